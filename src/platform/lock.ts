@@ -1,0 +1,58 @@
+export type LockOutcome = 'held' | 'taken' | 'unsupported';
+
+/** Exclusive, non-blocking locks held until the process (tab) ends; nothing releases them earlier. */
+export interface LockPort {
+  tryHold(name: string): Promise<LockOutcome>;
+}
+
+interface WebLocksLike {
+  request(
+    name: string,
+    options: { ifAvailable: boolean; mode?: 'exclusive' },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
+}
+
+/** Web Locks: the lock is held by a callback promise that never settles. */
+export class WebLocksPort implements LockPort {
+  constructor(private readonly locks: WebLocksLike | undefined = globalThis.navigator?.locks as never) {}
+
+  tryHold(name: string): Promise<LockOutcome> {
+    const locks = this.locks;
+    if (!locks) return Promise.resolve('unsupported');
+    return new Promise<LockOutcome>((resolve) => {
+      locks
+        .request(name, { ifAvailable: true, mode: 'exclusive' }, (lock) => {
+          if (!lock) {
+            resolve('taken');
+            return Promise.resolve();
+          }
+          resolve('held');
+          return new Promise<never>(() => undefined);
+        })
+        .catch(() => resolve('unsupported'));
+    });
+  }
+}
+
+/**
+ * An in-process double: one registry stands for the machine, so two "processes" in a test share one
+ * `InProcessLocks` instance.
+ */
+export class InProcessLocks implements LockPort {
+  private readonly held = new Set<string>();
+  constructor(private readonly supported = true) {}
+  async tryHold(name: string): Promise<LockOutcome> {
+    if (!this.supported) return 'unsupported';
+    if (this.held.has(name)) return 'taken';
+    this.held.add(name);
+    return 'held';
+  }
+  /** Test hook: the process that held `name` ended. */
+  release(name: string): void {
+    this.held.delete(name);
+  }
+  isHeld(name: string): boolean {
+    return this.held.has(name);
+  }
+}

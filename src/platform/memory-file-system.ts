@@ -1,0 +1,171 @@
+import { FileNotFoundError, type FileStat, type FileSystem, type ListOptions } from './file-system';
+import { pathSegments } from './paths';
+
+interface MemFile {
+  kind: 'file';
+  bytes: Uint8Array;
+  modifiedMs: number;
+}
+interface MemDir {
+  kind: 'dir';
+  children: Map<string, MemFile | MemDir>;
+  modifiedMs: number;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** An in-memory file tree for unit tests. `now` decides modification times. */
+export class MemoryFileSystem implements FileSystem {
+  private readonly root: MemDir = { kind: 'dir', children: new Map(), modifiedMs: 0 };
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  private dirAt(segments: string[], create: boolean): MemDir | null {
+    let dir = this.root;
+    for (const s of segments) {
+      let next = dir.children.get(s);
+      if (!next) {
+        if (!create) return null;
+        next = { kind: 'dir', children: new Map(), modifiedMs: this.now() };
+        dir.children.set(s, next);
+      }
+      if (next.kind !== 'dir') {
+        if (!create) return null;
+        throw new Error(`Not a folder: ${segments.join('/')}`);
+      }
+      dir = next;
+    }
+    return dir;
+  }
+
+  private split(path: string): { dir: string[]; name: string } {
+    const segs = pathSegments(path);
+    return { dir: segs.slice(0, -1), name: segs[segs.length - 1] };
+  }
+
+  private fileAt(path: string): MemFile {
+    const { dir, name } = this.split(path);
+    const node = this.dirAt(dir, false)?.children.get(name);
+    if (!node) throw new FileNotFoundError(path);
+    if (node.kind !== 'file') throw new Error(`Is a folder: ${path}`);
+    return node;
+  }
+
+  private put(path: string, bytes: Uint8Array): void {
+    const { dir, name } = this.split(path);
+    const parent = this.dirAt(dir, true)!;
+    const existing = parent.children.get(name);
+    if (existing?.kind === 'dir') throw new Error(`Is a folder: ${path}`);
+    parent.children.set(name, { kind: 'file', bytes, modifiedMs: this.now() });
+  }
+
+  async list(folder: string, options: ListOptions = {}): Promise<FileStat[]> {
+    const dir = this.dirAt(pathSegments(folder, { allowRoot: true }), false);
+    if (!dir) return [];
+    const out: FileStat[] = [];
+    const walk = (d: MemDir, prefix: string) => {
+      for (const [name, node] of d.children) {
+        const path = prefix ? `${prefix}/${name}` : name;
+        out.push({
+          name,
+          path,
+          isDirectory: node.kind === 'dir',
+          size: node.kind === 'file' ? node.bytes.length : 0,
+          modifiedMs: node.modifiedMs,
+        });
+        if (node.kind === 'dir' && options.recursive) walk(node, path);
+      }
+    };
+    walk(dir, '');
+    return out;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const segs = pathSegments(path);
+    const parent = this.dirAt(segs.slice(0, -1), false);
+    const name = segs[segs.length - 1];
+    const node = parent?.children.get(name);
+    if (!node) return null;
+    return {
+      name,
+      path: segs.join('/'),
+      isDirectory: node.kind === 'dir',
+      size: node.kind === 'file' ? node.bytes.length : 0,
+      modifiedMs: node.modifiedMs,
+    };
+  }
+
+  async readText(path: string): Promise<string> {
+    return decoder.decode(this.fileAt(path).bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.fileAt(path).bytes.slice();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.put(path, encoder.encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.put(path, bytes.slice());
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    let old: Uint8Array;
+    try {
+      old = this.fileAt(path).bytes;
+    } catch (e) {
+      if (!(e instanceof FileNotFoundError)) throw e;
+      old = new Uint8Array(0);
+    }
+    const add = encoder.encode(text);
+    const bytes = new Uint8Array(old.length + add.length);
+    bytes.set(old);
+    bytes.set(add, old.length);
+    this.put(path, bytes);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const file = this.fileAt(from);
+    const src = this.split(from);
+    pathSegments(to);
+    this.put(to, file.bytes);
+    if (from !== to) this.dirAt(src.dir, false)!.children.delete(src.name);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const { dir, name } = this.split(path);
+    const parent = this.dirAt(dir, false);
+    const node = parent?.children.get(name);
+    if (!node) return;
+    if (node.kind === 'dir') throw new Error(`Is a folder: ${path}`);
+    parent!.children.delete(name);
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    const segs = pathSegments(path, { allowRoot: true });
+    if (segs.length === 0) {
+      this.root.children.clear();
+      return;
+    }
+    const parent = this.dirAt(segs.slice(0, -1), false);
+    const node = parent?.children.get(segs[segs.length - 1]);
+    if (!node) return;
+    if (node.kind !== 'dir') throw new Error(`Not a folder: ${path}`);
+    parent!.children.delete(segs[segs.length - 1]);
+  }
+
+  async makeDir(path: string): Promise<void> {
+    this.dirAt(pathSegments(path), true);
+  }
+}
+
+export function memoryRoots(now?: () => number) {
+  return {
+    documents: new MemoryFileSystem(now),
+    support: new MemoryFileSystem(now),
+    temporary: new MemoryFileSystem(now),
+  };
+}

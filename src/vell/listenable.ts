@@ -1,0 +1,36 @@
+export type Listener = () => void;
+
+/** The one observable base: services and models extend it, React reads it through `useListenable`. */
+export class Listenable {
+  private listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  /** Calls every listener registered now; one that throws does not stop the others. */
+  protected notifyListeners(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('Listener failed:', e);
+      }
+    }
+  }
+}
+
+/** Subscribe helper for `useSyncExternalStore`. */
+export function subscribeTo(target: Listenable, onChange: Listener): () => void {
+  target.addListener(onChange);
+  return () => target.removeListener(onChange);
+}
