@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
+import { FetchHttpClient, HttpTimeoutError, makeResponse, type HttpClient } from '../../platform/http';
+import { sendJson, startFakeServer, type FakeServer } from '../../../test/fakes/http-server';
+import { NetLog, recordTarget, isInFlight } from './net-log';
+import { redactBody, redactUrl } from './redaction';
+
+let server: FakeServer;
+let lastSeenUrl = '';
+
+beforeAll(async () => {
+  server = await startFakeServer((req, res) => {
+    lastSeenUrl = req.url.pathname + req.url.search;
+    switch (req.url.pathname) {
+      case '/json':
+        return sendJson(res, 200, { ok: true });
+      case '/big':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify({ s: 'x'.repeat(25_000) }));
+      case '/jpeg':
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'set-cookie': 'sid=1' });
+        return void res.end(Buffer.from([0xff, 0xd8, 0xff, 0x00]));
+      case '/latin1':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        return void res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+      case '/token':
+        return sendJson(res, 200, { access_token: 'ya29.secret', expires_in: 3600, key: 'trailer' });
+      case '/hang':
+        return; // never answers
+      default:
+        return sendJson(res, 404, {});
+    }
+  });
+});
+afterAll(() => server.close());
+
+function fresh() {
+  const clock = new FakeClock();
+  const log = NetLog.resetForTests(clock);
+  return { log, clock, client: log.wrap(new FetchHttpClient()) };
+}
+
+describe('LoggingClient', () => {
+  it('records textual answers, byte counts and truncation', async () => {
+    const { log, client } = fresh();
+    await client.send({ method: 'GET', url: `${server.baseUrl}/json` });
+    await client.send({ method: 'GET', url: `${server.baseUrl}/jpeg` });
+    const big = await client.send({ method: 'GET', url: `${server.baseUrl}/big` });
+    const [b, j, json] = log.records;
+    expect(json.responseBody).toBe('{"ok":true}');
+    expect(json.statusCode).toBe(200);
+    expect(j.responseBody).toBeUndefined();
+    expect(j.responseBytes).toBe(4);
+    expect(j.responseHeaders?.['set-cookie']).toBe('<redacted>');
+    expect(b.responseBody).toHaveLength(20_000);
+    expect(b.truncated).toBe(true);
+    // The caller still gets the whole answer.
+    expect(big.body.length).toBe(25_008);
+  });
+
+  it('records a body that is not UTF-8 by its size', async () => {
+    const { log, client } = fresh();
+    await client.send({ method: 'GET', url: `${server.baseUrl}/latin1` });
+    expect(log.records[0].responseBody).toBe('<4 bytes, not UTF-8>');
+  });
+
+  it('cuts long request bodies with an ellipsis', async () => {
+    const { log, client } = fresh();
+    await client.send({ method: 'POST', url: `${server.baseUrl}/json`, body: 'a'.repeat(25_000) });
+    expect(log.records[0].requestBody).toBe('a'.repeat(20_000) + '…');
+  });
+
+  it('keeps the newest 300 records, newest first', async () => {
+    const { log } = fresh();
+    const inner: HttpClient = { send: async () => makeResponse(204, {}, new Uint8Array()) };
+    const client = log.wrap(inner);
+    for (let i = 0; i < 301; i++) await client.send({ method: 'GET', url: `http://h/${i}` });
+    expect(log.records).toHaveLength(300);
+    expect(recordTarget(log.records[0])).toBe('/300');
+    expect(recordTarget(log.records[299])).toBe('/1');
+  });
+
+  it('sends unrecorded while paused', async () => {
+    const { log, client } = fresh();
+    log.enabled = false;
+    const res = await client.send({ method: 'GET', url: `${server.baseUrl}/json` });
+    expect(res.text()).toBe('{"ok":true}');
+    expect(log.records).toHaveLength(0);
+  });
+
+  it('records a transport failure with its error and a duration, and rethrows it', async () => {
+    const { log, clock } = fresh();
+    const boom = new Error('socket hang up');
+    const client = log.wrap({
+      send: async () => {
+        await clock.advance(0);
+        throw boom;
+      },
+    });
+    await expect(client.send({ method: 'GET', url: 'http://h/x' })).rejects.toBe(boom);
+    const r = log.records[0];
+    expect(r.error).toContain('socket hang up');
+    expect(r.statusCode).toBeUndefined();
+    expect(r.durationMs).toBe(0);
+  });
+
+  it('fails a request that gets no answer within the time-out', async () => {
+    const { log, clock, client } = fresh();
+    const pending = client.send({ method: 'GET', url: `${server.baseUrl}/hang` });
+    const outcome = pending.then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    await new Promise((r) => globalThis.setTimeout(r, 50));
+    expect(isInFlight(log.records[0])).toBe(true);
+    await clock.advance(30_000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(log.records[0].error).toContain('timed out');
+    expect(log.records[0].durationMs).toBe(30_000);
+  });
+});
+
+describe('redaction', () => {
+  it('sends the real credentials but logs them redacted', async () => {
+    const { log, client } = fresh();
+    await client.send({
+      method: 'GET',
+      url: `${server.baseUrl}/json?apiKey=s1&q=dune&key=s2`,
+      headers: { Authorization: 'Bearer t', Accept: 'application/json' },
+    });
+    expect(lastSeenUrl).toBe('/json?apiKey=s1&q=dune&key=s2');
+    const r = log.records[0];
+    expect(r.uri).toBe(`${server.baseUrl}/json?apiKey=<redacted>&q=dune&key=<redacted>`);
+    expect(r.requestHeaders).toEqual({ Authorization: '<redacted>', Accept: 'application/json' });
+  });
+
+  it('hides tokens in form request bodies and JSON answers', async () => {
+    const { log, client } = fresh();
+    await client.send({
+      method: 'POST',
+      url: `${server.baseUrl}/token`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=authorization_code&code=4%2Fabc&client_secret=shh&refresh_token=r1',
+    });
+    const r = log.records[0];
+    expect(r.requestBody).toBe(
+      'grant_type=authorization_code&code=<redacted>&client_secret=<redacted>&refresh_token=<redacted>',
+    );
+    expect(r.responseBody).not.toContain('ya29');
+    expect(JSON.parse(r.responseBody!)).toEqual({
+      access_token: '<redacted>',
+      expires_in: 3600,
+      key: 'trailer',
+    });
+  });
+
+  it.each([
+    ['http://h/p?apikey=1', 'http://h/p?apikey=<redacted>'],
+    ['http://h/p?APIKEY=1&x=2', 'http://h/p?APIKEY=<redacted>&x=2'],
+    ['http://h/p?access_token=a&id_token=b', 'http://h/p?access_token=<redacted>&id_token=<redacted>'],
+    ['http://h/p?q=a%20b#frag', 'http://h/p?q=a%20b#frag'],
+    ['http://u:pw@h/p', 'http://u:%3Credacted%3E@h/p'],
+    ['http://h/p', 'http://h/p'],
+  ])('redacts %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+
+  it.each([
+    [
+      '{"refresh_token":"r","nested":[{"id_token":"i"}]}',
+      'application/json',
+      '{"refresh_token":"<redacted>","nested":[{"id_token":"<redacted>"}]}',
+    ],
+    ['{"key":"abc","code":"US"}', 'application/json', '{"key":"abc","code":"US"}'],
+    ['not json access_token', 'application/json', 'not json access_token'],
+    ['code=1&state=2', undefined, 'code=<redacted>&state=2'],
+  ])('redacts the body %s', (text, type, logged) => {
+    expect(redactBody(text, type)).toBe(logged);
+  });
+});
