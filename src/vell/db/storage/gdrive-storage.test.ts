@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient, HttpNetworkError, type HttpClient } from '../../../platform/http';
+import {
+  FakeDrive,
+  FOLDER_MIME,
+  startFakeDrive,
+  type FakeDriveServer,
+} from '../../../../test/fakes/drive-server';
+import { DriveApiError, isDriveAuthFailure, quoteQueryValue } from './drive-client';
+import { GDriveStorage, pickDriveDuplicate } from './gdrive-storage';
+
+let server: FakeDriveServer;
+let drive: FakeDrive;
+const TOKEN = 'tok-secret-123';
+
+/** Stands in for the authorized client: adds the bearer token. */
+function authorized(token = TOKEN): HttpClient {
+  const inner = new FetchHttpClient();
+  return { send: (r) => inner.send({ ...r, headers: { ...r.headers, authorization: `Bearer ${token}` } }) };
+}
+
+const open = (name = 'tiverly2.db', token?: string) =>
+  GDriveStorage.create(authorized(token), name, { baseUrl: server.baseUrl });
+
+const creates = () => drive.requests.filter((r) => r.method === 'POST').length;
+
+beforeAll(async () => {
+  server = await startFakeDrive(new FakeDrive({ tokens: [TOKEN] }));
+  drive = server.drive;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  drive.items.clear();
+  drive.requests.length = 0;
+  drive.clearFaults();
+  drive.listOrder = 'created';
+  drive.lagListings = false;
+  drive.settle();
+});
+
+describe('GDriveStorage files', () => {
+  it('creates the root and "ops" once, then finds them and the file without creating anything', async () => {
+    const s = await open();
+    await s.writeFile('ops/w1.0.jsonl', 'a\n');
+    expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
+    const before = creates();
+    expect(before).toBe(3); // root, ops, file
+    const again = await open();
+    await again.writeFile('ops/w1.0.jsonl', 'b\n');
+    expect(creates()).toBe(before);
+    expect(drive.textOf('tiverly2.db/ops/w1.0.jsonl')).toBe('b\n');
+    expect(s.folderUrl).toBe(`https://drive.google.com/drive/folders/${s.rootFolderId}`);
+  });
+
+  it.each(["it's.json", 'back\\slash.json', "both\\'.json", 'plain "double".json'])(
+    'writes, finds and reads %s',
+    async (name) => {
+      const s = await open();
+      await s.writeFile(`snapshots/${name}`, 'one');
+      await s.writeFile(`snapshots/${name}`, 'two');
+      expect(await s.readFile(`snapshots/${name}`)).toBe('two');
+      expect(drive.itemsAt(`tiverly2.db/snapshots/${name}`)).toHaveLength(1);
+    },
+  );
+
+  it('quotes backslash before quote', () => {
+    expect(quoteQueryValue("a\\'b")).toBe("'a\\\\\\'b'");
+  });
+
+  it('reads a missing file as none and creates its folder', async () => {
+    const s = await open();
+    expect(await s.readFile('ops/none.0.jsonl')).toBeNull();
+    expect(drive.itemsAt('tiverly2.db/ops')[0].mimeType).toBe(FOLDER_MIME);
+  });
+
+  it('appends by rewriting, creates a missing file, and does nothing for no lines', async () => {
+    const s = await open();
+    await s.appendLines('ops/w.0.jsonl', ['l1']);
+    await s.appendLines('ops/w.0.jsonl', ['l2', 'l3']);
+    const n = drive.requests.length;
+    await s.appendLines('ops/w.0.jsonl', []);
+    expect(drive.requests.length).toBe(n);
+    expect(await s.readFile('ops/w.0.jsonl')).toBe('l1\nl2\nl3\n');
+  });
+
+  it('keeps concurrent appends to one file and runs writes in call order past a failure', async () => {
+    const s = await open();
+    await s.writeFile('ops/w.0.jsonl', '');
+    drive.inject({ status: 500, match: (r) => r.method === 'PATCH' });
+    const results = await Promise.allSettled([
+      s.appendLines('ops/w.0.jsonl', ['a']),
+      s.appendLines('ops/w.0.jsonl', ['b']),
+      s.appendLines('ops/w.0.jsonl', ['c']),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(await s.readFile('ops/w.0.jsonl')).toBe('b\nc\n');
+  });
+
+  it('deletes permanently and ignores a missing file', async () => {
+    const s = await open();
+    await s.writeFile('snapshots/1.a.json', '{}');
+    await s.deleteFile('snapshots/1.a.json');
+    await s.deleteFile('snapshots/1.a.json');
+    expect([...drive.items.values()].some((i) => i.name === '1.a.json')).toBe(false);
+  });
+
+  it('lists 2,500 files over three pages with size and a UTC modified time', async () => {
+    const s = await open();
+    await s.writeFile('snapshots/x.json', 'héllo');
+    const ops = drive.itemsAt('tiverly2.db/snapshots')[0];
+    for (let i = 0; i < 2499; i++) drive.addItem(`w.${i}.jsonl`, ops.id, { content: 'x' });
+    drive.addFolder('sub', ops.id);
+    drive.requests.length = 0;
+    const stats = await s.listFileStats('snapshots');
+    expect(drive.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
+    expect(stats).toHaveLength(2501);
+    const x = stats.find((f) => f.name === 'x.json')!;
+    expect(x.size).toBe(6);
+    expect(x.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stats.find((f) => f.name === 'sub')!.size).toBeUndefined();
+    expect(await s.listFiles('nothing-here')).toEqual([]);
+  });
+});
+
+describe('GDriveStorage duplicates', () => {
+  it('picks the oldest root, "ops" folder and file whatever order Drive lists them in', async () => {
+    const oldRoot = drive.addFolder('tiverly2.db');
+    const newRoot = drive.addFolder('tiverly2.db');
+    const oldOps = drive.addFolder('ops', oldRoot.id);
+    drive.addFolder('ops', oldRoot.id);
+    drive.addFolder('ops', newRoot.id);
+    const first = drive.addItem('w.0.jsonl', oldOps.id, { content: 'first\n' });
+    drive.addItem('w.0.jsonl', oldOps.id, { content: 'second, longer\n' });
+    for (const order of ['created', 'newest-first'] as const) {
+      drive.listOrder = order;
+      const s = await open();
+      expect(s.rootFolderId).toBe(oldRoot.id);
+      expect(await s.readFile('ops/w.0.jsonl')).toBe('first\n');
+      const stats = await s.listFileStats('ops');
+      expect(stats).toEqual([
+        { name: 'w.0.jsonl', size: first.content.length, modified: expect.any(String) },
+      ]);
+    }
+  });
+
+  it('breaks equal createdTime by id', () => {
+    const t = '2026-01-01T00:00:00.000Z';
+    expect(
+      pickDriveDuplicate([
+        { id: 'b', createdTime: t },
+        { id: 'a', createdTime: t },
+      ])!.id,
+    ).toBe('a');
+    expect(pickDriveDuplicate([{ id: 'a' }, { id: 'z', createdTime: t }])!.id).toBe('z');
+  });
+
+  it('two first sign-ins at once end on one root folder', async () => {
+    drive.lagListings = true;
+    const [a, b] = await Promise.all([open(), open()]);
+    drive.settle();
+    drive.lagListings = false;
+    const [a2, b2] = await Promise.all([open(), open()]);
+    expect(drive.itemsAt('tiverly2.db').length).toBeGreaterThanOrEqual(1);
+    expect(a2.rootFolderId).toBe(b2.rootFolderId);
+    expect([a.rootFolderId, b.rootFolderId]).toContain(a2.rootFolderId);
+  });
+
+  it('resolves one uncached folder once for a listing beside a write', async () => {
+    const s = await open();
+    await Promise.all([
+      s.listFileStats('ops'),
+      s.writeFile('ops/w.0.jsonl', 'x'),
+      s.readFile('ops/w.1.jsonl'),
+    ]);
+    expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
+  });
+
+  it('does not make a second file when the listing lags its create', async () => {
+    const s = await open();
+    drive.lagListings = true;
+    await s.appendLines('ops/w.0.jsonl', ['a']);
+    await s.appendLines('ops/w.0.jsonl', ['b']);
+    drive.settle();
+    expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(1);
+    expect(drive.textOf('tiverly2.db/ops/w.0.jsonl')).toBe('a\nb\n');
+  });
+});
+
+describe('Drive errors', () => {
+  const failure = async (status: number, reason?: string): Promise<unknown> => {
+    const s = await open();
+    drive.inject({ status, reason });
+    return s.readFile('ops/x.jsonl').then(
+      () => null,
+      (e) => e,
+    );
+  };
+
+  it.each([
+    [401, undefined, true],
+    [403, 'insufficientPermissions', true],
+    [403, 'forbidden', true],
+    [403, 'userRateLimitExceeded', false],
+    [403, 'rateLimitExceeded', false],
+    [403, 'dailyLimitExceeded', false],
+    [429, undefined, false],
+    [500, undefined, false],
+  ])('status %i %s is an auth failure: %s', async (status, reason, auth) => {
+    const e = await failure(status, reason);
+    expect(e).toBeInstanceOf(DriveApiError);
+    expect((e as DriveApiError).status).toBe(status);
+    expect(isDriveAuthFailure(e)).toBe(auth);
+  });
+
+  it('an answer whose text mentions 401 is not an auth failure, nor is a network error', () => {
+    expect(isDriveAuthFailure(new Error('Drive request failed: 500 — 401 files'))).toBe(false);
+    expect(isDriveAuthFailure(new HttpNetworkError('Request failed: ECONNREFUSED'))).toBe(false);
+  });
+
+  it('a refused token fails with 401 and the message never carries the token', async () => {
+    const e = await open('tiverly2.db', 'wrong-token').then(
+      () => null,
+      (err) => err,
+    );
+    expect(isDriveAuthFailure(e)).toBe(true);
+    expect(String((e as Error).message)).not.toContain('wrong-token');
+  });
+
+  it('a malformed listing answer fails clearly', async () => {
+    const bad: HttpClient = {
+      send: async (r) => {
+        const res = await authorized().send(r);
+        return r.method === 'GET' ? { ...res, text: () => '{"files": 3}' } : res;
+      },
+    };
+    await expect(GDriveStorage.create(bad, 'x', { baseUrl: server.baseUrl })).rejects.toThrow(
+      /Malformed Drive answer/,
+    );
+  });
+});

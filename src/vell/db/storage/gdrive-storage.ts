@@ -1,0 +1,238 @@
+import type { HttpClient } from '../../../platform/http';
+import {
+  DRIVE_FOLDER_MIME,
+  DriveClient,
+  quoteQueryValue,
+  type DriveClientOptions,
+  type DriveFile,
+} from './drive-client';
+
+// Until the store's storage contract lands these mirror it.
+interface StoredFile {
+  name: string;
+  size?: number;
+  modified?: string;
+}
+interface SingleWriterStorage {
+  readFile(path: string): Promise<string | null>;
+  writeFile(path: string, text: string): Promise<void>;
+  appendLines(path: string, lines: string[]): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  listFileStats(folder: string): Promise<StoredFile[]>;
+  listFiles(folder: string): Promise<string[]>;
+}
+class SerializedStorageWrites {
+  private tail: Promise<unknown> = Promise.resolve();
+  serialized<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** Drive's web address of a folder page; the id is appended. */
+export const DRIVE_FOLDER_WEB_URL = 'https://drive.google.com/drive/folders/';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Of several items with one name, the one every device picks: the oldest createdTime, then the lowest
+ * id. Duplicates come from two first sign-ins at once or a listing that lags a create.
+ */
+export function pickDriveDuplicate<T extends DriveFile>(items: T[]): T | undefined {
+  let best: T | undefined;
+  for (const item of items) {
+    if (!item.id) continue;
+    if (!best || compareDuplicates(item, best) < 0) best = item;
+  }
+  return best;
+}
+
+function compareDuplicates(a: DriveFile, b: DriveFile): number {
+  const ta = a.createdTime ? Date.parse(a.createdTime) : Number.POSITIVE_INFINITY;
+  const tb = b.createdTime ? Date.parse(b.createdTime) : Number.POSITIVE_INFINITY;
+  if (ta !== tb) return (Number.isNaN(ta) ? Infinity : ta) < (Number.isNaN(tb) ? Infinity : tb) ? -1 : 1;
+  return a.id! < b.id! ? -1 : a.id! > b.id! ? 1 : 0;
+}
+
+export interface GDriveStorageOptions extends DriveClientOptions {
+  /** Drive's web folder address, in place of the public one. */
+  folderWebUrl?: string;
+}
+
+/** The remote store: store paths mapped onto a folder tree in the user's Drive. */
+export class GDriveStorage implements SingleWriterStorage {
+  /** Folder path ("ops", "a/b") -> Drive folder id. */
+  readonly folderIds = new Map<string, string>();
+  private readonly pendingFolders = new Map<string, Promise<string>>();
+  /** Files this storage created: a listing that lags the create must not make a second one. */
+  private readonly createdFileIds = new Map<string, string>();
+  private readonly writes = new SerializedStorageWrites();
+
+  private constructor(
+    readonly drive: DriveClient,
+    readonly rootFolderId: string,
+    private readonly folderWebUrl: string,
+  ) {}
+
+  static async create(
+    http: HttpClient,
+    rootName: string,
+    options: GDriveStorageOptions = {},
+  ): Promise<GDriveStorage> {
+    const drive = new DriveClient(http, options);
+    const rootId = await getOrCreateFolder(drive, rootName, null);
+    return new GDriveStorage(drive, rootId, options.folderWebUrl ?? DRIVE_FOLDER_WEB_URL);
+  }
+
+  get folderUrl(): string {
+    return this.folderWebUrl + this.rootFolderId;
+  }
+
+  async readFile(path: string): Promise<string | null> {
+    const { folder, name } = splitPath(path);
+    const id = await this.findFileId(await this.resolveFolder(folder), name, path);
+    if (!id) return null;
+    return decoder.decode(await this.drive.download(id));
+  }
+
+  writeFile(path: string, text: string): Promise<void> {
+    return this.writes.serialized(() => this.writeNow(path, text));
+  }
+
+  appendLines(path: string, lines: string[]): Promise<void> {
+    if (lines.length === 0) return Promise.resolve();
+    return this.writes.serialized(async () => {
+      // Drive has no append: read and rewrite the whole file inside one queued write.
+      const current = (await this.readFile(path)) ?? '';
+      await this.writeNow(path, current + lines.map((l) => `${l}\n`).join(''));
+    });
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.writes.serialized(async () => {
+      const { folder, name } = splitPath(path);
+      const id = await this.findFileId(await this.resolveFolder(folder), name, path);
+      if (!id) return;
+      await this.drive.delete(id);
+      this.createdFileIds.delete(path);
+    });
+  }
+
+  async listFileStats(folder: string): Promise<StoredFile[]> {
+    const parts = folder.split('/').filter((p) => p !== '');
+    const folderId = await this.resolveFolderParts(parts);
+    const items = await this.drive.listAll({
+      q: `${quoteQueryValue(folderId)} in parents and trashed = false`,
+      fields: 'nextPageToken,files(id,name,size,modifiedTime,createdTime)',
+      pageSize: 1000,
+    });
+    // One entry per name, the same item a read of that name picks, so its stamp matches what is read.
+    const byName = new Map<string, DriveFile[]>();
+    for (const item of items) {
+      if (typeof item.name !== 'string' || !item.name) continue;
+      const list = byName.get(item.name);
+      if (list) list.push(item);
+      else byName.set(item.name, [item]);
+    }
+    const out: StoredFile[] = [];
+    for (const [name, dupes] of byName) {
+      const item = dupes.length === 1 ? dupes[0] : (pickDriveDuplicate(dupes) ?? dupes[0]);
+      const size = typeof item.size === 'string' && /^\d+$/.test(item.size) ? Number(item.size) : undefined;
+      const modified = typeof item.modifiedTime === 'string' ? item.modifiedTime : undefined;
+      out.push({ name, size, modified });
+    }
+    return out;
+  }
+
+  async listFiles(folder: string): Promise<string[]> {
+    return (await this.listFileStats(folder)).map((f) => f.name);
+  }
+
+  private async writeNow(path: string, text: string): Promise<void> {
+    const { folder, name } = splitPath(path);
+    const folderId = await this.resolveFolder(folder);
+    const content = encoder.encode(text);
+    const id = await this.findFileId(folderId, name, path);
+    if (id) {
+      await this.drive.updateContent(id, content, 'application/octet-stream');
+      return;
+    }
+    const created = await this.drive.createFile(
+      { name, parents: [folderId] },
+      content,
+      'application/octet-stream',
+    );
+    this.createdFileIds.set(path, created.id!);
+  }
+
+  private async findFileId(folderId: string, name: string, path: string): Promise<string | null> {
+    const items = await this.drive.listAll({
+      q: `${quoteQueryValue(folderId)} in parents and name = ${quoteQueryValue(name)} and trashed = false`,
+      fields: 'nextPageToken,files(id,createdTime)',
+      pageSize: 1000,
+    });
+    const own = this.createdFileIds.get(path);
+    if (items.length === 0) return own ?? null;
+    // Our own create may not be listed yet while an older duplicate is: the rule decides between them.
+    const picked = pickDriveDuplicate(items)!;
+    return picked.id!;
+  }
+
+  private resolveFolder(folder: string[]): Promise<string> {
+    return this.resolveFolderParts(folder);
+  }
+
+  /** Every caller of one uncached path awaits the same lookup, so one storage never creates a folder twice. */
+  private resolveFolderParts(parts: string[]): Promise<string> {
+    if (parts.length === 0) return Promise.resolve(this.rootFolderId);
+    const key = parts.join('/');
+    const cached = this.folderIds.get(key);
+    if (cached) return Promise.resolve(cached);
+    let pending = this.pendingFolders.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const parent = await this.resolveFolderParts(parts.slice(0, -1));
+        const id = await getOrCreateFolder(this.drive, parts[parts.length - 1], parent);
+        this.folderIds.set(key, id);
+        return id;
+      })().finally(() => this.pendingFolders.delete(key));
+      this.pendingFolders.set(key, pending);
+    }
+    return pending;
+  }
+}
+
+async function findFolders(drive: DriveClient, name: string, parent: string | null): Promise<DriveFile[]> {
+  const clauses: string[] = [];
+  if (parent !== null) clauses.push(`${quoteQueryValue(parent)} in parents`);
+  clauses.push(`name = ${quoteQueryValue(name)}`, `mimeType = '${DRIVE_FOLDER_MIME}'`, 'trashed = false');
+  return drive.listAll({
+    q: clauses.join(' and '),
+    fields: 'nextPageToken,files(id,createdTime)',
+    pageSize: 1000,
+  });
+}
+
+async function getOrCreateFolder(drive: DriveClient, name: string, parent: string | null): Promise<string> {
+  const found = pickDriveDuplicate(await findFolders(drive, name, parent));
+  if (found) return found.id!;
+  const created = await drive.createMetadata(
+    {
+      name,
+      mimeType: DRIVE_FOLDER_MIME,
+      ...(parent !== null ? { parents: [parent] } : {}),
+    },
+    'id,createdTime',
+  );
+  // Another device may have created the same folder at the same moment: look again and follow the rule.
+  const again = await findFolders(drive, name, parent);
+  return pickDriveDuplicate([...again.filter((f) => f.id !== created.id), created])!.id!;
+}
+
+function splitPath(path: string): { folder: string[]; name: string } {
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.length === 0) throw new Error(`Not a file path: "${path}"`);
+  return { folder: parts.slice(0, -1), name: parts[parts.length - 1] };
+}
