@@ -11,7 +11,7 @@ class TestFileSystem extends MemoryFileSystem {
   tearWrites = false;
   written: string[] = [];
 
-  async writeText(path: string, text: string): Promise<void> {
+  override async writeText(path: string, text: string): Promise<void> {
     if (this.beforeWrite) await this.beforeWrite(path, text);
     if (this.tearWrites) {
       await super.writeText(path, text.slice(0, Math.floor(text.length / 2)));

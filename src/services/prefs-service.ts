@@ -3,6 +3,7 @@ import { logFailure } from '../platform/debug-log';
 import { Listenable } from '../vell/listenable';
 import { MediaType } from '../models/media-type';
 import { StreamingServices } from '../models/provider-groups';
+import { inCatalog } from '../models/pop-tier';
 import { LocalFile } from './local-file';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -358,8 +359,7 @@ export class PrefsService extends Listenable {
 
   /** Whether browsing covers a title of this type and original language; reads no preference. */
   inCatalog(type: MediaType, originalLanguage: string | null | undefined): boolean {
-    if (type === 'movie' || type === 'tv') return !originalLanguage || originalLanguage === 'en';
-    return true;
+    return inCatalog(type, originalLanguage);
   }
 }
 
