@@ -1,0 +1,435 @@
+import type { Clock, TimerHandle } from '../platform/clock';
+import { logFailure } from '../platform/debug-log';
+import {
+  isFileNotFound,
+  readTextOrNull,
+  writeBytesAtomic,
+  writeTextAtomic,
+  type FileSystem,
+} from '../platform/file-system';
+import type { HttpClient } from '../platform/http';
+import { browserObjectUrls, type ObjectUrlPort } from '../platform/object-url';
+import { joinPath } from '../platform/paths';
+import { isJsonObject, type JsonObject } from '../models/json-read';
+import { isSafeMediaKey } from '../models/media-type';
+import { NetLog } from '../vell/net/net-log';
+import { CatalogClock, parseIsoDateTime } from './expiring';
+
+const DAY_MS = 86_400_000;
+/** A poster is downloaded again at most this often, unless its address changes. */
+export const POSTER_REFRESH_MS = 120 * DAY_MS;
+/** An entry this old no longer counts: its file is deleted and the poster is due again. */
+export const POSTER_EXPIRY_MS = 150 * DAY_MS;
+export const POSTER_FLUSH_DELAY_MS = 3_000;
+/** Bulk downloads run this many at a time so the library's own requests still get through. */
+export const POSTER_GROUP_SIZE = 4;
+
+export const POSTER_DIR = 'posters';
+export const POSTER_INDEX = 'posters/index.json';
+
+/** What the cache needs of the catalog service that owns it. */
+export interface PosterHost {
+  isKept(key: string): boolean;
+  /** The change notice for one title, so views showing it rebuild with the local file. */
+  posterChanged(key: string): void;
+  /**
+   * The poster address of the key's live lease; null without a live lease, when the lease marks the
+   * title missing, or when its details are absent or expired.
+   */
+  livePosterUrl(key: string): string | null;
+}
+
+/** Where the catalog store keeps real files; absent for a memory-only store. */
+export interface PosterFiles {
+  readonly fs: FileSystem;
+  /** The catalog store's folder inside `fs` ("" for its root). */
+  readonly dir: string;
+  /** The platform's full path of a store name, where there is one. */
+  pathOf?(name: string): string | null;
+}
+
+export interface PosterCacheOptions {
+  /** The network-log client by default. */
+  http?: HttpClient;
+  /** Ages, expiry and the flush timer; the catalog clock by default. */
+  clock?: Clock;
+  objectUrls?: ObjectUrlPort | null;
+}
+
+interface Download {
+  cancelled: boolean;
+  done: Promise<void>;
+}
+
+interface ObjectUrlSlot {
+  at: string;
+  url: Promise<string | null>;
+  /** Set once `url` resolves, so it can be revoked. */
+  resolved?: string | null;
+}
+
+/**
+ * Whether a media key may become a file name. Keys reach us from the server and from stored indexes, so
+ * only keys whose catalog id passes the model's id check (no "/", "\", "..", control characters) qualify.
+ */
+export function isPosterKey(key: unknown): key is string {
+  return typeof key === 'string' && isSafeMediaKey(key);
+}
+
+/** A key as it may appear in a log line: hostile keys are quoted so they cannot forge lines. */
+function keyText(key: string): string {
+  return isPosterKey(key as unknown) ? key : JSON.stringify(key.length > 60 ? `${key.slice(0, 60)}…` : key);
+}
+
+/** Only web addresses are fetched: a server-supplied "file:", "data:" or "blob:" address is refused. */
+export function checkPosterUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('Poster address is not a valid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`Poster address has the unsupported scheme "${parsed.protocol}"`);
+  }
+  return parsed;
+}
+
+function parseAt(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  return parseIsoDateTime(value)?.getTime() ?? null;
+}
+
+function entryBytes(entry: JsonObject | undefined): number {
+  const b = entry?.['bytes'];
+  return typeof b === 'number' && Number.isFinite(b) ? Math.trunc(b) : 0;
+}
+
+/** The image type of a body by its first bytes; "" lets the browser sniff. */
+export function sniffImageType(bytes: Uint8Array): string {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
+  if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
+  if (
+    b.length >= 12 &&
+    b[0] === 0x52 &&
+    b[1] === 0x49 &&
+    b[2] === 0x46 &&
+    b[3] === 0x46 &&
+    b[8] === 0x57 &&
+    b[9] === 0x45 &&
+    b[10] === 0x42 &&
+    b[11] === 0x50
+  ) {
+    return 'image/webp';
+  }
+  return '';
+}
+
+/**
+ * Poster images of kept titles, kept as "posters/<mediaKey>.jpg" beside the catalog store with their
+ * index "posters/index.json". Views get a path (`pathFor`) or, in the browser, an object URL.
+ */
+export class PosterCache {
+  private files: PosterFiles | null = null;
+  private index = new Map<string, JsonObject>();
+  private dirty = false;
+  private readonly inFlight = new Map<string, Download>();
+  /** Per-key tail of file deletes, so a later write of the same file never races an earlier delete. */
+  private readonly fileOps = new Map<string, Promise<void>>();
+  private readonly objectUrlSlots = new Map<string, ObjectUrlSlot>();
+  private flushTimer: TimerHandle | null = null;
+  private readonly http: HttpClient;
+  private readonly fixedClock: Clock | undefined;
+  private readonly objectUrls: ObjectUrlPort | null;
+
+  constructor(
+    private readonly host: PosterHost,
+    options: PosterCacheOptions = {},
+  ) {
+    this.http = options.http ?? NetLog.client;
+    this.fixedClock = options.clock;
+    this.objectUrls = options.objectUrls !== undefined ? options.objectUrls : browserObjectUrls();
+  }
+
+  /** True once loaded over a store that keeps real files. */
+  get keepsFiles(): boolean {
+    return this.files !== null;
+  }
+
+  get count(): number {
+    return this.index.size;
+  }
+
+  get bytes(): number {
+    let sum = 0;
+    for (const e of this.index.values()) sum += entryBytes(e);
+    return sum;
+  }
+
+  bytesFor(keys: Iterable<string>): number {
+    let sum = 0;
+    for (const k of keys) sum += entryBytes(this.index.get(k));
+    return sum;
+  }
+
+  /** A copy of one index entry (tests and the catalog screen). */
+  entry(key: string): JsonObject | undefined {
+    const e = this.index.get(key);
+    return e ? { ...e } : undefined;
+  }
+
+  private get clock(): Clock {
+    return this.fixedClock ?? CatalogClock.clock;
+  }
+
+  private nowMs(): number {
+    return this.clock.nowMs();
+  }
+
+  private isExpired(entry: JsonObject): boolean {
+    const at = parseAt(entry['at']);
+    return at === null || this.nowMs() - at >= POSTER_EXPIRY_MS;
+  }
+
+  private fileName(key: string): string {
+    return `${POSTER_DIR}/${key}.jpg`;
+  }
+
+  /** The file's path inside `files.fs`; refuses keys that cannot be file names. */
+  private filePath(files: PosterFiles, key: string): string {
+    if (!isPosterKey(key)) throw new Error(`Unsafe media key ${keyText(key)}`);
+    return joinPath(files.dir, this.fileName(key));
+  }
+
+  /** Remembers the store, reads the index and drops expired entries. `null` is a memory-only store. */
+  async load(files: PosterFiles | null): Promise<void> {
+    for (const d of this.inFlight.values()) d.cancelled = true;
+    this.revokeAll();
+    this.files = files;
+    this.index = new Map();
+    this.dirty = false;
+    if (!files) return;
+    try {
+      const text = await readTextOrNull(files.fs, joinPath(files.dir, POSTER_INDEX));
+      if (text !== null) {
+        const decoded: unknown = JSON.parse(text);
+        if (isJsonObject(decoded)) {
+          for (const [key, value] of Object.entries(decoded)) {
+            // A key that cannot name a file has no file of ours: leave it out.
+            if (isJsonObject(value) && isPosterKey(key)) this.index.set(key, value);
+          }
+        }
+      }
+    } catch (e) {
+      logFailure('Poster index unreadable', e);
+    }
+    for (const [key, entry] of [...this.index]) {
+      if (this.isExpired(entry)) this.remove(key);
+    }
+  }
+
+  /** The local path of a kept poster, or null; an expired entry is dropped on the way. */
+  pathFor(key: string): string | null {
+    const files = this.files;
+    if (!files) return null;
+    const entry = this.index.get(key);
+    if (!entry) return null;
+    if (this.isExpired(entry)) {
+      this.remove(key);
+      return null;
+    }
+    return files.pathOf?.(this.fileName(key)) ?? joinPath(files.dir, this.fileName(key));
+  }
+
+  /**
+   * An object URL of the kept poster for `<img>`, or null (no entry, no file, no browser). The URL stays
+   * valid until the poster is removed or replaced; a file found missing drops its entry so it is fetched again.
+   */
+  objectUrlFor(key: string): Promise<string | null> {
+    const files = this.files;
+    const port = this.objectUrls;
+    if (!files || !port || this.pathFor(key) === null) return Promise.resolve(null);
+    const at = String(this.index.get(key)?.['at']);
+    const slot = this.objectUrlSlots.get(key);
+    if (slot && slot.at === at) return slot.url;
+    if (slot) this.revokeSlot(key);
+    const next: ObjectUrlSlot = { at, url: Promise.resolve(null) };
+    next.url = this.readObjectUrl(files, port, key, next);
+    this.objectUrlSlots.set(key, next);
+    return next.url;
+  }
+
+  private async readObjectUrl(
+    files: PosterFiles,
+    port: ObjectUrlPort,
+    key: string,
+    slot: ObjectUrlSlot,
+  ): Promise<string | null> {
+    try {
+      await this.fileOps.get(key);
+      const bytes = await files.fs.readBytes(this.filePath(files, key));
+      if (this.objectUrlSlots.get(key) !== slot) return null;
+      slot.resolved = port.create(bytes, sniffImageType(bytes));
+      return slot.resolved;
+    } catch (e) {
+      if (this.objectUrlSlots.get(key) === slot) this.objectUrlSlots.delete(key);
+      if (isFileNotFound(e)) {
+        if (String(this.index.get(key)?.['at']) === slot.at) this.remove(key);
+      } else {
+        logFailure(`Poster for ${keyText(key)} unreadable`, e);
+      }
+      return null;
+    }
+  }
+
+  private revokeSlot(key: string): void {
+    const slot = this.objectUrlSlots.get(key);
+    if (!slot) return;
+    this.objectUrlSlots.delete(key);
+    if (slot.resolved) this.objectUrls?.revoke(slot.resolved);
+  }
+
+  private revokeAll(): void {
+    for (const key of [...this.objectUrlSlots.keys()]) this.revokeSlot(key);
+  }
+
+  /** The given keys, in order, that have no entry or an expired one; empty when files are not kept. */
+  missingFor(keys: Iterable<string>): string[] {
+    if (!this.files) return [];
+    const out: string[] = [];
+    for (const k of keys) {
+      const e = this.index.get(k);
+      if (!e || this.isExpired(e)) out.push(k);
+    }
+    return out;
+  }
+
+  /** Downloads the poster when due. One download per key at a time: later callers share it. Never fails. */
+  ensure(key: string, url: string): Promise<void> {
+    if (!this.files) return Promise.resolve();
+    const running = this.inFlight.get(key);
+    if (running) return running.done;
+    const job: Download = { cancelled: false, done: Promise.resolve() };
+    this.inFlight.set(key, job);
+    job.done = this.download(key, url, job).finally(() => {
+      if (this.inFlight.get(key) === job) this.inFlight.delete(key);
+    });
+    return job.done;
+  }
+
+  private async download(key: string, url: string, job: Download): Promise<void> {
+    try {
+      const files = this.files;
+      if (!files) return;
+      const path = this.filePath(files, key);
+      const entry = this.index.get(key);
+      if (entry && entry['url'] === url) {
+        const at = parseAt(entry['at']);
+        if (at !== null && this.nowMs() - at < POSTER_REFRESH_MS) return;
+      }
+      checkPosterUrl(url);
+      const response = await this.http.send({ method: 'GET', url });
+      if (response.status !== 200) return;
+      if (job.cancelled || !this.host.isKept(key) || this.files !== files) return;
+      await this.fileOps.get(key);
+      // Through a temporary file, so a crash never leaves a torn image under a valid-looking entry.
+      await writeBytesAtomic(files.fs, path, response.body);
+      if (job.cancelled || !this.host.isKept(key) || this.files !== files) {
+        // Removed while the bytes were being written: take the file back out.
+        this.index.delete(key);
+        this.deleteFileOf(files, key);
+        return;
+      }
+      this.revokeSlot(key);
+      this.index.set(key, { url, at: this.clock.now().toISOString(), bytes: response.body.length });
+      this.dirty = true;
+      this.host.posterChanged(key);
+      this.scheduleFlush();
+    } catch (e) {
+      logFailure(`Poster for ${keyText(key)} failed`, e);
+    }
+  }
+
+  /** Downloads the missing posters of the keys, four at a time, from their live leases. */
+  async fetchFor(keys: Iterable<string>): Promise<void> {
+    const missing = this.missingFor(keys);
+    for (let i = 0; i < missing.length; i += POSTER_GROUP_SIZE) {
+      const group = missing.slice(i, i + POSTER_GROUP_SIZE);
+      const downloads: Promise<void>[] = [];
+      for (const key of group) {
+        const url = this.host.livePosterUrl(key);
+        if (url) downloads.push(this.ensure(key, url));
+      }
+      await Promise.all(downloads);
+    }
+  }
+
+  /** Drops the key's entry and file; a download in flight for it keeps nothing. */
+  remove(key: string): void {
+    const job = this.inFlight.get(key);
+    if (job) job.cancelled = true;
+    this.revokeSlot(key);
+    if (!this.index.delete(key)) return;
+    if (this.files) this.deleteFileOf(this.files, key);
+    this.dirty = true;
+    this.scheduleFlush();
+  }
+
+  private deleteFileOf(files: PosterFiles, key: string): void {
+    let path: string;
+    try {
+      path = this.filePath(files, key);
+    } catch {
+      return;
+    }
+    const prev = this.fileOps.get(key) ?? Promise.resolve();
+    const op = prev
+      .then(() => files.fs.deleteFile(path))
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.fileOps.get(key) === op) this.fileOps.delete(key);
+      });
+    this.fileOps.set(key, op);
+  }
+
+  /** Removes every entry and file, then writes the index at once. */
+  async clear(): Promise<void> {
+    for (const d of this.inFlight.values()) d.cancelled = true;
+    for (const key of [...this.index.keys()]) this.remove(key);
+    await Promise.all([...this.fileOps.values()]);
+    await this.flush();
+  }
+
+  private scheduleFlush(): void {
+    this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = this.clock.setTimeout(() => {
+      this.flushTimer = null;
+      this.flush().catch((e) => logFailure('Writing poster index failed', e));
+    }, POSTER_FLUSH_DELAY_MS);
+  }
+
+  /** Writes the index when it changed. A failed write keeps it dirty for the next flush. */
+  async flush(): Promise<void> {
+    this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const files = this.files;
+    if (!this.dirty || !files) return;
+    // Cleared before encoding: changes made during the write mark it dirty again.
+    this.dirty = false;
+    const text = JSON.stringify(Object.fromEntries(this.index));
+    try {
+      await writeTextAtomic(files.fs, joinPath(files.dir, POSTER_INDEX), text);
+    } catch (e) {
+      this.dirty = true;
+      logFailure('Writing poster index failed', e);
+    }
+  }
+
+  /** Tests: settles pending deletes. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.inFlight.values()].map((d) => d.done));
+    await Promise.all([...this.fileOps.values()]);
+  }
+}
