@@ -1,0 +1,123 @@
+import { writeBytesAtomic, writeTextAtomic, readTextOrNull, type FileSystem } from '../platform/file-system';
+import { checkPath, joinPath } from '../platform/paths';
+import type { PosterFiles } from './poster-cache';
+
+/** The small file interface of the catalog cache. Names are relative, "/"-separated. */
+export interface CatalogStore {
+  read(name: string): Promise<string | null>;
+  /** Replaces the file's text atomically: a reader sees the old or the new text, never part of either. */
+  write(name: string, text: string): Promise<void>;
+  /** Writes raw bytes; returns the file's full path where the store has one. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<string | null>;
+  delete(name: string): Promise<void>;
+  /** All stored file names that begin with the prefix; never a temporary file. */
+  list(prefix: string): Promise<string[]>;
+  pathOf(name: string): string | null;
+  /** False for the memory store: nothing written there survives the process, so no timers run for it. */
+  readonly keepsFiles: boolean;
+  /** The real files for the poster cache, or null for a memory store. */
+  readonly posterFiles: PosterFiles | null;
+}
+
+export const CATALOG_DIR = 'catalog';
+
+/**
+ * The catalog folder on a file-system port. Writes of one name go one at a time in call order, and each
+ * write has its own temporary file, so overlapping flushes never clobber each other or fail the move.
+ */
+export class FileCatalogStore implements CatalogStore {
+  readonly keepsFiles = true;
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  constructor(
+    readonly fs: FileSystem,
+    readonly dir: string = CATALOG_DIR,
+    private readonly fullPath?: (path: string) => string | null,
+  ) {}
+
+  get posterFiles(): PosterFiles {
+    return { fs: this.fs, dir: this.dir, pathOf: (name) => this.pathOf(name) };
+  }
+
+  private fileOf(name: string): string {
+    return this.dir ? joinPath(this.dir, checkPath(name)) : checkPath(name);
+  }
+
+  private queued<T>(name: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    const next = previous.then(op, op);
+    const tail = next.catch(() => undefined);
+    this.tails.set(name, tail);
+    tail.then(() => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    });
+    return next;
+  }
+
+  async read(name: string): Promise<string | null> {
+    return readTextOrNull(this.fs, this.fileOf(name));
+  }
+
+  async write(name: string, text: string): Promise<void> {
+    const file = this.fileOf(name);
+    return this.queued(name, () => writeTextAtomic(this.fs, file, text));
+  }
+
+  async writeBytes(name: string, bytes: Uint8Array): Promise<string | null> {
+    const file = this.fileOf(name);
+    return this.queued(name, async () => {
+      await writeBytesAtomic(this.fs, file, bytes);
+      return this.pathOf(name);
+    });
+  }
+
+  async delete(name: string): Promise<void> {
+    const file = this.fileOf(name);
+    return this.queued(name, () => this.fs.deleteFile(file));
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const entries = await this.fs.list(this.dir, { recursive: true });
+    return entries
+      .filter((e) => !e.isDirectory && !e.path.endsWith('.tmp') && e.path.startsWith(prefix))
+      .map((e) => e.path);
+  }
+
+  pathOf(name: string): string | null {
+    return this.fullPath ? this.fullPath(this.fileOf(name)) : null;
+  }
+}
+
+/** The store before the catalog is initialised: a map, gone with the process. */
+export class MemoryCatalogStore implements CatalogStore {
+  readonly keepsFiles = false;
+  readonly posterFiles = null;
+  readonly files = new Map<string, string>();
+
+  async read(name: string): Promise<string | null> {
+    return this.files.get(name) ?? null;
+  }
+  async write(name: string, text: string): Promise<void> {
+    this.files.set(name, text);
+  }
+  async writeBytes(): Promise<string | null> {
+    return null;
+  }
+  async delete(name: string): Promise<void> {
+    this.files.delete(name);
+  }
+  async list(prefix: string): Promise<string[]> {
+    return [...this.files.keys()].filter((k) => k.startsWith(prefix));
+  }
+  pathOf(): string | null {
+    return null;
+  }
+}
+
+/** The catalog cache under "<documents>/catalog"; the folder is made by the first write. */
+export async function openCatalogStore(
+  documents: FileSystem,
+  fullPath?: (path: string) => string | null,
+): Promise<CatalogStore> {
+  return new FileCatalogStore(documents, CATALOG_DIR, fullPath);
+}

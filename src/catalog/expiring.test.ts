@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
+import { CatalogClock, Expiring, parseIsoDateTime } from './expiring';
+
+let restore: (() => void) | undefined;
+afterEach(() => restore?.());
+
+function at(iso: string): FakeClock {
+  const clock = new FakeClock(new Date(iso));
+  restore = CatalogClock.use(clock);
+  return clock;
+}
+
+describe('Expiring', () => {
+  it('is expired from its end on, and never has negative time left', () => {
+    const clock = at('2026-03-01T00:00:00.000Z');
+    const e = new Expiring(new Date('2026-02-01T00:00:00Z'), new Date('2026-03-01T00:00:00Z'), {});
+    expect(e.isExpired).toBe(true);
+    expect(e.remainingMs).toBe(0);
+    clock.set(Date.parse('2026-02-28T23:59:59.999Z'));
+    expect(e.isExpired).toBe(false);
+    expect(e.remainingMs).toBe(1);
+    clock.set(Date.parse('2026-01-31T00:00:00Z'));
+    expect(e.ageMs).toBe(-86_400_000);
+  });
+
+  it.each([
+    [{ fetchedAt: 5, expiresAt: '2026-01-01T00:00:00Z' }],
+    [{ fetchedAt: '2026-01-01T00:00:00Z' }],
+    [{ fetchedAt: 'yesterday', expiresAt: '2026-01-01T00:00:00Z' }],
+    [[1, 2]],
+    [null],
+  ])('reads %j as no envelope', (value) => {
+    expect(Expiring.fromEnvelope(value)).toBeUndefined();
+  });
+
+  it('reads data that is not an object as an empty object', () => {
+    const e = Expiring.fromEnvelope({ fetchedAt: '2026-01-01', expiresAt: '2026-02-01', data: [1] });
+    expect(e?.data).toEqual({});
+  });
+
+  it('writes UTC with milliseconds and reads back the same instants', () => {
+    const local = new Date(2026, 4, 3, 10, 20, 30, 5);
+    const e = new Expiring(local, new Date(Date.UTC(2026, 5, 1)), {});
+    const env = e.toEnvelope({ a: 1 });
+    expect(env).toEqual({
+      fetchedAt: local.toISOString(),
+      expiresAt: '2026-06-01T00:00:00.000Z',
+      data: { a: 1 },
+    });
+    expect(String(env.fetchedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const back = Expiring.fromEnvelope(env)!;
+    expect(back.fetchedAt.getTime()).toBe(local.getTime());
+    expect(back.expiresAt.getTime()).toBe(e.expiresAt.getTime());
+  });
+
+  it('follows a replaced clock everywhere at once', () => {
+    const e = new Expiring(new Date(0), new Date('2030-01-01T00:00:00Z'), {});
+    at('2029-12-31T00:00:00Z');
+    expect(e.isExpired).toBe(false);
+    at('2030-01-02T00:00:00Z');
+    expect(e.isExpired).toBe(true);
+  });
+});
+
+describe('parseIsoDateTime', () => {
+  it.each([
+    ['2026-05-03', new Date(2026, 4, 3).getTime()],
+    ['2026-05-03T00:00:00Z', Date.UTC(2026, 4, 3)],
+    ['2026-05-03 10:20', new Date(2026, 4, 3, 10, 20).getTime()],
+    ['2026-05-03T10:20:30.123456Z', Date.UTC(2026, 4, 3, 10, 20, 30, 123)],
+    ['2026-05-03T10:20:30+02:00', Date.UTC(2026, 4, 3, 8, 20, 30)],
+    ['2026-05-03T10:20:30-0130', Date.UTC(2026, 4, 3, 11, 50, 30)],
+    ['0050-01-01T00:00:00Z', new Date('0050-01-01T00:00:00Z').getTime()],
+  ])('parses %s', (text, ms) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(ms);
+  });
+
+  it.each(['', '2026-13-01', '2026-02-30', '2026-05-03T25:00', '20260503', '2026-05-03Tnoon'])(
+    'refuses %j',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeUndefined();
+    },
+  );
+});

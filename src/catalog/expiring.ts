@@ -1,0 +1,115 @@
+import { systemClock, type Clock } from '../platform/clock';
+import { isJsonObject, type JsonObject } from '../models/json-read';
+
+/** The one source of "now" (and of timers) for every age, expiry test and time stamp of the catalog. */
+export class CatalogClock {
+  private static _clock: Clock = systemClock;
+
+  static get clock(): Clock {
+    return CatalogClock._clock;
+  }
+
+  /** Replaces the clock; returns a function that puts the previous one back. */
+  static use(clock: Clock): () => void {
+    const previous = CatalogClock._clock;
+    CatalogClock._clock = clock;
+    return () => {
+      CatalogClock._clock = previous;
+    };
+  }
+
+  static now(): Date {
+    return CatalogClock._clock.now();
+  }
+
+  static nowMs(): number {
+    return CatalogClock._clock.nowMs();
+  }
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** Parses an ISO-8601 date-time; without a zone it is local time. Undefined when it does not parse. */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
+    return undefined;
+  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
+  let time: number;
+  if (zone === undefined) {
+    // Built from 2000 then moved, so that years below 100 are not read as 19xx.
+    const local = new Date(2000, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year);
+    if (local.getMonth() !== month - 1 || local.getDate() !== day) return undefined;
+    time = local.getTime();
+  } else {
+    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+    utc.setUTCFullYear(year);
+    if (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) return undefined;
+    time = utc.getTime();
+    if (zone !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      time -= sign * offset * 60_000;
+    }
+  }
+  return Number.isFinite(time) ? new Date(time) : undefined;
+}
+
+/** YYYY-MM-DDTHH:MM:SS.mmmZ; the title cache compares these texts, so the form must never vary. */
+export function formatIsoUtc(date: Date): string {
+  return date.toISOString();
+}
+
+/** A value on lease: when the server fetched it and until when it may be shown as current. */
+export class Expiring<T> {
+  constructor(
+    readonly fetchedAt: Date,
+    readonly expiresAt: Date,
+    readonly data: T,
+  ) {}
+
+  get isExpired(): boolean {
+    return CatalogClock.nowMs() >= this.expiresAt.getTime();
+  }
+
+  /** Milliseconds left, never negative. */
+  get remainingMs(): number {
+    return Math.max(0, this.expiresAt.getTime() - CatalogClock.nowMs());
+  }
+
+  /** Milliseconds since the fetch; negative for a fetch time in the future. */
+  get ageMs(): number {
+    return CatalogClock.nowMs() - this.fetchedAt.getTime();
+  }
+
+  map<U>(f: (data: T) => U): Expiring<U> {
+    return new Expiring(this.fetchedAt, this.expiresAt, f(this.data));
+  }
+
+  static fromEnvelope(value: unknown): Expiring<JsonObject> | undefined {
+    const obj = isJsonObject(value) ? value : {};
+    const fetchedAt = parseIsoDateTime(typeof obj.fetchedAt === 'string' ? obj.fetchedAt : '');
+    const expiresAt = parseIsoDateTime(typeof obj.expiresAt === 'string' ? obj.expiresAt : '');
+    if (!fetchedAt || !expiresAt) return undefined;
+    return new Expiring(fetchedAt, expiresAt, isJsonObject(obj.data) ? obj.data : {});
+  }
+
+  toEnvelope(payload: unknown): JsonObject {
+    return {
+      fetchedAt: formatIsoUtc(this.fetchedAt),
+      expiresAt: formatIsoUtc(this.expiresAt),
+      data: payload,
+    };
+  }
+}

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { FakeClock } from '../platform/clock';
+import { captureDebugLog } from '../platform/debug-log';
+import { InlineExecutor } from '../platform/executor';
+import { jsonTasks } from '../platform/json-tasks';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { CatalogClock } from './expiring';
+import { FileCatalogStore, MemoryCatalogStore } from './catalog-store';
+import {
+  assignTextsToWorkers,
+  decodeTexts,
+  decodeWorkerCount,
+  setCatalogExecutor,
+  shardOf,
+  Shards,
+} from './shards';
+
+const undo: (() => void)[] = [];
+afterEach(() => {
+  while (undo.length) undo.pop()!();
+});
+
+/** Counts the tasks it runs, inline. */
+function countingExecutor() {
+  const runs: { task: string; size: number }[] = [];
+  const inline = new InlineExecutor(jsonTasks);
+  const ex = {
+    concurrency: 4,
+    run: <O>(task: string, input: unknown) => {
+      runs.push({ task, size: (input as unknown[]).length });
+      return inline.run<O>(task, input);
+    },
+    dispose() {},
+  };
+  undo.push(setCatalogExecutor(ex));
+  return runs;
+}
+
+function fileSet(count = 32) {
+  const clock = new FakeClock();
+  undo.push(CatalogClock.use(clock));
+  const fs = new MemoryFileSystem();
+  const store = new FileCatalogStore(fs);
+  return { clock, fs, store, shards: new Shards(store, 'titles', count) };
+}
+
+describe('shardOf', () => {
+  it.each([
+    ['550', 32, 16],
+    ['tv_1399', 32, 31],
+    ['providers', 8, 2],
+    ['', 32, 0],
+  ])('%j of %d shards is %d', (key, count, shard) => {
+    expect(shardOf(key, count)).toBe(shard);
+  });
+
+  it('keeps the low 31 bits like the reference arithmetic', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), (key) => {
+        let h = 0n;
+        for (let i = 0; i < key.length; i++) h = (h * 31n + BigInt(key.charCodeAt(i))) % 2n ** 31n;
+        expect(shardOf(key, 32)).toBe(Number(h % 32n));
+      }),
+    );
+  });
+});
+
+describe('Shards', () => {
+  it('writes 2 seconds after the last change, and deletes a shard emptied of its records', async () => {
+    const { clock, fs, shards } = fileSet();
+    shards.put('550', { a: 1 });
+    await clock.advance(1_500);
+    shards.put('tv_1399', { b: 2 });
+    await clock.advance(1_500);
+    expect(await fs.stat('catalog/titles/16.json')).toBeNull();
+    await clock.advance(500);
+    expect(JSON.parse(await fs.readText('catalog/titles/16.json'))).toEqual({ '550': { a: 1 } });
+    shards.remove('550');
+    await shards.flush();
+    expect(await fs.stat('catalog/titles/16.json')).toBeNull();
+    expect(await fs.readText('catalog/titles/31.json')).toBe('{"tv_1399":{"b":2}}');
+  });
+
+  it('removing an absent key marks nothing and starts no timer', () => {
+    const { clock, shards } = fileSet();
+    shards.remove('nope');
+    expect(shards.dirtyShards).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('keeps a shard dirty when its write fails, and the others go on', async () => {
+    const { fs, store, shards } = fileSet();
+    const write = fs.writeText.bind(fs);
+    fs.writeText = async (path, text) => {
+      if (path.startsWith('catalog/titles/16.json')) throw new Error('disk full');
+      return write(path, text);
+    };
+    const log = captureDebugLog();
+    undo.push(log.restore);
+    shards.put('550', { a: 1 });
+    shards.put('tv_1399', { b: 2 });
+    await shards.flush();
+    expect(shards.dirtyShards).toEqual([16]);
+    expect(shards.entries.get('550')).toEqual({ a: 1 });
+    expect(log.lines).toContain('Writing catalog shard titles/16 failed: disk full');
+    expect(await store.read('titles/31.json')).not.toBeNull();
+    fs.writeText = write;
+    await shards.flush();
+    expect(await store.read('titles/16.json')).toBe('{"550":{"a":1}}');
+  });
+
+  it('loads the good members of every file and skips what does not read', async () => {
+    const { store, shards } = fileSet(8);
+    await store.write('titles/0.json', '[1,2]');
+    await store.write('titles/1.json', '{"a":{"x":1},"b":5,"c":null}');
+    await store.write('titles/2.json', '{"broken');
+    await store.write('titles/3.json', '{"d":{"y":2}}');
+    await shards.load();
+    expect([...shards.entries]).toEqual([
+      ['a', { x: 1 }],
+      ['d', { y: 2 }],
+    ]);
+  });
+
+  it('never starts a timer over a memory store, and its flush writes the map', async () => {
+    const clock = new FakeClock();
+    undo.push(CatalogClock.use(clock));
+    const store = new MemoryCatalogStore();
+    const shards = new Shards(store, 'lists', 8);
+    shards.put('providers', { p: 1 });
+    expect(clock.pendingTimers).toBe(0);
+    await shards.flush();
+    expect(store.files.get('lists/2.json')).toBe('{"providers":{"p":1}}');
+  });
+
+  it('encodes groups of 16 or more records as a task', async () => {
+    const runs = countingExecutor();
+    const { shards } = fileSet(1);
+    for (let i = 0; i < 15; i++) shards.put(`k${i}`, { i });
+    await shards.flush();
+    expect(runs).toEqual([]);
+    shards.put('k15', { i: 15 });
+    await shards.flush();
+    expect(runs).toEqual([{ task: 'json.stringify', size: 1 }]);
+  });
+
+  it('clear deletes every shard file', async () => {
+    const { fs, shards } = fileSet(4);
+    for (let i = 0; i < 20; i++) shards.put(`k${i}`, { i });
+    await shards.flush();
+    expect((await fs.list('catalog/titles')).length).toBe(4);
+    await shards.clear();
+    expect(await fs.list('catalog/titles')).toEqual([]);
+  });
+
+  it('overlapping flushes and writes of one file leave whole texts and no temporary files', async () => {
+    const { fs, store, shards } = fileSet(1);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) {
+      shards.put('k', { i });
+      writes.push(shards.flush(), store.write('other.json', String(i)));
+    }
+    await Promise.all(writes);
+    expect(await store.read('titles/0.json')).toBe('{"k":{"i":9}}');
+    expect(await store.read('other.json')).toBe('9');
+    expect((await fs.list('catalog', { recursive: true })).filter((e) => e.path.endsWith('.tmp'))).toEqual(
+      [],
+    );
+  });
+});
+
+describe('FileCatalogStore', () => {
+  it('lists by prefix without temporary files, and refuses names that leave its folder', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new FileCatalogStore(fs);
+    await store.write('tiers/movie/2024/popular.json', '{}');
+    await fs.writeText('catalog/tiers/movie/2024/unheard.json.x.tmp', '{');
+    await store.write('titles/0.json', '{}');
+    expect(await store.list('tiers/')).toEqual(['tiers/movie/2024/popular.json']);
+    expect(await new FileCatalogStore(new MemoryFileSystem()).list('')).toEqual([]);
+    await expect(store.write('../escape.json', '{}')).rejects.toThrow(/Unsafe path/);
+    expect(await store.read('missing.json')).toBeNull();
+    await store.delete('missing.json');
+  });
+});
+
+describe('decoding on workers', () => {
+  it('balances texts longest first, lowest worker on a tie', () => {
+    expect(assignTextsToWorkers([5e6, 3e6, 3e6], decodeWorkerCount(11e6))).toEqual([[0], [1, 2]]);
+    expect(assignTextsToWorkers([1, 1, 1, 1], 2)).toEqual([
+      [0, 2],
+      [1, 3],
+    ]);
+    expect(decodeWorkerCount(100)).toBe(1);
+    expect(decodeWorkerCount(40e6)).toBe(4);
+  });
+
+  it('every text goes to exactly one worker, and no worker carries more than the lightest plus the longest text', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat(1000), { maxLength: 30 }),
+        fc.integer({ min: 1, max: 4 }),
+        (lengths, workers) => {
+          const groups = assignTextsToWorkers(lengths, workers);
+          expect(groups.flat().sort((a, b) => a - b)).toEqual(lengths.map((_, i) => i));
+          const loads = groups.map((g) => g.reduce((s, i) => s + lengths[i], 0));
+          expect(Math.max(...loads)).toBeLessThanOrEqual(Math.min(...loads) + Math.max(0, ...lengths));
+        },
+      ),
+    );
+  });
+
+  it('decodes 65,535 code units inline and 65,536 as one task, skipping a bad text either way', async () => {
+    const runs = countingExecutor();
+    const pad = (n: number) => JSON.stringify({ s: 'x'.repeat(n - 8) });
+    const small = [pad(65_535 - 5), '{bad}'];
+    expect(small.join('').length).toBe(65_535);
+    expect(await decodeTexts(small)).toEqual([{ s: 'x'.repeat(65_535 - 13) }, undefined]);
+    expect(runs).toEqual([]);
+    const big = [pad(65_536 - 5), '{bad}'];
+    const out = await decodeTexts(big);
+    expect(runs).toEqual([{ task: 'json.parse', size: 2 }]);
+    expect(out[1]).toBeUndefined();
+    expect((out[0] as { s: string }).s.length).toBe(65_536 - 13);
+  });
+});

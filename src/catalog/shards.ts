@@ -1,0 +1,197 @@
+import { InlineExecutor, type Executor } from '../platform/executor';
+import { jsonTasks } from '../platform/json-tasks';
+import { debugLog } from '../platform/debug-log';
+import type { TimerHandle } from '../platform/clock';
+import { isJsonObject, type JsonObject } from '../models/json-read';
+import { CatalogClock } from './expiring';
+import type { CatalogStore } from './catalog-store';
+
+export const SHARD_FLUSH_DELAY_MS = 2_000;
+/** Groups this large are encoded off the UI thread. */
+export const ENCODE_ON_WORKER_FROM = 16;
+/** Texts this long in total (UTF-16 code units) are decoded off the UI thread. */
+export const DECODE_ON_WORKERS_FROM = 65_536;
+/** One more decoding worker per this many code units, up to four. */
+export const DECODE_UNITS_PER_WORKER = 4_194_304;
+export const MAX_DECODE_WORKERS = 4;
+
+let executor: Executor = new InlineExecutor(jsonTasks);
+
+/** The executor of the "json.parse" and "json.stringify" tasks; inline until start-up installs workers. */
+export function setCatalogExecutor(next: Executor): () => void {
+  const previous = executor;
+  executor = next;
+  return () => {
+    executor = previous;
+  };
+}
+
+/** h = h × 31 + u over the key's UTF-16 code units, kept to 31 bits; then modulo the count. */
+export function shardOf(key: string, count: number): number {
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (Math.imul(h, 31) + key.charCodeAt(i)) & 0x7fffffff;
+  return h % count;
+}
+
+export function decodeWorkerCount(totalUnits: number): number {
+  return Math.min(MAX_DECODE_WORKERS, Math.max(1, Math.floor(totalUnits / DECODE_UNITS_PER_WORKER)));
+}
+
+/**
+ * Which texts each worker decodes: longest first, each to the worker with the least assigned so far (the
+ * lowest number on a tie). Returns the text indexes per worker.
+ */
+export function assignTextsToWorkers(lengths: readonly number[], workers: number): number[][] {
+  const groups: number[][] = Array.from({ length: workers }, () => []);
+  const load = new Array<number>(workers).fill(0);
+  const order = lengths.map((_, i) => i).sort((a, b) => lengths[b] - lengths[a] || a - b);
+  for (const i of order) {
+    let best = 0;
+    for (let w = 1; w < workers; w++) if (load[w] < load[best]) best = w;
+    groups[best].push(i);
+    load[best] += lengths[i];
+  }
+  return groups;
+}
+
+function parseOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
+  }
+}
+
+/** Decodes on the executor; a batch that fails on one bad text is decoded again text by text here. */
+async function decodeBatch(texts: string[]): Promise<unknown[]> {
+  try {
+    return await executor.run<unknown[]>('json.parse', texts);
+  } catch (e) {
+    if (!(e instanceof SyntaxError) && (e as Error)?.name !== 'SyntaxError') throw e;
+    return texts.map(parseOrUndefined);
+  }
+}
+
+export async function decodeTexts(texts: string[]): Promise<unknown[]> {
+  const total = texts.reduce((s, t) => s + t.length, 0);
+  if (total < DECODE_ON_WORKERS_FROM) return texts.map(parseOrUndefined);
+  const workers = decodeWorkerCount(total);
+  if (workers === 1) return decodeBatch(texts);
+  const groups = assignTextsToWorkers(
+    texts.map((t) => t.length),
+    workers,
+  );
+  const decoded = await Promise.all(groups.map((g) => decodeBatch(g.map((i) => texts[i]))));
+  const out = new Array<unknown>(texts.length);
+  groups.forEach((g, w) => g.forEach((i, k) => (out[i] = decoded[w][k])));
+  return out;
+}
+
+async function encodeGroup(group: JsonObject, size: number): Promise<string> {
+  if (size < ENCODE_ON_WORKER_FROM) return JSON.stringify(group);
+  const [text] = await executor.run<string[]>('json.stringify', [group]);
+  return text;
+}
+
+/** A map of JSON records persisted as a fixed number of files, so one change rewrites one small file. */
+export class Shards {
+  readonly entries = new Map<string, JsonObject>();
+  private readonly dirty = new Set<number>();
+  private timer: TimerHandle | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly store: CatalogStore,
+    readonly name: string,
+    readonly count = 32,
+  ) {}
+
+  fileOf(shard: number): string {
+    return `${this.name}/${shard}.json`;
+  }
+
+  get dirtyShards(): readonly number[] {
+    return [...this.dirty];
+  }
+
+  put(key: string, record: JsonObject): void {
+    this.entries.set(key, record);
+    this.touch(key);
+  }
+
+  remove(key: string): void {
+    if (this.entries.delete(key)) this.touch(key);
+  }
+
+  private touch(key: string): void {
+    this.dirty.add(shardOf(key, this.count));
+    if (!this.store.keepsFiles) return;
+    const clock = CatalogClock.clock;
+    clock.clearTimeout(this.timer);
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      this.flush().catch((e) => debugLog(`Catalog shard flush failed: ${e}`));
+    }, SHARD_FLUSH_DELAY_MS);
+  }
+
+  /** Writes the changed shards; flushes of one set run one after another. */
+  flush(): Promise<void> {
+    const run = this.flushing.then(() => this.flushNow());
+    this.flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async flushNow(): Promise<void> {
+    CatalogClock.clock.clearTimeout(this.timer);
+    this.timer = null;
+    if (this.dirty.size === 0) return;
+    const shards = [...this.dirty];
+    this.dirty.clear();
+    const groups = new Map<number, JsonObject>(shards.map((s) => [s, {}]));
+    const sizes = new Map<number, number>(shards.map((s) => [s, 0]));
+    for (const [key, record] of this.entries) {
+      const s = shardOf(key, this.count);
+      const group = groups.get(s);
+      if (!group) continue;
+      group[key] = record;
+      sizes.set(s, sizes.get(s)! + 1);
+    }
+    for (const s of shards) {
+      try {
+        const size = sizes.get(s)!;
+        if (size === 0) await this.store.delete(this.fileOf(s));
+        else await this.store.write(this.fileOf(s), await encodeGroup(groups.get(s)!, size));
+      } catch (e) {
+        debugLog(`Writing catalog shard ${this.name}/${s} failed: ${e instanceof Error ? e.message : e}`);
+        this.dirty.add(s);
+      }
+    }
+  }
+
+  async load(): Promise<void> {
+    this.entries.clear();
+    const texts = await Promise.all(
+      Array.from({ length: this.count }, async (_, s) => {
+        try {
+          return await this.store.read(this.fileOf(s));
+        } catch (e) {
+          debugLog(`Catalog shard ${this.name}/${s} unreadable: ${e instanceof Error ? e.message : e}`);
+          return null;
+        }
+      }),
+    );
+    const present = texts.filter((t): t is string => t !== null);
+    for (const value of await decodeTexts(present)) {
+      if (!isJsonObject(value)) continue;
+      for (const [key, record] of Object.entries(value))
+        if (isJsonObject(record)) this.entries.set(key, record);
+    }
+  }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
+    for (let s = 0; s < this.count; s++) this.dirty.add(s);
+    await this.flush();
+  }
+}

@@ -1,0 +1,531 @@
+// A fake catalog server speaking the app's /v1/ protocol over HTTP, with faults on demand.
+import type { ServerResponse } from 'node:http';
+import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from '../http-server';
+import {
+  generateSampleCatalog,
+  sampleKey,
+  SAMPLE_TIERS,
+  SAMPLE_TYPES,
+  type SampleCatalog,
+  type SampleTier,
+  type SampleTitle,
+  type SampleType,
+} from './sample-catalog';
+
+const DAY = 86_400_000;
+export const TITLES_PER_REQUEST = 25;
+export const REFERENCE_PER_REQUEST = 50;
+export const PAGE_SIZE = 20;
+export const CHUNK_SIZE = 100;
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  authorization: string | undefined;
+}
+
+/** Switches a test flips to make the server misbehave. Each is read on every request. */
+export interface CatalogSwitches {
+  /** Tokens accepted; when set, requests without one of them get 401. */
+  acceptedTokens?: Set<string>;
+  /** Answer 401 to the next n requests that carry a token. */
+  rejectTokenTimes: number;
+  /** Answer 403 with this body. */
+  forbidden?: string;
+  /** Answer this status to the next `count` requests whose path starts with `path` (all paths when absent). */
+  fail?: { status: number; count: number; path?: string };
+  /** Paths (prefixes) that never answer. */
+  hang: Set<string>;
+  /** Paths (exact) answered 200 with this raw text instead. */
+  malformed: Map<string, string>;
+  /** Wire keys deferred by /v1/titles, with how many more times. */
+  defer: Map<string, number>;
+  /** Wire keys answered as missing. */
+  missing: Set<string>;
+  /** "type|year|tier" of tiers whose chunks are not built ("ready": false). */
+  notReady: Set<string>;
+  /** "type|year|tier" of tiers that are empty. */
+  emptyTiers: Set<string>;
+  /** "type|year|tier" -> chunk number after which the tier is rebuilt once (its "builtAt" changes). */
+  rebuildAfterChunk: Map<string, number>;
+  /** Wire keys whose reference facts still hold bare ids. */
+  bareFacts: Set<string>;
+  /** Lease length of title answers. */
+  titleLeaseMs: number;
+  /** The resolve answer for a title text, overriding the catalog search. `null` answers without an id. */
+  resolveOverride: Map<string, unknown>;
+}
+
+export interface FakeCatalog {
+  readonly baseUrl: string;
+  readonly catalog: SampleCatalog;
+  readonly switches: CatalogSwitches;
+  /** Every request, oldest first, posters included. */
+  readonly requests: LoggedRequest[];
+  /** The requests to one path (prefix for "/v1/season/..." style paths). */
+  requestsTo(path: string): LoggedRequest[];
+  close(): Promise<void>;
+}
+
+export interface FakeCatalogOptions {
+  catalog?: SampleCatalog;
+  /** The server's "now"; tests hand in their fake clock. */
+  now?: () => number;
+  /** Serve on this port (the dev server); a free one otherwise. */
+  port?: number;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function posterSvg(t: SampleTitle | undefined, label: string): string {
+  const hue = t ? (Number.parseInt(t.id.replace(/\D/g, ''), 10) * 47) % 360 : 0;
+  const text = (t?.title ?? label).replace(/[<>&"]/g, '');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="92" height="138" viewBox="0 0 92 138">` +
+    `<rect width="92" height="138" fill="hsl(${hue},55%,38%)"/>` +
+    `<text x="46" y="72" font-family="sans-serif" font-size="10" fill="#fff" text-anchor="middle">${text.slice(0, 16)}</text>` +
+    `</svg>`
+  );
+}
+
+export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promise<FakeCatalog> {
+  const catalog = options.catalog ?? generateSampleCatalog();
+  const now = options.now ?? (() => Date.now());
+  const switches: CatalogSwitches = {
+    rejectTokenTimes: 0,
+    hang: new Set(),
+    malformed: new Map(),
+    defer: new Map(),
+    missing: new Set(),
+    notReady: new Set(),
+    emptyTiers: new Set(),
+    rebuildAfterChunk: new Map(),
+    bareFacts: new Set(),
+    titleLeaseMs: 30 * DAY,
+    resolveOverride: new Map(),
+  };
+  const requests: LoggedRequest[] = [];
+  const builtAt = new Map<string, string>();
+  let base = '';
+
+  const envelope = (data: unknown, leaseMs: number) => ({
+    fetchedAt: iso(now()),
+    expiresAt: iso(now() + leaseMs),
+    data,
+  });
+  const posterUrl = (t: SampleTitle) => `${base}/posters/${t.type}/${encodeURIComponent(t.id)}.svg`;
+  const wireOf = (t: SampleTitle) => `${t.type}:${t.id}`;
+  const fromWire = (wire: string): SampleTitle | undefined => {
+    const i = wire.indexOf(':');
+    if (i < 0) return undefined;
+    return catalog.byKey.get(sampleKey(wire.slice(0, i) as SampleType, wire.slice(i + 1)));
+  };
+  const result = (t: SampleTitle) => ({
+    id: t.id,
+    type: t.type,
+    title: t.title,
+    year: t.year,
+    genres: t.genres,
+    overview: t.overview,
+    poster: posterUrl(t),
+    backdrop: null,
+    date: t.date,
+    seasons: t.seasons?.length ?? null,
+    votes: t.votes,
+    popularity: t.popularity,
+    language: t.language,
+  });
+  const details = (t: SampleTitle) => {
+    const d: Record<string, unknown> = {
+      ...result(t),
+      certification: t.type === 'movie' ? 'PG-13' : undefined,
+      imdbId: t.imdbId,
+      cast: t.cast.map((c) => ({ ...c, photo: null })),
+      directors: t.directors.map((c) => ({ ...c, role: 'Director' })),
+      providers: t.providers.length
+        ? {
+            stream: t.providers.map((name, k) => ({
+              id: k + 1,
+              name,
+              logo: `${base}/logos/${encodeURIComponent(name)}.svg`,
+            })),
+          }
+        : {},
+      runtime: t.runtime,
+      genres: t.genres,
+    };
+    if (t.collectionId)
+      d.collection = { id: t.collectionId, name: catalog.collections.get(t.collectionId)!.name };
+    if (t.type === 'tv' && t.seasons) {
+      d.seasonCount = t.seasons.length;
+      d.seasons = t.seasons;
+      const last = t.seasons[t.seasons.length - 1];
+      d.lastEpisode = { airDate: last.airDate, season: last.number, number: last.episodes, name: 'Finale' };
+      d.ended = t.year < 2020;
+    }
+    if (t.type === 'game') {
+      d.developers = t.developers;
+      d.platforms = t.platforms;
+    }
+    if (t.type === 'book') {
+      d.authors = t.authors;
+      d.pages = t.pages;
+      d.shape = 3;
+    }
+    return d;
+  };
+  const members = (type: string, year: string, tier: string): SampleTitle[] => {
+    if (switches.emptyTiers.has(`${type}|${year}|${tier}`)) return [];
+    return catalog.titles
+      .filter((t) => t.type === type && t.bucket === year && t.tier === tier)
+      .sort((a, b) => b.popularity - a.popularity);
+  };
+  const windowCounts = (type: string, year: string) => {
+    const tiers: Record<string, { total: number; pages: number }> = {};
+    let all = 0;
+    for (const tier of SAMPLE_TIERS) {
+      if (type === 'book' && tier === 'unheard') continue;
+      const n = members(type, year, tier).length;
+      all += n;
+      tiers[tier] = { total: n, pages: Math.ceil(n / PAGE_SIZE) };
+    }
+    return { catalog: all, tiers };
+  };
+  const buckets = (type: string) => [
+    ...new Set(catalog.titles.filter((t) => t.type === type).map((t) => t.bucket)),
+  ];
+  const facts = (t: SampleTitle) => {
+    const bare = switches.bareFacts.has(wireOf(t));
+    const name = (p: { id: number; name: string }) => (bare ? catalog.people.get(p.id)!.wikidata : p.name);
+    return {
+      wikidataId: `Q${500_000 + Number.parseInt(t.id.replace(/\D/g, ''), 10)}`,
+      date: t.date,
+      language: t.language,
+      genres: t.genres,
+      cast: t.cast.map(name),
+      directors: t.directors.map(name),
+      authors: t.authors ?? [],
+      developers: t.developers ?? [],
+      runtime: t.runtime ?? null,
+      pages: t.pages ?? null,
+      seasonCount: t.seasons?.length ?? null,
+      episodeCount: t.seasons ? t.seasons.reduce((s, x) => s + x.episodes, 0) : null,
+      imdbId: t.imdbId ?? null,
+    };
+  };
+
+  const handle = async (req: FakeRequest, res: ServerResponse): Promise<void> => {
+    const path = req.url.pathname;
+    const query = Object.fromEntries(req.url.searchParams);
+    let body: unknown;
+    try {
+      body = req.body.length ? req.json() : undefined;
+    } catch {
+      body = req.text();
+    }
+    requests.push({ method: req.method, path, query, body, authorization: req.headers.authorization });
+
+    if (path.startsWith('/posters/') || path.startsWith('/logos/')) {
+      const parts = path.split('/');
+      const t =
+        parts[1] === 'posters'
+          ? catalog.byKey.get(
+              sampleKey(parts[2] as SampleType, decodeURIComponent(parts[3] ?? '').replace(/\.svg$/, '')),
+            )
+          : undefined;
+      if (parts[1] === 'posters' && !t) return sendJson(res, 404, { error: 'no such poster' });
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
+      res.end(posterSvg(t, decodeURIComponent(parts[2] ?? '').replace(/\.svg$/, '')));
+      return;
+    }
+    for (const prefix of switches.hang) if (path.startsWith(prefix)) return; // never answers
+    if (
+      switches.fail &&
+      switches.fail.count > 0 &&
+      (!switches.fail.path || path.startsWith(switches.fail.path))
+    ) {
+      switches.fail.count--;
+      return sendJson(res, switches.fail.status, { error: 'server trouble' });
+    }
+    const auth = req.headers.authorization;
+    const token = auth?.startsWith('Bearer ') ? auth.slice(7) : undefined;
+    if (token && switches.rejectTokenTimes > 0) {
+      switches.rejectTokenTimes--;
+      return sendJson(res, 401, { error: 'token rejected' });
+    }
+    if (switches.acceptedTokens && (!token || !switches.acceptedTokens.has(token))) {
+      return sendJson(res, 401, { error: 'sign in' });
+    }
+    if (switches.forbidden !== undefined) {
+      res.writeHead(403, { 'content-type': 'text/plain' });
+      return void res.end(switches.forbidden);
+    }
+    const raw = switches.malformed.get(path);
+    if (raw !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end(raw);
+    }
+
+    if (path === '/v1/titles' && req.method === 'POST') {
+      const keys = Array.isArray((body as { keys?: unknown })?.keys)
+        ? ((body as { keys: unknown[] }).keys as unknown[])
+        : [];
+      if (keys.length > TITLES_PER_REQUEST)
+        return sendJson(res, 400, { error: `at most ${TITLES_PER_REQUEST} keys` });
+      const items: Record<string, unknown> = {};
+      const deferred: string[] = [];
+      for (const k of keys) {
+        if (typeof k !== 'string') continue;
+        const left = switches.defer.get(k) ?? 0;
+        if (left > 0) {
+          switches.defer.set(k, left - 1);
+          deferred.push(k);
+          continue;
+        }
+        const t = fromWire(k);
+        if (!t || switches.missing.has(k)) {
+          const i = k.indexOf(':');
+          items[k] = envelope(
+            { id: k.slice(i + 1), type: k.slice(0, i), missing: true },
+            switches.titleLeaseMs,
+          );
+        } else {
+          items[k] = envelope(details(t), switches.titleLeaseMs);
+        }
+      }
+      return sendJson(res, 200, { items, deferred });
+    }
+    if (path === '/v1/reference' && req.method === 'POST') {
+      const keys = Array.isArray((body as { keys?: unknown })?.keys)
+        ? ((body as { keys: unknown[] }).keys as unknown[])
+        : [];
+      if (keys.length > REFERENCE_PER_REQUEST)
+        return sendJson(res, 400, { error: `at most ${REFERENCE_PER_REQUEST} keys` });
+      const items: Record<string, unknown> = {};
+      for (const k of keys) {
+        if (typeof k !== 'string') continue;
+        const t = fromWire(k);
+        items[k] = { fetchedAt: iso(now()), data: t ? facts(t) : null };
+      }
+      return sendJson(res, 200, { items });
+    }
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'method' });
+
+    const type = query.type ?? '';
+    if (path === '/v1/browse/windows') {
+      return sendJson(res, 200, envelope(windowCounts(type, query.year ?? ''), 7 * DAY));
+    }
+    if (path === '/v1/browse/years') {
+      const out: Record<string, unknown> = {};
+      for (const b of buckets(type)) out[b] = envelope(windowCounts(type, b), 7 * DAY);
+      return sendJson(res, 200, envelope({ buckets: out }, 7 * DAY));
+    }
+    if (path === '/v1/browse/tier') {
+      const key = `${type}|${query.year}|${query.tier}`;
+      if (switches.notReady.has(key)) return sendJson(res, 200, envelope({ ready: false }, DAY));
+      const all = members(type, query.year ?? '', query.tier ?? '');
+      const chunk = Number(query.chunk ?? '0');
+      const chunks = Math.max(1, Math.ceil(all.length / CHUNK_SIZE));
+      if (!builtAt.has(key)) builtAt.set(key, iso(now()));
+      const answer = envelope(
+        {
+          ready: true,
+          builtAt: builtAt.get(key),
+          chunks,
+          results: all.slice(chunk * CHUNK_SIZE, (chunk + 1) * CHUNK_SIZE).map(result),
+        },
+        7 * DAY,
+      );
+      if (switches.rebuildAfterChunk.get(key) === chunk) {
+        switches.rebuildAfterChunk.delete(key);
+        builtAt.set(key, `${builtAt.get(key)}+rebuilt`);
+      }
+      return sendJson(res, 200, answer);
+    }
+    if (path === '/v1/browse/page') {
+      const all = members(type, query.year ?? '', query.tier ?? '');
+      const page = Number(query.page ?? '1');
+      return sendJson(
+        res,
+        200,
+        envelope({ results: all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map(result) }, 7 * DAY),
+      );
+    }
+    if (path === '/v1/browse/status') {
+      const types: Record<string, unknown> = {};
+      for (const t of SAMPLE_TYPES) {
+        const lists: Record<string, number> = {};
+        for (const tier of SAMPLE_TIERS) lists[tier] = buckets(t).length;
+        types[t] = { years: buckets(t).length, counted: buckets(t).length, building: 0, requested: 0, lists };
+      }
+      return sendJson(res, 200, { at: iso(now()), types });
+    }
+    if (path === '/v1/resolve') {
+      const title = query.title ?? '';
+      if (switches.resolveOverride.has(title)) {
+        const v = switches.resolveOverride.get(title);
+        return sendJson(res, 200, { data: v === null ? {} : { id: v } });
+      }
+      const hit = catalog.titles.find(
+        (t) =>
+          t.type === type &&
+          ((query.imdb && t.imdbId === query.imdb) ||
+            (t.title.toLowerCase() === title.toLowerCase() && String(t.year) === query.year)),
+      );
+      return sendJson(res, 200, { data: hit ? { id: hit.id } : {} });
+    }
+    let m = /^\/v1\/season\/([^/]+)\/(\d+)$/.exec(path);
+    if (m) {
+      const t = catalog.byKey.get(sampleKey('tv', decodeURIComponent(m[1])));
+      const s = t?.seasons?.find((x) => x.number === Number(m![2]));
+      if (!t || !s) return sendJson(res, 200, envelope({ missing: true }, DAY));
+      const start = Date.parse(s.airDate);
+      const episodes = Array.from({ length: s.episodes }, (_, k) => ({
+        number: k + 1,
+        name: `Episode ${k + 1}`,
+        airDate: iso(start + k * 7 * DAY).slice(0, 10),
+        runtime: 45,
+      }));
+      return sendJson(res, 200, envelope({ episodes }, 7 * DAY));
+    }
+    m = /^\/v1\/person\/([^/]+)$/.exec(path);
+    if (m) {
+      const p = catalog.people.get(Number(m[1]));
+      if (!p) return sendJson(res, 200, envelope({ id: Number(m[1]), missing: true }, DAY));
+      const credits = catalog.titles
+        .filter((t) => t.cast.some((c) => c.id === p.id))
+        .slice(0, 30)
+        .map((t) => ({
+          id: t.id,
+          type: t.type,
+          title: t.title,
+          role: 'Actor',
+          year: t.year,
+          thumb: posterUrl(t),
+          result: result(t),
+        }));
+      const directed = catalog.titles
+        .filter((t) => t.directors.some((c) => c.id === p.id))
+        .slice(0, 30)
+        .map((t) => ({
+          id: t.id,
+          type: t.type,
+          title: t.title,
+          year: t.year,
+          thumb: posterUrl(t),
+          result: result(t),
+        }));
+      return sendJson(
+        res,
+        200,
+        envelope(
+          {
+            id: p.id,
+            name: p.name,
+            department: 'Acting',
+            credits,
+            directed,
+            written: [],
+            scored: [],
+            created: [],
+          },
+          30 * DAY,
+        ),
+      );
+    }
+    m = /^\/v1\/(collection|series)\/([^/]+)$/.exec(path);
+    if (m) {
+      const c = catalog.collections.get(Number(m[2]));
+      if (!c || (m[1] === 'series') !== (c.type === 'book')) return sendJson(res, 200, envelope({}, DAY));
+      const parts = c.parts
+        .map((id) => catalog.byKey.get(sampleKey(c.type, id)))
+        .filter((t): t is SampleTitle => !!t)
+        .map((t) => ({
+          id: t.id,
+          title: t.title,
+          year: t.year,
+          thumb: posterUrl(t),
+          date: t.date,
+          result: result(t),
+        }));
+      return sendJson(res, 200, envelope({ id: c.id, name: c.name, parts }, 30 * DAY));
+    }
+    if (path === '/v1/search') {
+      const q = (query.q ?? '').trim().toLowerCase();
+      const hits = q
+        ? catalog.titles
+            .filter((t) => t.type === type && t.title.toLowerCase().includes(q))
+            .sort((a, b) => b.popularity - a.popularity)
+            .slice(0, 40)
+        : [];
+      return sendJson(res, 200, envelope({ results: hits.map(result) }, DAY));
+    }
+    if (path === '/v1/trending') {
+      const types = type === 'all' ? ['movie', 'tv'] : [type];
+      const recent = catalog.titles
+        .filter((t) => types.includes(t.type) && t.tier === 'popular')
+        .sort((a, b) => b.year - a.year || b.popularity - a.popularity)
+        .slice(0, 20);
+      return sendJson(res, 200, envelope({ results: recent.map(result) }, DAY));
+    }
+    if (path === '/v1/providers') {
+      const logos: Record<string, string> = {};
+      for (const name of catalog.providers) logos[name] = `${base}/logos/${encodeURIComponent(name)}.svg`;
+      return sendJson(res, 200, envelope({ logos }, 90 * DAY));
+    }
+    return sendJson(res, 404, { error: `no route ${path}` });
+  };
+
+  let server: FakeServer;
+  if (options.port !== undefined) {
+    server = await startOnPort(handle, options.port);
+  } else {
+    server = await startFakeServer(handle);
+  }
+  base = server.baseUrl;
+  return {
+    baseUrl: server.baseUrl,
+    catalog,
+    switches,
+    requests,
+    requestsTo: (p) => requests.filter((r) => (p.endsWith('/') ? r.path.startsWith(p) : r.path === p)),
+    close: () => server.close(),
+  };
+}
+
+/** The dev catalog: a fixed port, and open to the app's page on another origin. */
+async function startOnPort(handle: (req: FakeRequest, res: ServerResponse) => Promise<void>, port: number) {
+  const { createServer } = await import('node:http');
+  const http = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      const fake: FakeRequest = {
+        method: req.method ?? 'GET',
+        url: new URL(req.url ?? '/', 'http://127.0.0.1'),
+        headers: req.headers,
+        body,
+        text: () => body.toString('utf8'),
+        json: () => JSON.parse(body.toString('utf8')),
+      };
+      handle(fake, res).catch((e) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(String(e));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    server: http,
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  } satisfies FakeServer;
+}
