@@ -7,7 +7,7 @@ afterEach(() => restore?.());
 
 function at(iso: string): FakeClock {
   const clock = new FakeClock(new Date(iso));
-  restore = CatalogClock.use(clock);
+  restore = CatalogClock.replace(clock);
   return clock;
 }
 

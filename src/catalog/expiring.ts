@@ -10,7 +10,7 @@ export class CatalogClock {
   }
 
   /** Replaces the clock; returns a function that puts the previous one back. */
-  static use(clock: Clock): () => void {
+  static replace(clock: Clock): () => void {
     const previous = CatalogClock._clock;
     CatalogClock._clock = clock;
     return () => {

@@ -39,7 +39,7 @@ function countingExecutor() {
 
 function fileSet(count = 32) {
   const clock = new FakeClock();
-  undo.push(CatalogClock.use(clock));
+  undo.push(CatalogClock.replace(clock));
   const fs = new MemoryFileSystem();
   const store = new FileCatalogStore(fs);
   return { clock, fs, store, shards: new Shards(store, 'titles', count) };
@@ -125,7 +125,7 @@ describe('Shards', () => {
 
   it('never starts a timer over a memory store, and its flush writes the map', async () => {
     const clock = new FakeClock();
-    undo.push(CatalogClock.use(clock));
+    undo.push(CatalogClock.replace(clock));
     const store = new MemoryCatalogStore();
     const shards = new Shards(store, 'lists', 8);
     shards.put('providers', { p: 1 });

@@ -7,7 +7,6 @@ import {
   SAMPLE_TIERS,
   SAMPLE_TYPES,
   type SampleCatalog,
-  type SampleTier,
   type SampleTitle,
   type SampleType,
 } from './sample-catalog';
