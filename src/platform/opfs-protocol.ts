@@ -1,0 +1,96 @@
+// Messages between OpfsFileSystem and whatever runs its operations (the OPFS worker, or the page itself).
+import { FileNotFoundError } from './file-system';
+import type { OpfsTree } from './opfs-tree';
+import { UnsafePathError, pathSegments } from './paths';
+
+export type OpfsOp =
+  | 'list'
+  | 'stat'
+  | 'readText'
+  | 'readBytes'
+  | 'writeText'
+  | 'writeBytes'
+  | 'appendText'
+  | 'move'
+  | 'deleteFile'
+  | 'deleteDir'
+  | 'makeDir'
+  | 'strategy';
+
+export interface OpfsRequest {
+  id: number;
+  /** The folder of the OPFS that stands for one root ("documents"). */
+  base: string;
+  op: OpfsOp;
+  /** Paths first (checked on both sides), then the op's other arguments. */
+  args: unknown[];
+}
+
+export interface OpfsErrorShape {
+  name: string;
+  message: string;
+  path?: string;
+}
+
+export type OpfsReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsErrorShape };
+
+const rootOk = new Set<OpfsOp>(['list', 'deleteDir']);
+
+async function perform(tree: OpfsTree, op: OpfsOp, args: unknown[]): Promise<unknown> {
+  const segs = (i: number) => pathSegments(args[i] as string, { allowRoot: i === 0 && rootOk.has(op) });
+  switch (op) {
+    case 'list':
+      return tree.list(segs(0), !!(args[1] as { recursive?: boolean } | undefined)?.recursive);
+    case 'stat':
+      return tree.stat(segs(0));
+    case 'readText':
+      return tree.readText(segs(0));
+    case 'readBytes':
+      return tree.readBytes(segs(0));
+    case 'writeText':
+      return tree.writeText(segs(0), args[1] as string);
+    case 'writeBytes':
+      return tree.writeBytes(segs(0), args[1] as Uint8Array);
+    case 'appendText':
+      return tree.appendText(segs(0), args[1] as string);
+    case 'move': {
+      const from = segs(0);
+      return tree.move(from, segs(1));
+    }
+    case 'deleteFile':
+      return tree.deleteFile(segs(0));
+    case 'deleteDir':
+      return tree.deleteDir(segs(0));
+    case 'makeDir':
+      return tree.makeDir(segs(0));
+    case 'strategy':
+      return tree.appendStrategy;
+  }
+}
+
+export async function handleOpfsRequest(tree: OpfsTree, request: OpfsRequest): Promise<OpfsReply> {
+  try {
+    return { id: request.id, ok: true, value: await perform(tree, request.op, request.args) };
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    const path = (err as { path?: unknown }).path;
+    return {
+      id: request.id,
+      ok: false,
+      error: { name: err.name, message: err.message, path: typeof path === 'string' ? path : undefined },
+    };
+  }
+}
+
+/** Turns a reply's failure back into the error the caller would have seen in-process. */
+export function opfsError(error: OpfsErrorShape): Error {
+  if (error.name === 'FileNotFoundError' && error.path !== undefined)
+    return new FileNotFoundError(error.path);
+  if (error.name === 'UnsafePathError' && error.path !== undefined) {
+    return new UnsafePathError(error.path, error.message);
+  }
+  const e = new Error(error.message);
+  e.name = error.name;
+  return e;
+}

@@ -1,0 +1,37 @@
+// The dedicated worker behind OpfsFileSystem: it alone can open sync access handles, so appends write in
+// place instead of copying the file. Requests run one at a time, in the order they came.
+import { OpfsTree, canUseSyncHandles, opfsFolder, type DirHandle } from './opfs-tree';
+import { handleOpfsRequest, type OpfsReply, type OpfsRequest } from './opfs-protocol';
+
+const scope = globalThis as unknown as {
+  postMessage(reply: OpfsReply, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', fn: (e: MessageEvent<OpfsRequest>) => void): void;
+  navigator: { storage: { getDirectory(): Promise<DirHandle> } };
+};
+
+const strategy = canUseSyncHandles() ? 'sync-handle' : 'writable';
+const trees = new Map<string, OpfsTree>();
+const treeFor = (base: string) => {
+  let tree = trees.get(base);
+  if (!tree) {
+    tree = new OpfsTree(
+      opfsFolder(() => scope.navigator.storage.getDirectory(), base),
+      strategy,
+    );
+    trees.set(base, tree);
+  }
+  return tree;
+};
+
+let queue: Promise<unknown> = Promise.resolve();
+scope.addEventListener('message', (e) => {
+  const request = e.data;
+  queue = queue
+    .then(() => handleOpfsRequest(treeFor(request.base), request))
+    .then((reply) => {
+      const transfer =
+        reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
+      scope.postMessage(reply, transfer);
+    })
+    .catch(() => undefined);
+});
