@@ -1,0 +1,224 @@
+import { DbDateTime } from './date-time';
+import {
+  boolCodec,
+  dateTimeCodec,
+  doubleCodec,
+  enumCodec,
+  intCodec,
+  jsonObjectCodec,
+  listCodec,
+  mapCodec,
+  readOptional,
+  readRequired,
+  textCodec,
+  type ValueCodec,
+} from './fields';
+import { encodeJson, JsonDouble, type JsonObject, type JsonValue } from './json';
+
+export const MODEL_TYPE_KEY = '__modelType';
+
+/**
+ * The base of every stored record. `toJson()` begins with "__modelType" and then holds one key per field
+ * in declaration order, absent optional values as null.
+ */
+export abstract class DataModel {
+  abstract get modelType(): string;
+  abstract toJson(): JsonObject;
+  /** `fromJson` of `toJson()` merged with `patch`; null clears an optional field, unknown keys are ignored. */
+  abstract copyWithJson(patch: JsonObject): this;
+
+  /**
+   * The patch (or whole payload) with plain numbers under real-typed keys turned into `JsonDouble`, so an
+   * op line writes them as reals. Records without real fields return the patch itself.
+   */
+  canonicalPatch(patch: JsonObject): JsonObject {
+    return patch;
+  }
+
+  /** Equal JSON text. */
+  equals(other: DataModel | null | undefined): boolean {
+    return !!other && encodeJson(this.toJson()) === encodeJson(other.toJson());
+  }
+
+  toString(): string {
+    return `${this.modelType}${encodeJson(this.toJson())}`;
+  }
+}
+
+/** A record type's decoder: JSON object -> record. */
+export type ModelDecoder = (json: JsonObject) => DataModel;
+
+/** Type name -> decoder; the union of every package's map. */
+export type ModelRegistry = Readonly<Record<string, ModelDecoder>>;
+
+/** A registry entry naming a type the registry lacks; replay skips such records. */
+export class UnsupportedModelTypeError extends RangeError {
+  constructor(readonly typeName: string) {
+    super(
+      `Unsupported DataModel type: ${typeName}. ` +
+        "Is its package's dataModelFactories merged into the registry passed to DbEngine?",
+    );
+    this.name = 'UnsupportedModelTypeError';
+  }
+}
+
+/** Decodes a record through the registry by its "__modelType". */
+export function modelFromJson(registry: ModelRegistry, json: JsonObject): DataModel {
+  const type = json[MODEL_TYPE_KEY];
+  if (typeof type !== 'string') throw new RangeError('Payload has no __modelType discriminator');
+  // Own keys only: a hostile "constructor" or "__proto__" must not reach Object's members.
+  if (!Object.hasOwn(registry, type)) throw new UnsupportedModelTypeError(type);
+  return registry[type](json);
+}
+
+/** Merges decoder maps into one registry (later maps win on a clash). */
+export function mergeRegistries(...maps: ModelRegistry[]): ModelRegistry {
+  const out: Record<string, ModelDecoder> = Object.create(null);
+  for (const m of maps) for (const k of Object.keys(m)) out[k] = m[k];
+  return Object.freeze(out);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Declarative records: one field table gives the constructor, `toJson`, `fromJson` and `copyWithJson`.
+
+export interface FieldSpec<T, O extends boolean = boolean> {
+  readonly codec: ValueCodec<T>;
+  readonly optional: O;
+}
+
+type AnyField = FieldSpec<unknown, boolean>;
+export type FieldTable = Record<string, AnyField>;
+
+type FieldValue<F> = F extends FieldSpec<infer T, boolean> ? T : never;
+type RequiredKeys<S> = { [K in keyof S]: S[K] extends FieldSpec<unknown, false> ? K : never }[keyof S];
+type OptionalKeys<S> = { [K in keyof S]: S[K] extends FieldSpec<unknown, true> ? K : never }[keyof S];
+
+/** Constructor argument: required fields required, optional ones optional. */
+export type ModelProps<S> = { [K in RequiredKeys<S>]: FieldValue<S[K]> } & {
+  [K in OptionalKeys<S>]?: FieldValue<S[K]> | undefined;
+};
+/** The record's fields as read-only properties. */
+export type ModelValues<S> = { readonly [K in RequiredKeys<S>]: FieldValue<S[K]> } & {
+  readonly [K in OptionalKeys<S>]: FieldValue<S[K]> | undefined;
+};
+
+/** A record made by `defineModel`: the base's members, implemented. */
+export interface DefinedModel {
+  readonly modelType: string;
+  toJson(): JsonObject;
+  copyWithJson(patch: JsonObject): this;
+  canonicalPatch(patch: JsonObject): JsonObject;
+  equals(other: DataModel | null | undefined): boolean;
+  toString(): string;
+}
+
+export interface ModelClass<S extends FieldTable> {
+  new (props: ModelProps<S>): DefinedModel & ModelValues<S>;
+  readonly typeName: string;
+  readonly fields: S;
+  fromJson<T>(this: new (props: ModelProps<S>) => T, json: JsonObject): T;
+}
+
+function req<T>(codec: ValueCodec<T>): FieldSpec<T, false> {
+  return { codec, optional: false };
+}
+
+/** Field kinds for `defineModel`. */
+export const f = {
+  text: req(textCodec),
+  int: req(intCodec),
+  double: req(doubleCodec),
+  bool: req(boolCodec),
+  dateTime: req<DbDateTime>(dateTimeCodec),
+  object: req(jsonObjectCodec),
+  enumOf<E extends string>(values: readonly E[], name?: string): FieldSpec<E, false> {
+    return req(enumCodec(values, name));
+  },
+  listOf<T>(item: FieldSpec<T, false> | ValueCodec<T>): FieldSpec<readonly T[], false> {
+    return req(listCodec('codec' in item ? item.codec : item));
+  },
+  mapOf<T>(item: FieldSpec<T, false> | ValueCodec<T>): FieldSpec<ReadonlyMap<string, T>, false> {
+    return req(mapCodec('codec' in item ? item.codec : item));
+  },
+  optional<T>(spec: FieldSpec<T, false>): FieldSpec<T, true> {
+    return { codec: spec.codec, optional: true };
+  },
+};
+
+/**
+ * Builds the base class of a record type from its field table, in JSON key order:
+ *
+ *     export class TiverlyTag extends defineModel('TiverlyTag', {
+ *       id: f.text,
+ *       name: f.text,
+ *       color: f.optional(f.text),
+ *     }) {}
+ *
+ * `TiverlyTag.fromJson(json)` decodes strictly; register it with `modelFactories(TiverlyTag, ...)`.
+ */
+export function defineModel<S extends FieldTable>(typeName: string, fields: S): ModelClass<S> {
+  const keys = Object.keys(fields);
+  const doubleKeys = keys.filter((k) => fields[k].codec.kind === 'double');
+
+  class Model extends DataModel {
+    static readonly typeName = typeName;
+    static readonly fields = fields;
+
+    constructor(props: ModelProps<S>) {
+      super();
+      const self = this as unknown as Record<string, unknown>;
+      const values = props as Record<string, unknown>;
+      for (const k of keys) self[k] = values[k] ?? undefined;
+    }
+
+    get modelType(): string {
+      return typeName;
+    }
+
+    toJson(): JsonObject {
+      const out: JsonObject = { [MODEL_TYPE_KEY]: typeName };
+      const self = this as unknown as Record<string, unknown>;
+      for (const k of keys) {
+        const v = self[k];
+        out[k] = v === undefined || v === null ? null : fields[k].codec.encode(v);
+      }
+      return out;
+    }
+
+    copyWithJson(patch: JsonObject): this {
+      const ctor = this.constructor as unknown as { fromJson(json: JsonObject): Model };
+      return ctor.fromJson({ ...this.toJson(), ...patch }) as this;
+    }
+
+    override canonicalPatch(patch: JsonObject): JsonObject {
+      let out: JsonObject | undefined;
+      for (const k of doubleKeys) {
+        const v = Object.hasOwn(patch, k) ? patch[k] : undefined;
+        if (typeof v === 'number') (out ??= { ...patch })[k] = new JsonDouble(v);
+      }
+      return out ?? patch;
+    }
+
+    static fromJson<T>(this: new (props: ModelProps<S>) => T, json: JsonObject): T {
+      const props: Record<string, unknown> = {};
+      for (const k of keys) {
+        const spec = fields[k];
+        props[k] = spec.optional ? readOptional(json, k, spec.codec) : readRequired(json, k, spec.codec);
+      }
+      return new this(props as ModelProps<S>);
+    }
+  }
+  Object.defineProperty(Model, 'name', { value: typeName });
+  return Model as unknown as ModelClass<S>;
+}
+
+/** The decoder map of some record classes, keyed by type name, in the order given. */
+export function modelFactories(
+  ...classes: { readonly typeName: string; fromJson(json: JsonObject): DataModel }[]
+): ModelRegistry {
+  const out: Record<string, ModelDecoder> = Object.create(null);
+  for (const cls of classes) out[cls.typeName] = (json) => cls.fromJson(json);
+  return Object.freeze(out);
+}
+
+export type { JsonValue };

@@ -1,0 +1,205 @@
+/**
+ * The record store's date-time: kept as its calendar fields so that a local time (no zone) writes back
+ * exactly as read, whatever the machine's zone rules say about it, and microseconds survive.
+ * Text form: "YYYY-MM-DDTHH:MM:SS.mmm", plus three digits of microseconds when not zero, plus "Z" for UTC.
+ */
+export class DbDateTime {
+  private constructor(
+    readonly year: number,
+    readonly month: number,
+    readonly day: number,
+    readonly hour: number,
+    readonly minute: number,
+    readonly second: number,
+    readonly millisecond: number,
+    readonly microsecond: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  /** Local fields of a moment (the device clock's form). */
+  static local(date: Date, microsecond = 0): DbDateTime {
+    return new DbDateTime(
+      date.getFullYear(),
+      date.getMonth() + 1,
+      date.getDate(),
+      date.getHours(),
+      date.getMinutes(),
+      date.getSeconds(),
+      date.getMilliseconds(),
+      microsecond,
+      false,
+    );
+  }
+
+  static utc(date: Date, microsecond = 0): DbDateTime {
+    return new DbDateTime(
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
+      date.getUTCHours(),
+      date.getUTCMinutes(),
+      date.getUTCSeconds(),
+      date.getUTCMilliseconds(),
+      microsecond,
+      true,
+    );
+  }
+
+  static fromFields(f: {
+    year: number;
+    month: number;
+    day: number;
+    hour?: number;
+    minute?: number;
+    second?: number;
+    millisecond?: number;
+    microsecond?: number;
+    isUtc?: boolean;
+  }): DbDateTime {
+    const d = new DbDateTime(
+      f.year,
+      f.month,
+      f.day,
+      f.hour ?? 0,
+      f.minute ?? 0,
+      f.second ?? 0,
+      f.millisecond ?? 0,
+      f.microsecond ?? 0,
+      f.isUtc ?? false,
+    );
+    checkFields(d, `${f.year}-${f.month}-${f.day}`);
+    return d;
+  }
+
+  /**
+   * Reads the canonical text fast, else any ISO-8601 form: date alone, "T" or " " before the time,
+   * minutes or seconds left out, any number of fraction digits (beyond six are cut), and "Z" or an
+   * offset, which turns the time into UTC. Fails with a RangeError.
+   */
+  static parse(text: string): DbDateTime {
+    if (typeof text !== 'string') throw new TypeError('Date-time is not a text');
+    const m = ISO.exec(text);
+    if (!m) throw new RangeError(`Invalid date-time: ${text}`);
+    const [, y, mo, d, h, mi, s, frac, zone, zh, zm] = m;
+    const digits = (frac ?? '').padEnd(6, '0').slice(0, 6);
+    const fields = {
+      year: Number(y),
+      month: Number(mo),
+      day: Number(d),
+      hour: h === undefined ? 0 : Number(h),
+      minute: mi === undefined ? 0 : Number(mi),
+      second: s === undefined ? 0 : Number(s),
+      millisecond: Number(digits.slice(0, 3)),
+      microsecond: Number(digits.slice(3)),
+    };
+    const local = new DbDateTime(
+      fields.year,
+      fields.month,
+      fields.day,
+      fields.hour,
+      fields.minute,
+      fields.second,
+      fields.millisecond,
+      fields.microsecond,
+      zone !== undefined,
+    );
+    checkFields(local, text);
+    if (zone === undefined || zone === 'Z' || zone === 'z') return local;
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const offsetMin = sign * (Math.abs(Number(zh)) * 60 + Number(zm ?? 0));
+    const ms = local.epochMs - offsetMin * 60_000;
+    return DbDateTime.utc(new Date(ms), fields.microsecond);
+  }
+
+  /** Milliseconds since the epoch (a local time through the machine's zone rules). */
+  get epochMs(): number {
+    if (this.isUtc) {
+      return utcMs(this.year, this.month, this.day, this.hour, this.minute, this.second, this.millisecond);
+    }
+    const d = new Date(2000, 0, 1);
+    d.setFullYear(this.year, this.month - 1, this.day);
+    d.setHours(this.hour, this.minute, this.second, this.millisecond);
+    return d.getTime();
+  }
+
+  /** Microseconds since the epoch, for ordering. */
+  get epochMicros(): number {
+    return this.epochMs * 1000 + this.microsecond;
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMs);
+  }
+
+  compareTo(other: DbDateTime): number {
+    return this.epochMicros - other.epochMicros;
+  }
+
+  equals(other: DbDateTime): boolean {
+    return this.toString() === other.toString();
+  }
+
+  toString(): string {
+    let text =
+      year4(this.year) +
+      '-' +
+      pad(this.month, 2) +
+      '-' +
+      pad(this.day, 2) +
+      'T' +
+      pad(this.hour, 2) +
+      ':' +
+      pad(this.minute, 2) +
+      ':' +
+      pad(this.second, 2) +
+      '.' +
+      pad(this.millisecond, 3);
+    if (this.microsecond !== 0) text += pad(this.microsecond, 3);
+    return this.isUtc ? text + 'Z' : text;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|([+-]\d{2}):?(\d{2})?)?$/;
+
+function checkFields(d: DbDateTime, text: string): void {
+  const bad =
+    d.month < 1 ||
+    d.month > 12 ||
+    d.day < 1 ||
+    d.day > daysIn(d.year, d.month) ||
+    d.hour > 23 ||
+    d.minute > 59 ||
+    d.second > 59;
+  if (bad || !Number.isInteger(d.year)) throw new RangeError(`Invalid date-time: ${text}`);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  return month === 2 && isLeap(year) ? 29 : MONTH_DAYS[month - 1];
+}
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function year4(y: number): string {
+  if (y >= 0 && y <= 9999) return pad(y, 4);
+  return (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+}

@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppMetadata,
+  DataModel,
+  DbDateTime,
+  DraftOp,
+  JsonDouble,
+  Op,
+  Ping,
+  Snapshot,
+  UnsupportedModelTypeError,
+  defineModel,
+  encodeJson,
+  encodeOpLine,
+  enumCodec,
+  f,
+  mergeRegistries,
+  modelFactories,
+  modelFromJson,
+  opTypeText,
+  parseJsonObject,
+  requireEnum,
+  vellDbModelFactories,
+  type JsonObject,
+} from './index';
+
+const kinds = ['movie', 'tv', 'game', 'book'] as const;
+
+class Sample extends defineModel('Sample', {
+  id: f.text,
+  kind: f.enumOf(kinds, 'MediaType'),
+  year: f.int,
+  addedAt: f.dateTime,
+  rating: f.optional(f.double),
+  notes: f.optional(f.text),
+  tagIds: f.optional(f.listOf(f.text)),
+  done: f.optional(f.bool),
+}) {}
+
+const registry = mergeRegistries(vellDbModelFactories, modelFactories(Sample));
+
+function roundTrip(text: string): string {
+  return encodeJson(modelFromJson(registry, parseJsonObject(text)).toJson());
+}
+
+describe('record JSON', () => {
+  const base = '"__modelType":"Sample","id":"7","kind":"tv","year":2020,"addedAt":';
+  it.each([
+    [
+      'all nulls, 3 fraction digits',
+      `{${base}"2026-01-02T03:04:05.006","rating":null,"notes":null,"tagIds":null,"done":null}`,
+    ],
+    [
+      '6 fraction digits',
+      `{${base}"2026-01-02T03:04:05.006007","rating":null,"notes":null,"tagIds":null,"done":null}`,
+    ],
+    [
+      'UTC time keeps its Z',
+      `{${base}"2026-01-02T03:04:05.000Z","rating":null,"notes":null,"tagIds":null,"done":null}`,
+    ],
+    [
+      'integral real',
+      `{${base}"2026-01-02T03:04:05.000","rating":4.0,"notes":"x","tagIds":["a","b"],"done":true}`,
+    ],
+    [
+      'fractional real',
+      `{${base}"2026-01-02T03:04:05.000","rating":3.5,"notes":"é\\"\\n","tagIds":[],"done":false}`,
+    ],
+  ])('%s reads and writes back the same text', (_name, text) => {
+    expect(roundTrip(text)).toBe(text);
+  });
+
+  it.each([
+    ['integer rating becomes a real', '"rating":4', '"rating":4.0'],
+    ['missing optional keys are written as null', '', '"rating":null,"notes":null,"tagIds":null,"done":null'],
+    [
+      'time without fraction gains .000',
+      '"addedAt":"2026-01-02T03:04:05"',
+      '"addedAt":"2026-01-02T03:04:05.000"',
+    ],
+    [
+      'offset time is held in UTC',
+      '"addedAt":"2026-01-02T03:04:05.5+02:00"',
+      '"addedAt":"2026-01-02T01:04:05.500Z"',
+    ],
+  ])('%s', (_name, input, expected) => {
+    const json = parseJsonObject(
+      `{"__modelType":"Sample","id":"7","kind":"tv","year":2020,"addedAt":"2026-01-02T03:04:05.000"${input ? ',' + input : ''}}`,
+    );
+    expect(encodeJson(Sample.fromJson(json).toJson())).toContain(expected);
+  });
+
+  it.each([
+    ['missing required key', { id: '7', kind: 'tv', addedAt: '2026-01-02T03:04:05.000' }, TypeError],
+    ['wrong type', { id: 7, kind: 'tv', year: 1, addedAt: '2026-01-02T03:04:05.000' }, TypeError],
+    ['unknown enum name', { id: '7', kind: 'film', year: 1, addedAt: '2026-01-02T03:04:05.000' }, RangeError],
+    [
+      'list item of wrong type',
+      { id: '7', kind: 'tv', year: 1, addedAt: '2026-01-02T03:04:05.000', tagIds: ['a', 1] },
+      TypeError,
+    ],
+    ['bad date-time', { id: '7', kind: 'tv', year: 1, addedAt: '2026-13-02T03:04:05' }, RangeError],
+    ['fractional int', { id: '7', kind: 'tv', year: 1.5, addedAt: '2026-01-02T03:04:05' }, TypeError],
+  ])('rejects %s', (_name, json, error) => {
+    expect(() => Sample.fromJson(json as JsonObject)).toThrow(error);
+  });
+
+  it('copyWithJson replaces, clears with null and ignores unknown keys', () => {
+    const s = Sample.fromJson(
+      parseJsonObject(`{${base}"2026-01-02T03:04:05.000","rating":2.5,"notes":"n","tagIds":["a"]}`),
+    );
+    expect(s.copyWithJson({}).equals(s)).toBe(true);
+    const c = s.copyWithJson({ notes: null, year: 1999, bogus: 1 });
+    expect(c).toBeInstanceOf(Sample);
+    expect([c.notes, c.year, c.rating, c.tagIds]).toEqual([undefined, 1999, 2.5, ['a']]);
+    expect(Object.isFrozen(c.tagIds)).toBe(true);
+  });
+
+  it('canonicalPatch marks plain numbers under real keys', () => {
+    const s = new Sample({
+      id: '1',
+      kind: 'movie',
+      year: 1,
+      addedAt: DbDateTime.parse('2026-01-01T00:00:00'),
+    });
+    expect(encodeJson(s.canonicalPatch({ rating: 4, year: 2 }))).toBe('{"rating":4.0,"year":2}');
+    expect(encodeJson(s.toJson())).toBe(
+      '{"__modelType":"Sample","id":"1","kind":"movie","year":1,"addedAt":"2026-01-01T00:00:00.000","rating":null,"notes":null,"tagIds":null,"done":null}',
+    );
+  });
+
+  it('named readers report the key', () => {
+    expect(() => requireEnum({ status: 'nope' }, 'status', ['a'])).toThrow(/status/);
+    expect(enumCodec(kinds).decode('book', 'x')).toBe('book');
+  });
+});
+
+describe('JSON writer', () => {
+  it.each([
+    [new JsonDouble(4), '4.0'],
+    [new JsonDouble(-0), '-0.0'],
+    [new JsonDouble(0.1), '0.1'],
+    [new JsonDouble(1e21), '1e+21'],
+    [12, '12'],
+    [{ a: [1, null, 'x'], b: { c: true } }, '{"a":[1,null,"x"],"b":{"c":true}}'],
+    [{ u: undefined }, '{"u":null}'],
+  ])('%s -> %s', (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+  it('refuses numbers JSON cannot hold', () => {
+    expect(() => encodeJson(NaN)).toThrow(RangeError);
+    expect(() => encodeJson(new JsonDouble(Infinity))).toThrow(RangeError);
+  });
+});
+
+describe('date-time text', () => {
+  it.each([
+    ['2026-03-29T02:30:00.000', '2026-03-29T02:30:00.000'],
+    ['2026-03-29T02:30:00.123456', '2026-03-29T02:30:00.123456'],
+    ['2026-03-29T02:30:00.123000', '2026-03-29T02:30:00.123'],
+    ['2026-03-29T02:30:00.1234567', '2026-03-29T02:30:00.123456'],
+    ['2026-03-29', '2026-03-29T00:00:00.000'],
+    ['2026-03-29 02:30', '2026-03-29T02:30:00.000'],
+    ['2026-03-29T02:30:00Z', '2026-03-29T02:30:00.000Z'],
+    ['2026-03-29T00:30:00.000001-01:30', '2026-03-29T02:00:00.000001Z'],
+  ])('%s -> %s', (input, output) => {
+    expect(DbDateTime.parse(input).toString()).toBe(output);
+  });
+  it.each(['', '2026-02-30T00:00:00', '2026-01-01T25:00:00', 'yesterday', '2026-1-1'])('rejects %j', (t) => {
+    expect(() => DbDateTime.parse(t)).toThrow(RangeError);
+  });
+  it('a local time keeps its wall-clock fields whatever the zone', () => {
+    const d = new Date(2026, 5, 7, 8, 9, 10, 11);
+    expect(DbDateTime.local(d).toString()).toBe('2026-06-07T08:09:10.011');
+    expect(DbDateTime.local(d).epochMs).toBe(d.getTime());
+  });
+});
+
+describe('registry', () => {
+  it('decodes by type name and reports the failures by their messages', () => {
+    expect(modelFromJson(registry, { __modelType: 'AppMetadata', opSeq: 3 })).toBeInstanceOf(AppMetadata);
+    expect(() => modelFromJson(registry, { opSeq: 3 })).toThrow('Payload has no __modelType discriminator');
+    expect(() => modelFromJson(registry, { __modelType: 5 })).toThrow(
+      'Payload has no __modelType discriminator',
+    );
+    for (const name of ['Snapshot', 'constructor', '__proto__', 'toString']) {
+      expect(() => modelFromJson(registry, { __modelType: name })).toThrow(UnsupportedModelTypeError);
+    }
+    expect(() => modelFromJson(registry, { __modelType: 'Snapshot' })).toThrow(
+      "Unsupported DataModel type: Snapshot. Is its package's dataModelFactories merged into the registry passed to DbEngine?",
+    );
+  });
+  it('holds the engine types in order', () => {
+    expect(Object.keys(vellDbModelFactories)).toEqual(['AppMetadata', 'Op', 'Ping']);
+    const ping = modelFromJson(vellDbModelFactories, {
+      __modelType: 'Ping',
+      message: 'hi',
+      createdAt: '2026-01-01T00:00:00.000',
+    });
+    expect(ping).toBeInstanceOf(Ping);
+    expect(ping).toBeInstanceOf(DataModel);
+  });
+});
+
+describe('op', () => {
+  const line =
+    '{"__modelType":"Op","id":3,"device":"w1","lamport":9,"route":"tag/1","type":"update","timestamp":"2026-01-02T03:04:05.000","session":"s","payload":{"rating":4.0}}';
+
+  it('keeps its exact line and writes the same line from its fields', () => {
+    const op = Op.fromJson(parseJsonObject(line), line);
+    expect(encodeOpLine(op)).toBe(line);
+    const fresh = new Op({ ...op, payload: { rating: new JsonDouble(4) } });
+    expect(encodeOpLine(fresh)).toBe(line);
+    expect(Object.isFrozen(op.payload)).toBe(true);
+    expect(opTypeText(op.type)).toBe('OpType.update');
+  });
+
+  it.each([
+    ['unknown type', { type: 'merge' }],
+    ['missing session', { session: undefined }],
+    ['non-object payload', { payload: [1] }],
+    ['null payload', { payload: null }],
+    ['text id', { id: '3' }],
+    ['bad timestamp', { timestamp: 'soon' }],
+  ])('does not decode with %s', (_name, change) => {
+    const json = { ...parseJsonObject(line), ...change } as JsonObject;
+    if ('session' in change && change.session === undefined) delete json.session;
+    expect(() => Op.fromJson(json)).toThrow();
+  });
+
+  it('draft helpers give the payload shapes', () => {
+    expect(DraftOp.delete('a').payload).toEqual({});
+    expect(DraftOp.create('a', new AppMetadata({ opSeq: 1 })).payload).toEqual({
+      __modelType: 'AppMetadata',
+      opSeq: 1,
+      latestSnapshotPath: null,
+    });
+  });
+});
+
+describe('snapshot', () => {
+  it('writes data in state order and decodes through the registry', () => {
+    const data = new Map<string, DataModel>([
+      ['z', new AppMetadata({ opSeq: 1 })],
+      ['a', new AppMetadata({ opSeq: 2, latestSnapshotPath: 'p' })],
+    ]);
+    const snap = new Snapshot(5, DbDateTime.parse('2026-01-01T00:00:00.000'), data);
+    const text = encodeJson(snap.toJson());
+    expect(text).toBe(
+      '{"__modelType":"Snapshot","opSeq":5,"timestamp":"2026-01-01T00:00:00.000","data":{"z":{"__modelType":"AppMetadata","opSeq":1,"latestSnapshotPath":null},"a":{"__modelType":"AppMetadata","opSeq":2,"latestSnapshotPath":"p"}}}',
+    );
+    const back = Snapshot.fromJson(parseJsonObject(text), registry);
+    expect(encodeJson(back.toJson())).toBe(text);
+    expect([...back.data.keys()]).toEqual(['z', 'a']);
+  });
+  it('an unknown record type fails the snapshot unless the caller skips it', () => {
+    const json = parseJsonObject(
+      '{"__modelType":"Snapshot","opSeq":1,"timestamp":"2026-01-01T00:00:00.000","data":{"x":{"__modelType":"Future"},"y":{"__modelType":"AppMetadata","opSeq":1}}}',
+    );
+    expect(() => Snapshot.fromJson(json, registry)).toThrow(UnsupportedModelTypeError);
+    const skipped: string[] = [];
+    const snap = Snapshot.fromJson(json, registry, (route) => skipped.push(route));
+    expect(skipped).toEqual(['x']);
+    expect([...snap.data.keys()]).toEqual(['y']);
+  });
+});

@@ -1,0 +1,132 @@
+import { DataModel, MODEL_TYPE_KEY } from './data-model';
+import { DbDateTime } from './date-time';
+import { intCodec, jsonObjectCodec, readRequired, textCodec } from './fields';
+import { encodeJson, isJsonObject, type JsonObject } from './json';
+
+export const OP_TYPES = ['create', 'overwrite', 'update', 'delete'] as const;
+export type OpType = (typeof OP_TYPES)[number];
+
+export function isOpType(value: unknown): value is OpType {
+  return value === 'create' || value === 'overwrite' || value === 'update' || value === 'delete';
+}
+
+/** "OpType.create" and so on. */
+export function opTypeText(type: OpType): string {
+  return `OpType.${type}`;
+}
+
+/** A change as a caller hands it to the engine. */
+export class DraftOp {
+  constructor(
+    readonly type: OpType,
+    readonly route: string,
+    readonly payload: JsonObject,
+  ) {}
+
+  static create(route: string, record: DataModel): DraftOp {
+    return new DraftOp('create', route, record.toJson());
+  }
+  static overwrite(route: string, record: DataModel): DraftOp {
+    return new DraftOp('overwrite', route, record.toJson());
+  }
+  static update(route: string, patch: JsonObject): DraftOp {
+    return new DraftOp('update', route, patch);
+  }
+  static delete(route: string): DraftOp {
+    return new DraftOp('delete', route, {});
+  }
+}
+
+export interface OpFields {
+  id: number;
+  device: string;
+  lamport: number;
+  route: string;
+  type: OpType;
+  timestamp: DbDateTime;
+  session: string;
+  payload: JsonObject;
+}
+
+/** A numbered change: what is applied, logged as one line and exchanged between devices. */
+export class Op extends DataModel implements OpFields {
+  static readonly typeName = 'Op';
+  readonly id: number;
+  readonly device: string;
+  readonly lamport: number;
+  readonly route: string;
+  readonly type: OpType;
+  readonly timestamp: DbDateTime;
+  readonly session: string;
+  readonly payload: Readonly<JsonObject>;
+  /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
+  readonly sourceLine: string | undefined;
+
+  constructor(fields: OpFields, sourceLine?: string) {
+    super();
+    this.id = fields.id;
+    this.device = fields.device;
+    this.lamport = fields.lamport;
+    this.route = fields.route;
+    this.type = fields.type;
+    this.timestamp = fields.timestamp;
+    this.session = fields.session;
+    this.payload = Object.isFrozen(fields.payload) ? fields.payload : Object.freeze({ ...fields.payload });
+    this.sourceLine = sourceLine;
+  }
+
+  get modelType(): string {
+    return 'Op';
+  }
+
+  toJson(): JsonObject {
+    return {
+      [MODEL_TYPE_KEY]: 'Op',
+      id: this.id,
+      device: this.device,
+      lamport: this.lamport,
+      route: this.route,
+      type: this.type,
+      timestamp: this.timestamp.toString(),
+      session: this.session,
+      payload: this.payload as JsonObject,
+    };
+  }
+
+  copyWithJson(patch: JsonObject): this {
+    return Op.fromJson({ ...this.toJson(), ...patch }) as this;
+  }
+
+  /** Strict: every key required, "type" a known name, "payload" an object. */
+  static fromJson(json: JsonObject, sourceLine?: string): Op {
+    const type = readRequired(json, 'type', textCodec);
+    if (!isOpType(type)) throw new RangeError(`"type": unknown OpType name "${type}"`);
+    const payload = json.payload;
+    if (!isJsonObject(payload)) {
+      if (payload === undefined || payload === null) throw new TypeError('Missing required key "payload"');
+      throw new TypeError('"payload" is not an object');
+    }
+    return new Op(
+      {
+        id: readRequired(json, 'id', intCodec),
+        device: readRequired(json, 'device', textCodec),
+        lamport: readRequired(json, 'lamport', intCodec),
+        route: readRequired(json, 'route', textCodec),
+        type,
+        timestamp: DbDateTime.parse(readRequired(json, 'timestamp', textCodec)),
+        session: readRequired(json, 'session', textCodec),
+        // A parsed line is ours alone: freeze it in place instead of copying.
+        payload:
+          sourceLine !== undefined
+            ? Object.freeze(payload)
+            : (jsonObjectCodec.decode(payload, 'payload') as JsonObject),
+      },
+      sourceLine,
+    );
+  }
+}
+
+/** The op's segment-file line without its "\n": the text it was read from, else its compact JSON. */
+export function encodeOpLine(op: Op): string {
+  return op.sourceLine ?? encodeJson(op.toJson());
+}

@@ -1,0 +1,63 @@
+import { DataModel, MODEL_TYPE_KEY, modelFromJson, type ModelRegistry } from './data-model';
+import { DbDateTime } from './date-time';
+import { intCodec, jsonObjectCodec, readRequired, textCodec } from './fields';
+import type { JsonObject } from './json';
+
+/** The whole state at one moment. Decoded only through `Snapshot.fromJson`, never through the registry. */
+export class Snapshot extends DataModel {
+  static readonly typeName = 'Snapshot';
+
+  constructor(
+    readonly opSeq: number,
+    readonly timestamp: DbDateTime,
+    /** Route -> record, in state order. */
+    readonly data: ReadonlyMap<string, DataModel>,
+  ) {
+    super();
+  }
+
+  get modelType(): string {
+    return 'Snapshot';
+  }
+
+  toJson(): JsonObject {
+    const data: JsonObject = {};
+    for (const [route, record] of this.data) data[route] = record.toJson();
+    return {
+      [MODEL_TYPE_KEY]: 'Snapshot',
+      opSeq: this.opSeq,
+      timestamp: this.timestamp.toString(),
+      data,
+    };
+  }
+
+  copyWithJson(): this {
+    throw new TypeError('A snapshot is decoded with its registry: use Snapshot.fromJson');
+  }
+
+  /**
+   * Every value of "data" goes through the registry. `onEntryError`, when given, decides per entry:
+   * return normally to skip that record, throw to fail the whole snapshot.
+   */
+  static fromJson(
+    json: JsonObject,
+    registry: ModelRegistry,
+    onEntryError?: (route: string, error: unknown) => void,
+  ): Snapshot {
+    const opSeq = readRequired(json, 'opSeq', intCodec);
+    const timestamp = DbDateTime.parse(readRequired(json, 'timestamp', textCodec));
+    const raw = readRequired(json, 'data', jsonObjectCodec);
+    const data = new Map<string, DataModel>();
+    for (const route of Object.keys(raw)) {
+      const value = raw[route];
+      try {
+        const entry = jsonObjectCodec.decode(value, `data.${route}`) as JsonObject;
+        data.set(route, modelFromJson(registry, entry));
+      } catch (e) {
+        if (!onEntryError) throw e;
+        onEntryError(route, e);
+      }
+    }
+    return new Snapshot(opSeq, timestamp, data);
+  }
+}
