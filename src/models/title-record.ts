@@ -1,0 +1,83 @@
+import { defineModel, f, type FieldSpec, type ModelProps } from '../vell/db/model/data-model';
+import type { JsonObject } from '../vell/db/model/json';
+import { MediaStatus, MediaType, checkCatalogId } from './media-type';
+
+export const mediaTypeField: FieldSpec<MediaType, false> = f.enumOf(MediaType.values, 'MediaType');
+export const mediaStatusField: FieldSpec<MediaStatus, false> = f.enumOf(MediaStatus.values, 'MediaStatus');
+
+const titleFields = {
+  id: f.text,
+  type: mediaTypeField,
+  title: f.text,
+  year: f.int,
+  status: mediaStatusField,
+  seasonsWatched: f.int,
+  addedAt: f.dateTime,
+  unsureWhich: f.optional(f.bool),
+  roughSeasons: f.optional(f.int),
+  rating: f.optional(f.double),
+  notes: f.optional(f.text),
+  tagIds: f.optional(f.listOf(f.text)),
+  comingDismissed: f.optional(f.int),
+  streamingDismissed: f.optional(f.bool),
+};
+
+export type TitleRecordProps = ModelProps<typeof titleFields>;
+
+/** One title in the library, stored under "title/<mediaKey>". */
+export class TitleRecord extends defineModel('TitleRecord', titleFields) {
+  constructor(props: TitleRecordProps) {
+    super(props);
+    // The id becomes part of routes and poster file names.
+    checkCatalogId(this.id);
+  }
+
+  /** Each given value replaces its field; an absent one keeps it (clearing needs `copyWithJson`). */
+  copyWith(changes: {
+    status?: MediaStatus;
+    seasonsWatched?: number;
+    rating?: number;
+    tagIds?: readonly string[];
+    comingDismissed?: number;
+    streamingDismissed?: boolean;
+  }): TitleRecord {
+    return new TitleRecord({
+      id: this.id,
+      type: this.type,
+      title: this.title,
+      year: this.year,
+      status: changes.status ?? this.status,
+      seasonsWatched: changes.seasonsWatched ?? this.seasonsWatched,
+      addedAt: this.addedAt,
+      unsureWhich: this.unsureWhich,
+      roughSeasons: this.roughSeasons,
+      rating: changes.rating ?? this.rating,
+      notes: this.notes,
+      tagIds: changes.tagIds ?? this.tagIds,
+      comingDismissed: changes.comingDismissed ?? this.comingDismissed,
+      streamingDismissed: changes.streamingDismissed ?? this.streamingDismissed,
+    });
+  }
+}
+
+export const TitleRecordProgress = Object.freeze({
+  /** Turns the not-sure-which-seasons mode on or off. */
+  withUnsureWhich(record: TitleRecord, on: boolean, rough?: number | null): TitleRecord {
+    if (on) {
+      const patch: JsonObject = { unsureWhich: true, roughSeasons: rough ?? null, seasonsWatched: 0 };
+      if (record.status === 'unseen') patch.status = 'unknown';
+      return record.copyWithJson(patch);
+    }
+    return record.copyWithJson({
+      unsureWhich: null,
+      roughSeasons: null,
+      seasonsWatched: record.roughSeasons ?? 0,
+    });
+  },
+
+  withSeasons(record: TitleRecord, n: number): TitleRecord {
+    const patch: JsonObject = { seasonsWatched: n };
+    if (n > 0 && record.status === 'unseen') patch.status = 'unknown';
+    return record.copyWithJson(patch);
+  },
+});
