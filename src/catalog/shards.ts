@@ -171,7 +171,7 @@ export class Shards {
 
   async load(): Promise<void> {
     this.entries.clear();
-    const texts = await Promise.all(
+    const files = await Promise.all(
       Array.from({ length: this.count }, async (_, s) => {
         try {
           return await this.store.read(this.fileOf(s));
@@ -181,12 +181,22 @@ export class Shards {
         }
       }),
     );
-    const present = texts.filter((t): t is string => t !== null);
-    for (const value of await decodeTexts(present)) {
-      if (!isJsonObject(value)) continue;
-      for (const [key, record] of Object.entries(value))
-        if (isJsonObject(record)) this.entries.set(key, record);
-    }
+    const present: number[] = [];
+    files.forEach((t, s) => {
+      if (t !== null) present.push(s);
+    });
+    const values = await decodeTexts(present.map((s) => files[s]!));
+    values.forEach((value, i) => {
+      if (!isJsonObject(value)) return;
+      const file = present[i];
+      for (const [key, record] of Object.entries(value)) {
+        if (!isJsonObject(record)) continue;
+        this.entries.set(key, record);
+        // A record in the wrong file (another shard count, a hand edit) moves to its own at the next flush.
+        const own = shardOf(key, this.count);
+        if (own !== file) this.dirty.add(file).add(own);
+      }
+    });
   }
 
   async clear(): Promise<void> {

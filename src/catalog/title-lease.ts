@@ -1,0 +1,37 @@
+import { readInt, type JsonObject } from '../models/json-read';
+import { TitleDetails } from '../models/catalog-title';
+import type { Expiring } from './expiring';
+
+/** Book records below this shape lack fields the app shows; the restorer renews them early. */
+export const CURRENT_BOOK_SHAPE = 3;
+
+/** One title's lease: the server's envelope around the title's record. */
+export class TitleLease {
+  readonly missing: boolean;
+  private _details: Expiring<TitleDetails | undefined> | undefined;
+
+  constructor(readonly envelope: Expiring<JsonObject>) {
+    this.missing = envelope.data.missing === true;
+  }
+
+  get isExpired(): boolean {
+    return this.envelope.isExpired;
+  }
+
+  /** Parsed on first use; its data is undefined when the record does not read. */
+  get details(): Expiring<TitleDetails | undefined> {
+    return (this._details ??= this.envelope.map((data) => TitleDetails.fromJson(data)));
+  }
+
+  get outdated(): boolean {
+    const data = this.envelope.data;
+    if (data.type !== 'book' || this.missing) return false;
+    const shape = readInt(data.shape);
+    return shape === undefined || shape < CURRENT_BOOK_SHAPE;
+  }
+
+  get posterUrl(): string | undefined {
+    const poster = this.envelope.data.poster;
+    return typeof poster === 'string' && poster !== '' ? poster : undefined;
+  }
+}
