@@ -1,10 +1,11 @@
 // Starts the Vite dev server and Debian's Chromium for a browser test, and stops both after it.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,7 +36,6 @@ export const chromiumArgs = [
 
 export interface Harness {
   baseUrl: string;
-  browser: Browser;
   /** One profile for all pages, so that pages share storage and locks like tabs of one browser. */
   context: BrowserContext;
   /** Opens a page of e2e/pages/ ("fs-contract.html") and fails on errors it throws. */
@@ -45,7 +45,10 @@ export interface Harness {
 
 export async function startHarness(): Promise<Harness> {
   let vite: ViteDevServer | null = null;
-  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  // A profile on disk: an incognito profile keeps OPFS in memory, which behaves and performs differently.
+  const profile = mkdtempSync(path.join(tmpdir(), 'tiverly-chromium-'));
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
   try {
     vite = await createServer({
       root: repoRoot,
@@ -58,16 +61,18 @@ export async function startHarness(): Promise<Harness> {
     await vite.listen();
     const { port } = vite.httpServer!.address() as AddressInfo;
     const baseUrl = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
-    const b = browser;
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs,
+    });
+    const c = context;
     const v = vite;
-    const context = await b.newContext();
     return {
       baseUrl,
-      browser: b,
-      context,
+      context: c,
       async open(name) {
-        const page = await context.newPage();
+        const page = await c.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
         await page.goto(`${baseUrl}/e2e/pages/${name}`);
@@ -81,13 +86,15 @@ export async function startHarness(): Promise<Harness> {
         return page;
       },
       async close() {
-        await b.close().catch(() => undefined);
+        await c.close().catch(() => undefined);
         await v.close().catch(() => undefined);
+        removeProfile();
       },
     };
   } catch (e) {
-    await browser?.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
     await vite?.close().catch(() => undefined);
+    removeProfile();
     throw e;
   }
 }

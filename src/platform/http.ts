@@ -39,7 +39,11 @@ export class HttpNetworkError extends Error {
 
 const decoder = new TextDecoder();
 
-export function makeResponse(status: number, headers: Record<string, string>, body: Uint8Array): HttpResponse {
+export function makeResponse(
+  status: number,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): HttpResponse {
   let text: string | undefined;
   return {
     status,

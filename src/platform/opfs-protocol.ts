@@ -71,6 +71,8 @@ async function perform(tree: OpfsTree, op: OpfsOp, args: unknown[]): Promise<unk
 
 export async function handleOpfsRequest(tree: OpfsTree, request: OpfsRequest): Promise<OpfsReply> {
   try {
+    // A held append handle would lock its file against this very operation.
+    if (request.op !== 'appendText' && request.op !== 'strategy') tree.release();
     return { id: request.id, ok: true, value: await perform(tree, request.op, request.args) };
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));

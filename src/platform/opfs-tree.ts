@@ -69,13 +69,46 @@ function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): void
   }
 }
 
+export interface OpfsTreeOptions {
+  /**
+   * How long a sync access handle stays open after an append, so that the next append skips opening it
+   * (opening and closing cost about ten times the write and flush). The handle locks the file against
+   * other workers and tabs, which wait for it, so this stays short.
+   */
+  holdMs?: number;
+}
+
+interface HeldAppend {
+  key: string;
+  access: SyncAccessHandle;
+}
+
 export class OpfsTree {
   private rootHandle: Promise<DirHandle> | null = null;
+  private held: HeldAppend | null = null;
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly holdMs: number;
 
   constructor(
     private readonly openRoot: () => Promise<DirHandle>,
     readonly appendStrategy: OpfsAppendStrategy,
-  ) {}
+    options: OpfsTreeOptions = {},
+  ) {
+    this.holdMs = options.holdMs ?? 10;
+  }
+
+  /** Closes the held append handle; every operation but a further append to that file starts with this. */
+  release(): void {
+    clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
+    const held = this.held;
+    this.held = null;
+    try {
+      held?.access.close();
+    } catch {
+      // closing a handle whose file went away
+    }
+  }
 
   private root(): Promise<DirHandle> {
     this.rootHandle ??= this.openRoot().catch((e) => {
@@ -219,24 +252,38 @@ export class OpfsTree {
   /** Appends; on failure the file is cut back to its old length, so an append lands whole or not at all. */
   async appendText(segs: string[], text: string): Promise<void> {
     const bytes = encoder.encode(text);
-    const handle = (await this.file(segs, true))!;
-    if (this.appendStrategy === 'sync-handle' && handle.createSyncAccessHandle) {
-      const access = await whileLocked(() => handle.createSyncAccessHandle!());
-      try {
-        const size = access.getSize();
+    const key = segs.join('/');
+    if (this.held?.key !== key) this.release();
+    if (this.appendStrategy === 'sync-handle') {
+      let access = this.held?.access;
+      if (!access) {
+        const handle = (await this.file(segs, true))!;
+        if (handle.createSyncAccessHandle) {
+          access = await whileLocked(() => handle.createSyncAccessHandle!());
+          this.held = { key, access };
+        }
+      }
+      if (access) {
+        clearTimeout(this.releaseTimer);
         try {
-          writeAll(access, bytes, size);
-          access.flush();
+          const size = access.getSize();
+          try {
+            writeAll(access, bytes, size);
+            access.flush();
+          } catch (e) {
+            access.truncate(size);
+            access.flush();
+            throw e;
+          }
         } catch (e) {
-          access.truncate(size);
-          access.flush();
+          this.release();
           throw e;
         }
-      } finally {
-        access.close();
+        this.releaseTimer = setTimeout(() => this.release(), this.holdMs);
+        return;
       }
-      return;
     }
+    const handle = (await this.file(segs, true))!;
     if (bytes.length === 0) return;
     const stream = await whileLocked(() => handle.createWritable!({ keepExistingData: true }));
     try {

@@ -27,7 +27,13 @@ let queue: Promise<unknown> = Promise.resolve();
 scope.addEventListener('message', (e) => {
   const request = e.data;
   queue = queue
-    .then(() => handleOpfsRequest(treeFor(request.base), request))
+    .then(() => {
+      // Appends of one tree may keep its handle; anything else would find its file locked by another.
+      for (const [base, tree] of trees) {
+        if (base !== request.base || request.op !== 'appendText') tree.release();
+      }
+      return handleOpfsRequest(treeFor(request.base), request);
+    })
     .then((reply) => {
       const transfer =
         reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
