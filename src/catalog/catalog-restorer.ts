@@ -2,6 +2,7 @@ import { sleep, type Clock, type TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
 import { Listenable } from '../vell/listenable';
 import { CatalogUnavailable, type CatalogProblem } from './catalog-api';
+import { CatalogService } from './catalog-service';
 import {
   buildCatalogStats,
   RestorePolicy,
@@ -552,4 +553,11 @@ export class CatalogRestorer extends Listenable {
       problem: this._problem,
     });
   }
+}
+
+CatalogService.installRestorer((service) => new CatalogRestorer(service));
+
+/** The catalog service's restorer (created with the service). */
+export function catalogRestorer(service: CatalogService = CatalogService.instance): CatalogRestorer {
+  return service.restorer as CatalogRestorer;
 }
