@@ -37,7 +37,8 @@ export async function timeMedian(fn: () => unknown | Promise<unknown>, rounds = 
 export function formatFigure(f: BenchFigure): string {
   const unit = f.unit ?? 'ms';
   const ratio = f.baseline > 0 ? f.value / f.baseline : NaN;
-  const num = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toFixed(3));
+  const num = (n: number) =>
+    Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toFixed(3);
   return (
     `${f.name}: ${num(f.value)} ${unit}  vs  ${f.baselineName}: ${num(f.baseline)} ${unit}  ` +
     `ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}x` +

@@ -35,15 +35,23 @@ check() { # name, command...
   if "$@"; then passed=$((passed + 1)); else failed=$((failed + 1)); status=1; echo "!! $name failed"; fi
 }
 
-# Adds the counts of a Vitest JSON report; a run that produced no report counts as one failure.
+# Adds the counts of a Vitest JSON report: failed tests, plus files that failed without a failed test
+# (an import error); a run that produced no report counts as one failure.
 count_vitest() { # report, exit code
   local report=$1 rc=$2
   if [ -f "$report" ]; then
-    local p f
-    p=$(node -e 'const r=require(process.argv[1]);console.log(r.numPassedTests)' "$report")
-    f=$(node -e 'const r=require(process.argv[1]);console.log(r.numFailedTests + (r.numFailedTestSuites||0))' "$report")
-    passed=$((passed + p)); failed=$((failed + f))
-    if [ "$rc" != 0 ] && [ "$f" = 0 ]; then failed=$((failed + 1)); fi
+    local counts p f
+    counts=$(node -e '
+      const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+      const broken = r.testResults.filter((t) => t.status === "failed" && !t.assertionResults.some((a) => a.status === "failed")).length;
+      console.log(r.numPassedTests, r.numFailedTests + broken);' "$report")
+    if [[ "$counts" =~ ^[0-9]+\ [0-9]+$ ]]; then
+      p=${counts% *}; f=${counts#* }
+      passed=$((passed + p)); failed=$((failed + f))
+      if [ "$rc" != 0 ] && [ "$f" = 0 ]; then failed=$((failed + 1)); fi
+    else
+      echo "!! unreadable test report $report"; failed=$((failed + 1))
+    fi
   else
     failed=$((failed + 1))
   fi
