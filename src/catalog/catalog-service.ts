@@ -11,6 +11,8 @@ import { MemoryCatalogStore, type CatalogStore } from './catalog-store';
 import { FactsStore } from './facts-store';
 import { PosterCache } from './poster-cache';
 import { Shards } from './shards';
+import { CatalogBrowse, isSafeYearBucket, tierFile, type Progress, type TierMembers } from './catalog-browse';
+import type { BrowseWindows, PopTier } from '../models/pop-tier';
 import { TitleLease } from './title-lease';
 
 export const TITLES_PER_REQUEST = 25;
@@ -184,7 +186,13 @@ export class CatalogService extends Listenable {
       lists.remove(key);
       this._evicted++;
       const parts = key.split('|');
-      if (parts.length === 4 && parts[0] === 'tier') {
+      if (
+        parts.length === 4 &&
+        parts[0] === 'tier' &&
+        isSafeYearBucket(parts[2]) &&
+        isSafeName(parts[1]) &&
+        isSafeName(parts[3])
+      ) {
         await store
           .delete(tierFile(parts[1], parts[2], parts[3]))
           .catch((e) => logFailure('Deleting tier file failed', e));
@@ -211,6 +219,19 @@ export class CatalogService extends Listenable {
     this.noticeTimer = null;
     for (const t of this.deferTimers) CatalogClock.clock.clearTimeout(t);
     this.deferTimers.clear();
+  }
+
+  // ---- requests ----
+
+  /** GET through the client; no client is the `notConfigured` problem. */
+  catalogGet(path: string, query: Record<string, string> = {}): Promise<JsonObject> {
+    if (!this.api) return Promise.reject(new CatalogUnavailable('notConfigured'));
+    return this.api.get(path, query);
+  }
+
+  catalogPost(path: string, body: JsonObject): Promise<JsonObject> {
+    if (!this.api) return Promise.reject(new CatalogUnavailable('notConfigured'));
+    return this.api.post(path, body);
   }
 
   // ---- problems and notices ----
@@ -564,6 +585,35 @@ export class CatalogService extends Listenable {
     return this.factsStore.isKnown(key);
   }
 
+  // ---- browse windows and tiers ----
+
+  readonly browse = new CatalogBrowse(this);
+
+  peekWindows(type: MediaType, year: string): Expiring<BrowseWindows> | undefined {
+    return this.browse.peekWindows(type, year);
+  }
+
+  windows(type: MediaType, year: string): Promise<Expiring<BrowseWindows> | undefined> {
+    return this.browse.windows(type, year);
+  }
+
+  allWindows(type: MediaType, force = false): Promise<Set<string>> {
+    return this.browse.allWindows(type, force);
+  }
+
+  get heldWindows(): Map<MediaType, Map<string, BrowseWindows>> {
+    return this.browse.heldWindows;
+  }
+
+  tierMembers(
+    year: string,
+    tier: PopTier,
+    type: MediaType,
+    options: { onProgress?: Progress; refresh?: boolean } = {},
+  ): Promise<TierMembers | undefined> {
+    return this.browse.tierMembers(year, tier, type, options);
+  }
+
   // ---- build progress ----
 
   async serviceProgress(): Promise<ServiceProgress | undefined> {
@@ -599,6 +649,6 @@ export class CatalogService extends Listenable {
   }
 }
 
-export function tierFile(type: string, year: string, tier: string): string {
-  return `tiers/${type}/${year}/${tier}.json`;
+function isSafeName(text: string): boolean {
+  return /^[a-z]{1,16}$/.test(text);
 }

@@ -47,8 +47,10 @@ export interface CatalogSwitches {
   notReady: Set<string>;
   /** "type|year|tier" of tiers that are empty. */
   emptyTiers: Set<string>;
-  /** "type|year|tier" -> chunk number after which the tier is rebuilt once (its "builtAt" changes). */
-  rebuildAfterChunk: Map<string, number>;
+  /** "type|year|tier" -> the chunk after which the tier is rebuilt (its "builtAt" changes), and how often. */
+  rebuildAfterChunk: Map<string, { chunk: number; times: number }>;
+  /** Results per prebuilt chunk. */
+  chunkSize: number;
   /** Wire keys whose reference facts still hold bare ids. */
   bareFacts: Set<string>;
   /** Lease length of title answers. */
@@ -103,6 +105,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
     notReady: new Set(),
     emptyTiers: new Set(),
     rebuildAfterChunk: new Map(),
+    chunkSize: CHUNK_SIZE,
     bareFacts: new Set(),
     titleLeaseMs: 30 * DAY,
     resolveOverride: new Map(),
@@ -328,19 +331,21 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       if (switches.notReady.has(key)) return sendJson(res, 200, envelope({ ready: false }, DAY));
       const all = members(type, query.year ?? '', query.tier ?? '');
       const chunk = Number(query.chunk ?? '0');
-      const chunks = Math.max(1, Math.ceil(all.length / CHUNK_SIZE));
+      const size = switches.chunkSize;
+      const chunks = Math.max(1, Math.ceil(all.length / size));
       if (!builtAt.has(key)) builtAt.set(key, iso(now()));
       const answer = envelope(
         {
           ready: true,
           builtAt: builtAt.get(key),
           chunks,
-          results: all.slice(chunk * CHUNK_SIZE, (chunk + 1) * CHUNK_SIZE).map(result),
+          results: all.slice(chunk * size, (chunk + 1) * size).map(result),
         },
         7 * DAY,
       );
-      if (switches.rebuildAfterChunk.get(key) === chunk) {
-        switches.rebuildAfterChunk.delete(key);
+      const rebuild = switches.rebuildAfterChunk.get(key);
+      if (rebuild && rebuild.chunk === chunk && rebuild.times > 0) {
+        rebuild.times--;
         builtAt.set(key, `${builtAt.get(key)}+rebuilt`);
       }
       return sendJson(res, 200, answer);
