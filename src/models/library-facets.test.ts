@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { DbDateTime } from '../vell/db/model/date-time';
+import { makeEntry } from './entry-fixtures';
+import { LibraryFilter, ListFacetX } from './entry-filter';
+import { LibraryFacets, LibrarySortX, certificationRank, type LibrarySort } from './library-facets';
+import type { MediaEntry } from './media-entry';
+
+const credits = (...names: string[]) => names.map((name, i) => ({ id: i + 1, name }));
+
+describe('LibraryFacets', () => {
+  it('one instance per list object', () => {
+    const list = [makeEntry()];
+    expect(LibraryFacets.of(list)).toBe(LibraryFacets.of(list));
+    expect(LibraryFacets.of([...list])).not.toBe(LibraryFacets.of(list));
+  });
+
+  it('counts each value once per entry, in order of meeting', () => {
+    const facets = LibraryFacets.of([
+      makeEntry({ details: { genres: ['Drama', 'Drama', 'Comedy'] } }),
+      makeEntry({
+        details: {
+          genres: ['Action', 'Drama'],
+          providers: {
+            stream: [{ id: 1, name: 'Netflix' }],
+            rent: [{ id: 2, name: 'Netflix basic with Ads' }],
+          },
+        },
+      }),
+    ]);
+    expect([...facets.genreCounts]).toEqual([
+      ['Drama', 2],
+      ['Comedy', 1],
+      ['Action', 1],
+    ]);
+    expect(facets.genres).toEqual(['Action', 'Comedy', 'Drama']);
+    expect([...facets.providerCounts]).toEqual([['Netflix', 1]]);
+    expect(ListFacetX.countsIn('genre', facets)).toBe(facets.genreCounts);
+    expect(ListFacetX.valuesIn('genre', facets)).toBe(facets.genres);
+  });
+
+  it('orders people by count, then text', () => {
+    const e = (...names: string[]) => makeEntry({ details: { directors: credits(...names) } });
+    const facets = LibraryFacets.of([e('A', 'B', 'C'), e('A', 'B'), e('B', 'C'), e('A', 'B', 'C'), e('B')]);
+    expect(facets.directors).toEqual(['B', 'A', 'C']);
+    expect(facets.directorCounts.get('B')).toBe(5);
+  });
+
+  it('orders providers with Other last', () => {
+    const facets = LibraryFacets.of([
+      makeEntry({
+        details: {
+          providers: {
+            stream: [
+              { id: 1, name: 'Mubi' },
+              { id: 2, name: 'Max' },
+              { id: 3, name: 'AMC+' },
+            ],
+          },
+        },
+      }),
+    ]);
+    expect(facets.providers).toEqual(['AMC', 'HBO Max', 'Other']);
+  });
+
+  it('orders certifications by rank and hides a single one', () => {
+    const cert = (c?: string) => makeEntry({ details: c === undefined ? {} : { certification: c } });
+    const facets = LibraryFacets.of([cert('TV-MA'), cert('PG'), cert(), cert('G'), cert('XYZ'), cert('ABC')]);
+    expect(facets.certifications).toEqual(['G', 'PG', 'TV-MA', 'ABC', 'XYZ', 'Unrated']);
+    const same = LibraryFacets.of([cert(), makeEntry()]);
+    expect(same.certifications).toEqual([]);
+    expect([...same.certificationCounts]).toEqual([['Unrated', 2]]);
+    expect(certificationRank('AO')).toBe(16);
+  });
+
+  it('studios and franchises', () => {
+    const facets = LibraryFacets.of([
+      makeEntry({ type: 'game', details: { developers: ['X'], publishers: ['X', 'Y'] } }),
+      makeEntry({ facts: { collection: 'Saga' } }),
+      makeEntry({ details: { collection: null } }),
+    ]);
+    expect([...facets.studioCounts]).toEqual([
+      ['X', 1],
+      ['Y', 1],
+    ]);
+    expect([...facets.franchiseCounts]).toEqual([['Saga', 1]]);
+  });
+
+  it('year bounds skip missing years', () => {
+    expect(LibraryFacets.of([makeEntry({ year: 0 })]).yearMin).toBeUndefined();
+    expect(LibraryFacets.of([makeEntry({ year: 0 })]).yearMax).toBeUndefined();
+    const f = LibraryFacets.of([
+      makeEntry({ year: 1999 }),
+      makeEntry({ year: 0 }),
+      makeEntry({ year: 2024 }),
+    ]);
+    expect([f.yearMin, f.yearMax]).toEqual([1999, 2024]);
+  });
+});
+
+describe('LibraryFilter.reconciled', () => {
+  it('drops vanished values and hidden types, keeps the rest', () => {
+    const facets = LibraryFacets.of([makeEntry({ details: { directors: credits('Y'), genres: ['Drama'] } })]);
+    const filter = new LibraryFilter({
+      types: new Set(['movie', 'game']),
+      directors: new Set(['X']),
+      genres: new Set(['Drama', 'Gone']),
+      tagIds: new Set(['t']),
+      notes: 'has',
+    });
+    const r = filter.reconciled(facets, new Set(['movie', 'tv']));
+    expect(r.types).toEqual(new Set(['movie']));
+    expect(r.directors.size).toBe(0);
+    expect(r.genres).toEqual(new Set(['Drama']));
+    expect(r.tagIds).toEqual(new Set(['t']));
+    expect(r.notes).toBe('has');
+    expect(filter.directors).toEqual(new Set(['X']));
+  });
+});
+
+describe('LibrarySortX.sort', () => {
+  const e = (title: string, spec: Parameters<typeof makeEntry>[0] = {}) => makeEntry({ title, ...spec });
+  const at = (text: string) => DbDateTime.parse(text);
+  const entries = (): MediaEntry[] => [
+    e('b old', { year: 1999, rating: 0.5, status: 'unseen', addedAt: at('2024-01-01T00:00:00.000') }),
+    e('Alpha', { year: 2024, status: 'watched', addedAt: at('2025-01-01T00:00:00.000') }),
+    e('zero', { year: 0, rating: 5, status: 'watching', addedAt: at('2025-06-01T00:00:00.000') }),
+    e('show', {
+      type: 'tv',
+      year: 2010,
+      status: 'watched',
+      seasonsWatched: 1,
+      details: { seasonCount: 3 },
+      addedAt: at('2023-01-01T00:00:00.123'),
+    }),
+    e('a new', { year: 2024, rating: 3, status: 'interested', addedAt: at('2023-01-01T00:00:00.124') }),
+  ];
+  it.each([
+    ['status', ['zero', 'a new', 'show', 'Alpha', 'b old']],
+    ['added', ['zero', 'Alpha', 'b old', 'a new', 'show']],
+    ['title', ['a new', 'Alpha', 'b old', 'show', 'zero']],
+    ['year', ['a new', 'Alpha', 'show', 'b old', 'zero']],
+    ['rating', ['zero', 'a new', 'b old', 'Alpha', 'show']],
+  ] as [LibrarySort, string[]][])('by %s', (sort, titles) => {
+    const list = entries();
+    LibrarySortX.sort(sort, list);
+    expect(list.map((x) => x.record.title)).toEqual(titles);
+  });
+});

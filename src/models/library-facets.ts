@@ -1,0 +1,288 @@
+import { LibraryFilter, type FacetCounts, type ListFacet } from './entry-filter';
+import type { MediaEntry } from './media-entry';
+import type { MediaStatus } from './media-type';
+import { ProviderGroups, compareCodeUnits } from './provider-groups';
+
+/** Film, TV and game ratings of the United States, each from the mildest. */
+const certificationRanks: ReadonlyMap<string, number> = new Map(
+  [
+    'G',
+    'PG',
+    'PG-13',
+    'R',
+    'NC-17',
+    'TV-Y',
+    'TV-Y7',
+    'TV-G',
+    'TV-PG',
+    'TV-14',
+    'TV-MA',
+    'EC',
+    'E',
+    'E10+',
+    'T',
+    'M',
+    'AO',
+  ].map((c, i) => [c, i] as const),
+);
+
+export function certificationRank(certification: string): number {
+  if (certification === 'Unrated') return 18;
+  return certificationRanks.get(certification) ?? 17;
+}
+
+function listValues(list: readonly string[] | undefined): Iterable<string> {
+  return list === undefined ? [] : new Set(list);
+}
+
+/** The distinct values one entry contributes to a facet. */
+function valuesOf(entry: MediaEntry, facet: ListFacet): Iterable<string> {
+  switch (facet) {
+    case 'genre':
+      return listValues(entry.genres);
+    case 'provider':
+      return new Set((entry.providers ?? []).map((p) => ProviderGroups.of(p)));
+    case 'certification':
+      return [LibraryFilter.certificationOf(entry)];
+    case 'director':
+      return listValues(entry.directors);
+    case 'actor':
+      return listValues(entry.actors);
+    case 'writer':
+      return listValues(entry.writers);
+    case 'composer':
+      return listValues(entry.composers);
+    case 'creator':
+      return listValues(entry.creators);
+    case 'network':
+      return listValues(entry.networks);
+    case 'platform':
+      return listValues(entry.platforms);
+    case 'author':
+      return listValues(entry.authors);
+    case 'studio':
+      return LibraryFilter.studiosOf(entry);
+    case 'franchise': {
+      const name = entry.collectionName;
+      return name !== undefined && name !== '' ? [name] : [];
+    }
+  }
+}
+
+function byCountThenText(counts: ReadonlyMap<string, number>): string[] {
+  return [...counts.keys()].sort((a, b) => counts.get(b)! - counts.get(a)! || compareCodeUnits(a, b));
+}
+
+function orderValues(facet: ListFacet, counts: ReadonlyMap<string, number>): string[] {
+  switch (facet) {
+    case 'genre':
+      return [...counts.keys()].sort(compareCodeUnits);
+    case 'provider':
+      return [...counts.keys()].sort(ProviderGroups.compare);
+    case 'certification':
+      // One value offers no choice.
+      if (counts.size < 2) return [];
+      return [...counts.keys()].sort(
+        (a, b) => certificationRank(a) - certificationRank(b) || compareCodeUnits(a, b),
+      );
+    default:
+      return byCountThenText(counts);
+  }
+}
+
+const cache = new WeakMap<readonly MediaEntry[], LibraryFacets>();
+
+/** Facet counts and value orders of one list of entries, each worked out on first read. */
+export class LibraryFacets implements FacetCounts {
+  private readonly counts = new Map<ListFacet, ReadonlyMap<string, number>>();
+  private readonly values = new Map<ListFacet, readonly string[]>();
+  private years: { max: number | undefined; min: number | undefined } | undefined;
+
+  private constructor(readonly entries: readonly MediaEntry[]) {}
+
+  /** The same list object always gives the same instance, which lives as long as the list. */
+  static of(entries: readonly MediaEntry[]): LibraryFacets {
+    let facets = cache.get(entries);
+    if (!facets) {
+      facets = new LibraryFacets(entries);
+      cache.set(entries, facets);
+    }
+    return facets;
+  }
+
+  countsFor(facet: ListFacet): ReadonlyMap<string, number> {
+    let counts = this.counts.get(facet);
+    if (!counts) {
+      const m = new Map<string, number>();
+      for (const e of this.entries) for (const v of valuesOf(e, facet)) m.set(v, (m.get(v) ?? 0) + 1);
+      counts = m;
+      this.counts.set(facet, counts);
+    }
+    return counts;
+  }
+
+  valuesFor(facet: ListFacet): readonly string[] {
+    let values = this.values.get(facet);
+    if (!values) {
+      values = Object.freeze(orderValues(facet, this.countsFor(facet)));
+      this.values.set(facet, values);
+    }
+    return values;
+  }
+
+  get genreCounts() {
+    return this.countsFor('genre');
+  }
+  get providerCounts() {
+    return this.countsFor('provider');
+  }
+  get certificationCounts() {
+    return this.countsFor('certification');
+  }
+  get directorCounts() {
+    return this.countsFor('director');
+  }
+  get actorCounts() {
+    return this.countsFor('actor');
+  }
+  get writerCounts() {
+    return this.countsFor('writer');
+  }
+  get composerCounts() {
+    return this.countsFor('composer');
+  }
+  get creatorCounts() {
+    return this.countsFor('creator');
+  }
+  get networkCounts() {
+    return this.countsFor('network');
+  }
+  get studioCounts() {
+    return this.countsFor('studio');
+  }
+  get franchiseCounts() {
+    return this.countsFor('franchise');
+  }
+  get platformCounts() {
+    return this.countsFor('platform');
+  }
+  get authorCounts() {
+    return this.countsFor('author');
+  }
+
+  get genres() {
+    return this.valuesFor('genre');
+  }
+  get providers() {
+    return this.valuesFor('provider');
+  }
+  get certifications() {
+    return this.valuesFor('certification');
+  }
+  get directors() {
+    return this.valuesFor('director');
+  }
+  get actors() {
+    return this.valuesFor('actor');
+  }
+  get writers() {
+    return this.valuesFor('writer');
+  }
+  get composers() {
+    return this.valuesFor('composer');
+  }
+  get creators() {
+    return this.valuesFor('creator');
+  }
+  get networks() {
+    return this.valuesFor('network');
+  }
+  get studios() {
+    return this.valuesFor('studio');
+  }
+  get franchises() {
+    return this.valuesFor('franchise');
+  }
+  get platforms() {
+    return this.valuesFor('platform');
+  }
+  get authors() {
+    return this.valuesFor('author');
+  }
+
+  private yearBounds(): { max: number | undefined; min: number | undefined } {
+    if (!this.years) {
+      let min: number | undefined;
+      let max: number | undefined;
+      for (const e of this.entries) {
+        const y = e.record.year;
+        if (y <= 0) continue;
+        if (min === undefined || y < min) min = y;
+        if (max === undefined || y > max) max = y;
+      }
+      this.years = { max, min };
+    }
+    return this.years;
+  }
+
+  get yearMin(): number | undefined {
+    return this.yearBounds().min;
+  }
+
+  get yearMax(): number | undefined {
+    return this.yearBounds().max;
+  }
+}
+
+export type LibrarySort = 'status' | 'added' | 'title' | 'year' | 'rating';
+export const LIBRARY_SORTS: readonly LibrarySort[] = Object.freeze([
+  'status',
+  'added',
+  'title',
+  'year',
+  'rating',
+]);
+
+function statusRank(status: MediaStatus): number {
+  switch (status) {
+    case 'watching':
+      return 0;
+    case 'interested':
+      return 1;
+    case 'partial':
+      return 2;
+    case 'unseen':
+      return 4;
+    default:
+      return 3;
+  }
+}
+
+function sortKey(sort: LibrarySort, entry: MediaEntry): number {
+  const record = entry.record;
+  switch (sort) {
+    case 'status':
+      return statusRank(entry.status);
+    case 'added':
+      return -record.addedAt.epochMicros;
+    case 'title':
+      return 0;
+    case 'year':
+      return -record.year;
+    case 'rating':
+      return -(record.rating ?? -1);
+  }
+}
+
+export const LibrarySortX = Object.freeze({
+  /** Sorts in place by the key, then by the lower-case title; keys are computed once per entry. */
+  sort(sort: LibrarySort, entries: MediaEntry[]): void {
+    const rows = entries.map((entry) => ({
+      entry,
+      key: sortKey(sort, entry),
+      title: entry.record.title.toLowerCase(),
+    }));
+    rows.sort((a, b) => a.key - b.key || compareCodeUnits(a.title, b.title));
+    for (let i = 0; i < rows.length; i++) entries[i] = rows[i].entry;
+  },
+});
