@@ -1,0 +1,868 @@
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { debugLog, logFailure } from '../../platform/debug-log';
+import { randomUuid } from '../../platform/uuid';
+import { Listenable, type Listener } from '../listenable';
+import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model';
+import { DbDateTime } from './model/date-time';
+import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
+import { encodeJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
+import { DraftOp, encodeOpLine, Op } from './model/op';
+import { Snapshot } from './model/snapshot';
+import {
+  applyOpTo,
+  byMergeOrder,
+  isSegmentCovered,
+  LOCAL_SNAPSHOT_PATH,
+  newParseStats,
+  OPS_FOLDER,
+  OPS_PER_SEGMENT,
+  opsPathFor,
+  parseOps,
+  parseOpsFileName,
+  segmentBoundariesIn,
+  sumFrontier,
+  type OpsFileName,
+  type ParseStats,
+} from './segment-log';
+import type { SingleWriterStorage } from './storage/storage';
+
+export const DEFAULT_POLL_INTERVAL_MS = 60_000;
+export const FLUSH_DELAY_MS = 5_000;
+export const MAX_UNDO_ENTRIES = 100;
+
+/** The route one op changed. */
+export interface RouteChange {
+  readonly route: string;
+}
+
+/** One undoable step: one op outside a transaction (labelled), or every op of one outer transaction. */
+export interface UndoEntry {
+  readonly changes: readonly RouteChange[];
+  readonly label: string | null;
+}
+
+/** A decoded snapshot that a rebuild starts from. */
+export interface SnapshotBase {
+  readonly data: ReadonlyMap<string, DataModel>;
+  readonly frontier: ReadonlyMap<string, number>;
+  readonly lamport: number;
+  /** The "opSeq" of the writer that made it. */
+  readonly opSeq: number;
+  readonly segments: readonly number[];
+  /** The writer that made it; null for a snapshot that does not say (written before it did). */
+  readonly device: string | null;
+  readonly timestamp?: DbDateTime;
+}
+
+/** What a rebuild produced, for `_commit`. */
+export interface LoadedState {
+  state: Map<string, DataModel>;
+  /** The ops replayed, in replay order. */
+  history: Op[];
+  frontier: Map<string, number>;
+  opSeq: number;
+  lamport: number;
+  snapshotOpSeq: number;
+  segments: number[];
+  /** Highest own op id found in the files read (live ops added on top not counted). */
+  ownLoggedMax: number;
+}
+
+/** What ops are written through: the engine itself, or the scope `outsideUndo` hands its action. */
+export interface DbWriter {
+  apply(draft: DraftOp): Promise<Op>;
+  runTransaction<T>(action: (db: DbWriter) => Promise<T> | T): Promise<T>;
+  outsideUndo<T>(action: (db: DbWriter) => Promise<T> | T): Promise<T>;
+}
+
+/**
+ * What remote sync plugs into the engine. The engine calls `scheduleFlush` after every live op and
+ * `afterLoad` once `load` has committed and notified; `dispose` when it ends. The optional operations
+ * back `attachRemote`, `flush` and `pollNow`.
+ */
+export interface EngineSync {
+  scheduleFlush(): void;
+  afterLoad(): void;
+  dispose(): void;
+  attachRemote?(storage: SingleWriterStorage): Promise<void>;
+  flush?(): Promise<void>;
+  pollNow?(): Promise<void>;
+}
+
+export interface DbEngineOptions {
+  /** Period of the remote poll in ms. */
+  pollInterval?: number;
+  remote?: SingleWriterStorage | null;
+  /** Label of a route's first segment for journal entries. */
+  routeLabel?: (segment: string) => string | null | undefined;
+  clock?: Clock;
+  /** Builds the remote sync for this engine. */
+  sync?: (engine: DbEngine) => EngineSync;
+}
+
+interface InFlight {
+  op: Op;
+  /** The record at the route before the op, for taking the op back if its append fails. */
+  before: DataModel | undefined;
+  /** The rebuild count when applied; after a rebuild `before` no longer describes the state. */
+  epoch: number;
+  settled: boolean;
+  done: Promise<void>;
+}
+
+interface QueuedAppend {
+  path: string;
+  line: string;
+  entry: InFlight;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+/** Appends per storage call at most: one call carries every line queued behind a slow write. */
+const MAX_APPEND_BATCH = 256;
+
+/**
+ * The op-log database of one library: the state (route -> record) in memory, changed only by ops that
+ * are applied at once and appended to this writer's segment files in local storage.
+ *
+ * Seams for remote sync, history paging and published snapshots: the public fields below, the
+ * `EngineSync` hooks, and the internal steps `_rebuildFromLocal`, `_readLogFiles`, `_parseOps`,
+ * `_materialize`, `_commit`, `_byMergeOrder`, `_isSegmentCovered`, `_segmentBoundariesIn`,
+ * `_readSnapshot`, `_decodeSnapshot`, `_encodeSnapshot`, `_writeLocalSnapshot`, `_forgetHistoryTouching`
+ * and `notifyChanged`.
+ */
+export class DbEngine extends Listenable implements DbWriter {
+  readonly sessionId: string = randomUuid();
+  readonly clock: Clock;
+  readonly pollInterval: number;
+  readonly routeLabel: ((segment: string) => string | null | undefined) | undefined;
+
+  /** Id of the last own op numbered. */
+  opSeq = 0;
+  /** The highest lamport issued or seen. */
+  lamport = 0;
+  /** The current records, in insertion order (a replaced record keeps its place). */
+  readonly state = new Map<string, DataModel>();
+  /** +1 for every op applied to the state and every rebuild. */
+  revision = 0;
+  /** Highest op id of each writer that the state includes. */
+  frontier = new Map<string, number>();
+  /** Own segment starts, ascending. */
+  segments: number[] = [0];
+  /** Own op seq covered by the local snapshot. */
+  snapshotSeq = 0;
+  /** Own ops logged locally and not yet uploaded, oldest first; an op joins once its local append is done. */
+  pending: Op[] = [];
+  /** Ops replayed by the last rebuild in merge order, then every live op since. */
+  history: Op[] = [];
+  olderHistory: Op[] = [];
+  historyExhausted = false;
+  loadedOpSeq = 0;
+  loadedSnapshotOps = 0;
+  loadedOps = 0;
+  loaded = false;
+  disposed = false;
+
+  // Remote sync and published snapshots keep their state here.
+  remote: SingleWriterStorage | null;
+  sync: EngineSync | null = null;
+  authProblem = false;
+  uploadedCount = 0;
+  flushing = false;
+  remoteStamps = new Map<string, string>();
+  latestRemoteSnapshot: { lamport: number; device: string } | null = null;
+  snapshotChecked = false;
+  flushTimer: TimerHandle | null = null;
+  pollTimer: TimerHandle | null = null;
+  /** Completes when the merge in progress ends; null when none runs. */
+  reconciling: Promise<void> | null = null;
+  isPublishing = false;
+  lastPublished: string | null = null;
+  publishedOpTotal = 0;
+  publishCount = 0;
+
+  readonly undoEntries: UndoEntry[] = [];
+  readonly redoEntries: UndoEntry[] = [];
+  private txDepth = 0;
+  private txChanges: RouteChange[] | null = null;
+  private txGeneration = 0;
+
+  /** Own ops applied live since the files last showed them; a rebuild lays them over what it read. */
+  private liveOwn: Op[] = [];
+  private readonly inFlight: InFlight[] = [];
+  private readonly appendQueue: QueuedAppend[] = [];
+  private pumping = false;
+  /** Own files whose last line may lack its "\n": the next append starts with one. */
+  private readonly tornPaths = new Set<string>();
+  private rebuildEpoch = 0;
+  private readonly listenerSet = new Set<Listener>();
+
+  constructor(
+    readonly deviceId: string,
+    readonly storage: SingleWriterStorage,
+    readonly registry: ModelRegistry,
+    options: DbEngineOptions = {},
+  ) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.pollInterval = options.pollInterval ?? DEFAULT_POLL_INTERVAL_MS;
+    this.remote = options.remote ?? null;
+    this.routeLabel = options.routeLabel;
+    if (options.sync) this.sync = options.sync(this);
+  }
+
+  // ----------------------------------------------------------------------------------------- reading
+
+  /** The record at the route when it is of the given type. */
+  getModel<T>(route: string, type: abstract new (...args: never[]) => T): T | undefined {
+    const record = this.state.get(route);
+    return record instanceof type ? record : undefined;
+  }
+
+  /** The records in state order, live: iterate without waiting in between. */
+  get models(): IterableIterator<DataModel> {
+    return this.state.values();
+  }
+
+  /** A copy of the route -> record map (the records themselves are shared). */
+  get data(): ReadonlyMap<string, DataModel> {
+    return new Map(this.state);
+  }
+
+  get totalOpCount(): number {
+    return sumFrontier(this.frontier);
+  }
+
+  static _sumFrontier(frontier: ReadonlyMap<string, number> | null | undefined): number {
+    return sumFrontier(frontier);
+  }
+
+  get undoCount(): number {
+    return this.undoEntries.length;
+  }
+
+  // ------------------------------------------------------------------------------------------ writing
+
+  /** Numbers, applies and logs one op; resolves once it is in the local log. */
+  apply(draft: DraftOp): Promise<Op> {
+    return this._apply(draft, true);
+  }
+
+  /** Every op applied while the outermost transaction is open forms one journal entry. */
+  async runTransaction<T>(action: (db: DbWriter) => Promise<T> | T): Promise<T> {
+    return this.transaction(action, this);
+  }
+
+  /**
+   * Runs `action` so that the ops it writes through the scope it is handed record no journal entry.
+   * The scope, not an ambient flag, carries the choice: it holds across awaits inside the action and
+   * cannot leak into ops that other tasks write on the engine meanwhile.
+   */
+  async outsideUndo<T>(action: (db: DbWriter) => Promise<T> | T): Promise<T> {
+    return action(this.outsideScope);
+  }
+
+  private readonly outsideScope: DbWriter = {
+    apply: (draft) => this._apply(draft, false),
+    runTransaction: (action) => this.transaction(action, this.outsideScope),
+    outsideUndo: async (action) => action(this.outsideScope),
+  };
+
+  private async transaction<T>(action: (db: DbWriter) => Promise<T> | T, writer: DbWriter): Promise<T> {
+    if (this.txChanges) {
+      // Joins the open transaction; if that one closes first, this one must not touch the next.
+      const generation = this.txGeneration;
+      this.txDepth++;
+      try {
+        return await action(writer);
+      } finally {
+        if (this.txGeneration === generation && this.txChanges) this.txDepth--;
+      }
+    }
+    this.txGeneration++;
+    this.txDepth = 1;
+    this.txChanges = [];
+    try {
+      return await action(writer);
+    } finally {
+      const changes = this.txChanges;
+      this.txChanges = null;
+      this.txDepth = 0;
+      if (changes.length > 0) this._pushUndoEntry({ changes, label: null });
+    }
+  }
+
+  get transactionDepth(): number {
+    return this.txDepth;
+  }
+
+  _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
+    this.opSeq += 1;
+    this.lamport += 1;
+    const op = new Op({
+      id: this.opSeq,
+      device: this.deviceId,
+      lamport: this.lamport,
+      route: draft.route,
+      type: draft.type,
+      timestamp: DbDateTime.local(this.clock.now()),
+      session: this.sessionId,
+      payload: this.canonicalPayload(draft),
+    });
+    const before = this.state.get(op.route);
+    try {
+      applyOpTo(this.state, op, this.registry, false);
+    } catch (e) {
+      // The id and clock tick stay used; nothing else changed.
+      return Promise.reject(e);
+    }
+    this.revision += 1;
+    this.history.push(op);
+    if (recordUndo) this._recordChange({ route: op.route });
+    this.frontier.set(this.deviceId, op.id);
+    this.liveOwn.push(op);
+    const path = opsPathFor(this.deviceId, this.segments[this.segments.length - 1]);
+    const entry: InFlight = { op, before, epoch: this.rebuildEpoch, settled: false, done: Promise.resolve() };
+    entry.done = new Promise<void>((resolve, reject) => {
+      this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
+    });
+    this.inFlight.push(entry);
+    if (!this.pumping) {
+      this.pumpAppends().catch((e) => logFailure('Local append queue failed', e));
+    }
+    return this.finishApply(entry);
+  }
+
+  /** Plain numbers under real-typed keys become reals, so the line says "4.0" as the record does. */
+  private canonicalPayload(draft: DraftOp): JsonObject {
+    const payload = draft.payload;
+    if (!isJsonObject(payload)) return payload;
+    let hasIntegral = false;
+    for (const k in payload) {
+      const v = payload[k];
+      if (typeof v === 'number' && Number.isInteger(v)) {
+        hasIntegral = true;
+        break;
+      }
+    }
+    if (!hasIntegral) return payload;
+    try {
+      if (draft.type === 'create' || draft.type === 'overwrite') {
+        return modelFromJson(this.registry, payload).canonicalPatch(payload);
+      }
+      if (draft.type === 'update') return this.state.get(draft.route)?.canonicalPatch(payload) ?? payload;
+    } catch {
+      // The apply itself reports a payload that does not decode.
+    }
+    return payload;
+  }
+
+  private async finishApply(entry: InFlight): Promise<Op> {
+    try {
+      await entry.done;
+    } catch (e) {
+      this.dropInFlight(entry);
+      this.takeBack(entry);
+      throw e;
+    }
+    this.dropInFlight(entry);
+    const op = entry.op;
+    // Appends complete in id order; the insert keeps the order whatever the storage does.
+    let i = this.pending.length;
+    while (i > 0 && this.pending[i - 1].id > op.id) i--;
+    this.pending.splice(i, 0, op);
+    if (this.opSeq - this.segments[this.segments.length - 1] >= OPS_PER_SEGMENT) {
+      await this._snapshotLocalAndRoll();
+    }
+    this.notifyChanged();
+    this._scheduleFlush();
+    return op;
+  }
+
+  private dropInFlight(entry: InFlight): void {
+    const i = this.inFlight.indexOf(entry);
+    if (i >= 0) this.inFlight.splice(i, 1);
+  }
+
+  /** Writes queued own lines, one storage call per run of lines for the same file. */
+  private async pumpAppends(): Promise<void> {
+    this.pumping = true;
+    try {
+      while (this.appendQueue.length > 0) {
+        const path = this.appendQueue[0].path;
+        let n = 1;
+        while (n < this.appendQueue.length && n < MAX_APPEND_BATCH && this.appendQueue[n].path === path) n++;
+        const batch = this.appendQueue.splice(0, n);
+        const lines = batch.map((b) => b.line);
+        const guarded = this.tornPaths.has(path);
+        try {
+          await this.storage.appendLines(path, guarded ? ['', ...lines] : lines);
+          this.tornPaths.delete(path);
+          for (const b of batch) settle(b, null);
+        } catch (e) {
+          await this.reconcileFailedAppend(path, batch, e);
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /**
+   * A failed append may still have written some lines, or part of one. The lines found whole count as
+   * logged; the others fail, and a file that may end mid-line gets a "\n" before the next line.
+   */
+  private async reconcileFailedAppend(path: string, batch: QueuedAppend[], error: unknown): Promise<void> {
+    let text: string | null = null;
+    let readFailed = false;
+    try {
+      text = await this.storage.readFile(path);
+    } catch {
+      readFailed = true;
+    }
+    if (readFailed || (text !== null && text !== '' && !text.endsWith('\n'))) this.tornPaths.add(path);
+    for (const b of batch) settle(b, text !== null && text.includes(b.line + '\n') ? null : error);
+  }
+
+  /** An op that never reached the log leaves the state: its route is derived again without it. */
+  private takeBack(entry: InFlight): void {
+    const op = entry.op;
+    removeOnce(this.liveOwn, op);
+    removeOnce(this.history, op);
+    if (entry.epoch === this.rebuildEpoch) {
+      const scratch = new Map<string, DataModel>();
+      if (entry.before) scratch.set(op.route, entry.before);
+      for (const later of this.liveOwn) {
+        if (later.id <= op.id || later.route !== op.route) continue;
+        const laterEntry = this.inFlight.find((e) => e.op === later);
+        if (laterEntry) laterEntry.before = scratch.get(op.route);
+        try {
+          applyOpTo(scratch, later, this.registry, true);
+        } catch {
+          // Replay would skip it the same way.
+        }
+      }
+      const value = scratch.get(op.route);
+      if (value) this.state.set(op.route, value);
+      else this.state.delete(op.route);
+    } else {
+      // A rebuild ran since: let the files and the remaining live ops decide.
+      this._rebuildFromLocal().catch((e) => logFailure('Rebuild after a failed local append failed', e));
+    }
+    if (this.frontier.get(this.deviceId) === op.id) {
+      let highest = this.loggedOwnMax;
+      for (const o of this.liveOwn) if (o.id > highest) highest = o.id;
+      if (highest > 0) this.frontier.set(this.deviceId, highest);
+      else this.frontier.delete(this.deviceId);
+    }
+    this.revision += 1;
+    this.notifyChanged();
+  }
+
+  /** Highest own op id the last rebuild found in the files. */
+  private loggedOwnMax = 0;
+
+  /** Waits until no own append is in flight, so that a snapshot holds only logged ops. */
+  private async settleAppends(): Promise<void> {
+    for (;;) {
+      const open = this.inFlight.filter((e) => !e.settled);
+      if (open.length === 0) return;
+      await Promise.allSettled(open.map((e) => e.done));
+    }
+  }
+
+  // ------------------------------------------------------------------------------------ undo journal
+
+  _recordChange(change: RouteChange): void {
+    if (this.txChanges) this.txChanges.push(change);
+    else this._pushUndoEntry({ changes: [change], label: this._labelForRoute(change.route) });
+  }
+
+  _labelForRoute(route: string): string {
+    const segment = route.split('/')[0];
+    return this.routeLabel?.(segment) ?? 'change';
+  }
+
+  _pushUndoEntry(entry: UndoEntry): void {
+    this.undoEntries.push(entry);
+    if (this.undoEntries.length > MAX_UNDO_ENTRIES) this.undoEntries.shift();
+    this.redoEntries.length = 0;
+    this.notifyChanged();
+  }
+
+  /** Drops every undo and redo entry with a change on one of the routes. */
+  _forgetHistoryTouching(routes: Iterable<string>): void {
+    const set = new Set(routes);
+    const keep = (e: UndoEntry) => !e.changes.some((c) => set.has(c.route));
+    filterInPlace(this.undoEntries, keep);
+    filterInPlace(this.redoEntries, keep);
+  }
+
+  /** Empties the undo and redo entries. */
+  _clearUndoJournal(): void {
+    this.undoEntries.length = 0;
+    this.redoEntries.length = 0;
+  }
+
+  // --------------------------------------------------------------------------- segments and snapshot
+
+  /** Rolls to a new segment, writes the local snapshot and prunes own segments it covers. */
+  async _snapshotLocalAndRoll(): Promise<void> {
+    this.segments.push(this.opSeq);
+    let written = false;
+    try {
+      written = await this._writeLocalSnapshot();
+    } catch (e) {
+      logFailure('Writing the local snapshot failed', e);
+    }
+    if (!written) return;
+    try {
+      await this._pruneOurFlushedSegments();
+    } catch (e) {
+      logFailure('Pruning old segments failed', e);
+    }
+  }
+
+  /**
+   * Writes "snapshot.json" once no own append is in flight. Tabs of one install share the folder: a
+   * snapshot on disk that includes more of some writer's ops than this state does is left in place
+   * (that writer may have pruned the segments it covers), and nothing is written. True when written.
+   */
+  async _writeLocalSnapshot(): Promise<boolean> {
+    await this.settleAppends();
+    const onDisk = await this.peekLocalSnapshot();
+    if (onDisk) {
+      for (const [writer, n] of onDisk.frontier) {
+        if ((this.frontier.get(writer) ?? 0) < n) {
+          debugLog(
+            `Local snapshot left as ${onDisk.device ?? 'an earlier writer'} wrote it: ` +
+              `it includes ${writer} up to ${n}, this state up to ${this.frontier.get(writer) ?? 0}`,
+          );
+          return false;
+        }
+      }
+    }
+    this.snapshotSeq = this.opSeq;
+    await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, this._encodeSnapshot());
+    return true;
+  }
+
+  /** The writer and frontier of the snapshot on disk, or null when there is none or it is unreadable. */
+  private async peekLocalSnapshot(): Promise<{
+    device: string | null;
+    frontier: Map<string, number>;
+  } | null> {
+    const text = await this.storage.readFile(LOCAL_SNAPSHOT_PATH);
+    if (text === null) return null;
+    try {
+      const top = parseJsonObject(text);
+      return { device: readOptional(top, 'device', textCodec) ?? null, frontier: readFrontier(top) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes own local segment files that hold no pending op, below the last start under the first one. */
+  async _pruneOurFlushedSegments(): Promise<void> {
+    const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
+    let keepFrom = 0;
+    for (const s of this.segments) if (s < firstPending && s > keepFrom) keepFrom = s;
+    if (keepFrom === 0) return;
+    for (const name of await this.storage.listFiles(OPS_FOLDER)) {
+      const parsed = parseOpsFileName(name);
+      if (parsed && parsed.writer === this.deviceId && parsed.segmentStart < keepFrom) {
+        await this.storage.deleteFile(`${OPS_FOLDER}/${name}`);
+      }
+    }
+  }
+
+  /** The local snapshot text: "snapshot", "frontier", "lamport", "segments", then the writer, "device". */
+  _encodeSnapshot(): string {
+    const snapshot = new Snapshot(this.opSeq, DbDateTime.local(this.clock.now()), this.state);
+    return encodeJson({
+      snapshot: snapshot.toJson(),
+      frontier: this.frontier,
+      lamport: this.lamport,
+      segments: this.segments,
+      device: this.deviceId,
+    });
+  }
+
+  /**
+   * Decodes a local or published snapshot; throws when it is unreadable. A record whose type the
+   * registry lacks (a newer app's) is left out with a debug line rather than failing the whole file.
+   */
+  _decodeSnapshot(text: string): SnapshotBase {
+    const top = parseJsonObject(text);
+    const snapshotJson = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
+    const snapshot = Snapshot.fromJson(snapshotJson, this.registry, (route, error) => {
+      debugLog(`Skipping unreadable record ${route} in the snapshot: ${messageOf(error)}`);
+    });
+    return {
+      data: snapshot.data,
+      frontier: readFrontier(top),
+      lamport: readOptional(top, 'lamport', intCodec) ?? 0,
+      opSeq: snapshot.opSeq,
+      segments: readOptional(top, 'segments', listCodec(intCodec)) ?? [],
+      device: readOptional(top, 'device', textCodec) ?? null,
+      timestamp: snapshot.timestamp,
+    };
+  }
+
+  /** The local snapshot, or null when there is none or it does not read (then the log is replayed). */
+  async _readSnapshot(): Promise<SnapshotBase | null> {
+    const text = await this.storage.readFile(LOCAL_SNAPSHOT_PATH);
+    if (text === null) return null;
+    try {
+      return this._decodeSnapshot(text);
+    } catch (e) {
+      debugLog(`Unreadable snapshot — replaying from the full log: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------------------------- load and rebuild
+
+  /** Rebuilds from local storage, sets the start-up counters and notifies; then remote sync starts. */
+  async load(): Promise<void> {
+    const base = await this._rebuildFromLocal();
+    this.loadedOpSeq = this.opSeq;
+    this.loadedSnapshotOps = base ? sumFrontier(base.frontier) : 0;
+    this.loadedOps = this.totalOpCount;
+    this.loaded = true;
+    this.notifyChanged();
+    this._afterLoad();
+  }
+
+  /**
+   * Rebuilds the state from a base (given, else the local snapshot) and the local segment files. Own
+   * ops applied live whose lines the files did not show yet are laid over the result, so a rebuild
+   * never drops an op or lowers the op seq.
+   */
+  async _rebuildFromLocal(base?: SnapshotBase | null): Promise<SnapshotBase | null> {
+    const usedBase = base === undefined ? await this._readSnapshot() : base;
+    const files = await this._readLogFiles(this.storage, usedBase?.frontier ?? null);
+    this.noteTornOwnFiles(files);
+    this._commit(this._materialize(usedBase, files, this.liveOwn));
+    return usedBase;
+  }
+
+  /** Own files read whose last line lacks its "\n": the next append there starts on a fresh line. */
+  private noteTornOwnFiles(files: ReadonlyMap<string, string>): void {
+    for (const [name, text] of files) {
+      if (text === '' || text.endsWith('\n') || text.endsWith('\r')) continue;
+      const parsed = parseOpsFileName(name);
+      if (parsed && parsed.writer === this.deviceId) this.tornPaths.add(`${OPS_FOLDER}/${name}`);
+    }
+  }
+
+  /**
+   * Name -> text of the segment files in "ops", in listing order. Files that `coveredBy` fully
+   * includes (not their writer's last) are recorded with an empty text without being read.
+   */
+  async _readLogFiles(
+    storage: SingleWriterStorage,
+    coveredBy?: ReadonlyMap<string, number> | null,
+  ): Promise<Map<string, string>> {
+    const names = (await storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null);
+    const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
+    const texts = await Promise.all(
+      names.map((name) => {
+        if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
+          return '';
+        }
+        return storage.readFile(`${OPS_FOLDER}/${name}`);
+      }),
+    );
+    const out = new Map<string, string>();
+    names.forEach((name, i) => {
+      const text = texts[i];
+      if (text !== null) out.set(name, text);
+    });
+    return out;
+  }
+
+  _parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
+    return parseOps(files, stats);
+  }
+
+  _byMergeOrder(a: Op, b: Op): number {
+    return byMergeOrder(a, b);
+  }
+
+  _isSegmentCovered(
+    boundaries: ReadonlyMap<string, readonly number[]>,
+    file: OpsFileName,
+    frontier: ReadonlyMap<string, number>,
+  ): boolean {
+    return isSegmentCovered(boundaries, file, frontier);
+  }
+
+  _segmentBoundariesIn(names: Iterable<string>, leaveOut?: string): Map<string, number[]> {
+    return segmentBoundariesIn(names, leaveOut);
+  }
+
+  /**
+   * Replays the files over the base in merge order. `liveOps` are own ops applied since the files were
+   * written; those whose lines the files lack join the replay. An op whose payload does not decode (a
+   * newer app's record type) is skipped with a debug line, not a failed rebuild.
+   */
+  _materialize(
+    base: SnapshotBase | null,
+    files: ReadonlyMap<string, string>,
+    liveOps: readonly Op[] = [],
+  ): LoadedState {
+    const me = this.deviceId;
+    const ownBase = base !== null && (base.device === null || base.device === me);
+    const state = new Map<string, DataModel>(base?.data ?? []);
+    const startFrontier: ReadonlyMap<string, number> = base?.frontier ?? new Map();
+    const frontier = new Map<string, number>(startFrontier);
+    let lamport = base?.lamport ?? 0;
+
+    const stats = newParseStats();
+    const parsed = parseOps(files, stats);
+    const ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
+    const kept: Op[] = [];
+    for (const op of parsed) if (op.id > (startFrontier.get(op.device) ?? 0)) kept.push(op);
+    if (liveOps.length > 0) {
+      const ownInFiles = new Set<number>();
+      for (const op of parsed) if (op.device === me) ownInFiles.add(op.id);
+      for (const op of liveOps) {
+        if (!ownInFiles.has(op.id) && op.id > (startFrontier.get(me) ?? 0)) kept.push(op);
+      }
+    }
+    kept.sort(byMergeOrder);
+
+    const history: Op[] = [];
+    for (const op of kept) {
+      try {
+        applyOpTo(state, op, this.registry, true);
+      } catch (e) {
+        debugLog(`Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`);
+      }
+      history.push(op);
+      if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
+      if (op.lamport > lamport) lamport = op.lamport;
+    }
+
+    const segments = new Set<number>([0]);
+    if (ownBase) for (const s of base.segments) segments.add(s);
+    for (const name of files.keys()) {
+      const p = parseOpsFileName(name);
+      if (p && p.writer === me) segments.add(p.segmentStart);
+    }
+    const opSeq = Math.max(frontier.get(me) ?? 0, ownLoggedMax, ownBase ? base.opSeq : 0);
+    return {
+      state,
+      history,
+      frontier,
+      opSeq,
+      lamport,
+      snapshotOpSeq: base === null ? 0 : ownBase ? base.opSeq : (base.frontier.get(me) ?? 0),
+      segments: [...segments].sort((a, b) => a - b),
+      ownLoggedMax,
+    };
+  }
+
+  /**
+   * Makes a rebuild the engine's state. The op seq and the clock never go down, and segment starts
+   * already recorded are kept (a roll may not have a file yet). Pending ops and the journal stay.
+   */
+  _commit(loaded: LoadedState): void {
+    this.state.clear();
+    for (const [route, record] of loaded.state) this.state.set(route, record);
+    this.revision += 1;
+    this.history = loaded.history;
+    this.frontier = new Map(loaded.frontier);
+    this.opSeq = Math.max(this.opSeq, loaded.opSeq);
+    this.lamport = Math.max(this.lamport, loaded.lamport);
+    this.snapshotSeq = loaded.snapshotOpSeq;
+    this.segments = [...new Set([...this.segments, ...loaded.segments])].sort((a, b) => a - b);
+    this.rebuildEpoch += 1;
+    this.loggedOwnMax = Math.max(this.loggedOwnMax, loaded.ownLoggedMax);
+    const logged = this.loggedOwnMax;
+    this.liveOwn = this.liveOwn.filter((op) => op.id > logged);
+  }
+
+  // --------------------------------------------------------------------------------- remote seams
+
+  /** After every live op; remote sync arms its flush here. */
+  _scheduleFlush(): void {
+    this.sync?.scheduleFlush();
+  }
+
+  /** After `load`; remote sync starts its first merge here. */
+  _afterLoad(): void {
+    this.sync?.afterLoad();
+  }
+
+  attachRemote(storage: SingleWriterStorage): Promise<void> {
+    if (!this.sync?.attachRemote) return Promise.reject(new Error('This engine has no remote sync'));
+    return this.sync.attachRemote(storage);
+  }
+
+  async flush(): Promise<void> {
+    await this.sync?.flush?.();
+  }
+
+  async pollNow(): Promise<void> {
+    await this.sync?.pollNow?.();
+  }
+
+  // ----------------------------------------------------------------------------------- life cycle
+
+  /** Notifies listeners (no-op once disposed). */
+  notifyChanged(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  override addListener(listener: Listener): void {
+    super.addListener(listener);
+    this.listenerSet.add(listener);
+  }
+
+  override removeListener(listener: Listener): void {
+    super.removeListener(listener);
+    this.listenerSet.delete(listener);
+  }
+
+  /** Cancels the timers and drops every listener; pending ops stay in the local files. */
+  dispose(): void {
+    this.sync?.dispose();
+    this.clock.clearTimeout(this.flushTimer);
+    this.clock.clearTimeout(this.pollTimer);
+    this.flushTimer = null;
+    this.pollTimer = null;
+    for (const l of this.listenerSet) super.removeListener(l);
+    this.listenerSet.clear();
+    this.disposed = true;
+  }
+}
+
+function settle(b: QueuedAppend, error: unknown): void {
+  b.entry.settled = true;
+  if (error === null) b.resolve();
+  else b.reject(error);
+}
+
+function readFrontier(top: JsonObject): Map<string, number> {
+  const raw = readRequired(top, 'frontier', jsonObjectCodec);
+  const out = new Map<string, number>();
+  for (const writer of Object.keys(raw)) out.set(writer, intCodec.decode(raw[writer], `frontier.${writer}`));
+  return out;
+}
+
+function removeOnce<T>(list: T[], item: T): void {
+  const i = list.lastIndexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}
+
+function filterInPlace<T>(list: T[], keep: (item: T) => boolean): void {
+  let j = 0;
+  for (const item of list) if (keep(item)) list[j++] = item;
+  list.length = j;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log';
+import { InProcessLocks, type LockPort } from '../../platform/lock';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { DeviceIdentity, readOrCreateBaseId } from './device-identity';
+import { leaseLockName, leaseOutcomeText, tryHoldLease } from './lease/writer-lease';
+import { LocalStorage } from './storage/local-storage';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+async function store(deviceJson?: string) {
+  const s = await LocalStorage.create(new MemoryFileSystem(), 'tiverly2.db');
+  if (deviceJson !== undefined) await s.writeFile('device.json', deviceJson);
+  return s;
+}
+
+describe('base id', () => {
+  it('a first start writes a fresh UUID and resolves to exactly it', async () => {
+    const s = await store();
+    const identity = await DeviceIdentity.resolve(s, 'tiverly2', new InProcessLocks());
+    expect(identity.id).toMatch(UUID);
+    expect(await s.readFile('device.json')).toBe(`{"baseId":"${identity.id}"}`);
+    expect(String(identity)).toBe(`DeviceIdentity(${identity.id})`);
+  });
+
+  it('a stored id with "." reads with "-" and the file stays as it was', async () => {
+    const s = await store('{"baseId":"a.b.c"}');
+    expect(await readOrCreateBaseId(s)).toBe('a-b-c');
+    expect(await s.readFile('device.json')).toBe('{"baseId":"a.b.c"}');
+  });
+
+  it.each([['{"baseId":""}'], ['{"baseId":5}'], ['{"baseId":'], ['[]'], ['null'], ['"x"']])(
+    '%s is replaced by a fresh id',
+    async (text) => {
+      const s = await store(text);
+      const id = await readOrCreateBaseId(s);
+      expect(id).toMatch(UUID);
+      expect(JSON.parse((await s.readFile('device.json'))!)).toEqual({ baseId: id });
+    },
+  );
+});
+
+describe('writer lease', () => {
+  it('takes the base id, then the next free suffix, named after the app', async () => {
+    const locks = new InProcessLocks();
+    const s = await store('{"baseId":"base"}');
+    expect((await DeviceIdentity.resolve(s, 'tiverly2', locks)).id).toBe('base');
+    expect(locks.isHeld('vell_locks/tiverly2-writer-base.lock')).toBe(true);
+    expect((await DeviceIdentity.resolve(s, 'tiverly2', locks)).id).toBe('base_1');
+    expect((await DeviceIdentity.resolve(s, 'other', locks)).id).toBe('base');
+    locks.release(leaseLockName('tiverly2-writer-base'));
+    expect((await DeviceIdentity.resolve(s, 'tiverly2', locks)).id).toBe('base');
+  });
+
+  it('with all 32 candidates taken, gets a one-off id that is not stored', async () => {
+    const locks = new InProcessLocks();
+    for (let i = 0; i < 32; i++) await locks.tryHold(leaseLockName(`app-writer-base${i ? `_${i}` : ''}`));
+    const s = await store('{"baseId":"base"}');
+    const log = captureDebugLog();
+    const id = (await DeviceIdentity.resolve(s, 'app', locks)).id;
+    log.restore();
+    expect(id).toMatch(/^base_[0-9a-f-]{36}$/);
+    expect(await s.readFile('device.json')).toBe('{"baseId":"base"}');
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it.each<[string, LockPort]>([
+    ['without locks', new InProcessLocks(false)],
+    ['when the lock port fails', { tryHold: () => Promise.reject(new Error('no locks')) }],
+  ])('%s every start writes as the base id and says so', async (_name, locks) => {
+    const s = await store('{"baseId":"base"}');
+    const log = captureDebugLog();
+    const ids = [
+      (await DeviceIdentity.resolve(s, 'app', locks)).id,
+      (await DeviceIdentity.resolve(s, 'app', locks)).id,
+    ];
+    log.restore();
+    expect(ids).toEqual(['base', 'base']);
+    expect(log.lines).toEqual([
+      'Writer lease unavailable on this platform — writing as the base id base',
+      'Writer lease unavailable on this platform — writing as the base id base',
+    ]);
+  });
+
+  it('reports outcomes by name', async () => {
+    const locks = new InProcessLocks();
+    expect(await tryHoldLease('x', locks)).toBe('held');
+    expect(await tryHoldLease('x', locks)).toBe('taken');
+    expect(leaseOutcomeText('unsupported')).toBe('LeaseOutcome.unsupported');
+  });
+});

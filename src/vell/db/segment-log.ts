@@ -1,0 +1,168 @@
+import { debugLog } from '../../platform/debug-log';
+import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model';
+import { Op } from './model/op';
+
+/** Own ops per segment file before the writer rolls to a new one. */
+export const OPS_PER_SEGMENT = 500;
+export const OPS_FOLDER = 'ops';
+export const LOCAL_SNAPSHOT_PATH = 'snapshot.json';
+
+/** Failure of a strict state change (create on an existing route, update on a missing one). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** "ops/<writer>.<segmentStart>.jsonl" */
+export function opsPathFor(writer: string, segmentStart: number): string {
+  return `${OPS_FOLDER}/${writer}.${segmentStart}.jsonl`;
+}
+
+export interface OpsFileName {
+  writer: string;
+  segmentStart: number;
+}
+
+/** Writer and segment start of a segment file name, or null for any other name. */
+export function parseOpsFileName(name: string): OpsFileName | null {
+  if (!name.endsWith('.jsonl')) return null;
+  const stem = name.slice(0, -'.jsonl'.length);
+  const dot = stem.lastIndexOf('.');
+  if (dot <= 0) return null;
+  const startText = stem.slice(dot + 1);
+  if (!/^[+-]?\d+$/.test(startText)) return null;
+  const segmentStart = Number(startText);
+  if (!Number.isSafeInteger(segmentStart)) return null;
+  return { writer: stem.slice(0, dot), segmentStart };
+}
+
+/** Writer -> ascending segment starts of the names given (names that do not parse are ignored). */
+export function segmentBoundariesIn(names: Iterable<string>, leaveOut?: string): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const name of names) {
+    const parsed = parseOpsFileName(name);
+    if (!parsed || parsed.writer === leaveOut) continue;
+    let list = out.get(parsed.writer);
+    if (!list) out.set(parsed.writer, (list = []));
+    if (!list.includes(parsed.segmentStart)) list.push(parsed.segmentStart);
+  }
+  for (const list of out.values()) list.sort((a, b) => a - b);
+  return out;
+}
+
+/**
+ * True when every op the file can hold is already in `frontier`: it is not its writer's last segment
+ * and the writer's frontier reaches the next segment start.
+ */
+export function isSegmentCovered(
+  boundaries: ReadonlyMap<string, readonly number[]>,
+  file: OpsFileName,
+  frontier: ReadonlyMap<string, number>,
+): boolean {
+  const starts = boundaries.get(file.writer);
+  if (!starts) return false;
+  const i = starts.indexOf(file.segmentStart);
+  if (i < 0 || i === starts.length - 1) return false;
+  return (frontier.get(file.writer) ?? 0) >= starts[i + 1];
+}
+
+/** Ascending lamport, then writer id by code units, then op id: the one replay order of every device. */
+export function byMergeOrder(a: Op, b: Op): number {
+  if (a.lamport !== b.lamport) return a.lamport - b.lamport;
+  if (a.device !== b.device) return a.device < b.device ? -1 : 1;
+  return a.id - b.id;
+}
+
+export function sumFrontier(frontier: ReadonlyMap<string, number> | null | undefined): number {
+  let total = 0;
+  if (frontier) for (const n of frontier.values()) total += n;
+  return total;
+}
+
+/** What `parseOps` noticed besides the ops: the highest op id per writer, broken lines included. */
+export interface ParseStats {
+  maxIdSeen: Map<string, number>;
+}
+
+export function newParseStats(): ParseStats {
+  return { maxIdSeen: new Map() };
+}
+
+function noteId(stats: ParseStats | undefined, device: unknown, id: unknown): void {
+  if (!stats || typeof device !== 'string' || typeof id !== 'number' || !Number.isInteger(id)) return;
+  if (id > (stats.maxIdSeen.get(device) ?? 0)) stats.maxIdSeen.set(device, id);
+}
+
+/**
+ * The ops of every file, in file and line order. Blank lines are skipped; a line that does not decode
+ * writes one debug line and is skipped, the rest of the file still reads.
+ */
+export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
+  const ops: Op[] = [];
+  for (const [name, text] of files) {
+    if (text === '') continue;
+    const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
+    for (let line of lines) {
+      if (line === '') continue;
+      if (line.charCodeAt(0) <= 32 || line.charCodeAt(line.length - 1) <= 32) {
+        line = line.trim();
+        if (line === '') continue;
+      }
+      let json: unknown;
+      try {
+        json = JSON.parse(line);
+        if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+          throw new TypeError('Not a JSON object');
+        }
+        const op = Op.fromJson(json as never, line);
+        noteId(stats, op.device, op.id);
+        ops.push(op);
+      } catch (e) {
+        if (typeof json === 'object' && json !== null) {
+          const j = json as { device?: unknown; id?: unknown };
+          noteId(stats, j.device, j.id);
+        }
+        debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+  return ops;
+}
+
+/**
+ * Applies one op to a state map. Strict mode (live ops) fails with a StateError where lenient mode
+ * (replay) leaves the state alone. A payload the registry cannot decode fails in both modes.
+ */
+export function applyOpTo(
+  state: Map<string, DataModel>,
+  op: Op,
+  registry: ModelRegistry,
+  lenient: boolean,
+): boolean {
+  const route = op.route;
+  switch (op.type) {
+    case 'create':
+      if (state.has(route)) {
+        if (lenient) return false;
+        throw new StateError(`Item already exists at route: ${route}`);
+      }
+      state.set(route, modelFromJson(registry, op.payload));
+      return true;
+    case 'overwrite':
+      state.set(route, modelFromJson(registry, op.payload));
+      return true;
+    case 'update': {
+      const current = state.get(route);
+      if (!current) {
+        if (lenient) return false;
+        throw new StateError(`Item not found at route: ${route}`);
+      }
+      state.set(route, current.copyWithJson(op.payload));
+      return true;
+    }
+    case 'delete':
+      return state.delete(route);
+  }
+}

@@ -1,0 +1,85 @@
+import { readTextOrNull, writeTextAtomic, type FileSystem } from '../../../platform/file-system';
+import { checkPath } from '../../../platform/paths';
+import { DbDateTime } from '../model/date-time';
+import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } from './storage';
+
+/**
+ * The local store: a folder "<name>" of the documents file system. Whole-file writes go through a
+ * temporary file and a move, so a write cut short never leaves a torn "snapshot.json" behind.
+ */
+export class LocalStorage implements SingleWriterStorage {
+  private readonly writes = new SerializedStorageWrites();
+  /** The root folder inside the documents file system. */
+  readonly root: string;
+
+  constructor(
+    readonly fs: FileSystem,
+    readonly name: string,
+  ) {
+    this.root = checkPath(name);
+  }
+
+  /** Opens the store, creating its folder. */
+  static async create(fs: FileSystem, name: string): Promise<LocalStorage> {
+    const storage = new LocalStorage(fs, name);
+    await fs.makeDir(storage.root);
+    return storage;
+  }
+
+  private full(path: string): string {
+    return `${this.root}/${checkPath(path)}`;
+  }
+
+  private folderPath(folder: string): string {
+    return folder === '' ? this.root : this.full(folder);
+  }
+
+  async readFile(path: string): Promise<string | null> {
+    return readTextOrNull(this.fs, this.full(path));
+  }
+
+  async writeFile(path: string, text: string): Promise<void> {
+    const full = this.full(path);
+    return this.writes.serialized(() => writeTextAtomic(this.fs, full, text));
+  }
+
+  async appendLines(path: string, lines: readonly string[]): Promise<void> {
+    const full = this.full(path);
+    if (lines.length === 0) return this.writes.serialized(async () => undefined);
+    let text = '';
+    for (const line of lines) text += line + '\n';
+    return this.writes.serialized(() => this.fs.appendText(full, text));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const full = this.full(path);
+    return this.writes.serialized(() => this.fs.deleteFile(full));
+  }
+
+  async listFileStats(folder: string): Promise<StoredFile[]> {
+    const entries = await this.fs.list(this.folderPath(folder));
+    const out: StoredFile[] = [];
+    for (const e of entries) {
+      if (e.isDirectory) continue;
+      out.push({ name: e.name, size: e.size, modified: DbDateTime.local(new Date(e.modifiedMs)).toString() });
+    }
+    return out;
+  }
+
+  async listFiles(folder: string): Promise<string[]> {
+    return (await this.listFileStats(folder)).map((f) => f.name);
+  }
+
+  /** Deletes everything in the store, leaving its folder empty. */
+  async clear(): Promise<void> {
+    return this.writes.serialized(async () => {
+      await this.fs.deleteDir(this.root);
+      await this.fs.makeDir(this.root);
+    });
+  }
+
+  /** Completes when every write queued so far has finished. */
+  drained(): Promise<void> {
+    return this.writes.drained();
+  }
+}

@@ -1,0 +1,44 @@
+/** One entry of a folder listing. */
+export interface StoredFile {
+  /** The name within the folder, no folder part. */
+  name: string;
+  /** Bytes. */
+  size?: number;
+  /** Last modification as date-time text. */
+  modified?: string;
+}
+
+/**
+ * A tree of text files addressed by relative "/"-separated paths, changed by one writer at a time.
+ * Writes of one storage take effect one at a time in call order; reads and listings are not queued.
+ */
+export interface SingleWriterStorage {
+  /** The whole file as text, or null when it does not exist. */
+  readFile(path: string): Promise<string | null>;
+  /** Replaces the whole file, creating folders. */
+  writeFile(path: string, text: string): Promise<void>;
+  /** Appends each line followed by "\n"; no lines, no change. */
+  appendLines(path: string, lines: readonly string[]): Promise<void>;
+  /** A missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Plain files directly inside the folder; empty when the folder does not exist. */
+  listFileStats(folder: string): Promise<StoredFile[]>;
+  listFiles(folder: string): Promise<string[]>;
+}
+
+/** One storage's write queue: each write starts after the previous one has finished or failed. */
+export class SerializedStorageWrites {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** The caller gets the write's own result or error; the queue swallows it and goes on. */
+  serialized<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Completes when every write queued so far has finished. */
+  drained(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+}
