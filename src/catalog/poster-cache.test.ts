@@ -7,6 +7,10 @@ import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryObjectUrls } from '../platform/object-url';
 import { NetLog } from '../vell/net/net-log';
 import { startPosterServer, type PosterServer } from '../../test/fakes/poster-server';
+import { FileCatalogStore } from './catalog-store';
+import { CatalogService } from './catalog-service';
+import { CatalogClock, Expiring } from './expiring';
+import { TitleLease } from './title-lease';
 import {
   POSTER_INDEX,
   PosterCache,
@@ -401,5 +405,41 @@ describe('checks', () => {
     expect(sniffImageType(new TextEncoder().encode('GIF89a'))).toBe('image/gif');
     expect(sniffImageType(new TextEncoder().encode('RIFF0000WEBPVP8 '))).toBe('image/webp');
     expect(sniffImageType(new Uint8Array([1, 2]))).toBe('');
+  });
+});
+
+describe('with the catalog service', () => {
+  it.each([
+    { name: 'leaves the library', pinned: false, kept: false },
+    { name: 'leaves the library but stays in a pinned deck', pinned: true, kept: true },
+  ])('a title that $name mid-download', async ({ pinned, kept }) => {
+    const undoClock = CatalogClock.replace(clock);
+    NetLog.resetForTests(systemClock);
+    CatalogService.resetInstance();
+    try {
+      const service = CatalogService.instance;
+      await service.init(undefined, new FileCatalogStore(fs));
+      server.setImage('svc', jpeg(8));
+      const lease = new Expiring(new Date(START), new Date(START + 100 * DAY), {
+        id: '77',
+        type: 'movie',
+        title: 'Seventy-seven',
+        poster: server.urlOf('svc'),
+      });
+      service.leases.set('77', new TitleLease(lease));
+      if (pinned) service.pin('deck', ['77']);
+      const release = server.hold('svc');
+      service.setLibrary(['77']);
+      await server.waitForRequests(1);
+      service.setLibrary([]);
+      release();
+      await service.posters.settled();
+      expect(service.posters.count).toBe(kept ? 1 : 0);
+      expect((await fs.stat('catalog/posters/77.jpg')) !== null).toBe(kept);
+      expect(requestsFor('svc')).toBe(1);
+    } finally {
+      CatalogService.resetInstance();
+      undoClock();
+    }
   });
 });
