@@ -372,6 +372,7 @@ export class CatalogRestorer extends Listenable {
       const keys = new Set<string>();
       for (const k of this.catalog.orderedKeptKeys()) if (this.keyFilter(k)) keys.add(k);
       const ordered = [...keys];
+      for (const k of [...this.renewedStale.keys()]) if (!keys.has(k)) this.renewedStale.delete(k);
 
       // Facts.
       const factCandidates = full
