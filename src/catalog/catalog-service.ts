@@ -11,6 +11,8 @@ import { MemoryCatalogStore, type CatalogStore } from './catalog-store';
 import { FactsStore } from './facts-store';
 import { PosterCache } from './poster-cache';
 import { Shards } from './shards';
+import { CatalogLookups } from './catalog-lookups';
+import type { EpisodeInfo, PersonDetails, TitleCollection } from '../models/catalog-title';
 import { CatalogBrowse, isSafeYearBucket, tierFile, type Progress, type TierMembers } from './catalog-browse';
 import type { BrowseWindows, PopTier } from '../models/pop-tier';
 import { TitleLease } from './title-lease';
@@ -612,6 +614,89 @@ export class CatalogService extends Listenable {
     options: { onProgress?: Progress; refresh?: boolean } = {},
   ): Promise<TierMembers | undefined> {
     return this.browse.tierMembers(year, tier, type, options);
+  }
+
+  // ---- lookups ----
+
+  readonly lookups = new CatalogLookups(this);
+
+  season(id: string, n: number, fresh = false): Promise<Expiring<readonly EpisodeInfo[]> | undefined> {
+    return this.lookups.season(id, n, fresh);
+  }
+
+  peekSeason(id: string, n: number): readonly EpisodeInfo[] | undefined {
+    return this.lookups.peekSeason(id, n);
+  }
+
+  heldSeasons(id: string): Iterable<number> {
+    return this.lookups.heldSeasons(id);
+  }
+
+  reconcileSeason(
+    id: string,
+    season: number,
+    episodes: readonly EpisodeInfo[],
+  ): Promise<readonly EpisodeInfo[] | undefined> {
+    return this.lookups.reconcileSeason(id, season, episodes);
+  }
+
+  refreshShow(id: string, withSeasons: boolean): Promise<boolean> {
+    return this.lookups.refreshShow(id, withSeasons);
+  }
+
+  person(id: number | string): Promise<Expiring<PersonDetails> | undefined> {
+    return this.lookups.person(id);
+  }
+
+  collection(id: number | string, type: MediaType): Promise<Expiring<TitleCollection> | undefined> {
+    return this.lookups.collection(id, type);
+  }
+
+  search(query: string, types: ReadonlySet<MediaType>): Promise<CatalogResult[]> {
+    return this.lookups.search(query, types);
+  }
+
+  trending(types: ReadonlySet<MediaType>): Promise<CatalogResult[]> {
+    return this.lookups.trending(types);
+  }
+
+  ensureProviderLogos(): Promise<void> {
+    return this.lookups.ensureProviderLogos();
+  }
+
+  providerLogo(name: string | null | undefined): string | undefined {
+    return this.lookups.providerLogo(name);
+  }
+
+  /** Fails with `CatalogUnavailable`, also for an unreadable answer; undefined only when the catalog has no such title. */
+  resolve(q: {
+    imdb?: string;
+    title: string;
+    tvdb?: string;
+    type: MediaType;
+    year: number;
+  }): Promise<string | undefined> {
+    return this.lookups.resolve(q);
+  }
+
+  // ---- clearing ----
+
+  /** Drops every leased record (titles, lists, tiers, lookups, posters); reference facts, library keys and pins stay. */
+  async clearLeased(): Promise<void> {
+    this.leases.clear();
+    this.browse.clear();
+    this.lookups.clear();
+    await this.titlesShards.clear();
+    await this.listsShards.clear();
+    for (const name of await this.store.list('tiers/')) {
+      await this.store.delete(name).catch((e) => logFailure('Deleting tier file failed', e));
+    }
+    await this.posters.clear();
+    CatalogClock.clock.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.pendingTitles = null;
+    this.deliver();
+    this.restorer.libraryChanged();
   }
 
   // ---- build progress ----
