@@ -64,5 +64,6 @@ describe('Web Worker executor', () => {
     expect(r.afterFailure).toEqual([42]);
     expect(r.workers).toBe(2);
     expect(r.concurrency).toBe(2);
+    expect(r.brokenFailure).toMatch(/^Worker failed/);
   });
 });

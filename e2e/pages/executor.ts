@@ -1,5 +1,5 @@
 // Drives the JSON Web Worker pool for the browser test and reports what it saw.
-import { WorkerPoolExecutor } from '../../src/platform/executor';
+import { WebWorkerExecutor, WorkerPoolExecutor } from '../../src/platform/executor';
 import { createJsonWebExecutor } from '../../src/platform/json-executor';
 
 async function check() {
@@ -17,7 +17,26 @@ async function check() {
   const afterFailure = await ex.run<unknown[]>('json.parse', ['42']);
   const workers = ex instanceof WorkerPoolExecutor ? ex.workerCount : -1;
   ex.dispose();
-  return { values, texts, parsed, failure, afterFailure, workers, concurrency: ex.concurrency };
+  // A worker that cannot start fails its task instead of leaving it waiting.
+  const broken = new WebWorkerExecutor(
+    () => new Worker('/e2e/pages/no-such-worker.js', { type: 'module' }),
+    1,
+  );
+  const brokenFailure = await broken.run('json.parse', ['1']).then(
+    () => 'resolved',
+    (e: Error) => e.message,
+  );
+  broken.dispose();
+  return {
+    values,
+    texts,
+    parsed,
+    failure,
+    afterFailure,
+    workers,
+    concurrency: ex.concurrency,
+    brokenFailure,
+  };
 }
 
 Object.assign(window, { checkExecutor: check, pageReady: true });
