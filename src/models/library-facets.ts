@@ -31,40 +31,65 @@ export function certificationRank(certification: string): number {
   return certificationRanks.get(certification) ?? 17;
 }
 
-function listValues(list: readonly string[] | undefined): Iterable<string> {
-  return list === undefined ? [] : new Set(list);
+type Visit = (value: string) => void;
+
+/** Each distinct item of a short list; a linear look-back beats building a set per entry. */
+function visitDistinct(list: readonly string[] | undefined, visit: Visit): void {
+  if (list === undefined) return;
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (list.indexOf(v) === i) visit(v);
+  }
 }
 
-/** The distinct values one entry contributes to a facet. */
-function valuesOf(entry: MediaEntry, facet: ListFacet): Iterable<string> {
+/** Visits the distinct values one entry contributes to a facet. */
+function visitValues(entry: MediaEntry, facet: ListFacet, visit: Visit): void {
   switch (facet) {
     case 'genre':
-      return listValues(entry.genres);
-    case 'provider':
-      return new Set((entry.providers ?? []).map((p) => ProviderGroups.of(p)));
+      return visitDistinct(entry.genres, visit);
+    case 'provider': {
+      const providers = entry.providers;
+      if (providers === undefined) return;
+      return visitDistinct(
+        providers.map((p) => ProviderGroups.of(p)),
+        visit,
+      );
+    }
     case 'certification':
-      return [LibraryFilter.certificationOf(entry)];
+      return visit(LibraryFilter.certificationOf(entry));
     case 'director':
-      return listValues(entry.directors);
+      return visitDistinct(entry.directors, visit);
     case 'actor':
-      return listValues(entry.actors);
+      return visitDistinct(entry.actors, visit);
     case 'writer':
-      return listValues(entry.writers);
+      return visitDistinct(entry.writers, visit);
     case 'composer':
-      return listValues(entry.composers);
+      return visitDistinct(entry.composers, visit);
     case 'creator':
-      return listValues(entry.creators);
+      return visitDistinct(entry.creators, visit);
     case 'network':
-      return listValues(entry.networks);
+      return visitDistinct(entry.networks, visit);
     case 'platform':
-      return listValues(entry.platforms);
+      return visitDistinct(entry.platforms, visit);
     case 'author':
-      return listValues(entry.authors);
-    case 'studio':
-      return LibraryFilter.studiosOf(entry);
+      return visitDistinct(entry.authors, visit);
+    case 'studio': {
+      // The same set as `LibraryFilter.studiosOf`, without building it.
+      const companies = entry.companies;
+      const developers = entry.developers;
+      visitDistinct(companies, visit);
+      visitDistinct(developers, (v) => {
+        if (!companies?.includes(v)) visit(v);
+      });
+      visitDistinct(entry.publishers, (v) => {
+        if (!companies?.includes(v) && !developers?.includes(v)) visit(v);
+      });
+      return;
+    }
     case 'franchise': {
       const name = entry.collectionName;
-      return name !== undefined && name !== '' ? [name] : [];
+      if (name !== undefined && name !== '') visit(name);
+      return;
     }
   }
 }
@@ -114,7 +139,8 @@ export class LibraryFacets implements FacetCounts {
     let counts = this.counts.get(facet);
     if (!counts) {
       const m = new Map<string, number>();
-      for (const e of this.entries) for (const v of valuesOf(e, facet)) m.set(v, (m.get(v) ?? 0) + 1);
+      const add = (v: string) => m.set(v, (m.get(v) ?? 0) + 1);
+      for (const e of this.entries) visitValues(e, facet, add);
       counts = m;
       this.counts.set(facet, counts);
     }

@@ -25,12 +25,54 @@ function factList(v: readonly string[] | undefined): readonly string[] | undefin
   return v !== undefined && v.length > 0 ? v : undefined;
 }
 
+type ListKey =
+  | 'genres'
+  | 'directors'
+  | 'actors'
+  | 'writers'
+  | 'composers'
+  | 'creators'
+  | 'networks'
+  | 'companies'
+  | 'developers'
+  | 'publishers'
+  | 'authors'
+  | 'providers'
+  | 'streamProviders';
+
+interface ListRule {
+  readonly slot: number;
+  /** The types the field applies to; all when undefined. */
+  readonly types?: readonly MediaType[];
+  readonly facts?: (f: ReferenceFacts) => readonly string[];
+  readonly details: (d: TitleDetails) => readonly string[];
+}
+
+// Module-level rules so that a read allocates nothing once the value is kept.
+const listRules: Readonly<Record<ListKey, ListRule>> = {
+  genres: { slot: 0, facts: (f) => f.genres, details: (d) => d.genres },
+  directors: { slot: 1, types: ['movie'], facts: (f) => f.directors, details: (d) => names(d.directors) },
+  actors: { slot: 2, types: ['movie', 'tv'], facts: (f) => f.cast, details: (d) => names(d.cast) },
+  writers: { slot: 3, types: ['movie'], facts: (f) => f.writers, details: (d) => names(d.writers) },
+  composers: { slot: 4, types: ['movie'], facts: (f) => f.composers, details: (d) => names(d.composers) },
+  creators: { slot: 5, types: ['tv'], facts: (f) => f.creators, details: (d) => names(d.creators) },
+  networks: { slot: 6, types: ['tv'], facts: (f) => f.networks, details: (d) => d.networks },
+  companies: { slot: 7, types: ['movie', 'tv'], facts: (f) => f.companies, details: (d) => d.companies },
+  developers: { slot: 8, types: ['game'], facts: (f) => f.developers, details: (d) => d.developers },
+  publishers: { slot: 9, types: ['game', 'book'], facts: (f) => f.publishers, details: (d) => d.publishers },
+  authors: { slot: 10, types: ['book'], facts: (f) => f.authors, details: (d) => d.authors },
+  providers: { slot: 11, details: (d) => d.providerNames },
+  streamProviders: { slot: 12, details: (d) => d.streamProviderNames },
+};
+const LIST_SLOTS = 13;
+const UNSET: unique symbol = Symbol('unset');
+
 /**
  * The catalog facts of a library title: reference facts first, catalog details second, field by
  * field. Each field is worked out on its first read and kept.
  */
 export class TitleInfo {
-  private c: Map<string, unknown> | undefined;
+  private slots: (readonly string[] | undefined | typeof UNSET)[] | undefined;
 
   constructor(
     readonly type: MediaType,
@@ -38,42 +80,27 @@ export class TitleInfo {
     readonly details?: TitleDetails,
   ) {}
 
-  private memo<T>(key: string, compute: () => T): T {
-    const c = (this.c ??= new Map());
-    if (c.has(key)) return c.get(key) as T;
-    const v = compute();
-    c.set(key, v);
-    return v;
-  }
-
   private is(...types: MediaType[]): boolean {
     return types.includes(this.type);
   }
 
-  /** A list field from the facts, else from the details. */
-  private joinedList(
-    key: string,
-    types: MediaType[] | undefined,
-    fromFacts: (f: ReferenceFacts) => readonly string[],
-    fromDetails: (d: TitleDetails) => readonly string[],
-  ): readonly string[] | undefined {
-    return this.memo(key, () => {
-      if (types !== undefined && !types.includes(this.type)) return undefined;
-      const fact = this.facts ? factList(fromFacts(this.facts)) : undefined;
-      if (fact !== undefined) return fact;
-      return this.details ? fromDetails(this.details) : undefined;
-    });
+  /** A list field from the facts when not empty, else from the details. */
+  private list(key: ListKey): readonly string[] | undefined {
+    const slots = (this.slots ??= new Array(LIST_SLOTS).fill(UNSET));
+    const rule = listRules[key];
+    const kept = slots[rule.slot];
+    if (kept !== UNSET) return kept;
+    let value: readonly string[] | undefined;
+    if (rule.types === undefined || rule.types.includes(this.type)) {
+      value = this.facts && rule.facts ? factList(rule.facts(this.facts)) : undefined;
+      if (value === undefined && this.details) value = rule.details(this.details);
+    }
+    slots[rule.slot] = value;
+    return value;
   }
 
   get genres(): readonly string[] {
-    return (
-      this.joinedList(
-        'genres',
-        undefined,
-        (f) => f.genres,
-        (d) => d.genres,
-      ) ?? []
-    );
+    return this.list('genres') ?? [];
   }
 
   get description(): string {
@@ -132,93 +159,43 @@ export class TitleInfo {
   }
 
   get directors(): readonly string[] | undefined {
-    return this.joinedList(
-      'directors',
-      ['movie'],
-      (f) => f.directors,
-      (d) => names(d.directors),
-    );
+    return this.list('directors');
   }
 
   get actors(): readonly string[] | undefined {
-    return this.joinedList(
-      'actors',
-      ['movie', 'tv'],
-      (f) => f.cast,
-      (d) => names(d.cast),
-    );
+    return this.list('actors');
   }
 
   get writers(): readonly string[] | undefined {
-    return this.joinedList(
-      'writers',
-      ['movie'],
-      (f) => f.writers,
-      (d) => names(d.writers),
-    );
+    return this.list('writers');
   }
 
   get composers(): readonly string[] | undefined {
-    return this.joinedList(
-      'composers',
-      ['movie'],
-      (f) => f.composers,
-      (d) => names(d.composers),
-    );
+    return this.list('composers');
   }
 
   get creators(): readonly string[] | undefined {
-    return this.joinedList(
-      'creators',
-      ['tv'],
-      (f) => f.creators,
-      (d) => names(d.creators),
-    );
+    return this.list('creators');
   }
 
   get networks(): readonly string[] | undefined {
-    return this.joinedList(
-      'networks',
-      ['tv'],
-      (f) => f.networks,
-      (d) => d.networks,
-    );
+    return this.list('networks');
   }
 
   get companies(): readonly string[] | undefined {
-    return this.joinedList(
-      'companies',
-      ['movie', 'tv'],
-      (f) => f.companies,
-      (d) => d.companies,
-    );
+    return this.list('companies');
   }
 
   get developers(): readonly string[] | undefined {
-    return this.joinedList(
-      'developers',
-      ['game'],
-      (f) => f.developers,
-      (d) => d.developers,
-    );
+    return this.list('developers');
   }
 
   get publishers(): readonly string[] | undefined {
-    return this.joinedList(
-      'publishers',
-      ['game', 'book'],
-      (f) => f.publishers,
-      (d) => d.publishers,
-    );
+    return this.list('publishers');
   }
 
   get authors(): readonly string[] | undefined {
-    return this.joinedList(
-      'authors',
-      ['book'],
-      (f) => f.authors,
-      (d) => d.authors,
-    );
+    return this.list('authors');
   }
 
   get platforms(): readonly string[] | undefined {
@@ -233,11 +210,11 @@ export class TitleInfo {
   }
 
   get providers(): readonly string[] | undefined {
-    return this.memo('providers', () => this.details?.providerNames);
+    return this.list('providers');
   }
 
   get streamProviders(): readonly string[] | undefined {
-    return this.memo('streamProviders', () => this.details?.streamProviderNames);
+    return this.list('streamProviders');
   }
 
   get voteCount(): number | undefined {
