@@ -695,6 +695,8 @@ export class CatalogService extends Listenable {
     CatalogClock.clock.clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     this.pendingTitles = null;
+    // Windows and tiers went too.
+    this.pendingOther = true;
     this.deliver();
     this.restorer.libraryChanged();
   }

@@ -1,0 +1,265 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CatalogResult } from '../models/catalog-title';
+import { harness, realDelay, START, type Harness } from './catalog-service.test-helpers';
+import { CatalogService, type RestoreStateName } from './catalog-service';
+import { Expiring } from './expiring';
+import { FACTS_RENEW_MS, hasBareIds } from './facts-store';
+import { ReferenceFacts } from '../models/reference-facts';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.restore();
+  h = undefined;
+});
+
+const DAY = 86_400_000;
+
+function notices(service: CatalogService) {
+  const seen: { titles: string[] | null; other: boolean; at: number }[] = [];
+  service.addListener(() =>
+    seen.push({
+      titles: service.changedTitles ? [...service.changedTitles] : null,
+      other: service.othersChanged,
+      at: h!.clock.nowMs() - START,
+    }),
+  );
+  return seen;
+}
+
+describe('change notices', () => {
+  it('merges titles and a windows change within 60 ms into one notice', async () => {
+    h = await harness();
+    const seen = notices(h.service);
+    h.service.changed({ titles: ['1'] });
+    await h.clock.advance(30);
+    h.service.changed({ titles: ['2', '3'] });
+    h.service.changed();
+    await h.clock.advance(30);
+    expect(seen).toEqual([{ titles: ['1', '2', '3'], other: true, at: 60 }]);
+  });
+
+  it('an all-titles change makes the notice say all, and the next starts empty', async () => {
+    h = await harness();
+    const seen = notices(h.service);
+    h.service.changed({ titles: ['1'] });
+    h.service.changed({ all: true });
+    h.service.changed({ titles: ['2'] });
+    await h.clock.advance(60);
+    h.service.changed({ titles: ['4'] });
+    await h.clock.advance(60);
+    expect(seen).toEqual([
+      { titles: null, other: false, at: 60 },
+      { titles: ['4'], other: false, at: 120 },
+    ]);
+  });
+
+  it.each([
+    ['running', 1_500],
+    ['stopping', 1_500],
+    ['idle', 60],
+    ['blocked', 60],
+  ] as [RestoreStateName, number][])('waits %s -> %d ms', async (state, delay) => {
+    CatalogService.installRestorer(() => ({ state, libraryChanged() {} }));
+    try {
+      h = await harness();
+      const seen = notices(h.service);
+      h.service.changed({ titles: ['1'] });
+      await h.clock.advance(delay - 1);
+      expect(seen).toHaveLength(0);
+      await h.clock.advance(1);
+      expect(seen).toHaveLength(1);
+    } finally {
+      CatalogService.installRestorer(() => ({ state: 'idle', libraryChanged() {} }));
+    }
+  });
+
+  it('titles received in one answer are announced once', async () => {
+    h = await harness();
+    const seen = notices(h.service);
+    await h.service.fetchTitles(['101', '102']);
+    await h.clock.advance(60);
+    expect(seen).toEqual([{ titles: ['101', '102'], other: false, at: 60 }]);
+  });
+});
+
+describe('kept keys', () => {
+  it('keeps a key that left the library while a pinned deck holds it, until the deck is unpinned', async () => {
+    h = await harness();
+    h.service.setLibrary(['101', '102']);
+    h.service.pin('deck-a', ['102', '103']);
+    await h.service.fetchTitles(['101', '102', '103']);
+    await h.service.posters.settled();
+    expect(h.service.keptKeys).toEqual(['101', '102', '103']);
+    h.service.setLibrary(['101']);
+    expect(h.service.titlesShards.entries.has('102')).toBe(true);
+    expect(h.service.posters.pathFor('102')).not.toBeNull();
+    h.service.unpin('deck-a');
+    await h.service.posters.settled();
+    expect(h.service.titlesShards.entries.has('102')).toBe(false);
+    expect(h.service.titlesShards.entries.has('103')).toBe(false);
+    expect(h.service.posters.pathFor('102')).toBeNull();
+    expect(h.service.isKept('101')).toBe(true);
+  });
+
+  it('tells the restorer only when the library keys or their order change', async () => {
+    let told = 0;
+    CatalogService.installRestorer(() => ({ state: 'idle', libraryChanged: () => void told++ }));
+    try {
+      h = await harness();
+      h.service.setLibrary(['1', '2']);
+      h.service.setLibrary(['1', '2']);
+      expect(told).toBe(1);
+      h.service.setLibrary(['2', '1']);
+      expect(told).toBe(2);
+      expect(h.service.libraryKeys).toEqual(['2', '1']);
+    } finally {
+      CatalogService.installRestorer(() => ({ state: 'idle', libraryChanged() {} }));
+    }
+  });
+
+  it('an expired kept deck list gives none, is dropped and counted', async () => {
+    h = await harness();
+    const members = new Expiring(new Date(START), new Date(START + DAY), [
+      CatalogResult.fromJson({ id: '1', type: 'movie', title: 'One' })!,
+    ]);
+    h.service.keepList('deck-a', members);
+    expect(h.service.keptList('deck-a')?.data.map((r) => r.title)).toEqual(['One']);
+    h.clock.set(START + DAY);
+    expect(h.service.keptList('deck-a')).toBeUndefined();
+    expect(h.service.listsShards.entries.has('list|deck-a')).toBe(false);
+    expect(h.service.evicted).toBe(1);
+  });
+});
+
+describe('reference facts', () => {
+  const facts = (data: Record<string, unknown>) => ReferenceFacts.fromJson(data);
+
+  it.each([
+    [{ cast: ['Q42'] }, true],
+    [{ cast: ['Q42a'] }, false],
+    [{ cast: ['q42'] }, false],
+    [{ genres: ['Q42'] }, false],
+    [{ collection: 'Q7' }, true],
+    [{ publishers: ['Ada', 'Q1'] }, true],
+  ])('%j has bare ids: %s', (data, bare) => {
+    expect(hasBareIds(facts(data))).toBe(bare);
+  });
+
+  it('asks 120 keys as 50, 50 and 20, then sends one notice for all', async () => {
+    h = await harness();
+    const seen = notices(h.service);
+    const keys = h.fake.catalog.titles
+      .slice(0, 120)
+      .map((t) => (t.type === 'movie' ? t.id : `${t.type}_${t.id}`));
+    await h.service.fetchFacts(keys);
+    expect(h.fake.requestsTo('/v1/reference').map((r) => (r.body as { keys: string[] }).keys.length)).toEqual(
+      [50, 50, 20],
+    );
+    await h.clock.advance(60);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].titles).toHaveLength(120);
+    expect(h.service.facts(keys[0])?.cast.length).toBe(3);
+  });
+
+  it('announces the groups already stored when a later group fails', async () => {
+    h = await harness();
+    const seen = notices(h.service);
+    const keys = h.fake.catalog.titles
+      .slice(0, 60)
+      .map((t) => (t.type === 'movie' ? t.id : `${t.type}_${t.id}`));
+    const post = h.api.post.bind(h.api);
+    let calls = 0;
+    h.api.post = (path, body) => (++calls === 2 ? Promise.reject(new Error('boom')) : post(path, body));
+    await expect(h.service.fetchFacts(keys)).rejects.toThrow('boom');
+    await h.clock.advance(60);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].titles).toEqual(keys.slice(0, 50));
+  });
+
+  it('is due when absent, at 90 days, or with bare ids; a record without facts is known', async () => {
+    h = await harness();
+    const t = h.fake.catalog.titles.slice(0, 3);
+    h.fake.switches.bareFacts.add(`movie:${t[1].id}`);
+    await h.service.fetchFacts([t[0].id, t[1].id, 'movie:9999999'.slice(6)]);
+    expect(h.service.factsKnown('9999999')).toBe(true);
+    expect(h.service.hasNoFacts('9999999')).toBe(true);
+    expect(h.service.factsDue([t[0].id, t[1].id, '9999999', t[2].id])).toEqual([t[1].id, t[2].id]);
+    h.clock.set(START + FACTS_RENEW_MS - 1);
+    expect(h.service.factsDue([t[0].id])).toEqual([]);
+    h.clock.set(START + FACTS_RENEW_MS);
+    expect(h.service.factsDue([t[0].id, '9999999'])).toEqual([t[0].id, '9999999']);
+  });
+
+  it('skips answer items with an unknown type or no fetch time', async () => {
+    h = await harness();
+    h.fake.switches.malformed.set(
+      '/v1/reference',
+      JSON.stringify({
+        items: {
+          'film:1': { fetchedAt: '2026-06-01T00:00:00Z', data: {} },
+          'movie:2': { data: {} },
+          'movie:3': { fetchedAt: '2026-06-01T00:00:00Z', data: { cast: ['Ada'] } },
+        },
+      }),
+    );
+    await h.service.fetchFacts(['1', '2', '3']);
+    expect(['1', '2', '3'].map((k) => h!.service.factsKnown(k))).toEqual([false, false, true]);
+  });
+});
+
+describe('life cycle', () => {
+  it('clearLeased drops leased data and keeps the facts, the library and the pins', async () => {
+    h = await harness();
+    h.service.setLibrary(['101']);
+    await h.service.fetchTitles(['101']);
+    await h.service.fetchFacts(['101']);
+    await h.service.tierMembers('2024', 'popular', 'movie');
+    await h.service.posters.settled();
+    await h.service.flush();
+    const seen = notices(h.service);
+    await h.service.clearLeased();
+    expect(seen).toEqual([{ titles: null, other: true, at: 0 }]);
+    expect(h.service.peek('101')).toBeUndefined();
+    expect(h.service.facts('101')).toBeDefined();
+    expect(h.service.libraryKeys).toEqual(['101']);
+    expect(await h.store.list('tiers/')).toEqual([]);
+    expect((await h.store.list('titles/')).length + (await h.store.list('lists/')).length).toBe(0);
+    expect(h.service.posters.count).toBe(0);
+    expect((await h.store.list('reference/')).length).toBeGreaterThan(0);
+  });
+
+  it('flushes to disk what a later launch loads', async () => {
+    h = await harness();
+    h.service.setLibrary(['101']);
+    await h.service.fetchTitles(['101']);
+    await h.service.windows('movie', '2024');
+    await h.service.fetchFacts(['101']);
+    await h.service.posters.settled();
+    await h.service.flush();
+    CatalogService.resetInstance();
+    const next = CatalogService.instance;
+    await next.init(h.api, h.store);
+    expect(next.peek('101')?.data.id).toBe('101');
+    expect(next.peekWindows('movie', '2024')).toBeDefined();
+    expect(next.facts('101')).toBeDefined();
+    expect(h.fake.requestsTo('/v1/titles')).toHaveLength(1);
+  });
+
+  it('reads the build progress, and gives none for an answer without a time', async () => {
+    h = await harness();
+    const progress = await h.service.serviceProgress();
+    expect(progress?.get('movie')).toMatchObject({ years: 8, building: 0, popular: 8 });
+    h.fake.switches.fail = { status: 500, count: 1 };
+    await h.service.serviceProgress();
+    expect(h.service.lastProblem).toBeDefined();
+    h.fake.switches.malformed.set('/v1/browse/status', JSON.stringify({ types: {} }));
+    expect(await h.service.serviceProgress()).toBeUndefined();
+    expect(h.service.lastProblem).toBeUndefined();
+  });
+
+  it('is one instance until reset', async () => {
+    h = await harness();
+    expect(CatalogService.instance).toBe(h.service);
+    await realDelay(0);
+  });
+});
