@@ -14,6 +14,7 @@ import {
   isSegmentCovered,
   LOCAL_SNAPSHOT_PATH,
   newParseStats,
+  PREVIOUS_SNAPSHOT_PATH,
   OPS_FOLDER,
   OPS_PER_SEGMENT,
   opsPathFor,
@@ -524,13 +525,14 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   /**
-   * Writes "snapshot.json" once no own append is in flight. Tabs of one install share the folder: a
-   * snapshot on disk that includes more of some writer's ops than this state does is left in place
-   * (that writer may have pruned the segments it covers), and nothing is written. True when written.
+   * Writes "snapshot.json" once no own append is in flight; the snapshot it replaces moves to
+   * "snapshot.prev.json" first. Tabs of one install share the folder: a snapshot on disk that includes
+   * more of some writer's ops than this state does is left in place (that writer may have pruned the
+   * segments it covers), and nothing is written. True when written.
    */
   async _writeLocalSnapshot(): Promise<boolean> {
     await this.settleAppends();
-    const onDisk = await this.peekLocalSnapshot();
+    const onDisk = await this.peekSnapshot(LOCAL_SNAPSHOT_PATH);
     if (onDisk) {
       for (const [writer, n] of onDisk.frontier) {
         if ((this.frontier.get(writer) ?? 0) < n) {
@@ -541,32 +543,42 @@ export class DbEngine extends Listenable implements DbWriter {
           return false;
         }
       }
+      await this.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
+      this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
     }
     this.snapshotSeq = this.opSeq;
     await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, this._encodeSnapshot());
     return true;
   }
 
-  /** The writer and frontier of the snapshot on disk, or null when there is none or it is unreadable. */
-  private async peekLocalSnapshot(): Promise<{
-    device: string | null;
-    frontier: Map<string, number>;
-  } | null> {
-    const text = await this.storage.readFile(LOCAL_SNAPSHOT_PATH);
+  /** Own ops that "snapshot.prev.json" includes; own segments wholly below it may go. */
+  private previousSnapshotCover = 0;
+
+  /** Text, writer and frontier of a snapshot file, or null when there is none or it does not read. */
+  private async peekSnapshot(
+    path: string,
+  ): Promise<{ text: string; device: string | null; frontier: Map<string, number> } | null> {
+    const text = await this.storage.readFile(path);
     if (text === null) return null;
     try {
       const top = parseJsonObject(text);
-      return { device: readOptional(top, 'device', textCodec) ?? null, frontier: readFrontier(top) };
+      readRequired(top, 'snapshot', jsonObjectCodec);
+      return { text, device: readOptional(top, 'device', textCodec) ?? null, frontier: readFrontier(top) };
     } catch {
       return null;
     }
   }
 
-  /** Deletes own local segment files that hold no pending op, below the last start under the first one. */
+  /**
+   * Deletes own local segment files that hold no pending op and whose ops both the current and the
+   * previous snapshot include; other writers' files are never touched.
+   */
   async _pruneOurFlushedSegments(): Promise<void> {
     const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
     let keepFrom = 0;
-    for (const s of this.segments) if (s < firstPending && s > keepFrom) keepFrom = s;
+    for (const s of this.segments) {
+      if (s < firstPending && s <= this.previousSnapshotCover && s > keepFrom) keepFrom = s;
+    }
     if (keepFrom === 0) return;
     for (const name of await this.storage.listFiles(OPS_FOLDER)) {
       const parsed = parseOpsFileName(name);
@@ -609,7 +621,10 @@ export class DbEngine extends Listenable implements DbWriter {
     };
   }
 
-  /** The local snapshot, or null when there is none or it does not read (then the log is replayed). */
+  /**
+   * The local snapshot, or null when there is none. One that does not read falls back to the previous
+   * snapshot (the segments it needs are kept until a later roll), else to a replay of the full log.
+   */
   async _readSnapshot(): Promise<SnapshotBase | null> {
     const text = await this.storage.readFile(LOCAL_SNAPSHOT_PATH);
     if (text === null) return null;
@@ -617,6 +632,15 @@ export class DbEngine extends Listenable implements DbWriter {
       return this._decodeSnapshot(text);
     } catch (e) {
       debugLog(`Unreadable snapshot — replaying from the full log: ${messageOf(e)}`);
+    }
+    const previous = await this.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    if (previous === null) return null;
+    try {
+      const base = this._decodeSnapshot(previous);
+      debugLog('Replaying from the previous snapshot instead');
+      return base;
+    } catch (e) {
+      debugLog(`Unreadable previous snapshot: ${messageOf(e)}`);
       return null;
     }
   }

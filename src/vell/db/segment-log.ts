@@ -6,6 +6,8 @@ import { Op } from './model/op';
 export const OPS_PER_SEGMENT = 500;
 export const OPS_FOLDER = 'ops';
 export const LOCAL_SNAPSHOT_PATH = 'snapshot.json';
+/** The snapshot before the current one, kept so that an unreadable current one loses nothing. */
+export const PREVIOUS_SNAPSHOT_PATH = 'snapshot.prev.json';
 
 /** Failure of a strict state change (create on an existing route, update on a missing one). */
 export class StateError extends Error {

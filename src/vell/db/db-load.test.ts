@@ -1,0 +1,401 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
+import { captureDebugLog } from '../../platform/debug-log';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { DbEngine } from './db-engine';
+import { DbDateTime } from './model/date-time';
+import { encodeJson, parseJsonObject, type JsonObject } from './model/json';
+import { DraftOp, encodeOpLine, Op, type OpType } from './model/op';
+import { LocalStorage } from './storage/local-storage';
+import { FaultyFileSystem } from './testing/faulty-file-system';
+import { Note, noteDraft, testRegistry } from './testing/test-records';
+
+async function store() {
+  const fs = new FaultyFileSystem(new MemoryFileSystem());
+  return { fs, storage: await LocalStorage.create(fs, 'tiverly2.db') };
+}
+
+function engineOn(storage: LocalStorage, id = 'w1') {
+  return new DbEngine(id, storage, testRegistry, { clock: new FakeClock() });
+}
+
+function foreignLine(
+  device: string,
+  id: number,
+  lamport: number,
+  route: string,
+  type: OpType,
+  payload: JsonObject,
+) {
+  return encodeOpLine(
+    new Op({
+      id,
+      device,
+      lamport,
+      route,
+      type,
+      timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+      session: 's',
+      payload,
+    }),
+  );
+}
+
+const noteJson = (id: string, text: string) => new Note({ id, text }).toJson();
+
+async function writeMany(engine: DbEngine, n: number, from = 0) {
+  for (let i = from; i < from + n; i++) {
+    await engine.apply(DraftOp.overwrite(`note/n${i % 50}`, new Note({ id: `n${i % 50}`, text: `t${i}` })));
+  }
+}
+
+function stateText(engine: DbEngine): string {
+  return encodeJson(new Map([...engine.state].map(([k, v]) => [k, v.toJson()])));
+}
+
+describe('load', () => {
+  it('an empty store loads empty with every counter at 0', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    let notified = 0;
+    engine.addListener(() => notified++);
+    await engine.load();
+    expect([
+      engine.state.size,
+      engine.opSeq,
+      engine.loadedOpSeq,
+      engine.loadedSnapshotOps,
+      engine.loadedOps,
+    ]).toEqual([0, 0, 0, 0, 0]);
+    expect(engine.segments).toEqual([0]);
+    expect(engine.revision).toBe(1);
+    expect(notified).toBe(1);
+  });
+
+  it('rolls after the 500th own op: snapshot, new segment, op 500 stays in segment 0', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    for (let i = 0; i < 500; i++)
+      await engine.apply(DraftOp.overwrite('note/a', new Note({ id: 'a', text: `${i}` })));
+    expect(engine.segments).toEqual([0, 500]);
+    const snap = parseJsonObject((await storage.readFile('snapshot.json'))!);
+    expect(Object.keys(snap)).toEqual(['snapshot', 'frontier', 'lamport', 'segments', 'device']);
+    expect(snap).toMatchObject({
+      snapshot: { opSeq: 500 },
+      frontier: { w1: 500 },
+      segments: [0, 500],
+      device: 'w1',
+    });
+    expect(engine.snapshotSeq).toBe(500);
+    await engine.apply(noteDraft('b'));
+    const seg0 = (await storage.readFile('ops/w1.0.jsonl'))!.trimEnd().split('\n');
+    expect(seg0).toHaveLength(500);
+    expect(parseJsonObject(seg0[499]).id).toBe(500);
+    expect(parseJsonObject((await storage.readFile('ops/w1.500.jsonl'))!).id).toBe(501);
+  });
+
+  it('reloads the same state, counters and segments from the snapshot and the files', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 620);
+    const again = engineOn(storage);
+    await again.load();
+    expect(stateText(again)).toBe(stateText(engine));
+    expect([again.opSeq, again.lamport, again.segments, again.snapshotSeq]).toEqual([
+      620,
+      620,
+      [0, 500],
+      500,
+    ]);
+    expect([again.loadedOpSeq, again.loadedSnapshotOps, again.loadedOps]).toEqual([620, 500, 620]);
+    expect(again.history.map((o) => o.id)).toEqual(Array.from({ length: 120 }, (_, i) => 501 + i));
+    expect(again.pending).toEqual([]);
+    const next = await again.apply(noteDraft('new'));
+    expect([next.id, next.lamport]).toEqual([621, 621]);
+  });
+
+  it('prunes only own uploaded segments that the previous snapshot also covers', async () => {
+    const { storage } = await store();
+    await storage.appendLines('ops/other.0.jsonl', [foreignLine('other', 1, 1, 'x/1', 'delete', {})]);
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 600);
+    // Local mode: nothing uploaded, nothing pruned.
+    expect((await storage.listFiles('ops')).sort()).toEqual(['other.0.jsonl', 'w1.0.jsonl', 'w1.500.jsonl']);
+    engine.pending = []; // as after a flush
+    await writeMany(engine, 401, 600);
+    expect((await storage.listFiles('ops')).sort()).toEqual([
+      'other.0.jsonl',
+      'w1.1000.jsonl',
+      'w1.500.jsonl',
+    ]);
+    expect(await storage.readFile('snapshot.prev.json')).toContain('"opSeq":500');
+    const again = engineOn(storage);
+    await again.load();
+    expect(stateText(again)).toBe(stateText(engine));
+    expect(again.segments).toEqual([0, 500, 1000]);
+  });
+
+  it('keeps own segments holding ops still pending at a roll', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 600);
+    engine.pending = engine.pending.filter((o) => o.id >= 498); // 498.. not uploaded yet
+    await writeMany(engine, 401, 600);
+    expect((await storage.listFiles('ops')).sort()).toEqual(['w1.0.jsonl', 'w1.1000.jsonl', 'w1.500.jsonl']);
+  });
+
+  it('does not read a segment that the snapshot wholly includes; always reads the last one', async () => {
+    const { storage, fs } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 520);
+    fs.calls.length = 0;
+    const again = engineOn(storage);
+    await again.load();
+    const reads = fs.calls.filter((c) => c.startsWith('read tiverly2.db/ops/'));
+    expect(reads).toEqual(['read tiverly2.db/ops/w1.500.jsonl']);
+  });
+
+  it('replays ops of equal lamport in writer-id order', async () => {
+    const { storage } = await store();
+    await storage.appendLines('ops/b.0.jsonl', [
+      foreignLine('b', 1, 1, 'note/a', 'overwrite', noteJson('a', 'from b')),
+    ]);
+    await storage.appendLines('ops/a.0.jsonl', [
+      foreignLine('a', 1, 1, 'note/a', 'overwrite', noteJson('a', 'from a')),
+    ]);
+    const engine = engineOn(storage);
+    await engine.load();
+    expect(engine.getModel('note/a', Note)?.text).toBe('from b');
+    expect(engine.history.map((o) => o.device)).toEqual(['a', 'b']);
+    expect([engine.lamport, engine.opSeq]).toEqual([1, 0]);
+    expect((await engine.apply(noteDraft('z'))).lamport).toBe(2);
+  });
+
+  it('skips an op whose record type is unknown, with a debug line, and loads the rest', async () => {
+    const { storage } = await store();
+    await storage.appendLines('ops/new.0.jsonl', [
+      foreignLine('new', 1, 1, 'future/1', 'create', { __modelType: 'FutureRecord', x: 1 }),
+      foreignLine('new', 2, 2, 'note/a', 'create', noteJson('a', 'kept')),
+      foreignLine('new', 3, 3, 'note/a', 'update', { text: 5 }),
+    ]);
+    const log = captureDebugLog();
+    const engine = engineOn(storage);
+    await engine.load();
+    log.restore();
+    expect([...engine.state.keys()]).toEqual(['note/a']);
+    expect(engine.getModel('note/a', Note)?.text).toBe('kept');
+    expect(engine.frontier.get('new')).toBe(3);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(
+      /^Skipping op new\/1 on future\/1: Unsupported DataModel type: FutureRecord/,
+    );
+  });
+});
+
+describe('local snapshot faults', () => {
+  it('a missing snapshot replays quietly; a cut one says so and falls back to the previous one', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 999);
+    engine.pending = [];
+    await writeMany(engine, 101, 999);
+    expect((await storage.listFiles('ops')).sort()).toEqual(['w1.1000.jsonl', 'w1.500.jsonl']);
+    const full = (await storage.readFile('snapshot.json'))!;
+    await storage.writeFile('snapshot.json', full.slice(0, full.length / 2));
+    const log = captureDebugLog();
+    const again = engineOn(storage);
+    await again.load();
+    log.restore();
+    expect(log.lines[0]).toMatch(/^Unreadable snapshot — replaying from the full log: /);
+    expect(log.lines[1]).toBe('Replaying from the previous snapshot instead');
+    expect(stateText(again)).toBe(stateText(engine));
+    expect(again.opSeq).toBe(1100);
+
+    await storage.deleteFile('snapshot.json');
+    await storage.deleteFile('snapshot.prev.json');
+    await storage.appendLines('ops/w1.0.jsonl', []);
+    const quiet = captureDebugLog();
+    const bare = engineOn(storage);
+    await bare.load();
+    quiet.restore();
+    expect(quiet.lines).toEqual([]);
+    expect(bare.opSeq).toBe(1100);
+  });
+
+  it('an empty snapshot gives the message and a replay of every segment', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 30);
+    await storage.writeFile('snapshot.json', '');
+    const log = captureDebugLog();
+    const again = engineOn(storage);
+    await again.load();
+    log.restore();
+    expect(log.lines).toHaveLength(1);
+    expect(stateText(again)).toBe(stateText(engine));
+  });
+
+  it('a record of unknown type inside the snapshot is left out; the rest of the snapshot counts', async () => {
+    const { storage } = await store();
+    const snapshot = {
+      snapshot: {
+        __modelType: 'Snapshot',
+        opSeq: 2,
+        timestamp: '2026-01-01T00:00:00.000',
+        data: { 'future/1': { __modelType: 'FutureRecord' }, 'note/a': noteJson('a', 'kept') },
+      },
+      frontier: { w1: 2 },
+      lamport: 2,
+      segments: [0],
+    };
+    await storage.writeFile('snapshot.json', encodeJson(snapshot));
+    const log = captureDebugLog();
+    const engine = engineOn(storage);
+    await engine.load();
+    log.restore();
+    expect([...engine.state.keys()]).toEqual(['note/a']);
+    expect(engine.opSeq).toBe(2);
+    expect(log.lines).toEqual([
+      'Skipping unreadable record future/1 in the snapshot: Unsupported DataModel type: FutureRecord. ' +
+        "Is its package's dataModelFactories merged into the registry passed to DbEngine?",
+    ]);
+  });
+
+  it('a failed snapshot write keeps the old snapshot and prunes nothing', async () => {
+    const { storage, fs } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 999);
+    engine.pending = [];
+    const before = await storage.readFile('snapshot.json');
+    fs.failNext('move', 2);
+    const log = captureDebugLog();
+    await writeMany(engine, 1, 999);
+    log.restore();
+    expect(log.lines[0]).toMatch(/^Writing the local snapshot failed: /);
+    expect(await storage.readFile('snapshot.json')).toBe(before);
+    expect((await storage.listFiles('ops')).sort()).toEqual(['w1.0.jsonl', 'w1.500.jsonl']);
+  });
+});
+
+describe('torn last line', () => {
+  it('the next append starts on a fresh line, so neither op is lost', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 3);
+    const text = (await storage.readFile('ops/w1.0.jsonl'))!;
+    await storage.writeFile('ops/w1.0.jsonl', text.slice(0, text.length - 20));
+    const log = captureDebugLog();
+    const again = engineOn(storage);
+    await again.load();
+    expect(again.opSeq).toBe(2);
+    const op = await again.apply(noteDraft('after'));
+    const third = engineOn(storage);
+    await third.load();
+    log.restore();
+    expect(op.id).toBe(3);
+    expect(third.opSeq).toBe(3);
+    expect(third.getModel('note/after', Note)).toBeDefined();
+    expect(third.history.map((o) => o.id)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('rebuild while live', () => {
+  it('an own op applied while the files are read is neither dropped nor renumbered', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 3);
+    await storage.appendLines('ops/x.0.jsonl', [
+      foreignLine('x', 1, 9, 'note/x', 'create', noteJson('x', 'x')),
+    ]);
+    const rebuild = engine._rebuildFromLocal();
+    const live = engine.apply(noteDraft('live'));
+    await rebuild;
+    expect(engine.getModel('note/live', Note)).toBeDefined();
+    expect(engine.getModel('note/x', Note)).toBeDefined();
+    expect(engine.opSeq).toBe(4);
+    expect(engine.frontier.get('w1')).toBe(4);
+    await live;
+    expect((await engine.apply(noteDraft('next'))).id).toBe(5);
+    await engine._rebuildFromLocal();
+    expect(engine.history.filter((o) => o.route === 'note/live')).toHaveLength(1);
+    expect([...engine.state.keys()]).toContain('note/next');
+  });
+
+  it('the op seq never goes below ids already issued', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    engine.opSeq = 40; // ids issued whose lines the files do not hold
+    await engine.load();
+    expect(engine.opSeq).toBe(40);
+  });
+});
+
+describe('writers sharing one local folder', () => {
+  async function twoTabs() {
+    const fs = new MemoryFileSystem();
+    const a = engineOn(await LocalStorage.create(fs, 'db'), 'base');
+    const b = engineOn(await LocalStorage.create(fs, 'db'), 'base_1');
+    await a.load();
+    await b.load();
+    return { fs, a, b, storage: a.storage };
+  }
+
+  it('a writer behind the snapshot on disk leaves it in place and prunes nothing', async () => {
+    const { a, b, storage } = await twoTabs();
+    a.pending = [];
+    await writeMany(a, 1000);
+    const aSnapshot = await storage.readFile('snapshot.json');
+    await writeMany(b, 999);
+    b.pending = [];
+    const log = captureDebugLog();
+    await writeMany(b, 2, 999);
+    log.restore();
+    expect(await storage.readFile('snapshot.json')).toBe(aSnapshot);
+    expect(log.lines.some((l) => l.startsWith('Local snapshot left as base wrote it'))).toBe(true);
+    expect((await storage.listFiles('ops')).filter((n) => n.startsWith('base_1.')).sort()).toEqual([
+      'base_1.0.jsonl',
+      'base_1.1000.jsonl',
+      'base_1.500.jsonl',
+    ]);
+  });
+
+  it("a writer loading another writer's snapshot takes its data, not its segments", async () => {
+    const { a, storage } = await twoTabs();
+    a.pending = [];
+    await writeMany(a, 1000);
+    const b = engineOn(storage, 'base_1');
+    await b.load();
+    expect(b.segments).toEqual([0]);
+    expect(b.snapshotSeq).toBe(0);
+    expect(stateText(b)).toBe(stateText(a));
+    const op = await b.apply(noteDraft('b'));
+    expect(op.id).toBe(1);
+    expect(await storage.readFile('ops/base_1.0.jsonl')).toContain('"device":"base_1"');
+  });
+
+  it('each writer catches up with the other through the shared files', async () => {
+    const { a, b, storage } = await twoTabs();
+    await writeMany(a, 10);
+    await writeMany(b, 10, 100);
+    const fresh = engineOn(storage, 'base_2');
+    await fresh.load();
+    await a._rebuildFromLocal();
+    expect(stateText(a)).toBe(stateText(fresh));
+    expect(fresh.frontier).toEqual(
+      new Map([
+        ['base', 10],
+        ['base_1', 10],
+      ]),
+    );
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log';
+import { DbDateTime } from './model/date-time';
+import { Op, encodeOpLine } from './model/op';
+import {
+  byMergeOrder,
+  isSegmentCovered,
+  newParseStats,
+  opsPathFor,
+  parseOps,
+  parseOpsFileName,
+  segmentBoundariesIn,
+} from './segment-log';
+
+function op(device: string, id: number, lamport: number): Op {
+  return new Op({
+    id,
+    device,
+    lamport,
+    route: `r/${id}`,
+    type: 'delete',
+    timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+    session: 's',
+    payload: {},
+  });
+}
+
+describe('segment file names', () => {
+  it.each([
+    ['w1.0.jsonl', { writer: 'w1', segmentStart: 0 }],
+    ['a.b.7.jsonl', { writer: 'a.b', segmentStart: 7 }],
+    ['w_1.500.jsonl', { writer: 'w_1', segmentStart: 500 }],
+    ['.5.jsonl', null],
+    ['w.x.jsonl', null],
+    ['w.5.json', null],
+    ['w5jsonl', null],
+    ['w.5.jsonl.tmp', null],
+    ['w..jsonl', null],
+  ])('%s', (name, expected) => {
+    expect(parseOpsFileName(name)).toEqual(expected);
+  });
+  it('builds paths', () => {
+    expect(opsPathFor('w1', 500)).toBe('ops/w1.500.jsonl');
+  });
+});
+
+describe('covered segments', () => {
+  const boundaries = segmentBoundariesIn([
+    'b.500.jsonl',
+    'b.0.jsonl',
+    'a.0.jsonl',
+    'junk.txt',
+    'b.1000.jsonl',
+  ]);
+  it('groups starts per writer, ascending', () => {
+    expect([...boundaries]).toEqual([
+      ['b', [0, 500, 1000]],
+      ['a', [0]],
+    ]);
+    expect([...segmentBoundariesIn(['a.0.jsonl', 'b.0.jsonl'], 'a').keys()]).toEqual(['b']);
+  });
+  it.each([
+    ['b', 0, 500, true],
+    ['b', 0, 499, false],
+    ['b', 500, 999, false],
+    ['b', 500, 1000, true],
+    ['b', 1000, 5000, false],
+    ['a', 0, 5000, false],
+    ['c', 0, 5000, false],
+    ['b', 7, 5000, false],
+  ])('%s.%i with frontier %i -> %s', (writer, start, n, covered) => {
+    expect(isSegmentCovered(boundaries, { writer, segmentStart: start }, new Map([[writer, n]]))).toBe(
+      covered,
+    );
+  });
+});
+
+describe('parsing', () => {
+  it('skips blank and broken lines with one message each and reads the rest', () => {
+    const good = [op('w', 1, 1), op('w', 2, 2), op('w', 3, 3)].map(encodeOpLine);
+    const files = new Map([
+      ['w.0.jsonl', `${good[0]}\n\n   \n{"__modelType":"Op","id":9,"device":"w"\n${good[1]}\r\n${good[2]}`],
+      ['x.0.jsonl', '{"__modelType":"Op","id":7,"device":"x","lamport":1}\n[1]\n'],
+    ]);
+    const log = captureDebugLog();
+    const stats = newParseStats();
+    const ops = parseOps(files, stats);
+    log.restore();
+    expect(ops.map((o) => o.id)).toEqual([1, 2, 3]);
+    expect(ops[0].sourceLine).toBe(good[0]);
+    expect(log.lines.map((l) => l.slice(0, 35))).toEqual([
+      'Skipping malformed op in w.0.jsonl:',
+      'Skipping malformed op in x.0.jsonl:',
+      'Skipping malformed op in x.0.jsonl:',
+    ]);
+    // An op that does not decode still tells its id, so it is never numbered again.
+    expect([...stats.maxIdSeen]).toEqual([
+      ['w', 3],
+      ['x', 7],
+    ]);
+  });
+
+  it('orders by lamport, then writer id by code units, then op id', () => {
+    const ops = [op('b', 1, 2), op('a', 2, 2), op('B', 1, 2), op('a', 1, 2), op('z', 9, 1)];
+    expect(ops.sort(byMergeOrder).map((o) => `${o.device}${o.id}`)).toEqual(['z9', 'B1', 'a1', 'a2', 'b1']);
+  });
+});
