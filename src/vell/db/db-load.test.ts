@@ -7,6 +7,7 @@ import { DbDateTime } from './model/date-time';
 import { encodeJson, parseJsonObject, type JsonObject } from './model/json';
 import { DraftOp, encodeOpLine, Op, type OpType } from './model/op';
 import { LocalStorage } from './storage/local-storage';
+import type { SingleWriterStorage } from './storage/storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
 
@@ -15,7 +16,7 @@ async function store() {
   return { fs, storage: await LocalStorage.create(fs, 'tiverly2.db') };
 }
 
-function engineOn(storage: LocalStorage, id = 'w1') {
+function engineOn(storage: SingleWriterStorage, id = 'w1') {
   return new DbEngine(id, storage, testRegistry, { clock: new FakeClock() });
 }
 
