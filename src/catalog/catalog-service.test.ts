@@ -59,7 +59,7 @@ describe('change notices', () => {
     ['idle', 60],
     ['blocked', 60],
   ] as [RestoreStateName, number][])('waits %s -> %d ms', async (state, delay) => {
-    CatalogService.installRestorer(() => ({ state, libraryChanged() {} }));
+    const previous = CatalogService.installRestorer(() => ({ state, libraryChanged() {} }));
     try {
       h = await harness();
       const seen = notices(h.service);
@@ -69,7 +69,7 @@ describe('change notices', () => {
       await h.clock.advance(1);
       expect(seen).toHaveLength(1);
     } finally {
-      CatalogService.installRestorer(() => ({ state: 'idle', libraryChanged() {} }));
+      CatalogService.installRestorer(previous);
     }
   });
 
@@ -103,7 +103,10 @@ describe('kept keys', () => {
 
   it('tells the restorer only when the library keys or their order change', async () => {
     let told = 0;
-    CatalogService.installRestorer(() => ({ state: 'idle', libraryChanged: () => void told++ }));
+    const previous = CatalogService.installRestorer(() => ({
+      state: 'idle',
+      libraryChanged: () => void told++,
+    }));
     try {
       h = await harness();
       h.service.setLibrary(['1', '2']);
@@ -113,7 +116,7 @@ describe('kept keys', () => {
       expect(told).toBe(2);
       expect(h.service.libraryKeys).toEqual(['2', '1']);
     } finally {
-      CatalogService.installRestorer(() => ({ state: 'idle', libraryChanged() {} }));
+      CatalogService.installRestorer(previous);
     }
   });
 

@@ -79,8 +79,12 @@ export class CatalogService extends Listenable {
   }
 
   /** The restorer module hands in how to build the service's restorer. */
-  static installRestorer(factory: (service: CatalogService) => CatalogRestorerLike): void {
+  static installRestorer(
+    factory: ((service: CatalogService) => CatalogRestorerLike) | undefined,
+  ): ((service: CatalogService) => CatalogRestorerLike) | undefined {
+    const previous = CatalogService.restorerFactory;
     CatalogService.restorerFactory = factory;
+    return previous;
   }
 
   api: CatalogApi | undefined;
