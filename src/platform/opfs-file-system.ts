@@ -1,5 +1,12 @@
 import type { FileStat, FileSystem, FileSystemRoots, ListOptions } from './file-system';
-import { handleOpfsRequest, opfsError, type OpfsOp, type OpfsReply, type OpfsRequest } from './opfs-protocol';
+import {
+  OpfsScheduler,
+  handleOpfsRequest,
+  opfsError,
+  type OpfsOp,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfs-protocol';
 import { OpfsTree, opfsFolder, type DirHandle, type OpfsAppendStrategy } from './opfs-tree';
 import { pathSegments } from './paths';
 
@@ -13,7 +20,7 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
 /**
  * Runs every operation on one dedicated worker (opfs-worker.ts), where appends go through sync access
- * handles: one in-place write and a flush, whatever the file's size. The worker runs requests in order.
+ * handles: one in-place write and a flush, whatever the file's size.
  */
 export class OpfsWorkerBackend implements OpfsBackend {
   private worker: Worker | null = null;
@@ -78,7 +85,7 @@ export class OpfsWorkerBackend implements OpfsBackend {
  */
 export class OpfsInlineBackend implements OpfsBackend {
   private readonly trees = new Map<string, OpfsTree>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly scheduler = new OpfsScheduler();
   private nextId = 1;
 
   constructor(
@@ -95,12 +102,12 @@ export class OpfsInlineBackend implements OpfsBackend {
     }
     const t = tree;
     const request: OpfsRequest = { id: this.nextId++, base, op, args };
-    const run = this.queue.then(() => handleOpfsRequest(t, request));
-    this.queue = run.catch(() => undefined);
-    return run.then((reply) => {
-      if (!reply.ok) throw opfsError(reply.error);
-      return reply.value;
-    });
+    return this.scheduler
+      .run(op, () => handleOpfsRequest(t, request))
+      .then((reply) => {
+        if (!reply.ok) throw opfsError(reply.error);
+        return reply.value;
+      });
   }
 
   dispose(): void {}

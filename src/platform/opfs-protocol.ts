@@ -96,3 +96,27 @@ export function opfsError(error: OpfsErrorShape): Error {
   e.name = error.name;
   return e;
 }
+
+const readOps = new Set<OpfsOp>(['list', 'stat', 'readText', 'readBytes', 'strategy']);
+
+/**
+ * Orders requests: reads that follow each other run side by side (each costs round trips to the browser
+ * process, not work here), a change waits for everything before it, and everything after a change waits
+ * for it. So a caller always sees its own earlier writes.
+ */
+export class OpfsScheduler {
+  private lastChange: Promise<unknown> = Promise.resolve();
+  private readsSinceChange: Promise<unknown>[] = [];
+
+  run<T>(op: OpfsOp, fn: () => Promise<T>): Promise<T> {
+    if (readOps.has(op)) {
+      const p = this.lastChange.then(fn);
+      this.readsSinceChange.push(p.catch(() => undefined));
+      return p;
+    }
+    const p = Promise.all([this.lastChange, ...this.readsSinceChange]).then(fn);
+    this.lastChange = p.catch(() => undefined);
+    this.readsSinceChange = [];
+    return p;
+  }
+}

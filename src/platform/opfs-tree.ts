@@ -156,28 +156,30 @@ export class OpfsTree {
   async list(segs: string[], recursive: boolean): Promise<FileStat[]> {
     const top = await this.dir(segs, false);
     if (!top) return [];
-    const out: FileStat[] = [];
-    const walk = async (d: DirHandle, prefix: string) => {
-      for await (const [name, handle] of d.entries()) {
-        const path = prefix ? `${prefix}/${name}` : name;
-        if (handle.kind === 'directory') {
-          // OPFS keeps no time for folders.
-          out.push({ name, path, isDirectory: true, size: 0, modifiedMs: 0 });
-          if (recursive) await walk(handle, path);
-          continue;
-        }
-        let file: File;
-        try {
-          file = await whileLocked(() => handle.getFile());
-        } catch (e) {
-          if (errorName(e) === 'NotFoundError') continue; // deleted while listing
-          throw e;
-        }
-        out.push({ name, path, isDirectory: false, size: file.size, modifiedMs: file.lastModified });
-      }
+    // Each getFile is a round trip to the browser process: ask for all of a folder's at once.
+    const walk = async (d: DirHandle, prefix: string): Promise<FileStat[]> => {
+      const entries: [string, FileHandle | DirHandle][] = [];
+      for await (const entry of d.entries()) entries.push(entry);
+      const parts = await Promise.all(
+        entries.map(async ([name, handle]): Promise<FileStat[]> => {
+          const path = prefix ? `${prefix}/${name}` : name;
+          if (handle.kind === 'directory') {
+            // OPFS keeps no time for folders.
+            const self: FileStat = { name, path, isDirectory: true, size: 0, modifiedMs: 0 };
+            return recursive ? [self, ...(await walk(handle, path))] : [self];
+          }
+          try {
+            const file = await whileLocked(() => handle.getFile());
+            return [{ name, path, isDirectory: false, size: file.size, modifiedMs: file.lastModified }];
+          } catch (e) {
+            if (errorName(e) === 'NotFoundError') return []; // deleted while listing
+            throw e;
+          }
+        }),
+      );
+      return parts.flat();
     };
-    await walk(top, '');
-    return out;
+    return walk(top, '');
   }
 
   async stat(segs: string[]): Promise<FileStat | null> {

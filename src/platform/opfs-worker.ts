@@ -1,7 +1,7 @@
 // The dedicated worker behind OpfsFileSystem: it alone can open sync access handles, so appends write in
-// place instead of copying the file. Requests run one at a time, in the order they came.
+// place instead of copying the file. Requests keep their order (see OpfsScheduler).
 import { OpfsTree, canUseSyncHandles, opfsFolder, type DirHandle } from './opfs-tree';
-import { handleOpfsRequest, type OpfsReply, type OpfsRequest } from './opfs-protocol';
+import { OpfsScheduler, handleOpfsRequest, type OpfsReply, type OpfsRequest } from './opfs-protocol';
 
 const scope = globalThis as unknown as {
   postMessage(reply: OpfsReply, transfer?: Transferable[]): void;
@@ -23,11 +23,11 @@ const treeFor = (base: string) => {
   return tree;
 };
 
-let queue: Promise<unknown> = Promise.resolve();
+const scheduler = new OpfsScheduler();
 scope.addEventListener('message', (e) => {
   const request = e.data;
-  queue = queue
-    .then(() => {
+  scheduler
+    .run(request.op, () => {
       // Appends of one tree may keep its handle; anything else would find its file locked by another.
       for (const [base, tree] of trees) {
         if (base !== request.base || request.op !== 'appendText') tree.release();
