@@ -526,9 +526,13 @@ async function startOnPort(handle: (req: FakeRequest, res: ServerResponse) => Pr
       });
     });
   });
-  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, '127.0.0.1', () => resolve());
+  });
+  const bound = (http.address() as import('node:net').AddressInfo).port;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://127.0.0.1:${bound}`,
     server: http,
     close: () => new Promise<void>((resolve) => http.close(() => resolve())),
   } satisfies FakeServer;

@@ -1,0 +1,17 @@
+// The development catalog behind `npm start`: the fake catalog with its generated sample data.
+import { startFakeCatalog } from './catalog-server';
+
+const wanted = Number(process.argv[2] ?? '8787');
+let catalog;
+try {
+  catalog = await startFakeCatalog({ port: wanted });
+} catch {
+  // Port taken: any free one will do, the app is told where it is.
+  catalog = await startFakeCatalog({ port: 0 });
+}
+console.log(`CATALOG ${catalog.baseUrl} (${catalog.catalog.titles.length} titles)`);
+const stop = () => {
+  catalog.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
