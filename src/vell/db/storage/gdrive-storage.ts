@@ -6,29 +6,7 @@ import {
   type DriveClientOptions,
   type DriveFile,
 } from './drive-client';
-
-// Until the store's storage contract lands these mirror it.
-interface StoredFile {
-  name: string;
-  size?: number;
-  modified?: string;
-}
-interface SingleWriterStorage {
-  readFile(path: string): Promise<string | null>;
-  writeFile(path: string, text: string): Promise<void>;
-  appendLines(path: string, lines: string[]): Promise<void>;
-  deleteFile(path: string): Promise<void>;
-  listFileStats(folder: string): Promise<StoredFile[]>;
-  listFiles(folder: string): Promise<string[]>;
-}
-class SerializedStorageWrites {
-  private tail: Promise<unknown> = Promise.resolve();
-  serialized<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(fn);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-}
+import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } from './storage';
 
 /** Drive's web address of a folder page; the id is appended. */
 export const DRIVE_FOLDER_WEB_URL = 'https://drive.google.com/drive/folders/';
@@ -101,7 +79,7 @@ export class GDriveStorage implements SingleWriterStorage {
     return this.writes.serialized(() => this.writeNow(path, text));
   }
 
-  appendLines(path: string, lines: string[]): Promise<void> {
+  appendLines(path: string, lines: readonly string[]): Promise<void> {
     if (lines.length === 0) return Promise.resolve();
     return this.writes.serialized(async () => {
       // Drive has no append: read and rewrite the whole file inside one queued write.

@@ -1,0 +1,56 @@
+import type { DbEngine } from './db-engine';
+import type { Op } from './model/op';
+import { readAllRemoteOps } from './remote-sync';
+import { byMergeOrder, parseOps } from './segment-log';
+
+/** Older ops fetched from the remote, then the ops of the last rebuild and every live op since. */
+export function historyOps(e: DbEngine): readonly Op[] {
+  return Object.freeze([...e.olderHistory, ...e.history]);
+}
+
+export function pendingOps(e: DbEngine): readonly Op[] {
+  return Object.freeze([...e.pending]);
+}
+
+/** The lamport of the oldest op in the history; the clock + 1 when it is empty (0 for a new engine). */
+export function historyOldestSeq(e: DbEngine): number {
+  const first = e.olderHistory[0] ?? e.history[0];
+  if (first) return first.lamport;
+  return e.lamport === 0 ? 0 : e.lamport + 1;
+}
+
+export function canLoadMoreHistory(e: DbEngine): boolean {
+  return e.remote !== null && historyOldestSeq(e) > 1 && !e.historyExhausted;
+}
+
+const keyOf = (op: Op) => `${op.device}/${op.id}`;
+
+/**
+ * Fetches every op older than the history from the remote's segment files (every writer's, this
+ * one's included) and puts them in front, in merge order. Returns how many were added.
+ */
+export async function loadMoreHistory(e: DbEngine): Promise<number> {
+  const remote = e.remote;
+  if (!remote) return 0;
+  const oldest = historyOldestSeq(e);
+  if (oldest > 1) {
+    const known = new Set<string>();
+    for (const op of e.olderHistory) known.add(keyOf(op));
+    for (const op of e.history) known.add(keyOf(op));
+    const older: Op[] = [];
+    for (const op of parseOps(await readAllRemoteOps(remote))) {
+      // A half-failed flush leaves the same line twice: one copy is enough.
+      if (op.lamport >= oldest || known.has(keyOf(op))) continue;
+      known.add(keyOf(op));
+      older.push(op);
+    }
+    if (older.length > 0) {
+      older.sort(byMergeOrder);
+      e.olderHistory = [...older, ...e.olderHistory];
+      e.notifyChanged();
+      return older.length;
+    }
+  }
+  e.historyExhausted = true;
+  return 0;
+}

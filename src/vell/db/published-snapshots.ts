@@ -1,0 +1,224 @@
+import { debugLog, logFailure } from '../../platform/debug-log';
+import type { DbEngine, SnapshotBase } from './db-engine';
+import { DbDateTime } from './model/date-time';
+import { encodeJson } from './model/json';
+import type { Op } from './model/op';
+import { Snapshot } from './model/snapshot';
+import { sumFrontier } from './segment-log';
+import type { SingleWriterStorage } from './storage/storage';
+import { isSafeWriterId } from './writer-names';
+
+export const SNAPSHOTS_FOLDER = 'snapshots';
+
+/** The name of a published snapshot: "<lamport>.<writer>.json" in "snapshots". */
+export class RemoteSnapshotInfo {
+  constructor(
+    readonly lamport: number,
+    readonly device: string,
+  ) {}
+
+  get fileName(): string {
+    return remoteSnapshotName(this.lamport, this.device);
+  }
+
+  get path(): string {
+    return `${SNAPSHOTS_FOLDER}/${this.fileName}`;
+  }
+
+  toString(): string {
+    return `RemoteSnapshotInfo(${this.fileName})`;
+  }
+
+  /**
+   * Reads a file name; anything else gives null. The writer part must also be a safe writer id: the
+   * name comes from the remote listing and goes back into store paths.
+   */
+  static parse(name: string): RemoteSnapshotInfo | null {
+    if (!name.endsWith('.json')) return null;
+    const stem = name.slice(0, -'.json'.length);
+    const dot = stem.indexOf('.');
+    if (dot <= 0 || dot === stem.length - 1) return null;
+    const lamportText = stem.slice(0, dot);
+    if (!/^-?\d+$/.test(lamportText)) return null;
+    const lamport = Number(lamportText);
+    if (!Number.isSafeInteger(lamport)) return null;
+    return new RemoteSnapshotInfo(lamport, stem.slice(dot + 1));
+  }
+}
+
+export function remoteSnapshotName(lamport: number, device: string): string {
+  return `${lamport}.${device}.json`;
+}
+
+/** Newer first: higher lamport, then the higher writer id (code-unit order). */
+export function compareSnapshotInfos(a: RemoteSnapshotInfo, b: RemoteSnapshotInfo): number {
+  if (a.lamport !== b.lamport) return a.lamport - b.lamport;
+  return a.device < b.device ? -1 : a.device > b.device ? 1 : 0;
+}
+
+/** The snapshot names of a listing that parse and carry a safe writer id; others get a debug line. */
+export function parseSnapshotListing(names: Iterable<string>): RemoteSnapshotInfo[] {
+  const out: RemoteSnapshotInfo[] = [];
+  for (const name of names) {
+    const info = RemoteSnapshotInfo.parse(name);
+    if (!info) continue;
+    if (!isSafeWriterId(info.device)) {
+      logFailure('Skipping remote snapshot with an unsafe name', JSON.stringify(name));
+      continue;
+    }
+    out.push(info);
+  }
+  return out;
+}
+
+export function latestSnapshotOf(infos: RemoteSnapshotInfo[]): RemoteSnapshotInfo | null {
+  let best: RemoteSnapshotInfo | null = null;
+  for (const info of infos) if (!best || compareSnapshotInfos(info, best) > 0) best = info;
+  return best;
+}
+
+export class RemoteSnapshotOutcome {
+  private constructor(
+    readonly ok: boolean,
+    readonly message: string,
+  ) {}
+
+  static published(): RemoteSnapshotOutcome {
+    return new RemoteSnapshotOutcome(true, 'Snapshot published to Drive.');
+  }
+
+  static failed(message: string): RemoteSnapshotOutcome {
+    return new RemoteSnapshotOutcome(false, message);
+  }
+}
+
+export const NOT_CONNECTED_MESSAGE = 'Not connected — sign in to snapshot to Drive.';
+export const ALREADY_PUBLISHING_MESSAGE = 'A snapshot is already being published.';
+export const PENDING_LEFT_MESSAGE =
+  "Couldn't upload every pending edit — snapshot skipped so it can't claim to cover them.";
+
+// ------------------------------------------------------------------------------ publish and adopt
+
+/** A published snapshot that may become this device's base. */
+export interface AdoptionCandidate {
+  info: RemoteSnapshotInfo;
+  base: SnapshotBase;
+}
+
+/** The newest published snapshot of the remote, or null. */
+export async function findLatestSnapshot(remote: SingleWriterStorage): Promise<RemoteSnapshotInfo | null> {
+  const names = (await remote.listFileStats(SNAPSHOTS_FOLDER)).map((f) => f.name);
+  return latestSnapshotOf(parseSnapshotListing(names));
+}
+
+/**
+ * The newest published snapshot when it may replace this device's base: ahead of its clock and holding
+ * every op the device has. A snapshot lacking some of them would have them replayed on top of ops that
+ * sort after them, so devices would disagree; own ops pruned locally would be lost as well.
+ */
+export async function adoptionCandidate(
+  e: DbEngine,
+  remote: SingleWriterStorage,
+): Promise<AdoptionCandidate | null> {
+  const latest = await findLatestSnapshot(remote);
+  e.latestRemoteSnapshot = latest;
+  if (!latest || latest.lamport <= e.lamport) return null;
+  const text = await remote.readFile(latest.path);
+  if (text === null) return null;
+  let base: SnapshotBase;
+  try {
+    base = e._decodeSnapshot(text);
+  } catch (err) {
+    debugLog(`Unreadable snapshot — replaying from the full log: ${messageOf(err)}`);
+    return null;
+  }
+  for (const [writer, n] of e.frontier) {
+    if ((base.frontier.get(writer) ?? 0) >= n) continue;
+    debugLog(
+      writer === e.deviceId
+        ? 'Published snapshot predates our own flushed ops — replaying instead.'
+        : `Published snapshot lacks ops of ${writer} that this device has — replaying instead.`,
+    );
+    return null;
+  }
+  return { info: latest, base };
+}
+
+/** True when some op beyond the snapshot sorts before what it already holds. */
+export function opsMissingFrom(candidate: AdoptionCandidate, ops: readonly Op[]): boolean {
+  const { frontier, lamport } = candidate.base;
+  return ops.some((op) => op.id > (frontier.get(op.device) ?? 0) && op.lamport <= lamport);
+}
+
+/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device". */
+export function encodePublishedSnapshot(e: DbEngine): string {
+  const snapshot = new Snapshot(e.opSeq, DbDateTime.local(e.clock.now()), e.state);
+  return encodeJson({
+    snapshot: snapshot.toJson(),
+    frontier: e.frontier,
+    lamport: e.lamport,
+    device: e.deviceId,
+  });
+}
+
+/** What publishing needs of remote sync. */
+export interface PublishSync {
+  merge(): Promise<void>;
+  flush(): Promise<void>;
+  handlePossibleAuthError(error: unknown): void;
+}
+
+export async function publishRemoteSnapshot(e: DbEngine, sync: PublishSync): Promise<RemoteSnapshotOutcome> {
+  const remote = e.remote;
+  if (!remote) return RemoteSnapshotOutcome.failed(NOT_CONNECTED_MESSAGE);
+  if (e.isPublishing) return RemoteSnapshotOutcome.failed(ALREADY_PUBLISHING_MESSAGE);
+  e.isPublishing = true;
+  e.notifyChanged();
+  try {
+    await sync.merge();
+    await sync.flush();
+    if (e.pending.length > 0) return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
+    const info = new RemoteSnapshotInfo(e.lamport, e.deviceId);
+    await remote.writeFile(info.path, encodePublishedSnapshot(e));
+    e.latestRemoteSnapshot = info;
+    e.lastPublished = info.fileName;
+    e.publishedOpTotal = sumFrontier(e.frontier);
+    e.publishCount += 1;
+    e.snapshotChecked = true;
+    e.notifyChanged();
+    // The snapshot is written: a failure to tidy up older ones does not undo that.
+    try {
+      await pruneRemoteSnapshots(remote, info);
+    } catch (err) {
+      logFailure('Pruning superseded snapshots failed', err);
+    }
+    return RemoteSnapshotOutcome.published();
+  } catch (err) {
+    sync.handlePossibleAuthError(err);
+    logFailure('Publishing a snapshot failed', err);
+    return RemoteSnapshotOutcome.failed(`Snapshot failed: ${messageOf(err)}`);
+  } finally {
+    e.isPublishing = false;
+    e.notifyChanged();
+  }
+}
+
+/** Deletes the snapshots that `published` supersedes; newer ones of other writers stay. */
+export async function pruneRemoteSnapshots(
+  remote: SingleWriterStorage,
+  published: RemoteSnapshotInfo,
+): Promise<void> {
+  const infos = parseSnapshotListing(await remote.listFiles(SNAPSHOTS_FOLDER));
+  for (const info of infos) {
+    if (compareSnapshotInfos(info, published) >= 0) continue;
+    try {
+      await remote.deleteFile(`${SNAPSHOTS_FOLDER}/${remoteSnapshotName(info.lamport, info.device)}`);
+    } catch (err) {
+      logFailure(`Could not remove superseded snapshot ${info.fileName}`, err);
+    }
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

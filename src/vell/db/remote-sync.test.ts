@@ -1,0 +1,175 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log';
+import { FetchHttpClient } from '../../platform/http';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import { DraftOp } from './model/op';
+import { groupBySegment, opsFileStamp, remoteOpsFiles } from './remote-sync';
+import { Note, noteDraft } from './testing/test-records';
+import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
+import type { Op } from './model/op';
+
+let server: FakeDriveServer;
+let drive: FakeDrive;
+const http = new FetchHttpClient();
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  server = await startFakeDrive(new FakeDrive());
+  drive = server.drive;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  drive.items.clear();
+  drive.requests.length = 0;
+  drive.clearFaults();
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+const device = (id: string) => new SyncDevice(id, http, server.baseUrl).open();
+const remoteText = (name: string) => drive.textOf(`${ROOT_FOLDER}/ops/${name}`);
+const ids = (ops: readonly Op[]) => ops.map((o) => `${o.device}/${o.id}`);
+
+describe('flush', () => {
+  it('uploads pending ops to the writer segment file and empties pending', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.apply(noteDraft('2'));
+    expect(a.engine.pending).toHaveLength(2);
+    await a.engine.flush();
+    expect(a.engine.pending).toHaveLength(0);
+    expect(a.engine.uploadedCount).toBe(2);
+    expect(remoteText('a.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('groups a batch by segment', () => {
+    const op = (id: number) => ({ id }) as Op;
+    const groups = groupBySegment([498, 499, 500, 501, 502, 503].map(op), [0, 500]);
+    expect(groups.map((g) => [g.start, g.ops.map((o) => o.id)])).toEqual([
+      [0, [498, 499, 500]],
+      [500, [501, 502, 503]],
+    ]);
+  });
+
+  it('a flush that fails half-way keeps the batch; the retry leaves duplicate lines that change nothing', async () => {
+    const a = await device('a');
+    await a.attach();
+    // Two segments pending: fill segment 0 up to the roll, then one op in segment 500.
+    for (let i = 0; i < 501; i++) {
+      await a.engine.apply(DraftOp.overwrite(`note/n${i % 7}`, new Note({ id: `n${i % 7}`, text: `t${i}` })));
+    }
+    expect(a.engine.segments).toEqual([0, 500]);
+    drive.inject({
+      status: 500,
+      match: (r) =>
+        r.method === 'POST' &&
+        r.path.startsWith('/upload') &&
+        drive.itemsAt(`${ROOT_FOLDER}/ops/a.0.jsonl`).length === 1,
+    });
+    await a.engine.flush();
+    expect(a.engine.pending).toHaveLength(501);
+    expect(log.lines.some((l) => l.startsWith('Flush to remote failed: Drive request failed: 500'))).toBe(
+      true,
+    );
+    expect(a.engine.authProblem).toBe(false);
+    await a.engine.flush();
+    expect(a.engine.pending).toHaveLength(0);
+    const lines = remoteText('a.0.jsonl')!.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1000);
+
+    const b = await device('b');
+    await b.attach();
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+});
+
+describe('auth check', () => {
+  it.each([
+    [401, undefined, true],
+    [403, 'insufficientPermissions', true],
+    [403, 'userRateLimitExceeded', false],
+    [429, undefined, false],
+  ])('a flush failing with %i %s raises the auth flag: %s', async (status, reason, flag) => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    drive.inject({ status, reason });
+    await a.engine.flush();
+    expect(a.engine.authProblem).toBe(flag);
+    expect(a.engine.pending).toHaveLength(1);
+  });
+});
+
+describe('merge', () => {
+  it('takes in other writers ops in merge order', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await b.attach();
+    await a.engine.apply(noteDraft('x', 'from a'));
+    await b.engine.apply(noteDraft('x', 'from b'));
+    await a.engine.flush();
+    await b.engine.flush();
+    await a.engine.pollNow();
+    await b.engine.pollNow();
+    // equal lamport 1: "a" sorts first, so b's create finds the route taken and is skipped
+    expect(a.stateJson()).toEqual(b.stateJson());
+    expect((a.engine.state.get('note/x') as Note).text).toBe('from a');
+  });
+
+  it('a quiet poll makes one listing request and downloads nothing', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.flush();
+    await b.attach();
+    drive.requests.length = 0;
+    const rev = b.engine.revision;
+    await b.engine.pollNow();
+    expect(drive.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /drive/v3/files']);
+    expect(b.engine.revision).toBe(rev);
+  });
+
+  it('skips remote names with unsafe writer ids, with one debug line', async () => {
+    const a = await device('a');
+    await a.attach();
+    const ops = drive.itemsAt(`${ROOT_FOLDER}/ops`)[0];
+    drive.addItem('../evil.0.jsonl', ops.id, { content: '' });
+    drive.addItem('a b.0.jsonl', ops.id, { content: '' });
+    await a.engine.pollNow();
+    await a.engine.pollNow();
+    expect(
+      log.lines.filter((l) => l.startsWith('Skipping remote segment file with an unsafe name')),
+    ).toHaveLength(2);
+    expect(await a.fs.list(`${ROOT_FOLDER}/ops`)).toEqual([]);
+  });
+
+  it('remote names: stamps and safety', () => {
+    expect(opsFileStamp({ name: 'x', size: 3 })).toBe('3:null');
+    expect(opsFileStamp({ name: 'x' })).toBeNull();
+    expect(remoteOpsFiles([{ name: 'a.b.7.jsonl' }, { name: 'w_1-x.7.jsonl' }]).map((f) => f.name)).toEqual([
+      'w_1-x.7.jsonl',
+    ]);
+  });
+});
+
+describe('attach', () => {
+  it('uploads own ops made before a restart that the remote lacks', async () => {
+    const a = await device('a');
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.apply(noteDraft('2'));
+    await a.open(); // restart in local mode: nothing was uploaded
+    expect(ids(a.engine.pending)).toEqual(['a/1', 'a/2']);
+    await a.attach();
+    expect(a.engine.pending).toHaveLength(0);
+    expect(remoteText('a.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(2);
+    await a.engine.apply(noteDraft('3'));
+    await a.engine.flush();
+    await a.open();
+    await a.attach();
+    // already uploaded: not sent again
+    expect(remoteText('a.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(3);
+  });
+});
+
+export { ids };

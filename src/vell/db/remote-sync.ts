@@ -1,0 +1,428 @@
+import { debugLog, logFailure } from '../../platform/debug-log';
+import { FLUSH_DELAY_MS, type DbEngine, type EngineSync, type SnapshotBase } from './db-engine';
+import { encodeOpLine, type Op } from './model/op';
+import {
+  adoptionCandidate,
+  opsMissingFrom,
+  publishRemoteSnapshot,
+  type AdoptionCandidate,
+  type RemoteSnapshotOutcome,
+} from './published-snapshots';
+import {
+  isSegmentCovered,
+  OPS_FOLDER,
+  opsPathFor,
+  parseOps,
+  parseOpsFileName,
+  segmentBoundariesIn,
+  type OpsFileName,
+} from './segment-log';
+import { isDriveAuthFailure } from './storage/drive-client';
+import type { SingleWriterStorage, StoredFile } from './storage/storage';
+import { isSafeWriterId } from './writer-names';
+
+/** One remote segment file of the listing, with a name that parsed and a safe writer id. */
+export interface RemoteOpsFile {
+  name: string;
+  parsed: OpsFileName;
+  /** "<size>:<modified>", or null when the listing gave neither. */
+  stamp: string | null;
+}
+
+/** "<size>:<modified>" of a listing entry ("null" for a missing part); null when both are missing. */
+export function opsFileStamp(file: StoredFile): string | null {
+  if (file.size === undefined && file.modified === undefined) return null;
+  return `${file.size ?? 'null'}:${file.modified ?? 'null'}`;
+}
+
+/**
+ * Groups a batch of own ops by the segment file each belongs to: the last start strictly below the
+ * op's id (0 when none). Groups keep first-appearance order, ops their batch order.
+ */
+export function groupBySegment(
+  batch: readonly Op[],
+  segments: readonly number[],
+): { start: number; ops: Op[] }[] {
+  const groups = new Map<number, Op[]>();
+  for (const op of batch) {
+    let start = 0;
+    for (const s of segments) if (s < op.id && s > start) start = s;
+    let list = groups.get(start);
+    if (!list) groups.set(start, (list = []));
+    list.push(op);
+  }
+  return [...groups].map(([start, ops]) => ({ start, ops }));
+}
+
+const warnedNames = new Set<string>();
+
+/**
+ * The segment files of a remote listing. Names come from outside and become local paths, so a writer
+ * id other than letters, digits, "_" and "-" is skipped with a debug line (once per name).
+ */
+export function remoteOpsFiles(listing: readonly StoredFile[]): RemoteOpsFile[] {
+  const out: RemoteOpsFile[] = [];
+  for (const file of listing) {
+    const parsed = parseOpsFileName(file.name);
+    if (!parsed) continue;
+    if (!isSafeWriterId(parsed.writer)) {
+      if (!warnedNames.has(file.name)) {
+        warnedNames.add(file.name);
+        debugLog(`Skipping remote segment file with an unsafe name: ${JSON.stringify(file.name)}`);
+      }
+      continue;
+    }
+    out.push({ name: file.name, parsed, stamp: opsFileStamp(file) });
+  }
+  return out;
+}
+
+/** Reads every listed remote segment file (no covering), skipping unsafe names. */
+export async function readAllRemoteOps(remote: SingleWriterStorage): Promise<Map<string, string>> {
+  const files = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+  const texts = await Promise.all(files.map((f) => remote.readFile(`${OPS_FOLDER}/${f.name}`)));
+  const out = new Map<string, string>();
+  files.forEach((f, i) => {
+    const text = texts[i];
+    if (text !== null) out.set(f.name, text);
+  });
+  return out;
+}
+
+/** Why a rebuild has to start from the full log instead of the base it would use. */
+function sortsBeforeBase(fresh: readonly Op[], base: SnapshotBase | null): boolean {
+  if (!base) return true;
+  // A base holds the replay up to its clock; an op at or below it must go in before some of what the
+  // base already holds, which replaying on top cannot do.
+  return fresh.some((op) => op.lamport <= base.lamport);
+}
+
+/**
+ * Remote sync of one engine: flush of own ops, the poll timer, the merge of other writers' ops, and
+ * published snapshots. The engine keeps the observable fields; this keeps the work.
+ */
+export class RemoteSync implements EngineSync {
+  /** Own ops from the local files, found again after a restart; attach waits for it. */
+  private restored: Promise<void> = Promise.resolve();
+  /** Whether own ops were checked against the current remote's copies. */
+  private ownChecked = false;
+
+  constructor(readonly engine: DbEngine) {}
+
+  /** Completes once own ops of the local files are pending again after `load`. */
+  whenRestored(): Promise<void> {
+    return this.restored;
+  }
+
+  // ----------------------------------------------------------------------------- engine hooks
+
+  scheduleFlush(): void {
+    const e = this.engine;
+    if (e.flushTimer || !e.remote || e.disposed) return;
+    e.flushTimer = e.clock.setTimeout(() => {
+      e.flushTimer = null;
+      this.flush().catch((err) => logFailure('Flush to remote failed', err));
+    }, FLUSH_DELAY_MS);
+  }
+
+  afterLoad(): void {
+    // The previous process may have ended with own ops not uploaded (or made in local mode): they are
+    // pending again until the remote shows them, so no roll prunes them and the next flush sends them.
+    this.restored = this.restoreOwnPending().catch((err) => logFailure('Reading own ops back failed', err));
+    const e = this.engine;
+    if (e.remote) {
+      this.merge()
+        .then(() => this.schedulePoll())
+        .catch((err) => logFailure('Merge from remote failed', err));
+    }
+  }
+
+  dispose(): void {
+    const e = this.engine;
+    e.clock.clearTimeout(e.flushTimer);
+    e.clock.clearTimeout(e.pollTimer);
+    e.flushTimer = null;
+    e.pollTimer = null;
+  }
+
+  async attachRemote(storage: SingleWriterStorage): Promise<void> {
+    const e = this.engine;
+    e.remote = storage;
+    e.authProblem = false;
+    e.snapshotChecked = false;
+    e.remoteStamps.clear();
+    this.ownChecked = false;
+    while (e.reconciling) await e.reconciling;
+    await this.merge();
+    await this.flush();
+    this.schedulePoll();
+  }
+
+  async pollNow(): Promise<void> {
+    const e = this.engine;
+    if (!e.remote) return;
+    while (e.reconciling) await e.reconciling;
+    await this.merge();
+    this.schedulePoll();
+  }
+
+  publishRemoteSnapshot(): Promise<RemoteSnapshotOutcome> {
+    return publishRemoteSnapshot(this.engine, this);
+  }
+
+  // ------------------------------------------------------------------------------------ flush
+
+  async flush(): Promise<void> {
+    const e = this.engine;
+    const remote = e.remote;
+    if (!remote || e.flushing || e.pending.length === 0) return;
+    e.flushing = true;
+    const batch = e.pending.slice();
+    try {
+      for (const group of groupBySegment(batch, e.segments)) {
+        await remote.appendLines(opsPathFor(e.deviceId, group.start), group.ops.map(encodeOpLine));
+      }
+      const sent = new Set(batch);
+      e.pending = e.pending.filter((op) => !sent.has(op));
+      e.uploadedCount += batch.length;
+      e.notifyChanged();
+    } catch (err) {
+      // The whole batch stays pending; groups already appended go again, and replay drops the copies.
+      this.handlePossibleAuthError(err);
+      logFailure('Flush to remote failed', err);
+    } finally {
+      e.flushing = false;
+      if (e.pending.length > 0) this.scheduleFlush();
+    }
+  }
+
+  // ------------------------------------------------------------------------------------- poll
+
+  schedulePoll(): void {
+    const e = this.engine;
+    e.clock.clearTimeout(e.pollTimer);
+    e.pollTimer = null;
+    if (!e.remote || e.disposed) return;
+    e.pollTimer = e.clock.setTimeout(() => {
+      e.pollTimer = null;
+      this.merge()
+        .then(() => this.schedulePoll())
+        .catch((err) => logFailure('Merge from remote failed', err));
+    }, e.pollInterval);
+  }
+
+  handlePossibleAuthError(error: unknown): void {
+    if (!isDriveAuthFailure(error)) return;
+    this.engine.authProblem = true;
+    this.engine.notifyChanged();
+  }
+
+  // ------------------------------------------------------------------------------------ merge
+
+  /** Returns at once when there is no remote or a merge already runs. */
+  async merge(): Promise<void> {
+    const e = this.engine;
+    const remote = e.remote;
+    if (!remote || e.reconciling) return;
+    let end!: () => void;
+    e.reconciling = new Promise<void>((resolve) => (end = resolve));
+    try {
+      await this.mergeFrom(remote);
+    } catch (err) {
+      this.handlePossibleAuthError(err);
+      logFailure('Merge from remote failed', err);
+    } finally {
+      e.reconciling = null;
+      end();
+    }
+  }
+
+  private async mergeFrom(remote: SingleWriterStorage): Promise<void> {
+    const e = this.engine;
+    const me = e.deviceId;
+
+    if (!this.ownChecked) {
+      await this.uploadWhatRemoteLacks(remote);
+      this.ownChecked = true;
+    }
+
+    let candidate: AdoptionCandidate | null = null;
+    if (!e.snapshotChecked) {
+      e.snapshotChecked = true;
+      try {
+        candidate = await adoptionCandidate(e, remote);
+      } catch (err) {
+        debugLog(`Skipping the published snapshot — replaying the logs: ${messageOf(err)}`);
+      }
+    }
+
+    const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+    const others = listing.filter((f) => f.parsed.writer !== me);
+    const boundaries = segmentBoundariesIn(
+      others.map((f) => f.name),
+      me,
+    );
+    const seen = new Set(others.map((f) => f.name));
+    const downloaded = new Map<string, string>();
+    const newStamps = new Map<string, string>();
+
+    const download = async (cover: ReadonlyMap<string, number>) => {
+      for (const f of others) {
+        if (downloaded.has(f.name)) continue;
+        if (isSegmentCovered(boundaries, f.parsed, cover)) continue;
+        if (f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp) continue;
+        const text = await remote.readFile(`${OPS_FOLDER}/${f.name}`);
+        if (text === null) continue;
+        downloaded.set(f.name, text);
+        if (f.stamp !== null) newStamps.set(f.name, f.stamp);
+      }
+    };
+
+    // With a snapshot to adopt, files it covers need not be read: only what lies beyond it.
+    await download(candidate ? candidate.base.frontier : e.frontier);
+    let adopted = false;
+    if (candidate) {
+      const missing = opsMissingFrom(candidate, parseOps(downloaded));
+      if (missing) {
+        debugLog('Published snapshot misses older ops on the remote — replaying the logs instead.');
+        await download(e.frontier);
+      } else {
+        await this.adopt(candidate);
+        adopted = true;
+      }
+    }
+
+    const fresh = parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
+    if (fresh.length === 0) {
+      this.keepStamps(newStamps, seen);
+      if (adopted) e.notifyChanged();
+      return;
+    }
+
+    const base = await e._readSnapshot();
+    const full = sortsBeforeBase(fresh, base);
+    for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
+    if (full) await this.copyWholeLog(remote, listing, downloaded, newStamps);
+
+    const routes = new Set(fresh.map((op) => op.route));
+    e.olderHistory = [];
+    e.historyExhausted = false;
+    if (full) {
+      await e._rebuildFromLocal(null);
+      // A new base of the whole replay, so the next rebuild need not start from the beginning again.
+      try {
+        await e._writeLocalSnapshot();
+      } catch (err) {
+        logFailure('Writing the local snapshot failed', err);
+      }
+    } else {
+      await e._rebuildFromLocal(base);
+    }
+    e._forgetHistoryTouching(routes);
+    // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
+    this.keepStamps(newStamps, seen);
+    e.notifyChanged();
+  }
+
+  /**
+   * Makes the local store hold every op of the log: other writers' files not yet copied, and own
+   * files that a roll pruned locally (the remote keeps them).
+   */
+  private async copyWholeLog(
+    remote: SingleWriterStorage,
+    listing: readonly RemoteOpsFile[],
+    downloaded: Map<string, string>,
+    newStamps: Map<string, string>,
+  ): Promise<void> {
+    const e = this.engine;
+    const local = new Set(
+      (await e.storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null),
+    );
+    for (const f of listing) {
+      if (downloaded.has(f.name)) continue;
+      const own = f.parsed.writer === e.deviceId;
+      if (
+        own
+          ? local.has(f.name)
+          : local.has(f.name) && f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp
+      ) {
+        continue;
+      }
+      const text = await remote.readFile(`${OPS_FOLDER}/${f.name}`);
+      if (text === null) continue;
+      await e.storage.writeFile(`${OPS_FOLDER}/${f.name}`, text);
+      if (!own) {
+        downloaded.set(f.name, text);
+        if (f.stamp !== null) newStamps.set(f.name, f.stamp);
+      }
+    }
+  }
+
+  private keepStamps(newStamps: ReadonlyMap<string, string>, seen: ReadonlySet<string>): void {
+    const stamps = this.engine.remoteStamps;
+    for (const [name, stamp] of newStamps) stamps.set(name, stamp);
+    for (const name of [...stamps.keys()]) if (!seen.has(name)) stamps.delete(name);
+  }
+
+  private async adopt(candidate: AdoptionCandidate): Promise<void> {
+    const e = this.engine;
+    await e._rebuildFromLocal({ ...candidate.base, segments: [...e.segments] });
+    e._clearUndoJournal();
+    e.olderHistory = [];
+    e.historyExhausted = false;
+    await e._writeLocalSnapshot();
+  }
+
+  // ----------------------------------------------------------------------- own ops after restart
+
+  /** Own ops in the local files that are not pending go back into pending, in id order. */
+  private async restoreOwnPending(): Promise<void> {
+    const e = this.engine;
+    const me = e.deviceId;
+    const names = (await e.storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n)?.writer === me);
+    const files = new Map<string, string>();
+    for (const name of names) {
+      const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
+      if (text !== null) files.set(name, text);
+    }
+    const known = new Set(e.pending.map((op) => op.id));
+    const found: Op[] = [];
+    for (const op of parseOps(files)) {
+      if (op.device !== me || known.has(op.id)) continue;
+      known.add(op.id);
+      found.push(op);
+    }
+    if (found.length === 0) return;
+    e.pending = [...e.pending, ...found].sort((a, b) => a.id - b.id);
+  }
+
+  /**
+   * Drops from pending the own ops that the remote's copies already hold; what is left is uploaded
+   * before the merge goes on. A failure leaves pending whole: the flush then sends copies, which
+   * replay drops.
+   */
+  private async uploadWhatRemoteLacks(remote: SingleWriterStorage): Promise<void> {
+    const e = this.engine;
+    await this.restored;
+    if (e.pending.length === 0) return;
+    try {
+      const starts = groupBySegment(e.pending, e.segments).map((g) => g.start);
+      const onRemote = new Set<number>();
+      for (const start of starts) {
+        const path = opsPathFor(e.deviceId, start);
+        const text = await remote.readFile(path);
+        if (text === null) continue;
+        for (const op of parseOps(new Map([[path, text]]))) if (op.device === e.deviceId) onRemote.add(op.id);
+      }
+      if (onRemote.size > 0) e.pending = e.pending.filter((op) => !onRemote.has(op.id));
+    } catch (err) {
+      this.handlePossibleAuthError(err);
+      logFailure('Checking own uploads failed', err);
+    }
+    await this.flush();
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,233 @@
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log';
+import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import type { DataModel } from './model/data-model';
+import { DraftOp, type Op } from './model/op';
+import { readAllRemoteOps } from './remote-sync';
+import { applyOpTo, byMergeOrder, OPS_PER_SEGMENT, parseOps } from './segment-log';
+import { SyncDevice } from './testing/sync-devices';
+import { Note, testRegistry } from './testing/test-records';
+
+/**
+ * Devices on one Drive, driven through random edits, flushes, polls, restarts, segment rolls,
+ * published snapshots adopted by devices that join later, and injected Drive faults. After a quiet
+ * round every device must hold the replay of every op any device made, in merge order.
+ */
+
+type Action =
+  | { k: 'op'; dev: number; route: number; kind: 'create' | 'overwrite' | 'update' | 'delete'; text: string }
+  | { k: 'flush'; dev: number }
+  | { k: 'poll'; dev: number }
+  | { k: 'restart'; dev: number }
+  | { k: 'roll'; dev: number }
+  | { k: 'publish'; dev: number }
+  | { k: 'join' }
+  | { k: 'together'; dev: number; other: number; route: number }
+  | { k: 'fault'; status: 403 | 429 | 500; afterServe: boolean; skip: number }
+  | { k: 'slow'; ms: number };
+
+const dev = fc.nat({ max: 7 });
+const actionArb: fc.Arbitrary<Action> = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      k: fc.constant('op' as const),
+      dev,
+      route: fc.nat({ max: 3 }),
+      kind: fc.constantFrom('create' as const, 'overwrite' as const, 'update' as const, 'delete' as const),
+      text: fc.string({ maxLength: 3 }),
+    }),
+  },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('flush' as const), dev }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('poll' as const), dev }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('restart' as const), dev }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('publish' as const), dev }) },
+  { weight: 1, arbitrary: fc.constant({ k: 'join' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant('together' as const), dev, other: dev, route: fc.nat({ max: 3 }) }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('fault' as const),
+      status: fc.constantFrom(403 as const, 429 as const, 500 as const),
+      afterServe: fc.boolean(),
+      skip: fc.nat({ max: 4 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant('slow' as const), ms: fc.integer({ min: 1, max: 15 }) }),
+  },
+);
+const rollArb: fc.Arbitrary<Action> = fc.record({ k: fc.constant('roll' as const), dev });
+
+const scenarioArb = fc.record({
+  devices: fc.integer({ min: 3, max: 5 }),
+  actions: fc.array(actionArb, { maxLength: 30 }),
+  // A roll writes 500 ops: at most one per case, in about a quarter of the cases.
+  roll: fc.oneof(
+    { weight: 3, arbitrary: fc.constant(undefined) },
+    { weight: 1, arbitrary: fc.tuple(rollArb, fc.nat({ max: 30 })) },
+  ),
+});
+type Scenario = { devices: number; actions: Action[]; roll: [Action, number] | undefined };
+
+const route = (n: number) => `note/r${n}`;
+
+function draftFor(a: Extract<Action, { k: 'op' }>): DraftOp {
+  const id = `r${a.route}`;
+  switch (a.kind) {
+    case 'create':
+      return DraftOp.create(route(a.route), new Note({ id, text: a.text }));
+    case 'overwrite':
+      return DraftOp.overwrite(route(a.route), new Note({ id, text: a.text }));
+    case 'update':
+      return DraftOp.update(route(a.route), { text: a.text });
+    case 'delete':
+      return DraftOp.delete(route(a.route));
+  }
+}
+
+/** The state every device must reach: each op once, in merge order, with the lenient replay rules. */
+function replayAll(ops: Iterable<Op>): Record<string, unknown> {
+  const unique = new Map<string, Op>();
+  for (const op of ops) unique.set(`${op.device}/${op.id}`, op);
+  const state = new Map<string, DataModel>();
+  for (const op of [...unique.values()].sort(byMergeOrder)) applyOpTo(state, op, testRegistry, true);
+  const out: Record<string, unknown> = {};
+  for (const r of [...state.keys()].sort()) out[r] = state.get(r)!.toJson();
+  return out;
+}
+
+let server: FakeDriveServer;
+let log: ReturnType<typeof captureDebugLog>;
+beforeAll(async () => {
+  server = await startFakeDrive(new FakeDrive());
+});
+afterAll(() => server.close());
+afterEach(() => log?.restore());
+
+async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Promise<void> {
+  drive.items.clear();
+  drive.clearFaults();
+  drive.requests.length = 0;
+  log = captureDebugLog();
+  const devices: SyncDevice[] = [];
+  const made: Op[] = [];
+  const join = async () => {
+    const d = await new SyncDevice(`dev${devices.length}`, http, server.baseUrl).open();
+    devices.push(d);
+    await d.attach();
+  };
+  const pick = (n: number) => devices[n % devices.length];
+  const tryApply = async (d: SyncDevice, draft: DraftOp) => {
+    try {
+      made.push(await d.engine.apply(draft));
+    } catch {
+      // a strict conflict (create on a taken route, update on a missing one) logs nothing
+    }
+  };
+
+  for (let i = 0; i < s.devices; i++) await join();
+  const actions = [...s.actions];
+  if (s.roll) actions.splice(Math.min(s.roll[1], actions.length), 0, s.roll[0]);
+
+  for (const a of actions) {
+    switch (a.k) {
+      case 'op':
+        await tryApply(pick(a.dev), draftFor(a));
+        break;
+      case 'flush':
+        await pick(a.dev).engine.flush();
+        break;
+      case 'poll':
+        await pick(a.dev).engine.pollNow();
+        break;
+      case 'restart': {
+        const d = pick(a.dev);
+        await d.open();
+        await d.attach();
+        break;
+      }
+      case 'roll': {
+        const d = pick(a.dev);
+        const target = d.engine.segments.length + 1;
+        while (d.engine.segments.length < target) {
+          await tryApply(d, DraftOp.overwrite(route(4), new Note({ id: 'r4', text: `${d.engine.opSeq}` })));
+        }
+        expect(d.engine.opSeq % OPS_PER_SEGMENT).toBe(0);
+        break;
+      }
+      case 'publish':
+        await pick(a.dev).sync.publishRemoteSnapshot();
+        break;
+      case 'join':
+        if (devices.length < 7) await join();
+        break;
+      case 'together': {
+        const d = pick(a.dev);
+        const o = pick(a.other);
+        await Promise.all([
+          tryApply(d, DraftOp.overwrite(route(a.route), new Note({ id: `r${a.route}`, text: d.id }))),
+          d.engine.flush(),
+          o.engine.pollNow(),
+          tryApply(o, DraftOp.update(route(a.route), { text: o.id })),
+          d.engine.pollNow(),
+        ]);
+        break;
+      }
+      case 'fault': {
+        let skip = a.skip;
+        drive.inject({ status: a.status, afterServe: a.afterServe, match: () => skip-- <= 0 });
+        break;
+      }
+      case 'slow':
+        drive.inject({ delayMs: a.ms });
+        break;
+    }
+  }
+
+  // Quiet round: no faults; everyone uploads, then everyone takes in.
+  drive.clearFaults();
+  for (const d of devices) {
+    if (!d.engine.remote) expect(await d.attach()).toBe(true);
+    for (let i = 0; i < 3 && d.engine.pending.length > 0; i++) await d.engine.flush();
+    expect(d.engine.pending, `${d.id} still has ops pending`).toEqual([]);
+  }
+  for (const d of devices) await d.engine.pollNow();
+
+  const expected = replayAll(made);
+  const remoteOps = parseOps(await readAllRemoteOps(await devices[0].openRemote()));
+  const onRemote = new Set(remoteOps.map((op) => `${op.device}/${op.id}`));
+  for (const op of made)
+    expect(onRemote.has(`${op.device}/${op.id}`), `${op.device}/${op.id} on the remote`).toBe(true);
+  for (const d of devices) {
+    expect(d.stateJson(), `state of ${d.id}`).toEqual(expected);
+    for (const op of made) expect(d.engine.frontier.get(op.device) ?? 0).toBeGreaterThanOrEqual(op.id);
+  }
+  for (const d of devices) d.engine.dispose();
+  log.restore();
+}
+
+describe('sync convergence', () => {
+  // The same fake Drive answers both ways; in process it skips the sockets, so many more cases fit.
+  it('devices converge on the replay of every op (fake Drive in process)', async () => {
+    const drive = new FakeDrive();
+    const http = drive.inProcessClient(server.baseUrl);
+    await fc.assert(
+      fc.asyncProperty(scenarioArb, (s) => runScenario(s, http, drive)),
+      { numRuns: Number(process.env.SYNC_RUNS ?? 300) },
+    );
+  }, 120_000);
+
+  it('devices converge on the replay of every op (fake Drive over HTTP)', async () => {
+    await fc.assert(
+      fc.asyncProperty(scenarioArb, (s) => runScenario(s, new FetchHttpClient(), server.drive)),
+      { numRuns: Number(process.env.SYNC_HTTP_RUNS ?? 30) },
+    );
+  }, 120_000);
+});

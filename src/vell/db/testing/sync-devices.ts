@@ -1,0 +1,62 @@
+import { FakeClock } from '../../../platform/clock';
+import type { HttpClient } from '../../../platform/http';
+import { MemoryFileSystem } from '../../../platform/memory-file-system';
+import { DbEngine } from '../db-engine';
+import { RemoteSync } from '../remote-sync';
+import { GDriveStorage } from '../storage/gdrive-storage';
+import { LocalStorage } from '../storage/local-storage';
+import { testRegistry } from './test-records';
+
+export const ROOT_FOLDER = 'tiverly2.db';
+
+/** One simulated install: its own local file system, an engine with remote sync, a Drive storage. */
+export class SyncDevice {
+  engine!: DbEngine;
+  sync!: RemoteSync;
+  readonly fs = new MemoryFileSystem();
+  local!: LocalStorage;
+
+  constructor(
+    readonly id: string,
+    readonly http: HttpClient,
+    readonly baseUrl: string,
+    readonly clock = new FakeClock(),
+  ) {}
+
+  /** Opens (or reopens) the engine over the same local files and loads it, without a remote. */
+  async open(): Promise<this> {
+    this.engine?.dispose();
+    this.local = await LocalStorage.create(this.fs, ROOT_FOLDER);
+    this.engine = new DbEngine(this.id, this.local, testRegistry, {
+      clock: this.clock,
+      sync: (e) => (this.sync = new RemoteSync(e)),
+    });
+    await this.engine.load();
+    await this.sync.whenRestored();
+    return this;
+  }
+
+  openRemote(): Promise<GDriveStorage> {
+    return GDriveStorage.create(this.http, ROOT_FOLDER, { baseUrl: this.baseUrl, timeoutMs: 5_000 });
+  }
+
+  /** Attaches a new Drive storage; false when opening it failed (the gate would try again later). */
+  async attach(): Promise<boolean> {
+    let remote: GDriveStorage;
+    try {
+      remote = await this.openRemote();
+    } catch {
+      return false;
+    }
+    await this.engine.attachRemote(remote);
+    return true;
+  }
+
+  /** Route -> record JSON, in route order, for comparing devices. */
+  stateJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const route of [...this.engine.state.keys()].sort())
+      out[route] = this.engine.state.get(route)!.toJson();
+    return out;
+  }
+}
