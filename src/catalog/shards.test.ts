@@ -225,3 +225,26 @@ describe('decoding on workers', () => {
     expect((out[0] as { s: string }).s.length).toBe(65_536 - 13);
   });
 });
+
+describe('shards on worker threads', () => {
+  it('load and flush give the same files and entries as inline, a bad file skipped', async () => {
+    const { NodeWorkerExecutor } = await import('../platform/node-worker-executor');
+    const workers = new NodeWorkerExecutor(new URL('../platform/json-tasks.ts', import.meta.url), 2);
+    undo.push(() => workers.dispose());
+    undo.push(setCatalogExecutor(workers));
+    const { fs, store, shards } = fileSet(4);
+    const big = 'y'.repeat(1_000);
+    for (let i = 0; i < 200; i++) shards.put(`k${i}`, { i, big });
+    await shards.flush();
+    await store.write('titles/3.json', '{"torn');
+    const again = new Shards(store, 'titles', 4);
+    await again.load();
+    expect(again.entries.size).toBe(
+      200 - [...shards.entries.keys()].filter((k) => shardOf(k, 4) === 3).length,
+    );
+    expect(again.entries.get('k0')).toEqual({ i: 0, big });
+    expect(JSON.parse(await fs.readText('catalog/titles/0.json'))).toEqual(
+      Object.fromEntries([...shards.entries].filter(([k]) => shardOf(k, 4) === 0)),
+    );
+  });
+});
