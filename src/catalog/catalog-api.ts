@@ -123,7 +123,11 @@ export class CatalogApi {
     const url = this.urlFor(path, method === 'GET' ? query : {});
     const local = this.baseUri.hostname === 'localhost' || this.baseUri.hostname === '127.0.0.1';
     for (let attempt = 1; ; attempt++) {
-      const token = await this.tokenProvider();
+      // Both hooks are promised never to fail; should one fail anyway, it means no token / nothing forgotten.
+      const token = await this.tokenProvider().catch((e: unknown) => {
+        logFailure('Catalog token unavailable', e);
+        return undefined;
+      });
       if (!token && !local) throw new CatalogUnavailable('notSignedIn');
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -141,7 +145,9 @@ export class CatalogApi {
       }
       if (response.status === 401) {
         if (token && attempt === 1) {
-          await this.onTokenRejected(token);
+          await this.onTokenRejected(token).catch((e: unknown) =>
+            logFailure('Forgetting the catalog token failed', e),
+          );
           continue;
         }
         throw new CatalogUnavailable('notSignedIn');
