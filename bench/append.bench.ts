@@ -18,7 +18,7 @@ const node = defineBench('append: node:fs, 10,000 short lines', async (report) =
     const single = await timeMedian(async () => {
       await fs.deleteFile('single.jsonl');
       for (const l of lines) await fs.appendText('single.jsonl', l);
-    }, 2);
+    }, 1);
     const batched = await timeMedian(async () => {
       await fs.deleteFile('batched.jsonl');
       for (let i = 0; i < LINES; i += 100)
