@@ -7,6 +7,8 @@ import { groupBySegment, opsFileStamp, remoteOpsFiles } from './remote-sync';
 import { Note, noteDraft } from './testing/test-records';
 import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 import type { Op } from './model/op';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { FaultyFileSystem } from './testing/faulty-file-system';
 
 let server: FakeDriveServer;
 let drive: FakeDrive;
@@ -172,4 +174,106 @@ describe('attach', () => {
   });
 });
 
-export { ids };
+describe('merge order with snapshots', () => {
+  const overwrite = (route: string, text: string) =>
+    DraftOp.overwrite(`note/${route}`, new Note({ id: route, text }));
+
+  it('rebuilds from the full log, own pruned segments from the remote, when a late op sorts before the snapshot', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await b.attach();
+    // a, offline: deletes "z" at lamport 1, which sorts before b's create of "z" (lamport 1, "a" < "b").
+    await a.engine.apply(DraftOp.delete('note/z'));
+    await b.engine.apply(noteDraft('z', 'kept'));
+    for (let i = 1; i < 500; i++) await b.engine.apply(overwrite('n', `b${i}`));
+    expect(b.engine.segments).toEqual([0, 500]);
+    await b.engine.flush();
+    // the roll's local snapshot holds b's ops; the first segment is gone locally, kept on the remote
+    await b.local.deleteFile('ops/b.0.jsonl');
+    await a.attach();
+    await b.engine.pollNow();
+    const expected = { ...a.stateJson() };
+    expect(b.stateJson()['note/z']).toEqual(new Note({ id: 'z', text: 'kept' }).toJson());
+    expect(b.stateJson()).toEqual(expected);
+    expect(b.engine.history.map((o) => `${o.device}/${o.id}`).slice(0, 2)).toEqual(['a/1', 'b/1']);
+    // the whole replay is the new local base: a restart (without the remote) keeps it
+    await b.open();
+    expect(b.stateJson()).toEqual(expected);
+  });
+
+  it('applies ops that sort after the snapshot on top of it, without a full rebuild', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await b.attach();
+    for (let i = 0; i < 500; i++) await b.engine.apply(overwrite('n', `b${i}`));
+    await b.engine.flush();
+    await a.engine.pollNow();
+    await a.engine.apply(overwrite('n', 'a-last'));
+    await a.engine.flush();
+    drive.requests.length = 0;
+    await b.engine.pollNow();
+    expect((b.engine.state.get('note/n') as Note).text).toBe('a-last');
+    // the listing and a's one file: own files are not read back
+    expect(drive.requests.filter((r) => r.query.get('alt') === 'media')).toHaveLength(1);
+  });
+});
+
+describe('remote stamps', () => {
+  it('are kept only once the merge has committed, so a failed local write is retried', async () => {
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const a = await device('a');
+    const b = await new SyncDevice('b', http, server.baseUrl, fs).open();
+    await a.attach();
+    await b.attach();
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.flush();
+    fs.failNext('write');
+    await b.engine.pollNow();
+    expect(log.lines.some((l) => l.startsWith('Merge from remote failed: Injected write failure'))).toBe(
+      true,
+    );
+    expect(b.engine.remoteStamps.size).toBe(0);
+    expect(b.engine.state.has('note/1')).toBe(false);
+    await b.engine.pollNow();
+    expect(b.engine.state.has('note/1')).toBe(true);
+    expect(b.engine.remoteStamps.has('a.0.jsonl')).toBe(true);
+  });
+
+  it('a failed download stores no stamp for the files read before it', async () => {
+    const [a, c, b] = await Promise.all([device('a'), device('c'), device('b')]);
+    for (const d of [a, c, b]) await d.attach();
+    await a.engine.apply(noteDraft('1'));
+    await c.engine.apply(noteDraft('2'));
+    await a.engine.flush();
+    await c.engine.flush();
+    let downloads = 0;
+    drive.inject({ status: 500, match: (r) => r.query.get('alt') === 'media' && ++downloads === 2 });
+    await b.engine.pollNow();
+    expect(b.engine.remoteStamps.size).toBe(0);
+    await b.engine.pollNow();
+    expect(Object.keys(b.stateJson())).toEqual(['note/1', 'note/2']);
+  });
+});
+
+describe('own ops in local mode', () => {
+  it('survive restarts and rolls until attach uploads them', async () => {
+    const a = await device('a');
+    for (let i = 0; i < 600; i++)
+      await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `${i}` })));
+    await a.open();
+    for (let i = 600; i < 1100; i++)
+      await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `${i}` })));
+    await a.open();
+    expect(a.engine.pending).toHaveLength(1100);
+    await a.attach();
+    const remoteIds = ['a.0.jsonl', 'a.500.jsonl', 'a.1000.jsonl'].flatMap((n) =>
+      (remoteText(n) ?? '')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).id as number),
+    );
+    expect(new Set(remoteIds).size).toBe(1100);
+    const b = await device('b');
+    await b.attach();
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+});

@@ -1,4 +1,5 @@
 import { FakeClock } from '../../../platform/clock';
+import type { FileSystem } from '../../../platform/file-system';
 import type { HttpClient } from '../../../platform/http';
 import { MemoryFileSystem } from '../../../platform/memory-file-system';
 import { DbEngine } from '../db-engine';
@@ -13,13 +14,13 @@ export const ROOT_FOLDER = 'tiverly2.db';
 export class SyncDevice {
   engine!: DbEngine;
   sync!: RemoteSync;
-  readonly fs = new MemoryFileSystem();
   local!: LocalStorage;
 
   constructor(
     readonly id: string,
     readonly http: HttpClient,
     readonly baseUrl: string,
+    readonly fs: FileSystem = new MemoryFileSystem(),
     readonly clock = new FakeClock(),
   ) {}
 
