@@ -56,7 +56,8 @@ export async function startHarness(): Promise<Harness> {
       logLevel: 'error',
       clearScreen: false,
       server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      // App pages import React and MUI: pre-bundle what the pages reach before the first one loads.
+      optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html'] },
     });
     await vite.listen();
     const { port } = vite.httpServer!.address() as AddressInfo;
