@@ -1,0 +1,638 @@
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { logFailure } from '../platform/debug-log';
+import { Listenable } from '../vell/listenable';
+import type { DbEngine, DbWriter } from '../vell/db/db-engine';
+import { DbDateTime } from '../vell/db/model/date-time';
+import { DraftOp, type Op } from '../vell/db/model/op';
+import { TiverlyDb } from '../db/tiverly-db';
+import { MediaEntry, TitleInfo } from '../models/media-entry';
+import { MediaType, mediaKey, typeOfKey, type MediaStatus } from '../models/media-type';
+import { CalendarDay } from '../models/release-dates';
+import { RemovedTitle } from '../models/removed-title';
+import { SeasonProgress } from '../models/season-progress';
+import { TitleRecord } from '../models/title-record';
+import { TagId, TiverlyTag } from '../models/tiverly-tag';
+import { WatchingOrder } from '../models/watching-order';
+import { CatalogUnavailable } from '../catalog/catalog-api';
+import { CatalogService } from '../catalog/catalog-service';
+import { catalogRestorer, type CatalogRestorer } from '../catalog/catalog-restorer';
+import { PrefsService } from './prefs-service';
+import { SeasonService } from './season-service';
+import { applyTagDiff, suggestTagColor } from './tag-rules';
+import { isDue, keyOrder, mergeRelinked, newestFirst } from './library-view';
+
+export const LIBRARY_NOTIFY_DELAY_MS = 60;
+/** Up to this many shows refreshed together also renew their seasons. */
+export const REFRESH_SEASONS_MAX_SHOWS = 10;
+
+/** A write that cannot be kept because no library is open. */
+export class LibraryNotAttachedError extends Error {
+  constructor(what: string) {
+    super(`${what}: no library is open`);
+    this.name = 'LibraryNotAttachedError';
+  }
+}
+
+/** A TV show's watched or partial status is derived from its progress, so it is never stored. */
+export function asStored(record: TitleRecord): TitleRecord {
+  if (record.type === 'tv' && (record.status === 'watched' || record.status === 'partial')) {
+    return record.copyWithJson({ status: 'unknown' });
+  }
+  return record;
+}
+
+function titleRoute(record: TitleRecord): string {
+  return TiverlyDb.titleRoute(mediaKey(record.id, record.type));
+}
+
+function sameTypes(a: ReadonlySet<MediaType>, b: ReadonlySet<MediaType>): boolean {
+  return a.size === b.size && [...a].every((t) => b.has(t));
+}
+
+interface ShownCache {
+  from: readonly MediaEntry[];
+  types: ReadonlySet<MediaType>;
+  list: readonly MediaEntry[];
+}
+
+const EMPTY: readonly MediaEntry[] = Object.freeze([]);
+
+/**
+ * The one place where the library is written (titles, tags, removed titles, the watching order), and
+ * its joined view for the screens. Listeners hear of a burst of engine changes once, 60 ms after its
+ * last op; of catalog and shown-type changes at once.
+ */
+export class LibraryService extends Listenable {
+  private static _instance: LibraryService | null = null;
+  private static clock: Clock = systemClock;
+
+  static get instance(): LibraryService {
+    return (LibraryService._instance ??= new LibraryService(LibraryService.clock));
+  }
+
+  /** Drops the single instance (unhooking it); the next one uses `clock`. */
+  static resetForTests(clock: Clock = systemClock): void {
+    LibraryService._instance?.unhookForTests();
+    LibraryService._instance = null;
+    LibraryService.clock = clock;
+  }
+
+  /** A library entry: the record joined with the catalog's details, facts, poster and progress. */
+  static view(record: TitleRecord): MediaEntry {
+    const key = mediaKey(record.id, record.type);
+    const catalog = CatalogService.instance;
+    const details = catalog.peek(key);
+    const live = details && !details.isExpired ? details.data : undefined;
+    const info = new TitleInfo(record.type, catalog.facts(key), live);
+    return new MediaEntry(
+      record,
+      info,
+      catalog.posters.pathFor(key) ?? undefined,
+      SeasonService.instance.progressOf,
+    );
+  }
+
+  private _engine: DbEngine | null = null;
+  private notifyTimer: TimerHandle | null = null;
+  private lastRevision = -1;
+  private keysChanged = false;
+  private tagCache: readonly TiverlyTag[] | null = null;
+
+  // Read-side caches.
+  private _entries: readonly MediaEntry[] | null = null;
+  private _entriesByKey: ReadonlyMap<string, MediaEntry> | null = null;
+  private _titleRecords: readonly TitleRecord[] | null = null;
+  private _recordsByKey: ReadonlyMap<string, TitleRecord> | null = null;
+  private positions: Map<string, number> | null = null;
+  private reusable: Map<string, MediaEntry> | null = null;
+  private seasonSet = new Set<SeasonProgress>();
+  private shownTypes: ReadonlySet<MediaType> = new Set(MediaType.values);
+  private shownCache: ShownCache | null = null;
+  private guardKeys = new Set<string>();
+  private guardDay: CalendarDay | null = null;
+
+  private hookedCatalog: CatalogService | null = null;
+  private hookedRestorer: CatalogRestorer | null = null;
+  private hookedPrefs: PrefsService | null = null;
+
+  private readonly onEngine = () => this.engineChanged();
+  private readonly onCatalog = () => this.catalogChanged();
+  private readonly onPrefs = () => this.prefsChanged();
+
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
+
+  get engine(): DbEngine | null {
+    return this._engine;
+  }
+
+  // ------------------------------------------------------------------------------------ life cycle
+
+  attach(engine: DbEngine): void {
+    if (engine === this._engine) return;
+    this._engine?.removeListener(this.onEngine);
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    engine.addListener(this.onEngine);
+    this._engine = engine;
+    this.lastRevision = engine.revision;
+    this.hook();
+    this.fullDrop();
+    this.reusable = null;
+    this.seasonSet = new Set();
+    this.keysChanged = false;
+    this.publishKeys();
+  }
+
+  private hook(): void {
+    const catalog = CatalogService.instance;
+    if (catalog !== this.hookedCatalog) {
+      this.hookedCatalog?.removeListener(this.onCatalog);
+      catalog.addListener(this.onCatalog);
+      this.hookedCatalog = catalog;
+    }
+    const restorer = catalogRestorer(catalog);
+    if (restorer !== this.hookedRestorer) {
+      restorer.dueKeysHook = () => this.scheduleDue();
+      restorer.missingTitleHook = (key) => this.resolveMissing(key);
+      restorer.keyFilter = (key) => PrefsService.instance.shows(typeOfKey(key));
+      this.hookedRestorer = restorer;
+    }
+    const prefs = PrefsService.instance;
+    if (prefs !== this.hookedPrefs) {
+      this.hookedPrefs?.removeListener(this.onPrefs);
+      prefs.addListener(this.onPrefs);
+      this.hookedPrefs = prefs;
+      this.shownTypes = prefs.shownTypes;
+    }
+  }
+
+  private unhookForTests(): void {
+    this._engine?.removeListener(this.onEngine);
+    this.hookedCatalog?.removeListener(this.onCatalog);
+    this.hookedPrefs?.removeListener(this.onPrefs);
+    this.clock.clearTimeout(this.notifyTimer);
+    this._engine = null;
+  }
+
+  private engineChanged(): void {
+    const engine = this._engine;
+    if (!engine || engine.revision === this.lastRevision) return;
+    this.lastRevision = engine.revision;
+    if (this._entries) this.reusable = new Map(this._entries.map((e) => [e.key, e]));
+    this.fullDrop();
+    this.keysChanged = true;
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = this.clock.setTimeout(() => this.timerFired(), LIBRARY_NOTIFY_DELAY_MS);
+  }
+
+  private timerFired(): void {
+    this.notifyTimer = null;
+    if (this.keysChanged) {
+      this.keysChanged = false;
+      this.publishKeys();
+    }
+    this.notifyListeners();
+  }
+
+  /** Everything built from the engine's state; the reusable entries are set by the caller. */
+  private fullDrop(): void {
+    this._titleRecords = null;
+    this._recordsByKey = null;
+    this.tagCache = null;
+    this._entries = null;
+    this._entriesByKey = null;
+    this.positions = null;
+  }
+
+  /** What the catalog's data went into. */
+  private lightDrop(): void {
+    this._entries = null;
+    this._entriesByKey = null;
+    this.positions = null;
+    this.reusable = null;
+  }
+
+  private publishKeys(): void {
+    CatalogService.instance.setLibrary(this._engine ? keyOrder(this.titleRecords) : []);
+  }
+
+  private catalogChanged(): void {
+    const changed = this.hookedCatalog?.changedTitles;
+    if (changed === undefined) return;
+    if (changed === null) {
+      this.lightDrop();
+      this.notifyListeners();
+      return;
+    }
+    if (!this._engine || changed.size === 0) return;
+    const byKey = this.recordsByKey;
+    const records: TitleRecord[] = [];
+    for (const key of changed) {
+      const r = byKey.get(key);
+      if (r) records.push(r);
+    }
+    if (records.length === 0) return;
+    this.rejoin(records);
+    this.notifyListeners();
+  }
+
+  /** Replaces the entries of these records in place; their order cannot change. */
+  private rejoin(records: readonly TitleRecord[]): void {
+    this._entriesByKey = null;
+    const entries = this._entries;
+    if (!entries) {
+      for (const r of records) this.reusable?.delete(mediaKey(r.id, r.type));
+      return;
+    }
+    const positions = (this.positions ??= new Map(entries.map((e, i) => [e.key, i])));
+    const copy = [...entries];
+    for (const r of records) {
+      const at = positions.get(mediaKey(r.id, r.type));
+      if (at === undefined) {
+        this.lightDrop();
+        return;
+      }
+      copy[at] = LibraryService.view(r);
+    }
+    this._entries = Object.freeze(copy);
+  }
+
+  private prefsChanged(): void {
+    const shown = PrefsService.instance.shownTypes;
+    if (sameTypes(shown, this.shownTypes)) return;
+    const becameShown = [...shown].some((t) => !this.shownTypes.has(t));
+    this.shownTypes = shown;
+    this.shownCache = null;
+    this.notifyListeners();
+    if (becameShown) this.hookedRestorer?.syncsChanged();
+  }
+
+  // ---------------------------------------------------------------------------------------- reading
+
+  /** Every library entry, newest `addedAt` first. */
+  get entries(): readonly MediaEntry[] {
+    if (this._entries) return this._entries;
+    const engine = this._engine;
+    if (!engine) return EMPTY;
+    const reusable = this.reusable;
+    this.reusable = null;
+    const seasons = new Set<SeasonProgress>();
+    for (const m of engine.models) if (m instanceof SeasonProgress) seasons.add(m);
+    if (reusable && reusable.size > 0) {
+      const changedShows = new Set<string>();
+      for (const p of seasons) if (!this.seasonSet.has(p)) changedShows.add(p.id);
+      for (const p of this.seasonSet) if (!seasons.has(p)) changedShows.add(p.id);
+      if (changedShows.size > 0) {
+        for (const [key, e] of reusable) {
+          if (e.record.type === 'tv' && changedShows.has(e.record.id)) reusable.delete(key);
+        }
+      }
+    }
+    this.seasonSet = seasons;
+    const built = this.titleRecords.map((r) => {
+      const old = reusable?.get(mediaKey(r.id, r.type));
+      return old && old.record === r ? old : LibraryService.view(r);
+    });
+    this._entries = Object.freeze(newestFirst(built, (e) => e.record));
+    return this._entries;
+  }
+
+  get entriesByKey(): ReadonlyMap<string, MediaEntry> {
+    if (this._entriesByKey) return this._entriesByKey;
+    const map = new Map(this.entries.map((e) => [e.key, e]));
+    if (this._engine) this._entriesByKey = map;
+    return map;
+  }
+
+  /** The title records in state order. */
+  get titleRecords(): readonly TitleRecord[] {
+    if (this._titleRecords) return this._titleRecords;
+    const engine = this._engine;
+    if (!engine) return [];
+    const out: TitleRecord[] = [];
+    for (const m of engine.models) if (m instanceof TitleRecord) out.push(m);
+    return (this._titleRecords = Object.freeze(out));
+  }
+
+  get recordsByKey(): ReadonlyMap<string, TitleRecord> {
+    if (this._recordsByKey) return this._recordsByKey;
+    const map = new Map(this.titleRecords.map((r) => [mediaKey(r.id, r.type), r]));
+    if (this._engine) this._recordsByKey = map;
+    return map;
+  }
+
+  /** The entries of the media types shown; the entries list itself when nothing is hidden. */
+  get shownEntries(): readonly MediaEntry[] {
+    const types = PrefsService.instance.shownTypes;
+    const entries = this.entries;
+    if (types.size === MediaType.values.length) return entries;
+    const cache = this.shownCache;
+    if (cache && cache.from === entries && sameTypes(cache.types, types)) return cache.list;
+    const list = Object.freeze(entries.filter((e) => types.has(e.record.type)));
+    this.shownCache = { from: entries, types, list };
+    return list;
+  }
+
+  find(id: string, type: MediaType): MediaEntry | undefined {
+    return this.entriesByKey.get(mediaKey(id, type));
+  }
+
+  contains(id: string, type: MediaType): boolean {
+    return this.find(id, type) !== undefined;
+  }
+
+  // -------------------------------------------------------------------------------------- schedules
+
+  /** Keys whose details should be fetched fresh now; each key at most once a day unless forced. */
+  scheduleDue(options: { force?: boolean; now?: Date } = {}): Set<string> {
+    const force = options.force ?? false;
+    const now = options.now ?? this.clock.now();
+    const today = CalendarDay.fromDate(now);
+    if (force || !today.equals(this.guardDay ?? undefined)) this.guardKeys = new Set();
+    this.guardDay = today;
+    const due = new Set<string>();
+    if (!this._engine) return due;
+    for (const entry of this.shownEntries) {
+      const key = entry.key;
+      if (this.guardKeys.has(key)) continue;
+      if (isDue(entry, now, force)) due.add(key);
+    }
+    for (const k of due) this.guardKeys.add(k);
+    return due;
+  }
+
+  resetScheduleGuard(): void {
+    this.guardKeys = new Set();
+  }
+
+  /** Pull to refresh: the forced schedule, fetched fresh; completes with how many keys were asked. */
+  async refreshSchedules(): Promise<number> {
+    const due = this.scheduleDue({ force: true });
+    if (due.size === 0) return 0;
+    await CatalogService.instance.fetchTitles(due, true);
+    return due.size;
+  }
+
+  /** Refreshes the details of these titles; completes with how many came back with details. */
+  async refresh(entries: readonly MediaEntry[]): Promise<number> {
+    const catalog = CatalogService.instance;
+    const shows = entries.filter((e) => e.record.type === 'tv');
+    const others = entries.filter((e) => e.record.type !== 'tv').map((e) => e.key);
+    const withSeasons = shows.length <= REFRESH_SEASONS_MAX_SHOWS;
+    const [answers] = await Promise.all([
+      Promise.all(shows.map((e) => catalog.refreshShow(e.record.id, withSeasons))),
+      catalog.fetchTitles(others, true),
+    ]);
+    return answers.filter(Boolean).length + others.filter((k) => catalog.peek(k) !== undefined).length;
+  }
+
+  /**
+   * The restorer's hook for a library title the catalog reports missing. The title goes only on a
+   * well-formed answer that the catalog has no such title (or knows it under the same id); a catalog
+   * failure leaves it for a later pass.
+   */
+  async resolveMissing(key: string): Promise<void> {
+    const engine = this._engine;
+    const entry = this.entriesByKey.get(key);
+    if (!engine || !entry) return;
+    const imdb = entry.imdbId ? entry.imdbId : undefined;
+    const tvdb = entry.tvdbId ? entry.tvdbId : undefined;
+    const { record } = entry;
+    let id: string | undefined;
+    try {
+      id = await CatalogService.instance.resolve({
+        imdb,
+        tvdb,
+        title: record.title,
+        type: record.type,
+        year: record.year,
+      });
+    } catch (e) {
+      if (e instanceof CatalogUnavailable) {
+        logFailure(`Resolving ${key} deferred`, e);
+        return;
+      }
+      throw e;
+    }
+    // The user may have edited or removed the title while the catalog answered: act on what is stored now.
+    if (this._engine !== engine) return;
+    const current = engine.getModel(TiverlyDb.titleRoute(key), TitleRecord);
+    if (!current) return;
+    await engine.outsideUndo(async (db) => {
+      if (id !== undefined && id !== current.id) await this.relink(current, id, db);
+      else await this.removeGone(current, db);
+    });
+  }
+
+  // ----------------------------------------------------------------------------------------- titles
+
+  private write(record: TitleRecord, db: DbWriter): Promise<Op> {
+    return db.apply(DraftOp.overwrite(titleRoute(record), record));
+  }
+
+  /** The stored record now behind an entry, or none when the title left the library. */
+  private current(entry: MediaEntry): TitleRecord | undefined {
+    return this._engine?.getModel(TiverlyDb.titleRoute(entry.key), TitleRecord);
+  }
+
+  async add(record: TitleRecord): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await this.write(asStored(record), engine);
+    CatalogService.instance
+      .title(record.id, record.type)
+      .catch((e) => logFailure(`Fetching details of ${mediaKey(record.id, record.type)} failed`, e));
+  }
+
+  /** Every edit of a title, and the screens' "Undo" writing the previous record back. */
+  async updateEntry(entry: MediaEntry): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await this.write(asStored(entry.record), engine);
+  }
+
+  /** Deletes the title and, for a show, its season progress, as one undo step. */
+  async removeEntry(id: string, type: MediaType, db: DbWriter | null = this._engine): Promise<void> {
+    if (!this._engine || !db) return;
+    await db.runTransaction(async (tx) => {
+      await tx.apply(DraftOp.delete(TiverlyDb.titleRoute(mediaKey(id, type))));
+      // Season records are keyed by the bare id, which a film or book may share.
+      if (type === 'tv') await SeasonService.instance.forget(id, tx);
+    });
+  }
+
+  async removeEntries(entries: readonly MediaEntry[]): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await engine.runTransaction(async (tx) => {
+      for (const e of entries) await this.removeEntry(e.record.id, e.record.type, tx);
+    });
+  }
+
+  /**
+   * One transaction writing each entry whose stored record `change` really alters. Each edit starts from
+   * the record stored now, so a bulk edit from an older list neither undoes later changes nor brings back
+   * a title removed meanwhile.
+   */
+  private async bulk(
+    entries: readonly MediaEntry[],
+    change: (r: TitleRecord) => TitleRecord | null,
+  ): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await engine.runTransaction(async (tx) => {
+      for (const e of entries) {
+        const stored = this.current(e);
+        if (!stored) continue;
+        const next = change(stored);
+        if (next === null) continue;
+        const out = asStored(next);
+        if (out.equals(stored)) continue;
+        await this.write(out, tx);
+      }
+    });
+  }
+
+  /** `null` clears the rating. */
+  applyBulkRating(entries: readonly MediaEntry[], rating: number | null): Promise<void> {
+    return this.bulk(entries, (r) => ((r.rating ?? null) === rating ? null : r.copyWithJson({ rating })));
+  }
+
+  applyBulkStatus(entries: readonly MediaEntry[], status: MediaStatus): Promise<void> {
+    return this.bulk(entries, (r) => (r.status === status ? null : r.copyWith({ status })));
+  }
+
+  applyBulkTags(
+    entries: readonly MediaEntry[],
+    add: ReadonlySet<string>,
+    remove: ReadonlySet<string>,
+  ): Promise<void> {
+    return this.bulk(entries, (r) => {
+      const tags = applyTagDiff(r.tagIds, add, remove);
+      return tags === null ? null : r.copyWith({ tagIds: tags });
+    });
+  }
+
+  /** The catalog now knows the title under another id. */
+  async relinkEntry(entry: MediaEntry, id: string): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await this.relink(this.current(entry) ?? entry.record, id, engine);
+  }
+
+  private async relink(old: TitleRecord, id: string, db: DbWriter): Promise<void> {
+    const engine = this._engine;
+    if (!engine || id === old.id) return;
+    await db.runTransaction(async (tx) => {
+      const existing = engine.getModel(TiverlyDb.titleRoute(mediaKey(id, old.type)), TitleRecord);
+      if (existing) {
+        // Both records are the user's: keep the one there and fill its gaps from the old one.
+        const merged = mergeRelinked(existing, old);
+        if (merged) await this.write(asStored(merged), tx);
+        if (old.type === 'tv') await SeasonService.instance.move(old.id, id, { keepExisting: true }, tx);
+      } else {
+        await this.write(TitleRecord.fromJson({ ...old.toJson(), id }), tx);
+        if (old.type === 'tv') await SeasonService.instance.move(old.id, id, {}, tx);
+      }
+      await tx.apply(DraftOp.delete(titleRoute(old)));
+    });
+  }
+
+  /** The catalog no longer knows the title: it leaves the library, noted as a removed title. */
+  async removeAsGone(entry: MediaEntry): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await this.removeGone(this.current(entry) ?? entry.record, engine);
+  }
+
+  private async removeGone(record: TitleRecord, db: DbWriter): Promise<void> {
+    await this.removeEntry(record.id, record.type, db);
+    const key = mediaKey(record.id, record.type);
+    const removed = new RemovedTitle({
+      key,
+      type: record.type,
+      title: record.title,
+      year: record.year,
+      removedAt: DbDateTime.local(this.clock.now()),
+    });
+    await db.apply(DraftOp.overwrite(TiverlyDb.removedRoute(key), removed));
+  }
+
+  // ------------------------------------------------------------------------------------------- tags
+
+  get tags(): readonly TiverlyTag[] {
+    if (this.tagCache) return this.tagCache;
+    const engine = this._engine;
+    if (!engine) return [];
+    const out: TiverlyTag[] = [];
+    for (const m of engine.models) if (m instanceof TiverlyTag) out.push(m);
+    return (this.tagCache = Object.freeze(out));
+  }
+
+  tagById(id: string): TiverlyTag | undefined {
+    return this._engine?.getModel(TiverlyDb.tagRoute(id), TiverlyTag);
+  }
+
+  tagsFor(entry: MediaEntry): TiverlyTag[] {
+    const out: TiverlyTag[] = [];
+    for (const id of entry.record.tagIds ?? []) {
+      const tag = this.tagById(id);
+      if (tag) out.push(tag);
+    }
+    return out;
+  }
+
+  /** Fails with `LibraryNotAttachedError` without an engine: a tag that is not stored must not look stored. */
+  async createTag(name: string, options: { color?: string } = {}): Promise<TiverlyTag> {
+    const engine = this._engine;
+    if (!engine) throw new LibraryNotAttachedError('Could not create the tag');
+    const tag = new TiverlyTag({ id: TagId.create(), name, color: options.color ?? suggestTagColor(name) });
+    await engine.apply(DraftOp.create(TiverlyDb.tagRoute(tag.id), tag));
+    return tag;
+  }
+
+  async setTagColor(tag: TiverlyTag, color: string): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await engine.apply(DraftOp.update(TiverlyDb.tagRoute(tag.id), { color }));
+  }
+
+  /** Takes the tag off every title that holds it, then deletes it; one undo step. */
+  async deleteTag(tag: TiverlyTag): Promise<void> {
+    const engine = this._engine;
+    if (!engine) return;
+    await engine.runTransaction(async (tx) => {
+      const holders = this.titleRecords.filter((r) => r.tagIds?.includes(tag.id));
+      for (const r of holders) {
+        await this.write(asStored(r.copyWith({ tagIds: (r.tagIds ?? []).filter((t) => t !== tag.id) })), tx);
+      }
+      await tx.apply(DraftOp.delete(TiverlyDb.tagRoute(tag.id)));
+    });
+  }
+
+  // ---------------------------------------------------------------- removed titles, watching order
+
+  /** Newest `removedAt` first. */
+  get removedTitles(): RemovedTitle[] {
+    const engine = this._engine;
+    if (!engine) return [];
+    const out: RemovedTitle[] = [];
+    for (const m of engine.models) if (m instanceof RemovedTitle) out.push(m);
+    return out.sort((a, b) => b.removedAt.compareTo(a.removedAt));
+  }
+
+  get watchingOrder(): readonly string[] | null {
+    return this._engine?.getModel(TiverlyDb.watchingOrderRoute, WatchingOrder)?.keys ?? null;
+  }
+
+  /** A list overwrites the order, null deletes it; completes with the op, or null without an engine. */
+  async setWatchingOrder(keys: readonly string[] | null): Promise<Op | null> {
+    const engine = this._engine;
+    if (!engine) return null;
+    const route = TiverlyDb.watchingOrderRoute;
+    if (keys === null) return engine.apply(DraftOp.delete(route));
+    return engine.apply(DraftOp.overwrite(route, new WatchingOrder({ keys: [...keys] })));
+  }
+}

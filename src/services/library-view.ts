@@ -1,0 +1,96 @@
+// Pure rules of the library view: entry order, the order of the keys the catalog keeps, the daily
+// refresh schedule and how a relinked title keeps what the user wrote.
+import type { JsonObject } from '../vell/db/model/json';
+import type { MediaEntry } from '../models/media-entry';
+import type { MediaStatus } from '../models/media-type';
+import { mediaKey } from '../models/media-type';
+import { CalendarDay, ReleaseDates } from '../models/release-dates';
+import type { TitleRecord } from '../models/title-record';
+
+/** Films and books released this many days before or after today are refreshed daily. */
+export const RELEASE_WINDOW_DAYS = 21;
+
+/** Newest `addedAt` first. Keys are worked out once per item rather than once per comparison. */
+export function newestFirst<T>(items: readonly T[], recordOf: (item: T) => TitleRecord): T[] {
+  const keyed = items.map((item) => ({ item, at: recordOf(item).addedAt.epochMicros }));
+  keyed.sort((a, b) => b.at - a.at);
+  return keyed.map((k) => k.item);
+}
+
+function statusRank(status: MediaStatus): number {
+  return status === 'watching' ? 0 : status === 'interested' ? 1 : 2;
+}
+
+/** Watching first, then interested, then the rest; newer first within each. */
+export function keyOrder(records: readonly TitleRecord[]): string[] {
+  const keyed = records.map((r) => ({ r, rank: statusRank(r.status), at: r.addedAt.epochMicros }));
+  keyed.sort((a, b) => a.rank - b.rank || b.at - a.at);
+  return keyed.map((k) => mediaKey(k.r.id, k.r.type));
+}
+
+/** Whether an entry's catalog details should be fetched fresh today (the guard aside). */
+export function isDue(entry: MediaEntry, now: Date, force: boolean): boolean {
+  const status = entry.status;
+  if (status !== 'watching' && status !== 'interested') return false;
+  const today = CalendarDay.fromDate(now);
+  const info = entry.info;
+  switch (entry.record.type) {
+    case 'tv': {
+      if (info.tvEnded === true) return false;
+      if (info.details === undefined) return true;
+      const next = ReleaseDates.day(entry.nextEpisodeAt);
+      if (next !== undefined && !next.isAfter(today)) return true;
+      return status === 'watching' && (next === undefined || force);
+    }
+    case 'game': {
+      if (status !== 'interested') return false;
+      const day = ReleaseDates.day(info.releaseDate);
+      if (day !== undefined) return !day.isBefore(today);
+      return entry.record.year <= 0 || entry.record.year >= now.getFullYear();
+    }
+    default: {
+      if (status !== 'interested') return false;
+      const text = info.releaseDate;
+      const day = ReleaseDates.day(text);
+      if (day !== undefined) return Math.abs(today.daysUntil(day)) <= RELEASE_WINDOW_DAYS;
+      return text === undefined || text === '';
+    }
+  }
+}
+
+/**
+ * The record that stays when the catalog relinks `old` onto an id the library already holds: the
+ * existing record wins wherever it has a value, and fills its gaps from the old one, so a relink never
+ * throws away a rating, notes, tags or progress the user wrote. Null when nothing changes.
+ */
+export function mergeRelinked(existing: TitleRecord, old: TitleRecord): TitleRecord | null {
+  const patch: JsonObject = {};
+  if (existing.status === 'unknown' && old.status !== 'unknown') patch.status = old.status;
+  if (existing.rating == null && old.rating != null) patch.rating = old.rating;
+  const notes = mergedNotes(existing.notes, old.notes);
+  if (notes !== (existing.notes ?? undefined)) patch.notes = notes ?? null;
+  if (old.tagIds && old.tagIds.length > 0) {
+    const tags = [...(existing.tagIds ?? [])];
+    for (const id of old.tagIds) if (!tags.includes(id)) tags.push(id);
+    if (tags.length !== (existing.tagIds?.length ?? 0)) patch.tagIds = tags;
+  }
+  if (old.seasonsWatched > existing.seasonsWatched) patch.seasonsWatched = old.seasonsWatched;
+  if (existing.unsureWhich == null && old.unsureWhich != null) {
+    patch.unsureWhich = old.unsureWhich;
+    if (existing.roughSeasons == null && old.roughSeasons != null) patch.roughSeasons = old.roughSeasons;
+  }
+  if (existing.comingDismissed == null && old.comingDismissed != null)
+    patch.comingDismissed = old.comingDismissed;
+  if (existing.streamingDismissed == null && old.streamingDismissed != null) {
+    patch.streamingDismissed = old.streamingDismissed;
+  }
+  return Object.keys(patch).length === 0 ? null : existing.copyWithJson(patch);
+}
+
+function mergedNotes(kept: string | undefined, old: string | undefined): string | undefined {
+  const a = kept?.trim() ? kept : undefined;
+  const b = old?.trim() ? old : undefined;
+  if (!b || a === b) return kept;
+  if (!a) return old;
+  return `${a}\n\n${b}`;
+}
