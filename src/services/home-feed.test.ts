@@ -62,6 +62,13 @@ describe('watching shelf', () => {
     expect(card.unwatched).toBe(4);
   });
 
+  it('bounds the episodes of a last-episode number no show has', () => {
+    const details = { lastEpisode: ep(1, 2_000_000_000, day(-1)) };
+    const [card] = HomeFeed.tvShows([show({ details })], watched(), NOW);
+    expect(labels(card)).toEqual(['S1 E1', 'S1 E2', 'S1 E3']);
+    expect(card.unwatched).toBe(10_000);
+  });
+
   it.each([
     ['airs in 3 days', ep(1, 11, day(3)), 'S1 E11', 3, undefined],
     ['airs today', ep(1, 11, day(0)), 'S1 E11', 0, undefined],

@@ -1,5 +1,6 @@
 import { CalendarDay, ReleaseDates } from '../models/release-dates';
 import { StreamingServices, compareCodeUnits } from '../models/provider-groups';
+import { MAX_EPISODES_PER_SEASON } from '../models/catalog-title';
 import type { MediaEntry } from '../models/media-entry';
 
 /** The season service's per-episode test. */
@@ -80,9 +81,11 @@ class Aired {
           }
         }
       }
+      // The season lists are capped already; the episode number comes straight from the server.
+      const n = Math.min(last.number, MAX_EPISODES_PER_SEASON);
       this.seasons.push(s);
-      this.counts.push(last.number);
-      length += last.number;
+      this.counts.push(n);
+      length += n;
     }
     this.length = length;
   }
@@ -104,6 +107,16 @@ class Aired {
     }
     return -1;
   }
+
+  /** Position of the last episode that passes the test, scanning from the end; -1 when none does. */
+  lastIndexWhere(test: (season: number, number: number) => boolean): number {
+    let end = this.length;
+    for (let i = this.counts.length - 1; i >= 0; i--) {
+      end -= this.counts[i];
+      for (let n = this.counts[i]; n >= 1; n--) if (test(this.seasons[i], n)) return end + n - 1;
+    }
+    return -1;
+  }
 }
 
 interface EpisodeWindow {
@@ -120,14 +133,7 @@ function episodeWindow(
 ): EpisodeWindow {
   if (aired.length === 0) return { episodes: [], after: 0, unwatched: 0 };
   const lastPos = aired.length - 1;
-  let lastWatched = -1;
-  for (let i = lastPos; i >= 0; i--) {
-    const ep = aired.at(i);
-    if (isWatched(entry, ep.season, ep.number)) {
-      lastWatched = i;
-      break;
-    }
-  }
+  const lastWatched = aired.lastIndexWhere((season, number) => isWatched(entry, season, number));
   const start = from ?? Math.max(lastWatched, 0);
   const end = Math.min(start + WINDOW_SPAN, lastPos);
   const last = entry.info.lastEpisode;
