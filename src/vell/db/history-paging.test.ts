@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../platform/http';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import {
+  canLoadMoreHistory,
+  historyOldestSeq,
+  historyOps,
+  loadMoreHistory,
+  pendingOps,
+} from './history-paging';
+import { DraftOp } from './model/op';
+import { Note, noteDraft } from './testing/test-records';
+import { SyncDevice } from './testing/sync-devices';
+
+let server: FakeDriveServer;
+const http = new FetchHttpClient();
+
+beforeAll(async () => {
+  server = await startFakeDrive(new FakeDrive());
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.drive.items.clear();
+  server.drive.clearFaults();
+});
+
+const device = (id: string) => new SyncDevice(id, http, server.baseUrl).open();
+const overwrite = (text: string) => DraftOp.overwrite('note/n', new Note({ id: 'n', text }));
+
+describe('history paging', () => {
+  it('a new engine has nothing to page, with or without a remote', async () => {
+    const a = await device('a');
+    expect([historyOldestSeq(a.engine), canLoadMoreHistory(a.engine)]).toEqual([0, false]);
+    expect(await loadMoreHistory(a.engine)).toBe(0);
+    expect(a.engine.historyExhausted).toBe(false);
+    await a.attach();
+    expect(canLoadMoreHistory(a.engine)).toBe(false);
+  });
+
+  it('fetches every older op from the remote once, then is exhausted until a merge brings ops', async () => {
+    const a = await device('a');
+    await a.attach();
+    for (let i = 0; i < 500; i++) await a.engine.apply(overwrite(`${i}`));
+    await a.engine.flush();
+    // b adopts a's snapshot: its history starts empty, at a's clock + 1
+    expect((await a.sync.publishRemoteSnapshot()).ok).toBe(true);
+    const b = await device('b');
+    await b.attach();
+    expect(historyOps(b.engine)).toEqual([]);
+    expect(historyOldestSeq(b.engine)).toBe(501);
+    expect(canLoadMoreHistory(b.engine)).toBe(true);
+    expect(await loadMoreHistory(b.engine)).toBe(500);
+    expect(historyOps(b.engine).map((o) => o.lamport)).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+    expect(historyOldestSeq(b.engine)).toBe(1);
+    expect(await loadMoreHistory(b.engine)).toBe(0);
+    expect(canLoadMoreHistory(b.engine)).toBe(false);
+
+    await a.engine.apply(overwrite('new'));
+    await a.engine.flush();
+    await b.engine.pollNow();
+    expect(b.engine.historyExhausted).toBe(false);
+    expect(b.engine.olderHistory).toEqual([]);
+  });
+
+  it('does not add an op twice, also when a retried flush left its line twice', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.apply(overwrite('x'));
+    const line = JSON.stringify(a.engine.history[0].toJson());
+    await a.engine.remote!.appendLines('ops/a.0.jsonl', [line, line]);
+    await a.engine.flush();
+    a.engine.history = a.engine.history.slice(1);
+    expect(await loadMoreHistory(a.engine)).toBe(1);
+    expect(historyOps(a.engine).map((o) => `${o.device}/${o.id}`)).toEqual(['a/1', 'a/2']);
+  });
+
+  it('lists pending ops as a frozen copy', async () => {
+    const a = await device('a');
+    await a.engine.apply(noteDraft('1'));
+    const pending = pendingOps(a.engine);
+    expect(pending.map((o) => o.id)).toEqual([1]);
+    expect(Object.isFrozen(pending)).toBe(true);
+    expect(Object.isFrozen(historyOps(a.engine))).toBe(true);
+  });
+});

@@ -1,0 +1,232 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log';
+import { FetchHttpClient } from '../../platform/http';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import { DraftOp } from './model/op';
+import { parseJsonObject } from './model/json';
+import {
+  latestSnapshotOf,
+  parseSnapshotListing,
+  pruneRemoteSnapshots,
+  RemoteSnapshotInfo,
+  RemoteSnapshotOutcome,
+} from './published-snapshots';
+import { LOCAL_SNAPSHOT_PATH } from './segment-log';
+import { Note, noteDraft } from './testing/test-records';
+import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
+
+let server: FakeDriveServer;
+let drive: FakeDrive;
+const http = new FetchHttpClient();
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  server = await startFakeDrive(new FakeDrive());
+  drive = server.drive;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  drive.items.clear();
+  drive.requests.length = 0;
+  drive.clearFaults();
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+const device = (id: string) => new SyncDevice(id, http, server.baseUrl).open();
+const snapshotNames = () =>
+  drive.itemsAt(`${ROOT_FOLDER}/snapshots`).flatMap((f) => drive.childrenOf(f.id).map((i) => i.name));
+const overwrite = (route: string, text: string) =>
+  DraftOp.overwrite(`note/${route}`, new Note({ id: route, text }));
+
+describe('snapshot names', () => {
+  it.each([
+    ['12.w1.json', [12, 'w1']],
+    ['12.w.1.json', [12, 'w.1']],
+    ['w1.12.json', null],
+    ['.json', null],
+    ['12..json', null],
+    ['12.json', null],
+    ['12.w1.jsonl', null],
+  ])('%s', (name, want) => {
+    const info = RemoteSnapshotInfo.parse(name);
+    expect(info ? [info.lamport, info.device] : null).toEqual(want);
+  });
+
+  it('a listing keeps only safe writer ids; the newest is the highest lamport, then writer', () => {
+    const infos = parseSnapshotListing([
+      '40.a.json',
+      '40.b.json',
+      '38.c.json',
+      '99.x/..json',
+      '99.a b.json',
+      'x',
+    ]);
+    expect(infos.map(String)).toEqual([
+      'RemoteSnapshotInfo(40.a.json)',
+      'RemoteSnapshotInfo(40.b.json)',
+      'RemoteSnapshotInfo(38.c.json)',
+    ]);
+    expect(latestSnapshotOf(infos)!.fileName).toBe('40.b.json');
+    expect(
+      log.lines.filter((l) => l.startsWith('Skipping remote snapshot with an unsafe name')),
+    ).toHaveLength(2);
+  });
+
+  it('outcomes', () => {
+    expect(RemoteSnapshotOutcome.published()).toMatchObject({
+      ok: true,
+      message: 'Snapshot published to Drive.',
+    });
+    expect(RemoteSnapshotOutcome.failed('x')).toMatchObject({ ok: false, message: 'x' });
+  });
+});
+
+describe('publish', () => {
+  it('without a remote says so and does not notify', async () => {
+    const a = await device('a');
+    let notified = 0;
+    a.engine.addListener(() => notified++);
+    const out = await a.sync.publishRemoteSnapshot();
+    expect(out).toMatchObject({ ok: false, message: 'Not connected — sign in to snapshot to Drive.' });
+    expect(notified).toBe(0);
+  });
+
+  it('writes "<lamport>.<writer>.json" with state, frontier, lamport and device, and prunes what it supersedes', async () => {
+    const a = await device('a');
+    await a.attach();
+    const remote = a.engine.remote!;
+    for (const n of ['40.a.json', '40.b.json', '38.c.json', '50.z.json'])
+      await remote.writeFile(`snapshots/${n}`, '{}');
+    for (let i = 0; i < 41; i++) await a.engine.apply(overwrite('n', `${i}`));
+    const out = await a.sync.publishRemoteSnapshot();
+    expect(out.ok).toBe(true);
+    expect(snapshotNames().sort()).toEqual(['41.a.json', '50.z.json']);
+    const file = parseJsonObject(await remote.readFile('snapshots/41.a.json')!.then((t) => t!));
+    expect(Object.keys(file)).toEqual(['snapshot', 'frontier', 'lamport', 'device']);
+    expect(file.frontier).toEqual({ a: 41 });
+    expect([file.lamport, file.device]).toEqual([41, 'a']);
+    expect(a.engine).toMatchObject({
+      lastPublished: '41.a.json',
+      publishedOpTotal: 41,
+      publishCount: 1,
+      isPublishing: false,
+    });
+    expect(a.engine.pending).toHaveLength(0);
+  });
+
+  it('reports a publish as done when only the pruning fails, and logs the pruning failure', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    const snapshotsHaveFile = () => snapshotNames().length > 0;
+    drive.inject({
+      status: 500,
+      match: (r) => r.method === 'GET' && snapshotsHaveFile() && !(r.query.get('q') ?? '').includes('name ='),
+    });
+    const out = await a.sync.publishRemoteSnapshot();
+    expect(out).toMatchObject({ ok: true, message: 'Snapshot published to Drive.' });
+    expect(snapshotNames()).toEqual(['1.a.json']);
+    expect(
+      log.lines.some((l) => l.startsWith('Pruning superseded snapshots failed: Drive request failed: 500')),
+    ).toBe(true);
+  });
+
+  it('a failing delete is logged and pruning goes on', async () => {
+    const a = await device('a');
+    await a.attach();
+    const remote = a.engine.remote!;
+    await remote.writeFile('snapshots/1.b.json', '{}');
+    await remote.writeFile('snapshots/2.b.json', '{}');
+    drive.inject({ status: 500, match: (r) => r.method === 'DELETE' });
+    await pruneRemoteSnapshots(remote, new RemoteSnapshotInfo(5, 'a'));
+    expect(snapshotNames()).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('Could not remove superseded snapshot '))).toHaveLength(1);
+  });
+
+  it('refuses while ops stay pending', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    drive.inject({ status: 503, match: (r) => r.path.startsWith('/upload'), times: 5 });
+    const out = await a.sync.publishRemoteSnapshot();
+    expect(out.message).toBe(
+      "Couldn't upload every pending edit — snapshot skipped so it can't claim to cover them.",
+    );
+    expect(snapshotNames()).toEqual([]);
+  });
+});
+
+describe('adoption', () => {
+  async function publishedLibrary() {
+    const a = await device('a');
+    await a.attach();
+    for (let i = 0; i < 600; i++) await a.engine.apply(overwrite(`n${i % 5}`, `${i}`));
+    expect((await a.sync.publishRemoteSnapshot()).ok).toBe(true);
+    return a;
+  }
+
+  it('a new device adopts the newest snapshot and reads only the segments after it', async () => {
+    const a = await publishedLibrary();
+    await a.engine.apply(overwrite('n0', 'after'));
+    await a.engine.flush();
+    const b = await device('b');
+    drive.requests.length = 0;
+    await b.attach();
+    expect(b.stateJson()).toEqual(a.stateJson());
+    const downloads = drive.requests.filter((r) => r.query.get('alt') === 'media');
+    expect(downloads).toHaveLength(2); // the snapshot and a's last segment, not a.0.jsonl
+    const local = parseJsonObject((await b.local.readFile(LOCAL_SNAPSHOT_PATH))!);
+    expect(local.frontier).toEqual({ a: 600 });
+    expect(local.segments).toEqual([0]);
+    expect(b.engine.history.map((o) => o.id)).toEqual([601]);
+  });
+
+  it('a device whose clock is at or above the newest snapshot never reads it', async () => {
+    const a = await publishedLibrary();
+    await a.open();
+    drive.requests.length = 0;
+    await a.attach();
+    const snapshotIds = drive
+      .itemsAt(`${ROOT_FOLDER}/snapshots/600.a.json`)
+      .map((i) => `/drive/v3/files/${i.id}`);
+    expect(snapshotIds).toHaveLength(1);
+    expect(drive.requests.filter((r) => snapshotIds.includes(r.path))).toEqual([]);
+  });
+
+  it('is refused when the snapshot lacks own ops this device has', async () => {
+    await publishedLibrary();
+    const b = await device('b');
+    await b.engine.apply(noteDraft('mine'));
+    await b.attach();
+    expect(log.lines).toContain('Published snapshot predates our own flushed ops — replaying instead.');
+    expect(b.engine.history.some((o) => o.device === 'a' && o.id === 1)).toBe(true);
+    expect(b.engine.state.has('note/mine')).toBe(true);
+  });
+
+  it('is refused when older ops on the remote sort before what it holds', async () => {
+    const c = await device('c');
+    await c.engine.apply(DraftOp.delete('note/n0')); // lamport 1, offline
+    const a = await publishedLibrary();
+    await c.attach(); // c's delete reaches the remote after the publish
+    const b = await device('b');
+    await b.attach();
+    expect(log.lines).toContain(
+      'Published snapshot misses older ops on the remote — replaying the logs instead.',
+    );
+    await a.engine.pollNow();
+    expect(b.stateJson()).toEqual(a.stateJson());
+    expect(b.stateJson()).toEqual(c.stateJson());
+  });
+
+  it('an unreadable snapshot is skipped with the decoder line and the logs are replayed', async () => {
+    const a = await publishedLibrary();
+    await a.engine.remote!.writeFile('snapshots/9999.zz.json', '{"snapshot": 3}');
+    const b = await device('b');
+    await b.attach();
+    expect(log.lines.some((l) => l.startsWith('Unreadable snapshot — replaying from the full log: '))).toBe(
+      true,
+    );
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+});
