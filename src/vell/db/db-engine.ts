@@ -99,12 +99,16 @@ export interface DbEngineOptions {
   clock?: Clock;
   /** Builds the remote sync for this engine. */
   sync?: (engine: DbEngine) => EngineSync;
+  /** Own ops per segment; 500 in the app, smaller in tests that need many rolls. */
+  opsPerSegment?: number;
 }
 
 interface InFlight {
   op: Op;
   /** The record at the route before the op, for taking the op back if its append fails. */
   before: DataModel | undefined;
+  /** The place in state order of the record before the op. */
+  beforeBirth: number | undefined;
   /** The rebuild count when applied; after a rebuild `before` no longer describes the state. */
   epoch: number;
   settled: boolean;
@@ -137,6 +141,7 @@ export class DbEngine extends Listenable implements DbWriter {
   readonly clock: Clock;
   readonly pollInterval: number;
   readonly routeLabel: ((segment: string) => string | null | undefined) | undefined;
+  readonly opsPerSegment: number;
 
   /** Id of the last own op numbered. */
   opSeq = 0;
@@ -209,6 +214,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.pollInterval = options.pollInterval ?? DEFAULT_POLL_INTERVAL_MS;
     this.remote = options.remote ?? null;
     this.routeLabel = options.routeLabel;
+    this.opsPerSegment = options.opsPerSegment ?? OPS_PER_SEGMENT;
     if (options.sync) this.sync = options.sync(this);
   }
 
@@ -317,13 +323,23 @@ export class DbEngine extends Listenable implements DbWriter {
       // The id and clock tick stay used; nothing else changed.
       return Promise.reject(e);
     }
+    const beforeBirth = this.births.get(op.route);
+    if (!before && this.state.has(op.route)) this.births.set(op.route, this.nextBirth++);
+    else if (before && !this.state.has(op.route)) this.births.delete(op.route);
     this.revision += 1;
     this.history.push(op);
     if (recordUndo) this._recordChange({ route: op.route });
     this.frontier.set(this.deviceId, op.id);
     this.liveOwn.push(op);
     const path = opsPathFor(this.deviceId, this.segments[this.segments.length - 1]);
-    const entry: InFlight = { op, before, epoch: this.rebuildEpoch, settled: false, done: Promise.resolve() };
+    const entry: InFlight = {
+      op,
+      before,
+      beforeBirth,
+      epoch: this.rebuildEpoch,
+      settled: false,
+      done: Promise.resolve(),
+    };
     entry.done = new Promise<void>((resolve, reject) => {
       this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
     });
@@ -363,7 +379,7 @@ export class DbEngine extends Listenable implements DbWriter {
       await entry.done;
     } catch (e) {
       this.dropInFlight(entry);
-      this.takeBack(entry);
+      await this.takeBack(entry);
       throw e;
     }
     this.dropInFlight(entry);
@@ -372,7 +388,7 @@ export class DbEngine extends Listenable implements DbWriter {
     let i = this.pending.length;
     while (i > 0 && this.pending[i - 1].id > op.id) i--;
     this.pending.splice(i, 0, op);
-    if (this.opSeq - this.segments[this.segments.length - 1] >= OPS_PER_SEGMENT) {
+    if (this.opSeq - this.segments[this.segments.length - 1] >= this.opsPerSegment) {
       await this._snapshotLocalAndRoll();
     }
     this.notifyChanged();
@@ -422,33 +438,55 @@ export class DbEngine extends Listenable implements DbWriter {
       readFailed = true;
     }
     if (readFailed || (text !== null && text !== '' && !text.endsWith('\n'))) this.tornPaths.add(path);
-    for (const b of batch) settle(b, text !== null && text.includes(b.line + '\n') ? null : error);
+    // A whole line without its "\n" still reads back as the op.
+    const logged = (line: string) => text !== null && (text.includes(line + '\n') || text.endsWith(line));
+    for (const b of batch) settle(b, logged(b.line) ? null : error);
   }
 
   /** An op that never reached the log leaves the state: its route is derived again without it. */
-  private takeBack(entry: InFlight): void {
+  private async takeBack(entry: InFlight): Promise<void> {
     const op = entry.op;
     removeOnce(this.liveOwn, op);
     removeOnce(this.history, op);
     if (entry.epoch === this.rebuildEpoch) {
+      const route = op.route;
       const scratch = new Map<string, DataModel>();
-      if (entry.before) scratch.set(op.route, entry.before);
+      if (entry.before) scratch.set(route, entry.before);
       for (const later of this.liveOwn) {
-        if (later.id <= op.id || later.route !== op.route) continue;
+        if (later.id <= op.id || later.route !== route) continue;
         const laterEntry = this.inFlight.find((e) => e.op === later);
-        if (laterEntry) laterEntry.before = scratch.get(op.route);
+        if (laterEntry) {
+          laterEntry.before = scratch.get(route);
+          laterEntry.beforeBirth = entry.beforeBirth;
+        }
         try {
           applyOpTo(scratch, later, this.registry, true);
         } catch {
           // Replay would skip it the same way.
         }
       }
-      const value = scratch.get(op.route);
-      if (value) this.state.set(op.route, value);
-      else this.state.delete(op.route);
+      const value = scratch.get(route);
+      if (!value) {
+        this.state.delete(route);
+        this.births.delete(route);
+      } else if (entry.before && entry.beforeBirth !== undefined) {
+        // The record never left its place: a replay puts it where it was first inserted.
+        const moved = this.births.get(route) !== entry.beforeBirth || !this.state.has(route);
+        this.state.set(route, value);
+        this.births.set(route, entry.beforeBirth);
+        if (moved) this.reorderByBirth();
+      } else {
+        this.state.set(route, value);
+        if (!this.births.has(route)) this.births.set(route, this.nextBirth++);
+      }
     } else {
-      // A rebuild ran since: let the files and the remaining live ops decide.
-      this._rebuildFromLocal().catch((e) => logFailure('Rebuild after a failed local append failed', e));
+      // A rebuild ran since, so the record before the op is unknown: the files and the remaining live
+      // ops decide, before the caller hears of the failure.
+      try {
+        await this._rebuildFromLocal();
+      } catch (e) {
+        logFailure('Rebuild after a failed local append failed', e);
+      }
     }
     if (this.frontier.get(this.deviceId) === op.id) {
       let highest = this.loggedOwnMax;
@@ -462,6 +500,17 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** Highest own op id the last rebuild found in the files. */
   private loggedOwnMax = 0;
+  /** Route -> rank of its insertion, so that a record put back goes where a replay would put it. */
+  private births = new Map<string, number>();
+  private nextBirth = 0;
+
+  private reorderByBirth(): void {
+    const entries = [...this.state].sort(
+      (a, b) => (this.births.get(a[0]) ?? 0) - (this.births.get(b[0]) ?? 0),
+    );
+    this.state.clear();
+    for (const [route, record] of entries) this.state.set(route, record);
+  }
 
   /** Waits until no own append is in flight, so that a snapshot holds only logged ops. */
   private async settleAppends(): Promise<void> {
@@ -794,7 +843,12 @@ export class DbEngine extends Listenable implements DbWriter {
    */
   _commit(loaded: LoadedState): void {
     this.state.clear();
-    for (const [route, record] of loaded.state) this.state.set(route, record);
+    this.births = new Map();
+    this.nextBirth = 0;
+    for (const [route, record] of loaded.state) {
+      this.state.set(route, record);
+      this.births.set(route, this.nextBirth++);
+    }
     this.revision += 1;
     this.history = loaded.history;
     this.frontier = new Map(loaded.frontier);

@@ -18,6 +18,12 @@ export class FaultyFileSystem implements FileSystem {
     this.failures.set(kind, (this.failures.get(kind) ?? 0) + times);
   }
 
+  /** Drops every fault still armed. */
+  clearFaults(): void {
+    this.failures.clear();
+    this.tearAt = null;
+  }
+
   tearNextAppend(bytes: number): void {
     this.tearAt = bytes;
   }

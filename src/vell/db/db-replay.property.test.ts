@@ -1,0 +1,255 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
+import { setDebugSink } from '../../platform/debug-log';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { DbEngine } from './db-engine';
+import { DbDateTime } from './model/date-time';
+import { encodeJson } from './model/json';
+import { DraftOp, encodeOpLine, Op } from './model/op';
+import { LocalStorage } from './storage/local-storage';
+import { FaultyFileSystem } from './testing/faulty-file-system';
+import { Note, testRegistry } from './testing/test-records';
+
+const SEGMENT = 7;
+const routes = ['note/a', 'note/b', 'note/c', 'note/d'];
+
+type Command =
+  | {
+      kind: 'write';
+      type: 'create' | 'overwrite' | 'update' | 'delete';
+      route: number;
+      text: string;
+      rating: number | null;
+    }
+  | { kind: 'burst'; count: number; route: number }
+  | { kind: 'failAppend' }
+  | { kind: 'tearAppend'; bytes: number }
+  | { kind: 'upload' }
+  | { kind: 'restart' }
+  | { kind: 'foreign'; writer: 'p' | 'q'; route: number; lamportBack: number; del: boolean }
+  | { kind: 'rebuild' }
+  | { kind: 'writeDuringRebuild'; count: number; route: number; fail: boolean };
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  {
+    weight: 10,
+    arbitrary: fc.record({
+      kind: fc.constant('write' as const),
+      type: fc.constantFrom('create' as const, 'overwrite' as const, 'update' as const, 'delete' as const),
+      route: fc.nat(routes.length - 1),
+      text: fc.string({ maxLength: 3 }),
+      rating: fc.option(fc.integer({ min: 0, max: 5 })),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('burst' as const),
+      count: fc.integer({ min: 2, max: 9 }),
+      route: fc.nat(3),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'failAppend' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('tearAppend' as const),
+      bytes: fc.integer({ min: 1, max: 200 }),
+    }),
+  },
+  { weight: 2, arbitrary: fc.constant({ kind: 'upload' as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'restart' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('foreign' as const),
+      writer: fc.constantFrom('p' as const, 'q' as const),
+      route: fc.nat(routes.length - 1),
+      lamportBack: fc.integer({ min: -2, max: 6 }),
+      del: fc.boolean(),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'rebuild' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('writeDuringRebuild' as const),
+      count: fc.integer({ min: 1, max: 4 }),
+      route: fc.nat(3),
+      fail: fc.boolean(),
+    }),
+  },
+);
+
+function stateText(engine: DbEngine): string {
+  return encodeJson(new Map([...engine.state].map(([k, v]) => [k, v.toJson()])));
+}
+
+function draftFor(c: Extract<Command, { kind: 'write' }>): DraftOp {
+  const route = routes[c.route];
+  const note = new Note({ id: route, text: c.text, rating: c.rating ?? undefined });
+  switch (c.type) {
+    case 'create':
+      return DraftOp.create(route, note);
+    case 'overwrite':
+      return DraftOp.overwrite(route, note);
+    case 'update':
+      return DraftOp.update(route, c.rating === null ? { text: c.text } : { rating: c.rating });
+    case 'delete':
+      return DraftOp.delete(route);
+  }
+}
+
+async function run(commands: Command[]): Promise<void> {
+  const fs = new FaultyFileSystem(new MemoryFileSystem());
+  const storage = await LocalStorage.create(fs, 'db');
+  // Other writers' files arrive past the injected faults.
+  const side = new LocalStorage(fs.inner, 'db');
+  const clock = new FakeClock();
+  const open = async () => {
+    const e = new DbEngine('me', storage, testRegistry, { clock, opsPerSegment: SEGMENT });
+    await e.load();
+    return e;
+  };
+  let engine = await open();
+  const foreignIds = { p: 0, q: 0 };
+  const issued = () => engine.opSeq;
+
+  const checkReplay = async () => {
+    const fresh = await open();
+    expect(stateText(fresh)).toBe(stateText(engine));
+    expect(fresh.opSeq).toBeLessThanOrEqual(issued());
+    fresh.dispose();
+  };
+
+  for (const c of commands) {
+    switch (c.kind) {
+      case 'write':
+        await engine.apply(draftFor(c)).catch(() => undefined);
+        break;
+      case 'burst': {
+        // Many writes in flight at once, as a bulk edit makes them.
+        const route = routes[c.route];
+        const all = Array.from({ length: c.count }, (_, i) =>
+          engine.apply(DraftOp.overwrite(route, new Note({ id: route, text: `b${i}` }))),
+        );
+        await Promise.allSettled(all);
+        break;
+      }
+      case 'failAppend':
+        fs.failNext('append');
+        break;
+      case 'tearAppend':
+        fs.tearNextAppend(c.bytes);
+        break;
+      case 'upload':
+        engine.pending = [];
+        break;
+      case 'restart': {
+        const before = { state: stateText(engine), seq: issued() };
+        engine.dispose();
+        engine = await open();
+        expect(stateText(engine)).toBe(before.state);
+        // Only ids that never reached the log may come again.
+        expect(engine.opSeq).toBeLessThanOrEqual(before.seq);
+        break;
+      }
+      case 'foreign': {
+        const id = ++foreignIds[c.writer];
+        const route = routes[c.route];
+        const op = new Op({
+          id,
+          device: c.writer,
+          lamport: Math.max(1, engine.lamport - c.lamportBack),
+          route,
+          type: c.del ? 'delete' : 'overwrite',
+          timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+          session: 's',
+          payload: c.del ? {} : new Note({ id: route, text: `${c.writer}${id}`, rating: id }).toJson(),
+        });
+        // As a merge does: the file lands in the local store, then the state is rebuilt.
+        await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
+        await engine._rebuildFromLocal();
+        break;
+      }
+      case 'rebuild':
+        await engine._rebuildFromLocal();
+        break;
+      case 'writeDuringRebuild': {
+        // Live ops while a rebuild reads the files, as during a merge; one may fail its append.
+        if (c.fail) fs.failNext('append');
+        const rebuild = engine._rebuildFromLocal();
+        const route = routes[c.route];
+        const writes = Array.from({ length: c.count }, (_, i) =>
+          engine.apply(DraftOp.overwrite(route, new Note({ id: route, text: `r${i}` }))),
+        );
+        await rebuild;
+        await Promise.allSettled(writes);
+        break;
+      }
+    }
+  }
+  await checkReplay();
+  fs.clearFaults();
+  const before = issued();
+  const next = await engine.apply(DraftOp.overwrite('note/z', new Note({ id: 'z', text: 'z' })));
+  expect(next.id).toBe(before + 1);
+  await checkReplay();
+}
+
+/** Failures fast-check found, kept as named cases. */
+const regressions: [string, Command[]][] = [
+  [
+    'a delete taken back returns the record to its place in state order',
+    [
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'failAppend' },
+      { kind: 'write', type: 'delete', route: 1, text: '', rating: null },
+    ],
+  ],
+  [
+    'a torn append that wrote the whole line without its break counts as logged',
+    [
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'tearAppend', bytes: 200 },
+      { kind: 'write', type: 'update', route: 0, text: '', rating: 0 },
+    ],
+  ],
+  [
+    'ops whose appends fail after a rebuild laid them over the files leave the state again',
+    [
+      { kind: 'tearAppend', bytes: 1 },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: true },
+      { kind: 'restart' },
+    ],
+  ],
+];
+
+describe('replay from files equals the live state', () => {
+  it.each(regressions)('%s', async (_name, commands) => {
+    const restore = setDebugSink(() => undefined);
+    try {
+      await run(commands);
+    } finally {
+      restore();
+    }
+  });
+
+  it('for random op sequences with rolls, pruning, failed appends, other writers and restarts', async () => {
+    const restore = setDebugSink(() => undefined);
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(command, { minLength: 1, maxLength: Number(process.env.REPLAY_LEN ?? 120) }),
+          (commands) => run(commands),
+        ),
+        { numRuns: Number(process.env.REPLAY_RUNS ?? 120) },
+      );
+    } finally {
+      restore();
+    }
+  });
+});
