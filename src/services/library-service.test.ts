@@ -544,3 +544,65 @@ describe('relinking and missing titles', () => {
     expect(h.fake.requestsTo('/v1/resolve')).toHaveLength(0);
   });
 });
+
+describe('refreshing from the catalog', () => {
+  function shows(n: number): TitleRecord[] {
+    return h.fake.catalog.titles
+      .filter((t) => t.type === 'tv')
+      .slice(0, n)
+      .map((t) => titleRecord(t.id, 'tv', { status: 'watching' }));
+  }
+
+  it.each([
+    [10, true],
+    [11, false],
+  ])('refresh of %i shows asks for seasons: %s', async (n, withSeasons) => {
+    const records = shows(n);
+    await seed(...records, titleRecord(sampleId('movie'), 'movie'), titleRecord('no-such-film', 'movie'));
+    const refreshed = await lib.refresh(lib.entries);
+    expect(refreshed).toBe(n + 1);
+    expect(h.fake.requestsTo('/v1/season/').length > 0).toBe(withSeasons);
+    const fresh = h.fake
+      .requestsTo('/v1/titles')
+      .flatMap((r) => (r.body as { fresh?: string[] }).fresh ?? []);
+    expect(fresh).toContain(`movie:${sampleId('movie')}`);
+  });
+
+  it('refreshSchedules fetches the forced schedule fresh and counts it', async () => {
+    expect(await lib.refreshSchedules()).toBe(0);
+    await seed(titleRecord(sampleId('movie'), 'movie', { status: 'interested' }));
+    expect(await lib.refreshSchedules()).toBe(1);
+    expect(h.fake.requestsTo('/v1/titles').at(-1)?.body).toEqual({
+      keys: [`movie:${sampleId('movie')}`],
+      fresh: [`movie:${sampleId('movie')}`],
+    });
+  });
+});
+
+describe('attach', () => {
+  it('publishes the keys at once and moves to a new engine, dropping the old view', async () => {
+    await seed(titleRecord('1', 'movie'));
+    expect(h.service.libraryKeys).toEqual(['1']);
+    const { engine: next } = await testEngine(h.clock);
+    await next.apply(DraftOp.overwrite(TiverlyDb.titleRoute('2'), titleRecord('2', 'movie')));
+    lib.attach(next);
+    expect(h.service.libraryKeys).toEqual(['2']);
+    expect(lib.entries.map((e) => e.key)).toEqual(['2']);
+    let notified = 0;
+    lib.addListener(() => notified++);
+    await engine.apply(DraftOp.delete(TiverlyDb.titleRoute('1')));
+    await h.clock.advance(100);
+    expect(notified).toBe(0);
+  });
+
+  it('a type shown again asks the restorer for a pass', async () => {
+    await seed(titleRecord(sampleId('book'), 'book'));
+    await PrefsService.instance.setTypeShown('book', false);
+    await settle(5_000);
+    const before = h.fake.requests.length;
+    await PrefsService.instance.setTypeShown('book', true);
+    await settle(1_500);
+    await settle(1_500);
+    expect(h.fake.requests.length).toBeGreaterThan(before);
+  });
+});
