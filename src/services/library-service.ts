@@ -519,7 +519,9 @@ export class LibraryService extends Listenable {
   async relinkEntry(entry: MediaEntry, id: string): Promise<void> {
     const engine = this._engine;
     if (!engine) return;
-    await this.relink(this.current(entry) ?? entry.record, id, engine);
+    // A title no longer stored has nothing to relink; writing it under the new id would bring it back.
+    const current = this.current(entry);
+    if (current) await this.relink(current, id, engine);
   }
 
   private async relink(old: TitleRecord, id: string, db: DbWriter): Promise<void> {

@@ -162,7 +162,10 @@ describe('PrefsService loading', () => {
     expect(p.backgroundFetch).toBe(true);
     expect(p.shows('game')).toBe(true);
     expect(await fs.readText('prefs.json.bad')).toBe(torn);
-    expect(await fs.stat('prefs.json')).toBeNull();
+    expect(JSON.parse(await fs.readText('prefs.json'))).toEqual({
+      viewStyle: 'large',
+      backgroundFetch: true,
+    });
     expect(log.lines).toEqual([expect.stringMatching(/^Preferences file damaged, kept 2 settings: /)]);
     await p.setString('librarySort', 'year');
     expect(JSON.parse(await fs.readText('prefs.json'))).toEqual({

@@ -160,6 +160,8 @@ export class PrefsService extends Listenable {
     if (!reading.intact) {
       logFailure(`Preferences file damaged, kept ${reading.prefs.size} settings`, reading.problem);
       await this.keepAside(file);
+      // Written back at once, so the next start reads them even if nothing is saved before then.
+      if (reading.prefs.size > 0) await this.save().catch((e) => logFailure('Could not save preferences', e));
     }
   }
 
