@@ -200,6 +200,22 @@ describe('merge order with snapshots', () => {
     expect(b.stateJson()).toEqual(expected);
   });
 
+  it('a merge cut short after copying a late op still ends in merge order after a restart', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.engine.apply(DraftOp.delete('note/z'));
+    await b.engine.apply(noteDraft('z', 'kept'));
+    for (let i = 1; i < 500; i++) await b.engine.apply(overwrite('n', `b${i}`));
+    await b.attach();
+    // the copy landed, the rebuild and its new base did not
+    await b.local.writeFile('ops/a.0.jsonl', (await a.local.readFile('ops/a.0.jsonl'))!);
+    await b.open();
+    expect(b.engine.state.has('note/z')).toBe(false); // replayed on top of the roll's snapshot
+    await a.attach();
+    await b.attach();
+    expect(b.engine.state.has('note/z')).toBe(true);
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+
   it('applies ops that sort after the snapshot on top of it, without a full rebuild', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.attach();

@@ -89,12 +89,14 @@ export async function readAllRemoteOps(remote: SingleWriterStorage): Promise<Map
   return out;
 }
 
-/** Why a rebuild has to start from the full log instead of the base it would use. */
-function sortsBeforeBase(fresh: readonly Op[], base: SnapshotBase | null): boolean {
+/**
+ * Whether ops replayed on top of a base would break merge order: a base holds the replay up to its
+ * clock, so an op at or below it must go in before some of what the base already holds. Without a
+ * base, own segments pruned locally may be missing: the full log is read then too.
+ */
+export function sortsBeforeBase(ops: readonly Op[], base: SnapshotBase | null): boolean {
   if (!base) return true;
-  // A base holds the replay up to its clock; an op at or below it must go in before some of what the
-  // base already holds, which replaying on top cannot do.
-  return fresh.some((op) => op.lamport <= base.lamport);
+  return ops.some((op) => op.lamport <= base.lamport);
 }
 
 /**
@@ -106,6 +108,8 @@ export class RemoteSync implements EngineSync {
   private restored: Promise<void> = Promise.resolve();
   /** Whether own ops were checked against the current remote's copies. */
   private ownChecked = false;
+  /** The loaded state replayed ops on top of a base they sort before: the next merge reads the full log. */
+  private fullRebuildDue = false;
 
   constructor(readonly engine: DbEngine) {}
 
@@ -128,7 +132,9 @@ export class RemoteSync implements EngineSync {
   afterLoad(): void {
     // The previous process may have ended with own ops not uploaded (or made in local mode): they are
     // pending again until the remote shows them, so no roll prunes them and the next flush sends them.
-    this.restored = this.restoreOwnPending().catch((err) => logFailure('Reading own ops back failed', err));
+    this.restored = this.restoreOwnPending()
+      .then(() => this.checkLoadedOrder())
+      .catch((err) => logFailure('Reading own ops back failed', err));
     const e = this.engine;
     if (e.remote) {
       this.merge()
@@ -147,12 +153,14 @@ export class RemoteSync implements EngineSync {
 
   async attachRemote(storage: SingleWriterStorage): Promise<void> {
     const e = this.engine;
+    // A merge still running against the previous remote ends first, so its stamps cannot leak in.
+    while (e.reconciling) await e.reconciling;
     e.remote = storage;
     e.authProblem = false;
     e.snapshotChecked = false;
     e.remoteStamps.clear();
     this.ownChecked = false;
-    while (e.reconciling) await e.reconciling;
+    e.notifyChanged();
     await this.merge();
     await this.flush();
     this.schedulePoll();
@@ -293,30 +301,35 @@ export class RemoteSync implements EngineSync {
     }
 
     const fresh = parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
-    if (fresh.length === 0) {
+    if (fresh.length === 0 && !this.fullRebuildDue) {
       this.keepStamps(newStamps, seen);
       if (adopted) e.notifyChanged();
       return;
     }
 
     const base = await e._readSnapshot();
-    const full = sortsBeforeBase(fresh, base);
+    let full = this.fullRebuildDue || sortsBeforeBase(fresh, base);
     for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
-    if (full) await this.copyWholeLog(remote, listing, downloaded, newStamps);
 
     const routes = new Set(fresh.map((op) => op.route));
     e.olderHistory = [];
     e.historyExhausted = false;
+    if (!full) {
+      await e._rebuildFromLocal(base);
+      // Ops copied in earlier (a merge cut short before its new base was written) can still sort
+      // before the base: then this replay is not in merge order either.
+      full = sortsBeforeBase(e.history, base);
+    }
     if (full) {
+      await this.copyWholeLog(remote, listing, downloaded, newStamps);
       await e._rebuildFromLocal(null);
+      this.fullRebuildDue = false;
       // A new base of the whole replay, so the next rebuild need not start from the beginning again.
       try {
         await e._writeLocalSnapshot();
       } catch (err) {
         logFailure('Writing the local snapshot failed', err);
       }
-    } else {
-      await e._rebuildFromLocal(base);
     }
     e._forgetHistoryTouching(routes);
     // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
@@ -374,6 +387,12 @@ export class RemoteSync implements EngineSync {
   }
 
   // ----------------------------------------------------------------------- own ops after restart
+
+  private async checkLoadedOrder(): Promise<void> {
+    const e = this.engine;
+    const base = await e._readSnapshot();
+    if (base && sortsBeforeBase(e.history, base)) this.fullRebuildDue = true;
+  }
 
   /** Own ops in the local files that are not pending go back into pending, in id order. */
   private async restoreOwnPending(): Promise<void> {
