@@ -395,7 +395,10 @@ describe('PrefsService getters and setters', () => {
     await p.setSearchTypes(new Set(['book', 'movie'] as const));
     await p.setStreamingServices(['Hulu', 'Hulu', 'Google Play', 'Netflix']);
     await p.setRestoreSettings('automatic', 14.7);
+    await p.setExportColumns(['title', 'year']);
+    expect(p.exportColumns).toEqual(['title', 'year']);
     expect(JSON.parse(await fs.readText('prefs.json'))).toEqual({
+      exportColumns: ['title', 'year'],
       searchTypes: ['movie', 'book'],
       streamingServices: ['Hulu', 'Netflix'],
       restorePolicy: 'automatic',

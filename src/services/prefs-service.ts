@@ -226,6 +226,18 @@ export class PrefsService extends Listenable {
     return true;
   }
 
+  // Export.
+
+  /** The fact columns of the last export, by name; null when never exported. */
+  get exportColumns(): string[] | null {
+    return this.getStringList('exportColumns');
+  }
+
+  setExportColumns(names: readonly string[]): Promise<void> {
+    this.prefs.set('exportColumns', [...names]);
+    return this.save();
+  }
+
   // Browse.
 
   get browseStrays(): Map<string, Set<string>> {
