@@ -175,6 +175,27 @@ describe('GDriveStorage duplicates', () => {
     expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
   });
 
+  it('folds the lines of a copy a lagging listing made into the copy readers pick', async () => {
+    const first = await open();
+    await first.appendLines('ops/w.0.jsonl', ['l1']);
+    const later = await open(); // the next process, whose listing lags
+    const [existing] = drive.itemsAt('tiverly2.db/ops/w.0.jsonl');
+    drive.items.delete(existing.id);
+    await later.appendLines('ops/w.0.jsonl', ['l2']); // makes a second copy holding only l2
+    drive.items.set(existing.id, existing);
+    expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(2);
+    expect(await later.readFile('ops/w.0.jsonl')).toBe('l1\n');
+    await later.appendLines('ops/w.0.jsonl', ['l3']);
+    expect(await (await open()).readFile('ops/w.0.jsonl')).toBe('l1\nl2\nl3\n');
+  });
+
+  it('reads a file deleted between listing and download as none', async () => {
+    const s = await open();
+    await s.writeFile('snapshots/1.a.json', '{}');
+    drive.inject({ status: 404, match: (r) => r.query.get('alt') === 'media' });
+    expect(await s.readFile('snapshots/1.a.json')).toBeNull();
+  });
+
   it('does not make a second file when the listing lags its create', async () => {
     const s = await open();
     drive.lagListings = true;

@@ -1,6 +1,7 @@
 import type { HttpClient } from '../../../platform/http';
 import {
   DRIVE_FOLDER_MIME,
+  DriveApiError,
   DriveClient,
   quoteQueryValue,
   type DriveClientOptions,
@@ -70,9 +71,11 @@ export class GDriveStorage implements SingleWriterStorage {
 
   async readFile(path: string): Promise<string | null> {
     const { folder, name } = splitPath(path);
-    const id = await this.findFileId(await this.resolveFolder(folder), name, path);
-    if (!id) return null;
-    return decoder.decode(await this.drive.download(id));
+    for (const id of await this.findFileIds(await this.resolveFolder(folder), name, path)) {
+      const text = await this.downloadOrNull(id, path);
+      if (text !== null) return text;
+    }
+    return null;
   }
 
   writeFile(path: string, text: string): Promise<void> {
@@ -83,8 +86,32 @@ export class GDriveStorage implements SingleWriterStorage {
     if (lines.length === 0) return Promise.resolve();
     return this.writes.serialized(async () => {
       // Drive has no append: read and rewrite the whole file inside one queued write.
-      const current = (await this.readFile(path)) ?? '';
-      await this.writeNow(path, current + lines.map((l) => `${l}\n`).join(''));
+      const { folder, name } = splitPath(path);
+      const folderId = await this.resolveFolder(folder);
+      const ids: string[] = [];
+      const texts: string[] = [];
+      for (const id of await this.findFileIds(folderId, name, path)) {
+        const t = await this.downloadOrNull(id, path);
+        if (t === null) continue;
+        ids.push(id);
+        texts.push(t);
+      }
+      let text = texts[0] ?? '';
+      if (ids.length > 1) {
+        // A listing that lagged a create left a second copy: its lines join the copy every reader picks.
+        const have = new Set(text.split('\n'));
+        let extra = '';
+        for (const other of texts.slice(1)) {
+          for (const line of other.split('\n')) {
+            if (line === '' || have.has(line)) continue;
+            have.add(line);
+            extra += `${line}\n`;
+          }
+        }
+        if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
+        text += extra;
+      }
+      await this.writeNow(path, text + lines.map((l) => `${l}\n`).join(''), ids[0] ?? null);
     });
   }
 
@@ -128,11 +155,12 @@ export class GDriveStorage implements SingleWriterStorage {
     return (await this.listFileStats(folder)).map((f) => f.name);
   }
 
-  private async writeNow(path: string, text: string): Promise<void> {
+  /** `knownId`: the file found by the caller (null: none), undefined to look it up here. */
+  private async writeNow(path: string, text: string, knownId?: string | null): Promise<void> {
     const { folder, name } = splitPath(path);
     const folderId = await this.resolveFolder(folder);
     const content = encoder.encode(text);
-    const id = await this.findFileId(folderId, name, path);
+    const id = knownId !== undefined ? knownId : ((await this.findFileIds(folderId, name, path))[0] ?? null);
     if (id) {
       await this.drive.updateContent(id, content, 'application/octet-stream');
       return;
@@ -145,17 +173,35 @@ export class GDriveStorage implements SingleWriterStorage {
     this.createdFileIds.set(path, created.id!);
   }
 
+  /** The file's text; null when it is gone (a cached id of a file deleted meanwhile). */
+  private async downloadOrNull(id: string, path: string): Promise<string | null> {
+    try {
+      return decoder.decode(await this.drive.download(id));
+    } catch (e) {
+      if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      if (this.createdFileIds.get(path) === id) this.createdFileIds.delete(path);
+      return null;
+    }
+  }
+
   private async findFileId(folderId: string, name: string, path: string): Promise<string | null> {
+    return (await this.findFileIds(folderId, name, path))[0] ?? null;
+  }
+
+  /** Every item of that name, the one the duplicate rule picks first; our own create even before it is listed. */
+  private async findFileIds(folderId: string, name: string, path: string): Promise<string[]> {
     const items = await this.drive.listAll({
       q: `${quoteQueryValue(folderId)} in parents and name = ${quoteQueryValue(name)} and trashed = false`,
       fields: 'nextPageToken,files(id,createdTime)',
       pageSize: 1000,
     });
+    const ids = items
+      .filter((i) => i.id)
+      .sort(compareDuplicates)
+      .map((i) => i.id!);
     const own = this.createdFileIds.get(path);
-    if (items.length === 0) return own ?? null;
-    // Our own create may not be listed yet while an older duplicate is: the rule decides between them.
-    const picked = pickDriveDuplicate(items)!;
-    return picked.id!;
+    if (own && !ids.includes(own)) ids.push(own);
+    return ids;
   }
 
   private resolveFolder(folder: string[]): Promise<string> {
