@@ -341,6 +341,35 @@ describe('index', () => {
     await cache.flush();
     expect(Object.keys(JSON.parse(await fs.readText(`catalog/${POSTER_INDEX}`)))).toEqual(['11']);
   });
+
+  it('overlapping flushes land the newest index last', async () => {
+    let release: (() => void) | undefined;
+    let held = true;
+    const slow: FileSystem = Object.create(fs, {
+      move: {
+        value: async (from: string, to: string) => {
+          if (held && to.endsWith('index.json')) {
+            held = false;
+            await new Promise<void>((r) => (release = r));
+          }
+          return fs.move(from, to);
+        },
+      },
+    });
+    server.setImage('o1', jpeg(1));
+    server.setImage('o2', jpeg(2));
+    host.kept.add('12').add('13');
+    const cache = await loaded({ fs: slow });
+    await cache.ensure('12', server.urlOf('o1'));
+    const first = cache.flush();
+    while (!release) await new Promise((r) => setImmediate(r));
+    await cache.ensure('13', server.urlOf('o2'));
+    const second = cache.flush();
+    await new Promise((r) => setImmediate(r));
+    release();
+    await Promise.all([first, second]);
+    expect(Object.keys(JSON.parse(await fs.readText(`catalog/${POSTER_INDEX}`)))).toEqual(['12', '13']);
+  });
 });
 
 describe('object URLs', () => {

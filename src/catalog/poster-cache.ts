@@ -140,6 +140,7 @@ export class PosterCache {
   private readonly fileOps = new Map<string, Promise<void>>();
   private readonly objectUrlSlots = new Map<string, ObjectUrlSlot>();
   private flushTimer: TimerHandle | null = null;
+  private flushing: Promise<void> = Promise.resolve();
   private readonly http: HttpClient;
   private readonly fixedClock: Clock | undefined;
   private readonly objectUrls: ObjectUrlPort | null;
@@ -410,8 +411,17 @@ export class PosterCache {
     }, POSTER_FLUSH_DELAY_MS);
   }
 
-  /** Writes the index when it changed. A failed write keeps it dirty for the next flush. */
-  async flush(): Promise<void> {
+  /**
+   * Writes the index when it changed. A failed write keeps it dirty for the next flush. Flushes run one
+   * after another: two moves of the index racing could land the older text last.
+   */
+  flush(): Promise<void> {
+    const run = this.flushing.then(() => this.flushNow());
+    this.flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async flushNow(): Promise<void> {
     this.clock.clearTimeout(this.flushTimer);
     this.flushTimer = null;
     const files = this.files;
