@@ -260,6 +260,12 @@ describe('life cycle', () => {
     expect(h.service.lastProblem).toBeUndefined();
   });
 
+  it('build progress without a catalog client is the notConfigured problem', async () => {
+    h = await harness({ init: false });
+    expect(await h.service.serviceProgress()).toBeUndefined();
+    expect(h.service.lastProblem?.problem).toBe('notConfigured');
+  });
+
   it('is one instance until reset', async () => {
     h = await harness();
     expect(CatalogService.instance).toBe(h.service);

@@ -708,10 +708,9 @@ export class CatalogService extends Listenable {
   // ---- build progress ----
 
   async serviceProgress(): Promise<ServiceProgress | undefined> {
-    if (!this.api) return undefined;
     let answer: JsonObject;
     try {
-      answer = await this.api.get('/v1/browse/status');
+      answer = await this.catalogGet('/v1/browse/status');
     } catch (e) {
       if (!(e instanceof CatalogUnavailable)) throw e;
       this._lastProblem = e;
