@@ -1,0 +1,172 @@
+// The incrementally kept view (reused entries, in-place rejoins) must always equal one built from scratch.
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
+import { setDebugSink } from '../platform/debug-log';
+import { CatalogService } from '../catalog/catalog-service';
+import { CatalogClock, Expiring } from '../catalog/expiring';
+import { TitleLease } from '../catalog/title-lease';
+import type { MediaType } from '../models/media-type';
+import type { MediaEntry } from '../models/media-entry';
+import { LibraryService } from './library-service';
+import { PrefsService } from './prefs-service';
+import { SeasonService } from './season-service';
+import { testEngine, titleRecord } from './library.test-helpers';
+
+type Step =
+  | { kind: 'add'; n: number; type: MediaType }
+  | { kind: 'rate'; n: number; rating: number }
+  | { kind: 'remove'; n: number }
+  | { kind: 'tick'; n: number; season: number; episode: number; watched: boolean }
+  | { kind: 'details'; n: number; seasons: number }
+  | { kind: 'allChanged' }
+  | { kind: 'read' };
+
+const TYPES: MediaType[] = ['movie', 'tv', 'game', 'book'];
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({
+    kind: fc.constant('add' as const),
+    n: fc.nat(3),
+    type: fc.constantFrom<MediaType>('tv', 'tv', ...TYPES),
+  }),
+  fc.record({ kind: fc.constant('rate' as const), n: fc.nat(3), rating: fc.integer({ min: 1, max: 5 }) }),
+  fc.record({ kind: fc.constant('remove' as const), n: fc.nat(3) }),
+  fc.record({
+    kind: fc.constant('tick' as const),
+    n: fc.nat(3),
+    season: fc.integer({ min: 1, max: 3 }),
+    episode: fc.integer({ min: 1, max: 4 }),
+    watched: fc.boolean(),
+  }),
+  fc.record({ kind: fc.constant('details' as const), n: fc.nat(3), seasons: fc.integer({ min: 1, max: 3 }) }),
+  fc.constant({ kind: 'allChanged' as const }),
+  fc.constant({ kind: 'read' as const }),
+);
+
+function describeEntry(e: MediaEntry) {
+  return {
+    key: e.key,
+    record: e.record.toString(),
+    details: e.info.details?.seasonCount ?? null,
+    status: e.status,
+    label: e.progress.label,
+    watched: e.progress.watchedEpisodes,
+  };
+}
+
+const undo: (() => void)[] = [];
+afterEach(() => {
+  for (const u of undo.splice(0)) u();
+  LibraryService.resetForTests();
+  SeasonService.resetForTests();
+  PrefsService.resetForTests();
+  CatalogService.resetInstance();
+});
+
+const clock = new FakeClock(new Date(2026, 5, 15, 12));
+
+/** Runs the steps on a fresh library, then compares its view with one built from scratch. */
+async function check(steps: Step[]): Promise<void> {
+  CatalogService.resetInstance();
+  PrefsService.resetForTests();
+  SeasonService.resetForTests(clock);
+  LibraryService.resetForTests(clock);
+  const { engine } = await testEngine(clock);
+  SeasonService.instance.attach(engine);
+  const lib = LibraryService.instance;
+  lib.attach(engine);
+  const catalog = CatalogService.instance;
+  let added = 0;
+  for (const s of steps) {
+    const list = lib.entries;
+    const entry = 'n' in s && list.length > 0 ? list[s.n % list.length] : undefined;
+    switch (s.kind) {
+      case 'add':
+        if (!lib.contains(String(s.n), s.type)) {
+          added++;
+          await lib.add(
+            titleRecord(String(s.n), s.type, {
+              addedAt: new Date(2026, 0, 1, 0, added),
+              seasonsWatched: 1,
+            }),
+          );
+        }
+        break;
+      case 'rate':
+        if (entry) await lib.updateEntry(entry.copyWith({ rating: s.rating }));
+        break;
+      case 'remove':
+        if (entry) await lib.removeEntry(entry.record.id, entry.record.type);
+        break;
+      case 'tick':
+        if (entry?.record.type === 'tv')
+          await SeasonService.instance.setEpisode(entry, s.season, s.episode, s.watched);
+        break;
+      case 'details': {
+        if (!entry) break;
+        const seasons = Array.from({ length: s.seasons }, (_, k) => ({
+          number: k + 1,
+          name: `S${k + 1}`,
+          episodes: 4,
+        }));
+        const data = {
+          id: entry.record.id,
+          type: entry.record.type,
+          seasonCount: s.seasons,
+          seasons,
+          lastEpisode: { airDate: '2026-01-01', season: s.seasons, number: 4, name: 'Last' },
+        };
+        catalog.leases.set(
+          entry.key,
+          new TitleLease(new Expiring(clock.now(), new Date(clock.nowMs() + 86_400_000), data)),
+        );
+        catalog.changed({ titles: [entry.key] });
+        catalog.deliver();
+        break;
+      }
+      case 'allChanged':
+        catalog.changed({ all: true });
+        catalog.deliver();
+        break;
+      case 'read':
+        // As a screen does: progress is worked out once per entry, on first read.
+        for (const e of lib.entries) void e.progress;
+        break;
+    }
+    await clock.advance(70);
+  }
+  const kept = lib.entries.map(describeEntry);
+  LibraryService.resetForTests(clock);
+  const fresh = LibraryService.instance;
+  fresh.attach(engine);
+  const rebuilt = fresh.entries.map(describeEntry);
+  expect(kept).toEqual(rebuilt);
+  expect(new Set(kept.map((k) => k.key)).size).toBe(kept.length);
+  engine.dispose();
+}
+
+describe('library view', () => {
+  it('kept incrementally equals a view built from scratch', async () => {
+    undo.push(
+      CatalogClock.replace(clock),
+      setDebugSink(() => {}),
+    );
+    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), check), {
+      numRuns: 100,
+    });
+  });
+
+  it('regression: a tick after the progress was read rebuilds that show', async () => {
+    undo.push(
+      CatalogClock.replace(clock),
+      setDebugSink(() => {}),
+    );
+    await check([
+      { kind: 'add', n: 0, type: 'tv' },
+      { kind: 'details', n: 0, seasons: 2 },
+      { kind: 'read' },
+      { kind: 'tick', n: 0, season: 2, episode: 1, watched: true },
+    ]);
+  });
+});
