@@ -213,7 +213,36 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   log.restore();
 }
 
+/** Cases the property found, kept by name. */
+const regressions: Record<string, Scenario> = {
+  // A late create at lamport 1 from a device that rolled nothing, merged into one whose roll snapshot
+  // already held a create of the same route: replayed on top, the late op won.
+  'a late op sorts before the roll snapshot of the device that takes it in': {
+    devices: 4,
+    actions: [
+      { k: 'op', dev: 1, route: 2, kind: 'create', text: '' },
+      { k: 'join' },
+      { k: 'op', dev: 0, route: 2, kind: 'create', text: ' ' },
+    ],
+    roll: [{ k: 'roll', dev: 6 }, 2],
+  },
+  // Opening Drive failed at the restart: the device works locally until an attach succeeds.
+  'a restart whose Drive open fails': {
+    devices: 3,
+    actions: [
+      { k: 'fault', status: 403, afterServe: false, skip: 0 },
+      { k: 'restart', dev: 0 },
+    ],
+    roll: undefined,
+  },
+};
+
 describe('sync convergence', () => {
+  it.each(Object.keys(regressions))('%s', async (name) => {
+    const drive = new FakeDrive();
+    await runScenario(regressions[name], drive.inProcessClient(server.baseUrl), drive);
+  });
+
   // The same fake Drive answers both ways; in process it skips the sockets, so many more cases fit.
   it('devices converge on the replay of every op (fake Drive in process)', async () => {
     const drive = new FakeDrive();
