@@ -103,6 +103,29 @@ describe('auth check', () => {
   });
 });
 
+describe('auth check on merge', () => {
+  it.each([
+    [401, undefined, true],
+    [403, 'rateLimitExceeded', false],
+  ])(
+    'a merge failing with %i %s raises the auth flag: %s; only attach clears it',
+    async (status, reason, flag) => {
+      const a = await device('a');
+      await a.attach();
+      drive.inject({ status, reason });
+      await a.engine.pollNow();
+      expect(a.engine.authProblem).toBe(flag);
+      expect(
+        log.lines.some((l) => l.startsWith(`Merge from remote failed: Drive request failed: ${status}`)),
+      ).toBe(true);
+      await a.engine.pollNow();
+      expect(a.engine.authProblem).toBe(flag);
+      await a.attach();
+      expect(a.engine.authProblem).toBe(false);
+    },
+  );
+});
+
 describe('merge', () => {
   it('takes in other writers ops in merge order', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
