@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient, HttpNetworkError, type HttpClient } from '../../../platform/http';
+import { FetchHttpClient, HttpNetworkError, HttpTimeoutError, type HttpClient } from '../../../platform/http';
 import {
   FakeDrive,
   FOLDER_MIME,
@@ -245,6 +245,20 @@ describe('Drive errors', () => {
     );
     expect(isDriveAuthFailure(e)).toBe(true);
     expect(String((e as Error).message)).not.toContain('wrong-token');
+  });
+
+  it('a slow answer past the time-out fails the request, not as an auth problem', async () => {
+    const s = await GDriveStorage.create(authorized(), 'tiverly2.db', {
+      baseUrl: server.baseUrl,
+      timeoutMs: 50,
+    });
+    drive.inject({ delayMs: 300 });
+    const e = await s.readFile('ops/x.jsonl').then(
+      () => null,
+      (err) => err,
+    );
+    expect(e).toBeInstanceOf(HttpTimeoutError);
+    expect(isDriveAuthFailure(e)).toBe(false);
   });
 
   it('a malformed listing answer fails clearly', async () => {
