@@ -434,6 +434,11 @@ describe('checks', () => {
     expect(sniffImageType(new TextEncoder().encode('GIF89a'))).toBe('image/gif');
     expect(sniffImageType(new TextEncoder().encode('RIFF0000WEBPVP8 '))).toBe('image/webp');
     expect(sniffImageType(new Uint8Array([1, 2]))).toBe('');
+    expect(sniffImageType(new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'))).toBe(
+      'image/svg+xml',
+    );
+    expect(sniffImageType(new TextEncoder().encode('<?xml version="1.0"?>\n<svg>'))).toBe('image/svg+xml');
+    expect(sniffImageType(new TextEncoder().encode('<html><body>svg</body>'))).toBe('');
   });
 });
 

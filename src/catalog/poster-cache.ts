@@ -124,6 +124,9 @@ export function sniffImageType(bytes: Uint8Array): string {
   ) {
     return 'image/webp';
   }
+  // Browsers sniff raster images but show SVG only under its own type (the development catalog's posters).
+  const head = new TextDecoder().decode(b.subarray(0, 512)).replace(/^\uFEFF?\s*/, '');
+  if (head.startsWith('<') && /<svg[\s>]/.test(head)) return 'image/svg+xml';
   return '';
 }
 
