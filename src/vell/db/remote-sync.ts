@@ -275,15 +275,21 @@ export class RemoteSync implements EngineSync {
     const newStamps = new Map<string, string>();
 
     const download = async (cover: ReadonlyMap<string, number>) => {
-      for (const f of others) {
-        if (downloaded.has(f.name)) continue;
-        if (isSegmentCovered(boundaries, f.parsed, cover)) continue;
-        if (f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp) continue;
-        const text = await remote.readFile(`${OPS_FOLDER}/${f.name}`);
-        if (text === null) continue;
+      const wanted = others.filter(
+        (f) =>
+          !downloaded.has(f.name) &&
+          !isSegmentCovered(boundaries, f.parsed, cover) &&
+          !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
+      );
+      const texts = await mapWithLimit(wanted, DOWNLOADS_AT_ONCE, (f) =>
+        remote.readFile(`${OPS_FOLDER}/${f.name}`),
+      );
+      wanted.forEach((f, i) => {
+        const text = texts[i];
+        if (text === null) return;
         downloaded.set(f.name, text);
         if (f.stamp !== null) newStamps.set(f.name, f.stamp);
-      }
+      });
     };
 
     // With a snapshot to adopt, files it covers need not be read: only what lies beyond it.
@@ -440,6 +446,27 @@ export class RemoteSync implements EngineSync {
     }
     await this.flush();
   }
+}
+
+/** A first merge of a long library reads many files: a few at a time, well below Drive's rate limits. */
+const DOWNLOADS_AT_ONCE = 4;
+
+/** `fn` over the items with at most `limit` running at once; results in item order. */
+export async function mapWithLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }
 
 function messageOf(e: unknown): string {
