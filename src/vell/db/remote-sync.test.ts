@@ -316,3 +316,43 @@ describe('own ops in local mode', () => {
     expect(b.stateJson()).toEqual(a.stateJson());
   });
 });
+
+describe('timers and journal', () => {
+  it('flushes 5 seconds after a change and polls one interval after each merge', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await b.attach();
+    await a.engine.apply(noteDraft('1'));
+    expect(a.engine.flushTimer).not.toBeNull();
+    await a.clock.advance(4_999);
+    expect(a.engine.pending).toHaveLength(1);
+    await a.clock.advance(1);
+    await waitFor(() => a.engine.pending.length === 0);
+    expect(b.engine.pollTimer).not.toBeNull();
+    await b.clock.advance(60_000);
+    await waitFor(() => b.engine.state.has('note/1'));
+    expect(b.engine.pollTimer).not.toBeNull();
+    b.engine.dispose();
+    expect([b.engine.pollTimer, b.engine.flushTimer]).toEqual([null, null]);
+  });
+
+  it('a merge that brings ops drops undo entries on their routes and keeps the others', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await b.attach();
+    await b.engine.apply(noteDraft('x'));
+    await b.engine.apply(noteDraft('y'));
+    await b.engine.flush();
+    await a.engine.pollNow();
+    await a.engine.apply(DraftOp.update('note/x', { text: 'a' }));
+    await a.engine.flush();
+    expect(b.engine.undoEntries).toHaveLength(2);
+    await b.engine.pollNow();
+    expect(b.engine.undoEntries.map((u) => u.changes[0].route)).toEqual(['note/y']);
+  });
+});
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+}
