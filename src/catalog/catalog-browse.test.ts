@@ -58,6 +58,15 @@ describe('windows', () => {
     expect((await h.service.allWindows('game')).size).toBe(8);
   });
 
+  it('asks for the year lists again within the hour once the leased data was cleared', async () => {
+    h = await harness();
+    await h.service.allWindows('game');
+    await h.service.clearLeased();
+    expect((await h.service.allWindows('game')).size).toBe(8);
+    expect(h.fake.requestsTo('/v1/browse/years')).toHaveLength(2);
+    expect(h.service.heldWindows.get('game')?.size).toBe(8);
+  });
+
   it.each([
     ['same fetch time, later updatedAt', '2026-06-01T00:00:00Z', '2026-06-10T00:00:00Z', true],
     ['earlier fetch time, no updatedAt', '2026-05-01T00:00:00Z', undefined, false],

@@ -447,6 +447,8 @@ export class CatalogBrowse {
 
   clear(): void {
     this.tierMemory.clear();
+    // The hourly guard stood for counts that are now gone.
+    this.lastYears.clear();
   }
 }
 
