@@ -419,6 +419,7 @@ export class RemoteSync implements EngineSync {
     }
     if (found.length === 0) return;
     e.pending = [...e.pending, ...found].sort((a, b) => a.id - b.id);
+    e.notifyChanged();
   }
 
   /**
