@@ -10,6 +10,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase, when the transport reports one. */
+  statusText?: string;
   headers: Record<string, string>;
   body: Uint8Array;
   text(): string;
@@ -43,10 +45,12 @@ export function makeResponse(
   status: number,
   headers: Record<string, string>,
   body: Uint8Array,
+  statusText?: string,
 ): HttpResponse {
   let text: string | undefined;
   return {
     status,
+    statusText,
     headers,
     body,
     text: () => (text ??= decoder.decode(body)),
@@ -79,7 +83,7 @@ export class FetchHttpClient implements HttpClient {
       const body = new Uint8Array(await res.arrayBuffer());
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-      return makeResponse(res.status, headers, body);
+      return makeResponse(res.status, headers, body, res.statusText || undefined);
     } catch (e) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs!);
       throw new HttpNetworkError(`Request failed: ${(e as Error)?.message ?? e}`, { cause: e });

@@ -49,6 +49,7 @@ describe('LoggingClient', () => {
     const [b, j, json] = log.records;
     expect(json.responseBody).toBe('{"ok":true}');
     expect(json.statusCode).toBe(200);
+    expect(json.reasonPhrase).toBe('OK');
     expect(j.responseBody).toBeUndefined();
     expect(j.responseBytes).toBe(4);
     expect(j.responseHeaders?.['set-cookie']).toBe('<redacted>');

@@ -192,6 +192,7 @@ export class LoggingClient implements HttpClient {
       }
       this.log.finish(record, {
         statusCode: response.status,
+        reasonPhrase: response.statusText,
         responseHeaders: redactHeaders(response.headers),
         responseBytes: response.body.length,
         responseBody,
