@@ -145,6 +145,9 @@ function formatDate(text: string | null | undefined, long: boolean): string | un
   return String(year);
 }
 
+/** Dates reach 275760-09-13; a cap under that keeps every rolled-over day inside the range. */
+const MAX_DAY_YEAR = 275_759;
+
 /** Half-way quotients go away from zero. */
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -161,6 +164,8 @@ export const ReleaseDates = Object.freeze({
     const day = parseDigits(parts[2]);
     if (year === undefined || month === undefined || day === undefined) return undefined;
     if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+    // A year past what dates can hold ("999999-01-01" from a server) is no day, not an error.
+    if (year > MAX_DAY_YEAR) return undefined;
     return CalendarDay.of(year, month, day);
   },
 
