@@ -237,6 +237,9 @@ describe('filter values', () => {
     expect(b.genres).toEqual(new Set(['Drama']));
     expect(b.notes).toBe('has');
     expect(a.notes).toBe('any');
+    const ranged = new LibraryFilter({ years: new YearRange(2000), notes: 'none' });
+    const kept = ranged.copyWith({ years: undefined, notes: undefined, genres: undefined });
+    expect([kept.years.from, kept.notes, kept.genres.size]).toEqual([2000, 'none', 0]);
     expect(ListFacetX.withSelected('director', a, new Set(['X'])).directors).toEqual(new Set(['X']));
     expect(ListFacetX.selectedIn('genre', a)).toEqual(new Set(['Drama']));
   });

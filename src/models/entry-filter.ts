@@ -217,8 +217,11 @@ export class LibraryFilter implements LibraryFilterFields {
     this.notes = f.notes ?? 'any';
   }
 
+  /** Each given field replaces its value; an absent or undefined one keeps it. */
   copyWith(changes: Partial<LibraryFilterFields>): LibraryFilter {
-    return new LibraryFilter({ ...this.fields(), ...changes });
+    const fields: Record<string, unknown> = { ...this.fields() };
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) fields[k] = v;
+    return new LibraryFilter(fields as Partial<LibraryFilterFields>);
   }
 
   private fields(): LibraryFilterFields {
