@@ -708,7 +708,8 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   /**
-   * Rebuilds the state from a base (given, else the local snapshot) and the local segment files. Own
+   * Rebuilds the state from a base and the local segment files: `base` undefined reads the local
+   * snapshot, null replays every file, a given base (an adopted published snapshot) is used as is. Own
    * ops applied live whose lines the files did not show yet are laid over the result, so a rebuild
    * never drops an op or lowers the op seq.
    */
@@ -794,9 +795,13 @@ export class DbEngine extends Listenable implements DbWriter {
 
     const stats = newParseStats();
     const parsed = parseOps(files, stats);
-    const ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
+    // Broken own lines count too: their ids were issued once.
+    let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
     const kept: Op[] = [];
-    for (const op of parsed) if (op.id > (startFrontier.get(op.device) ?? 0)) kept.push(op);
+    for (const op of parsed) {
+      if (op.device === me && op.id > ownLoggedMax) ownLoggedMax = op.id;
+      if (op.id > (startFrontier.get(op.device) ?? 0)) kept.push(op);
+    }
     if (liveOps.length > 0) {
       const ownInFiles = new Set<number>();
       for (const op of parsed) if (op.device === me) ownInFiles.add(op.id);
@@ -806,14 +811,14 @@ export class DbEngine extends Listenable implements DbWriter {
     }
     kept.sort(byMergeOrder);
 
-    const history: Op[] = [];
+    // Every kept op is replayed (an unreadable one counts as seen), so the replay order is the history.
+    const history = kept;
     for (const op of kept) {
       try {
         applyOpTo(state, op, this.registry, true);
       } catch (e) {
         debugLog(`Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`);
       }
-      history.push(op);
       if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
       if (op.lamport > lamport) lamport = op.lamport;
     }

@@ -94,10 +94,7 @@ describe('parsing', () => {
       'Skipping malformed op in x.0.jsonl:',
     ]);
     // An op that does not decode still tells its id, so it is never numbered again.
-    expect([...stats.maxIdSeen]).toEqual([
-      ['w', 3],
-      ['x', 7],
-    ]);
+    expect([...stats.maxIdSeen]).toEqual([['x', 7]]);
   });
 
   it('orders by lamport, then writer id by code units, then op id', () => {

@@ -83,7 +83,7 @@ export function sumFrontier(frontier: ReadonlyMap<string, number> | null | undef
   return total;
 }
 
-/** What `parseOps` noticed besides the ops: the highest op id per writer, broken lines included. */
+/** What `parseOps` noticed besides the ops: the highest op id per writer among lines that did not decode. */
 export interface ParseStats {
   maxIdSeen: Map<string, number>;
 }
@@ -118,9 +118,7 @@ export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats)
         if (typeof json !== 'object' || json === null || Array.isArray(json)) {
           throw new TypeError('Not a JSON object');
         }
-        const op = Op.fromJson(json as never, line);
-        noteId(stats, op.device, op.id);
-        ops.push(op);
+        ops.push(Op.fromJson(json as never, line));
       } catch (e) {
         if (typeof json === 'object' && json !== null) {
           const j = json as { device?: unknown; id?: unknown };

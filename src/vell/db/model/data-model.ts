@@ -159,6 +159,9 @@ export const f = {
 export function defineModel<S extends FieldTable>(typeName: string, fields: S): ModelClass<S> {
   const keys = Object.keys(fields);
   const doubleKeys = keys.filter((k) => fields[k].codec.kind === 'double');
+  const specs = keys.map((k) => fields[k]);
+  // A field named like a member of Object.prototype must not read that member from a JSON object.
+  const inheritedNames = keys.map((k) => k in Object.prototype);
 
   class Model extends DataModel {
     static readonly typeName = typeName;
@@ -186,8 +189,20 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
     }
 
     copyWithJson(patch: JsonObject): this {
-      const ctor = this.constructor as unknown as { fromJson(json: JsonObject): Model };
-      return ctor.fromJson({ ...this.toJson(), ...patch }) as this;
+      // Same as fromJson of toJson() merged with the patch; keys the patch leaves alone keep their
+      // (already checked) values instead of a round trip through JSON.
+      const self = this as unknown as Record<string, unknown>;
+      const props: Record<string, unknown> = {};
+      for (const k of keys) {
+        if (!Object.hasOwn(patch, k)) {
+          props[k] = self[k];
+          continue;
+        }
+        const spec = fields[k];
+        props[k] = spec.optional ? readOptional(patch, k, spec.codec) : readRequired(patch, k, spec.codec);
+      }
+      const ctor = this.constructor as new (props: ModelProps<S>) => this;
+      return new ctor(props as ModelProps<S>);
     }
 
     override canonicalPatch(patch: JsonObject): JsonObject {
@@ -200,10 +215,17 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
     }
 
     static fromJson<T>(this: new (props: ModelProps<S>) => T, json: JsonObject): T {
+      // readRequired / readOptional unrolled: replay decodes a record per op.
       const props: Record<string, unknown> = {};
-      for (const k of keys) {
-        const spec = fields[k];
-        props[k] = spec.optional ? readOptional(json, k, spec.codec) : readRequired(json, k, spec.codec);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        const v = inheritedNames[i] && !Object.hasOwn(json, k) ? undefined : json[k];
+        if (v === undefined || v === null) {
+          if (!specs[i].optional) throw new TypeError(`Missing required key "${k}"`);
+          props[k] = undefined;
+        } else {
+          props[k] = specs[i].codec.decode(v, k);
+        }
       }
       return new this(props as ModelProps<S>);
     }

@@ -78,6 +78,8 @@ export class DbDateTime {
    */
   static parse(text: string): DbDateTime {
     if (typeof text !== 'string') throw new TypeError('Date-time is not a text');
+    const canonical = DbDateTime.parseCanonical(text);
+    if (canonical) return canonical;
     const m = ISO.exec(text);
     if (!m) throw new RangeError(`Invalid date-time: ${text}`);
     const [, y, mo, d, h, mi, s, frac, zone, zh, zm] = m;
@@ -109,6 +111,36 @@ export class DbDateTime {
     const offsetMin = sign * (Math.abs(Number(zh)) * 60 + Number(zm ?? 0));
     const ms = local.epochMs - offsetMin * 60_000;
     return DbDateTime.utc(new Date(ms), fields.microsecond);
+  }
+
+  /** The form this store writes, read without a regular expression: replay reads one per op. */
+  private static parseCanonical(text: string): DbDateTime | null {
+    const len = text.length;
+    const utc = text.charCodeAt(len - 1) === 90; // "Z"
+    const body = utc ? len - 1 : len;
+    if (body !== 23 && body !== 26) return null;
+    if (
+      text.charCodeAt(4) !== 45 ||
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 ||
+      text.charCodeAt(13) !== 58 ||
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46
+    ) {
+      return null;
+    }
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    const ms = digits(text, 20, 3);
+    const us = body === 26 ? digits(text, 23, 3) : 0;
+    if ((year | month | day | hour | minute | second | ms | us) < 0) return null;
+    const d = new DbDateTime(year, month, day, hour, minute, second, ms, us, utc);
+    checkFields(d, text);
+    return d;
   }
 
   /** Milliseconds since the epoch (a local time through the machine's zone rules). */
@@ -161,6 +193,22 @@ export class DbDateTime {
   toJSON(): string {
     return this.toString();
   }
+}
+
+/** Digit value at i, or -1. */
+function digit(text: string, i: number): number {
+  const c = text.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+}
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = digit(text, i);
+    if (d < 0) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 const ISO =

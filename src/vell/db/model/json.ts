@@ -58,58 +58,48 @@ function formatNumber(n: number): string {
  * undefined object value is written as null so that every field of a record stays present.
  */
 export function encodeJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  return write(value);
 }
 
-function write(value: unknown, out: string[]): void {
+// String concatenation rather than an array of parts: V8 builds ropes and this path is hot.
+function write(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'number':
-      out.push(formatNumber(value));
-      return;
+      return formatNumber(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'undefined':
-      out.push('null');
-      return;
+      return 'null';
     case 'object':
       break;
     default:
       throw new TypeError(`Not a JSON value: ${typeof value}`);
   }
-  if (value === null) {
-    out.push('null');
-  } else if (value instanceof JsonDouble) {
-    out.push(formatDouble(value.value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      write(value[i], out);
-    }
-    out.push(']');
-  } else if (value instanceof Map) {
-    writeEntries(value.entries(), out);
-  } else {
-    writeEntries(Object.entries(value as object), out);
+  if (value === null) return 'null';
+  if (value instanceof JsonDouble) return formatDouble(value.value);
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + write(value[i]);
+    return out + ']';
   }
-}
-
-function writeEntries(entries: Iterable<[unknown, unknown]>, out: string[]): void {
-  out.push('{');
+  let out = '{';
   let first = true;
-  for (const [k, v] of entries) {
-    if (!first) out.push(',');
-    first = false;
-    out.push(JSON.stringify(String(k)), ':');
-    write(v, out);
+  if (value instanceof Map) {
+    for (const [k, v] of value) {
+      out += (first ? '' : ',') + JSON.stringify(String(k)) + ':' + write(v);
+      first = false;
+    }
+  } else {
+    const obj = value as Record<string, unknown>;
+    for (const k in obj) {
+      if (!Object.hasOwn(obj, k)) continue;
+      out += (first ? '' : ',') + JSON.stringify(k) + ':' + write(obj[k]);
+      first = false;
+    }
   }
-  out.push('}');
+  return out + '}';
 }
 
 /** Parses JSON text that must be an object. */

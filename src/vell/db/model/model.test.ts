@@ -129,6 +129,15 @@ describe('record JSON', () => {
     );
   });
 
+  it('a field named like an Object member reads only the JSON key', () => {
+    class Odd extends defineModel('Odd', { toString: f.optional(f.text), constructor: f.optional(f.int) }) {}
+    const odd = Odd.fromJson({});
+    expect([odd.toJson().toString, odd.toJson().constructor]).toEqual([null, null]);
+    expect(() => defineModel('Req', { valueOf: f.text }).fromJson({})).toThrow(
+      'Missing required key "valueOf"',
+    );
+  });
+
   it('named readers report the key', () => {
     expect(() => requireEnum({ status: 'nope' }, 'status', ['a'])).toThrow(/status/);
     expect(enumCodec(kinds).decode('book', 'x')).toBe('book');
@@ -166,7 +175,15 @@ describe('date-time text', () => {
   ])('%s -> %s', (input, output) => {
     expect(DbDateTime.parse(input).toString()).toBe(output);
   });
-  it.each(['', '2026-02-30T00:00:00', '2026-01-01T25:00:00', 'yesterday', '2026-1-1'])('rejects %j', (t) => {
+  it.each([
+    '',
+    '2026-02-30T00:00:00',
+    '2026-02-30T00:00:00.000',
+    '2026-01-01T25:00:00.000Z',
+    '2026-01-01T00:00:00.00a',
+    'yesterday',
+    '2026-1-1',
+  ])('rejects %j', (t) => {
     expect(() => DbDateTime.parse(t)).toThrow(RangeError);
   });
   it('a local time keeps its wall-clock fields whatever the zone', () => {

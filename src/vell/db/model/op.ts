@@ -99,22 +99,31 @@ export class Op extends DataModel implements OpFields {
 
   /** Strict: every key required, "type" a known name, "payload" an object. */
   static fromJson(json: JsonObject, sourceLine?: string): Op {
-    const type = readRequired(json, 'type', textCodec);
-    if (!isOpType(type)) throw new RangeError(`"type": unknown OpType name "${type}"`);
-    const payload = json.payload;
+    // Checked inline: replay decodes one op per line.
+    const { id, device, lamport, route, type, timestamp, session, payload } = json;
+    if (!Number.isInteger(id)) readRequired(json, 'id', intCodec);
+    if (typeof device !== 'string') readRequired(json, 'device', textCodec);
+    if (!Number.isInteger(lamport)) readRequired(json, 'lamport', intCodec);
+    if (typeof route !== 'string') readRequired(json, 'route', textCodec);
+    if (!isOpType(type)) {
+      readRequired(json, 'type', textCodec);
+      throw new RangeError(`"type": unknown OpType name "${String(type)}"`);
+    }
+    if (typeof timestamp !== 'string') readRequired(json, 'timestamp', textCodec);
+    if (typeof session !== 'string') readRequired(json, 'session', textCodec);
     if (!isJsonObject(payload)) {
       if (payload === undefined || payload === null) throw new TypeError('Missing required key "payload"');
       throw new TypeError('"payload" is not an object');
     }
     return new Op(
       {
-        id: readRequired(json, 'id', intCodec),
-        device: readRequired(json, 'device', textCodec),
-        lamport: readRequired(json, 'lamport', intCodec),
-        route: readRequired(json, 'route', textCodec),
+        id: id as number,
+        device: device as string,
+        lamport: lamport as number,
+        route: route as string,
         type,
-        timestamp: DbDateTime.parse(readRequired(json, 'timestamp', textCodec)),
-        session: readRequired(json, 'session', textCodec),
+        timestamp: DbDateTime.parse(timestamp as string),
+        session: session as string,
         // A parsed line is ours alone: freeze it in place instead of copying.
         payload:
           sourceLine !== undefined

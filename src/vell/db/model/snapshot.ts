@@ -1,7 +1,7 @@
 import { DataModel, MODEL_TYPE_KEY, modelFromJson, type ModelRegistry } from './data-model';
 import { DbDateTime } from './date-time';
 import { intCodec, jsonObjectCodec, readRequired, textCodec } from './fields';
-import type { JsonObject } from './json';
+import { isJsonObject, type JsonObject } from './json';
 
 /** The whole state at one moment. Decoded only through `Snapshot.fromJson`, never through the registry. */
 export class Snapshot extends DataModel {
@@ -51,8 +51,8 @@ export class Snapshot extends DataModel {
     for (const route of Object.keys(raw)) {
       const value = raw[route];
       try {
-        const entry = jsonObjectCodec.decode(value, `data.${route}`) as JsonObject;
-        data.set(route, modelFromJson(registry, entry));
+        if (!isJsonObject(value)) throw new TypeError(`"data.${route}" is not an object`);
+        data.set(route, modelFromJson(registry, value));
       } catch (e) {
         if (!onEntryError) throw e;
         onEntryError(route, e);

@@ -1,0 +1,91 @@
+// Applying 10,000 ops through the engine against appending the same lines to the same store directly.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { FakeClock } from '../src/platform/clock';
+import type { FileSystem } from '../src/platform/file-system';
+import { MemoryFileSystem } from '../src/platform/memory-file-system';
+import { NodeFileSystem } from '../src/platform/node-file-system';
+import { DbEngine } from '../src/vell/db/db-engine';
+import { DraftOp, encodeOpLine } from '../src/vell/db/model/op';
+import { LocalStorage } from '../src/vell/db/storage/local-storage';
+import { Note, testRegistry } from '../src/vell/db/testing/test-records';
+import { defineBench } from './lib';
+
+const OPS = 10_000;
+
+function drafts(): DraftOp[] {
+  return Array.from({ length: OPS }, (_, i) =>
+    DraftOp.overwrite(
+      `note/${i % 1000}`,
+      new Note({ id: `${i % 1000}`, text: `text ${i}`, rating: i % 5, tags: ['a', 'b'] }),
+    ),
+  );
+}
+
+/** The engine's own file for the i-th op: a new segment every 500 ops. */
+function segmentOf(i: number): string {
+  return `ops/w1.${Math.floor(i / 500) * 500}.jsonl`;
+}
+
+async function time(fn: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+export default defineBench('record store: apply 10,000 ops', async (report) => {
+  const base = mkdtempSync(path.join(tmpdir(), 'bench-apply-'));
+  try {
+    const stores: [string, () => FileSystem][] = [
+      ['memory', () => new MemoryFileSystem()],
+      ['node', () => new NodeFileSystem(mkdtempSync(path.join(base, 's-')))],
+    ];
+    for (const [name, makeFs] of stores) {
+      const list = drafts();
+      // The lines the engine writes, made once by an engine on a scratch store.
+      const scratch = new DbEngine(
+        'w1',
+        await LocalStorage.create(new MemoryFileSystem(), 'db'),
+        testRegistry,
+        {
+          clock: new FakeClock(),
+        },
+      );
+      const lines: string[] = [];
+      for (const d of list) lines.push(encodeOpLine(await scratch.apply(d)));
+
+      for (const mode of ['one at a time', 'all at once'] as const) {
+        const direct = await LocalStorage.create(makeFs(), 'db');
+        const baseline = await time(async () => {
+          if (mode === 'one at a time') {
+            for (let i = 0; i < lines.length; i++) await direct.appendLines(segmentOf(i), [lines[i]]);
+          } else {
+            await Promise.all(lines.map((line, i) => direct.appendLines(segmentOf(i), [line])));
+          }
+        });
+        const engine = new DbEngine('w1', await LocalStorage.create(makeFs(), 'db'), testRegistry, {
+          clock: new FakeClock(),
+        });
+        await engine.load();
+        const value = await time(async () => {
+          if (mode === 'one at a time') {
+            for (const d of list) await engine.apply(d);
+          } else {
+            await Promise.all(list.map((d) => engine.apply(d)));
+          }
+        });
+        report({
+          name: `${name} store, ${mode}: apply`,
+          value,
+          baselineName: 'append the same lines',
+          baseline,
+          note: `${Math.round((OPS / value) * 1000).toLocaleString('en')} ops/s vs ${Math.round((OPS / baseline) * 1000).toLocaleString('en')} lines/s`,
+        });
+      }
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
