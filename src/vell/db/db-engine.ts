@@ -123,6 +123,9 @@ interface QueuedAppend {
   reject: (e: unknown) => void;
 }
 
+/** Segment files read side by side: enough to hide latency, few enough for a remote store. */
+const READS_AT_ONCE = 8;
+
 /** Appends per storage call at most: one call carries every line queued behind a slow write. */
 const MAX_APPEND_BATCH = 256;
 
@@ -740,14 +743,12 @@ export class DbEngine extends Listenable implements DbWriter {
   ): Promise<Map<string, string>> {
     const names = (await storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null);
     const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
-    const texts = await Promise.all(
-      names.map((name) => {
-        if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
-          return '';
-        }
-        return storage.readFile(`${OPS_FOLDER}/${name}`);
-      }),
-    );
+    const texts = await mapWithLimit(names, READS_AT_ONCE, (name) => {
+      if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
+        return Promise.resolve('');
+      }
+      return storage.readFile(`${OPS_FOLDER}/${name}`);
+    });
     const out = new Map<string, string>();
     names.forEach((name, i) => {
       const text = texts[i];
@@ -920,6 +921,24 @@ export class DbEngine extends Listenable implements DbWriter {
     this.listenerSet.clear();
     this.disposed = true;
   }
+}
+
+/** `fn` over every item, at most `limit` running at once; results in item order. */
+async function mapWithLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }
 
 function settle(b: QueuedAppend, error: unknown): void {

@@ -115,7 +115,7 @@ export function mapCodec<T>(item: ValueCodec<T>): ValueCodec<ReadonlyMap<string,
       return out;
     },
     encode(v) {
-      const out: JsonObject = {};
+      const out: JsonObject = Object.create(null);
       for (const [k, x] of v) out[k] = item.encode(x);
       return out;
     },

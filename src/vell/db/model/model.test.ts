@@ -270,6 +270,14 @@ describe('snapshot', () => {
     expect(encodeJson(back.toJson())).toBe(text);
     expect([...back.data.keys()]).toEqual(['z', 'a']);
   });
+  it('keeps a route named "__proto__" as a plain key through a round trip', () => {
+    const data = new Map<string, DataModel>([['__proto__', new AppMetadata({ opSeq: 1 })]]);
+    const text = encodeJson(new Snapshot(1, DbDateTime.parse('2026-01-01T00:00:00.000'), data).toJson());
+    expect(text).toContain('"data":{"__proto__":{"__modelType":"AppMetadata"');
+    const back = Snapshot.fromJson(parseJsonObject(text), registry);
+    expect([...back.data.keys()]).toEqual(['__proto__']);
+  });
+
   it('an unknown record type fails the snapshot unless the caller skips it', () => {
     const json = parseJsonObject(
       '{"__modelType":"Snapshot","opSeq":1,"timestamp":"2026-01-01T00:00:00.000","data":{"x":{"__modelType":"Future"},"y":{"__modelType":"AppMetadata","opSeq":1}}}',

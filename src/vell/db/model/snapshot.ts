@@ -21,7 +21,8 @@ export class Snapshot extends DataModel {
   }
 
   toJson(): JsonObject {
-    const data: JsonObject = {};
+    // Routes come from other devices' ops: a route "__proto__" must stay a plain key.
+    const data: JsonObject = Object.create(null);
     for (const [route, record] of this.data) data[route] = record.toJson();
     return {
       [MODEL_TYPE_KEY]: 'Snapshot',
