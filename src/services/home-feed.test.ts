@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { MediaEntry } from '../models/media-entry';
 import { CalendarDay } from '../models/release-dates';
 import { entry, ep, seasons, type EntrySpec } from './feed-fixtures';
 import { HomeFeed, type EpisodeTest, type ShowUpdate } from './home-feed';
+import { feedZoneCases } from './home-feed.cases';
 
 // A late local evening: "today" is the local date, whatever the zone.
 const NOW = new Date(2026, 2, 10, 23, 30);
@@ -299,5 +302,29 @@ describe('streaming now', () => {
     expect(HomeFeed.streamingProvider(e, [])).toBe('Hulu');
     expect(HomeFeed.streamingService(e, ['Netflix'])).toBe('Netflix');
     expect(HomeFeed.streamingProvider(e, ['Peacock'])).toBeUndefined();
+  });
+});
+
+describe('days across time zones', () => {
+  it.each(feedZoneCases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    expect(c.actual()).toEqual(c.expected);
+  });
+
+  // Worker threads cannot change their time zone, so the same cases run in child processes.
+  it.each(['America/Los_Angeles', 'Pacific/Kiritimati'])('gives the same days in %s', (tz) => {
+    const cases = fileURLToPath(new URL('./home-feed.cases.ts', import.meta.url));
+    const script =
+      `const m = await import(${JSON.stringify(`file://${cases}`)});` +
+      `const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;` +
+      `console.log(JSON.stringify({ zone, failures: m.failedFeedZoneCases() }));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.stderr).toBe('');
+    const out = JSON.parse(run.stdout.trim().split('\n').pop()!) as { zone: string; failures: string[] };
+    expect(out.zone).toBe(tz);
+    expect(out.failures).toEqual([]);
   });
 });
