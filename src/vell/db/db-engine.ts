@@ -327,6 +327,7 @@ export class DbEngine extends Listenable implements DbWriter {
       return Promise.reject(e);
     }
     const beforeBirth = this.births.get(op.route);
+    this.birthAt.set(op, this.nextBirth);
     if (!before && this.state.has(op.route)) this.births.set(op.route, this.nextBirth++);
     else if (before && !this.state.has(op.route)) this.births.delete(op.route);
     this.revision += 1;
@@ -452,35 +453,36 @@ export class DbEngine extends Listenable implements DbWriter {
     removeOnce(this.liveOwn, op);
     removeOnce(this.history, op);
     if (entry.epoch === this.rebuildEpoch) {
+      // Replay the route's later live ops without this one, tracking where a replay would place it.
       const route = op.route;
       const scratch = new Map<string, DataModel>();
       if (entry.before) scratch.set(route, entry.before);
+      let birth = entry.before ? entry.beforeBirth : undefined;
       for (const later of this.liveOwn) {
         if (later.id <= op.id || later.route !== route) continue;
         const laterEntry = this.inFlight.find((e) => e.op === later);
         if (laterEntry) {
           laterEntry.before = scratch.get(route);
-          laterEntry.beforeBirth = entry.beforeBirth;
+          laterEntry.beforeBirth = birth;
         }
+        const had = scratch.has(route);
         try {
           applyOpTo(scratch, later, this.registry, true);
         } catch {
           // Replay would skip it the same way.
         }
+        // Just before the routes that were first written after that op.
+        if (!had && scratch.has(route)) birth = (this.birthAt.get(later) ?? this.nextBirth) - 0.5;
+        else if (!scratch.has(route)) birth = undefined;
       }
       const value = scratch.get(route);
       if (!value) {
         this.state.delete(route);
         this.births.delete(route);
-      } else if (entry.before && entry.beforeBirth !== undefined) {
-        // The record never left its place: a replay puts it where it was first inserted.
-        const moved = this.births.get(route) !== entry.beforeBirth || !this.state.has(route);
-        this.state.set(route, value);
-        this.births.set(route, entry.beforeBirth);
-        if (moved) this.reorderByBirth();
       } else {
         this.state.set(route, value);
-        if (!this.births.has(route)) this.births.set(route, this.nextBirth++);
+        this.births.set(route, birth ?? this.nextBirth++);
+        this.reorderByBirth();
       }
     } else {
       // A rebuild ran since, so the record before the op is unknown: the files and the remaining live
@@ -506,6 +508,8 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Route -> rank of its insertion, so that a record put back goes where a replay would put it. */
   private births = new Map<string, number>();
   private nextBirth = 0;
+  /** The next insertion rank when each live op was applied. */
+  private readonly birthAt = new WeakMap<Op, number>();
 
   private reorderByBirth(): void {
     const entries = [...this.state].sort(

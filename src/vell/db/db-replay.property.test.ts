@@ -23,6 +23,11 @@ type Command =
       rating: number | null;
     }
   | { kind: 'burst'; count: number; route: number }
+  | {
+      kind: 'mixedBurst';
+      writes: { type: 'create' | 'overwrite' | 'update' | 'delete'; route: number }[];
+      failAt: number;
+    }
   | { kind: 'failAppend' }
   | { kind: 'tearAppend'; bytes: number }
   | { kind: 'upload' }
@@ -48,6 +53,25 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       kind: fc.constant('burst' as const),
       count: fc.integer({ min: 2, max: 9 }),
       route: fc.nat(3),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('mixedBurst' as const),
+      writes: fc.array(
+        fc.record({
+          type: fc.constantFrom(
+            'create' as const,
+            'overwrite' as const,
+            'update' as const,
+            'delete' as const,
+          ),
+          route: fc.nat(routes.length - 1),
+        }),
+        { minLength: 2, maxLength: 8 },
+      ),
+      failAt: fc.integer({ min: -1, max: 3 }),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'failAppend' as const }) },
@@ -137,6 +161,24 @@ async function run(commands: Command[]): Promise<void> {
         await Promise.allSettled(all);
         break;
       }
+      case 'mixedBurst': {
+        // Writes on several routes in flight at once; with failAt, the first append fails and the
+        // rest of the burst is already applied on top of the op that is taken back.
+        if (c.failAt >= 0) fs.failNext('append');
+        const all = c.writes.map((w, i) =>
+          engine.apply(
+            draftFor({
+              kind: 'write',
+              type: w.type,
+              route: w.route,
+              text: `m${i}`,
+              rating: i % 2 ? i : null,
+            }),
+          ),
+        );
+        await Promise.allSettled(all);
+        break;
+      }
       case 'failAppend':
         fs.failNext('append');
         break;
@@ -216,6 +258,21 @@ const regressions: [string, Command[]][] = [
       { kind: 'burst', count: 5, route: 0 },
       { kind: 'tearAppend', bytes: 200 },
       { kind: 'write', type: 'update', route: 0, text: '', rating: 0 },
+    ],
+  ],
+  [
+    'a record whose create is taken back comes back where the later overwrite put it',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+          { type: 'overwrite', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'restart' },
     ],
   ],
   [
