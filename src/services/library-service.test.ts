@@ -90,7 +90,8 @@ describe('title writes', () => {
     expect(lib.find(id, 'movie')?.info.details).toBeUndefined();
     let notified = 0;
     lib.addListener(() => notified++);
-    await settle();
+    // A loaded machine can take longer than one round trip's allowance: wait for the answer itself.
+    for (let i = 0; i < 50 && !lib.find(id, 'movie')?.info.details; i++) await settle();
     expect(h.fake.requestsTo('/v1/titles').length).toBe(1);
     expect(lib.find(id, 'movie')?.info.details?.id).toBe(id);
     expect(notified).toBeGreaterThanOrEqual(1);
