@@ -25,6 +25,14 @@ import {
   type OpsFileName,
   type ParseStats,
 } from './segment-log';
+import {
+  canLoadMoreHistory,
+  historyOldestSeq,
+  historyOps,
+  loadMoreHistory,
+  pendingOps,
+} from './history-paging';
+import { NOT_CONNECTED_MESSAGE, RemoteSnapshotOutcome } from './published-snapshots';
 import type { SingleWriterStorage } from './storage/storage';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
@@ -88,6 +96,9 @@ export interface EngineSync {
   attachRemote?(storage: SingleWriterStorage): Promise<void>;
   flush?(): Promise<void>;
   pollNow?(): Promise<void>;
+  /** Awaited by `load` before it notifies: own ops of the local files not known to be uploaded. */
+  restorePending?(): Promise<void>;
+  publishRemoteSnapshot?(): Promise<RemoteSnapshotOutcome>;
 }
 
 export interface DbEngineOptions {
@@ -706,6 +717,7 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Rebuilds from local storage, sets the start-up counters and notifies; then remote sync starts. */
   async load(): Promise<void> {
     const base = await this._rebuildFromLocal();
+    await this.sync?.restorePending?.();
     this.loadedOpSeq = this.opSeq;
     this.loadedSnapshotOps = base ? sumFrontier(base.frontier) : 0;
     this.loadedOps = this.totalOpCount;
@@ -815,6 +827,8 @@ export class DbEngine extends Listenable implements DbWriter {
       }
     }
     kept.sort(byMergeOrder);
+    // A flush retried after failing half-way leaves lines twice; the copies sort side by side.
+    dropAdjacentCopies(kept);
 
     // Every kept op is replayed (an unreadable one counts as seen), so the replay order is the history.
     const history = kept;
@@ -897,6 +911,36 @@ export class DbEngine extends Listenable implements DbWriter {
     await this.sync?.pollNow?.();
   }
 
+  /** Publishes the whole state to the remote's "snapshots" folder. */
+  publishRemoteSnapshot(): Promise<RemoteSnapshotOutcome> {
+    if (!this.sync?.publishRemoteSnapshot)
+      return Promise.resolve(RemoteSnapshotOutcome.failed(NOT_CONNECTED_MESSAGE));
+    return this.sync.publishRemoteSnapshot();
+  }
+
+  // ------------------------------------------------------------------------------- history paging
+
+  get historyOps(): readonly Op[] {
+    return historyOps(this);
+  }
+
+  get pendingOps(): readonly Op[] {
+    return pendingOps(this);
+  }
+
+  get historyOldestSeq(): number {
+    return historyOldestSeq(this);
+  }
+
+  get canLoadMoreHistory(): boolean {
+    return canLoadMoreHistory(this);
+  }
+
+  /** Fetches every older op the remote holds; the number added. */
+  loadMoreHistory(): Promise<number> {
+    return loadMoreHistory(this);
+  }
+
   // ----------------------------------------------------------------------------------- life cycle
 
   /** Notifies listeners (no-op once disposed). */
@@ -943,6 +987,16 @@ async function mapWithLimit<T, R>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return out;
+}
+
+function dropAdjacentCopies(ops: Op[]): void {
+  let j = 0;
+  for (const op of ops) {
+    const prev = j > 0 ? ops[j - 1] : undefined;
+    if (prev && prev.id === op.id && prev.device === op.device && prev.lamport === op.lamport) continue;
+    ops[j++] = op;
+  }
+  ops.length = j;
 }
 
 function settle(b: QueuedAppend, error: unknown): void {

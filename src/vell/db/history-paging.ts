@@ -1,6 +1,6 @@
 import type { DbEngine } from './db-engine';
 import type { Op } from './model/op';
-import { readAllRemoteOps } from './remote-sync';
+import { readAllRemoteOps } from './remote-ops-files';
 import { byMergeOrder, parseOps } from './segment-log';
 
 /** Older ops fetched from the remote, then the ops of the last rebuild and every live op since. */

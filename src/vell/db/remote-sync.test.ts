@@ -3,7 +3,8 @@ import { captureDebugLog } from '../../platform/debug-log';
 import { FetchHttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
 import { DraftOp } from './model/op';
-import { groupBySegment, opsFileStamp, remoteOpsFiles } from './remote-sync';
+import { opsFileStamp, remoteOpsFiles } from './remote-ops-files';
+import { groupBySegment } from './remote-sync';
 import { Note, noteDraft } from './testing/test-records';
 import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 import type { Op } from './model/op';
@@ -83,6 +84,7 @@ describe('flush', () => {
     const b = await device('b');
     await b.attach();
     expect(b.stateJson()).toEqual(a.stateJson());
+    expect(b.engine.history.filter((o) => o.device === 'a')).toHaveLength(501);
   });
 });
 

@@ -15,25 +15,10 @@ import {
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
-  type OpsFileName,
 } from './segment-log';
+import { remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { isDriveAuthFailure } from './storage/drive-client';
-import type { SingleWriterStorage, StoredFile } from './storage/storage';
-import { isSafeWriterId } from './writer-names';
-
-/** One remote segment file of the listing, with a name that parsed and a safe writer id. */
-export interface RemoteOpsFile {
-  name: string;
-  parsed: OpsFileName;
-  /** "<size>:<modified>", or null when the listing gave neither. */
-  stamp: string | null;
-}
-
-/** "<size>:<modified>" of a listing entry ("null" for a missing part); null when both are missing. */
-export function opsFileStamp(file: StoredFile): string | null {
-  if (file.size === undefined && file.modified === undefined) return null;
-  return `${file.size ?? 'null'}:${file.modified ?? 'null'}`;
-}
+import type { SingleWriterStorage } from './storage/storage';
 
 /**
  * Groups a batch of own ops by the segment file each belongs to: the last start strictly below the
@@ -52,41 +37,6 @@ export function groupBySegment(
     list.push(op);
   }
   return [...groups].map(([start, ops]) => ({ start, ops }));
-}
-
-const warnedNames = new Set<string>();
-
-/**
- * The segment files of a remote listing. Names come from outside and become local paths, so a writer
- * id other than letters, digits, "_" and "-" is skipped with a debug line (once per name).
- */
-export function remoteOpsFiles(listing: readonly StoredFile[]): RemoteOpsFile[] {
-  const out: RemoteOpsFile[] = [];
-  for (const file of listing) {
-    const parsed = parseOpsFileName(file.name);
-    if (!parsed) continue;
-    if (!isSafeWriterId(parsed.writer)) {
-      if (!warnedNames.has(file.name)) {
-        warnedNames.add(file.name);
-        debugLog(`Skipping remote segment file with an unsafe name: ${JSON.stringify(file.name)}`);
-      }
-      continue;
-    }
-    out.push({ name: file.name, parsed, stamp: opsFileStamp(file) });
-  }
-  return out;
-}
-
-/** Reads every listed remote segment file (no covering), skipping unsafe names. */
-export async function readAllRemoteOps(remote: SingleWriterStorage): Promise<Map<string, string>> {
-  const files = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
-  const texts = await Promise.all(files.map((f) => remote.readFile(`${OPS_FOLDER}/${f.name}`)));
-  const out = new Map<string, string>();
-  files.forEach((f, i) => {
-    const text = texts[i];
-    if (text !== null) out.set(f.name, text);
-  });
-  return out;
 }
 
 /**
@@ -113,8 +63,15 @@ export class RemoteSync implements EngineSync {
 
   constructor(readonly engine: DbEngine) {}
 
-  /** Completes once own ops of the local files are pending again after `load`. */
-  whenRestored(): Promise<void> {
+  /**
+   * Run by `load` before it notifies. The previous process may have ended with own ops not uploaded
+   * (or made in local mode): they are pending again until the remote shows them, so no roll prunes
+   * them and the next flush sends them.
+   */
+  restorePending(): Promise<void> {
+    this.restored = this.restoreOwnPending()
+      .then(() => this.checkLoadedOrder())
+      .catch((err) => logFailure('Reading own ops back failed', err));
     return this.restored;
   }
 
@@ -130,11 +87,6 @@ export class RemoteSync implements EngineSync {
   }
 
   afterLoad(): void {
-    // The previous process may have ended with own ops not uploaded (or made in local mode): they are
-    // pending again until the remote shows them, so no roll prunes them and the next flush sends them.
-    this.restored = this.restoreOwnPending()
-      .then(() => this.checkLoadedOrder())
-      .catch((err) => logFailure('Reading own ops back failed', err));
     const e = this.engine;
     if (e.remote) {
       this.merge()

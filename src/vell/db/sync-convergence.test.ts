@@ -5,7 +5,7 @@ import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
 import type { DataModel } from './model/data-model';
 import { DraftOp, type Op } from './model/op';
-import { readAllRemoteOps } from './remote-sync';
+import { readAllRemoteOps } from './remote-ops-files';
 import { applyOpTo, byMergeOrder, OPS_PER_SEGMENT, parseOps } from './segment-log';
 import { SyncDevice } from './testing/sync-devices';
 import { Note, testRegistry } from './testing/test-records';

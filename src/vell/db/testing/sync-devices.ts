@@ -33,7 +33,6 @@ export class SyncDevice {
       sync: (e) => (this.sync = new RemoteSync(e)),
     });
     await this.engine.load();
-    await this.sync.whenRestored();
     return this;
   }
 
