@@ -25,6 +25,8 @@ beforeEach(() => {
   drive.items.clear();
   drive.requests.length = 0;
   drive.clearFaults();
+  drive.lagListings = false;
+  drive.settle();
   log = captureDebugLog();
 });
 afterEach(() => log.restore());
@@ -292,6 +294,29 @@ describe('remote stamps', () => {
     expect(b.engine.remoteStamps.size).toBe(0);
     await b.engine.pollNow();
     expect(Object.keys(b.stateJson())).toEqual(['note/1', 'note/2']);
+  });
+});
+
+describe('two first sign-ins at once', () => {
+  it('end on one root folder, with the ops written into the other one uploaded again', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    drive.lagListings = true;
+    await Promise.all([a.attach(), b.attach()]);
+    drive.lagListings = false;
+    drive.settle();
+    expect(drive.itemsAt(ROOT_FOLDER)).toHaveLength(2);
+    await a.engine.apply(noteDraft('from-a'));
+    await b.engine.apply(noteDraft('from-b'));
+    await a.engine.flush();
+    await b.engine.flush();
+    // the next start of each opens the folder every device picks
+    await a.open();
+    await b.open();
+    await a.attach();
+    await b.attach();
+    await a.engine.pollNow();
+    expect(a.stateJson()).toEqual(b.stateJson());
+    expect(Object.keys(a.stateJson())).toEqual(['note/from-a', 'note/from-b']);
   });
 });
 
