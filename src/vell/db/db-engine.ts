@@ -262,6 +262,11 @@ export class DbEngine extends Listenable implements DbWriter {
     return this.undoEntries.length;
   }
 
+  /** Own ops applied whose local append has not finished: in the state, not yet pending. */
+  get appendsInFlight(): number {
+    return this.inFlight.length;
+  }
+
   // ------------------------------------------------------------------------------------------ writing
 
   /** Numbers, applies and logs one op; resolves once it is in the local log. */

@@ -155,6 +155,31 @@ describe('publish', () => {
     );
     expect(snapshotNames()).toEqual([]);
   });
+
+  it('refuses while an op is still on its way into the local log', async () => {
+    const a = await device('a');
+    await a.attach();
+    const publishing = (async () => {
+      await Promise.resolve();
+      return a.engine.publishRemoteSnapshot();
+    })();
+    let inFlight = 0;
+    const applied = (async () => {
+      // applied while the publish merges and flushes; its local append is held back until then
+      const realAppend = a.local.appendLines.bind(a.local);
+      a.local.appendLines = async (path, lines) => {
+        inFlight = a.engine.appendsInFlight;
+        await publishing;
+        return realAppend(path, lines);
+      };
+      return a.engine.apply(noteDraft('late'));
+    })();
+    const out = await publishing;
+    await applied;
+    expect(inFlight).toBe(1);
+    expect(out.ok).toBe(false);
+    expect(snapshotNames()).toEqual([]);
+  });
 });
 
 describe('adoption', () => {

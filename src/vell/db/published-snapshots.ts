@@ -177,7 +177,9 @@ export async function publishRemoteSnapshot(e: DbEngine, sync: PublishSync): Pro
   try {
     await sync.merge();
     await sync.flush();
-    if (e.pending.length > 0) return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
+    // An op still on its way into the local log is in the state but could yet be taken back.
+    if (e.pending.length > 0 || e.appendsInFlight > 0)
+      return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
     const info = new RemoteSnapshotInfo(e.lamport, e.deviceId);
     await remote.writeFile(info.path, encodePublishedSnapshot(e));
     e.latestRemoteSnapshot = info;
