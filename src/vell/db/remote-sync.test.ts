@@ -243,6 +243,21 @@ describe('merge order with snapshots', () => {
     expect(b.stateJson()).toEqual(a.stateJson());
   });
 
+  it('after an unreadable local snapshot, own segments a roll pruned come back from the remote', async () => {
+    const b = await device('b');
+    await b.attach();
+    await b.engine.apply(noteDraft('first'));
+    for (let i = 1; i < 500; i++) await b.engine.apply(overwrite('n', `b${i}`));
+    await b.engine.flush();
+    const expected = b.stateJson();
+    await b.local.deleteFile('ops/b.0.jsonl'); // pruned by the roll
+    await b.local.writeFile('snapshot.json', '{"snapshot": tor');
+    await b.open();
+    expect(b.engine.state.has('note/first')).toBe(false);
+    await b.attach();
+    expect(b.stateJson()).toEqual(expected);
+  });
+
   it('applies ops that sort after the snapshot on top of it, without a full rebuild', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.attach();

@@ -10,6 +10,7 @@ import {
 } from './published-snapshots';
 import {
   isSegmentCovered,
+  LOCAL_SNAPSHOT_PATH,
   OPS_FOLDER,
   opsPathFor,
   parseOps,
@@ -346,10 +347,24 @@ export class RemoteSync implements EngineSync {
 
   // ----------------------------------------------------------------------- own ops after restart
 
+  /**
+   * After `load`: other writers' ops replayed on top of the local snapshot that sort before it (a
+   * merge cut short before its new base was written), or a snapshot that did not read (own segments
+   * a roll pruned are then missing), make the next merge replay the full log, remote files included.
+   */
   private async checkLoadedOrder(): Promise<void> {
     const e = this.engine;
-    const base = await e._readSnapshot();
-    if (base && sortsBeforeBase(e.history, base)) this.fullRebuildDue = true;
+    const text = await e.storage.readFile(LOCAL_SNAPSHOT_PATH);
+    if (text === null) return;
+    let lamport: number;
+    try {
+      const value = (JSON.parse(text) as { lamport?: unknown }).lamport;
+      lamport = typeof value === 'number' ? value : 0;
+    } catch {
+      this.fullRebuildDue = true;
+      return;
+    }
+    if (e.history.some((op) => op.device !== e.deviceId && op.lamport <= lamport)) this.fullRebuildDue = true;
   }
 
   /** Own ops in the local files that are not pending go back into pending, in id order. */
