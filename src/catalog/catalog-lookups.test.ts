@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EpisodeInfo } from '../models/catalog-title';
-import { harness, realDelay, START, type Harness } from './catalog-service.test-helpers';
+import { harness, realDelay, START, waitFor, type Harness } from './catalog-service.test-helpers';
 import { CatalogService } from './catalog-service';
 import { Expiring } from './expiring';
 import { TitleLease } from './title-lease';
@@ -79,6 +79,7 @@ describe('seasons', () => {
     holdShow(id, { season: 2, number: 5, airDate: '2026-06-01' });
     const held = [new EpisodeInfo(5, 'e5', '2026-06-14'), new EpisodeInfo(6, 'e6', '2026-06-15')];
     expect(await h.service.reconcileSeason(id, 2, held)).toBeUndefined();
+    await waitFor(() => h!.fake.requestsTo('/v1/titles').length > 0);
     await realDelay();
     expect(h.fake.requestsTo('/v1/titles').map((r) => r.body)).toEqual([
       { keys: [`tv:${id}`], fresh: [`tv:${id}`] },

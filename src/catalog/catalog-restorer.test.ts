@@ -19,6 +19,7 @@ import {
 import { CatalogService } from './catalog-service';
 import { CatalogClock, Expiring } from './expiring';
 import { TitleLease } from './title-lease';
+import { waitFor } from './catalog-service.test-helpers';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 5, 1, 12);
@@ -148,8 +149,6 @@ function countPasses(restorer: CatalogRestorer) {
   return () => n;
 }
 
-const realDelay = (ms = 20) => new Promise((r) => setTimeout(r, ms));
-
 const titleRequests = () => server.requestsTo('/v1/titles');
 const sentKeys = () => titleRequests().map((r) => (r.body as { keys: string[] }).keys);
 const sentFresh = () => titleRequests().map((r) => (r.body as { fresh?: string[] }).fresh ?? []);
@@ -213,7 +212,7 @@ describe('triggers', () => {
     catalog.setLibrary(keys); // the lease is written after the shard delay, or at a flush
     restorer.start();
     lifecycle.emit('hidden');
-    await realDelay();
+    await waitFor(async () => (await catalog.fs.list('catalog/titles')).length > 0);
     expect((await catalog.fs.list('catalog/titles')).length).toBe(1);
     restorer.pause();
     await clock.advance(10_000);
@@ -260,7 +259,7 @@ describe('a pass against the fake catalog', () => {
     expect(stats.state).toBe('idle');
     expect(stats.step).toBeNull();
     // The end of the pass writes the poster index at once instead of 3 s later.
-    await realDelay();
+    await waitFor(async () => (await catalog.fs.stat('catalog/posters/index.json')) !== null);
     expect(Object.keys(JSON.parse(await catalog.fs.readText('catalog/posters/index.json')))).toHaveLength(4);
   });
 

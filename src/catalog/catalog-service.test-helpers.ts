@@ -57,3 +57,12 @@ export async function harness(options: { init?: boolean; fs?: MemoryFileSystem }
 export function realDelay(ms = 20): Promise<void> {
   return new Promise((r) => globalThis.setTimeout(r, ms));
 }
+
+/**
+ * Waits in real time until `check` holds (or gives up after `ms`): a loaded machine can take longer than
+ * any fixed delay for a round trip, and the assertion that follows reports what went wrong.
+ */
+export async function waitFor(check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check()) && Date.now() < end) await realDelay(10);
+}

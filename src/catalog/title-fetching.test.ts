@@ -6,7 +6,7 @@ import { FileCatalogStore, MemoryCatalogStore } from './catalog-store';
 import { CatalogService, MAX_DEFERRALS } from './catalog-service';
 import { CatalogClock, Expiring } from './expiring';
 import { TitleLease } from './title-lease';
-import { harness, realDelay, START, type Harness } from './catalog-service.test-helpers';
+import { harness, realDelay, START, waitFor, type Harness } from './catalog-service.test-helpers';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -163,12 +163,13 @@ describe('title fetching', () => {
     let bDone = false;
     h.service.fetchTitles([a]).then(() => (aDone = true));
     h.service.fetchTitles([b]).then(() => (bDone = true));
+    await waitFor(() => titleBatches(h!).length > 0);
     await realDelay();
     expect(titleBatches(h)).toHaveLength(1);
     await h.clock.advance(499);
     expect(titleBatches(h)).toHaveLength(1);
     await h.clock.advance(1);
-    await realDelay();
+    await waitFor(() => aDone);
     expect(titleBatches(h)[1]).toEqual([`movie:${a}`, `movie:${b}`]);
     expect(aDone).toBe(true);
     expect(h.service.peek(a)).toBeDefined();
