@@ -161,9 +161,12 @@ describe('title fetching', () => {
     h.fake.switches.defer.set(`movie:${b}`, 99);
     let aDone = false;
     let bDone = false;
+    // A deferred answer taken in arms a pause timer on the fake clock; the clock may only move after that.
+    const idle = h.clock.pendingTimers;
+    const paused = () => h!.clock.pendingTimers > idle;
     h.service.fetchTitles([a]).then(() => (aDone = true));
     h.service.fetchTitles([b]).then(() => (bDone = true));
-    await waitFor(() => titleBatches(h!).length > 0);
+    await waitFor(paused);
     await realDelay();
     expect(titleBatches(h)).toHaveLength(1);
     await h.clock.advance(499);
@@ -175,7 +178,7 @@ describe('title fetching', () => {
     expect(h.service.peek(a)).toBeDefined();
     for (let i = 0; i < 10 && !bDone; i++) {
       await h.clock.advance(5_000);
-      await realDelay();
+      await waitFor(() => bDone || paused());
     }
     expect(bDone).toBe(true);
     expect(h.service.peek(b)).toBeUndefined();
