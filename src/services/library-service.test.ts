@@ -9,7 +9,7 @@ import { RemovedTitle } from '../models/removed-title';
 import { SeasonProgress } from '../models/season-progress';
 import { TitleRecord } from '../models/title-record';
 import { TiverlyTag } from '../models/tiverly-tag';
-import { harness, realDelay, type Harness } from '../catalog/catalog-service.test-helpers';
+import { harness, realDelay, waitFor, type Harness } from '../catalog/catalog-service.test-helpers';
 import { Expiring } from '../catalog/expiring';
 import { TitleLease } from '../catalog/title-lease';
 import { LibraryNotAttachedError, LibraryService } from './library-service';
@@ -604,6 +604,8 @@ describe('attach', () => {
     await PrefsService.instance.setTypeShown('book', true);
     await settle(1_500);
     await settle(1_500);
+    // The pass is due by now; its first request may still be on its way to the fake catalog.
+    await waitFor(() => h.fake.requests.length > before);
     expect(h.fake.requests.length).toBeGreaterThan(before);
   });
 });
