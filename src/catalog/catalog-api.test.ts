@@ -6,6 +6,7 @@ import { NetLog } from '../vell/net/net-log';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
 import { CatalogApi, CatalogUnavailable, fromWireKey, toWireKey } from './catalog-api';
+import { waitFor } from './catalog-service.test-helpers';
 
 let fake: FakeCatalog;
 beforeAll(async () => {
@@ -129,7 +130,8 @@ describe('CatalogApi', () => {
       NetLog.resetForTests(clock).wrap(new FetchHttpClient(), { timeoutMs: 5_000 }),
     );
     const outcome = problemOf(a.get('/v1/providers'));
-    await new Promise((r) => globalThis.setTimeout(r, 30));
+    // The time-out may only run once the request hangs at the server with its timer armed.
+    await waitFor(() => fake.requestsTo('/v1/providers').length > 0 && clock.pendingTimers > 0);
     await clock.advance(5_000);
     expect(await outcome).toBe('CatalogUnavailable(unreachable: Request timed out after 5000 ms)');
   });

@@ -107,12 +107,15 @@ describe('LoggingClient', () => {
 
   it('fails a request that gets no answer within the time-out', async () => {
     const { log, clock, client } = fresh();
+    lastSeenUrl = '';
     const pending = client.send({ method: 'GET', url: `${server.baseUrl}/hang` });
     const outcome = pending.then(
       () => 'answered',
       (e: unknown) => e,
     );
-    await new Promise((r) => globalThis.setTimeout(r, 50));
+    // The time-out may only run once the request hangs at the server.
+    for (let i = 0; i < 500 && lastSeenUrl !== '/hang'; i++)
+      await new Promise((r) => globalThis.setTimeout(r, 10));
     expect(isInFlight(log.records[0])).toBe(true);
     await clock.advance(30_000);
     const error = await outcome;
