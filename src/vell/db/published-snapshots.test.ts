@@ -14,6 +14,8 @@ import {
 import { LOCAL_SNAPSHOT_PATH } from './segment-log';
 import { Note, noteDraft } from './testing/test-records';
 import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
+import { FaultyFileSystem } from './testing/faulty-file-system';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
 
 let server: FakeDriveServer;
 let drive: FakeDrive;
@@ -242,6 +244,20 @@ describe('adoption', () => {
     await a.engine.pollNow();
     expect(b.stateJson()).toEqual(a.stateJson());
     expect(b.stateJson()).toEqual(c.stateJson());
+  });
+
+  it('a failing adoption is skipped with its line and the merge replays the logs', async () => {
+    const a = await publishedLibrary();
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const b = await new SyncDevice('b', http, server.baseUrl, fs).open();
+    fs.failNext('list'); // the adoption's rebuild lists the local segments first
+    await b.attach();
+    expect(log.lines).toContain(
+      'Skipping the published snapshot — replaying the logs: Injected list failure: tiverly2.db/ops',
+    );
+    expect(log.lines.filter((l) => l.startsWith('Merge from remote failed'))).toEqual([]);
+    expect(b.stateJson()).toEqual(a.stateJson());
+    expect(b.engine.frontier.get('a')).toBe(600);
   });
 
   it('an unreadable snapshot is skipped with the decoder line and the logs are replayed', async () => {

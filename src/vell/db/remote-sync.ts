@@ -254,8 +254,16 @@ export class RemoteSync implements EngineSync {
         debugLog('Published snapshot misses older ops on the remote — replaying the logs instead.');
         await download(e.frontier);
       } else {
-        await this.adopt(candidate);
-        adopted = true;
+        try {
+          await this.adopt(candidate);
+          adopted = true;
+        } catch (err) {
+          // The merge goes on without it. The rebuild may have committed before the failure, leaving
+          // a state whose covered segments were never copied in: replay the whole log instead.
+          debugLog(`Skipping the published snapshot — replaying the logs: ${messageOf(err)}`);
+          this.fullRebuildDue = true;
+          await download(new Map());
+        }
       }
     }
 
