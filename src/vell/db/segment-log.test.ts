@@ -79,7 +79,10 @@ describe('parsing', () => {
   it('skips blank and broken lines with one message each and reads the rest', () => {
     const good = [op('w', 1, 1), op('w', 2, 2), op('w', 3, 3)].map(encodeOpLine);
     const files = new Map([
-      ['w.0.jsonl', `${good[0]}\n\n   \n{"__modelType":"Op","id":9,"device":"w"\n${good[1]}\r\n${good[2]}`],
+      [
+        'w.0.jsonl',
+        `${good[0]}\n\n   \n\u00a0\u3000\ufeff\n{"__modelType":"Op","id":9,"device":"w"\n${good[1]}\r\n${good[2]}`,
+      ],
       ['x.0.jsonl', '{"__modelType":"Op","id":7,"device":"x","lamport":1}\n[1]\n'],
     ]);
     const log = captureDebugLog();

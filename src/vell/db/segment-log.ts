@@ -120,6 +120,8 @@ export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats)
         }
         ops.push(Op.fromJson(json as never, line));
       } catch (e) {
+        // Only ASCII blanks are trimmed up front; a line of other white space is blank all the same.
+        if (json === undefined && line.trim() === '') continue;
         if (typeof json === 'object' && json !== null) {
           const j = json as { device?: unknown; id?: unknown };
           noteId(stats, j.device, j.id);
