@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log';
-import { FetchHttpClient } from '../../platform/http';
+import { FetchHttpClient, HttpNetworkError, type HttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
 import { DraftOp } from './model/op';
 import { opsFileStamp, remoteOpsFiles } from './remote-ops-files';
@@ -103,6 +103,25 @@ describe('auth check', () => {
     drive.inject({ status, reason });
     await a.engine.flush();
     expect(a.engine.authProblem).toBe(flag);
+    expect(a.engine.pending).toHaveLength(1);
+  });
+});
+
+describe('auth check of the authorized client', () => {
+  it('a flush that cannot get a token raises the auth flag; a network failure does not', async () => {
+    let failure: Error | null = null;
+    const client: HttpClient = {
+      send: (request) => (failure ? Promise.reject(failure) : http.send(request)),
+    };
+    const a = await new SyncDevice('a', client, server.baseUrl).open();
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    failure = new HttpNetworkError('Request failed: ECONNRESET');
+    await a.engine.flush();
+    expect(a.engine.authProblem).toBe(false);
+    failure = new Error('Not authorized for [drive.file] (401). Sign in again to reconnect Drive.');
+    await a.engine.flush();
+    expect(a.engine.authProblem).toBe(true);
     expect(a.engine.pending).toHaveLength(1);
   });
 });

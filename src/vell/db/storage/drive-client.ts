@@ -45,9 +45,21 @@ export class DriveApiError extends Error {
 // 403 is also how Drive answers rate and quota limits; those are not a sign-in problem.
 const LIMIT_REASON = /(RateLimitExceeded|LimitExceeded|QuotaExceeded)$/i;
 
+/**
+ * How the authorized client fails before anything is sent: no token without signing in again, or a
+ * refused token it could not renew. Fixed starts of its own messages, never text from an answer.
+ */
+const AUTHORIZED_CLIENT_FAILURES = [
+  'Not authorized for ',
+  'Drive authorization expired (401) and could not be renewed',
+];
+
 /** True when the error says the sign-in or the granted access is the problem (reconnect needed). */
 export function isDriveAuthFailure(error: unknown): boolean {
-  if (!(error instanceof DriveApiError)) return false;
+  if (!(error instanceof DriveApiError)) {
+    const message = error instanceof Error ? error.message : '';
+    return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start));
+  }
   if (error.status === 401) return true;
   if (error.status !== 403) return false;
   if (error.domain === 'usageLimits') return false;

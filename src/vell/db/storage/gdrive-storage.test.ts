@@ -233,8 +233,20 @@ describe('Drive errors', () => {
     expect(isDriveAuthFailure(e)).toBe(auth);
   });
 
-  it('an answer whose text mentions 401 is not an auth failure, nor is a network error', () => {
-    expect(isDriveAuthFailure(new Error('Drive request failed: 500 — 401 files'))).toBe(false);
+  it.each([
+    ['Drive request failed: 500 — 401 files', false],
+    ['Skipping note "Not authorized for [x] (401)"', false],
+    ['Authentication failed', false],
+    [
+      'Not authorized for [https://www.googleapis.com/auth/drive.file] (401). Sign in again to reconnect Drive.',
+      true,
+    ],
+    ['Drive authorization expired (401) and could not be renewed without signing in again.', true],
+  ])('an error of the text %j outside a Drive answer is an auth failure: %s', (message, auth) => {
+    expect(isDriveAuthFailure(new Error(message))).toBe(auth);
+  });
+
+  it('a network error is not an auth failure', () => {
     expect(isDriveAuthFailure(new HttpNetworkError('Request failed: ECONNREFUSED'))).toBe(false);
   });
 
