@@ -218,6 +218,20 @@ describe('attach', () => {
     // already uploaded: not sent again
     expect(remoteText('a.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(3);
   });
+
+  it('names a broken line of an own remote file by its file name', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.flush();
+    await a.engine.remote!.appendLines('ops/a.0.jsonl', ['{broken']);
+    await a.open();
+    await a.attach();
+    const skipped = log.lines.filter((l) => l.startsWith('Skipping malformed op in '));
+    expect(skipped.length).toBeGreaterThan(0);
+    expect(skipped.every((l) => l.startsWith('Skipping malformed op in a.0.jsonl: '))).toBe(true);
+    expect(a.engine.pending).toHaveLength(0);
+  });
 });
 
 describe('merge order with snapshots', () => {

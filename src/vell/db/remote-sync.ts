@@ -413,7 +413,8 @@ export class RemoteSync implements EngineSync {
         const path = opsPathFor(e.deviceId, start);
         const text = await remote.readFile(path);
         if (text === null) continue;
-        for (const op of parseOps(new Map([[path, text]]))) if (op.device === e.deviceId) onRemote.add(op.id);
+        const name = path.slice(OPS_FOLDER.length + 1);
+        for (const op of parseOps(new Map([[name, text]]))) if (op.device === e.deviceId) onRemote.add(op.id);
       }
       if (onRemote.size > 0) e.pending = e.pending.filter((op) => !onRemote.has(op.id));
     } catch (err) {
