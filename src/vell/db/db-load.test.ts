@@ -309,6 +309,27 @@ describe('torn last line', () => {
   });
 });
 
+describe('own ids seen in the files', () => {
+  it('an own line that does not decode as an op still keeps its id from being issued again', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 2);
+    const newer = foreignLine('w1', 3, 3, 'note/n9', 'create', noteJson('n9', 'x')).replace(
+      '"type":"create"',
+      '"type":"merge"',
+    );
+    await storage.appendLines('ops/w1.0.jsonl', [newer]);
+    const log = captureDebugLog();
+    const again = engineOn(storage);
+    await again.load();
+    log.restore();
+    expect(log.lines.filter((l) => l.startsWith('Skipping malformed op in w1.0.jsonl: '))).toHaveLength(1);
+    expect(again.opSeq).toBe(3);
+    expect((await again.apply(noteDraft('next'))).id).toBe(4);
+  });
+});
+
 describe('rebuild while live', () => {
   it('an own op applied while the files are read is neither dropped nor renumbered', async () => {
     const { storage } = await store();
