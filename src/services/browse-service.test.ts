@@ -28,6 +28,8 @@ import { PrefsService } from './prefs-service';
 
 const START = Date.UTC(2026, 5, 15, 12);
 const HOUR = 3_600_000;
+/** A recount is many real round trips: a loaded machine can need more than vi.waitFor's default 1 s. */
+const RECOUNT_WAIT = { timeout: 5_000 };
 
 /** A catalog title of the fake server with the fields it needs. */
 function sample(type: SampleType, id: string, year: number, tier: SampleTier): SampleTitle {
@@ -371,14 +373,17 @@ describe('recounts', () => {
     expect(w.fake.requests).toHaveLength(0);
     await w.clock.advance(1);
     if (full) {
-      await vi.waitFor(() => expect(w.prefs.browseRecountAt?.getTime()).toBe(START + RECOUNT_START_DELAY_MS));
+      await vi.waitFor(
+        () => expect(w.prefs.browseRecountAt?.getTime()).toBe(START + RECOUNT_START_DELAY_MS),
+        RECOUNT_WAIT,
+      );
       expect(w.fake.requestsTo('/v1/browse/tier').some((r) => r.query.year === '2020')).toBe(true);
     } else {
       const recent = ['2026', '2025', '2024', '2023'];
       await vi.waitFor(() => {
         const years = w.fake.requestsTo('/v1/browse/windows').filter((r) => r.query.type === 'tv');
         expect(years.map((r) => r.query.year)).toEqual(recent);
-      });
+      }, RECOUNT_WAIT);
       expect(w.prefs.browseRecountAt?.getTime()).toBe(before);
       expect(w.fake.requestsTo('/v1/browse/tier').some((r) => r.query.year === '2020')).toBe(false);
     }
@@ -391,7 +396,7 @@ describe('recounts', () => {
     await w.clock.advance(RECOUNT_START_DELAY_MS - 1);
     expect(w.fake.requests).toHaveLength(0);
     await w.clock.advance(1);
-    await vi.waitFor(() => expect(w.prefs.browseRecountAt).not.toBeNull());
+    await vi.waitFor(() => expect(w.prefs.browseRecountAt).not.toBeNull(), RECOUNT_WAIT);
     expect(w.fake.requestsTo('/v1/browse/years').filter((r) => r.query.type === 'movie')).toHaveLength(1);
   });
 
