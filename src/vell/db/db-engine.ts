@@ -33,10 +33,11 @@ import {
   pendingOps,
 } from './history-paging';
 import { NOT_CONNECTED_MESSAGE, RemoteSnapshotOutcome } from './published-snapshots';
+import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
-export const FLUSH_DELAY_MS = 5_000;
+export { FLUSH_DELAY_MS } from './remote-sync';
 export const MAX_UNDO_ENTRIES = 100;
 
 /** The route one op changed. */
@@ -108,7 +109,7 @@ export interface DbEngineOptions {
   /** Label of a route's first segment for journal entries. */
   routeLabel?: (segment: string) => string | null | undefined;
   clock?: Clock;
-  /** Builds the remote sync for this engine. */
+  /** Builds the remote sync for this engine (needed for a later `attachRemote`); `RemoteSync` with `remote`. */
   sync?: (engine: DbEngine) => EngineSync;
   /** Own ops per segment; 500 in the app, smaller in tests that need many rolls. */
   opsPerSegment?: number;
@@ -229,7 +230,9 @@ export class DbEngine extends Listenable implements DbWriter {
     this.remote = options.remote ?? null;
     this.routeLabel = options.routeLabel;
     this.opsPerSegment = options.opsPerSegment ?? OPS_PER_SEGMENT;
+    // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
+    else if (this.remote) this.sync = new RemoteSync(this);
   }
 
   // ----------------------------------------------------------------------------------------- reading

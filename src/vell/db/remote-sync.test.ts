@@ -5,7 +5,10 @@ import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/f
 import { DraftOp } from './model/op';
 import { opsFileStamp, remoteOpsFiles } from './remote-ops-files';
 import { groupBySegment } from './remote-sync';
-import { Note, noteDraft } from './testing/test-records';
+import { Note, noteDraft, testRegistry } from './testing/test-records';
+import { DbEngine } from './db-engine';
+import { LocalStorage } from './storage/local-storage';
+import { FakeClock } from '../../platform/clock';
 import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 import type { Op } from './model/op';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
@@ -217,6 +220,22 @@ describe('attach', () => {
     await a.attach();
     // already uploaded: not sent again
     expect(remoteText('a.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(3);
+  });
+
+  it('an engine given only a remote at construction syncs from load on', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.flush();
+    const clock = new FakeClock();
+    const local = await LocalStorage.create(new MemoryFileSystem(), ROOT_FOLDER);
+    await new DbEngine('b', local, testRegistry, { clock }).load(); // local mode, then restart
+    const b = new DbEngine('b', local, testRegistry, { clock, remote: await a.openRemote() });
+    await b.apply(noteDraft('2'));
+    await b.load();
+    await waitFor(() => b.state.has('note/1') && b.pending.length === 0 && b.pollTimer !== null);
+    expect(remoteText('b.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(1);
+    b.dispose();
   });
 
   it('names a broken line of an own remote file by its file name', async () => {

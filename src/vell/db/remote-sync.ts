@@ -1,5 +1,5 @@
 import { debugLog, logFailure } from '../../platform/debug-log';
-import { FLUSH_DELAY_MS, type DbEngine, type EngineSync, type SnapshotBase } from './db-engine';
+import type { DbEngine, EngineSync, SnapshotBase } from './db-engine';
 import { encodeOpLine, type Op } from './model/op';
 import {
   adoptionCandidate,
@@ -20,6 +20,9 @@ import {
 import { remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { isDriveAuthFailure } from './storage/drive-client';
 import type { SingleWriterStorage } from './storage/storage';
+
+/** The flush runs this long after a change while a remote is attached. */
+export const FLUSH_DELAY_MS = 5_000;
 
 /**
  * Groups a batch of own ops by the segment file each belongs to: the last start strictly below the
