@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../../platform/http';
+import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import { DbDateTime } from './model/date-time';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
 import {
   canLoadMoreHistory,
@@ -8,7 +9,7 @@ import {
   loadMoreHistory,
   pendingOps,
 } from './history-paging';
-import { DraftOp } from './model/op';
+import { DraftOp, encodeOpLine, Op } from './model/op';
 import { Note, noteDraft } from './testing/test-records';
 import { SyncDevice } from './testing/sync-devices';
 
@@ -60,6 +61,46 @@ describe('history paging', () => {
     await b.engine.pollNow();
     expect(b.engine.historyExhausted).toBe(false);
     expect(b.engine.olderHistory).toEqual([]);
+  });
+
+  it('downloads the segment files a few at a time', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const counting: HttpClient = {
+      send: async (request) => {
+        const media = request.url.includes('alt=media');
+        if (media) most = Math.max(most, ++inFlight);
+        try {
+          return await http.send(request);
+        } finally {
+          if (media) inFlight--;
+        }
+      },
+    };
+    const a = await new SyncDevice('a', counting, server.baseUrl).open();
+    await a.attach();
+    for (let w = 0; w < 12; w++) {
+      await a.engine.remote!.appendLines(`ops/w${w}.0.jsonl`, [
+        encodeOpLine(
+          new Op({
+            id: 1,
+            device: `w${w}`,
+            lamport: 1,
+            route: `note/w${w}`,
+            type: 'delete',
+            timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+            session: 's',
+            payload: {},
+          }),
+        ),
+      ]);
+    }
+    // As loaded from a snapshot that covers everything: nothing replayed, the clock further on.
+    a.engine.lamport = 50;
+    server.drive.inject({ match: (r) => r.query.get('alt') === 'media', delayMs: 5, times: 100 });
+    expect(await loadMoreHistory(a.engine)).toBe(12);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(4);
   });
 
   it('does not add an op twice, also when a retried flush left its line twice', async () => {

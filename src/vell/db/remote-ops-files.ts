@@ -40,14 +40,35 @@ export function remoteOpsFiles(listing: readonly StoredFile[]): RemoteOpsFile[] 
   return out;
 }
 
+/** Remote downloads side by side at most: a long history has many files, and Drive limits request rates. */
+const READS_AT_ONCE = 4;
+
 /** Reads every listed remote segment file (no covering), skipping unsafe names. */
 export async function readAllRemoteOps(remote: SingleWriterStorage): Promise<Map<string, string>> {
   const files = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
-  const texts = await Promise.all(files.map((f) => remote.readFile(`${OPS_FOLDER}/${f.name}`)));
+  const texts = await mapWithLimit(files, READS_AT_ONCE, (f) => remote.readFile(`${OPS_FOLDER}/${f.name}`));
   const out = new Map<string, string>();
   files.forEach((f, i) => {
     const text = texts[i];
     if (text !== null) out.set(f.name, text);
   });
+  return out;
+}
+
+/** `fn` over the items with at most `limit` running at once; results in item order. */
+export async function mapWithLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return out;
 }

@@ -17,9 +17,11 @@ import {
   parseOpsFileName,
   segmentBoundariesIn,
 } from './segment-log';
-import { remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
+import { mapWithLimit, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { isDriveAuthFailure } from './storage/drive-client';
 import type { SingleWriterStorage } from './storage/storage';
+
+export { mapWithLimit } from './remote-ops-files';
 
 /** The flush runs this long after a change while a remote is attached. */
 export const FLUSH_DELAY_MS = 5_000;
@@ -430,24 +432,6 @@ export class RemoteSync implements EngineSync {
 
 /** A first merge of a long library reads many files: a few at a time, well below Drive's rate limits. */
 const DOWNLOADS_AT_ONCE = 4;
-
-/** `fn` over the items with at most `limit` running at once; results in item order. */
-export async function mapWithLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
