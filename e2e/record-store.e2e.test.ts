@@ -1,0 +1,237 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+type Json = Record<string, unknown>;
+
+interface Summary {
+  writer: string;
+  opSeq: number;
+  lamport: number;
+  segments: number[];
+  frontier: Record<string, number>;
+  state: [string, Json][];
+  files: { name: string; size: number }[];
+  snapshotDevice: string | null;
+  debugLines: string[];
+}
+
+interface RecordStorePage {
+  openStore(): Promise<Summary>;
+  summary(): Promise<Summary>;
+  writeTitles(prefix: string, count: number, from?: number): Promise<number[]>;
+  closeStore(): void;
+  clearStore(): Promise<void>;
+  tearNewestSegment(writer: string): Promise<{ name: string; kept: string; cut: string }>;
+  readRaw(path: string): Promise<string | null>;
+  catalogWrite(records: Record<string, Json>): Promise<string[]>;
+  catalogRead(): Promise<{ entries: Record<string, Json>; files: string[] }>;
+}
+
+type Call = {
+  [K in keyof RecordStorePage]: (
+    page: Page,
+    ...args: Parameters<RecordStorePage[K]>
+  ) => Promise<Awaited<ReturnType<RecordStorePage[K]>>>;
+};
+
+/** Calls `window.rs.<name>(...args)` on the page. */
+const rs = new Proxy({} as Call, {
+  get:
+    (_, name: string) =>
+    (page: Page, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { rs: Record<string, (...x: unknown[]) => unknown> }).rs[n as string](
+            ...(a as unknown[]),
+          ),
+        [name, args] as const,
+      ),
+});
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A new JS context on the same profile, as when the user reloads the tab. */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true, null, {
+    timeout: 30_000,
+  });
+}
+
+const routesOf = (s: Summary, prefix: string) =>
+  s.state.filter(([route]) => route.startsWith(`title/tv_${prefix}`));
+const fileNames = (s: Summary) => s.files.map((f) => f.name);
+
+describe('record store on OPFS', () => {
+  it('a reload brings back the state, the writer id and the op seq after a segment roll', async () => {
+    const page = await h.open('record-store.html');
+    await rs.clearStore(page);
+    const first = await rs.openStore(page);
+    expect(first.opSeq).toBe(0);
+    const ids = await rs.writeTitles(page, 'a', 620);
+    expect(ids).toEqual(Array.from({ length: 620 }, (_, i) => i + 1));
+    const before = await rs.summary(page);
+    const w = before.writer;
+    expect(before.segments).toEqual([0, 500]);
+    expect(fileNames(before)).toEqual([`${w}.0.jsonl`, `${w}.500.jsonl`]);
+    expect(before.snapshotDevice).toBe(w);
+    expect(before.state.length).toBe(248);
+
+    await reload(page);
+    const after = await rs.openStore(page);
+    expect(after.writer).toBe(w);
+    expect(after.state).toEqual(before.state);
+    expect(after.opSeq).toBe(620);
+    expect(after.lamport).toBe(before.lamport);
+    expect(after.frontier).toEqual(before.frontier);
+    expect(after.segments).toEqual([0, 500]);
+    expect(after.debugLines).toEqual([]);
+    expect(await rs.writeTitles(page, 'a', 1, 620)).toEqual([621]);
+    await page.close();
+  });
+
+  it('two tabs write as two writers; after reloads each keeps its own ops and segments', async () => {
+    const a = await h.open('record-store.html');
+    await rs.clearStore(a);
+    const openA = await rs.openStore(a);
+    const b = await h.open('record-store.html');
+    const openB = await rs.openStore(b);
+    const idA = openA.writer;
+    const idB = openB.writer;
+    expect(idB).toBe(`${idA}_1`);
+
+    // Both roll a segment at once, so both try to write the shared "snapshot.json".
+    await Promise.all([rs.writeTitles(a, 'a', 560), rs.writeTitles(b, 'b', 560)]);
+    const beforeA = await rs.summary(a);
+    const beforeB = await rs.summary(b);
+    expect(beforeA.segments).toEqual([0, 500]);
+    expect(beforeB.segments).toEqual([0, 500]);
+    // One snapshot stands; a tab whose state lacks ops it includes leaves it alone.
+    expect([idA, idB]).toContain(beforeA.snapshotDevice);
+    for (const line of [...beforeA.debugLines, ...beforeB.debugLines]) {
+      expect(line).toMatch(new RegExp(`^Local snapshot left as ${beforeA.snapshotDevice} wrote it: `));
+    }
+
+    await reload(a);
+    const againA = await rs.openStore(a);
+    await reload(b);
+    const againB = await rs.openStore(b);
+    expect([againA.writer, againB.writer]).toEqual([idA, idB]);
+    expect([againA.opSeq, againB.opSeq]).toEqual([560, 560]);
+    expect(routesOf(againA, 'a')).toEqual(routesOf(beforeA, 'a'));
+    expect(routesOf(againB, 'b')).toEqual(routesOf(beforeB, 'b'));
+    // Each tab reads the other's segments too, so both now hold the same library.
+    expect(routesOf(againA, 'b')).toEqual(routesOf(beforeB, 'b'));
+    expect(againB.state).toEqual(againA.state);
+    expect(againA.segments).toEqual([0, 500]);
+    expect(againB.segments).toEqual([0, 500]);
+    expect(fileNames(againB)).toEqual(
+      [`${idA}.0.jsonl`, `${idA}.500.jsonl`, `${idB}.0.jsonl`, `${idB}.500.jsonl`].sort(),
+    );
+
+    // Two more rolls in B prune its own first segment, never A's; meanwhile A writes ops that B's
+    // snapshots do not include.
+    const [moreB] = await Promise.all([rs.writeTitles(b, 'b', 1000, 560), rs.writeTitles(a, 'a', 20, 560)]);
+    expect(moreB.at(-1)).toBe(1560);
+    const prunedB = await rs.summary(b);
+    const laterA = await rs.summary(a);
+    expect(prunedB.segments).toEqual([0, 500, 1000, 1500]);
+    expect(laterA.segments).toEqual([0, 500]);
+    expect(fileNames(prunedB)).toEqual(
+      [
+        `${idA}.0.jsonl`,
+        `${idA}.500.jsonl`,
+        `${idB}.500.jsonl`,
+        `${idB}.1000.jsonl`,
+        `${idB}.1500.jsonl`,
+      ].sort(),
+    );
+    expect(prunedB.snapshotDevice).toBe(idB);
+    expect(prunedB.frontier).toEqual({ [idA]: 560, [idB]: 1560 });
+
+    // A starts from B's snapshot, keeps its own segments and op seq, and replays its ops past it.
+    await reload(a);
+    const lastA = await rs.openStore(a);
+    expect(lastA.writer).toBe(idA);
+    expect(lastA.opSeq).toBe(580);
+    expect(lastA.segments).toEqual([0, 500]);
+    expect(lastA.frontier).toEqual({ [idA]: 580, [idB]: 1560 });
+    expect(routesOf(lastA, 'a')).toEqual(routesOf(laterA, 'a'));
+    expect(routesOf(lastA, 'b')).toEqual(routesOf(prunedB, 'b'));
+    expect(lastA.debugLines).toEqual([]);
+    expect(await rs.writeTitles(a, 'a', 1, 580)).toEqual([581]);
+    await reload(b);
+    const lastB = await rs.openStore(b);
+    expect(lastB.writer).toBe(idB);
+    expect(lastB.opSeq).toBe(1560);
+    expect(lastB.segments).toEqual([0, 500, 1000, 1500]);
+    expect(routesOf(lastB, 'b')).toEqual(routesOf(prunedB, 'b'));
+    expect(routesOf(lastB, 'a')).toEqual(routesOf(await rs.summary(a), 'a'));
+    await a.close();
+    await b.close();
+  });
+
+  it('a segment torn mid-line loads every whole op; the next op takes the next id on its own line', async () => {
+    const page = await h.open('record-store.html');
+    await rs.clearStore(page);
+    const { writer: w } = await rs.openStore(page);
+    await rs.writeTitles(page, 'a', 519);
+    const whole = await rs.summary(page);
+    await rs.writeTitles(page, 'a', 1, 519);
+    expect((await rs.summary(page)).state).not.toEqual(whole.state);
+    rs.closeStore(page);
+    const torn = await rs.tearNewestSegment(page, w);
+    expect(torn.name).toBe(`${w}.500.jsonl`);
+    expect(torn.kept.endsWith('\n')).toBe(false);
+    expect(JSON.parse(torn.cut)).toMatchObject({ id: 520, device: w });
+
+    await reload(page);
+    const loaded = await rs.openStore(page);
+    expect(loaded.writer).toBe(w);
+    expect(loaded.state).toEqual(whole.state);
+    expect(loaded.opSeq).toBe(519);
+    expect(loaded.debugLines).toEqual([expect.stringMatching(`^Skipping malformed op in ${torn.name}: `)]);
+
+    expect(await rs.writeTitles(page, 'a', 1, 520)).toEqual([520]);
+    const text = (await rs.readRaw(page, `ops/${torn.name}`))!;
+    expect(text.startsWith(torn.kept + '\n')).toBe(true);
+    const appended = text.slice(torn.kept.length + 1).split('\n');
+    expect(appended).toHaveLength(2);
+    expect(appended[1]).toBe('');
+    expect(JSON.parse(appended[0])).toMatchObject({ id: 520, device: w, type: 'create' });
+    const withNew = await rs.summary(page);
+
+    await reload(page);
+    const again = await rs.openStore(page);
+    expect(again.state).toEqual(withNew.state);
+    expect(again.opSeq).toBe(520);
+    expect(await rs.writeTitles(page, 'a', 1, 521)).toEqual([521]);
+    await page.close();
+  });
+});
+
+describe('catalog store on OPFS', () => {
+  it('the titles shards written survive a reload', async () => {
+    const page = await h.open('record-store.html');
+    const records: Record<string, Json> = {
+      '603': { title: 'M', year: 1999, genres: ['Action'] },
+      tv_1399: { title: 'Série ✓', year: 2011, seasons: 8 },
+      book_OL1W: { title: 'Ünïcødé 📚', year: 1851 },
+    };
+    const written = await rs.catalogWrite(page, records);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.every((n) => /^titles\/\d+\.json$/.test(n))).toBe(true);
+    await reload(page);
+    const read = await rs.catalogRead(page);
+    expect(read.entries).toEqual(records);
+    expect(read.files).toEqual(written);
+    await page.close();
+  });
+});
