@@ -430,6 +430,46 @@ describe('timers and journal', () => {
     expect([b.engine.pollTimer, b.engine.flushTimer]).toEqual([null, null]);
   });
 
+  it('a second flush or merge returns at once; the running flush re-arms for ops made meanwhile', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await b.attach();
+    await a.engine.apply(noteDraft('1'));
+    // Only the flush below may arm the next one.
+    a.engine.clock.clearTimeout(a.engine.flushTimer);
+    a.engine.flushTimer = null;
+    drive.inject({ delayMs: 50, times: 3 });
+    const first = a.sync.flush();
+    expect(a.engine.flushing).toBe(true);
+    await a.sync.flush(); // returns at once, before the first one is done
+    expect(a.engine.flushing).toBe(true);
+    const second = a.engine.apply(noteDraft('2'));
+    a.engine.clock.clearTimeout(a.engine.flushTimer);
+    a.engine.flushTimer = null;
+    await second;
+    a.engine.clock.clearTimeout(a.engine.flushTimer);
+    a.engine.flushTimer = null;
+    await first;
+    expect(ids(a.engine.pending)).toEqual(['a/2']);
+    expect(a.engine.flushTimer).not.toBeNull();
+
+    drive.clearFaults();
+    const listings = () =>
+      drive.requests.filter((r) => r.query.get('q')?.endsWith(' in parents and trashed = false')).length;
+    drive.requests.length = 0;
+    drive.inject({ delayMs: 50, times: 1 });
+    const merging = a.sync.merge();
+    await a.sync.merge(); // returns at once, without a listing of its own
+    await new Promise((r) => setTimeout(r, 20));
+    expect(listings()).toBe(1);
+    await b.engine.apply(noteDraft('b'));
+    await b.engine.flush();
+    await a.engine.pollNow(); // waits for the running merge, then merges again
+    await merging;
+    expect(listings()).toBe(2);
+    expect(a.engine.state.has('note/b')).toBe(true);
+  });
+
   it('a merge that brings ops drops undo entries on their routes and keeps the others', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.attach();
