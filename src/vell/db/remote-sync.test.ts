@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureDebugLog } from '../../platform/debug-log';
 import { FetchHttpClient, HttpNetworkError, type HttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
-import { DraftOp } from './model/op';
+import { DraftOp, encodeOpLine } from './model/op';
 import { opsFileStamp, remoteOpsFiles } from './remote-ops-files';
 import { groupBySegment } from './remote-sync';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
@@ -179,6 +179,24 @@ describe('merge', () => {
     await b.engine.pollNow();
     expect(drive.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /drive/v3/files']);
     expect(b.engine.revision).toBe(rev);
+  });
+
+  it('a changed file holding only ops already applied is not copied and rebuilds nothing', async () => {
+    const [a, b] = await Promise.all([device('a'), device('b')]);
+    await a.attach();
+    await b.attach();
+    await b.engine.apply(noteDraft('1'));
+    await b.engine.flush();
+    await a.engine.pollNow();
+    const copied = await a.local.readFile('ops/b.0.jsonl');
+    // a retried flush: the same line once more, so the listing shows a new size and time
+    await b.engine.remote!.appendLines('ops/b.0.jsonl', [encodeOpLine(b.engine.history[0])]);
+    drive.requests.length = 0;
+    const rev = a.engine.revision;
+    await a.engine.pollNow();
+    expect(drive.requests.filter((r) => r.query.get('alt') === 'media')).toHaveLength(1);
+    expect(a.engine.revision).toBe(rev);
+    expect(await a.local.readFile('ops/b.0.jsonl')).toBe(copied);
   });
 
   it('skips remote names with unsafe writer ids, with one debug line', async () => {
