@@ -20,6 +20,8 @@ interface RecordStorePage {
   openStore(): Promise<Summary>;
   summary(): Promise<Summary>;
   writeTitles(prefix: string, count: number, from?: number): Promise<number[]>;
+  startBurst(prefix: string, count: number): void;
+  ackedSoFar(): { id: number; route: string }[];
   closeStore(): void;
   clearStore(): Promise<void>;
   tearNewestSegment(writer: string): Promise<{ name: string; kept: string; cut: string }>;
@@ -213,6 +215,34 @@ describe('record store on OPFS', () => {
     expect(again.state).toEqual(withNew.state);
     expect(again.opSeq).toBe(520);
     expect(await rs.writeTitles(page, 'a', 1, 521)).toEqual([521]);
+    await page.close();
+  });
+});
+
+describe('record store when the tab goes away mid-write', () => {
+  it('every op confirmed before a reload is there after it, and writing goes on', async () => {
+    const page = await h.open('record-store.html');
+    await rs.clearStore(page);
+    const { writer: w } = await rs.openStore(page);
+    await rs.startBurst(page, 'z', 3000);
+    await expect.poll(async () => (await rs.ackedSoFar(page)).length, { interval: 5 }).toBeGreaterThan(50);
+    const acked = await rs.ackedSoFar(page);
+    await reload(page);
+    const loaded = await rs.openStore(page);
+    expect(loaded.writer).toBe(w);
+    const routes = new Set(loaded.state.map(([route]) => route));
+    expect(acked.filter((a) => !routes.has(a.route))).toEqual([]);
+    expect(loaded.opSeq).toBeGreaterThanOrEqual(Math.max(...acked.map((a) => a.id)));
+    // Ops of the burst that reached the files count as well; a line cut by the reload is the only skip.
+    expect(loaded.debugLines.length).toBeLessThanOrEqual(1);
+    const next = loaded.opSeq + 1;
+    expect(await rs.writeTitles(page, 'a', 1)).toEqual([next]);
+    const withNext = await rs.summary(page);
+    await reload(page);
+    const again = await rs.openStore(page);
+    expect(again.state).toEqual(withNext.state);
+    expect(again.opSeq).toBe(next);
+    expect(again.debugLines).toEqual(loaded.debugLines);
     await page.close();
   });
 });

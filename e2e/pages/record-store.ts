@@ -111,6 +111,31 @@ async function writeTitles(prefix: string, count: number, from = 0) {
   return ids;
 }
 
+const acked: { id: number; route: string }[] = [];
+
+/** Starts `count` title creates at once without waiting; each one the engine confirms joins `acked`. */
+function startBurst(prefix: string, count: number) {
+  const db = open();
+  for (let k = 0; k < count; k++) {
+    const id = `${prefix}${k}`;
+    const route = TiverlyDb.titleRoute(mediaKey(id, 'tv'));
+    const record = new TitleRecord({
+      id,
+      type: 'tv',
+      title: `Burst ${k} — ${'x'.repeat(k % 200)}`,
+      year: 2000,
+      status: 'interested',
+      seasonsWatched: 0,
+      addedAt: DbDateTime.local(new Date(Date.UTC(2026, 0, 2))),
+    });
+    db.apply(DraftOp.create(route, record))
+      .then((op) => acked.push({ id: op.id, route }))
+      .catch(() => undefined);
+  }
+}
+
+const ackedSoFar = () => [...acked];
+
 /** Ends the engine and its OPFS worker, so no handle of this page stays open on the files. */
 function closeStore() {
   engine?.dispose();
@@ -201,6 +226,8 @@ Object.assign(window, {
     openStore,
     summary,
     writeTitles,
+    startBurst,
+    ackedSoFar,
     closeStore,
     clearStore,
     tearNewestSegment,
