@@ -66,7 +66,8 @@ export async function readTextOrNull(fs: FileSystem, path: string): Promise<stri
   }
 }
 
-let tempCounter = 0;
+// Tabs share one file system and each starts its own count: a random start keeps their names apart.
+let tempCounter = Math.floor(Math.random() * 2 ** 40);
 
 /**
  * Writes through a temporary sibling and a move, so a torn write never replaces a good file. Each call
