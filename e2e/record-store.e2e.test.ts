@@ -219,6 +219,45 @@ describe('record store on OPFS', () => {
   });
 });
 
+describe('two tabs starting at once on a new store', () => {
+  /** Both tabs open a store that has no "device.json" yet, as a restored browser session does. */
+  async function openTogether(a: Page, b: Page) {
+    rs.closeStore(b);
+    await rs.clearStore(a);
+    const opened = await Promise.allSettled([rs.openStore(a), rs.openStore(b)]);
+    return { opened, device: await rs.readRaw(a, 'device.json') };
+  }
+
+  // Both used to write "device.json" through the same temporary name (same millisecond, same count),
+  // so one tab's move failed and its store did not open. The race is not hit every time: many rounds.
+  it('both tabs open the store', async () => {
+    const a = await h.open('record-store.html');
+    const b = await h.open('record-store.html');
+    for (let round = 0; round < 20; round++) {
+      const { opened } = await openTogether(a, b);
+      expect(opened.map((o) => (o.status === 'rejected' ? String(o.reason) : 'opened'))).toEqual([
+        'opened',
+        'opened',
+      ]);
+    }
+    await a.close();
+    await b.close();
+  });
+
+  // Fails today: each tab finds no "device.json", makes its own base id and holds that id's lease, so
+  // the tab whose "device.json" was overwritten writes as an id no later start uses again.
+  it('both tabs write under the one base id that "device.json" keeps', async () => {
+    const a = await h.open('record-store.html');
+    const b = await h.open('record-store.html');
+    const { opened, device } = await openTogether(a, b);
+    await a.close();
+    await b.close();
+    const ids = opened.map((o) => (o.status === 'fulfilled' ? o.value.writer : String(o.reason)));
+    const baseId = (JSON.parse(device!) as { baseId: string }).baseId;
+    expect(ids.sort()).toEqual([baseId, `${baseId}_1`]);
+  });
+});
+
 describe('record store when the tab goes away mid-write', () => {
   it('every op confirmed before a reload is there after it, and writing goes on', async () => {
     const page = await h.open('record-store.html');
