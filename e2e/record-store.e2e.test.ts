@@ -258,6 +258,37 @@ describe('two tabs starting at once on a new store', () => {
   });
 });
 
+describe('a tab opening while another writes', () => {
+  // Fails today: the reader's OPFS read takes a File of the other tab's segment, that tab appends
+  // before the bytes are read, and Chromium rejects the stale File with NotReadableError.
+  it('opens the store and reads every op of the writing tab', async () => {
+    const a = await h.open('record-store.html');
+    const b = await h.open('record-store.html');
+    await rs.clearStore(a);
+    const { writer: idA } = await rs.openStore(a);
+    const writing = rs.writeTitles(a, 'a', 1500);
+    const outcomes: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      rs.closeStore(b);
+      outcomes.push(
+        await rs.openStore(b).then(
+          () => 'opened',
+          (e: unknown) => String(e),
+        ),
+      );
+    }
+    await writing;
+    const written = await rs.summary(a);
+    rs.closeStore(b);
+    const late = await rs.openStore(b);
+    expect(outcomes).toEqual(['opened', 'opened', 'opened']);
+    expect(late.frontier[idA]).toBe(1500);
+    expect(routesOf(late, 'a')).toEqual(routesOf(written, 'a'));
+    await a.close();
+    await b.close();
+  });
+});
+
 describe('record store when the tab goes away mid-write', () => {
   it('every op confirmed before a reload is there after it, and writing goes on', async () => {
     const page = await h.open('record-store.html');
