@@ -3,12 +3,17 @@ export type LockOutcome = 'held' | 'taken' | 'unsupported';
 /** Exclusive, non-blocking locks held until the process (tab) ends; nothing releases them earlier. */
 export interface LockPort {
   tryHold(name: string): Promise<LockOutcome>;
+  /**
+   * Runs `action` while holding `name`, waiting for other holders first; released when it settles.
+   * Absent where the platform has no waiting locks.
+   */
+  exclusive?<T>(name: string, action: () => Promise<T>): Promise<T>;
 }
 
 interface WebLocksLike {
   request(
     name: string,
-    options: { ifAvailable: boolean; mode?: 'exclusive' },
+    options: { ifAvailable?: boolean; mode?: 'exclusive' },
     callback: (lock: unknown) => Promise<unknown>,
   ): Promise<unknown>;
 }
@@ -16,6 +21,11 @@ interface WebLocksLike {
 /** Web Locks: the lock is held by a callback promise that never settles. */
 export class WebLocksPort implements LockPort {
   constructor(private readonly locks: WebLocksLike | undefined = globalThis.navigator?.locks as never) {}
+
+  exclusive<T>(name: string, action: () => Promise<T>): Promise<T> {
+    if (!this.locks) return action();
+    return this.locks.request(name, { mode: 'exclusive' }, () => action()) as Promise<T>;
+  }
 
   tryHold(name: string): Promise<LockOutcome> {
     const locks = this.locks;
@@ -41,7 +51,17 @@ export class WebLocksPort implements LockPort {
  */
 export class InProcessLocks implements LockPort {
   private readonly held = new Set<string>();
+  private readonly queues = new Map<string, Promise<unknown>>();
   constructor(private readonly supported = true) {}
+
+  exclusive<T>(name: string, action: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(name) ?? Promise.resolve()).then(action);
+    this.queues.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
   async tryHold(name: string): Promise<LockOutcome> {
     if (!this.supported) return 'unsupported';
     if (this.held.has(name)) return 'taken';

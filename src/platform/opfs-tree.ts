@@ -48,13 +48,18 @@ const errorName = (e: unknown) => (e as { name?: unknown } | null)?.name;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** Another worker or tab holds the file open; these locks last one operation, so waiting a little works. */
+/**
+ * Another worker or tab holds the file open (or changed it between `getFile` and the read); these last
+ * one operation, so waiting a little works.
+ */
+const BUSY_ERRORS = new Set(['NoModificationAllowedError', 'NotReadableError']);
+
 async function whileLocked<T>(fn: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await fn();
     } catch (e) {
-      if (errorName(e) !== 'NoModificationAllowedError' || attempt >= 30) throw e;
+      if (!BUSY_ERRORS.has(errorName(e) as string) || attempt >= 30) throw e;
       await new Promise((resolve) => setTimeout(resolve, Math.min(5 * 2 ** attempt, 200)));
     }
   }
@@ -207,8 +212,8 @@ export class OpfsTree {
   async readBytes(segs: string[]): Promise<Uint8Array> {
     const handle = await this.existing(segs);
     try {
-      const file = await whileLocked(() => handle.getFile());
-      return new Uint8Array(await file.arrayBuffer());
+      // A File is a view of the bytes at getFile time: an append by another tab makes reading it fail.
+      return await whileLocked(async () => new Uint8Array(await (await handle.getFile()).arrayBuffer()));
     } catch (e) {
       if (errorName(e) === 'NotFoundError') throw new FileNotFoundError(segs.join('/'));
       throw e;

@@ -23,6 +23,17 @@ describe('base id', () => {
     expect(String(identity)).toBe(`DeviceIdentity(${identity.id})`);
   });
 
+  it('two processes starting a new store at once share one base id', async () => {
+    const fs = new MemoryFileSystem();
+    const locks = new InProcessLocks();
+    const [a, b] = await Promise.all([
+      LocalStorage.create(fs, 'tiverly2.db').then((s) => DeviceIdentity.resolve(s, 'tiverly2', locks)),
+      LocalStorage.create(fs, 'tiverly2.db').then((s) => DeviceIdentity.resolve(s, 'tiverly2', locks)),
+    ]);
+    const base = JSON.parse(await fs.readText('tiverly2.db/device.json')).baseId;
+    expect([a.id, b.id].sort()).toEqual([base, `${base}_1`]);
+  });
+
   it('a stored id with "." reads with "-" and the file stays as it was', async () => {
     const s = await store('{"baseId":"a.b.c"}');
     expect(await readOrCreateBaseId(s)).toBe('a-b-c');

@@ -47,7 +47,11 @@ export class DeviceIdentity {
     appId: string,
     locks: LockPort,
   ): Promise<DeviceIdentity> {
-    const baseId = await readOrCreateBaseId(storage);
+    // Two tabs opening a new store at once would each make and write their own base id; the loser's
+    // ops would then sit under an id nothing owns again. Reading and creating under one lock prevents it.
+    const baseId = locks.exclusive
+      ? await locks.exclusive(`${appId}-device`, () => readOrCreateBaseId(storage))
+      : await readOrCreateBaseId(storage);
     for (let i = 0; i < WRITER_CANDIDATES; i++) {
       const candidate = i === 0 ? baseId : `${baseId}_${i}`;
       const outcome = await tryHoldLease(writerLeaseName(appId, candidate), locks);
