@@ -478,7 +478,7 @@ describe('timers and journal', () => {
     drive.inject({ delayMs: 50, times: 1 });
     const merging = a.sync.merge();
     await a.sync.merge(); // returns at once, without a listing of its own
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => listings() >= 1);
     expect(listings()).toBe(1);
     await b.engine.apply(noteDraft('b'));
     await b.engine.flush();
@@ -505,6 +505,8 @@ describe('timers and journal', () => {
 });
 
 async function waitFor(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  // Background uploads and merges are real HTTP round trips: allow a loaded machine its time.
+  const end = Date.now() + 5_000;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }
