@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { failuresInTimeZone } from '../../test/support/time-zone-run';
 import { dateCases } from './release-dates.cases';
 import { CalendarDay } from './release-dates';
 
@@ -21,20 +20,14 @@ describe.each(['America/New_York', 'Australia/Lord_Howe', 'Pacific/Kiritimati'])
   'release dates in %s',
   (tz) => {
     it('gives the same answers', () => {
-      const cases = fileURLToPath(new URL('./release-dates.cases.ts', import.meta.url));
-      const script =
-        `const m = await import(${JSON.stringify(`file://${cases}`)});` +
-        `const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;` +
-        `console.log(JSON.stringify({ zone, failures: m.failedDateCases() }));`;
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, TZ: tz },
-        encoding: 'utf8',
-        timeout: 15_000,
-      });
+      const run = failuresInTimeZone(
+        new URL('./release-dates.cases.ts', import.meta.url),
+        'failedDateCases',
+        tz,
+      );
       expect(run.stderr).toBe('');
-      const out = JSON.parse(run.stdout.trim().split('\n').pop()!) as { zone: string; failures: string[] };
-      expect(out.zone).toBe(tz);
-      expect(out.failures).toEqual([]);
+      expect(run.zone).toBe(tz);
+      expect(run.failures).toEqual([]);
     });
   },
 );

@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { failuresInTimeZone } from '../../test/support/time-zone-run';
 import type { MediaEntry } from '../models/media-entry';
 import { CalendarDay } from '../models/release-dates';
 import { entry, ep, seasons, type EntrySpec } from './feed-fixtures';
@@ -312,19 +311,13 @@ describe('days across time zones', () => {
 
   // Worker threads cannot change their time zone, so the same cases run in child processes.
   it.each(['America/Los_Angeles', 'Pacific/Kiritimati'])('gives the same days in %s', (tz) => {
-    const cases = fileURLToPath(new URL('./home-feed.cases.ts', import.meta.url));
-    const script =
-      `const m = await import(${JSON.stringify(`file://${cases}`)});` +
-      `const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;` +
-      `console.log(JSON.stringify({ zone, failures: m.failedFeedZoneCases() }));`;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, TZ: tz },
-      encoding: 'utf8',
-      timeout: 15_000,
-    });
+    const run = failuresInTimeZone(
+      new URL('./home-feed.cases.ts', import.meta.url),
+      'failedFeedZoneCases',
+      tz,
+    );
     expect(run.stderr).toBe('');
-    const out = JSON.parse(run.stdout.trim().split('\n').pop()!) as { zone: string; failures: string[] };
-    expect(out.zone).toBe(tz);
-    expect(out.failures).toEqual([]);
+    expect(run.zone).toBe(tz);
+    expect(run.failures).toEqual([]);
   });
 });
