@@ -9,7 +9,6 @@ import { encodeJson, isJsonObject, parseJsonObject, type JsonObject } from './mo
 import { DraftOp, encodeOpLine, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
-  applyOpTo,
   byMergeOrder,
   isSegmentCovered,
   LOCAL_SNAPSHOT_PATH,
@@ -33,6 +32,14 @@ import {
   pendingOps,
 } from './history-paging';
 import { NOT_CONNECTED_MESSAGE, RemoteSnapshotOutcome } from './published-snapshots';
+import {
+  applyOpWithOpaque,
+  isUnknownType,
+  opaqueFromSnapshotText,
+  snapshotJson,
+  type OpaqueRecord,
+  type OpaqueRecords,
+} from './opaque-records';
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
 
@@ -54,6 +61,8 @@ export interface UndoEntry {
 /** A decoded snapshot that a rebuild starts from. */
 export interface SnapshotBase {
   readonly data: ReadonlyMap<string, DataModel>;
+  /** Records of types the registry lacks, kept as their JSON. */
+  readonly opaque?: ReadonlyMap<string, OpaqueRecord>;
   readonly frontier: ReadonlyMap<string, number>;
   readonly lamport: number;
   /** The "opSeq" of the writer that made it. */
@@ -67,6 +76,7 @@ export interface SnapshotBase {
 /** What a rebuild produced, for `_commit`. */
 export interface LoadedState {
   state: Map<string, DataModel>;
+  opaque: OpaqueRecords;
   /** The ops replayed, in replay order. */
   history: Op[];
   frontier: Map<string, number>;
@@ -119,6 +129,8 @@ interface InFlight {
   op: Op;
   /** The record at the route before the op, for taking the op back if its append fails. */
   before: DataModel | undefined;
+  /** The record of an unknown type at the route before the op. */
+  beforeOpaque: OpaqueRecord | undefined;
   /** The place in state order of the record before the op. */
   beforeBirth: number | undefined;
   /** The rebuild count when applied; after a rebuild `before` no longer describes the state. */
@@ -164,6 +176,11 @@ export class DbEngine extends Listenable implements DbWriter {
   lamport = 0;
   /** The current records, in insertion order (a replaced record keeps its place). */
   readonly state = new Map<string, DataModel>();
+  /**
+   * Records of types the registry lacks (a newer app's), as their JSON: no service sees them, but ops
+   * apply to them and every snapshot writes them back, so an older app keeps them for the newer one.
+   */
+  readonly opaque: OpaqueRecords = new Map();
   /** +1 for every op applied to the state and every rebuild. */
   revision = 0;
   /** Highest op id of each writer that the state includes. */
@@ -339,8 +356,9 @@ export class DbEngine extends Listenable implements DbWriter {
       payload: this.canonicalPayload(draft),
     });
     const before = this.state.get(op.route);
+    const beforeOpaque = this.opaque.get(op.route);
     try {
-      applyOpTo(this.state, op, this.registry, false);
+      applyOpWithOpaque(this.state, this.opaque, op, this.registry, false);
     } catch (e) {
       // The id and clock tick stay used; nothing else changed.
       return Promise.reject(e);
@@ -358,6 +376,7 @@ export class DbEngine extends Listenable implements DbWriter {
     const entry: InFlight = {
       op,
       before,
+      beforeOpaque,
       beforeBirth,
       epoch: this.rebuildEpoch,
       settled: false,
@@ -475,18 +494,21 @@ export class DbEngine extends Listenable implements DbWriter {
       // Replay the route's later live ops without this one, tracking where a replay would place it.
       const route = op.route;
       const scratch = new Map<string, DataModel>();
+      const scratchOpaque: OpaqueRecords = new Map();
       if (entry.before) scratch.set(route, entry.before);
+      if (entry.beforeOpaque) scratchOpaque.set(route, entry.beforeOpaque);
       let birth = entry.before ? entry.beforeBirth : undefined;
       for (const later of this.liveOwn) {
         if (later.id <= op.id || later.route !== route) continue;
         const laterEntry = this.inFlight.find((e) => e.op === later);
         if (laterEntry) {
           laterEntry.before = scratch.get(route);
+          laterEntry.beforeOpaque = scratchOpaque.get(route);
           laterEntry.beforeBirth = birth;
         }
         const had = scratch.has(route);
         try {
-          applyOpTo(scratch, later, this.registry, true);
+          applyOpWithOpaque(scratch, scratchOpaque, later, this.registry, true);
         } catch {
           // Replay would skip it the same way.
         }
@@ -495,6 +517,9 @@ export class DbEngine extends Listenable implements DbWriter {
         else if (!scratch.has(route)) birth = undefined;
       }
       const value = scratch.get(route);
+      const raw = scratchOpaque.get(route);
+      if (raw) this.opaque.set(route, raw);
+      else this.opaque.delete(route);
       if (!value) {
         this.state.delete(route);
         this.births.delete(route);
@@ -665,9 +690,8 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** The local snapshot text: "snapshot", "frontier", "lamport", "segments", then the writer, "device". */
   _encodeSnapshot(): string {
-    const snapshot = new Snapshot(this.opSeq, DbDateTime.local(this.clock.now()), this.state);
     return encodeJson({
-      snapshot: snapshot.toJson(),
+      snapshot: snapshotJson(this.opSeq, DbDateTime.local(this.clock.now()), this.state, this.opaque),
       frontier: this.frontier,
       lamport: this.lamport,
       segments: this.segments,
@@ -677,16 +701,20 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /**
    * Decodes a local or published snapshot; throws when it is unreadable. A record whose type the
-   * registry lacks (a newer app's) is left out with a debug line rather than failing the whole file.
+   * registry lacks (a newer app's) is kept aside as its JSON with a debug line rather than failing the
+   * whole file; other unreadable records are left out with a debug line.
    */
   _decodeSnapshot(text: string): SnapshotBase {
     const top = parseJsonObject(text);
-    const snapshotJson = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
-    const snapshot = Snapshot.fromJson(snapshotJson, this.registry, (route, error) => {
+    const json = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
+    const unknown = new Set<string>();
+    const snapshot = Snapshot.fromJson(json, this.registry, (route, error) => {
+      if (isUnknownType(error)) unknown.add(route);
       debugLog(`Skipping unreadable record ${route} in the snapshot: ${messageOf(error)}`);
     });
     return {
       data: snapshot.data,
+      opaque: unknown.size > 0 ? opaqueFromSnapshotText(text, unknown, snapshot.data) : new Map(),
       frontier: readFrontier(top),
       lamport: readOptional(top, 'lamport', intCodec) ?? 0,
       opSeq: snapshot.opSeq,
@@ -814,6 +842,7 @@ export class DbEngine extends Listenable implements DbWriter {
     const me = this.deviceId;
     const ownBase = base !== null && (base.device === null || base.device === me);
     const state = new Map<string, DataModel>(base?.data ?? []);
+    const opaque: OpaqueRecords = new Map(base?.opaque ?? []);
     const startFrontier: ReadonlyMap<string, number> = base?.frontier ?? new Map();
     const frontier = new Map<string, number>(startFrontier);
     let lamport = base?.lamport ?? 0;
@@ -842,7 +871,7 @@ export class DbEngine extends Listenable implements DbWriter {
     const history = kept;
     for (const op of kept) {
       try {
-        applyOpTo(state, op, this.registry, true);
+        applyOpWithOpaque(state, opaque, op, this.registry, true);
       } catch (e) {
         debugLog(`Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`);
       }
@@ -859,6 +888,7 @@ export class DbEngine extends Listenable implements DbWriter {
     const opSeq = Math.max(frontier.get(me) ?? 0, ownLoggedMax, ownBase ? base.opSeq : 0);
     return {
       state,
+      opaque,
       history,
       frontier,
       opSeq,
@@ -881,6 +911,8 @@ export class DbEngine extends Listenable implements DbWriter {
       this.state.set(route, record);
       this.births.set(route, this.nextBirth++);
     }
+    this.opaque.clear();
+    for (const [route, raw] of loaded.opaque) this.opaque.set(route, raw);
     this.revision += 1;
     this.history = loaded.history;
     this.frontier = new Map(loaded.frontier);

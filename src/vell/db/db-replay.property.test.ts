@@ -5,7 +5,7 @@ import { setDebugSink } from '../../platform/debug-log';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbEngine } from './db-engine';
 import { DbDateTime } from './model/date-time';
-import { encodeJson } from './model/json';
+import { encodeJson, jsonDouble } from './model/json';
 import { DraftOp, encodeOpLine, Op } from './model/op';
 import { LocalStorage } from './storage/local-storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
@@ -33,6 +33,13 @@ type Command =
   | { kind: 'upload' }
   | { kind: 'restart' }
   | { kind: 'foreign'; writer: 'p' | 'q'; route: number; lamportBack: number; del: boolean }
+  | {
+      kind: 'future';
+      writer: 'p' | 'q';
+      route: number;
+      lamportBack: number;
+      type: 'create' | 'overwrite' | 'update';
+    }
   | { kind: 'rebuild' }
   | { kind: 'writeDuringRebuild'; count: number; route: number; fail: boolean };
 
@@ -94,6 +101,17 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       del: fc.boolean(),
     }),
   },
+  {
+    // A newer app's record type, which this registry lacks.
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('future' as const),
+      writer: fc.constantFrom('p' as const, 'q' as const),
+      route: fc.nat(routes.length - 1),
+      lamportBack: fc.integer({ min: -2, max: 6 }),
+      type: fc.constantFrom('create' as const, 'overwrite' as const, 'update' as const),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'rebuild' as const }) },
   {
     weight: 2,
@@ -106,8 +124,10 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   },
 );
 
+/** The typed state, then the records kept of unknown types. */
 function stateText(engine: DbEngine): string {
-  return encodeJson(new Map([...engine.state].map(([k, v]) => [k, v.toJson()])));
+  const typed = encodeJson(new Map([...engine.state].map(([k, v]) => [k, v.toJson()])));
+  return typed + encodeJson(new Map([...engine.opaque].map(([k, v]) => [k, v.json])));
 }
 
 function draftFor(c: Extract<Command, { kind: 'write' }>): DraftOp {
@@ -211,6 +231,23 @@ async function run(commands: Command[]): Promise<void> {
           payload: c.del ? {} : new Note({ id: route, text: `${c.writer}${id}`, rating: id }).toJson(),
         });
         // As a merge does: the file lands in the local store, then the state is rebuilt.
+        await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
+        await engine._rebuildFromLocal();
+        break;
+      }
+      case 'future': {
+        const id = ++foreignIds[c.writer];
+        const patch = { r: jsonDouble(id), by: c.writer };
+        const op = new Op({
+          id,
+          device: c.writer,
+          lamport: Math.max(1, engine.lamport - c.lamportBack),
+          route: routes[c.route],
+          type: c.type,
+          timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+          session: 's',
+          payload: c.type === 'update' ? patch : { __modelType: 'FutureRecord', ...patch, n: id },
+        });
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
         await engine._rebuildFromLocal();
         break;

@@ -3,7 +3,7 @@ import type { DbEngine, SnapshotBase } from './db-engine';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import type { Op } from './model/op';
-import { Snapshot } from './model/snapshot';
+import { snapshotJson } from './opaque-records';
 import { sumFrontier } from './segment-log';
 import type { SingleWriterStorage } from './storage/storage';
 import { isSafeWriterId } from './writer-names';
@@ -152,9 +152,8 @@ export function opsMissingFrom(candidate: AdoptionCandidate, ops: readonly Op[])
 
 /** The text of a published snapshot: "snapshot", "frontier", "lamport", "device". */
 export function encodePublishedSnapshot(e: DbEngine): string {
-  const snapshot = new Snapshot(e.opSeq, DbDateTime.local(e.clock.now()), e.state);
   return encodeJson({
-    snapshot: snapshot.toJson(),
+    snapshot: snapshotJson(e.opSeq, DbDateTime.local(e.clock.now()), e.state, e.opaque),
     frontier: e.frontier,
     lamport: e.lamport,
     device: e.deviceId,

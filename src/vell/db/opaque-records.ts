@@ -1,0 +1,291 @@
+import {
+  DataModel,
+  MODEL_TYPE_KEY,
+  modelFromJson,
+  UnsupportedModelTypeError,
+  type ModelRegistry,
+} from './model/data-model';
+import { JsonDouble, type JsonObject } from './model/json';
+import type { Op } from './model/op';
+import { StateError } from './segment-log';
+
+/**
+ * JSON as the text said it: reals stay `JsonDouble` ("4.0") and objects are maps, so that key order
+ * survives even for integer-like keys. `encodeJson` writes it back byte for byte.
+ */
+export type ExactJson = null | boolean | number | string | JsonDouble | ExactJson[] | ExactObject;
+export type ExactObject = Map<string, ExactJson>;
+
+/**
+ * A record of a type this app's registry lacks (a newer app's), kept as its JSON so that it survives
+ * snapshots and rolls. `after` is the typed route it followed in the snapshot it was read from (null:
+ * the first entry); undefined places it after every typed record.
+ */
+export interface OpaqueRecord {
+  readonly json: ExactObject;
+  readonly after?: string | null;
+}
+
+/** Route -> record of an unknown type, in the order they were found. */
+export type OpaqueRecords = Map<string, OpaqueRecord>;
+
+/** Parses JSON text keeping what `JSON.parse` loses: reals written with a ".0" and key order. */
+export function parseExactJson(text: string): ExactJson {
+  const p = new ExactParser(text);
+  p.blank();
+  const value = p.value();
+  p.blank();
+  if (p.i !== text.length) p.fail();
+  return value;
+}
+
+class ExactParser {
+  i = 0;
+  constructor(readonly text: string) {}
+
+  fail(): never {
+    throw new SyntaxError(`Unexpected JSON at position ${this.i}`);
+  }
+
+  blank(): void {
+    const t = this.text;
+    while (this.i < t.length) {
+      const c = t.charCodeAt(this.i);
+      if (c !== 32 && c !== 9 && c !== 10 && c !== 13) break;
+      this.i++;
+    }
+  }
+
+  value(): ExactJson {
+    const t = this.text;
+    const c = t[this.i];
+    if (c === '{') {
+      this.i++;
+      const out: ExactObject = new Map();
+      this.blank();
+      if (t[this.i] === '}') {
+        this.i++;
+        return out;
+      }
+      for (;;) {
+        this.blank();
+        if (t[this.i] !== '"') this.fail();
+        const key = this.string();
+        this.blank();
+        if (t[this.i++] !== ':') this.fail();
+        this.blank();
+        out.set(key, this.value());
+        this.blank();
+        const sep = t[this.i++];
+        if (sep === '}') return out;
+        if (sep !== ',') this.fail();
+      }
+    }
+    if (c === '[') {
+      this.i++;
+      const out: ExactJson[] = [];
+      this.blank();
+      if (t[this.i] === ']') {
+        this.i++;
+        return out;
+      }
+      for (;;) {
+        this.blank();
+        out.push(this.value());
+        this.blank();
+        const sep = t[this.i++];
+        if (sep === ']') return out;
+        if (sep !== ',') this.fail();
+      }
+    }
+    if (c === '"') return this.string();
+    for (const [word, v] of WORDS) {
+      if (t.startsWith(word, this.i)) {
+        this.i += word.length;
+        return v;
+      }
+    }
+    const m = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+    m.lastIndex = this.i;
+    const found = m.exec(t);
+    if (!found || found[0] === '' || found[0] === '-') this.fail();
+    this.i += found[0].length;
+    const n = Number(found[0]);
+    return found[1] !== undefined || found[2] !== undefined ? new JsonDouble(n) : n;
+  }
+
+  string(): string {
+    // eslint-disable-next-line no-control-regex -- JSON strings exclude raw control characters
+    const m = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+    m.lastIndex = this.i;
+    const found = m.exec(this.text);
+    if (!found) this.fail();
+    this.i += found[0].length;
+    return JSON.parse(found[0]) as string;
+  }
+}
+
+const WORDS: [string, ExactJson][] = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+/** The exact "payload" of an op, from the line it was read from when there is one. */
+export function exactPayload(op: Op): ExactObject {
+  if (op.sourceLine !== undefined) {
+    const line = parseExactJson(op.sourceLine.trim());
+    const payload = line instanceof Map ? line.get('payload') : undefined;
+    if (payload instanceof Map) return payload;
+  }
+  return toExact(op.payload as JsonObject) as ExactObject;
+}
+
+function toExact(value: unknown): ExactJson {
+  if (Array.isArray(value)) return value.map(toExact);
+  if (typeof value === 'object' && value !== null && !(value instanceof JsonDouble)) {
+    const out: ExactObject = new Map();
+    for (const k of Object.keys(value)) out.set(k, toExact((value as Record<string, unknown>)[k]));
+    return out;
+  }
+  return value as ExactJson;
+}
+
+/** True for the failure of decoding a record whose type the registry lacks. */
+export function isUnknownType(e: unknown): boolean {
+  return e instanceof UnsupportedModelTypeError;
+}
+
+function typeNameOf(payload: Readonly<JsonObject>): unknown {
+  return payload[MODEL_TYPE_KEY];
+}
+
+/**
+ * Applies one op as `applyOpTo` does, with records of unknown types held in `opaque` instead of the
+ * typed state. Both maps together are the state the op sees: a create finds a route taken by either,
+ * a create or overwrite of an unknown type puts its JSON in `opaque` (outside lenient replay, an unknown
+ * type still fails), an update of an opaque record patches its JSON, a delete removes either. A typed
+ * record never shares its route with an opaque one.
+ */
+export function applyOpWithOpaque(
+  state: Map<string, DataModel>,
+  opaque: OpaqueRecords,
+  op: Op,
+  registry: ModelRegistry,
+  lenient: boolean,
+): boolean {
+  const route = op.route;
+  switch (op.type) {
+    case 'create':
+    case 'overwrite': {
+      if (op.type === 'create' && (state.has(route) || opaque.has(route))) {
+        if (lenient) return false;
+        throw new StateError(`Item already exists at route: ${route}`);
+      }
+      let record: DataModel;
+      try {
+        record = modelFromJson(registry, op.payload as JsonObject);
+      } catch (e) {
+        if (!lenient || !isUnknownType(e) || typeof typeNameOf(op.payload) !== 'string') throw e;
+        state.delete(route);
+        const old = opaque.get(route);
+        opaque.set(route, { json: exactPayload(op), after: old?.after });
+        // Still reported, so that replay writes its debug line.
+        throw e;
+      }
+      opaque.delete(route);
+      state.set(route, record);
+      return true;
+    }
+    case 'update': {
+      const current = state.get(route);
+      if (current) {
+        state.set(route, current.copyWithJson(op.payload as JsonObject));
+        return true;
+      }
+      const raw = opaque.get(route);
+      if (raw) {
+        const json: ExactObject = new Map(raw.json);
+        for (const [k, v] of exactPayload(op)) json.set(k, v);
+        // The type name is what kept it aside; a patch cannot make it a known record here.
+        json.set(MODEL_TYPE_KEY, raw.json.get(MODEL_TYPE_KEY) ?? null);
+        opaque.set(route, { json, after: raw.after });
+        return true;
+      }
+      if (lenient) return false;
+      throw new StateError(`Item not found at route: ${route}`);
+    }
+    case 'delete':
+      return state.delete(route) || opaque.delete(route);
+  }
+}
+
+/**
+ * The snapshot "data" with the opaque records put back: each after the typed route it followed when
+ * read, or at the start or the end. Routes stay plain keys (no prototype).
+ */
+export function dataWithOpaque(
+  typed: ReadonlyMap<string, DataModel>,
+  opaque: ReadonlyMap<string, OpaqueRecord>,
+): Record<string, unknown> {
+  const data: Record<string, unknown> = Object.create(null);
+  if (opaque.size === 0) {
+    for (const [route, record] of typed) data[route] = record.toJson();
+    return data;
+  }
+  const following = new Map<string | null | undefined, string[]>();
+  for (const [route, raw] of opaque) {
+    const anchor =
+      raw.after === undefined || raw.after === null || typed.has(raw.after) ? raw.after : undefined;
+    let list = following.get(anchor);
+    if (!list) following.set(anchor, (list = []));
+    list.push(route);
+  }
+  const put = (anchor: string | null | undefined) => {
+    for (const route of following.get(anchor) ?? []) data[route] = opaque.get(route)!.json;
+  };
+  put(null);
+  for (const [route, record] of typed) {
+    data[route] = record.toJson();
+    put(route);
+  }
+  put(undefined);
+  return data;
+}
+
+/** The "snapshot" object of a snapshot file: the typed state with the opaque records in their places. */
+export function snapshotJson(
+  opSeq: number,
+  timestamp: { toString(): string },
+  typed: ReadonlyMap<string, DataModel>,
+  opaque: ReadonlyMap<string, OpaqueRecord>,
+): Record<string, unknown> {
+  return {
+    [MODEL_TYPE_KEY]: 'Snapshot',
+    opSeq,
+    timestamp: timestamp.toString(),
+    data: dataWithOpaque(typed, opaque),
+  };
+}
+
+/**
+ * The opaque records of a snapshot file: the "data" entries of `unknown` routes, read again from the
+ * text so that reals and key order stay exact, each with the typed route before it.
+ */
+export function opaqueFromSnapshotText(
+  text: string,
+  unknown: ReadonlySet<string>,
+  typed: ReadonlyMap<string, DataModel>,
+): OpaqueRecords {
+  const out: OpaqueRecords = new Map();
+  const top = parseExactJson(text);
+  const snapshot = top instanceof Map ? top.get('snapshot') : undefined;
+  const data = snapshot instanceof Map ? snapshot.get('data') : undefined;
+  if (!(data instanceof Map)) return out;
+  let lastTyped: string | null = null;
+  for (const [route, value] of data) {
+    if (unknown.has(route) && value instanceof Map) out.set(route, { json: value, after: lastTyped });
+    else if (typed.has(route)) lastTyped = route;
+  }
+  return out;
+}
