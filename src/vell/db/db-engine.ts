@@ -17,11 +17,13 @@ import {
   OPS_FOLDER,
   OPS_PER_SEGMENT,
   opsPathFor,
+  parseCached,
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
   sumFrontier,
   type OpsFileName,
+  type ParseCache,
   type ParseStats,
 } from './segment-log';
 import {
@@ -233,6 +235,8 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Own files whose last line may lack its "\n": the next append starts with one. */
   private readonly tornPaths = new Set<string>();
   private rebuildEpoch = 0;
+  /** The last parse of each local segment file: a rebuild parses only what changed since. */
+  private readonly parseCache: ParseCache = new Map();
   private readonly listenerSet = new Set<Listener>();
 
   constructor(
@@ -795,11 +799,14 @@ export class DbEngine extends Listenable implements DbWriter {
   ): Promise<Map<string, string>> {
     const names = (await storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null);
     const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
-    const texts = await mapWithLimit(names, READS_AT_ONCE, (name) => {
+    const texts = await mapWithLimit(names, READS_AT_ONCE, async (name) => {
       if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
-        return Promise.resolve('');
+        return '';
       }
-      return storage.readFile(`${OPS_FOLDER}/${name}`);
+      const text = await storage.readFile(`${OPS_FOLDER}/${name}`);
+      // Parsed while the other reads are under way; the replay then finds it done.
+      if (text) parseCached(this.parseCache, name, text);
+      return text;
     });
     const out = new Map<string, string>();
     names.forEach((name, i) => {
@@ -809,8 +816,9 @@ export class DbEngine extends Listenable implements DbWriter {
     return out;
   }
 
+  /** The ops of the files, through the engine's parse cache. */
   _parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
-    return parseOps(files, stats);
+    return parseOps(files, stats, this.parseCache);
   }
 
   _byMergeOrder(a: Op, b: Op): number {
@@ -848,7 +856,8 @@ export class DbEngine extends Listenable implements DbWriter {
     let lamport = base?.lamport ?? 0;
 
     const stats = newParseStats();
-    const parsed = parseOps(files, stats);
+    const parsed = parseOps(files, stats, this.parseCache);
+    for (const name of [...this.parseCache.keys()]) if (!files.get(name)) this.parseCache.delete(name);
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
     const kept: Op[] = [];

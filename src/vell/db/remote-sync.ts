@@ -254,7 +254,7 @@ export class RemoteSync implements EngineSync {
     await download(candidate ? candidate.base.frontier : e.frontier);
     let adopted = false;
     if (candidate) {
-      const missing = opsMissingFrom(candidate, parseOps(downloaded));
+      const missing = opsMissingFrom(candidate, e._parseOps(downloaded));
       if (missing) {
         debugLog('Published snapshot misses older ops on the remote — replaying the logs instead.');
         await download(e.frontier);
@@ -272,7 +272,7 @@ export class RemoteSync implements EngineSync {
       }
     }
 
-    const fresh = parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
+    const fresh = e._parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
     if (fresh.length === 0 && !this.fullRebuildDue) {
       this.keepStamps(newStamps, seen);
       if (adopted) e.notifyChanged();

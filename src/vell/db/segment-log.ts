@@ -97,40 +97,84 @@ function noteId(stats: ParseStats | undefined, device: unknown, id: unknown): vo
   if (id > (stats.maxIdSeen.get(device) ?? 0)) stats.maxIdSeen.set(device, id);
 }
 
+/** One file's ops as parsed from its text, so that the same text (or a longer one) is not parsed again. */
+export interface ParsedFile {
+  readonly text: string;
+  readonly ops: readonly Op[];
+  /** `ParseStats.maxIdSeen` of this file alone. */
+  readonly maxIdSeen: ReadonlyMap<string, number>;
+}
+
+/** File name -> its last parse. Ops are immutable, so replays share them. */
+export type ParseCache = Map<string, ParsedFile>;
+
 /**
  * The ops of every file, in file and line order. Blank lines are skipped; a line that does not decode
- * writes one debug line and is skipped, the rest of the file still reads.
+ * writes one debug line and is skipped, the rest of the file still reads. With a cache, a file whose
+ * text is unchanged is not parsed again (nor reported again), and one that only grew by whole lines
+ * parses just the lines added.
  */
-export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
+export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats, cache?: ParseCache): Op[] {
   const ops: Op[] = [];
   for (const [name, text] of files) {
     if (text === '') continue;
-    const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
-    for (let line of lines) {
-      if (line === '') continue;
-      if (line.charCodeAt(0) <= 32 || line.charCodeAt(line.length - 1) <= 32) {
-        line = line.trim();
-        if (line === '') continue;
-      }
-      let json: unknown;
-      try {
-        json = JSON.parse(line);
-        if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-          throw new TypeError('Not a JSON object');
-        }
-        ops.push(Op.fromJson(json as never, line));
-      } catch (e) {
-        // Only ASCII blanks are trimmed up front; a line of other white space is blank all the same.
-        if (json === undefined && line.trim() === '') continue;
-        if (typeof json === 'object' && json !== null) {
-          const j = json as { device?: unknown; id?: unknown };
-          noteId(stats, j.device, j.id);
-        }
-        debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
-      }
+    if (!cache) {
+      parseText(name, text, ops, stats?.maxIdSeen);
+      continue;
     }
+    const parsed = parseCached(cache, name, text);
+    for (let i = 0; i < parsed.ops.length; i++) ops.push(parsed.ops[i]);
+    if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
   }
   return ops;
+}
+
+/** The cached parse of one file's text, brought up to date. */
+export function parseCached(cache: ParseCache, name: string, text: string): ParsedFile {
+  const old = cache.get(name);
+  if (old && old.text === text) return old;
+  let entry: ParsedFile;
+  if (old && text.length > old.text.length && old.text.endsWith('\n') && text.startsWith(old.text)) {
+    const ops = old.ops.slice();
+    const maxIdSeen = new Map(old.maxIdSeen);
+    parseText(name, text.slice(old.text.length), ops, maxIdSeen);
+    entry = { text, ops, maxIdSeen };
+  } else {
+    const ops: Op[] = [];
+    const maxIdSeen = new Map<string, number>();
+    parseText(name, text, ops, maxIdSeen);
+    entry = { text, ops, maxIdSeen };
+  }
+  cache.set(name, entry);
+  return entry;
+}
+
+function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string, number> | undefined): void {
+  const stats = maxIdSeen ? { maxIdSeen } : undefined;
+  const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
+  for (let line of lines) {
+    if (line === '') continue;
+    if (line.charCodeAt(0) <= 32 || line.charCodeAt(line.length - 1) <= 32) {
+      line = line.trim();
+      if (line === '') continue;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(line);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        throw new TypeError('Not a JSON object');
+      }
+      ops.push(Op.fromJson(json as never, line));
+    } catch (e) {
+      // Only ASCII blanks are trimmed up front; a line of other white space is blank all the same.
+      if (json === undefined && line.trim() === '') continue;
+      if (typeof json === 'object' && json !== null) {
+        const j = json as { device?: unknown; id?: unknown };
+        noteId(stats, j.device, j.id);
+      }
+      debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
 }
 
 /**
