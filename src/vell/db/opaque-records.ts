@@ -178,22 +178,20 @@ export function applyOpWithOpaque(
   switch (op.type) {
     case 'create':
     case 'overwrite': {
-      if (op.type === 'create' && (state.has(route) || opaque.has(route))) {
+      if (op.type === 'create' && (state.has(route) || (opaque.size > 0 && opaque.has(route)))) {
         if (lenient) return false;
         throw new StateError(`Item already exists at route: ${route}`);
       }
-      let record: DataModel;
-      try {
-        record = modelFromJson(registry, op.payload as JsonObject);
-      } catch (e) {
-        if (!lenient || !isUnknownType(e) || typeof typeNameOf(op.payload) !== 'string') throw e;
+      const typeName = typeNameOf(op.payload);
+      if (lenient && typeof typeName === 'string' && !Object.hasOwn(registry, typeName)) {
         state.delete(route);
         const old = opaque.get(route);
         opaque.set(route, { json: exactPayload(op), after: old?.after });
         // Still reported, so that replay writes its debug line.
-        throw e;
+        throw new UnsupportedModelTypeError(typeName);
       }
-      opaque.delete(route);
+      const record = modelFromJson(registry, op.payload as JsonObject);
+      if (opaque.size > 0) opaque.delete(route);
       state.set(route, record);
       return true;
     }
@@ -203,7 +201,7 @@ export function applyOpWithOpaque(
         state.set(route, current.copyWithJson(op.payload as JsonObject));
         return true;
       }
-      const raw = opaque.get(route);
+      const raw = opaque.size > 0 ? opaque.get(route) : undefined;
       if (raw) {
         const json: ExactObject = new Map(raw.json);
         for (const [k, v] of exactPayload(op)) json.set(k, v);
@@ -216,7 +214,7 @@ export function applyOpWithOpaque(
       throw new StateError(`Item not found at route: ${route}`);
     }
     case 'delete':
-      return state.delete(route) || opaque.delete(route);
+      return state.delete(route) || (opaque.size > 0 && opaque.delete(route));
   }
 }
 
