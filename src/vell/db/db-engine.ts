@@ -17,7 +17,6 @@ import {
   OPS_FOLDER,
   OPS_PER_SEGMENT,
   opsPathFor,
-  parseCached,
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
@@ -799,14 +798,11 @@ export class DbEngine extends Listenable implements DbWriter {
   ): Promise<Map<string, string>> {
     const names = (await storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null);
     const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
-    const texts = await mapWithLimit(names, READS_AT_ONCE, async (name) => {
+    const texts = await mapWithLimit(names, READS_AT_ONCE, (name) => {
       if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
-        return '';
+        return Promise.resolve('');
       }
-      const text = await storage.readFile(`${OPS_FOLDER}/${name}`);
-      // Parsed while the other reads are under way; the replay then finds it done.
-      if (text) parseCached(this.parseCache, name, text);
-      return text;
+      return storage.readFile(`${OPS_FOLDER}/${name}`);
     });
     const out = new Map<string, string>();
     names.forEach((name, i) => {
