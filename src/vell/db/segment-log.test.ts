@@ -10,6 +10,7 @@ import {
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
+  type ParseCache,
 } from './segment-log';
 
 function op(device: string, id: number, lamport: number): Op {
@@ -98,6 +99,39 @@ describe('parsing', () => {
     ]);
     // An op that does not decode still tells its id, so it is never numbered again.
     expect([...stats.maxIdSeen]).toEqual([['x', 7]]);
+  });
+
+  it('with a cache, reads an unchanged file from it, parses only the lines a grown file added, and a changed file anew', () => {
+    const [a, b, c] = [op('w', 1, 1), op('w', 2, 2), op('w', 3, 3)].map(encodeOpLine);
+    const broken = '{"__modelType":"Op","id":9,"device":"w"}';
+    const cache: ParseCache = new Map();
+    const read = (text: string) => {
+      const stats = newParseStats();
+      const ops = parseOps(new Map([['w.0.jsonl', text]]), stats, cache);
+      return { ops, max: stats.maxIdSeen.get('w') };
+    };
+    const log = captureDebugLog();
+    const first = read(`${a}\n${broken}\n`);
+    const same = read(`${a}\n${broken}\n`);
+    const grown = read(`${a}\n${broken}\n${b}\n`);
+    const torn = read(`${a}\n${broken}\n${b}\n${c.slice(0, 20)}`);
+    const mended = read(`${a}\n${broken}\n${b}\n${c.slice(0, 20)}\n${c}\n`);
+    const changed = read(`${b}\n`);
+    log.restore();
+    expect(same.ops[0]).toBe(first.ops[0]);
+    expect(grown.ops[0]).toBe(first.ops[0]);
+    expect([first, same, grown, torn, mended, changed].map((r) => r.ops.map((o) => o.id))).toEqual([
+      [1],
+      [1],
+      [1, 2],
+      [1, 2],
+      [1, 2, 3],
+      [2],
+    ]);
+    expect([first.max, grown.max, mended.max, changed.max]).toEqual([9, 9, 9, undefined]);
+    // Lines parsed anew report what is broken: the first text, the torn tail, then the whole mended
+    // file (its old text ended mid-line, so it is parsed from the start); cached lines say nothing.
+    expect(log.lines.filter((l) => l.startsWith('Skipping malformed op')).length).toBe(4);
   });
 
   it('orders by lamport, then writer id by code units, then op id', () => {
