@@ -132,6 +132,8 @@ interface InFlight {
   before: DataModel | undefined;
   /** The record of an unknown type at the route before the op. */
   beforeOpaque: OpaqueRecord | undefined;
+  /** The routes of such records that followed it then, to put it back in its place. */
+  opaqueAfter: readonly string[];
   /** The place in state order of the record before the op. */
   beforeBirth: number | undefined;
   /** The rebuild count when applied; after a rebuild `before` no longer describes the state. */
@@ -360,6 +362,7 @@ export class DbEngine extends Listenable implements DbWriter {
     });
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
+    const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : [];
     try {
       applyOpWithOpaque(this.state, this.opaque, op, this.registry, false);
     } catch (e) {
@@ -380,6 +383,7 @@ export class DbEngine extends Listenable implements DbWriter {
       op,
       before,
       beforeOpaque,
+      opaqueAfter,
       beforeBirth,
       epoch: this.rebuildEpoch,
       settled: false,
@@ -507,6 +511,8 @@ export class DbEngine extends Listenable implements DbWriter {
         if (laterEntry) {
           laterEntry.before = scratch.get(route);
           laterEntry.beforeOpaque = scratchOpaque.get(route);
+          // Live ops never make such a record: one here is this op's, with its place.
+          laterEntry.opaqueAfter = entry.opaqueAfter;
           laterEntry.beforeBirth = birth;
         }
         const had = scratch.has(route);
@@ -520,9 +526,7 @@ export class DbEngine extends Listenable implements DbWriter {
         else if (!scratch.has(route)) birth = undefined;
       }
       const value = scratch.get(route);
-      const raw = scratchOpaque.get(route);
-      if (raw) this.opaque.set(route, raw);
-      else this.opaque.delete(route);
+      this.putBackOpaque(route, scratchOpaque.get(route), entry.opaqueAfter);
       if (!value) {
         this.state.delete(route);
         this.births.delete(route);
@@ -548,6 +552,26 @@ export class DbEngine extends Listenable implements DbWriter {
     }
     this.revision += 1;
     this.notifyChanged();
+  }
+
+  /**
+   * Sets or removes the unknown type's record at the route after a take-back; one that comes back goes
+   * before the first record still there of those that followed it when the op was applied.
+   */
+  private putBackOpaque(route: string, raw: OpaqueRecord | undefined, after: readonly string[]): void {
+    if (!raw) {
+      this.opaque.delete(route);
+      return;
+    }
+    if (this.opaque.has(route)) {
+      this.opaque.set(route, raw);
+      return;
+    }
+    const entries = [...this.opaque];
+    const at = entries.findIndex(([r]) => after.includes(r));
+    entries.splice(at < 0 ? entries.length : at, 0, [route, raw]);
+    this.opaque.clear();
+    for (const [r, v] of entries) this.opaque.set(r, v);
   }
 
   /** Highest own op id the last rebuild found in the files. */
@@ -1031,6 +1055,16 @@ async function mapWithLimit<T, R>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+function routesAfter(routes: Iterable<string>, route: string): string[] {
+  const out: string[] = [];
+  let seen = false;
+  for (const r of routes) {
+    if (seen) out.push(r);
+    else if (r === route) seen = true;
+  }
   return out;
 }
 

@@ -320,6 +320,36 @@ const regressions: [string, Command[]][] = [
       { kind: 'restart' },
     ],
   ],
+  [
+    "a taken-back overwrite puts an unknown type's record back in its place among those records",
+    [
+      { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
+      { kind: 'tearAppend', bytes: 1 },
+      { kind: 'failAppend' },
+      { kind: 'future', writer: 'p', route: 0, lamportBack: 0, type: 'create' },
+      { kind: 'burst', count: 2, route: 1 },
+    ],
+  ],
+  [
+    'an overwrite taken back while later ops of its burst are logged leaves the record of unknown type',
+    [
+      { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'overwrite', route: 1 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 2 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {
