@@ -43,6 +43,7 @@ import {
 } from './opaque-records';
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
+import { mapWithLimit } from './map-with-limit';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export { FLUSH_DELAY_MS } from './remote-sync';
@@ -1038,24 +1039,6 @@ export class DbEngine extends Listenable implements DbWriter {
     this.listenerSet.clear();
     this.disposed = true;
   }
-}
-
-/** `fn` over every item, at most `limit` running at once; results in item order. */
-async function mapWithLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
 }
 
 function routesAfter(routes: Iterable<string>, route: string): string[] {

@@ -2,6 +2,7 @@ import { debugLog } from '../../platform/debug-log';
 import { OPS_FOLDER, parseOpsFileName, type OpsFileName } from './segment-log';
 import type { SingleWriterStorage, StoredFile } from './storage/storage';
 import { isSafeWriterId } from './writer-names';
+import { mapWithLimit } from './map-with-limit';
 
 /** One remote segment file of the listing, with a name that parsed and a safe writer id. */
 export interface RemoteOpsFile {
@@ -55,20 +56,4 @@ export async function readAllRemoteOps(remote: SingleWriterStorage): Promise<Map
   return out;
 }
 
-/** `fn` over the items with at most `limit` running at once; results in item order. */
-export async function mapWithLimit<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}
+export { mapWithLimit } from './map-with-limit';
