@@ -1,0 +1,92 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+
+const ACCENT = '#FB923C';
+
+/** A tab's heading row, as the real screens will have it. */
+export function TabHeader({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 64,
+        px: 2,
+        pt: 'env(safe-area-inset-top)',
+        flexShrink: 0,
+      }}
+    >
+      <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700, letterSpacing: '-0.01em' }}>
+        {title}
+      </Typography>
+      {trailing}
+    </Box>
+  );
+}
+
+export interface TabPlaceholderProps {
+  icon: SvgIconComponent;
+  heading: string;
+  line: string;
+  /** A line of live numbers under the text, if any. */
+  status?: ReactNode;
+}
+
+/** What a tab shows until its screen is built: its purpose in a few words, centred. */
+export function TabPlaceholder({ icon: Icon, heading, line, status }: TabPlaceholderProps): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        px: 4,
+        pb: 6,
+      }}
+    >
+      <Box
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: '28px',
+          display: 'grid',
+          placeItems: 'center',
+          mb: 1,
+          background: `linear-gradient(135deg, ${alpha(ACCENT, 0.22)}, ${alpha('#F472B6', 0.16)})`,
+          border: `1px solid ${alpha(ACCENT, 0.28)}`,
+        }}
+      >
+        <Icon sx={{ fontSize: 44, color: '#FDBA74' }} aria-hidden />
+      </Box>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
+        {heading}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 340, lineHeight: 1.6 }}>
+        {line}
+      </Typography>
+      {status ? (
+        <Typography variant="body2" sx={{ color: '#FDBA74', fontWeight: 600, mt: 0.5 }}>
+          {status}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** A tab's screen in full: heading and placeholder in one column. */
+export function TabPage({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <TabHeader title={title} />
+      {children}
+    </Box>
+  );
+}
