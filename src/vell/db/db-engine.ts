@@ -218,6 +218,9 @@ export class DbEngine extends Listenable implements DbWriter {
   pollTimer: TimerHandle | null = null;
   /** Completes when the merge in progress ends; null when none runs. */
   reconciling: Promise<void> | null = null;
+  /** Merges from the remote that have ended, and the error of the last one (null when it succeeded). */
+  mergesEnded = 0;
+  lastMergeError: unknown = null;
   isPublishing = false;
   lastPublished: string | null = null;
   publishedOpTotal = 0;

@@ -194,10 +194,13 @@ export class RemoteSync implements EngineSync {
     e.reconciling = new Promise<void>((resolve) => (end = resolve));
     try {
       await this.mergeFrom(remote);
+      e.lastMergeError = null;
     } catch (err) {
+      e.lastMergeError = err;
       this.handlePossibleAuthError(err);
       logFailure('Merge from remote failed', err);
     } finally {
+      e.mergesEnded++;
       e.reconciling = null;
       end();
     }
