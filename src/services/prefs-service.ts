@@ -239,6 +239,26 @@ export class PrefsService extends Listenable {
     return this.save();
   }
 
+  // Outside services.
+
+  /** The OMDb API key the user entered; null when none is stored, and the build's default applies. */
+  get omdbApiKey(): string | null {
+    const v = this.getString('omdbApiKey')?.trim();
+    return v ? v : null;
+  }
+
+  /** Null or blank removes the stored key. Notifies, so a rating badge can try again. */
+  async setOmdbApiKey(key: string | null): Promise<void> {
+    const v = key?.trim();
+    if (v) this.prefs.set('omdbApiKey', v);
+    else this.prefs.delete('omdbApiKey');
+    try {
+      await this.save();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   // Browse.
 
   get browseStrays(): Map<string, Set<string>> {
