@@ -1,6 +1,7 @@
 import { InlineExecutor, type Executor } from '../platform/executor';
 import { jsonTasks } from '../platform/json-tasks';
 import { debugLog } from '../platform/debug-log';
+import { SerialQueue } from '../platform/serial-queue';
 import type { TimerHandle } from '../platform/clock';
 import { isJsonObject, type JsonObject } from '../models/json-read';
 import { CatalogClock } from './expiring';
@@ -99,7 +100,7 @@ export class Shards {
   readonly entries = new Map<string, JsonObject>();
   private readonly dirty = new Set<number>();
   private timer: TimerHandle | null = null;
-  private flushing: Promise<void> = Promise.resolve();
+  private readonly flushes = new SerialQueue();
 
   constructor(
     readonly store: CatalogStore,
@@ -137,9 +138,7 @@ export class Shards {
 
   /** Writes the changed shards; flushes of one set run one after another. */
   flush(): Promise<void> {
-    const run = this.flushing.then(() => this.flushNow());
-    this.flushing = run.catch(() => undefined);
-    return run;
+    return this.flushes.serialized(() => this.flushNow());
   }
 
   private async flushNow(): Promise<void> {
