@@ -1,16 +1,14 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { MainShell } from '../screens/main-shell';
-import { buildAppTheme } from './app-theme';
+import { VellKitRoot } from '../vell/ui';
+import { appAccent } from './app-theme';
 import { LocalGate } from './local-gate';
 
-/** The app root: theme, and the gate whose ready state shows the main shell. */
+/** The app root: the kit (theme, overlays, messenger), and the gate whose ready state shows the shell. */
 export function TiverlyApp(): ReactNode {
-  const theme = useMemo(() => buildAppTheme(), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <VellKitRoot accent={appAccent}>
       <LocalGate home={(engine) => <MainShell engine={engine} connected={false} />} />
-    </ThemeProvider>
+    </VellKitRoot>
   );
 }

@@ -22,7 +22,7 @@ export function BrowseScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Swipe deck">
-          <TabPlaceholder icon={StyleOutlinedIcon} heading="Swipe deck" line="Pick a year to deal its titles here, one card at a time." />
+          <TabPlaceholder icon={StyleOutlinedIcon} heading="Pick a year" line="Its titles are dealt here, one card at a time." />
         </TabPage>
       }
     />

@@ -1,6 +1,6 @@
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Collapse, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, fixedColors } from '../vell/ui';
 import { useEffect, type ReactNode } from 'react';
 import type { CatalogProblem } from '../catalog/catalog-api';
 import { CatalogService } from '../catalog/catalog-service';
@@ -10,7 +10,6 @@ import { reloadPage } from '../platform/page';
 import { Listenable } from '../vell/listenable';
 import { useListenable } from '../vell/ui/use-listenable';
 
-const AMBER = '#F59E0B';
 
 export type CatalogNoticeKind = CatalogProblem | 'startFailed';
 
@@ -104,12 +103,12 @@ export function CatalogNoticeBanner(): ReactNode {
             alignItems: 'center',
             gap: 1.5,
             minHeight: 48,
-            bgcolor: alpha(AMBER, 0.12),
+            bgcolor: alpha(fixedColors.amber, 0.12),
             pl: 'max(16px, env(safe-area-inset-left))',
             pr: 'max(8px, env(safe-area-inset-right))',
           }}
         >
-          <CloudOffOutlinedIcon sx={{ color: AMBER, fontSize: 20 }} aria-hidden />
+          <CloudOffOutlinedIcon sx={{ color: fixedColors.amber, fontSize: 20 }} aria-hidden />
           <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary', py: 1 }}>
             {catalogNoticeMessage(kind)}
           </Typography>
@@ -117,7 +116,7 @@ export function CatalogNoticeBanner(): ReactNode {
             size="small"
             disabled={retrying}
             onClick={() => void notice.retry()}
-            sx={{ color: AMBER, minHeight: 40, flexShrink: 0 }}
+            sx={{ color: fixedColors.amber, minHeight: 40, flexShrink: 0 }}
           >
             {retrying ? 'Trying…' : 'Try again'}
           </Button>

@@ -3,7 +3,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SouthIcon from '@mui/icons-material/South';
 import { Box, Button, Collapse, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, fixedColors } from '../vell/ui';
 import type { ReactNode } from 'react';
 import { grouped } from '../models/release-dates';
 import { Listenable } from '../vell/listenable';
@@ -26,8 +26,6 @@ export interface ImportBannerSource {
   dismiss(): void;
 }
 
-const AMBER = '#F59E0B';
-const LIGHT_ORANGE = '#FDBA74';
 
 function counted(n: number, word: string): string {
   return `${grouped(n)} ${word}${n === 1 ? '' : 's'}`;
@@ -78,7 +76,7 @@ export function ImportBanner({ source }: { source?: ImportBannerSource | null })
 function ImportStrip({ progress, source }: { progress: ImportProgressView; source: ImportBannerSource }) {
   const failed = progress.stage === 'failed';
   const finished = progress.stage === 'done' || failed;
-  const colour = failed ? AMBER : LIGHT_ORANGE;
+  const colour = failed ? fixedColors.amber : fixedColors.accentLight;
   const fraction = importFraction(progress);
   const Icon = progress.stage === 'done' ? CheckCircleIcon : failed ? ErrorOutlineIcon : SouthIcon;
   return (

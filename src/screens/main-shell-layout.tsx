@@ -1,5 +1,6 @@
-import { Box, Divider, useMediaQuery } from '@mui/material';
+import { Box } from '@mui/material';
 import { createContext, useContext, type ReactNode } from 'react';
+import { useVellWideLayout, VellTwoPanels } from '../vell/ui';
 
 /** The navigation bar handed down to the wide layout's panes; null in the narrow layout. */
 const ShellNavContext = createContext<ReactNode | null>(null);
@@ -25,19 +26,22 @@ export interface TiverlyPanelsProps {
 export function TiverlyPanels({ content, panel, fab }: TiverlyPanelsProps): ReactNode {
   const bar = useShellNavBar();
   return (
-    <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
-      <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-          {content}
-          {fab ? <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box> : null}
+    <VellTwoPanels
+      left={
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+            {content}
+            {fab ? <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box> : null}
+          </Box>
+          {bar}
         </Box>
-        {bar}
-      </Box>
-      <Divider orientation="vertical" flexItem />
-      <Box component="aside" sx={{ flex: '1 1 0', minWidth: 0, minHeight: 0, overflow: 'hidden' }}>
-        {panel}
-      </Box>
-    </Box>
+      }
+      right={
+        <Box component="aside" aria-label="Side panel" sx={{ height: '100%', minHeight: 0 }}>
+          {panel}
+        </Box>
+      }
+    />
   );
 }
 
@@ -52,7 +56,7 @@ export function TiverlyWideHomeBar({ bar }: { bar: ReactNode }): ReactNode {
   );
 }
 
-/** The wide layout: from 600 px of width. */
+/** The wide layout: from 600 px of window width. */
 export function useWideLayout(): boolean {
-  return useMediaQuery('(min-width:600px)', { noSsr: true });
+  return useVellWideLayout();
 }

@@ -1,9 +1,8 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, fixedColors, useVellAccent, VellFonts } from '../vell/ui';
 import type { ReactNode } from 'react';
 
-const ACCENT = '#FB923C';
 
 /** A tab's heading row, as the real screens will have it. */
 export function TabHeader({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
@@ -19,7 +18,7 @@ export function TabHeader({ title, trailing }: { title: string; trailing?: React
         flexShrink: 0,
       }}
     >
-      <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700, letterSpacing: '-0.01em' }}>
+      <Typography component="h1" sx={{ flex: 1, ...VellFonts.heading({ size: 24, letterSpacing: -0.2 }) }}>
         {title}
       </Typography>
       {trailing}
@@ -37,6 +36,7 @@ export interface TabPlaceholderProps {
 
 /** What a tab shows until its screen is built: its purpose in a few words, centred. */
 export function TabPlaceholder({ icon: Icon, heading, line, status }: TabPlaceholderProps): ReactNode {
+  const accent = useVellAccent();
   return (
     <Box
       sx={{
@@ -60,20 +60,20 @@ export function TabPlaceholder({ icon: Icon, heading, line, status }: TabPlaceho
           display: 'grid',
           placeItems: 'center',
           mb: 1,
-          background: `linear-gradient(135deg, ${alpha(ACCENT, 0.22)}, ${alpha('#F472B6', 0.16)})`,
-          border: `1px solid ${alpha(ACCENT, 0.28)}`,
+          background: `linear-gradient(135deg, ${alpha(accent.primary, 0.22)}, ${alpha(accent.secondary, 0.16)})`,
+          border: `1px solid ${alpha(accent.primary, 0.28)}`,
         }}
       >
-        <Icon sx={{ fontSize: 44, color: '#FDBA74' }} aria-hidden />
+        <Icon sx={{ fontSize: 44, color: fixedColors.accentLight }} aria-hidden />
       </Box>
-      <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
+      <Typography component="h2" sx={VellFonts.heading({ size: 19, weight: 600 })}>
         {heading}
       </Typography>
-      <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 340, lineHeight: 1.6 }}>
+      <Typography sx={{ color: 'text.secondary', maxWidth: 340, fontSize: 14, lineHeight: 1.6 }}>
         {line}
       </Typography>
       {status ? (
-        <Typography variant="body2" sx={{ color: '#FDBA74', fontWeight: 600, mt: 0.5 }}>
+        <Typography sx={{ color: fixedColors.accentLight, fontSize: 14, fontWeight: 600, mt: 0.5 }}>
           {status}
         </Typography>
       ) : null}

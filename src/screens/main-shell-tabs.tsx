@@ -26,10 +26,10 @@ export const SHELL_TABS: readonly ShellTab[] = Object.freeze([
 
 export const LIBRARY_TAB = 1;
 
-/** The tab an address names ("/library", "/library/…"); Home for anything else. */
-export function tabOfFragment(fragment: string): number {
+/** The tab an address names ("/library", "/library/…"), or null for another address (a pushed page's). */
+export function tabOfFragment(fragment: string): number | null {
   const first = fragment.replace(/^\/+/, '').split(/[/?]/)[0].toLowerCase();
-  return SHELL_TABS.find((t) => t.path === first)?.index ?? 0;
+  return SHELL_TABS.find((t) => t.path === first)?.index ?? null;
 }
 
 export function fragmentOfTab(index: number): string {

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Tooltip } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, fixedColors } from '../vell/ui';
 import {
   Activity,
   memo,
@@ -29,7 +29,8 @@ import { TabShownContext } from './main-shell-shown';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './main-shell-tabs';
 import { ReportsScreen } from './reports-screen';
 
-const ACCENT = '#FB923C';
+
+/** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';
 
 /** One screen per tab, each a module of its own; they reach their services through the instances. */
@@ -70,7 +71,7 @@ export function MainShell(props: MainShellProps): ReactNode {
   const servicesOf = props.services;
 
   useState(() => LaunchTimer.mark('auth gate'));
-  const [tab, setTab] = useState(() => tabOfFragment(address.fragment));
+  const [tab, setTab] = useState(() => tabOfFragment(address.fragment) ?? 0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
   const builtRef = useRef(built);
   builtRef.current = built;
@@ -83,6 +84,8 @@ export function MainShell(props: MainShellProps): ReactNode {
     [servicesOf],
   );
   const published = useRef(false);
+  // The tabs are first built once the services hold the engine, so no screen starts from an empty library.
+  const [attached, setAttached] = useState(false);
 
   const select = useCallback(
     (index: number) => {
@@ -107,12 +110,25 @@ export function MainShell(props: MainShellProps): ReactNode {
     return () => request.removeListener(show);
   }, [select]);
 
-  // Back, forward or a typed address can name another tab.
-  useEffect(() => address.listen(() => setTab(tabOfFragment(address.fragment))), [address]);
+  // Back, forward or a typed address can name another tab; a pushed page's address leaves the tab.
+  useEffect(
+    () =>
+      address.listen(() => {
+        const named = tabOfFragment(address.fragment);
+        if (named !== null) setTab(named);
+      }),
+    [address],
+  );
 
   useEffect(() => {
     if (!builtRef.current.has(tab)) setBuilt((b) => new Set(b).add(tab));
   }, [tab]);
+
+  // The address names the tab from the start, so a reload returns to it.
+  useEffect(() => {
+    if (tabOfFragment(address.fragment) === null) address.replaceFragment(fragmentOfTab(tab));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [address]);
 
   const warm = useCallback(() => {
     if (!mounted.current) return;
@@ -134,6 +150,7 @@ export function MainShell(props: MainShellProps): ReactNode {
       });
     }
     publisher.publish({ engine, account, connected, gate });
+    setAttached(true);
   }, [catalogDone, publisher, engine, account, connected, gate, wide, warm]);
 
   // The engine goes with the shell (sign-out, another account): let the services go of it.
@@ -141,7 +158,7 @@ export function MainShell(props: MainShellProps): ReactNode {
 
   const bar = useMemo(() => <ShellNavBar tab={tab} onSelect={select} />, [tab, select]);
 
-  if (!catalogDone) {
+  if (!catalogDone || !attached) {
     return <Box data-testid="shell-launch" sx={{ position: 'fixed', inset: 0, bgcolor: LAUNCH_COLOUR }} />;
   }
 
@@ -209,15 +226,16 @@ export function ShellNavBar({
         const selected = t.index === tab;
         const Icon = selected ? t.selectedIcon : t.icon;
         return (
-          <Tooltip key={t.path} title={t.label} enterDelay={600} disableInteractive>
+          <Tooltip key={t.path} title={t.label} enterDelay={600} disableInteractive disableFocusListener>
             <ButtonBase
+              disableRipple
               aria-label={t.label}
               aria-current={selected ? 'page' : undefined}
               onClick={() => onSelect(t.index)}
               sx={{
                 flex: 1,
                 height: 56,
-                '&.Mui-focusVisible .shell-nav-pill': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
+                '&.Mui-focusVisible .shell-nav-pill': { outline: `2px solid ${fixedColors.accent}`, outlineOffset: 2 },
               }}
             >
               <Box
@@ -228,8 +246,8 @@ export function ShellNavBar({
                   borderRadius: 16,
                   display: 'grid',
                   placeItems: 'center',
-                  bgcolor: selected ? alpha(ACCENT, 0.18) : 'transparent',
-                  color: selected ? ACCENT : '#94A3B8',
+                  bgcolor: selected ? alpha(fixedColors.accent, 0.18) : 'transparent',
+                  color: selected ? fixedColors.accent : fixedColors.slate,
                   transition: 'background-color 150ms, color 150ms',
                 }}
               >

@@ -143,6 +143,8 @@ export class LibraryService extends Listenable {
     this.seasonSet = new Set();
     this.keysChanged = false;
     this.publishKeys();
+    // Views built before the attach showed no library.
+    this.notifyListeners();
   }
 
   /**

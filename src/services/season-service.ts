@@ -57,6 +57,7 @@ export class SeasonService extends Listenable {
     this.engine = engine;
     this.lastRevision = engine.revision;
     this.indexRevision = -1;
+    this.notifyListeners();
   }
 
   /** Lets go of the engine when it goes; nothing when attached to another one. */
