@@ -97,9 +97,12 @@ export function VellBulkTagsDialog<T>(props: VellBulkTagsOptions<T>) {
     setPartial((p) => without(p, id));
     setAll((s) => new Set(s).add(id));
   };
+  const addChip = useRef<HTMLButtonElement>(null);
   const removeId = (id: string) => {
     setPartial((p) => without(p, id));
     setAll((s) => without(s, id));
+    // The pill that had the focus goes away; keep the focus in the dialog.
+    addChip.current?.focus();
   };
 
   const manage = async () => {
@@ -182,7 +185,7 @@ export function VellBulkTagsDialog<T>(props: VellBulkTagsOptions<T>) {
               onRemove={() => removeId(id)}
             />
           ))}
-          <VellAddTagChip accent={a} onClick={() => void addTag()} />
+          <VellAddTagChip accent={a} buttonRef={addChip} onClick={() => void addTag()} />
         </Box>
         {partial.size > 0 && (
           <Box sx={{ ...VellFonts.body({ color: 'vell.textFaint', size: 12 }), mt: 1.5, lineHeight: 1.5 }}>

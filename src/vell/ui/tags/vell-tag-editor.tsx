@@ -1,5 +1,6 @@
 // The inline tag editor of one item: its tags as pills with remove buttons, then "Add tag", which opens
 // the picker. It keeps no list of its own; the host re-renders it with the item's new tags.
+import { useRef } from 'react';
 import { Box } from '@mui/material';
 import type { VellAccent } from '../theme/vell-accent';
 import { VellTagPalette } from './vell-tag-palette';
@@ -27,6 +28,7 @@ export interface VellTagEditorProps<T, I> {
 export function VellTagEditor<T, I>(props: VellTagEditorProps<T, I>) {
   const { host, item, tags, accent, onManage, defaultColor = VellTagPalette.fallback } = props;
   const readers = readersOf(props.readers);
+  const addChip = useRef<HTMLButtonElement>(null);
   // Each change goes to the item's stored record as it is when the change is made.
   const attach =
     props.onAttach ?? ((t: T) => host.applyBulkTags([item], new Set([readers.id(t)]), new Set()));
@@ -54,11 +56,12 @@ export function VellTagEditor<T, I>(props: VellTagEditorProps<T, I>) {
           label={readers.name(t)}
           color={colorOf(t)}
           onRemove={() => {
+            addChip.current?.focus();
             detach(t).catch((e: unknown) => props.onError?.(e));
           }}
         />
       ))}
-      <VellAddTagChip accent={accent} onClick={() => void openPicker()} />
+      <VellAddTagChip accent={accent} buttonRef={addChip} onClick={() => void openPicker()} />
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 // The tag pill (a tag's name in its colour, optionally with a remove button) and the "Add tag" chip.
+import type { Ref } from 'react';
 import { Box, ButtonBase, IconButton } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
@@ -70,12 +71,15 @@ export function VellTagPill({ label, color, onRemove, dense = false }: VellTagPi
 export interface VellAddTagChipProps {
   onClick: () => void;
   accent?: VellAccent;
+  /** Lets a view move the focus here when the pill that had it goes away. */
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
-export function VellAddTagChip({ onClick, accent }: VellAddTagChipProps) {
+export function VellAddTagChip({ onClick, accent, buttonRef }: VellAddTagChipProps) {
   const a = useVellAccent(accent);
   return (
     <ButtonBase
+      ref={buttonRef}
       onClick={onClick}
       sx={{
         ...touchTarget48,
