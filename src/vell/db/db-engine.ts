@@ -148,6 +148,9 @@ interface InFlight {
   epoch: number;
   settled: boolean;
   done: Promise<void>;
+  /** Resolves once the op has left `inFlight` (logged, or taken back). */
+  finished: Promise<void>;
+  finish: () => void;
 }
 
 interface QueuedAppend {
@@ -308,6 +311,11 @@ export class DbEngine extends Listenable implements DbWriter {
     return this.undoEntries.length;
   }
 
+  /** Resolves once no own append is in flight (each logged, or taken back). */
+  appendsSettled(): Promise<void> {
+    return this.settleAppends();
+  }
+
   /** Own ops applied whose local append has not finished: in the state, not yet pending. */
   get appendsInFlight(): number {
     return this.inFlight.length;
@@ -409,7 +417,10 @@ export class DbEngine extends Listenable implements DbWriter {
       epoch: this.rebuildEpoch,
       settled: false,
       done: Promise.resolve(),
+      finished: Promise.resolve(),
+      finish: () => undefined,
     };
+    entry.finished = new Promise<void>((resolve) => (entry.finish = resolve));
     entry.done = new Promise<void>((resolve, reject) => {
       this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
     });
@@ -448,8 +459,12 @@ export class DbEngine extends Listenable implements DbWriter {
     try {
       await entry.done;
     } catch (e) {
-      this.dropInFlight(entry);
-      await this.takeBack(entry);
+      // Still in flight until taken back: a roll waiting for appends must not encode it.
+      try {
+        await this.takeBack(entry);
+      } finally {
+        this.dropInFlight(entry);
+      }
       throw e;
     }
     this.dropInFlight(entry);
@@ -469,6 +484,7 @@ export class DbEngine extends Listenable implements DbWriter {
   private dropInFlight(entry: InFlight): void {
     const i = this.inFlight.indexOf(entry);
     if (i >= 0) this.inFlight.splice(i, 1);
+    entry.finish();
   }
 
   /** Writes queued own lines, one storage call per run of lines for the same file. */
@@ -611,13 +627,12 @@ export class DbEngine extends Listenable implements DbWriter {
     for (const [route, record] of entries) this.state.set(route, record);
   }
 
-  /** Waits until no own append is in flight, so that a snapshot holds only logged ops. */
+  /**
+   * Waits until no own append is in flight and every failed one is taken back, so that a snapshot
+   * holds only logged ops.
+   */
   private async settleAppends(): Promise<void> {
-    for (;;) {
-      const open = this.inFlight.filter((e) => !e.settled);
-      if (open.length === 0) return;
-      await Promise.allSettled(open.map((e) => e.done));
-    }
+    while (this.inFlight.length > 0) await Promise.all(this.inFlight.map((e) => e.finished));
   }
 
   // ------------------------------------------------------------------------------------ undo journal

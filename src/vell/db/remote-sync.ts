@@ -10,7 +10,6 @@ import {
 } from './published-snapshots';
 import {
   isSegmentCovered,
-  LOCAL_SNAPSHOT_PATH,
   OPS_FOLDER,
   opsPathFor,
   parseOps,
