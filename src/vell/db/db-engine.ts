@@ -740,11 +740,11 @@ export class DbEngine extends Listenable implements DbWriter {
    * previous snapshot include; other writers' files are never touched.
    */
   async _pruneOurFlushedSegments(): Promise<void> {
+    // Without a remote these files are the only copy a whole-log replay can read, and a tab of this
+    // install that loaded before this snapshot may yet write ops that sort before it; with one, a
+    // merge reads pruned files back from it.
+    if (!this.remote) return;
     const names = await this.storage.listFiles(OPS_FOLDER);
-    // Without a remote these files are the only copy a whole-log replay can read, and another tab of
-    // this install may yet write ops that sort before this snapshot; with one, a merge reads pruned
-    // files back from it.
-    if (!this.remote && names.some((n) => this.isSiblingWriter(parseOpsFileName(n)?.writer))) return;
     const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
     let keepFrom = 0;
     for (const s of this.segments) {

@@ -10,6 +10,7 @@ import { LocalStorage } from './storage/local-storage';
 import type { SingleWriterStorage } from './storage/storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
+import { markUploaded } from './testing/uploaded';
 
 async function store() {
   const fs = new FaultyFileSystem(new MemoryFileSystem());
@@ -125,7 +126,7 @@ describe('load', () => {
     await writeMany(engine, 600);
     // Local mode: nothing uploaded, nothing pruned.
     expect((await storage.listFiles('ops')).sort()).toEqual(['other.0.jsonl', 'w1.0.jsonl', 'w1.500.jsonl']);
-    engine.pending = []; // as after a flush
+    markUploaded(engine); // as after a flush
     await writeMany(engine, 401, 600);
     expect((await storage.listFiles('ops')).sort()).toEqual([
       'other.0.jsonl',
@@ -204,7 +205,7 @@ describe('local snapshot faults', () => {
     const engine = engineOn(storage);
     await engine.load();
     await writeMany(engine, 999);
-    engine.pending = [];
+    markUploaded(engine);
     await writeMany(engine, 101, 999);
     expect((await storage.listFiles('ops')).sort()).toEqual(['w1.1000.jsonl', 'w1.500.jsonl']);
     const full = (await storage.readFile('snapshot.json'))!;
@@ -324,12 +325,27 @@ describe('local snapshot faults', () => {
     expect(stateText(third)).toBe(stateText(again));
   });
 
+  it('without a remote keeps every own segment: a whole-log replay may need them', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 1000);
+    engine.pending = [];
+    await writeMany(engine, 1000, 1000);
+    expect((await storage.listFiles('ops')).sort()).toEqual([
+      'w1.0.jsonl',
+      'w1.1000.jsonl',
+      'w1.1500.jsonl',
+      'w1.500.jsonl',
+    ]);
+  });
+
   it('a failed snapshot write keeps the old snapshot and prunes nothing', async () => {
     const { storage, fs } = await store();
     const engine = engineOn(storage);
     await engine.load();
     await writeMany(engine, 999);
-    engine.pending = [];
+    markUploaded(engine);
     const before = await storage.readFile('snapshot.json');
     fs.failNext('move', 2);
     const log = captureDebugLog();
@@ -429,11 +445,11 @@ describe('writers sharing one local folder', () => {
 
   it('a writer behind the snapshot on disk leaves it in place and prunes nothing', async () => {
     const { a, b, storage } = await twoTabs();
-    a.pending = [];
+    markUploaded(a);
     await writeMany(a, 1000);
     const aSnapshot = await storage.readFile('snapshot.json');
     await writeMany(b, 999);
-    b.pending = [];
+    markUploaded(b);
     const log = captureDebugLog();
     await writeMany(b, 2, 999);
     log.restore();
@@ -448,7 +464,7 @@ describe('writers sharing one local folder', () => {
 
   it("a writer loading another writer's snapshot takes its data, not its segments", async () => {
     const { a, storage } = await twoTabs();
-    a.pending = [];
+    markUploaded(a);
     await writeMany(a, 1000);
     const b = engineOn(storage, 'base_1');
     await b.load();
