@@ -1,5 +1,5 @@
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { debugLog, logFailure } from '../../platform/debug-log';
+import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import { randomUuid } from '../../platform/uuid';
 import { Listenable, type Listener } from '../listenable';
 import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model';
@@ -230,6 +230,9 @@ export class DbEngine extends Listenable implements DbWriter {
   pollTimer: TimerHandle | null = null;
   /** Completes when the merge in progress ends; null when none runs. */
   reconciling: Promise<void> | null = null;
+  /** Merges from the remote that have ended, and the error of the last one (null when it succeeded). */
+  mergesEnded = 0;
+  lastMergeError: unknown = null;
   isPublishing = false;
   lastPublished: string | null = null;
   publishedOpTotal = 0;
@@ -1165,8 +1168,4 @@ function filterInPlace<T>(list: T[], keep: (item: T) => boolean): void {
   let j = 0;
   for (const item of list) if (keep(item)) list[j++] = item;
   list.length = j;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

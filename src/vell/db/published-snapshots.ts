@@ -1,4 +1,4 @@
-import { debugLog, logFailure } from '../../platform/debug-log';
+import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import type { DbEngine, SnapshotBase } from './db-engine';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
@@ -236,8 +236,4 @@ export async function pruneRemoteSnapshots(
       logFailure(`Could not remove superseded snapshot ${info.fileName}`, err);
     }
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

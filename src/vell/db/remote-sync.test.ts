@@ -569,6 +569,20 @@ describe('timers and journal', () => {
     expect(a.engine.state.has('note/b')).toBe(true);
   });
 
+  it('counts the merges that ended and keeps the error of a failed one until one succeeds', async () => {
+    const a = await device('a');
+    await a.attach();
+    const ended = a.engine.mergesEnded;
+    expect(a.engine.lastMergeError).toBeNull();
+    drive.inject({ status: 500, times: 1 });
+    await a.engine.pollNow();
+    expect(a.engine.mergesEnded).toBe(ended + 1);
+    expect(String(a.engine.lastMergeError)).toContain('500');
+    await a.engine.pollNow();
+    expect(a.engine.mergesEnded).toBe(ended + 2);
+    expect(a.engine.lastMergeError).toBeNull();
+  });
+
   it('a merge that brings ops drops undo entries on their routes and keeps the others', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.attach();

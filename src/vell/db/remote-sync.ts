@@ -1,4 +1,4 @@
-import { debugLog, logFailure } from '../../platform/debug-log';
+import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import type { DbEngine, EngineSync, SnapshotBase } from './db-engine';
 import { encodeOpLine, type Op } from './model/op';
 import {
@@ -190,10 +190,13 @@ export class RemoteSync implements EngineSync {
     e.reconciling = new Promise<void>((resolve) => (end = resolve));
     try {
       await this.mergeFrom(remote);
+      e.lastMergeError = null;
     } catch (err) {
+      e.lastMergeError = err;
       this.handlePossibleAuthError(err);
       logFailure('Merge from remote failed', err);
     } finally {
+      e.mergesEnded++;
       e.reconciling = null;
       end();
     }
@@ -458,7 +461,3 @@ export class RemoteSync implements EngineSync {
 
 /** A first merge of a long library reads many files: a few at a time, well below Drive's rate limits. */
 const DOWNLOADS_AT_ONCE = 4;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
