@@ -262,3 +262,14 @@ export async function startCalendarFake(options: CalendarFakeOptions): Promise<R
   });
   return { ...server, fake };
 }
+
+/** The Sheets and Calendar fakes behind one handler, for mounting on a fake Google's server. */
+export function googleApiFakes(options: { check: TokenCheck; now?: () => number }): {
+  sheets: SheetsFake;
+  calendar: CalendarFake;
+  handle(req: FakeRequest, res: ServerResponse): boolean;
+} {
+  const sheets = new SheetsFake({ check: options.check });
+  const calendar = new CalendarFake(options);
+  return { sheets, calendar, handle: (req, res) => sheets.handle(req, res) || calendar.handle(req, res) };
+}
