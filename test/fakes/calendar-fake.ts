@@ -14,6 +14,7 @@ import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
 import {
+  SheetsFake,
   sendGoogleError,
   takeFault,
   type ApiFault,
