@@ -145,6 +145,31 @@ describe('Shards', () => {
     expect(runs).toEqual([{ task: 'json.stringify', size: 1 }]);
   });
 
+  it.each([
+    ['inline', false],
+    ['as one task per large shard', true],
+  ])('load gives the event loop a turn between shards (%s)', async (_, tasks) => {
+    const runs = tasks ? countingExecutor() : [];
+    const { store, shards } = fileSet(8);
+    const big = 'z'.repeat(10_000);
+    for (let i = 0; i < 80; i++) shards.put(`k${i}`, { i, big });
+    await shards.flush();
+    const again = new Shards(store, 'titles', 8);
+    let turns = 0;
+    let loaded = false;
+    const tick = () => {
+      if (loaded) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    await again.load();
+    loaded = true;
+    expect(turns).toBeGreaterThanOrEqual(7);
+    expect(again.entries).toEqual(shards.entries);
+    expect(runs).toEqual(tasks ? Array.from({ length: 8 }, () => ({ task: 'json.parse', size: 1 })) : []);
+  });
+
   it('clear deletes every shard file', async () => {
     const { fs, shards } = fileSet(4);
     for (let i = 0; i < 20; i++) shards.put(`k${i}`, { i });

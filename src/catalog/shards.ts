@@ -1,4 +1,4 @@
-import { InlineExecutor, type Executor } from '../platform/executor';
+import { InlineExecutor, yieldToEventLoop, type Executor } from '../platform/executor';
 import { jsonTasks } from '../platform/json-tasks';
 import { debugLog } from '../platform/debug-log';
 import { SerialQueue } from '../platform/serial-queue';
@@ -180,22 +180,34 @@ export class Shards {
         }
       }),
     );
+    // One shard at a time, each decoded and put in place in its own slice of the event loop, so a large
+    // library never blocks input for longer than one shard takes. Off the main thread, every shard is
+    // its own task and comes back as its own message.
     const present: number[] = [];
     files.forEach((t, s) => {
       if (t !== null) present.push(s);
     });
-    const values = await decodeTexts(present.map((s) => files[s]!));
-    values.forEach((value, i) => {
-      if (!isJsonObject(value)) return;
+    const offThread = executor.concurrency > 1;
+    const decoded = present.map((s) =>
+      offThread && files[s]!.length >= DECODE_ON_WORKERS_FROM ? decodeBatch([files[s]!]) : undefined,
+    );
+    // Settled alongside, so a failed shard never surfaces as an unhandled rejection while we await another.
+    for (const p of decoded) p?.catch(() => undefined);
+    for (let i = 0; i < present.length; i++) {
       const file = present[i];
-      for (const [key, record] of Object.entries(value)) {
-        if (!isJsonObject(record)) continue;
-        this.entries.set(key, record);
-        // A record in the wrong file (another shard count, a hand edit) moves to its own at the next flush.
-        const own = shardOf(key, this.count);
-        if (own !== file) this.dirty.add(file).add(own);
+      const value = decoded[i] ? (await decoded[i]!)[0] : parseOrUndefined(files[file]!);
+      files[file] = null;
+      if (isJsonObject(value)) {
+        for (const [key, record] of Object.entries(value)) {
+          if (!isJsonObject(record)) continue;
+          this.entries.set(key, record);
+          // A record in the wrong file (another shard count, a hand edit) moves to its own at the next flush.
+          const own = shardOf(key, this.count);
+          if (own !== file) this.dirty.add(file).add(own);
+        }
       }
-    });
+      if (i < present.length - 1) await yieldToEventLoop();
+    }
   }
 
   async clear(): Promise<void> {

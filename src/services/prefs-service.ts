@@ -4,6 +4,7 @@ import { Listenable } from '../vell/listenable';
 import { MediaType } from '../models/media-type';
 import { StreamingServices } from '../models/provider-groups';
 import { inCatalog } from '../models/pop-tier';
+import { parseIsoDateTime } from '../catalog/expiring';
 import { LocalFile } from './local-file';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -282,17 +283,14 @@ export class PrefsService extends Listenable {
   get browseRecountAt(): Date | null {
     const v = this.prefs.get('browseRecountAt');
     if (typeof v !== 'string') return null;
-    const ms = Date.parse(v);
-    return Number.isNaN(ms) ? null : new Date(ms);
+    return parseIsoDateTime(v) ?? null;
   }
 
+  /** Notifies once the time is saved; a failed save reaches the caller without a notification. */
   async setBrowseRecountAt(time: Date): Promise<void> {
     this.prefs.set('browseRecountAt', time.toISOString());
-    try {
-      await this.save();
-    } finally {
-      this.notifyListeners();
-    }
+    await this.save();
+    this.notifyListeners();
   }
 
   // Background work.
@@ -301,13 +299,11 @@ export class PrefsService extends Listenable {
     return this.prefs.get('backgroundFetch') === true;
   }
 
+  /** Notifies once the switch is saved; a failed save reaches the caller without a notification. */
   async setBackgroundFetch(on: boolean): Promise<void> {
     this.prefs.set('backgroundFetch', on);
-    try {
-      await this.save();
-    } finally {
-      this.notifyListeners();
-    }
+    await this.save();
+    this.notifyListeners();
   }
 
   // Search and streaming.
