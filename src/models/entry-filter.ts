@@ -2,7 +2,6 @@ import { inTiers } from './entry-tier';
 import type { MediaEntry } from './media-entry';
 import type { MediaStatus, MediaType } from './media-type';
 import type { PopTier } from './pop-tier';
-import { ProviderGroups } from './provider-groups';
 
 /** A year range; no bounds means any year. */
 export class YearRange {
@@ -278,10 +277,7 @@ export class LibraryFilter implements LibraryFilterFields {
     if (this.tagIds.size > 0 && !anyIn(record.tagIds, this.tagIds)) return false;
     if (this.certifications.size > 0 && !this.certifications.has(LibraryFilter.certificationOf(entry)))
       return false;
-    if (this.providers.size > 0) {
-      const providers = entry.providers;
-      if (!providers || !providers.some((p) => this.providers.has(ProviderGroups.of(p)))) return false;
-    }
+    if (this.providers.size > 0 && !anyIn(entry.providerGroups, this.providers)) return false;
     if (this.platforms.size > 0 && !anyIn(entry.platforms, this.platforms)) return false;
     if (
       this.studios.size > 0 &&

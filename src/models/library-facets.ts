@@ -48,12 +48,9 @@ function visitValues(entry: MediaEntry, facet: ListFacet, visit: Visit): void {
     case 'genre':
       return visitDistinct(entry.genres, visit);
     case 'provider': {
-      const providers = entry.providers;
-      if (providers === undefined) return;
-      return visitDistinct(
-        providers.map((p) => ProviderGroups.of(p)),
-        visit,
-      );
+      const groups = entry.providerGroups;
+      if (groups !== undefined) for (const g of groups) visit(g);
+      return;
     }
     case 'certification':
       return visit(LibraryFilter.certificationOf(entry));
