@@ -4,6 +4,7 @@ import { CatalogService } from '../catalog/catalog-service';
 import { documentLifecycle } from '../platform/app-lifecycle';
 import { logFailure } from '../platform/debug-log';
 import { domFirstFrame } from '../platform/first-frame';
+import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems } from './app-files';
 import { initCatalog } from './init-catalog';
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   Startup.begin(async () => {
     await initCatalog({ documents: files.documents, tokens: () => null });
     LaunchTimer.mark('catalog');
+    await OfflineDecks.instance.init(files.documents);
     LaunchTimer.mark('offline decks');
   });
   Startup.catalog.catch((e: unknown) => logFailure('Catalog start-up failed', e));
