@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     pool: 'threads',
+    // jest-dom matchers and DOM cleanup for component tests (jsdom files only).
+    setupFiles: ['test/setup/dom.ts'],
   },
 });

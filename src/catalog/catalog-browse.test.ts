@@ -206,6 +206,36 @@ describe('tier members', () => {
     expect(members?.data).toHaveLength(8);
   });
 
+  it.each([
+    ['text "3"', '3'],
+    ['null', null],
+    ['0', 0],
+    ['a negative number', -2],
+    ['absent', undefined],
+  ])('reads a chunk count of %s as one chunk', async (_, chunks) => {
+    h = await harness();
+    const results = [
+      { id: '101', type: 'movie', title: 'One' },
+      { id: '102', type: 'movie', title: 'Two' },
+    ];
+    h.fake.switches.malformed.set(
+      '/v1/browse/tier',
+      JSON.stringify({
+        fetchedAt: '2026-06-15T00:00:00Z',
+        expiresAt: '2026-07-15T00:00:00Z',
+        data: { ready: true, builtAt: 'x', chunks, results },
+      }),
+    );
+    const progress: [number, number][] = [];
+    const members = await h.service.tierMembers('2024', 'popular', 'movie', {
+      onProgress: (d, t) => progress.push([d, t]),
+    });
+    expect(h.fake.requestsTo('/v1/browse/tier')).toHaveLength(1);
+    expect(h.fake.requestsTo('/v1/browse/page')).toHaveLength(0);
+    expect(members?.data.map((r) => r.id)).toEqual(['101', '102']);
+    expect(progress).toEqual([[1, 1]]);
+  });
+
   it('with refresh fetches anew, and falls back to the kept copy when that fails', async () => {
     h = await harness();
     await h.service.tierMembers('2024', 'popular', 'movie');

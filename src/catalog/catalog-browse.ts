@@ -333,11 +333,13 @@ export class CatalogBrowse {
       const first = await this.chunk(type, year, tier, 0);
       if (!first) return undefined;
       const mark = first.data.builtAt;
-      const count = first.data.chunks === undefined ? 1 : readInt(first.data.chunks);
-      if (count === undefined || count < 1 || count > MAX_TIER_CHUNKS) {
-        debugLog(`Catalog tier ${type}/${year}/${tier} chunk count refused: ${String(first.data.chunks)}`);
+      // An integer, 1 when absent; anything else reads as absent, and no count reads below one chunk.
+      const stated = readInt(first.data.chunks) ?? 1;
+      if (stated > MAX_TIER_CHUNKS) {
+        debugLog(`Catalog tier ${type}/${year}/${tier} chunk count refused: ${stated}`);
         return undefined;
       }
+      const count = Math.max(1, stated);
       onProgress?.(1, count);
       const chunks = [first];
       let rebuilt = false;

@@ -280,20 +280,50 @@ describe('a pass against the fake catalog', () => {
     expect(restorer.stats()).toMatchObject({ restored: 1, renewed: 4, renewDue: 0, leased: 6 });
   });
 
-  it('endless renewal: leases that still look old after a fresh ask wait for their end', async () => {
-    server.switches.titleLeaseMs = 20 * DAY; // shorter than the 30-day rule
+  it('short leases are renewed on every pass they are due, so kept titles never lapse', async () => {
+    server.switches.titleLeaseMs = 20 * DAY; // always inside the 30-day rule
     const { catalog, restorer } = await setup();
     catalog.setLibrary(keysOf('tv', 3));
+    const wire = catalog.library.map(toWireKey);
     await settle(restorer.runNow()); // absent: restored
-    clock.set(START + DAY);
-    await settle(restorer.runNow()); // now old by the 30-day rule: one fresh ask
-    clock.set(START + 2 * DAY);
-    await settle(restorer.runNow()); // the same answer would come back: nothing asked
-    expect(sentFresh()).toEqual([[], catalog.library.map(toWireKey)]);
-    expect(restorer.stats().renewDue).toBe(0);
-    clock.set(START + 22 * DAY); // expired: fetched again
+    for (const day of [1, 12, 25, 38]) {
+      clock.set(START + day * DAY);
+      await settle(restorer.runNow());
+    }
+    // Each pass asks each title once, as fresh; none expired in between.
+    expect(sentKeys()).toEqual([wire, wire, wire, wire, wire]);
+    expect(sentFresh()).toEqual([[], wire, wire, wire, wire]);
+    expect(catalog.service.evicted).toBe(0);
+    expect(restorer.stats()).toMatchObject({ leased: 3, restored: 3, renewed: 12 });
+    for (const key of catalog.library) expect(catalog.service.live(key)).toBeTruthy();
+  });
+
+  it('fresh only where the renewal rule applies: not under onDemand, and that does not hold back later renewals', async () => {
+    server.switches.titleLeaseMs = 20 * DAY;
+    const { catalog, restorer } = await setup();
+    const [due] = keysOf('game', 1);
+    catalog.setLibrary([due]);
+    catalog.plant(due, START - 60 * DAY, 70 * DAY); // old by age and by its end
+    restorer.dueKeysHook = () => [due];
+    restorer.configure(RestorePolicy.onDemand);
     await settle(restorer.runNow());
-    expect(sentFresh()).toEqual([[], catalog.library.map(toWireKey), []]);
+    restorer.dueKeysHook = () => [];
+    restorer.configure(RestorePolicy.automatic);
+    clock.set(START + DAY);
+    await settle(restorer.runNow());
+    expect(sentKeys()).toEqual([[toWireKey(due)], [toWireKey(due)]]);
+    expect(sentFresh()).toEqual([[], [toWireKey(due)]]);
+  });
+
+  it('a deferred renewal is asked as fresh once in its pass', async () => {
+    const { catalog, restorer } = await setup();
+    const [slow] = keysOf('movie', 1);
+    catalog.setLibrary([slow]);
+    catalog.plant(slow, START - 40 * DAY, 170 * DAY);
+    server.switches.defer.set(toWireKey(slow), 2);
+    await settle(restorer.runNow());
+    expect(sentKeys()).toEqual([[toWireKey(slow)], [toWireKey(slow)], [toWireKey(slow)]]);
+    expect(sentFresh()).toEqual([[toWireKey(slow)], [], []]);
   });
 
   it('under onDemand a triggered pass asks only due keys; a forced one also absent ones, renewing none', async () => {

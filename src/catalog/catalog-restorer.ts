@@ -137,12 +137,6 @@ export class CatalogRestorer extends Listenable {
   private started = false;
   private unlisten: (() => void) | undefined;
   private pass: Promise<void> | null = null;
-  /**
-   * Leases that a fresh request already renewed and that still look old (the server's copy is old, or
-   * its leases are short): key -> their "fetchedAt". Renewing them again would fetch the same answer on
-   * every pass, so they wait for their end instead.
-   */
-  private readonly renewedStale = new Map<string, number>();
   private readonly fixedClock: Clock | undefined;
 
   constructor(
@@ -337,10 +331,8 @@ export class CatalogRestorer extends Listenable {
   }
 
   /** Whether a pass renews this unexpired, not-missing lease. */
-  private wantsRenewal(key: string, lease: RestorerLease): boolean {
-    if (this._policy !== RestorePolicy.automatic) return false;
-    if (!this.leaseIsOld(lease)) return false;
-    return this.renewedStale.get(key) !== lease.envelope.fetchedAt.getTime();
+  private wantsRenewal(lease: RestorerLease): boolean {
+    return this._policy === RestorePolicy.automatic && this.leaseIsOld(lease);
   }
 
   private beginStep(step: RestoreStep, total: number): void {
@@ -372,7 +364,6 @@ export class CatalogRestorer extends Listenable {
       const keys = new Set<string>();
       for (const k of this.catalog.orderedKeptKeys()) if (this.keyFilter(k)) keys.add(k);
       const ordered = [...keys];
-      for (const k of [...this.renewedStale.keys()]) if (!keys.has(k)) this.renewedStale.delete(k);
 
       // Facts.
       const factCandidates = full
@@ -403,6 +394,9 @@ export class CatalogRestorer extends Listenable {
       if (queue.length > 0) this.beginStep('titles', queue.length);
       const deferrals = new Map<string, number>();
       const receivedThisPass = new Set<string>();
+      // A renewal asks the server to fetch anew from its source, but once a pass: a deferred key asked
+      // again is waiting for that same fetch.
+      const askedFresh = new Set<string>();
       while (queue.length > 0) {
         stopIfAsked();
         const batch = queue.splice(0, TITLES_BATCH);
@@ -412,14 +406,11 @@ export class CatalogRestorer extends Listenable {
         const hadDetails = new Set(batch.filter((k) => this.catalog.peek(k) != null));
         const fresh = new Set<string>();
         for (const k of batch) {
+          if (askedFresh.has(k)) continue;
           const lease = this.catalog.live(k);
-          if (
-            lease &&
-            !lease.missing &&
-            this.leaseIsOld(lease) &&
-            this.renewedStale.get(k) !== lease.envelope.fetchedAt.getTime()
-          ) {
+          if (lease && !lease.missing && this.wantsRenewal(lease)) {
             fresh.add(k);
+            askedFresh.add(k);
           }
         }
         const result = await this.catalog.requestTitles(batch, fresh);
@@ -441,11 +432,6 @@ export class CatalogRestorer extends Listenable {
             this._renewed++;
           } else {
             this._restored++;
-          }
-          if (fresh.has(k)) {
-            if (lease && !lease.missing && this.leaseIsOld(lease))
-              this.renewedStale.set(k, lease.envelope.fetchedAt.getTime());
-            else this.renewedStale.delete(k);
           }
         }
         for (const k of result.deferred) {
@@ -509,7 +495,7 @@ export class CatalogRestorer extends Listenable {
         if (planned.has(k)) continue;
         const lease = this.catalog.live(k);
         if (!lease) planned.add(k);
-        else if (!lease.missing && this.wantsRenewal(k, lease)) renew.push(k);
+        else if (!lease.missing && this.wantsRenewal(lease)) renew.push(k);
       }
       for (const k of renew) planned.add(k);
     }
@@ -526,7 +512,7 @@ export class CatalogRestorer extends Listenable {
     return {
       leased,
       gone: live && lease.missing,
-      renewDue: leased && this.wantsRenewal(key, lease),
+      renewDue: leased && this.wantsRenewal(lease),
       endingSoon: leased && remaining < ENDING_SOON_MS,
       hasFacts,
       knownWithoutFacts: !hasFacts && this.catalog.hasNoFacts(key),

@@ -1,5 +1,6 @@
 import { writeBytesAtomic, writeTextAtomic, readTextOrNull, type FileSystem } from '../platform/file-system';
 import { checkPath, joinPath } from '../platform/paths';
+import { KeyedSerialQueue } from '../platform/serial-queue';
 import type { PosterFiles } from './poster-cache';
 
 /** The small file interface of the catalog cache. Names are relative, "/"-separated. */
@@ -27,7 +28,7 @@ export const CATALOG_DIR = 'catalog';
  */
 export class FileCatalogStore implements CatalogStore {
   readonly keepsFiles = true;
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly writes = new KeyedSerialQueue<string>();
 
   constructor(
     readonly fs: FileSystem,
@@ -43,29 +44,18 @@ export class FileCatalogStore implements CatalogStore {
     return this.dir ? joinPath(this.dir, checkPath(name)) : checkPath(name);
   }
 
-  private queued<T>(name: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(name) ?? Promise.resolve();
-    const next = previous.then(op, op);
-    const tail = next.catch(() => undefined);
-    this.tails.set(name, tail);
-    tail.then(() => {
-      if (this.tails.get(name) === tail) this.tails.delete(name);
-    });
-    return next;
-  }
-
   async read(name: string): Promise<string | null> {
     return readTextOrNull(this.fs, this.fileOf(name));
   }
 
   async write(name: string, text: string): Promise<void> {
     const file = this.fileOf(name);
-    return this.queued(name, () => writeTextAtomic(this.fs, file, text));
+    return this.writes.serialized(name, () => writeTextAtomic(this.fs, file, text));
   }
 
   async writeBytes(name: string, bytes: Uint8Array): Promise<string | null> {
     const file = this.fileOf(name);
-    return this.queued(name, async () => {
+    return this.writes.serialized(name, async () => {
       await writeBytesAtomic(this.fs, file, bytes);
       return this.pathOf(name);
     });
@@ -73,7 +63,7 @@ export class FileCatalogStore implements CatalogStore {
 
   async delete(name: string): Promise<void> {
     const file = this.fileOf(name);
-    return this.queued(name, () => this.fs.deleteFile(file));
+    return this.writes.serialized(name, () => this.fs.deleteFile(file));
   }
 
   async list(prefix: string): Promise<string[]> {

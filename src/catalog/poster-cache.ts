@@ -10,6 +10,7 @@ import {
 import type { HttpClient } from '../platform/http';
 import { browserObjectUrls, type ObjectUrlPort } from '../platform/object-url';
 import { joinPath } from '../platform/paths';
+import { KeyedSerialQueue, SerialQueue } from '../platform/serial-queue';
 import { isJsonObject, type JsonObject } from '../models/json-read';
 import { isSafeMediaKey } from '../models/media-type';
 import { NetLog } from '../vell/net/net-log';
@@ -140,10 +141,10 @@ export class PosterCache {
   private dirty = false;
   private readonly inFlight = new Map<string, Download>();
   /** Per-key tail of file deletes, so a later write of the same file never races an earlier delete. */
-  private readonly fileOps = new Map<string, Promise<void>>();
+  private readonly fileOps = new KeyedSerialQueue<string>();
   private readonly objectUrlSlots = new Map<string, ObjectUrlSlot>();
   private flushTimer: TimerHandle | null = null;
-  private flushing: Promise<void> = Promise.resolve();
+  private readonly flushes = new SerialQueue();
   private readonly http: HttpClient;
   private readonly fixedClock: Clock | undefined;
   private readonly objectUrls: ObjectUrlPort | null;
@@ -272,7 +273,7 @@ export class PosterCache {
     slot: ObjectUrlSlot,
   ): Promise<string | null> {
     try {
-      await this.fileOps.get(key);
+      await this.fileOps.drained(key);
       const bytes = await files.fs.readBytes(this.filePath(files, key));
       if (this.objectUrlSlots.get(key) !== slot) return null;
       slot.resolved = port.create(bytes, sniffImageType(bytes));
@@ -337,7 +338,7 @@ export class PosterCache {
       const response = await this.http.send({ method: 'GET', url });
       if (response.status !== 200) return;
       if (job.cancelled || !this.host.isKept(key) || this.files !== files) return;
-      await this.fileOps.get(key);
+      await this.fileOps.drained(key);
       // Through a temporary file, so a crash never leaves a torn image under a valid-looking entry.
       await writeBytesAtomic(files.fs, path, response.body);
       if (job.cancelled || !this.host.isKept(key) || this.files !== files) {
@@ -388,21 +389,14 @@ export class PosterCache {
     } catch {
       return;
     }
-    const prev = this.fileOps.get(key) ?? Promise.resolve();
-    const op = prev
-      .then(() => files.fs.deleteFile(path))
-      .catch(() => undefined)
-      .finally(() => {
-        if (this.fileOps.get(key) === op) this.fileOps.delete(key);
-      });
-    this.fileOps.set(key, op);
+    this.fileOps.serialized(key, () => files.fs.deleteFile(path)).catch(() => undefined);
   }
 
   /** Removes every entry and file, then writes the index at once. */
   async clear(): Promise<void> {
     for (const d of this.inFlight.values()) d.cancelled = true;
     for (const key of [...this.index.keys()]) this.remove(key);
-    await Promise.all([...this.fileOps.values()]);
+    await this.fileOps.drainedAll();
     await this.flush();
   }
 
@@ -419,9 +413,7 @@ export class PosterCache {
    * after another: two moves of the index racing could land the older text last.
    */
   flush(): Promise<void> {
-    const run = this.flushing.then(() => this.flushNow());
-    this.flushing = run.catch(() => undefined);
-    return run;
+    return this.flushes.serialized(() => this.flushNow());
   }
 
   private async flushNow(): Promise<void> {
@@ -443,6 +435,6 @@ export class PosterCache {
   /** Tests: settles pending deletes. */
   async settled(): Promise<void> {
     await Promise.all([...this.inFlight.values()].map((d) => d.done));
-    await Promise.all([...this.fileOps.values()]);
+    await this.fileOps.drainedAll();
   }
 }

@@ -11,9 +11,14 @@ export function debugLog(line: string): void {
   }
 }
 
+/** The text of a thrown value, as debug lines and error messages quote it. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** "<what failed>: <error>" */
 export function logFailure(what: string, error: unknown): void {
-  debugLog(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  debugLog(`${what}: ${messageOf(error)}`);
 }
 
 export function setDebugSink(next: Sink): () => void {

@@ -3,6 +3,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** The body stands for a stream of content (an upload), not a plain request body. */
+  streamed?: boolean;
   /** Milliseconds before the request fails with `HttpTimeoutError`. */
   timeoutMs?: number;
   signal?: AbortSignal;

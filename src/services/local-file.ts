@@ -1,5 +1,6 @@
 import { readTextOrNull, writeTextAtomic, type FileSystem } from '../platform/file-system';
 import { baseName, checkPath, parentOf } from '../platform/paths';
+import { SerialQueue } from '../platform/serial-queue';
 
 /**
  * One small text file under the app's documents directory ("prefs.json", "offline/decks.json").
@@ -8,7 +9,7 @@ import { baseName, checkPath, parentOf } from '../platform/paths';
  * half-way leaves the previous content in place rather than a torn file.
  */
 export class LocalFile {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   private constructor(
     readonly documents: FileSystem,
@@ -31,7 +32,7 @@ export class LocalFile {
    * own caller; the next queued write still runs.
    */
   write(text: string): Promise<void> {
-    return this.serialized(() => writeTextAtomic(this.documents, this.path, text));
+    return this.writes.serialized(() => writeTextAtomic(this.documents, this.path, text));
   }
 
   /**
@@ -40,7 +41,7 @@ export class LocalFile {
    */
   setAside(suffix = '.bad'): Promise<string> {
     const to = `${this.path}${suffix}`;
-    return this.serialized(async () => {
+    return this.writes.serialized(async () => {
       await this.documents.move(this.path, to);
       return to;
     });
@@ -49,7 +50,7 @@ export class LocalFile {
   /** Deletes temporary siblings left by writes that were killed before their move. */
   removeStaleTemporaries(): Promise<number> {
     // Queued, so it can never delete the temporary file of a write in flight.
-    return this.serialized(async () => {
+    return this.writes.serialized(async () => {
       const folder = parentOf(this.path);
       const prefix = `${baseName(this.path)}.`;
       const stale = (await this.documents.list(folder)).filter(
@@ -58,11 +59,5 @@ export class LocalFile {
       for (const f of stale) await this.documents.deleteFile(folder ? `${folder}/${f.name}` : f.name);
       return stale.length;
     });
-  }
-
-  private serialized<T>(action: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(action);
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 }

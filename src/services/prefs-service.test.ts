@@ -294,6 +294,22 @@ describe('PrefsService getters and setters', () => {
     expect(JSON.parse(await fs.readText('prefs.json')).browseRecountAt).toBe('2026-03-01T08:30:00.000Z');
   });
 
+  it('a failed save of the recount time or background switch notifies no one', async () => {
+    const fs = new TestFileSystem();
+    const p = await fresh(fs);
+    let notified = 0;
+    p.addListener(() => notified++);
+    fs.beforeWrite = async () => {
+      throw new Error('disk full');
+    };
+    await expect(p.setBrowseRecountAt(new Date(Date.UTC(2026, 2, 1)))).rejects.toThrow('disk full');
+    await expect(p.setBackgroundFetch(true)).rejects.toThrow('disk full');
+    expect(notified).toBe(0);
+    fs.beforeWrite = null;
+    await p.setBackgroundFetch(false);
+    expect(notified).toBe(1);
+  });
+
   it('reads and writes browse strays, skipping bad entries and empty buckets', async () => {
     const { p, fs } = await withFile({ browseStrays: { '2024': ['1', 2, '3'], tv_2023_u: 'x', '1999': [] } });
     expect(p.browseStrays).toEqual(
@@ -319,6 +335,31 @@ describe('PrefsService getters and setters', () => {
       null,
     ],
     ['browseRecountAt not a text', { browseRecountAt: 5 }, (p: PrefsService) => p.browseRecountAt, null],
+    ['browseRecountAt "1"', { browseRecountAt: '1' }, (p: PrefsService) => p.browseRecountAt, null],
+    [
+      'browseRecountAt in words',
+      { browseRecountAt: 'June 5, 2024' },
+      (p: PrefsService) => p.browseRecountAt,
+      null,
+    ],
+    [
+      'browseRecountAt as an HTTP date',
+      { browseRecountAt: 'Wed, 05 Jun 2024 10:00:00 GMT' },
+      (p: PrefsService) => p.browseRecountAt,
+      null,
+    ],
+    [
+      'browseRecountAt on a day that does not exist',
+      { browseRecountAt: '2026-02-30T08:30:00.000Z' },
+      (p: PrefsService) => p.browseRecountAt,
+      null,
+    ],
+    [
+      'browseRecountAt with an offset',
+      { browseRecountAt: '2026-03-01T10:30:00+02:00' },
+      (p: PrefsService) => p.browseRecountAt?.getTime(),
+      Date.UTC(2026, 2, 1, 8, 30),
+    ],
     [
       'browseRecountAt with a zone',
       { browseRecountAt: '2026-03-01T08:30:00.000Z' },

@@ -4,6 +4,7 @@ import { Listenable } from '../vell/listenable';
 import { MediaType } from '../models/media-type';
 import { StreamingServices } from '../models/provider-groups';
 import { inCatalog } from '../models/pop-tier';
+import { parseIsoDateTime } from '../catalog/expiring';
 import { LocalFile } from './local-file';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -238,6 +239,26 @@ export class PrefsService extends Listenable {
     return this.save();
   }
 
+  // Outside services.
+
+  /** The OMDb API key the user entered; null when none is stored, and the build's default applies. */
+  get omdbApiKey(): string | null {
+    const v = this.getString('omdbApiKey')?.trim();
+    return v ? v : null;
+  }
+
+  /** Null or blank removes the stored key. Notifies, so a rating badge can try again. */
+  async setOmdbApiKey(key: string | null): Promise<void> {
+    const v = key?.trim();
+    if (v) this.prefs.set('omdbApiKey', v);
+    else this.prefs.delete('omdbApiKey');
+    try {
+      await this.save();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   // Browse.
 
   get browseStrays(): Map<string, Set<string>> {
@@ -262,17 +283,14 @@ export class PrefsService extends Listenable {
   get browseRecountAt(): Date | null {
     const v = this.prefs.get('browseRecountAt');
     if (typeof v !== 'string') return null;
-    const ms = Date.parse(v);
-    return Number.isNaN(ms) ? null : new Date(ms);
+    return parseIsoDateTime(v) ?? null;
   }
 
+  /** Notifies once the time is saved; a failed save reaches the caller without a notification. */
   async setBrowseRecountAt(time: Date): Promise<void> {
     this.prefs.set('browseRecountAt', time.toISOString());
-    try {
-      await this.save();
-    } finally {
-      this.notifyListeners();
-    }
+    await this.save();
+    this.notifyListeners();
   }
 
   // Background work.
@@ -281,13 +299,11 @@ export class PrefsService extends Listenable {
     return this.prefs.get('backgroundFetch') === true;
   }
 
+  /** Notifies once the switch is saved; a failed save reaches the caller without a notification. */
   async setBackgroundFetch(on: boolean): Promise<void> {
     this.prefs.set('backgroundFetch', on);
-    try {
-      await this.save();
-    } finally {
-      this.notifyListeners();
-    }
+    await this.save();
+    this.notifyListeners();
   }
 
   // Search and streaming.

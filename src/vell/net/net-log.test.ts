@@ -4,6 +4,8 @@ import { FetchHttpClient, HttpTimeoutError, makeResponse, type HttpClient } from
 import { sendJson, startFakeServer, type FakeServer } from '../../../test/fakes/http-server';
 import { NetLog, recordTarget, isInFlight } from './net-log';
 import { redactBody, redactUrl } from './redaction';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import { GDriveStorage } from '../db/storage/gdrive-storage';
 
 let server: FakeServer;
 let lastSeenUrl = '';
@@ -122,6 +124,46 @@ describe('LoggingClient', () => {
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(log.records[0].error).toContain('timed out');
     expect(log.records[0].durationMs).toBe(30_000);
+  });
+});
+
+describe('request bodies of uploads', () => {
+  let drive: FakeDriveServer;
+  beforeAll(async () => {
+    drive = await startFakeDrive(new FakeDrive({ tokens: ['t0k'] }));
+  });
+  afterAll(() => drive.close());
+
+  it('a Drive upload through the logging client leaves its content out of the log', async () => {
+    const { log } = fresh();
+    const inner = new FetchHttpClient();
+    const authorized: HttpClient = {
+      send: (r) => inner.send({ ...r, headers: { ...r.headers, authorization: 'Bearer t0k' } }),
+    };
+    const storage = await GDriveStorage.create(log.wrap(authorized), 'tiverly2.db', { baseUrl: drive.baseUrl });
+    const line = '{"op":"create","route":"title/42","payload":{"notes":"my private note"}}';
+    await storage.appendLines('ops/base.0.jsonl', [line]); // multipart create
+    await storage.appendLines('ops/base.0.jsonl', [line.replace('42', '43')]); // content upload
+    expect(await storage.readFile('ops/base.0.jsonl')).toContain('title/43');
+    const uploads = log.records.filter((r) => r.uri.includes('/upload/'));
+    expect(uploads.map((r) => r.method).sort()).toEqual(['PATCH', 'POST']);
+    for (const r of log.records) expect(r.requestBody ?? '').not.toContain('private note');
+    for (const r of uploads) expect(r.requestBody).toBeUndefined();
+    // A plain request keeps its body: the folder's metadata.
+    expect(log.records.some((r) => r.method === 'POST' && r.requestBody?.includes('tiverly2.db'))).toBe(true);
+  });
+
+  it('no body for multipart or streamed requests, whatever the address', async () => {
+    const { log, client } = fresh();
+    await client.send({
+      method: 'POST',
+      url: `${server.baseUrl}/json`,
+      headers: { 'Content-Type': 'Multipart/related; boundary=x' },
+      body: '--x\r\n\r\nsecret part\r\n--x--',
+    });
+    await client.send({ method: 'POST', url: `${server.baseUrl}/json`, body: 'streamed', streamed: true });
+    await client.send({ method: 'POST', url: `${server.baseUrl}/json`, body: 'plain' });
+    expect(log.records.map((r) => r.requestBody)).toEqual(['plain', undefined, undefined]);
   });
 });
 

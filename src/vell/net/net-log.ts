@@ -82,9 +82,24 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
   return undefined;
 }
 
+/**
+ * Multipart bodies and content uploads (Google's upload protocol streams the file's content) carry the
+ * user's files, not a request's parameters: the log keeps none of them.
+ */
+export function isStreamedOrMultipart(request: HttpRequest): boolean {
+  if (request.streamed) return true;
+  const type = headerValue(request.headers, 'content-type');
+  if (type && type.trim().toLowerCase().startsWith('multipart/')) return true;
+  try {
+    return new URL(request.url).searchParams.has('uploadType');
+  } catch {
+    return false;
+  }
+}
+
 function requestBodyText(request: HttpRequest): string | undefined {
   const body = request.body;
-  if (body === undefined || body.length === 0) return undefined;
+  if (body === undefined || body.length === 0 || isStreamedOrMultipart(request)) return undefined;
   const text = typeof body === 'string' ? body : decodeBody(body);
   const redacted = redactBody(text, headerValue(request.headers, 'content-type'));
   return redacted.length > BODY_TEXT_LIMIT ? redacted.slice(0, BODY_TEXT_LIMIT) + '…' : redacted;

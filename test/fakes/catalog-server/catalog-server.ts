@@ -166,7 +166,13 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       d.seasonCount = t.seasons.length;
       d.seasons = t.seasons;
       const last = t.seasons[t.seasons.length - 1];
-      d.lastEpisode = { airDate: last.airDate, season: last.number, number: last.episodes, name: 'Finale' };
+      d.lastEpisode = t.lastEpisode ?? {
+        airDate: last.airDate,
+        season: last.number,
+        number: last.episodes,
+        name: 'Finale',
+      };
+      if (t.nextEpisode) d.nextEpisode = t.nextEpisode;
       d.ended = t.year < 2020;
     }
     if (t.type === 'game') {

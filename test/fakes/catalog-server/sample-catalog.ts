@@ -37,6 +37,17 @@ export interface SampleTitle {
   developers?: string[];
   platforms?: string[];
   imdbId?: string;
+  /** A show's last aired episode, when not the last episode of its last season (a season on air). */
+  lastEpisode?: SampleEpisode;
+  /** A show's next announced episode. */
+  nextEpisode?: SampleEpisode;
+}
+
+export interface SampleEpisode {
+  airDate: string;
+  season: number;
+  number: number;
+  name: string;
 }
 
 export interface SampleCollection {

@@ -27,18 +27,4 @@ export interface SingleWriterStorage {
 }
 
 /** One storage's write queue: each write starts after the previous one has finished or failed. */
-export class SerializedStorageWrites {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  /** The caller gets the write's own result or error; the queue swallows it and goes on. */
-  serialized<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(fn);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Completes when every write queued so far has finished. */
-  drained(): Promise<void> {
-    return this.tail.then(() => undefined);
-  }
-}
+export { SerialQueue as SerializedStorageWrites } from '../../../platform/serial-queue';

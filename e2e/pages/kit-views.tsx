@@ -1,0 +1,82 @@
+// Test page of the shared kit's overlays and messenger over the real browser history.
+import { createRoot } from 'react-dom/client';
+import { Box, Button, Typography } from '@mui/material';
+import LabelRounded from '@mui/icons-material/LabelRounded';
+import { VellKitRoot } from '../../src/vell/ui/vell-kit-root';
+import { vellOrangeAccent } from '../../src/vell/ui/theme/vell-accent';
+import { showVellDialog, showVellSheet, pushPage } from '../../src/vell/ui/overlay/show';
+import { VellDialog } from '../../src/vell/ui/dialogs/vell-dialog';
+import { showVellMessage } from '../../src/vell/ui/messenger/vell-messenger';
+
+type Results = { last?: string };
+const results: Results = {};
+(window as unknown as { kitResults: Results }).kitResults = results;
+
+function record(kind: string) {
+  return (r: unknown) => {
+    results.last = `${kind}:${String(r)}`;
+  };
+}
+
+function Confirm({ onAnswer }: { onAnswer: (ok: boolean) => void }) {
+  return (
+    <VellDialog icon={<LabelRounded />} title="Delete tag">
+      <Typography variant="body2" sx={{ mb: 2 }}>
+        The tag comes off every title that has it.
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button color="inherit" onClick={() => onAnswer(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          Delete
+        </Button>
+      </Box>
+    </VellDialog>
+  );
+}
+
+function Home() {
+  return (
+    <Box
+      component="main"
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}
+    >
+      <Typography variant="h1">Kit views</Typography>
+      <Button
+        variant="contained"
+        onClick={() =>
+          showVellDialog<boolean>(({ close }) => <Confirm onAnswer={close} />).then(record('dialog'))
+        }
+      >
+        Open dialog
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() =>
+          showVellSheet<boolean>(({ close }) => <Confirm onAnswer={close} />).then(record('sheet'))
+        }
+      >
+        Open sheet
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() => pushPage<boolean>(({ close }) => <Confirm onAnswer={close} />).then(record('page'))}
+      >
+        Open page
+      </Button>
+      <Button
+        onClick={() => showVellMessage('Removed Dune', { actionLabel: 'Undo', onAction: () => undefined })}
+      >
+        Show message
+      </Button>
+    </Box>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <VellKitRoot accent={vellOrangeAccent}>
+    <Home />
+  </VellKitRoot>,
+);
+(window as { pageReady?: boolean }).pageReady = true;

@@ -1,0 +1,155 @@
+// Screens in the browser: serves a page by Vite (a test page under e2e/pages/, the gallery under dev/, or
+// the whole app), opens it at the phone and the wide size, saves a screenshot of each to
+// .tmp/screens/<name>-<size>.png for review, and fails on serious or critical axe violations.
+//
+//   const screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
+//   await screens.check({ name: 'kit-gallery', path: 'dev/kit.html' });
+//   await screens.check({ name: 'tag-picker', path: 'e2e/pages/kit-views.html', query: { view: 'picker' },
+//                         prepare: (page) => page.getByRole('button', { name: 'Add tag' }).click() });
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { repoRoot, startHarness, type Harness } from './harness';
+
+export interface ScreenSize {
+  readonly name: 'phone' | 'wide';
+  readonly width: number;
+  readonly height: number;
+}
+
+export const PHONE: ScreenSize = { name: 'phone', width: 412, height: 915 };
+export const WIDE: ScreenSize = { name: 'wide', width: 1280, height: 800 };
+export const SCREEN_SIZES: readonly ScreenSize[] = [PHONE, WIDE];
+
+export const screensDir = path.join(repoRoot, '.tmp', 'screens');
+
+export interface ScreenCheck {
+  /** File name stem of the screenshots. */
+  name: string;
+  /** Path served by Vite, from the repository root: 'e2e/pages/kit-views.html', 'dev/kit.html', '' (the app). */
+  path: string;
+  query?: Record<string, string>;
+  /** Waits until the page shows what it should; default: `window.pageReady === true`. */
+  ready?: (page: Page) => Promise<void>;
+  /** Brings the page into the state to check (open a sheet, type a query). */
+  prepare?: (page: Page, size: ScreenSize) => Promise<void>;
+  /** Screenshot the whole scrollable page instead of the viewport. */
+  fullPage?: boolean;
+  sizes?: readonly ScreenSize[];
+  /** Axe rules to skip on this screen; say why beside the call. */
+  disableRules?: string[];
+}
+
+export interface ScreenResult {
+  size: ScreenSize;
+  screenshot: string;
+  /** Every violation axe found (the check already failed on serious and critical ones). */
+  violations: { id: string; impact: string; help: string; nodes: string[] }[];
+}
+
+export interface ScreenHarness extends Harness {
+  /** Opens, screenshots and axe-checks the screen at each size; throws on serious/critical violations. */
+  check(screen: ScreenCheck): Promise<ScreenResult[]>;
+  /** Opens a page at a size and waits until it is ready and still (for tests that go on interacting). */
+  openScreen(screen: Omit<ScreenCheck, 'name'>, size: ScreenSize): Promise<Page>;
+}
+
+export interface ScreenHarnessOptions {
+  /** Build settings for the app (VITE_CATALOG_BASE_URL of a fake catalog, ...). */
+  env?: Record<string, string>;
+}
+
+export async function startScreenHarness(options: ScreenHarnessOptions = {}): Promise<ScreenHarness> {
+  // Vite reads VITE_* settings from the environment when the server is created, and only then.
+  const saved = new Map<string, string | undefined>();
+  for (const [k, v] of Object.entries(options.env ?? {})) {
+    saved.set(k, process.env[k]);
+    process.env[k] = v;
+  }
+  let h: Harness;
+  try {
+    h = await startHarness();
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  mkdirSync(screensDir, { recursive: true });
+
+  async function openScreen(screen: Omit<ScreenCheck, 'name'>, size: ScreenSize): Promise<Page> {
+    const page = await h.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.setViewportSize({ width: size.width, height: size.height });
+    const qs = screen.query ? `?${new URLSearchParams(screen.query).toString()}` : '';
+    await page.goto(`${h.baseUrl}/${screen.path.replace(/^\//, '')}${qs}`);
+    try {
+      if (screen.ready) await screen.ready(page);
+      else
+        await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true, null, {
+          timeout: 30_000,
+        });
+    } catch (e) {
+      throw new Error(`${screen.path} did not get ready: ${errors.join('; ') || String(e)}`);
+    }
+    await settle(page);
+    if (errors.length > 0) throw new Error(`${screen.path} threw: ${errors.join('; ')}`);
+    return page;
+  }
+
+  return {
+    ...h,
+    openScreen,
+    async check(screen) {
+      const results: ScreenResult[] = [];
+      for (const size of screen.sizes ?? SCREEN_SIZES) {
+        const page = await openScreen(screen, size);
+        try {
+          if (screen.prepare) {
+            await screen.prepare(page, size);
+            await settle(page);
+          }
+          const screenshot = path.join(screensDir, `${screen.name}-${size.name}.png`);
+          await page.screenshot({ path: screenshot, fullPage: screen.fullPage ?? false });
+          let axe = new AxeBuilder({ page });
+          if (screen.disableRules?.length) axe = axe.disableRules(screen.disableRules);
+          const report = await axe.analyze();
+          const violations = report.violations.map((v) => ({
+            id: v.id,
+            impact: v.impact ?? 'unknown',
+            help: v.help,
+            nodes: v.nodes.map((n) => n.target.join(' ')),
+          }));
+          const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+          if (bad.length > 0) {
+            const lines = bad.map(
+              (v) => `  ${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 5).join('\n    ')}`,
+            );
+            throw new Error(
+              `${screen.name} at ${size.name} size has accessibility violations:\n${lines.join('\n')}`,
+            );
+          }
+          results.push({ size, screenshot, violations });
+        } finally {
+          await page.close();
+        }
+      }
+      return results;
+    },
+  };
+}
+
+/** Waits for the fonts and for every running transition or animation to finish. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    null,
+    { timeout: 10_000 },
+  );
+}

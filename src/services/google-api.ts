@@ -1,0 +1,124 @@
+import type { HttpClient } from '../platform/http';
+import { NetLog } from '../vell/net/net-log';
+
+/** Google's OAuth scope strings these services ask for. */
+export const GoogleScopes = Object.freeze({
+  /** The sign-in's default: only the Drive files the app made itself, new spreadsheets included. */
+  driveFile: 'https://www.googleapis.com/auth/drive.file',
+  calendarEvents: 'https://www.googleapis.com/auth/calendar.events',
+});
+
+/**
+ * What the services need of the app's Google sign-in: authorization for a set of scopes and an HTTP
+ * client that signs each request for them. Scopes default to the sign-in's default scopes.
+ */
+export interface GoogleAuthorizer {
+  hasAuthorization(forScopes?: readonly string[]): Promise<boolean>;
+  requestAuthorization(forScopes?: readonly string[]): Promise<void>;
+  authenticatedClient(forScopes?: readonly string[]): HttpClient;
+}
+
+let installed: GoogleAuthorizer | undefined;
+
+/** Where the app hands its sign-in to the Google services. */
+export const GoogleAccess = Object.freeze({
+  install(authorizer: GoogleAuthorizer | undefined): void {
+    installed = authorizer;
+  },
+  get(): GoogleAuthorizer {
+    if (!installed) throw new Error('Not signed in with Google');
+    return installed;
+  },
+  /** An authorized client whose every request is recorded in the network log. */
+  loggedClient(forScopes?: readonly string[], authorizer: GoogleAuthorizer = GoogleAccess.get()): HttpClient {
+    return NetLog.instance.wrap(authorizer.authenticatedClient(forScopes));
+  },
+});
+
+function buildSetting(name: string): string | undefined {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const v = env?.[name]?.trim();
+  return v ? v : undefined;
+}
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/**
+ * Google's published roots. The build setting VITE_GOOGLE_API_ROOT (the sign-in's root of the Google
+ * APIs) points both at one fake Google; Sheets has a host of its own otherwise.
+ */
+export const GoogleApiRoots = Object.freeze({
+  sheets: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://sheets.googleapis.com/'),
+  calendar: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://www.googleapis.com/'),
+});
+
+/** A Google API answer other than 2xx. The message carries the status and Google's reason, never headers. */
+export class GoogleApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+    readonly domain: string | null,
+    detail: string,
+    /** Which call failed, e.g. "spreadsheets.create". */
+    readonly request: string,
+  ) {
+    super(`${request} failed: ${status}${reason ? ` ${reason}` : ''}${detail ? ` — ${detail}` : ''}`);
+    this.name = 'GoogleApiError';
+  }
+}
+
+const encoder = new TextEncoder();
+
+function errorOf(status: number, text: string, request: string): GoogleApiError {
+  let reason: string | null = null;
+  let domain: string | null = null;
+  let detail = '';
+  try {
+    const body = JSON.parse(text) as { error?: { message?: unknown; status?: unknown; errors?: unknown } };
+    const e = body?.error;
+    if (e && typeof e === 'object') {
+      if (typeof e.message === 'string') detail = e.message.slice(0, 300);
+      const first = Array.isArray(e.errors)
+        ? (e.errors[0] as Record<string, unknown> | undefined)
+        : undefined;
+      if (first && typeof first.reason === 'string') reason = first.reason;
+      else if (typeof e.status === 'string') reason = e.status;
+      if (first && typeof first.domain === 'string') domain = first.domain;
+    }
+  } catch {
+    // Not Google's error body (a proxy page, say): the status alone tells it.
+  }
+  return new GoogleApiError(status, reason, domain, detail, request);
+}
+
+/** Sends a JSON request and reads the JSON object of a 2xx answer. */
+export async function googleJson(
+  client: HttpClient,
+  method: string,
+  url: string,
+  request: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await client.send({
+    method,
+    url,
+    headers: {
+      accept: 'application/json',
+      ...(body !== undefined ? { 'content-type': 'application/json; charset=UTF-8' } : {}),
+    },
+    body: body !== undefined ? encoder.encode(JSON.stringify(body)) : undefined,
+  });
+  if (res.status < 200 || res.status > 299) throw errorOf(res.status, res.text(), request);
+  let value: unknown;
+  try {
+    value = JSON.parse(res.text());
+  } catch {
+    throw new Error(`Malformed answer to ${request}: not JSON`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`Malformed answer to ${request}: not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}

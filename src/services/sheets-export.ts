@@ -1,0 +1,118 @@
+import type { HttpClient } from '../platform/http';
+import { GoogleAccess, GoogleApiRoots, googleJson, GoogleScopes } from './google-api';
+import type { ExportTable } from './library-table';
+
+export const SHEET_TITLE = 'Library';
+export const NO_ID_MESSAGE = 'Sheets created a spreadsheet with no id.';
+
+// A new sheet's grid; asking for at least the table's size keeps a wide or long export from
+// depending on the values call growing the grid.
+const DEFAULT_ROWS = 1000;
+const DEFAULT_COLUMNS = 26;
+
+/**
+ * The spreadsheet was made but the library could not be written into it. It stays in the user's
+ * Drive, empty: the link lets the user open it to delete it or use it again.
+ */
+export class SheetsValuesError extends Error {
+  constructor(
+    readonly spreadsheetUrl: string,
+    readonly spreadsheetId: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `The spreadsheet was created but the library could not be written into it ` +
+        `(${cause instanceof Error ? cause.message : String(cause)}). It is at ${spreadsheetUrl}`,
+    );
+    this.name = 'SheetsValuesError';
+  }
+}
+
+export function spreadsheetEditLink(id: string): string {
+  return `https://docs.google.com/spreadsheets/d/${encodeURIComponent(id)}/edit`;
+}
+
+function isWebLink(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export interface SheetsExportOptions {
+  /** A new client for each export; by default the sign-in's, for its default scopes, through the network log. */
+  client?: () => HttpClient;
+  baseUrl?: string;
+}
+
+/** Writes the export table into a new spreadsheet in the user's Drive. */
+export class SheetsExport {
+  private static _instance: SheetsExport | undefined;
+
+  static get instance(): SheetsExport {
+    return (SheetsExport._instance ??= new SheetsExport());
+  }
+
+  static resetForTests(options: SheetsExportOptions = {}): SheetsExport {
+    SheetsExport._instance = new SheetsExport(options);
+    return SheetsExport._instance;
+  }
+
+  /** The spreadsheet's link. Fails with `SheetsValuesError` when it was made but not filled. */
+  static create(table: ExportTable, title: string): Promise<string> {
+    return SheetsExport.instance.create(table, title);
+  }
+
+  constructor(private readonly options: SheetsExportOptions = {}) {}
+
+  private api(): { client: HttpClient; base: string } {
+    const client = this.options.client?.() ?? GoogleAccess.loggedClient([GoogleScopes.driveFile]);
+    return { client, base: this.options.baseUrl ?? GoogleApiRoots.sheets() };
+  }
+
+  async create(table: ExportTable, title: string): Promise<string> {
+    const { client, base } = this.api();
+    const values = [table.header, ...table.rows];
+    const width = Math.max(table.header.length, ...table.rows.map((r) => r.length));
+    const created = await googleJson(
+      client,
+      'POST',
+      `${base}v4/spreadsheets?fields=${encodeURIComponent('spreadsheetId,spreadsheetUrl')}`,
+      'spreadsheets.create',
+      {
+        properties: { title },
+        sheets: [
+          {
+            properties: {
+              title: SHEET_TITLE,
+              gridProperties: {
+                frozenRowCount: 1,
+                rowCount: Math.max(DEFAULT_ROWS, values.length),
+                columnCount: Math.max(DEFAULT_COLUMNS, width),
+              },
+            },
+          },
+        ],
+      },
+    );
+    const id = created.spreadsheetId;
+    if (typeof id !== 'string' || id === '') throw new Error(NO_ID_MESSAGE);
+    const link = isWebLink(created.spreadsheetUrl) ? created.spreadsheetUrl : spreadsheetEditLink(id);
+    try {
+      await googleJson(
+        client,
+        'PUT',
+        `${base}v4/spreadsheets/${encodeURIComponent(id)}/values/${encodeURIComponent(SHEET_TITLE)}?valueInputOption=RAW`,
+        'spreadsheets.values.update',
+        // RAW: texts stay texts, so a title that looks like a formula is never run.
+        { range: SHEET_TITLE, majorDimension: 'ROWS', values },
+      );
+    } catch (e) {
+      throw new SheetsValuesError(link, id, e);
+    }
+    return link;
+  }
+}

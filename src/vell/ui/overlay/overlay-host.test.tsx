@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Button } from '@mui/material';
+import { renderVell } from '../test-kit';
+import { showVellDialog, showVellSheet, pushPage } from './show';
+import { VellDialog } from '../dialogs/vell-dialog';
+
+function ConfirmBody({ onAnswer }: { onAnswer: (ok: boolean) => void }) {
+  return (
+    <VellDialog icon={<span />} title="Delete tag?">
+      <Button onClick={() => onAnswer(false)}>Cancel</Button>
+      <Button onClick={() => onAnswer(true)}>Delete</Button>
+    </VellDialog>
+  );
+}
+
+const openers = {
+  dialog: (stack: Parameters<typeof showVellDialog>[2]) =>
+    showVellDialog<boolean>(({ close }) => <ConfirmBody onAnswer={close} />, undefined, stack),
+  sheet: (stack: Parameters<typeof showVellDialog>[2]) =>
+    showVellSheet<boolean>(({ close }) => <ConfirmBody onAnswer={close} />, undefined, stack),
+  page: (stack: Parameters<typeof showVellDialog>[2]) =>
+    pushPage<boolean>(({ close }) => <ConfirmBody onAnswer={close} />, undefined, stack),
+};
+
+describe.each(Object.keys(openers) as (keyof typeof openers)[])('a %s', (kind) => {
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    ['Escape', undefined],
+    ['back', undefined],
+    ['the close button', undefined],
+  ] as const)('closed by %s gives %s and leaves history where it was', async (how, expected) => {
+    const user = userEvent.setup();
+    const { stack, history } = renderVell();
+    const result = openers[kind](stack);
+    const dialog = await screen.findByRole('dialog', { name: 'Delete tag?' });
+    expect(history.length).toBe(2);
+    if (how === 'confirm') await user.click(screen.getByRole('button', { name: 'Delete' }));
+    else if (how === 'cancel') await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    else if (how === 'Escape') await user.keyboard('{Escape}');
+    else if (how === 'back') history.back();
+    else await user.click(screen.getByRole('button', { name: 'Close' }));
+    await expect(result).resolves.toBe(expected);
+    await history.settled();
+    expect(history.currentIndex).toBe(0);
+    await waitFor(() => expect(dialog).not.toBeInTheDocument());
+  });
+});
+
+describe('stacked overlays', () => {
+  it('Escape closes only the top one', async () => {
+    const user = userEvent.setup();
+    const { stack } = renderVell();
+    const page = pushPage(() => <p>Search page</p>, { ariaLabel: 'Search' }, stack);
+    const dialog = showVellDialog(
+      () => (
+        <VellDialog icon={<span />} title="Inner">
+          x
+        </VellDialog>
+      ),
+      undefined,
+      stack,
+    );
+    await screen.findByRole('dialog', { name: 'Inner' });
+    await user.keyboard('{Escape}');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(stack.openEntries.map((e) => e.kind)).toEqual(['page']);
+    stack.closeAll();
+    await expect(page).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,123 @@
+// Renders the overlay stack: dialogs on MUI Dialog, sheets on a bottom-anchored Drawer, pages as
+// full-screen layers. The app root mounts it once; MUI's modal manager keeps focus in the top entry and
+// gives Escape to it alone.
+import { Box, Dialog, Drawer, Modal, Slide } from '@mui/material';
+import { useListenable } from '../use-listenable';
+import { VellOverlayContext } from './overlay-context';
+import { VellOverlayStack, type VellOverlayEntry } from './overlay-stack';
+
+export interface VellOverlayHostProps {
+  stack?: VellOverlayStack;
+  /** False when the shell renders pages itself (from `stack.entries`). */
+  renderPages?: boolean;
+}
+
+export function VellOverlayHost({
+  stack = VellOverlayStack.instance,
+  renderPages = true,
+}: VellOverlayHostProps) {
+  const entries = useListenable(stack, () => stack.entries);
+  return (
+    <>
+      {entries.map((e) =>
+        e.kind === 'page' && !renderPages ? null : <OverlayEntryView key={e.id} entry={e} stack={stack} />,
+      )}
+    </>
+  );
+}
+
+function OverlayEntryView({ entry, stack }: { entry: VellOverlayEntry; stack: VellOverlayStack }) {
+  const { controls, options } = entry;
+  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (reason === 'backdropClick' && options.closeOnBackdrop === false) return;
+    controls.close();
+  };
+  const onExited = () => stack.remove(entry.id);
+  const labelling = options.ariaLabel
+    ? { 'aria-label': options.ariaLabel }
+    : { 'aria-labelledby': controls.titleId };
+  const content = (
+    <VellOverlayContext.Provider value={controls}>{entry.render(controls)}</VellOverlayContext.Provider>
+  );
+
+  if (entry.kind === 'dialog') {
+    return (
+      <Dialog
+        open={entry.open}
+        onClose={onClose}
+        {...labelling}
+        slotProps={{
+          transition: { onExited },
+          // Kit dialogs draw their own frame (VellDialogFrame), so the paper is only a positioner.
+          paper: {
+            sx: {
+              background: 'transparent',
+              border: 'none',
+              boxShadow: 'none',
+              borderRadius: 0,
+              m: 2,
+              maxWidth: 'calc(100% - 32px)',
+              maxHeight: 'calc(100% - 32px)',
+              overflow: 'visible',
+            },
+          },
+        }}
+      >
+        {content}
+      </Dialog>
+    );
+  }
+
+  if (entry.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={entry.open}
+        onClose={onClose}
+        slotProps={{
+          transition: { onExited },
+          paper: { role: 'dialog', 'aria-modal': true, ...labelling } as Record<string, unknown>,
+        }}
+      >
+        {options.handle !== false && (
+          <Box
+            aria-hidden
+            sx={{
+              width: 36,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: 'divider',
+              mx: 'auto',
+              mt: 1.25,
+              mb: 0.5,
+              flexShrink: 0,
+            }}
+          />
+        )}
+        {content}
+      </Drawer>
+    );
+  }
+
+  return (
+    <Modal open={entry.open} onClose={onClose} hideBackdrop closeAfterTransition>
+      <Slide direction="left" in={entry.open} appear onExited={onExited}>
+        <Box
+          role="dialog"
+          aria-modal="true"
+          {...labelling}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            bgcolor: 'background.default',
+            color: 'text.primary',
+            overflow: 'auto',
+            outline: 'none',
+          }}
+        >
+          {content}
+        </Box>
+      </Slide>
+    </Modal>
+  );
+}

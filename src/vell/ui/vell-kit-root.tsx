@@ -1,0 +1,31 @@
+// What the app root mounts once: the theme, the page-wide styles, the overlay host and the messenger.
+import { useMemo, type ReactNode } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { buildVellTheme } from './theme/build-vell-theme';
+import type { VellAccent } from './theme/vell-accent';
+import { VellOverlayHost } from './overlay/overlay-host';
+import type { VellOverlayStack } from './overlay/overlay-stack';
+import { VellMessengerHost } from './messenger/messenger-host';
+import type { VellMessenger } from './messenger/vell-messenger';
+
+export interface VellKitRootProps {
+  accent: VellAccent;
+  children?: ReactNode;
+  /** Defaults: the shared instances. */
+  stack?: VellOverlayStack;
+  messenger?: VellMessenger;
+  /** False when the shell renders pushed pages itself. */
+  renderPages?: boolean;
+}
+
+export function VellKitRoot({ accent, children, stack, messenger, renderPages }: VellKitRootProps) {
+  const theme = useMemo(() => buildVellTheme(accent), [accent]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+      <VellOverlayHost stack={stack} renderPages={renderPages} />
+      <VellMessengerHost messenger={messenger} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,423 @@
+/**
+ * A fake Google Sheets v4 API: the calls the export makes, with real state.
+ *
+ * - spreadsheets.create (POST /v4/spreadsheets) with the `fields` mask of top-level names;
+ *   spreadsheets.get (GET /v4/spreadsheets/<id>).
+ * - spreadsheets.values.update (PUT /v4/spreadsheets/<id>/values/<range>) with `valueInputOption`
+ *   RAW (values kept as sent) or USER_ENTERED (text starting with "=" becomes a formula, numeric
+ *   text a number), growing the grid as Sheets does; values.get reads the cells back.
+ * - Every call checks the bearer token for one of the Sheets scopes through the token check it is
+ *   given (the fake Google's, or `FakeTokens` when it runs on its own).
+ * - Faults on demand: any status with Google's error body, for one call or several.
+ *
+ * Also here, shared with the fake Calendar: the token check's types, a small token issuer for
+ * standalone runs, and Google's error body.
+ */
+import type { ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
+
+export interface GoogleFakeError {
+  status: number;
+  /** The error's reason ("authError", "insufficientPermissions", "rateLimitExceeded", ...). */
+  reason: string;
+  message: string;
+  domain?: string;
+}
+
+/** Who the request is from, or the error to answer with. */
+export type TokenVerdict = { account: string } | { error: GoogleFakeError };
+
+/** Checks an Authorization header for a live token holding at least one of the scopes. */
+export type TokenCheck = (authorization: string | undefined, anyOfScopes: readonly string[]) => TokenVerdict;
+
+const STATUS_NAMES: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  409: 'ALREADY_EXISTS',
+  410: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+export function sendGoogleError(res: ServerResponse, e: GoogleFakeError): void {
+  sendJson(res, e.status, {
+    error: {
+      code: e.status,
+      message: e.message,
+      errors: [{ message: e.message, domain: e.domain ?? 'global', reason: e.reason }],
+      status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+    },
+  });
+}
+
+export const unauthenticated = (): GoogleFakeError => ({
+  status: 401,
+  reason: 'authError',
+  message:
+    'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+});
+
+export const insufficientScopes = (): GoogleFakeError => ({
+  status: 403,
+  reason: 'insufficientPermissions',
+  message: 'Request had insufficient authentication scopes.',
+});
+
+/** A fault for the next matching calls: Google's error body with this status. */
+export interface ApiFault {
+  /** The call's name ("spreadsheets.create", "events.insert", ...); every call when absent. */
+  call?: string;
+  status: number;
+  reason?: string;
+  domain?: string;
+  message?: string;
+  times?: number;
+}
+
+const DEFAULT_FAULTS: Record<number, [string, string, string?]> = {
+  400: ['badRequest', 'Bad Request'],
+  403: ['rateLimitExceeded', 'Rate Limit Exceeded', 'usageLimits'],
+  404: ['notFound', 'Requested entity was not found.'],
+  429: ['rateLimitExceeded', 'Quota exceeded', 'usageLimits'],
+  500: ['backendError', 'Internal error encountered.'],
+  503: ['backendError', 'The service is currently unavailable.'],
+};
+
+/** Takes the first fault for this call, counting it down. */
+export function takeFault(faults: ApiFault[], call: string): GoogleFakeError | undefined {
+  const i = faults.findIndex((f) => f.call === undefined || f.call === call);
+  if (i < 0) return undefined;
+  const f = faults[i];
+  if ((f.times ?? 1) <= 1) faults.splice(i, 1);
+  else f.times = (f.times ?? 1) - 1;
+  const [reason, message, domain] = DEFAULT_FAULTS[f.status] ?? ['backendError', `Error ${f.status}`];
+  return {
+    status: f.status,
+    reason: f.reason ?? reason,
+    message: f.message ?? message,
+    domain: f.domain ?? domain,
+  };
+}
+
+interface IssuedToken {
+  account: string;
+  scopes: readonly string[];
+  expiresAt: number;
+}
+
+/** Bearer tokens for running an API fake on its own: issue, expire and revoke. */
+export class FakeTokens {
+  private readonly tokens = new Map<string, IssuedToken>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  issue(account: string, scopes: readonly string[], lifetimeMs = 3_600_000): string {
+    const token = `ya29.fake-${randomBytes(12).toString('hex')}`;
+    this.tokens.set(token, { account, scopes: [...scopes], expiresAt: this.now() + lifetimeMs });
+    return token;
+  }
+
+  expire(token: string): void {
+    const t = this.tokens.get(token);
+    if (t) t.expiresAt = this.now() - 1;
+  }
+
+  revoke(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  readonly check: TokenCheck = (authorization, anyOfScopes) => {
+    const m = /^Bearer (\S+)$/.exec(authorization ?? '');
+    const t = m ? this.tokens.get(m[1]) : undefined;
+    if (!t || t.expiresAt <= this.now()) return { error: unauthenticated() };
+    if (!anyOfScopes.some((s) => t.scopes.includes(s))) return { error: insufficientScopes() };
+    return { account: t.account };
+  };
+}
+
+export const SHEETS_SCOPES: readonly string[] = Object.freeze([
+  'https://www.googleapis.com/auth/spreadsheets',
+  'https://www.googleapis.com/auth/drive.file',
+  'https://www.googleapis.com/auth/drive',
+]);
+
+export type CellValue = string | number | boolean | { formula: string };
+
+export interface FakeSheet {
+  sheetId: number;
+  title: string;
+  rowCount: number;
+  columnCount: number;
+  frozenRowCount: number;
+  /** Row by row; ragged rows are short. */
+  cells: CellValue[][];
+}
+
+export interface FakeSpreadsheet {
+  id: string;
+  owner: string;
+  title: string;
+  url: string;
+  sheets: FakeSheet[];
+}
+
+function badRequest(message: string): GoogleFakeError {
+  return { status: 400, reason: 'badRequest', message };
+}
+
+class ApiFailure extends Error {
+  constructor(readonly error: GoogleFakeError) {
+    super(error.message);
+  }
+}
+
+function columnName(n: number): string {
+  let s = '';
+  for (let k = n; k > 0; k = Math.floor((k - 1) / 26)) s = String.fromCharCode(65 + ((k - 1) % 26)) + s;
+  return s;
+}
+
+function columnNumber(letters: string): number {
+  let n = 0;
+  for (const c of letters.toUpperCase()) n = n * 26 + (c.charCodeAt(0) - 64);
+  return n;
+}
+
+export interface SheetsFakeOptions {
+  check: TokenCheck;
+  /** Where spreadsheet links point; Google's own by default. */
+  linkBase?: string;
+}
+
+export class SheetsFake {
+  readonly spreadsheets = new Map<string, FakeSpreadsheet>();
+  readonly faults: ApiFault[] = [];
+  /** Each call's name and query, in order. */
+  readonly calls: { call: string; query: URLSearchParams; body: unknown }[] = [];
+  private readonly check: TokenCheck;
+  private readonly linkBase: string;
+
+  constructor(options: SheetsFakeOptions) {
+    this.check = options.check;
+    this.linkBase = options.linkBase ?? 'https://docs.google.com/';
+  }
+
+  /** Answers Sheets calls; false for a path it does not serve. */
+  handle(req: FakeRequest, res: ServerResponse): boolean {
+    const path = req.url.pathname;
+    if (!path.startsWith('/v4/spreadsheets')) return false;
+    const parts = path.slice('/v4/spreadsheets'.length).split('/').filter(Boolean).map(decodeURIComponent);
+    let call: string;
+    if (parts.length === 0 && req.method === 'POST') call = 'spreadsheets.create';
+    else if (parts.length === 1 && req.method === 'GET') call = 'spreadsheets.get';
+    else if (parts.length === 3 && parts[1] === 'values' && req.method === 'PUT')
+      call = 'spreadsheets.values.update';
+    else if (parts.length === 3 && parts[1] === 'values' && req.method === 'GET')
+      call = 'spreadsheets.values.get';
+    else {
+      sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+      return true;
+    }
+    let body: unknown;
+    try {
+      body = req.body.length > 0 ? req.json() : undefined;
+    } catch {
+      sendGoogleError(res, badRequest('Invalid JSON payload received.'));
+      return true;
+    }
+    this.calls.push({ call, query: req.url.searchParams, body });
+    const verdict = this.check(req.headers.authorization, SHEETS_SCOPES);
+    if ('error' in verdict) {
+      sendGoogleError(res, verdict.error);
+      return true;
+    }
+    const fault = takeFault(this.faults, call);
+    if (fault) {
+      sendGoogleError(res, fault);
+      return true;
+    }
+    try {
+      const answer =
+        call === 'spreadsheets.create'
+          ? this.create(verdict.account, body, req.url.searchParams.get('fields'))
+          : this.withSheet(verdict.account, parts[0], (s) =>
+              call === 'spreadsheets.get'
+                ? this.describe(s, req.url.searchParams.get('fields'))
+                : call === 'spreadsheets.values.get'
+                  ? this.readValues(s, parts[2])
+                  : this.updateValues(s, parts[2], req.url.searchParams, body),
+            );
+      sendJson(res, 200, answer);
+    } catch (e) {
+      if (!(e instanceof ApiFailure)) throw e;
+      sendGoogleError(res, e.error);
+    }
+    return true;
+  }
+
+  private withSheet<T>(account: string, id: string, fn: (s: FakeSpreadsheet) => T): T {
+    const s = this.spreadsheets.get(id);
+    // Someone else's spreadsheet is as good as missing to a drive.file token.
+    if (!s || s.owner !== account) {
+      throw new ApiFailure({ status: 404, reason: 'notFound', message: 'Requested entity was not found.' });
+    }
+    return fn(s);
+  }
+
+  private create(account: string, body: unknown, fields: string | null): Record<string, unknown> {
+    const b = (body ?? {}) as {
+      properties?: { title?: unknown };
+      sheets?: { properties?: { title?: unknown; gridProperties?: Record<string, unknown> } }[];
+    };
+    const id = randomBytes(33).toString('base64url').slice(0, 44);
+    const specs = Array.isArray(b.sheets) && b.sheets.length > 0 ? b.sheets : [{}];
+    const sheets = specs.map((spec, i): FakeSheet => {
+      const g = spec.properties?.gridProperties ?? {};
+      const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : d);
+      return {
+        sheetId: i === 0 ? 0 : 1000 + i,
+        title: typeof spec.properties?.title === 'string' ? spec.properties.title : `Sheet${i + 1}`,
+        rowCount: num(g.rowCount, 1000),
+        columnCount: num(g.columnCount, 26),
+        frozenRowCount: num(g.frozenRowCount, 0),
+        cells: [],
+      };
+    });
+    const title = typeof b.properties?.title === 'string' ? b.properties.title : 'Untitled spreadsheet';
+    const s: FakeSpreadsheet = {
+      id,
+      owner: account,
+      title,
+      url: `${this.linkBase}spreadsheets/d/${id}/edit`,
+      sheets,
+    };
+    this.spreadsheets.set(id, s);
+    return this.describe(s, fields);
+  }
+
+  private describe(s: FakeSpreadsheet, fields: string | null): Record<string, unknown> {
+    const full: Record<string, unknown> = {
+      spreadsheetId: s.id,
+      properties: { title: s.title, locale: 'en_US', timeZone: 'Etc/GMT' },
+      sheets: s.sheets.map((sh, index) => ({
+        properties: {
+          sheetId: sh.sheetId,
+          title: sh.title,
+          index,
+          sheetType: 'GRID',
+          gridProperties: {
+            rowCount: sh.rowCount,
+            columnCount: sh.columnCount,
+            ...(sh.frozenRowCount ? { frozenRowCount: sh.frozenRowCount } : {}),
+          },
+        },
+      })),
+      spreadsheetUrl: s.url,
+    };
+    if (!fields || fields === '*') return full;
+    const out: Record<string, unknown> = {};
+    for (const name of fields.split(',').map((f) => f.trim())) {
+      if (!(name in full))
+        throw new ApiFailure(badRequest(`Request contains an invalid argument: field ${name}`));
+      out[name] = full[name];
+    }
+    return out;
+  }
+
+  /** The sheet and the first cell (1-based row and column) of an A1 range. */
+  private parseRange(s: FakeSpreadsheet, range: string): { sheet: FakeSheet; row: number; col: number } {
+    const m = /^(?:'((?:[^']|'')+)'|([^!']+))(?:!([A-Za-z]+)([0-9]+)(?::[A-Za-z]+[0-9]*)?)?$/.exec(range);
+    const title = m ? (m[1] !== undefined ? m[1].replace(/''/g, "'") : m[2]) : undefined;
+    const sheet = s.sheets.find((sh) => sh.title === title);
+    if (!m || !sheet) throw new ApiFailure(badRequest(`Unable to parse range: ${range}`));
+    return { sheet, row: m[4] ? Number(m[4]) : 1, col: m[3] ? columnNumber(m[3]) : 1 };
+  }
+
+  private updateValues(
+    s: FakeSpreadsheet,
+    range: string,
+    query: URLSearchParams,
+    body: unknown,
+  ): Record<string, unknown> {
+    const option = query.get('valueInputOption');
+    if (option === null) throw new ApiFailure(badRequest("'valueInputOption' is required but not specified"));
+    if (option !== 'RAW' && option !== 'USER_ENTERED') {
+      throw new ApiFailure(badRequest(`Invalid value at 'value_input_option' (${option})`));
+    }
+    const b = (body ?? {}) as { range?: unknown; majorDimension?: unknown; values?: unknown };
+    if (b.range !== undefined && b.range !== range) {
+      throw new ApiFailure(
+        badRequest(`Requested writing within range [${range}], but tried writing to [${String(b.range)}]`),
+      );
+    }
+    if (b.majorDimension !== undefined && b.majorDimension !== 'ROWS') {
+      throw new ApiFailure(badRequest('Only ROWS is served by this fake'));
+    }
+    const values = b.values ?? [];
+    if (!Array.isArray(values) || values.some((r) => !Array.isArray(r))) {
+      throw new ApiFailure(badRequest('Invalid values: a list of rows is expected'));
+    }
+    const { sheet, row, col } = this.parseRange(s, range);
+    let width = 0;
+    (values as unknown[][]).forEach((r, i) => {
+      const target = (sheet.cells[row - 1 + i] ??= []);
+      r.forEach((v, j) => {
+        target[col - 1 + j] = this.cellOf(v, option);
+      });
+      width = Math.max(width, r.length);
+    });
+    for (let i = 0; i < sheet.cells.length; i++) sheet.cells[i] ??= [];
+    const height = values.length;
+    sheet.rowCount = Math.max(sheet.rowCount, row - 1 + height);
+    sheet.columnCount = Math.max(sheet.columnCount, col - 1 + width);
+    const quoted = /^[A-Za-z0-9_]+$/.test(sheet.title) ? sheet.title : `'${sheet.title.replace(/'/g, "''")}'`;
+    return {
+      spreadsheetId: s.id,
+      updatedRange: `${quoted}!${columnName(col)}${row}:${columnName(col - 1 + Math.max(width, 1))}${row - 1 + Math.max(height, 1)}`,
+      updatedRows: height,
+      updatedColumns: width,
+      updatedCells: (values as unknown[][]).reduce((n, r) => n + r.length, 0),
+    };
+  }
+
+  private cellOf(v: unknown, option: string): CellValue {
+    if (v === null) return '';
+    if (typeof v === 'number' || typeof v === 'boolean') return v;
+    if (typeof v !== 'string') throw new ApiFailure(badRequest(`Invalid value: ${JSON.stringify(v)}`));
+    if (option === 'RAW') return v;
+    if (v.startsWith('=')) return { formula: v };
+    if (/^-?\d+(\.\d+)?$/.test(v)) return Number(v);
+    return v;
+  }
+
+  private readValues(s: FakeSpreadsheet, range: string): Record<string, unknown> {
+    const { sheet } = this.parseRange(s, range);
+    const rows = sheet.cells.map((r) =>
+      Array.from(r, (c) => (typeof c === 'object' && c ? c.formula : (c ?? ''))),
+    );
+    while (rows.length > 0 && rows[rows.length - 1].length === 0) rows.pop();
+    return {
+      range: `${sheet.title}!A1:${columnName(sheet.columnCount)}${sheet.rowCount}`,
+      majorDimension: 'ROWS',
+      values: rows,
+    };
+  }
+}
+
+export interface RunningSheetsFake extends FakeServer {
+  readonly fake: SheetsFake;
+}
+
+/** The fake on its own loopback port, with the given token check. */
+export async function startSheetsFake(options: SheetsFakeOptions): Promise<RunningSheetsFake> {
+  const fake = new SheetsFake(options);
+  const server = await startFakeServer((req, res) => {
+    if (!fake.handle(req, res))
+      sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+  });
+  return { ...server, fake };
+}

@@ -1,0 +1,31 @@
+// Setup for every unit test file; the DOM parts only take effect in `// @vitest-environment jsdom` files.
+import '@testing-library/jest-dom/vitest';
+import { afterEach } from 'vitest';
+
+if (typeof document !== 'undefined') {
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(() => cleanup());
+
+  // jsdom has no layout: media queries answer from a width the test sets (default phone, 412 px).
+  const g = globalThis as unknown as { matchMedia?: unknown; __testViewportWidth?: number };
+  g.__testViewportWidth = 412;
+  g.matchMedia = (query: string) => {
+    const min = /\(min-width:\s*([\d.]+)px\)/.exec(query);
+    const max = /\(max-width:\s*([\d.]+)px\)/.exec(query);
+    const w = g.__testViewportWidth ?? 412;
+    const matches = (!min || w >= Number(min[1])) && (!max || w <= Number(max[1]));
+    return {
+      matches,
+      media: query,
+      onchange: null,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      dispatchEvent: () => false,
+    };
+  };
+  afterEach(() => {
+    g.__testViewportWidth = 412;
+  });
+}
