@@ -10,6 +10,7 @@ import { appFileSystems } from './app-files';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
 import { Startup } from './startup';
+import { tiverlyAuth } from './tiverly-auth';
 import { TiverlyApp } from './tiverly-app';
 
 async function main(): Promise<void> {
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   Startup.configure(domFirstFrame());
   catalogRestorer(CatalogService.instance).lifecycle = documentLifecycle();
   Startup.begin(async () => {
-    await initCatalog({ documents: files.documents, tokens: () => null });
+    await initCatalog({ documents: files.documents, tokens: tiverlyAuth });
     LaunchTimer.mark('catalog');
     await OfflineDecks.instance.init(files.documents);
     LaunchTimer.mark('offline decks');
