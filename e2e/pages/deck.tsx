@@ -70,11 +70,25 @@ function options(): SwipeDeckOptions {
   const mode = q.get('mode') ?? 'year';
   const services = { offline };
   if (mode === 'catchUp')
-    return { year: '', tier, type, catchUpYears: (q.get('years') ?? '').split(',').filter(Boolean), services };
+    return {
+      year: '',
+      tier,
+      type,
+      catchUpYears: (q.get('years') ?? '').split(',').filter(Boolean),
+      services,
+    };
   if (mode === 'library') {
     const status = MediaStatus.byName(q.get('status'));
-    const filter = status ? LibraryFilter.empty.copyWith({ statuses: new Set([status]) }) : LibraryFilter.empty;
-    return { year: '', tier: 'popular', type: 'movie', entries: filter.apply(LibraryService.instance.shownEntries), services };
+    const filter = status
+      ? LibraryFilter.empty.copyWith({ statuses: new Set([status]) })
+      : LibraryFilter.empty;
+    return {
+      year: '',
+      tier: 'popular',
+      type: 'movie',
+      entries: filter.apply(LibraryService.instance.shownEntries),
+      services,
+    };
   }
   return { year: q.get('year') ?? '2024', tier, type, services };
 }
@@ -130,7 +144,10 @@ const test = {
 
 function Launcher() {
   return (
-    <Box component="main" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
+    <Box
+      component="main"
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}
+    >
       <Typography variant="h1" sx={{ fontSize: 24 }}>
         Browse
       </Typography>

@@ -135,7 +135,11 @@ function popularityTip(
   return 'Not in English, the language browsing draws from';
 }
 
-const tierNames: Record<PopTier, string> = { popular: 'Popular', unpopular: 'Unpopular', unheard: 'Unheard of' };
+const tierNames: Record<PopTier, string> = {
+  popular: 'Popular',
+  unpopular: 'Unpopular',
+  unheard: 'Unheard of',
+};
 
 /** The popularity tier of a title, with what it means on tap. */
 export function PopularityBadge({
@@ -154,14 +158,22 @@ export function PopularityBadge({
   offCatalog?: boolean;
 }) {
   const bars = PopTier.barsFor(type, year);
-  const tier = PopTier.forTitle({ bars, inCatalog: !offCatalog && inCatalog(type, language), votes, popularity });
-  const color = '#94A3B8';
-  const fill = tier === 'popular' ? 'rgba(251,146,60,0.18)' : tier === 'unpopular' ? 'rgba(51,65,85,0.55)' : 'none';
+  const tier = PopTier.forTitle({
+    bars,
+    inCatalog: !offCatalog && inCatalog(type, language),
+    votes,
+    popularity,
+  });
+  // Lighter than the usual slate so the label stays readable on the orange fill of popular titles.
+  const color = '#CBD5E1';
+  const fill =
+    tier === 'popular' ? 'rgba(251,146,60,0.18)' : tier === 'unpopular' ? 'rgba(51,65,85,0.55)' : 'none';
   return (
     <Tooltip
       title={popularityTip(tier, popularity, type, language, offCatalog, votes, bars)}
       enterTouchDelay={0}
       leaveTouchDelay={3000}
+      describeChild
     >
       <Box
         component="span"

@@ -114,7 +114,14 @@ export interface PosterCardProps {
 }
 
 /** Drawn once per card; a drag moves the frame around it, not this. */
-export const PosterCard = memo(function PosterCard({ card, type, behind, status, size, extra }: PosterCardProps) {
+export const PosterCard = memo(function PosterCard({
+  card,
+  type,
+  behind,
+  status,
+  size,
+  extra,
+}: PosterCardProps) {
   const hasPoster = !!card.poster;
   const place = infoPlacement(size.height, size.width, type, hasPoster);
   return (
@@ -174,22 +181,24 @@ export const PosterCard = memo(function PosterCard({ card, type, behind, status,
               <DateLine card={card} />
               {extra}
             </Box>
-            {place.kind === 'under' && card.overview && overviewLines(place.room, card.title, size.width) > 0 && (
-              <Typography
-                sx={{
-                  mt: 1,
-                  color: '#94A3B8',
-                  fontSize: 13.5,
-                  lineHeight: '20px',
-                  display: '-webkit-box',
-                  WebkitLineClamp: overviewLines(place.room, card.title, size.width),
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {card.overview}
-              </Typography>
-            )}
+            {place.kind === 'under' &&
+              card.overview &&
+              overviewLines(place.room, card.title, size.width) > 0 && (
+                <Typography
+                  sx={{
+                    mt: 1,
+                    color: '#94A3B8',
+                    fontSize: 13.5,
+                    lineHeight: '20px',
+                    display: '-webkit-box',
+                    WebkitLineClamp: overviewLines(place.room, card.title, size.width),
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {card.overview}
+                </Typography>
+              )}
           </Box>
         </>
       )}

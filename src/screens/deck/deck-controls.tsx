@@ -58,7 +58,17 @@ interface BarButton {
 
 const arrows = { left: ArrowBack, right: ArrowForward, up: ArrowUpward, down: ArrowDownward };
 
-function ArrowBadge({ side, color, enabled, d }: { side: keyof typeof arrows; color: number; enabled: boolean; d: number }) {
+function ArrowBadge({
+  side,
+  color,
+  enabled,
+  d,
+}: {
+  side: keyof typeof arrows;
+  color: number;
+  enabled: boolean;
+  d: number;
+}) {
   const Icon = arrows[side];
   // The disc's outer rim sits 5.25 px beyond the circle, centred along that side.
   const pos: React.CSSProperties =
@@ -92,7 +102,10 @@ function ArrowBadge({ side, color, enabled, d }: { side: keyof typeof arrows; co
 
 /** Back, the four answers and Skip, spread across the width under the card. */
 export function ActionBar({ state, width }: { state: SwipeDeckState; width: number }) {
-  const view = useListenable(state, () => `${state.busy}|${state.canUndo}|${state.front ? 1 : 0}|${state.frontType}`);
+  const view = useListenable(
+    state,
+    () => `${state.busy}|${state.canUndo}|${state.front ? 1 : 0}|${state.frontType}`,
+  );
   void view;
   const type = state.frontType;
   const can = !state.busy && !!state.front;
@@ -100,7 +113,14 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
     state.swipe(dir).catch(() => undefined);
   };
   const buttons: BarButton[] = [
-    { key: 'back', label: 'Back', icon: Undo, color: GREY_400, enabled: state.canUndo, onPress: () => state.undo() },
+    {
+      key: 'back',
+      label: 'Back',
+      icon: Undo,
+      color: GREY_400,
+      enabled: state.canUndo,
+      onPress: () => state.undo(),
+    },
     {
       key: 'left',
       label: MediaStatusX.labelFor('unseen', type),
@@ -199,15 +219,7 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
 }
 
 /** A stadium-shaped answer button above the action bar. */
-export function BandPill({
-  state,
-  dir,
-  label,
-}: {
-  state: SwipeDeckState;
-  dir: DeckDir;
-  label: string;
-}) {
+export function BandPill({ state, dir, label }: { state: SwipeDeckState; dir: DeckDir; label: string }) {
   useListenable(state, () => `${state.busy}|${state.front ? 1 : 0}`);
   const enabled = !state.busy && !!state.front;
   const color = DeckDirX.color(dir);
@@ -246,8 +258,9 @@ export function SeasonBar({
 }) {
   const card = state.front!;
   const { details } = useTitleDetails(card.id, 'tv');
-  useListenable([state, LibraryService.instance, SeasonService.instance], () =>
-    `${state.pickedSeasons}|${state.seasonsPicked}|${state.entryOf(card)?.record.seasonsWatched ?? -1}`,
+  useListenable(
+    [state, LibraryService.instance, SeasonService.instance],
+    () => `${state.pickedSeasons}|${state.seasonsPicked}|${state.entryOf(card)?.record.seasonsWatched ?? -1}`,
   );
   const out = details ? state.seasonsOut(card) : 0;
   const chosen = state.seasonsFor(card);
@@ -320,28 +333,39 @@ export function BookBand({ state }: { state: SwipeDeckState }) {
 }
 
 /** The info button and the rating beside the card. */
-export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo: () => void }) {
+export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: () => void }) {
   useListenable(state, () => `${state.busy}|${state.pendingRating ?? '-'}|${state.front?.id}`);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '10px', px: 3, height: 48 }}>
-      <Tooltip title="About this title">
-        <IconButton
-          aria-label="About this title"
-          onClick={() => {
-            if (!state.busy) onInfo();
-          }}
-          sx={{
-            width: 48,
-            height: 48,
-            bgcolor: 'rgba(0,0,0,0.65)',
-            border: '1.5px solid rgba(255,255,255,0.28)',
-            color: '#fff',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
-          }}
-        >
-          <InfoOutlined />
-        </IconButton>
-      </Tooltip>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        gap: '10px',
+        px: 3,
+        height: 48,
+      }}
+    >
+      {onInfo && (
+        <Tooltip title="About this title">
+          <IconButton
+            aria-label="About this title"
+            onClick={() => {
+              if (!state.busy) onInfo();
+            }}
+            sx={{
+              width: 48,
+              height: 48,
+              bgcolor: 'rgba(0,0,0,0.65)',
+              border: '1.5px solid rgba(255,255,255,0.28)',
+              color: '#fff',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.8)' },
+            }}
+          >
+            <InfoOutlined />
+          </IconButton>
+        </Tooltip>
+      )}
       <Box
         sx={{
           px: 1,

@@ -64,7 +64,10 @@ function DetailsBlocks({ details, loading }: { details: TitleDetails | undefined
   add('Streaming', details.reducedProviders.map((p) => p.group).join(', '));
   if (rows.length === 0) return null;
   return (
-    <Box component="dl" sx={{ m: 0, mt: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 1 }}>
+    <Box
+      component="dl"
+      sx={{ m: 0, mt: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 1 }}
+    >
       {rows.map(([label, value]) => (
         <Box key={label} sx={{ display: 'contents' }}>
           <Typography component="dt" sx={{ color: '#94A3B8', fontSize: 13, whiteSpace: 'nowrap' }}>
@@ -87,19 +90,27 @@ export function InfoSheetContent({
 }: {
   card: CatalogResult;
   type: MediaType;
-  onClose: () => void;
+  /** Without it (the wide layout's side panel) there is no close button. */
+  onClose?: () => void;
   titleId?: string;
 }) {
   const { details, loading } = useTitleDetails(card.id, type);
   const popularity = details?.popularity ?? card.popularity;
   const overview = card.overview || details?.overview || '';
   return (
-    <Box sx={{ position: 'relative', maxHeight: '85vh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        maxHeight: onClose ? '85vh' : '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box
         sx={{
           overflowY: 'auto',
           p: 2,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px + 60px)',
+          pb: onClose ? 'calc(env(safe-area-inset-bottom, 0px) + 16px + 60px)' : 2,
         }}
       >
         <Typography component="h2" id={titleId} sx={{ fontWeight: 700, fontSize: 18, pr: 1, mb: 1 }}>
@@ -114,7 +125,9 @@ export function InfoSheetContent({
           {(details?.pages ?? 0) > 0 && (
             <Typography sx={{ color: '#94A3B8', fontSize: 13 }}>{grouped(details!.pages!)} pages</Typography>
           )}
-          {popularity !== undefined && <PopularityBadge popularity={popularity} type={type} year={card.year} />}
+          {popularity !== undefined && (
+            <PopularityBadge popularity={popularity} type={type} year={card.year} />
+          )}
         </Box>
         {card.genres.length > 0 && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.5 }}>
@@ -132,25 +145,27 @@ export function InfoSheetContent({
         )}
         <DetailsBlocks details={details} loading={loading} />
       </Box>
-      <Tooltip title="Close">
-        <Fab
-          size="small"
-          aria-label="Close"
-          onClick={onClose}
-          sx={{
-            position: 'absolute',
-            right: 12,
-            bottom: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
-            bgcolor: '#334155',
-            color: '#fff',
-            width: 48,
-            height: 48,
-            '&:hover': { bgcolor: '#475569' },
-          }}
-        >
-          <Close />
-        </Fab>
-      </Tooltip>
+      {onClose && (
+        <Tooltip title="Close">
+          <Fab
+            size="small"
+            aria-label="Close"
+            onClick={onClose}
+            sx={{
+              position: 'absolute',
+              right: 12,
+              bottom: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+              bgcolor: '#334155',
+              color: '#fff',
+              width: 48,
+              height: 48,
+              '&:hover': { bgcolor: '#475569' },
+            }}
+          >
+            <Close />
+          </Fab>
+        </Tooltip>
+      )}
     </Box>
   );
 }

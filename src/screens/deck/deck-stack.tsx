@@ -208,18 +208,26 @@ export function DeckStack({
       flyOff(dir: DeckDir, from: Offset) {
         const { width, height } = boxRef.current;
         const to = flyTarget(dir, from, width || 400, height || 800);
-        return run(front.current, [{ transform: transformOf(from, width) }, { transform: transformOf(to, width) }], {
-          duration: FLY_OFF_MS,
-          easing: 'ease-out',
-          fill: 'forwards',
-        });
+        return run(
+          front.current,
+          [{ transform: transformOf(from, width) }, { transform: transformOf(to, width) }],
+          {
+            duration: FLY_OFF_MS,
+            easing: 'ease-out',
+            fill: 'forwards',
+          },
+        );
       },
       snapBack(from: Offset) {
         const { width } = boxRef.current;
-        run(front.current, [{ transform: transformOf(from, width) }, { transform: transformOf(ZERO, width) }], {
-          duration: SNAP_BACK_MS,
-          easing: elastic,
-        }).catch(() => undefined);
+        run(
+          front.current,
+          [{ transform: transformOf(from, width) }, { transform: transformOf(ZERO, width) }],
+          {
+            duration: SNAP_BACK_MS,
+            easing: elastic,
+          },
+        ).catch(() => undefined);
       },
     };
     state.animator = animator;
@@ -231,7 +239,10 @@ export function DeckStack({
   );
   const cards = [state.behind, state.front].filter((c): c is CatalogResult => !!c);
   const frontCard = state.front;
-  const extra = useMemo(() => (frontCard && frontExtra ? frontExtra(frontCard) : undefined), [frontCard, frontExtra]);
+  const extra = useMemo(
+    () => (frontCard && frontExtra ? frontExtra(frontCard) : undefined),
+    [frontCard, frontExtra],
+  );
   return (
     <Box ref={area} sx={{ position: 'absolute', inset: 0 }}>
       {box.width > 0 &&

@@ -16,7 +16,12 @@ export function openSwipeDeck(options: SwipeDeckOptions): Promise<void> {
 }
 
 /** A year deck: one year key ("2024", "1970s", "older"), tier and media type. */
-export function openYearDeck(year: string, tier: PopTier, type: MediaType, extra: Partial<SwipeDeckOptions> = {}) {
+export function openYearDeck(
+  year: string,
+  tier: PopTier,
+  type: MediaType,
+  extra: Partial<SwipeDeckOptions> = {},
+) {
   return openSwipeDeck({ ...extra, year, tier, type });
 }
 

@@ -28,12 +28,7 @@ import { DeckStack } from './deck-stack';
 import { InfoSheetContent } from './deck-info-sheet';
 import { warmPosterImage } from './deck-hooks';
 import { bandHeight, type DeckDir } from './deck-gestures';
-import {
-  SwipeDeckState,
-  defaultDeckServices,
-  type DeckParams,
-  type DeckServices,
-} from './swipe-deck-state';
+import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
 
 export interface SwipeBrowseScreenProps extends DeckParams {
   /** Leaves the deck's page (when there is no `onClose`). */
@@ -54,8 +49,7 @@ const keyAnswers: Record<string, DeckDir> = {
 export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
   const { onLeave, openSeasons, services } = props;
   const [state] = useState(
-    () =>
-      new SwipeDeckState(props, { ...defaultDeckServices(), ...services }, () => onLeaveRef.current?.()),
+    () => new SwipeDeckState(props, { ...defaultDeckServices(), ...services }, () => onLeaveRef.current?.()),
   );
   const onLeaveRef = useRef(onLeave);
   onLeaveRef.current = onLeave;
@@ -80,9 +74,9 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     const card = state.front;
     if (!card || state.busy) return;
     const type = state.typeOf(card);
-    showVellSheet(({ close, titleId }) => <InfoSheetContent card={card} type={type} onClose={close} titleId={titleId} />).catch(
-      () => undefined,
-    );
+    showVellSheet(({ close, titleId }) => (
+      <InfoSheetContent card={card} type={type} onClose={close} titleId={titleId} />
+    )).catch(() => undefined);
   };
 
   const restart = async () => {
@@ -117,6 +111,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     }
   };
 
+  const wide = useSidePanel(root);
   const body = state.body;
   const frontType = state.frontType;
   const band = body === 'cards' ? bandHeight(frontType) : 0;
@@ -142,47 +137,92 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
       }}
     >
       <DeckAppBar state={state} titleId={overlay?.titleId} onExit={close} onRestart={() => void restart()} />
-      <Box
-        component="main"
-        sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 560, mx: 'auto' }}
-      >
-        {body === 'cards' ? (
-          <>
-            <DeckStack state={state} />
-            <Box
-              sx={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
-                pointerEvents: 'none',
-                zIndex: 2,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 0,
-              }}
-            >
-              <Box sx={{ pointerEvents: 'auto', mb: '4px' }}>
-                <RightPanel state={state} onInfo={showInfo} />
-              </Box>
-              {band > 0 && (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', gap: 2 }}>
+        <Box
+          component="main"
+          sx={{
+            position: 'relative',
+            flex: '1 1 auto',
+            minHeight: 0,
+            width: '100%',
+            // As wide as a poster of the card's height, so the poster fills the card on wide screens.
+            maxWidth: 'min(560px, calc((100dvh - 92px) / 1.5 + 32px))',
+          }}
+        >
+          {body === 'cards' ? (
+            <>
+              <DeckStack state={state} />
+              <Box
+                sx={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+                  pointerEvents: 'none',
+                  zIndex: 2,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 0,
+                }}
+              >
                 <Box sx={{ pointerEvents: 'auto', mb: '4px' }}>
-                  {frontType === 'tv' ? (
-                    <SeasonBar key={state.front?.id} state={state} openSeasons={openSeasons} />
-                  ) : (
-                    <BookBand state={state} />
-                  )}
+                  <RightPanel state={state} onInfo={wide ? undefined : showInfo} />
                 </Box>
-              )}
-              <DeckActionBarSlot state={state} />
-            </Box>
-          </>
-        ) : (
-          <DeckMessage state={state} onBack={close} />
+                {band > 0 && (
+                  <Box sx={{ pointerEvents: 'auto', mb: '4px' }}>
+                    {frontType === 'tv' ? (
+                      <SeasonBar key={state.front?.id} state={state} openSeasons={openSeasons} />
+                    ) : (
+                      <BookBand state={state} />
+                    )}
+                  </Box>
+                )}
+                <DeckActionBarSlot state={state} />
+              </Box>
+            </>
+          ) : (
+            <DeckMessage state={state} onBack={close} />
+          )}
+        </Box>
+        {wide && body === 'cards' && state.front && (
+          <Box
+            component="aside"
+            aria-label="About this title"
+            sx={{
+              width: 380,
+              flexShrink: 0,
+              my: 2,
+              mr: 2,
+              borderRadius: '20px',
+              bgcolor: 'background.paper',
+              border: 1,
+              borderColor: 'divider',
+              overflow: 'hidden',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <InfoSheetContent key={state.keyOf(state.front)} card={state.front} type={state.frontType} />
+          </Box>
         )}
       </Box>
     </Box>
   );
+}
+
+/** Whether the element is wide enough for the deck and a side panel beside it. */
+function useSidePanel(el: React.RefObject<HTMLElement | null>): boolean {
+  const [wide, setWide] = useState(false);
+  useEffect(() => {
+    const node = el.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setWide(node.clientWidth >= 960);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(node);
+    return () => ro.disconnect();
+  }, [el]);
+  return wide;
 }
 
 function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
@@ -240,12 +280,21 @@ function DeckAppBar({
           component="h1"
           id={titleId}
           noWrap
-          sx={{ fontFamily: fontFamilies.heading, fontWeight: 600, fontSize: 18, lineHeight: 1.25, color: 'text.strong' }}
+          sx={{
+            fontFamily: fontFamilies.heading,
+            fontWeight: 600,
+            fontSize: 18,
+            lineHeight: 1.25,
+            color: 'text.strong',
+          }}
         >
           {state.appTitle}
         </Typography>
         {subtitle && (
-          <Typography noWrap sx={{ fontSize: 12.5, color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
+          <Typography
+            noWrap
+            sx={{ fontSize: 12.5, color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}
+          >
             {subtitle}
           </Typography>
         )}
@@ -276,7 +325,11 @@ function DeckAppBar({
             onClick={() => state.setRevisit(!state.revisiting)}
             sx={
               state.revisiting
-                ? { color: 'primary.contrastText', bgcolor: 'primary.main', '&:hover': { bgcolor: 'primary.light' } }
+                ? {
+                    color: 'primary.contrastText',
+                    bgcolor: 'primary.main',
+                    '&:hover': { bgcolor: 'primary.light' },
+                  }
                 : { color: 'text.secondary' }
             }
           >
@@ -338,8 +391,12 @@ function DeckMessage({ state, onBack }: { state: SwipeDeckState; onBack: () => v
     return (
       <Centered>
         <CloudOff sx={{ fontSize: 56, color: 'text.secondary' }} aria-hidden />
-        <Typography sx={{ color: 'text.primary', fontSize: 17, fontWeight: 600 }}>{state.failedText}</Typography>
-        {reason && <Typography sx={{ color: 'text.secondary', fontSize: 14, maxWidth: 340 }}>{reason}</Typography>}
+        <Typography sx={{ color: 'text.primary', fontSize: 17, fontWeight: 600 }}>
+          {state.failedText}
+        </Typography>
+        {reason && (
+          <Typography sx={{ color: 'text.secondary', fontSize: 14, maxWidth: 340 }}>{reason}</Typography>
+        )}
         <Button variant="outlined" startIcon={<Replay />} onClick={() => void state.load()} sx={{ mt: 1 }}>
           Try again
         </Button>
