@@ -1,5 +1,6 @@
 // Loading and flushing the title shards of a large library, inline and on worker threads, against
-// JSON.parse / JSON.stringify of the same texts on the main thread.
+// JSON.parse / JSON.stringify of the same texts on the main thread. Goal for the load: no main-thread
+// block longer than 2x the parse of the largest single shard.
 import { performance } from 'node:perf_hooks';
 import { defineBench, timeMedian } from './lib';
 import { InlineExecutor, type Executor } from '../src/platform/executor';
@@ -21,6 +22,32 @@ async function mainThreadMs(fn: () => Promise<unknown>): Promise<number> {
     await fn();
     samples.push(performance.eventLoopUtilization(before).active);
   }
+  samples.sort((a, b) => a - b);
+  return samples[2];
+}
+
+/** The longest stretch in ms during `fn` in which the event loop ran nothing else (median of 5). */
+async function longestBlockMs(fn: () => Promise<unknown>): Promise<number> {
+  const once = async () => {
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    last = performance.now();
+    await fn();
+    running = false;
+    longest = Math.max(longest, performance.now() - last);
+    return longest;
+  };
+  await once();
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) samples.push(await once());
   samples.sort((a, b) => a - b);
   return samples[2];
 }
@@ -83,6 +110,8 @@ export default defineBench('catalog title shards, 5,000 kept titles', async (rep
   };
 
   const parseMs = await timeMedian(parseAll);
+  const largest = texts.reduce((a, t) => (t.length > a.length ? t : a), '');
+  const largestParseMs = await timeMedian(() => JSON.parse(largest), 15);
   const stringifyMs = await timeMedian(stringifyAll);
 
   const run = async (label: string, executor: Executor) => {
@@ -95,6 +124,15 @@ export default defineBench('catalog title shards, 5,000 kept titles', async (rep
         baselineName: 'JSON.parse of the same texts',
         baseline: parseMs,
         note,
+      });
+      const block = await longestBlockMs(load);
+      const goal = 2 * largestParseMs;
+      report({
+        name: `load, ${label}: longest main-thread block`,
+        value: block,
+        baselineName: 'JSON.parse of the largest shard',
+        baseline: largestParseMs,
+        note: `goal <= 2x (${goal.toFixed(2)} ms): ${block <= goal ? 'met' : 'missed'}; largest shard ${(largest.length / 1024).toFixed(0)} K code units`,
       });
       const loadBusy = await mainThreadMs(load);
       report({
@@ -128,7 +166,7 @@ export default defineBench('catalog title shards, 5,000 kept titles', async (rep
   await run('inline', new InlineExecutor(jsonTasks));
   const workers = new NodeWorkerExecutor(new URL('../src/platform/json-tasks.ts', import.meta.url), 4);
   try {
-    await run('4 worker threads', workers);
+    await run('4 worker threads installed', workers);
   } finally {
     workers.dispose();
   }

@@ -17,7 +17,8 @@ interface Summary {
 }
 
 interface RecordStorePage {
-  openStore(): Promise<Summary>;
+  openStore(options?: { brokenLocks?: boolean }): Promise<Summary>;
+  putTitle(key: string, title: string): Promise<{ id: number; lamport: number }>;
   summary(): Promise<Summary>;
   writeTitles(prefix: string, count: number, from?: number): Promise<number[]>;
   startBurst(prefix: string, count: number): void;
@@ -138,8 +139,8 @@ describe('record store on OPFS', () => {
       [`${idA}.0.jsonl`, `${idA}.500.jsonl`, `${idB}.0.jsonl`, `${idB}.500.jsonl`].sort(),
     );
 
-    // Two more rolls in B prune its own first segment, never A's; meanwhile A writes ops that B's
-    // snapshots do not include.
+    // Two more rolls in B; without a remote no own segment is pruned (a whole-log replay may need
+    // it). Meanwhile A writes ops that B's snapshots do not include.
     const [moreB] = await Promise.all([rs.writeTitles(b, 'b', 1000, 560), rs.writeTitles(a, 'a', 20, 560)]);
     expect(moreB.at(-1)).toBe(1560);
     const prunedB = await rs.summary(b);
@@ -150,6 +151,7 @@ describe('record store on OPFS', () => {
       [
         `${idA}.0.jsonl`,
         `${idA}.500.jsonl`,
+        `${idB}.0.jsonl`,
         `${idB}.500.jsonl`,
         `${idB}.1000.jsonl`,
         `${idB}.1500.jsonl`,
@@ -314,6 +316,58 @@ describe('record store when the tab goes away mid-write', () => {
     expect(again.opSeq).toBe(next);
     expect(again.debugLines).toEqual(loaded.debugLines);
     await page.close();
+  });
+});
+
+describe('tabs on one local folder', () => {
+  it('without working locks each tab writes as a one-off id of its own, and no op is lost', async () => {
+    const a = await h.open('record-store.html');
+    const b = await h.open('record-store.html');
+    await rs.clearStore(a);
+    const openA = await rs.openStore(a, { brokenLocks: true });
+    const openB = await rs.openStore(b, { brokenLocks: true });
+    const baseId = (JSON.parse((await rs.readRaw(a, 'device.json'))!) as { baseId: string }).baseId;
+    for (const w of [openA.writer, openB.writer]) expect(w).toMatch(new RegExp(`^${baseId}_[0-9a-f-]{36}$`));
+    expect(openA.writer).not.toBe(openB.writer);
+    await Promise.all([rs.writeTitles(a, 'a', 30), rs.writeTitles(b, 'b', 30)]);
+    const wroteA = await rs.summary(a);
+    const wroteB = await rs.summary(b);
+    rs.closeStore(a);
+    rs.closeStore(b);
+    await reload(a);
+    const later = await rs.openStore(a, { brokenLocks: true });
+    expect(routesOf(later, 'a')).toEqual(routesOf(wroteA, 'a'));
+    expect(routesOf(later, 'b')).toEqual(routesOf(wroteB, 'b'));
+    expect(later.frontier[openA.writer]).toBe(30);
+    expect(later.frontier[openB.writer]).toBe(30);
+    await a.close();
+    await b.close();
+  });
+
+  it("a tab's own ops over the other tab's snapshot keep merge order, so both tabs agree after reloads", async () => {
+    const a = await h.open('record-store.html');
+    const b = await h.open('record-store.html');
+    await rs.clearStore(a);
+    await rs.openStore(a);
+    await rs.openStore(b);
+    // b's edit comes first in merge order; a's later edit of the same title wins
+    const first = await rs.putTitle(b, 'x', 'from b');
+    await rs.writeTitles(a, 'a', 1);
+    const second = await rs.putTitle(a, 'x', 'from a');
+    expect(first.lamport).toBeLessThan(second.lamport);
+    await rs.writeTitles(a, 'a', 510, 1); // a rolls and writes the shared snapshot
+    expect((await rs.summary(a)).snapshotDevice).toBe((await rs.summary(a)).writer);
+    const titleOf = (s: Summary) => s.state.find(([route]) => route === 'title/tv_x')?.[1].title;
+    rs.closeStore(b);
+    await reload(b);
+    const againB = await rs.openStore(b);
+    expect(titleOf(againB)).toBe('from a');
+    rs.closeStore(a);
+    await reload(a);
+    const againA = await rs.openStore(a);
+    expect(againA.state).toEqual(againB.state);
+    await a.close();
+    await b.close();
   });
 });
 

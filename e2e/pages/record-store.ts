@@ -62,15 +62,40 @@ async function summary() {
   };
 }
 
-async function openStore() {
+/** A browser whose lock requests all fail, as where Web Locks are switched off. */
+const failingLocks = {
+  request: () => Promise.reject(new DOMException('Locks are not available', 'SecurityError')),
+};
+
+async function openStore(options: { brokenLocks?: boolean } = {}) {
   if (engine) throw new Error('The store is already open');
   backend = new OpfsWorkerBackend();
   const documents = opfsRoots(backend).documents;
   const storage = await LocalStorage.create(documents, STORE);
-  const identity = await DeviceIdentity.resolve(storage, APP_ID, new WebLocksPort());
-  engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, { routeLabel: TiverlyDb.routeLabel });
+  const locks = options.brokenLocks ? new WebLocksPort(failingLocks) : new WebLocksPort();
+  const identity = await DeviceIdentity.resolve(storage, APP_ID, locks);
+  engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, {
+    routeLabel: TiverlyDb.routeLabel,
+    baseId: identity.baseId,
+    takeOverWriter: (writer) => identity.takeOver(writer),
+  });
   await engine.load();
   return summary();
+}
+
+/** Overwrites one title with a new name; the op's id and lamport. */
+async function putTitle(key: string, title: string) {
+  const record = new TitleRecord({
+    id: key,
+    type: 'tv',
+    title,
+    year: 2001,
+    status: 'interested',
+    seasonsWatched: 0,
+    addedAt: DbDateTime.local(new Date(Date.UTC(2026, 0, 3))),
+  });
+  const op = await open().apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey(key, 'tv')), record));
+  return { id: op.id, lamport: op.lamport };
 }
 
 const statuses: MediaStatus[] = ['watched', 'watching', 'interested', 'unseen', 'partial'];
@@ -224,6 +249,7 @@ function catalogRead() {
 Object.assign(window, {
   rs: {
     openStore,
+    putTitle,
     summary,
     writeTitles,
     startBurst,

@@ -2,7 +2,6 @@ import { inTiers } from './entry-tier';
 import type { MediaEntry } from './media-entry';
 import type { MediaStatus, MediaType } from './media-type';
 import type { PopTier } from './pop-tier';
-import { ProviderGroups } from './provider-groups';
 
 /** A year range; no bounds means any year. */
 export class YearRange {
@@ -265,10 +264,9 @@ export class LibraryFilter implements LibraryFilterFields {
 
   /** Criteria are tried cheapest first; the first failure ends the test. */
   matches(entry: MediaEntry): boolean {
+    // The record's own fields first: they are at hand, while catalog fields are a few hops away.
     const record = entry.record;
     if (this.types.size > 0 && !this.types.has(record.type)) return false;
-    if (this.statuses.size > 0 && !this.statuses.has(entry.status)) return false;
-    if (this.genres.size > 0 && !anyIn(entry.genres, this.genres)) return false;
     if (!this.years.contains(record.year)) return false;
     if (!this.ratings.contains(record.rating)) return false;
     if (this.notes !== 'any') {
@@ -276,12 +274,11 @@ export class LibraryFilter implements LibraryFilterFields {
       if (hasNotes !== (this.notes === 'has')) return false;
     }
     if (this.tagIds.size > 0 && !anyIn(record.tagIds, this.tagIds)) return false;
+    if (this.statuses.size > 0 && !this.statuses.has(entry.status)) return false;
+    if (this.genres.size > 0 && !anyIn(entry.genres, this.genres)) return false;
     if (this.certifications.size > 0 && !this.certifications.has(LibraryFilter.certificationOf(entry)))
       return false;
-    if (this.providers.size > 0) {
-      const providers = entry.providers;
-      if (!providers || !providers.some((p) => this.providers.has(ProviderGroups.of(p)))) return false;
-    }
+    if (this.providers.size > 0 && !anyIn(entry.providerGroups, this.providers)) return false;
     if (this.platforms.size > 0 && !anyIn(entry.platforms, this.platforms)) return false;
     if (
       this.studios.size > 0 &&

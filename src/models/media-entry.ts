@@ -10,6 +10,9 @@ import { MediaStatusX, mediaKey, type MediaStatus, type MediaType, type StatusIc
 import type { ReferenceFacts } from './reference-facts';
 import { ReleaseDates, type CalendarDay } from './release-dates';
 import type { TitleRecord } from './title-record';
+import { computeTierClass } from './entry-tier';
+import type { TierClass } from './pop-tier';
+import { ProviderGroups } from './provider-groups';
 
 function names(list: readonly CastMember[]): string[] {
   return list.map((c) => c.name);
@@ -73,6 +76,7 @@ const UNSET: unique symbol = Symbol('unset');
  */
 export class TitleInfo {
   private slots: (readonly string[] | undefined | typeof UNSET)[] | undefined;
+  private groups: readonly string[] | undefined | typeof UNSET = UNSET;
 
   constructor(
     readonly type: MediaType,
@@ -211,6 +215,22 @@ export class TitleInfo {
 
   get providers(): readonly string[] | undefined {
     return this.list('providers');
+  }
+
+  /** The streaming-service groups of `providers`, each once, in order of first appearance. */
+  get providerGroups(): readonly string[] | undefined {
+    if (this.groups !== UNSET) return this.groups;
+    const providers = this.providers;
+    let groups: string[] | undefined;
+    if (providers !== undefined) {
+      groups = [];
+      for (const p of providers) {
+        const g = ProviderGroups.of(p);
+        if (!groups.includes(g)) groups.push(g);
+      }
+    }
+    this.groups = groups;
+    return groups;
   }
 
   get streamProviders(): readonly string[] | undefined {
@@ -377,6 +397,7 @@ const WATCHED_GREEN = 0xff66bb6a;
 /** A library record joined with what the catalog knows of the title. */
 export class MediaEntry {
   private _progress: ShowProgress | undefined;
+  private _tier: TierClass | undefined;
 
   constructor(
     readonly record: TitleRecord,
@@ -405,6 +426,11 @@ export class MediaEntry {
     return (this._progress ??= this.progressSource
       ? this.progressSource(this)
       : ShowProgress.of(this, sliderTest));
+  }
+
+  /** The popularity tier, or why there is none; the record and catalog data never change under an entry. */
+  get tierClass(): TierClass {
+    return (this._tier ??= computeTierClass(this));
   }
 
   /** The status shown: a TV show's watched or started status comes from its progress. */
@@ -556,6 +582,9 @@ export class MediaEntry {
   }
   get providers(): readonly string[] | undefined {
     return this.info.providers;
+  }
+  get providerGroups(): readonly string[] | undefined {
+    return this.info.providerGroups;
   }
   get streamProviders(): readonly string[] | undefined {
     return this.info.streamProviders;

@@ -218,3 +218,22 @@ export class WebWorkerExecutor extends WorkerPoolExecutor {
     }, concurrency);
   }
 }
+
+/**
+ * Gives the event loop a turn (input, rendering, timers) before the caller goes on with long work in
+ * slices: `scheduler.yield` where there is one, else a macrotask, never a clamped time-out.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof globalThis.setImmediate === 'function')
+    return new Promise((resolve) => globalThis.setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpfsScheduler, type OpfsOp } from './opfs-protocol';
+import { OpfsScheduler, serveOpfsRequest, type OpfsOp, type OpfsReply } from './opfs-protocol';
 
 /** A step that records when it starts and ends and finishes when told to. */
 function steps() {
@@ -65,5 +65,23 @@ describe('OpfsScheduler', () => {
     await expect(failed).rejects.toThrow('w1');
     await finish('r1');
     await expect(next).resolves.toBe('r1');
+  });
+});
+
+describe('serveOpfsRequest', () => {
+  const request = { id: 7, base: 'documents', op: 'readBytes' as OpfsOp, args: ['a'] };
+
+  it.each<[string, () => Promise<OpfsReply>, boolean]>([
+    ['work that throws', () => Promise.reject(new TypeError('handle gone')), false],
+    ['a reply that does not post', () => Promise.resolve({ id: 7, ok: true, value: 'x' }), true],
+  ])('answers %s with an error reply', async (_name, work, failFirstPost) => {
+    const posted: OpfsReply[] = [];
+    let posts = 0;
+    await serveOpfsRequest(request, work, (reply) => {
+      if (failFirstPost && posts++ === 0) throw new DOMException('could not be cloned', 'DataCloneError');
+      posted.push(reply);
+    });
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ id: 7, ok: false });
   });
 });

@@ -75,13 +75,45 @@ export async function handleOpfsRequest(tree: OpfsTree, request: OpfsRequest): P
     if (request.op !== 'appendText' && request.op !== 'strategy') tree.release();
     return { id: request.id, ok: true, value: await perform(tree, request.op, request.args) };
   } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    const path = (err as { path?: unknown }).path;
-    return {
-      id: request.id,
-      ok: false,
-      error: { name: err.name, message: err.message, path: typeof path === 'string' ? path : undefined },
-    };
+    return errorReply(request.id, e);
+  }
+}
+
+function errorReply(id: number, e: unknown): OpfsReply {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const path = (err as { path?: unknown }).path;
+  return {
+    id,
+    ok: false,
+    error: { name: err.name, message: err.message, path: typeof path === 'string' ? path : undefined },
+  };
+}
+
+/**
+ * Runs one request and posts its reply. Whatever fails on the way (the work, or posting a value that
+ * does not clone) is answered as an error, so the caller never waits for good.
+ */
+export async function serveOpfsRequest(
+  request: OpfsRequest,
+  work: () => Promise<OpfsReply>,
+  post: (reply: OpfsReply, transfer: Transferable[]) => void,
+): Promise<void> {
+  let reply: OpfsReply;
+  try {
+    reply = await work();
+  } catch (e) {
+    reply = errorReply(request.id, e);
+  }
+  try {
+    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
+    post(reply, transfer);
+  } catch (e) {
+    // Only the error's plain fields go now; if even that fails there is no way left to answer.
+    try {
+      post(errorReply(request.id, e), []);
+    } catch {
+      // the port is gone
+    }
   }
 }
 

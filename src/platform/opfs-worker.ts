@@ -1,7 +1,13 @@
 // The dedicated worker behind OpfsFileSystem: it alone can open sync access handles, so appends write in
 // place instead of copying the file. Requests keep their order (see OpfsScheduler).
 import { OpfsTree, canUseSyncHandles, opfsFolder, type DirHandle } from './opfs-tree';
-import { OpfsScheduler, handleOpfsRequest, type OpfsReply, type OpfsRequest } from './opfs-protocol';
+import {
+  OpfsScheduler,
+  handleOpfsRequest,
+  serveOpfsRequest,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfs-protocol';
 
 const scope = globalThis as unknown as {
   postMessage(reply: OpfsReply, transfer?: Transferable[]): void;
@@ -26,18 +32,16 @@ const treeFor = (base: string) => {
 const scheduler = new OpfsScheduler();
 scope.addEventListener('message', (e) => {
   const request = e.data;
-  scheduler
-    .run(request.op, () => {
-      // Appends of one tree may keep its handle; anything else would find its file locked by another.
-      for (const [base, tree] of trees) {
-        if (base !== request.base || request.op !== 'appendText') tree.release();
-      }
-      return handleOpfsRequest(treeFor(request.base), request);
-    })
-    .then((reply) => {
-      const transfer =
-        reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];
-      scope.postMessage(reply, transfer);
-    })
-    .catch(() => undefined);
+  void serveOpfsRequest(
+    request,
+    () =>
+      scheduler.run(request.op, () => {
+        // Appends of one tree may keep its handle; anything else would find its file locked by another.
+        for (const [base, tree] of trees) {
+          if (base !== request.base || request.op !== 'appendText') tree.release();
+        }
+        return handleOpfsRequest(treeFor(request.base), request);
+      }),
+    (reply, transfer) => scope.postMessage(reply, transfer),
+  );
 });

@@ -144,7 +144,8 @@ export const TiverlyReports = Object.freeze({
   /** One row per month for the 24 months ending with `now`'s (local) month. */
   activity(entries: readonly MediaEntry[], now: Date): ReportRow[] {
     const rows: ReportRow[] = [];
-    const byKey = new Map<string, ReportRow>();
+    // Keyed by year * 12 + month, so counting builds no text per entry.
+    const byMonth = new Map<number, ReportRow>();
     // Month arithmetic on a local date rolls over years by itself.
     const start = new Date(now.getFullYear(), now.getMonth() - (ACTIVITY_MONTHS - 1), 1);
     for (let i = 0; i < ACTIVITY_MONTHS; i++) {
@@ -155,14 +156,14 @@ export const TiverlyReports = Object.freeze({
       const key = monthKey(year, month);
       const row = new ReportRow(label, zeros(), undefined, key);
       rows.push(row);
-      byKey.set(key, row);
+      byMonth.set(year * 12 + month, row);
     }
     for (const e of entries) {
       const slot = slotOf(e.status);
       if (slot === undefined) continue;
       const ym = localYearMonth(e.record.addedAt);
       // Every month of the window has a row, so a month before it or after `now` finds none.
-      const row = byKey.get(monthKey(ym.year, ym.month));
+      const row = byMonth.get(ym.year * 12 + ym.month);
       if (row) row.counts[slot]++;
     }
     return rows;

@@ -8,6 +8,7 @@ import { encodeJson } from './model/json';
 import { DraftOp, encodeOpLine, Op } from './model/op';
 import { LocalStorage } from './storage/local-storage';
 import { Note, testRegistry } from './testing/test-records';
+import { markUploaded } from './testing/uploaded';
 
 const NEWEST = 'ops/w1.1000.jsonl';
 
@@ -59,7 +60,7 @@ async function buildStore() {
   await engine.load();
   const states = new Map<number, string>();
   for (let i = 1; i <= 1150; i++) {
-    if (i === 1000) engine.pending = []; // uploaded, so the roll at 1000 may prune
+    if (i === 1000) markUploaded(engine); // uploaded, so the roll at 1000 may prune
     const op = await engine.apply(
       DraftOp.overwrite(`note/n${i % 50}`, new Note({ id: `n${i % 50}`, text: `t${i}`, rating: i % 5 })),
     );

@@ -281,3 +281,48 @@ describe('life cycle', () => {
     expect(Op.fromJson(parseJsonObject(JSON.stringify(op.toJson()))).equals(op)).toBe(true);
   });
 });
+
+/** Local storage whose appends wait for the test to let each one through, or fail it. */
+class GatedStorage extends LocalStorage {
+  gated = false;
+  private readonly waiting: { go: () => void; fail: (e: Error) => void }[] = [];
+  override appendLines(path: string, lines: readonly string[]): Promise<void> {
+    if (!this.gated) return super.appendLines(path, lines);
+    return new Promise<void>((go, fail) => this.waiting.push({ go, fail })).then(() =>
+      super.appendLines(path, lines),
+    );
+  }
+  async next(outcome: 'pass' | 'fail'): Promise<void> {
+    while (this.waiting.length === 0) await new Promise((r) => queueMicrotask(() => r(undefined)));
+    const w = this.waiting.shift()!;
+    if (outcome === 'pass') w.go();
+    else w.fail(new Error('disk full'));
+  }
+}
+
+describe('roll snapshot', () => {
+  it('is encoded only once a failed append was taken back', async () => {
+    const fs = new MemoryFileSystem();
+    const storage = new GatedStorage(fs, 'db');
+    const engine = new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), opsPerSegment: 3 });
+    await engine.load();
+    await engine.apply(noteDraft('a'));
+    await engine.apply(noteDraft('b'));
+    storage.gated = true;
+    const rolling = engine.apply(noteDraft('c')); // op 3 rolls
+    const failing = engine.apply(noteDraft('lost'));
+    // a rebuild in between: the take-back then has to rebuild, which waits
+    await engine._rebuildFromLocal();
+    await storage.next('pass');
+    await storage.next('fail');
+    storage.gated = false;
+    await expect(failing).rejects.toThrow('disk full');
+    await rolling;
+    expect(engine.state.has('note/lost')).toBe(false);
+    const snapshot = parseJsonObject((await storage.readFile('snapshot.json'))!);
+    expect(Object.keys((snapshot.snapshot as { data: object }).data)).toEqual(['note/a', 'note/b', 'note/c']);
+    const again = new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), opsPerSegment: 3 });
+    await again.load();
+    expect([...again.state.keys()]).toEqual(['note/a', 'note/b', 'note/c']);
+  });
+});

@@ -125,6 +125,13 @@ export interface DbEngineOptions {
   sync?: (engine: DbEngine) => EngineSync;
   /** Own ops per segment; 500 in the app, smaller in tests that need many rolls. */
   opsPerSegment?: number;
+  /** The install's base id; by default the writer id up to its first "_". */
+  baseId?: string;
+  /**
+   * Takes the lease of another writer id of this install for good when no tab holds it, so that its
+   * ops can be uploaded; without it no other writer's ops are uploaded.
+   */
+  takeOverWriter?: (writer: string) => Promise<boolean>;
 }
 
 interface InFlight {
@@ -141,6 +148,9 @@ interface InFlight {
   epoch: number;
   settled: boolean;
   done: Promise<void>;
+  /** Resolves once the op has left `inFlight` (logged, or taken back). */
+  finished: Promise<void>;
+  finish: () => void;
 }
 
 interface QueuedAppend {
@@ -173,6 +183,8 @@ export class DbEngine extends Listenable implements DbWriter {
   readonly pollInterval: number;
   readonly routeLabel: ((segment: string) => string | null | undefined) | undefined;
   readonly opsPerSegment: number;
+  readonly baseId: string;
+  readonly takeOverWriter: ((writer: string) => Promise<boolean>) | null;
 
   /** Id of the last own op numbered. */
   opSeq = 0;
@@ -256,9 +268,20 @@ export class DbEngine extends Listenable implements DbWriter {
     this.remote = options.remote ?? null;
     this.routeLabel = options.routeLabel;
     this.opsPerSegment = options.opsPerSegment ?? OPS_PER_SEGMENT;
+    this.baseId = options.baseId ?? deviceId.split('_')[0];
+    this.takeOverWriter = options.takeOverWriter ?? null;
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
     else if (this.remote) this.sync = new RemoteSync(this);
+  }
+
+  /**
+   * True for another writer id of this install (another tab's, or one a closed tab left): the base id,
+   * or the base id, "_" and a suffix.
+   */
+  isSiblingWriter(writer: string | undefined): boolean {
+    if (writer === undefined || writer === this.deviceId) return false;
+    return writer === this.baseId || writer.startsWith(`${this.baseId}_`);
   }
 
   // ----------------------------------------------------------------------------------------- reading
@@ -289,6 +312,11 @@ export class DbEngine extends Listenable implements DbWriter {
 
   get undoCount(): number {
     return this.undoEntries.length;
+  }
+
+  /** Resolves once no own append is in flight (each logged, or taken back). */
+  appendsSettled(): Promise<void> {
+    return this.settleAppends();
   }
 
   /** Own ops applied whose local append has not finished: in the state, not yet pending. */
@@ -392,7 +420,10 @@ export class DbEngine extends Listenable implements DbWriter {
       epoch: this.rebuildEpoch,
       settled: false,
       done: Promise.resolve(),
+      finished: Promise.resolve(),
+      finish: () => undefined,
     };
+    entry.finished = new Promise<void>((resolve) => (entry.finish = resolve));
     entry.done = new Promise<void>((resolve, reject) => {
       this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
     });
@@ -431,8 +462,12 @@ export class DbEngine extends Listenable implements DbWriter {
     try {
       await entry.done;
     } catch (e) {
-      this.dropInFlight(entry);
-      await this.takeBack(entry);
+      // Still in flight until taken back: a roll waiting for appends must not encode it.
+      try {
+        await this.takeBack(entry);
+      } finally {
+        this.dropInFlight(entry);
+      }
       throw e;
     }
     this.dropInFlight(entry);
@@ -452,6 +487,7 @@ export class DbEngine extends Listenable implements DbWriter {
   private dropInFlight(entry: InFlight): void {
     const i = this.inFlight.indexOf(entry);
     if (i >= 0) this.inFlight.splice(i, 1);
+    entry.finish();
   }
 
   /** Writes queued own lines, one storage call per run of lines for the same file. */
@@ -594,13 +630,12 @@ export class DbEngine extends Listenable implements DbWriter {
     for (const [route, record] of entries) this.state.set(route, record);
   }
 
-  /** Waits until no own append is in flight, so that a snapshot holds only logged ops. */
+  /**
+   * Waits until no own append is in flight and every failed one is taken back, so that a snapshot
+   * holds only logged ops.
+   */
   private async settleAppends(): Promise<void> {
-    for (;;) {
-      const open = this.inFlight.filter((e) => !e.settled);
-      if (open.length === 0) return;
-      await Promise.allSettled(open.map((e) => e.done));
-    }
+    while (this.inFlight.length > 0) await Promise.all(this.inFlight.map((e) => e.finished));
   }
 
   // ------------------------------------------------------------------------------------ undo journal
@@ -641,6 +676,8 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Rolls to a new segment, writes the local snapshot and prunes own segments it covers. */
   async _snapshotLocalAndRoll(): Promise<void> {
     this.segments.push(this.opSeq);
+    // A state out of merge order must not become the base that later loads start from.
+    if (this.fullReplayDue) return;
     let written = false;
     try {
       written = await this._writeLocalSnapshot();
@@ -695,7 +732,8 @@ export class DbEngine extends Listenable implements DbWriter {
       const top = parseJsonObject(text);
       readRequired(top, 'snapshot', jsonObjectCodec);
       return { text, device: readOptional(top, 'device', textCodec) ?? null, frontier: readFrontier(top) };
-    } catch {
+    } catch (e) {
+      debugLog(`Unreadable ${path} — writing a new one over it: ${messageOf(e)}`);
       return null;
     }
   }
@@ -705,13 +743,18 @@ export class DbEngine extends Listenable implements DbWriter {
    * previous snapshot include; other writers' files are never touched.
    */
   async _pruneOurFlushedSegments(): Promise<void> {
+    // Without a remote these files are the only copy a whole-log replay can read, and a tab of this
+    // install that loaded before this snapshot may yet write ops that sort before it; with one, a
+    // merge reads pruned files back from it.
+    if (!this.remote) return;
+    const names = await this.storage.listFiles(OPS_FOLDER);
     const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
     let keepFrom = 0;
     for (const s of this.segments) {
       if (s < firstPending && s <= this.previousSnapshotCover && s > keepFrom) keepFrom = s;
     }
     if (keepFrom === 0) return;
-    for (const name of await this.storage.listFiles(OPS_FOLDER)) {
+    for (const name of names) {
       const parsed = parseOpsFileName(name);
       if (parsed && parsed.writer === this.deviceId && parsed.segmentStart < keepFrom) {
         await this.storage.deleteFile(`${OPS_FOLDER}/${name}`);
@@ -733,14 +776,17 @@ export class DbEngine extends Listenable implements DbWriter {
   /**
    * Decodes a local or published snapshot; throws when it is unreadable. A record whose type the
    * registry lacks (a newer app's) is kept aside as its JSON with a debug line rather than failing the
-   * whole file; other unreadable records are left out with a debug line.
+   * whole file; any other record that does not read makes the whole snapshot unreadable.
    */
   _decodeSnapshot(text: string): SnapshotBase {
     const top = parseJsonObject(text);
     const json = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
     const unknown = new Set<string>();
     const snapshot = Snapshot.fromJson(json, this.registry, (route, error) => {
-      if (isUnknownType(error)) unknown.add(route);
+      // A record of a known type that does not read would be gone after the next roll: the whole
+      // snapshot is unreadable then, and the log decides.
+      if (!isUnknownType(error)) throw new TypeError(`"data.${route}": ${messageOf(error)}`);
+      unknown.add(route);
       debugLog(`Skipping unreadable record ${route} in the snapshot: ${messageOf(error)}`);
     });
     return {
@@ -768,13 +814,18 @@ export class DbEngine extends Listenable implements DbWriter {
       debugLog(`Unreadable snapshot — replaying from the full log: ${messageOf(e)}`);
     }
     const previous = await this.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
-    if (previous === null) return null;
+    // Own segments that a roll pruned are missing from the local log: only the remote has them.
+    if (previous === null) {
+      this.fullReplayDue = true;
+      return null;
+    }
     try {
       const base = this._decodeSnapshot(previous);
       debugLog('Replaying from the previous snapshot instead');
       return base;
     } catch (e) {
       debugLog(`Unreadable previous snapshot: ${messageOf(e)}`);
+      this.fullReplayDue = true;
       return null;
     }
   }
@@ -800,12 +851,43 @@ export class DbEngine extends Listenable implements DbWriter {
    * never drops an op or lowers the op seq.
    */
   async _rebuildFromLocal(base?: SnapshotBase | null): Promise<SnapshotBase | null> {
-    const usedBase = base === undefined ? await this._readSnapshot() : base;
-    const files = await this._readLogFiles(this.storage, usedBase?.frontier ?? null);
+    if (base !== undefined) {
+      const files = await this._readLogFiles(this.storage, base?.frontier ?? null);
+      this.noteTornOwnFiles(files);
+      this._commit(this._materialize(base, files, this.liveOwn));
+      return base;
+    }
+    const local = await this._readSnapshot();
+    const files = await this._readLogFiles(this.storage, local?.frontier ?? null);
     this.noteTornOwnFiles(files);
-    this._commit(this._materialize(usedBase, files, this.liveOwn));
-    return usedBase;
+    const loaded = this._materialize(local, files, this.liveOwn);
+    if (!local || !loaded.history.some((op) => op.lamport <= local.lamport)) {
+      this._commit(loaded);
+      return local;
+    }
+    // Ops above the base that sort before its clock (another tab's, or copied in by a merge cut
+    // short) belong among what the base holds: only the whole log replays them in merge order.
+    const all = await this._readLogFiles(this.storage, null);
+    const full = this._materialize(null, all, this.liveOwn);
+    for (const [writer, n] of local.frontier) {
+      if ((full.frontier.get(writer) ?? 0) >= n) continue;
+      // Segments the base covers were pruned here (they are on the remote): keep the base's records
+      // until a merge can replay the whole log, and write no snapshot of this order meanwhile.
+      this.fullReplayDue = true;
+      debugLog(`Replaying on top of the local snapshot until the whole log is here: ${writer} ops below ${n} are missing`);
+      this._commit(loaded);
+      return local;
+    }
+    this._commit(full);
+    return null;
   }
+
+  /**
+   * Set while the state replays some ops out of merge order because the local store lacks ops that
+   * only the remote still holds: the next merge replays the whole log, and no roll writes a snapshot
+   * of this state meanwhile.
+   */
+  fullReplayDue = false;
 
   /** Own files read whose last line lacks its "\n": the next append there starts on a fresh line. */
   private noteTornOwnFiles(files: ReadonlyMap<string, string>): void {

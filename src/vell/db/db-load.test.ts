@@ -10,6 +10,7 @@ import { LocalStorage } from './storage/local-storage';
 import type { SingleWriterStorage } from './storage/storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
+import { markUploaded } from './testing/uploaded';
 
 async function store() {
   const fs = new FaultyFileSystem(new MemoryFileSystem());
@@ -125,7 +126,7 @@ describe('load', () => {
     await writeMany(engine, 600);
     // Local mode: nothing uploaded, nothing pruned.
     expect((await storage.listFiles('ops')).sort()).toEqual(['other.0.jsonl', 'w1.0.jsonl', 'w1.500.jsonl']);
-    engine.pending = []; // as after a flush
+    markUploaded(engine); // as after a flush
     await writeMany(engine, 401, 600);
     expect((await storage.listFiles('ops')).sort()).toEqual([
       'other.0.jsonl',
@@ -204,7 +205,7 @@ describe('local snapshot faults', () => {
     const engine = engineOn(storage);
     await engine.load();
     await writeMany(engine, 999);
-    engine.pending = [];
+    markUploaded(engine);
     await writeMany(engine, 101, 999);
     expect((await storage.listFiles('ops')).sort()).toEqual(['w1.1000.jsonl', 'w1.500.jsonl']);
     const full = (await storage.readFile('snapshot.json'))!;
@@ -269,12 +270,82 @@ describe('local snapshot faults', () => {
     ]);
   });
 
+  it('a record of a known type that does not read makes the whole snapshot unreadable', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 500);
+    const snapshot = parseJsonObject((await storage.readFile('snapshot.json'))!);
+    const data = (snapshot.snapshot as JsonObject).data as JsonObject;
+    (data['note/n3'] as JsonObject).text = 7 as never; // a text field holding a number
+    await storage.writeFile('snapshot.json', encodeJson(snapshot));
+    await storage.deleteFile('snapshot.prev.json');
+    const log = captureDebugLog();
+    const again = engineOn(storage);
+    await again.load();
+    log.restore();
+    expect(log.lines).toEqual([expect.stringMatching(/^Unreadable snapshot — replaying from the full log: .*note\/n3/)]);
+    expect(stateText(again)).toBe(stateText(engine));
+  });
+
+  it.each([
+    ['a lamport', { lamport: 2 ** 53 }],
+    ['an id', { id: 2 ** 53 + 2 }],
+  ])('an op with %s past the safe integers is a malformed line', async (_name, patch) => {
+    const { storage } = await store();
+    const huge = { ...parseJsonObject(foreignLine('p', 1, 1, 'note/a', 'create', noteJson('a', 'x'))), ...patch };
+    await storage.appendLines('ops/p.0.jsonl', [JSON.stringify(huge)]);
+    const log = captureDebugLog();
+    const engine = engineOn(storage);
+    await engine.load();
+    log.restore();
+    expect(engine.state.size).toBe(0);
+    expect(log.lines).toEqual([expect.stringMatching(/^Skipping malformed op in p\.0\.jsonl: .*not a safe integer/)]);
+    expect(engine.lamport).toBe(0);
+  });
+
+  it('ops of another writer that sort before the local snapshot are replayed in merge order at load', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await engine.apply(noteDraft('first'));
+    await engine.apply(noteDraft('a', 'mine')); // lamport 2, in the roll's snapshot
+    await writeMany(engine, 498);
+    expect(engine.segments).toEqual([0, 500]);
+    // another tab's op at lamport 1, written after the snapshot: it sorts before the own create
+    await storage.appendLines('ops/w1_1.0.jsonl', [
+      foreignLine('w1_1', 1, 1, 'note/a', 'create', noteJson('a', 'other tab')),
+    ]);
+    const again = engineOn(storage);
+    await again.load();
+    // in merge order the other tab's create comes first, and the own create then finds the route taken
+    expect((again.state.get('note/a') as Note).text).toBe('other tab');
+    const third = engineOn(storage);
+    await third.load();
+    expect(stateText(third)).toBe(stateText(again));
+  });
+
+  it('without a remote keeps every own segment: a whole-log replay may need them', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 1000);
+    engine.pending = [];
+    await writeMany(engine, 1000, 1000);
+    expect((await storage.listFiles('ops')).sort()).toEqual([
+      'w1.0.jsonl',
+      'w1.1000.jsonl',
+      'w1.1500.jsonl',
+      'w1.500.jsonl',
+    ]);
+  });
+
   it('a failed snapshot write keeps the old snapshot and prunes nothing', async () => {
     const { storage, fs } = await store();
     const engine = engineOn(storage);
     await engine.load();
     await writeMany(engine, 999);
-    engine.pending = [];
+    markUploaded(engine);
     const before = await storage.readFile('snapshot.json');
     fs.failNext('move', 2);
     const log = captureDebugLog();
@@ -374,11 +445,11 @@ describe('writers sharing one local folder', () => {
 
   it('a writer behind the snapshot on disk leaves it in place and prunes nothing', async () => {
     const { a, b, storage } = await twoTabs();
-    a.pending = [];
+    markUploaded(a);
     await writeMany(a, 1000);
     const aSnapshot = await storage.readFile('snapshot.json');
     await writeMany(b, 999);
-    b.pending = [];
+    markUploaded(b);
     const log = captureDebugLog();
     await writeMany(b, 2, 999);
     log.restore();
@@ -393,7 +464,7 @@ describe('writers sharing one local folder', () => {
 
   it("a writer loading another writer's snapshot takes its data, not its segments", async () => {
     const { a, storage } = await twoTabs();
-    a.pending = [];
+    markUploaded(a);
     await writeMany(a, 1000);
     const b = engineOn(storage, 'base_1');
     await b.load();

@@ -9,7 +9,9 @@ import { encodeJson, jsonDouble } from './model/json';
 import { DraftOp, encodeOpLine, Op } from './model/op';
 import { LocalStorage } from './storage/local-storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
+import { canonicalState, plainReplay } from './testing/json-replay';
 import { Note, testRegistry } from './testing/test-records';
+import { markUploaded } from './testing/uploaded';
 
 const SEGMENT = 7;
 const routes = ['note/a', 'note/b', 'note/c', 'note/d'];
@@ -41,7 +43,11 @@ type Command =
       type: 'create' | 'overwrite' | 'update';
     }
   | { kind: 'rebuild' }
-  | { kind: 'writeDuringRebuild'; count: number; route: number; fail: boolean };
+  | { kind: 'writeDuringRebuild'; count: number; route: number; fail: boolean }
+  /** Another tab of this install (writer "me_1") on the same local folder; `reopen` reloads it first. */
+  | { kind: 'tab'; count: number; route: number; reopen: boolean }
+  /** A record of a known type in "snapshot.json" that no longer reads. */
+  | { kind: 'damageSnapshot' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   {
@@ -122,7 +128,36 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       fail: fc.boolean(),
     }),
   },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('tab' as const),
+      count: fc.integer({ min: 1, max: 9 }),
+      route: fc.nat(routes.length - 1),
+      reopen: fc.boolean(),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'damageSnapshot' as const }) },
 );
+
+const noteType = {
+  keys: ['__modelType', 'id', 'text', 'rating', 'tags'],
+  valid: (j: Record<string, unknown>) =>
+    typeof j.id === 'string' &&
+    typeof j.text === 'string' &&
+    (j.rating === undefined || j.rating === null || typeof j.rating === 'number') &&
+    (j.tags === undefined ||
+      j.tags === null ||
+      (Array.isArray(j.tags) && j.tags.every((t) => typeof t === 'string'))),
+};
+
+/** The engine's records, typed and of unknown types, as plain JSON in canonical form. */
+function engineState(engine: DbEngine): string {
+  const entries: [string, unknown][] = [];
+  for (const [route, record] of engine.state) entries.push([route, JSON.parse(encodeJson(record.toJson()))]);
+  for (const [route, raw] of engine.opaque) entries.push([route, JSON.parse(encodeJson(raw.json))]);
+  return canonicalState(entries);
+}
 
 /** The typed state, then the records kept of unknown types. */
 function stateText(engine: DbEngine): string {
@@ -156,18 +191,53 @@ async function run(commands: Command[]): Promise<void> {
     await e.load();
     return e;
   };
-  let engine = await open();
+  // Own segments a roll prunes stand on the remote: kept here, for the yardstick and for a merge.
+  const remoteCopies = new Map<string, string>();
+  const realDelete = storage.deleteFile.bind(storage);
+  storage.deleteFile = async (path) => {
+    const text = path.startsWith('ops/') ? await side.readFile(path) : null;
+    if (text !== null) remoteCopies.set(path, text);
+    return realDelete(path);
+  };
+  /** Every op line ever logged by any writer, pruned ones included. */
+  const allTexts = async () => {
+    const texts = new Map(remoteCopies);
+    for (const name of await side.listFiles('ops')) texts.set(`ops/${name}`, (await side.readFile(`ops/${name}`))!);
+    return texts.values();
+  };
+  const expected = async () => canonicalState(plainReplay(await allTexts(), { Note: noteType }));
+  /** What a merge does when the local log lacks what only the remote holds. */
+  const catchUp = async (e: DbEngine) => {
+    if (!e.fullReplayDue) return;
+    for (const [path, text] of remoteCopies) if ((await side.readFile(path)) === null) await side.writeFile(path, text);
+    await e._rebuildFromLocal(null);
+    e.fullReplayDue = false;
+    await e._writeLocalSnapshot().catch(() => undefined);
+  };
+  const openChecked = async () => {
+    const e = await open();
+    await catchUp(e);
+    expect(engineState(e)).toBe(await expected());
+    return e;
+  };
+
+  let engine = await openChecked();
   const foreignIds = { p: 0, q: 0 };
   const issued = () => engine.opSeq;
+  let tab: DbEngine | null = null;
+  const tabStorage = new LocalStorage(fs.inner, 'db');
+  /** The other tab wrote ops this engine has not read yet. */
+  let unseen = false;
 
   const checkReplay = async () => {
-    const fresh = await open();
-    expect(stateText(fresh)).toBe(stateText(engine));
+    const fresh = await openChecked();
+    if (!unseen) expect(stateText(fresh)).toBe(stateText(engine));
     expect(fresh.opSeq).toBeLessThanOrEqual(issued());
     fresh.dispose();
   };
 
   for (const c of commands) {
+    const segmentsBefore = engine.segments.length;
     switch (c.kind) {
       case 'write':
         await engine.apply(draftFor(c)).catch(() => undefined);
@@ -206,15 +276,45 @@ async function run(commands: Command[]): Promise<void> {
         fs.tearNextAppend(c.bytes);
         break;
       case 'upload':
-        engine.pending = [];
+        markUploaded(engine);
         break;
       case 'restart': {
         const before = { state: stateText(engine), seq: issued() };
         engine.dispose();
-        engine = await open();
-        expect(stateText(engine)).toBe(before.state);
+        engine = await openChecked();
+        if (!unseen) expect(stateText(engine)).toBe(before.state);
+        unseen = false;
         // Only ids that never reached the log may come again.
         expect(engine.opSeq).toBeLessThanOrEqual(before.seq);
+        break;
+      }
+      case 'tab': {
+        if (!tab || c.reopen) {
+          tab?.dispose();
+          tab = new DbEngine('me_1', tabStorage, testRegistry, { clock, opsPerSegment: SEGMENT });
+          await tab.load();
+          expect(engineState(tab)).toBe(await expected());
+        }
+        const route = routes[c.route];
+        const t = tab;
+        for (let i = 0; i < c.count; i++) {
+          const draft =
+            i % 3 === 2
+              ? DraftOp.delete(routes[(c.route + i) % routes.length])
+              : DraftOp.overwrite(route, new Note({ id: route, text: `tab${i}`, rating: i }));
+          await t.apply(draft);
+        }
+        unseen = true;
+        break;
+      }
+      case 'damageSnapshot': {
+        const text = await side.readFile('snapshot.json');
+        if (text === null) break;
+        const top = JSON.parse(text) as { snapshot: { data: Record<string, Record<string, unknown>> } };
+        const entry = Object.values(top.snapshot.data).find((r) => r.__modelType === 'Note');
+        if (!entry) break;
+        entry.text = 7;
+        await side.writeFile('snapshot.json', JSON.stringify(top));
         break;
       }
       case 'foreign': {
@@ -268,7 +368,20 @@ async function run(commands: Command[]): Promise<void> {
         break;
       }
     }
+    if (['foreign', 'future', 'rebuild'].includes(c.kind) && !unseen) {
+      await catchUp(engine);
+      expect(engineState(engine)).toBe(await expected());
+    }
+    if (engine.segments.length > segmentsBefore) {
+      // after a roll, a load from what it wrote
+      const fresh = await openChecked();
+      fresh.dispose();
+    }
   }
+  tab?.dispose();
+  await engine._rebuildFromLocal();
+  await catchUp(engine);
+  unseen = false;
   await checkReplay();
   fs.clearFaults();
   const before = issued();

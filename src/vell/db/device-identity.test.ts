@@ -78,7 +78,14 @@ describe('writer lease', () => {
   it.each<[string, LockPort]>([
     ['without locks', new InProcessLocks(false)],
     ['when the lock port fails', { tryHold: () => Promise.reject(new Error('no locks')) }],
-  ])('%s every start writes as the base id and says so', async (_name, locks) => {
+    [
+      'when every lock request rejects',
+      {
+        tryHold: () => Promise.reject(new Error('no locks')),
+        exclusive: () => Promise.reject(new Error('no locks')),
+      },
+    ],
+  ])('%s every start gets a one-off id of its own and says so', async (_name, locks) => {
     const s = await store('{"baseId":"base"}');
     const log = captureDebugLog();
     const ids = [
@@ -86,11 +93,25 @@ describe('writer lease', () => {
       (await DeviceIdentity.resolve(s, 'app', locks)).id,
     ];
     log.restore();
-    expect(ids).toEqual(['base', 'base']);
-    expect(log.lines).toEqual([
-      'Writer lease unavailable on this platform — writing as the base id base',
-      'Writer lease unavailable on this platform — writing as the base id base',
-    ]);
+    for (const id of ids) expect(id).toMatch(/^base_[0-9a-f-]{36}$/);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(await s.readFile('device.json')).toBe('{"baseId":"base"}');
+    expect(log.lines.filter((l) => l.startsWith('Writer lease unavailable'))).toEqual(
+      ids.map((id) => `Writer lease unavailable on this platform — writing as ${id} for this run`),
+    );
+  });
+
+  it('takes over the lease of a writer id only when no process holds it', async () => {
+    const locks = new InProcessLocks();
+    const s = await store('{"baseId":"base"}');
+    const a = await DeviceIdentity.resolve(s, 'app', locks);
+    const b = await DeviceIdentity.resolve(s, 'app', locks);
+    expect([a.id, b.id, a.baseId]).toEqual(['base', 'base_1', 'base']);
+    expect(await a.takeOver('base_1')).toBe(false);
+    locks.release(leaseLockName('app-writer-base_1'));
+    expect(await a.takeOver('base_1')).toBe(true);
+    // held for good now: a new process does not write as base_1 again while a uploads its ops
+    expect((await DeviceIdentity.resolve(s, 'app', locks)).id).toBe('base_2');
   });
 
   it('reports outcomes by name', async () => {

@@ -35,38 +35,72 @@ export async function readOrCreateBaseId(storage: SingleWriterStorage): Promise<
 
 /** The writer id of this process, proven by a lease held until the process ends. */
 export class DeviceIdentity {
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    /** The install's base id, from "device.json". */
+    readonly baseId: string = id,
+    private readonly leases: { appId: string; locks: LockPort } | null = null,
+  ) {}
 
   /**
-   * The base id when its lease is free, else the first free of base id + "_1" to "_31". Where locks are
-   * not available at all the base id is used (with a debug line): a new id on every start would grow
-   * writer ids and remote files without bound. When all candidates are taken, a one-off id is made.
+   * Takes the lease of another writer id of this install for the rest of the process when no tab
+   * holds it, so that this tab may upload the ops it left; false when it is held or locks do not work.
+   */
+  async takeOver(writer: string): Promise<boolean> {
+    if (!this.leases || writer === this.id) return false;
+    return (await tryHoldLease(writerLeaseName(this.leases.appId, writer), this.leases.locks)) === 'held';
+  }
+
+  /**
+   * The base id when its lease is free, else the first free of base id + "_1" to "_31". When all are
+   * taken, or locks do not work at all (two tabs would otherwise both write as the base id and issue
+   * every op id twice), a one-off id of the base id, "_" and a fresh UUID, used for this run only.
    */
   static async resolve(
     storage: SingleWriterStorage,
     appId: string,
     locks: LockPort,
   ): Promise<DeviceIdentity> {
-    // Two tabs opening a new store at once would each make and write their own base id; the loser's
-    // ops would then sit under an id nothing owns again. Reading and creating under one lock prevents it.
-    const baseId = locks.exclusive
-      ? await locks.exclusive(`${appId}-device`, () => readOrCreateBaseId(storage))
-      : await readOrCreateBaseId(storage);
+    const baseId = await readBaseIdUnderLock(storage, appId, locks);
+    const leases = { appId, locks };
     for (let i = 0; i < WRITER_CANDIDATES; i++) {
       const candidate = i === 0 ? baseId : `${baseId}_${i}`;
       const outcome = await tryHoldLease(writerLeaseName(appId, candidate), locks);
-      if (outcome === 'held') return new DeviceIdentity(candidate);
+      if (outcome === 'held') return new DeviceIdentity(candidate, baseId, leases);
       if (outcome === 'unsupported') {
-        debugLog(`Writer lease unavailable on this platform — writing as the base id ${baseId}`);
-        return new DeviceIdentity(baseId);
+        const unique = uniqueInstance(baseId);
+        debugLog(`Writer lease unavailable on this platform — writing as ${unique} for this run`);
+        return new DeviceIdentity(unique, baseId, null);
       }
     }
-    const unique = `${baseId}_${sanitizeWriterId(randomUuid())}`;
+    const unique = uniqueInstance(baseId);
     debugLog(`Every writer lease of ${baseId} is taken — writing as ${unique} for this run`);
-    return new DeviceIdentity(unique);
+    // Held like any other, so that a later tab can tell once this one has gone.
+    await tryHoldLease(writerLeaseName(appId, unique), locks);
+    return new DeviceIdentity(unique, baseId, leases);
   }
 
   toString(): string {
     return `DeviceIdentity(${this.id})`;
   }
+}
+
+function uniqueInstance(baseId: string): string {
+  return `${baseId}_${sanitizeWriterId(randomUuid())}`;
+}
+
+/**
+ * Two tabs opening a new store at once would each make and write their own base id; the loser's ops
+ * would then sit under an id nothing owns again. Reading and creating under one lock prevents it; a
+ * lock that fails reads without it.
+ */
+async function readBaseIdUnderLock(storage: SingleWriterStorage, appId: string, locks: LockPort): Promise<string> {
+  if (locks.exclusive) {
+    try {
+      return await locks.exclusive(`${appId}-device`, () => readOrCreateBaseId(storage));
+    } catch (e) {
+      debugLog(`Device lock unavailable — reading the base id without it: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return readOrCreateBaseId(storage);
 }

@@ -125,3 +125,41 @@ describe('history paging', () => {
     expect(Object.isFrozen(historyOps(a.engine))).toBe(true);
   });
 });
+
+describe('history paging beside a merge', () => {
+  it('lists no op twice when a merge rebuilds the history while the remote is read', async () => {
+    const a = await device('a');
+    await a.engine.apply(noteDraft('late')); // lamport 1, uploaded later
+    const b = await device('b');
+    await b.attach();
+    for (let i = 0; i < 500; i++) await b.engine.apply(overwrite(`b${i}`));
+    await b.engine.flush();
+    await b.open(); // loads from the roll's snapshot: no op replayed
+    await b.attach();
+    expect(b.engine.history).toEqual([]);
+    await a.attach();
+    // The merge runs in the middle of the history read and replays the whole log (a's op sorts first).
+    const remote = b.engine.remote!;
+    let hooked = false;
+    b.engine.remote = {
+      ...remote,
+      listFileStats: (folder) => remote.listFileStats(folder),
+      listFiles: (folder) => remote.listFiles(folder),
+      writeFile: (p, t) => remote.writeFile(p, t),
+      appendLines: (p, l) => remote.appendLines(p, l),
+      deleteFile: (p) => remote.deleteFile(p),
+      readFile: async (path) => {
+        const text = await remote.readFile(path);
+        if (!hooked) {
+          hooked = true;
+          await b.sync.merge();
+        }
+        return text;
+      },
+    };
+    await loadMoreHistory(b.engine);
+    const keys = historyOps(b.engine).map((op) => `${op.device}/${op.id}`);
+    expect(keys.length).toBe(501);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});

@@ -32,13 +32,16 @@ const keyOf = (op: Op) => `${op.device}/${op.id}`;
 export async function loadMoreHistory(e: DbEngine): Promise<number> {
   const remote = e.remote;
   if (!remote) return 0;
-  const oldest = historyOldestSeq(e);
-  if (oldest > 1) {
+  if (historyOldestSeq(e) > 1) {
+    const files = await readAllRemoteOps(remote);
+    // A merge may have rebuilt the history while the files were read: what counts as known and
+    // older is taken from the history as it is now.
+    const oldest = historyOldestSeq(e);
     const known = new Set<string>();
     for (const op of e.olderHistory) known.add(keyOf(op));
     for (const op of e.history) known.add(keyOf(op));
     const older: Op[] = [];
-    for (const op of parseOps(await readAllRemoteOps(remote))) {
+    for (const op of parseOps(files)) {
       // A half-failed flush leaves the same line twice: one copy is enough.
       if (op.lamport >= oldest || known.has(keyOf(op))) continue;
       known.add(keyOf(op));

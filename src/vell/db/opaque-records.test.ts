@@ -11,6 +11,7 @@ import { encodePublishedSnapshot } from './published-snapshots';
 import { LocalStorage } from './storage/local-storage';
 import type { SingleWriterStorage } from './storage/storage';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
+import { markUploaded } from './testing/uploaded';
 
 function engineOn(storage: SingleWriterStorage, options: { opsPerSegment?: number } = {}) {
   return new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), ...options });
@@ -172,7 +173,7 @@ describe('records of a type the registry lacks', () => {
       ).rejects.toThrow('Item already exists at route: future/a');
       await engine.apply(DraftOp.delete('future/b'));
       for (let i = 0; i < 23; i++) {
-        engine.pending = [];
+        markUploaded(engine);
         await engine.apply(DraftOp.overwrite(`note/n${i % 4}`, new Note({ id: `n${i}`, text: `t${i}` })));
       }
       expect((await storage.listFiles('ops')).filter((n) => n.startsWith('w1.0.'))).toEqual([]);

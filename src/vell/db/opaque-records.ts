@@ -161,7 +161,7 @@ function typeNameOf(payload: Readonly<JsonObject>): unknown {
 }
 
 /**
- * Applies one op as `applyOpTo` does, with records of unknown types held in `opaque` instead of the
+ * Applies one op to the state, with records of unknown types held in `opaque` instead of the
  * typed state. Both maps together are the state the op sees: a create finds a route taken by either,
  * a create or overwrite of an unknown type puts its JSON in `opaque` (outside lenient replay, an unknown
  * type still fails), an update of an opaque record patches its JSON, a delete removes either. A typed

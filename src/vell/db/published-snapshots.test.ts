@@ -10,6 +10,7 @@ import {
   pruneRemoteSnapshots,
   RemoteSnapshotInfo,
   RemoteSnapshotOutcome,
+  PUBLISH_APPEND_WAIT_MS,
 } from './published-snapshots';
 import { LOCAL_SNAPSHOT_PATH } from './segment-log';
 import { Note, noteDraft } from './testing/test-records';
@@ -158,28 +159,52 @@ describe('publish', () => {
     expect(snapshotNames()).toEqual([]);
   });
 
-  it('refuses while an op is still on its way into the local log', async () => {
+  it('waits for an op still on its way into the local log, and publishes it', async () => {
     const a = await device('a');
     await a.attach();
-    const publishing = (async () => {
-      await Promise.resolve();
-      return a.engine.publishRemoteSnapshot();
-    })();
-    let inFlight = 0;
-    const applied = (async () => {
-      // applied while the publish merges and flushes; its local append is held back until then
-      const realAppend = a.local.appendLines.bind(a.local);
-      a.local.appendLines = async (path, lines) => {
-        inFlight = a.engine.appendsInFlight;
-        await publishing;
-        return realAppend(path, lines);
-      };
-      return a.engine.apply(noteDraft('late'));
-    })();
+    const realAppend = a.local.appendLines.bind(a.local);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    a.local.appendLines = async (path, lines) => {
+      await held;
+      return realAppend(path, lines);
+    };
+    const applied = a.engine.apply(noteDraft('late'));
+    const publishing = a.engine.publishRemoteSnapshot();
+    await new Promise((r) => setImmediate(r));
+    release();
     const out = await publishing;
     await applied;
-    expect(inFlight).toBe(1);
-    expect(out.ok).toBe(false);
+    expect(out.ok).toBe(true);
+    expect(snapshotNames()).toEqual(['1.a.json']);
+  });
+
+  it('refuses when that op takes longer than the wait', async () => {
+    const a = await device('a');
+    await a.attach();
+    const realAppend = a.local.appendLines.bind(a.local);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    a.local.appendLines = async (path, lines) => {
+      await held;
+      return realAppend(path, lines);
+    };
+    const applied = a.engine.apply(noteDraft('late'));
+    const publishing = a.engine.publishRemoteSnapshot();
+    let settled = false;
+    void publishing.finally(() => (settled = true));
+    // the merge runs over real sockets first; the wait's timer starts after it
+    for (let waited = 0; !settled; waited += 1_000) {
+      expect(waited).toBeLessThanOrEqual(PUBLISH_APPEND_WAIT_MS);
+      await new Promise((r) => setTimeout(r, 20));
+      await a.clock.advance(1_000);
+    }
+    const out = await publishing;
+    release();
+    await applied;
+    expect(out.message).toBe(
+      "Couldn't upload every pending edit — snapshot skipped so it can't claim to cover them.",
+    );
     expect(snapshotNames()).toEqual([]);
   });
 });

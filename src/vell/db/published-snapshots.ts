@@ -160,6 +160,22 @@ export function encodePublishedSnapshot(e: DbEngine): string {
   });
 }
 
+/** How long a publish waits for own ops still on their way into the local log. */
+export const PUBLISH_APPEND_WAIT_MS = 10_000;
+
+function waitAtMost(e: DbEngine, work: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = e.clock.setTimeout(resolve, ms);
+    work
+      .catch(() => undefined)
+      .finally(() => {
+        e.clock.clearTimeout(timer);
+        resolve();
+      })
+      .catch(() => undefined);
+  });
+}
+
 /** What publishing needs of remote sync. */
 export interface PublishSync {
   merge(): Promise<void>;
@@ -175,8 +191,10 @@ export async function publishRemoteSnapshot(e: DbEngine, sync: PublishSync): Pro
   e.notifyChanged();
   try {
     await sync.merge();
+    // An op still on its way into the local log is in the state but could yet be taken back: wait
+    // for it (a while, not for good), so that the flush can send it.
+    if (e.appendsInFlight > 0) await waitAtMost(e, e.appendsSettled(), PUBLISH_APPEND_WAIT_MS);
     await sync.flush();
-    // An op still on its way into the local log is in the state but could yet be taken back.
     if (e.pending.length > 0 || e.appendsInFlight > 0)
       return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
     const info = new RemoteSnapshotInfo(e.lamport, e.deviceId);

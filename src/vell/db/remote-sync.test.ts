@@ -297,7 +297,7 @@ describe('merge order with snapshots', () => {
     expect(b.stateJson()).toEqual(expected);
   });
 
-  it('a merge cut short after copying a late op still ends in merge order after a restart', async () => {
+  it('a merge cut short after copying a late op is in merge order from the next load on', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.engine.apply(DraftOp.delete('note/z'));
     await b.engine.apply(noteDraft('z', 'kept'));
@@ -306,7 +306,8 @@ describe('merge order with snapshots', () => {
     // the copy landed, the rebuild and its new base did not
     await b.local.writeFile('ops/a.0.jsonl', (await a.local.readFile('ops/a.0.jsonl'))!);
     await b.open();
-    expect(b.engine.state.has('note/z')).toBe(false); // replayed on top of the roll's snapshot
+    // The late op sorts before the roll's snapshot: the load replays the whole local log instead.
+    expect(b.engine.state.has('note/z')).toBe(true);
     await a.attach();
     await b.attach();
     expect(b.engine.state.has('note/z')).toBe(true);
@@ -426,6 +427,86 @@ describe('own ops in local mode', () => {
     const b = await device('b');
     await b.attach();
     expect(b.stateJson()).toEqual(a.stateJson());
+  });
+});
+
+describe('tabs of one install on one local folder', () => {
+  /** Tabs "t" and "t_1" of one install; `closed` names the writer ids whose tab has gone. */
+  function tabs() {
+    const fs = new MemoryFileSystem();
+    const closed = new Set<string>();
+    const takeOverWriter = async (writer: string) => closed.has(writer);
+    const tab = (id: string) => new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), { takeOverWriter });
+    return { tab, closed };
+  }
+
+  it("a merge never copies a Drive file over another tab's local file", async () => {
+    const { tab } = tabs();
+    const a = await tab('t').open();
+    const b = await tab('t_1').open();
+    await b.attach();
+    await b.engine.apply(noteDraft('1'));
+    await b.engine.flush();
+    // acknowledged, not yet uploaded
+    await b.engine.apply(noteDraft('2'));
+    await a.attach();
+    await a.engine.pollNow();
+    expect((await a.local.readFile('ops/t_1.0.jsonl'))!.split('\n').filter(Boolean)).toHaveLength(2);
+    // b goes away before its flush; its next start finds both ops and uploads the second
+    b.engine.dispose();
+    const again = await tab('t_1').open();
+    expect(again.engine.opSeq).toBe(2);
+    await again.attach();
+    expect(remoteText('t_1.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('ops of a tab closed before its flush are uploaded by the next tab that attaches, to its own file', async () => {
+    const { tab, closed } = tabs();
+    const b = await tab('t_1').open();
+    await b.engine.apply(noteDraft('from-b'));
+    b.engine.dispose();
+    closed.add('t_1');
+    const a = await tab('t').open();
+    const other = await device('other');
+    await a.attach();
+    expect(ids(a.engine.pending)).toEqual([]);
+    const line = remoteText('t_1.0.jsonl')!;
+    expect(line.split('\n').filter(Boolean).map((l) => JSON.parse(l).device)).toEqual(['t_1']);
+    expect(remoteText('t.0.jsonl')).toBeNull();
+    await other.attach();
+    expect(other.engine.state.has('note/from-b')).toBe(true);
+    // a second attach finds nothing to send again
+    drive.requests.length = 0;
+    await a.attach();
+    expect(remoteText('t_1.0.jsonl')).toBe(line);
+  });
+
+  it('ops of a tab still open are left to that tab', async () => {
+    const { tab } = tabs();
+    const b = await tab('t_1').open();
+    await b.engine.apply(noteDraft('from-b'));
+    const a = await tab('t').open();
+    await a.attach();
+    expect(remoteText('t_1.0.jsonl')).toBeNull();
+    await b.attach();
+    expect(remoteText('t_1.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it("own ops replayed over another tab's snapshot keep merge order across reloads", async () => {
+    const { tab } = tabs();
+    const a = await tab('t').open();
+    const b = await tab('t_1').open();
+    // b's op comes first in merge order (lamport 1); a's overwrite of the same route after it wins
+    await b.engine.apply(DraftOp.overwrite('note/x', new Note({ id: 'x', text: 'b' })));
+    await a.engine.apply(noteDraft('other'));
+    await a.engine.apply(DraftOp.overwrite('note/x', new Note({ id: 'x', text: 'a' })));
+    for (let i = 0; i < 498; i++)
+      await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `a${i}` })));
+    expect(a.engine.segments).toEqual([0, 500]);
+    const reloadedB = await tab('t_1').open();
+    expect((reloadedB.engine.state.get('note/x') as Note).text).toBe('a');
+    const reloadedA = await tab('t').open();
+    expect(reloadedA.stateJson()).toEqual(reloadedB.stateJson());
   });
 });
 

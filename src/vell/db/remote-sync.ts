@@ -10,7 +10,6 @@ import {
 } from './published-snapshots';
 import {
   isSegmentCovered,
-  LOCAL_SNAPSHOT_PATH,
   OPS_FOLDER,
   opsPathFor,
   parseOps,
@@ -19,6 +18,7 @@ import {
 } from './segment-log';
 import { mapWithLimit, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { isDriveAuthFailure } from './storage/drive-client';
+import { isSafeWriterId } from './writer-names';
 import type { SingleWriterStorage } from './storage/storage';
 
 export { mapWithLimit } from './remote-ops-files';
@@ -64,8 +64,6 @@ export class RemoteSync implements EngineSync {
   private restored: Promise<void> = Promise.resolve();
   /** Whether own ops were checked against the current remote's copies. */
   private ownChecked = false;
-  /** The loaded state replayed ops on top of a base they sort before: the next merge reads the full log. */
-  private fullRebuildDue = false;
 
   constructor(readonly engine: DbEngine) {}
 
@@ -75,9 +73,7 @@ export class RemoteSync implements EngineSync {
    * them and the next flush sends them.
    */
   restorePending(): Promise<void> {
-    this.restored = this.restoreOwnPending()
-      .then(() => this.checkLoadedOrder())
-      .catch((err) => logFailure('Reading own ops back failed', err));
+    this.restored = this.restoreOwnPending().catch((err) => logFailure('Reading own ops back failed', err));
     return this.restored;
   }
 
@@ -226,7 +222,9 @@ export class RemoteSync implements EngineSync {
     }
 
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
-    const others = listing.filter((f) => f.parsed.writer !== me);
+    // Another tab's files in the local folder are written by that tab alone: a Drive copy may lag
+    // behind them, so they are never copied over; the rebuild reads them where they are.
+    const others = listing.filter((f) => f.parsed.writer !== me && !e.isSiblingWriter(f.parsed.writer));
     const boundaries = segmentBoundariesIn(
       others.map((f) => f.name),
       me,
@@ -269,21 +267,21 @@ export class RemoteSync implements EngineSync {
           // The merge goes on without it. The rebuild may have committed before the failure, leaving
           // a state whose covered segments were never copied in: replay the whole log instead.
           debugLog(`Skipping the published snapshot — replaying the logs: ${messageOf(err)}`);
-          this.fullRebuildDue = true;
+          e.fullReplayDue = true;
           await download(new Map());
         }
       }
     }
 
     const fresh = e._parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
-    if (fresh.length === 0 && !this.fullRebuildDue) {
+    if (fresh.length === 0 && !e.fullReplayDue) {
       this.keepStamps(newStamps, seen);
       if (adopted) e.notifyChanged();
       return;
     }
 
     const base = await e._readSnapshot();
-    let full = this.fullRebuildDue || sortsBeforeBase(fresh, base);
+    let full = e.fullReplayDue || sortsBeforeBase(fresh, base);
     for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
 
     const routes = new Set(fresh.map((op) => op.route));
@@ -298,7 +296,7 @@ export class RemoteSync implements EngineSync {
     if (full) {
       await this.copyWholeLog(remote, listing, downloaded, newStamps);
       await e._rebuildFromLocal(null);
-      this.fullRebuildDue = false;
+      e.fullReplayDue = false;
       // A new base of the whole replay, so the next rebuild need not start from the beginning again.
       try {
         await e._writeLocalSnapshot();
@@ -328,7 +326,7 @@ export class RemoteSync implements EngineSync {
     );
     for (const f of listing) {
       if (downloaded.has(f.name)) continue;
-      const own = f.parsed.writer === e.deviceId;
+      const own = f.parsed.writer === e.deviceId || e.isSiblingWriter(f.parsed.writer);
       if (
         own
           ? local.has(f.name)
@@ -363,26 +361,6 @@ export class RemoteSync implements EngineSync {
 
   // ----------------------------------------------------------------------- own ops after restart
 
-  /**
-   * After `load`: other writers' ops replayed on top of the local snapshot that sort before it (a
-   * merge cut short before its new base was written), or a snapshot that did not read (own segments
-   * a roll pruned are then missing), make the next merge replay the full log, remote files included.
-   */
-  private async checkLoadedOrder(): Promise<void> {
-    const e = this.engine;
-    const text = await e.storage.readFile(LOCAL_SNAPSHOT_PATH);
-    if (text === null) return;
-    let lamport: number;
-    try {
-      const value = (JSON.parse(text) as { lamport?: unknown }).lamport;
-      lamport = typeof value === 'number' ? value : 0;
-    } catch {
-      this.fullRebuildDue = true;
-      return;
-    }
-    if (e.history.some((op) => op.device !== e.deviceId && op.lamport <= lamport)) this.fullRebuildDue = true;
-  }
-
   /** Own ops in the local files that are not pending go back into pending, in id order. */
   private async restoreOwnPending(): Promise<void> {
     const e = this.engine;
@@ -406,6 +384,53 @@ export class RemoteSync implements EngineSync {
   }
 
   /**
+   * Ops of this install's other writer ids that no tab holds any more (a tab closed before its flush,
+   * or a one-off id): each line the writer's Drive file lacks is appended to it. Taking the lease
+   * first keeps a tab that still writes under that id from racing the upload.
+   */
+  private async uploadLeftOverWriters(remote: SingleWriterStorage): Promise<void> {
+    const e = this.engine;
+    const takeOver = e.takeOverWriter;
+    if (!takeOver) return;
+    try {
+      const byWriter = new Map<string, string[]>();
+      for (const name of await e.storage.listFiles(OPS_FOLDER)) {
+        const writer = parseOpsFileName(name)?.writer;
+        if (!e.isSiblingWriter(writer) || !isSafeWriterId(writer!)) continue;
+        let names = byWriter.get(writer!);
+        if (!names) byWriter.set(writer!, (names = []));
+        names.push(name);
+      }
+      for (const [writer, names] of byWriter) {
+        if (!this.takenOver.has(writer)) {
+          if (!(await takeOver(writer))) continue;
+          this.takenOver.add(writer);
+        }
+        for (const name of names) {
+          const path = `${OPS_FOLDER}/${name}`;
+          const local = await e.storage.readFile(path);
+          if (local === null) continue;
+          const remoteText = await remote.readFile(path);
+          const onRemote = new Set<number>();
+          if (remoteText !== null) {
+            for (const op of parseOps(new Map([[name, remoteText]]))) if (op.device === writer) onRemote.add(op.id);
+          }
+          const missing = parseOps(new Map([[name, local]])).filter(
+            (op) => op.device === writer && !onRemote.has(op.id),
+          );
+          if (missing.length > 0) await remote.appendLines(path, missing.map(encodeOpLine));
+        }
+      }
+    } catch (err) {
+      this.handlePossibleAuthError(err);
+      logFailure('Uploading the ops of a closed tab failed', err);
+    }
+  }
+
+  /** Other writer ids of this install whose lease this process took over. */
+  private readonly takenOver = new Set<string>();
+
+  /**
    * Drops from pending the own ops that the remote's copies already hold; what is left is uploaded
    * before the merge goes on. A failure leaves pending whole: the flush then sends copies, which
    * replay drops.
@@ -413,6 +438,7 @@ export class RemoteSync implements EngineSync {
   private async uploadWhatRemoteLacks(remote: SingleWriterStorage): Promise<void> {
     const e = this.engine;
     await this.restored;
+    await this.uploadLeftOverWriters(remote);
     if (e.pending.length === 0) return;
     try {
       const starts = groupBySegment(e.pending, e.segments).map((g) => g.start);

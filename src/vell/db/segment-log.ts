@@ -1,5 +1,4 @@
 import { debugLog } from '../../platform/debug-log';
-import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model';
 import { Op } from './model/op';
 
 /** Own ops per segment file before the writer rolls to a new one. */
@@ -174,41 +173,5 @@ function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string,
       }
       debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }
-}
-
-/**
- * Applies one op to a state map. Strict mode (live ops) fails with a StateError where lenient mode
- * (replay) leaves the state alone. A payload the registry cannot decode fails in both modes.
- */
-export function applyOpTo(
-  state: Map<string, DataModel>,
-  op: Op,
-  registry: ModelRegistry,
-  lenient: boolean,
-): boolean {
-  const route = op.route;
-  switch (op.type) {
-    case 'create':
-      if (state.has(route)) {
-        if (lenient) return false;
-        throw new StateError(`Item already exists at route: ${route}`);
-      }
-      state.set(route, modelFromJson(registry, op.payload));
-      return true;
-    case 'overwrite':
-      state.set(route, modelFromJson(registry, op.payload));
-      return true;
-    case 'update': {
-      const current = state.get(route);
-      if (!current) {
-        if (lenient) return false;
-        throw new StateError(`Item not found at route: ${route}`);
-      }
-      state.set(route, current.copyWithJson(op.payload));
-      return true;
-    }
-    case 'delete':
-      return state.delete(route);
   }
 }

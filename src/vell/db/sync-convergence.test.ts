@@ -6,7 +6,8 @@ import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/f
 import type { DataModel } from './model/data-model';
 import { DraftOp, type Op } from './model/op';
 import { readAllRemoteOps } from './remote-ops-files';
-import { applyOpTo, byMergeOrder, OPS_PER_SEGMENT, parseOps } from './segment-log';
+import { applyOpWithOpaque, type OpaqueRecords } from './opaque-records';
+import { byMergeOrder, OPS_PER_SEGMENT, parseOps } from './segment-log';
 import { SyncDevice } from './testing/sync-devices';
 import { Note, testRegistry } from './testing/test-records';
 
@@ -97,7 +98,8 @@ function replayAll(ops: Iterable<Op>): Record<string, unknown> {
   const unique = new Map<string, Op>();
   for (const op of ops) unique.set(`${op.device}/${op.id}`, op);
   const state = new Map<string, DataModel>();
-  for (const op of [...unique.values()].sort(byMergeOrder)) applyOpTo(state, op, testRegistry, true);
+  const opaque: OpaqueRecords = new Map();
+  for (const op of [...unique.values()].sort(byMergeOrder)) applyOpWithOpaque(state, opaque, op, testRegistry, true);
   const out: Record<string, unknown> = {};
   for (const r of [...state.keys()].sort()) out[r] = state.get(r)!.toJson();
   return out;

@@ -130,16 +130,22 @@ describe('GDriveStorage duplicates', () => {
     drive.addFolder('ops', oldRoot.id);
     drive.addFolder('ops', newRoot.id);
     const first = drive.addItem('w.0.jsonl', oldOps.id, { content: 'first\n' });
-    drive.addItem('w.0.jsonl', oldOps.id, { content: 'second, longer\n' });
+    const second = drive.addItem('w.0.jsonl', oldOps.id, { content: 'second, longer\n' });
+    drive.addItem('1.w.json', oldOps.id, { content: '{"a":1}' });
+    drive.addItem('1.w.json', oldOps.id, { content: '{"b":2}' });
     for (const order of ['created', 'newest-first'] as const) {
       drive.listOrder = order;
       const s = await open();
       expect(s.rootFolderId).toBe(oldRoot.id);
-      expect(await s.readFile('ops/w.0.jsonl')).toBe('first\n');
+      // a segment file reads as the union of its copies' lines, the oldest copy first
+      expect(await s.readFile('ops/w.0.jsonl')).toBe('first\nsecond, longer\n');
+      expect(await s.readFile('ops/1.w.json')).toBe('{"a":1}');
       const stats = await s.listFileStats('ops');
-      expect(stats).toEqual([
-        { name: 'w.0.jsonl', size: first.content.length, modified: expect.any(String) },
-      ]);
+      expect(stats.find((f) => f.name === 'w.0.jsonl')).toEqual({
+        name: 'w.0.jsonl',
+        size: first.content.length + second.content.length,
+        modified: expect.any(String),
+      });
     }
   });
 
@@ -184,9 +190,14 @@ describe('GDriveStorage duplicates', () => {
     await later.appendLines('ops/w.0.jsonl', ['l2']); // makes a second copy holding only l2
     drive.items.set(existing.id, existing);
     expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(2);
-    expect(await later.readFile('ops/w.0.jsonl')).toBe('l1\n');
+    // every reader sees the ops of both copies
+    expect(await (await open()).readFile('ops/w.0.jsonl')).toBe('l1\nl2\n');
+    const stamp = (await later.listFileStats('ops'))[0];
     await later.appendLines('ops/w.0.jsonl', ['l3']);
     expect(await (await open()).readFile('ops/w.0.jsonl')).toBe('l1\nl2\nl3\n');
+    // the writer folded its copies into one
+    expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(1);
+    expect((await later.listFileStats('ops'))[0]).not.toEqual(stamp);
   });
 
   it('reads a file deleted between listing and download as none', async () => {

@@ -69,13 +69,26 @@ export class GDriveStorage implements SingleWriterStorage {
     return this.folderWebUrl + this.rootFolderId;
   }
 
+  /**
+   * A line file with several copies (an upload that landed but answered 500, a listing that lagged a
+   * create) reads as the union of their lines, so no copy's ops stay hidden; any other file reads as
+   * the copy the duplicate rule picks.
+   */
   async readFile(path: string): Promise<string | null> {
     const { folder, name } = splitPath(path);
-    for (const id of await this.findFileIds(await this.resolveFolder(folder), name, path)) {
+    const ids = await this.findFileIds(await this.resolveFolder(folder), name, path);
+    return this.readCopies(path, ids);
+  }
+
+  private async readCopies(path: string, ids: readonly string[]): Promise<string | null> {
+    const texts: string[] = [];
+    for (const id of ids) {
       const text = await this.downloadOrNull(id, path);
-      if (text !== null) return text;
+      if (text === null) continue;
+      if (!isLineFile(path)) return text;
+      texts.push(text);
     }
-    return null;
+    return texts.length === 0 ? null : unionOfLines(texts);
   }
 
   writeFile(path: string, text: string): Promise<void> {
@@ -96,22 +109,16 @@ export class GDriveStorage implements SingleWriterStorage {
         ids.push(id);
         texts.push(t);
       }
-      let text = texts[0] ?? '';
-      if (ids.length > 1) {
-        // A listing that lagged a create left a second copy: its lines join the copy every reader picks.
-        const have = new Set(text.split('\n'));
-        let extra = '';
-        for (const other of texts.slice(1)) {
-          for (const line of other.split('\n')) {
-            if (line === '' || have.has(line)) continue;
-            have.add(line);
-            extra += `${line}\n`;
-          }
-        }
-        if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
-        text += extra;
-      }
+      const text = texts.length === 0 ? '' : unionOfLines(texts);
       await this.writeNow(path, text + lines.map((l) => `${l}\n`).join(''), ids[0] ?? null);
+      // The writer folds its own copies into the one every reader picks first.
+      for (const id of ids.slice(1)) {
+        try {
+          await this.drive.delete(id);
+        } catch (e) {
+          if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+        }
+      }
     });
   }
 
@@ -144,8 +151,18 @@ export class GDriveStorage implements SingleWriterStorage {
     const out: StoredFile[] = [];
     for (const [name, dupes] of byName) {
       const item = dupes.length === 1 ? dupes[0] : (pickDriveDuplicate(dupes) ?? dupes[0]);
-      const size = typeof item.size === 'string' && /^\d+$/.test(item.size) ? Number(item.size) : undefined;
-      const modified = typeof item.modifiedTime === 'string' ? item.modifiedTime : undefined;
+      let size = sizeOf(item);
+      let modified = typeof item.modifiedTime === 'string' ? item.modifiedTime : undefined;
+      if (dupes.length > 1 && isLineFile(name)) {
+        // Read as the union of every copy: a change to any of them must change the stamp.
+        size = 0;
+        for (const d of dupes) size = size === undefined || sizeOf(d) === undefined ? undefined : size + sizeOf(d)!;
+        for (const d of dupes) {
+          if (typeof d.modifiedTime === 'string' && (modified === undefined || d.modifiedTime > modified)) {
+            modified = d.modifiedTime;
+          }
+        }
+      }
       out.push({ name, size, modified });
     }
     return out;
@@ -253,6 +270,32 @@ async function getOrCreateFolder(drive: DriveClient, name: string, parent: strin
   // Another device may have created the same folder at the same moment: look again and follow the rule.
   const again = await findFolders(drive, name, parent);
   return pickDriveDuplicate([...again.filter((f) => f.id !== created.id), created])!.id!;
+}
+
+function sizeOf(item: DriveFile): number | undefined {
+  return typeof item.size === 'string' && /^\d+$/.test(item.size) ? Number(item.size) : undefined;
+}
+
+/** Segment files: lines appended, never rewritten, so copies can be joined line by line. */
+function isLineFile(path: string): boolean {
+  return path.endsWith('.jsonl');
+}
+
+/** The first copy's text, then every line of the others it lacks, in their order. */
+export function unionOfLines(texts: readonly string[]): string {
+  let text = texts[0];
+  if (texts.length === 1) return text;
+  const have = new Set(text.split(/\r\n|\r|\n/));
+  let extra = '';
+  for (const other of texts.slice(1)) {
+    for (const line of other.split(/\r\n|\r|\n/)) {
+      if (line === '' || have.has(line)) continue;
+      have.add(line);
+      extra += `${line}\n`;
+    }
+  }
+  if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
+  return text + extra;
 }
 
 function splitPath(path: string): { folder: string[]; name: string } {

@@ -2,7 +2,7 @@ import { FakeClock } from '../../../platform/clock';
 import type { FileSystem } from '../../../platform/file-system';
 import type { HttpClient } from '../../../platform/http';
 import { MemoryFileSystem } from '../../../platform/memory-file-system';
-import { DbEngine } from '../db-engine';
+import { DbEngine, type DbEngineOptions } from '../db-engine';
 import { RemoteSync } from '../remote-sync';
 import { GDriveStorage } from '../storage/gdrive-storage';
 import { LocalStorage } from '../storage/local-storage';
@@ -10,7 +10,10 @@ import { testRegistry } from './test-records';
 
 export const ROOT_FOLDER = 'tiverly2.db';
 
-/** One simulated install: its own local file system, an engine with remote sync, a Drive storage. */
+/**
+ * One simulated install (its own local file system, an engine with remote sync, a Drive storage), or
+ * one tab of an install when several share one file system under writer ids "<base>", "<base>_1"...
+ */
 export class SyncDevice {
   engine!: DbEngine;
   sync!: RemoteSync;
@@ -22,6 +25,8 @@ export class SyncDevice {
     readonly baseUrl: string,
     readonly fs: FileSystem = new MemoryFileSystem(),
     readonly clock = new FakeClock(),
+    /** More engine options: a tab of an install passes its lease take-over here. */
+    readonly options: DbEngineOptions = {},
   ) {}
 
   /** Opens (or reopens) the engine over the same local files and loads it, without a remote. */
@@ -29,6 +34,7 @@ export class SyncDevice {
     this.engine?.dispose();
     this.local = await LocalStorage.create(this.fs, ROOT_FOLDER);
     this.engine = new DbEngine(this.id, this.local, testRegistry, {
+      ...this.options,
       clock: this.clock,
       sync: (e) => (this.sync = new RemoteSync(e)),
     });
