@@ -144,6 +144,28 @@ export class LibraryService extends Listenable {
     this.seasonSet = new Set();
     this.keysChanged = false;
     this.publishKeys();
+    // Views built before the attach showed no library.
+    this.notifyListeners();
+  }
+
+  /**
+   * Lets go of the engine when it goes (sign-out, another account): nothing reads or writes a disposed
+   * engine, and the library reads as empty until the next attach. Nothing when attached to another one.
+   */
+  detach(engine: DbEngine): void {
+    if (engine !== this._engine) return;
+    engine.removeListener(this.onEngine);
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this._engine = null;
+    this.lastRevision = -1;
+    this.fullDrop();
+    this.reusable = null;
+    this.seasonSet = new Set();
+    this.keysChanged = false;
+    this.guardKeys.clear();
+    this.publishKeys();
+    this.notifyListeners();
   }
 
   private hook(): void {

@@ -1,0 +1,16 @@
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import type { ReactNode } from 'react';
+import { TabPage, TabPlaceholder } from './main-shell-placeholder';
+
+/** The Home tab. */
+export function HomeScreen(): ReactNode {
+  return (
+    <TabPage title="Home">
+      <TabPlaceholder
+        icon={HomeOutlinedIcon}
+        heading="Your home feed"
+        line="The shows you're watching, what's streaming on your services and what's coming soon will gather here."
+      />
+    </TabPage>
+  );
+}
