@@ -74,6 +74,8 @@ function OverlayEntryView({ entry, stack }: { entry: VellOverlayEntry; stack: Ve
         anchor="bottom"
         open={entry.open}
         onClose={onClose}
+        // A drawer sits below modals by default; a sheet opened over a pushed page must come above it.
+        sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{
           transition: { onExited },
           paper: { role: 'dialog', 'aria-modal': true, ...labelling } as Record<string, unknown>,
