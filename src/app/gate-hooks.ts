@@ -3,7 +3,7 @@ import type { HttpClient } from '../platform/http';
 import { buildGoogleSettings } from '../platform/google-settings';
 import { TiverlyCalendar } from '../services/calendar-events';
 import { LegacyImport } from '../services/first-library-import';
-import { GoogleAccess, type GoogleAuthorizer } from '../services/google-api';
+import { GoogleAccess } from '../services/google-api';
 import { AuthModeStore } from '../vell/auth/auth-mode';
 import type { VellAuth } from '../vell/auth/vell-auth';
 import type { DbEngine } from '../vell/db';
@@ -59,16 +59,7 @@ export function wrapGoogleClient(client: HttpClient, netLog: NetLog = NetLog.ins
   return wrapped;
 }
 
-/** The Google services (calendar, Sheets) reach the signed-in account through the app's sign-in. */
-export function googleAuthorizerOf(auth: VellAuth): GoogleAuthorizer {
-  return {
-    hasAuthorization: (scopes) => auth.hasAuthorization(null, scopes),
-    requestAuthorization: (scopes) => auth.requestAuthorization(null, scopes),
-    authenticatedClient: (scopes) => auth.authenticatedClient(null, scopes),
-  };
-}
-
-/** Signed in with Google, the Google services may act for the account; in local mode they may not. */
+/** Signed in with Google, the Google services (calendar, Sheets) act through the app's sign-in; else not. */
 export function installGoogleAccount(auth: VellAuth | null): void {
-  GoogleAccess.install(auth ? googleAuthorizerOf(auth) : undefined);
+  GoogleAccess.install(auth ?? undefined);
 }
