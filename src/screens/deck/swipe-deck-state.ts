@@ -210,8 +210,33 @@ export class SwipeDeckState extends Listenable {
     this.mode = params.entries ? 'library' : params.catchUpYears ? 'catchUp' : 'year';
   }
 
+  private _revision = 0;
+  private started = false;
+
   private changed(): void {
+    this._revision++;
     if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Counts the deck's changes, so a view can tell it must redraw. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** The view is shown: loads once; the returned function marks it gone again. */
+  mount(): () => void {
+    this.disposed = false;
+    if (!this.started) {
+      this.started = true;
+      this.load().catch((e) => logFailure('Deck load failed', e));
+    }
+    return () => {
+      this.disposed = true;
+    };
+  }
+
+  setPosterWarmer(warm: (card: CatalogResult) => void): void {
+    this.services.warmPoster = warm;
   }
 
   // ------------------------------------------------------------------------------------- reads
