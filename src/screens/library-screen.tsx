@@ -12,7 +12,11 @@ function titleCount(): string {
   return n === 0 ? 'No titles yet' : `${grouped(n)} ${n === 1 ? 'title' : 'titles'} in your library`;
 }
 
-/** The Library tab. */
+/**
+ * The Library tab: a placeholder until its screen is built in this module (same export). The shell keeps
+ * it mounted while hidden; rebuild from services through `ShownBuilder` or `useListenable`, and in the
+ * wide layout put the content and the side panel in `TiverlyPanels`, which carries the navigation bar.
+ */
 export function LibraryScreen(): ReactNode {
   const wide = useWideLayout();
   const library = LibraryService.instance;
