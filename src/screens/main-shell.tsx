@@ -169,7 +169,7 @@ export function MainShell(props: MainShellProps): ReactNode {
   else if (tab === 0) bottom = <TiverlyWideHomeBar bar={<ShellNavBar tab={tab} onSelect={select} transparent />} />;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ShellNav bar={wide ? bar : null}>
           {SHELL_TABS.map((t) => {
