@@ -48,6 +48,8 @@ const offline: OfflineCopies = {
 };
 
 let engine: DbEngine;
+let perf: { frames: number[]; longTasks: number[]; last: number; on: boolean } | null = null;
+let observer: PerformanceObserver | null = null;
 
 async function start(): Promise<void> {
   if (q.get('fresh') === '1') await wipe();
@@ -131,6 +133,37 @@ const test = {
     for (const name of await catalog.store.list('tiers/')) await catalog.store.delete(name);
     await catalog.flush();
     return members.data.length;
+  },
+  /** Starts recording frame intervals (rAF) and long tasks (over 50 ms). */
+  perfStart(): void {
+    const rec = { frames: [] as number[], longTasks: [] as number[], last: performance.now(), on: true };
+    perf = rec;
+    const tick = (t: number) => {
+      if (!rec.on) return;
+      rec.frames.push(t - rec.last);
+      rec.last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      rec.last = t;
+      requestAnimationFrame(tick);
+    });
+    observer?.disconnect();
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (rec.on) rec.longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+  },
+  perfStop(): { frames: number[]; longTasks: number[] } {
+    const rec = perf;
+    if (!rec) return { frames: [], longTasks: [] };
+    rec.on = false;
+    observer?.disconnect();
+    return { frames: rec.frames, longTasks: rec.longTasks };
+  },
+  /** The front card's title, or null. */
+  front(): string | null {
+    return document.querySelector('[data-card="front"] h2')?.textContent ?? null;
   },
   problem(): string | null {
     const p = CatalogService.instance.lastProblem;
