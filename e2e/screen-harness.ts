@@ -88,8 +88,9 @@ export async function startScreenHarness(options: ScreenHarnessOptions = {}): Pr
     try {
       if (screen.ready) await screen.ready(page);
       else
+        // Generous: the first open of a page may wait for Vite to bundle what it imports.
         await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true, null, {
-          timeout: 30_000,
+          timeout: 90_000,
         });
     } catch (e) {
       throw new Error(`${screen.path} did not get ready: ${errors.join('; ') || String(e)}`);
