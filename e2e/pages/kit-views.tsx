@@ -79,4 +79,7 @@ createRoot(document.getElementById('root')!).render(
     <Home />
   </VellKitRoot>,
 );
+// Lets the harness test see the build settings it handed to Vite.
+(window as unknown as { catalogBase?: string }).catalogBase = import.meta.env.VITE_CATALOG_BASE_URL as
+  string | undefined;
 (window as { pageReady?: boolean }).pageReady = true;
