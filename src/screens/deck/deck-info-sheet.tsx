@@ -125,6 +125,7 @@ export function InfoSheetContent({
           {(details?.pages ?? 0) > 0 && (
             <Typography sx={{ color: '#94A3B8', fontSize: 13 }}>{grouped(details!.pages!)} pages</Typography>
           )}
+          {details?.imdbId && <ImdbRatingBadge imdbId={details.imdbId} />}
           {popularity !== undefined && (
             <PopularityBadge popularity={popularity} type={type} year={card.year} />
           )}
