@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, startScreenHarness, type ScreenHarness } from './screen-harness';
+import { PHONE, screensDir, startScreenHarness, type ScreenHarness } from './screen-harness';
 
 let screens: ScreenHarness;
 beforeAll(async () => {
@@ -44,6 +44,32 @@ describe('the kit gallery', () => {
         await p.getByRole('textbox', { name: 'Search or create tags' }).fill('Fa');
       },
     });
+  });
+
+  it('keyboard focus is visible on every control it reaches', async () => {
+    const p = await screens.openScreen(gallery, PHONE);
+    const seen: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      await p.keyboard.press('Tab');
+      const focused = await p.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        const ringed = style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
+        // Text fields show focus with their own outline instead.
+        const field = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent ?? el.tagName,
+          visible: ringed || field,
+        };
+      });
+      if (!focused) continue;
+      seen.push(focused.name);
+      expect(focused.visible, `focus ring on ${focused.name}`).toBe(true);
+    }
+    expect(seen).toContain('Add tag');
+    await p.screenshot({ path: `${screensDir}/kit-focus-phone.png` });
+    await p.close();
   });
 
   it('creating a tag in the picker attaches it to the title, and back closes the picker', async () => {

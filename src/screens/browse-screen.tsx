@@ -26,7 +26,11 @@ export function BrowseScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Swipe deck">
-          <TabPlaceholder icon={StyleOutlinedIcon} heading="Pick a year" line="Its titles are dealt here, one card at a time." />
+          <TabPlaceholder
+            icon={StyleOutlinedIcon}
+            heading="Pick a year"
+            line="Its titles are dealt here, one card at a time."
+          />
         </TabPage>
       }
     />

@@ -41,7 +41,11 @@ export function LibraryScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Filters">
-          <TabPlaceholder icon={TuneIcon} heading="Narrow it down" line="Filter the library by type, status, tags, genres, years and ratings." />
+          <TabPlaceholder
+            icon={TuneIcon}
+            heading="Narrow it down"
+            line="Filter the library by type, status, tags, genres, years and ratings."
+          />
         </TabPage>
       }
     />

@@ -22,7 +22,9 @@ describe('CatalogNoticeBanner', () => {
   it('shows the problem of the catalog’s last request in words, with a way to try again', () => {
     CatalogService.instance.rememberProblem(new CatalogUnavailable('unreachable', 'HTTP 503'));
     render(<CatalogNoticeBanner />);
-    expect(screen.getByRole('status')).toHaveTextContent("Can't reach the catalog. Titles show what's saved on this device.");
+    expect(screen.getByRole('status')).toHaveTextContent(
+      "Can't reach the catalog. Titles show what's saved on this device.",
+    );
     expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
     act(() => {
       CatalogService.instance.clearProblem();

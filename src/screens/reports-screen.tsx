@@ -26,7 +26,11 @@ export function ReportsScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Filters">
-          <TabPlaceholder icon={TuneIcon} heading="Choose what counts" line="Pick the types, statuses and tags the charts count." />
+          <TabPlaceholder
+            icon={TuneIcon}
+            heading="Choose what counts"
+            line="Pick the types, statuses and tags the charts count."
+          />
         </TabPage>
       }
     />

@@ -26,7 +26,9 @@ import { BookBand, RightPanel, SeasonBar, ActionBar } from './deck-controls';
 import { typeIcons } from './deck-card';
 import { DeckStack } from './deck-stack';
 import { InfoSheetContent } from './deck-info-sheet';
-import { warmPosterImage } from './deck-hooks';
+import { useTitleDetails, warmPosterImage } from './deck-hooks';
+import { ImdbRatingBadge } from './deck-badges';
+import type { CatalogResult } from '../../models/catalog-title';
 import { bandHeight, type DeckDir } from './deck-gestures';
 import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
 
@@ -151,7 +153,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         >
           {body === 'cards' ? (
             <>
-              <DeckStack state={state} />
+              <DeckStack state={state} frontExtra={cardImdb} />
               <Box
                 sx={{
                   position: 'absolute',
@@ -224,6 +226,14 @@ function useSidePanel(el: React.RefObject<HTMLElement | null>): boolean {
   }, [el]);
   return wide;
 }
+
+/** The IMDb score under the front card's date, from the title's catalog details. */
+function CardImdb({ card }: { card: CatalogResult }) {
+  const { details } = useTitleDetails(card.id, card.type);
+  return <ImdbRatingBadge imdbId={details?.imdbId} light />;
+}
+
+const cardImdb = (card: CatalogResult) => <CardImdb card={card} />;
 
 function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
   const ref = useRef<HTMLDivElement | null>(null);
