@@ -22,7 +22,7 @@ describe('kit overlays in the browser', () => {
 
   it.each(['dialog', 'sheet'])('a %s at both sizes passes axe', async (kind) => {
     await screens.check({
-      name: `kit-${kind}`,
+      name: `kit-views-${kind}`,
       ...page,
       prepare: async (p) => {
         await p.getByRole('button', { name: `Open ${kind}` }).click();
