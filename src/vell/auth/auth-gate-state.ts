@@ -453,16 +453,20 @@ export class AuthGateState extends Listenable {
 
   private async runConnect(account: PlatformAccount | null, allowPrompt: boolean): Promise<void> {
     const auth = this.settings.auth;
+    // After a popup sign-in the click is spent: the Drive-access view's button asks instead.
+    const prompt = allowPrompt && !auth.platform.promptNeedsClick;
     try {
       const authorized = await auth.hasAuthorization(account);
-      if (!authorized && !allowPrompt) {
+      if (!authorized && !prompt) {
         this.askForDriveAccess(account);
         return;
       }
       if (!authorized) await auth.requestAuthorization(account);
       await this.attach(account);
     } catch (e) {
-      if (e instanceof SignInError && e.isCancellation) this.askForDriveAccess(account);
+      // A blocked popup is the browser's way of saying "not outside a click": the Drive-access view's
+      // button is the click that may ask.
+      if (e instanceof SignInError && (e.isCancellation || e.code === 'popupBlocked')) this.askForDriveAccess(account);
       else if (e instanceof SignInError) this.failConnect(`Drive access failed: ${describe(e)}`);
       else this.failConnect(`Could not connect to Drive: ${errorText(e)}`);
     }

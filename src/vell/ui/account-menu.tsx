@@ -49,6 +49,9 @@ export function accountSubtitle(connecting: boolean, signedIn: boolean, connecte
 
 type Value = VellAccountExtra | VellAccountAction;
 
+// The dark palette's sign-out red lifted just enough to read at 4.5:1 on the menu's surface.
+const SIGN_OUT_ON_SURFACE = '#DC7085';
+
 export function VellAccountMenu(p: VellAccountMenuProps) {
   const palette = useVellPalette();
   const flag = useListenable(p.connecting, () => p.connecting.value);
@@ -70,7 +73,7 @@ export function VellAccountMenu(p: VellAccountMenuProps) {
     );
   }
   if (p.signedIn) {
-    items.push({ value: 'signOut', icon: <LogoutRounded />, label: 'Sign out', color: palette.signOut, enabled: true });
+    items.push({ value: 'signOut', icon: <LogoutRounded />, label: 'Sign out', color: palette.brightness === 'dark' ? SIGN_OUT_ON_SURFACE : palette.signOut, enabled: true });
   }
   return (
     <VellProfileButton<Value>
