@@ -14,7 +14,10 @@ type Result = { label: string; value?: unknown; code?: string; message?: string 
 
 async function run(label: string, inPopup: (popup: Page) => Promise<void>): Promise<Result> {
   const before = await page.evaluate(() => (window as unknown as { results: unknown[] }).results.length);
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: label }).click()]);
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: label }).click(),
+  ]);
   await inPopup(popup);
   await page.waitForFunction((n) => (window as unknown as { results: unknown[] }).results.length > n, before);
   return page.evaluate((n) => (window as unknown as { results: Result[] }).results[n], before);
@@ -36,7 +39,11 @@ describe('Google sign-in in a popup', () => {
       await popup.getByRole('button', { name: /Sam Sample/ }).click();
       await popup.waitForEvent('close');
     });
-    expect(r.value).toEqual({ id: SAMPLE_ACCOUNT.id, email: SAMPLE_ACCOUNT.email, displayName: SAMPLE_ACCOUNT.name });
+    expect(r.value).toEqual({
+      id: SAMPLE_ACCOUNT.id,
+      email: SAMPLE_ACCOUNT.email,
+      displayName: SAMPLE_ACCOUNT.name,
+    });
   });
 
   it('asks consent for Drive once; a second request with the granted scope returns at once', async () => {
@@ -48,9 +55,12 @@ describe('Google sign-in in a popup', () => {
     expect(google.fake.grants.get(SAMPLE_ACCOUNT.email)?.has(DRIVE)).toBe(true);
     const token = first.value as string;
     expect(google.fake.tokens.get(token)?.email).toBe(SAMPLE_ACCOUNT.email);
-    expect(await page.evaluate((s) => (window as unknown as { heldHeader(s: string): Promise<string> }).heldHeader(s), DRIVE)).toBe(
-      `Bearer ${token}`,
-    );
+    expect(
+      await page.evaluate(
+        (s) => (window as unknown as { heldHeader(s: string): Promise<string> }).heldHeader(s),
+        DRIVE,
+      ),
+    ).toBe(`Bearer ${token}`);
     const consents = google.fake.consentPages;
     const second = await run('Grant Drive', (popup) => popup.waitForEvent('close').then(() => undefined));
     expect(second.value).toMatch(/^ya29\.fake-/);
@@ -83,16 +93,27 @@ describe('Google sign-in in a popup', () => {
     expect(r.code).toBe('failed');
     expect(r.message).toContain('did not belong to this sign-in');
     const sheets = 'https://www.googleapis.com/auth/spreadsheets';
-    expect(await page.evaluate((s) => (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader(s), sheets)).toBeNull();
+    expect(
+      await page.evaluate(
+        (s) => (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader(s),
+        sheets,
+      ),
+    ).toBeNull();
   });
 
   it('sign-out revokes the held tokens at Google', async () => {
     const held = [...google.fake.tokens.values()].filter((t) => !t.revoked).length;
     expect(held).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.waitForFunction(() => (window as unknown as { results: Result[] }).results.at(-1)?.label === 'Sign out');
+    await page.waitForFunction(
+      () => (window as unknown as { results: Result[] }).results.at(-1)?.label === 'Sign out',
+    );
     const revoked = google.fake.requests.filter((r) => r.path === '/revoke').length;
     expect(revoked).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader('openid'))).toBeNull();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader('openid'),
+      ),
+    ).toBeNull();
   });
 });

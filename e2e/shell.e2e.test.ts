@@ -41,16 +41,23 @@ async function openApp(size = PHONE, hash = ''): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${h.baseUrl}/${hash}`);
-  await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 20_000 }).catch((e: unknown) => {
-    throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
-  });
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .waitFor({ timeout: 20_000 })
+    .catch((e: unknown) => {
+      throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
+    });
   return page;
 }
 
 async function axeClean(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
+  expect(
+    bad.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
+    ),
+  ).toEqual([]);
 }
 
 /**
@@ -80,15 +87,18 @@ describe('the app in Chromium', () => {
     page.on('pageerror', (e) => lines.push(`pageerror: ${String(e)}`));
     await page.goto(`${h.baseUrl}/`);
     expect(await page.locator('#splash').count()).toBe(1);
-    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 20_000 }).catch((e: unknown) => {
-      throw new Error(`No shell: ${lines.join('\n')} ${String(e)}`);
-    });
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .waitFor({ timeout: 20_000 })
+      .catch((e: unknown) => {
+        throw new Error(`No shell: ${lines.join('\n')} ${String(e)}`);
+      });
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     expect(await page.locator('#root').getAttribute('hidden')).toBeNull();
     expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
-    await expect.poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '').toMatch(
-      /^Tiverly launch: .*prefs \d+.*catalog \d+.*auth gate \d+.*shell \d+ · first frame \d+$/,
-    );
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '')
+      .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.*auth gate \d+.*shell \d+ · first frame \d+$/);
     await page.close();
   });
 
@@ -171,7 +181,10 @@ interface ShellTestPage {
   signOut(): void;
 }
 
-function shellTest<K extends keyof ShellTestPage>(page: Page, name: K): Promise<ReturnType<ShellTestPage[K]>> {
+function shellTest<K extends keyof ShellTestPage>(
+  page: Page,
+  name: K,
+): Promise<ReturnType<ShellTestPage[K]>> {
   return page.evaluate(
     (n) => (window as unknown as { shellTest: Record<string, () => unknown> }).shellTest[n](),
     name,
@@ -197,13 +210,18 @@ describe('the shell over a local library', () => {
   it('sign-out: the services let go of the old engine and its recount never runs', async () => {
     const page = await h.open('shell.html#/home');
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await expect.poll(() => shellTest(page, 'services')).toMatchObject({
-      libraryIsShellEngine: true,
-      recountScheduled: true,
-    });
+    await expect
+      .poll(() => shellTest(page, 'services'))
+      .toMatchObject({
+        libraryIsShellEngine: true,
+        recountScheduled: true,
+      });
     await shellTest(page, 'signOut');
     await page.getByText('Signed out').waitFor();
-    expect(await shellTest(page, 'services')).toMatchObject({ libraryAttached: false, recountScheduled: false });
+    expect(await shellTest(page, 'services')).toMatchObject({
+      libraryAttached: false,
+      recountScheduled: false,
+    });
     await page.close();
   });
 });

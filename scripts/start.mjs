@@ -5,9 +5,11 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 const CLIENT_ID = 'tiverly-dev.apps.googleusercontent.com';
+const OMDB_KEY = 'de5e1f0d';
 const fakes = {
   catalog: { script: 'test/fakes/catalog-server/dev-catalog.ts', args: [], tag: 'CATALOG' },
   google: { script: 'test/fakes/dev-google.ts', args: [CLIENT_ID], tag: 'GOOGLE' },
+  omdb: { script: 'test/fakes/omdb-fake.ts', args: [OMDB_KEY], tag: 'OMDB' },
 };
 const addresses = {};
 const children = [];
@@ -35,6 +37,8 @@ function startVite() {
       VITE_GOOGLE_USERINFO_URL: `${google}/v1/userinfo`,
       VITE_GOOGLE_REVOKE_URL: `${google}/revoke`,
       VITE_GOOGLE_API_ROOT: `${google}/`,
+      VITE_OMDB_BASE_URL: addresses.omdb,
+      VITE_OMDB_API_KEY: OMDB_KEY,
     },
   });
   vite.on('exit', (code) => stopAll(code));

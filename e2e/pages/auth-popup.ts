@@ -17,9 +17,14 @@ const signIn = new BrowserSignIn({
 await signIn.initialize('e2e-client.apps.googleusercontent.com');
 
 type Result = { label: string; value?: unknown; code?: string; message?: string };
-const out = window as unknown as { results: Result[]; pageReady: boolean; heldHeader(scope: string): Promise<string | null> };
+const out = window as unknown as {
+  results: Result[];
+  pageReady: boolean;
+  heldHeader(scope: string): Promise<string | null>;
+};
 out.results = [];
-out.heldHeader = async (scope) => (await signIn.authorizationClient().authorizationHeaders([scope]))?.Authorization ?? null;
+out.heldHeader = async (scope) =>
+  (await signIn.authorizationClient().authorizationHeaders([scope]))?.Authorization ?? null;
 
 function button(label: string, run: () => Promise<unknown>) {
   const b = document.createElement('button');

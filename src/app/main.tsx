@@ -4,11 +4,13 @@ import { CatalogService } from '../catalog/catalog-service';
 import { documentLifecycle } from '../platform/app-lifecycle';
 import { logFailure } from '../platform/debug-log';
 import { domFirstFrame } from '../platform/first-frame';
+import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems } from './app-files';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
 import { Startup } from './startup';
+import { tiverlyAuth } from './tiverly-auth';
 import { TiverlyApp } from './tiverly-app';
 
 async function main(): Promise<void> {
@@ -24,8 +26,9 @@ async function main(): Promise<void> {
   Startup.configure(domFirstFrame());
   catalogRestorer(CatalogService.instance).lifecycle = documentLifecycle();
   Startup.begin(async () => {
-    await initCatalog({ documents: files.documents, tokens: () => null });
+    await initCatalog({ documents: files.documents, tokens: tiverlyAuth });
     LaunchTimer.mark('catalog');
+    await OfflineDecks.instance.init(files.documents);
     LaunchTimer.mark('offline decks');
   });
   Startup.catalog.catch((e: unknown) => logFailure('Catalog start-up failed', e));

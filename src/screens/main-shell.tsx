@@ -16,6 +16,7 @@ import { LaunchTimer } from '../app/launch-timer';
 import type { SessionAccount, SessionGate } from '../app/session';
 import { Startup } from '../app/startup';
 import { browserAddress, type AddressPort } from '../platform/app-address';
+import { LegacyImport } from '../services/first-library-import';
 import { LibraryRequest } from '../services/library-request';
 import type { DbEngine } from '../vell/db';
 import { BrowseScreen } from './browse-screen';
@@ -66,7 +67,7 @@ const readCatalogDone = () => Startup.catalogDone;
  * when it has drawn itself; then builds the tabs not yet shown, one per frame.
  */
 export function MainShell(props: MainShellProps): ReactNode {
-  const { engine, account = null, connected, gate = null, importSource = null } = props;
+  const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
   const address = props.address ?? defaultAddress();
   const servicesOf = props.services;
 
