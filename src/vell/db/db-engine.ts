@@ -869,12 +869,20 @@ export class DbEngine extends Listenable implements DbWriter {
     // short) belong among what the base holds: only the whole log replays them in merge order.
     const all = await this._readLogFiles(this.storage, null);
     const full = this._materialize(null, all, this.liveOwn);
+    const firstSegments = new Set<string>();
+    for (const name of all.keys()) {
+      const p = parseOpsFileName(name);
+      if (p && p.segmentStart === 0) firstSegments.add(p.writer);
+    }
     for (const [writer, n] of local.frontier) {
-      if ((full.frontier.get(writer) ?? 0) >= n) continue;
+      // Pruning starts at a writer's first segment: without it, its early ops are not here.
+      if (n === 0 || (firstSegments.has(writer) && (full.frontier.get(writer) ?? 0) >= n)) continue;
       // Segments the base covers were pruned here (they are on the remote): keep the base's records
       // until a merge can replay the whole log, and write no snapshot of this order meanwhile.
       this.fullReplayDue = true;
-      debugLog(`Replaying on top of the local snapshot until the whole log is here: ${writer} ops below ${n} are missing`);
+      debugLog(
+        `Replaying on top of the local snapshot until the whole log is here: ${writer} ops below ${n} are missing`,
+      );
       this._commit(loaded);
       return local;
     }

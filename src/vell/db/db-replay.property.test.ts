@@ -202,14 +202,16 @@ async function run(commands: Command[]): Promise<void> {
   /** Every op line ever logged by any writer, pruned ones included. */
   const allTexts = async () => {
     const texts = new Map(remoteCopies);
-    for (const name of await side.listFiles('ops')) texts.set(`ops/${name}`, (await side.readFile(`ops/${name}`))!);
+    for (const name of await side.listFiles('ops'))
+      texts.set(`ops/${name}`, (await side.readFile(`ops/${name}`))!);
     return texts.values();
   };
   const expected = async () => canonicalState(plainReplay(await allTexts(), { Note: noteType }));
   /** What a merge does when the local log lacks what only the remote holds. */
   const catchUp = async (e: DbEngine) => {
     if (!e.fullReplayDue) return;
-    for (const [path, text] of remoteCopies) if ((await side.readFile(path)) === null) await side.writeFile(path, text);
+    for (const [path, text] of remoteCopies)
+      if ((await side.readFile(path)) === null) await side.writeFile(path, text);
     await e._rebuildFromLocal(null);
     e.fullReplayDue = false;
     await e._writeLocalSnapshot().catch(() => undefined);

@@ -436,7 +436,8 @@ describe('tabs of one install on one local folder', () => {
     const fs = new MemoryFileSystem();
     const closed = new Set<string>();
     const takeOverWriter = async (writer: string) => closed.has(writer);
-    const tab = (id: string) => new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), { takeOverWriter });
+    const tab = (id: string) =>
+      new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), { takeOverWriter });
     return { tab, closed };
   }
 
@@ -471,7 +472,12 @@ describe('tabs of one install on one local folder', () => {
     await a.attach();
     expect(ids(a.engine.pending)).toEqual([]);
     const line = remoteText('t_1.0.jsonl')!;
-    expect(line.split('\n').filter(Boolean).map((l) => JSON.parse(l).device)).toEqual(['t_1']);
+    expect(
+      line
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).device),
+    ).toEqual(['t_1']);
     expect(remoteText('t.0.jsonl')).toBeNull();
     await other.attach();
     expect(other.engine.state.has('note/from-b')).toBe(true);

@@ -413,7 +413,8 @@ export class RemoteSync implements EngineSync {
           const remoteText = await remote.readFile(path);
           const onRemote = new Set<number>();
           if (remoteText !== null) {
-            for (const op of parseOps(new Map([[name, remoteText]]))) if (op.device === writer) onRemote.add(op.id);
+            for (const op of parseOps(new Map([[name, remoteText]])))
+              if (op.device === writer) onRemote.add(op.id);
           }
           const missing = parseOps(new Map([[name, local]])).filter(
             (op) => op.device === writer && !onRemote.has(op.id),

@@ -106,7 +106,8 @@ export class Op extends DataModel implements OpFields {
     if (!Number.isInteger(lamport)) readRequired(json, 'lamport', intCodec);
     // Past 2^53 "+ 1" stops growing: a later edit would sort before the one it replaces.
     if (!Number.isSafeInteger(id)) throw new RangeError(`"id": ${String(id)} is not a safe integer`);
-    if (!Number.isSafeInteger(lamport)) throw new RangeError(`"lamport": ${String(lamport)} is not a safe integer`);
+    if (!Number.isSafeInteger(lamport))
+      throw new RangeError(`"lamport": ${String(lamport)} is not a safe integer`);
     if (typeof route !== 'string') readRequired(json, 'route', textCodec);
     if (!isOpType(type)) {
       readRequired(json, 'type', textCodec);

@@ -156,7 +156,8 @@ export class GDriveStorage implements SingleWriterStorage {
       if (dupes.length > 1 && isLineFile(name)) {
         // Read as the union of every copy: a change to any of them must change the stamp.
         size = 0;
-        for (const d of dupes) size = size === undefined || sizeOf(d) === undefined ? undefined : size + sizeOf(d)!;
+        for (const d of dupes)
+          size = size === undefined || sizeOf(d) === undefined ? undefined : size + sizeOf(d)!;
         for (const d of dupes) {
           if (typeof d.modifiedTime === 'string' && (modified === undefined || d.modifiedTime > modified)) {
             modified = d.modifiedTime;
