@@ -166,7 +166,7 @@ export default defineBench('catalog title shards, 5,000 kept titles', async (rep
   await run('inline', new InlineExecutor(jsonTasks));
   const workers = new NodeWorkerExecutor(new URL('../src/platform/json-tasks.ts', import.meta.url), 4);
   try {
-    await run('4 worker threads', workers);
+    await run('4 worker threads installed', workers);
   } finally {
     workers.dispose();
   }

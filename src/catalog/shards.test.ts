@@ -8,9 +8,6 @@ import { MemoryFileSystem } from '../platform/memory-file-system';
 import { CatalogClock } from './expiring';
 import { FileCatalogStore, MemoryCatalogStore } from './catalog-store';
 import {
-  assignTextsToWorkers,
-  decodeTexts,
-  decodeWorkerCount,
   setCatalogExecutor,
   shardOf,
   Shards,
@@ -147,7 +144,7 @@ describe('Shards', () => {
 
   it.each([
     ['inline', false],
-    ['as one task per large shard', true],
+    ['with an executor of workers installed', true],
   ])('load gives the event loop a turn between shards (%s)', async (_, tasks) => {
     const runs = tasks ? countingExecutor() : [];
     const { store, shards } = fileSet(8);
@@ -167,7 +164,8 @@ describe('Shards', () => {
     loaded = true;
     expect(turns).toBeGreaterThanOrEqual(7);
     expect(again.entries).toEqual(shards.entries);
-    expect(runs).toEqual(tasks ? Array.from({ length: 8 }, () => ({ task: 'json.parse', size: 1 })) : []);
+    // Parsed here: the flush above encoded on the executor, the load asked it for nothing.
+    expect(runs.filter((r) => r.task === 'json.parse')).toEqual([]);
   });
 
   it('clear deletes every shard file', async () => {
@@ -207,47 +205,6 @@ describe('FileCatalogStore', () => {
     await expect(store.write('../escape.json', '{}')).rejects.toThrow(/Unsafe path/);
     expect(await store.read('missing.json')).toBeNull();
     await store.delete('missing.json');
-  });
-});
-
-describe('decoding on workers', () => {
-  it('balances texts longest first, lowest worker on a tie', () => {
-    expect(assignTextsToWorkers([5e6, 3e6, 3e6], decodeWorkerCount(11e6))).toEqual([[0], [1, 2]]);
-    expect(assignTextsToWorkers([1, 1, 1, 1], 2)).toEqual([
-      [0, 2],
-      [1, 3],
-    ]);
-    expect(decodeWorkerCount(100)).toBe(1);
-    expect(decodeWorkerCount(40e6)).toBe(4);
-  });
-
-  it('every text goes to exactly one worker, and no worker carries more than the lightest plus the longest text', () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.nat(1000), { maxLength: 30 }),
-        fc.integer({ min: 1, max: 4 }),
-        (lengths, workers) => {
-          const groups = assignTextsToWorkers(lengths, workers);
-          expect(groups.flat().sort((a, b) => a - b)).toEqual(lengths.map((_, i) => i));
-          const loads = groups.map((g) => g.reduce((s, i) => s + lengths[i], 0));
-          expect(Math.max(...loads)).toBeLessThanOrEqual(Math.min(...loads) + Math.max(0, ...lengths));
-        },
-      ),
-    );
-  });
-
-  it('decodes 65,535 code units inline and 65,536 as one task, skipping a bad text either way', async () => {
-    const runs = countingExecutor();
-    const pad = (n: number) => JSON.stringify({ s: 'x'.repeat(n - 8) });
-    const small = [pad(65_535 - 5), '{bad}'];
-    expect(small.join('').length).toBe(65_535);
-    expect(await decodeTexts(small)).toEqual([{ s: 'x'.repeat(65_535 - 13) }, undefined]);
-    expect(runs).toEqual([]);
-    const big = [pad(65_536 - 5), '{bad}'];
-    const out = await decodeTexts(big);
-    expect(runs).toEqual([{ task: 'json.parse', size: 2 }]);
-    expect(out[1]).toBeUndefined();
-    expect((out[0] as { s: string }).s.length).toBe(65_536 - 13);
   });
 });
 

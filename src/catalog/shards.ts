@@ -10,11 +10,6 @@ import type { CatalogStore } from './catalog-store';
 export const SHARD_FLUSH_DELAY_MS = 2_000;
 /** Groups this large are encoded off the UI thread. */
 export const ENCODE_ON_WORKER_FROM = 16;
-/** Texts this long in total (UTF-16 code units) are decoded off the UI thread. */
-export const DECODE_ON_WORKERS_FROM = 65_536;
-/** One more decoding worker per this many code units, up to four. */
-export const DECODE_UNITS_PER_WORKER = 4_194_304;
-export const MAX_DECODE_WORKERS = 4;
 
 let executor: Executor = new InlineExecutor(jsonTasks);
 
@@ -34,27 +29,6 @@ export function shardOf(key: string, count: number): number {
   return h % count;
 }
 
-export function decodeWorkerCount(totalUnits: number): number {
-  return Math.min(MAX_DECODE_WORKERS, Math.max(1, Math.floor(totalUnits / DECODE_UNITS_PER_WORKER)));
-}
-
-/**
- * Which texts each worker decodes: longest first, each to the worker with the least assigned so far (the
- * lowest number on a tie). Returns the text indexes per worker.
- */
-export function assignTextsToWorkers(lengths: readonly number[], workers: number): number[][] {
-  const groups: number[][] = Array.from({ length: workers }, () => []);
-  const load = new Array<number>(workers).fill(0);
-  const order = lengths.map((_, i) => i).sort((a, b) => lengths[b] - lengths[a] || a - b);
-  for (const i of order) {
-    let best = 0;
-    for (let w = 1; w < workers; w++) if (load[w] < load[best]) best = w;
-    groups[best].push(i);
-    load[best] += lengths[i];
-  }
-  return groups;
-}
-
 function parseOrUndefined(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -62,31 +36,6 @@ function parseOrUndefined(text: string): unknown {
     if (e instanceof SyntaxError) return undefined;
     throw e;
   }
-}
-
-/** Decodes on the executor; a batch that fails on one bad text is decoded again text by text here. */
-async function decodeBatch(texts: string[]): Promise<unknown[]> {
-  try {
-    return await executor.run<unknown[]>('json.parse', texts);
-  } catch (e) {
-    if (!(e instanceof SyntaxError) && (e as Error)?.name !== 'SyntaxError') throw e;
-    return texts.map(parseOrUndefined);
-  }
-}
-
-export async function decodeTexts(texts: string[]): Promise<unknown[]> {
-  const total = texts.reduce((s, t) => s + t.length, 0);
-  if (total < DECODE_ON_WORKERS_FROM) return texts.map(parseOrUndefined);
-  const workers = decodeWorkerCount(total);
-  if (workers === 1) return decodeBatch(texts);
-  const groups = assignTextsToWorkers(
-    texts.map((t) => t.length),
-    workers,
-  );
-  const decoded = await Promise.all(groups.map((g) => decodeBatch(g.map((i) => texts[i]))));
-  const out = new Array<unknown>(texts.length);
-  groups.forEach((g, w) => g.forEach((i, k) => (out[i] = decoded[w][k])));
-  return out;
 }
 
 async function encodeGroup(group: JsonObject, size: number): Promise<string> {
@@ -180,22 +129,17 @@ export class Shards {
         }
       }),
     );
-    // One shard at a time, each decoded and put in place in its own slice of the event loop, so a large
-    // library never blocks input for longer than one shard takes. Off the main thread, every shard is
-    // its own task and comes back as its own message.
+    // One shard at a time, each parsed and put in place in its own slice of the event loop, so a large
+    // library never blocks input for longer than about one shard's parse. Decoding on workers does not
+    // help here: taking a decoded shard back out of a worker's message costs the main thread more than
+    // parsing its text.
     const present: number[] = [];
     files.forEach((t, s) => {
       if (t !== null) present.push(s);
     });
-    const offThread = executor.concurrency > 1;
-    const decoded = present.map((s) =>
-      offThread && files[s]!.length >= DECODE_ON_WORKERS_FROM ? decodeBatch([files[s]!]) : undefined,
-    );
-    // Settled alongside, so a failed shard never surfaces as an unhandled rejection while we await another.
-    for (const p of decoded) p?.catch(() => undefined);
     for (let i = 0; i < present.length; i++) {
       const file = present[i];
-      const value = decoded[i] ? (await decoded[i]!)[0] : parseOrUndefined(files[file]!);
+      const value = parseOrUndefined(files[file]!);
       files[file] = null;
       if (isJsonObject(value)) {
         for (const [key, record] of Object.entries(value)) {

@@ -22,12 +22,14 @@ class FakeRestorer extends Listenable {
 class FakePrefs {
   backgroundFetch = false;
   saves: boolean[] = [];
+  failSave: Error | null = null;
   constructor(private readonly host: FakeBackgroundSyncHost) {}
   async setBackgroundFetch(on: boolean): Promise<void> {
     // The permission request must already have gone out when the switch is stored.
     this.saves.push(on);
     this.host.calls.push({ method: `(stored ${on})` });
     this.backgroundFetch = on;
+    if (this.failSave) throw this.failSave;
   }
 }
 
@@ -188,6 +190,15 @@ describe('the switch', () => {
       '(stored false)',
       'stop',
     ]);
+  });
+
+  it('a switch whose save fails reaches the caller, and the notice still follows the setting', async () => {
+    fetcher.attach();
+    restorer.set('running', 0, 50);
+    prefs.failSave = new Error('disk full');
+    await expect(fetcher.setEnabled(true)).rejects.toThrow('disk full');
+    await flushMicrotasks();
+    expect(host.calls.map((c) => c.method)).toEqual(['requestNotifications', '(stored true)', 'start']);
   });
 
   it.each([

@@ -103,8 +103,12 @@ export class BackgroundFetch extends Listenable {
         if (!isNoAnswer(e)) logFailure('Asking for notification permission failed', e);
       }
     }
-    await this.prefsOf().setBackgroundFetch(on);
-    this.sync();
+    try {
+      await this.prefsOf().setBackgroundFetch(on);
+    } finally {
+      // A failed save still changed the setting in memory: the notice follows it either way.
+      this.sync();
+    }
   }
 
   private detach(): void {

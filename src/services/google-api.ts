@@ -45,12 +45,13 @@ function withSlash(base: string): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 
-/** Google's published roots; the build setting VITE_GOOGLE_API_BASE_URL points both at one fake. */
+/**
+ * Google's published roots. The build setting VITE_GOOGLE_API_ROOT (the sign-in's root of the Google
+ * APIs) points both at one fake Google; Sheets has a host of its own otherwise.
+ */
 export const GoogleApiRoots = Object.freeze({
-  sheets: (): string =>
-    withSlash(buildSetting('VITE_GOOGLE_API_BASE_URL') ?? 'https://sheets.googleapis.com/'),
-  calendar: (): string =>
-    withSlash(buildSetting('VITE_GOOGLE_API_BASE_URL') ?? 'https://www.googleapis.com/'),
+  sheets: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://sheets.googleapis.com/'),
+  calendar: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://www.googleapis.com/'),
 });
 
 /** A Google API answer other than 2xx. The message carries the status and Google's reason, never headers. */

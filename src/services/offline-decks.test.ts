@@ -285,6 +285,25 @@ describe('update', () => {
   });
 });
 
+describe('update that changes the members', () => {
+  it('frees the titles that left the deck and keeps the others', async () => {
+    s = await setup();
+    await download();
+    const before = kept()!;
+    // Half the deck's titles join the library meanwhile; the catalog then lists the tier as empty.
+    const inLibrary = before.keys.slice(0, 30);
+    s.service.setLibrary(inLibrary);
+    s.fake.switches.emptyTiers.add('movie|2024|popular');
+    s.clock.set(START + DAY);
+    expect(await download()).toBeNull();
+    await s.service.posters.settled();
+    expect(kept()?.ids).toEqual([]);
+    expect(onDevice(s.service, inLibrary)).toEqual({ titles: 30, posters: 30 });
+    expect(onDevice(s.service, before.keys.slice(30))).toEqual({ titles: 0, posters: 0 });
+    expect(s.service.pinnedKeys.get(KEY)?.size).toBe(0);
+  });
+});
+
 describe('expiry', () => {
   it('reading an expired deck changes nothing; forgetExpired forgets it, and so does the next start', async () => {
     s = await setup();

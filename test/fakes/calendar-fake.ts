@@ -14,6 +14,7 @@ import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
 import {
+  SheetsFake,
   sendGoogleError,
   takeFault,
   type ApiFault,
@@ -261,4 +262,15 @@ export async function startCalendarFake(options: CalendarFakeOptions): Promise<R
       sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
   });
   return { ...server, fake };
+}
+
+/** The Sheets and Calendar fakes behind one handler, for mounting on a fake Google's server. */
+export function googleApiFakes(options: { check: TokenCheck; now?: () => number }): {
+  sheets: SheetsFake;
+  calendar: CalendarFake;
+  handle(req: FakeRequest, res: ServerResponse): boolean;
+} {
+  const sheets = new SheetsFake({ check: options.check });
+  const calendar = new CalendarFake(options);
+  return { sheets, calendar, handle: (req, res) => sheets.handle(req, res) || calendar.handle(req, res) };
 }

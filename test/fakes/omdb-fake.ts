@@ -10,6 +10,7 @@
  * - Faults on demand: a status (401 "Request limit reached!", 503, ...) or a body that is not JSON.
  */
 import type { ServerResponse } from 'node:http';
+import { pathToFileURL } from 'node:url';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
 
 export interface OmdbTitle {
@@ -129,4 +130,17 @@ export async function startOmdbFake(options: OmdbFakeOptions): Promise<RunningOm
     if (!fake.handle(req, res)) sendJson(res, 404, { Response: 'False', Error: 'Not found' });
   });
   return { ...server, fake };
+}
+
+/** The development key of `npm start`; any 8 hex digits would do. */
+export const DEV_OMDB_API_KEY = 'de5e1f0d';
+
+// `node --import tsx test/fakes/omdb-fake.ts`: the development OMDb of `npm start`, answering every
+// well-formed id; prints "OMDB <base address> <key>" once it listens.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const running = await startOmdbFake({ apiKey: DEV_OMDB_API_KEY, generated: true });
+  console.log(`OMDB ${running.baseUrl}/ ${DEV_OMDB_API_KEY}`);
+  const stop = () => void running.close().finally(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
