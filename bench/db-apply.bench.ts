@@ -1,4 +1,5 @@
-// Applying 10,000 ops through the engine against appending the same lines to the same store directly.
+// Applying 10,000 ops through the engine against making the same appends (grouped as the engine grouped
+// them) to the same kind of store directly.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -57,17 +58,15 @@ export default defineBench('record store: apply 10,000 ops', async (report) => {
       for (const d of list) lines.push(encodeOpLine(await scratch.apply(d)));
 
       for (const mode of ['one at a time', 'all at once'] as const) {
-        const direct = await LocalStorage.create(makeFs(), 'db');
-        const baseline = await time(async () => {
-          if (mode === 'one at a time') {
-            for (let i = 0; i < lines.length; i++) await direct.appendLines(segmentOf(i), [lines[i]]);
-          } else {
-            await Promise.all(lines.map((line, i) => direct.appendLines(segmentOf(i), [line])));
-          }
-        });
-        const engine = new DbEngine('w1', await LocalStorage.create(makeFs(), 'db'), testRegistry, {
-          clock: new FakeClock(),
-        });
+        // The engine first, recording how it grouped its appends; the floor then makes the same calls.
+        const groups: { path: string; lines: number }[] = [];
+        const recording = await LocalStorage.create(makeFs(), 'db');
+        const realAppend = recording.appendLines.bind(recording);
+        recording.appendLines = (p, ls) => {
+          groups.push({ path: p, lines: ls.length });
+          return realAppend(p, ls);
+        };
+        const engine = new DbEngine('w1', recording, testRegistry, { clock: new FakeClock() });
         await engine.load();
         const value = await time(async () => {
           if (mode === 'one at a time') {
@@ -76,12 +75,33 @@ export default defineBench('record store: apply 10,000 ops', async (report) => {
             await Promise.all(list.map((d) => engine.apply(d)));
           }
         });
+        const opGroups = groups.filter((g) => g.path.startsWith('ops/'));
+        const direct = await LocalStorage.create(makeFs(), 'db');
+        const baseline = await time(async () => {
+          let i = 0;
+          if (mode === 'one at a time') {
+            for (const g of opGroups) {
+              await direct.appendLines(g.path, lines.slice(i, i + g.lines));
+              i += g.lines;
+            }
+          } else {
+            await Promise.all(
+              opGroups.map((g) => {
+                const part = lines.slice(i, i + g.lines);
+                i += g.lines;
+                return direct.appendLines(g.path, part);
+              }),
+            );
+          }
+        });
+        const rate = Math.round((OPS / value) * 1000);
         report({
           name: `${name} store, ${mode}: apply`,
           value,
-          baselineName: 'append the same lines',
+          baselineName: `the same ${opGroups.length.toLocaleString('en')} appends made directly`,
           baseline,
-          note: `${Math.round((OPS / value) * 1000).toLocaleString('en')} ops/s vs ${Math.round((OPS / baseline) * 1000).toLocaleString('en')} lines/s`,
+          goal: name === 'memory' && mode === 'one at a time' ? { text: '>= 50,000 ops/s', met: rate >= 50_000 } : undefined,
+          note: `${rate.toLocaleString('en')} ops/s vs ${Math.round((OPS / baseline) * 1000).toLocaleString('en')} lines/s`,
         });
       }
     }
