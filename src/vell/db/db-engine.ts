@@ -44,6 +44,7 @@ import {
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
 import { mapWithLimit } from './map-with-limit';
+import { replayByRoute } from './fast-replay';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export { FLUSH_DELAY_MS } from './remote-sync';
@@ -125,6 +126,8 @@ export interface DbEngineOptions {
   sync?: (engine: DbEngine) => EngineSync;
   /** Own ops per segment; 500 in the app, smaller in tests that need many rolls. */
   opsPerSegment?: number;
+  /** Replays op by op, decoding every payload: the reference the route-by-route replay is held to. */
+  perOpReplay?: boolean;
   /** The install's base id; by default the writer id up to its first "_". */
   baseId?: string;
   /**
@@ -184,6 +187,7 @@ export class DbEngine extends Listenable implements DbWriter {
   readonly routeLabel: ((segment: string) => string | null | undefined) | undefined;
   readonly opsPerSegment: number;
   readonly baseId: string;
+  readonly perOpReplay: boolean;
   readonly takeOverWriter: ((writer: string) => Promise<boolean>) | null;
 
   /** Id of the last own op numbered. */
@@ -269,6 +273,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.routeLabel = options.routeLabel;
     this.opsPerSegment = options.opsPerSegment ?? OPS_PER_SEGMENT;
     this.baseId = options.baseId ?? deviceId.split('_')[0];
+    this.perOpReplay = options.perOpReplay ?? false;
     this.takeOverWriter = options.takeOverWriter ?? null;
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
@@ -963,8 +968,8 @@ export class DbEngine extends Listenable implements DbWriter {
   ): LoadedState {
     const me = this.deviceId;
     const ownBase = base !== null && (base.device === null || base.device === me);
-    const state = new Map<string, DataModel>(base?.data ?? []);
-    const opaque: OpaqueRecords = new Map(base?.opaque ?? []);
+    let state = new Map<string, DataModel>(base?.data ?? []);
+    let opaque: OpaqueRecords = new Map(base?.opaque ?? []);
     const startFrontier: ReadonlyMap<string, number> = base?.frontier ?? new Map();
     const frontier = new Map<string, number>(startFrontier);
     let lamport = base?.lamport ?? 0;
@@ -992,12 +997,25 @@ export class DbEngine extends Listenable implements DbWriter {
 
     // Every kept op is replayed (an unreadable one counts as seen), so the replay order is the history.
     const history = kept;
-    for (const op of kept) {
-      try {
-        applyOpWithOpaque(state, opaque, op, this.registry, true);
-      } catch (e) {
-        debugLog(`Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`);
+    const skips: string[] = [];
+    const skipLine = (op: Op, e: unknown) => `Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`;
+    const fast = this.perOpReplay
+      ? null
+      : replayByRoute(state, opaque, kept, this.registry, (op, e) => skips.push(skipLine(op, e)));
+    if (fast) {
+      state = fast.state;
+      opaque = fast.opaque;
+      for (const line of skips) debugLog(line);
+    } else {
+      for (const op of kept) {
+        try {
+          applyOpWithOpaque(state, opaque, op, this.registry, true);
+        } catch (e) {
+          debugLog(skipLine(op, e));
+        }
       }
+    }
+    for (const op of kept) {
       if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
       if (op.lamport > lamport) lamport = op.lamport;
     }
