@@ -1,5 +1,6 @@
 import { DbDateTime } from './date-time';
 import {
+  codecAccepts,
   boolCodec,
   dateTimeCodec,
   doubleCodec,
@@ -287,7 +288,7 @@ export function payloadError(shape: ModelShape, json: JsonObject): unknown {
     const v = inheritedNames[i] && !Object.hasOwn(json, k) ? undefined : json[k];
     if (v === undefined || v === null) {
       if (!specs[i].optional) return new TypeError(`Missing required key "${k}"`);
-    } else {
+    } else if (!codecAccepts(specs[i].codec, v)) {
       try {
         specs[i].codec.decode(v, k);
       } catch (e) {
@@ -304,6 +305,8 @@ export function patchError(shape: ModelShape, patch: JsonObject): unknown {
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i];
     if (!Object.hasOwn(patch, k)) continue;
+    const v = patch[k];
+    if (v !== undefined && v !== null && codecAccepts(specs[i].codec, v)) continue;
     try {
       if (specs[i].optional) readOptional(patch, k, specs[i].codec);
       else readRequired(patch, k, specs[i].codec);
