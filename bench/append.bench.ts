@@ -25,56 +25,59 @@ async function rawAppend(abs: string, text: string): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const node = defineBench(`append: node:fs, ${LINES.toLocaleString('en')} durable appends of one line`, async (report) => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tiverly-bench-'));
-  try {
-    const fs = new NodeFileSystem(dir);
-    const store = await LocalStorage.create(fs, 'db');
-    await fsp.mkdir(path.join(dir, 'raw'), { recursive: true });
-    const lines = Array.from({ length: LINES }, (_, i) => line(i));
-    const raw: number[] = [];
-    const ours: number[] = [];
-    const stored: number[] = [];
-    // Interleaved rounds, so that a change in the machine's load hits all three alike.
-    const runs: [number[], (l: string, round: number) => Promise<void>][] = [
-      [raw, (l, round) => rawAppend(path.join(dir, 'raw', `r${round}.jsonl`), `${l}\n`)],
-      [ours, (l, round) => fs.appendText(`fs/r${round}.jsonl`, `${l}\n`)],
-      [stored, (l, round) => store.appendLines(`ops/r${round}.jsonl`, [l])],
-    ];
-    // Interleaved rounds in turning order, so that the machine's load and the disk's state hit all alike.
-    for (let round = 0; round <= ROUNDS * 2; round++) {
-      for (let k = 0; k < runs.length; k++) {
-        const [times, append] = runs[(k + round) % runs.length];
-        const t0 = performance.now();
-        for (const l of lines) await append(l, round);
-        if (round > 0) times.push(performance.now() - t0); // the first round warms up
+const node = defineBench(
+  `append: node:fs, ${LINES.toLocaleString('en')} durable appends of one line`,
+  async (report) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tiverly-bench-'));
+    try {
+      const fs = new NodeFileSystem(dir);
+      const store = await LocalStorage.create(fs, 'db');
+      await fsp.mkdir(path.join(dir, 'raw'), { recursive: true });
+      const lines = Array.from({ length: LINES }, (_, i) => line(i));
+      const raw: number[] = [];
+      const ours: number[] = [];
+      const stored: number[] = [];
+      // Interleaved rounds, so that a change in the machine's load hits all three alike.
+      const runs: [number[], (l: string, round: number) => Promise<void>][] = [
+        [raw, (l, round) => rawAppend(path.join(dir, 'raw', `r${round}.jsonl`), `${l}\n`)],
+        [ours, (l, round) => fs.appendText(`fs/r${round}.jsonl`, `${l}\n`)],
+        [stored, (l, round) => store.appendLines(`ops/r${round}.jsonl`, [l])],
+      ];
+      // Interleaved rounds in turning order, so that the machine's load and the disk's state hit all alike.
+      for (let round = 0; round <= ROUNDS * 2; round++) {
+        for (let k = 0; k < runs.length; k++) {
+          const [times, append] = runs[(k + round) % runs.length];
+          const t0 = performance.now();
+          for (const l of lines) await append(l, round);
+          if (round > 0) times.push(performance.now() - t0); // the first round warms up
+        }
       }
+      const all = lines.map((l) => `${l}\n`).join('');
+      if ((await fs.readText('fs/r1.jsonl')) !== all || (await store.readFile('ops/r1.jsonl')) !== all)
+        throw new Error('appended text differs');
+      const baseline = median(raw);
+      const per = (ms: number) => `${((ms / LINES) * 1000).toFixed(1)} µs an append`;
+      const fsFigure = { value: median(ours), baseline };
+      report({
+        name: 'NodeFileSystem.appendText',
+        ...fsFigure,
+        baselineName: 'raw open + write + datasync + close',
+        goal: ratioGoal(fsFigure, 1.1),
+        note: per(fsFigure.value),
+      });
+      const storeFigure = { value: median(stored), baseline };
+      report({
+        name: 'local store appendLines (the op log)',
+        ...storeFigure,
+        baselineName: 'raw open + write + datasync + close',
+        goal: ratioGoal(storeFigure, 1.1),
+        note: per(storeFigure.value),
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    const all = lines.map((l) => `${l}\n`).join('');
-    if ((await fs.readText('fs/r1.jsonl')) !== all || (await store.readFile('ops/r1.jsonl')) !== all)
-      throw new Error('appended text differs');
-    const baseline = median(raw);
-    const per = (ms: number) => `${((ms / LINES) * 1000).toFixed(1)} µs an append`;
-    const fsFigure = { value: median(ours), baseline };
-    report({
-      name: 'NodeFileSystem.appendText',
-      ...fsFigure,
-      baselineName: 'raw open + write + datasync + close',
-      goal: ratioGoal(fsFigure, 1.1),
-      note: per(fsFigure.value),
-    });
-    const storeFigure = { value: median(stored), baseline };
-    report({
-      name: 'local store appendLines (the op log)',
-      ...storeFigure,
-      baselineName: 'raw open + write + datasync + close',
-      goal: ratioGoal(storeFigure, 1.1),
-      note: per(storeFigure.value),
-    });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 // Needs Chromium; skipped with a note when there is none.
 const opfs = defineBench(

@@ -100,7 +100,10 @@ export default defineBench('record store: apply 10,000 ops', async (report) => {
           value,
           baselineName: `the same ${opGroups.length.toLocaleString('en')} appends made directly`,
           baseline,
-          goal: name === 'memory' && mode === 'one at a time' ? { text: '>= 50,000 ops/s', met: rate >= 50_000 } : undefined,
+          goal:
+            name === 'memory' && mode === 'one at a time'
+              ? { text: '>= 50,000 ops/s', met: rate >= 50_000 }
+              : undefined,
           note: `${rate.toLocaleString('en')} ops/s vs ${Math.round((OPS / baseline) * 1000).toLocaleString('en')} lines/s`,
         });
       }

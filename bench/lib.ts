@@ -15,7 +15,10 @@ export interface BenchFigure {
 }
 
 /** A goal on the ratio of value to baseline. */
-export function ratioGoal(f: { value: number; baseline: number }, max: number): { text: string; met: boolean } {
+export function ratioGoal(
+  f: { value: number; baseline: number },
+  max: number,
+): { text: string; met: boolean } {
   return { text: `<= ${max}x`, met: f.baseline > 0 && f.value / f.baseline <= max };
 }
 

@@ -998,7 +998,8 @@ export class DbEngine extends Listenable implements DbWriter {
     // Every kept op is replayed (an unreadable one counts as seen), so the replay order is the history.
     const history = kept;
     const skips: string[] = [];
-    const skipLine = (op: Op, e: unknown) => `Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`;
+    const skipLine = (op: Op, e: unknown) =>
+      `Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`;
     const fast = this.perOpReplay
       ? null
       : replayByRoute(state, opaque, kept, this.registry, (op, e) => skips.push(skipLine(op, e)));

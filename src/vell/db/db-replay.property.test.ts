@@ -229,11 +229,21 @@ async function run(commands: Command[]): Promise<void> {
   };
   /** The route-by-route replay against the op-by-op one on the same files: every field alike. */
   const checkFastPath = async (e: DbEngine) => {
-    const reference = new DbEngine('me', storage, testRegistry, { clock, opsPerSegment: SEGMENT, perOpReplay: true });
+    const reference = new DbEngine('me', storage, testRegistry, {
+      clock,
+      opsPerSegment: SEGMENT,
+      perOpReplay: true,
+    });
     await reference.load();
     expect(stateText(e)).toBe(stateText(reference));
-    expect(e.history.map((op) => `${op.device}/${op.id}`)).toEqual(reference.history.map((op) => `${op.device}/${op.id}`));
-    expect([e.opSeq, e.lamport, e.snapshotSeq]).toEqual([reference.opSeq, reference.lamport, reference.snapshotSeq]);
+    expect(e.history.map((op) => `${op.device}/${op.id}`)).toEqual(
+      reference.history.map((op) => `${op.device}/${op.id}`),
+    );
+    expect([e.opSeq, e.lamport, e.snapshotSeq]).toEqual([
+      reference.opSeq,
+      reference.lamport,
+      reference.snapshotSeq,
+    ]);
     expect([...e.frontier]).toEqual([...reference.frontier]);
     expect(e.segments).toEqual(reference.segments);
     reference.dispose();
@@ -388,7 +398,8 @@ async function run(commands: Command[]): Promise<void> {
           type: c.type,
           timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
           session: 's',
-          payload: c.type === 'update' ? { text: id, rating: 1 } : { __modelType: 'Note', id: route, text: id },
+          payload:
+            c.type === 'update' ? { text: id, rating: 1 } : { __modelType: 'Note', id: route, text: id },
         });
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
         await engine._rebuildFromLocal();

@@ -68,7 +68,13 @@ export function replayByRoute(
       slowState.set(route, record);
       order.set(route, null);
     } else {
-      order.set(route, { payload: null, base: record, patches: null, shape: shapeOfRecord(record)!, decoder: null });
+      order.set(route, {
+        payload: null,
+        base: record,
+        patches: null,
+        shape: shapeOfRecord(record)!,
+        decoder: null,
+      });
     }
   }
 
@@ -133,7 +139,8 @@ export function replayByRoute(
     for (const [route, slot] of order) {
       if (slot === null) state.set(route, slowState.get(route)!);
       else if (slot.payload) state.set(route, slot.decoder!(merged(slot.shape, slot.payload, slot.patches)));
-      else if (slot.patches) state.set(route, slot.base!.copyWithJson(merged(slot.shape, null, slot.patches)));
+      else if (slot.patches)
+        state.set(route, slot.base!.copyWithJson(merged(slot.shape, null, slot.patches)));
       else state.set(route, slot.base!);
     }
   } catch {
@@ -146,7 +153,11 @@ export function replayByRoute(
  * The payload's fields with the patches laid over them, later ones winning; with no payload, only the
  * keys some patch sets. No prototype, and only the type's own keys, so nothing else can leak in.
  */
-function merged(shape: ModelShape, payload: JsonObject | null, patches: readonly JsonObject[] | null): JsonObject {
+function merged(
+  shape: ModelShape,
+  payload: JsonObject | null,
+  patches: readonly JsonObject[] | null,
+): JsonObject {
   if (payload && !patches) return payload;
   const out: JsonObject = Object.create(null);
   const { keys, inheritedNames } = shape;

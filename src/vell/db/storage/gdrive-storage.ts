@@ -80,6 +80,13 @@ export class GDriveStorage implements SingleWriterStorage {
     return this.readCopies(path, ids);
   }
 
+  /** One download per copy, by the ids the listing gave: no look-up by name first. */
+  async readListedFile(folder: string, file: StoredFile): Promise<string | null> {
+    const path = folder === '' ? file.name : `${folder}/${file.name}`;
+    if (!file.ids) return this.readFile(path);
+    return this.readCopies(path, file.ids);
+  }
+
   private async readCopies(path: string, ids: readonly string[]): Promise<string | null> {
     const texts: string[] = [];
     for (const id of ids) {
@@ -164,7 +171,11 @@ export class GDriveStorage implements SingleWriterStorage {
           }
         }
       }
-      out.push({ name, size, modified });
+      const ids = dupes
+        .filter((d) => d.id)
+        .sort(compareDuplicates)
+        .map((d) => d.id!);
+      out.push({ name, size, modified, ids });
     }
     return out;
   }
