@@ -20,6 +20,7 @@ import {
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
+  StateError,
   sumFrontier,
   type OpsFileName,
   type ParseCache,
@@ -387,6 +388,23 @@ export class DbEngine extends Listenable implements DbWriter {
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
     this.opSeq += 1;
     this.lamport += 1;
+    // A whole record is decoded once: for the state, and for the reals its line must write as reals.
+    let record: DataModel | undefined;
+    let payload = draft.payload;
+    if (draft.type === 'create' || draft.type === 'overwrite') {
+      try {
+        if (draft.type === 'create' && (this.state.has(draft.route) || this.opaque.has(draft.route))) {
+          throw new StateError(`Item already exists at route: ${draft.route}`);
+        }
+        record = modelFromJson(this.registry, payload);
+      } catch (e) {
+        // The id and clock tick stay used; nothing else changed.
+        return Promise.reject(e);
+      }
+      if (isJsonObject(payload) && hasIntegral(payload)) payload = record.canonicalPatch(payload);
+    } else {
+      payload = this.canonicalPayload(draft);
+    }
     const op = new Op({
       id: this.opSeq,
       device: this.deviceId,
@@ -395,16 +413,20 @@ export class DbEngine extends Listenable implements DbWriter {
       type: draft.type,
       timestamp: DbDateTime.local(this.clock.now()),
       session: this.sessionId,
-      payload: this.canonicalPayload(draft),
+      payload,
     });
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
     const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : [];
-    try {
-      applyOpWithOpaque(this.state, this.opaque, op, this.registry, false);
-    } catch (e) {
-      // The id and clock tick stay used; nothing else changed.
-      return Promise.reject(e);
+    if (record) {
+      if (this.opaque.size > 0) this.opaque.delete(op.route);
+      this.state.set(op.route, record);
+    } else {
+      try {
+        applyOpWithOpaque(this.state, this.opaque, op, this.registry, false);
+      } catch (e) {
+        return Promise.reject(e);
+      }
     }
     const beforeBirth = this.births.get(op.route);
     this.birthAt.set(op, this.nextBirth);
@@ -442,16 +464,7 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Plain numbers under real-typed keys become reals, so the line says "4.0" as the record does. */
   private canonicalPayload(draft: DraftOp): JsonObject {
     const payload = draft.payload;
-    if (!isJsonObject(payload)) return payload;
-    let hasIntegral = false;
-    for (const k in payload) {
-      const v = payload[k];
-      if (typeof v === 'number' && Number.isInteger(v)) {
-        hasIntegral = true;
-        break;
-      }
-    }
-    if (!hasIntegral) return payload;
+    if (!isJsonObject(payload) || !hasIntegral(payload)) return payload;
     try {
       if (draft.type === 'create' || draft.type === 'overwrite') {
         return modelFromJson(this.registry, payload).canonicalPatch(payload);
@@ -651,7 +664,8 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   _labelForRoute(route: string): string {
-    const segment = route.split('/')[0];
+    const slash = route.indexOf('/');
+    const segment = slash < 0 ? route : route.slice(0, slash);
     return this.routeLabel?.(segment) ?? 'change';
   }
 
@@ -720,9 +734,16 @@ export class DbEngine extends Listenable implements DbWriter {
       this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
     }
     this.snapshotSeq = this.opSeq;
-    await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, this._encodeSnapshot());
+    const frontier = new Map(this.frontier);
+    const text = this._encodeSnapshot();
+    await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
+    this.lastWrittenSnapshot = { text, device: this.deviceId, frontier };
     return true;
   }
+
+  /** The text, writer and frontier of the snapshot this engine wrote last. */
+  private lastWrittenSnapshot: { text: string; device: string | null; frontier: Map<string, number> } | null =
+    null;
 
   /** Own ops that "snapshot.prev.json" includes; own segments wholly below it may go. */
   private previousSnapshotCover = 0;
@@ -733,6 +754,9 @@ export class DbEngine extends Listenable implements DbWriter {
   ): Promise<{ text: string; device: string | null; frontier: Map<string, number> } | null> {
     const text = await this.storage.readFile(path);
     if (text === null) return null;
+    // Most rolls find the snapshot this engine wrote last: no need to parse it again.
+    const mine = this.lastWrittenSnapshot;
+    if (mine && mine.text === text) return mine;
     try {
       const top = parseJsonObject(text);
       readRequired(top, 'snapshot', jsonObjectCodec);
@@ -1151,6 +1175,14 @@ export class DbEngine extends Listenable implements DbWriter {
     this.listenerSet.clear();
     this.disposed = true;
   }
+}
+
+function hasIntegral(payload: JsonObject): boolean {
+  for (const k in payload) {
+    const v = payload[k];
+    if (typeof v === 'number' && Number.isInteger(v)) return true;
+  }
+  return false;
 }
 
 function routesAfter(routes: Iterable<string>, route: string): string[] {
