@@ -251,7 +251,7 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** Own ops applied live since the files last showed them; a rebuild lays them over what it read. */
   private liveOwn: Op[] = [];
-  private readonly inFlight: InFlight[] = [];
+  private readonly inFlight = new Set<InFlight>();
   private readonly appendQueue: QueuedAppend[] = [];
   private pumping = false;
   /** Own files whose last line may lack its "\n": the next append starts with one. */
@@ -327,7 +327,7 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** Own ops applied whose local append has not finished: in the state, not yet pending. */
   get appendsInFlight(): number {
-    return this.inFlight.length;
+    return this.inFlight.size;
   }
 
   // ------------------------------------------------------------------------------------------ writing
@@ -454,7 +454,7 @@ export class DbEngine extends Listenable implements DbWriter {
     entry.done = new Promise<void>((resolve, reject) => {
       this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
     });
-    this.inFlight.push(entry);
+    this.inFlight.add(entry);
     if (!this.pumping) {
       this.pumpAppends().catch((e) => logFailure('Local append queue failed', e));
     }
@@ -503,8 +503,7 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   private dropInFlight(entry: InFlight): void {
-    const i = this.inFlight.indexOf(entry);
-    if (i >= 0) this.inFlight.splice(i, 1);
+    this.inFlight.delete(entry);
     entry.finish();
   }
 
@@ -565,7 +564,8 @@ export class DbEngine extends Listenable implements DbWriter {
       let birth = entry.before ? entry.beforeBirth : undefined;
       for (const later of this.liveOwn) {
         if (later.id <= op.id || later.route !== route) continue;
-        const laterEntry = this.inFlight.find((e) => e.op === later);
+        let laterEntry: InFlight | undefined;
+        for (const e of this.inFlight) if (e.op === later) laterEntry = e;
         if (laterEntry) {
           laterEntry.before = scratch.get(route);
           laterEntry.beforeOpaque = scratchOpaque.get(route);
@@ -653,7 +653,7 @@ export class DbEngine extends Listenable implements DbWriter {
    * holds only logged ops.
    */
   private async settleAppends(): Promise<void> {
-    while (this.inFlight.length > 0) await Promise.all(this.inFlight.map((e) => e.finished));
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight].map((e) => e.finished));
   }
 
   // ------------------------------------------------------------------------------------ undo journal

@@ -139,7 +139,20 @@ export class Op extends DataModel implements OpFields {
   }
 }
 
+const lines = new WeakMap<Op, string>();
+
 /** The op's segment-file line without its "\n": the text it was read from, else its compact JSON. */
 export function encodeOpLine(op: Op): string {
-  return op.sourceLine ?? encodeJson(op.toJson());
+  if (op.sourceLine !== undefined) return op.sourceLine;
+  let line = lines.get(op);
+  if (line === undefined) {
+    // `encodeJson(op.toJson())` spelled out: every live op is written once to the log, once to the remote.
+    line =
+      `{"__modelType":"Op","id":${encodeJson(op.id)},"device":${JSON.stringify(op.device)},` +
+      `"lamport":${encodeJson(op.lamport)},"route":${JSON.stringify(op.route)},"type":${JSON.stringify(op.type)},` +
+      `"timestamp":${JSON.stringify(op.timestamp.toString())},"session":${JSON.stringify(op.session)},` +
+      `"payload":${encodeJson(op.payload)}}`;
+    lines.set(op, line);
+  }
+  return line;
 }
