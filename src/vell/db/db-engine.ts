@@ -165,8 +165,8 @@ interface QueuedAppend {
   reject: (e: unknown) => void;
 }
 
-/** Segment files read side by side: enough to hide latency, few enough for a remote store. */
-const READS_AT_ONCE = 8;
+/** Local segment files read side by side: enough to keep the disk busy while earlier ones parse. */
+const READS_AT_ONCE = 32;
 
 /** Appends per storage call at most: one call carries every line queued behind a slow write. */
 const MAX_APPEND_BATCH = 256;

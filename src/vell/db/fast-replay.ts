@@ -10,7 +10,7 @@ import {
   type ModelShape,
 } from './model/data-model';
 import type { JsonObject } from './model/json';
-import type { Op } from './model/op';
+import { Op } from './model/op';
 import { applyOpWithOpaque, type OpaqueRecord, type OpaqueRecords } from './opaque-records';
 
 /** A route's record as the replay goes: a checked payload not yet decoded (or the base's record) and the checked patches since. */
@@ -55,7 +55,7 @@ export function replayByRoute(
   for (const [route, record] of baseData) if (!shapeOfRecord(record)) slow.add(route);
   for (const op of ops) {
     if (op.type !== 'create' && op.type !== 'overwrite') continue;
-    const type = op.payload[MODEL_TYPE_KEY];
+    const type = Op.payloadOf(op)[MODEL_TYPE_KEY];
     if (typeof type === 'string' && !decoderFor(type)) slow.add(op.route);
   }
 
@@ -92,40 +92,41 @@ export function replayByRoute(
       continue;
     }
     const slot = order.get(route);
+    const payload = Op.payloadOf(op) as JsonObject;
     switch (op.type) {
       case 'create':
       case 'overwrite': {
         if (op.type === 'create' && slot) break;
-        const type = op.payload[MODEL_TYPE_KEY];
+        const type = payload[MODEL_TYPE_KEY];
         if (typeof type !== 'string') {
           skipped(op, new RangeError('Payload has no __modelType discriminator'));
           break;
         }
         const { decoder, shape } = decoderFor(type)!;
-        const error = payloadError(shape, op.payload as JsonObject);
+        const error = payloadError(shape, payload);
         if (error !== null) {
           skipped(op, error);
           break;
         }
         if (slot) {
-          slot.payload = op.payload as JsonObject;
+          slot.payload = payload;
           slot.base = null;
           slot.patches = null;
           slot.shape = shape;
           slot.decoder = decoder;
         } else {
-          order.set(route, { payload: op.payload as JsonObject, base: null, patches: null, shape, decoder });
+          order.set(route, { payload, base: null, patches: null, shape, decoder });
         }
         break;
       }
       case 'update': {
         if (!slot) break;
-        const error = patchError(slot.shape, op.payload as JsonObject);
+        const error = patchError(slot.shape, payload);
         if (error !== null) {
           skipped(op, error);
           break;
         }
-        (slot.patches ??= []).push(op.payload as JsonObject);
+        (slot.patches ??= []).push(payload);
         break;
       }
       case 'delete':
