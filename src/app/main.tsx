@@ -1,9 +1,44 @@
 import { createRoot } from 'react-dom/client';
+import { catalogRestorer } from '../catalog/catalog-restorer';
+import { CatalogService } from '../catalog/catalog-service';
+import { logFailure } from '../platform/debug-log';
+import { domFirstFrame } from '../platform/first-frame';
+import { OfflineDecks } from '../services/offline-decks';
+import { PrefsService } from '../services/prefs-service';
+import { appFileSystems, appLifecycle } from './app-files';
+import { initCatalog } from './init-catalog';
+import { LaunchTimer } from './launch-timer';
+import { Startup } from './startup';
+import { tiverlyAuth } from './tiverly-auth';
+import { TiverlyApp } from './tiverly-app';
 
-// The real root and start-up sequence replace this; until then the page only says it is starting.
-function StartingApp() {
-  return <div role="status">Tiverly is starting…</div>;
+async function main(): Promise<void> {
+  LaunchTimer.start();
+  const files = appFileSystems();
+  try {
+    await PrefsService.instance.init(files.documents);
+  } catch (e) {
+    // An unreadable file reads as empty preferences; nothing here may stop the app from starting.
+    logFailure('Loading preferences failed', e);
+  }
+  LaunchTimer.mark('prefs');
+  Startup.configure(domFirstFrame());
+  catalogRestorer(CatalogService.instance).lifecycle = appLifecycle();
+  Startup.begin(async () => {
+    await initCatalog({ documents: files.documents, tokens: tiverlyAuth });
+    LaunchTimer.mark('catalog');
+    try {
+      await OfflineDecks.instance.init(files.documents);
+    } catch (e) {
+      // Kept decks are a convenience: the catalog is up, so the start goes on without them.
+      logFailure('Loading the offline decks failed', e);
+    }
+    LaunchTimer.mark('offline decks');
+  });
+  Startup.catalog.catch((e: unknown) => logFailure('Catalog start-up failed', e));
+  const rootEl = document.getElementById('root');
+  if (!rootEl) throw new Error('The page has no root element');
+  createRoot(rootEl).render(<TiverlyApp />);
 }
 
-const rootEl = document.getElementById('root');
-if (rootEl) createRoot(rootEl).render(<StartingApp />);
+main().catch((e: unknown) => logFailure('Start-up failed', e));

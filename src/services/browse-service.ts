@@ -168,6 +168,28 @@ export class BrowseService extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * Lets go of the engine when it goes: its notice timer and the pending recount are cancelled, so no
+   * recount runs against a disposed engine. Nothing when attached to another one.
+   */
+  detach(engine: DbEngine): void {
+    if (engine !== this.engine) return;
+    engine.removeListener(this.onEngine);
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this.clock.clearTimeout(this.recountTimer);
+    this.recountTimer = null;
+    this.engine = null;
+    this.justFinished.clear();
+    this.indexStale = true;
+    this.notifyListeners();
+  }
+
+  /** Whether a recount is waiting for its timer. */
+  get recountScheduled(): boolean {
+    return this.recountTimer !== null;
+  }
+
   private detachForTests(): void {
     this.engine?.removeListener(this.onEngine);
     this.catalog?.removeListener(this.onCatalog);

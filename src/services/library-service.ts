@@ -18,7 +18,8 @@ import { CatalogService } from '../catalog/catalog-service';
 import { catalogRestorer, type CatalogRestorer } from '../catalog/catalog-restorer';
 import { PrefsService } from './prefs-service';
 import { SeasonService } from './season-service';
-import { applyTagDiff, suggestTagColor } from './tag-rules';
+import { VellTagPalette } from '../vell/ui/tags/vell-tag-palette';
+import { applyVellTagDiff } from '../vell/ui/tags/vell-tag-diff';
 import { isDue, keyOrder, mergeRelinked, newestFirst } from './library-view';
 
 export const LIBRARY_NOTIFY_DELAY_MS = 60;
@@ -143,6 +144,28 @@ export class LibraryService extends Listenable {
     this.seasonSet = new Set();
     this.keysChanged = false;
     this.publishKeys();
+    // Views built before the attach showed no library.
+    this.notifyListeners();
+  }
+
+  /**
+   * Lets go of the engine when it goes (sign-out, another account): nothing reads or writes a disposed
+   * engine, and the library reads as empty until the next attach. Nothing when attached to another one.
+   */
+  detach(engine: DbEngine): void {
+    if (engine !== this._engine) return;
+    engine.removeListener(this.onEngine);
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this._engine = null;
+    this.lastRevision = -1;
+    this.fullDrop();
+    this.reusable = null;
+    this.seasonSet = new Set();
+    this.keysChanged = false;
+    this.guardKeys.clear();
+    this.publishKeys();
+    this.notifyListeners();
   }
 
   private hook(): void {
@@ -510,7 +533,7 @@ export class LibraryService extends Listenable {
     remove: ReadonlySet<string>,
   ): Promise<void> {
     return this.bulk(entries, (r) => {
-      const tags = applyTagDiff(r.tagIds, add, remove);
+      const tags = applyVellTagDiff(r.tagIds, add, remove);
       return tags === null ? null : r.copyWith({ tagIds: tags });
     });
   }
@@ -590,7 +613,11 @@ export class LibraryService extends Listenable {
   async createTag(name: string, options: { color?: string } = {}): Promise<TiverlyTag> {
     const engine = this._engine;
     if (!engine) throw new LibraryNotAttachedError('Could not create the tag');
-    const tag = new TiverlyTag({ id: TagId.create(), name, color: options.color ?? suggestTagColor(name) });
+    const tag = new TiverlyTag({
+      id: TagId.create(),
+      name,
+      color: options.color ?? VellTagPalette.suggestFor(name),
+    });
     await engine.apply(DraftOp.create(TiverlyDb.tagRoute(tag.id), tag));
     return tag;
   }

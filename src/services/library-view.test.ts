@@ -1,33 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../vell/db/model/json';
 import { mergeRelinked, keyOrder } from './library-view';
-import { applyTagDiff, suggestTagColor } from './tag-rules';
 import { titleRecord } from './library.test-helpers';
-
-describe('tag rules', () => {
-  it.each([
-    ['abc', 'teal'],
-    ['  ABC  ', 'teal'],
-    ['', 'slate'],
-    ['x', 'slate'],
-  ])('suggests %j -> %s', (name, key) => {
-    expect(suggestTagColor(name)).toBe(key);
-  });
-
-  it('keeps a long name within the palette', () => {
-    expect(suggestTagColor('z'.repeat(10_000))).toMatch(/^[a-z]+$/);
-  });
-
-  it.each<[string[] | null, string[], string[], string[] | null]>([
-    [['a', 'b'], ['b', 'c'], ['a'], ['b', 'c']],
-    [['a', 'b'], ['a'], [], null],
-    [null, ['x'], [], ['x']],
-    [['a', 'b', 'a'], [], ['a'], ['b', 'a']],
-    [null, [], ['a'], null],
-  ])('applyTagDiff(%j, +%j, -%j) = %j', (current, add, remove, expected) => {
-    expect(applyTagDiff(current, new Set(add), new Set(remove))).toEqual(expected);
-  });
-});
 
 describe('key order', () => {
   it('puts watching, then interested, then the rest, newer first within each', () => {

@@ -57,6 +57,18 @@ export class SeasonService extends Listenable {
     this.engine = engine;
     this.lastRevision = engine.revision;
     this.indexRevision = -1;
+    this.notifyListeners();
+  }
+
+  /** Lets go of the engine when it goes; nothing when attached to another one. */
+  detach(engine: DbEngine): void {
+    if (engine !== this.engine) return;
+    engine.removeListener(this.onEngine);
+    this.clock.clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this.engine = null;
+    this.indexRevision = -1;
+    this.notifyListeners();
   }
 
   private detachForTests(): void {

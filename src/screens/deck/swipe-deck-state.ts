@@ -16,6 +16,8 @@ import { BrowseService, releaseOrder } from '../../services/browse-service';
 import { LibraryService } from '../../services/library-service';
 import { PrefsService, type RevisitPass } from '../../services/prefs-service';
 import { SeasonService } from '../../services/season-service';
+import { OfflineDecks } from '../../services/offline-decks';
+import { OmdbService } from '../../services/omdb-service';
 import { DeckDirX, ZERO, releaseAnswer, type DeckDir, type Offset, type Release } from './deck-gestures';
 
 export const HISTORY_LIMIT = 30;
@@ -79,8 +81,8 @@ export function defaultDeckServices(): DeckServices {
     seasons: SeasonService.instance,
     catalog: CatalogService.instance,
     prefs: PrefsService.instance,
-    offline: null,
-    ratings: null,
+    offline: OfflineDecks.instance,
+    ratings: OmdbService.instance,
     warmPoster: null,
     clock: systemClock,
   };
@@ -120,7 +122,11 @@ export class DeckDrag extends Listenable {
   }
 }
 
-const tierLabels: Record<PopTier, string> = { popular: 'Popular', unpopular: 'Unpopular', unheard: 'Unheard of' };
+const tierLabels: Record<PopTier, string> = {
+  popular: 'Popular',
+  unpopular: 'Unpopular',
+  unheard: 'Unheard of',
+};
 const kindWords: Record<MediaType, string> = { movie: 'movies', tv: 'shows', game: 'games', book: 'books' };
 
 export function tierLabel(tier: PopTier): string {
@@ -210,8 +216,33 @@ export class SwipeDeckState extends Listenable {
     this.mode = params.entries ? 'library' : params.catchUpYears ? 'catchUp' : 'year';
   }
 
+  private _revision = 0;
+  private started = false;
+
   private changed(): void {
+    this._revision++;
     if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Counts the deck's changes, so a view can tell it must redraw. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** The view is shown: loads once; the returned function marks it gone again. */
+  mount(): () => void {
+    this.disposed = false;
+    if (!this.started) {
+      this.started = true;
+      this.load().catch((e) => logFailure('Deck load failed', e));
+    }
+    return () => {
+      this.disposed = true;
+    };
+  }
+
+  setPosterWarmer(warm: (card: CatalogResult) => void): void {
+    this.services.warmPoster = warm;
   }
 
   // ------------------------------------------------------------------------------------- reads
@@ -388,7 +419,8 @@ export class SwipeDeckState extends Listenable {
 
   get doneLine(): string {
     const kind = kindWord(this.params.type);
-    if (this.mode === 'library') return `${grouped(this._answered.size)} of ${grouped(this._total)} titles gone over`;
+    if (this.mode === 'library')
+      return `${grouped(this._answered.size)} of ${grouped(this._total)} titles gone over`;
     if (this.mode === 'catchUp') return 'Every finished year is finished again.';
     if (this._revisiting) return `${this._answered.size} ${kind} gone over again`;
     const { year, tier, type } = this.params;

@@ -1,0 +1,241 @@
+// The app as a user opens it: start-up, the main shell and its navigation, in Chromium against the
+// development catalog.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
+import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
+import { startScreenHarness, type ScreenHarness } from './screen-harness';
+
+const PHONE = { width: 412, height: 915 };
+const WIDE = { width: 1280, height: 800 };
+
+let h: ScreenHarness;
+let catalog: FakeCatalog;
+
+beforeAll(async () => {
+  catalog = await startFakeCatalog({
+    catalog: generateSampleCatalog({ firstYear: 2024, lastYear: 2026, perBucket: 8 }),
+    port: 0, // the page's origin differs: the catalog must allow it
+  });
+  h = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
+  // The dev server transforms the app on its first load, which can take long on a busy machine.
+  const warm = await h.context.newPage();
+  const errors: string[] = [];
+  warm.on('pageerror', (e) => errors.push(String(e)));
+  warm.on('console', (m) => errors.push(m.text()));
+  await warm.goto(`${h.baseUrl}/e2e/pages/shell.html`);
+  await warm
+    .getByRole('navigation', { name: 'Main' })
+    .waitFor({ timeout: 90_000 })
+    .catch((e: unknown) => {
+      throw new Error(`The shell did not show: ${errors.join(' | ')} ${String(e)}`);
+    });
+  await warm.close();
+});
+afterAll(async () => {
+  await h?.close();
+  await catalog?.close();
+});
+
+async function openApp(size = PHONE, hash = ''): Promise<Page> {
+  const page = await h.context.newPage();
+  await page.setViewportSize(size);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${h.baseUrl}/${hash}`);
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .waitFor({ timeout: 20_000 })
+    .catch((e: unknown) => {
+      throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
+    });
+  return page;
+}
+
+/**
+ * Writes titles through the running app's own library service (the module instance the app loaded). The
+ * script is a string, so the test runner leaves its imports alone.
+ */
+async function addTitles(page: Page, ids: string[]): Promise<void> {
+  await page.evaluate(`(async (list) => {
+    const { LibraryService } = await import('/src/services/library-service.ts');
+    const { TitleRecord } = await import('/src/models/title-record.ts');
+    const { DbDateTime } = await import('/src/vell/db/model/date-time.ts');
+    for (const id of list) {
+      await LibraryService.instance.add(new TitleRecord({
+        id, type: 'movie', title: 'Film ' + id, year: 2024, status: 'interested', seasonsWatched: 0,
+        addedAt: DbDateTime.local(new Date()),
+      }));
+    }
+  })(${JSON.stringify(ids)})`);
+}
+
+describe('the app in Chromium', () => {
+  it('first start: the splash gives way to the shell on Home, with the launch timed', async () => {
+    const page = await h.context.newPage();
+    await page.setViewportSize(PHONE);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${String(e)}`));
+    await page.goto(`${h.baseUrl}/`);
+    expect(await page.locator('#splash').count()).toBe(1);
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .waitFor({ timeout: 20_000 })
+      .catch((e: unknown) => {
+        throw new Error(`No shell: ${lines.join('\n')} ${String(e)}`);
+      });
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    expect(await page.locator('#root').getAttribute('hidden')).toBeNull();
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '')
+      .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.*auth gate \d+.*shell \d+ · first frame \d+$/);
+    await page.close();
+  });
+
+  it('a reload keeps the selected tab and the library', async () => {
+    const page = await openApp(PHONE, '#/home');
+    await page.getByRole('button', { name: 'Library' }).click();
+    expect(new URL(page.url()).hash).toBe('#/library');
+    await addTitles(page, ['901', '902', '903']);
+    await page.getByText('3 titles in your library').waitFor();
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.getByText('3 titles in your library').waitFor();
+    expect(await page.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
+    await page.close();
+  });
+
+  it('hidden tabs stay mounted: a tab keeps its place when the user comes back', async () => {
+    const page = await openApp(PHONE, '#/library');
+    await page.getByRole('button', { name: 'Browse' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Browse' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Library', includeHidden: true }).count()).toBe(1);
+    expect(await page.getByRole('heading', { level: 1, name: 'Library' }).isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Library' }).click();
+    await page.getByText('3 titles in your library').waitFor();
+    await page.close();
+  });
+
+  it.each(['Home', 'Library', 'Browse', 'Reports'])(
+    'the %s tab at both sizes: screenshots, axe clean',
+    async (tab) => {
+      await h.check({
+        name: `shell-${tab.toLowerCase()}`,
+        path: `#/${tab.toLowerCase()}`,
+        ready: (page) => page.getByRole('heading', { level: 1, name: tab }).waitFor({ timeout: 30_000 }),
+      });
+    },
+  );
+
+  it('the wide layout at 1280 px shows the panels, with the bar under the left pane', async () => {
+    const page = await openApp(WIDE, '#/library');
+    const library = page.getByRole('region', { name: 'Library' });
+    const panel = library.getByRole('complementary');
+    await panel.waitFor();
+    const nav = library.getByRole('navigation', { name: 'Main' });
+    const [navBox, panelBox] = [await nav.boundingBox(), await panel.boundingBox()];
+    expect(navBox && panelBox).toBeTruthy();
+    expect(navBox!.x + navBox!.width).toBeLessThanOrEqual(panelBox!.x);
+    expect(panelBox!.width).toBeGreaterThan(600);
+    await page.close();
+  });
+
+  it('the web app manifest names the app with its icons and colours', async () => {
+    const page = await openApp(PHONE);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(href!, h.baseUrl).href)).json()) as {
+      name: string;
+      icons: { src: string; sizes: string; purpose?: string }[];
+      theme_color: string;
+      background_color: string;
+      display: string;
+    };
+    expect(manifest).toMatchObject({ name: 'Tiverly', display: 'standalone', background_color: '#0F172A' });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const res = await page.request.get(new URL(icon.src, h.baseUrl).href);
+      expect(res.status(), icon.src).toBe(200);
+    }
+    await page.close();
+  });
+});
+
+interface ShellTestPage {
+  pushSamplePage(): void;
+  services(): { libraryAttached: boolean; libraryIsShellEngine: boolean; recountScheduled: boolean };
+  signOut(): void;
+}
+
+function shellTest<K extends keyof ShellTestPage>(
+  page: Page,
+  name: K,
+): Promise<ReturnType<ShellTestPage[K]>> {
+  return page.evaluate(
+    (n) => (window as unknown as { shellTest: Record<string, () => unknown> }).shellTest[n](),
+    name,
+  ) as Promise<ReturnType<ShellTestPage[K]>>;
+}
+
+describe('the shell over a local library', () => {
+  it('a pushed page is a history entry: back pops it and the tab is still there', async () => {
+    const page = await h.open('shell.html#/library');
+    await page.setViewportSize(PHONE);
+    await page.getByRole('heading', { level: 1, name: 'Library' }).waitFor();
+    await shellTest(page, 'pushSamplePage');
+    const pushed = page.getByRole('dialog', { name: 'Sample page' });
+    await pushed.waitFor();
+    expect(new URL(page.url()).hash).toBe('#/sample');
+    await page.goBack();
+    await pushed.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/library');
+    expect(await page.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
+    await page.close();
+  });
+
+  it('sign-out: the services let go of the old engine and its recount never runs', async () => {
+    const page = await h.open('shell.html#/home');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect
+      .poll(() => shellTest(page, 'services'))
+      .toMatchObject({
+        libraryIsShellEngine: true,
+        recountScheduled: true,
+      });
+    await shellTest(page, 'signOut');
+    await page.getByText('Signed out').waitFor();
+    expect(await shellTest(page, 'services')).toMatchObject({
+      libraryAttached: false,
+      recountScheduled: false,
+    });
+    await page.close();
+  });
+});
+
+describe('with the catalog server down', () => {
+  let down: ScreenHarness;
+  beforeAll(async () => {
+    // An address where nothing listens: a server that was there and is gone.
+    const gone = await startFakeCatalog({ port: 0 });
+    await gone.close();
+    down = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: gone.baseUrl } });
+  });
+  afterAll(async () => {
+    await down?.close();
+  });
+
+  it('start-up still reaches the shell and says so, with a way to try again', async () => {
+    const notice = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
+    await down.check({
+      name: 'shell-catalog-down',
+      path: '#/home',
+      ready: (page) => notice(page).waitFor({ timeout: 60_000 }),
+      prepare: async (page) => {
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await notice(page).waitFor();
+        await page.getByRole('button', { name: 'Try again' }).waitFor();
+      },
+    });
+  });
+});

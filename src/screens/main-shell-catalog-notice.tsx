@@ -1,0 +1,126 @@
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import { Box, Button, Collapse, Typography } from '@mui/material';
+import { alpha, fixedColors } from '../vell/ui';
+import { useEffect, type ReactNode } from 'react';
+import type { CatalogProblem } from '../catalog/catalog-api';
+import { CatalogService } from '../catalog/catalog-service';
+import { Startup } from '../app/startup';
+import { logFailure } from '../platform/debug-log';
+import { reloadPage } from '../platform/page';
+import { Listenable } from '../vell/listenable';
+import { useListenable } from '../vell/ui/use-listenable';
+
+export type CatalogNoticeKind = CatalogProblem | 'startFailed';
+
+/** The words the shell shows for a catalog that cannot serve. */
+export function catalogNoticeMessage(kind: CatalogNoticeKind): string {
+  switch (kind) {
+    case 'startFailed':
+      return "The catalog couldn't open on this device, so titles show without their details.";
+    case 'unreachable':
+      return "Can't reach the catalog. Titles show what's saved on this device.";
+    case 'refused':
+      return 'The catalog turned the request down. Titles show what’s saved on this device.';
+    case 'notSignedIn':
+      return 'The catalog needs you to sign in again.';
+    case 'notConfigured':
+      return 'This build has no catalog server, so titles show without catalog details.';
+  }
+}
+
+/**
+ * What the catalog's last word was: a failed start-up, or the problem its latest request ended with.
+ * The catalog does not announce its problems, so the shell asks it again after its own requests.
+ */
+export class CatalogNotice extends Listenable {
+  private static _instance: CatalogNotice | null = null;
+  static get instance(): CatalogNotice {
+    return (CatalogNotice._instance ??= new CatalogNotice());
+  }
+  static resetForTests(): void {
+    CatalogNotice._instance = null;
+  }
+
+  private _kind: CatalogNoticeKind | null = null;
+  private _retrying = false;
+
+  get kind(): CatalogNoticeKind | null {
+    return this._kind;
+  }
+  get retrying(): boolean {
+    return this._retrying;
+  }
+
+  refresh(): void {
+    const next: CatalogNoticeKind | null = Startup.catalogFailure
+      ? 'startFailed'
+      : (CatalogService.instance.lastProblem?.problem ?? null);
+    if (next === this._kind) return;
+    this._kind = next;
+    this.notifyListeners();
+  }
+
+  /** Asks the catalog again (a light status request); a failed start-up needs the app loaded again. */
+  async retry(): Promise<void> {
+    if (this._kind === 'startFailed') {
+      reloadPage();
+      return;
+    }
+    this._retrying = true;
+    this.notifyListeners();
+    try {
+      await CatalogService.instance.serviceProgress();
+    } catch (e) {
+      logFailure('Catalog retry failed', e);
+    } finally {
+      this._retrying = false;
+      this.notifyListeners();
+      this.refresh();
+    }
+  }
+}
+
+/** A strip under the tabs while the catalog cannot serve, with a way to try again. */
+export function CatalogNoticeBanner(): ReactNode {
+  const notice = CatalogNotice.instance;
+  const catalog = CatalogService.instance;
+  useEffect(() => {
+    const onCatalog = () => notice.refresh();
+    catalog.addListener(onCatalog);
+    notice.refresh();
+    return () => catalog.removeListener(onCatalog);
+  }, [catalog, notice]);
+  const kind = useListenable(notice, () => notice.kind);
+  const retrying = useListenable(notice, () => notice.retrying);
+  return (
+    <Collapse in={kind !== null} timeout={200} unmountOnExit>
+      {kind ? (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            minHeight: 48,
+            bgcolor: alpha(fixedColors.amber, 0.12),
+            pl: 'max(16px, env(safe-area-inset-left))',
+            pr: 'max(8px, env(safe-area-inset-right))',
+          }}
+        >
+          <CloudOffOutlinedIcon sx={{ color: fixedColors.amber, fontSize: 20 }} aria-hidden />
+          <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary', py: 1 }}>
+            {catalogNoticeMessage(kind)}
+          </Typography>
+          <Button
+            size="small"
+            disabled={retrying}
+            onClick={() => void notice.retry()}
+            sx={{ color: fixedColors.amber, minHeight: 40, flexShrink: 0 }}
+          >
+            {retrying ? 'Trying…' : 'Try again'}
+          </Button>
+        </Box>
+      ) : null}
+    </Collapse>
+  );
+}
