@@ -25,11 +25,6 @@ function drafts(): DraftOp[] {
   );
 }
 
-/** The engine's own file for the i-th op: a new segment every 500 ops. */
-function segmentOf(i: number): string {
-  return `ops/w1.${Math.floor(i / 500) * 500}.jsonl`;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function time(fn: () => Promise<void>): Promise<number> {
