@@ -38,13 +38,12 @@ function NotesSheet({
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder="Write your review or notes..."
-        aria-label="Notes"
         multiline
         minRows={4}
         maxRows={8}
         fullWidth
         autoFocus
-        slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+        slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Notes' } }}
         sx={{ mt: '12px' }}
       />
     </Box>

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { CatalogProblem } from '../catalog/catalog-api';
 import { CatalogService } from '../catalog/catalog-service';
+import type { Expiring } from '../catalog/expiring';
 import type { TitleDetails } from '../models/catalog-title';
 import { mediaKey, type MediaType } from '../models/media-type';
 import { logFailure } from '../platform/debug-log';
@@ -25,19 +26,31 @@ interface Held {
   problem: CatalogProblem | 'missing' | undefined;
 }
 
-function begin(ask: string, id: string, type: MediaType): Held {
-  const details = CatalogService.instance.peekDetails(id, type);
+/** What the loader asks of the catalog (tests hand in their own). */
+export interface DetailsSource {
+  peekDetails(id: string, type: MediaType): TitleDetails | undefined;
+  title(id: string, type: MediaType): Promise<Expiring<TitleDetails> | undefined>;
+  readonly lastProblem?: { readonly problem: CatalogProblem } | undefined;
+}
+
+function begin(ask: string, id: string, type: MediaType, source: DetailsSource): Held {
+  const details = source.peekDetails(id, type);
   return { ask, details, loading: details === undefined, problem: undefined };
 }
 
-export function useTitleDetails(id: string, type: MediaType, generation = 0): TitleDetailsState {
+export function useTitleDetails(
+  id: string,
+  type: MediaType,
+  generation = 0,
+  source: DetailsSource = CatalogService.instance,
+): TitleDetailsState {
   const [attempt, setAttempt] = useState(0);
   const ask = `${mediaKey(id, type)}\u0000${generation}\u0000${attempt}`;
-  const [heldState, setHeld] = useState<Held>(() => begin(ask, id, type));
+  const [heldState, setHeld] = useState<Held>(() => begin(ask, id, type, source));
   let held = heldState;
   if (held.ask !== ask) {
     // A new title or generation: drop what was shown before this render, not after it.
-    held = begin(ask, id, type);
+    held = begin(ask, id, type, source);
     setHeld(held);
   }
   const loading = held.loading;
@@ -46,10 +59,10 @@ export function useTitleDetails(id: string, type: MediaType, generation = 0): Ti
     let live = true;
     const land = (details: TitleDetails | undefined) => {
       if (!live) return;
-      const problem = details ? undefined : (CatalogService.instance.lastProblem?.problem ?? 'missing');
+      const problem = details ? undefined : (source.lastProblem?.problem ?? 'missing');
       setHeld((h) => (h.ask === ask ? { ask, details, loading: false, problem } : h));
     };
-    CatalogService.instance.title(id, type).then(
+    source.title(id, type).then(
       (answer) => {
         const d = answer && !answer.isExpired ? answer.data : undefined;
         land(d && d.id === id && d.type === type ? d : undefined);
