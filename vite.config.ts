@@ -5,4 +5,6 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1' },
   worker: { format: 'es' },
+  // The OAuth callback page is its own small entry: Google returns the sign-in popup to it.
+  build: { rolldownOptions: { input: { main: 'index.html', 'oauth-callback': 'oauth-callback.html' } } },
 });

@@ -22,6 +22,30 @@ import { SeasonService } from '../src/services/season-service';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
 
 const TITLES = 5_000;
+
+/** The longest stretch in ms during `fn` in which the event loop ran nothing else (median of 5). */
+async function longestBlockMs(fn: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    last = performance.now();
+    await fn();
+    running = false;
+    longest = Math.max(longest, performance.now() - last);
+    if (i > 0) samples.push(longest);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[2];
+}
 const STATUSES = ['watched', 'interested', 'watching', 'unknown', 'unseen'] as const;
 
 function details(id: string, t: ReturnType<typeof generateSampleCatalog>['titles'][number]) {
@@ -161,6 +185,16 @@ export default defineBench('library open, 5,000 titles with kept details', async
       baselineName: 'JSON.parse of the same shard texts',
       baseline: tParseShards,
       note: `${shardTexts.length} shards, ${(shardTexts.reduce((s, t) => s + t.length, 0) / 1_048_576).toFixed(1)} M code units`,
+    });
+    const largestShard = shardTexts.reduce((a, t) => (t.length > a.length ? t : a), '');
+    const tLargest = await timeMedian(() => JSON.parse(largestShard), 15);
+    const block = await longestBlockMs(loadCatalog);
+    report({
+      name: 'catalog store load: longest main-thread block',
+      value: block,
+      baselineName: 'JSON.parse of the largest shard',
+      baseline: tLargest,
+      note: `goal <= 2x: ${block <= 2 * tLargest ? 'met' : 'missed'}; includes the young-generation GC pauses of the parsed records`,
     });
     report({
       name: 'attach and first view (sorted entries)',

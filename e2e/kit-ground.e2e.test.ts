@@ -3,7 +3,7 @@ import { PHONE, startScreenHarness, type ScreenHarness } from './screen-harness'
 
 let screens: ScreenHarness;
 beforeAll(async () => {
-  screens = await startScreenHarness();
+  screens = await startScreenHarness({ catalog: true });
 });
 afterAll(async () => {
   await screens?.close();
@@ -12,9 +12,17 @@ afterAll(async () => {
 const page = { path: 'e2e/pages/kit-views.html' };
 
 describe('kit overlays in the browser', () => {
+  it('serves pages with the fake catalog as their catalog', async () => {
+    const p = await screens.openScreen(page, PHONE);
+    expect(await p.evaluate(() => (window as unknown as { catalogBase?: string }).catalogBase)).toBe(
+      screens.catalog?.baseUrl,
+    );
+    await p.close();
+  });
+
   it.each(['dialog', 'sheet'])('a %s at both sizes passes axe', async (kind) => {
     await screens.check({
-      name: `kit-${kind}`,
+      name: `kit-views-${kind}`,
       ...page,
       prepare: async (p) => {
         await p.getByRole('button', { name: `Open ${kind}` }).click();

@@ -297,7 +297,9 @@ describe('record store when the tab goes away mid-write', () => {
     await rs.clearStore(page);
     const { writer: w } = await rs.openStore(page);
     await rs.startBurst(page, 'z', 3000);
-    await expect.poll(async () => (await rs.ackedSoFar(page)).length, { interval: 5, timeout: 10_000 }).toBeGreaterThan(50);
+    await expect
+      .poll(async () => (await rs.ackedSoFar(page)).length, { interval: 5, timeout: 10_000 })
+      .toBeGreaterThan(50);
     const acked = await rs.ackedSoFar(page);
     await reload(page);
     const loaded = await rs.openStore(page);

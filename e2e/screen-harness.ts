@@ -2,15 +2,23 @@
 // the whole app), opens it at the phone and the wide size, saves a screenshot of each to
 // .tmp/screens/<name>-<size>.png for review, and fails on serious or critical axe violations.
 //
-//   const screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
-//   await screens.check({ name: 'kit-gallery', path: 'dev/kit.html' });
-//   await screens.check({ name: 'tag-picker', path: 'e2e/pages/kit-views.html', query: { view: 'picker' },
-//                         prepare: (page) => page.getByRole('button', { name: 'Add tag' }).click() });
+//   const screens = await startScreenHarness({ catalog: true, env: { VITE_GOOGLE_BASE_URL: google.baseUrl } });
+//   await screens.check({ name: 'kit-gallery', path: 'dev/kit.html', fullPage: true });
+//   await screens.check({ name: 'tag-picker', path: 'dev/kit.html',
+//                         prepare: (page) => page.getByRole('button', { name: 'Tag picker' }).click() });
+//   await screens.check({ name: 'home', path: '', ready: (page) => page.getByRole('tab', { name: 'Home' }).waitFor() });
+// A page under e2e/pages/ sets `window.pageReady = true` once it shows what it should; the whole app is
+// waited for with `ready`. Interacting tests use `openScreen(screen, PHONE)` and close the page after.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { repoRoot, startHarness, type Harness } from './harness';
+import {
+  startFakeCatalog,
+  type FakeCatalog,
+  type FakeCatalogOptions,
+} from '../test/fakes/catalog-server/catalog-server';
 
 export interface ScreenSize {
   readonly name: 'phone' | 'wide';
@@ -53,23 +61,34 @@ export interface ScreenHarness extends Harness {
   check(screen: ScreenCheck): Promise<ScreenResult[]>;
   /** Opens a page at a size and waits until it is ready and still (for tests that go on interacting). */
   openScreen(screen: Omit<ScreenCheck, 'name'>, size: ScreenSize): Promise<Page>;
+  /** The fake catalog the app talks to, when asked for one. */
+  catalog: FakeCatalog | null;
 }
 
 export interface ScreenHarnessOptions {
-  /** Build settings for the app (VITE_CATALOG_BASE_URL of a fake catalog, ...). */
+  /** Build settings for the app (base addresses of other fakes, ...). */
   env?: Record<string, string>;
+  /** Starts the fake catalog (with its sample data unless given) and points the app at it. */
+  catalog?: boolean | FakeCatalogOptions;
 }
 
 export async function startScreenHarness(options: ScreenHarnessOptions = {}): Promise<ScreenHarness> {
+  const catalog = options.catalog
+    ? await startFakeCatalog(options.catalog === true ? {} : options.catalog)
+    : null;
+  const env = { ...(catalog ? { VITE_CATALOG_BASE_URL: catalog.baseUrl } : {}), ...options.env };
   // Vite reads VITE_* settings from the environment when the server is created, and only then.
   const saved = new Map<string, string | undefined>();
-  for (const [k, v] of Object.entries(options.env ?? {})) {
+  for (const [k, v] of Object.entries(env)) {
     saved.set(k, process.env[k]);
     process.env[k] = v;
   }
   let h: Harness;
   try {
     h = await startHarness();
+  } catch (e) {
+    await catalog?.close();
+    throw e;
   } finally {
     for (const [k, v] of saved) {
       if (v === undefined) delete process.env[k];
@@ -88,8 +107,9 @@ export async function startScreenHarness(options: ScreenHarnessOptions = {}): Pr
     try {
       if (screen.ready) await screen.ready(page);
       else
+        // Generous: the first open of a page may wait for Vite to bundle what it imports.
         await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true, null, {
-          timeout: 30_000,
+          timeout: 90_000,
         });
     } catch (e) {
       throw new Error(`${screen.path} did not get ready: ${errors.join('; ') || String(e)}`);
@@ -101,6 +121,11 @@ export async function startScreenHarness(options: ScreenHarnessOptions = {}): Pr
 
   return {
     ...h,
+    catalog,
+    async close() {
+      await h.close();
+      await catalog?.close();
+    },
     openScreen,
     async check(screen) {
       const results: ScreenResult[] = [];

@@ -1,10 +1,11 @@
 import { logFailure } from '../platform/debug-log';
+import { TiverlyCalendar } from '../services/calendar-events';
 import { Listenable } from '../vell/listenable';
 
 /** The signed-in Google account as the gate hands it over. */
 export interface SessionAccount {
-  readonly id: string;
-  readonly email: string;
+  readonly id: string | null;
+  readonly email?: string | null;
   readonly displayName?: string | null;
   readonly photoUrl?: string | null;
 }
@@ -23,7 +24,7 @@ export interface SessionCalendar {
   clearFlags(): void;
 }
 
-const noCalendar: SessionCalendar = { clearFlags: () => undefined };
+const appCalendar: SessionCalendar = { clearFlags: () => TiverlyCalendar.instance.clearFlags() };
 
 /**
  * The signed-in account and whether Drive sync is connected, for the whole run of the app. The main
@@ -44,8 +45,8 @@ export class TiverlySession extends Listenable {
   private _account: SessionAccount | null = null;
   private _connected = false;
   private _gate: SessionGate | null = null;
-  /** The calendar service's flags; the app wires the real calendar in. */
-  calendar: SessionCalendar = noCalendar;
+  /** The calendar service's flags (the app's calendar; tests hand in their own). */
+  calendar: SessionCalendar = appCalendar;
 
   get account(): SessionAccount | null {
     return this._account;
@@ -58,7 +59,11 @@ export class TiverlySession extends Listenable {
   }
 
   /** Called on every publish of the shell; notifies only when the account's id or the flag changed. */
-  update(account: SessionAccount | null | undefined, gate: SessionGate | null | undefined, connected: boolean): void {
+  update(
+    account: SessionAccount | null | undefined,
+    gate: SessionGate | null | undefined,
+    connected: boolean,
+  ): void {
     this._gate = gate ?? null;
     const next = account ?? null;
     if ((next?.id ?? null) === (this._account?.id ?? null) && connected === this._connected) return;

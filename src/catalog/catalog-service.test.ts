@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogResult } from '../models/catalog-title';
 import { harness, realDelay, START, type Harness } from './catalog-service.test-helpers';
-import { CatalogService, type RestoreStateName } from './catalog-service';
+import { CatalogService, LEASES_PER_SLICE, type RestoreStateName } from './catalog-service';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { FileCatalogStore } from './catalog-store';
+import { Shards } from './shards';
+import { TitleLease } from './title-lease';
 import { Expiring } from './expiring';
 import { FACTS_RENEW_MS, hasBareIds } from './facts-store';
 import { ReferenceFacts } from '../models/reference-facts';
@@ -270,5 +274,34 @@ describe('life cycle', () => {
     h = await harness();
     expect(CatalogService.instance).toBe(h.service);
     await realDelay(0);
+  });
+});
+
+describe('start-up', () => {
+  it('reads stored leases in slices, keeping a lease received meanwhile', async () => {
+    const store = new FileCatalogStore(new MemoryFileSystem());
+    const seed = new Shards(store, 'titles', 32);
+    const n = LEASES_PER_SLICE + 100;
+    const stored = (id: string, fetchedAt: string) => ({
+      fetchedAt,
+      expiresAt: '2100-01-01T00:00:00.000Z',
+      data: { id, type: 'movie', title: `Title ${id}` },
+    });
+    for (let i = 1; i <= n; i++) seed.put(String(i), stored(String(i), '2026-01-01T00:00:00.000Z'));
+    await seed.flush();
+    CatalogService.resetInstance();
+    const service = CatalogService.instance;
+    const init = service.init(undefined, store);
+    // The last keys are read after a turn of the event loop: a lease that lands then is newer.
+    while (service.leases.size === 0) await new Promise((r) => setImmediate(r));
+    const keys = [...service.titlesShards.entries.keys()];
+    const last = keys[keys.length - 1];
+    const newer = Expiring.fromEnvelope(stored(last, '2026-06-01T00:00:00.000Z'))!;
+    service.leases.set(last, new TitleLease(newer));
+    await init;
+    expect(service.leases.size).toBe(n);
+    expect(service.leases.get(last)!.envelope.fetchedAt.toISOString()).toBe('2026-06-01T00:00:00.000Z');
+    expect(service.leases.get(keys[0])!.envelope.fetchedAt.toISOString()).toBe('2026-01-01T00:00:00.000Z');
+    CatalogService.resetInstance();
   });
 });

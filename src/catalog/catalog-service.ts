@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
+import { yieldToEventLoop } from '../platform/executor';
 import { asMap, readList, type JsonObject } from '../models/json-read';
 import { CatalogResult, type TitleDetails } from '../models/catalog-title';
 import { MediaType, mediaKey } from '../models/media-type';
@@ -23,6 +24,8 @@ export const NOTICE_DELAY_RESTORING_MS = 1_500;
 /** A key the server keeps deferring is sent again at most this often in a row, after growing pauses. */
 export const MAX_DEFERRALS = 3;
 export const DEFERRAL_PAUSE_MS = 500;
+/** Stored leases read between two turns of the event loop at start-up (a few milliseconds' work). */
+export const LEASES_PER_SLICE = 500;
 
 export type RestoreStateName = 'idle' | 'running' | 'stopping' | 'blocked';
 
@@ -177,14 +180,18 @@ export class CatalogService extends Listenable {
     this.listsShards = lists;
     await Promise.all([this.factsStore.init(api, store), titles.load(), lists.load()]);
     this.leases.clear();
+    let read = 0;
     for (const [key, record] of [...titles.entries]) {
+      // In slices, so that a large library does not hold up input while its leases are read.
+      if (++read % LEASES_PER_SLICE === 0) await yieldToEventLoop();
       const envelope = Expiring.fromEnvelope(record);
       if (!envelope || envelope.isExpired || !fromWireKey(toWireKey(key))) {
         titles.remove(key);
         this._evicted++;
         continue;
       }
-      this.leases.set(key, new TitleLease(envelope));
+      // A lease that arrived while the store was being read is newer than the stored one.
+      if (!this.leases.has(key)) this.leases.set(key, new TitleLease(envelope));
     }
     for (const [key, record] of [...lists.entries]) {
       const envelope = Expiring.fromEnvelope(record);

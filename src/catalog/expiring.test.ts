@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { CatalogClock, Expiring, parseIsoDateTime } from './expiring';
+import fc from 'fast-check';
+import { CatalogClock, Expiring, formatIsoUtc, parseIsoDateTime } from './expiring';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -74,6 +75,36 @@ describe('parseIsoDateTime', () => {
     ['0050-01-01T00:00:00Z', new Date('0050-01-01T00:00:00Z').getTime()],
   ])('parses %s', (text, ms) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(ms);
+  });
+
+  it('reads the form the catalog writes exactly as the platform reads it', () => {
+    fc.assert(
+      fc.property(
+        fc.date({
+          min: new Date(Date.UTC(100, 0, 1)),
+          max: new Date(Date.UTC(9999, 11, 31)),
+          noInvalidDate: true,
+        }),
+        fc.boolean(),
+        (date, micros) => {
+          const text = formatIsoUtc(date);
+          const long = micros ? `${text.slice(0, -1)}456Z` : text;
+          expect(parseIsoDateTime(long)?.getTime()).toBe(new Date(text).getTime());
+        },
+      ),
+    );
+  });
+
+  it.each([
+    '2026-02-29T00:00:00.000Z',
+    '2026-04-31T00:00:00.000Z',
+    '2026-05-03T24:00:00.000Z',
+    '2026-05-03T10:60:00.000Z',
+    '2026-05-03T10:20:30.1x3Z',
+    '2026-05-03T10:20:30.123+0Z',
+    '2026-5-03T10:20:30.1234Z',
+  ])('refuses the catalog-shaped %j', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
   });
 
   it.each(['', '2026-13-01', '2026-02-30', '2026-05-03T25:00', '20260503', '2026-05-03Tnoon'])(

@@ -264,10 +264,9 @@ export class LibraryFilter implements LibraryFilterFields {
 
   /** Criteria are tried cheapest first; the first failure ends the test. */
   matches(entry: MediaEntry): boolean {
+    // The record's own fields first: they are at hand, while catalog fields are a few hops away.
     const record = entry.record;
     if (this.types.size > 0 && !this.types.has(record.type)) return false;
-    if (this.statuses.size > 0 && !this.statuses.has(entry.status)) return false;
-    if (this.genres.size > 0 && !anyIn(entry.genres, this.genres)) return false;
     if (!this.years.contains(record.year)) return false;
     if (!this.ratings.contains(record.rating)) return false;
     if (this.notes !== 'any') {
@@ -275,6 +274,8 @@ export class LibraryFilter implements LibraryFilterFields {
       if (hasNotes !== (this.notes === 'has')) return false;
     }
     if (this.tagIds.size > 0 && !anyIn(record.tagIds, this.tagIds)) return false;
+    if (this.statuses.size > 0 && !this.statuses.has(entry.status)) return false;
+    if (this.genres.size > 0 && !anyIn(entry.genres, this.genres)) return false;
     if (this.certifications.size > 0 && !this.certifications.has(LibraryFilter.certificationOf(entry)))
       return false;
     if (this.providers.size > 0 && !anyIn(entry.providerGroups, this.providers)) return false;

@@ -91,6 +91,20 @@ function visitValues(entry: MediaEntry, facet: ListFacet, visit: Visit): void {
   }
 }
 
+/** Facets whose values are one list of the entry; the others are visited value by value. */
+const listOf: Partial<Record<ListFacet, (e: MediaEntry) => readonly string[] | undefined>> = {
+  genre: (e) => e.genres,
+  provider: (e) => e.providerGroups,
+  director: (e) => e.directors,
+  actor: (e) => e.actors,
+  writer: (e) => e.writers,
+  composer: (e) => e.composers,
+  creator: (e) => e.creators,
+  network: (e) => e.networks,
+  platform: (e) => e.platforms,
+  author: (e) => e.authors,
+};
+
 function byCountThenText(counts: ReadonlyMap<string, number>): string[] {
   return [...counts.keys()].sort((a, b) => counts.get(b)! - counts.get(a)! || compareCodeUnits(a, b));
 }
@@ -136,8 +150,22 @@ export class LibraryFacets implements FacetCounts {
     let counts = this.counts.get(facet);
     if (!counts) {
       const m = new Map<string, number>();
-      const add = (v: string) => m.set(v, (m.get(v) ?? 0) + 1);
-      for (const e of this.entries) visitValues(e, facet, add);
+      const list = listOf[facet];
+      if (list) {
+        // The common case without a closure per value: each distinct item of one list.
+        for (const e of this.entries) {
+          const values = list(e);
+          if (values === undefined) continue;
+          for (let i = 0; i < values.length; i++) {
+            const v = values[i];
+            if (i > 0 && values.indexOf(v) < i) continue;
+            m.set(v, (m.get(v) ?? 0) + 1);
+          }
+        }
+      } else {
+        const add = (v: string) => m.set(v, (m.get(v) ?? 0) + 1);
+        for (const e of this.entries) visitValues(e, facet, add);
+      }
       counts = m;
       this.counts.set(facet, counts);
     }

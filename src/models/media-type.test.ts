@@ -119,6 +119,11 @@ describe('status vocabulary', () => {
     expect(MediaStatusX.inListLabelFor('unseen', 'book')).toBe('Not read');
   });
 
+  it('names each kind of title for result lines and the media types dialog', () => {
+    expect(MediaType.values.map((t) => MediaTypeX.label(t))).toEqual(['Movie', 'TV Show', 'Video Game', 'Book']);
+    expect(MediaType.values.map((t) => MediaTypeX.pluralLabel(t))).toEqual(['Movies', 'TV shows', 'Video games', 'Books']);
+  });
+
   it('colours, icons and offered statuses', () => {
     expect(MediaStatusX.color('watched')).toBe(0xff66bb6a);
     expect(MediaStatusX.icon('partial')).toBe('incomplete_circle');

@@ -209,7 +209,23 @@ export const MediaStatusX = Object.freeze({
   },
 });
 
+const typeLabels1: Record<MediaType, string> = { movie: 'Movie', tv: 'TV Show', game: 'Video Game', book: 'Book' };
+const typeLabelsMany: Record<MediaType, string> = {
+  movie: 'Movies',
+  tv: 'TV shows',
+  game: 'Video games',
+  book: 'Books',
+};
+
 export const MediaTypeX = Object.freeze({
+  /** One title's kind, as a search or add result line names it: "Movie", "TV Show", "Video Game", "Book". */
+  label(type: MediaType): string {
+    return typeLabels1[type];
+  },
+  /** The kind in the media types dialog: "Movies", "TV shows", "Video games", "Books". */
+  pluralLabel(type: MediaType): string {
+    return typeLabelsMany[type];
+  },
   /** ARGB. */
   badgeColor(type: MediaType): number {
     return badgeColors[type];

@@ -1,7 +1,9 @@
 import { catalogRestorer } from '../catalog/catalog-restorer';
 import { CatalogService } from '../catalog/catalog-service';
 import { logFailure } from '../platform/debug-log';
+import { BackgroundFetch } from '../services/background-work';
 import { BrowseService } from '../services/browse-service';
+import { LegacyImport } from '../services/first-library-import';
 import { LibraryService } from '../services/library-service';
 import { SeasonService } from '../services/season-service';
 import { TiverlySession, type SessionAccount, type SessionGate } from '../app/session';
@@ -17,17 +19,13 @@ export interface ShellServices {
   /** The background-work notice; follows the restorer and the recount once attached. */
   backgroundFetch?: { attach(): void } | null;
   /** The one-time import of the first-generation library. */
-  legacyImport?: { runIfNeeded(engine: DbEngine): Promise<unknown> } | null;
+  legacyImport?: {
+    runIfNeeded(engine: DbEngine, options?: { expectRemote?: boolean }): Promise<unknown>;
+  } | null;
   session: TiverlySession;
   /** Called after the provider logos were asked for, so problem views can look again. */
   catalogChecked?: () => void;
 }
-
-/** Extra services that other parts of the app register before the shell first publishes. */
-export const shellExtras: Pick<ShellServices, 'backgroundFetch' | 'legacyImport'> = {
-  backgroundFetch: null,
-  legacyImport: null,
-};
 
 export function appShellServices(catalogChecked?: () => void): ShellServices {
   const catalog = CatalogService.instance;
@@ -37,8 +35,8 @@ export function appShellServices(catalogChecked?: () => void): ShellServices {
     season: SeasonService.instance,
     restorer: catalogRestorer(catalog),
     catalog,
-    backgroundFetch: shellExtras.backgroundFetch,
-    legacyImport: shellExtras.legacyImport,
+    backgroundFetch: BackgroundFetch.instance,
+    legacyImport: LegacyImport,
     session: TiverlySession.instance,
     catalogChecked,
   };
@@ -82,7 +80,10 @@ export class ShellPublisher {
       .catch((e: unknown) => logFailure('Provider logos failed', e))
       .finally(() => s.catalogChecked?.());
     if (changed && s.legacyImport) {
-      s.legacyImport.runIfNeeded(engine).catch((e: unknown) => logFailure('First-library import failed', e));
+      // Signed in with Google, the engine gets its Drive remote: the import waits for its first merge.
+      s.legacyImport
+        .runIfNeeded(engine, { expectRemote: account != null })
+        .catch((e: unknown) => logFailure('First-library import failed', e));
     }
     s.session.update(account, gate, connected);
   }

@@ -16,10 +16,18 @@ import {
   type TiverlyCalendarEvent,
 } from './calendar-events';
 import { entry, ep } from './feed-fixtures';
+import { DRIVE_FILE_SCOPE, type VellAuth } from '../vell/auth/vell-auth';
 import { GoogleAccess, GoogleApiError, GoogleScopes, type GoogleAuthorizer } from './google-api';
+import {
+  ACCOUNT,
+  signIn,
+  startGoogleRig,
+  type FakeBackedSignIn,
+  type GoogleRig,
+} from './google.test-helpers';
 import { ComingRelease } from './home-feed';
 
-const ACCOUNT = 'ada@example.com';
+const OWNER = 'ada@example.com';
 let tokens: FakeTokens;
 let calendar: RunningCalendarFake;
 let debug: ReturnType<typeof captureDebugLog>;
@@ -150,11 +158,11 @@ describe('calendar events of releases', () => {
 });
 
 describe('TiverlyCalendar.add', () => {
-  function service(token = tokens.issue(ACCOUNT, [GoogleScopes.calendarEvents])) {
+  function service(token = tokens.issue(OWNER, [GoogleScopes.calendarEvents])) {
     return new TiverlyCalendar({ client: () => bearer(token), baseUrl: `${calendar.baseUrl}/` });
   }
 
-  const mine = () => calendar.fake.events(ACCOUNT);
+  const mine = () => calendar.fake.events(OWNER);
   beforeEach(() => {
     calendar.fake.calls.length = 0;
     calendar.fake.faults.length = 0;
@@ -188,7 +196,7 @@ describe('TiverlyCalendar.add', () => {
     const s = service();
     const event = calendarEventFor(film('Arrival', '2026-11-11', '329865'));
     await s.add(event);
-    const token = tokens.issue(ACCOUNT, [GoogleScopes.calendarEvents]);
+    const token = tokens.issue(OWNER, [GoogleScopes.calendarEvents]);
     await bearer(token).send({
       method: 'DELETE',
       url: `${calendar.baseUrl}/calendar/v3/calendars/primary/events/${event.id}`,
@@ -199,7 +207,7 @@ describe('TiverlyCalendar.add', () => {
   });
 
   it('passes other failures to the caller', async () => {
-    const noScope = service(tokens.issue(ACCOUNT, [GoogleScopes.driveFile]));
+    const noScope = service(tokens.issue(OWNER, [GoogleScopes.driveFile]));
     const event: TiverlyCalendarEvent = calendarEventFor(film('Her', '2026-12-01', '152601'));
     const e = await noScope.add(event).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(GoogleApiError);
@@ -208,25 +216,6 @@ describe('TiverlyCalendar.add', () => {
     const s = service();
     await s.add(event);
     await expect(s.add(event)).rejects.toThrow(/events\.patch failed: 500/);
-  });
-
-  it('goes through the network log without the token', async () => {
-    const token = tokens.issue(ACCOUNT, [GoogleScopes.calendarEvents]);
-    const signIn: GoogleAuthorizer = {
-      hasAuthorization: async () => true,
-      requestAuthorization: async () => undefined,
-      authenticatedClient: (scopes) => {
-        expect(scopes).toEqual([GoogleScopes.calendarEvents]);
-        return bearer(token);
-      },
-    };
-    GoogleAccess.install(signIn);
-    const s = new TiverlyCalendar({ baseUrl: `${calendar.baseUrl}/` });
-    await s.add(calendarEventFor(film('Tenet', '2026-08-26', '577922')));
-    const [record] = NetLog.instance.records;
-    expect(record).toMatchObject({ method: 'POST', statusCode: 200 });
-    expect(record.uri).toBe(`${calendar.baseUrl}/calendar/v3/calendars/primary/events`);
-    expect(JSON.stringify(NetLog.instance.records)).not.toContain(token);
   });
 });
 
@@ -242,35 +231,6 @@ describe('TiverlyCalendar reach', () => {
     };
     return new TiverlyCalendar({ authorizer: () => full });
   }
-
-  it('is signed out in local mode, needs permission until access is granted, then ready', async () => {
-    let granted = false;
-    const asked: (readonly string[] | undefined)[] = [];
-    const s = withAuth({
-      hasAuthorization: async (scopes) => {
-        asked.push(scopes);
-        return granted;
-      },
-      requestAuthorization: async () => {
-        granted = true;
-      },
-    });
-    let notified = 0;
-    s.addListener(() => notified++);
-    expect(s.reach).toBe('signedOut');
-    await s.refresh(false);
-    expect(s.reach).toBe('signedOut');
-    await s.refresh(true);
-    expect(s.reach).toBe('needsPermission');
-    expect(asked).toEqual([[GoogleScopes.calendarEvents]]);
-    await expect(s.requestAccess()).resolves.toBe(true);
-    expect(s.reach).toBe('ready');
-    await s.refresh(true);
-    expect(s.reach).toBe('ready');
-    s.clearFlags();
-    expect(s.reach).toBe('signedOut');
-    expect(notified).toBe(3);
-  });
 
   it('turns failures into a cleared grant and one debug line', async () => {
     const s = withAuth({
@@ -288,5 +248,64 @@ describe('TiverlyCalendar reach', () => {
       'Could not check the calendar scope: popup blocked',
       'Calendar access was not granted: The user closed the window',
     ]);
+  });
+});
+
+describe('TiverlyCalendar through the sign-in', () => {
+  let rig: GoogleRig;
+  let auth: VellAuth;
+  let platform: FakeBackedSignIn;
+  beforeAll(async () => {
+    rig = await startGoogleRig();
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    ({ auth, platform } = await signIn(rig));
+    GoogleAccess.install(auth);
+  });
+
+  const service = () => new TiverlyCalendar({ baseUrl: rig.google.endpoints.apiRoot });
+
+  it('is signed out in local mode, needs permission until access is granted, then adds', async () => {
+    platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    const s = service();
+    let notified = 0;
+    s.addListener(() => notified++);
+    await s.refresh(false);
+    expect(s.reach).toBe('signedOut');
+    await s.refresh(true);
+    expect(s.reach).toBe('needsPermission');
+    await expect(s.add(calendarEventFor(film('Nope', '2026-12-01', '1')))).rejects.toThrow(
+      /^Not authorized for \[/,
+    );
+    await expect(s.requestAccess()).resolves.toBe(true);
+    expect(platform.promptCount).toBe(1);
+    expect(s.reach).toBe('ready');
+    await s.refresh(true);
+    expect(s.reach).toBe('ready');
+    const link = await s.add(calendarEventFor(film('Tenet', '2026-08-26', '577922')));
+    expect(link).toMatch(/^https:\/\/www\.google\.com\/calendar\/event\?eid=/);
+    expect(rig.calendar.events(ACCOUNT.email).map((e) => e.summary)).toEqual(['Release: Tenet']);
+    s.clearFlags();
+    expect(s.reach).toBe('signedOut');
+    expect(notified).toBe(3);
+  });
+
+  it('logs a refused prompt and keeps needing permission', async () => {
+    const s = service();
+    await s.refresh(true);
+    platform.nextConsent.push('cancel');
+    await expect(s.requestAccess()).resolves.toBe(false);
+    expect(s.reach).toBe('needsPermission');
+    expect(debug.lines).toEqual(['Calendar access was not granted: Consent was cancelled']);
+  });
+
+  it('logs its requests without the token', async () => {
+    const token = platform.grant(ACCOUNT.email, [GoogleScopes.calendarEvents]);
+    await service().add(calendarEventFor(film('Heat', '2026-09-01', '949')));
+    const [record] = NetLog.instance.records;
+    expect(record).toMatchObject({ method: 'POST', statusCode: 200 });
+    expect(record.uri).toBe(`${rig.google.endpoints.apiRoot}calendar/v3/calendars/primary/events`);
+    expect(JSON.stringify(NetLog.instance.records)).not.toContain(token);
   });
 });

@@ -144,7 +144,7 @@ export class TiverlyCalendar extends Listenable {
     }
     let granted = false;
     try {
-      granted = await this.authorizer().hasAuthorization([GoogleScopes.calendarEvents]);
+      granted = await this.authorizer().hasAuthorization(null, [GoogleScopes.calendarEvents]);
     } catch (e) {
       logFailure('Could not check the calendar scope', e);
     }
@@ -154,7 +154,7 @@ export class TiverlyCalendar extends Listenable {
   /** Asks for the calendar scope with a prompt; true when granted. Never fails. */
   async requestAccess(): Promise<boolean> {
     try {
-      await this.authorizer().requestAuthorization([GoogleScopes.calendarEvents]);
+      await this.authorizer().requestAuthorization(null, [GoogleScopes.calendarEvents]);
     } catch (e) {
       logFailure('Calendar access was not granted', e);
       this.setFlags(this._google, false);

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../platform/http';
+import type { PlatformAccount } from '../platform/sign-in';
 import { NetLog } from '../vell/net/net-log';
 
 /** Google's OAuth scope strings these services ask for. */
@@ -9,19 +10,21 @@ export const GoogleScopes = Object.freeze({
 });
 
 /**
- * What the services need of the app's Google sign-in: authorization for a set of scopes and an HTTP
- * client that signs each request for them. Scopes default to the sign-in's default scopes.
+ * What the services need of the app's Google sign-in (`VellAuth`): authorization for a set of scopes
+ * and an HTTP client that signs each request for them. The services pass no account (whoever is
+ * signed in); scopes default to the sign-in's default scopes.
  */
 export interface GoogleAuthorizer {
-  hasAuthorization(forScopes?: readonly string[]): Promise<boolean>;
-  requestAuthorization(forScopes?: readonly string[]): Promise<void>;
-  authenticatedClient(forScopes?: readonly string[]): HttpClient;
+  hasAuthorization(account: PlatformAccount | null, forScopes?: readonly string[]): Promise<boolean>;
+  requestAuthorization(account: PlatformAccount | null, forScopes?: readonly string[]): Promise<void>;
+  authenticatedClient(account: PlatformAccount | null, forScopes?: readonly string[]): HttpClient;
 }
 
 let installed: GoogleAuthorizer | undefined;
 
 /** Where the app hands its sign-in to the Google services. */
 export const GoogleAccess = Object.freeze({
+  /** The app's sign-in instance (a `VellAuth`); undefined takes it away. */
   install(authorizer: GoogleAuthorizer | undefined): void {
     installed = authorizer;
   },
@@ -31,7 +34,7 @@ export const GoogleAccess = Object.freeze({
   },
   /** An authorized client whose every request is recorded in the network log. */
   loggedClient(forScopes?: readonly string[], authorizer: GoogleAuthorizer = GoogleAccess.get()): HttpClient {
-    return NetLog.instance.wrap(authorizer.authenticatedClient(forScopes));
+    return NetLog.instance.wrap(authorizer.authenticatedClient(null, forScopes));
   },
 });
 

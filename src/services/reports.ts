@@ -189,7 +189,11 @@ export const TiverlyReports = Object.freeze({
     for (const e of entries) {
       const slot = slotOf(e.status);
       if (slot === undefined) continue;
-      for (const value of new Set(ReportBreakdown.valuesOf(breakdown, e))) {
+      const values = ReportBreakdown.valuesOf(breakdown, e);
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        // Each value once per title; a look-back beats a set for lists this short.
+        if (i > 0 && values.indexOf(value) < i) continue;
         let row = counts.get(value);
         if (!row) counts.set(value, (row = zeros()));
         row[slot]++;

@@ -4,11 +4,19 @@ import { makeEntry } from '../models/entry-fixtures';
 import { MediaType } from '../models/media-type';
 import { NetLog } from '../vell/net/net-log';
 import { FakeTokens, startSheetsFake, type RunningSheetsFake } from '../../test/fakes/sheets-fake';
-import { GoogleAccess, GoogleApiError, GoogleScopes, type GoogleAuthorizer } from './google-api';
+import { DRIVE_FILE_SCOPE, type VellAuth } from '../vell/auth/vell-auth';
+import { GoogleAccess, GoogleApiError, GoogleScopes } from './google-api';
+import {
+  ACCOUNT,
+  signIn,
+  startGoogleRig,
+  type FakeBackedSignIn,
+  type GoogleRig,
+} from './google.test-helpers';
 import { FactColumn, FIXED_HEADER, LibraryExport, type ExportTable } from './library-table';
 import { NO_ID_MESSAGE, SheetsExport, SheetsValuesError } from './sheets-export';
 
-const ACCOUNT = 'ada@example.com';
+const OWNER = 'ada@example.com';
 let tokens: FakeTokens;
 let sheets: RunningSheetsFake;
 
@@ -28,9 +36,7 @@ function bearer(token: string, inner: HttpClient = new FetchHttpClient()): HttpC
   return { send: (r) => inner.send({ ...r, headers: { ...r.headers, authorization: `Bearer ${token}` } }) };
 }
 
-function exporter(
-  client: HttpClient = bearer(tokens.issue(ACCOUNT, [GoogleScopes.driveFile])),
-): SheetsExport {
+function exporter(client: HttpClient = bearer(tokens.issue(OWNER, [GoogleScopes.driveFile]))): SheetsExport {
   return new SheetsExport({ client: () => client, baseUrl: `${sheets.baseUrl}/` });
 }
 
@@ -61,7 +67,7 @@ describe('SheetsExport.create', () => {
   it('makes a spreadsheet with one frozen "Library" sheet and writes the header and rows as RAW values', async () => {
     const link = await exporter().create(library, 'Tiverly Library 2026-12-21');
     const s = stored(link);
-    expect(s).toMatchObject({ owner: ACCOUNT, title: 'Tiverly Library 2026-12-21' });
+    expect(s).toMatchObject({ owner: OWNER, title: 'Tiverly Library 2026-12-21' });
     expect(s.sheets).toHaveLength(1);
     expect(s.sheets[0]).toMatchObject({ title: 'Library', frozenRowCount: 1 });
     expect(s.sheets[0].cells).toEqual([library.header, ...library.rows]);
@@ -124,12 +130,12 @@ describe('SheetsExport.create', () => {
     expect(e).toBeInstanceOf(GoogleApiError);
     expect([e.status, e.reason, e.domain]).toEqual([403, 'rateLimitExceeded', 'usageLimits']);
     expect(sheets.fake.spreadsheets.size).toBe(before);
-    const noScope = exporter(bearer(tokens.issue(ACCOUNT, [GoogleScopes.calendarEvents])));
+    const noScope = exporter(bearer(tokens.issue(OWNER, [GoogleScopes.calendarEvents])));
     await expect(noScope.create(library, 'x')).rejects.toThrow(/403 insufficientPermissions/);
   });
 
   it('fails on an answer without an id and builds the link when the answer has none', async () => {
-    const token = tokens.issue(ACCOUNT, [GoogleScopes.driveFile]);
+    const token = tokens.issue(OWNER, [GoogleScopes.driveFile]);
     /** Drops one member from the create answer, as a proxy or an API change might. */
     const dropping = (member: string): HttpClient => {
       const inner = bearer(token);
@@ -149,35 +155,79 @@ describe('SheetsExport.create', () => {
     expect(link).toBe(`https://docs.google.com/spreadsheets/d/${s.id}/edit`);
   });
 
-  it('asks the sign-in for its default scope and logs both requests without the token', async () => {
-    const token = tokens.issue(ACCOUNT, [GoogleScopes.driveFile]);
-    const asked: (readonly string[] | undefined)[] = [];
-    const signIn: GoogleAuthorizer = {
-      hasAuthorization: async () => true,
-      requestAuthorization: async () => undefined,
-      authenticatedClient: (scopes) => {
-        asked.push(scopes);
-        return bearer(token);
-      },
-    };
-    GoogleAccess.install(signIn);
-    const s = new SheetsExport({ baseUrl: `${sheets.baseUrl}/` });
-    await s.create(library, 'Logged');
-    await s.create(library, 'Logged again');
-    expect(asked).toEqual([[GoogleScopes.driveFile], [GoogleScopes.driveFile]]);
+  it('fails plainly when nobody is signed in', async () => {
+    await expect(new SheetsExport({ baseUrl: `${sheets.baseUrl}/` }).create(library, 'x')).rejects.toThrow(
+      'Not signed in with Google',
+    );
+  });
+});
+
+describe('SheetsExport through the sign-in', () => {
+  let rig: GoogleRig;
+  let auth: VellAuth;
+  let platform: FakeBackedSignIn;
+  beforeAll(async () => {
+    rig = await startGoogleRig();
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    ({ auth, platform } = await signIn(rig));
+    GoogleAccess.install(auth);
+    rig.sheets.calls.length = 0;
+    rig.sheets.faults.length = 0;
+  });
+
+  const exportNow = (title: string) =>
+    new SheetsExport({ baseUrl: rig.google.endpoints.apiRoot }).create(library, title);
+  const calls = () => rig.sheets.calls.map((c) => c.call);
+
+  it('makes the spreadsheet in the signed-in account and logs both requests without the token', async () => {
+    const token = platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    const link = await exportNow('Mine');
+    const s = [...rig.sheets.spreadsheets.values()].find((x) => x.url === link)!;
+    expect(s.owner).toBe(ACCOUNT.email);
+    expect(s.sheets[0].cells).toHaveLength(3);
     const records = NetLog.instance.records;
     expect(records.map((r) => [r.method, r.statusCode])).toEqual([
-      ['PUT', 200],
-      ['POST', 200],
       ['PUT', 200],
       ['POST', 200],
     ]);
     expect(JSON.stringify(records)).not.toContain(token);
   });
 
-  it('fails plainly when nobody is signed in', async () => {
-    await expect(new SheetsExport({ baseUrl: `${sheets.baseUrl}/` }).create(library, 'x')).rejects.toThrow(
-      'Not signed in with Google',
-    );
+  it('renews an expired token once and carries on', async () => {
+    const old = rig.google.fake.issueToken(ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
+    await auth.tokenCache!.remember(old, null, [DRIVE_FILE_SCOPE]);
+    rig.google.fake.tokens.get(old)!.expiresAtMs = 0;
+    platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    await expect(exportNow('Renewed')).resolves.toMatch(/\/edit$/);
+    expect(calls()).toEqual(['spreadsheets.create', 'spreadsheets.create', 'spreadsheets.values.update']);
+    expect(platform.cleared).toEqual([old]);
+  });
+
+  it('returns a 403 rate limit to the caller without dropping the token or replaying', async () => {
+    const token = platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    await auth.tokenCache!.remember(token, null, [DRIVE_FILE_SCOPE]);
+    rig.sheets.faults.push({ call: 'spreadsheets.create', status: 403 });
+    const e = (await exportNow('Limited').catch((x: unknown) => x)) as GoogleApiError;
+    expect([e.status, e.reason]).toEqual([403, 'rateLimitExceeded']);
+    expect(calls()).toEqual(['spreadsheets.create']);
+    expect(platform.cleared).toEqual([]);
+    expect(await auth.tokenCache!.read(null, [DRIVE_FILE_SCOPE])).toBe(token);
+    await expect(exportNow('Later')).resolves.toMatch(/\/edit$/);
+  });
+
+  it('reports a values failure with the link through the whole stack', async () => {
+    platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    rig.sheets.faults.push({ call: 'spreadsheets.values.update', status: 503 });
+    const e = await exportNow('Broken').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SheetsValuesError);
+    const s = [...rig.sheets.spreadsheets.values()].find((x) => x.title === 'Broken')!;
+    expect((e as SheetsValuesError).spreadsheetUrl).toBe(s.url);
+  });
+
+  it('fails without a token, sending nothing', async () => {
+    await expect(exportNow('Nobody')).rejects.toThrow(/^Not authorized for \[/);
+    expect(calls()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/http';
-import { GoogleAccess, GoogleApiRoots, googleJson, GoogleScopes } from './google-api';
+import { GoogleAccess, GoogleApiRoots, googleJson } from './google-api';
 import type { ExportTable } from './library-table';
 
 export const SHEET_TITLE = 'Library';
@@ -69,7 +69,7 @@ export class SheetsExport {
   constructor(private readonly options: SheetsExportOptions = {}) {}
 
   private api(): { client: HttpClient; base: string } {
-    const client = this.options.client?.() ?? GoogleAccess.loggedClient([GoogleScopes.driveFile]);
+    const client = this.options.client?.() ?? GoogleAccess.loggedClient();
     return { client, base: this.options.baseUrl ?? GoogleApiRoots.sheets() };
   }
 

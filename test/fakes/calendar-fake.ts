@@ -12,6 +12,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { GoogleApiError as FakeGoogleApiError, type FakeGoogle } from './google-server';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
 import {
   SheetsFake,
@@ -139,7 +140,7 @@ export class CalendarFake {
       return true;
     }
     this.calls.push({ call, method: req.method, path: req.url.pathname });
-    const verdict = this.check(req.headers.authorization, CALENDAR_SCOPES);
+    const verdict = this.check(req, CALENDAR_SCOPES);
     if ('error' in verdict) {
       sendGoogleError(res, verdict.error);
       return true;
@@ -273,4 +274,28 @@ export function googleApiFakes(options: { check: TokenCheck; now?: () => number 
   const sheets = new SheetsFake({ check: options.check });
   const calendar = new CalendarFake(options);
   return { sheets, calendar, handle: (req, res) => sheets.handle(req, res) || calendar.handle(req, res) };
+}
+
+/** The fake Google's own token check, as the API fakes take it: any one of the scopes will do. */
+export function fakeGoogleTokenCheck(google: FakeGoogle): TokenCheck {
+  return (req, anyOfScopes) => {
+    try {
+      return { account: google.checkToken(req, anyOfScopes, { any: true }).email };
+    } catch (e) {
+      if (!(e instanceof FakeGoogleApiError)) throw e;
+      return { error: { status: e.status, reason: e.reason, message: e.message } };
+    }
+  };
+}
+
+/** Mounts the Sheets and Calendar fakes on a fake Google, behind its tokens. */
+export function mountGoogleApiFakes(google: FakeGoogle): { sheets: SheetsFake; calendar: CalendarFake } {
+  const apis = googleApiFakes({ check: fakeGoogleTokenCheck(google), now: google.now });
+  for (const prefix of ['/v4/spreadsheets', '/calendar/v3']) {
+    google.mount(prefix, (req, res) => {
+      if (!apis.handle(req, res))
+        sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+    });
+  }
+  return { sheets: apis.sheets, calendar: apis.calendar };
 }

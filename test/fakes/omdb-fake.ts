@@ -136,10 +136,11 @@ export async function startOmdbFake(options: OmdbFakeOptions): Promise<RunningOm
 export const DEV_OMDB_API_KEY = 'de5e1f0d';
 
 // `node --import tsx test/fakes/omdb-fake.ts`: the development OMDb of `npm start`, answering every
-// well-formed id; prints "OMDB <base address> <key>" once it listens.
+// well-formed id, with the key given (or the development key); prints "OMDB <base address>" once it listens.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const running = await startOmdbFake({ apiKey: DEV_OMDB_API_KEY, generated: true });
-  console.log(`OMDB ${running.baseUrl}/ ${DEV_OMDB_API_KEY}`);
+  const apiKey = process.argv[2] ?? DEV_OMDB_API_KEY;
+  const running = await startOmdbFake({ apiKey, generated: true });
+  console.log(`OMDB ${running.baseUrl}/`);
   const stop = () => void running.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -28,8 +28,8 @@ export interface GoogleFakeError {
 /** Who the request is from, or the error to answer with. */
 export type TokenVerdict = { account: string } | { error: GoogleFakeError };
 
-/** Checks an Authorization header for a live token holding at least one of the scopes. */
-export type TokenCheck = (authorization: string | undefined, anyOfScopes: readonly string[]) => TokenVerdict;
+/** Checks the request's bearer token: alive, and holding at least one of the scopes. */
+export type TokenCheck = (req: FakeRequest, anyOfScopes: readonly string[]) => TokenVerdict;
 
 const STATUS_NAMES: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
@@ -130,8 +130,8 @@ export class FakeTokens {
     this.tokens.delete(token);
   }
 
-  readonly check: TokenCheck = (authorization, anyOfScopes) => {
-    const m = /^Bearer (\S+)$/.exec(authorization ?? '');
+  readonly check: TokenCheck = (req, anyOfScopes) => {
+    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
     const t = m ? this.tokens.get(m[1]) : undefined;
     if (!t || t.expiresAt <= this.now()) return { error: unauthenticated() };
     if (!anyOfScopes.some((s) => t.scopes.includes(s))) return { error: insufficientScopes() };
@@ -230,7 +230,7 @@ export class SheetsFake {
       return true;
     }
     this.calls.push({ call, query: req.url.searchParams, body });
-    const verdict = this.check(req.headers.authorization, SHEETS_SCOPES);
+    const verdict = this.check(req, SHEETS_SCOPES);
     if ('error' in verdict) {
       sendGoogleError(res, verdict.error);
       return true;

@@ -39,3 +39,24 @@ export {
 export { VellDialog, VellDialogFrame } from './dialogs/vell-dialog';
 export { VellKitRoot } from './vell-kit-root';
 export { useListenable } from './use-listenable';
+export { VellInfoRow, VELL_COPIED_MS } from './dialogs/vell-info-row';
+export { VellActionList, VellActionRow, VellSection } from './dialogs/vell-action-list';
+export { GlassContainer } from './dialogs/glass-container';
+export { VellTagPalette, type VellTagColor } from './tags/vell-tag-palette';
+export { applyVellTagDiff } from './tags/vell-tag-diff';
+export {
+  duplicateTagMessage,
+  normalTagName,
+  tagNamed,
+  vellTagLikeReaders,
+  type VellTagHost,
+  type VellTagLike,
+  type VellTagReaders,
+  type VellTagStore,
+} from './tags/vell-tag-host';
+export { VellAddTagChip, VellTagPill } from './tags/vell-tag-pill';
+export { VellTagEditor } from './tags/vell-tag-editor';
+export { showVellTagPicker } from './tags/vell-tag-picker';
+export { showVellManageTagsDialog } from './tags/manage-tags-dialog';
+export { showVellBulkTagsDialog } from './tags/vell-bulk-tags-dialog';
+export { MemoryTagHost, type MemoryTag } from './tags/memory-tag-host';

@@ -19,15 +19,29 @@ export function VellOverlayHost({
   const entries = useListenable(stack, () => stack.entries);
   return (
     <>
-      {entries.map((e) =>
-        e.kind === 'page' && !renderPages ? null : <OverlayEntryView key={e.id} entry={e} stack={stack} />,
+      {entries.map((e, i) =>
+        e.kind === 'page' && !renderPages ? null : (
+          <OverlayEntryView key={e.id} entry={e} stack={stack} layer={i} />
+        ),
       )}
     </>
   );
 }
 
-function OverlayEntryView({ entry, stack }: { entry: VellOverlayEntry; stack: VellOverlayStack }) {
+/** MUI gives drawers a lower layer than dialogs; here the later entry is always on top. */
+const BASE_LAYER = 1300;
+
+function OverlayEntryView({
+  entry,
+  stack,
+  layer,
+}: {
+  entry: VellOverlayEntry;
+  stack: VellOverlayStack;
+  layer: number;
+}) {
   const { controls, options } = entry;
+  const zIndex = BASE_LAYER + layer;
   const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick' && options.closeOnBackdrop === false) return;
     controls.close();
@@ -44,6 +58,7 @@ function OverlayEntryView({ entry, stack }: { entry: VellOverlayEntry; stack: Ve
     return (
       <Dialog
         open={entry.open}
+        style={{ zIndex }}
         onClose={onClose}
         {...labelling}
         slotProps={{
@@ -73,7 +88,10 @@ function OverlayEntryView({ entry, stack }: { entry: VellOverlayEntry; stack: Ve
       <Drawer
         anchor="bottom"
         open={entry.open}
+        style={{ zIndex }}
         onClose={onClose}
+        // A drawer sits below modals by default; a sheet opened over a pushed page must come above it.
+        sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{
           transition: { onExited },
           paper: { role: 'dialog', 'aria-modal': true, ...labelling } as Record<string, unknown>,
@@ -100,7 +118,7 @@ function OverlayEntryView({ entry, stack }: { entry: VellOverlayEntry; stack: Ve
   }
 
   return (
-    <Modal open={entry.open} onClose={onClose} hideBackdrop closeAfterTransition>
+    <Modal open={entry.open} onClose={onClose} hideBackdrop closeAfterTransition style={{ zIndex }}>
       <Slide direction="left" in={entry.open} appear onExited={onExited}>
         <Box
           role="dialog"

@@ -180,9 +180,7 @@ export function VellManageTagsDialog<T>({
       )}
       <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5 }}>
         {tags.length === 0 ? (
-          <Box sx={{ ...VellFonts.body({ color: 'vell.textFaint', size: 13 }), px: 1, py: 2 }}>
-            No tags yet.
-          </Box>
+          <Box sx={{ ...VellFonts.body({ color: 'text.faint', size: 13 }), px: 1, py: 2 }}>No tags yet.</Box>
         ) : (
           <Box component="ul" aria-label="Tags" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {tags.map((t, i) => {

@@ -13,6 +13,7 @@ import { VellDialogFrame } from '../dialogs/vell-dialog';
 import { alpha } from '../theme/tokens';
 import { VellFonts } from '../theme/vell-fonts';
 import { useVellAccent } from '../theme/use-vell-accent';
+import { useVellPalette, vellReadableLabelColor } from '../theme/vell-palette';
 import type { VellAccent } from '../theme/vell-accent';
 import { VellTagPalette } from './vell-tag-palette';
 import { VellAddTagChip, touchTarget48 } from './vell-tag-pill';
@@ -188,7 +189,7 @@ export function VellBulkTagsDialog<T>(props: VellBulkTagsOptions<T>) {
           <VellAddTagChip accent={a} buttonRef={addChip} onClick={() => void addTag()} />
         </Box>
         {partial.size > 0 && (
-          <Box sx={{ ...VellFonts.body({ color: 'vell.textFaint', size: 12 }), mt: 1.5, lineHeight: 1.5 }}>
+          <Box sx={{ ...VellFonts.body({ color: 'text.faint', size: 12 }), mt: 1.5, lineHeight: 1.5 }}>
             {`Outlined tags are on only some of the selected ${noun}. Tap one to apply it to all, or remove it to clear it from all. Leave it untouched to keep it as-is.`}
           </Box>
         )}
@@ -250,20 +251,21 @@ function BulkPill({
   onApply?: () => void;
   onRemove: () => void;
 }) {
+  const text = vellReadableLabelColor(useVellPalette(), color, partial ? 0 : 0.15);
   const label = (
     <>
       {partial && <RemoveCircleOutlineRounded sx={{ fontSize: 12, color }} aria-hidden />}
       <Box
         component="span"
         sx={{
-          ...VellFonts.body({ color: partial ? alpha(color, 0.85) : color, size: 12, weight: 600 }),
+          ...VellFonts.body({ color: text, size: 12, weight: 600 }),
           whiteSpace: 'nowrap',
         }}
       >
         {name}
       </Box>
       {partial && (
-        <Box component="span" sx={VellFonts.body({ color: 'vell.textFaint', size: 10 })}>
+        <Box component="span" sx={VellFonts.body({ color: 'text.faint', size: 10 })}>
           · some
         </Box>
       )}
@@ -304,7 +306,7 @@ function BulkPill({
       <IconButton
         aria-label={`Remove ${name}`}
         onClick={onRemove}
-        sx={{ ...touchTarget48, minWidth: 0, minHeight: 0, width: 20, height: 20, p: 0, color }}
+        sx={{ ...touchTarget48, minWidth: 0, minHeight: 0, width: 20, height: 20, p: 0, color: text }}
       >
         <CloseRounded sx={{ fontSize: 14 }} />
       </IconButton>

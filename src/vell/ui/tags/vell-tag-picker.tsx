@@ -25,6 +25,7 @@ import { showVellSheet } from '../overlay/show';
 import { alpha } from '../theme/tokens';
 import { VellFonts } from '../theme/vell-fonts';
 import { useVellAccent } from '../theme/use-vell-accent';
+import { useVellPalette, vellReadableLabelColor } from '../theme/vell-palette';
 import type { VellAccent } from '../theme/vell-accent';
 import { VellTagPalette } from './vell-tag-palette';
 import {
@@ -183,7 +184,9 @@ export function VellTagPicker<T>(props: VellTagPickerOptions<T>) {
     setPartial((p) => new Set([...p].filter((id) => ids.has(id))));
   };
 
+  const palette = useVellPalette();
   const suggested = VellTagPalette.resolve(VellTagPalette.suggestFor(text));
+  const suggestedText = vellReadableLabelColor(palette, suggested, 0.12);
 
   return (
     <Box sx={{ px: 2.5, pb: 3, pt: 0.5, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
@@ -261,12 +264,12 @@ export function VellTagPicker<T>(props: VellTagPickerOptions<T>) {
               borderRadius: 3,
               bgcolor: alpha(suggested, 0.12),
               border: `1px solid ${alpha(suggested, 0.5)}`,
-              color: suggested,
-              ...VellFonts.body({ color: suggested, size: 14, weight: 600 }),
+              color: suggestedText,
+              ...VellFonts.body({ color: suggestedText, size: 14, weight: 600 }),
             }}
           >
             {creating ? (
-              <CircularProgress size={18} sx={{ color: suggested }} />
+              <CircularProgress size={18} sx={{ color: suggestedText }} />
             ) : (
               <AddRounded sx={{ fontSize: 20 }} />
             )}
@@ -276,7 +279,7 @@ export function VellTagPicker<T>(props: VellTagPickerOptions<T>) {
           </ButtonBase>
         )}
         {matching.length === 0 && !canCreate && (
-          <Box sx={VellFonts.body({ color: 'vell.textFaint', size: 13 })}>
+          <Box sx={VellFonts.body({ color: 'text.faint', size: 13 })}>
             {tags.length > 0 ? 'No tag matches that.' : 'No tags yet.'}
           </Box>
         )}
@@ -315,6 +318,7 @@ function PickerChip({
 }) {
   const on = state === 'on';
   const part = state === 'partial';
+  const text = vellReadableLabelColor(useVellPalette(), color, on ? 0.18 : 0);
   const Icon = on ? CheckCircleRounded : part ? RemoveCircleOutlineRounded : RadioButtonUncheckedRounded;
   return (
     <ButtonBase
@@ -338,7 +342,7 @@ function PickerChip({
       <Box
         component="span"
         sx={{
-          ...VellFonts.body({ color: on || part ? color : 'vell.text', size: 13, weight: 600 }),
+          ...VellFonts.body({ color: on || part ? text : 'vell.text', size: 13, weight: 600 }),
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
@@ -347,7 +351,7 @@ function PickerChip({
         {name}
       </Box>
       {part && (
-        <Box component="span" sx={VellFonts.body({ color: 'vell.textFaint', size: 12 })}>
+        <Box component="span" sx={VellFonts.body({ color: 'text.faint', size: 12 })}>
           · some
         </Box>
       )}

@@ -5,7 +5,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import { alpha } from '../theme/tokens';
 import { VellFonts } from '../theme/vell-fonts';
-import { useVellPalette, vellLabelColor } from '../theme/vell-palette';
+import { useVellPalette, vellReadableLabelColor } from '../theme/vell-palette';
 import { useVellAccent } from '../theme/use-vell-accent';
 import type { VellAccent } from '../theme/vell-accent';
 
@@ -25,7 +25,7 @@ export interface VellTagPillProps {
 
 export function VellTagPill({ label, color, onRemove, dense = false }: VellTagPillProps) {
   const palette = useVellPalette();
-  const text = vellLabelColor(palette, color);
+  const text = vellReadableLabelColor(palette, color, 0.15);
   return (
     <Box
       component="span"

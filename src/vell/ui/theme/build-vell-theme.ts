@@ -1,8 +1,8 @@
 // The one app theme: dark, the accent and the fixed colours as palette roles, the kit's fonts.
 //
 // Screens hold no colour logic; they name a role in `sx`:
-//   text:        'text.primary' (body), 'text.secondary' (muted), 'text.disabled' / 'text.faint' (notes,
-//                empty states), 'text.strong' (headings, values)
+//   text:        'text.primary' (body), 'text.secondary' (muted), 'text.faint' (notes, empty states: readable
+//                small text), 'text.disabled' (disabled controls, faint icons), 'text.strong' (headings, values)
 //   accent:      'primary.main' (orange), 'primary.light' (light orange), 'primary.contrastText' (on accent),
 //                'secondary.main' (pink)
 //   status:      'success.main', 'warning.main', 'error.main' (danger), 'error.light' (readable error
@@ -80,7 +80,7 @@ export function buildVellTheme(accent: VellAccent): Theme {
         secondary: palette.textMuted,
         disabled: palette.textFaint,
         strong: palette.textStrong,
-        faint: palette.textFaint,
+        faint: fixedColors.faintText,
       },
       divider: palette.divider,
       vell: roles,

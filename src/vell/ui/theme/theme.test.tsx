@@ -4,7 +4,15 @@ import { render, screen } from '@testing-library/react';
 import { Box, ThemeProvider, createTheme } from '@mui/material';
 import { buildVellTheme } from './build-vell-theme';
 import { vellOrangeAccent } from './vell-accent';
-import { useVellPalette, vellDarkPalette, vellLabelColor, vellLightPalette } from './vell-palette';
+import {
+  useVellPalette,
+  vellDarkPalette,
+  vellLabelColor,
+  vellLightPalette,
+  vellReadableLabelColor,
+} from './vell-palette';
+import { contrastRatio, fixedColors, mixColors } from './tokens';
+import { VellTagPalette } from '../tags/vell-tag-palette';
 import { VellFonts } from './vell-fonts';
 
 function PaletteProbe() {
@@ -20,7 +28,8 @@ describe('the theme', () => {
     expect(t.palette.background.default).toBe('#0F172A');
     expect(t.palette.background.paper).toBe('#1E293B');
     expect(t.palette.text.secondary).toBe('#94A3B8');
-    expect(t.palette.text.faint).toBe('#64748B');
+    expect(t.palette.text.disabled).toBe('#64748B');
+    expect(t.palette.text.faint).toBe('#8795AB');
     expect(t.palette.error.main).toBe('#EF4444');
     expect(t.palette.success.main).toBe('#10B981');
     expect(t.palette.warning.main).toBe('#F59E0B');
@@ -67,5 +76,25 @@ describe('label colour', () => {
     ['dark palette', vellDarkPalette, '#94A3B8', '#94A3B8'],
   ])('%s', (_, palette, color, expected) => {
     expect(vellLabelColor(palette, color)).toBe(expected);
+  });
+});
+
+describe('readable label colour', () => {
+  it.each(VellTagPalette.colors.map((c) => [c.label, c.color]))(
+    '%s pills are readable on the dark palette',
+    (_, color) => {
+      const fill = mixColors(vellDarkPalette.surface, color, 0.15);
+      const text = vellReadableLabelColor(vellDarkPalette, color, 0.15);
+      expect(contrastRatio(text, fill)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('leaves a colour that is readable already unchanged', () => {
+    expect(vellReadableLabelColor(vellDarkPalette, '#FBBF24', 0.15)).toBe('#FBBF24');
+  });
+
+  it('the faint text role is readable on sheets, where the darker slate is not', () => {
+    expect(contrastRatio(fixedColors.slateDark, vellDarkPalette.surface)).toBeLessThan(4.5);
+    expect(contrastRatio(fixedColors.faintText, vellDarkPalette.surface)).toBeGreaterThanOrEqual(4.5);
   });
 });

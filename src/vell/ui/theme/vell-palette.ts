@@ -1,7 +1,7 @@
 // The seventeen colour roles every shared view reads from the current theme. The kit has exactly two
 // palettes; the app only ever builds the dark theme, so its views always see the dark one.
 import { useTheme } from '@mui/material/styles';
-import { hexToRgb } from './tokens';
+import { contrastRatio, hexToRgb, mixColors } from './tokens';
 
 export interface VellPalette {
   readonly brightness: 'dark' | 'light';
@@ -87,6 +87,33 @@ export function vellLabelColor(palette: VellPalette, color: string): string {
   const [h, s, l] = rgbToHsl(rgb);
   if (l <= LABEL_MAX_LIGHTNESS) return color;
   return rgbToHex(hslToRgb(h, s, LABEL_MAX_LIGHTNESS));
+}
+
+/** Small text must reach this contrast with what is behind it. */
+export const READABLE_CONTRAST = 4.5;
+
+/**
+ * The colour for a label drawn in `color` over a fill of `color` at `fillOpacity` on the palette's
+ * surface: `vellLabelColor`, and on the dark palette lifted towards white (hue kept) just enough to be
+ * readable, since several tag colours are too dark for 12 px text on a dark pill.
+ */
+export function vellReadableLabelColor(
+  palette: VellPalette,
+  color: string,
+  fillOpacity = 0,
+  over = palette.surface,
+): string {
+  const base = vellLabelColor(palette, color);
+  const rgb = hexToRgb(base);
+  if (!rgb || palette.brightness !== 'dark') return base;
+  const behind = mixColors(over, color, fillOpacity);
+  if (contrastRatio(base, behind) >= READABLE_CONTRAST) return base;
+  const [h, s, l] = rgbToHsl(rgb);
+  for (let next = l + 0.02; next <= 1; next += 0.02) {
+    const lifted = rgbToHex(hslToRgb(h, s, next));
+    if (contrastRatio(lifted, behind) >= READABLE_CONTRAST) return lifted;
+  }
+  return '#FFFFFF';
 }
 
 function rgbToHsl([r8, g8, b8]: [number, number, number]): [number, number, number] {

@@ -1,0 +1,112 @@
+// Writes a library of 5,000 titles and their kept catalog details to this origin's OPFS, where the app
+// finds them at its next start; then times reading and parsing the same files, the start's floor.
+import { FileCatalogStore } from '../../src/catalog/catalog-store';
+import { Shards } from '../../src/catalog/shards';
+import { tiverlyModelRegistry } from '../../src/db/model-registry';
+import { TiverlyDb } from '../../src/db/tiverly-db';
+import { mediaKey } from '../../src/models/media-type';
+import { TitleRecord } from '../../src/models/title-record';
+import { WebLocksPort } from '../../src/platform/lock';
+import { opfsRoots } from '../../src/platform/opfs-file-system';
+import { DbEngine, DeviceIdentity, LocalStorage } from '../../src/vell/db';
+import { DbDateTime } from '../../src/vell/db/model/date-time';
+import { DraftOp } from '../../src/vell/db/model/op';
+import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
+
+const STATUSES = ['watched', 'interested', 'watching', 'unknown', 'unseen'] as const;
+type Sample = ReturnType<typeof generateSampleCatalog>['titles'][number];
+
+function details(id: string, t: Sample) {
+  const now = Date.now();
+  return {
+    fetchedAt: new Date(now - 86_400_000).toISOString(),
+    expiresAt: new Date(now + 30 * 86_400_000).toISOString(),
+    data: {
+      id,
+      type: t.type,
+      title: t.title,
+      year: t.year,
+      overview: `${t.overview} `.repeat(6),
+      genres: t.genres,
+      date: t.date,
+      cast: t.cast,
+      directors: t.directors,
+      providers: { stream: t.providers.map((name, k) => ({ id: k, name, logo: null })) },
+      seasons: t.seasons ?? [],
+      runtime: t.runtime ?? null,
+      authors: t.authors ?? [],
+      votes: t.votes,
+      popularity: t.popularity,
+      language: t.language,
+    },
+  };
+}
+
+async function seed(count: number): Promise<{ ops: number }> {
+  const documents = opfsRoots().documents;
+  const storage = await LocalStorage.create(documents, 'tiverly2.db');
+  const identity = await DeviceIdentity.resolve(storage, 'tiverly2', new WebLocksPort());
+  const engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, {
+    routeLabel: TiverlyDb.routeLabel,
+  });
+  await engine.load();
+  const shards = new Shards(new FileCatalogStore(documents), 'titles', 32);
+  await shards.load();
+  const catalog = generateSampleCatalog();
+  const writes: Promise<unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = catalog.titles[i % catalog.titles.length];
+    const id = i < catalog.titles.length ? t.id : `${t.id}x${i}`;
+    const record = new TitleRecord({
+      id,
+      type: t.type,
+      title: t.title,
+      year: t.year,
+      status: STATUSES[i % STATUSES.length],
+      seasonsWatched: t.type === 'tv' ? i % 3 : 0,
+      addedAt: DbDateTime.local(new Date(2020, 0, 1, 0, 0, i)),
+      rating: i % 4 === 0 ? (i % 5) + 0.5 : undefined,
+      notes: i % 7 === 0 ? `Notes on ${t.title}` : undefined,
+    });
+    writes.push(engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey(id, t.type)), record)));
+    shards.put(mediaKey(id, t.type), details(id, t));
+  }
+  await Promise.all(writes);
+  await shards.flush();
+  engine.dispose();
+  return { ops: count };
+}
+
+async function filesUnder(dir: FileSystemDirectoryHandle, out: File[]): Promise<File[]> {
+  for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'file') out.push(await (handle as FileSystemFileHandle).getFile());
+    else await filesUnder(handle as FileSystemDirectoryHandle, out);
+  }
+  return out;
+}
+
+/** Reads every file of the record store and the catalog cache and parses it: what a start must do at least. */
+async function readAndParse(): Promise<{ ms: number; files: number; bytes: number }> {
+  const t0 = performance.now();
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+  const files: File[] = [];
+  for (const name of ['tiverly2.db', 'catalog']) {
+    await filesUnder(await root.getDirectoryHandle(name), files);
+  }
+  let bytes = 0;
+  for (const f of files) {
+    if (!f.name.endsWith('.json') && !f.name.endsWith('.jsonl')) continue;
+    const text = await f.text();
+    bytes += text.length;
+    if (f.name.endsWith('.jsonl')) {
+      for (const line of text.split('\n')) if (line) JSON.parse(line);
+    } else {
+      JSON.parse(text);
+    }
+  }
+  return { ms: performance.now() - t0, files: files.length, bytes };
+}
+
+const w = window as unknown as Record<string, unknown>;
+w.startupBench = { seed, readAndParse };
+w.pageReady = true;

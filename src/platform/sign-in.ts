@@ -1,0 +1,211 @@
+/**
+ * The sign-in platform: who is signed in with Google and which OAuth access tokens this app may use.
+ * The browser serves it with Google's token flow in a popup (browser-sign-in.ts); unit tests use
+ * `MemorySignIn`.
+ */
+export interface PlatformAccount {
+  readonly id: string;
+  readonly email: string;
+  readonly displayName?: string;
+  readonly photoUrl?: string;
+}
+
+export type SignInEvent = { kind: 'signIn'; account: PlatformAccount } | { kind: 'signOut' };
+
+/** "cancelled": the user closed or declined the prompt; the others are real failures. */
+export type SignInErrorCode = 'cancelled' | 'popupBlocked' | 'denied' | 'failed' | 'notConfigured';
+
+export class SignInError extends Error {
+  constructor(
+    readonly code: SignInErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SignInError';
+  }
+
+  get isCancellation(): boolean {
+    return this.code === 'cancelled';
+  }
+}
+
+export function isSignInCancellation(error: unknown): boolean {
+  return error instanceof SignInError && error.isCancellation;
+}
+
+/** Authorization of scopes for one account (or for whoever is signed in). */
+export interface AuthorizationClient {
+  /** A token this page holds for all the scopes, never a prompt; none when there is none. */
+  authorizeWithoutPrompt(scopes: readonly string[]): Promise<string | null>;
+  /** May show the consent prompt; must be called inside the user's click. Fails with `SignInError`. */
+  authorizeWithPrompt(scopes: readonly string[]): Promise<string>;
+  /** "Authorization" and "X-Goog-AuthUser" for the scopes, without prompt; none without a token. */
+  authorizationHeaders(scopes: readonly string[]): Promise<Record<string, string> | null>;
+  /** Forgets the token (it was rejected). */
+  clearToken(token: string): Promise<void>;
+}
+
+export interface SignInPlatform {
+  /**
+   * True where a prompt may only open inside the user's click (a browser popup): a consent cannot then
+   * follow a finished sign-in on its own, it needs a click of its own.
+   */
+  readonly promptNeedsClick?: boolean;
+  initialize(clientId: string): Promise<void>;
+  /** Interactive sign-in: must be called inside the user's click. */
+  authenticate(): Promise<PlatformAccount>;
+  /** The account signed in before, without any prompt; none when there is none. */
+  attemptLightweightAuthentication(): Promise<PlatformAccount | null>;
+  /** Returns the unsubscribe function. */
+  onEvent(listener: (event: SignInEvent) => void): () => void;
+  authorizationClient(account?: PlatformAccount): AuthorizationClient;
+  signOut(): Promise<void>;
+}
+
+export function bearerHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'X-Goog-AuthUser': '0' };
+}
+
+export function coversScopes(held: readonly string[], wanted: readonly string[]): boolean {
+  return wanted.every((s) => held.includes(s));
+}
+
+/** Event fan-out shared by the implementations. */
+export class SignInEvents {
+  private readonly listeners = new Set<(event: SignInEvent) => void>();
+
+  on(listener: (event: SignInEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: SignInEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch {
+        // one listener must not stop the others
+      }
+    }
+  }
+}
+
+interface HeldToken {
+  token: string;
+  email: string;
+  scopes: string[];
+  expiresAtMs: number;
+}
+
+type Scripted = PlatformAccount | 'cancel' | Error;
+
+/**
+ * The in-memory double: accounts, grants and tokens that tests script. Nothing is remembered between
+ * instances unless the test passes the same one again.
+ */
+export class MemorySignIn implements SignInPlatform {
+  readonly events = new SignInEvents();
+  initializeCalls = 0;
+  initializeFailures = 0;
+  /** What the next interactive sign-in answers; the first account when empty. */
+  nextAuthenticate: Scripted[] = [];
+  /** What the next consent prompt does: grant, or cancel. */
+  nextConsent: ('grant' | 'cancel' | Error)[] = [];
+  /** The account a lightweight attempt finds. */
+  current: PlatformAccount | null = null;
+  readonly grants = new Map<string, Set<string>>();
+  readonly tokens: HeldToken[] = [];
+  readonly cleared: string[] = [];
+  promptCount = 0;
+  private issued = 0;
+  tokenLifetimeMs = 3_600_000;
+
+  constructor(
+    readonly accounts: PlatformAccount[] = [],
+    readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async initialize(clientId: string): Promise<void> {
+    this.initializeCalls++;
+    if (this.initializeFailures > 0) {
+      this.initializeFailures--;
+      throw new SignInError('failed', 'Sign-in could not start');
+    }
+    if (!clientId) throw new SignInError('notConfigured', 'No client id');
+  }
+
+  async authenticate(): Promise<PlatformAccount> {
+    const next = this.nextAuthenticate.shift() ?? this.accounts[0];
+    if (next === undefined) throw new SignInError('failed', 'No account on this device');
+    if (next === 'cancel') throw new SignInError('cancelled', 'Sign-in was cancelled');
+    if (next instanceof Error) throw next;
+    this.current = next;
+    this.events.emit({ kind: 'signIn', account: next });
+    return next;
+  }
+
+  async attemptLightweightAuthentication(): Promise<PlatformAccount | null> {
+    return this.current;
+  }
+
+  onEvent(listener: (event: SignInEvent) => void): () => void {
+    return this.events.on(listener);
+  }
+
+  /** Grants scopes and issues a token as a consent would, without prompting. */
+  grant(email: string, scopes: readonly string[]): string {
+    const set = this.grants.get(email) ?? new Set<string>();
+    for (const s of scopes) set.add(s);
+    this.grants.set(email, set);
+    return this.issue(email, [...set]);
+  }
+
+  issue(email: string, scopes: readonly string[]): string {
+    const token = `mem-token-${++this.issued}`;
+    this.tokens.push({ token, email, scopes: [...scopes], expiresAtMs: this.now() + this.tokenLifetimeMs });
+    return token;
+  }
+
+  /** Drops every token: as when they expire or Google revokes them. */
+  expireAll(): void {
+    this.tokens.length = 0;
+  }
+
+  authorizationClient(account?: PlatformAccount): AuthorizationClient {
+    const emailOf = () => account?.email ?? this.current?.email;
+    const held = (scopes: readonly string[]) => {
+      const email = emailOf();
+      return this.tokens.find(
+        (t) => t.email === email && t.expiresAtMs > this.now() && coversScopes(t.scopes, scopes),
+      );
+    };
+    return {
+      authorizeWithoutPrompt: async (scopes) => held(scopes)?.token ?? null,
+      authorizeWithPrompt: async (scopes) => {
+        this.promptCount++;
+        const email = emailOf();
+        if (!email) throw new SignInError('failed', 'Nobody is signed in');
+        const next = this.nextConsent.shift() ?? 'grant';
+        if (next === 'cancel') throw new SignInError('cancelled', 'Consent was cancelled');
+        if (next instanceof Error) throw next;
+        return this.grant(email, scopes);
+      },
+      authorizationHeaders: async (scopes) => {
+        const t = held(scopes);
+        return t ? bearerHeaders(t.token) : null;
+      },
+      clearToken: async (token) => {
+        this.cleared.push(token);
+        const i = this.tokens.findIndex((t) => t.token === token);
+        if (i >= 0) this.tokens.splice(i, 1);
+      },
+    };
+  }
+
+  async signOut(): Promise<void> {
+    this.current = null;
+    this.tokens.length = 0;
+    this.events.emit({ kind: 'signOut' });
+  }
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeGoogle, startFakeGoogle, SAMPLE_ACCOUNT, DRIVE_FILE_SCOPE, type FakeGoogleServer } from './google-server';
+import { sendJson } from './http-server';
+
+let now = 1_000_000;
+let server: FakeGoogleServer;
+const fake = () => server.fake;
+
+beforeAll(async () => {
+  server = await startFakeGoogle(new FakeGoogle({ tokenLifetimeS: 60, now: () => now }));
+  server.fake.mount('/v4/spreadsheets', (req, res, ctx) => {
+    const who = ctx.checkToken(req, ['https://www.googleapis.com/auth/spreadsheets']);
+    sendJson(res, 200, { path: ctx.path, email: who.email });
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => fake().tokens.clear());
+
+const call = (path: string, token?: string, init: RequestInit = {}) =>
+  fetch(`${server.baseUrl}${path}`, {
+    ...init,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers as Record<string, string>) },
+  });
+
+describe('fake Google', () => {
+  it('checks every API token for life and scope', async () => {
+    const t = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
+    expect((await call('/drive/v3/about?fields=user', t)).status).toBe(200);
+    expect((await call('/drive/v3/about?fields=user')).status).toBe(401);
+    const narrow = await call('/v4/spreadsheets/abc', t);
+    expect(narrow.status).toBe(403);
+    expect((await narrow.json()).error.errors[0].reason).toBe('insufficientPermissions');
+    now += 60_000;
+    const expired = await call('/drive/v3/files?q=trashed%3Dfalse', t);
+    expect(expired.status).toBe(401);
+    expect((await expired.json()).error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('serves mounted APIs with the path below their prefix', async () => {
+    const t = fake().issueToken(SAMPLE_ACCOUNT.email, ['https://www.googleapis.com/auth/spreadsheets']).token;
+    const res = await call('/v4/spreadsheets/abc/values', t);
+    expect(await res.json()).toEqual({ path: '/abc/values', email: SAMPLE_ACCOUNT.email });
+  });
+
+  it('answers user info, Drive about and revocation', async () => {
+    const t = fake().issueToken(SAMPLE_ACCOUNT.email, ['openid', 'email', DRIVE_FILE_SCOPE]).token;
+    expect(await (await call('/v1/userinfo', t)).json()).toMatchObject({ sub: SAMPLE_ACCOUNT.id, email: SAMPLE_ACCOUNT.email });
+    expect(await (await call('/drive/v3/about?fields=user', t)).json()).toMatchObject({
+      user: { emailAddress: SAMPLE_ACCOUNT.email, displayName: SAMPLE_ACCOUNT.name, permissionId: `perm-${SAMPLE_ACCOUNT.id}` },
+    });
+    const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${t}` };
+    expect((await call('/revoke', undefined, form)).status).toBe(200);
+    expect((await call('/revoke', undefined, form)).status).toBe(400);
+    expect((await call('/v1/userinfo', t)).status).toBe(401);
+  });
+
+  it('keeps one drive per account', async () => {
+    fake().accounts.push({ id: '9', email: 'b@example.com', name: 'B' });
+    const a = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
+    const b = fake().issueToken('b@example.com', [DRIVE_FILE_SCOPE]).token;
+    const create = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"only-a"}' };
+    expect((await call('/drive/v3/files', a, create)).status).toBe(200);
+    expect(fake().driveOf(SAMPLE_ACCOUNT.email).itemsAt('only-a')).toHaveLength(1);
+    expect(fake().driveOf('b@example.com').itemsAt('only-a')).toHaveLength(0);
+    const list = await (await call(`/drive/v3/files?q=${encodeURIComponent("name = 'only-a'")}`, b)).json();
+    expect(list.files).toEqual([]);
+  });
+
+  it('answers CORS preflights', async () => {
+    const res = await fetch(`${server.baseUrl}/drive/v3/files`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-headers': 'authorization, x-goog-authuser' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(res.headers.get('access-control-allow-headers')).toBe('authorization, x-goog-authuser');
+  });
+
+  it('the authorization page refuses a non-loopback http redirect and a wrong response type', async () => {
+    const q = (p: Record<string, string>) =>
+      `/o/oauth2/v2/auth?${new URLSearchParams({ client_id: 'c', scope: 'openid', state: 's', response_type: 'token', ...p })}`;
+    expect((await call(q({ redirect_uri: 'http://evil.example/cb' }))).status).toBe(400);
+    expect((await call(q({ redirect_uri: 'http://127.0.0.1:1/cb', response_type: 'code' }))).status).toBe(400);
+    const ok = await call(q({ redirect_uri: 'http://127.0.0.1:1/cb' }));
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toContain(SAMPLE_ACCOUNT.name);
+  });
+});

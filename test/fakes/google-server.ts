@@ -1,0 +1,472 @@
+/**
+ * A fake Google on one port: OAuth 2.0 for browser apps (authorization page with an account chooser and
+ * a consent step that remembers grants), expiring tokens checked by every API, OpenID user info,
+ * revocation, and Drive v3 (files through `FakeDrive`, one drive per account, plus `about`).
+ *
+ * Endpoints, under `baseUrl`:
+ *   GET  /o/oauth2/v2/auth        authorization (response_type=token), redirects to redirect_uri#access_token=...
+ *   GET  /v1/userinfo             OpenID user info (token with openid, email or profile)
+ *   POST /revoke                  token revocation (form or query "token")
+ *   *    /drive/v3/..., /upload/drive/v3/...   Drive (a drive scope)
+ *
+ * More APIs plug in with the same token check:
+ *
+ *   const google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT] });
+ *   google.fake.mount('/v4/spreadsheets', async (req, res, ctx) => {
+ *     const who = ctx.checkToken(req, ['https://www.googleapis.com/auth/spreadsheets']);
+ *     // who.email, who.accountId, who.scopes ...; ctx.path is the path below the prefix
+ *     sendJson(res, 200, { spreadsheetId: 'x' });
+ *   });
+ *
+ * `checkToken` throws `GoogleApiError` (401 for a missing, unknown, expired or revoked token; 403
+ * "insufficientPermissions" for missing scopes); a mounted handler that lets it escape answers with
+ * Google's error body. Every answer carries CORS headers, so a page on another port can call it.
+ */
+import type { ServerResponse } from 'node:http';
+import { FakeDrive } from './drive-server';
+import { startFakeServer, sendJson, type FakeRequest, type FakeServer } from './http-server';
+
+export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+const DRIVE_SCOPES = [
+  DRIVE_FILE_SCOPE,
+  'https://www.googleapis.com/auth/drive',
+  'https://www.googleapis.com/auth/drive.appdata',
+];
+const IDENTITY_SCOPES = ['openid', 'email', 'profile'];
+
+export interface FakeGoogleAccount {
+  id: string;
+  email: string;
+  name: string;
+  picture?: string;
+}
+
+export const SAMPLE_ACCOUNT: FakeGoogleAccount = {
+  id: '104242424242424242424',
+  email: 'sam.sample@example.com',
+  name: 'Sam Sample',
+};
+
+export interface GoogleTokenInfo {
+  token: string;
+  email: string;
+  accountId: string;
+  scopes: string[];
+  expiresAtMs: number;
+}
+
+export class GoogleApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    message: string,
+    readonly googleStatus: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface MountContext {
+  google: FakeGoogle;
+  /** The path below the mount's prefix ("" or "/..."). */
+  path: string;
+  checkToken(req: FakeRequest, scopes: readonly string[], options?: { any?: boolean }): GoogleTokenInfo;
+}
+
+export type MountHandler = (req: FakeRequest, res: ServerResponse, ctx: MountContext) => void | Promise<void>;
+
+export interface FakeGoogleOptions {
+  accounts?: FakeGoogleAccount[];
+  /** Token lifetime in seconds (Google: 3599). */
+  tokenLifetimeS?: number;
+  /** When set, the authorization page refuses other client ids. */
+  clientId?: string;
+  now?: () => number;
+}
+
+const SCOPE_TEXT: Record<string, string> = {
+  [DRIVE_FILE_SCOPE]: 'See, edit, create and delete only the specific Google Drive files you use with this app',
+  'https://www.googleapis.com/auth/spreadsheets': 'See, edit, create and delete your spreadsheets in Google Drive',
+  'https://www.googleapis.com/auth/calendar.events': 'View and edit events on all your calendars',
+  'https://www.googleapis.com/auth/calendar': 'See, edit, share and permanently delete all your calendars',
+};
+
+export class FakeGoogle {
+  readonly accounts: FakeGoogleAccount[];
+  tokenLifetimeS: number;
+  readonly clientId: string | undefined;
+  readonly now: () => number;
+  /** Granted scopes per account e-mail. */
+  readonly grants = new Map<string, Set<string>>();
+  readonly tokens = new Map<string, GoogleTokenInfo & { revoked: boolean }>();
+  private readonly drives = new Map<string, FakeDrive>();
+  private readonly mounts: { prefix: string; handler: MountHandler }[] = [];
+  private issued = 0;
+  /** Test switch: the next authorization answer carries this state instead of the request's. */
+  forgeNextState: string | null = null;
+  /** Every request path, in arrival order. */
+  readonly requests: { method: string; path: string }[] = [];
+  /** How many consent pages were shown. */
+  consentPages = 0;
+
+  constructor(options: FakeGoogleOptions = {}) {
+    this.accounts = [...(options.accounts ?? [SAMPLE_ACCOUNT])];
+    this.tokenLifetimeS = options.tokenLifetimeS ?? 3599;
+    this.clientId = options.clientId;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  account(email: string): FakeGoogleAccount | undefined {
+    return this.accounts.find((a) => a.email.toLowerCase() === email.toLowerCase());
+  }
+
+  /** The account's own drive. */
+  driveOf(email: string): FakeDrive {
+    const key = email.toLowerCase();
+    let d = this.drives.get(key);
+    if (!d) {
+      d = new FakeDrive();
+      this.drives.set(key, d);
+    }
+    return d;
+  }
+
+  grant(email: string, scopes: readonly string[]): void {
+    const set = this.grants.get(email) ?? new Set<string>();
+    for (const s of scopes) set.add(s);
+    this.grants.set(email, set);
+  }
+
+  /** Issues a token as a finished authorization would (tests that skip the page). */
+  issueToken(email: string, scopes: readonly string[]): GoogleTokenInfo {
+    const account = this.account(email);
+    if (!account) throw new Error(`No account ${email}`);
+    const token = `ya29.fake-${++this.issued}-${Math.random().toString(36).slice(2, 10)}`;
+    const info = {
+      token,
+      email: account.email,
+      accountId: account.id,
+      scopes: [...new Set(scopes)],
+      expiresAtMs: this.now() + this.tokenLifetimeS * 1000,
+      revoked: false,
+    };
+    this.tokens.set(token, info);
+    return info;
+  }
+
+  /** Revokes every token (of one account): as when the user removes the app's access elsewhere. */
+  revokeTokens(email?: string): void {
+    for (const t of this.tokens.values()) if (!email || t.email === email) t.revoked = true;
+  }
+
+  /** Further APIs with the same token check; the longest matching prefix wins. */
+  mount(prefix: string, handler: MountHandler): void {
+    const p = prefix.startsWith('/') ? prefix : `/${prefix}`;
+    this.mounts.push({ prefix: p.replace(/\/$/, ''), handler });
+    this.mounts.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  /** The token of the request, checked for life and scopes (all of them, or any one with `any`). */
+  checkToken(req: FakeRequest, scopes: readonly string[], options: { any?: boolean } = {}): GoogleTokenInfo {
+    const header = req.headers['authorization'];
+    const value = Array.isArray(header) ? header[0] : header;
+    const m = /^Bearer\s+(\S+)$/i.exec(value ?? '');
+    const info = m ? this.tokens.get(m[1]) : undefined;
+    if (!info || info.revoked || this.now() >= info.expiresAtMs) {
+      throw new GoogleApiError(
+        401,
+        'authError',
+        'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+        'UNAUTHENTICATED',
+      );
+    }
+    const ok = scopes.length === 0 || (options.any ? scopes.some((s) => info.scopes.includes(s)) : scopes.every((s) => info.scopes.includes(s)));
+    if (!ok) {
+      throw new GoogleApiError(403, 'insufficientPermissions', 'Request had insufficient authentication scopes.', 'PERMISSION_DENIED');
+    }
+    return { token: info.token, email: info.email, accountId: info.accountId, scopes: [...info.scopes], expiresAtMs: info.expiresAtMs };
+  }
+
+  async handle(req: FakeRequest, res: ServerResponse): Promise<void> {
+    const path = req.url.pathname;
+    this.requests.push({ method: req.method, path });
+    const origin = req.headers['origin'];
+    res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
+    res.setHeader('vary', 'origin');
+    res.setHeader('access-control-expose-headers', 'content-type, content-length, www-authenticate');
+    if (req.method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': typeof asked === 'string' ? asked : 'authorization, content-type, x-goog-authuser',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    try {
+      if (path === '/o/oauth2/v2/auth') return this.authorizePage(req, res);
+      if (path === '/o/oauth2/v2/auth/choose' && req.method === 'POST') return this.choose(req, res);
+      if (path === '/o/oauth2/v2/auth/consent' && req.method === 'POST') return this.consent(req, res);
+      if (path === '/v1/userinfo') return this.userInfo(req, res);
+      if (path === '/revoke' && req.method === 'POST') return this.revoke(req, res);
+      if (path === '/drive/v3/about') return this.about(req, res);
+      if (path.startsWith('/drive/v3/') || path.startsWith('/upload/drive/v3/')) return await this.drive(req, res);
+      for (const m of this.mounts) {
+        if (path === m.prefix || path.startsWith(`${m.prefix}/`)) {
+          await m.handler(req, res, {
+            google: this,
+            path: path.slice(m.prefix.length),
+            checkToken: (r, s, o) => this.checkToken(r, s, o),
+          });
+          return;
+        }
+      }
+      sendGoogleError(res, new GoogleApiError(404, 'notFound', `Not found: ${path}`, 'NOT_FOUND'));
+    } catch (e) {
+      if (e instanceof GoogleApiError) sendGoogleError(res, e);
+      else throw e;
+    }
+  }
+
+  // ---- OAuth ----
+
+  private authParams(source: URLSearchParams): Record<string, string> | string {
+    const p: Record<string, string> = {};
+    for (const k of ['client_id', 'redirect_uri', 'response_type', 'scope', 'state', 'include_granted_scopes', 'login_hint', 'prompt']) {
+      const v = source.get(k);
+      if (v !== null) p[k] = v;
+    }
+    if (p.response_type !== 'token') return 'unsupported_response_type';
+    if (!p.client_id || (this.clientId && p.client_id !== this.clientId)) return 'invalid_client';
+    if (!p.scope) return 'invalid_scope';
+    try {
+      const u = new URL(p.redirect_uri ?? '');
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'redirect_uri_mismatch';
+      if (u.protocol === 'http:' && !['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)) return 'redirect_uri_mismatch';
+    } catch {
+      return 'redirect_uri_mismatch';
+    }
+    return p;
+  }
+
+  private authorizePage(req: FakeRequest, res: ServerResponse): void {
+    const p = this.authParams(req.url.searchParams);
+    if (typeof p === 'string') return errorPage(res, p);
+    const hinted = p.login_hint ? this.account(p.login_hint) : undefined;
+    if (hinted && p.prompt !== 'select_account') return this.afterChoice(res, p, hinted);
+    const hidden = hiddenFields(p);
+    const buttons = this.accounts
+      .map(
+        (a) =>
+          `<button type="submit" name="account" value="${esc(a.email)}" class="acct"><span class="name">${esc(a.name)}</span><span class="mail">${esc(a.email)}</span></button>`,
+      )
+      .join('');
+    page(
+      res,
+      'Choose an account',
+      `<form method="post" action="/o/oauth2/v2/auth/choose">${hidden}
+        <h1>Choose an account</h1><p>to continue to Tiverly</p>
+        <div class="list">${buttons}</div>
+        <button type="submit" name="account" value="" class="plain">Cancel</button></form>`,
+    );
+  }
+
+  private choose(req: FakeRequest, res: ServerResponse): void {
+    const form = new URLSearchParams(req.text());
+    const p = this.authParams(form);
+    if (typeof p === 'string') return errorPage(res, p);
+    const account = this.account(form.get('account') ?? '');
+    if (!account) return redirect(res, p, { error: 'access_denied' }, this.takeState(p));
+    this.afterChoice(res, p, account);
+  }
+
+  private afterChoice(res: ServerResponse, p: Record<string, string>, account: FakeGoogleAccount): void {
+    const wanted = p.scope.split(/\s+/).filter(Boolean);
+    const granted = this.grants.get(account.email) ?? new Set<string>();
+    const missing = wanted.filter((s) => !granted.has(s) && !IDENTITY_SCOPES.includes(s));
+    if (missing.length === 0 && p.prompt !== 'consent') return this.answer(res, p, account, wanted);
+    this.consentPages++;
+    // Granular consent, as Google shows it: each scope its own box, all ticked to begin with.
+    const items = missing
+      .map(
+        (s, i) =>
+          `<li><label for="scope-${i}"><input type="checkbox" id="scope-${i}" name="grant" value="${esc(s)}" checked> ${esc(SCOPE_TEXT[s] ?? s)}</label></li>`,
+      )
+      .join('');
+    page(
+      res,
+      'Tiverly wants access to your Google Account',
+      `<form method="post" action="/o/oauth2/v2/auth/consent">${hiddenFields(p)}
+        <input type="hidden" name="account" value="${esc(account.email)}">
+        <h1>Tiverly wants access to your Google Account</h1><p class="mail">${esc(account.email)}</p>
+        <p>This will allow Tiverly to:</p><ul class="scopes">${items}</ul>
+        <div class="row"><button type="submit" name="decision" value="deny" class="plain">Cancel</button>
+        <button type="submit" name="decision" value="allow" class="main">Allow</button></div></form>`,
+    );
+  }
+
+  private consent(req: FakeRequest, res: ServerResponse): void {
+    const form = new URLSearchParams(req.text());
+    const p = this.authParams(form);
+    if (typeof p === 'string') return errorPage(res, p);
+    const account = this.account(form.get('account') ?? '');
+    if (!account || form.get('decision') !== 'allow') return redirect(res, p, { error: 'access_denied' }, this.takeState(p));
+    const wanted = p.scope.split(/\s+/).filter(Boolean);
+    const ticked = new Set(form.getAll('grant'));
+    const granted = this.grants.get(account.email) ?? new Set<string>();
+    const kept = wanted.filter((s) => IDENTITY_SCOPES.includes(s) || granted.has(s) || ticked.has(s));
+    this.grant(account.email, kept.filter((s) => !IDENTITY_SCOPES.includes(s)));
+    this.answer(res, p, account, kept);
+  }
+
+  private answer(res: ServerResponse, p: Record<string, string>, account: FakeGoogleAccount, wanted: string[]): void {
+    const held = this.grants.get(account.email) ?? new Set<string>();
+    const granted = wanted.filter((s) => IDENTITY_SCOPES.includes(s) || held.has(s));
+    const scopes = p.include_granted_scopes === 'true' ? [...new Set([...granted, ...held])] : granted;
+    const t = this.issueToken(account.email, scopes);
+    redirect(
+      res,
+      p,
+      { access_token: t.token, token_type: 'Bearer', expires_in: String(this.tokenLifetimeS), scope: scopes.join(' ') },
+      this.takeState(p),
+    );
+  }
+
+  private takeState(p: Record<string, string>): string | undefined {
+    const forged = this.forgeNextState;
+    this.forgeNextState = null;
+    return forged ?? p.state;
+  }
+
+  private userInfo(req: FakeRequest, res: ServerResponse): void {
+    const t = this.checkToken(req, IDENTITY_SCOPES, { any: true });
+    const a = this.account(t.email)!;
+    sendJson(res, 200, {
+      sub: a.id,
+      name: a.name,
+      given_name: a.name.split(' ')[0],
+      ...(a.picture ? { picture: a.picture } : {}),
+      email: a.email,
+      email_verified: true,
+    });
+  }
+
+  private revoke(req: FakeRequest, res: ServerResponse): void {
+    const token = new URLSearchParams(req.text()).get('token') ?? req.url.searchParams.get('token');
+    const info = token ? this.tokens.get(token) : undefined;
+    if (!info || info.revoked) {
+      sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
+      return;
+    }
+    info.revoked = true;
+    sendJson(res, 200, {});
+  }
+
+  // ---- Drive ----
+
+  private about(req: FakeRequest, res: ServerResponse): void {
+    const t = this.checkToken(req, DRIVE_SCOPES, { any: true });
+    const a = this.account(t.email)!;
+    const user = {
+      kind: 'drive#user',
+      displayName: a.name,
+      ...(a.picture ? { photoLink: a.picture } : {}),
+      me: true,
+      permissionId: `perm-${a.id}`,
+      emailAddress: a.email,
+    };
+    const fields = req.url.searchParams.get('fields');
+    if (!fields) {
+      sendGoogleError(res, new GoogleApiError(400, 'required', "The 'fields' parameter is required for this method.", 'INVALID_ARGUMENT'));
+      return;
+    }
+    sendJson(res, 200, fields.split(',').map((f) => f.trim()).includes('user') ? { user } : {});
+  }
+
+  private async drive(req: FakeRequest, res: ServerResponse): Promise<void> {
+    const t = this.checkToken(req, DRIVE_SCOPES, { any: true });
+    const headers: Record<string, string | undefined> = {};
+    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const a = await this.driveOf(t.email).handle(req.method, req.url, headers, new Uint8Array(req.body));
+    res.writeHead(a.status, a.headers);
+    res.end(Buffer.from(a.body));
+  }
+}
+
+export function sendGoogleError(res: ServerResponse, e: GoogleApiError): void {
+  const headers: Record<string, string> =
+    e.status === 401 ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' } : {};
+  sendJson(
+    res,
+    e.status,
+    { error: { code: e.status, message: e.message, errors: [{ message: e.message, domain: 'global', reason: e.reason }], status: e.googleStatus } },
+    headers,
+  );
+}
+
+function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function hiddenFields(p: Record<string, string>): string {
+  return Object.entries(p)
+    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
+    .join('');
+}
+
+function redirect(res: ServerResponse, p: Record<string, string>, fields: Record<string, string>, state: string | undefined): void {
+  const answer = new URLSearchParams(fields);
+  if (state !== undefined) answer.set('state', state);
+  res.writeHead(302, { location: `${p.redirect_uri}#${answer}`, 'cache-control': 'no-store' });
+  res.end();
+}
+
+function errorPage(res: ServerResponse, error: string): void {
+  res.writeHead(400, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><html lang="en"><title>Error</title><h1>Error 400: ${esc(error)}</h1></html>`);
+}
+
+function page(res: ServerResponse, title: string, body: string): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)} - Fake Google</title><style>
+body{font-family:system-ui,sans-serif;margin:0;padding:24px;background:#fff;color:#202124}
+form{max-width:420px;margin:0 auto}h1{font-size:22px;font-weight:500}
+.list{display:flex;flex-direction:column;gap:8px;margin:16px 0}
+.acct{display:flex;flex-direction:column;align-items:flex-start;padding:12px 16px;border:1px solid #dadce0;border-radius:8px;background:#fff;cursor:pointer;min-height:48px}
+.name{font-weight:500}.mail{color:#5f6368;font-size:14px}
+ul.scopes{list-style:none;padding:0}ul.scopes label{display:flex;gap:12px;align-items:flex-start;padding:12px 0;min-height:48px}
+.row{display:flex;justify-content:flex-end;gap:12px;margin-top:24px}
+button.main{background:#1a73e8;color:#fff;border:0;border-radius:4px;padding:10px 24px;min-height:48px}
+button.plain{background:none;border:0;color:#1a73e8;padding:10px 24px;min-height:48px}
+</style></head><body>${body}</body></html>`);
+}
+
+export interface GoogleEndpointsOf {
+  authorizationEndpoint: string;
+  userInfoEndpoint: string;
+  revocationEndpoint: string;
+  apiRoot: string;
+}
+
+export interface FakeGoogleServer extends FakeServer {
+  fake: FakeGoogle;
+  endpoints: GoogleEndpointsOf;
+}
+
+/** Serves a fake Google on a loopback port (0: any free one). */
+export async function startFakeGoogle(options: FakeGoogleOptions | FakeGoogle = {}): Promise<FakeGoogleServer> {
+  const fake = options instanceof FakeGoogle ? options : new FakeGoogle(options);
+  const server = await startFakeServer((req, res) => fake.handle(req, res));
+  const base = server.baseUrl;
+  return Object.assign(server, {
+    fake,
+    endpoints: {
+      authorizationEndpoint: `${base}/o/oauth2/v2/auth`,
+      userInfoEndpoint: `${base}/v1/userinfo`,
+      revocationEndpoint: `${base}/revoke`,
+      apiRoot: `${base}/`,
+    },
+  });
+}
