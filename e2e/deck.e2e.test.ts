@@ -118,6 +118,52 @@ describe('swipe deck screens', () => {
     }
   });
 
+  it('a drag names the answer it would give', async () => {
+    await screens.check({
+      name: 'deck-drag',
+      ...deckPage({ fresh: '1', open: '1' }),
+      sizes: [PHONE],
+      prepare: async (p) => {
+        await p.locator('[data-card="front"] h2').waitFor();
+        const box = (await p.locator('[data-card="front"]').boundingBox())!;
+        await p.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+        await p.mouse.down();
+        for (let i = 1; i <= 6; i++)
+          await p.mouse.move(box.x + box.width / 2 - i * 12, box.y + box.height / 3 + i);
+        await p.getByText('NOT SEEN', { exact: true }).waitFor();
+      },
+    });
+  });
+
+  it('the done and empty views at both sizes pass axe', async () => {
+    await screens.check({
+      name: 'deck-done',
+      ...deckPage({ fresh: '1' }),
+      prepare: async (p) => {
+        await p.evaluate(() =>
+          (window as unknown as DeckWindow).deckTest.seed([
+            { id: 'd1', type: 'movie', title: 'Only One', year: 2020, status: 'interested' },
+          ]),
+        );
+        await p.goto(p.url().replace('fresh=1', 'fresh=0') + '&mode=library&open=1');
+        await p.getByRole('button', { name: 'Watched', exact: true }).click();
+        await p.getByText('All done!').waitFor();
+      },
+    });
+    catalog.switches.emptyTiers.add('movie|2025|popular');
+    try {
+      await screens.check({
+        name: 'deck-empty',
+        ...deckPage({ fresh: '1', open: '1', year: '2025' }),
+        prepare: async (p) => {
+          await p.getByText('2025 has no Popular movies.').waitFor();
+        },
+      });
+    } finally {
+      catalog.switches.emptyTiers.clear();
+    }
+  });
+
   it('a show deck shows the season bar', async () => {
     await screens.check({
       name: 'deck-show',

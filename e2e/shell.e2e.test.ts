@@ -1,33 +1,35 @@
 // The app as a user opens it: start-up, the main shell and its navigation, in Chromium against the
 // development catalog.
-import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
-import { repoRoot, startHarness, type Harness } from './harness';
+import { startScreenHarness, type ScreenHarness } from './screen-harness';
 
 const PHONE = { width: 412, height: 915 };
 const WIDE = { width: 1280, height: 800 };
-const shots = path.join(repoRoot, '.tmp', 'screens');
 
-let h: Harness;
+let h: ScreenHarness;
 let catalog: FakeCatalog;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   catalog = await startFakeCatalog({
     catalog: generateSampleCatalog({ firstYear: 2024, lastYear: 2026, perBucket: 8 }),
     port: 0, // the page's origin differs: the catalog must allow it
   });
-  process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
-  h = await startHarness();
+  h = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
   // The dev server transforms the app on its first load, which can take long on a busy machine.
   const warm = await h.context.newPage();
+  const errors: string[] = [];
+  warm.on('pageerror', (e) => errors.push(String(e)));
+  warm.on('console', (m) => errors.push(m.text()));
   await warm.goto(`${h.baseUrl}/e2e/pages/shell.html`);
-  await warm.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 90_000 });
+  await warm
+    .getByRole('navigation', { name: 'Main' })
+    .waitFor({ timeout: 90_000 })
+    .catch((e: unknown) => {
+      throw new Error(`The shell did not show: ${errors.join(' | ')} ${String(e)}`);
+    });
   await warm.close();
 });
 afterAll(async () => {
@@ -48,16 +50,6 @@ async function openApp(size = PHONE, hash = ''): Promise<Page> {
       throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
     });
   return page;
-}
-
-async function axeClean(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
-    ),
-  ).toEqual([]);
 }
 
 /**
@@ -126,21 +118,16 @@ describe('the app in Chromium', () => {
     await page.close();
   });
 
-  it.each([
-    ['phone', PHONE],
-    ['wide', WIDE],
-  ] as const)('the shell at %s size: screenshots of every tab, axe clean', async (name, size) => {
-    const page = await openApp(size, '#/home');
-    for (const tab of ['Home', 'Library', 'Browse', 'Reports']) {
-      await page.getByRole('button', { name: tab }).first().click();
-      await page.getByRole('heading', { level: 1, name: tab }).waitFor();
-      await page.mouse.move(size.width / 2, 8);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(shots, `shell-${tab.toLowerCase()}-${name}.png`) });
-      await axeClean(page);
-    }
-    await page.close();
-  });
+  it.each(['Home', 'Library', 'Browse', 'Reports'])(
+    'the %s tab at both sizes: screenshots, axe clean',
+    async (tab) => {
+      await h.check({
+        name: `shell-${tab.toLowerCase()}`,
+        path: `#/${tab.toLowerCase()}`,
+        ready: (page) => page.getByRole('heading', { level: 1, name: tab }).waitFor({ timeout: 30_000 }),
+      });
+    },
+  );
 
   it('the wide layout at 1280 px shows the panels, with the bar under the left pane', async () => {
     const page = await openApp(WIDE, '#/library');
@@ -227,29 +214,28 @@ describe('the shell over a local library', () => {
 });
 
 describe('with the catalog server down', () => {
-  let down: Harness;
+  let down: ScreenHarness;
   beforeAll(async () => {
     // An address where nothing listens: a server that was there and is gone.
     const gone = await startFakeCatalog({ port: 0 });
     await gone.close();
-    process.env.VITE_CATALOG_BASE_URL = gone.baseUrl;
-    down = await startHarness();
+    down = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: gone.baseUrl } });
   });
   afterAll(async () => {
     await down?.close();
   });
 
   it('start-up still reaches the shell and says so, with a way to try again', async () => {
-    const page = await down.context.newPage();
-    await page.setViewportSize(PHONE);
-    await page.goto(`${down.baseUrl}/#/home`);
-    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 20_000 });
-    const notice = page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
-    await notice.waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Try again' }).click();
-    await notice.waitFor();
-    await page.screenshot({ path: path.join(shots, 'shell-catalog-down-phone.png') });
-    await axeClean(page);
-    await page.close();
+    const notice = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
+    await down.check({
+      name: 'shell-catalog-down',
+      path: '#/home',
+      ready: (page) => notice(page).waitFor({ timeout: 60_000 }),
+      prepare: async (page) => {
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await notice(page).waitFor();
+        await page.getByRole('button', { name: 'Try again' }).waitFor();
+      },
+    });
   });
 });

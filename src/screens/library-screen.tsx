@@ -12,7 +12,11 @@ function titleCount(): string {
   return n === 0 ? 'No titles yet' : `${grouped(n)} ${n === 1 ? 'title' : 'titles'} in your library`;
 }
 
-/** The Library tab. */
+/**
+ * The Library tab: a placeholder until its screen is built in this module (same export). The shell keeps
+ * it mounted while hidden; rebuild from services through `ShownBuilder` or `useListenable`, and in the
+ * wide layout put the content and the side panel in `TiverlyPanels`, which carries the navigation bar.
+ */
 export function LibraryScreen(): ReactNode {
   const wide = useWideLayout();
   const library = LibraryService.instance;
@@ -37,7 +41,11 @@ export function LibraryScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Filters">
-          <TabPlaceholder icon={TuneIcon} heading="Narrow it down" line="Filter the library by type, status, tags, genres, years and ratings." />
+          <TabPlaceholder
+            icon={TuneIcon}
+            heading="Narrow it down"
+            line="Filter the library by type, status, tags, genres, years and ratings."
+          />
         </TabPage>
       }
     />

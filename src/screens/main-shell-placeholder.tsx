@@ -3,7 +3,6 @@ import { Box, Typography } from '@mui/material';
 import { alpha, fixedColors, useVellAccent, VellFonts } from '../vell/ui';
 import type { ReactNode } from 'react';
 
-
 /** A tab's heading row, as the real screens will have it. */
 export function TabHeader({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
   return (

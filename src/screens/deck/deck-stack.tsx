@@ -245,19 +245,18 @@ export function DeckStack({
   );
   return (
     <Box ref={area} sx={{ position: 'absolute', inset: 0 }}>
-      {box.width > 0 &&
-        cards.map((card) => (
-          <CardSlot
-            key={state.keyOf(card)}
-            state={state}
-            card={card}
-            behind={card !== frontCard}
-            size={size}
-            width={box.width}
-            register={(el) => (front.current = el)}
-            extra={card === frontCard ? extra : undefined}
-          />
-        ))}
+      {cards.map((card) => (
+        <CardSlot
+          key={state.keyOf(card)}
+          state={state}
+          card={card}
+          behind={card !== frontCard}
+          size={size}
+          width={box.width}
+          register={(el) => (front.current = el)}
+          extra={card === frontCard ? extra : undefined}
+        />
+      ))}
     </Box>
   );
 }
