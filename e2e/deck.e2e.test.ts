@@ -328,6 +328,21 @@ describe('swipe deck in the browser', () => {
     await page.close();
   });
 
+  it('a skipped last card comes straight back into view', async () => {
+    const page = await screens.openScreen(deckPage(fresh), PHONE);
+    await page.evaluate(() =>
+      (window as unknown as DeckWindow).deckTest.seed([
+        { id: 's1', type: 'movie', title: 'Last Card', year: 2020, status: 'interested' },
+      ]),
+    );
+    await page.goto(page.url().replace('fresh=1', 'fresh=0') + '&mode=library&open=1');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForTimeout(600);
+    const box = await page.locator('[data-card="front"]').boundingBox();
+    expect(box && box.y >= 0 && box.y < 200 && box.x >= 0 && box.x < 100).toBe(true);
+    await page.close();
+  });
+
   it('a library deck goes over the filtered entries and writes no browse marks', async () => {
     const page = await screens.openScreen(deckPage(fresh), PHONE);
     await page.evaluate(() =>
