@@ -22,6 +22,11 @@ export interface BrowserSignInOptions extends GoogleEndpoints {
   redirectUri: string;
   http: HttpClient;
   now?: () => number;
+  /**
+   * Scopes asked for together with the sign-in (the app's Drive scope). A browser allows one popup per
+   * click, so the sign-in's consent covers them; the user may still leave them out on Google's page.
+   */
+  signInScopes?: readonly string[];
   /** How long a popup answer may take before the flow gives up (the user walked away). */
   popupTimeoutMs?: number;
 }
@@ -59,6 +64,7 @@ function randomState(): string {
  * open, so an expired token surfaces as an auth problem whose reconnect button is the next click.
  */
 export class BrowserSignIn implements SignInPlatform {
+  readonly promptNeedsClick = true;
   private readonly events = new SignInEvents();
   private clientId = '';
   private tokens: HeldToken[] = [];
@@ -76,7 +82,8 @@ export class BrowserSignIn implements SignInPlatform {
   }
 
   async authenticate(): Promise<PlatformAccount> {
-    const answer = await this.popup(IDENTITY_SCOPES, { prompt: 'select_account' });
+    const scopes = [...new Set([...IDENTITY_SCOPES, ...(this.options.signInScopes ?? [])])];
+    const answer = await this.popup(scopes, { prompt: 'select_account' });
     const account = await this.fetchAccount(answer.accessToken);
     this.hold(answer, account.email);
     this.current = account;
