@@ -328,6 +328,39 @@ describe('swipe deck in the browser', () => {
     await page.close();
   });
 
+  it('a catch-up deck deals the newer year first and marks each title in its own year', async () => {
+    const page = await openDeck({ ...fresh, mode: 'catchUp', years: '2024,2023' });
+    await page.getByRole('heading', { name: 'New in finished years · Popular', level: 1 }).waitFor();
+    await page.getByText('0 / 16').waitFor();
+    expect(await page.getByRole('button', { name: 'Include answered titles' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Interested' }).click();
+    await expect
+      .poll(() => ops(page))
+      .toEqual([
+        expect.stringMatching(/^overwrite browse\/2024\//),
+        expect.stringMatching(/^overwrite title\//),
+      ]);
+    for (let i = 0; i < 8; i++) await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Not seen' }).click();
+    await expect.poll(async () => (await ops(page))[2]).toMatch(/^overwrite browse\/2023\//);
+    await page.close();
+  });
+
+  it('a skipped last card comes straight back into view', async () => {
+    const page = await screens.openScreen(deckPage(fresh), PHONE);
+    await page.evaluate(() =>
+      (window as unknown as DeckWindow).deckTest.seed([
+        { id: 's1', type: 'movie', title: 'Last Card', year: 2020, status: 'interested' },
+      ]),
+    );
+    await page.goto(page.url().replace('fresh=1', 'fresh=0') + '&mode=library&open=1');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForTimeout(600);
+    const box = await page.locator('[data-card="front"]').boundingBox();
+    expect(box && box.y >= 0 && box.y < 200 && box.x >= 0 && box.x < 100).toBe(true);
+    await page.close();
+  });
+
   it('a library deck goes over the filtered entries and writes no browse marks', async () => {
     const page = await screens.openScreen(deckPage(fresh), PHONE);
     await page.evaluate(() =>

@@ -52,6 +52,9 @@ function run(el: HTMLElement | null, frames: Keyframe[], options: KeyframeAnimat
       if (done) return;
       done = true;
       resolve();
+      // A held end state (the card off screen) lasts until the answer has been drawn: by then the card
+      // is gone, or, when a skipped last card comes straight back, it must show again.
+      if (options.fill === 'forwards') requestAnimationFrame(() => animation.cancel());
     };
     // A hidden page may not advance its animations: the answer must not wait for it.
     systemClock.setTimeout(finish, Number(options.duration ?? 0) + 150);

@@ -129,7 +129,8 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
       sx={{
         position: 'relative',
         height: '100%',
-        minHeight: '100dvh',
+        // A page of its own fills the screen; an embedded deck fills its panel.
+        minHeight: props.onClose ? 0 : '100dvh',
         bgcolor: '#000',
         color: 'text.primary',
         display: 'flex',

@@ -418,6 +418,20 @@ describe('answers', () => {
     expect(w.engine.getModel(TiverlyDb.seasonRoute('t1', 3), SeasonProgress)).toBeDefined();
   });
 
+  it('a write that fails is told, and the writes after it still run', async () => {
+    const told: string[] = [];
+    const d = w.deck({});
+    Object.assign(d['services'], { notify: (m: string) => told.push(m) });
+    await d.load();
+    vi.spyOn(w.library, 'add').mockRejectedValueOnce(new Error('disk full'));
+    await d.swipe('up');
+    await d.swipe('left');
+    await d.settled();
+    expect(told).toEqual(["Couldn't save your answer for “Able”."]);
+    expect(titleOf('m4')).toBeUndefined();
+    expect(titleOf('m2')!.status).toBe('unseen');
+  });
+
   it('while a card flies off, releases, answers, undo and ratings are ignored', async () => {
     const d = await loaded();
     const a = heldAnimator();
