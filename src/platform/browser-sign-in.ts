@@ -299,3 +299,8 @@ function forgetAccount(): void {
     // nothing to forget
   }
 }
+
+/** The callback page beside the app's own page ("oauth-callback.html" at the site's base). */
+export function oauthCallbackUrl(base: string = import.meta.env?.BASE_URL ?? '/'): string {
+  return new URL(`${base.replace(/\/?$/, '/')}oauth-callback.html`, window.location.origin).href;
+}
