@@ -889,8 +889,11 @@ export class DbEngine extends Listenable implements DbWriter {
       this._commit(this._materialize(base, files, this.liveOwn));
       return base;
     }
+    // The listing need not wait for the snapshot: only which files it covers does.
+    const listing = this.storage.listFiles(OPS_FOLDER);
+    listing.catch(() => undefined);
     const local = await this._readSnapshot();
-    const files = await this._readLogFiles(this.storage, local?.frontier ?? null);
+    const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
     if (!local || !loaded.history.some((op) => op.lamport <= local.lamport)) {
@@ -947,8 +950,11 @@ export class DbEngine extends Listenable implements DbWriter {
     storage: SingleWriterStorage,
     coveredBy?: ReadonlyMap<string, number> | null,
     justWritten?: ReadonlyMap<string, string>,
+    listing?: Promise<string[]>,
   ): Promise<Map<string, string>> {
-    const names = (await storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null);
+    const names = (await (listing ?? storage.listFiles(OPS_FOLDER))).filter(
+      (n) => parseOpsFileName(n) !== null,
+    );
     const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
     const texts = await mapWithLimit(names, READS_AT_ONCE, (name) => {
       if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
