@@ -225,7 +225,7 @@ function BrowseHeader({
         textColor="inherit"
         sx={{
           minHeight: 48,
-          '& .MuiTab-root': { minHeight: 48, textTransform: 'none', fontSize: 15, fontWeight: 600, color: SLATE },
+          '& .MuiTab-root': { minHeight: 48, textTransform: 'none', fontSize: 15, fontWeight: 600, color: SLATE, opacity: 1 },
           '& .MuiTab-root.Mui-selected': { color: ACCENT },
           '& .MuiTabs-indicator': { bgcolor: ACCENT, height: 3, borderRadius: '3px 3px 0 0' },
         }}

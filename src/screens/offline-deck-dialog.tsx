@@ -76,9 +76,7 @@ function dayText(at: Date, now: Date): string {
 /** Opens the offline dialog of one deck; completes when it closes. */
 export function showOfflineDeckDialog(tier: PopTier, type: MediaType, year: string): Promise<void> {
   OfflineDecks.instance.forgetExpired().catch((e: unknown) => logFailure('Forgetting expired decks failed', e));
-  return showVellDialog(() => <OfflineDeckDialog year={year} tier={tier} type={type} />, {
-    ariaLabel: `Offline: ${deckLabel(year, tier, type)}`,
-  }).then(() => undefined);
+  return showVellDialog(() => <OfflineDeckDialog year={year} tier={tier} type={type} />).then(() => undefined);
 }
 
 const bodyText = { color: SLATE, fontSize: 14, lineHeight: 1.4 } as const;
@@ -275,7 +273,8 @@ function Kept({
           variant="outlined"
           startIcon={<DeleteOutlineRounded />}
           onClick={onRemove}
-          sx={{ flex: 1, minHeight: 48, color: RED, borderColor: alpha(RED, 0.6), '&:hover': { borderColor: RED, bgcolor: alpha(RED, 0.08) } }}
+          // The label a shade lighter than the border: the red itself is too dark for text on the dialog.
+          sx={{ flex: 1, minHeight: 48, color: '#F87171', borderColor: alpha(RED, 0.6), '&:hover': { borderColor: RED, bgcolor: alpha(RED, 0.08) } }}
         >
           Remove
         </Button>
