@@ -3,10 +3,13 @@ import { catalogRestorer } from '../catalog/catalog-restorer';
 import { CatalogService } from '../catalog/catalog-service';
 import { documentLifecycle } from '../platform/app-lifecycle';
 import { logFailure } from '../platform/debug-log';
+import { ChannelFilePicker } from '../platform/file-save';
+import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems } from './app-files';
+import { installGoogleAccount } from './gate-hooks';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
 import { Startup } from './startup';
@@ -24,6 +27,9 @@ async function main(): Promise<void> {
   }
   LaunchTimer.mark('prefs');
   Startup.configure(domFirstFrame());
+  // Exports save through the browser's save picker (or a download) and reach Sheets through the sign-in.
+  ChannelFilePicker.registerWith(new BrowserFileSaveChannel());
+  installGoogleAccount(tiverlyAuth());
   catalogRestorer(CatalogService.instance).lifecycle = documentLifecycle();
   Startup.begin(async () => {
     await initCatalog({ documents: files.documents, tokens: tiverlyAuth });
