@@ -2,7 +2,9 @@
 // data, at the phone and the wide layout. The tag views run against an in-memory tag host.
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, Button, TextField, Typography } from '@mui/material';
+import { Box, Button, IconButton, TextField, Typography } from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import StorageRounded from '@mui/icons-material/StorageRounded';
 import FileDownloadRounded from '@mui/icons-material/FileDownloadRounded';
 import CloudSyncRounded from '@mui/icons-material/CloudSyncRounded';
@@ -289,6 +291,11 @@ function Lists() {
             clipboard={clipboard}
           />
           <VellInfoRow label="Ops" value="18,204" clipboard={clipboard} />
+          <VellInfoRow
+            label="Drive folder"
+            value="appDataFolder/tiverly/3f9a-c2e1-77b0-9d41/segments"
+            clipboard={clipboard}
+          />
         </Panel>
       </VellSection>
     </Box>
@@ -333,16 +340,52 @@ function SampleSheet() {
 function SamplePage() {
   const overlay = useVellOverlay();
   return (
-    <Box sx={{ p: 3, maxWidth: 720, mx: 'auto' }}>
-      <Button onClick={() => overlay?.close()} sx={{ mb: 2, color: 'primary.light' }}>
-        ← Back
-      </Button>
-      <Typography variant="h1" id={overlay?.titleId}>
-        Downloads
-      </Typography>
-      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
-        A pushed page: one history entry, closed by back, Escape or its own button.
-      </Typography>
+    <Box>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1,
+          py: 1,
+          borderBottom: '1px solid',
+          borderColor: 'divider',
+        }}
+      >
+        <IconButton aria-label="Back" onClick={() => overlay?.close()} sx={{ color: 'text.primary' }}>
+          <ArrowBackRounded />
+        </IconButton>
+        <Typography variant="h3" component="h1" id={overlay?.titleId}>
+          Downloads
+        </Typography>
+      </Box>
+      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          A pushed page over the tabs: one history entry, closed by back, Escape or its own button.
+        </Typography>
+        <VellActionList>
+          {[2026, 2025, 2024].map((year, i) => (
+            <VellActionRow
+              key={year}
+              icon={<FileDownloadRounded />}
+              title={`${year}`}
+              subtitle={
+                i === 0
+                  ? 'Downloading · 412 of 660 titles'
+                  : `${(1800 - i * 90).toLocaleString('en-US')} titles on this device`
+              }
+              busy={i === 0}
+              progress={i === 0 ? 0.62 : undefined}
+              trailing={
+                i === 0 ? undefined : (
+                  <CheckCircleRounded sx={{ color: 'success.main', fontSize: 20 }} aria-label="Downloaded" />
+                )
+              }
+            />
+          ))}
+        </VellActionList>
+      </Box>
     </Box>
   );
 }

@@ -118,6 +118,52 @@ describe('swipe deck screens', () => {
     }
   });
 
+  it('a drag names the answer it would give', async () => {
+    await screens.check({
+      name: 'deck-drag',
+      ...deckPage({ fresh: '1', open: '1' }),
+      sizes: [PHONE],
+      prepare: async (p) => {
+        await p.locator('[data-card="front"] h2').waitFor();
+        const box = (await p.locator('[data-card="front"]').boundingBox())!;
+        await p.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+        await p.mouse.down();
+        for (let i = 1; i <= 6; i++)
+          await p.mouse.move(box.x + box.width / 2 - i * 12, box.y + box.height / 3 + i);
+        await p.getByText('NOT SEEN', { exact: true }).waitFor();
+      },
+    });
+  });
+
+  it('the done and empty views at both sizes pass axe', async () => {
+    await screens.check({
+      name: 'deck-done',
+      ...deckPage({ fresh: '1' }),
+      prepare: async (p) => {
+        await p.evaluate(() =>
+          (window as unknown as DeckWindow).deckTest.seed([
+            { id: 'd1', type: 'movie', title: 'Only One', year: 2020, status: 'interested' },
+          ]),
+        );
+        await p.goto(p.url().replace('fresh=1', 'fresh=0') + '&mode=library&open=1');
+        await p.getByRole('button', { name: 'Watched', exact: true }).click();
+        await p.getByText('All done!').waitFor();
+      },
+    });
+    catalog.switches.emptyTiers.add('movie|2025|popular');
+    try {
+      await screens.check({
+        name: 'deck-empty',
+        ...deckPage({ fresh: '1', open: '1', year: '2025' }),
+        prepare: async (p) => {
+          await p.getByText('2025 has no Popular movies.').waitFor();
+        },
+      });
+    } finally {
+      catalog.switches.emptyTiers.clear();
+    }
+  });
+
   it('a show deck shows the season bar', async () => {
     await screens.check({
       name: 'deck-show',
@@ -279,6 +325,39 @@ describe('swipe deck in the browser', () => {
     // Back closes the deck's page.
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('a catch-up deck deals the newer year first and marks each title in its own year', async () => {
+    const page = await openDeck({ ...fresh, mode: 'catchUp', years: '2024,2023' });
+    await page.getByRole('heading', { name: 'New in finished years · Popular', level: 1 }).waitFor();
+    await page.getByText('0 / 16').waitFor();
+    expect(await page.getByRole('button', { name: 'Include answered titles' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Interested' }).click();
+    await expect
+      .poll(() => ops(page))
+      .toEqual([
+        expect.stringMatching(/^overwrite browse\/2024\//),
+        expect.stringMatching(/^overwrite title\//),
+      ]);
+    for (let i = 0; i < 8; i++) await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Not seen' }).click();
+    await expect.poll(async () => (await ops(page))[2]).toMatch(/^overwrite browse\/2023\//);
+    await page.close();
+  });
+
+  it('a skipped last card comes straight back into view', async () => {
+    const page = await screens.openScreen(deckPage(fresh), PHONE);
+    await page.evaluate(() =>
+      (window as unknown as DeckWindow).deckTest.seed([
+        { id: 's1', type: 'movie', title: 'Last Card', year: 2020, status: 'interested' },
+      ]),
+    );
+    await page.goto(page.url().replace('fresh=1', 'fresh=0') + '&mode=library&open=1');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForTimeout(600);
+    const box = await page.locator('[data-card="front"]').boundingBox();
+    expect(box && box.y >= 0 && box.y < 200 && box.x >= 0 && box.x < 100).toBe(true);
     await page.close();
   });
 

@@ -17,15 +17,21 @@ afterAll(async () => {
   await screens?.close();
 });
 
-const shellReady = (page: Page) =>
-  page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 90_000 });
+/** Waits for the shell, choosing local mode at the login view when no mode is saved yet. */
+async function shellReady(page: Page): Promise<void> {
+  const local = page.getByRole('button', { name: 'Continue offline (Local)' });
+  const shell = page.getByRole('navigation', { name: 'Main' });
+  await local.or(shell).first().waitFor({ timeout: 90_000 });
+  if (await local.isVisible()) await local.click();
+  await shell.waitFor({ timeout: 30_000 });
+}
 
 async function openLibrary(size: ScreenSize = PHONE): Promise<Page> {
   return screens.openScreen({ path: '#/library', ready: shellReady }, size);
 }
 
 describe('library screen', () => {
-  it('screenshots of the three view styles at both sizes, axe clean', async () => {
+  it('screenshots of the three view styles at both sizes, axe clean', { timeout: 240_000 }, async () => {
     const page = await openLibrary();
     await clearLibrary(page);
     await seedLibrary(page, seedTitles(sample, 40));

@@ -1,39 +1,68 @@
-// The app as a user opens it: start-up, the main shell and its navigation, in Chromium against the
-// development catalog.
-import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
-import * as path from 'node:path';
+// The app as a user opens it: start-up, the sign-in gate, the main shell and its navigation, in Chromium
+// against the fake catalog and the fake Google.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
-import { repoRoot, startHarness, type Harness } from './harness';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
+import { startScreenHarness, type ScreenHarness } from './screen-harness';
 
 const PHONE = { width: 412, height: 915 };
 const WIDE = { width: 1280, height: 800 };
-const shots = path.join(repoRoot, '.tmp', 'screens');
 
-let h: Harness;
+let h: ScreenHarness;
 let catalog: FakeCatalog;
+let google: FakeGoogleServer;
+
+const CLIENT_ID = 'tiverly-e2e.apps.googleusercontent.com';
+
+/** The build settings that point the app at the fakes. */
+function appEnv(catalogUrl: string): Record<string, string> {
+  return {
+    VITE_CATALOG_BASE_URL: catalogUrl,
+    VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
+    VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
+    VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
+    VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
+    VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+  };
+}
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   catalog = await startFakeCatalog({
     catalog: generateSampleCatalog({ firstYear: 2024, lastYear: 2026, perBucket: 8 }),
     port: 0, // the page's origin differs: the catalog must allow it
   });
-  process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
-  h = await startHarness();
+  google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT_ID });
+  h = await startScreenHarness({ env: appEnv(catalog.baseUrl) });
   // The dev server transforms the app on its first load, which can take long on a busy machine.
   const warm = await h.context.newPage();
+  const errors: string[] = [];
+  warm.on('pageerror', (e) => errors.push(String(e)));
+  warm.on('console', (m) => errors.push(m.text()));
   await warm.goto(`${h.baseUrl}/e2e/pages/shell.html`);
-  await warm.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 90_000 });
+  await warm
+    .getByRole('navigation', { name: 'Main' })
+    .waitFor({ timeout: 90_000 })
+    .catch((e: unknown) => {
+      throw new Error(`The shell did not show: ${errors.join(' | ')} ${String(e)}`);
+    });
   await warm.close();
 });
 afterAll(async () => {
   await h?.close();
   await catalog?.close();
+  await google?.close();
 });
+
+/** Waits for the shell, choosing local mode at the login view when no mode is saved yet. */
+async function reachShell(page: Page, timeout = 30_000): Promise<void> {
+  const local = page.getByRole('button', { name: 'Continue offline (Local)' });
+  const shell = page.getByRole('navigation', { name: 'Main' });
+  await local.or(shell).first().waitFor({ timeout });
+  if (await local.isVisible()) await local.click();
+  await shell.waitFor({ timeout });
+}
 
 async function openApp(size = PHONE, hash = ''): Promise<Page> {
   const page = await h.context.newPage();
@@ -41,23 +70,10 @@ async function openApp(size = PHONE, hash = ''): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${h.baseUrl}/${hash}`);
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .waitFor({ timeout: 20_000 })
-    .catch((e: unknown) => {
-      throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
-    });
+  await reachShell(page).catch((e: unknown) => {
+    throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
+  });
   return page;
-}
-
-async function axeClean(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
-    ),
-  ).toEqual([]);
 }
 
 /**
@@ -79,7 +95,7 @@ async function addTitles(page: Page, ids: string[]): Promise<void> {
 }
 
 describe('the app in Chromium', () => {
-  it('first start: the splash gives way to the shell on Home, with the launch timed', async () => {
+  it('first start: the splash gives way to the login view 2 s after the catalog start, with no shell stages', async () => {
     const page = await h.context.newPage();
     await page.setViewportSize(PHONE);
     const lines: string[] = [];
@@ -88,17 +104,40 @@ describe('the app in Chromium', () => {
     await page.goto(`${h.baseUrl}/`);
     expect(await page.locator('#splash').count()).toBe(1);
     await page
-      .getByRole('navigation', { name: 'Main' })
-      .waitFor({ timeout: 20_000 })
+      .getByRole('button', { name: 'Sign in with Google' })
+      .waitFor({ timeout: 30_000 })
       .catch((e: unknown) => {
-        throw new Error(`No shell: ${lines.join('\n')} ${String(e)}`);
+        throw new Error(`No login view: ${lines.join('\n')} ${String(e)}`);
       });
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
-    expect(await page.locator('#root').getAttribute('hidden')).toBeNull();
-    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await expect
-      .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '')
-      .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.*auth gate \d+.*shell \d+ · first frame \d+$/);
+      .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '', { timeout: 10_000 })
+      .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.* · first frame \d+$/);
+    expect(lines.find((l) => l.startsWith('Tiverly launch: '))).not.toMatch(/auth gate|shell/);
+    await page.screenshot({ path: `${process.cwd()}/.tmp/screens/shell-first-start-login-phone.png` });
+    await page.close();
+  });
+
+  it('local mode opens the shell on Home, timed to its first frame', async () => {
+    const page = await h.context.newPage();
+    await page.setViewportSize(PHONE);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${h.baseUrl}/`);
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
+    expect(new URL(page.url()).hash).toBe('#/home');
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('Tiverly launch: ')).at(-1) ?? '')
+      .toMatch(/ · first frame \d+$/);
+    const launch = lines.filter((l) => l.startsWith('Tiverly launch: ')).at(-1)!;
+    // The catalog and the gate start side by side, so only the set of stages is fixed, not their order.
+    for (const stage of ['prefs', 'catalog', 'offline decks', 'engine', 'calendar check', 'auth gate', 'shell']) {
+      expect(launch).toMatch(new RegExp(`(: | · )${stage} \\d+`));
+    }
     await page.close();
   });
 
@@ -126,21 +165,16 @@ describe('the app in Chromium', () => {
     await page.close();
   });
 
-  it.each([
-    ['phone', PHONE],
-    ['wide', WIDE],
-  ] as const)('the shell at %s size: screenshots of every tab, axe clean', async (name, size) => {
-    const page = await openApp(size, '#/home');
-    for (const tab of ['Home', 'Library', 'Browse', 'Reports']) {
-      await page.getByRole('button', { name: tab }).first().click();
-      await page.getByRole('heading', { level: 1, name: tab }).waitFor();
-      await page.mouse.move(size.width / 2, 8);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(shots, `shell-${tab.toLowerCase()}-${name}.png`) });
-      await axeClean(page);
-    }
-    await page.close();
-  });
+  it.each(['Home', 'Library', 'Browse', 'Reports'])(
+    'the %s tab at both sizes: screenshots, axe clean',
+    async (tab) => {
+      await h.check({
+        name: `shell-${tab.toLowerCase()}`,
+        path: `#/${tab.toLowerCase()}`,
+        ready: (page) => page.getByRole('heading', { level: 1, name: tab }).waitFor({ timeout: 30_000 }),
+      });
+    },
+  );
 
   it('the wide layout at 1280 px shows the panels, with the bar under the left pane', async () => {
     const page = await openApp(WIDE, '#/library');
@@ -171,6 +205,45 @@ describe('the app in Chromium', () => {
       const res = await page.request.get(new URL(icon.src, h.baseUrl).href);
       expect(res.status(), icon.src).toBe(200);
     }
+    await page.close();
+  });
+  it('signed in with Google from the menu, the shell is connected; signing out lets go of its engine', async () => {
+    const page = await openApp(PHONE, '#/library');
+    await page.getByRole('button', { name: /Profile & account/ }).first().click();
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('menuitem', { name: 'Sign in' }).click(),
+    ]);
+    // One popup per click: the sign-in asks for Drive at the same time.
+    await popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    const session = () =>
+      page.evaluate(`(async () => {
+        const { TiverlySession } = await import('/src/app/session.ts');
+        const { LibraryService } = await import('/src/services/library-service.ts');
+        const { BrowseService } = await import('/src/services/browse-service.ts');
+        return {
+          connected: TiverlySession.instance.connected,
+          email: TiverlySession.instance.account?.email ?? null,
+          attached: LibraryService.instance.engine !== null,
+          recount: BrowseService.instance.recountScheduled,
+        };
+      })()`) as Promise<{ connected: boolean; email: string | null; attached: boolean; recount: boolean }>;
+    await expect.poll(session, { timeout: 30_000 }).toMatchObject({ connected: true, email: SAMPLE_ACCOUNT.email });
+    // Connected, the catalog's requests carry the Drive token (to this loopback catalog).
+    const before = catalog.requests.length;
+    await addTitles(page, ['950']);
+    await expect
+      .poll(() => catalog.requests.slice(before).some((r) => r.authorization?.startsWith('Bearer ')), { timeout: 15_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: /Profile & account/ }).first().click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    const anyway = page.getByRole('button', { name: 'Sign out anyway' });
+    const login = page.getByRole('button', { name: 'Sign in with Google' });
+    await anyway.or(login).first().waitFor({ timeout: 30_000 });
+    if (await anyway.isVisible()) await anyway.click();
+    await login.waitFor({ timeout: 30_000 });
+    expect(await session()).toMatchObject({ connected: false, attached: false, recount: false });
     await page.close();
   });
 });
@@ -227,29 +300,32 @@ describe('the shell over a local library', () => {
 });
 
 describe('with the catalog server down', () => {
-  let down: Harness;
+  let down: ScreenHarness;
   beforeAll(async () => {
     // An address where nothing listens: a server that was there and is gone.
     const gone = await startFakeCatalog({ port: 0 });
     await gone.close();
-    process.env.VITE_CATALOG_BASE_URL = gone.baseUrl;
-    down = await startHarness();
+    down = await startScreenHarness({ env: appEnv(gone.baseUrl) });
   });
   afterAll(async () => {
     await down?.close();
   });
 
   it('start-up still reaches the shell and says so, with a way to try again', async () => {
-    const page = await down.context.newPage();
-    await page.setViewportSize(PHONE);
-    await page.goto(`${down.baseUrl}/#/home`);
-    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 20_000 });
-    const notice = page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
-    await notice.waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Try again' }).click();
-    await notice.waitFor();
-    await page.screenshot({ path: path.join(shots, 'shell-catalog-down-phone.png') });
-    await axeClean(page);
-    await page.close();
+    const notice = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
+    await down.check({
+      name: 'shell-catalog-down',
+      path: '#/home',
+      ready: async (page) => {
+        // The first open meets the login view; the second finds local mode saved.
+        await reachShell(page, 60_000);
+        await notice(page).waitFor({ timeout: 30_000 });
+      },
+      prepare: async (page) => {
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await notice(page).waitFor();
+        await page.getByRole('button', { name: 'Try again' }).waitFor();
+      },
+    });
   });
 });

@@ -46,7 +46,9 @@ async function seed(count: number): Promise<{ ops: number }> {
   const documents = opfsRoots().documents;
   const storage = await LocalStorage.create(documents, 'tiverly2.db');
   const identity = await DeviceIdentity.resolve(storage, 'tiverly2', new WebLocksPort());
-  const engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, { routeLabel: TiverlyDb.routeLabel });
+  const engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, {
+    routeLabel: TiverlyDb.routeLabel,
+  });
   await engine.load();
   const shards = new Shards(new FileCatalogStore(documents), 'titles', 32);
   await shards.load();

@@ -25,7 +25,7 @@ import { BrowseService } from '../../src/services/browse-service';
 import { LibraryService } from '../../src/services/library-service';
 import { PrefsService } from '../../src/services/prefs-service';
 import { SeasonService } from '../../src/services/season-service';
-import type { OfflineCopies } from '../../src/screens/deck/swipe-deck-state';
+import { OfflineDecks } from '../../src/services/offline-decks';
 import { openSwipeDeck, type SwipeDeckOptions } from '../../src/screens/deck/open-swipe-deck';
 
 const q = new URLSearchParams(location.search);
@@ -38,16 +38,9 @@ async function wipe(): Promise<void> {
     await root.removeEntry(name, { recursive: true });
 }
 
-const deckKeyOf = (year: string, tier: string, type: string) => `${type}_${year}_${tier}`;
-
-/** The decks kept for offline use, as the page keeps them: the member list under the deck's key. */
-const offline: OfflineCopies = {
-  members(year, tier, type) {
-    return CatalogService.instance.keptList(deckKeyOf(year, tier, type))?.data ?? null;
-  },
-};
-
 let engine: DbEngine;
+let perf: { frames: number[]; longTasks: number[]; last: number; on: boolean } | null = null;
+let observer: PerformanceObserver | null = null;
 
 async function start(): Promise<void> {
   if (q.get('fresh') === '1') await wipe();
@@ -59,6 +52,7 @@ async function start(): Promise<void> {
   const identity = await DeviceIdentity.resolve(storage, 'tiverly2', new WebLocksPort());
   engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, { routeLabel: TiverlyDb.routeLabel });
   await engine.load();
+  await OfflineDecks.instance.init(documents);
   LibraryService.instance.attach(engine);
   BrowseService.instance.attach(engine);
   SeasonService.instance.attach(engine);
@@ -68,7 +62,7 @@ function options(): SwipeDeckOptions {
   const tier = PopTier.byName(q.get('tier')) ?? 'popular';
   const type = MediaType.byName(q.get('type')) ?? 'movie';
   const mode = q.get('mode') ?? 'year';
-  const services = { offline };
+  const services = {};
   if (mode === 'catchUp')
     return {
       year: '',
@@ -121,16 +115,48 @@ const test = {
       );
     await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
   },
-  /** Keeps the deck's member list for offline use and forgets the catalog's own copy of the tier. */
+  /** Downloads the deck for offline use, then forgets the catalog's own copy of the tier. */
   async keepOffline(year: string, tier: PopTier, type: MediaType): Promise<number> {
     const catalog = CatalogService.instance;
-    const members = await catalog.tierMembers(year, tier, type);
-    if (!members) throw new Error('no members');
-    catalog.keepList(deckKeyOf(year, tier, type), members);
+    const problem = await OfflineDecks.instance.download(year, tier, type);
+    if (problem) throw new Error(problem);
+    const members = OfflineDecks.instance.members(year, tier, type);
+    if (!members) throw new Error('no members kept');
     catalog.browse.clear();
     for (const name of await catalog.store.list('tiers/')) await catalog.store.delete(name);
     await catalog.flush();
-    return members.data.length;
+    return members.length;
+  },
+  /** Starts recording frame intervals (rAF) and long tasks (over 50 ms). */
+  perfStart(): void {
+    const rec = { frames: [] as number[], longTasks: [] as number[], last: performance.now(), on: true };
+    perf = rec;
+    const tick = (t: number) => {
+      if (!rec.on) return;
+      rec.frames.push(t - rec.last);
+      rec.last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      rec.last = t;
+      requestAnimationFrame(tick);
+    });
+    observer?.disconnect();
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (rec.on) rec.longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+  },
+  perfStop(): { frames: number[]; longTasks: number[] } {
+    const rec = perf;
+    if (!rec) return { frames: [], longTasks: [] };
+    rec.on = false;
+    observer?.disconnect();
+    return { frames: rec.frames, longTasks: rec.longTasks };
+  },
+  /** The front card's title, or null. */
+  front(): string | null {
+    return document.querySelector('[data-card="front"] h2')?.textContent ?? null;
   },
   problem(): string | null {
     const p = CatalogService.instance.lastProblem;

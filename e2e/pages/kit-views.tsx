@@ -5,6 +5,7 @@ import LabelRounded from '@mui/icons-material/LabelRounded';
 import { VellKitRoot } from '../../src/vell/ui/vell-kit-root';
 import { vellOrangeAccent } from '../../src/vell/ui/theme/vell-accent';
 import { showVellDialog, showVellSheet, pushPage } from '../../src/vell/ui/overlay/show';
+import { VellOverlayStack } from '../../src/vell/ui/overlay/overlay-stack';
 import { VellDialog } from '../../src/vell/ui/dialogs/vell-dialog';
 import { showVellMessage } from '../../src/vell/ui/messenger/vell-messenger';
 
@@ -36,6 +37,28 @@ function Confirm({ onAnswer }: { onAnswer: (ok: boolean) => void }) {
   );
 }
 
+// The same question as a sheet's or a page's own content, named by its title.
+function ConfirmBody({ onAnswer, titleId }: { onAnswer: (ok: boolean) => void; titleId: string }) {
+  return (
+    <Box sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
+      <Typography id={titleId} variant="h3" component="h2" sx={{ mb: 1 }}>
+        Delete tag
+      </Typography>
+      <Typography variant="body2" sx={{ mb: 2, color: 'text.secondary' }}>
+        The tag comes off every title that has it.
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button color="inherit" onClick={() => onAnswer(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => onAnswer(true)}>
+          Delete
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 function Home() {
   return (
     <Box
@@ -54,14 +77,20 @@ function Home() {
       <Button
         variant="outlined"
         onClick={() =>
-          showVellSheet<boolean>(({ close }) => <Confirm onAnswer={close} />).then(record('sheet'))
+          showVellSheet<boolean>(({ close, titleId }) => (
+            <ConfirmBody onAnswer={close} titleId={titleId} />
+          )).then(record('sheet'))
         }
       >
         Open sheet
       </Button>
       <Button
         variant="outlined"
-        onClick={() => pushPage<boolean>(({ close }) => <Confirm onAnswer={close} />).then(record('page'))}
+        onClick={() =>
+          pushPage<boolean>(({ close, titleId }) => <ConfirmBody onAnswer={close} titleId={titleId} />).then(
+            record('page'),
+          )
+        }
       >
         Open page
       </Button>
@@ -79,6 +108,20 @@ createRoot(document.getElementById('root')!).render(
     <Home />
   </VellKitRoot>,
 );
+// Opening and closing from code, for the tests of quick sequences.
+(window as unknown as { kitApi: unknown }).kitApi = {
+  openDialog(title: string) {
+    showVellDialog(() => (
+      <VellDialog icon={<LabelRounded />} title={title}>
+        <Typography variant="body2">{title}</Typography>
+      </VellDialog>
+    )).then(record(title), () => undefined);
+  },
+  closeTop() {
+    VellOverlayStack.instance.closeTop();
+  },
+};
+
 // Lets the harness test see the build settings it handed to Vite.
 (window as unknown as { catalogBase?: string }).catalogBase = import.meta.env.VITE_CATALOG_BASE_URL as
   string | undefined;

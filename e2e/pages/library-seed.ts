@@ -77,14 +77,19 @@ export async function seedLibrary(page: Page, titles: SeedTitle[]): Promise<void
       }));
     }
   })(${JSON.stringify(titles)})`);
-  await page.waitForFunction(
-    `(async () => { const { LibraryService } = await import('/src/services/library-service.ts');
-       const es = LibraryService.instance.entries;
-       return es.length >= ${titles.length} && es.every((e) => e.info.details && e.posterPath); })()`,
-    null,
-    { timeout: 30_000, polling: 200 },
-  );
-  // Kept on the device, so the next page of this profile shows the posters at once.
+  // Every title with its details and poster on the device, kept there, so the next page of this
+  // profile shows them at once.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const ready = await page.evaluate(`(async () => {
+      const { LibraryService } = await import('/src/services/library-service.ts');
+      const es = LibraryService.instance.entries;
+      return es.length >= ${titles.length} && es.every((e) => e.info.details && e.posterPath);
+    })()`);
+    if (ready) break;
+    if (Date.now() > deadline) throw new Error('The seeded titles did not get their details and posters');
+    await page.waitForTimeout(200);
+  }
   await page.evaluate(`(async () => {
     const { CatalogService } = await import('/src/catalog/catalog-service.ts');
     await CatalogService.instance.flush();

@@ -65,7 +65,8 @@ describe('the client hook', () => {
   it('routes every authorized client through the network log, and the newest one is the app’s', async () => {
     const netLog = NetLog.resetForTests();
     const plain = (name: string): HttpClient => ({
-      send: async () => makeResponse(200, { 'content-type': 'application/json' }, new TextEncoder().encode(name)),
+      send: async () =>
+        makeResponse(200, { 'content-type': 'application/json' }, new TextEncoder().encode(name)),
     });
     const first = wrapGoogleClient(plain('first'), netLog);
     const second = wrapGoogleClient(plain('second'), netLog);

@@ -33,7 +33,10 @@ export async function prepareCalendar(
  * The gate's resume hook: the same check on every return to the foreground. Nobody awaits it, so its
  * failure is caught and logged here rather than left unhandled.
  */
-export function resumeCalendar(engine: DbEngine, calendar: CalendarHook = TiverlyCalendar.instance): Promise<void> {
+export function resumeCalendar(
+  engine: DbEngine,
+  calendar: CalendarHook = TiverlyCalendar.instance,
+): Promise<void> {
   return prepareCalendar(engine, calendar).catch((e: unknown) =>
     logFailure(`${APP_TITLE} resume preparation failed`, e),
   );

@@ -58,13 +58,29 @@ describe('mayCarryToken', () => {
 describe('catalog token provider', () => {
   it('gives the Drive token only while sync is connected', async () => {
     const source = tokens('tok-1');
-    await expect(catalogTokenProvider(() => source, 'https://c.example', () => connectedSession(true))()).resolves.toBe('tok-1');
-    await expect(catalogTokenProvider(() => source, 'https://c.example', () => connectedSession(false))()).resolves.toBeUndefined();
+    await expect(
+      catalogTokenProvider(
+        () => source,
+        'https://c.example',
+        () => connectedSession(true),
+      )(),
+    ).resolves.toBe('tok-1');
+    await expect(
+      catalogTokenProvider(
+        () => source,
+        'https://c.example',
+        () => connectedSession(false),
+      )(),
+    ).resolves.toBeUndefined();
   });
 
   it('never sends the token over plain http to another machine', async () => {
     const source = tokens('tok-1');
-    const provide = catalogTokenProvider(() => source, 'http://catalog.example', () => connectedSession(true));
+    const provide = catalogTokenProvider(
+      () => source,
+      'http://catalog.example',
+      () => connectedSession(true),
+    );
     await expect(provide()).resolves.toBeUndefined();
   });
 
@@ -72,12 +88,22 @@ describe('catalog token provider', () => {
     ['a failing sign-in', new Error('popup blocked')],
     ['no token', null],
   ])('gives none for %s', async (_name, answer) => {
-    const provide = catalogTokenProvider(() => tokens(answer), 'https://c.example', () => connectedSession(true));
+    const provide = catalogTokenProvider(
+      () => tokens(answer),
+      'https://c.example',
+      () => connectedSession(true),
+    );
     await expect(provide()).resolves.toBeUndefined();
   });
 
   it('gives none while the app has no sign-in instance', async () => {
-    await expect(catalogTokenProvider(() => null, 'https://c.example', () => connectedSession(true))()).resolves.toBeUndefined();
+    await expect(
+      catalogTokenProvider(
+        () => null,
+        'https://c.example',
+        () => connectedSession(true),
+      )(),
+    ).resolves.toBeUndefined();
   });
 
   it('forgets a refused token', async () => {

@@ -32,7 +32,9 @@ export function mayCarryToken(address: string | URL | undefined): boolean {
   if (url.protocol === 'https:') return true;
   if (url.protocol !== 'http:') return false;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return (
+    host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+  );
 }
 
 /**
@@ -56,7 +58,9 @@ export function catalogTokenProvider(
 }
 
 /** The catalog client's answer to a refused token: forget it, so the next request gets a new one. */
-export function catalogTokenRejected(source: () => CatalogTokenSource | null): (token: string) => Promise<void> {
+export function catalogTokenRejected(
+  source: () => CatalogTokenSource | null,
+): (token: string) => Promise<void> {
   return async (token) => {
     try {
       await source()?.forgetAccessToken(token);

@@ -44,7 +44,7 @@ export function LocalGate({ home }: { home: (engine: DbEngine) => ReactNode }): 
       live = false;
     };
   }, [attempt]);
-  if (engine) return home(engine);
+  if (engine) return <Box sx={{ height: '100dvh' }}>{home(engine)}</Box>;
   return (
     <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center', px: 4, textAlign: 'center' }}>
       {failure ? (

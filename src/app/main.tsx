@@ -1,15 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { catalogRestorer } from '../catalog/catalog-restorer';
 import { CatalogService } from '../catalog/catalog-service';
-import { documentLifecycle } from '../platform/app-lifecycle';
 import { logFailure } from '../platform/debug-log';
 import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
-import { appFileSystems } from './app-files';
-import { installGoogleAccount } from './gate-hooks';
+import { appFileSystems, appLifecycle } from './app-files';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
 import { Startup } from './startup';
@@ -27,14 +25,18 @@ async function main(): Promise<void> {
   }
   LaunchTimer.mark('prefs');
   Startup.configure(domFirstFrame());
-  // Exports save through the browser's save picker (or a download) and reach Sheets through the sign-in.
+  // Exports save through the browser's save picker, or a download where there is none.
   ChannelFilePicker.registerWith(new BrowserFileSaveChannel());
-  installGoogleAccount(tiverlyAuth());
-  catalogRestorer(CatalogService.instance).lifecycle = documentLifecycle();
+  catalogRestorer(CatalogService.instance).lifecycle = appLifecycle();
   Startup.begin(async () => {
     await initCatalog({ documents: files.documents, tokens: tiverlyAuth });
     LaunchTimer.mark('catalog');
-    await OfflineDecks.instance.init(files.documents);
+    try {
+      await OfflineDecks.instance.init(files.documents);
+    } catch (e) {
+      // Kept decks are a convenience: the catalog is up, so the start goes on without them.
+      logFailure('Loading the offline decks failed', e);
+    }
     LaunchTimer.mark('offline decks');
   });
   Startup.catalog.catch((e: unknown) => logFailure('Catalog start-up failed', e));

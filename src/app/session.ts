@@ -4,7 +4,7 @@ import { Listenable } from '../vell/listenable';
 
 /** The signed-in Google account as the gate hands it over. */
 export interface SessionAccount {
-  readonly id: string | null;
+  readonly id?: string | null;
   readonly email?: string | null;
   readonly displayName?: string | null;
   readonly photoUrl?: string | null;
@@ -59,7 +59,11 @@ export class TiverlySession extends Listenable {
   }
 
   /** Called on every publish of the shell; notifies only when the account's id or the flag changed. */
-  update(account: SessionAccount | null | undefined, gate: SessionGate | null | undefined, connected: boolean): void {
+  update(
+    account: SessionAccount | null | undefined,
+    gate: SessionGate | null | undefined,
+    connected: boolean,
+  ): void {
     this._gate = gate ?? null;
     const next = account ?? null;
     if ((next?.id ?? null) === (this._account?.id ?? null) && connected === this._connected) return;

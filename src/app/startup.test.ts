@@ -86,6 +86,22 @@ describe('Startup', () => {
     expect(frame.allowed).toBe(true);
   });
 
+  it('a failed work nobody waits for is no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      Startup.begin(async () => {
+        throw new Error('no catalog');
+      });
+      await new Promise((res) => setTimeout(res, 20));
+      expect(unhandled).toEqual([]);
+      expect(Startup.catalogDone).toBe(true);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('releases once: the timer after a shell release finds nothing left to do', async () => {
     Startup.begin(async () => undefined);
     await clock.advance(0);

@@ -22,6 +22,11 @@ export interface BrowserSignInOptions extends GoogleEndpoints {
   redirectUri: string;
   http: HttpClient;
   now?: () => number;
+  /**
+   * Scopes asked for together with the sign-in (the app's Drive scope). A browser allows one popup per
+   * click, so the sign-in's consent covers them; the user may still leave them out on Google's page.
+   */
+  signInScopes?: readonly string[];
   /** How long a popup answer may take before the flow gives up (the user walked away). */
   popupTimeoutMs?: number;
 }
@@ -59,6 +64,7 @@ function randomState(): string {
  * open, so an expired token surfaces as an auth problem whose reconnect button is the next click.
  */
 export class BrowserSignIn implements SignInPlatform {
+  readonly promptNeedsClick = true;
   private readonly events = new SignInEvents();
   private clientId = '';
   private tokens: HeldToken[] = [];
@@ -76,7 +82,8 @@ export class BrowserSignIn implements SignInPlatform {
   }
 
   async authenticate(): Promise<PlatformAccount> {
-    const answer = await this.popup(IDENTITY_SCOPES, { prompt: 'select_account' });
+    const scopes = [...new Set([...IDENTITY_SCOPES, ...(this.options.signInScopes ?? [])])];
+    const answer = await this.popup(scopes, { prompt: 'select_account' });
     const account = await this.fetchAccount(answer.accessToken);
     this.hold(answer, account.email);
     this.current = account;
@@ -100,9 +107,18 @@ export class BrowserSignIn implements SignInPlatform {
       authorizeWithoutPrompt: async (scopes) => this.held(email(), scopes)?.token ?? null,
       authorizeWithPrompt: async (scopes) => {
         const hint = email();
-        const answer = await this.popup(scopes, hint ? { login_hint: hint } : {});
+        // "openid email" too, so the answer can be checked to be the hinted account's: the user may pick
+        // another one on Google's page, and its Drive must not be taken for this account's.
+        const asked = hint ? [...new Set([...scopes, 'openid', 'email'])] : scopes;
+        const answer = await this.popup(asked, hint ? { login_hint: hint } : {});
         if (!coversScopes(answer.scopes, scopes)) {
           throw new SignInError('denied', 'Google did not grant all the access this needs');
+        }
+        if (hint) {
+          const who = await this.fetchAccount(answer.accessToken);
+          if (who.email.toLowerCase() !== hint.toLowerCase()) {
+            throw new SignInError('failed', `That was ${who.email}; choose ${hint} or use a different account`);
+          }
         }
         this.hold(answer, hint);
         return answer.accessToken;
@@ -291,4 +307,9 @@ function forgetAccount(): void {
   } catch {
     // nothing to forget
   }
+}
+
+/** The callback page beside the app's own page ("oauth-callback.html" at the site's base). */
+export function oauthCallbackUrl(base: string = import.meta.env?.BASE_URL ?? '/'): string {
+  return new URL(`${base.replace(/\/?$/, '/')}oauth-callback.html`, window.location.origin).href;
 }

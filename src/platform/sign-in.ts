@@ -47,6 +47,11 @@ export interface AuthorizationClient {
 }
 
 export interface SignInPlatform {
+  /**
+   * True where a prompt may only open inside the user's click (a browser popup): a consent cannot then
+   * follow a finished sign-in on its own, it needs a click of its own.
+   */
+  readonly promptNeedsClick?: boolean;
   initialize(clientId: string): Promise<void>;
   /** Interactive sign-in: must be called inside the user's click. */
   authenticate(): Promise<PlatformAccount>;

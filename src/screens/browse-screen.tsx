@@ -4,7 +4,11 @@ import type { ReactNode } from 'react';
 import { TiverlyPanels, useWideLayout } from './main-shell-layout';
 import { TabPage, TabPlaceholder } from './main-shell-placeholder';
 
-/** The Browse tab. */
+/**
+ * The Browse tab: a placeholder until its screen is built in this module (same export). The shell keeps
+ * it mounted while hidden; rebuild from services through `ShownBuilder` or `useListenable`, and in the
+ * wide layout put the content and the side panel in `TiverlyPanels`, which carries the navigation bar.
+ */
 export function BrowseScreen(): ReactNode {
   const wide = useWideLayout();
   const body = (
@@ -22,7 +26,11 @@ export function BrowseScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Swipe deck">
-          <TabPlaceholder icon={StyleOutlinedIcon} heading="Pick a year" line="Its titles are dealt here, one card at a time." />
+          <TabPlaceholder
+            icon={StyleOutlinedIcon}
+            heading="Pick a year"
+            line="Its titles are dealt here, one card at a time."
+          />
         </TabPage>
       }
     />

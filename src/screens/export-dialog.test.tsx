@@ -184,7 +184,7 @@ describe('export dialog', () => {
     await open();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Movies' }));
-    await user.click(screen.getByRole('button', { name: 'Video games' }));
+    await user.click(screen.getByRole('button', { name: 'Games' }));
     expect(screen.getByRole('button', { name: 'Nothing to export' })).toBeDisabled();
   });
 });

@@ -11,22 +11,12 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  CircularProgress,
-  IconButton,
-  ToggleButton,
-  ToggleButtonGroup,
-  Tooltip,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appAccent } from '../app/app-theme';
 import { TiverlySession } from '../app/session';
 import type { MediaEntry } from '../models/media-entry';
-import { MediaType, MediaTypeX } from '../models/media-type';
+import { MediaType } from '../models/media-type';
 import { grouped } from '../models/release-dates';
 import { systemClock } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
@@ -45,7 +35,7 @@ import {
   VellMessenger,
   useVellOverlay,
 } from '../vell/ui';
-import { TYPE_ICONS } from '../widgets/library/entry-visuals';
+import { MediaTypeSelector } from '../widgets/media-type-selector';
 import { titlesText } from './library-screen-model';
 
 export type ExportFormat = 'csv' | 'sheets';
@@ -217,7 +207,13 @@ export function ExportDialog({ now = () => new Date() }: { now?: () => Date }): 
               </Tooltip>
             }
           />
-          <TypeToggles selected={types} disabled={busy} onChange={setTypes} />
+          <MediaTypeSelector
+            selected={types}
+            onChange={busy ? undefined : setTypes}
+            multiSelect
+            emptySelectionAllowed
+            label="Media types to include"
+          />
           <Heading
             title="Extra columns"
             trailing={
@@ -366,51 +362,6 @@ function FormatOption({
     </ButtonBase>
   );
 }
-
-function TypeToggles({
-  selected,
-  disabled,
-  onChange,
-}: {
-  selected: ReadonlySet<MediaType>;
-  disabled: boolean;
-  onChange: (types: Set<MediaType>) => void;
-}): ReactNode {
-  return (
-    <ToggleButtonGroup
-      value={[...selected]}
-      onChange={(_, v: MediaType[]) => onChange(new Set(v))}
-      disabled={disabled}
-      aria-label="Media types to include"
-      fullWidth
-      size="small"
-    >
-      {MediaType.values.map((t) => {
-        const Icon = TYPE_ICONS[t];
-        return (
-          <ToggleButton
-            key={t}
-            value={t}
-            aria-label={MediaTypeX.pluralLabel(t)}
-            sx={{ minHeight: 48, gap: 0.5, px: 0.5 }}
-          >
-            <Icon sx={{ fontSize: 18 }} />
-            <Box component="span" sx={{ fontSize: 12, textTransform: 'none' }}>
-              {SHORT_TYPE_LABELS[t]}
-            </Box>
-          </ToggleButton>
-        );
-      })}
-    </ToggleButtonGroup>
-  );
-}
-
-const SHORT_TYPE_LABELS: Readonly<Record<MediaType, string>> = {
-  movie: 'Movies',
-  tv: 'Shows',
-  game: 'Games',
-  book: 'Books',
-};
 
 function DoneView({ count, title, url }: { count: number; title: string; url: string }): ReactNode {
   return (

@@ -2,7 +2,10 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import type { ReactNode } from 'react';
 import { TabPage, TabPlaceholder } from './main-shell-placeholder';
 
-/** The Home tab. */
+/**
+ * The Home tab: a placeholder until its screen is built in this module (same export). The shell keeps
+ * it mounted while hidden; rebuild from services through `ShownBuilder` or `useListenable`.
+ */
 export function HomeScreen(): ReactNode {
   return (
     <TabPage title="Home">

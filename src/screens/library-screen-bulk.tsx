@@ -7,7 +7,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SellRounded from '@mui/icons-material/SellRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Button, ButtonBase, Rating } from '@mui/material';
+import { Box, Button, ButtonBase } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { appAccent } from '../app/app-theme';
 import type { MediaEntry } from '../models/media-entry';
@@ -32,6 +32,7 @@ import {
   type VellMessageOptions,
 } from '../vell/ui';
 import { STATUS_ICONS } from '../widgets/library/entry-visuals';
+import { StarRating } from '../widgets/star-rating';
 import { entriesText } from './library-screen-model';
 
 /** What an action needs of the screen that started it. */
@@ -411,16 +412,12 @@ function RatingSheet({ n, close }: { n: number; close: (r: number | null) => voi
   return (
     <Box sx={{ px: 2.5, pb: 2.5, display: 'grid', justifyItems: 'center', gap: 2 }}>
       <SheetTitle>Star rating for {entriesText(n)}</SheetTitle>
-      <Rating
-        name="bulk-rating"
-        value={value}
-        precision={0.5}
-        onChange={(_, v) => setValue(v)}
-        sx={{
-          fontSize: 40,
-          color: fixedColors.amber,
-          '& .MuiRating-iconEmpty': { color: alpha('#FFFFFF', 0.25) },
-        }}
+      <StarRating
+        rating={value}
+        onChanged={(r) => setValue(r ?? null)}
+        size={40}
+        color={fixedColors.amber}
+        label="Star rating"
       />
       <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
         <Button onClick={() => close(null)} sx={{ flex: 1, minHeight: 48, color: fixedColors.slate }}>

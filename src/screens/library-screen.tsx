@@ -40,8 +40,10 @@ import { LibraryService } from '../services/library-service';
 import { PrefsService, VIEW_STYLES, type ViewStyle } from '../services/prefs-service';
 import { fixedColors, showVellDialog, VellDialogFrame, VellFonts, useVellOverlay } from '../vell/ui';
 import { LibraryViews } from '../widgets/library/library-views';
-import { openLibraryEntry, openLibrarySearch } from '../widgets/library/stand-ins';
 import { openLibraryDeck } from './deck/open-swipe-deck';
+import { ShellProfileAction } from './main-shell-profile';
+import { openEntry } from './open-title';
+import { openSearch } from './search-screen';
 import { showBulkActions, type BulkScreen } from './library-screen-bulk';
 import { LibraryFilterBarSlot, LibraryFilterPanelSlot } from './library-screen-filters';
 import {
@@ -145,7 +147,7 @@ export function LibraryScreen(): ReactNode {
         toggle(entry);
         return;
       }
-      openLibraryEntry(entry)
+      openEntry(entry)
         .then(rebuild)
         .catch((e: unknown) => logFailure('Opening the title failed', e));
     },
@@ -260,7 +262,7 @@ export function LibraryScreen(): ReactNode {
         aria-label="Add a title"
         color="primary"
         onClick={() => {
-          openLibrarySearch()
+          openSearch()
             .then(rebuild)
             .catch((e: unknown) => logFailure('Opening search failed', e));
         }}
@@ -340,6 +342,7 @@ function LibraryHeader(): ReactNode {
       <Box component="h1" sx={{ flex: 1, m: 0, ...VellFonts.heading({ size: 24, letterSpacing: -0.2 }) }}>
         Library
       </Box>
+      <ShellProfileAction />
     </Box>
   );
 }

@@ -10,7 +10,6 @@ import { reloadPage } from '../platform/page';
 import { Listenable } from '../vell/listenable';
 import { useListenable } from '../vell/ui/use-listenable';
 
-
 export type CatalogNoticeKind = CatalogProblem | 'startFailed';
 
 /** The words the shell shows for a catalog that cannot serve. */

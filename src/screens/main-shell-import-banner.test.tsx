@@ -19,9 +19,18 @@ describe('importBannerMessage', () => {
     [{ stage: 'reading', done: 9, total: 4 }, 'Importing your library — reading 4 of 4 files'],
     [{ stage: 'copying', done: -2, total: 12000 }, 'Importing your library — copying 0 of 12,000'],
     [{ stage: 'done', done: 5, total: 5 }, 'Library imported'],
-    [{ stage: 'done', done: 5, total: 5, mark: { titles: 1, tags: 0, marks: 2 } }, 'Library imported: 1 title, 0 tags, 2 swipes'],
-    [{ stage: 'done', done: 5, total: 5, mark: { titles: 1234, tags: 1, marks: 1 } }, 'Library imported: 1,234 titles, 1 tag, 1 swipe'],
-    [{ stage: 'failed', done: 1, total: 5 }, "Couldn't import your library from the old version. It will try again next launch."],
+    [
+      { stage: 'done', done: 5, total: 5, mark: { titles: 1, tags: 0, marks: 2 } },
+      'Library imported: 1 title, 0 tags, 2 swipes',
+    ],
+    [
+      { stage: 'done', done: 5, total: 5, mark: { titles: 1234, tags: 1, marks: 1 } },
+      'Library imported: 1,234 titles, 1 tag, 1 swipe',
+    ],
+    [
+      { stage: 'failed', done: 1, total: 5 },
+      "Couldn't import your library from the old version. It will try again next launch.",
+    ],
   ])('%j', (progress, text) => {
     expect(importBannerMessage(progress)).toBe(text);
   });

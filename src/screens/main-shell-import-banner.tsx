@@ -26,7 +26,6 @@ export interface ImportBannerSource {
   dismiss(): void;
 }
 
-
 function counted(n: number, word: string): string {
   return `${grouped(n)} ${word}${n === 1 ? '' : 's'}`;
 }
@@ -90,7 +89,9 @@ function ImportStrip({ progress, source }: { progress: ImportProgressView; sourc
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
         <Icon sx={{ color: colour, fontSize: 20 }} aria-hidden />
-        <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary' }}>{importBannerMessage(progress)}</Typography>
+        <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary' }}>
+          {importBannerMessage(progress)}
+        </Typography>
         {failed ? (
           <Button size="small" onClick={() => void source.retry()} sx={{ color: colour, minHeight: 40 }}>
             Retry
@@ -98,7 +99,11 @@ function ImportStrip({ progress, source }: { progress: ImportProgressView; sourc
         ) : null}
         {finished ? (
           <Tooltip title="Dismiss">
-            <IconButton aria-label="Dismiss" onClick={() => source.dismiss()} sx={{ color: 'text.secondary' }}>
+            <IconButton
+              aria-label="Dismiss"
+              onClick={() => source.dismiss()}
+              sx={{ color: 'text.secondary' }}
+            >
               <CloseIcon fontSize="small" />
             </IconButton>
           </Tooltip>

@@ -19,7 +19,9 @@ export interface ShellServices {
   /** The background-work notice; follows the restorer and the recount once attached. */
   backgroundFetch?: { attach(): void } | null;
   /** The one-time import of the first-generation library. */
-  legacyImport?: { runIfNeeded(engine: DbEngine, options?: { expectRemote?: boolean }): Promise<unknown> } | null;
+  legacyImport?: {
+    runIfNeeded(engine: DbEngine, options?: { expectRemote?: boolean }): Promise<unknown>;
+  } | null;
   session: TiverlySession;
   /** Called after the provider logos were asked for, so problem views can look again. */
   catalogChecked?: () => void;

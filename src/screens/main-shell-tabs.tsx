@@ -19,7 +19,13 @@ export interface ShellTab {
 
 export const SHELL_TABS: readonly ShellTab[] = Object.freeze([
   { index: 0, label: 'Home', path: 'home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon },
-  { index: 1, label: 'Library', path: 'library', icon: VideoLibraryOutlinedIcon, selectedIcon: VideoLibraryIcon },
+  {
+    index: 1,
+    label: 'Library',
+    path: 'library',
+    icon: VideoLibraryOutlinedIcon,
+    selectedIcon: VideoLibraryIcon,
+  },
   { index: 2, label: 'Browse', path: 'browse', icon: ExploreOutlinedIcon, selectedIcon: ExploreIcon },
   { index: 3, label: 'Reports', path: 'reports', icon: InsightsOutlinedIcon, selectedIcon: InsightsIcon },
 ]);

@@ -40,7 +40,11 @@ function fakeServices(log: string[]): () => ShellServices {
       detach: (e) => log.push(`detach ${e.deviceId}`),
       resetScheduleGuard: () => log.push('guard'),
     },
-    browse: { attach: () => undefined, detach: () => undefined, scheduleRefreshRecentTotals: () => log.push('recount') },
+    browse: {
+      attach: () => undefined,
+      detach: () => undefined,
+      scheduleRefreshRecentTotals: () => log.push('recount'),
+    },
     season: { attach: () => undefined, detach: () => undefined },
     restorer: { start: () => undefined },
     catalog: { ensureProviderLogos: async () => undefined },
@@ -98,7 +102,9 @@ describe('MainShell', () => {
 
   it('reports ready after its first frame, then builds the other tabs one per frame', async () => {
     render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress()} />);
-    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(['Home']);
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
+      'Home',
+    ]);
     act(() => frames.drawFrame()); // shell ready
     act(() => frames.drawFrame()); // first frame on screen: Library
     act(() => frames.drawFrame()); // Browse
@@ -127,7 +133,14 @@ describe('MainShell', () => {
   });
 
   it('a library request from another tab brings the Library tab to the front', () => {
-    render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress('/home')} />);
+    render(
+      <MainShell
+        engine={engine}
+        connected={false}
+        services={services}
+        address={new MemoryAddress('/home')}
+      />,
+    );
     act(() => LibraryRequest.instance.show(LibraryFilter.empty));
     expect(screen.getByRole('heading', { level: 1, name: 'Library' })).toBeVisible();
   });
@@ -136,7 +149,14 @@ describe('MainShell', () => {
     width = 1280;
     installMatchMedia();
     const user = userEvent.setup();
-    render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress('/library')} />);
+    render(
+      <MainShell
+        engine={engine}
+        connected={false}
+        services={services}
+        address={new MemoryAddress('/library')}
+      />,
+    );
     const library = screen.getByRole('region', { name: 'Library' });
     const panel = within(library).getByRole('complementary');
     expect(within(panel).getByRole('heading', { level: 1, name: 'Filters' })).toBeInTheDocument();

@@ -30,13 +30,12 @@ import { TabShownContext } from './main-shell-shown';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './main-shell-tabs';
 import { ReportsScreen } from './reports-screen';
 
-
 /** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';
 
 /** One screen per tab, each a module of its own; they reach their services through the instances. */
-const TAB_SCREENS: readonly ComponentType[] = [HomeScreen, LibraryScreen, BrowseScreen, ReportsScreen].map((s) =>
-  memo(s),
+const TAB_SCREENS: readonly ComponentType[] = [HomeScreen, LibraryScreen, BrowseScreen, ReportsScreen].map(
+  (s) => memo(s),
 );
 
 export interface MainShellProps {
@@ -166,10 +165,11 @@ export function MainShell(props: MainShellProps): ReactNode {
   const isBuilt = (i: number) => i === tab || built.has(i);
   let bottom: ReactNode = null;
   if (!wide) bottom = bar;
-  else if (tab === 0) bottom = <TiverlyWideHomeBar bar={<ShellNavBar tab={tab} onSelect={select} transparent />} />;
+  else if (tab === 0)
+    bottom = <TiverlyWideHomeBar bar={<ShellNavBar tab={tab} onSelect={select} transparent />} />;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ShellNav bar={wide ? bar : null}>
           {SHELL_TABS.map((t) => {
@@ -236,7 +236,10 @@ export function ShellNavBar({
               sx={{
                 flex: 1,
                 height: 56,
-                '&.Mui-focusVisible .shell-nav-pill': { outline: `2px solid ${fixedColors.accent}`, outlineOffset: 2 },
+                '&.Mui-focusVisible .shell-nav-pill': {
+                  outline: `2px solid ${fixedColors.accent}`,
+                  outlineOffset: 2,
+                },
               }}
             >
               <Box

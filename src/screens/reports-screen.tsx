@@ -4,7 +4,11 @@ import type { ReactNode } from 'react';
 import { TiverlyPanels, useWideLayout } from './main-shell-layout';
 import { TabPage, TabPlaceholder } from './main-shell-placeholder';
 
-/** The Reports tab. */
+/**
+ * The Reports tab: a placeholder until its screen is built in this module (same export). The shell keeps
+ * it mounted while hidden; rebuild from services through `ShownBuilder` or `useListenable`, and in the
+ * wide layout put the content and the side panel in `TiverlyPanels`, which carries the navigation bar.
+ */
 export function ReportsScreen(): ReactNode {
   const wide = useWideLayout();
   const body = (
@@ -22,7 +26,11 @@ export function ReportsScreen(): ReactNode {
       content={body}
       panel={
         <TabPage title="Filters">
-          <TabPlaceholder icon={TuneIcon} heading="Choose what counts" line="Pick the types, statuses and tags the charts count." />
+          <TabPlaceholder
+            icon={TuneIcon}
+            heading="Choose what counts"
+            line="Pick the types, statuses and tags the charts count."
+          />
         </TabPage>
       }
     />

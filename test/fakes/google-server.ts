@@ -104,6 +104,8 @@ export class FakeGoogle {
   private issued = 0;
   /** Test switch: the next authorization answer carries this state instead of the request's. */
   forgeNextState: string | null = null;
+  /** Test switch: show the account chooser even for a known login_hint (the user may pick another). */
+  alwaysChoose = false;
   /** Every request path, in arrival order. */
   readonly requests: { method: string; path: string }[] = [];
   /** How many consent pages were shown. */
@@ -254,7 +256,7 @@ export class FakeGoogle {
     const p = this.authParams(req.url.searchParams);
     if (typeof p === 'string') return errorPage(res, p);
     const hinted = p.login_hint ? this.account(p.login_hint) : undefined;
-    if (hinted && p.prompt !== 'select_account') return this.afterChoice(res, p, hinted);
+    if (hinted && p.prompt !== 'select_account' && !this.alwaysChoose) return this.afterChoice(res, p, hinted);
     const hidden = hiddenFields(p);
     const buttons = this.accounts
       .map(
@@ -287,14 +289,20 @@ export class FakeGoogle {
     const missing = wanted.filter((s) => !granted.has(s) && !IDENTITY_SCOPES.includes(s));
     if (missing.length === 0 && p.prompt !== 'consent') return this.answer(res, p, account, wanted);
     this.consentPages++;
-    const items = missing.map((s) => `<li>${esc(SCOPE_TEXT[s] ?? s)}</li>`).join('');
+    // Granular consent, as Google shows it: each scope its own box, all ticked to begin with.
+    const items = missing
+      .map(
+        (s, i) =>
+          `<li><label for="scope-${i}"><input type="checkbox" id="scope-${i}" name="grant" value="${esc(s)}" checked> ${esc(SCOPE_TEXT[s] ?? s)}</label></li>`,
+      )
+      .join('');
     page(
       res,
       'Tiverly wants access to your Google Account',
       `<form method="post" action="/o/oauth2/v2/auth/consent">${hiddenFields(p)}
         <input type="hidden" name="account" value="${esc(account.email)}">
         <h1>Tiverly wants access to your Google Account</h1><p class="mail">${esc(account.email)}</p>
-        <p>This will allow Tiverly to:</p><ul>${items}</ul>
+        <p>This will allow Tiverly to:</p><ul class="scopes">${items}</ul>
         <div class="row"><button type="submit" name="decision" value="deny" class="plain">Cancel</button>
         <button type="submit" name="decision" value="allow" class="main">Allow</button></div></form>`,
     );
@@ -307,13 +315,17 @@ export class FakeGoogle {
     const account = this.account(form.get('account') ?? '');
     if (!account || form.get('decision') !== 'allow') return redirect(res, p, { error: 'access_denied' }, this.takeState(p));
     const wanted = p.scope.split(/\s+/).filter(Boolean);
-    this.grant(account.email, wanted.filter((s) => !IDENTITY_SCOPES.includes(s)));
-    this.answer(res, p, account, wanted);
+    const ticked = new Set(form.getAll('grant'));
+    const granted = this.grants.get(account.email) ?? new Set<string>();
+    const kept = wanted.filter((s) => IDENTITY_SCOPES.includes(s) || granted.has(s) || ticked.has(s));
+    this.grant(account.email, kept.filter((s) => !IDENTITY_SCOPES.includes(s)));
+    this.answer(res, p, account, kept);
   }
 
   private answer(res: ServerResponse, p: Record<string, string>, account: FakeGoogleAccount, wanted: string[]): void {
-    const granted = [...(this.grants.get(account.email) ?? [])];
-    const scopes = p.include_granted_scopes === 'true' ? [...new Set([...wanted, ...granted])] : wanted;
+    const held = this.grants.get(account.email) ?? new Set<string>();
+    const granted = wanted.filter((s) => IDENTITY_SCOPES.includes(s) || held.has(s));
+    const scopes = p.include_granted_scopes === 'true' ? [...new Set([...granted, ...held])] : granted;
     const t = this.issueToken(account.email, scopes);
     redirect(
       res,
@@ -426,6 +438,7 @@ form{max-width:420px;margin:0 auto}h1{font-size:22px;font-weight:500}
 .list{display:flex;flex-direction:column;gap:8px;margin:16px 0}
 .acct{display:flex;flex-direction:column;align-items:flex-start;padding:12px 16px;border:1px solid #dadce0;border-radius:8px;background:#fff;cursor:pointer;min-height:48px}
 .name{font-weight:500}.mail{color:#5f6368;font-size:14px}
+ul.scopes{list-style:none;padding:0}ul.scopes label{display:flex;gap:12px;align-items:flex-start;padding:12px 0;min-height:48px}
 .row{display:flex;justify-content:flex-end;gap:12px;margin-top:24px}
 button.main{background:#1a73e8;color:#fff;border:0;border-radius:4px;padding:10px 24px;min-height:48px}
 button.plain{background:none;border:0;color:#1a73e8;padding:10px 24px;min-height:48px}

@@ -1,5 +1,6 @@
 // Small badges of the deck's card and info sheet. Kept small and self-contained so that the shared
 // title badges can take their place.
+import { useEffect, useState } from 'react';
 import { Box, Rating, Tooltip, Typography } from '@mui/material';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -16,6 +17,64 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { MediaStatusX, cssColor, type MediaStatus, type MediaType } from '../../models/media-type';
 import { BrowseLanguages, PopTier } from '../../models/pop-tier';
 import { inCatalog } from '../../models/pop-tier';
+import type { ImdbRating } from '../../models/imdb-rating';
+import { OmdbService } from '../../services/omdb-service';
+
+/** The title's IMDb score from OMDb; takes no room without one. */
+export function ImdbRatingBadge({
+  imdbId,
+  light = false,
+  omdb = OmdbService.instance,
+}: {
+  imdbId: string | undefined;
+  light?: boolean;
+  omdb?: Pick<OmdbService, 'cachedRating' | 'has' | 'getRating'>;
+}) {
+  const [loaded, setLoaded] = useState<{ id: string; rating: ImdbRating | undefined } | null>(null);
+  useEffect(() => {
+    if (!imdbId || omdb.has(imdbId)) return;
+    let live = true;
+    omdb
+      .getRating(imdbId)
+      .then((rating) => {
+        if (live) setLoaded({ id: imdbId, rating });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [imdbId, omdb]);
+  if (!imdbId) return null;
+  const rating = omdb.cachedRating(imdbId) ?? (loaded?.id === imdbId ? loaded.rating : undefined);
+  if (!rating) return null;
+  return (
+    <Tooltip title={`${rating.votesLabel} IMDb votes`} enterTouchDelay={0} describeChild>
+      <Box component="span" tabIndex={0} sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px' }}>
+        <Box
+          component="span"
+          sx={{
+            bgcolor: '#F5C518',
+            color: '#000',
+            fontSize: 9,
+            fontWeight: 800,
+            letterSpacing: 0.2,
+            px: '4px',
+            py: '1px',
+            borderRadius: '3px',
+          }}
+        >
+          IMDb
+        </Box>
+        <Box
+          component="span"
+          sx={{ fontSize: 12, fontWeight: 600, color: light ? '#E0E0E0' : 'text.primary' }}
+        >
+          {rating.scoreLabel}
+        </Box>
+      </Box>
+    </Tooltip>
+  );
+}
 
 const statusIcons: Record<MediaStatus, SvgIconComponent> = {
   unknown: HelpOutline,

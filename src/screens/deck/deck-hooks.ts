@@ -66,7 +66,11 @@ export function usePosterSrc(
 }
 
 /** Starts loading a card's poster so it draws at once when the card comes up. */
-export function warmPosterImage(card: CatalogResult, type: MediaType, catalog = CatalogService.instance): void {
+export function warmPosterImage(
+  card: CatalogResult,
+  type: MediaType,
+  catalog = CatalogService.instance,
+): void {
   const key = mediaKey(card.id, type);
   const load = (src: string | null | undefined) => {
     if (!src) return;

@@ -5,7 +5,7 @@ import Close from '@mui/icons-material/Close';
 import type { CatalogResult, CastMember, TitleDetails } from '../../models/catalog-title';
 import type { MediaType } from '../../models/media-type';
 import { ReleaseDates, grouped } from '../../models/release-dates';
-import { CertificationChip, PopularityBadge } from './deck-badges';
+import { CertificationChip, ImdbRatingBadge, PopularityBadge } from './deck-badges';
 import { useTitleDetails } from './deck-hooks';
 
 export function YearWithDate({ card }: { card: CatalogResult }) {
@@ -125,6 +125,7 @@ export function InfoSheetContent({
           {(details?.pages ?? 0) > 0 && (
             <Typography sx={{ color: '#94A3B8', fontSize: 13 }}>{grouped(details!.pages!)} pages</Typography>
           )}
+          {details?.imdbId && <ImdbRatingBadge imdbId={details.imdbId} />}
           {popularity !== undefined && (
             <PopularityBadge popularity={popularity} type={type} year={card.year} />
           )}

@@ -33,6 +33,7 @@ export function infoPlacement(
   const reserved = inset + ACTION_BAR_SPACE + bandHeight(type) + PANEL_ROW_SPACE;
   const p = posterHeight(h, w, type, hasPoster);
   const room = h - reserved - p;
-  if (room >= s * BLOCK_TEXT_HEIGHT + BLOCK_FIXED_HEIGHT) return { kind: 'under', top: p + 12, room: room - 12 };
+  if (room >= s * BLOCK_TEXT_HEIGHT + BLOCK_FIXED_HEIGHT)
+    return { kind: 'under', top: p + 12, room: room - 12 };
   return { kind: 'over', bottomPadding: reserved };
 }

@@ -2,7 +2,7 @@
 // Drags move only the front card's frame; fly-off and snap-back run as compositor animations on its
 // transform, so the main thread is free for the answer's writes while the card leaves.
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { systemClock } from '../../platform/clock';
 import { useListenable } from '../../vell/ui/use-listenable';
 import type { CatalogResult } from '../../models/catalog-title';
@@ -52,6 +52,9 @@ function run(el: HTMLElement | null, frames: Keyframe[], options: KeyframeAnimat
       if (done) return;
       done = true;
       resolve();
+      // A held end state (the card off screen) lasts until the answer has been drawn: by then the card
+      // is gone, or, when a skipped last card comes straight back, it must show again.
+      if (options.fill === 'forwards') requestAnimationFrame(() => animation.cancel());
     };
     // A hidden page may not advance its animations: the answer must not wait for it.
     systemClock.setTimeout(finish, Number(options.duration ?? 0) + 150);
@@ -59,38 +62,38 @@ function run(el: HTMLElement | null, frames: Keyframe[], options: KeyframeAnimat
   });
 }
 
+/** The answer a release would give, drawn with plain styles: it changes on every pointer move. */
 function Hint({ offset, type }: { offset: Offset; type: CatalogResult['type'] }) {
   const dir = hintDir(offset);
   if (!dir) return null;
-  const color = DeckDirX.color(dir);
+  const color = cssColor(DeckDirX.color(dir));
   const Icon = dirIcons[dir];
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         position: 'absolute',
         top: 24,
         left: '50%',
         transform: 'translateX(-50%)',
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1,
-        borderRadius: 3,
-        border: `3px solid ${cssColor(color)}`,
-        bgcolor: withAlpha(color, 0.2),
-        color: cssColor(color),
+        gap: 8,
+        padding: '8px 16px',
+        borderRadius: 12,
+        border: `3px solid ${color}`,
+        background: withAlpha(DeckDirX.color(dir), 0.2),
+        color,
         opacity: hintOpacity(offset),
         whiteSpace: 'nowrap',
-        backdropFilter: 'blur(2px)',
+        pointerEvents: 'none',
       }}
     >
       <Icon sx={{ fontSize: 28 }} />
-      <Typography component="span" sx={{ fontWeight: 800, fontSize: 22, letterSpacing: 1 }}>
+      <span style={{ fontWeight: 800, fontSize: 22, letterSpacing: 1, fontFamily: 'inherit' }}>
         {DeckDirX.labelFor(dir, type)}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }
 
@@ -149,29 +152,29 @@ function CardSlot({ state, card, behind, size, width, register, extra }: SlotPro
     state.release({ ...state.drag.offset, vx: 0, vy: 0 });
   };
 
+  // Plain styles: this frame is drawn again on every pointer move of a drag.
   return (
-    <Box
+    <div
       ref={behind ? undefined : register}
       data-card={behind ? 'behind' : 'front'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
-      sx={{
+      style={{
         position: 'absolute',
-        inset: `${INSET}px`,
+        inset: INSET,
         touchAction: 'none',
         userSelect: 'none',
         cursor: behind ? 'default' : 'grab',
         willChange: behind ? undefined : 'transform',
         zIndex: behind ? 0 : 1,
-        '&:active': { cursor: behind ? 'default' : 'grabbing' },
+        transform: behind ? undefined : transformOf(offset, width),
       }}
-      style={{ transform: behind ? undefined : transformOf(offset, width) }}
     >
       {content}
       {!behind && <Hint offset={offset} type={state.frontType} />}
-    </Box>
+    </div>
   );
 }
 
@@ -245,19 +248,18 @@ export function DeckStack({
   );
   return (
     <Box ref={area} sx={{ position: 'absolute', inset: 0 }}>
-      {box.width > 0 &&
-        cards.map((card) => (
-          <CardSlot
-            key={state.keyOf(card)}
-            state={state}
-            card={card}
-            behind={card !== frontCard}
-            size={size}
-            width={box.width}
-            register={(el) => (front.current = el)}
-            extra={card === frontCard ? extra : undefined}
-          />
-        ))}
+      {cards.map((card) => (
+        <CardSlot
+          key={state.keyOf(card)}
+          state={state}
+          card={card}
+          behind={card !== frontCard}
+          size={size}
+          width={box.width}
+          register={(el) => (front.current = el)}
+          extra={card === frontCard ? extra : undefined}
+        />
+      ))}
     </Box>
   );
 }

@@ -26,7 +26,9 @@ import { BookBand, RightPanel, SeasonBar, ActionBar } from './deck-controls';
 import { typeIcons } from './deck-card';
 import { DeckStack } from './deck-stack';
 import { InfoSheetContent } from './deck-info-sheet';
-import { warmPosterImage } from './deck-hooks';
+import { useTitleDetails, warmPosterImage } from './deck-hooks';
+import { ImdbRatingBadge } from './deck-badges';
+import type { CatalogResult } from '../../models/catalog-title';
 import { bandHeight, type DeckDir } from './deck-gestures';
 import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
 
@@ -127,7 +129,8 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
       sx={{
         position: 'relative',
         height: '100%',
-        minHeight: '100dvh',
+        // A page of its own fills the screen; an embedded deck fills its panel.
+        minHeight: props.onClose ? 0 : '100dvh',
         bgcolor: '#000',
         color: 'text.primary',
         display: 'flex',
@@ -151,7 +154,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         >
           {body === 'cards' ? (
             <>
-              <DeckStack state={state} />
+              <DeckStack state={state} frontExtra={cardImdb} />
               <Box
                 sx={{
                   position: 'absolute',
@@ -224,6 +227,14 @@ function useSidePanel(el: React.RefObject<HTMLElement | null>): boolean {
   }, [el]);
   return wide;
 }
+
+/** The IMDb score under the front card's date, from the title's catalog details. */
+function CardImdb({ card }: { card: CatalogResult }) {
+  const { details } = useTitleDetails(card.id, card.type);
+  return <ImdbRatingBadge imdbId={details?.imdbId} light />;
+}
+
+const cardImdb = (card: CatalogResult) => <CardImdb card={card} />;
 
 function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
   const ref = useRef<HTMLDivElement | null>(null);

@@ -60,7 +60,8 @@ describe('loading and dealing', () => {
   });
 
   it('a deck whose titles are all browsed is done at once', async () => {
-    for (const id of ['m1', 'm2', 'm3', 'm4', 'y']) await w.browse.markBrowsed('2024', id, 'popular', 'movie');
+    for (const id of ['m1', 'm2', 'm3', 'm4', 'y'])
+      await w.browse.markBrowsed('2024', id, 'popular', 'movie');
     const d = await loaded();
     expect(d.body).toBe('done');
     expect(d.doneHeading).toBe('All done for 2024!');
@@ -132,9 +133,14 @@ describe('loading and dealing', () => {
     w.fake.switches.emptyTiers.add('movie|2024|popular');
     const d = await loaded();
     expect(d.body).toBe('emptyTier');
-    expect(d.emptyTierText).toEqual({ heading: 'Nothing to browse here', line: '2024 has no Popular movies.' });
+    expect(d.emptyTierText).toEqual({
+      heading: 'Nothing to browse here',
+      line: '2024 has no Popular movies.',
+    });
     expect(d.showsRevisitToggle).toBe(false);
-    expect(w.deck({ tier: 'unheard', type: 'book' }).emptyTierText.line).toBe('2024 has no Unheard of books.');
+    expect(w.deck({ tier: 'unheard', type: 'book' }).emptyTierText.line).toBe(
+      '2024 has no Unheard of books.',
+    );
   });
 
   it('"older" reads Older, and the empty-deck line names the media type', () => {
@@ -284,18 +290,21 @@ describe('answers', () => {
   it.each([
     ['unseen', 'unknown'],
     ['interested', 'interested'],
-  ] as const)('seen some after the slider at 2: a %s show becomes %s, unsure which, rough 2', async (from, to) => {
-    await w.library.add(record('t2', 'tv', { status: from }));
-    await w.catalog.title('t2', 'tv');
-    const d = await loaded({ type: 'tv' });
-    expect(d.front!.id).toBe('t2');
-    d.pickSeasons(2);
-    expect(d.seasonsFor(d.front!)).toBe(2);
-    await d.swipe('partial');
-    await d.settled();
-    const r = titleOf('t2', 'tv')!;
-    expect([r.status, r.unsureWhich, r.roughSeasons, r.seasonsWatched]).toEqual([to, true, 2, 0]);
-  });
+  ] as const)(
+    'seen some after the slider at 2: a %s show becomes %s, unsure which, rough 2',
+    async (from, to) => {
+      await w.library.add(record('t2', 'tv', { status: from }));
+      await w.catalog.title('t2', 'tv');
+      const d = await loaded({ type: 'tv' });
+      expect(d.front!.id).toBe('t2');
+      d.pickSeasons(2);
+      expect(d.seasonsFor(d.front!)).toBe(2);
+      await d.swipe('partial');
+      await d.settled();
+      const r = titleOf('t2', 'tv')!;
+      expect([r.status, r.unsureWhich, r.roughSeasons, r.seasonsWatched]).toEqual([to, true, 2, 0]);
+    },
+  );
 
   it('seen some without the slider takes the seasons already watched as the rough count', async () => {
     await w.library.add(record('t2', 'tv', { seasonsWatched: 3 }));
@@ -409,6 +418,20 @@ describe('answers', () => {
     expect(w.engine.getModel(TiverlyDb.seasonRoute('t1', 3), SeasonProgress)).toBeDefined();
   });
 
+  it('a write that fails is told, and the writes after it still run', async () => {
+    const told: string[] = [];
+    const d = w.deck({});
+    Object.assign(d['services'], { notify: (m: string) => told.push(m) });
+    await d.load();
+    vi.spyOn(w.library, 'add').mockRejectedValueOnce(new Error('disk full'));
+    await d.swipe('up');
+    await d.swipe('left');
+    await d.settled();
+    expect(told).toEqual(["Couldn't save your answer for “Able”."]);
+    expect(titleOf('m4')).toBeUndefined();
+    expect(titleOf('m2')!.status).toBe('unseen');
+  });
+
   it('while a card flies off, releases, answers, undo and ratings are ignored', async () => {
     const d = await loaded();
     const a = heldAnimator();
@@ -448,7 +471,8 @@ describe('answers', () => {
 
 describe('revisit pass', () => {
   async function browsedAll(): Promise<void> {
-    for (const id of ['m1', 'm2', 'm3', 'm4', 'y']) await w.browse.markBrowsed('2024', id, 'popular', 'movie');
+    for (const id of ['m1', 'm2', 'm3', 'm4', 'y'])
+      await w.browse.markBrowsed('2024', id, 'popular', 'movie');
   }
 
   it('toggling on deals every title again, oldest release first, and saves an empty pass', async () => {

@@ -16,6 +16,9 @@ import { BrowseService, releaseOrder } from '../../services/browse-service';
 import { LibraryService } from '../../services/library-service';
 import { PrefsService, type RevisitPass } from '../../services/prefs-service';
 import { SeasonService } from '../../services/season-service';
+import { OfflineDecks } from '../../services/offline-decks';
+import { OmdbService } from '../../services/omdb-service';
+import { showVellMessage } from '../../vell/ui/messenger/vell-messenger';
 import { DeckDirX, ZERO, releaseAnswer, type DeckDir, type Offset, type Release } from './deck-gestures';
 
 export const HISTORY_LIMIT = 30;
@@ -69,6 +72,8 @@ export interface DeckServices {
   ratings: RatingSource | null;
   /** Puts a card's poster into the image cache. */
   warmPoster: ((card: CatalogResult) => void) | null;
+  /** Tells the user of a write that failed (the app-wide messenger). */
+  notify: (message: string) => void;
   clock: Clock;
 }
 
@@ -79,9 +84,10 @@ export function defaultDeckServices(): DeckServices {
     seasons: SeasonService.instance,
     catalog: CatalogService.instance,
     prefs: PrefsService.instance,
-    offline: null,
-    ratings: null,
+    offline: OfflineDecks.instance,
+    ratings: OmdbService.instance,
     warmPoster: null,
+    notify: (message) => showVellMessage(message),
     clock: systemClock,
   };
 }
@@ -120,7 +126,11 @@ export class DeckDrag extends Listenable {
   }
 }
 
-const tierLabels: Record<PopTier, string> = { popular: 'Popular', unpopular: 'Unpopular', unheard: 'Unheard of' };
+const tierLabels: Record<PopTier, string> = {
+  popular: 'Popular',
+  unpopular: 'Unpopular',
+  unheard: 'Unheard of',
+};
 const kindWords: Record<MediaType, string> = { movie: 'movies', tv: 'shows', game: 'games', book: 'books' };
 
 export function tierLabel(tier: PopTier): string {
@@ -413,7 +423,8 @@ export class SwipeDeckState extends Listenable {
 
   get doneLine(): string {
     const kind = kindWord(this.params.type);
-    if (this.mode === 'library') return `${grouped(this._answered.size)} of ${grouped(this._total)} titles gone over`;
+    if (this.mode === 'library')
+      return `${grouped(this._answered.size)} of ${grouped(this._total)} titles gone over`;
     if (this.mode === 'catchUp') return 'Every finished year is finished again.';
     if (this._revisiting) return `${this._answered.size} ${kind} gone over again`;
     const { year, tier, type } = this.params;
@@ -702,7 +713,7 @@ export class SwipeDeckState extends Listenable {
         if (now) await library.updateEntry(now.copyWith({ rating }));
       }
       this.changed();
-    });
+    }, `your answer for “${card.title}”`);
   }
 
   /** Writes the title record; true when it created it. */
@@ -833,7 +844,7 @@ export class SwipeDeckState extends Listenable {
     this.enqueue(async () => {
       const entry = library.find(card.id, type);
       if (entry) await library.updateEntry(entry.copyWithJson({ rating: value }));
-    });
+    }, `the rating of “${card.title}”`);
   }
 
   // ------------------------------------------------------------------------------- skipped cards
@@ -887,7 +898,7 @@ export class SwipeDeckState extends Listenable {
       else if (h.previous) await library.updateEntry(h.previous);
       if (this._deck[0] === card) this.loadPendingRating();
       this.changed();
-    });
+    }, `the undo of “${card.title}”`);
   }
 
   // -------------------------------------------------------------------------------- revisit pass
@@ -960,8 +971,12 @@ export class SwipeDeckState extends Listenable {
 
   // ------------------------------------------------------------------------------ writes and leaving
 
-  private enqueue(task: () => Promise<void>): void {
-    this.writes = this.writes.then(task).catch((e) => logFailure('Deck write failed', e));
+  /** Queues a write behind the deck's earlier ones; a failure is told and the queue goes on. */
+  private enqueue(task: () => Promise<void>, what?: string): void {
+    this.writes = this.writes.then(task).catch((e) => {
+      logFailure('Deck write failed', e);
+      this.services.notify(what ? `Couldn't save ${what}.` : "Couldn't save that change.");
+    });
   }
 
   /** Resolves once every write asked for so far, and every save of the revisit pass, has finished. */

@@ -14,10 +14,11 @@ import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
 import TvRounded from '@mui/icons-material/TvRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { cssColor, MediaTypeX, type MediaType, type StatusIconName } from '../../models/media-type';
 import { fixedColors } from '../../vell/ui';
+import { PosterImage } from '../poster-image';
 
 export const STATUS_ICONS: Readonly<Record<StatusIconName, SvgIconComponent>> = {
   help_outline: HelpOutlineRounded,
@@ -114,27 +115,21 @@ export function StatusIcon({ entry, size }: { entry: MediaEntry; size: number })
   return <Icon aria-hidden sx={{ fontSize: size, color: displayColor(entry), display: 'block' }} />;
 }
 
-/** The poster over its placeholder: a dark box with the media type's icon, also when the image fails. */
-export const EntryPoster = memo(function EntryPoster({ entry }: { entry: MediaEntry }): ReactNode {
-  const url = entry.posterUrl;
-  const [failed, setFailed] = useState<string | null>(null);
-  const show = url !== undefined && url !== '' && failed !== url;
-  const Icon = TYPE_ICONS[entry.record.type];
+function Placeholder({ type }: { type: MediaType }): ReactNode {
+  const Icon = TYPE_ICONS[type];
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#1F2937', display: 'grid', placeItems: 'center' }}>
+    <Box sx={{ width: '100%', height: '100%', bgcolor: '#1F2937', display: 'grid', placeItems: 'center' }}>
       <Icon aria-hidden sx={{ fontSize: 32, color: fixedColors.slateDark }} />
-      {show ? (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          onError={() => setFailed(url)}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : null}
+    </Box>
+  );
+}
+
+/** The poster covering its frame, over the media type's placeholder while there is none or it fails. */
+export const EntryPoster = memo(function EntryPoster({ entry }: { entry: MediaEntry }): ReactNode {
+  const type = entry.record.type;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <PosterImage entry={entry} width="100%" height="100%" placeholder={() => <Placeholder type={type} />} />
     </Box>
   );
 });

@@ -7,12 +7,13 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
-import { Box, Rating } from '@mui/material';
+import { Box } from '@mui/material';
 import { memo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { systemClock, type TimerHandle } from '../../platform/clock';
 import { alpha, fixedColors, VellTagPalette, VellTagPill } from '../../vell/ui';
 import type { TiverlyTag } from '../../models/tiverly-tag';
+import { StarRating } from '../star-rating';
 import {
   displayColor,
   EntryPoster,
@@ -278,21 +279,8 @@ export const PosterTile = memo(function PosterTile(props: PosterTileProps): Reac
           </Box>
         ) : null}
         {rating !== null ? (
-          <Box
-            sx={{ ...patch, top: 4, left: 4, px: '3px', py: '2px' }}
-            aria-label={`Rated ${ratingText(rating)}`}
-          >
-            <Rating
-              value={rating}
-              precision={0.5}
-              readOnly
-              aria-hidden
-              sx={{
-                fontSize: 10,
-                color: fixedColors.amber,
-                '& .MuiRating-iconEmpty': { color: alpha('#FFFFFF', 0.3) },
-              }}
-            />
+          <Box sx={{ ...patch, top: 4, left: 4, px: '3px', py: '2px' }}>
+            <StarRating rating={rating} size={10} color={fixedColors.amber} />
           </Box>
         ) : null}
         {entryIcon(entry) !== null ? (

@@ -93,6 +93,52 @@ function posterSvg(t: SampleTitle | undefined, label: string): string {
   );
 }
 
+/** A square mark of a provider: its initial on a colour of its own. */
+function logoSvg(name: string): string {
+  let h = 0;
+  for (const c of name) h = (h * 31 + c.charCodeAt(0)) % 360;
+  const letter = (name.trim()[0] ?? '?').toUpperCase().replace(/[<>&"]/g, '');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
+    `<rect width="64" height="64" rx="12" fill="hsl(${h},65%,45%)"/>` +
+    `<text x="32" y="44" font-family="sans-serif" font-weight="700" font-size="34" fill="#fff" text-anchor="middle">${letter}</text>` +
+    `</svg>`
+  );
+}
+
+/** A wide, moody picture: a horizon in the title's hue with a few stars. */
+function backdropSvg(t: SampleTitle | undefined): string | undefined {
+  if (!t) return undefined;
+  const hue = (Number.parseInt(t.id.replace(/\D/g, ''), 10) * 47) % 360;
+  const stars = Array.from({ length: 40 }, (_, k) => {
+    const x = (k * 131) % 1280;
+    const y = (k * 71) % 360;
+    return `<circle cx="${x}" cy="${y}" r="${1 + (k % 3) * 0.6}" fill="#fff" opacity="${0.2 + (k % 5) / 8}"/>`;
+  }).join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720" viewBox="0 0 1280 720">` +
+    `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},45%,12%)"/>` +
+    `<stop offset="0.6" stop-color="hsl(${(hue + 30) % 360},55%,30%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360},70%,55%)"/></linearGradient>` +
+    `<radialGradient id="g" cx="0.7" cy="0.62" r="0.35"><stop offset="0" stop-color="hsl(${(hue + 50) % 360},90%,75%)" stop-opacity="0.9"/><stop offset="1" stop-color="hsl(${hue},90%,60%)" stop-opacity="0"/></radialGradient></defs>` +
+    `<rect width="1280" height="720" fill="url(#s)"/>${stars}<rect width="1280" height="720" fill="url(#g)"/>` +
+    `<path d="M0 560 L180 470 L330 520 L520 420 L700 500 L880 430 L1060 510 L1280 450 L1280 720 L0 720Z" fill="hsl(${hue},40%,8%)" opacity="0.9"/>` +
+    `<path d="M0 620 L240 560 L460 610 L720 540 L980 600 L1280 560 L1280 720 L0 720Z" fill="hsl(${hue},35%,5%)"/>` +
+    `</svg>`
+  );
+}
+
+/** A round portrait placeholder: initials on a soft colour. */
+function photoSvg(id: number): string | undefined {
+  if (!Number.isFinite(id)) return undefined;
+  const hue = (id * 67) % 360;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
+    `<rect width="120" height="120" fill="hsl(${hue},35%,42%)"/>` +
+    `<circle cx="60" cy="46" r="22" fill="hsl(${hue},30%,78%)"/>` +
+    `<path d="M18 120 C22 86 98 86 102 120Z" fill="hsl(${hue},30%,78%)"/></svg>`
+  );
+}
+
 export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promise<FakeCatalog> {
   const catalog = options.catalog ?? generateSampleCatalog();
   const now = options.now ?? (() => Date.now());
@@ -134,20 +180,24 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
     genres: t.genres,
     overview: t.overview,
     poster: posterUrl(t),
-    backdrop: null,
+    backdrop: t.backdrop ? `${base}/backdrops/${t.type}/${encodeURIComponent(t.id)}.svg` : null,
     date: t.date,
     seasons: t.seasons?.length ?? null,
     votes: t.votes,
     popularity: t.popularity,
     language: t.language,
   });
+  const photoOf = (id: number) => (catalog.people.get(id)?.photo ? `${base}/photos/${id}.svg` : null);
+  const crew = (list: { id: number; name: string; role?: string }[] | undefined, role: string) =>
+    (list ?? []).map((c) => ({ id: c.id, name: c.name, role: c.role ?? role, photo: photoOf(c.id) }));
+  const logoOf = (name: string) => `${base}/logos/${encodeURIComponent(name)}.svg`;
   const details = (t: SampleTitle) => {
     const d: Record<string, unknown> = {
       ...result(t),
-      certification: t.type === 'movie' ? 'PG-13' : undefined,
+      certification: t.certification ?? (t.type === 'movie' ? 'PG-13' : undefined),
       imdbId: t.imdbId,
-      cast: t.cast.map((c) => ({ ...c, photo: null })),
-      directors: t.directors.map((c) => ({ ...c, role: 'Director' })),
+      cast: t.cast.map((c) => ({ ...c, photo: photoOf(c.id) })),
+      directors: crew(t.directors, 'Director'),
       providers: t.providers.length
         ? {
             stream: t.providers.map((name, k) => ({
@@ -160,6 +210,23 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       runtime: t.runtime,
       genres: t.genres,
     };
+    if (t.watch) {
+      let n = 0;
+      const kinds: Record<string, unknown> = {};
+      for (const [kind, names] of Object.entries(t.watch))
+        kinds[kind] = (names ?? []).map((name) => ({ id: ++n, name, logo: logoOf(name) }));
+      d.providers = kinds;
+    }
+    if (t.writers) d.writers = crew(t.writers, 'Writer');
+    if (t.composers) d.composers = crew(t.composers, 'Composer');
+    if (t.creators) d.creators = crew(t.creators, 'Creator');
+    if (t.networks) d.networks = t.networks;
+    if (t.companies) d.companies = t.companies;
+    if (t.publishers) d.publishers = t.publishers;
+    if (t.isbn) d.isbn = t.isbn;
+    if (t.budget !== undefined) d.budget = t.budget;
+    if (t.revenue !== undefined) d.revenue = t.revenue;
+    if (t.trailers) d.trailers = t.trailers;
     if (t.collectionId)
       d.collection = { id: t.collectionId, name: catalog.collections.get(t.collectionId)!.name };
     if (t.type === 'tv' && t.seasons) {
@@ -173,7 +240,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
         name: 'Finale',
       };
       if (t.nextEpisode) d.nextEpisode = t.nextEpisode;
-      d.ended = t.year < 2020;
+      d.ended = t.ended ?? t.year < 2020;
     }
     if (t.type === 'game') {
       d.developers = t.developers;
@@ -237,6 +304,18 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
     }
     requests.push({ method: req.method, path, query, body, authorization: req.headers.authorization });
 
+    if (path.startsWith('/backdrops/') || path.startsWith('/photos/')) {
+      const parts = path.split('/');
+      const name = decodeURIComponent(parts[parts.length - 1] ?? '').replace(/\.svg$/, '');
+      const svg =
+        parts[1] === 'photos'
+          ? photoSvg(Number(name))
+          : backdropSvg(catalog.byKey.get(sampleKey(parts[2] as SampleType, name)));
+      if (!svg) return sendJson(res, 404, { error: 'no such image' });
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
+      res.end(svg);
+      return;
+    }
     if (path.startsWith('/posters/') || path.startsWith('/logos/')) {
       const parts = path.split('/');
       const t =
@@ -247,7 +326,8 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
           : undefined;
       if (parts[1] === 'posters' && !t) return sendJson(res, 404, { error: 'no such poster' });
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
-      res.end(posterSvg(t, decodeURIComponent(parts[2] ?? '').replace(/\.svg$/, '')));
+      const label = decodeURIComponent(parts[2] ?? '').replace(/\.svg$/, '');
+      res.end(parts[1] === 'logos' ? logoSvg(label) : posterSvg(t, label));
       return;
     }
     for (const prefix of switches.hang) if (path.startsWith(prefix)) return; // never answers
@@ -413,7 +493,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
           id: t.id,
           type: t.type,
           title: t.title,
-          role: 'Actor',
+          role: t.cast.find((c) => c.id === p.id)?.role || 'Actor',
           year: t.year,
           thumb: posterUrl(t),
           result: result(t),
@@ -436,7 +516,12 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
           {
             id: p.id,
             name: p.name,
-            department: 'Acting',
+            department: p.department ?? 'Acting',
+            photo: p.photo ? `${base}/photos/${p.id}.svg` : undefined,
+            biography: p.biography,
+            birthday: p.birthday,
+            deathday: p.deathday,
+            placeOfBirth: p.placeOfBirth,
             credits,
             directed,
             written: [],

@@ -1,13 +1,14 @@
 // The development catalog behind `npm start`: the fake catalog with its generated sample data.
 import { startFakeCatalog } from './catalog-server';
+import { generateSampleCatalog } from './sample-catalog';
 
 const wanted = Number(process.argv[2] ?? '8787');
 let catalog;
 try {
-  catalog = await startFakeCatalog({ port: wanted });
+  catalog = await startFakeCatalog({ catalog: generateSampleCatalog({ showcase: true }), port: wanted });
 } catch {
   // Port taken: any free one will do, the app is told where it is.
-  catalog = await startFakeCatalog({ port: 0 });
+  catalog = await startFakeCatalog({ catalog: generateSampleCatalog({ showcase: true }), port: 0 });
 }
 console.log(`CATALOG ${catalog.baseUrl} (${catalog.catalog.titles.length} titles)`);
 const stop = () => {

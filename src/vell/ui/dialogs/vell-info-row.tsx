@@ -68,10 +68,12 @@ export function VellInfoRow({
       >
         {label}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }}>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right', containerType: 'inline-size' }}>
         <Box
           sx={{
             ...VellFonts.mono({ color: 'vell.textStrong', size: 13, weight: 600 }),
+            // One line that shrinks to fit (a mono character is 0.6 em wide), down to 10 px; beyond that it is cut.
+            fontSize: `max(10px, min(13px, calc(100cqi / ${Math.max(1, value.length) * 0.6 + 0.5})))`,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

@@ -1,0 +1,114 @@
+// Title pages in Chromium against the development catalog: a film, a show and a book, their editor,
+// the details view with the catalog down, and the seasons, person and collection sheets.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
+import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
+import { PHONE, settle, startScreenHarness, WIDE, type ScreenHarness } from './screen-harness';
+
+let screens: ScreenHarness;
+let catalog: FakeCatalog;
+const PAGE = 'e2e/pages/title.html';
+
+beforeAll(async () => {
+  catalog = await startFakeCatalog({
+    catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
+    port: 0,
+  });
+  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
+  const warm = await screens.openScreen({ path: PAGE }, PHONE);
+  await warm.close();
+}, 180_000);
+afterAll(async () => {
+  await screens?.close();
+  await catalog?.close();
+});
+
+const FILM = { query: 'Quiet Meridian', type: 'movie', id: '700001', title: 'The Quiet Meridian' } as const;
+const SHOW = { query: 'Harbor Lights', type: 'tv', id: '800001', title: 'Harbor Lights' } as const;
+const BOOK = { query: 'Paper Orchard', type: 'book', id: 'OL900001W', title: 'The Paper Orchard' } as const;
+type T = typeof FILM | typeof SHOW | typeof BOOK;
+
+async function hook(page: Page, script: string): Promise<unknown> {
+  return page.evaluate(`(async () => { const t = window.titleTest; ${script} })()`);
+}
+
+async function openTitle(page: Page, t: T): Promise<void> {
+  await hook(page, `t.open(${JSON.stringify(t.query)}, ${JSON.stringify(t.type)}, ${JSON.stringify(t.id)});`);
+  await page.getByRole('heading', { level: 1, name: t.title }).waitFor();
+}
+
+describe('title pages', () => {
+  it('the details view with the catalog down says why, and "Try again" brings the details', async () => {
+    const page = await screens.openScreen({ path: PAGE }, PHONE);
+    catalog.switches.fail = { status: 503, count: 1000, path: '/v1/titles' };
+    try {
+      await hook(page, `t.open('Undertow', 'movie', '700002');`);
+      await page.getByRole('heading', { level: 1, name: 'The Quiet Meridian: Undertow' }).waitFor();
+      const status = page.getByRole('status').filter({ hasText: 'catalog' });
+      await status.waitFor();
+      expect(await status.textContent()).toContain("Couldn't reach the catalog");
+      await settle(page);
+      await page.screenshot({ path: '.tmp/screens/title-catalog-down-phone.png' });
+    } finally {
+      catalog.switches.fail = undefined;
+    }
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('heading', { name: 'Cast' }).waitFor();
+    await page.close();
+  });
+
+  it('the detail screen saves each edit at once: status, stars on pointer down, notes', async () => {
+    const page = await screens.openScreen({ path: PAGE }, PHONE);
+    await hook(page, `await t.clear(); await t.add('Quiet Meridian', 'movie', '700001', { status: 'interested' });`);
+    await openTitle(page, FILM);
+    await page.getByRole('button', { name: 'Refresh details' }).waitFor();
+    await page.getByRole('button', { name: 'Watched' }).click();
+    await expect.poll(() => hook(page, `return t.record('700001', 'movie')?.status;`)).toBe('watched');
+    const star = page.locator('[data-star="3"]');
+    const box = (await star.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => hook(page, `return t.record('700001', 'movie')?.rating;`)).toBe(3.5);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Add notes' }).click();
+    await page.getByRole('textbox', { name: 'Notes' }).fill('Slow, strange and very good.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => hook(page, `return t.record('700001', 'movie')?.notes;`)).toBe('Slow, strange and very good.');
+    await page.close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const)('the detail screen of a rated film at %s size, axe clean', async (_name, size) => {
+    await screens.check({
+      name: 'title-film-detail',
+      path: PAGE,
+      sizes: [size],
+      prepare: async (page) => {
+        await hook(page, `await t.clear(); await t.add('Quiet Meridian', 'movie', '700001', { status: 'watched', rating: 4.5, notes: 'Slow, strange and very good.' });`);
+        await openTitle(page, FILM);
+        await page.getByRole('heading', { name: 'Cast' }).waitFor();
+        await page.waitForTimeout(300);
+      },
+    });
+  });
+
+  it.each([
+    ['film', FILM, 'Cast'],
+    ['show', SHOW, 'Created by'],
+    ['book', BOOK, 'Authors'],
+  ] as const)('the add screen of a %s, at both sizes, axe clean', async (name, t, block) => {
+    await screens.check({
+      name: `title-${name}`,
+      path: PAGE,
+      prepare: async (page) => {
+        await hook(page, 'await t.clear();');
+        await openTitle(page, t);
+        if (block !== 'Authors') await page.getByRole('heading', { name: block }).waitFor();
+        await page.waitForTimeout(400);
+      },
+    });
+  });
+});

@@ -1,0 +1,215 @@
+// A library title's page: every edit is saved at once; the bar refreshes the catalog data and removes
+// the title (with an undo in the message).
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import { CircularProgress, IconButton, Tooltip } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { CalendarDay } from '../models/release-dates';
+import { MediaEntry } from '../models/media-entry';
+import { TitleRecordProgress } from '../models/title-record';
+import { SeasonProgress } from '../models/season-progress';
+import type { MediaStatus } from '../models/media-type';
+import { systemClock } from '../platform/clock';
+import { logFailure } from '../platform/debug-log';
+import { BrowseService } from '../services/browse-service';
+import { LibraryService } from '../services/library-service';
+import { SeasonService } from '../services/season-service';
+import { showVellMessage } from '../vell/ui';
+import { useListenable } from '../vell/ui/use-listenable';
+import { EntryEditor } from '../widgets/entry-editor';
+import { PageScaffold } from '../widgets/page-scaffold';
+import { PosterImage } from '../widgets/poster-image';
+import { refreshTitle } from '../widgets/refresh-title';
+import { useTitleDetails } from '../widgets/title-details-loader';
+import { confirmRemove } from './confirm-remove';
+import { showSeasonsSheet } from './seasons-sheet';
+import { PosterHeader, TitleBlankHeader, TitlePage } from './title-page';
+
+export interface DetailScreenProps {
+  entry: MediaEntry;
+  titleId?: string;
+  onClose: () => void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenProps): ReactNode {
+  const library = LibraryService.instance;
+  const [last, setLast] = useState(given);
+  const [generation, setGeneration] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const { id, type } = last.record;
+  const found = useListenable([library, SeasonService.instance], () => library.find(id, type));
+  const entry = found ?? last;
+  const record = entry.record;
+  const { details, loading, problem, retry } = useTitleDetails(id, type, generation);
+
+  const save = useCallback(
+    async (next: MediaEntry) => {
+      // Written from what is stored now: a title removed meanwhile (another device, an undo elsewhere)
+      // must not come back because the user touched this page.
+      if (!library.contains(id, type)) {
+        showVellMessage(`${next.record.title} is no longer in your list.`);
+        return;
+      }
+      setLast(next);
+      try {
+        await library.updateEntry(next);
+      } catch (e) {
+        logFailure(`Saving ${next.key} failed`, e);
+        showVellMessage(`Couldn't save ${next.record.title}: ${errorText(e)}`);
+      }
+    },
+    [library, id, type],
+  );
+  const run = (p: Promise<void>) => {
+    p.catch((e: unknown) => logFailure('Saving an edit failed', e));
+  };
+
+  const refresh = async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    let ok = false;
+    try {
+      ok = await refreshTitle(entry);
+    } catch (e) {
+      logFailure(`Refreshing ${entry.key} failed`, e);
+      showVellMessage(`Couldn't refresh ${record.title}.`);
+    } finally {
+      refreshingRef.current = false;
+      if (live.current) {
+        setRefreshing(false);
+        if (ok) setGeneration((g) => g + 1);
+      }
+    }
+  };
+
+  const remove = async () => {
+    if (!(await confirmRemove(record.title)) || !live.current) return;
+    const kept = record;
+    const seasons: SeasonProgress[] = [];
+    if (type === 'tv')
+      for (const m of library.engine?.models ?? []) if (m instanceof SeasonProgress && m.id === id) seasons.push(m);
+    try {
+      await library.removeEntry(id, type);
+      await BrowseService.instance.unmarkBrowsedEverywhere(id, type);
+    } catch (e) {
+      logFailure(`Removing ${entry.key} failed`, e);
+      showVellMessage(`Couldn't remove ${kept.title}: ${errorText(e)}`);
+      return;
+    }
+    onClose();
+    showVellMessage(`Removed ${kept.title}.`, {
+      actionLabel: 'Undo',
+      onAction: () => {
+        restoreRemoved(kept, seasons).catch((e: unknown) => {
+          logFailure(`Undoing the removal of ${entry.key} failed`, e);
+          showVellMessage(`Couldn't put ${kept.title} back: ${errorText(e)}`);
+        });
+      },
+    });
+  };
+
+  const today = CalendarDay.today(systemClock);
+  const editor = (
+    <EntryEditor
+      type={type}
+      status={record.status}
+      onStatus={(s: MediaStatus) => run(save(entry.copyWith({ status: s })))}
+      finishedSeasons={details?.finishedSeasons(today)}
+      totalSeasons={entry.info.totalSeasons}
+      seasonsWatched={record.seasonsWatched}
+      onSeasonsWatched={(n) => run(save(MediaEntry.bare(TitleRecordProgress.withSeasons(record, n))))}
+      progress={entry.progress}
+      unsureWhich={record.unsureWhich === true}
+      roughSeasons={record.roughSeasons}
+      onUnsure={(on, rough) => {
+        const flag = record.unsureWhich === true;
+        const next =
+          on === flag
+            ? record.copyWithJson({ roughSeasons: rough ?? null })
+            : TitleRecordProgress.withUnsureWhich(record, on, rough);
+        run(save(MediaEntry.bare(next)));
+      }}
+      rating={record.rating}
+      onRating={(r) => run(save(entry.copyWithJson({ rating: r ?? null })))}
+      notes={record.notes}
+      onNotes={(t) => run(save(entry.copyWithJson({ notes: t ?? null })))}
+      title={record.title}
+      tagIds={record.tagIds ?? []}
+      onTags={(ids) => run(save(entry.copyWithJson({ tagIds: ids.length > 0 ? ids : null })))}
+      onEpisodes={type === 'tv' ? () => void showSeasonsSheet(entry) : undefined}
+    />
+  );
+
+  return (
+    <PageScaffold
+      title={record.title}
+      overlay
+      onBack={onClose}
+      actions={
+        <>
+          <Tooltip title="Refresh details">
+            <span>
+              <IconButton aria-label="Refresh details" onClick={() => void refresh()} disabled={refreshing} sx={{ width: 48, height: 48 }}>
+                {refreshing ? <CircularProgress size={18} thickness={4} aria-label="Refreshing" /> : <RefreshRounded />}
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Remove">
+            <IconButton aria-label="Remove" onClick={() => void remove()} sx={{ width: 48, height: 48, '& svg': { color: '#FCA5A5' } }}>
+              <DeleteOutlineRounded />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <TitlePage
+        titleId={titleId}
+        title={record.title}
+        type={type}
+        year={record.year}
+        overview={entry.info.description}
+        genres={entry.info.genres}
+        imageUrl={entry.info.backdropUrl}
+        headerFallback={() => (
+          <PosterHeader
+            poster={() => <PosterImage entry={entry} placeholder={() => <TitleBlankHeader type={type} />} />}
+          />
+        )}
+        certification={entry.info.certification}
+        votes={entry.info.voteCount}
+        popularity={entry.info.popularity}
+        userRating={record.rating}
+        details={details}
+        loading={loading}
+        problem={problem}
+        onRetry={retry}
+        editor={editor}
+      />
+    </PageScaffold>
+  );
+}
+
+/** Puts a removed title back with its ticked episodes, unless it is in the library again already. */
+async function restoreRemoved(record: MediaEntry['record'], seasons: readonly SeasonProgress[]): Promise<void> {
+  const library = LibraryService.instance;
+  if (library.contains(record.id, record.type)) return;
+  await library.updateEntry(MediaEntry.bare(record));
+  const entry = LibraryService.view(record);
+  for (const p of seasons) {
+    for (const e of p.watched) await SeasonService.instance.setEpisode(entry, p.season, e, true);
+    for (const e of p.unwatched) await SeasonService.instance.setEpisode(entry, p.season, e, false);
+  }
+}

@@ -1,0 +1,342 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeGoogle, SAMPLE_ACCOUNT, type FakeGoogleServer } from '../../../test/fakes/google-server';
+import { ManualLifecycle } from '../../platform/app-lifecycle';
+import { captureDebugLog } from '../../platform/debug-log';
+import type { FileSystem } from '../../platform/file-system';
+import { AesGcmCipher, MemoryKeyStore } from '../../platform/key-store';
+import { InProcessLocks } from '../../platform/lock';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { MemorySignIn, SignInError, type PlatformAccount } from '../../platform/sign-in';
+import type { DbEngine } from '../db/db-engine';
+import { noteDraft, testRegistry } from '../db/testing/test-records';
+import { AuthGateState, discardUnsyncedText, type AuthGateSettings } from './auth-gate-state';
+import { DRIVE_FILE_SCOPE, VellAuth } from './vell-auth';
+
+const ACCOUNT: PlatformAccount = { id: SAMPLE_ACCOUNT.id, email: SAMPLE_ACCOUNT.email, displayName: SAMPLE_ACCOUNT.name };
+
+let google: FakeGoogleServer;
+let fs: MemoryFileSystem;
+let platform: FakeBackedSignIn;
+let keys: MemoryKeyStore;
+let asked: number[];
+let answer: boolean;
+const gates: AuthGateState[] = [];
+
+class FakeBackedSignIn extends MemorySignIn {
+  override issue(email: string, scopes: readonly string[]): string {
+    const token = google.fake.issueToken(email, scopes).token;
+    this.tokens.push({ token, email, scopes: [...scopes], expiresAtMs: Number.MAX_SAFE_INTEGER });
+    return token;
+  }
+}
+
+beforeAll(async () => {
+  google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT] });
+});
+afterAll(() => google.close());
+beforeEach(() => {
+  for (const g of gates.splice(0)) {
+    g.engine?.dispose();
+    g.dispose();
+  }
+  google.fake.tokens.clear();
+  google.fake.grants.clear();
+  google.fake.driveOf(ACCOUNT.email).items.clear();
+  google.fake.driveOf(ACCOUNT.email).clearFaults();
+  fs = new MemoryFileSystem();
+  keys = new MemoryKeyStore();
+  platform = new FakeBackedSignIn([ACCOUNT]);
+  asked = [];
+  answer = false;
+});
+
+/** A gate as a new start of the app: a new sign-in instance over the same device files and Google. */
+function gate(over: Partial<AuthGateSettings> = {}, documents: FileSystem = fs): AuthGateState {
+  const auth = new VellAuth({
+    clientId: 'test',
+    platform,
+    cipher: new AesGcmCipher(keys, 'drive-token'),
+    apiRoot: `${google.baseUrl}/`,
+  });
+  const g = new AuthGateState({
+    auth,
+    dbName: 'tiverly2.db',
+    appId: 'tiverly2',
+    registry: testRegistry,
+    title: 'Tiverly',
+    documents,
+    // A new start of the app: the previous run's writer lease is gone with it.
+    locks: new InProcessLocks(),
+    lifecycle: new ManualLifecycle(),
+    confirmDiscardUnsynced: async (n) => {
+      asked.push(n);
+      return answer;
+    },
+    ...over,
+  });
+  gates.push(g);
+  return g;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+const read = (path: string) => fs.readText(`tiverly2.db/${path}`).catch(() => null);
+
+async function addNotes(engine: DbEngine, ...ids: string[]) {
+  for (const id of ids) await engine.apply(noteDraft(id));
+  await engine.appendsSettled();
+}
+
+describe('AuthGateState', () => {
+  it('first start asks; local mode is remembered and a restart goes straight to the library', async () => {
+    const g = gate();
+    await g.start();
+    expect(g.status).toBe('needsLogin');
+    await g.chooseLocal();
+    expect(g.status).toBe('ready');
+    expect(g.googleMode).toBe(false);
+    expect(await read('session.json')).toBe('{"mode":"local"}');
+    await addNotes(g.engine!, 'a');
+    g.dispose();
+    g.engine!.dispose();
+    const again = gate();
+    await again.start();
+    expect(again.status).toBe('ready');
+    expect(again.engine!.data.has('note/a')).toBe(true);
+    expect(again.showsReconnectBar).toBe(false);
+  });
+
+  it('signs in, attaches Drive, remembers mode and account, and syncs to the account’s Drive', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    expect(g.status).toBe('ready');
+    expect(g.connected).toBe(true);
+    expect(await read('session.json')).toBe('{"mode":"google"}');
+    expect(JSON.parse((await read('account.json'))!)).toMatchObject({ id: ACCOUNT.id, email: ACCOUNT.email });
+    await addNotes(g.engine!, 'n1');
+    await g.engine!.flush();
+    const drive = google.fake.driveOf(ACCOUNT.email);
+    const [ops] = drive.itemsAt('tiverly2.db/ops');
+    const files = drive.childrenOf(ops.id);
+    expect(files).toHaveLength(1);
+    expect(drive.textOf(`tiverly2.db/ops/${files[0].name}`)).toContain('note/n1');
+  });
+
+  it('a restart in Google mode shows the library at once and reconnects from the cached token', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    await addNotes(g.engine!, 'x');
+    await g.engine!.flush();
+    g.engine!.dispose();
+    g.dispose();
+    platform.expireAll(); // a new page: the platform holds nothing, the sealed token file still does
+    const again = gate();
+    await again.start();
+    expect(again.status).toBe('ready');
+    await until(() => !again.resuming, 'the resume');
+    expect(again.connected).toBe(true);
+    expect(again.engine!.data.has('note/x')).toBe(true);
+  });
+
+  it('declined consent shows the Drive-access view; "not now" opens the library with the reconnect bar', async () => {
+    platform.nextConsent.push('cancel', 'cancel');
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    await until(() => !g.connecting, 'the connect');
+    expect(g.status).toBe('needsDriveAccess');
+    expect(g.accountLabel).toBe(ACCOUNT.email);
+    await g.grantDriveAccess();
+    expect(g.message).toBe('Drive access is needed to sync. You can continue offline instead.');
+    await g.startLocal();
+    expect(g.status).toBe('ready');
+    expect(g.googleMode).toBe(true);
+    expect(g.showsReconnectBar).toBe(true);
+    await g.reconnectDrive();
+    expect(g.connected).toBe(true);
+    expect(g.showsReconnectBar).toBe(false);
+  });
+
+  it('a cancelled sign-in leaves the login view without a message; a failed one says so', async () => {
+    const g = gate();
+    await g.start();
+    platform.nextAuthenticate.push('cancel', new SignInError('failed', 'network down'));
+    await g.chooseGoogle();
+    expect([g.status, g.message, g.busy]).toEqual(['needsLogin', null, false]);
+    await g.chooseGoogle();
+    expect(g.message).toBe('Sign-in failed: network down');
+  });
+
+  it('a library that cannot be loaded shows the error face, and "Try again" opens it', async () => {
+    await gate().start().then(async () => gates[0].chooseLocal());
+    gates[0].engine!.dispose();
+    gates[0].dispose();
+    let broken = true;
+    const flaky = Object.create(fs) as FileSystem;
+    flaky.list = (folder, options) =>
+      broken && folder.endsWith('ops') ? Promise.reject(new Error('disk is gone')) : fs.list(folder, options);
+    const g = gate({}, flaky);
+    const log = captureDebugLog();
+    await g.start().finally(log.restore);
+    expect(g.status).toBe('failed');
+    expect(g.failure).toBe("Tiverly couldn't open your library: disk is gone");
+    expect(log.lines.some((l) => l.includes('disk is gone'))).toBe(true);
+    broken = false;
+    await g.retry();
+    expect(g.status).toBe('ready');
+  });
+
+  it('going to the background flushes; coming back polls and runs the resume hook, whose failure is logged', async () => {
+    const lifecycle = new ManualLifecycle();
+    const g = gate({ lifecycle, resumeEngine: () => Promise.reject(new Error('mode read failed')) });
+    await g.start();
+    await g.chooseLocal();
+    const calls: string[] = [];
+    const engine = g.engine!;
+    engine.flush = async () => void calls.push('flush');
+    engine.pollNow = async () => void calls.push('poll');
+    const log = captureDebugLog();
+    lifecycle.emit('hidden');
+    lifecycle.emit('resumed');
+    await new Promise((r) => setTimeout(r, 20));
+    log.restore();
+    expect(calls).toEqual(['flush', 'poll']);
+    expect(log.lines).toContain('Tiverly resume failed: mode read failed');
+  });
+
+  it('with sign-in unavailable, a Google-mode start shows the library and the bar with the reason', async () => {
+    const first = gate();
+    await first.start();
+    await first.chooseGoogle();
+    first.engine!.dispose();
+    first.dispose();
+    platform.initializeFailures = 1;
+    const g = gate();
+    await g.start();
+    await until(() => !g.resuming, 'the resume');
+    expect(g.status).toBe('ready');
+    expect(g.showsReconnectBar).toBe(true);
+    expect(g.signInUnavailable).toBe('Google sign-in is unavailable: Sign-in could not start');
+  });
+});
+
+describe('browser rules', () => {
+  it('where a prompt needs a click, a sign-in without Drive goes to the Drive-access view, not a second popup', async () => {
+    const clickOnly = Object.assign(platform, { promptNeedsClick: true });
+    const g = gate();
+    await g.start();
+    // The sign-in's consent left Drive out: no token for it, and no prompt may follow on its own.
+    await g.chooseGoogle();
+    await until(() => !g.connecting, 'the connect');
+    expect(g.status).toBe('needsDriveAccess');
+    expect(clickOnly.promptCount).toBe(0);
+    await g.grantDriveAccess(); // the view's button is the click
+    expect(g.status).toBe('ready');
+    expect(g.connected).toBe(true);
+  });
+
+  it('a remounted gate still follows sign-in events', async () => {
+    const g = gate();
+    await g.start();
+    g.dispose();
+    await g.start();
+    await platform.authenticate(); // an account event from elsewhere (the menu of another view)
+    await until(() => g.status === 'needsDriveAccess', 'the connect after the event');
+    expect(await read('session.json')).toBe('{"mode":"google"}');
+  });
+});
+
+describe('sign-out', () => {
+  it('in local mode asks nothing, keeps the library and deletes only the sign-in files', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseLocal();
+    await addNotes(g.engine!, 'a', 'b');
+    expect(await g.signOut()).toBe(true);
+    expect(asked).toEqual([]);
+    expect(g.status).toBe('needsLogin');
+    expect(await read('session.json')).toBeNull();
+    expect((await fs.list('tiverly2.db/ops')).length).toBe(1);
+  });
+
+  it('counts edits written before a restart and not on Drive, and "stay signed in" keeps everything', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    google.fake.driveOf(ACCOUNT.email).inject({ status: 503, times: 1000 });
+    await addNotes(g.engine!, 'a', 'b', 'c');
+    g.engine!.dispose();
+    g.dispose();
+    const again = gate();
+    await again.start();
+    await until(() => !again.resuming, 'the resume');
+    answer = false;
+    expect(await again.signOut()).toBe(false);
+    expect(asked).toEqual([3]);
+    expect(again.status).toBe('ready');
+    expect(await read('session.json')).toBe('{"mode":"google"}');
+    expect(again.engine!.data.has('note/c')).toBe(true);
+    google.fake.driveOf(ACCOUNT.email).clearFaults();
+  });
+
+  it('guards a local library when no engine runs (consent declined, then another account)', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseLocal();
+    await addNotes(g.engine!, 'a', 'b');
+    await g.signOut(); // local: kept
+    platform.nextConsent.push('cancel');
+    await g.chooseGoogle();
+    await until(() => !g.connecting, 'the connect');
+    expect(g.status).toBe('needsDriveAccess');
+    expect(g.engine).toBeNull();
+    answer = false;
+    expect(await g.signOut()).toBe(false);
+    expect(asked).toEqual([2]);
+    expect((await fs.list('tiverly2.db/ops')).length).toBe(1);
+  });
+
+  it('"sign out anyway" wipes the store and the next engine writes as a new device', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    const oldId = g.engine!.deviceId;
+    google.fake.driveOf(ACCOUNT.email).inject({ status: 503, times: 1000 });
+    await addNotes(g.engine!, 'a');
+    answer = true;
+    expect(await g.signOut()).toBe(true);
+    expect(asked).toEqual([1]);
+    expect(await read('session.json')).toBeNull();
+    expect(await read('drive_token.json')).toBeNull();
+    expect(await fs.list('tiverly2.db/ops')).toEqual([]);
+    google.fake.driveOf(ACCOUNT.email).clearFaults();
+    await g.chooseGoogle();
+    expect(g.status).toBe('ready');
+    expect(g.engine!.deviceId).not.toBe(oldId);
+    expect(g.identity!.baseId).not.toBe(oldId.split('_')[0]);
+  });
+
+  it('words the warning by count', () => {
+    expect(discardUnsyncedText(1)).toMatch(/^One edit hasn’t reached Google Drive yet\. .* so it would be lost\./);
+    expect(discardUnsyncedText(3)).toMatch(/^3 edits haven’t reached Google Drive yet\. .* so they would be lost\./);
+  });
+});
+
+describe('the Drive token on the way', () => {
+  it('the gate’s Drive token is sealed in the store', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    const sealed = (await read('drive_token.json'))!;
+    const token = [...google.fake.tokens.values()].find((t) => t.scopes.includes(DRIVE_FILE_SCOPE))!.token;
+    expect(sealed).not.toContain(token);
+  });
+});

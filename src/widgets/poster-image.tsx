@@ -1,0 +1,72 @@
+// A library title's poster: the copy kept on the device first (an object URL from the poster cache),
+// else the catalog's link, else the placeholder. A failed image falls to the next source.
+import { Box } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { CatalogService } from '../catalog/catalog-service';
+import type { MediaEntry } from '../models/media-entry';
+import { logFailure } from '../platform/debug-log';
+
+export interface PosterImageProps {
+  entry: MediaEntry;
+  /** Shown when there is no image, or every source failed. */
+  placeholder: () => ReactNode;
+  /** CSS width; the box takes the width it is given when absent. */
+  width?: number | string;
+  height?: number | string;
+  /** Corner radius in px. */
+  radius?: number;
+}
+
+type Local = { key: string; url: string | null };
+
+export function PosterImage({ entry, placeholder, width, height, radius = 0 }: PosterImageProps): ReactNode {
+  const key = entry.key;
+  const hasFile = entry.posterPath !== undefined;
+  const network = entry.info.posterUrl || undefined;
+  const [local, setLocal] = useState<Local | null>(null);
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+
+  useEffect(() => {
+    if (!hasFile) return;
+    let live = true;
+    CatalogService.instance.posters.objectUrlFor(key).then(
+      (url) => {
+        if (live) setLocal({ key, url });
+      },
+      (e: unknown) => {
+        logFailure(`Reading the kept poster of ${key} failed`, e);
+        if (live) setLocal({ key, url: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, hasFile, entry.posterPath]);
+
+  const localUrl = hasFile && local?.key === key ? local.url : null;
+  const resolving = hasFile && local?.key !== key;
+  const src = [localUrl, network].find((u): u is string => !!u && !failed.has(u));
+  const box = {
+    width: width ?? '100%',
+    height: height ?? '100%',
+    borderRadius: `${radius}px`,
+    overflow: 'hidden',
+    flexShrink: 0,
+    position: 'relative' as const,
+  };
+  if (resolving) return <Box sx={{ ...box, bgcolor: '#212121' }} />;
+  if (!src) return <Box sx={box}>{placeholder()}</Box>;
+  return (
+    <Box sx={box}>
+      <Box
+        component="img"
+        key={src}
+        src={src}
+        alt=""
+        decoding="async"
+        onError={() => setFailed((f) => new Set(f).add(src))}
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,134 @@
+// Five stars in half steps. Editable stars react when the pointer goes down, not on release: the left
+// half of star i gives i + 0.5, the right half i + 1, and the current value again clears the rating.
+// Keyboard: a slider (arrows step by a half, Home and End, Delete clears).
+import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
+import StarHalfRounded from '@mui/icons-material/StarHalfRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import { Box } from '@mui/material';
+import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
+
+export const STAR_AMBER = '#FBBF24';
+
+export interface StarRatingProps {
+  rating?: number | null;
+  /** Absent: read-only. Gets the new rating, or undefined when cleared. */
+  onChanged?: (rating: number | undefined) => void;
+  size: number;
+  color?: string;
+  /** Accessible name of the editable stars. */
+  label?: string;
+}
+
+export type StarFill = 'empty' | 'half' | 'full';
+
+export function starFill(i: number, rating: number | null | undefined): StarFill {
+  if (rating == null || i + 0.5 > rating) return 'empty';
+  if (i + 1 > rating) return 'half';
+  return 'full';
+}
+
+/** The rating a press at `x` px into star `i` gives, or undefined when it equals the current one. */
+export function starHit(i: number, x: number, size: number, current: number | null | undefined): number | undefined {
+  const next = x < size / 2 ? i + 0.5 : i + 1;
+  return next === current ? undefined : next;
+}
+
+export function ratingText(rating: number | null | undefined): string {
+  if (rating == null) return 'Not rated';
+  return `${rating} ${rating === 1 ? 'star' : 'stars'} of 5`;
+}
+
+const icons = { empty: StarBorderRounded, half: StarHalfRounded, full: StarRounded };
+
+export function StarRating({ rating, onChanged, size, color = STAR_AMBER, label = 'Rating' }: StarRatingProps): ReactNode {
+  const value = rating ?? undefined;
+  const stars = [0, 1, 2, 3, 4].map((i) => {
+    const Icon = icons[starFill(i, value)];
+    const onPointerDown = onChanged
+      ? (e: PointerEvent<HTMLSpanElement>) => {
+          if (e.button !== 0) return;
+          const rect = e.currentTarget.getBoundingClientRect();
+          const x = e.clientX - rect.left;
+          // Keep focus on the slider rather than on whatever the press would focus.
+          (e.currentTarget.parentElement as HTMLElement | null)?.focus({ preventScroll: true });
+          e.preventDefault();
+          onChanged(starHit(i, x, size, value));
+        }
+      : undefined;
+    return (
+      <Box
+        component="span"
+        key={i}
+        data-star={i}
+        onPointerDown={onPointerDown}
+        sx={{
+          width: size,
+          height: onChanged ? Math.max(size, 48) : size,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: onChanged ? 'pointer' : undefined,
+          touchAction: 'manipulation',
+        }}
+      >
+        <Icon sx={{ fontSize: size, color }} aria-hidden />
+      </Box>
+    );
+  });
+  if (!onChanged) {
+    return (
+      <Box role="img" aria-label={ratingText(value)} sx={{ display: 'inline-flex', lineHeight: 0 }}>
+        {stars}
+      </Box>
+    );
+  }
+  const onKeyDown = (e: KeyboardEvent) => {
+    let next: number | undefined | null = null;
+    const cur = value ?? 0;
+    switch (e.key) {
+      case 'ArrowRight':
+      case 'ArrowUp':
+        next = Math.min(5, cur + 0.5);
+        break;
+      case 'ArrowLeft':
+      case 'ArrowDown':
+        next = cur - 0.5 < 0.5 ? undefined : cur - 0.5;
+        break;
+      case 'Home':
+        next = 0.5;
+        break;
+      case 'End':
+        next = 5;
+        break;
+      case 'Delete':
+      case 'Backspace':
+        next = undefined;
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+    if (next !== value) onChanged(next);
+  };
+  return (
+    <Box
+      role="slider"
+      tabIndex={0}
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={5}
+      aria-valuenow={value ?? 0}
+      aria-valuetext={ratingText(value)}
+      onKeyDown={onKeyDown}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        borderRadius: '8px',
+        outline: 'none',
+        '&:focus-visible': { boxShadow: `0 0 0 2px ${color}` },
+      }}
+    >
+      {stars}
+    </Box>
+  );
+}

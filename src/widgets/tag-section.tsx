@@ -1,0 +1,94 @@
+// The editor's tag block: the title's tags through the kit's inline tag editor, and "Manage".
+import SellOutlined from '@mui/icons-material/SellOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { TiverlyTag } from '../models/tiverly-tag';
+import { LibraryService } from '../services/library-service';
+import { fixedColors, showVellMessage, useVellAccent } from '../vell/ui';
+import { showVellManageTagsDialog } from '../vell/ui/tags/manage-tags-dialog';
+import { failureText, type VellTagHost } from '../vell/ui/tags/vell-tag-host';
+import type { MediaEntry } from '../models/media-entry';
+import { VellTagEditor } from '../vell/ui/tags/vell-tag-editor';
+import { useListenable } from '../vell/ui/use-listenable';
+
+const DEFAULT_TAG_COLOR = '#10B981';
+const NO_TAGS: readonly TiverlyTag[] = Object.freeze([]);
+
+/** Opens the shared manage-tags dialog over the library's tags; completes when it closes. */
+export function showManageTiverlyTagsDialog(): Promise<void> {
+  return showVellManageTagsDialog<TiverlyTag>({ host: LibraryService.instance, defaultColor: DEFAULT_TAG_COLOR });
+}
+
+export interface TagSectionProps {
+  tagIds: readonly string[];
+  /** The title's new complete list of tag ids. */
+  onChanged: (tagIds: string[]) => void;
+}
+
+export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
+  const library = LibraryService.instance;
+  const accent = useVellAccent();
+  // Without an engine the library answers a new empty list on every read.
+  const tags = useListenable(library, () => (library.engine ? library.tags : NO_TAGS));
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  // The latest ids, for callbacks that run after the picker or dialog awaited something.
+  const ids = useRef(tagIds);
+  ids.current = tagIds;
+  const wanted = new Set(tagIds);
+  const attached = tags.filter((t) => wanted.has(t.id));
+
+  const change = (next: string[]) => {
+    ids.current = next;
+    onChanged(next);
+  };
+  const manage = async () => {
+    await showManageTiverlyTagsDialog();
+    if (!live.current) return;
+    const exist = new Set(library.tags.map((t) => t.id));
+    const kept = ids.current.filter((id) => exist.has(id));
+    if (kept.length !== ids.current.length) change(kept);
+  };
+
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: '6px' }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 13, fontWeight: 600 }}>
+          Tags
+        </Typography>
+        <Button
+          size="small"
+          startIcon={<SellOutlined />}
+          onClick={() => {
+            manage().catch((e: unknown) => showVellMessage(failureText("Couldn't manage tags", e)));
+          }}
+          sx={{ minHeight: 40, color: fixedColors.slate }}
+        >
+          Manage
+        </Button>
+      </Box>
+      <VellTagEditor<TiverlyTag, MediaEntry | null>
+        host={library as unknown as VellTagHost<TiverlyTag, MediaEntry | null>}
+        // The title's tags go to the host through onChanged (a draft on the add screen), so the
+        // editor's own tag edit, and with it the item, is never used.
+        item={null}
+        tags={attached}
+        accent={accent}
+        defaultColor={DEFAULT_TAG_COLOR}
+        onAttach={async (t) => {
+          if (!ids.current.includes(t.id)) change([...ids.current, t.id]);
+        }}
+        onDetach={async (t) => {
+          change(ids.current.filter((id) => id !== t.id));
+        }}
+        onManage={manage}
+        onError={(e) => showVellMessage(failureText("Couldn't change the tags", e))}
+      />
+    </Box>
+  );
+}
