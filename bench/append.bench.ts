@@ -1,49 +1,83 @@
-// Appending short lines one at a time (the record store's op log) against writing the same bytes at once.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Durable appends of short lines (the record store's op log) against the raw open, write, sync and close
+// of the same line through node:fs.
+import { promises as fsp, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { NodeFileSystem } from '../src/platform/node-file-system';
-import { defineBench, timeMedian } from './lib';
+import { LocalStorage } from '../src/vell/db/storage/local-storage';
+import { defineBench, ratioGoal } from './lib';
 
-const LINES = 10_000;
-const line = (i: number) => `{"seq":${i},"op":"put","id":"t${(i * 7919) % 100000}"}\n`;
+const LINES = 2_000;
+const ROUNDS = 5;
+const line = (i: number) => `{"seq":${i},"op":"put","id":"t${(i * 7919) % 100000}"}`;
 
-const node = defineBench('append: node:fs, 10,000 short lines', async (report) => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tiverly-bench-'));
+/** What a durable append has to do at least: open for append, write, sync the data, close. */
+async function rawAppend(abs: string, text: string): Promise<void> {
+  const handle = await fsp.open(abs, 'a');
   try {
-    const fs = new NodeFileSystem(dir);
-    const lines = Array.from({ length: LINES }, (_, i) => line(i));
-    const all = lines.join('');
-    const once = await timeMedian(() => fs.writeText('once.jsonl', all), 5);
-    const single = await timeMedian(async () => {
-      await fs.deleteFile('single.jsonl');
-      for (const l of lines) await fs.appendText('single.jsonl', l);
-    }, 1);
-    const batched = await timeMedian(async () => {
-      await fs.deleteFile('batched.jsonl');
-      for (let i = 0; i < LINES; i += 100)
-        await fs.appendText('batched.jsonl', lines.slice(i, i + 100).join(''));
-    }, 5);
-    if ((await fs.readText('single.jsonl')) !== all) throw new Error('appended text differs');
-    const bytes = `${(all.length / 1024).toFixed(0)} KB`;
-    report({
-      name: '10,000 appends of one line',
-      value: single,
-      baselineName: 'one write of the same bytes',
-      baseline: once,
-      note: `${((single / LINES) * 1000).toFixed(1)} µs an append, durable each; ${bytes}`,
-    });
-    report({
-      name: '100 appends of 100 lines',
-      value: batched,
-      baselineName: 'one write of the same bytes',
-      baseline: once,
-      note: `${((batched / 100) * 1000).toFixed(0)} µs an append`,
-    });
+    await handle.write(text, null, 'utf8');
+    await handle.datasync();
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await handle.close();
   }
-});
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const node = defineBench(
+  `append: node:fs, ${LINES.toLocaleString('en')} durable appends of one line`,
+  async (report) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tiverly-bench-'));
+    try {
+      const fs = new NodeFileSystem(dir);
+      const store = await LocalStorage.create(fs, 'db');
+      await fsp.mkdir(path.join(dir, 'raw'), { recursive: true });
+      const lines = Array.from({ length: LINES }, (_, i) => line(i));
+      const raw: number[] = [];
+      const ours: number[] = [];
+      const stored: number[] = [];
+      // Interleaved rounds, so that a change in the machine's load hits all three alike.
+      const runs: [number[], (l: string, round: number) => Promise<void>][] = [
+        [raw, (l, round) => rawAppend(path.join(dir, 'raw', `r${round}.jsonl`), `${l}\n`)],
+        [ours, (l, round) => fs.appendText(`fs/r${round}.jsonl`, `${l}\n`)],
+        [stored, (l, round) => store.appendLines(`ops/r${round}.jsonl`, [l])],
+      ];
+      // Interleaved rounds in turning order, so that the machine's load and the disk's state hit all alike.
+      for (let round = 0; round <= ROUNDS * 2; round++) {
+        for (let k = 0; k < runs.length; k++) {
+          const [times, append] = runs[(k + round) % runs.length];
+          const t0 = performance.now();
+          for (const l of lines) await append(l, round);
+          if (round > 0) times.push(performance.now() - t0); // the first round warms up
+        }
+      }
+      const all = lines.map((l) => `${l}\n`).join('');
+      if ((await fs.readText('fs/r1.jsonl')) !== all || (await store.readFile('ops/r1.jsonl')) !== all)
+        throw new Error('appended text differs');
+      const baseline = median(raw);
+      const per = (ms: number) => `${((ms / LINES) * 1000).toFixed(1)} µs an append`;
+      const fsFigure = { value: median(ours), baseline };
+      report({
+        name: 'NodeFileSystem.appendText',
+        ...fsFigure,
+        baselineName: 'raw open + write + datasync + close',
+        goal: ratioGoal(fsFigure, 1.1),
+        note: per(fsFigure.value),
+      });
+      const storeFigure = { value: median(stored), baseline };
+      report({
+        name: 'local store appendLines (the op log)',
+        ...storeFigure,
+        baselineName: 'raw open + write + datasync + close',
+        goal: ratioGoal(storeFigure, 1.1),
+        note: per(storeFigure.value),
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
 
 // Needs Chromium; skipped with a note when there is none.
 const opfs = defineBench(

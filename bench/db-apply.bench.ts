@@ -1,4 +1,5 @@
-// Applying 10,000 ops through the engine against appending the same lines to the same store directly.
+// Applying 10,000 ops through the engine against making the same appends (grouped as the engine grouped
+// them) to the same kind of store directly.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -24,10 +25,7 @@ function drafts(): DraftOp[] {
   );
 }
 
-/** The engine's own file for the i-th op: a new segment every 500 ops. */
-function segmentOf(i: number): string {
-  return `ops/w1.${Math.floor(i / 500) * 500}.jsonl`;
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function time(fn: () => Promise<void>): Promise<number> {
   const t0 = performance.now();
@@ -57,31 +55,68 @@ export default defineBench('record store: apply 10,000 ops', async (report) => {
       for (const d of list) lines.push(encodeOpLine(await scratch.apply(d)));
 
       for (const mode of ['one at a time', 'all at once'] as const) {
-        const direct = await LocalStorage.create(makeFs(), 'db');
-        const baseline = await time(async () => {
-          if (mode === 'one at a time') {
-            for (let i = 0; i < lines.length; i++) await direct.appendLines(segmentOf(i), [lines[i]]);
-          } else {
-            await Promise.all(lines.map((line, i) => direct.appendLines(segmentOf(i), [line])));
-          }
-        });
-        const engine = new DbEngine('w1', await LocalStorage.create(makeFs(), 'db'), testRegistry, {
-          clock: new FakeClock(),
-        });
-        await engine.load();
-        const value = await time(async () => {
-          if (mode === 'one at a time') {
-            for (const d of list) await engine.apply(d);
-          } else {
-            await Promise.all(list.map((d) => engine.apply(d)));
-          }
-        });
+        // Rounds side by side (one on disk, where a round takes seconds); the medians are compared.
+        const rounds = name === 'memory' ? 7 : 1;
+        const values: number[] = [];
+        const baselines: number[] = [];
+        let appendCalls = 0;
+        for (let round = 0; round < rounds; round++) {
+          // The engine first, recording how it grouped its appends; the floor then makes the same calls.
+          const groups: { path: string; lines: number }[] = [];
+          const recording = await LocalStorage.create(makeFs(), 'db');
+          const realAppend = recording.appendLines.bind(recording);
+          recording.appendLines = (p, ls) => {
+            groups.push({ path: p, lines: ls.length });
+            return realAppend(p, ls);
+          };
+          const engine = new DbEngine('w1', recording, testRegistry, { clock: new FakeClock() });
+          await engine.load();
+          values.push(
+            await time(async () => {
+              if (mode === 'one at a time') {
+                for (const d of list) await engine.apply(d);
+              } else {
+                await Promise.all(list.map((d) => engine.apply(d)));
+              }
+            }),
+          );
+          const opGroups = groups.filter((g) => g.path.startsWith('ops/'));
+          appendCalls = opGroups.length;
+          const direct = await LocalStorage.create(makeFs(), 'db');
+          baselines.push(
+            await time(async () => {
+              let i = 0;
+              if (mode === 'one at a time') {
+                for (const g of opGroups) {
+                  await direct.appendLines(g.path, lines.slice(i, i + g.lines));
+                  i += g.lines;
+                }
+              } else {
+                await Promise.all(
+                  opGroups.map((g) => {
+                    const part = lines.slice(i, i + g.lines);
+                    i += g.lines;
+                    return direct.appendLines(g.path, part);
+                  }),
+                );
+              }
+            }),
+          );
+        }
+        const value = median(values);
+        const baseline = median(baselines);
+        const opGroups = { length: appendCalls };
+        const rate = Math.round((OPS / value) * 1000);
         report({
           name: `${name} store, ${mode}: apply`,
           value,
-          baselineName: 'append the same lines',
+          baselineName: `the same ${opGroups.length.toLocaleString('en')} appends made directly`,
           baseline,
-          note: `${Math.round((OPS / value) * 1000).toLocaleString('en')} ops/s vs ${Math.round((OPS / baseline) * 1000).toLocaleString('en')} lines/s`,
+          goal:
+            name === 'memory' && mode === 'one at a time'
+              ? { text: '>= 50,000 ops/s', met: rate >= 50_000 }
+              : undefined,
+          note: `${rate.toLocaleString('en')} ops/s vs ${Math.round((OPS / baseline) * 1000).toLocaleString('en')} lines/s`,
         });
       }
     }

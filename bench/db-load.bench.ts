@@ -11,7 +11,10 @@ import { encodeOpLine, Op, type OpType } from '../src/vell/db/model/op';
 import { opsPathFor } from '../src/vell/db/segment-log';
 import { LocalStorage } from '../src/vell/db/storage/local-storage';
 import { Note, testRegistry } from '../src/vell/db/testing/test-records';
-import { defineBench, timeMedian } from './lib';
+import { performance } from 'node:perf_hooks';
+import { defineBench, ratioGoal } from './lib';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const WRITERS = 10;
 const PER_WRITER = 10_000;
@@ -90,18 +93,31 @@ export default defineBench('record store: load and replay 100,000 ops of 10 writ
     ];
     for (const [name, storage, read] of cases) {
       let ops = 0;
-      const value = await timeMedian(async () => {
+      const load = async () => {
         const engine = new DbEngine('reader', storage, testRegistry);
         await engine.load();
         ops = engine.history.length;
-      }, 5);
-      const baseline = await timeMedian(() => floor(storage, read), 5);
+      };
+      // Rounds side by side, so that a change in the machine's load hits both alike.
+      const values: number[] = [];
+      const baselines: number[] = [];
+      for (let round = 0; round <= 7; round++) {
+        const t0 = performance.now();
+        await load();
+        const t1 = performance.now();
+        await floor(storage, read);
+        const t2 = performance.now();
+        if (round === 0) continue;
+        values.push(t1 - t0);
+        baselines.push(t2 - t1);
+      }
+      const figure = { value: median(values), baseline: median(baselines) };
       report({
         name: `load, ${name}`,
-        value,
+        ...figure,
         baselineName: 'read the same files + JSON.parse each line',
-        baseline,
-        note: `${ops.toLocaleString('en')} ops replayed, ${Math.round((ops / value) * 1000).toLocaleString('en')} ops/s`,
+        goal: ratioGoal(figure, 1.3),
+        note: `${ops.toLocaleString('en')} ops replayed, ${Math.round((ops / figure.value) * 1000).toLocaleString('en')} ops/s`,
       });
     }
   } finally {

@@ -1,5 +1,5 @@
-// Remote sync: merging five other writers' logs into a device with its own, against parsing the same
-// lines; and the requests of a quiet poll.
+// Remote sync: merging five other writers' logs into a device with its own, against downloading the same
+// files through the same client and parsing their lines; and the requests of a merge and a quiet poll.
 import { performance } from 'node:perf_hooks';
 import { FetchHttpClient } from '../src/platform/http';
 import { MemoryFileSystem } from '../src/platform/memory-file-system';
@@ -10,7 +10,7 @@ import { OPS_PER_SEGMENT } from '../src/vell/db/segment-log';
 import { Note } from '../src/vell/db/testing/test-records';
 import { ROOT_FOLDER, SyncDevice } from '../src/vell/db/testing/sync-devices';
 import { FakeDrive, startFakeDrive, type DriveItem } from '../test/fakes/drive-server';
-import { defineBench } from './lib';
+import { defineBench, ratioGoal } from './lib';
 
 const OPS_EACH = 10_000;
 const OTHERS = 5;
@@ -55,12 +55,10 @@ function putOnDrive(drive: FakeDrive, opsFolder: DriveItem, files: Map<string, s
 const merge = defineBench('record store: merge from Drive', async (report) => {
   const own = segmentFiles('me', 0);
   const others = Array.from({ length: OTHERS }, (_, w) => segmentFiles(`w${w}`, w + 1));
-  const lines = [...own.values(), ...others.flatMap((m) => [...m.values()])].flatMap((t) =>
-    t.split('\n').filter(Boolean),
-  );
 
-  const parseTimes: number[] = [];
+  const floorTimes: number[] = [];
   const mergeTimes: number[] = [];
+  let requests = { listing: 0, downloads: 0, other: 0 };
   const rounds = 5;
   for (let round = 0; round <= rounds; round++) {
     const drive = new FakeDrive();
@@ -76,27 +74,51 @@ const merge = defineBench('record store: merge from Drive', async (report) => {
       throw new Error('bad setup');
     for (const files of others) putOnDrive(drive, opsFolder, files);
 
+    // The floor: the same foreign files downloaded through the same client, every line parsed.
+    const remote = device.engine.remote!;
+    const listing = (await remote.listFileStats('ops')).filter((f) => !f.name.startsWith('me.'));
     const p0 = performance.now();
     let n = 0;
-    for (const line of lines) n += (JSON.parse(line) as { id: number }).id > 0 ? 1 : 0;
+    for (const file of listing) {
+      const text = (await remote.readListedFile!('ops', file))!;
+      for (const line of text.split('\n'))
+        if (line !== '') n += (JSON.parse(line) as { id: number }).id > 0 ? 1 : 0;
+    }
     const p1 = performance.now();
+    drive.requests.length = 0;
     await device.engine.pollNow();
     const p2 = performance.now();
-    if (n !== lines.length || device.engine.totalOpCount !== OPS_EACH * (OTHERS + 1))
+    if (n !== OTHERS * OPS_EACH || device.engine.totalOpCount !== OPS_EACH * (OTHERS + 1))
       throw new Error('merge lost ops');
+    const media = drive.requests.filter((r) => r.query.get('alt') === 'media').length;
+    const lists = drive.requests.filter((r) => r.method === 'GET' && r.query.get('alt') !== 'media').length;
+    requests = { listing: lists, downloads: media, other: drive.requests.length - media - lists };
     device.engine.dispose();
     if (round === 0) continue; // warm-up
-    parseTimes.push(p1 - p0);
+    floorTimes.push(p1 - p0);
     mergeTimes.push(p2 - p1);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const m = median(mergeTimes);
+  const figure = { value: median(mergeTimes), baseline: median(floorTimes) };
+  const files = OTHERS * (OPS_EACH / OPS_PER_SEGMENT);
   report({
     name: `merge of ${OTHERS} writers × ${OPS_EACH.toLocaleString('en')} ops into ${OPS_EACH.toLocaleString('en')} own`,
-    value: m,
-    baselineName: `JSON.parse of the same ${lines.length.toLocaleString('en')} lines`,
-    baseline: median(parseTimes),
-    note: `${Math.round((lines.length / m) * 1000).toLocaleString('en')} ops/s; fake Drive in process, ${OTHERS * (OPS_EACH / OPS_PER_SEGMENT)} files downloaded, full replay`,
+    ...figure,
+    baselineName: `download the same ${files} files through the same client + JSON.parse each line`,
+    goal: ratioGoal(figure, 1.5),
+    note: `${Math.round(((OTHERS * OPS_EACH) / figure.value) * 1000).toLocaleString('en')} ops/s; fake Drive in process`,
+  });
+  report({
+    name: 'requests of that merge',
+    value: requests.listing + requests.downloads + requests.other,
+    baselineName: `one per file + the listing`,
+    baseline: files + 1,
+    unit: 'requests',
+    goal: {
+      text: `${files} downloads + 1 listing`,
+      met: requests.downloads === files && requests.listing === 1 && requests.other === 0,
+    },
+    note: `${requests.listing} listing, ${requests.downloads} downloads, ${requests.other} other`,
   });
 });
 

@@ -10,6 +10,16 @@ export interface BenchFigure {
   unit?: string;
   /** Extra facts printed after the ratio (ops/s, requests, bytes). */
   note?: string;
+  /** The goal this figure is held to, printed beside it with whether it is met. */
+  goal?: { text: string; met: boolean };
+}
+
+/** A goal on the ratio of value to baseline. */
+export function ratioGoal(
+  f: { value: number; baseline: number },
+  max: number,
+): { text: string; met: boolean } {
+  return { text: `<= ${max}x`, met: f.baseline > 0 && f.value / f.baseline <= max };
 }
 
 export interface Bench {
@@ -42,6 +52,7 @@ export function formatFigure(f: BenchFigure): string {
   return (
     `${f.name}: ${num(f.value)} ${unit}  vs  ${f.baselineName}: ${num(f.baseline)} ${unit}  ` +
     `ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}x` +
+    (f.goal ? `  [goal ${f.goal.text}: ${f.goal.met ? 'met' : 'MISSED'}]` : '') +
     (f.note ? `  (${f.note})` : '')
   );
 }

@@ -328,6 +328,24 @@ describe('swipe deck in the browser', () => {
     await page.close();
   });
 
+  it('a catch-up deck deals the newer year first and marks each title in its own year', async () => {
+    const page = await openDeck({ ...fresh, mode: 'catchUp', years: '2024,2023' });
+    await page.getByRole('heading', { name: 'New in finished years · Popular', level: 1 }).waitFor();
+    await page.getByText('0 / 16').waitFor();
+    expect(await page.getByRole('button', { name: 'Include answered titles' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Interested' }).click();
+    await expect
+      .poll(() => ops(page))
+      .toEqual([
+        expect.stringMatching(/^overwrite browse\/2024\//),
+        expect.stringMatching(/^overwrite title\//),
+      ]);
+    for (let i = 0; i < 8; i++) await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Not seen' }).click();
+    await expect.poll(async () => (await ops(page))[2]).toMatch(/^overwrite browse\/2023\//);
+    await page.close();
+  });
+
   it('a skipped last card comes straight back into view', async () => {
     const page = await screens.openScreen(deckPage(fresh), PHONE);
     await page.evaluate(() =>

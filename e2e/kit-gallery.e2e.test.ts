@@ -33,6 +33,17 @@ describe('the kit gallery', () => {
     await screens.check({ name: `kit-${name}`, ...gallery, prepare: (p) => openAndWait(p, button, dialog) });
   });
 
+  it('a message with its action', async () => {
+    await screens.check({
+      name: 'kit-message',
+      ...gallery,
+      prepare: async (p) => {
+        await p.getByRole('button', { name: 'Message', exact: true }).click();
+        await p.getByRole('button', { name: 'Undo' }).waitFor();
+      },
+    });
+  });
+
   it('the picker over the bulk dialog, with a partial tag and a new one being typed', async () => {
     await screens.check({
       name: 'kit-bulk-picker',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, startScreenHarness, type ScreenHarness } from './screen-harness';
+import { existsSync } from 'node:fs';
+import { PHONE, screensDir, startScreenHarness, type ScreenHarness } from './screen-harness';
 
 let screens: ScreenHarness;
 beforeAll(async () => {
@@ -55,6 +56,34 @@ describe('kit overlays in the browser', () => {
       await p.close();
     },
   );
+
+  it('a screen with a serious accessibility fault fails the check, with its screenshots saved', async () => {
+    await expect(
+      screens.check({ name: 'kit-axe-fault', path: 'e2e/pages/kit-axe-fault.html', sizes: [PHONE] }),
+    ).rejects.toThrow(/critical button-name/);
+    expect(existsSync(`${screensDir}/kit-axe-fault-phone.png`)).toBe(true);
+  });
+
+  it('closing one dialog and opening the next at once leaves one history entry, for the new one', async () => {
+    type Api = { kitApi: { openDialog(t: string): void; closeTop(): void } };
+    const p = await screens.openScreen(page, PHONE);
+    const base = await p.evaluate(() => history.length);
+    await p.evaluate(() => (window as unknown as Api).kitApi.openDialog('First'));
+    await p.getByRole('dialog', { name: 'First' }).waitFor();
+    await p.evaluate(() => {
+      const api = (window as unknown as Api).kitApi;
+      api.closeTop();
+      api.openDialog('Second');
+    });
+    await p.getByRole('dialog', { name: 'First' }).waitFor({ state: 'detached' });
+    await p.getByRole('dialog', { name: 'Second' }).waitFor();
+    await p.waitForFunction(() => history.state !== null);
+    expect(await p.evaluate(() => history.length)).toBe(base + 1);
+    await p.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await p.getByRole('dialog', { name: 'Second' }).waitFor({ state: 'detached' });
+    expect(await p.evaluate(() => history.state as unknown)).toBeNull();
+    await p.close();
+  });
 
   it('Escape closes the top entry', async () => {
     const p = await screens.openScreen(page, PHONE);

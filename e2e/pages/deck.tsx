@@ -38,7 +38,6 @@ async function wipe(): Promise<void> {
     await root.removeEntry(name, { recursive: true });
 }
 
-
 let engine: DbEngine;
 let perf: { frames: number[]; longTasks: number[]; last: number; on: boolean } | null = null;
 let observer: PerformanceObserver | null = null;

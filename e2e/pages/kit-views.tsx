@@ -5,6 +5,7 @@ import LabelRounded from '@mui/icons-material/LabelRounded';
 import { VellKitRoot } from '../../src/vell/ui/vell-kit-root';
 import { vellOrangeAccent } from '../../src/vell/ui/theme/vell-accent';
 import { showVellDialog, showVellSheet, pushPage } from '../../src/vell/ui/overlay/show';
+import { VellOverlayStack } from '../../src/vell/ui/overlay/overlay-stack';
 import { VellDialog } from '../../src/vell/ui/dialogs/vell-dialog';
 import { showVellMessage } from '../../src/vell/ui/messenger/vell-messenger';
 
@@ -107,6 +108,20 @@ createRoot(document.getElementById('root')!).render(
     <Home />
   </VellKitRoot>,
 );
+// Opening and closing from code, for the tests of quick sequences.
+(window as unknown as { kitApi: unknown }).kitApi = {
+  openDialog(title: string) {
+    showVellDialog(() => (
+      <VellDialog icon={<LabelRounded />} title={title}>
+        <Typography variant="body2">{title}</Typography>
+      </VellDialog>
+    )).then(record(title), () => undefined);
+  },
+  closeTop() {
+    VellOverlayStack.instance.closeTop();
+  },
+};
+
 // Lets the harness test see the build settings it handed to Vite.
 (window as unknown as { catalogBase?: string }).catalogBase = import.meta.env.VITE_CATALOG_BASE_URL as
   string | undefined;

@@ -3,9 +3,13 @@ import { pathSegments } from './paths';
 
 interface MemFile {
   kind: 'file';
-  bytes: Uint8Array;
+  /** The content is `buf[0, size)`; the rest is room for appends, so an append costs only its own bytes. */
+  buf: Uint8Array;
+  size: number;
   modifiedMs: number;
 }
+
+const contentOf = (f: MemFile) => f.buf.subarray(0, f.size);
 interface MemDir {
   kind: 'dir';
   children: Map<string, MemFile | MemDir>;
@@ -57,7 +61,7 @@ export class MemoryFileSystem implements FileSystem {
     const parent = this.dirAt(dir, true)!;
     const existing = parent.children.get(name);
     if (existing?.kind === 'dir') throw new Error(`Is a folder: ${path}`);
-    parent.children.set(name, { kind: 'file', bytes, modifiedMs: this.now() });
+    parent.children.set(name, { kind: 'file', buf: bytes, size: bytes.length, modifiedMs: this.now() });
   }
 
   async list(folder: string, options: ListOptions = {}): Promise<FileStat[]> {
@@ -71,7 +75,7 @@ export class MemoryFileSystem implements FileSystem {
           name,
           path,
           isDirectory: node.kind === 'dir',
-          size: node.kind === 'file' ? node.bytes.length : 0,
+          size: node.kind === 'file' ? node.size : 0,
           modifiedMs: node.modifiedMs,
         });
         if (node.kind === 'dir' && options.recursive) walk(node, path);
@@ -91,17 +95,17 @@ export class MemoryFileSystem implements FileSystem {
       name,
       path: segs.join('/'),
       isDirectory: node.kind === 'dir',
-      size: node.kind === 'file' ? node.bytes.length : 0,
+      size: node.kind === 'file' ? node.size : 0,
       modifiedMs: node.modifiedMs,
     };
   }
 
   async readText(path: string): Promise<string> {
-    return decoder.decode(this.fileAt(path).bytes);
+    return decoder.decode(contentOf(this.fileAt(path)));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return this.fileAt(path).bytes.slice();
+    return contentOf(this.fileAt(path)).slice();
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -113,25 +117,31 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    let old: Uint8Array;
+    const add = encoder.encode(text);
+    let file: MemFile;
     try {
-      old = this.fileAt(path).bytes;
+      file = this.fileAt(path);
     } catch (e) {
       if (!(e instanceof FileNotFoundError)) throw e;
-      old = new Uint8Array(0);
+      this.put(path, add);
+      return;
     }
-    const add = encoder.encode(text);
-    const bytes = new Uint8Array(old.length + add.length);
-    bytes.set(old);
-    bytes.set(add, old.length);
-    this.put(path, bytes);
+    const need = file.size + add.length;
+    if (need > file.buf.length) {
+      const grown = new Uint8Array(Math.max(need, file.buf.length * 2, 256));
+      grown.set(contentOf(file));
+      file.buf = grown;
+    }
+    file.buf.set(add, file.size);
+    file.size = need;
+    file.modifiedMs = this.now();
   }
 
   async move(from: string, to: string): Promise<void> {
     const file = this.fileAt(from);
     const src = this.split(from);
     pathSegments(to);
-    this.put(to, file.bytes);
+    this.put(to, contentOf(file).slice());
     if (from !== to) this.dirAt(src.dir, false)!.children.delete(src.name);
   }
 

@@ -102,8 +102,15 @@ export class NodeFileSystem implements FileSystem {
 
   async appendText(path: string, text: string): Promise<void> {
     const abs = this.abs(path);
-    await this.parentMade(abs);
-    const handle = await fsp.open(abs, 'a');
+    let handle;
+    try {
+      handle = await fsp.open(abs, 'a');
+    } catch (e) {
+      // Folders are made on the first append into them, not checked on every one.
+      if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') throw e;
+      await this.parentMade(abs);
+      handle = await fsp.open(abs, 'a');
+    }
     try {
       await handle.write(text, null, 'utf8');
       await handle.datasync();

@@ -20,6 +20,7 @@ import {
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
+  StateError,
   sumFrontier,
   type OpsFileName,
   type ParseCache,
@@ -44,6 +45,7 @@ import {
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
 import { mapWithLimit } from './map-with-limit';
+import { replayByRoute } from './fast-replay';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export { FLUSH_DELAY_MS } from './remote-sync';
@@ -125,6 +127,8 @@ export interface DbEngineOptions {
   sync?: (engine: DbEngine) => EngineSync;
   /** Own ops per segment; 500 in the app, smaller in tests that need many rolls. */
   opsPerSegment?: number;
+  /** Replays op by op, decoding every payload: the reference the route-by-route replay is held to. */
+  perOpReplay?: boolean;
   /** The install's base id; by default the writer id up to its first "_". */
   baseId?: string;
   /**
@@ -161,8 +165,8 @@ interface QueuedAppend {
   reject: (e: unknown) => void;
 }
 
-/** Segment files read side by side: enough to hide latency, few enough for a remote store. */
-const READS_AT_ONCE = 8;
+/** Local segment files read side by side: enough to keep the disk busy while earlier ones parse. */
+const READS_AT_ONCE = 32;
 
 /** Appends per storage call at most: one call carries every line queued behind a slow write. */
 const MAX_APPEND_BATCH = 256;
@@ -184,6 +188,7 @@ export class DbEngine extends Listenable implements DbWriter {
   readonly routeLabel: ((segment: string) => string | null | undefined) | undefined;
   readonly opsPerSegment: number;
   readonly baseId: string;
+  readonly perOpReplay: boolean;
   readonly takeOverWriter: ((writer: string) => Promise<boolean>) | null;
 
   /** Id of the last own op numbered. */
@@ -246,7 +251,7 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** Own ops applied live since the files last showed them; a rebuild lays them over what it read. */
   private liveOwn: Op[] = [];
-  private readonly inFlight: InFlight[] = [];
+  private readonly inFlight = new Set<InFlight>();
   private readonly appendQueue: QueuedAppend[] = [];
   private pumping = false;
   /** Own files whose last line may lack its "\n": the next append starts with one. */
@@ -269,6 +274,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.routeLabel = options.routeLabel;
     this.opsPerSegment = options.opsPerSegment ?? OPS_PER_SEGMENT;
     this.baseId = options.baseId ?? deviceId.split('_')[0];
+    this.perOpReplay = options.perOpReplay ?? false;
     this.takeOverWriter = options.takeOverWriter ?? null;
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
@@ -321,7 +327,7 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** Own ops applied whose local append has not finished: in the state, not yet pending. */
   get appendsInFlight(): number {
-    return this.inFlight.length;
+    return this.inFlight.size;
   }
 
   // ------------------------------------------------------------------------------------------ writing
@@ -382,6 +388,23 @@ export class DbEngine extends Listenable implements DbWriter {
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
     this.opSeq += 1;
     this.lamport += 1;
+    // A whole record is decoded once: for the state, and for the reals its line must write as reals.
+    let record: DataModel | undefined;
+    let payload = draft.payload;
+    if (draft.type === 'create' || draft.type === 'overwrite') {
+      try {
+        if (draft.type === 'create' && (this.state.has(draft.route) || this.opaque.has(draft.route))) {
+          throw new StateError(`Item already exists at route: ${draft.route}`);
+        }
+        record = modelFromJson(this.registry, payload);
+      } catch (e) {
+        // The id and clock tick stay used; nothing else changed.
+        return Promise.reject(e);
+      }
+      if (isJsonObject(payload) && hasIntegral(payload)) payload = record.canonicalPatch(payload);
+    } else {
+      payload = this.canonicalPayload(draft);
+    }
     const op = new Op({
       id: this.opSeq,
       device: this.deviceId,
@@ -390,16 +413,20 @@ export class DbEngine extends Listenable implements DbWriter {
       type: draft.type,
       timestamp: DbDateTime.local(this.clock.now()),
       session: this.sessionId,
-      payload: this.canonicalPayload(draft),
+      payload,
     });
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
     const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : [];
-    try {
-      applyOpWithOpaque(this.state, this.opaque, op, this.registry, false);
-    } catch (e) {
-      // The id and clock tick stay used; nothing else changed.
-      return Promise.reject(e);
+    if (record) {
+      if (this.opaque.size > 0) this.opaque.delete(op.route);
+      this.state.set(op.route, record);
+    } else {
+      try {
+        applyOpWithOpaque(this.state, this.opaque, op, this.registry, false);
+      } catch (e) {
+        return Promise.reject(e);
+      }
     }
     const beforeBirth = this.births.get(op.route);
     this.birthAt.set(op, this.nextBirth);
@@ -427,7 +454,7 @@ export class DbEngine extends Listenable implements DbWriter {
     entry.done = new Promise<void>((resolve, reject) => {
       this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
     });
-    this.inFlight.push(entry);
+    this.inFlight.add(entry);
     if (!this.pumping) {
       this.pumpAppends().catch((e) => logFailure('Local append queue failed', e));
     }
@@ -437,16 +464,7 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Plain numbers under real-typed keys become reals, so the line says "4.0" as the record does. */
   private canonicalPayload(draft: DraftOp): JsonObject {
     const payload = draft.payload;
-    if (!isJsonObject(payload)) return payload;
-    let hasIntegral = false;
-    for (const k in payload) {
-      const v = payload[k];
-      if (typeof v === 'number' && Number.isInteger(v)) {
-        hasIntegral = true;
-        break;
-      }
-    }
-    if (!hasIntegral) return payload;
+    if (!isJsonObject(payload) || !hasIntegral(payload)) return payload;
     try {
       if (draft.type === 'create' || draft.type === 'overwrite') {
         return modelFromJson(this.registry, payload).canonicalPatch(payload);
@@ -485,8 +503,7 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   private dropInFlight(entry: InFlight): void {
-    const i = this.inFlight.indexOf(entry);
-    if (i >= 0) this.inFlight.splice(i, 1);
+    this.inFlight.delete(entry);
     entry.finish();
   }
 
@@ -547,7 +564,8 @@ export class DbEngine extends Listenable implements DbWriter {
       let birth = entry.before ? entry.beforeBirth : undefined;
       for (const later of this.liveOwn) {
         if (later.id <= op.id || later.route !== route) continue;
-        const laterEntry = this.inFlight.find((e) => e.op === later);
+        let laterEntry: InFlight | undefined;
+        for (const e of this.inFlight) if (e.op === later) laterEntry = e;
         if (laterEntry) {
           laterEntry.before = scratch.get(route);
           laterEntry.beforeOpaque = scratchOpaque.get(route);
@@ -635,7 +653,7 @@ export class DbEngine extends Listenable implements DbWriter {
    * holds only logged ops.
    */
   private async settleAppends(): Promise<void> {
-    while (this.inFlight.length > 0) await Promise.all(this.inFlight.map((e) => e.finished));
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight].map((e) => e.finished));
   }
 
   // ------------------------------------------------------------------------------------ undo journal
@@ -646,7 +664,8 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   _labelForRoute(route: string): string {
-    const segment = route.split('/')[0];
+    const slash = route.indexOf('/');
+    const segment = slash < 0 ? route : route.slice(0, slash);
     return this.routeLabel?.(segment) ?? 'change';
   }
 
@@ -715,9 +734,16 @@ export class DbEngine extends Listenable implements DbWriter {
       this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
     }
     this.snapshotSeq = this.opSeq;
-    await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, this._encodeSnapshot());
+    const frontier = new Map(this.frontier);
+    const text = this._encodeSnapshot();
+    await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
+    this.lastWrittenSnapshot = { text, device: this.deviceId, frontier };
     return true;
   }
+
+  /** The text, writer and frontier of the snapshot this engine wrote last. */
+  private lastWrittenSnapshot: { text: string; device: string | null; frontier: Map<string, number> } | null =
+    null;
 
   /** Own ops that "snapshot.prev.json" includes; own segments wholly below it may go. */
   private previousSnapshotCover = 0;
@@ -728,6 +754,9 @@ export class DbEngine extends Listenable implements DbWriter {
   ): Promise<{ text: string; device: string | null; frontier: Map<string, number> } | null> {
     const text = await this.storage.readFile(path);
     if (text === null) return null;
+    // Most rolls find the snapshot this engine wrote last: no need to parse it again.
+    const mine = this.lastWrittenSnapshot;
+    if (mine && mine.text === text) return mine;
     try {
       const top = parseJsonObject(text);
       readRequired(top, 'snapshot', jsonObjectCodec);
@@ -869,12 +898,20 @@ export class DbEngine extends Listenable implements DbWriter {
     // short) belong among what the base holds: only the whole log replays them in merge order.
     const all = await this._readLogFiles(this.storage, null);
     const full = this._materialize(null, all, this.liveOwn);
+    const firstSegments = new Set<string>();
+    for (const name of all.keys()) {
+      const p = parseOpsFileName(name);
+      if (p && p.segmentStart === 0) firstSegments.add(p.writer);
+    }
     for (const [writer, n] of local.frontier) {
-      if ((full.frontier.get(writer) ?? 0) >= n) continue;
+      // Pruning starts at a writer's first segment: without it, its early ops are not here.
+      if (n === 0 || (firstSegments.has(writer) && (full.frontier.get(writer) ?? 0) >= n)) continue;
       // Segments the base covers were pruned here (they are on the remote): keep the base's records
       // until a merge can replay the whole log, and write no snapshot of this order meanwhile.
       this.fullReplayDue = true;
-      debugLog(`Replaying on top of the local snapshot until the whole log is here: ${writer} ops below ${n} are missing`);
+      debugLog(
+        `Replaying on top of the local snapshot until the whole log is here: ${writer} ops below ${n} are missing`,
+      );
       this._commit(loaded);
       return local;
     }
@@ -955,8 +992,8 @@ export class DbEngine extends Listenable implements DbWriter {
   ): LoadedState {
     const me = this.deviceId;
     const ownBase = base !== null && (base.device === null || base.device === me);
-    const state = new Map<string, DataModel>(base?.data ?? []);
-    const opaque: OpaqueRecords = new Map(base?.opaque ?? []);
+    let state = new Map<string, DataModel>(base?.data ?? []);
+    let opaque: OpaqueRecords = new Map(base?.opaque ?? []);
     const startFrontier: ReadonlyMap<string, number> = base?.frontier ?? new Map();
     const frontier = new Map<string, number>(startFrontier);
     let lamport = base?.lamport ?? 0;
@@ -984,12 +1021,26 @@ export class DbEngine extends Listenable implements DbWriter {
 
     // Every kept op is replayed (an unreadable one counts as seen), so the replay order is the history.
     const history = kept;
-    for (const op of kept) {
-      try {
-        applyOpWithOpaque(state, opaque, op, this.registry, true);
-      } catch (e) {
-        debugLog(`Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`);
+    const skips: string[] = [];
+    const skipLine = (op: Op, e: unknown) =>
+      `Skipping op ${op.device}/${op.id} on ${op.route}: ${messageOf(e)}`;
+    const fast = this.perOpReplay
+      ? null
+      : replayByRoute(state, opaque, kept, this.registry, (op, e) => skips.push(skipLine(op, e)));
+    if (fast) {
+      state = fast.state;
+      opaque = fast.opaque;
+      for (const line of skips) debugLog(line);
+    } else {
+      for (const op of kept) {
+        try {
+          applyOpWithOpaque(state, opaque, op, this.registry, true);
+        } catch (e) {
+          debugLog(skipLine(op, e));
+        }
       }
+    }
+    for (const op of kept) {
       if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
       if (op.lamport > lamport) lamport = op.lamport;
     }
@@ -1124,6 +1175,14 @@ export class DbEngine extends Listenable implements DbWriter {
     this.listenerSet.clear();
     this.disposed = true;
   }
+}
+
+function hasIntegral(payload: JsonObject): boolean {
+  for (const k in payload) {
+    const v = payload[k];
+    if (typeof v === 'number' && Number.isInteger(v)) return true;
+  }
+  return false;
 }
 
 function routesAfter(routes: Iterable<string>, route: string): string[] {

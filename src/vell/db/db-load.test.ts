@@ -284,7 +284,9 @@ describe('local snapshot faults', () => {
     const again = engineOn(storage);
     await again.load();
     log.restore();
-    expect(log.lines).toEqual([expect.stringMatching(/^Unreadable snapshot — replaying from the full log: .*note\/n3/)]);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Unreadable snapshot — replaying from the full log: .*note\/n3/),
+    ]);
     expect(stateText(again)).toBe(stateText(engine));
   });
 
@@ -293,14 +295,19 @@ describe('local snapshot faults', () => {
     ['an id', { id: 2 ** 53 + 2 }],
   ])('an op with %s past the safe integers is a malformed line', async (_name, patch) => {
     const { storage } = await store();
-    const huge = { ...parseJsonObject(foreignLine('p', 1, 1, 'note/a', 'create', noteJson('a', 'x'))), ...patch };
+    const huge = {
+      ...parseJsonObject(foreignLine('p', 1, 1, 'note/a', 'create', noteJson('a', 'x'))),
+      ...patch,
+    };
     await storage.appendLines('ops/p.0.jsonl', [JSON.stringify(huge)]);
     const log = captureDebugLog();
     const engine = engineOn(storage);
     await engine.load();
     log.restore();
     expect(engine.state.size).toBe(0);
-    expect(log.lines).toEqual([expect.stringMatching(/^Skipping malformed op in p\.0\.jsonl: .*not a safe integer/)]);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Skipping malformed op in p\.0\.jsonl: .*not a safe integer/),
+    ]);
     expect(engine.lamport).toBe(0);
   });
 
@@ -338,6 +345,52 @@ describe('local snapshot faults', () => {
       'w1.1500.jsonl',
       'w1.500.jsonl',
     ]);
+  });
+
+  it('with own segments pruned, an op under the snapshot keeps it as base and no roll writes a new one', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    markUploaded(engine);
+    await writeMany(engine, 1000);
+    markUploaded(engine);
+    await writeMany(engine, 500, 1000);
+    expect(await storage.readFile('ops/w1.0.jsonl')).toBeNull(); // pruned: the remote has it
+    const expected = stateText(engine);
+    await storage.appendLines('ops/p.0.jsonl', [
+      foreignLine('p', 1, 1, 'note/late', 'create', noteJson('late', 'p')),
+    ]);
+    const log = captureDebugLog();
+    const again = engineOn(storage);
+    await again.load();
+    log.restore();
+    // the whole local log lacks w1's first segment: the base's records stay, the late op joins them
+    expect(again.fullReplayDue).toBe(true);
+    expect(stateText(again)).toBe(
+      expected.slice(0, -1) + `,"note/late":${encodeJson(noteJson('late', 'p'))}}`,
+    );
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Replaying on top of the local snapshot until the whole log is here: w1/),
+    ]);
+    const snapshot = await storage.readFile('snapshot.json');
+    await writeMany(again, 500, 1500);
+    expect(again.segments.at(-1)).toBe(2000);
+    expect(await storage.readFile('snapshot.json')).toBe(snapshot);
+  });
+
+  it('a roll over an unreadable snapshot file says so before writing its own', async () => {
+    const { storage } = await store();
+    const engine = engineOn(storage);
+    await engine.load();
+    await writeMany(engine, 499);
+    await storage.writeFile('snapshot.json', '{"snapshot": tor');
+    const log = captureDebugLog();
+    await writeMany(engine, 1, 499);
+    log.restore();
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Unreadable snapshot\.json — writing a new one over it: /),
+    ]);
+    expect(parseJsonObject((await storage.readFile('snapshot.json'))!).frontier).toEqual({ w1: 500 });
   });
 
   it('a failed snapshot write keeps the old snapshot and prunes nothing', async () => {

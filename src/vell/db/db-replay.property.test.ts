@@ -47,7 +47,9 @@ type Command =
   /** Another tab of this install (writer "me_1") on the same local folder; `reopen` reloads it first. */
   | { kind: 'tab'; count: number; route: number; reopen: boolean }
   /** A record of a known type in "snapshot.json" that no longer reads. */
-  | { kind: 'damageSnapshot' };
+  | { kind: 'damageSnapshot' }
+  /** Another writer's op whose payload does not read as a Note. */
+  | { kind: 'badForeign'; writer: 'p' | 'q'; route: number; type: 'create' | 'overwrite' | 'update' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   {
@@ -138,6 +140,15 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'damageSnapshot' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('badForeign' as const),
+      writer: fc.constantFrom('p' as const, 'q' as const),
+      route: fc.nat(routes.length - 1),
+      type: fc.constantFrom('create' as const, 'overwrite' as const, 'update' as const),
+    }),
+  },
 );
 
 const noteType = {
@@ -202,20 +213,44 @@ async function run(commands: Command[]): Promise<void> {
   /** Every op line ever logged by any writer, pruned ones included. */
   const allTexts = async () => {
     const texts = new Map(remoteCopies);
-    for (const name of await side.listFiles('ops')) texts.set(`ops/${name}`, (await side.readFile(`ops/${name}`))!);
+    for (const name of await side.listFiles('ops'))
+      texts.set(`ops/${name}`, (await side.readFile(`ops/${name}`))!);
     return texts.values();
   };
   const expected = async () => canonicalState(plainReplay(await allTexts(), { Note: noteType }));
   /** What a merge does when the local log lacks what only the remote holds. */
   const catchUp = async (e: DbEngine) => {
     if (!e.fullReplayDue) return;
-    for (const [path, text] of remoteCopies) if ((await side.readFile(path)) === null) await side.writeFile(path, text);
+    for (const [path, text] of remoteCopies)
+      if ((await side.readFile(path)) === null) await side.writeFile(path, text);
     await e._rebuildFromLocal(null);
     e.fullReplayDue = false;
     await e._writeLocalSnapshot().catch(() => undefined);
   };
+  /** The route-by-route replay against the op-by-op one on the same files: every field alike. */
+  const checkFastPath = async (e: DbEngine) => {
+    const reference = new DbEngine('me', storage, testRegistry, {
+      clock,
+      opsPerSegment: SEGMENT,
+      perOpReplay: true,
+    });
+    await reference.load();
+    expect(stateText(e)).toBe(stateText(reference));
+    expect(e.history.map((op) => `${op.device}/${op.id}`)).toEqual(
+      reference.history.map((op) => `${op.device}/${op.id}`),
+    );
+    expect([e.opSeq, e.lamport, e.snapshotSeq]).toEqual([
+      reference.opSeq,
+      reference.lamport,
+      reference.snapshotSeq,
+    ]);
+    expect([...e.frontier]).toEqual([...reference.frontier]);
+    expect(e.segments).toEqual(reference.segments);
+    reference.dispose();
+  };
   const openChecked = async () => {
     const e = await open();
+    await checkFastPath(e);
     await catchUp(e);
     expect(engineState(e)).toBe(await expected());
     return e;
@@ -352,6 +387,24 @@ async function run(commands: Command[]): Promise<void> {
         await engine._rebuildFromLocal();
         break;
       }
+      case 'badForeign': {
+        const id = ++foreignIds[c.writer];
+        const route = routes[c.route];
+        const op = new Op({
+          id,
+          device: c.writer,
+          lamport: engine.lamport + 1,
+          route,
+          type: c.type,
+          timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+          session: 's',
+          payload:
+            c.type === 'update' ? { text: id, rating: 1 } : { __modelType: 'Note', id: route, text: id },
+        });
+        await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
+        await engine._rebuildFromLocal();
+        break;
+      }
       case 'rebuild':
         await engine._rebuildFromLocal();
         break;
@@ -368,7 +421,7 @@ async function run(commands: Command[]): Promise<void> {
         break;
       }
     }
-    if (['foreign', 'future', 'rebuild'].includes(c.kind) && !unseen) {
+    if (['foreign', 'future', 'badForeign', 'rebuild'].includes(c.kind) && !unseen) {
       await catchUp(engine);
       expect(engineState(engine)).toBe(await expected());
     }

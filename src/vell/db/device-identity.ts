@@ -94,12 +94,18 @@ function uniqueInstance(baseId: string): string {
  * would then sit under an id nothing owns again. Reading and creating under one lock prevents it; a
  * lock that fails reads without it.
  */
-async function readBaseIdUnderLock(storage: SingleWriterStorage, appId: string, locks: LockPort): Promise<string> {
+async function readBaseIdUnderLock(
+  storage: SingleWriterStorage,
+  appId: string,
+  locks: LockPort,
+): Promise<string> {
   if (locks.exclusive) {
     try {
       return await locks.exclusive(`${appId}-device`, () => readOrCreateBaseId(storage));
     } catch (e) {
-      debugLog(`Device lock unavailable — reading the base id without it: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(
+        `Device lock unavailable — reading the base id without it: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
   return readOrCreateBaseId(storage);

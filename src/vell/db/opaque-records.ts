@@ -5,7 +5,7 @@ import {
   UnsupportedModelTypeError,
   type ModelRegistry,
 } from './model/data-model';
-import { JsonDouble, type JsonObject } from './model/json';
+import { EncodedJson, encodeJson, JsonDouble, type JsonObject } from './model/json';
 import type { Op } from './model/op';
 import { StateError } from './segment-log';
 
@@ -228,7 +228,7 @@ export function dataWithOpaque(
 ): Record<string, unknown> {
   const data: Record<string, unknown> = Object.create(null);
   if (opaque.size === 0) {
-    for (const [route, record] of typed) data[route] = record.toJson();
+    for (const [route, record] of typed) data[route] = encodedRecord(record);
     return data;
   }
   const following = new Map<string | null | undefined, string[]>();
@@ -244,11 +244,20 @@ export function dataWithOpaque(
   };
   put(null);
   for (const [route, record] of typed) {
-    data[route] = record.toJson();
+    data[route] = encodedRecord(record);
     put(route);
   }
   put(undefined);
   return data;
+}
+
+/** Records never change: each is written once, and every later snapshot reuses its text. */
+const recordTexts = new WeakMap<DataModel, EncodedJson>();
+
+function encodedRecord(record: DataModel): EncodedJson {
+  let encoded = recordTexts.get(record);
+  if (!encoded) recordTexts.set(record, (encoded = new EncodedJson(encodeJson(record.toJson()))));
+  return encoded;
 }
 
 /** The "snapshot" object of a snapshot file: the typed state with the opaque records in their places. */

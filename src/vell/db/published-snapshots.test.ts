@@ -234,6 +234,24 @@ describe('adoption', () => {
     expect(b.engine.history.map((o) => o.id)).toEqual([601]);
   });
 
+  it('a published snapshot with a record that does not read is not adopted', async () => {
+    const a = await publishedLibrary();
+    const remote = await a.openRemote();
+    const path = `snapshots/${snapshotNames()[0]}`;
+    const top = JSON.parse((await remote.readFile(path))!) as {
+      snapshot: { data: Record<string, Record<string, unknown>> };
+    };
+    top.snapshot.data['note/n2'].text = 12; // a text that is a number
+    await remote.writeFile(path, JSON.stringify(top));
+    const b = await device('b');
+    await b.attach();
+    expect(
+      log.lines.filter((l) => l.startsWith('Unreadable snapshot — replaying from the full log: ')),
+    ).toHaveLength(1);
+    expect(b.stateJson()).toEqual(a.stateJson());
+    expect(b.engine.history).toHaveLength(600);
+  });
+
   it('a device whose clock is at or above the newest snapshot never reads it', async () => {
     const a = await publishedLibrary();
     await a.open();

@@ -10,6 +10,15 @@ export interface RemoteOpsFile {
   parsed: OpsFileName;
   /** "<size>:<modified>", or null when the listing gave neither. */
   stamp: string | null;
+  /** The listing's entry. */
+  file: StoredFile;
+}
+
+/** A listed segment file's text: by the listing's ids where the storage can, else by its path. */
+export function readListedOpsFile(remote: SingleWriterStorage, f: RemoteOpsFile): Promise<string | null> {
+  return remote.readListedFile
+    ? remote.readListedFile(OPS_FOLDER, f.file)
+    : remote.readFile(`${OPS_FOLDER}/${f.name}`);
 }
 
 /** "<size>:<modified>" of a listing entry ("null" for a missing part); null when both are missing. */
@@ -36,7 +45,7 @@ export function remoteOpsFiles(listing: readonly StoredFile[]): RemoteOpsFile[] 
       }
       continue;
     }
-    out.push({ name: file.name, parsed, stamp: opsFileStamp(file) });
+    out.push({ name: file.name, parsed, stamp: opsFileStamp(file), file });
   }
   return out;
 }
@@ -47,7 +56,7 @@ const READS_AT_ONCE = 4;
 /** Reads every listed remote segment file (no covering), skipping unsafe names. */
 export async function readAllRemoteOps(remote: SingleWriterStorage): Promise<Map<string, string>> {
   const files = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
-  const texts = await mapWithLimit(files, READS_AT_ONCE, (f) => remote.readFile(`${OPS_FOLDER}/${f.name}`));
+  const texts = await mapWithLimit(files, READS_AT_ONCE, (f) => readListedOpsFile(remote, f));
   const out = new Map<string, string>();
   files.forEach((f, i) => {
     const text = texts[i];

@@ -168,6 +168,28 @@ describe('merge', () => {
     expect((a.engine.state.get('note/x') as Note).text).toBe('from a');
   });
 
+  it('downloads each changed file of another writer with one request, by the listing id', async () => {
+    const a = await device('a');
+    await a.attach();
+    for (let i = 0; i < 501; i++)
+      await a.engine.apply(DraftOp.overwrite(`note/${i % 7}`, new Note({ id: `${i % 7}`, text: `${i}` })));
+    await a.engine.flush();
+    const b = await device('b');
+    await b.attach();
+    drive.requests.length = 0;
+    await b.engine.pollNow();
+    expect(drive.requests).toHaveLength(1); // the listing: nothing changed
+    await a.engine.apply(noteDraft('more'));
+    await a.engine.flush();
+    drive.requests.length = 0;
+    await b.engine.pollNow();
+    // the listing and a.500.jsonl, with no files.list look-up of its name
+    expect(
+      drive.requests.map((r) => r.query.get('alt') ?? r.query.get('q')?.includes('name =') ?? 'list'),
+    ).toEqual([false, 'media']);
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+
   it('a quiet poll makes one listing request and downloads nothing', async () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.attach();
@@ -436,7 +458,8 @@ describe('tabs of one install on one local folder', () => {
     const fs = new MemoryFileSystem();
     const closed = new Set<string>();
     const takeOverWriter = async (writer: string) => closed.has(writer);
-    const tab = (id: string) => new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), { takeOverWriter });
+    const tab = (id: string) =>
+      new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), { takeOverWriter });
     return { tab, closed };
   }
 
@@ -471,7 +494,12 @@ describe('tabs of one install on one local folder', () => {
     await a.attach();
     expect(ids(a.engine.pending)).toEqual([]);
     const line = remoteText('t_1.0.jsonl')!;
-    expect(line.split('\n').filter(Boolean).map((l) => JSON.parse(l).device)).toEqual(['t_1']);
+    expect(
+      line
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).device),
+    ).toEqual(['t_1']);
     expect(remoteText('t.0.jsonl')).toBeNull();
     await other.attach();
     expect(other.engine.state.has('note/from-b')).toBe(true);

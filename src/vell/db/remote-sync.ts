@@ -16,7 +16,7 @@ import {
   parseOpsFileName,
   segmentBoundariesIn,
 } from './segment-log';
-import { mapWithLimit, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
+import { mapWithLimit, readListedOpsFile, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { isDriveAuthFailure } from './storage/drive-client';
 import { isSafeWriterId } from './writer-names';
 import type { SingleWriterStorage } from './storage/storage';
@@ -240,9 +240,7 @@ export class RemoteSync implements EngineSync {
           !isSegmentCovered(boundaries, f.parsed, cover) &&
           !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
       );
-      const texts = await mapWithLimit(wanted, DOWNLOADS_AT_ONCE, (f) =>
-        remote.readFile(`${OPS_FOLDER}/${f.name}`),
-      );
+      const texts = await mapWithLimit(wanted, DOWNLOADS_AT_ONCE, (f) => readListedOpsFile(remote, f));
       wanted.forEach((f, i) => {
         const text = texts[i];
         if (text === null) return;
@@ -334,7 +332,7 @@ export class RemoteSync implements EngineSync {
       ) {
         continue;
       }
-      const text = await remote.readFile(`${OPS_FOLDER}/${f.name}`);
+      const text = await readListedOpsFile(remote, f);
       if (text === null) continue;
       await e.storage.writeFile(`${OPS_FOLDER}/${f.name}`, text);
       if (!own) {
@@ -413,7 +411,8 @@ export class RemoteSync implements EngineSync {
           const remoteText = await remote.readFile(path);
           const onRemote = new Set<number>();
           if (remoteText !== null) {
-            for (const op of parseOps(new Map([[name, remoteText]]))) if (op.device === writer) onRemote.add(op.id);
+            for (const op of parseOps(new Map([[name, remoteText]])))
+              if (op.device === writer) onRemote.add(op.id);
           }
           const missing = parseOps(new Map([[name, local]])).filter(
             (op) => op.device === writer && !onRemote.has(op.id),

@@ -99,7 +99,8 @@ function replayAll(ops: Iterable<Op>): Record<string, unknown> {
   for (const op of ops) unique.set(`${op.device}/${op.id}`, op);
   const state = new Map<string, DataModel>();
   const opaque: OpaqueRecords = new Map();
-  for (const op of [...unique.values()].sort(byMergeOrder)) applyOpWithOpaque(state, opaque, op, testRegistry, true);
+  for (const op of [...unique.values()].sort(byMergeOrder))
+    applyOpWithOpaque(state, opaque, op, testRegistry, true);
   const out: Record<string, unknown> = {};
   for (const r of [...state.keys()].sort()) out[r] = state.get(r)!.toJson();
   return out;

@@ -1,5 +1,6 @@
 import { DbDateTime } from './date-time';
 import {
+  codecAccepts,
   boolCodec,
   dateTimeCodec,
   doubleCodec,
@@ -231,7 +232,89 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
     }
   }
   Object.defineProperty(Model, 'name', { value: typeName });
+  shapes.set(Model, {
+    typeName,
+    keys,
+    specs,
+    inheritedNames,
+    fromJson: Model.fromJson as unknown as (json: JsonObject) => DataModel,
+    copyWithJson: Model.prototype.copyWithJson,
+  });
   return Model as unknown as ModelClass<S>;
+}
+
+/**
+ * What a replay needs to check a payload or patch of a declared record type without building the
+ * record: its field table, and the decoding it mirrors (only for types that keep `defineModel`'s own
+ * `fromJson` and `copyWithJson`).
+ */
+export interface ModelShape {
+  readonly typeName: string;
+  readonly keys: readonly string[];
+  readonly specs: readonly AnyField[];
+  readonly inheritedNames: readonly boolean[];
+  readonly fromJson: (json: JsonObject) => DataModel;
+  readonly copyWithJson: (patch: JsonObject) => DataModel;
+}
+
+const shapes = new WeakMap<object, ModelShape>();
+const decoderShapes = new WeakMap<ModelDecoder, ModelShape>();
+
+/** The shape behind a registry decoder, or undefined for a hand-written or overridden one. */
+export function shapeOfDecoder(decoder: ModelDecoder): ModelShape | undefined {
+  return decoderShapes.get(decoder);
+}
+
+/** The shape of a record whose class patches as `defineModel` made it. */
+export function shapeOfRecord(record: DataModel): ModelShape | undefined {
+  const shape = findShape(record.constructor);
+  return shape && Object.getPrototypeOf(record).copyWithJson === shape.copyWithJson ? shape : undefined;
+}
+
+/** The shape of the `defineModel` class a record class extends. */
+function findShape(ctor: unknown): ModelShape | undefined {
+  for (let c = ctor; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) {
+    const shape = shapes.get(c as object);
+    if (shape) return shape;
+  }
+  return undefined;
+}
+
+/** The error `fromJson` would throw for this JSON, or null when it decodes. */
+export function payloadError(shape: ModelShape, json: JsonObject): unknown {
+  const { keys, specs, inheritedNames } = shape;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const v = inheritedNames[i] && !Object.hasOwn(json, k) ? undefined : json[k];
+    if (v === undefined || v === null) {
+      if (!specs[i].optional) return new TypeError(`Missing required key "${k}"`);
+    } else if (!codecAccepts(specs[i].codec, v)) {
+      try {
+        specs[i].codec.decode(v, k);
+      } catch (e) {
+        return e;
+      }
+    }
+  }
+  return null;
+}
+
+/** The error `copyWithJson` would throw for this patch, or null when it applies. */
+export function patchError(shape: ModelShape, patch: JsonObject): unknown {
+  const { keys, specs } = shape;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    if (!Object.hasOwn(patch, k)) continue;
+    const v = patch[k];
+    if (v !== undefined && v !== null && codecAccepts(specs[i].codec, v)) continue;
+    try {
+      if (specs[i].optional) readOptional(patch, k, specs[i].codec);
+      else readRequired(patch, k, specs[i].codec);
+    } catch (e) {
+      return e;
+    }
+  }
+  return null;
 }
 
 /** The decoder map of some record classes, keyed by type name, in the order given. */
@@ -239,7 +322,15 @@ export function modelFactories(
   ...classes: { readonly typeName: string; fromJson(json: JsonObject): DataModel }[]
 ): ModelRegistry {
   const out: Record<string, ModelDecoder> = Object.create(null);
-  for (const cls of classes) out[cls.typeName] = (json) => cls.fromJson(json);
+  for (const cls of classes) {
+    const decoder: ModelDecoder = (json) => cls.fromJson(json);
+    const shape = findShape(cls);
+    const proto = (cls as unknown as { prototype: { copyWithJson: unknown } }).prototype;
+    if (shape && cls.fromJson === shape.fromJson && proto.copyWithJson === shape.copyWithJson) {
+      decoderShapes.set(decoder, shape);
+    }
+    out[cls.typeName] = decoder;
+  }
   return Object.freeze(out);
 }
 

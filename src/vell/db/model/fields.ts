@@ -10,6 +10,19 @@ export interface ValueCodec<T> {
   readonly kind: string;
   decode(value: unknown, where: string): T;
   encode(value: T): JsonValue;
+  /** True exactly when `decode` would succeed, without building anything. */
+  check?(value: unknown): boolean;
+}
+
+/** Whether the codec reads the value; `decode` then tells why not. */
+export function codecAccepts<T>(codec: ValueCodec<T>, value: unknown): boolean {
+  if (codec.check) return codec.check(value);
+  try {
+    codec.decode(value, '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function typeFailure(where: string, expected: string, value: unknown): TypeError {
@@ -24,6 +37,7 @@ export const textCodec: ValueCodec<string> = {
     return value;
   },
   encode: (v) => v,
+  check: (value) => typeof value === 'string',
 };
 
 export const intCodec: ValueCodec<number> = {
@@ -34,6 +48,7 @@ export const intCodec: ValueCodec<number> = {
     return n;
   },
   encode: (v) => v,
+  check: (value) => Number.isInteger(numberOf(value)),
 };
 
 /** A real: any JSON number reads, and it is always written as a real ("4.0"). */
@@ -45,6 +60,7 @@ export const doubleCodec: ValueCodec<number> = {
     return n;
   },
   encode: (v) => new JsonDouble(v),
+  check: (value) => numberOf(value) !== undefined,
 };
 
 export const boolCodec: ValueCodec<boolean> = {
@@ -54,6 +70,7 @@ export const boolCodec: ValueCodec<boolean> = {
     return value;
   },
   encode: (v) => v,
+  check: (value) => typeof value === 'boolean',
 };
 
 export const dateTimeCodec: ValueCodec<DbDateTime> = {
@@ -74,6 +91,7 @@ export const jsonObjectCodec: ValueCodec<Readonly<JsonObject>> = {
     return Object.isFrozen(value) ? value : Object.freeze({ ...value });
   },
   encode: (v) => v as JsonObject,
+  check: (value) => isJsonObject(value),
 };
 
 /** An enum stored by name; an unknown name fails with a RangeError. */
@@ -87,6 +105,7 @@ export function enumCodec<E extends string>(values: readonly E[], enumName = 'en
       return value as E;
     },
     encode: (v) => v,
+    check: (value) => typeof value === 'string' && known.has(value),
   };
 }
 
@@ -97,10 +116,15 @@ export function listCodec<T>(item: ValueCodec<T>): ValueCodec<readonly T[]> {
     decode(value, where) {
       if (!Array.isArray(value)) throw typeFailure(where, 'a list', value);
       const out = new Array<T>(value.length);
-      for (let i = 0; i < value.length; i++) out[i] = item.decode(value[i], `${where}[${i}]`);
+      for (let i = 0; i < value.length; i++) {
+        const v: unknown = value[i];
+        // The item's place is named only when it fails: building it for every item costs more than the read.
+        out[i] = item.check?.(v) ? item.decode(v, where) : item.decode(v, `${where}[${i}]`);
+      }
       return Object.freeze(out);
     },
     encode: (v) => v.map((x) => item.encode(x)),
+    check: (value) => Array.isArray(value) && value.every((v: unknown) => codecAccepts(item, v)),
   };
 }
 
@@ -114,6 +138,7 @@ export function mapCodec<T>(item: ValueCodec<T>): ValueCodec<ReadonlyMap<string,
       for (const [k, v] of Object.entries(value)) out.set(k, item.decode(v, `${where}.${k}`));
       return out;
     },
+    check: (value) => isJsonObject(value) && Object.values(value).every((v) => codecAccepts(item, v)),
     encode(v) {
       const out: JsonObject = Object.create(null);
       for (const [k, x] of v) out[k] = item.encode(x);

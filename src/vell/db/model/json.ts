@@ -53,6 +53,11 @@ function formatNumber(n: number): string {
   return String(n);
 }
 
+/** A value already written as compact JSON text; `encodeJson` puts the text in as it is. */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
 /**
  * The compact JSON text of a value: no spaces, keys in insertion order, reals as `formatDouble`. An
  * undefined object value is written as null so that every field of a record stays present.
@@ -79,6 +84,7 @@ function write(value: unknown): string {
   }
   if (value === null) return 'null';
   if (value instanceof JsonDouble) return formatDouble(value.value);
+  if (value instanceof EncodedJson) return value.text;
   if (Array.isArray(value)) {
     let out = '[';
     for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + write(value[i]);
@@ -95,11 +101,23 @@ function write(value: unknown): string {
     const obj = value as Record<string, unknown>;
     for (const k in obj) {
       if (!Object.hasOwn(obj, k)) continue;
-      out += (first ? '' : ',') + JSON.stringify(k) + ':' + write(obj[k]);
+      out += (first ? '' : ',') + quotedKey(k) + ':' + write(obj[k]);
       first = false;
     }
   }
   return out + '}';
+}
+
+/** Record keys repeat on every line: each is quoted once (routes, which do not repeat, are not kept). */
+const quotedKeys = new Map<string, string>();
+
+function quotedKey(k: string): string {
+  let q = quotedKeys.get(k);
+  if (q === undefined) {
+    q = JSON.stringify(k);
+    if (k.length <= 32 && quotedKeys.size < 4096) quotedKeys.set(k, q);
+  }
+  return q;
 }
 
 /** Parses JSON text that must be an object. */

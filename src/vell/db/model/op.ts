@@ -58,11 +58,13 @@ export class Op extends DataModel implements OpFields {
   readonly type: OpType;
   readonly timestamp: DbDateTime;
   readonly session: string;
-  readonly payload: Readonly<JsonObject>;
   /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
   readonly sourceLine: string | undefined;
+  private readonly ownPayload: Readonly<JsonObject>;
+  private payloadFrozen: boolean;
 
-  constructor(fields: OpFields, sourceLine?: string) {
+  /** `payloadIsOurs`: the payload was parsed for this op alone, so it is frozen when first handed out. */
+  constructor(fields: OpFields, sourceLine?: string, payloadIsOurs = false) {
     super();
     this.id = fields.id;
     this.device = fields.device;
@@ -71,8 +73,28 @@ export class Op extends DataModel implements OpFields {
     this.type = fields.type;
     this.timestamp = fields.timestamp;
     this.session = fields.session;
-    this.payload = Object.isFrozen(fields.payload) ? fields.payload : Object.freeze({ ...fields.payload });
+    const p = fields.payload;
+    this.payloadFrozen = payloadIsOurs ? false : true;
+    this.ownPayload = payloadIsOurs || Object.isFrozen(p) ? p : Object.freeze({ ...p });
     this.sourceLine = sourceLine;
+  }
+
+  /**
+   * Unmodifiable. A parsed line's payload is frozen only when something reads it here: a load reads
+   * most payloads only through `opPayload`, and freezing a hundred thousand objects costs a third of
+   * their parse.
+   */
+  get payload(): Readonly<JsonObject> {
+    if (!this.payloadFrozen) {
+      Object.freeze(this.ownPayload);
+      this.payloadFrozen = true;
+    }
+    return this.ownPayload;
+  }
+
+  /** The payload for a reader that never changes it (the engine's replay), without freezing it first. */
+  static payloadOf(op: Op): Readonly<JsonObject> {
+    return op.ownPayload;
   }
 
   get modelType(): string {
@@ -106,7 +128,8 @@ export class Op extends DataModel implements OpFields {
     if (!Number.isInteger(lamport)) readRequired(json, 'lamport', intCodec);
     // Past 2^53 "+ 1" stops growing: a later edit would sort before the one it replaces.
     if (!Number.isSafeInteger(id)) throw new RangeError(`"id": ${String(id)} is not a safe integer`);
-    if (!Number.isSafeInteger(lamport)) throw new RangeError(`"lamport": ${String(lamport)} is not a safe integer`);
+    if (!Number.isSafeInteger(lamport))
+      throw new RangeError(`"lamport": ${String(lamport)} is not a safe integer`);
     if (typeof route !== 'string') readRequired(json, 'route', textCodec);
     if (!isOpType(type)) {
       readRequired(json, 'type', textCodec);
@@ -127,18 +150,30 @@ export class Op extends DataModel implements OpFields {
         type,
         timestamp: DbDateTime.parse(timestamp as string),
         session: session as string,
-        // A parsed line is ours alone: freeze it in place instead of copying.
+        // A parsed line is ours alone: no copy, and frozen in place when first handed out.
         payload:
-          sourceLine !== undefined
-            ? Object.freeze(payload)
-            : (jsonObjectCodec.decode(payload, 'payload') as JsonObject),
+          sourceLine !== undefined ? payload : (jsonObjectCodec.decode(payload, 'payload') as JsonObject),
       },
       sourceLine,
+      sourceLine !== undefined,
     );
   }
 }
 
+const lines = new WeakMap<Op, string>();
+
 /** The op's segment-file line without its "\n": the text it was read from, else its compact JSON. */
 export function encodeOpLine(op: Op): string {
-  return op.sourceLine ?? encodeJson(op.toJson());
+  if (op.sourceLine !== undefined) return op.sourceLine;
+  let line = lines.get(op);
+  if (line === undefined) {
+    // `encodeJson(op.toJson())` spelled out: every live op is written once to the log, once to the remote.
+    line =
+      `{"__modelType":"Op","id":${encodeJson(op.id)},"device":${JSON.stringify(op.device)},` +
+      `"lamport":${encodeJson(op.lamport)},"route":${JSON.stringify(op.route)},"type":${JSON.stringify(op.type)},` +
+      `"timestamp":${JSON.stringify(op.timestamp.toString())},"session":${JSON.stringify(op.session)},` +
+      `"payload":${encodeJson(op.payload)}}`;
+    lines.set(op, line);
+  }
+  return line;
 }

@@ -145,7 +145,17 @@ describe('GDriveStorage duplicates', () => {
         name: 'w.0.jsonl',
         size: first.content.length + second.content.length,
         modified: expect.any(String),
+        ids: [first.id, second.id],
       });
+      // read by the listing's ids: one download per copy, no look-up by name
+      drive.requests.length = 0;
+      expect(
+        await s.readListedFile(
+          'ops',
+          stats.find((f) => f.name === 'w.0.jsonl')!,
+        ),
+      ).toBe('first\nsecond, longer\n');
+      expect(drive.requests.map((r) => r.query.get('alt'))).toEqual(['media', 'media']);
     }
   });
 

@@ -80,6 +80,13 @@ export class GDriveStorage implements SingleWriterStorage {
     return this.readCopies(path, ids);
   }
 
+  /** One download per copy, by the ids the listing gave: no look-up by name first. */
+  async readListedFile(folder: string, file: StoredFile): Promise<string | null> {
+    const path = folder === '' ? file.name : `${folder}/${file.name}`;
+    if (!file.ids) return this.readFile(path);
+    return this.readCopies(path, file.ids);
+  }
+
   private async readCopies(path: string, ids: readonly string[]): Promise<string | null> {
     const texts: string[] = [];
     for (const id of ids) {
@@ -156,14 +163,19 @@ export class GDriveStorage implements SingleWriterStorage {
       if (dupes.length > 1 && isLineFile(name)) {
         // Read as the union of every copy: a change to any of them must change the stamp.
         size = 0;
-        for (const d of dupes) size = size === undefined || sizeOf(d) === undefined ? undefined : size + sizeOf(d)!;
+        for (const d of dupes)
+          size = size === undefined || sizeOf(d) === undefined ? undefined : size + sizeOf(d)!;
         for (const d of dupes) {
           if (typeof d.modifiedTime === 'string' && (modified === undefined || d.modifiedTime > modified)) {
             modified = d.modifiedTime;
           }
         }
       }
-      out.push({ name, size, modified });
+      const ids = dupes
+        .filter((d) => d.id)
+        .sort(compareDuplicates)
+        .map((d) => d.id!);
+      out.push({ name, size, modified, ids });
     }
     return out;
   }

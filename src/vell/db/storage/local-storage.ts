@@ -27,8 +27,17 @@ export class LocalStorage implements SingleWriterStorage {
   }
 
   private full(path: string): string {
-    return `${this.root}/${checkPath(path)}`;
+    let full = this.fullPaths.get(path);
+    if (full === undefined) {
+      full = `${this.root}/${checkPath(path)}`;
+      // Appends go to a few segment files again and again: their paths are checked once.
+      if (this.fullPaths.size >= 256) this.fullPaths.clear();
+      this.fullPaths.set(path, full);
+    }
+    return full;
   }
+
+  private readonly fullPaths = new Map<string, string>();
 
   private folderPath(folder: string): string {
     return folder === '' ? this.root : this.full(folder);

@@ -6,6 +6,8 @@ export interface StoredFile {
   size?: number;
   /** Last modification as date-time text. */
   modified?: string;
+  /** The storage's own ids of the file (several when a remote holds copies), for `readListedFile`. */
+  ids?: readonly string[];
 }
 
 /**
@@ -24,6 +26,11 @@ export interface SingleWriterStorage {
   /** Plain files directly inside the folder; empty when the folder does not exist. */
   listFileStats(folder: string): Promise<StoredFile[]>;
   listFiles(folder: string): Promise<string[]>;
+  /**
+   * Reads a file as a listing of `folder` gave it, sparing the look-up `readFile` makes; null when it
+   * is gone. Storages without look-ups leave it out.
+   */
+  readListedFile?(folder: string, file: StoredFile): Promise<string | null>;
 }
 
 /** One storage's write queue: each write starts after the previous one has finished or failed. */

@@ -70,7 +70,10 @@ export function plainOpsInMergeOrder(texts: Iterable<string>): PlainOp[] {
  * Route -> record JSON after replaying every op of the texts in merge order. A payload of a known type
  * that is not valid changes nothing; its record of an unknown type is kept as given.
  */
-export function plainReplay(texts: Iterable<string>, known: KnownTypes): Map<string, Record<string, unknown>> {
+export function plainReplay(
+  texts: Iterable<string>,
+  known: KnownTypes,
+): Map<string, Record<string, unknown>> {
   const state = new Map<string, Record<string, unknown>>();
   const full = (payload: Record<string, unknown>): Record<string, unknown> | null => {
     const type = payload.__modelType;

@@ -1,0 +1,185 @@
+import {
+  MODEL_TYPE_KEY,
+  patchError,
+  payloadError,
+  shapeOfDecoder,
+  shapeOfRecord,
+  type DataModel,
+  type ModelDecoder,
+  type ModelRegistry,
+  type ModelShape,
+} from './model/data-model';
+import type { JsonObject } from './model/json';
+import { Op } from './model/op';
+import { applyOpWithOpaque, type OpaqueRecord, type OpaqueRecords } from './opaque-records';
+
+/** A route's record as the replay goes: a checked payload not yet decoded (or the base's record) and the checked patches since. */
+interface Slot {
+  payload: JsonObject | null;
+  base: DataModel | null;
+  patches: JsonObject[] | null;
+  shape: ModelShape;
+  decoder: ModelDecoder | null;
+}
+
+/** Called for each op the replay skips because it does not apply, in replay order. */
+export type SkipReport = (op: Op, error: unknown) => void;
+
+/**
+ * Replays ops (in merge order) over the base's records, giving the same state, in the same order, as
+ * applying each op with the lenient rules, and the same skips. Payloads and patches are checked against
+ * their type's fields but decoded only once per route, for the route's final record. A route that holds
+ * a record of an unknown type, or of a type not declared through `defineModel`, is replayed op by op.
+ * Null when the final decode fails after all: the caller then replays op by op.
+ */
+export function replayByRoute(
+  baseData: ReadonlyMap<string, DataModel>,
+  baseOpaque: ReadonlyMap<string, OpaqueRecord>,
+  ops: readonly Op[],
+  registry: ModelRegistry,
+  skipped: SkipReport,
+): { state: Map<string, DataModel>; opaque: OpaqueRecords } | null {
+  const decoders = new Map<string, { decoder: ModelDecoder; shape: ModelShape } | null>();
+  const decoderFor = (type: string) => {
+    let found = decoders.get(type);
+    if (found === undefined) {
+      const decoder = Object.hasOwn(registry, type) ? registry[type] : undefined;
+      const shape = decoder ? shapeOfDecoder(decoder) : undefined;
+      found = decoder && shape ? { decoder, shape } : null;
+      decoders.set(type, found);
+    }
+    return found;
+  };
+
+  const slow = new Set<string>(baseOpaque.keys());
+  for (const [route, record] of baseData) if (!shapeOfRecord(record)) slow.add(route);
+  for (const op of ops) {
+    if (op.type !== 'create' && op.type !== 'overwrite') continue;
+    const type = Op.payloadOf(op)[MODEL_TYPE_KEY];
+    if (typeof type === 'string' && !decoderFor(type)) slow.add(op.route);
+  }
+
+  // Route -> slot in state order; null stands for a route replayed op by op into `slowState`.
+  const order = new Map<string, Slot | null>();
+  const slowState = new Map<string, DataModel>();
+  const slowOpaque: OpaqueRecords = new Map(baseOpaque);
+  for (const [route, record] of baseData) {
+    if (slow.has(route)) {
+      slowState.set(route, record);
+      order.set(route, null);
+    } else {
+      order.set(route, {
+        payload: null,
+        base: record,
+        patches: null,
+        shape: shapeOfRecord(record)!,
+        decoder: null,
+      });
+    }
+  }
+
+  for (const op of ops) {
+    const route = op.route;
+    if (slow.has(route)) {
+      try {
+        applyOpWithOpaque(slowState, slowOpaque, op, registry, true);
+      } catch (e) {
+        skipped(op, e);
+      }
+      const present = slowState.has(route);
+      if (present && !order.has(route)) order.set(route, null);
+      else if (!present && order.has(route)) order.delete(route);
+      continue;
+    }
+    const slot = order.get(route);
+    const payload = Op.payloadOf(op) as JsonObject;
+    switch (op.type) {
+      case 'create':
+      case 'overwrite': {
+        if (op.type === 'create' && slot) break;
+        const type = payload[MODEL_TYPE_KEY];
+        if (typeof type !== 'string') {
+          skipped(op, new RangeError('Payload has no __modelType discriminator'));
+          break;
+        }
+        const { decoder, shape } = decoderFor(type)!;
+        const error = payloadError(shape, payload);
+        if (error !== null) {
+          skipped(op, error);
+          break;
+        }
+        if (slot) {
+          slot.payload = payload;
+          slot.base = null;
+          slot.patches = null;
+          slot.shape = shape;
+          slot.decoder = decoder;
+        } else {
+          order.set(route, { payload, base: null, patches: null, shape, decoder });
+        }
+        break;
+      }
+      case 'update': {
+        if (!slot) break;
+        const error = patchError(slot.shape, payload);
+        if (error !== null) {
+          skipped(op, error);
+          break;
+        }
+        (slot.patches ??= []).push(payload);
+        break;
+      }
+      case 'delete':
+        order.delete(route);
+        break;
+    }
+  }
+
+  const state = new Map<string, DataModel>();
+  try {
+    for (const [route, slot] of order) {
+      if (slot === null) state.set(route, slowState.get(route)!);
+      else if (slot.payload) state.set(route, slot.decoder!(merged(slot.shape, slot.payload, slot.patches)));
+      else if (slot.patches)
+        state.set(route, slot.base!.copyWithJson(merged(slot.shape, null, slot.patches)));
+      else state.set(route, slot.base!);
+    }
+  } catch {
+    return null;
+  }
+  return { state, opaque: slowOpaque };
+}
+
+/**
+ * The payload's fields with the patches laid over them, later ones winning; with no payload, only the
+ * keys some patch sets. No prototype, and only the type's own keys, so nothing else can leak in.
+ */
+function merged(
+  shape: ModelShape,
+  payload: JsonObject | null,
+  patches: readonly JsonObject[] | null,
+): JsonObject {
+  if (payload && !patches) return payload;
+  const out: JsonObject = Object.create(null);
+  const { keys, inheritedNames } = shape;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    let set = false;
+    let v: unknown;
+    if (payload) {
+      v = inheritedNames[i] && !Object.hasOwn(payload, k) ? undefined : payload[k];
+      set = true;
+    }
+    if (patches) {
+      for (const p of patches) {
+        if (Object.hasOwn(p, k)) {
+          v = p[k];
+          set = true;
+        }
+      }
+    }
+    if (set) out[k] = v as never;
+  }
+  if (payload) out[MODEL_TYPE_KEY] = payload[MODEL_TYPE_KEY] as never;
+  return out;
+}
