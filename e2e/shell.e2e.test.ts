@@ -128,12 +128,14 @@ describe('the app in Chromium', () => {
     await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
     expect(new URL(page.url()).hash).toBe('#/home');
+    // The first load showed the login view and timed that; the reload goes straight to the shell.
+    lines.length = 0;
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => lines.filter((l) => l.startsWith('Tiverly launch: ')).at(-1) ?? '')
+      .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '')
       .toMatch(/ · first frame \d+$/);
-    const launch = lines.filter((l) => l.startsWith('Tiverly launch: ')).at(-1)!;
+    const launch = lines.find((l) => l.startsWith('Tiverly launch: '))!;
     // The catalog and the gate start side by side, so only the set of stages is fixed, not their order.
     for (const stage of ['prefs', 'catalog', 'offline decks', 'engine', 'calendar check', 'auth gate', 'shell']) {
       expect(launch).toMatch(new RegExp(`(: | · )${stage} \\d+`));
