@@ -40,7 +40,7 @@ export function LibraryScreen(): ReactNode {
     <TiverlyPanels
       content={body}
       panel={
-        <TabPage title="Filters">
+        <TabPage title="Filters" panel>
           <TabPlaceholder
             icon={TuneIcon}
             heading="Narrow it down"

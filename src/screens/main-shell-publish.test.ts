@@ -89,7 +89,11 @@ describe('ShellPublisher', () => {
     const { engine } = await testEngine(clock);
     const seen: (boolean | undefined)[] = [];
     services.legacyImport = { runIfNeeded: async (_e, o) => void seen.push(o?.expectRemote) };
-    const gate = gateMode && { ...gateMode, signInFromMenu: async () => undefined, signOut: async () => true };
+    const gate = gateMode && {
+      ...gateMode,
+      signInFromMenu: async () => undefined,
+      signOut: async () => true,
+    };
     new ShellPublisher(() => services).publish({ engine, account: null, connected: false, gate });
     expect(seen).toEqual([remote]);
   });
