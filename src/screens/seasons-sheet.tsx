@@ -315,7 +315,7 @@ function EpisodeRow({
           {label}
         </Typography>
         {date && (
-          <Typography sx={{ fontSize: 11, color: fixedColors.slateDark }}>
+          <Typography sx={{ fontSize: 11, color: fixedColors.slate }}>
             {upcoming ? `${date} · not out yet` : date}
           </Typography>
         )}
