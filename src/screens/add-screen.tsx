@@ -41,12 +41,7 @@ export const emptyDraft: Draft = Object.freeze({
 
 export const DraftRules = Object.freeze({
   seasons(d: Draft, n: number): Draft {
-    return {
-      ...d,
-      seasonsWatched: n,
-      seasonsSet: true,
-      status: n > 0 && d.status === 'unseen' ? 'unknown' : d.status,
-    };
+    return { ...d, seasonsWatched: n, seasonsSet: true, status: n > 0 && d.status === 'unseen' ? 'unknown' : d.status };
   },
   unsure(d: Draft, on: boolean, rough: number | undefined): Draft {
     let next = d;
@@ -165,11 +160,7 @@ export function AddEntryScreen({ result, titleId, onAdded }: AddEntryScreenProps
           disabled={saving}
           sx={{ gap: 1, textTransform: 'none', fontWeight: 700, fontSize: 15, px: 3 }}
         >
-          {saving ? (
-            <CircularProgress size={20} thickness={4} aria-label="Saving" color="inherit" />
-          ) : (
-            <AddRounded />
-          )}
+          {saving ? <CircularProgress size={20} thickness={4} aria-label="Saving" color="inherit" /> : <AddRounded />}
           Add to list
         </Fab>
       }

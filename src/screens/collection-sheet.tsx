@@ -15,28 +15,14 @@ import { canOpen, OpenTitleButton, openTitle } from './open-title';
 import { Thumb } from './person-sheet';
 
 /** Opens the collection of the title with media key `titleKey`; completes when the sheet closes. */
-export function showCollectionSheet(
-  collection: CollectionRef,
-  titleKey: string,
-  type: MediaType,
-): Promise<void> {
+export function showCollectionSheet(collection: CollectionRef, titleKey: string, type: MediaType): Promise<void> {
   return showVellSheet<void>(({ close, titleId }) => (
-    <CollectionSheet
-      reference={collection}
-      titleKey={titleKey}
-      type={type}
-      titleId={titleId}
-      onClose={() => close()}
-    />
+    <CollectionSheet reference={collection} titleKey={titleKey} type={type} titleId={titleId} onClose={() => close()} />
   )).then(() => undefined);
 }
 
 /** How many parts the library holds with the shown status watched. */
-export function finishedCount(
-  parts: readonly CollectionPart[],
-  type: MediaType,
-  byKey: ReadonlyMap<string, MediaEntry>,
-): number {
+export function finishedCount(parts: readonly CollectionPart[], type: MediaType, byKey: ReadonlyMap<string, MediaEntry>): number {
   return parts.filter((p) => byKey.get(mediaKey(p.id, type))?.status === 'watched').length;
 }
 
@@ -100,46 +86,23 @@ function CollectionSheet({
             <CircularProgress size={18} thickness={4} aria-label="Loading" />
           </Box>
         ) : !collection ? (
-          <Typography sx={{ fontSize: 13, color: fixedColors.slate, py: 1 }}>
-            Couldn&apos;t load the series just now.
-          </Typography>
+          <Typography sx={{ fontSize: 13, color: fixedColors.slate, py: 1 }}>Couldn&apos;t load the series just now.</Typography>
         ) : (
-          parts.map((p) => (
-            <PartRow
-              key={p.id}
-              part={p}
-              type={type}
-              titleKey={titleKey}
-              entry={byKey.get(mediaKey(p.id, type))}
-            />
-          ))
+          parts.map((p) => <PartRow key={p.id} part={p} type={type} titleKey={titleKey} entry={byKey.get(mediaKey(p.id, type))} />)
         )}
       </Box>
     </Box>
   );
 }
 
-function PartRow({
-  part,
-  type,
-  titleKey,
-  entry,
-}: {
-  part: CollectionPart;
-  type: MediaType;
-  titleKey: string;
-  entry: MediaEntry | undefined;
-}) {
+function PartRow({ part, type, titleKey, entry }: { part: CollectionPart; type: MediaType; titleKey: string; entry: MediaEntry | undefined }) {
   const current = mediaKey(part.id, type) === titleKey;
   const TypeIcon = mediaTypeIcon(type);
   const openable = !current && canOpen(part.id, type, part.result);
   const StatusIcon = entry ? statusIconByName(entry.displayIcon) : null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px', minHeight: 56 }}>
-      <Thumb
-        url={part.thumb}
-        fallbackIcon={<TypeIcon sx={{ fontSize: 16, color: fixedColors.slate }} aria-hidden />}
-      />
+      <Thumb url={part.thumb} fallbackIcon={<TypeIcon sx={{ fontSize: 16, color: fixedColors.slate }} aria-hidden />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14, fontWeight: current ? 700 : 400 }}>
           {part.year >= 1 ? `${part.title} (${part.year})` : part.title}
@@ -159,9 +122,7 @@ function PartRow({
         <OpenTitleButton
           name={part.title}
           onPress={() => {
-            openTitle(part.id, type, part.result).catch((e: unknown) =>
-              logFailure('Opening a title failed', e),
-            );
+            openTitle(part.id, type, part.result).catch((e: unknown) => logFailure('Opening a title failed', e));
           }}
         />
       ) : (

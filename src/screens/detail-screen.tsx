@@ -101,8 +101,7 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
     const kept = record;
     const seasons: SeasonProgress[] = [];
     if (type === 'tv')
-      for (const m of library.engine?.models ?? [])
-        if (m instanceof SeasonProgress && m.id === id) seasons.push(m);
+      for (const m of library.engine?.models ?? []) if (m instanceof SeasonProgress && m.id === id) seasons.push(m);
     try {
       await library.removeEntry(id, type);
       await BrowseService.instance.unmarkBrowsedEverywhere(id, type);
@@ -164,26 +163,13 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
         <>
           <Tooltip title="Refresh details">
             <span>
-              <IconButton
-                aria-label="Refresh details"
-                onClick={() => void refresh()}
-                disabled={refreshing}
-                sx={{ width: 48, height: 48 }}
-              >
-                {refreshing ? (
-                  <CircularProgress size={18} thickness={4} aria-label="Refreshing" />
-                ) : (
-                  <RefreshRounded />
-                )}
+              <IconButton aria-label="Refresh details" onClick={() => void refresh()} disabled={refreshing} sx={{ width: 48, height: 48 }}>
+                {refreshing ? <CircularProgress size={18} thickness={4} aria-label="Refreshing" /> : <RefreshRounded />}
               </IconButton>
             </span>
           </Tooltip>
           <Tooltip title="Remove">
-            <IconButton
-              aria-label="Remove"
-              onClick={() => void remove()}
-              sx={{ width: 48, height: 48, '& svg': { color: '#FCA5A5' } }}
-            >
+            <IconButton aria-label="Remove" onClick={() => void remove()} sx={{ width: 48, height: 48, '& svg': { color: '#FCA5A5' } }}>
               <DeleteOutlineRounded />
             </IconButton>
           </Tooltip>
@@ -224,10 +210,7 @@ function isStored(id: string, type: MediaType): boolean {
 }
 
 /** Puts a removed title back with its ticked episodes, unless it is in the library again already. */
-async function restoreRemoved(
-  record: MediaEntry['record'],
-  seasons: readonly SeasonProgress[],
-): Promise<void> {
+async function restoreRemoved(record: MediaEntry['record'], seasons: readonly SeasonProgress[]): Promise<void> {
   const library = LibraryService.instance;
   if (isStored(record.id, record.type)) return;
   await library.updateEntry(MediaEntry.bare(record));

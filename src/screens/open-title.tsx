@@ -20,22 +20,16 @@ export function openTitle(id: string, type: MediaType, result?: CatalogResult | 
   const entry = LibraryService.instance.find(id, type);
   if (entry) return openEntry(entry).then(() => false);
   if (!result) return Promise.resolve(false);
-  return pushPage<boolean>(
-    ({ close, titleId }) => <AddEntryScreen result={result} titleId={titleId} onAdded={() => close(true)} />,
-    {
-      url: `#/title/${mediaKey(id, type)}`,
-    },
-  ).then((added) => added === true);
+  return pushPage<boolean>(({ close, titleId }) => <AddEntryScreen result={result} titleId={titleId} onAdded={() => close(true)} />, {
+    url: `#/title/${mediaKey(id, type)}`,
+  }).then((added) => added === true);
 }
 
 /** The detail screen of a library entry; completes when it closes. */
 export function openEntry(entry: MediaEntry): Promise<void> {
-  return pushPage<void>(
-    ({ close, titleId }) => <DetailScreen entry={entry} titleId={titleId} onClose={() => close()} />,
-    {
-      url: `#/title/${entry.key}`,
-    },
-  ).then(() => undefined);
+  return pushPage<void>(({ close, titleId }) => <DetailScreen entry={entry} titleId={titleId} onClose={() => close()} />, {
+    url: `#/title/${entry.key}`,
+  }).then(() => undefined);
 }
 
 /** Whether `openTitle` can open the title. */

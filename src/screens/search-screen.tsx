@@ -5,15 +5,7 @@ import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import LocalFireDepartmentRounded from '@mui/icons-material/LocalFireDepartmentRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CatalogService } from '../catalog/catalog-service';
 import type { CatalogResult } from '../models/catalog-title';
@@ -37,9 +29,7 @@ export interface SearchCatalog {
 
 /** Opens the search screen as a page; completes when it closes. */
 export function openSearch(): Promise<void> {
-  return pushPage<void>(({ titleId }) => <SearchScreen titleId={titleId} />, { url: '#/search' }).then(
-    () => undefined,
-  );
+  return pushPage<void>(({ titleId }) => <SearchScreen titleId={titleId} />, { url: '#/search' }).then(() => undefined);
 }
 
 export function initialSearchTypes(prefs: PrefsService = PrefsService.instance): Set<MediaType> {
@@ -50,9 +40,7 @@ export function initialSearchTypes(prefs: PrefsService = PrefsService.instance):
 }
 
 export function resultLine(result: CatalogResult): string {
-  return [result.year > 0 ? String(result.year) : null, mediaTypeLabel[result.type]]
-    .filter(Boolean)
-    .join(' · ');
+  return [result.year > 0 ? String(result.year) : null, mediaTypeLabel[result.type]].filter(Boolean).join(' · ');
 }
 
 export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; titleId?: string }): ReactNode {
@@ -128,9 +116,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
   const onTypes = (next: Set<MediaType>) => {
     typesRef.current = next;
     setTypes(next);
-    PrefsService.instance
-      .setSearchTypes(next)
-      .catch((e: unknown) => logFailure('Saving the search types failed', e));
+    PrefsService.instance.setSearchTypes(next).catch((e: unknown) => logFailure('Saving the search types failed', e));
     if (text.trim() !== '') void search(text, next);
     else void loadTrending(next);
   };
@@ -158,10 +144,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
         {showingTrending && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
             <LocalFireDepartmentRounded sx={{ fontSize: 18, color: fixedColors.slate }} aria-hidden />
-            <Typography
-              component="h2"
-              sx={{ fontSize: 13, fontWeight: 700, color: fixedColors.slate, letterSpacing: '0.4px' }}
-            >
+            <Typography component="h2" sx={{ fontSize: 13, fontWeight: 700, color: fixedColors.slate, letterSpacing: '0.4px' }}>
               Trending this week
             </Typography>
           </Box>
@@ -189,11 +172,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
     <PageScaffold title="Search">
       <Box sx={{ maxWidth: 1180, mx: 'auto' }}>
         <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography
-            component="h1"
-            id={titleId}
-            sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}
-          >
+          <Typography component="h1" id={titleId} sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
             Search
           </Typography>
           <TextField
@@ -244,16 +223,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
 function ResultPoster({ result }: { result: CatalogResult }) {
   const [failed, setFailed] = useState(false);
   const Icon = mediaTypeIcon(result.type);
-  const box = {
-    width: 44,
-    height: 66,
-    borderRadius: '4px',
-    overflow: 'hidden',
-    flexShrink: 0,
-    bgcolor: '#424242',
-    display: 'grid',
-    placeItems: 'center',
-  } as const;
+  const box = { width: 44, height: 66, borderRadius: '4px', overflow: 'hidden', flexShrink: 0, bgcolor: '#424242', display: 'grid', placeItems: 'center' } as const;
   if (!result.poster || failed)
     return (
       <Box sx={box}>
@@ -262,14 +232,7 @@ function ResultPoster({ result }: { result: CatalogResult }) {
     );
   return (
     <Box sx={box}>
-      <Box
-        component="img"
-        src={result.poster}
-        alt=""
-        loading="lazy"
-        onError={() => setFailed(true)}
-        sx={{ width: 44, height: 66, objectFit: 'cover' }}
-      />
+      <Box component="img" src={result.poster} alt="" loading="lazy" onError={() => setFailed(true)} sx={{ width: 44, height: 66, objectFit: 'cover' }} />
     </Box>
   );
 }
@@ -282,28 +245,10 @@ function ResultRow({ result }: { result: CatalogResult }) {
   const StatusIcon = entry ? statusIconByName(entry.displayIcon) : AddCircleOutlineRounded;
   const statusLabel = entry ? MediaStatusX.inListLabelFor(entry.status, result.type) : undefined;
   return (
-    <Box
-      component="li"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        borderRadius: '12px',
-        '&:hover': { bgcolor: alpha('#FFFFFF', 0.04) },
-      }}
-    >
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', borderRadius: '12px', '&:hover': { bgcolor: alpha('#FFFFFF', 0.04) } }}>
       <ButtonBase
         onClick={open}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'center',
-          gap: 1.5,
-          p: 1,
-          borderRadius: '12px',
-          textAlign: 'left',
-        }}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: 1.5, p: 1, borderRadius: '12px', textAlign: 'left' }}
       >
         <ResultPoster result={result} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

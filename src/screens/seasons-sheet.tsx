@@ -18,9 +18,7 @@ import { useListenable } from '../vell/ui/use-listenable';
 const NEAR_WHITE = '#F8FAFC';
 
 export function showSeasonsSheetFor(id: string): Promise<void> {
-  return showVellSheet<void>(({ titleId }) => <SeasonsSheet id={id} titleId={titleId} />).then(
-    () => undefined,
-  );
+  return showVellSheet<void>(({ titleId }) => <SeasonsSheet id={id} titleId={titleId} />).then(() => undefined);
 }
 
 export function showSeasonsSheet(entry: MediaEntry): Promise<void> {
@@ -28,10 +26,7 @@ export function showSeasonsSheet(entry: MediaEntry): Promise<void> {
 }
 
 /** The episode numbers a season's tick covers: the aired ones once loaded, none before. */
-export function consideredEpisodes(
-  episodes: readonly EpisodeInfo[] | undefined,
-  today: CalendarDay,
-): number[] | undefined {
+export function consideredEpisodes(episodes: readonly EpisodeInfo[] | undefined, today: CalendarDay): number[] | undefined {
   if (episodes === undefined) return undefined;
   return episodes.filter((e) => !e.isUpcoming(today)).map((e) => e.number);
 }
@@ -136,18 +131,14 @@ function SeasonsSheet({ id, titleId }: { id: string; titleId: string }): ReactNo
         Seasons
       </Typography>
       <Typography sx={{ fontSize: 12, color: fixedColors.slate, mt: '2px', mb: 1 }}>
-        {entry
-          ? 'Ticks follow the seasons slider until you change one.'
-          : 'Add it to your list to tick episodes.'}
+        {entry ? 'Ticks follow the seasons slider until you change one.' : 'Add it to your list to tick episodes.'}
       </Typography>
       {list.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <CircularProgress size={18} thickness={4} aria-label="Loading seasons" />
         </Box>
       ) : seasons.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: fixedColors.slate, py: 1 }}>
-          There&apos;s no season list for this one just now.
-        </Typography>
+        <Typography sx={{ fontSize: 13, color: fixedColors.slate, py: 1 }}>There&apos;s no season list for this one just now.</Typography>
       ) : (
         seasons.map((s) => (
           <SeasonTile
@@ -165,9 +156,7 @@ function SeasonsSheet({ id, titleId }: { id: string; titleId: string }): ReactNo
                 else next.add(s.number);
                 return next;
               });
-              loadSeason(s.number).catch((e: unknown) =>
-                logFailure(`Loading season ${s.number} of ${id} failed`, e),
-              );
+              loadSeason(s.number).catch((e: unknown) => logFailure(`Loading season ${s.number} of ${id} failed`, e));
             }}
           />
         ))
@@ -200,8 +189,7 @@ function SeasonTile({
   const seasons = SeasonService.instance;
   const loaded = episodes !== undefined;
   const numbers =
-    consideredEpisodes(episodes, today) ??
-    Array.from({ length: Math.max(0, season.episodes) }, (_, k) => k + 1);
+    consideredEpisodes(episodes, today) ?? Array.from({ length: Math.max(0, season.episodes) }, (_, k) => k + 1);
   const watched = entry ? seasons.watchedCount(entry, season.number, numbers) : 0;
   const all = numbers.length > 0 && watched === numbers.length;
   const some = watched >= 1 && !all;
@@ -225,32 +213,17 @@ function SeasonTile({
           onClick={onToggle}
           aria-expanded={expanded}
           aria-controls={panelId}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            minHeight: 56,
-            justifyContent: 'flex-start',
-            textAlign: 'left',
-            borderRadius: '8px',
-            px: 1,
-            gap: 1,
-          }}
+          sx={{ flex: 1, minWidth: 0, minHeight: 56, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px', px: 1, gap: 1 }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{name}</Typography>
             <Typography sx={{ fontSize: 12, color: fixedColors.slate }}>{seasonSubtitle(season)}</Typography>
           </Box>
-          <Typography
-            sx={{ fontSize: 13, fontWeight: 600, color: all ? fixedColors.green : fixedColors.slate }}
-          >
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: all ? fixedColors.green : fixedColors.slate }}>
             {entry ? `${watched}/${numbers.length}` : ''}
           </Typography>
           <ExpandMoreRounded
-            sx={{
-              color: fixedColors.slate,
-              transition: 'transform 150ms',
-              transform: expanded ? 'rotate(180deg)' : 'none',
-            }}
+            sx={{ color: fixedColors.slate, transition: 'transform 150ms', transform: expanded ? 'rotate(180deg)' : 'none' }}
             aria-hidden
           />
         </ButtonBase>
@@ -262,13 +235,9 @@ function SeasonTile({
               <CircularProgress size={18} thickness={4} aria-label="Loading episodes" />
             </Box>
           ) : episodes === undefined ? null : episodes.length === 0 ? (
-            <Typography sx={{ fontSize: 13, color: fixedColors.slate, py: 1, pl: 2 }}>
-              Couldn&apos;t load this season&apos;s episodes.
-            </Typography>
+            <Typography sx={{ fontSize: 13, color: fixedColors.slate, py: 1, pl: 2 }}>Couldn&apos;t load this season&apos;s episodes.</Typography>
           ) : (
-            episodes.map((e) => (
-              <EpisodeRow key={e.number} season={season.number} episode={e} entry={entry} today={today} />
-            ))
+            episodes.map((e) => <EpisodeRow key={e.number} season={season.number} episode={e} entry={entry} today={today} />)
           )}
         </Box>
       </Collapse>
@@ -276,20 +245,9 @@ function SeasonTile({
   );
 }
 
-function EpisodeRow({
-  season,
-  episode,
-  entry,
-  today,
-}: {
-  season: number;
-  episode: EpisodeInfo;
-  entry: MediaEntry | undefined;
-  today: CalendarDay;
-}) {
+function EpisodeRow({ season, episode, entry, today }: { season: number; episode: EpisodeInfo; entry: MediaEntry | undefined; today: CalendarDay }) {
   const upcoming = episode.isUpcoming(today);
-  const watched =
-    !upcoming && entry !== undefined && SeasonService.instance.isWatched(entry, season, episode.number);
+  const watched = !upcoming && entry !== undefined && SeasonService.instance.isWatched(entry, season, episode.number);
   const enabled = !upcoming && entry !== undefined;
   const label = episode.name !== '' ? `E${episode.number} · ${episode.name}` : `Episode ${episode.number}`;
   const date = ReleaseDates.short(episode.airDate);

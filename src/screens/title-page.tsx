@@ -50,11 +50,7 @@ export function TitlePage(props: TitlePageProps): ReactNode {
   const about = (
     <>
       {genres.length > 0 && (
-        <Box
-          component="ul"
-          aria-label="Genres"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', m: 0, p: 0, mb: '12px', listStyle: 'none' }}
-        >
+        <Box component="ul" aria-label="Genres" sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', m: 0, p: 0, mb: '12px', listStyle: 'none' }}>
           {genres.map((g) => (
             <li key={g}>
               <Chip label={g} size="small" sx={{ bgcolor: alpha('#FFFFFF', 0.08), fontSize: 12 }} />
@@ -62,32 +58,16 @@ export function TitlePage(props: TitlePageProps): ReactNode {
           ))}
         </Box>
       )}
-      {overview !== '' && (
-        <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: '#E2E8F0' }}>{overview}</Typography>
-      )}
-      <TitleDetailsView
-        details={details}
-        loading={props.loading}
-        problem={props.problem}
-        onRetry={props.onRetry}
-      />
+      {overview !== '' && <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: '#E2E8F0' }}>{overview}</Typography>}
+      <TitleDetailsView details={details} loading={props.loading} problem={props.problem} onRetry={props.onRetry} />
     </>
   );
   return (
-    <Box
-      sx={{ pb: 'env(safe-area-inset-bottom)', px: 'env(safe-area-inset-left) env(safe-area-inset-right)' }}
-    >
+    <Box sx={{ pb: 'env(safe-area-inset-bottom)', px: 'env(safe-area-inset-left) env(safe-area-inset-right)' }}>
       <TitleHeader {...props} />
       <Box sx={{ maxWidth: BODY_MAX, mx: 'auto', p: '16px', ...(wide ? { px: '24px' } : {}) }}>
         {wide ? (
-          <Box
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: 'minmax(0, 5fr) minmax(0, 6fr)',
-              gap: '40px',
-              alignItems: 'start',
-            }}
-          >
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 5fr) minmax(0, 6fr)', gap: '40px', alignItems: 'start' }}>
             <Box>{editor}</Box>
             <Box>{about}</Box>
           </Box>
@@ -153,29 +133,12 @@ function TitleHeader(props: TitlePageProps): ReactNode {
       <Typography
         component="h1"
         id={props.titleId}
-        sx={{
-          mt: '6px',
-          color: '#FFFFFF',
-          fontSize: wide ? 32 : 24,
-          fontWeight: 700,
-          lineHeight: 1.2,
-          textShadow: '0 1px 12px rgba(0,0,0,0.5)',
-          overflowWrap: 'anywhere',
-        }}
+        sx={{ mt: '6px', color: '#FFFFFF', fontSize: wide ? 32 : 24, fontWeight: 700, lineHeight: 1.2, textShadow: '0 1px 12px rgba(0,0,0,0.5)', overflowWrap: 'anywhere' }}
       >
         {props.title}
       </Typography>
       {facts.length > 0 && (
-        <Box
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            columnGap: '8px',
-            rowGap: '4px',
-            mt: '6px',
-          }}
-        >
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px', rowGap: '4px', mt: '6px' }}>
           {facts}
         </Box>
       )}
@@ -186,31 +149,17 @@ function TitleHeader(props: TitlePageProps): ReactNode {
       )}
     </Box>
   );
-  return (
-    <HeaderBackdrop
-      imageUrl={details?.backdrop || props.imageUrl}
-      fallback={props.headerFallback}
-      overlay={overlay}
-    />
-  );
+  return <HeaderBackdrop imageUrl={details?.backdrop || props.imageUrl} fallback={props.headerFallback} overlay={overlay} />;
 }
 
 function FactText({ children }: { children: ReactNode }) {
-  return (
-    <Typography component="span" sx={{ fontSize: 12, color: '#BDBDBD' }}>
-      {children}
-    </Typography>
-  );
+  return <Typography component="span" sx={{ fontSize: 12, color: '#BDBDBD' }}>{children}</Typography>;
 }
 
 function YearWithDate({ year, date }: { year: number; date?: string }): ReactNode {
   const text = String(year);
   const long = ReleaseDates.long(date);
-  const yearText = (
-    <Typography component="span" sx={{ fontSize: 14, color: '#E0E0E0' }}>
-      {text}
-    </Typography>
-  );
+  const yearText = <Typography component="span" sx={{ fontSize: 14, color: '#E0E0E0' }}>{text}</Typography>;
   if (long === undefined || long === text) return yearText;
   return (
     <TapTooltip title={`Released ${long}`} label={`${text}, released ${long}`}>
@@ -260,11 +209,7 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
       </Box>
       <Box
         aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.85) 100%)',
-        }}
+        sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.85) 100%)' }}
       />
       <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 12 }}>{overlay}</Box>
     </Box>
@@ -275,16 +220,7 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
 export function TitleBlankHeader({ type }: { type: MediaType }): ReactNode {
   const Icon = mediaTypeIcon(type);
   return (
-    <Box
-      sx={{
-        width: '100%',
-        height: '100%',
-        minHeight: 280,
-        bgcolor: '#212121',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
+    <Box sx={{ width: '100%', height: '100%', minHeight: 280, bgcolor: '#212121', display: 'grid', placeItems: 'center' }}>
       <Icon sx={{ fontSize: 80, color: '#616161', mb: 6 }} aria-hidden />
     </Box>
   );
@@ -296,9 +232,7 @@ export function PosterHeader({ poster }: { poster: (fit: 'fill' | 'sharp') => Re
   if (!wide) return <Box sx={{ width: '100%', height: '100%' }}>{poster('fill')}</Box>;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: '-40px', filter: 'blur(28px) brightness(0.55) saturate(1.2)' }}>
-        {poster('fill')}
-      </Box>
+      <Box sx={{ position: 'absolute', inset: '-40px', filter: 'blur(28px) brightness(0.55) saturate(1.2)' }}>{poster('fill')}</Box>
       <Box
         sx={{
           position: 'absolute',
@@ -316,3 +250,4 @@ export function PosterHeader({ poster }: { poster: (fit: 'fill' | 'sharp') => Re
     </Box>
   );
 }
+
