@@ -40,7 +40,7 @@ async function run(sheet: keyof typeof openers, start: Partial<LibraryFilterFiel
   const dialog = await screen.findByRole('dialog', { name: sheet });
   const user = userEvent.setup();
   for (const step of steps) {
-    if (typeof step === 'string') await user.click(within(dialog).getByRole('button', { name: step, exact: true }));
+    if (typeof step === 'string') await user.click(within(dialog).getByRole('button', { name: step }));
     else if ('type' in step) {
       const field = within(dialog).getByRole('textbox', { name: step.into });
       await user.clear(field);

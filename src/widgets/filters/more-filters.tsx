@@ -87,7 +87,11 @@ export function MoreFilters({ entries, filter: given, onChange, sheet, note }: M
           placeholder="People, studios, networks, franchises…"
           size="small"
           fullWidth
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: 999 } }}
+          sx={{
+            '& .MuiOutlinedInput-root': { borderRadius: 999 },
+            // Our own clear button stands in for the browser's.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
           slotProps={{
             htmlInput: { 'aria-label': 'Search every filter', enterKeyHint: 'search', type: 'search' },
             input: {
