@@ -46,9 +46,10 @@ async function openGate(context: BrowserContext, extra = ''): Promise<Page> {
 }
 
 /** Screenshots at both sizes and fails on serious or critical axe findings. */
-async function shoot(p: Page, name: string): Promise<void> {
+async function shoot(p: Page, name: string, atSize?: () => Promise<void>): Promise<void> {
   for (const size of SCREEN_SIZES) {
     await p.setViewportSize({ width: size.width, height: size.height });
+    await atSize?.();
     await settle(p);
     await p.screenshot({ path: path.join(screensDir, `${name}-${size.name}.png`) });
     const report = await new AxeBuilder({ page: p }).analyze();
@@ -151,10 +152,17 @@ describe('the sign-in gate in Chromium', () => {
   });
 
   it('the account menu and the about dialog', async () => {
-    await page.getByRole('button', { name: 'Profile & account' }).click();
-    await page.getByRole('menu').waitFor();
-    await shoot(page, 'auth-account-menu');
+    // A menu placed for one width stays where it was: open it afresh at each size.
+    await shoot(page, 'auth-account-menu', async () => {
+      if (await page.getByRole('menu').isVisible()) {
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: 'Profile & account' }).click();
+      await page.getByRole('menu').waitFor();
+    });
     await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await menuAction(page, 'About');
     await page.getByRole('dialog').waitFor();
     await shoot(page, 'auth-about');

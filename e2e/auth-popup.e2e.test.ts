@@ -101,6 +101,19 @@ describe('Google sign-in in a popup', () => {
     ).toBeNull();
   });
 
+  it('refuses a grant made on Google’s page for another account than the one signed in', async () => {
+    google.fake.alwaysChoose = true;
+    const r = await run('Grant Sheets', async (popup) => {
+      await popup.getByRole('button', { name: /Alex Other/ }).click();
+      await popup.getByRole('button', { name: 'Allow' }).click();
+    });
+    google.fake.alwaysChoose = false;
+    expect(r.code).toBe('failed');
+    expect(r.message).toContain(`That was ${OTHER.email}; choose ${SAMPLE_ACCOUNT.email}`);
+    const sheets = 'https://www.googleapis.com/auth/spreadsheets';
+    expect(await page.evaluate((s) => (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader(s), sheets)).toBeNull();
+  });
+
   it('sign-out revokes the held tokens at Google', async () => {
     const held = [...google.fake.tokens.values()].filter((t) => !t.revoked).length;
     expect(held).toBeGreaterThan(0);

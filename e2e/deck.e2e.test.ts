@@ -106,13 +106,13 @@ describe('swipe deck screens', () => {
           if (at.name === 'wide') {
             await p
               .getByRole('complementary', { name: 'About this title' })
-              .getByText('Directed by')
+              .getByText('Director', { exact: true })
               .waitFor();
             expect(await p.getByRole('button', { name: 'About this title' }).count()).toBe(0);
             return;
           }
           await p.getByRole('button', { name: 'About this title' }).click();
-          await p.getByRole('dialog', { name: /./ }).last().getByText('Directed by').waitFor();
+          await p.getByRole('dialog', { name: /./ }).last().getByText('Director', { exact: true }).waitFor();
         },
       });
     }
@@ -231,8 +231,8 @@ describe('swipe deck in the browser', () => {
     const page = await openDeck({ ...fresh, type: 'tv' });
     expect(await frontTitle(page)).toBe('The Airing Show');
     await page.getByText('0 / 2').waitFor();
-    await page.getByRole('radio', { name: '4 Stars' }).dispatchEvent('click');
-    await expect.poll(() => page.getByRole('radio', { name: '4 Stars' }).isChecked()).toBe(true);
+    // The right half of the fourth star.
+    await page.locator('[data-star="3"]').click({ position: { x: 21, y: 24 } });
     await page.getByRole('button', { name: 'Seen all' }).click();
     await expect
       .poll(() => ops(page))

@@ -1,9 +1,10 @@
-// The app as a user opens it: start-up, the main shell and its navigation, in Chromium against the
-// development catalog.
+// The app as a user opens it: start-up, the sign-in gate, the main shell and its navigation, in Chromium
+// against the fake catalog and the fake Google.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
 import { startScreenHarness, type ScreenHarness } from './screen-harness';
 
 const PHONE = { width: 412, height: 915 };
@@ -11,13 +12,29 @@ const WIDE = { width: 1280, height: 800 };
 
 let h: ScreenHarness;
 let catalog: FakeCatalog;
+let google: FakeGoogleServer;
+
+const CLIENT_ID = 'tiverly-e2e.apps.googleusercontent.com';
+
+/** The build settings that point the app at the fakes. */
+function appEnv(catalogUrl: string): Record<string, string> {
+  return {
+    VITE_CATALOG_BASE_URL: catalogUrl,
+    VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
+    VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
+    VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
+    VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
+    VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+  };
+}
 
 beforeAll(async () => {
   catalog = await startFakeCatalog({
     catalog: generateSampleCatalog({ firstYear: 2024, lastYear: 2026, perBucket: 8 }),
     port: 0, // the page's origin differs: the catalog must allow it
   });
-  h = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
+  google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT_ID });
+  h = await startScreenHarness({ env: appEnv(catalog.baseUrl) });
   // The dev server transforms the app on its first load, which can take long on a busy machine.
   const warm = await h.context.newPage();
   const errors: string[] = [];
@@ -35,7 +52,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await catalog?.close();
+  await google?.close();
 });
+
+/** Waits for the shell, choosing local mode at the login view when no mode is saved yet. */
+async function reachShell(page: Page, timeout = 30_000): Promise<void> {
+  const local = page.getByRole('button', { name: 'Continue offline (Local)' });
+  const shell = page.getByRole('navigation', { name: 'Main' });
+  await local.or(shell).first().waitFor({ timeout });
+  if (await local.isVisible()) await local.click();
+  await shell.waitFor({ timeout });
+}
 
 async function openApp(size = PHONE, hash = ''): Promise<Page> {
   const page = await h.context.newPage();
@@ -43,12 +70,9 @@ async function openApp(size = PHONE, hash = ''): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${h.baseUrl}/${hash}`);
-  await page
-    .getByRole('navigation', { name: 'Main' })
-    .waitFor({ timeout: 20_000 })
-    .catch((e: unknown) => {
-      throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
-    });
+  await reachShell(page).catch((e: unknown) => {
+    throw new Error(`The shell did not show: ${errors.join('; ') || String(e)}`);
+  });
   return page;
 }
 
@@ -71,7 +95,7 @@ async function addTitles(page: Page, ids: string[]): Promise<void> {
 }
 
 describe('the app in Chromium', () => {
-  it('first start: the splash gives way to the shell on Home, with the launch timed', async () => {
+  it('first start: the splash gives way to the login view 2 s after the catalog start, with no shell stages', async () => {
     const page = await h.context.newPage();
     await page.setViewportSize(PHONE);
     const lines: string[] = [];
@@ -80,17 +104,42 @@ describe('the app in Chromium', () => {
     await page.goto(`${h.baseUrl}/`);
     expect(await page.locator('#splash').count()).toBe(1);
     await page
-      .getByRole('navigation', { name: 'Main' })
-      .waitFor({ timeout: 20_000 })
+      .getByRole('button', { name: 'Sign in with Google' })
+      .waitFor({ timeout: 30_000 })
       .catch((e: unknown) => {
-        throw new Error(`No shell: ${lines.join('\n')} ${String(e)}`);
+        throw new Error(`No login view: ${lines.join('\n')} ${String(e)}`);
       });
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
-    expect(await page.locator('#root').getAttribute('hidden')).toBeNull();
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '', { timeout: 10_000 })
+      .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.* · first frame \d+$/);
+    expect(lines.find((l) => l.startsWith('Tiverly launch: '))).not.toMatch(/auth gate|shell/);
+    await page.screenshot({ path: `${process.cwd()}/.tmp/screens/shell-first-start-login-phone.png` });
+    await page.close();
+  });
+
+  it('local mode opens the shell on Home, timed to its first frame', async () => {
+    const page = await h.context.newPage();
+    await page.setViewportSize(PHONE);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${h.baseUrl}/`);
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
+    expect(new URL(page.url()).hash).toBe('#/home');
+    // The first load showed the login view and timed that; the reload goes straight to the shell.
+    lines.length = 0;
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
     await expect
       .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '')
-      .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.*auth gate \d+.*shell \d+ · first frame \d+$/);
+      .toMatch(/ · first frame \d+$/);
+    const launch = lines.find((l) => l.startsWith('Tiverly launch: '))!;
+    // The catalog and the gate start side by side, so only the set of stages is fixed, not their order.
+    for (const stage of ['prefs', 'catalog', 'offline decks', 'engine', 'calendar check', 'auth gate', 'shell']) {
+      expect(launch).toMatch(new RegExp(`(: | · )${stage} \\d+`));
+    }
     await page.close();
   });
 
@@ -160,6 +209,45 @@ describe('the app in Chromium', () => {
     }
     await page.close();
   });
+  it('signed in with Google from the menu, the shell is connected; signing out lets go of its engine', async () => {
+    const page = await openApp(PHONE, '#/library');
+    await page.getByRole('button', { name: /Profile & account/ }).first().click();
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('menuitem', { name: 'Sign in' }).click(),
+    ]);
+    // One popup per click: the sign-in asks for Drive at the same time.
+    await popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    const session = () =>
+      page.evaluate(`(async () => {
+        const { TiverlySession } = await import('/src/app/session.ts');
+        const { LibraryService } = await import('/src/services/library-service.ts');
+        const { BrowseService } = await import('/src/services/browse-service.ts');
+        return {
+          connected: TiverlySession.instance.connected,
+          email: TiverlySession.instance.account?.email ?? null,
+          attached: LibraryService.instance.engine !== null,
+          recount: BrowseService.instance.recountScheduled,
+        };
+      })()`) as Promise<{ connected: boolean; email: string | null; attached: boolean; recount: boolean }>;
+    await expect.poll(session, { timeout: 30_000 }).toMatchObject({ connected: true, email: SAMPLE_ACCOUNT.email });
+    // Connected, the catalog's requests carry the Drive token (to this loopback catalog).
+    const before = catalog.requests.length;
+    await addTitles(page, ['950']);
+    await expect
+      .poll(() => catalog.requests.slice(before).some((r) => r.authorization?.startsWith('Bearer ')), { timeout: 15_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: /Profile & account/ }).first().click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    const anyway = page.getByRole('button', { name: 'Sign out anyway' });
+    const login = page.getByRole('button', { name: 'Sign in with Google' });
+    await anyway.or(login).first().waitFor({ timeout: 30_000 });
+    if (await anyway.isVisible()) await anyway.click();
+    await login.waitFor({ timeout: 30_000 });
+    expect(await session()).toMatchObject({ connected: false, attached: false, recount: false });
+    await page.close();
+  });
 });
 
 interface ShellTestPage {
@@ -219,7 +307,7 @@ describe('with the catalog server down', () => {
     // An address where nothing listens: a server that was there and is gone.
     const gone = await startFakeCatalog({ port: 0 });
     await gone.close();
-    down = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: gone.baseUrl } });
+    down = await startScreenHarness({ env: appEnv(gone.baseUrl) });
   });
   afterAll(async () => {
     await down?.close();
@@ -230,7 +318,11 @@ describe('with the catalog server down', () => {
     await down.check({
       name: 'shell-catalog-down',
       path: '#/home',
-      ready: (page) => notice(page).waitFor({ timeout: 60_000 }),
+      ready: async (page) => {
+        // The first open meets the login view; the second finds local mode saved.
+        await reachShell(page, 60_000);
+        await notice(page).waitFor({ timeout: 30_000 });
+      },
       prepare: async (page) => {
         await page.getByRole('button', { name: 'Try again' }).click();
         await notice(page).waitFor();

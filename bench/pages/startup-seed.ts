@@ -8,6 +8,7 @@ import { mediaKey } from '../../src/models/media-type';
 import { TitleRecord } from '../../src/models/title-record';
 import { WebLocksPort } from '../../src/platform/lock';
 import { opfsRoots } from '../../src/platform/opfs-file-system';
+import { AuthModeStore } from '../../src/vell/auth/auth-mode';
 import { DbEngine, DeviceIdentity, LocalStorage } from '../../src/vell/db';
 import { DbDateTime } from '../../src/vell/db/model/date-time';
 import { DraftOp } from '../../src/vell/db/model/op';
@@ -50,6 +51,8 @@ async function seed(count: number): Promise<{ ops: number }> {
     routeLabel: TiverlyDb.routeLabel,
   });
   await engine.load();
+  // A library in local mode: the app opens it without asking how to sign in.
+  await AuthModeStore.write(storage, 'local');
   const shards = new Shards(new FileCatalogStore(documents), 'titles', 32);
   await shards.load();
   const catalog = generateSampleCatalog();

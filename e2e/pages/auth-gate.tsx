@@ -5,10 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { AppBar, Box, Button, List, ListItem, TextField, Toolbar, Typography } from '@mui/material';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import { documentLifecycle } from '../../src/platform/app-lifecycle';
-import { BrowserSignIn } from '../../src/platform/browser-sign-in';
+import { googleSettingsFrom } from '../../src/platform/google-settings';
+import { createBrowserVellAuth } from '../../src/vell/auth/browser-auth';
 import type { FileSystem } from '../../src/platform/file-system';
-import { FetchHttpClient } from '../../src/platform/http';
-import { AesGcmCipher, IndexedDbKeyStore } from '../../src/platform/key-store';
 import { WebLocksPort } from '../../src/platform/lock';
 import { opfsRoots } from '../../src/platform/opfs-file-system';
 import type { DbEngine } from '../../src/vell/db/db-engine';
@@ -16,7 +15,6 @@ import { noteDraft, testRegistry } from '../../src/vell/db/testing/test-records'
 import { AuthGate, type AuthGateConfig } from '../../src/vell/auth/auth-gate';
 import { AuthGateState } from '../../src/vell/auth/auth-gate-state';
 import type { VellAccountInfo } from '../../src/vell/auth/account-info';
-import { DRIVE_FILE_SCOPE, VellAuth } from '../../src/vell/auth/vell-auth';
 import { NetLog } from '../../src/vell/net/net-log';
 import { VellKitRoot, useListenable, vellOrangeAccent } from '../../src/vell/ui';
 import { VellAccountMenu } from '../../src/vell/ui/account-menu';
@@ -26,19 +24,16 @@ const q = new URLSearchParams(location.search);
 const google = q.get('google') ?? '';
 const accent = vellOrangeAccent;
 
-const auth = new VellAuth({
-  clientId: 'e2e-client.apps.googleusercontent.com',
-  platform: new BrowserSignIn({
-    authorizationEndpoint: `${google}/o/oauth2/v2/auth`,
-    userInfoEndpoint: `${google}/v1/userinfo`,
-    revocationEndpoint: `${google}/revoke`,
-    redirectUri: `${location.origin}/oauth-callback.html`,
-    http: new FetchHttpClient(),
-    signInScopes: [DRIVE_FILE_SCOPE],
+// The app's own factory, with the fake Google's addresses as the build settings.
+const auth = createBrowserVellAuth(
+  googleSettingsFrom({
+    VITE_GOOGLE_CLIENT_ID: 'e2e-client.apps.googleusercontent.com',
+    VITE_GOOGLE_AUTH_URL: `${google}/o/oauth2/v2/auth`,
+    VITE_GOOGLE_USERINFO_URL: `${google}/v1/userinfo`,
+    VITE_GOOGLE_REVOKE_URL: `${google}/revoke`,
+    VITE_GOOGLE_API_ROOT: `${google}/`,
   }),
-  cipher: new AesGcmCipher(new IndexedDbKeyStore(), 'drive-token'),
-  apiRoot: `${google}/`,
-});
+);
 
 let documents: FileSystem = opfsRoots().documents;
 if (q.get('failLoad') === '1') {

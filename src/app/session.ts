@@ -4,7 +4,7 @@ import { Listenable } from '../vell/listenable';
 
 /** The signed-in Google account as the gate hands it over. */
 export interface SessionAccount {
-  readonly id: string | null;
+  readonly id?: string | null;
   readonly email?: string | null;
   readonly displayName?: string | null;
   readonly photoUrl?: string | null;

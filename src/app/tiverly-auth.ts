@@ -25,6 +25,8 @@ export function tiverlyAuth(): VellAuth {
       revocationEndpoint: google.revocationEndpoint,
       redirectUri: `${pageOrigin()}/oauth-callback.html`,
       http: new FetchHttpClient(),
+      // A browser allows one popup per click: the sign-in asks for Drive at the same time.
+      signInScopes: DEFAULT_SCOPES,
     }),
     cipher: new AesGcmCipher(new IndexedDbKeyStore(), TOKEN_KEY),
     apiRoot: google.apiRoot,

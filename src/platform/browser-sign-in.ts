@@ -107,9 +107,18 @@ export class BrowserSignIn implements SignInPlatform {
       authorizeWithoutPrompt: async (scopes) => this.held(email(), scopes)?.token ?? null,
       authorizeWithPrompt: async (scopes) => {
         const hint = email();
-        const answer = await this.popup(scopes, hint ? { login_hint: hint } : {});
+        // "openid email" too, so the answer can be checked to be the hinted account's: the user may pick
+        // another one on Google's page, and its Drive must not be taken for this account's.
+        const asked = hint ? [...new Set([...scopes, 'openid', 'email'])] : scopes;
+        const answer = await this.popup(asked, hint ? { login_hint: hint } : {});
         if (!coversScopes(answer.scopes, scopes)) {
           throw new SignInError('denied', 'Google did not grant all the access this needs');
+        }
+        if (hint) {
+          const who = await this.fetchAccount(answer.accessToken);
+          if (who.email.toLowerCase() !== hint.toLowerCase()) {
+            throw new SignInError('failed', `That was ${who.email}; choose ${hint} or use a different account`);
+          }
         }
         this.hold(answer, hint);
         return answer.accessToken;
@@ -298,4 +307,9 @@ function forgetAccount(): void {
   } catch {
     // nothing to forget
   }
+}
+
+/** The callback page beside the app's own page ("oauth-callback.html" at the site's base). */
+export function oauthCallbackUrl(base: string = import.meta.env?.BASE_URL ?? '/'): string {
+  return new URL(`${base.replace(/\/?$/, '/')}oauth-callback.html`, window.location.origin).href;
 }

@@ -27,15 +27,20 @@ export class NodeFileSystem implements FileSystem {
         if (code === 'ENOENT' || code === 'ENOTDIR') return;
         throw e;
       }
-      for (const name of names) {
+      // Side by side: a folder of a few hundred segment files is listed at every load and merge.
+      const stats = await Promise.all(
+        names.map((name) =>
+          fsp.stat(nodePath.join(absDir, name)).catch((e: unknown) => {
+            if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') return null; // deleted while listing
+            throw e;
+          }),
+        ),
+      );
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
         const abs = nodePath.join(absDir, name);
-        let st;
-        try {
-          st = await fsp.stat(abs);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException)?.code === 'ENOENT') continue; // deleted while listing
-          throw e;
-        }
+        const st = stats[i];
+        if (!st) continue;
         const path = prefix ? `${prefix}/${name}` : name;
         out.push({
           name,

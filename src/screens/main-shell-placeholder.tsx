@@ -2,6 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
 import { alpha, fixedColors, useVellAccent, VellFonts } from '../vell/ui';
 import type { ReactNode } from 'react';
+import { ShellProfileAction } from './main-shell-profile';
 
 /** A tab's heading row, as the real screens will have it. */
 export function TabHeader({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
@@ -20,7 +21,7 @@ export function TabHeader({ title, trailing }: { title: string; trailing?: React
       <Typography component="h1" sx={{ flex: 1, ...VellFonts.heading({ size: 24, letterSpacing: -0.2 }) }}>
         {title}
       </Typography>
-      {trailing}
+      {trailing ?? <ShellProfileAction />}
     </Box>
   );
 }

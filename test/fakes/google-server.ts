@@ -104,6 +104,8 @@ export class FakeGoogle {
   private issued = 0;
   /** Test switch: the next authorization answer carries this state instead of the request's. */
   forgeNextState: string | null = null;
+  /** Test switch: show the account chooser even for a known login_hint (the user may pick another). */
+  alwaysChoose = false;
   /** Every request path, in arrival order. */
   readonly requests: { method: string; path: string }[] = [];
   /** How many consent pages were shown. */
@@ -254,7 +256,7 @@ export class FakeGoogle {
     const p = this.authParams(req.url.searchParams);
     if (typeof p === 'string') return errorPage(res, p);
     const hinted = p.login_hint ? this.account(p.login_hint) : undefined;
-    if (hinted && p.prompt !== 'select_account') return this.afterChoice(res, p, hinted);
+    if (hinted && p.prompt !== 'select_account' && !this.alwaysChoose) return this.afterChoice(res, p, hinted);
     const hidden = hiddenFields(p);
     const buttons = this.accounts
       .map(

@@ -9,7 +9,7 @@ import Tv from '@mui/icons-material/Tv';
 import type { CatalogResult } from '../../models/catalog-title';
 import type { MediaStatus, MediaType } from '../../models/media-type';
 import { ReleaseDates } from '../../models/release-dates';
-import { StatusBadge } from './deck-badges';
+import { StatusBadge } from '../../widgets/status-badge';
 import { usePosterSrc } from './deck-hooks';
 import { infoPlacement } from './deck-layout';
 

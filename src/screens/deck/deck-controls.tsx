@@ -20,7 +20,7 @@ import { useListenable } from '../../vell/ui/use-listenable';
 import { MediaStatusX, cssColor, type MediaType } from '../../models/media-type';
 import { LibraryService } from '../../services/library-service';
 import { SeasonService } from '../../services/season-service';
-import { StarRating } from './deck-badges';
+import { StarRating } from '../../widgets/star-rating';
 import { DeckDirX, buttonDiameter, type DeckDir } from './deck-gestures';
 import { useTitleDetails } from './deck-hooks';
 import type { SwipeDeckState } from './swipe-deck-state';
@@ -381,8 +381,9 @@ export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: 
         <StarRating
           rating={state.pendingRating}
           size={28}
-          disabled={state.busy}
-          onChanged={(v) => state.setRating(v)}
+          color="#F59E0B"
+          label="Your rating"
+          onChanged={state.busy ? undefined : (v) => state.setRating(v ?? null)}
         />
       </Box>
     </Box>

@@ -1,11 +1,14 @@
 // The info sheet of the front card: its facts, genres, description and the catalog's details.
-import { Box, Chip, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
+import { Box, Chip, Fab, Tooltip, Typography } from '@mui/material';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Close from '@mui/icons-material/Close';
-import type { CatalogResult, CastMember, TitleDetails } from '../../models/catalog-title';
+import type { CatalogResult } from '../../models/catalog-title';
 import type { MediaType } from '../../models/media-type';
 import { ReleaseDates, grouped } from '../../models/release-dates';
-import { CertificationChip, ImdbRatingBadge, PopularityBadge } from './deck-badges';
+import { CertificationChip } from '../../widgets/certification-chip';
+import { ImdbRatingBadge } from '../../widgets/imdb-rating-badge';
+import { PopularityBadge } from '../../widgets/popularity-badge';
+import { TitleDetailsView } from '../../widgets/title-details-view';
 import { useTitleDetails } from './deck-hooks';
 
 export function YearWithDate({ card }: { card: CatalogResult }) {
@@ -25,60 +28,6 @@ export function YearWithDate({ card }: { card: CatalogResult }) {
         <CalendarMonth sx={{ fontSize: 14, color: '#94A3B8' }} aria-hidden />
       </Box>
     </Tooltip>
-  );
-}
-
-function names(list: readonly CastMember[], n = 6): string {
-  return list
-    .slice(0, n)
-    .map((c) => c.name)
-    .join(', ');
-}
-
-/** The catalog's detail blocks, compact: people and companies as labelled lines. */
-function DetailsBlocks({ details, loading }: { details: TitleDetails | undefined; loading: boolean }) {
-  if (!details) {
-    return loading ? (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <CircularProgress size={22} aria-label="Loading details" />
-      </Box>
-    ) : null;
-  }
-  const rows: [string, string][] = [];
-  const add = (label: string, value: string) => {
-    if (value) rows.push([label, value]);
-  };
-  add('Directed by', names(details.directors));
-  add('Created by', names(details.creators));
-  add('Written by', names(details.writers, 4));
-  add('Cast', names(details.cast));
-  add('Music', names(details.composers, 3));
-  add('Network', details.networks.slice(0, 4).join(', '));
-  add('Developers', details.developers.slice(0, 4).join(', '));
-  add('Publishers', details.publishers.slice(0, 4).join(', '));
-  add('Authors', details.authors.slice(0, 4).join(', '));
-  add('Platforms', details.platforms.slice(0, 6).join(', '));
-  add('Companies', details.companies.slice(0, 4).join(', '));
-  if (details.seasonCount) add('Seasons', String(details.seasonCount));
-  add('Collection', details.collection?.name ?? '');
-  add('Streaming', details.reducedProviders.map((p) => p.group).join(', '));
-  if (rows.length === 0) return null;
-  return (
-    <Box
-      component="dl"
-      sx={{ m: 0, mt: 2, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 1 }}
-    >
-      {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'contents' }}>
-          <Typography component="dt" sx={{ color: '#94A3B8', fontSize: 13, whiteSpace: 'nowrap' }}>
-            {label}
-          </Typography>
-          <Typography component="dd" sx={{ m: 0, color: '#E2E8F0', fontSize: 13 }}>
-            {value}
-          </Typography>
-        </Box>
-      ))}
-    </Box>
   );
 }
 
@@ -126,8 +75,9 @@ export function InfoSheetContent({
             <Typography sx={{ color: '#94A3B8', fontSize: 13 }}>{grouped(details!.pages!)} pages</Typography>
           )}
           {details?.imdbId && <ImdbRatingBadge imdbId={details.imdbId} />}
+          {/* Light text: the slate label on the popular tier's orange fill is under 4.5:1. */}
           {popularity !== undefined && (
-            <PopularityBadge popularity={popularity} type={type} year={card.year} />
+            <PopularityBadge popularity={popularity} type={type} year={card.year} offCatalog={false} light />
           )}
         </Box>
         {card.genres.length > 0 && (
@@ -144,7 +94,7 @@ export function InfoSheetContent({
             No description available.
           </Typography>
         )}
-        <DetailsBlocks details={details} loading={loading} />
+        <TitleDetailsView details={details} loading={loading} compact />
       </Box>
       {onClose && (
         <Tooltip title="Close">

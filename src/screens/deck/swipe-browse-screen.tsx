@@ -27,7 +27,8 @@ import { typeIcons } from './deck-card';
 import { DeckStack } from './deck-stack';
 import { InfoSheetContent } from './deck-info-sheet';
 import { useTitleDetails, warmPosterImage } from './deck-hooks';
-import { ImdbRatingBadge } from './deck-badges';
+import { ImdbRatingBadge } from '../../widgets/imdb-rating-badge';
+import { showSeasonsSheetFor } from '../seasons-sheet';
 import type { CatalogResult } from '../../models/catalog-title';
 import { bandHeight, type DeckDir } from './deck-gestures';
 import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
@@ -35,7 +36,7 @@ import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices
 export interface SwipeBrowseScreenProps extends DeckParams {
   /** Leaves the deck's page (when there is no `onClose`). */
   onLeave?: () => void;
-  /** Opens the seasons sheet of a show; the season bar's "Episodes" button shows only with it. */
+  /** Opens the seasons sheet of a show from the season bar's "Episodes" button; the shared sheet by default. */
   openSeasons?: (showId: string) => void;
   /** The services the deck reads and writes; the app's single instances by default. */
   services?: Partial<DeckServices>;
@@ -49,7 +50,8 @@ const keyAnswers: Record<string, DeckDir> = {
 };
 
 export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
-  const { onLeave, openSeasons, services } = props;
+  const { onLeave, services } = props;
+  const openSeasons = props.openSeasons ?? openSharedSeasons;
   const [state] = useState(
     () => new SwipeDeckState(props, { ...defaultDeckServices(), ...services }, () => onLeaveRef.current?.()),
   );
@@ -226,6 +228,10 @@ function useSidePanel(el: React.RefObject<HTMLElement | null>): boolean {
     return () => ro.disconnect();
   }, [el]);
   return wide;
+}
+
+function openSharedSeasons(showId: string): void {
+  showSeasonsSheetFor(showId).catch(() => undefined);
 }
 
 /** The IMDb score under the front card's date, from the title's catalog details. */

@@ -228,6 +228,32 @@ describe('AuthGateState', () => {
   });
 });
 
+describe('browser rules', () => {
+  it('where a prompt needs a click, a sign-in without Drive goes to the Drive-access view, not a second popup', async () => {
+    const clickOnly = Object.assign(platform, { promptNeedsClick: true });
+    const g = gate();
+    await g.start();
+    // The sign-in's consent left Drive out: no token for it, and no prompt may follow on its own.
+    await g.chooseGoogle();
+    await until(() => !g.connecting, 'the connect');
+    expect(g.status).toBe('needsDriveAccess');
+    expect(clickOnly.promptCount).toBe(0);
+    await g.grantDriveAccess(); // the view's button is the click
+    expect(g.status).toBe('ready');
+    expect(g.connected).toBe(true);
+  });
+
+  it('a remounted gate still follows sign-in events', async () => {
+    const g = gate();
+    await g.start();
+    g.dispose();
+    await g.start();
+    await platform.authenticate(); // an account event from elsewhere (the menu of another view)
+    await until(() => g.status === 'needsDriveAccess', 'the connect after the event');
+    expect(await read('session.json')).toBe('{"mode":"google"}');
+  });
+});
+
 describe('sign-out', () => {
   it('in local mode asks nothing, keeps the library and deletes only the sign-in files', async () => {
     const g = gate();

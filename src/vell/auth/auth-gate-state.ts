@@ -208,11 +208,23 @@ export class AuthGateState extends Listenable {
 
   /** Starts the gate (the view's mount); the returned promise ends when start-up has settled. */
   start(): Promise<void> {
-    if (this._started) return this._started;
-    this._mounted = true;
-    this._lifecycle = this.settings.lifecycle.listen((e) => this.onLifecycle(e));
-    this._started = this.bootstrap().catch((e: unknown) => this.fail(e));
+    if (!this._mounted) {
+      // Also a remount of the same state (React may unmount and mount a view again).
+      this._mounted = true;
+      this._lifecycle = this.settings.lifecycle.listen((e) => this.onLifecycle(e));
+      if (this._initialized) this.subscribeAccountEvents();
+    }
+    this._started ??= this.bootstrap().catch((e: unknown) => this.fail(e));
     return this._started;
+  }
+
+  private _initialized = false;
+
+  private subscribeAccountEvents(): void {
+    this._accountEvents?.();
+    this._accountEvents = this.settings.auth.accountChanges((account) => {
+      this.onAccountChanged(account).catch((e: unknown) => logFailure('Auth event error', e));
+    });
   }
 
   dispose(): void {
@@ -287,12 +299,11 @@ export class AuthGateState extends Listenable {
       return;
     }
     s.auth.useTokenCache(this._storage);
-    if (!this._accountEvents && this._signInUnavailable === null) {
+    if (!this._initialized && this._signInUnavailable === null) {
       try {
         await s.auth.initialize();
-        this._accountEvents = s.auth.accountChanges((account) => {
-          this.onAccountChanged(account).catch((e: unknown) => logFailure('Auth event error', e));
-        });
+        this._initialized = true;
+        if (this._mounted) this.subscribeAccountEvents();
       } catch (e) {
         this._signInUnavailable = `Google sign-in is unavailable: ${errorText(e)}`;
         logFailure('Google sign-in is unavailable', e);
@@ -447,7 +458,7 @@ export class AuthGateState extends Listenable {
       this.noteConnecting();
       this.changed();
     };
-    run.then(settle, settle);
+    void run.then(settle, settle);
     return run;
   }
 

@@ -879,15 +879,21 @@ export class DbEngine extends Listenable implements DbWriter {
    * ops applied live whose lines the files did not show yet are laid over the result, so a rebuild
    * never drops an op or lowers the op seq.
    */
-  async _rebuildFromLocal(base?: SnapshotBase | null): Promise<SnapshotBase | null> {
+  async _rebuildFromLocal(
+    base?: SnapshotBase | null,
+    justWritten?: ReadonlyMap<string, string>,
+  ): Promise<SnapshotBase | null> {
     if (base !== undefined) {
-      const files = await this._readLogFiles(this.storage, base?.frontier ?? null);
+      const files = await this._readLogFiles(this.storage, base?.frontier ?? null, justWritten);
       this.noteTornOwnFiles(files);
       this._commit(this._materialize(base, files, this.liveOwn));
       return base;
     }
+    // The listing need not wait for the snapshot: only which files it covers does.
+    const listing = this.storage.listFiles(OPS_FOLDER);
+    listing.catch(() => undefined);
     const local = await this._readSnapshot();
-    const files = await this._readLogFiles(this.storage, local?.frontier ?? null);
+    const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
     if (!local || !loaded.history.some((op) => op.lamport <= local.lamport)) {
@@ -937,18 +943,26 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /**
    * Name -> text of the segment files in "ops", in listing order. Files that `coveredBy` fully
-   * includes (not their writer's last) are recorded with an empty text without being read.
+   * includes (not their writer's last) are recorded with an empty text without being read; those in
+   * `justWritten` with the text given there.
    */
   async _readLogFiles(
     storage: SingleWriterStorage,
     coveredBy?: ReadonlyMap<string, number> | null,
+    justWritten?: ReadonlyMap<string, string>,
+    listing?: Promise<string[]>,
   ): Promise<Map<string, string>> {
-    const names = (await storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n) !== null);
+    const names = (await (listing ?? storage.listFiles(OPS_FOLDER))).filter(
+      (n) => parseOpsFileName(n) !== null,
+    );
     const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
     const texts = await mapWithLimit(names, READS_AT_ONCE, (name) => {
       if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
         return Promise.resolve('');
       }
+      // Other writers' files a merge has just copied in: their text is at hand, no need to read it back.
+      const known = justWritten?.get(name);
+      if (known !== undefined) return Promise.resolve(known);
       return storage.readFile(`${OPS_FOLDER}/${name}`);
     });
     const out = new Map<string, string>();

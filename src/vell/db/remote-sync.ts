@@ -286,14 +286,14 @@ export class RemoteSync implements EngineSync {
     e.olderHistory = [];
     e.historyExhausted = false;
     if (!full) {
-      await e._rebuildFromLocal(base);
+      await e._rebuildFromLocal(base, downloaded);
       // Ops copied in earlier (a merge cut short before its new base was written) can still sort
       // before the base: then this replay is not in merge order either.
       full = sortsBeforeBase(e.history, base);
     }
     if (full) {
       await this.copyWholeLog(remote, listing, downloaded, newStamps);
-      await e._rebuildFromLocal(null);
+      await e._rebuildFromLocal(null, downloaded);
       e.fullReplayDue = false;
       // A new base of the whole replay, so the next rebuild need not start from the beginning again.
       try {

@@ -214,7 +214,7 @@ export function VellProfileButton<T>({
         {items.map((item, i) => {
           const color = item.enabled ? (item.color ?? accent.light) : palette.textMuted;
           return (
-            <MenuItem key={i} disabled={!item.enabled} onClick={() => choose(item)} sx={{ minHeight: 48, gap: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
+            <MenuItem key={i} disabled={!item.enabled} onClick={() => choose(item)} sx={{ minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 }, gap: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
               <Box sx={{ color, display: 'flex', '& svg': { fontSize: 18 } }} aria-hidden>
                 {item.icon}
               </Box>
