@@ -36,6 +36,12 @@ async function hook(page: Page, script: string): Promise<unknown> {
 async function openTitle(page: Page, t: T): Promise<void> {
   await hook(page, `t.open(${JSON.stringify(t.query)}, ${JSON.stringify(t.type)}, ${JSON.stringify(t.id)});`);
   await page.getByRole('heading', { level: 1, name: t.title }).waitFor();
+  await settle(page);
+}
+
+/** Polls a page value; saves go through the engine, so allow for a loaded machine. */
+function poll(page: Page, script: string) {
+  return expect.poll(() => hook(page, script), { timeout: 15_000 });
 }
 
 describe('title pages', () => {
@@ -64,17 +70,17 @@ describe('title pages', () => {
     await openTitle(page, FILM);
     await page.getByRole('button', { name: 'Refresh details' }).waitFor();
     await page.getByRole('button', { name: 'Watched' }).click();
-    await expect.poll(() => hook(page, `return t.record('700001', 'movie')?.status;`)).toBe('watched');
+    await poll(page, `return t.record('700001', 'movie')?.status;`).toBe('watched');
     const star = page.locator('[data-star="3"]');
     const box = (await star.boundingBox())!;
     await page.mouse.move(box.x + 4, box.y + box.height / 2);
     await page.mouse.down();
-    await expect.poll(() => hook(page, `return t.record('700001', 'movie')?.rating;`)).toBe(3.5);
+    await poll(page, `return t.record('700001', 'movie')?.rating;`).toBe(3.5);
     await page.mouse.up();
     await page.getByRole('button', { name: 'Add notes' }).click();
     await page.getByRole('textbox', { name: 'Notes' }).fill('Slow, strange and very good.');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => hook(page, `return t.record('700001', 'movie')?.notes;`)).toBe('Slow, strange and very good.');
+    await poll(page, `return t.record('700001', 'movie')?.notes;`).toBe('Slow, strange and very good.');
     await page.close();
   });
 

@@ -89,6 +89,7 @@ w.titleTest = {
     const library = LibraryService.instance;
     for (const e of [...library.entries]) await library.removeEntry(e.record.id, e.record.type);
     for (const t of [...library.tags]) await library.deleteTag(t);
+    await PrefsService.instance.setSearchTypes(new Set(['movie', 'tv', 'game', 'book']));
   },
   inLibrary(id: string, type: MediaType): boolean {
     return LibraryService.instance.contains(id, type);

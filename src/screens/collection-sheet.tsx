@@ -8,9 +8,8 @@ import type { CollectionPart, CollectionRef, TitleCollection } from '../models/c
 import type { MediaEntry } from '../models/media-entry';
 import { cssColor, mediaKey, MediaStatusX, type MediaType } from '../models/media-type';
 import { logFailure } from '../platform/debug-log';
-import { LibraryService } from '../services/library-service';
+import { useLibraryEntries } from '../widgets/use-library';
 import { fixedColors, showVellSheet } from '../vell/ui';
-import { useListenable } from '../vell/ui/use-listenable';
 import { mediaTypeIcon, statusIconByName } from '../widgets/title-icons';
 import { canOpen, OpenTitleButton, openTitle } from './open-title';
 import { Thumb } from './person-sheet';
@@ -42,8 +41,7 @@ function CollectionSheet({
 }): ReactNode {
   const [collection, setCollection] = useState<TitleCollection | undefined>(undefined);
   const [loading, setLoading] = useState(true);
-  const library = LibraryService.instance;
-  const byKey = useListenable(library, () => library.entriesByKey);
+  const byKey = useLibraryEntries();
   useEffect(() => {
     let live = true;
     CatalogService.instance.collection(reference.id, type).then(

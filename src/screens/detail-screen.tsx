@@ -6,9 +6,10 @@ import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CalendarDay } from '../models/release-dates';
 import { MediaEntry } from '../models/media-entry';
-import { TitleRecordProgress } from '../models/title-record';
+import { TitleRecord, TitleRecordProgress } from '../models/title-record';
 import { SeasonProgress } from '../models/season-progress';
-import type { MediaStatus } from '../models/media-type';
+import { mediaKey, type MediaStatus, type MediaType } from '../models/media-type';
+import { TiverlyDb } from '../db/tiverly-db';
 import { systemClock } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
 import { BrowseService } from '../services/browse-service';
@@ -58,7 +59,7 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
     async (next: MediaEntry) => {
       // Written from what is stored now: a title removed meanwhile (another device, an undo elsewhere)
       // must not come back because the user touched this page.
-      if (!library.contains(id, type)) {
+      if (!isStored(id, type)) {
         showVellMessage(`${next.record.title} is no longer in your list.`);
         return;
       }
@@ -202,10 +203,16 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
   );
 }
 
+/** Whether the title is stored now; the library's lists follow the engine a moment later. */
+function isStored(id: string, type: MediaType): boolean {
+  const engine = LibraryService.instance.engine;
+  return !!engine && engine.getModel(TiverlyDb.titleRoute(mediaKey(id, type)), TitleRecord) !== undefined;
+}
+
 /** Puts a removed title back with its ticked episodes, unless it is in the library again already. */
 async function restoreRemoved(record: MediaEntry['record'], seasons: readonly SeasonProgress[]): Promise<void> {
   const library = LibraryService.instance;
-  if (library.contains(record.id, record.type)) return;
+  if (isStored(record.id, record.type)) return;
   await library.updateEntry(MediaEntry.bare(record));
   const entry = LibraryService.view(record);
   for (const p of seasons) {

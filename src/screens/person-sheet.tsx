@@ -10,8 +10,8 @@ import { PersonRoleX, type CastMember, type PersonCredit, type PersonDetails, ty
 import { mediaKey } from '../models/media-type';
 import { logFailure } from '../platform/debug-log';
 import { LibraryService } from '../services/library-service';
+import { useLibraryEntries } from '../widgets/use-library';
 import { fixedColors, showVellSheet } from '../vell/ui';
-import { useListenable } from '../vell/ui/use-listenable';
 import { OpenTitleButton, openTitle } from './open-title';
 
 const NEAR_WHITE = '#F8FAFC';
@@ -65,9 +65,8 @@ function PersonSheet({
   const [record, setRecord] = useState<PersonDetails | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [expanded, setExpanded] = useState(false);
-  const library = LibraryService.instance;
   // Rebuilds when the library changes, e.g. after a title was added from an opened page.
-  useListenable(library, () => library.entriesByKey);
+  useLibraryEntries();
   useEffect(() => {
     let live = true;
     CatalogService.instance.person(person.id).then(
@@ -100,7 +99,7 @@ function PersonSheet({
           </Typography>
           {facts && <Typography sx={{ mt: '3px', fontSize: 12, color: fixedColors.slate }}>{facts}</Typography>}
           {record?.placeOfBirth && (
-            <Typography sx={{ mt: '2px', fontSize: 11, color: fixedColors.slateDark }}>{record.placeOfBirth}</Typography>
+            <Typography sx={{ mt: "2px", fontSize: 11, color: fixedColors.slate }}>{record.placeOfBirth}</Typography>
           )}
         </Box>
         <IconButton aria-label="Close" onClick={onClose} sx={{ alignSelf: 'flex-start', width: 48, height: 48 }}>

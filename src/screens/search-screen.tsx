@@ -12,9 +12,9 @@ import type { CatalogResult } from '../models/catalog-title';
 import { cssColor, MediaStatusX, type MediaType } from '../models/media-type';
 import { logFailure } from '../platform/debug-log';
 import { LibraryService } from '../services/library-service';
+import { useLibraryEntries } from '../widgets/use-library';
 import { PrefsService } from '../services/prefs-service';
 import { alpha, fixedColors, pushPage, useVellWideLayout } from '../vell/ui';
-import { useListenable } from '../vell/ui/use-listenable';
 import { MediaTypeSelector } from '../widgets/media-type-selector';
 import { PageScaffold } from '../widgets/page-scaffold';
 import { TapTooltip } from '../widgets/tap-tooltip';
@@ -59,8 +59,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
   const live = useRef(true);
   const searchCount = useRef(0);
   const trendCount = useRef(0);
-  const library = LibraryService.instance;
-  useListenable(library, () => library.entriesByKey);
+  useLibraryEntries();
 
   useEffect(() => {
     live.current = true;
@@ -185,6 +184,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
             placeholder="Search title..."
             autoFocus
             fullWidth
+            sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
             slotProps={{
               htmlInput: { 'aria-label': 'Search title', enterKeyHint: 'search', type: 'search' },
               input: {

@@ -273,7 +273,7 @@ function EpisodeRow({ season, episode, entry, today }: { season: number; episode
           {label}
         </Typography>
         {date && (
-          <Typography sx={{ fontSize: 11, color: fixedColors.slateDark }}>
+          <Typography sx={{ fontSize: 11, color: fixedColors.slate }}>
             {upcoming ? `${date} · not out yet` : date}
           </Typography>
         )}
