@@ -160,10 +160,11 @@ describe('Browse tab', () => {
     // Title answers wait until the test lets them through, so the download stays running.
     let held: Route[] = [];
     let holding = true;
-    await page.route('**/v1/titles**', async (route) => {
+    const hold = async (route: Route) => {
       if (holding) held.push(route);
       else await route.continue();
-    });
+    };
+    await page.route('**/v1/titles**', hold);
     const release = async () => {
       holding = false;
       const routes = held;
@@ -192,8 +193,10 @@ describe('Browse tab', () => {
     const kept = await hooks(page, (t) => t.deck('2024', 'popular', 'movie'));
     expect(kept?.ids).toBe(n);
 
-    // Cancelling an update keeps the deck that was kept.
+    // Cancelling an update keeps the deck that was kept. Its titles are on the device now, so the
+    // update is held at its fresh member list.
     holding = true;
+    await page.route('**/v1/browse/**', hold);
     await dialog.getByRole('button', { name: 'Update' }).click();
     await dialog.getByText(/kept copy stays as it is/).waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
