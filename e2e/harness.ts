@@ -57,7 +57,7 @@ export async function startHarness(): Promise<Harness> {
       clearScreen: false,
       server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
       // App pages import React and MUI: pre-bundle what the pages reach before the first one loads.
-      optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html'] },
+      optimizeDeps: { entries: ['index.html', 'oauth-callback.html', 'e2e/pages/*.html', 'dev/*.html'] },
     });
     await vite.listen();
     const { port } = vite.httpServer!.address() as AddressInfo;

@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { catalogRestorer } from '../catalog/catalog-restorer';
 import { CatalogService } from '../catalog/catalog-service';
 import { logFailure } from '../platform/debug-log';
+import { ChannelFilePicker } from '../platform/file-save';
+import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
@@ -23,6 +25,8 @@ async function main(): Promise<void> {
   }
   LaunchTimer.mark('prefs');
   Startup.configure(domFirstFrame());
+  // Exports save through the browser's save picker, or a download where there is none.
+  ChannelFilePicker.registerWith(new BrowserFileSaveChannel());
   catalogRestorer(CatalogService.instance).lifecycle = appLifecycle();
   Startup.begin(async () => {
     await initCatalog({ documents: files.documents, tokens: tiverlyAuth });

@@ -280,8 +280,24 @@ function findShape(ctor: unknown): ModelShape | undefined {
   return undefined;
 }
 
+/** True when `fromJson` decodes this JSON; no error is built on the way. */
+function payloadAccepted(shape: ModelShape, json: JsonObject): boolean {
+  const { keys, specs, inheritedNames } = shape;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const v = inheritedNames[i] && !Object.hasOwn(json, k) ? undefined : json[k];
+    if (v === undefined || v === null) {
+      if (!specs[i].optional) return false;
+    } else if (!codecAccepts(specs[i].codec, v)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** The error `fromJson` would throw for this JSON, or null when it decodes. */
 export function payloadError(shape: ModelShape, json: JsonObject): unknown {
+  if (payloadAccepted(shape, json)) return null;
   const { keys, specs, inheritedNames } = shape;
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i];

@@ -124,7 +124,11 @@ export function listCodec<T>(item: ValueCodec<T>): ValueCodec<readonly T[]> {
       return Object.freeze(out);
     },
     encode: (v) => v.map((x) => item.encode(x)),
-    check: (value) => Array.isArray(value) && value.every((v: unknown) => codecAccepts(item, v)),
+    check: (value) => {
+      if (!Array.isArray(value)) return false;
+      for (let i = 0; i < value.length; i++) if (!codecAccepts(item, value[i])) return false;
+      return true;
+    },
   };
 }
 

@@ -1,0 +1,135 @@
+// What every library item shows at a glance: status icon and colour, episode progress, the media-type
+// badge, and a poster with its placeholder.
+import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
+import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
+import IncompleteCircleRounded from '@mui/icons-material/IncompleteCircleRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import MovieRounded from '@mui/icons-material/MovieRounded';
+import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
+import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
+import TvRounded from '@mui/icons-material/TvRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box } from '@mui/material';
+import { memo, type ReactNode } from 'react';
+import type { MediaEntry } from '../../models/media-entry';
+import { cssColor, MediaTypeX, type MediaType, type StatusIconName } from '../../models/media-type';
+import { fixedColors } from '../../vell/ui';
+import { PosterImage } from '../poster-image';
+
+export const STATUS_ICONS: Readonly<Record<StatusIconName, SvgIconComponent>> = {
+  help_outline: HelpOutlineRounded,
+  radio_button_unchecked: RadioButtonUncheckedRounded,
+  check_circle_outline: CheckCircleOutlineRounded,
+  check_circle: CheckCircleRounded,
+  play_circle_outline: PlayCircleOutlineRounded,
+  bookmark_border: BookmarkBorderRounded,
+  incomplete_circle: IncompleteCircleRounded,
+  question_mark: QuestionMarkRounded,
+};
+
+export const TYPE_ICONS: Readonly<Record<MediaType, SvgIconComponent>> = {
+  movie: MovieRounded,
+  tv: TvRounded,
+  game: SportsEsportsRounded,
+  book: MenuBookRounded,
+};
+
+/** A TV show with no status of its own shows no icon until every season is watched. */
+export function entryIcon(entry: MediaEntry): StatusIconName | null {
+  if (entry.record.type === 'tv' && entry.status === 'unknown' && !entry.isAllSeasonsWatched) return null;
+  return entry.displayIcon;
+}
+
+/** Watched over counted episodes, for a show that counts its episodes and knows which were seen. */
+export function progressFraction(entry: MediaEntry): number | null {
+  if (entry.record.type !== 'tv' || entry.record.unsureWhich === true) return null;
+  const p = entry.progress;
+  if (p.countedEpisodes === undefined || p.countedEpisodes <= 0) return null;
+  return Math.min(1, p.watchedEpisodes / p.countedEpisodes);
+}
+
+/** Whether a show's progress line is worth showing. */
+export function progressStarted(entry: MediaEntry): boolean {
+  if (entry.record.type !== 'tv') return false;
+  const p = entry.progress;
+  return p.watchedEpisodes > 0 || p.seasonsWatched > 0 || entry.record.unsureWhich === true;
+}
+
+/** The progress label and, when episodes are counted, how many are left. */
+export function progressLine(entry: MediaEntry): string {
+  const p = entry.progress;
+  const left =
+    p.countedEpisodes !== undefined && p.countedEpisodes > p.watchedEpisodes && !p.unsureWhich
+      ? p.countedEpisodes - p.watchedEpisodes
+      : 0;
+  return left > 0 ? `${p.label} · ${left} left` : p.label;
+}
+
+/** A rating as the rows write it: 4, 3.5, 0.5. */
+export function ratingText(rating: number): string {
+  return Number.isInteger(rating) ? String(rating) : rating.toFixed(1);
+}
+
+export function displayColor(entry: MediaEntry): string {
+  return cssColor(entry.displayColor);
+}
+
+const TYPE_BADGE_TEXT: Readonly<Record<MediaType, string>> = {
+  movie: 'Movie',
+  tv: 'TV',
+  game: 'Game',
+  book: 'Book',
+};
+
+export function TypeBadge({ entry }: { entry: MediaEntry }): ReactNode {
+  const type = entry.record.type;
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        px: 0.75,
+        py: '1px',
+        borderRadius: '6px',
+        bgcolor: cssColor(MediaTypeX.badgeColor(type)),
+        color: '#FFFFFF',
+        fontSize: 10,
+        fontWeight: 700,
+        lineHeight: '16px',
+        letterSpacing: 0.2,
+      }}
+    >
+      {TYPE_BADGE_TEXT[type]}
+    </Box>
+  );
+}
+
+export function StatusIcon({ entry, size }: { entry: MediaEntry; size: number }): ReactNode {
+  const name = entryIcon(entry);
+  if (!name) return null;
+  const Icon = STATUS_ICONS[name];
+  return <Icon aria-hidden sx={{ fontSize: size, color: displayColor(entry), display: 'block' }} />;
+}
+
+function Placeholder({ type }: { type: MediaType }): ReactNode {
+  const Icon = TYPE_ICONS[type];
+  return (
+    <Box sx={{ width: '100%', height: '100%', bgcolor: '#1F2937', display: 'grid', placeItems: 'center' }}>
+      <Icon aria-hidden sx={{ fontSize: 32, color: fixedColors.slateDark }} />
+    </Box>
+  );
+}
+
+/** The poster covering its frame, over the media type's placeholder while there is none or it fails. */
+export const EntryPoster = memo(function EntryPoster({ entry }: { entry: MediaEntry }): ReactNode {
+  const type = entry.record.type;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <PosterImage entry={entry} width="100%" height="100%" placeholder={() => <Placeholder type={type} />} />
+    </Box>
+  );
+});

@@ -1,0 +1,212 @@
+// The Library tab's three view styles over the filtered list, each virtualised: only the rows (or grid
+// rows) in sight and a few beyond are built, so a library of thousands scrolls like one of ten.
+import { Box } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import type { MediaEntry } from '../../models/media-entry';
+import type { TiverlyTag } from '../../models/tiverly-tag';
+import { LibraryRow, PosterTile } from './library-items';
+
+export type LibraryViewStyle = 'list' | 'compact' | 'large';
+
+export interface LibraryViewsProps {
+  entries: readonly MediaEntry[];
+  style: LibraryViewStyle;
+  selected: ReadonlySet<string>;
+  onTap: (entry: MediaEntry) => void;
+  onToggle: (entry: MediaEntry) => void;
+  tagsFor: (entry: MediaEntry) => readonly TiverlyTag[];
+  /** Dragging a view puts the keyboard away. */
+  onDragStart?: () => void;
+  /** Room kept free under the last item (the floating button). */
+  bottomInset?: number;
+}
+
+interface GridSpec {
+  maxWidth: number;
+  gap: number;
+  /** Width over height of a whole tile. */
+  aspect: number;
+  showTitle: boolean;
+}
+
+const GRIDS: Readonly<Record<'compact' | 'large', GridSpec>> = {
+  compact: { maxWidth: 100, gap: 8, aspect: 2 / 3, showTitle: false },
+  large: { maxWidth: 210, gap: 10, aspect: 0.55, showTitle: true },
+};
+
+const SIDE_PAD = 12;
+const ROW_ESTIMATE = 58;
+
+/** Columns and tile size of a grid at a width: as many columns as keep each tile within its maximum. */
+export function gridLayout(
+  width: number,
+  spec: GridSpec,
+): { columns: number; tileWidth: number; tileHeight: number } {
+  const inner = Math.max(0, width - 2 * SIDE_PAD);
+  const columns = Math.max(1, Math.ceil((inner + spec.gap) / (spec.maxWidth + spec.gap)));
+  const tileWidth = Math.max(1, (inner - spec.gap * (columns - 1)) / columns);
+  return { columns, tileWidth, tileHeight: tileWidth / spec.aspect };
+}
+
+export function LibraryViews(props: LibraryViewsProps): ReactNode {
+  // A state, not a ref: the views measure and scroll it once it exists.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const width = useWidth(scroller);
+  const { onDragStart } = props;
+  const onPointerDown = useCallback(() => onDragStart?.(), [onDragStart]);
+  return (
+    <Box
+      ref={setScroller}
+      data-testid="library-scroller"
+      onTouchMove={onPointerDown}
+      onWheel={onPointerDown}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        position: 'relative',
+        contain: 'strict',
+      }}
+    >
+      {scroller === null ? null : props.style === 'list' ? (
+        <ListView {...props} scroller={scroller} />
+      ) : (
+        <GridView {...props} spec={GRIDS[props.style]} scroller={scroller} width={width} />
+      )}
+    </Box>
+  );
+}
+
+/** The scroller's inner width, followed as it changes; a phone's width before the first measure. */
+function useWidth(el: HTMLDivElement | null): number {
+  const [width, setWidth] = useState(412);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const read = () => {
+      const w = el.clientWidth;
+      if (w > 0) setWidth((old) => (Math.abs(old - w) >= 1 ? w : old));
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return width;
+}
+
+interface Scrolled {
+  scroller: HTMLDivElement;
+}
+
+function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
+  const { entries, selected, onTap, onToggle, tagsFor, scroller, bottomInset = 0 } = props;
+  const selecting = selected.size > 0;
+  const v = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 8,
+    getItemKey: (i) => entries[i].key,
+    paddingEnd: bottomInset,
+  });
+  return (
+    <Box
+      role="list"
+      aria-label="Titles"
+      sx={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}
+    >
+      {v.getVirtualItems().map((item) => {
+        const entry = entries[item.index];
+        return (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={v.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+              borderBottom: '1px solid',
+              borderColor: 'divider',
+            }}
+          >
+            <LibraryRow
+              entry={entry}
+              selected={selected.has(entry.key)}
+              selecting={selecting}
+              onTap={onTap}
+              onToggle={onToggle}
+              tags={tagsFor(entry)}
+            />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width: number }): ReactNode {
+  const { entries, selected, onTap, onToggle, scroller, spec, width, bottomInset = 0 } = props;
+  const selecting = selected.size > 0;
+  const layout = gridLayout(width, spec);
+  const rows = Math.ceil(entries.length / layout.columns);
+  const rowHeight = layout.tileHeight + spec.gap;
+  const v = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowHeight,
+    overscan: 3,
+    paddingStart: SIDE_PAD,
+    paddingEnd: SIDE_PAD + bottomInset,
+  });
+  // Another width gives rows of another height: the sizes the virtualiser kept are stale.
+  useLayoutEffect(() => v.measure(), [v, rowHeight]);
+  const { columns, tileWidth, tileHeight } = layout;
+  return (
+    <Box
+      role="list"
+      aria-label="Titles"
+      sx={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}
+    >
+      {v.getVirtualItems().map((row) => {
+        const from = row.index * columns;
+        const cells = entries.slice(from, from + columns);
+        return (
+          <Box
+            key={row.key}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: SIDE_PAD,
+              right: SIDE_PAD,
+              height: tileHeight,
+              transform: `translateY(${row.start}px)`,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
+              columnGap: `${spec.gap}px`,
+            }}
+          >
+            {cells.map((entry) => (
+              <Box key={entry.key} role="listitem" sx={{ height: tileHeight, minWidth: 0 }}>
+                <PosterTile
+                  entry={entry}
+                  selected={selected.has(entry.key)}
+                  selecting={selecting}
+                  onTap={onTap}
+                  onToggle={onToggle}
+                  showTitle={spec.showTitle}
+                />
+              </Box>
+            ))}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
