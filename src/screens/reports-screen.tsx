@@ -25,7 +25,7 @@ export function ReportsScreen(): ReactNode {
     <TiverlyPanels
       content={body}
       panel={
-        <TabPage title="Filters">
+        <TabPage title="Filters" panel>
           <TabPlaceholder
             icon={TuneIcon}
             heading="Choose what counts"
