@@ -25,7 +25,7 @@ export function BrowseScreen(): ReactNode {
     <TiverlyPanels
       content={body}
       panel={
-        <TabPage title="Swipe deck">
+        <TabPage title="Swipe deck" panel>
           <TabPlaceholder
             icon={StyleOutlinedIcon}
             heading="Pick a year"

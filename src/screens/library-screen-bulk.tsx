@@ -42,6 +42,9 @@ export interface BulkScreen {
   isShown(): boolean;
 }
 
+/** The destructive red, lifted to 4.5:1 on the sheet for text. */
+const DESTRUCTIVE_TEXT = '#F87171';
+
 export const NOT_OPEN_MESSAGE = "Your library isn't open, so nothing was changed.";
 
 // ------------------------------------------------------------------------------------------ messages
@@ -209,7 +212,7 @@ function ActionsSheet({ n, close }: { n: number; close: (a: BulkAction) => void 
         icon={DeleteRounded}
         iconColor={fixedColors.red}
         label="Delete Selected"
-        labelColor={fixedColors.red}
+        labelColor={DESTRUCTIVE_TEXT}
         onClick={() => close('delete')}
       />
     </Box>

@@ -291,7 +291,7 @@ export function ReportsView({
     <TiverlyPanels
       content={content}
       panel={
-        <TabPage title="Filters">
+        <TabPage title="Filters" panel>
           <TabPlaceholder
             icon={TuneIcon}
             heading="Choose what counts"
