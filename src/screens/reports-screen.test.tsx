@@ -21,6 +21,7 @@ function view(entries: MediaEntry[], totals = new Map<string, number>(), shown =
       shownTypes={shown}
       totals={totals}
       wide={false}
+      sources={{ tags: [], shownTypes: [...shown] }}
       now={() => NOW}
       hasWatchedEpisodes={() => false}
       watchedCount={() => 0}
@@ -125,6 +126,31 @@ describe('ReportsView', () => {
     expect(screen.getByText(/Directors are recorded for films only\.$/)).toBeTruthy();
     rerender(view([film], new Map(), new Set(['tv', 'book'])));
     expect(card('Top genres')).toBeTruthy();
+  });
+});
+
+describe('ReportsView filter', () => {
+  it('narrows every card by the bar, with a count line that clears it', async () => {
+    const user = userEvent.setup();
+    renderVell(view([popular(2001), popular(2002), entry({ type: 'game', status: 'watched', year: 2003 })]));
+    const bar = screen.getByRole('group', { name: 'Filters' });
+    await user.click(within(bar).getByRole('button', { name: 'Games' }));
+    expect(screen.getByText('1 of 3 titles')).toBeTruthy();
+    expect(within(card('Library')).getByRole('img', { name: /^Library: 1 titles tracked/ })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Clear all' }));
+    expect(screen.queryByText(/of 3 titles/)).toBeNull();
+    expect(within(card('Library')).getByRole('img', { name: /^Library: 3 titles tracked/ })).toBeTruthy();
+  });
+
+  it('says when the filter leaves nothing, and clears it from there', async () => {
+    const user = userEvent.setup();
+    renderVell(view([popular(2001)]));
+    const bar = screen.getByRole('group', { name: 'Filters' });
+    await user.click(within(bar).getByRole('button', { name: 'Games' }));
+    expect(screen.getByText('No titles match these filters.')).toBeTruthy();
+    expect(screen.getByText('0 of 1 title')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Clear filters' }));
+    expect(card('Library')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,4 @@
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
-import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, MenuItem, Select } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { LibraryFacets } from '../models/library-facets';
@@ -15,9 +14,16 @@ import { ReportBreakdown, STATUS_SLOTS, TiverlyReports, type ReportRow } from '.
 import { SeasonService } from '../services/season-service';
 import { fixedColors } from '../vell/ui';
 import { HorizontalBarList, StackedBarChart, VellDonutChart, type ChartBar } from '../widgets/charts';
+import {
+  FilterCountLine,
+  LibraryFilterBar,
+  LibraryFilterPanel,
+  useFilterSources,
+  type FilterSources,
+} from '../widgets/filters';
 import { ExportButton } from './export-dialog';
 import { TiverlyPanels, useWideLayout } from './main-shell-layout';
-import { TabHeader, TabPage, TabPlaceholder } from './main-shell-placeholder';
+import { TabHeader, TabPage } from './main-shell-placeholder';
 import { ShellProfileAction } from './main-shell-profile';
 import { ShownBuilder } from './main-shell-shown';
 import {
@@ -94,6 +100,8 @@ export interface ReportsViewProps {
   /** The catalog's title counts by browse bucket. */
   totals: ReadonlyMap<string, number>;
   wide: boolean;
+  /** The tags and shown types the filter views offer. */
+  sources: FilterSources;
   now?: () => Date;
   hasWatchedEpisodes?: (entry: MediaEntry) => boolean;
   watchedCount?: (entry: MediaEntry, season: number, episodes: number) => number;
@@ -116,6 +124,7 @@ export function ReportsScreen(): ReactNode {
   const library = LibraryService.instance;
   const browse = BrowseService.instance;
   const seasons = SeasonService.instance;
+  const sources = useFilterSources();
   return (
     <ShownBuilder
       listenable={library}
@@ -131,6 +140,7 @@ export function ReportsScreen(): ReactNode {
                   shownTypes={PrefsService.instance.shownTypes}
                   totals={browse.totalsByBucket}
                   wide={wide}
+                  sources={sources}
                 />
               )}
             />
@@ -146,6 +156,7 @@ export function ReportsView({
   shownTypes,
   totals,
   wide,
+  sources,
   now = () => systemClock.now(),
   hasWatchedEpisodes = seasonTicks,
   watchedCount = seasonCount,
@@ -279,27 +290,55 @@ export function ReportsView({
     );
   }
 
-  // The filter bar, its count line and the wide panel come from the shared filter views.
-  const content = (
+  const countLine = filter.isActive ? (
+    <FilterCountLine
+      shown={filtered.length}
+      total={entries.length}
+      filtered
+      onClearAll={() => setFilter(LibraryFilter.empty)}
+    />
+  ) : null;
+  if (wide) {
+    return (
+      <TiverlyPanels
+        content={
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+            {header}
+            {body}
+          </Box>
+        }
+        panel={
+          <TabPage title="Filters" panel>
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <LibraryFilterPanel
+                entries={entries}
+                filter={filter}
+                onChange={setFilter}
+                countLine={countLine}
+                tags={sources.tags}
+                shownTypes={sources.shownTypes}
+              />
+            </Box>
+          </TabPage>
+        }
+      />
+    );
+  }
+  return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {header}
+      <Box sx={{ pt: '8px', flexShrink: 0 }}>
+        <LibraryFilterBar
+          entries={entries}
+          filter={filter}
+          onChange={setFilter}
+          tags={sources.tags}
+          shownTypes={sources.shownTypes}
+        />
+      </Box>
+      {countLine}
       {body}
     </Box>
-  );
-  if (!wide) return content;
-  return (
-    <TiverlyPanels
-      content={content}
-      panel={
-        <TabPage title="Filters" panel>
-          <TabPlaceholder
-            icon={TuneIcon}
-            heading="Choose what counts"
-            line="Pick the types, statuses and tags the charts count."
-          />
-        </TabPage>
-      }
-    />
   );
 }
 
