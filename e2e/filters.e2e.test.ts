@@ -35,37 +35,71 @@ describe('the filter views in the browser', () => {
   }, 120_000);
 
   it.each([
-    ['status', 'Status', 'Status', async (p: Page) => {
-      await p.getByRole('dialog').getByRole('button', { name: 'Watching' }).click();
-      await p.getByRole('dialog').getByRole('button', { name: 'Interested' }).click();
-    }],
-    ['year', 'Year', 'Year', async (p: Page) => {
-      await p.getByRole('dialog').getByRole('button', { name: '1990s' }).click();
-    }],
-    ['popularity', 'Popularity', 'Popularity', async (p: Page) => {
-      await p.getByRole('dialog').getByRole('button', { name: 'Popular', exact: true }).click();
-    }],
-    ['tags', 'Tags', 'Tags', async (p: Page) => {
-      await p.getByRole('dialog').getByRole('button', { name: 'Cosy nights' }).click();
-    }],
-    ['streaming', 'Streaming', 'Streaming', async () => undefined],
-    ['director', 'Director', 'Director', async (p: Page) => {
-      await p.getByRole('dialog').getByRole('checkbox', { name: 'Lena Holt' }).check();
-    }],
-    ['more', 'More', 'More filters', async () => undefined],
-    ['more-search', 'More', 'More filters', async (p: Page) => {
-      await p.getByRole('dialog').getByRole('searchbox', { name: 'Search every filter' }).fill('ma');
-    }],
-  ])('the %s sheet', async (name, chip, dialog, act) => {
-    await screens.check({
-      name: `filters-${name}`,
-      ...page,
-      prepare: async (p) => {
-        await openChip(p, chip, dialog);
-        await act(p);
+    [
+      'status',
+      'Status',
+      'Status',
+      async (p: Page) => {
+        await p.getByRole('dialog').getByRole('button', { name: 'Watching' }).click();
+        await p.getByRole('dialog').getByRole('button', { name: 'Interested' }).click();
       },
-    });
-  }, 120_000);
+    ],
+    [
+      'year',
+      'Year',
+      'Year',
+      async (p: Page) => {
+        await p.getByRole('dialog').getByRole('button', { name: '1990s' }).click();
+      },
+    ],
+    [
+      'popularity',
+      'Popularity',
+      'Popularity',
+      async (p: Page) => {
+        await p.getByRole('dialog').getByRole('button', { name: 'Popular', exact: true }).click();
+      },
+    ],
+    [
+      'tags',
+      'Tags',
+      'Tags',
+      async (p: Page) => {
+        await p.getByRole('dialog').getByRole('button', { name: 'Cosy nights' }).click();
+      },
+    ],
+    ['streaming', 'Streaming', 'Streaming', async () => undefined],
+    [
+      'director',
+      'Director',
+      'Director',
+      async (p: Page) => {
+        await p.getByRole('dialog').getByRole('checkbox', { name: 'Lena Holt' }).check();
+      },
+    ],
+    ['more', 'More', 'More filters', async () => undefined],
+    [
+      'more-search',
+      'More',
+      'More filters',
+      async (p: Page) => {
+        await p.getByRole('dialog').getByRole('searchbox', { name: 'Search every filter' }).fill('ma');
+      },
+    ],
+  ])(
+    'the %s sheet',
+    async (name, chip, dialog, act) => {
+      await screens.check({
+        name: `filters-${name}`,
+        ...page,
+        prepare: async (p) => {
+          await openChip(p, chip, dialog);
+          await act(p);
+        },
+      });
+    },
+    120_000,
+  );
 
   it('the rating sheet, opened from More filters, stacks above it', async () => {
     await screens.check({
@@ -73,7 +107,10 @@ describe('the filter views in the browser', () => {
       ...page,
       prepare: async (p) => {
         await openChip(p, 'More', 'More filters');
-        await p.getByRole('dialog', { name: 'More filters' }).getByRole('button', { name: /Your rating/ }).click();
+        await p
+          .getByRole('dialog', { name: 'More filters' })
+          .getByRole('button', { name: /Your rating/ })
+          .click();
         await p.getByRole('dialog', { name: 'Your rating' }).getByRole('button', { name: '★ 4+' }).click();
       },
     });
@@ -93,29 +130,36 @@ describe('the filter views in the browser', () => {
     });
   }, 120_000);
 
-  it.each([PHONE, WIDE])('a filter narrows the list and the count, and chips clear one criterion each (%s)', async (size: ScreenSize) => {
-    const p = await screens.openScreen(page, size);
-    try {
-      const count = p.getByRole('status', { includeHidden: true }).filter({ hasText: 'titles' });
-      await expect.poll(() => count.textContent()).toBe('24 titles');
-      await bar(p).getByRole('button', { name: 'Movies', exact: true }).click();
-      await expect.poll(() => count.textContent()).toBe('9 of 24 titles');
-      await openChip(p, 'Status', 'Status');
-      await p.getByRole('dialog').getByRole('button', { name: 'Watched' }).click();
-      // Reported before the sheet closes: the list behind already follows.
-      await expect.poll(() => count.textContent()).toBe('4 of 24 titles');
-      await p.keyboard.press('Escape');
-      await p.getByRole('dialog').waitFor({ state: 'detached' });
-      expect((await filterState(p)).statuses).toEqual(['watched']);
-      await bar(p).getByRole('button', { name: 'Clear Watched' }).click();
-      expect((await filterState(p)).statuses).toEqual([]);
-      expect((await filterState(p)).types).toEqual(['movie']);
-      await p.getByRole('button', { name: 'Clear all' }).click();
-      await expect.poll(() => count.textContent()).toBe('24 titles');
-    } finally {
-      await p.close();
-    }
-  }, 120_000);
+  it.each([PHONE, WIDE])(
+    'a filter narrows the list and the count, and chips clear one criterion each (%s)',
+    async (size: ScreenSize) => {
+      const p = await screens.openScreen(page, size);
+      try {
+        const count = p
+          .getByRole('status', { includeHidden: true })
+          .filter({ hasText: 'titles' })
+          .locator('span[aria-hidden="true"]');
+        await expect.poll(() => count.textContent()).toBe('24 titles');
+        await bar(p).getByRole('button', { name: 'Movies', exact: true }).click();
+        await expect.poll(() => count.textContent()).toBe('9 of 24 titles');
+        await openChip(p, 'Status', 'Status');
+        await p.getByRole('dialog').getByRole('button', { name: 'Watched' }).click();
+        // Reported before the sheet closes: the list behind already follows.
+        await expect.poll(() => count.textContent()).toBe('4 of 24 titles');
+        await p.keyboard.press('Escape');
+        await p.getByRole('dialog').waitFor({ state: 'detached' });
+        expect((await filterState(p)).statuses).toEqual(['watched']);
+        await bar(p).getByRole('button', { name: 'Clear Watched' }).click();
+        expect((await filterState(p)).statuses).toEqual([]);
+        expect((await filterState(p)).types).toEqual(['movie']);
+        await p.getByRole('button', { name: 'Clear all' }).click();
+        await expect.poll(() => count.textContent()).toBe('24 titles');
+      } finally {
+        await p.close();
+      }
+    },
+    120_000,
+  );
 
   it('back closes a sheet and keeps what it chose', async () => {
     const p = await screens.openScreen(page, PHONE);
@@ -125,7 +169,9 @@ describe('the filter views in the browser', () => {
       await p.goBack();
       await p.getByRole('dialog').waitFor({ state: 'detached' });
       expect((await filterState(p)).tiers).toEqual(['unheard']);
-      await expect.poll(() => bar(p).getByRole('button', { name: 'Unheard of', exact: true }).count()).toBe(1);
+      await expect
+        .poll(() => bar(p).getByRole('button', { name: 'Unheard of', exact: true }).count())
+        .toBe(1);
     } finally {
       await p.close();
     }

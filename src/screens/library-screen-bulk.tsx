@@ -25,6 +25,7 @@ import {
   showVellDialog,
   showVellManageTagsDialog,
   showVellSheet,
+  StarNotation,
   VellDialogFrame,
   VellFonts,
   VellMessenger,
@@ -120,10 +121,9 @@ export function countBy<T, K>(
   return [...counts.entries()].sort((a, b) => compare(a[0], b[0]));
 }
 
-/** "★★★½" for 3.5. */
+/** "★★★½" for 3.5: the kit's notation, shared with the filter's "3.5". */
 export function stars(rating: number): string {
-  const whole = Math.floor(rating);
-  return '★'.repeat(whole) + (rating - whole > 0 ? '½' : '');
+  return StarNotation.glyphs(rating);
 }
 
 // ------------------------------------------------------------------------------------------ views

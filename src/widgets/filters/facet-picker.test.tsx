@@ -55,7 +55,22 @@ describe('the facet picker', () => {
 
   it('"MA" finds Drama and Animation', async () => {
     const big = LibraryFacets.of([
-      makeEntry({ details: { genres: ['Drama', 'Animation', 'Comedy', 'Horror', 'War', 'Crime', 'Music', 'Sport', 'Family', 'Action'] } }),
+      makeEntry({
+        details: {
+          genres: [
+            'Drama',
+            'Animation',
+            'Comedy',
+            'Horror',
+            'War',
+            'Crime',
+            'Music',
+            'Sport',
+            'Family',
+            'Action',
+          ],
+        },
+      }),
     ]);
     const { sheet, rows, user } = await open('genre', big);
     await user.type(within(sheet).getByRole('textbox', { name: 'Search genre' }), 'MA');

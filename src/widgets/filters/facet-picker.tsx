@@ -20,7 +20,13 @@ export interface FacetPickerSheetProps {
   onSelect: (selection: ReadonlySet<string>) => void;
 }
 
-export function FacetPickerSheet({ title, values, counts, selected: initial, onSelect }: FacetPickerSheetProps): ReactNode {
+export function FacetPickerSheet({
+  title,
+  values,
+  counts,
+  selected: initial,
+  onSelect,
+}: FacetPickerSheetProps): ReactNode {
   const overlay = useVellOverlay();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(initial));
   const [search, setSearch] = useState('');
@@ -44,11 +50,17 @@ export function FacetPickerSheet({ title, values, counts, selected: initial, onS
           {title}
         </Box>
         {selected.size > 0 && (
-          <Button onClick={() => set(new Set())} sx={{ minHeight: 48, color: fixedColors.slate, fontWeight: 700 }}>
+          <Button
+            onClick={() => set(new Set())}
+            sx={{ minHeight: 48, color: fixedColors.slate, fontWeight: 700 }}
+          >
             Clear
           </Button>
         )}
-        <Button onClick={() => overlay?.close()} sx={{ minHeight: 48, color: fixedColors.accentLight, fontWeight: 800 }}>
+        <Button
+          onClick={() => overlay?.close()}
+          sx={{ minHeight: 48, color: fixedColors.accentLight, fontWeight: 800 }}
+        >
           Done
         </Button>
       </Box>

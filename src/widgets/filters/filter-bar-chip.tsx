@@ -86,7 +86,9 @@ export function FilterBarChip({
         >
           {label}
         </Box>
-        {showArrow && <ArrowDropDownRounded aria-hidden sx={{ fontSize: 20, color: fixedColors.slate, ml: -0.5 }} />}
+        {showArrow && (
+          <ArrowDropDownRounded aria-hidden sx={{ fontSize: 20, color: fixedColors.slate, ml: -0.5 }} />
+        )}
       </ButtonBase>
       {showClear && (
         <Tooltip title="Clear">

@@ -18,9 +18,28 @@ export function countText(shown: number, total: number, filtered: boolean): stri
   return filtered ? `${grouped(shown)} of ${grouped(total)} ${noun}` : `${grouped(total)} ${noun}`;
 }
 
-export function FilterCountLine({ shown, total, filtered, onClearAll, trailing }: FilterCountLineProps): ReactNode {
+/** Read by assistive technology, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+export function FilterCountLine({
+  shown,
+  total,
+  filtered,
+  onClearAll,
+  trailing,
+}: FilterCountLineProps): ReactNode {
+  const text = countText(shown, total, filtered);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, minHeight: 48, flexShrink: 0 }}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, minHeight: 48, flexShrink: 0 }}
+    >
       <Box
         role="status"
         sx={{
@@ -32,7 +51,11 @@ export function FilterCountLine({ shown, total, filtered, onClearAll, trailing }
           whiteSpace: 'nowrap',
         }}
       >
-        {countText(shown, total, filtered)}
+        <span aria-hidden>{text}</span>
+        {/* Said in full: a bare "3 of 24 titles" announced on its own says little. */}
+        <Box component="span" sx={visuallyHidden}>
+          {filtered ? `${text} shown` : `${text} in your library`}
+        </Box>
       </Box>
       {filtered && (
         <Button

@@ -158,7 +158,11 @@ export function statusNote(filter: LibraryFilter, showsTv: boolean): string | nu
 }
 
 /** The year sheet's decades, newest first: from the library's latest year down to its earliest. */
-export function decadesFor(yearMin: number | undefined, yearMax: number | undefined, thisYear: number): number[] {
+export function decadesFor(
+  yearMin: number | undefined,
+  yearMax: number | undefined,
+  thisYear: number,
+): number[] {
   const top = Math.floor((yearMax ?? thisYear) / 10) * 10;
   const bottom = Math.floor((yearMin ?? top - 50) / 10) * 10;
   const out: number[] = [];

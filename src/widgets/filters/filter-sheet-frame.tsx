@@ -35,7 +35,9 @@ export function SheetHeader({
 }): ReactNode {
   const overlay = useVellOverlay();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 1, pt: 0.5, pb: 0.5, flexShrink: 0 }}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 1, pt: 0.5, pb: 0.5, flexShrink: 0 }}
+    >
       <Box
         component="h2"
         id={overlay?.titleId}
@@ -49,7 +51,10 @@ export function SheetHeader({
           Clear
         </Button>
       )}
-      <Button onClick={() => overlay?.close()} sx={{ minHeight: 48, color: fixedColors.accentLight, fontWeight: 800 }}>
+      <Button
+        onClick={() => overlay?.close()}
+        sx={{ minHeight: 48, color: fixedColors.accentLight, fontWeight: 800 }}
+      >
         Done
       </Button>
     </Box>
@@ -142,5 +147,9 @@ export function ChipWrap({ label, children }: { label: string; children: ReactNo
 }
 
 export function SheetNote({ children }: { children: ReactNode }): ReactNode {
-  return <Box sx={{ ...VellFonts.body({ color: 'text.faint', size: 12 }), mt: 1.5, lineHeight: 1.5 }}>{children}</Box>;
+  return (
+    <Box sx={{ ...VellFonts.body({ color: 'text.faint', size: 12 }), mt: 1.5, lineHeight: 1.5 }}>
+      {children}
+    </Box>
+  );
 }

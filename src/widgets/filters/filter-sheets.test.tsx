@@ -56,10 +56,18 @@ async function run(sheet: keyof typeof openers, start: Partial<LibraryFilterFiel
 const ends = (r: YearRange) => [r.from ?? null, r.to ?? null];
 
 describe('each sheet hands out a whole new filter on every tap', () => {
-  it.each<[keyof typeof openers, Partial<LibraryFilterFields>, Step[], (f: LibraryFilter) => unknown, unknown]>([
+  it.each<
+    [keyof typeof openers, Partial<LibraryFilterFields>, Step[], (f: LibraryFilter) => unknown, unknown]
+  >([
     ['Status', {}, ['Watching', 'Watched'], (f) => [...f.statuses], ['watching', 'watched']],
     ['Status', {}, ['Watching', 'Watched', 'Watching'], (f) => [...f.statuses], ['watched']],
-    ['Status', { statuses: new Set(['unseen']), genres: new Set(['Drama']) }, ['Clear'], (f) => [f.statuses.size, [...f.genres]], [0, ['Drama']]],
+    [
+      'Status',
+      { statuses: new Set(['unseen']), genres: new Set(['Drama']) },
+      ['Clear'],
+      (f) => [f.statuses.size, [...f.genres]],
+      [0, ['Drama']],
+    ],
     ['Year', {}, ['1990s'], (f) => ends(f.years), [1990, 1999]],
     ['Year', {}, ['1990s', '1990s'], (f) => ends(f.years), [null, null]],
     ['Year', {}, ['1990s', { type: '1995', into: 'From year' }], (f) => ends(f.years), [1995, 1999]],
@@ -67,16 +75,40 @@ describe('each sheet hands out a whole new filter on every tap', () => {
     ['Year', {}, [{ type: '20', into: 'Year' }], (f) => f.years.hasBound, false],
     ['Year', { years: new YearRange(1990, 1999) }, ['Single year'], (f) => ends(f.years), [1990, 1990]],
     ['Year', { years: new YearRange(1990, 1999) }, ['Clear'], (f) => f.years.hasBound, false],
-    ['Year', {}, ['Year range', { type: '2000', into: 'From year' }, { type: '1990', into: 'To year' }], (f) => ends(f.years), [2000, 1990]],
+    [
+      'Year',
+      {},
+      ['Year range', { type: '2000', into: 'From year' }, { type: '1990', into: 'To year' }],
+      (f) => ends(f.years),
+      [2000, 1990],
+    ],
     ['Popularity', {}, ['Unheard of', 'Popular'], (f) => [...f.tiers], ['unheard', 'popular']],
     ['Popularity', { tiers: new Set(['popular']) }, ['Clear'], (f) => f.tiers.size, 0],
     ['Tags', {}, ['Rewatch', 'Cosy'], (f) => [...f.tagIds], ['t2', 't1']],
-    ['Tags', { tagIds: new Set(['t1']), notes: 'has' }, ['Clear'], (f) => [f.tagIds.size, f.notes], [0, 'has']],
+    [
+      'Tags',
+      { tagIds: new Set(['t1']), notes: 'has' },
+      ['Clear'],
+      (f) => [f.tagIds.size, f.notes],
+      [0, 'has'],
+    ],
     ['Your rating', {}, ['★ 4+'], (f) => [f.ratings.min, f.ratings.max], [4, 5]],
     ['Your rating', {}, ['★ 5'], (f) => [f.ratings.min, f.ratings.max], [5, 5]],
     ['Your rating', {}, ['★ 3+', '★ 3+'], (f) => f.ratings.isAny, true],
-    ['Your rating', {}, ['★ 4+', { choose: '4.5★', in: 'At most' }], (f) => [f.ratings.min, f.ratings.max], [4, 4.5]],
-    ['Your rating', {}, [{ choose: '2.5★', in: 'At least' }], (f) => [f.ratings.min, f.ratings.max], [2.5, 5]],
+    [
+      'Your rating',
+      {},
+      ['★ 4+', { choose: '4.5★', in: 'At most' }],
+      (f) => [f.ratings.min, f.ratings.max],
+      [4, 4.5],
+    ],
+    [
+      'Your rating',
+      {},
+      [{ choose: '2.5★', in: 'At least' }],
+      (f) => [f.ratings.min, f.ratings.max],
+      [2.5, 5],
+    ],
     ['Your rating', { ratings: new RatingRange(2, 4) }, ['Clear'], (f) => f.ratings.isAny, true],
   ])('%s from %o, tapping %j', async (sheet, start, steps, read, expected) => {
     const { out, last } = await run(sheet, start, steps);

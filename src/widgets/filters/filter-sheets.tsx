@@ -133,7 +133,13 @@ export function showYearSheet(
 
 // -------------------------------------------------------------------------------------- popularity
 
-export function PopularitySheet({ filter: initial, onChange }: { filter: LibraryFilter; onChange: OnChange }): ReactNode {
+export function PopularitySheet({
+  filter: initial,
+  onChange,
+}: {
+  filter: LibraryFilter;
+  onChange: OnChange;
+}): ReactNode {
   const [filter, store] = useWorkingFilter(initial, onChange);
   return (
     <FilterSheetFrame title="Popularity" onClear={() => store(filter.copyWith({ tiers: new Set() }))}>
@@ -187,7 +193,11 @@ export function TagsSheet({
   );
 }
 
-export function showTagsSheet(filter: LibraryFilter, onChange: OnChange, tags: readonly FilterTag[]): Promise<void> {
+export function showTagsSheet(
+  filter: LibraryFilter,
+  onChange: OnChange,
+  tags: readonly FilterTag[],
+): Promise<void> {
   return open(() => <TagsSheet filter={filter} onChange={onChange} tags={tags} />);
 }
 
@@ -239,7 +249,13 @@ export function RatingRangeFields({
   );
 }
 
-export function RatingSheet({ filter: initial, onChange }: { filter: LibraryFilter; onChange: OnChange }): ReactNode {
+export function RatingSheet({
+  filter: initial,
+  onChange,
+}: {
+  filter: LibraryFilter;
+  onChange: OnChange;
+}): ReactNode {
   const [filter, store] = useWorkingFilter(initial, onChange);
   const setRatings = (ratings: RatingRange) => store(filter.copyWith({ ratings }));
   return (

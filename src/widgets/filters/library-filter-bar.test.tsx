@@ -60,12 +60,21 @@ function Owner({
 
 function show(
   start: Partial<LibraryFilterFields> = {},
-  { entries = library, tagList = tags, types = MediaType.values }: { entries?: MediaEntry[]; tagList?: FilterTag[]; types?: readonly MediaType[] } = {},
+  {
+    entries = library,
+    tagList = tags,
+    types = MediaType.values,
+  }: { entries?: MediaEntry[]; tagList?: FilterTag[]; types?: readonly MediaType[] } = {},
 ) {
   const seen: LibraryFilter[] = [];
-  renderVell(<Owner start={new LibraryFilter(start)} entries={entries} tagList={tagList} types={types} seen={seen} />);
+  renderVell(
+    <Owner start={new LibraryFilter(start)} entries={entries} tagList={tagList} types={types} seen={seen} />,
+  );
   const bar = screen.getByRole('group', { name: 'Filters' });
-  const chips = () => within(bar).getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
+  const chips = () =>
+    within(bar)
+      .getAllByRole('button')
+      .map((b) => b.textContent || b.getAttribute('aria-label'));
   return { seen, bar, chips, last: () => seen.at(-1)! };
 }
 
@@ -94,7 +103,10 @@ describe('the filter bar', () => {
   });
 
   it('starts with the one shown type, and leaves out streaming, director and tags when there are none', () => {
-    const { chips } = show({ providers: new Set(['Netflix']) }, { entries: bare, tagList: [], types: ['book'] });
+    const { chips } = show(
+      { providers: new Set(['Netflix']) },
+      { entries: bare, tagList: [], types: ['book'] },
+    );
     expect(chips()).toEqual(['Books', 'Status', 'Year', 'Popularity', 'More']);
   });
 

@@ -31,7 +31,13 @@ import {
   yearLabel,
 } from './filter-labels';
 import type { FilterSources } from './filter-sources';
-import { showPopularitySheet, showRatingSheet, showStatusSheet, showTagsSheet, showYearSheet } from './filter-sheets';
+import {
+  showPopularitySheet,
+  showRatingSheet,
+  showStatusSheet,
+  showTagsSheet,
+  showYearSheet,
+} from './filter-sheets';
 import { showMoreFilters } from './more-filters';
 
 export interface LibraryFilterBarProps extends FilterSources {
@@ -59,7 +65,8 @@ export function LibraryFilterBar({
   moreNote,
 }: LibraryFilterBarProps): ReactNode {
   const facets = LibraryFacets.of(entries);
-  const picker = (facet: ListFacet) => () => opened('facet picker', showFacetPicker(facet, facets, filter, onChange));
+  const picker = (facet: ListFacet) => () =>
+    opened('facet picker', showFacetPicker(facet, facets, filter, onChange));
   const more = () => opened('more filters', showMoreFilters(entries, filter, onChange, moreNote));
   const chips: ReactNode[] = [];
 
@@ -183,7 +190,9 @@ export function LibraryFilterBar({
       );
     }
   }
-  chips.push(<FilterBarChip key="more" label="More" icon={AddRounded} selected={false} opensSheet onTap={more} />);
+  chips.push(
+    <FilterBarChip key="more" label="More" icon={AddRounded} selected={false} opensSheet onTap={more} />,
+  );
 
   return (
     <Box

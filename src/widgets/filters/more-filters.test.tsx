@@ -11,9 +11,19 @@ import { MoreFilters } from './more-filters';
 
 const person = (name: string) => ({ id: 1, name });
 const entries = [
-  makeEntry({ details: { genres: ['Drama'], cast: [person('Ann Lee')], directors: [person('Ann Lee')], certification: 'R' } }),
+  makeEntry({
+    details: {
+      genres: ['Drama'],
+      cast: [person('Ann Lee')],
+      directors: [person('Ann Lee')],
+      certification: 'R',
+    },
+  }),
   makeEntry({ details: { genres: ['Drama'], cast: [person('Ann Lee')], certification: 'R' } }),
-  makeEntry({ type: 'tv', details: { genres: ['Comedy'], cast: [person('Ann Lee')], networks: ['HBO'], certification: 'R' } }),
+  makeEntry({
+    type: 'tv',
+    details: { genres: ['Comedy'], cast: [person('Ann Lee')], networks: ['HBO'], certification: 'R' },
+  }),
 ];
 
 function Panel({ list, seen }: { list: readonly MediaEntry[]; seen: LibraryFilter[] }) {
@@ -34,7 +44,11 @@ function Panel({ list, seen }: { list: readonly MediaEntry[]; seen: LibraryFilte
 function show(list: readonly MediaEntry[] = entries) {
   const seen: LibraryFilter[] = [];
   renderVell(<Panel list={list} seen={seen} />);
-  return { seen, user: userEvent.setup(), search: screen.getByRole('searchbox', { name: 'Search every filter' }) };
+  return {
+    seen,
+    user: userEvent.setup(),
+    search: screen.getByRole('searchbox', { name: 'Search every filter' }),
+  };
 }
 
 describe('more filters', () => {
@@ -59,10 +73,16 @@ describe('more filters', () => {
     await user.clear(search);
     await user.type(search, 'an');
     const block = screen.getByRole('group', { name: 'Ann Lee' });
-    expect(within(block).getAllByRole('button').map((b) => b.textContent)).toEqual(['Director · 1', 'Actor · 3']);
+    expect(
+      within(block)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Director · 1', 'Actor · 3']);
     await user.click(within(block).getByRole('button', { name: 'Actor · 3' }));
     expect([...seen.at(-1)!.actors]).toEqual(['Ann Lee']);
-    expect(within(block).getByRole('button', { name: 'Actor · 3' }).getAttribute('aria-pressed')).toBe('true');
+    expect(within(block).getByRole('button', { name: 'Actor · 3' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await user.clear(search);
     await user.type(search, 'xq');
     expect(screen.getByText('Nothing in your library matches.')).toBeTruthy();

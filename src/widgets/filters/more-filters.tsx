@@ -69,7 +69,13 @@ export function MoreFilters({ entries, filter: given, onChange, sheet, note }: M
   const query = normalQuery(search);
   const body =
     query.length < SEARCH_MIN_CHARS ? (
-      <BrowseList filter={filter} facets={facets} onNotes={(notes) => set(filter.copyWith({ notes }))} onRating={openRating} onFacet={openPicker} />
+      <BrowseList
+        filter={filter}
+        facets={facets}
+        onNotes={(notes) => set(filter.copyWith({ notes }))}
+        onRating={openRating}
+        onFacet={openPicker}
+      />
     ) : (
       <SearchResults filter={filter} facets={facets} query={query} onToggle={toggle} />
     );
@@ -118,7 +124,13 @@ export function MoreFilters({ entries, filter: given, onChange, sheet, note }: M
         />
       </Box>
       {note}
-      <Box sx={sheet ? { overflowY: 'auto', minHeight: 0, pb: 'calc(16px + env(safe-area-inset-bottom))' } : { pb: 2 }}>
+      <Box
+        sx={
+          sheet
+            ? { overflowY: 'auto', minHeight: 0, pb: 'calc(16px + env(safe-area-inset-bottom))' }
+            : { pb: 2 }
+        }
+      >
         {body}
       </Box>
     </Box>
@@ -127,7 +139,16 @@ export function MoreFilters({ entries, filter: given, onChange, sheet, note }: M
 
 function Heading({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Box component="h3" sx={{ ...VellFonts.heading({ size: 13, color: fixedColors.slate, weight: 700 }), m: 0, px: 2, pt: 1, pb: 0.5 }}>
+    <Box
+      component="h3"
+      sx={{
+        ...VellFonts.heading({ size: 13, color: fixedColors.slate, weight: 700 }),
+        m: 0,
+        px: 2,
+        pt: 1,
+        pb: 0.5,
+      }}
+    >
       {children}
     </Box>
   );
@@ -161,12 +182,19 @@ function Row({
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 20, color: fixedColors.slate }} />
-      <Box component="span" sx={{ ...VellFonts.body({ color: '#F1F5F9', size: 14, weight: 500 }), flex: 1, textAlign: 'left' }}>
+      <Box
+        component="span"
+        sx={{ ...VellFonts.body({ color: '#F1F5F9', size: 14, weight: 500 }), flex: 1, textAlign: 'left' }}
+      >
         {label}
       </Box>
       <Box
         component="span"
-        sx={VellFonts.body({ color: active ? fixedColors.accentLight : fixedColors.slate, size: 13, weight: active ? 600 : 400 })}
+        sx={VellFonts.body({
+          color: active ? fixedColors.accentLight : fixedColors.slate,
+          size: 13,
+          weight: active ? 600 : 400,
+        })}
       >
         {value}
       </Box>
@@ -255,7 +283,13 @@ function SearchResults({
     <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {results.slice(0, SEARCH_SHOWN).map((r) => (
         <Box key={r.text}>
-          <Box sx={{ ...VellFonts.body({ color: '#F8FAFC', size: 14, weight: 600 }), mb: 0.25, overflowWrap: 'anywhere' }}>
+          <Box
+            sx={{
+              ...VellFonts.body({ color: '#F8FAFC', size: 14, weight: 600 }),
+              mb: 0.25,
+              overflowWrap: 'anywhere',
+            }}
+          >
             {r.text}
           </Box>
           <ChipWrap label={r.text}>
@@ -272,7 +306,9 @@ function SearchResults({
         </Box>
       ))}
       {more > 0 && (
-        <Box sx={VellFonts.body({ color: 'text.faint', size: 12 })}>{`${grouped(more)} more — keep typing to narrow it.`}</Box>
+        <Box
+          sx={VellFonts.body({ color: 'text.faint', size: 12 })}
+        >{`${grouped(more)} more — keep typing to narrow it.`}</Box>
       )}
     </Box>
   );
@@ -285,7 +321,7 @@ export function showMoreFilters(
   onChange: (filter: LibraryFilter) => void,
   note?: ReactNode,
 ): Promise<void> {
-  return showVellSheet<void>(() => <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet note={note} />).then(
-    () => undefined,
-  );
+  return showVellSheet<void>(() => (
+    <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet note={note} />
+  )).then(() => undefined);
 }

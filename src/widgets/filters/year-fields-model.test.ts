@@ -31,7 +31,11 @@ describe('year fields', () => {
   it('start in the single form for an open range or one year, and in the pair otherwise', () => {
     expect(initialYearFields(YearRange.any)).toMatchObject({ range: false, single: '' });
     expect(initialYearFields(new YearRange(1995, 1995))).toMatchObject({ range: false, single: '1995' });
-    expect(initialYearFields(new YearRange(1990, undefined))).toMatchObject({ range: true, from: '1990', to: '' });
+    expect(initialYearFields(new YearRange(1990, undefined))).toMatchObject({
+      range: true,
+      from: '1990',
+      to: '',
+    });
   });
 
   it('a decade chip then 1995 in From gives 1995 to 1999', () => {
@@ -73,7 +77,10 @@ describe('year fields', () => {
 
   it('Clear empties the pair and returns to the single field', () => {
     const r = new YearRange(1990, 1999);
-    expect(adjustYearFields(initialYearFields(r), r, YearRange.any)).toMatchObject({ range: false, single: '' });
+    expect(adjustYearFields(initialYearFields(r), r, YearRange.any)).toMatchObject({
+      range: false,
+      single: '',
+    });
   });
 
   it('a From year after the To year is kept as typed', () => {

@@ -58,7 +58,11 @@ export function openRange(state: YearFieldsState, current: YearRange): YearField
  * not ask who changed the range: emptying a lone From bound by deleting a digit falls back to the single
  * field like Clear does.
  */
-export function adjustYearFields(state: YearFieldsState, previous: YearRange, next: YearRange): YearFieldsState {
+export function adjustYearFields(
+  state: YearFieldsState,
+  previous: YearRange,
+  next: YearRange,
+): YearFieldsState {
   let range = state.range;
   if (next.from !== next.to) range = true;
   if (!next.hasBound && previous.hasBound) range = false;
