@@ -82,6 +82,19 @@ export function StackedBarChart({
     if (!el || dragged.current) return;
     el.scrollLeft = el.scrollWidth;
   }, [bars.length, slotWidth]);
+  // A chart laid out while its tab was hidden had no width to scroll: jump once it gets one.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      if (!dragged.current) el.scrollLeft = el.scrollWidth;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   const select = (i: number | null): void => {
     setSelected(i);
@@ -299,7 +312,23 @@ function roundTopRect(x: number, y: number, w: number, h: number, r: number): st
   );
 }
 
-// Repaints only when what it draws changed: the bar list by identity, as callers hand a new list per change.
+// Repaints only when what it draws changed: the bar list by identity, as callers hand a new list per change;
+// the ticks follow from the bars, and series matter only for their colours.
+function samePaint(a: CanvasProps, b: CanvasProps): boolean {
+  return (
+    a.bars === b.bars &&
+    a.maxTick === b.maxTick &&
+    a.selected === b.selected &&
+    a.percent === b.percent &&
+    a.slotWidth === b.slotWidth &&
+    a.height === b.height &&
+    a.withReference === b.withReference &&
+    a.onClick === b.onClick &&
+    a.series.length === b.series.length &&
+    a.series.every((s, i) => s.color === b.series[i].color)
+  );
+}
+
 const BarCanvas = memo(function BarCanvas({
   bars,
   series,
@@ -453,7 +482,7 @@ const BarCanvas = memo(function BarCanvas({
       ))}
     </svg>
   );
-});
+}, samePaint);
 
 /** The chart's numbers as a table for screen readers. */
 function ValuesTable({
