@@ -81,6 +81,24 @@ describe('the filter views on the Library tab', () => {
   });
 
   it(
+    'a search typed into the panel survives filter changes made from the chips above it',
+    { timeout: 120_000 },
+    async () => {
+      const p = await openLibrary(WIDE);
+      try {
+        const panel = p.getByRole('region', { name: 'Filters' });
+        const search = panel.getByRole('searchbox', { name: 'Search every filter' });
+        await search.fill('dr');
+        await bar(p).getByRole('button', { name: 'Shows', exact: true }).click();
+        await expect.poll(() => countText(p)).toMatch(/ of 40 titles$/);
+        expect(await search.inputValue()).toBe('dr');
+      } finally {
+        await p.close();
+      }
+    },
+  );
+
+  it(
     'narrowing the window below 600 px moves the controls into the bar and keeps the filter',
     { timeout: 120_000 },
     async () => {

@@ -9,6 +9,7 @@ import { AuthGateState } from '../vell/auth/auth-gate-state';
 import { showVellAboutDialog } from '../vell/ui/about-dialog';
 import { VellAccountMenu, type VellAccountAction } from '../vell/ui/account-menu';
 import { useListenable } from '../vell/ui/use-listenable';
+import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
 
 /** What the account menu does for this app: the about dialog, signing in and out through the session. */
 function act(action: VellAccountAction): void {
@@ -28,6 +29,7 @@ function act(action: VellAccountAction): void {
       displayName: account?.displayName,
       email: account?.email,
       photoUrl: account?.photoUrl,
+      extras: [<VellNetworkLogButton key="network-log" accent={appAccent} />],
     }).catch((e: unknown) => logFailure('About dialog failed', e));
   }
 }

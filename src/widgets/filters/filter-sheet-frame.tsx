@@ -89,6 +89,8 @@ export interface SheetChipProps {
   tintOpacity?: number;
   /** Show a check mark while selected (in the tint). */
   check?: boolean;
+  /** A dot in this colour leads the label while not selected (a tag's colour). */
+  dot?: string;
 }
 
 export function SheetChip({
@@ -100,6 +102,7 @@ export function SheetChip({
   tint = fixedColors.accent,
   tintOpacity = 0.18,
   check = false,
+  dot,
 }: SheetChipProps): ReactNode {
   return (
     <ButtonBase
@@ -122,6 +125,9 @@ export function SheetChip({
       }}
     >
       {check && selected && <CheckRounded aria-hidden sx={{ fontSize: 16, color: tint }} />}
+      {dot && !selected && (
+        <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: dot, flexShrink: 0 }} />
+      )}
       {Icon && <Icon aria-hidden sx={{ fontSize: 16, color: iconColor ?? fixedColors.slate }} />}
       <Box
         component="span"

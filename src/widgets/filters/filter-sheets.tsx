@@ -183,6 +183,7 @@ export function TagsSheet({
             label={t.name}
             check
             tint={VellTagPalette.resolve(t.color)}
+            dot={VellTagPalette.resolve(t.color)}
             tintOpacity={0.25}
             selected={filter.tagIds.has(t.id)}
             onClick={() => store(filter.copyWith({ tagIds: toggled(filter.tagIds, t.id) }))}
