@@ -124,7 +124,7 @@ export default defineBench(
           .catch((e: unknown) => {
             throw new Error(`The app did not show: ${seen.join(' | ')} ${String(e)}`);
           });
-        await page.getByText(/titles in your library/).waitFor();
+        await page.getByText('5,000 titles', { exact: true }).waitFor({ timeout: 60_000 });
         const figures = await page.evaluate(
           () => (window as unknown as { __startup: { shownAt: number; longest: number } }).__startup,
         );

@@ -190,7 +190,7 @@ describe('record store on OPFS', () => {
     const whole = await rs.summary(page);
     await rs.writeTitles(page, 'a', 1, 519);
     expect((await rs.summary(page)).state).not.toEqual(whole.state);
-    rs.closeStore(page);
+    await rs.closeStore(page);
     const torn = await rs.tearNewestSegment(page, w);
     expect(torn.name).toBe(`${w}.500.jsonl`);
     expect(torn.kept.endsWith('\n')).toBe(false);
@@ -224,7 +224,7 @@ describe('record store on OPFS', () => {
 describe('two tabs starting at once on a new store', () => {
   /** Both tabs open a store that has no "device.json" yet, as a restored browser session does. */
   async function openTogether(a: Page, b: Page) {
-    rs.closeStore(b);
+    await rs.closeStore(b);
     await rs.clearStore(a);
     const opened = await Promise.allSettled([rs.openStore(a), rs.openStore(b)]);
     return { opened, device: await rs.readRaw(a, 'device.json') };
@@ -271,7 +271,7 @@ describe('a tab opening while another writes', () => {
     const writing = rs.writeTitles(a, 'a', 1500);
     const outcomes: string[] = [];
     for (let round = 0; round < 3; round++) {
-      rs.closeStore(b);
+      await rs.closeStore(b);
       outcomes.push(
         await rs.openStore(b).then(
           () => 'opened',
@@ -281,7 +281,7 @@ describe('a tab opening while another writes', () => {
     }
     await writing;
     const written = await rs.summary(a);
-    rs.closeStore(b);
+    await rs.closeStore(b);
     const late = await rs.openStore(b);
     expect(outcomes).toEqual(['opened', 'opened', 'opened']);
     expect(late.frontier[idA]).toBe(1500);
@@ -334,8 +334,8 @@ describe('tabs on one local folder', () => {
     await Promise.all([rs.writeTitles(a, 'a', 30), rs.writeTitles(b, 'b', 30)]);
     const wroteA = await rs.summary(a);
     const wroteB = await rs.summary(b);
-    rs.closeStore(a);
-    rs.closeStore(b);
+    await rs.closeStore(a);
+    await rs.closeStore(b);
     await reload(a);
     const later = await rs.openStore(a, { brokenLocks: true });
     expect(routesOf(later, 'a')).toEqual(routesOf(wroteA, 'a'));
@@ -360,11 +360,11 @@ describe('tabs on one local folder', () => {
     await rs.writeTitles(a, 'a', 510, 1); // a rolls and writes the shared snapshot
     expect((await rs.summary(a)).snapshotDevice).toBe((await rs.summary(a)).writer);
     const titleOf = (s: Summary) => s.state.find(([route]) => route === 'title/tv_x')?.[1].title;
-    rs.closeStore(b);
+    await rs.closeStore(b);
     await reload(b);
     const againB = await rs.openStore(b);
     expect(titleOf(againB)).toBe('from a');
-    rs.closeStore(a);
+    await rs.closeStore(a);
     await reload(a);
     const againA = await rs.openStore(a);
     expect(againA.state).toEqual(againB.state);

@@ -41,9 +41,14 @@ beforeAll(async () => {
   warm.on('pageerror', (e) => errors.push(String(e)));
   warm.on('console', (m) => errors.push(m.text()));
   await warm.goto(`${h.baseUrl}/e2e/pages/shell.html`);
-  await warm
-    .getByRole('navigation', { name: 'Main' })
-    .waitFor({ timeout: 90_000 })
+  const shown = () => warm.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 50_000 });
+  // A dependency found only now makes the dev server bundle again and answer the old one with 504: the
+  // page reloads itself then, or, if it missed that, once more here.
+  await shown()
+    .catch(async () => {
+      await warm.reload();
+      await shown();
+    })
     .catch((e: unknown) => {
       throw new Error(`The shell did not show: ${errors.join(' | ')} ${String(e)}`);
     });
@@ -148,10 +153,10 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: 'Library' }).click();
     expect(new URL(page.url()).hash).toBe('#/library');
     await addTitles(page, ['901', '902', '903']);
-    await page.getByText('3 titles in your library').waitFor();
+    await page.getByText('3 titles', { exact: true }).waitFor();
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await page.getByText('3 titles in your library').waitFor();
+    await page.getByText('3 titles', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
     await page.close();
   });
@@ -163,7 +168,7 @@ describe('the app in Chromium', () => {
     expect(await page.getByRole('region', { name: 'Library', includeHidden: true }).count()).toBe(1);
     expect(await page.getByRole('heading', { level: 1, name: 'Library' }).isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Library' }).click();
-    await page.getByText('3 titles in your library').waitFor();
+    await page.getByText('3 titles', { exact: true }).waitFor();
     await page.close();
   });
 

@@ -101,6 +101,62 @@ describe('title pages', () => {
     });
   });
 
+  it('from the details: a cast tile opens the person, the franchise the series, a trailer YouTube', async () => {
+    const page = await screens.openScreen({ path: PAGE }, PHONE);
+    await hook(page, 'await t.clear();');
+    await openTitle(page, FILM);
+    await page.getByRole('button', { name: 'Mara Okafor as Dr. Ilse Varga' }).click();
+    const person = page.getByRole('dialog', { name: 'Mara Okafor' });
+    await person.getByText('Also in').waitFor();
+    await page.keyboard.press('Escape');
+    await person.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /Franchise/ }).click();
+    await page.getByRole('dialog', { name: 'The Quiet Meridian Collection' }).getByText('This one').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'The Quiet Meridian Collection' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Official Trailer' }).click();
+    expect(await hook(page, 'return t.openedLinks;')).toEqual(['https://www.youtube.com/watch?v=qm0trailer1']);
+    await page.close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const)('the detail screen of a show partly seen, with its episodes, at %s size', async (_n, size) => {
+    await screens.check({
+      name: 'title-show-detail',
+      path: PAGE,
+      sizes: [size],
+      prepare: async (page) => {
+        await hook(page, `await t.clear(); await t.add('Harbor Lights', 'tv', '800001', { status: 'watching', seasonsWatched: 1 });`);
+        await openTitle(page, SHOW);
+        await page.getByText(/^Next S2 E1 · \d+ left$/).waitFor();
+        await page.getByRole('heading', { name: 'Created by' }).waitFor();
+      },
+    });
+    const page = await screens.openScreen({ path: PAGE }, size);
+    await openTitle(page, SHOW);
+    await page.getByRole('button', { name: 'Episodes' }).click();
+    await page.getByRole('dialog', { name: 'Seasons' }).getByText('Season 3').waitFor();
+    await page.close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ] as const)('the detail screen of a book being read, at %s size', async (_n, size) => {
+    await screens.check({
+      name: 'title-book-detail',
+      path: PAGE,
+      sizes: [size],
+      prepare: async (page) => {
+        await hook(page, `await t.clear(); await t.add('Paper Orchard', 'book', 'OL900001W', { status: 'partial', rating: 3 });`);
+        await openTitle(page, BOOK);
+        await page.getByText('ISBN', { exact: false }).waitFor();
+      },
+    });
+  });
+
   it.each([
     ['film', FILM, 'Cast'],
     ['show', SHOW, 'Created by'],

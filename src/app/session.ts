@@ -17,6 +17,8 @@ export interface SessionAccount {
 export interface SessionGate {
   signInFromMenu(): Promise<unknown>;
   signOut(): Promise<boolean | void>;
+  /** The library is signed in with Google (its Drive storage may still be on its way). */
+  readonly googleMode?: boolean;
 }
 
 /** The calendar's remembered sign-in flags (Google mode, calendar access). */

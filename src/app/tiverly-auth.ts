@@ -1,12 +1,5 @@
-import { BrowserSignIn } from '../platform/browser-sign-in';
-import { buildGoogleSettings } from '../platform/google-settings';
-import { FetchHttpClient } from '../platform/http';
-import { AesGcmCipher, IndexedDbKeyStore } from '../platform/key-store';
-import { pageOrigin } from '../platform/page';
-import { DEFAULT_SCOPES, VellAuth } from '../vell/auth/vell-auth';
-
-/** The name of the device key that seals the cached Drive token. */
-const TOKEN_KEY = 'tiverly.drive-token';
+import { createBrowserVellAuth } from '../vell/auth/browser-auth';
+import type { VellAuth } from '../vell/auth/vell-auth';
 
 let instance: VellAuth | null = null;
 
@@ -15,27 +8,5 @@ let instance: VellAuth | null = null;
  * build's OAuth client id and Google addresses, Drive's per-file scope only.
  */
 export function tiverlyAuth(): VellAuth {
-  if (instance) return instance;
-  const google = buildGoogleSettings();
-  instance = new VellAuth({
-    clientId: google.clientId,
-    platform: new BrowserSignIn({
-      authorizationEndpoint: google.authorizationEndpoint,
-      userInfoEndpoint: google.userInfoEndpoint,
-      revocationEndpoint: google.revocationEndpoint,
-      redirectUri: `${pageOrigin()}/oauth-callback.html`,
-      http: new FetchHttpClient(),
-      // A browser allows one popup per click: the sign-in asks for Drive at the same time.
-      signInScopes: DEFAULT_SCOPES,
-    }),
-    cipher: new AesGcmCipher(new IndexedDbKeyStore(), TOKEN_KEY),
-    apiRoot: google.apiRoot,
-    defaultScopes: DEFAULT_SCOPES,
-  });
-  return instance;
-}
-
-/** The sign-in once made, else null: the catalog asks for no token before anyone signed in. */
-export function tiverlyAuthIfMade(): VellAuth | null {
-  return instance;
+  return (instance ??= createBrowserVellAuth());
 }

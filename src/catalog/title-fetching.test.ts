@@ -164,8 +164,8 @@ describe('title fetching', () => {
     // A deferred answer taken in arms a pause timer on the fake clock; the clock may only move after that.
     const idle = h.clock.pendingTimers;
     const paused = () => h!.clock.pendingTimers > idle;
-    h.service.fetchTitles([a]).then(() => (aDone = true));
-    h.service.fetchTitles([b]).then(() => (bDone = true));
+    const fetchA = h.service.fetchTitles([a]).then(() => (aDone = true));
+    const fetchB = h.service.fetchTitles([b]).then(() => (bDone = true));
     await waitFor(paused);
     await realDelay();
     expect(titleBatches(h)).toHaveLength(1);
@@ -181,6 +181,7 @@ describe('title fetching', () => {
       await waitFor(() => bDone || paused());
     }
     expect(bDone).toBe(true);
+    await Promise.all([fetchA, fetchB]);
     expect(h.service.peek(b)).toBeUndefined();
     expect(titleBatches(h).filter((k) => k.includes(`movie:${b}`))).toHaveLength(1 + MAX_DEFERRALS);
   });

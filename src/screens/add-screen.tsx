@@ -14,6 +14,7 @@ import { DbDateTime } from '../vell/db';
 import { showVellMessage } from '../vell/ui';
 import { EntryEditor } from '../widgets/entry-editor';
 import { PageScaffold } from '../widgets/page-scaffold';
+import { ShellProfileAction } from './main-shell-profile';
 import { useTitleDetails } from '../widgets/title-details-loader';
 import { PosterHeader, TitleBlankHeader, TitlePage } from './title-page';
 
@@ -152,6 +153,7 @@ export function AddEntryScreen({ result, titleId, onAdded }: AddEntryScreenProps
     <PageScaffold
       title={result.title}
       overlay
+      actions={<ShellProfileAction />}
       fab={
         <Fab
           variant="extended"

@@ -19,6 +19,7 @@ import { showVellMessage } from '../vell/ui';
 import { useListenable } from '../vell/ui/use-listenable';
 import { EntryEditor } from '../widgets/entry-editor';
 import { PageScaffold } from '../widgets/page-scaffold';
+import { ShellProfileAction } from './main-shell-profile';
 import { PosterImage } from '../widgets/poster-image';
 import { refreshTitle } from '../widgets/refresh-title';
 import { useTitleDetails } from '../widgets/title-details-loader';
@@ -173,6 +174,7 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
               <DeleteOutlineRounded />
             </IconButton>
           </Tooltip>
+          <ShellProfileAction />
         </>
       }
     >

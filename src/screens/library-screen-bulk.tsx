@@ -25,6 +25,7 @@ import {
   showVellDialog,
   showVellManageTagsDialog,
   showVellSheet,
+  StarNotation,
   VellDialogFrame,
   VellFonts,
   VellMessenger,
@@ -41,6 +42,9 @@ export interface BulkScreen {
   /** False once the screen has gone. */
   isShown(): boolean;
 }
+
+/** The destructive red, lifted to 4.5:1 on the sheet for text. */
+const DESTRUCTIVE_TEXT = '#F87171';
 
 export const NOT_OPEN_MESSAGE = "Your library isn't open, so nothing was changed.";
 
@@ -117,10 +121,9 @@ export function countBy<T, K>(
   return [...counts.entries()].sort((a, b) => compare(a[0], b[0]));
 }
 
-/** "★★★½" for 3.5. */
+/** "★★★½" for 3.5: the kit's notation, shared with the filter's "3.5". */
 export function stars(rating: number): string {
-  const whole = Math.floor(rating);
-  return '★'.repeat(whole) + (rating - whole > 0 ? '½' : '');
+  return StarNotation.glyphs(rating);
 }
 
 // ------------------------------------------------------------------------------------------ views
@@ -209,7 +212,7 @@ function ActionsSheet({ n, close }: { n: number; close: (a: BulkAction) => void 
         icon={DeleteRounded}
         iconColor={fixedColors.red}
         label="Delete Selected"
-        labelColor={fixedColors.red}
+        labelColor={DESTRUCTIVE_TEXT}
         onClick={() => close('delete')}
       />
     </Box>

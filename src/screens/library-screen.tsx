@@ -33,12 +33,12 @@ import { LibraryFilter } from '../models/entry-filter';
 import { LIBRARY_SORTS, type LibrarySort } from '../models/library-facets';
 import type { MediaEntry } from '../models/media-entry';
 import type { MediaType } from '../models/media-type';
-import { grouped } from '../models/release-dates';
 import { logFailure } from '../platform/debug-log';
 import { LibraryRequest } from '../services/library-request';
 import { LibraryService } from '../services/library-service';
 import { PrefsService, VIEW_STYLES, type ViewStyle } from '../services/prefs-service';
 import { fixedColors, showVellDialog, VellDialogFrame, VellFonts, useVellOverlay } from '../vell/ui';
+import { FilterCountLine, withKnownTags } from '../widgets/filters';
 import { LibraryViews } from '../widgets/library/library-views';
 import { openLibraryDeck } from './deck/open-swipe-deck';
 import { ShellProfileAction } from './main-shell-profile';
@@ -69,15 +69,6 @@ const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
 };
 
 const BULK_PINK = '#F472B6';
-/** Read by assistive technology, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 /** Room under the last item so the floating button covers none. */
 const FAB_ROOM = 88;
 
@@ -189,6 +180,8 @@ export function LibraryScreen(): ReactNode {
       if (lastShownTypes.current !== null) filter.current = reconcileFilter(filter.current, entries, types);
       lastShownTypes.current = types;
     }
+    // A tag deleted while chosen would narrow the list with no chip left to clear it.
+    if (library.engine !== null) filter.current = withKnownTags(filter.current, library.tags);
     const f = filter.current;
     const filtered = memo.current.get(entries, f, query, sort);
     // With no library open the list is empty for now, not because the titles went: keep the selection.
@@ -437,43 +430,14 @@ function SearchField({
   );
 }
 
-function CountLine({
-  shown,
-  total,
-  filtered,
-  onClearAll,
-  trailing,
-}: {
+function CountLine(props: {
   shown: number;
   total: number;
   filtered: boolean;
   onClearAll: () => void;
   trailing: ReactNode;
 }): ReactNode {
-  const noun = total === 1 ? 'title' : 'titles';
-  const text = filtered ? `${grouped(shown)} of ${grouped(total)} ${noun}` : `${grouped(total)} ${noun}`;
-  return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, minHeight: 48, flexShrink: 0 }}
-    >
-      <Box role="status" sx={{ flex: 1, minWidth: 0, fontSize: 12, color: fixedColors.slate }}>
-        <span aria-hidden>{text}</span>
-        <Box component="span" sx={visuallyHidden}>
-          {filtered ? `${text} shown` : `${text} in your library`}
-        </Box>
-      </Box>
-      {filtered ? (
-        <Button
-          size="small"
-          onClick={onClearAll}
-          sx={{ minHeight: 40, fontSize: 12, color: fixedColors.accentLight }}
-        >
-          Clear all
-        </Button>
-      ) : null}
-      {trailing}
-    </Box>
-  );
+  return <FilterCountLine {...props} />;
 }
 
 function SortButton({

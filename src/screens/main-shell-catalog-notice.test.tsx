@@ -33,6 +33,22 @@ describe('CatalogNoticeBanner', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it.each([
+    ['notSignedIn', 'Sign in'],
+    ['refused', 'Try again'],
+  ] as const)('for %s it offers %s', (problem, action) => {
+    CatalogService.instance.rememberProblem(new CatalogUnavailable(problem));
+    render(<CatalogNoticeBanner />);
+    expect(screen.getByRole('button', { name: action })).toBeEnabled();
+  });
+
+  it('a build without a catalog server says so, with nothing to retry', () => {
+    CatalogService.instance.rememberProblem(new CatalogUnavailable('notConfigured'));
+    render(<CatalogNoticeBanner />);
+    expect(screen.getByRole('status')).toHaveTextContent('This build has no catalog server');
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
   it('a failed catalog start-up is told apart from a failed request', async () => {
     Startup.begin(async () => {
       throw new Error('store broken');

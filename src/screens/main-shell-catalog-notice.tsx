@@ -4,6 +4,7 @@ import { alpha, fixedColors } from '../vell/ui';
 import { useEffect, type ReactNode } from 'react';
 import type { CatalogProblem } from '../catalog/catalog-api';
 import { CatalogService } from '../catalog/catalog-service';
+import { TiverlySession } from '../app/session';
 import { Startup } from '../app/startup';
 import { logFailure } from '../platform/debug-log';
 import { reloadPage } from '../platform/page';
@@ -22,7 +23,7 @@ export function catalogNoticeMessage(kind: CatalogNoticeKind): string {
     case 'refused':
       return 'The catalog turned the request down. Titles show what’s saved on this device.';
     case 'notSignedIn':
-      return 'The catalog needs you to sign in again.';
+      return 'Sign in with Google to load catalog details.';
     case 'notConfigured':
       return 'This build has no catalog server, so titles show without catalog details.';
   }
@@ -111,14 +112,26 @@ export function CatalogNoticeBanner(): ReactNode {
           <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary', py: 1 }}>
             {catalogNoticeMessage(kind)}
           </Typography>
-          <Button
-            size="small"
-            disabled={retrying}
-            onClick={() => void notice.retry()}
-            sx={{ color: fixedColors.amber, minHeight: 40, flexShrink: 0 }}
-          >
-            {retrying ? 'Trying…' : 'Try again'}
-          </Button>
+          {kind === 'notConfigured' ? null : kind === 'notSignedIn' ? (
+            <Button
+              size="small"
+              onClick={() => {
+                TiverlySession.instance.signIn()?.catch((e: unknown) => logFailure('Sign-in failed', e));
+              }}
+              sx={{ color: fixedColors.amber, minHeight: 40, flexShrink: 0 }}
+            >
+              Sign in
+            </Button>
+          ) : (
+            <Button
+              size="small"
+              disabled={retrying}
+              onClick={() => void notice.retry()}
+              sx={{ color: fixedColors.amber, minHeight: 40, flexShrink: 0 }}
+            >
+              {retrying ? 'Trying…' : 'Try again'}
+            </Button>
+          )}
         </Box>
       ) : null}
     </Collapse>

@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { ShellProfileAction } from './main-shell-profile';
 
 /** A tab's heading row, as the real screens will have it. */
-export function TabHeader({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
+/** `trailing` defaults to the profile button; a side panel passes `false` for none. */
+export function TabHeader({ title, trailing }: { title: string; trailing?: ReactNode | false }): ReactNode {
   return (
     <Box
       component="header"
@@ -21,7 +22,7 @@ export function TabHeader({ title, trailing }: { title: string; trailing?: React
       <Typography component="h1" sx={{ flex: 1, ...VellFonts.heading({ size: 24, letterSpacing: -0.2 }) }}>
         {title}
       </Typography>
-      {trailing ?? <ShellProfileAction />}
+      {trailing === false ? null : (trailing ?? <ShellProfileAction />)}
     </Box>
   );
 }
@@ -82,10 +83,19 @@ export function TabPlaceholder({ icon: Icon, heading, line, status }: TabPlaceho
 }
 
 /** A tab's screen in full: heading and placeholder in one column. */
-export function TabPage({ title, children }: { title: string; children: ReactNode }): ReactNode {
+export function TabPage({
+  title,
+  children,
+  panel = false,
+}: {
+  title: string;
+  children: ReactNode;
+  /** The wide layout's side panel: no profile button of its own. */
+  panel?: boolean;
+}): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <TabHeader title={title} />
+      <TabHeader title={title} trailing={panel ? false : undefined} />
       {children}
     </Box>
   );

@@ -82,6 +82,22 @@ describe('ShellPublisher', () => {
     expect(LibraryService.instance.engine).toBe(second.engine);
   });
 
+  it.each([
+    ['a local library', null, false],
+    ['a library signed in with Google, Drive still on its way', { googleMode: true }, true],
+  ])('the import of %s waits for a first merge: %s', async (_name, gateMode, remote) => {
+    const { engine } = await testEngine(clock);
+    const seen: (boolean | undefined)[] = [];
+    services.legacyImport = { runIfNeeded: async (_e, o) => void seen.push(o?.expectRemote) };
+    const gate = gateMode && {
+      ...gateMode,
+      signInFromMenu: async () => undefined,
+      signOut: async () => true,
+    };
+    new ShellPublisher(() => services).publish({ engine, account: null, connected: false, gate });
+    expect(seen).toEqual([remote]);
+  });
+
   it('each publish moves the browse recount to 8 s after it', async () => {
     const { engine } = await testEngine(clock);
     const p = new ShellPublisher(() => services);

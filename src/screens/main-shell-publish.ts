@@ -82,7 +82,7 @@ export class ShellPublisher {
     if (changed && s.legacyImport) {
       // Signed in with Google, the engine gets its Drive remote: the import waits for its first merge.
       s.legacyImport
-        .runIfNeeded(engine, { expectRemote: account != null })
+        .runIfNeeded(engine, { expectRemote: gate?.googleMode ?? account != null })
         .catch((e: unknown) => logFailure('First-library import failed', e));
     }
     s.session.update(account, gate, connected);

@@ -70,6 +70,7 @@ export function MainShell(props: MainShellProps): ReactNode {
   const address = props.address ?? defaultAddress();
   const servicesOf = props.services;
 
+  // Once, when the gate first shows the shell.
   useState(() => LaunchTimer.mark('auth gate'));
   const [tab, setTab] = useState(() => tabOfFragment(address.fragment) ?? 0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));

@@ -17,6 +17,7 @@ import { PrefsService } from '../services/prefs-service';
 import { alpha, fixedColors, pushPage, useVellWideLayout } from '../vell/ui';
 import { MediaTypeSelector } from '../widgets/media-type-selector';
 import { PageScaffold } from '../widgets/page-scaffold';
+import { ShellProfileAction } from './main-shell-profile';
 import { TapTooltip } from '../widgets/tap-tooltip';
 import { mediaTypeIcon, mediaTypeLabel, statusIconByName } from '../widgets/title-icons';
 import { openTitle } from './open-title';
@@ -169,7 +170,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
     );
 
   return (
-    <PageScaffold title="Search">
+    <PageScaffold title="Search" actions={<ShellProfileAction />}>
       <Box sx={{ maxWidth: 1180, mx: 'auto' }}>
         <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography component="h1" id={titleId} sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>

@@ -43,9 +43,10 @@ export function PosterImage({ entry, placeholder, width, height, radius = 0 }: P
     };
   }, [key, hasFile, entry.posterPath]);
 
+  // Until the kept file is read (a download of it may still be running), the catalog's link stands in.
   const localUrl = hasFile && local?.key === key ? local.url : null;
-  const resolving = hasFile && local?.key !== key;
   const src = [localUrl, network].find((u): u is string => !!u && !failed.has(u));
+  const resolving = hasFile && local?.key !== key && !src;
   const box = {
     width: width ?? '100%',
     height: height ?? '100%',

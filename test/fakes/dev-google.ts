@@ -8,7 +8,8 @@ const google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId });
 mountGoogleApiFakes(google.fake);
 console.log(`GOOGLE ${google.baseUrl} (sign in as ${SAMPLE_ACCOUNT.email})`);
 const stop = () => {
-  google.close().finally(() => process.exit(0));
+  // Exits whether or not the server closes cleanly; there is no one left to tell.
+  void google.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

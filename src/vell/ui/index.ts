@@ -39,6 +39,7 @@ export {
 export { VellDialog, VellDialogFrame } from './dialogs/vell-dialog';
 export { VellKitRoot } from './vell-kit-root';
 export { useListenable } from './use-listenable';
+export { StarNotation, starParts } from './star-notation';
 export { VellInfoRow, VELL_COPIED_MS } from './dialogs/vell-info-row';
 export { VellActionList, VellActionRow, VellSection } from './dialogs/vell-action-list';
 export { GlassContainer } from './dialogs/glass-container';

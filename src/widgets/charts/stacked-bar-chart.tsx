@@ -82,6 +82,19 @@ export function StackedBarChart({
     if (!el || dragged.current) return;
     el.scrollLeft = el.scrollWidth;
   }, [bars.length, slotWidth]);
+  // A chart laid out while its tab was hidden had no width to scroll: jump once it gets one.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      if (!dragged.current) el.scrollLeft = el.scrollWidth;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   const select = (i: number | null): void => {
     setSelected(i);

@@ -164,6 +164,9 @@ export function VellDonutChart({ title, series, values, centerLabel, format = gr
           sx={{
             flex: 1,
             minWidth: 0,
+            // Wide cards keep each value near its name.
+            maxWidth: 380,
+            width: '100%',
             alignSelf: 'stretch',
             display: 'flex',
             flexDirection: 'column',

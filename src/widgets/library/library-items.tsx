@@ -50,8 +50,8 @@ function usePress(entry: MediaEntry, onTap: (e: MediaEntry) => void, onToggle: (
   };
   return {
     onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
       longPressed.current = false;
+      if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       systemClock.clearTimeout(timer.current);
       timer.current = systemClock.setTimeout(() => {

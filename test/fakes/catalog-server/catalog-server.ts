@@ -87,8 +87,11 @@ function posterSvg(t: SampleTitle | undefined, label: string): string {
   const text = (t?.title ?? label).replace(/[<>&"]/g, '');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="92" height="138" viewBox="0 0 92 138">` +
-    `<rect width="92" height="138" fill="hsl(${hue},55%,38%)"/>` +
-    `<text x="46" y="72" font-family="sans-serif" font-size="10" fill="#fff" text-anchor="middle">${text.slice(0, 16)}</text>` +
+    `<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,45%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + 40) % 360},60%,18%)"/></linearGradient></defs>` +
+    `<rect width="92" height="138" fill="url(#p)"/>` +
+    `<circle cx="46" cy="56" r="24" fill="hsl(${(hue + 180) % 360},70%,70%)" opacity="0.35"/>` +
+    `<text x="46" y="122" font-family="sans-serif" font-size="8" fill="#fff" text-anchor="middle">${text.slice(0, 20)}</text>` +
     `</svg>`
   );
 }

@@ -12,7 +12,8 @@ try {
 }
 console.log(`CATALOG ${catalog.baseUrl} (${catalog.catalog.titles.length} titles)`);
 const stop = () => {
-  catalog.close().finally(() => process.exit(0));
+  // Exits whether or not the server closes cleanly; there is no one left to tell.
+  void catalog.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,6 +1,0 @@
-import { VellMessenger } from '../vell/ui';
-
-/** The app-wide messenger: code outside a screen shows its short messages here. */
-export function appMessenger(): VellMessenger {
-  return VellMessenger.instance;
-}
