@@ -16,9 +16,10 @@ beforeAll(async () => {
     port: 0,
   });
   screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
-  const warm = await screens.openScreen({ path: PAGE }, PHONE);
+  // The dev server builds the page on its first load, which a busy machine can make slow: one more try.
+  const warm = await screens.openScreen({ path: PAGE }, PHONE).catch(() => screens.openScreen({ path: PAGE }, PHONE));
   await warm.close();
-}, 180_000);
+}, 300_000);
 afterAll(async () => {
   await screens?.close();
   await catalog?.close();
