@@ -15,6 +15,7 @@ import { CatalogRestorer, type RestoreStep } from '../catalog/catalog-restorer';
 import { grouped } from '../models/release-dates';
 import { logFailure } from '../platform/debug-log';
 import { AuthGateState } from '../vell/auth/auth-gate-state';
+import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
 import { showVellAboutDialog } from '../vell/ui/about-dialog';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../vell/ui/account-menu';
 import { fixedColors, useListenable, VellInfoRow } from '../vell/ui';
@@ -66,6 +67,7 @@ export function showTiverlyAboutDialog(): Promise<void> {
       <VellInfoRow key="launch" label="Launch" value={value} note={breakdown} copyValue={`${(total / 1000).toFixed(2)} s — ${breakdown}`} copyable />,
     );
   }
+  extras.push(<VellNetworkLogButton key="network-log" accent={appAccent} />);
   return showVellAboutDialog({
     icon: <MovieOutlined />,
     title: APP_TITLE,
