@@ -51,6 +51,7 @@ export function FacetPickerSheet({
         </Box>
         {selected.size > 0 && (
           <Button
+            color="inherit"
             onClick={() => set(new Set())}
             sx={{ minHeight: 48, color: fixedColors.slate, fontWeight: 700 }}
           >

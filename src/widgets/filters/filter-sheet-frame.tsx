@@ -47,7 +47,11 @@ export function SheetHeader({
       </Box>
       {children}
       {onClear && (
-        <Button onClick={onClear} sx={{ minHeight: 48, color: fixedColors.slate, fontWeight: 700 }}>
+        <Button
+          color="inherit"
+          onClick={onClear}
+          sx={{ minHeight: 48, color: fixedColors.slate, fontWeight: 700 }}
+        >
           Clear
         </Button>
       )}
