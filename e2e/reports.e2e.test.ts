@@ -76,8 +76,12 @@ describe('reports screen', () => {
       await canvas.focus();
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => readout.textContent()).toMatch(/^2025/);
+      await years.screenshot({ path: `${screensDir()}/reports-year-selected-wide.png` });
       await page.keyboard.press('Escape');
       await expect.poll(() => readout.textContent()).toBe('Tap a bar for its numbers');
+      await years.getByRole('button', { name: 'Percent' }).click();
+      await page.keyboard.press('Tab');
+      await years.screenshot({ path: `${screensDir()}/reports-year-percent-wide.png` });
 
       const library = page.getByRole('region', { name: 'Library', exact: true });
       await library.scrollIntoViewIfNeeded();

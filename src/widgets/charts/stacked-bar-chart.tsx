@@ -312,7 +312,23 @@ function roundTopRect(x: number, y: number, w: number, h: number, r: number): st
   );
 }
 
-// Repaints only when what it draws changed: the bar list by identity, as callers hand a new list per change.
+// Repaints only when what it draws changed: the bar list by identity, as callers hand a new list per change;
+// the ticks follow from the bars, and series matter only for their colours.
+function samePaint(a: CanvasProps, b: CanvasProps): boolean {
+  return (
+    a.bars === b.bars &&
+    a.maxTick === b.maxTick &&
+    a.selected === b.selected &&
+    a.percent === b.percent &&
+    a.slotWidth === b.slotWidth &&
+    a.height === b.height &&
+    a.withReference === b.withReference &&
+    a.onClick === b.onClick &&
+    a.series.length === b.series.length &&
+    a.series.every((s, i) => s.color === b.series[i].color)
+  );
+}
+
 const BarCanvas = memo(function BarCanvas({
   bars,
   series,
@@ -466,7 +482,7 @@ const BarCanvas = memo(function BarCanvas({
       ))}
     </svg>
   );
-});
+}, samePaint);
 
 /** The chart's numbers as a table for screen readers. */
 function ValuesTable({
