@@ -2,7 +2,7 @@
 // rows) in sight and a few beyond are built, so a library of thousands scrolls like one of ten.
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import type { TiverlyTag } from '../../models/tiverly-tag';
 import { LibraryRow, PosterTile } from './library-items';
@@ -101,15 +101,30 @@ interface Scrolled {
   scroller: HTMLDivElement;
 }
 
+/** The same tag list as last time while its tags are the same, so a row's memo holds while scrolling. */
+function useStableTags(tagsFor: (e: MediaEntry) => readonly TiverlyTag[]) {
+  const last = useRef(new Map<string, readonly TiverlyTag[]>());
+  return (entry: MediaEntry): readonly TiverlyTag[] => {
+    const now = tagsFor(entry);
+    const before = last.current.get(entry.key);
+    if (before && before.length === now.length && before.every((t, i) => t === now[i])) return before;
+    last.current.set(entry.key, now);
+    return now;
+  };
+}
+
 function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
-  const { entries, selected, onTap, onToggle, tagsFor, scroller, bottomInset = 0 } = props;
+  const { entries, selected, onTap, onToggle, scroller, bottomInset = 0 } = props;
+  const tagsFor = useStableTags(props.tagsFor);
   const selecting = selected.size > 0;
+  // Stable while the list is: a new key function makes the virtualiser lay out every row again.
+  const itemKey = useCallback((i: number) => entries[i].key, [entries]);
   const v = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller,
     estimateSize: () => ROW_ESTIMATE,
     overscan: 8,
-    getItemKey: (i) => entries[i].key,
+    getItemKey: itemKey,
     paddingEnd: bottomInset,
   });
   return (
