@@ -1,0 +1,135 @@
+// The whole app as its users meet it, in Chromium on the real app page against the fakes `npm start`
+// uses: only clicks, keys and drags, each journey on a fresh device (browser context).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryTitles, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+
+let app: JourneyApp;
+
+beforeAll(async () => {
+  app = await startJourneyApp();
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Adds a title found by search, with the given status, and comes back to the results. */
+async function addFromSearch(page: Page, query: string, title: string, status: string): Promise<void> {
+  const box = page.getByRole('searchbox', { name: 'Search title' });
+  await box.fill(query);
+  const results = page.getByRole('list', { name: 'Search results' });
+  await results.getByText(title, { exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: title }).waitFor();
+  await page.getByRole('button', { name: status, exact: true }).click();
+  await page.getByRole('button', { name: 'Add to list' }).click();
+  await results.waitFor();
+}
+
+/** Drags the top card of the deck by (dx, dy), as a finger would. */
+async function swipe(page: Page, dx: number, dy: number): Promise<void> {
+  const vp = page.viewportSize()!;
+  const x = vp.width / 2;
+  const y = vp.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+  await page.mouse.up();
+}
+
+async function openTitle(page: Page, label: RegExp): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: label }).click();
+}
+
+async function rate(page: Page, stars: number): Promise<void> {
+  const slider = page.getByRole('slider', { name: 'Your rating' });
+  await slider.focus();
+  await page.keyboard.press('End');
+  await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('5');
+  for (let v = 5; v > stars; v -= 0.5) {
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(v - 0.5));
+  }
+}
+
+async function addTag(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add tag' }).click();
+  const picker = page.getByRole('dialog', { name: 'Tags' });
+  await picker.getByRole('textbox', { name: 'Search or create tags' }).fill(name);
+  await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+  await picker.getByRole('checkbox', { name: new RegExp(name) }).waitFor();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await picker.waitFor({ state: 'detached' });
+  await page.getByText(name, { exact: true }).waitFor();
+}
+
+/** Leaves the pushed page on top, as the back button does. */
+async function back(page: Page, until: () => Promise<void>): Promise<void> {
+  await page.goBack();
+  await until();
+}
+
+/** Journey 1, ending with a library of five titles on a device in local mode. */
+async function localLibrary(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+  await shell(page);
+
+  // Three from search.
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  await addFromSearch(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+  await addFromSearch(page, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
+  await addFromSearch(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+  expect(await libraryTitles(page)).toHaveLength(3);
+
+  // Two from the swipe deck: a swipe up and the Interested button.
+  await tab(page, 'Browse');
+  await page.getByRole('button', { name: /^2026(,|$)/ }).click();
+  const deck = page.getByRole('dialog').first();
+  await deck.waitFor();
+  await deck.getByRole('button', { name: 'Interested' }).waitFor();
+  const top = () => deck.getByRole('heading', { level: 2 }).first().textContent();
+  const first = await top();
+  await swipe(page, 5, -220);
+  await expect.poll(top, { timeout: 15_000 }).not.toBe(first);
+  await deck.getByRole('button', { name: 'Interested' }).click();
+  await deck.getByRole('button', { name: 'Exit' }).click();
+  await deck.waitFor({ state: 'detached' });
+  await expect.poll(async () => (await libraryTitles(page)).length, { timeout: 15_000 }).toBe(5);
+
+  // Rate one and tag two.
+  await openTitle(page, /^The Quiet Meridian \(/);
+  await page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+  await rate(page, 4);
+  await addTag(page, 'Space');
+  await back(page, () => page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor({ state: 'detached' }));
+  await openTitle(page, /^Harbor Lights/);
+  await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+  await addTag(page, 'Weekend');
+  await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
+
+  const titles = await libraryTitles(page);
+  expect(titles).toHaveLength(5);
+  return titles;
+}
+
+describe('journeys', () => {
+  it('1: a new user without an account adds titles from search and the deck, rates and tags them, reloads: all there', async () => {
+    const device = await app.device();
+    const { page, errors } = await openApp(app, device);
+    const titles = await localLibrary(page);
+
+    await page.reload();
+    await shell(page);
+    expect(await libraryTitles(page)).toEqual(titles);
+    await openTitle(page, /^The Quiet Meridian \(/);
+    await expect.poll(() => page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow')).toBe('4');
+    await page.getByText('Space', { exact: true }).waitFor();
+    await back(page, () => page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor({ state: 'detached' }));
+    await openTitle(page, /^Harbor Lights/);
+    await page.getByText('Weekend', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await device.close();
+  });
+});
