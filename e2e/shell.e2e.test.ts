@@ -178,7 +178,9 @@ describe('the app in Chromium', () => {
       await h.check({
         name: `shell-${tab.toLowerCase()}`,
         path: `#/${tab.toLowerCase()}`,
-        ready: (page) => page.getByRole('heading', { level: 1, name: tab }).waitFor({ timeout: 30_000 }),
+        // The Home tab's bar carries the app's name.
+        ready: (page) =>
+          page.getByRole('heading', { level: 1, name: tab === 'Home' ? 'Tiverly' : tab }).waitFor({ timeout: 30_000 }),
       });
     },
   );

@@ -102,14 +102,15 @@ describe('MainShell', () => {
 
   it('reports ready after its first frame, then builds the other tabs one per frame', async () => {
     render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress()} />);
+    // The Home tab's bar carries the app's name.
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
-      'Home',
+      'Tiverly',
     ]);
     act(() => frames.drawFrame()); // shell ready
     act(() => frames.drawFrame()); // first frame on screen: Library
     act(() => frames.drawFrame()); // Browse
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
-      'Home',
+      'Tiverly',
       'Library',
       'Browse',
     ]);
