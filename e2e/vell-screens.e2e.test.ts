@@ -13,6 +13,39 @@ afterAll(async () => {
   await screens?.close();
 });
 
+describe('edit history', () => {
+  it("a local engine's history at both sizes, with a tile opened", async () => {
+    await screens.check({
+      name: 'vell-edit-history',
+      path: PAGE,
+      query: { screen: 'history' },
+      ready: (page) => page.getByRole('list', { name: 'Ops' }).waitFor(),
+      prepare: async (page) => {
+        await page.getByRole('button', { name: /^update note\/dune/ }).click();
+        await page.getByText('Payload').waitFor();
+        await settle(page);
+      },
+    });
+  }, 120_000);
+
+  it('the type chips and the route filter', async () => {
+    const page = await screens.openScreen({ path: PAGE, query: { screen: 'history' }, ready: (p) => p.getByRole('list', { name: 'Ops' }).waitFor() }, PHONE);
+    try {
+      const tiles = page.getByRole('list', { name: 'Ops' }).getByRole('button');
+      await expect.poll(() => tiles.count()).toBe(6);
+      await page.getByRole('button', { name: 'delete', exact: true }).click();
+      await expect.poll(() => tiles.count()).toBe(1);
+      await page.getByRole('button', { name: 'create', exact: true }).click();
+      await expect.poll(() => tiles.count()).toBe(4);
+      await page.getByRole('textbox', { name: 'Filter by route' }).fill('NOTE/TENET');
+      await expect.poll(() => tiles.count()).toBe(2);
+      await page.screenshot({ path: '.tmp/screens/vell-edit-history-filtered-phone.png' });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
 describe('network log screens', () => {
   it('the list at both sizes', async () => {
     await screens.check({

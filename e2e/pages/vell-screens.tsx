@@ -1,11 +1,18 @@
 // The kit's own pushed pages in the browser: `?screen=netlog` opens the network log over requests this
 // page really made through the logging client (one with a Drive-style bearer token and key);
-// `?screen=netlog-detail` opens that authorized request's detail.
+// `?screen=history` opens the edit history of a local engine with a few edits (some updates and a
+// deletion among them).
 import { createRoot } from 'react-dom/client';
 import { FetchHttpClient } from '../../src/platform/http';
 import { NetLog } from '../../src/vell/net/net-log';
 import { openNetworkLogScreen } from '../../src/vell/net/ui/network-log-screen';
 import { VellKitRoot, vellOrangeAccent } from '../../src/vell/ui';
+import { MemoryFileSystem } from '../../src/platform/memory-file-system';
+import { DbEngine } from '../../src/vell/db/db-engine';
+import { DraftOp } from '../../src/vell/db/model/op';
+import { LocalStorage } from '../../src/vell/db/storage/local-storage';
+import { Note, noteDraft, testRegistry } from '../../src/vell/db/testing/test-records';
+import { openEditHistoryScreen } from '../../src/vell/db/ui/edit-history-screen';
 
 const q = new URLSearchParams(location.search);
 const shown = q.get('screen') ?? 'netlog';
@@ -30,11 +37,31 @@ async function seedNetLog(): Promise<void> {
   await send('GET', '/src/vell/net/net-log.ts');
 }
 
+async function localEngine(): Promise<DbEngine> {
+  const storage = await LocalStorage.create(new MemoryFileSystem(), 'tiverly2.db');
+  const engine = new DbEngine('web-7f3a9c', storage, testRegistry, {
+    routeLabel: (segment) => (segment === 'note' ? 'Notes' : null),
+  });
+  await engine.load();
+  await engine.apply(noteDraft('dune', 'Dune, part two'));
+  await engine.apply(noteDraft('arrival', 'Arrival'));
+  await engine.apply(DraftOp.update('note/dune', { text: 'Dune: Part Two' }));
+  await engine.apply(DraftOp.overwrite('note/arrival', new Note({ id: 'arrival', text: 'Arrival (2016)', rating: 4.5 })));
+  await engine.apply(noteDraft('tenet', 'Tenet'));
+  await engine.apply(DraftOp.delete('note/tenet'));
+  await engine.appendsSettled();
+  return engine;
+}
+
 async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<VellKitRoot accent={vellOrangeAccent} />);
   if (shown === 'netlog' || shown === 'netlog-detail') {
     await seedNetLog();
     report(openNetworkLogScreen());
+  } else if (shown === 'history') {
+    const engine = await localEngine();
+    w.engine = engine;
+    report(openEditHistoryScreen(engine));
   }
   w.pageReady = true;
 }
