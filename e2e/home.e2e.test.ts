@@ -193,6 +193,11 @@ describe('home screen', () => {
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Profile & account' }).click();
+    await page.getByRole('menuitem', { name: /Downloads/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Downloads' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'Downloads' }).waitFor({ state: 'detached' });
     await page.close();
 
     await screens.check({
