@@ -195,4 +195,43 @@ describe('journeys', () => {
     expect(errors).toEqual([]);
     await other.close();
   });
+
+  it('6: signing out with unsynced edits warns; cancel, sync, sign out, sign in again: the library comes back from Drive', async () => {
+    expect(firstDevice, 'journey 1 left its device').not.toBeNull();
+    const page = firstPage;
+    // Drive refuses every write for now: the edits stay on the device.
+    drive().inject({ status: 503, times: 100_000 });
+    await tab(page, 'Library');
+    await page.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(page, 'Return', 'The Quiet Meridian: Return', 'Interested');
+    await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+    await openTitle(page, /^Harbor Lights/);
+    await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+    await rate(page, 3);
+    await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
+    const titles = await libraryTitles(page);
+    expect(titles).toHaveLength(firstTitles.length + 1);
+
+    await menu(page, 'Sign out');
+    const warning = page.getByRole('dialog').filter({ hasText: 'Sign out without syncing?' });
+    await warning.waitFor({ timeout: 30_000 });
+    await warning.getByRole('button', { name: 'Stay signed in' }).click();
+    await warning.waitFor({ state: 'detached' });
+    expect(await libraryTitles(page)).toEqual(titles);
+
+    // Drive is back: the edits go up on their own.
+    drive().clearFaults();
+    await expect.poll(() => driveText().includes('The Quiet Meridian: Return'), { timeout: 60_000 }).toBe(true);
+    await menu(page, 'Sign out');
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 30_000 });
+
+    await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+    await shell(page);
+    await expect.poll(async () => (await libraryTitles(page)).length, { timeout: 30_000 }).toBe(titles.length);
+    expect(await libraryTitles(page)).toEqual(titles);
+    await openTitle(page, /^Harbor Lights/);
+    await expect.poll(() => page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow')).toBe('3');
+    await page.getByText('Weekend', { exact: true }).waitFor();
+    await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
+  });
 });
