@@ -176,4 +176,27 @@ describe('the filter views in the browser', () => {
       await p.close();
     }
   }, 120_000);
+
+  it('keyboard: focus is visible on the chips, Enter opens a sheet and Escape closes it', async () => {
+    const p = await screens.openScreen(page, PHONE);
+    try {
+      await bar(p).getByRole('button', { name: 'Movies', exact: true }).focus();
+      for (const name of ['Movies', 'Shows']) {
+        const ringed = await p.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const s = getComputedStyle(el);
+          return { name: el.textContent, ring: s.outlineStyle !== 'none' && s.outlineWidth !== '0px' };
+        });
+        expect(ringed).toEqual({ name, ring: true });
+        await p.keyboard.press('Tab');
+      }
+      await bar(p).getByRole('button', { name: 'Status', exact: true }).focus();
+      await p.keyboard.press('Enter');
+      await p.getByRole('dialog', { name: 'Status' }).waitFor();
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog').waitFor({ state: 'detached' });
+    } finally {
+      await p.close();
+    }
+  }, 120_000);
 });

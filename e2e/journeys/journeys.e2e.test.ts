@@ -1,15 +1,51 @@
 // The whole app as its users meet it, in Chromium on the real app page against the fakes `npm start`
 // uses: only clicks, keys and drags, each journey on a fresh device (browser context).
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libraryTitles, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { libraryTitles, openApp, SAMPLE_ACCOUNT, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
 
 let app: JourneyApp;
+/** Journey 1's device and library, which journey 2 signs in. */
+let firstDevice: BrowserContext | null = null;
+let firstPage: Page;
+let firstTitles: string[] = [];
+
+const drive = () => app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
+/** Every file the account's Drive holds, as text. */
+function driveText(): string {
+  const decoder = new TextDecoder();
+  return [...drive().items.values()]
+    .filter((i) => !i.trashed)
+    .map((i) => decoder.decode(i.content))
+    .join('\n');
+}
+/** "Title (year)" -> "Title". */
+const bare = (label: string) => label.replace(/ \(\d{4}\)$/, '');
+
+/** Runs `trigger` (a click) and walks the Google popup it opens as the sample account. */
+async function signInWith(page: Page, trigger: () => Promise<void>): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
+  await popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
+  // Consent is asked the first time only; the popup closes itself once it is done.
+  const allow = popup.getByRole('button', { name: 'Allow' });
+  await Promise.race([
+    popup.waitForEvent('close', { timeout: 30_000 }),
+    allow.waitFor({ timeout: 30_000 }).then(() => allow.click()),
+  ]).catch((e: unknown) => {
+    if (!popup.isClosed()) throw e;
+  });
+}
+
+async function menu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: /Profile & account|Connecting to Drive/ }).first().click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
 
 beforeAll(async () => {
   app = await startJourneyApp();
 }, 180_000);
 afterAll(async () => {
+  await firstDevice?.close();
   await app?.close();
 });
 
@@ -129,7 +165,73 @@ describe('journeys', () => {
     await back(page, () => page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor({ state: 'detached' }));
     await openTitle(page, /^Harbor Lights/);
     await page.getByText('Weekend', { exact: true }).waitFor();
+    await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
     expect(errors).toEqual([]);
-    await device.close();
+    firstDevice = device;
+    firstPage = page;
+    firstTitles = titles;
+  });
+
+  it('2: the same user signs in later: the local library reaches Drive, none lost or doubled', async () => {
+    expect(firstDevice, 'journey 1 left its device').not.toBeNull();
+    const page = firstPage;
+    await tab(page, 'Library');
+    await signInWith(page, () => menu(page, 'Sign in'));
+    for (const t of firstTitles) {
+      await expect.poll(() => driveText().includes(bare(t)), { timeout: 30_000, message: `${t} on Drive` }).toBe(true);
+    }
+    expect(await libraryTitles(page)).toEqual(firstTitles);
+
+    // A new device on the account gets exactly that library from Drive, rating and tags included.
+    const other = await app.device();
+    const { page: second, errors } = await openApp(app, other);
+    await signInWith(second, () => second.getByRole('button', { name: 'Sign in with Google' }).click());
+    await shell(second);
+    await expect.poll(async () => (await libraryTitles(second)).length, { timeout: 30_000 }).toBe(firstTitles.length);
+    expect(await libraryTitles(second)).toEqual(firstTitles);
+    await openTitle(second, /^The Quiet Meridian \(/);
+    await expect.poll(() => second.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow')).toBe('4');
+    await second.getByText('Space', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await other.close();
+  });
+
+  it('6: signing out with unsynced edits warns; cancel, sync, sign out, sign in again: the library comes back from Drive', async () => {
+    expect(firstDevice, 'journey 1 left its device').not.toBeNull();
+    const page = firstPage;
+    // Drive refuses every write for now: the edits stay on the device.
+    drive().inject({ status: 503, times: 100_000 });
+    await tab(page, 'Library');
+    await page.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(page, 'Return', 'The Quiet Meridian: Return', 'Interested');
+    await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+    await openTitle(page, /^Harbor Lights/);
+    await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+    await rate(page, 3);
+    await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
+    const titles = await libraryTitles(page);
+    expect(titles).toHaveLength(firstTitles.length + 1);
+
+    await menu(page, 'Sign out');
+    const warning = page.getByRole('dialog').filter({ hasText: 'Sign out without syncing?' });
+    await warning.waitFor({ timeout: 30_000 });
+    await warning.getByRole('button', { name: 'Stay signed in' }).click();
+    await warning.waitFor({ state: 'detached' });
+    expect(await libraryTitles(page)).toEqual(titles);
+
+    // Drive is back: the edits go up on their own.
+    drive().clearFaults();
+    await expect.poll(() => driveText().includes('The Quiet Meridian: Return'), { timeout: 60_000 }).toBe(true);
+    await menu(page, 'Sign out');
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 30_000 });
+
+    await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+    await shell(page);
+    await expect.poll(async () => (await libraryTitles(page)).length, { timeout: 30_000 }).toBe(titles.length);
+    expect(await libraryTitles(page)).toEqual(titles);
+    await openTitle(page, /^Harbor Lights/);
+    await expect.poll(() => page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow')).toBe('3');
+    await page.getByText('Weekend', { exact: true }).waitFor();
+    await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
   });
 });

@@ -9,7 +9,6 @@ import { CatalogApi } from '../../src/catalog/catalog-api';
 import { openCatalogStore } from '../../src/catalog/catalog-store';
 import { CatalogService } from '../../src/catalog/catalog-service';
 import { catalogRestorer } from '../../src/catalog/catalog-restorer';
-import { RestorePolicy } from '../../src/catalog/catalog-stats';
 import { tiverlyModelRegistry } from '../../src/db/model-registry';
 import { TiverlyDb } from '../../src/db/tiverly-db';
 import type { MediaStatus, MediaType } from '../../src/models/media-type';
@@ -27,6 +26,8 @@ import { PrefsService } from '../../src/services/prefs-service';
 import { SeasonService } from '../../src/services/season-service';
 import { OfflineDecks } from '../../src/services/offline-decks';
 import { BrowseScreen } from '../../src/screens/browse-screen';
+import { openDownloadsScreen } from '../../src/screens/downloads-screen';
+import { configureRestorer } from '../../src/app/init-catalog';
 
 const q = new URLSearchParams(location.search);
 const debugLines: string[] = [];
@@ -48,12 +49,7 @@ async function start(): Promise<void> {
   await prefs.init(documents);
   const catalog = CatalogService.instance;
   await catalog.init(new CatalogApi({ baseUri: q.get('catalog') ?? '' }), await openCatalogStore(documents));
-  const restorer = catalogRestorer(catalog);
-  restorer.configure(
-    RestorePolicy.byName(prefs.restorePolicy),
-    prefs.restoreRefreshDays !== null ? prefs.restoreRefreshDays * 86_400_000 : null,
-  );
-  restorer.setSettingsCallback((policy, ms) => prefs.setRestoreSettings(policy, Math.round(ms / 86_400_000)));
+  configureRestorer(catalogRestorer(catalog), prefs);
   const storage = await LocalStorage.create(documents, 'tiverly2.db');
   const identity = await DeviceIdentity.resolve(storage, 'tiverly2', new WebLocksPort());
   engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, { routeLabel: TiverlyDb.routeLabel });
@@ -123,6 +119,9 @@ const test = {
   startRestorer(): void {
     catalogRestorer().start();
   },
+  openDownloads(): void {
+    openDownloadsScreen().catch((e: unknown) => debugLines.push(String(e)));
+  },
   async flush(): Promise<void> {
     await CatalogService.instance.flush();
   },
@@ -138,6 +137,7 @@ start()
         </Box>
       </VellKitRoot>,
     );
+    if (q.get('screen') === 'downloads') test.openDownloads();
     (window as unknown as { pageReady: boolean }).pageReady = true;
   })
   .catch((e) => {

@@ -259,7 +259,7 @@ export function ReportsView({
           <StackedBarChart
             title="Added over time"
             series={statusSeriesFor(filter.types)}
-            bars={m.get('activityBars', [activity, filter.types], () => rowBars(activity))}
+            bars={m.get('activityBars', [activity], () => rowBars(activity))}
             slotWidth={22}
             height={150}
           />
