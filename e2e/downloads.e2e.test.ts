@@ -173,5 +173,14 @@ describe('Downloads', { timeout: 120_000 }, () => {
         await page.getByRole('region', { name: 'Yearly browse counts' }).getByRole('columnheader', { name: 'Films' }).waitFor();
       },
     });
+    await screens.check({
+      name: 'downloads-settings',
+      path: 'e2e/pages/browse.html',
+      query: query(true),
+      prepare: async (page) => {
+        await page.getByRole('region', { name: 'Yearly browse counts' }).getByRole('columnheader', { name: 'Films' }).waitFor();
+        await page.getByRole('button', { name: 'Clear leased data' }).scrollIntoViewIfNeeded();
+      },
+    });
   }, 120_000);
 });

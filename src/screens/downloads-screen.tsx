@@ -738,6 +738,7 @@ function Clear(): ReactNode {
   };
   return (
     <Button
+      color="inherit"
       startIcon={<DeleteOutlineRounded />}
       onClick={() => ask().catch((e: unknown) => logFailure('Clearing leased data failed', e))}
       sx={{ color: '#F87171', minHeight: 44, px: 1 }}
