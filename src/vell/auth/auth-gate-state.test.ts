@@ -94,6 +94,22 @@ async function addNotes(engine: DbEngine, ...ids: string[]) {
 }
 
 describe('AuthGateState', () => {
+  it('a sign-in from the menu of a local library tells the mode hooks at once, not at the next start', async () => {
+    const modes: (string | null)[] = [];
+    const g = gate({
+      resumeEngine: async () => {
+        modes.push(await read('session.json'));
+      },
+    });
+    await g.start();
+    await g.chooseLocal();
+    expect(modes).toEqual([]);
+    await g.signInFromMenu();
+    expect(g.connected).toBe(true);
+    await until(() => modes.length > 0, 'the resume hook');
+    expect(modes).toEqual(['{"mode":"google"}']);
+  });
+
   it('first start asks; local mode is remembered and a restart goes straight to the library', async () => {
     const g = gate();
     await g.start();

@@ -523,6 +523,15 @@ export class AuthGateState extends Listenable {
     } else {
       await engine.attachRemote(remote);
       if (!this.stillCurrent(engine)) return;
+      // A library that was local is now in Google mode: the hooks that read the mode (the app's calendar)
+      // see it now rather than at the next start.
+      if (this._storage) await AuthModeStore.write(this._storage, 'google');
+      const resume = s.resumeEngine;
+      if (resume) {
+        Promise.resolve()
+          .then(() => resume(engine))
+          .catch((e: unknown) => logFailure(`${s.title} resume failed`, e));
+      }
     }
     this._lastAuthProblem = false;
     if (account) await this.rememberAccount(account);
