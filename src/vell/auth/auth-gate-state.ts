@@ -527,9 +527,10 @@ export class AuthGateState extends Listenable {
       // see it now rather than at the next start.
       if (this._storage) await AuthModeStore.write(this._storage, 'google');
       const resume = s.resumeEngine;
+      const attached = engine;
       if (resume) {
         Promise.resolve()
-          .then(() => resume(engine))
+          .then(() => resume(attached))
           .catch((e: unknown) => logFailure(`${s.title} resume failed`, e));
       }
     }
