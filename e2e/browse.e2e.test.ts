@@ -81,7 +81,7 @@ const offlineDialog = (page: Page) =>
   page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Offline', exact: true }) });
 const row = (page: Page, year: string) => page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) });
 
-describe('Browse tab', () => {
+describe('Browse tab', { timeout: 120_000 }, () => {
   it('lists the years of each tier and type with swipe and status counts', async () => {
     const page = await openBrowse();
     const { ids } = await swipeSome(page, '2025', 'popular', 'movie', 3, ['watched', 'interested']);

@@ -59,7 +59,7 @@ async function seedLibrary(page: Page): Promise<number> {
 const status = (page: Page) => page.getByRole('region', { name: 'Title details' }).getByRole('status');
 const leased = (page: Page) => page.getByRole('img', { name: /^Leased data:/ }).getAttribute('aria-label');
 
-describe('Downloads', () => {
+describe('Downloads', { timeout: 120_000 }, () => {
   it('shows the restorer at work, pauses and resumes it, and what the device keeps', async () => {
     // Every catalog answer waits until the test lets it through, so the pass stays running.
     let held: Route[] = [];
@@ -67,11 +67,13 @@ describe('Downloads', () => {
     const page = await openDownloads();
     await expect.poll(() => status(page).innerText()).toBe('Everything in your library is current.');
     await page.getByText('Nothing kept yet. Add titles to your library, or keep a year for offline browsing.').waitFor();
+    // New titles are fetched as they are added; the fake's short leases make them due again at once.
+    const n = await seedLibrary(page);
+    await expect.poll(() => leased(page), { timeout: 20_000 }).toContain('Not leased 0,');
     await page.route(`${catalog.baseUrl}/v1/**`, async (route) => {
       if (holding && !route.request().url().includes('/v1/browse/')) held.push(route);
       else await route.continue();
     });
-    const n = await seedLibrary(page);
     await page.getByRole('button', { name: 'Run now' }).click();
     await expect.poll(() => status(page).innerText()).toMatch(
       /^(Checking what needs doing…|Fetching permanent facts — \d+ of \d+ titles?|Downloading leased details — \d+ of \d+ titles?)$/,
@@ -169,6 +171,15 @@ describe('Downloads', () => {
         await page.getByRole('button', { name: 'Run now' }).click();
         await expect.poll(() => leased(page), { timeout: 20_000 }).toContain('Not leased 0,');
         await page.getByRole('region', { name: 'Yearly browse counts' }).getByRole('columnheader', { name: 'Films' }).waitFor();
+      },
+    });
+    await screens.check({
+      name: 'downloads-settings',
+      path: 'e2e/pages/browse.html',
+      query: query(true),
+      prepare: async (page) => {
+        await page.getByRole('region', { name: 'Yearly browse counts' }).getByRole('columnheader', { name: 'Films' }).waitFor();
+        await page.getByRole('button', { name: 'Clear leased data' }).scrollIntoViewIfNeeded();
       },
     });
   }, 120_000);

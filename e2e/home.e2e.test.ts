@@ -7,21 +7,41 @@ import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catal
 import { PHONE, settle, startScreenHarness, type ScreenHarness } from './screen-harness';
 import { clearLibrary, seedLibrary } from './pages/library-seed';
 import { HOME_NOW, prepareHomeCatalog } from './pages/home-seed';
+import { mountGoogleApiFakes, type CalendarFake } from '../test/fakes/calendar-fake';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
+
+const CLIENT_ID = 'tiverly-e2e.apps.googleusercontent.com';
+let google: FakeGoogleServer;
+let calendar: CalendarFake;
 
 const sample = generateSampleCatalog({ lastYear: 2026 });
 const fixture = prepareHomeCatalog(sample);
 let screens: ScreenHarness;
 
 beforeAll(async () => {
-  screens = await startScreenHarness({ catalog: { catalog: sample, port: 0 } });
+  google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT_ID });
+  ({ calendar } = mountGoogleApiFakes(google.fake));
+  screens = await startScreenHarness({
+    catalog: { catalog: sample, port: 0 },
+    env: {
+      VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
+      VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
+      VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
+      VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
+      VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+    },
+  });
   await screens.context.clock.setFixedTime(HOME_NOW);
-  const page = await openHome();
+  // A dependency the dev server finds only on the first load makes it bundle again and drop that
+  // load: once more then.
+  const page = await openHome().catch(() => openHome());
   await clearLibrary(page);
   await seedLibrary(page, fixture.titles);
   await page.close();
 }, 240_000);
 afterAll(async () => {
   await screens?.close();
+  await google?.close();
 });
 
 async function shellReady(page: Page): Promise<void> {
@@ -173,6 +193,11 @@ describe('home screen', () => {
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Profile & account' }).click();
+    await page.getByRole('menuitem', { name: /Downloads/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Downloads' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'Downloads' }).waitFor({ state: 'detached' });
     await page.close();
 
     await screens.check({
@@ -194,6 +219,47 @@ describe('home screen', () => {
         await p.getByRole('dialog', { name: 'Your streaming services' }).waitFor();
       },
     });
+  });
+
+  it('adds a release to the calendar: asks to sign in, then for the calendar, then adds it once', { timeout: 120_000 }, async () => {
+    const page = await openHome();
+    const addToCalendar = async () => {
+      await section(page, 'Coming Soon').getByRole('button', { name: 'The Long Winter' }).click();
+      await page.getByRole('dialog', { name: 'The Long Winter' }).getByRole('button', { name: /Add to Calendar/ }).click();
+    };
+    await addToCalendar();
+    await page.getByText('Sign in with Google to add it to your calendar.').waitFor();
+    expect(calendar.calls).toEqual([]);
+
+    await page.getByRole('button', { name: 'Profile & account' }).click();
+    const [signIn] = await Promise.all([page.waitForEvent('popup'), page.getByRole('menuitem', { name: 'Sign in' }).click()]);
+    await signIn.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
+    await signIn.getByRole('button', { name: 'Allow' }).click();
+    await expect
+      .poll(() => page.evaluate(`(async () => (await import('/src/app/session.ts')).TiverlySession.instance.connected)()`), { timeout: 30_000 })
+      .toBe(true);
+    await section(page, 'Coming Soon').getByRole('button', { name: 'The Long Winter' }).waitFor({ timeout: 30_000 });
+
+    const reach = () => page.evaluate(`(async () => (await import('/src/services/calendar-events.ts')).TiverlyCalendar.instance.reach)()`);
+    // The calendar learns of a sign-in made from the menu only at the next start: reload.
+    await page.reload();
+    await shellReady(page);
+    await expect.poll(reach, { timeout: 30_000 }).toBe('needsPermission');
+    // Signed in without the calendar scope: the tap asks for it first.
+    const [consent] = await Promise.all([page.waitForEvent('popup'), addToCalendar()]);
+    await consent.getByRole('button', { name: 'Allow' }).click();
+    await page.getByText('Added to your calendar').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'View' }).waitFor();
+    const events = calendar.events(SAMPLE_ACCOUNT.email);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ summary: expect.stringContaining('The Long Winter'), start: { date: '2026-12-13' } });
+
+    // Again: the same event is updated, not doubled.
+    await addToCalendar();
+    await expect.poll(() => calendar.calls.length).toBeGreaterThan(1);
+    await page.getByText('Added to your calendar').waitFor();
+    expect(calendar.events(SAMPLE_ACCOUNT.email)).toHaveLength(1);
+    await page.close();
   });
 
   it('empty states: nothing on the chosen services, then nothing at all', { timeout: 90_000 }, async () => {

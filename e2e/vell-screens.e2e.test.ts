@@ -1,16 +1,101 @@
-// The kit's own pages in Chromium: the network log list (filter, recording switch) and a request's
-// detail, at both sizes with axe.
+// The kit's own pages in Chromium, at both sizes with axe: the network log list (filter, recording switch)
+// and a request's detail, the edit history (chips, filter, paging from the fake Drive) and Drive Storage
+// (publishing a snapshot that another device adopts).
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeDrive } from '../test/fakes/drive-server';
+import { startFakeServer, type FakeServer } from '../test/fakes/http-server';
 import { PHONE, settle, startScreenHarness, type ScreenHarness } from './screen-harness';
 
 let screens: ScreenHarness;
+let drive: FakeServer & { drive: FakeDrive };
 const PAGE = 'e2e/pages/vell-screens.html';
 
+/** The fake Drive with the CORS answers a page on another port needs. */
+async function startCorsDrive(): Promise<FakeServer & { drive: FakeDrive }> {
+  const fake = new FakeDrive();
+  const server = await startFakeServer(async (req, res) => {
+    const origin = req.headers.origin;
+    res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
+    if (req.method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': typeof asked === 'string' ? asked : 'authorization, content-type',
+      });
+      res.end();
+      return;
+    }
+    const headers: Record<string, string | undefined> = {};
+    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const a = await fake.handle(req.method, req.url, headers, new Uint8Array(req.body));
+    res.writeHead(a.status, a.headers);
+    res.end(Buffer.from(a.body));
+  });
+  return Object.assign(server, { drive: fake });
+}
+
 beforeAll(async () => {
+  drive = await startCorsDrive();
   screens = await startScreenHarness();
+  // The first load lets Vite gather the page's modules; the checks start on a warm server.
+  const warm = await screens.openScreen({ path: PAGE, query: { screen: 'storage' }, ready: (p) => p.getByRole('heading', { name: 'Drive Storage' }).waitFor() }, PHONE);
+  await warm.close();
 }, 180_000);
 afterAll(async () => {
   await screens?.close();
+  await drive?.close();
+});
+
+const engineValue = (page: Page, script: string) =>
+  page.evaluate(`(() => { const e = window.engine; return ${script}; })()`);
+
+describe('Drive Storage', () => {
+  it('in local mode at both sizes', async () => {
+    await screens.check({
+      name: 'vell-drive-storage-local',
+      path: PAGE,
+      query: { screen: 'storage', seed: '1' },
+      ready: (page) => page.getByRole('heading', { name: 'Drive Storage' }).waitFor(),
+    });
+  }, 120_000);
+
+  it('publishes a snapshot that a new device adopts, whose history then pages in from Drive', async () => {
+    drive.drive.items.clear();
+    const results = await screens.check({
+      name: 'vell-drive-storage-published',
+      path: PAGE,
+      sizes: [PHONE],
+      query: { screen: 'storage', seed: '1', drive: drive.baseUrl, device: 'alpha' },
+      ready: (page) => page.getByRole('heading', { name: 'Drive Storage' }).waitFor(),
+      prepare: async (page) => {
+        await page.getByRole('button', { name: /Create Snapshot/ }).click();
+        await page.getByText('Snapshot published to Drive.').waitFor({ timeout: 20_000 });
+        await settle(page);
+      },
+    });
+    expect(results).toHaveLength(1);
+    const page = await screens.openScreen(
+      {
+        path: PAGE,
+        query: { screen: 'history', drive: drive.baseUrl, device: 'bravo' },
+        ready: (p) => p.getByRole('heading', { name: 'Edit History' }).waitFor(),
+      },
+      PHONE,
+    );
+    try {
+      // Two notes are left after the deletion; the new device starts from the snapshot.
+      expect(await engineValue(page, 'e.state.size')).toBe(2);
+      expect(await engineValue(page, 'e.history.length')).toBe(0);
+      await page.getByRole('button', { name: 'Load more from Drive' }).click();
+      await page.getByText('Beginning of history — op #1.').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByRole('list', { name: 'Ops' }).getByRole('button').count()).toBe(6);
+      await settle(page);
+      await page.screenshot({ path: '.tmp/screens/vell-edit-history-paged-phone.png' });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });
 
 describe('edit history', () => {
@@ -18,7 +103,7 @@ describe('edit history', () => {
     await screens.check({
       name: 'vell-edit-history',
       path: PAGE,
-      query: { screen: 'history' },
+      query: { screen: 'history', seed: '1' },
       ready: (page) => page.getByRole('list', { name: 'Ops' }).waitFor(),
       prepare: async (page) => {
         await page.getByRole('button', { name: /^update note\/dune/ }).click();
@@ -29,7 +114,7 @@ describe('edit history', () => {
   }, 120_000);
 
   it('the type chips and the route filter', async () => {
-    const page = await screens.openScreen({ path: PAGE, query: { screen: 'history' }, ready: (p) => p.getByRole('list', { name: 'Ops' }).waitFor() }, PHONE);
+    const page = await screens.openScreen({ path: PAGE, query: { screen: 'history', seed: '1' }, ready: (p) => p.getByRole('list', { name: 'Ops' }).waitFor() }, PHONE);
     try {
       const tiles = page.getByRole('list', { name: 'Ops' }).getByRole('button');
       await expect.poll(() => tiles.count()).toBe(6);

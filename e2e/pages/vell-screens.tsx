@@ -1,7 +1,8 @@
 // The kit's own pushed pages in the browser: `?screen=netlog` opens the network log over requests this
 // page really made through the logging client (one with a Drive-style bearer token and key);
-// `?screen=history` opens the edit history of a local engine with a few edits (some updates and a
-// deletion among them).
+// `?screen=history` opens the edit history and `?screen=storage` "Drive Storage" of an engine over
+// memory files: `seed=1` makes a few edits (updates and a deletion among them), `drive=<address>`
+// attaches a Drive storage at that fake Drive, `device=<id>` names the writer.
 import { createRoot } from 'react-dom/client';
 import { FetchHttpClient } from '../../src/platform/http';
 import { NetLog } from '../../src/vell/net/net-log';
@@ -13,6 +14,9 @@ import { DraftOp } from '../../src/vell/db/model/op';
 import { LocalStorage } from '../../src/vell/db/storage/local-storage';
 import { Note, noteDraft, testRegistry } from '../../src/vell/db/testing/test-records';
 import { openEditHistoryScreen } from '../../src/vell/db/ui/edit-history-screen';
+import { openDbStorageScreen } from '../../src/vell/db/ui/db-storage-screen';
+import { GDriveStorage } from '../../src/vell/db/storage/gdrive-storage';
+import { RemoteSync } from '../../src/vell/db/remote-sync';
 
 const q = new URLSearchParams(location.search);
 const shown = q.get('screen') ?? 'netlog';
@@ -39,10 +43,14 @@ async function seedNetLog(): Promise<void> {
 
 async function localEngine(): Promise<DbEngine> {
   const storage = await LocalStorage.create(new MemoryFileSystem(), 'tiverly2.db');
-  const engine = new DbEngine('web-7f3a9c', storage, testRegistry, {
+  const engine = new DbEngine(q.get('device') ?? 'web-7f3a9c', storage, testRegistry, {
     routeLabel: (segment) => (segment === 'note' ? 'Notes' : null),
+    sync: (e) => new RemoteSync(e),
   });
   await engine.load();
+  const drive = q.get('drive');
+  if (drive) await engine.attachRemote(await GDriveStorage.create(new FetchHttpClient(), 'tiverly2.db', { baseUrl: drive }));
+  if (q.get('seed') !== '1') return engine;
   await engine.apply(noteDraft('dune', 'Dune, part two'));
   await engine.apply(noteDraft('arrival', 'Arrival'));
   await engine.apply(DraftOp.update('note/dune', { text: 'Dune: Part Two' }));
@@ -50,6 +58,7 @@ async function localEngine(): Promise<DbEngine> {
   await engine.apply(noteDraft('tenet', 'Tenet'));
   await engine.apply(DraftOp.delete('note/tenet'));
   await engine.appendsSettled();
+  if (drive) await engine.flush();
   return engine;
 }
 
@@ -62,6 +71,10 @@ async function main(): Promise<void> {
     const engine = await localEngine();
     w.engine = engine;
     report(openEditHistoryScreen(engine));
+  } else if (shown === 'storage') {
+    const engine = await localEngine();
+    w.engine = engine;
+    report(openDbStorageScreen(engine));
   }
   w.pageReady = true;
 }

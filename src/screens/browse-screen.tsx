@@ -31,6 +31,7 @@ import { openCatchUpDeck, openYearDeck } from './deck/open-swipe-deck';
 import { SwipeBrowseScreen } from './deck/swipe-browse-screen';
 import { TiverlyPanels, useWideLayout } from './main-shell-layout';
 import { TabHeader } from './main-shell-placeholder';
+import { TiverlyProfileAction } from './profile-menu';
 import { ShownBuilder } from './main-shell-shown';
 import { deckLabel, OfflineDeckMark, showOfflineDeckDialog } from './offline-deck-dialog';
 
@@ -169,7 +170,7 @@ export function BrowseScreen(): ReactNode {
   if (!wide) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <TabHeader title="Browse" />
+        <TabHeader title="Browse" trailing={<TiverlyProfileAction />} />
         {header}
         {list}
       </Box>
@@ -179,7 +180,7 @@ export function BrowseScreen(): ReactNode {
     <TiverlyPanels
       content={
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <TabHeader title="Browse" />
+          <TabHeader title="Browse" trailing={<TiverlyProfileAction />} />
           <Box sx={{ height: 8, flexShrink: 0 }} />
           {header}
           {list}

@@ -50,7 +50,7 @@ import { pushPage, showVellDialog, useListenable, useVellWideLayout, VellDialog,
 import { VellDonutChart, type ChartSeries } from '../widgets/charts';
 import { PageScaffold } from '../widgets/page-scaffold';
 import { Colors, countOf, downloadMegabytes, Help, Label, Meter, Panel, SegmentBar, Tile } from './downloads-panels';
-import { ShellProfileAction } from './main-shell-profile';
+import { TiverlyProfileAction } from './profile-menu';
 
 /** Opens the Downloads page (one history entry); completes when it closes. */
 export function openDownloadsScreen(): Promise<void> {
@@ -123,7 +123,7 @@ export function DownloadsScreen(): ReactNode {
     () => new Together([catalogRestorer(), CatalogService.instance, LibraryService.instance]),
   );
   return (
-    <PageScaffold title="Downloads" actions={<ShellProfileAction />}>
+    <PageScaffold title="Downloads" actions={<TiverlyProfileAction />}>
       <Box component="main" sx={{ px: 2, pt: 1.5, pb: 6 }}>
         <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
           Downloads
@@ -738,6 +738,7 @@ function Clear(): ReactNode {
   };
   return (
     <Button
+      color="inherit"
       startIcon={<DeleteOutlineRounded />}
       onClick={() => ask().catch((e: unknown) => logFailure('Clearing leased data failed', e))}
       sx={{ color: '#F87171', minHeight: 44, px: 1 }}

@@ -6,7 +6,7 @@ import { CatalogService } from '../catalog/catalog-service';
 import { CatalogRestorer } from '../catalog/catalog-restorer';
 import { Listenable } from '../vell/listenable';
 import { alpha, fixedColors, useListenable } from '../vell/ui';
-import { openDownloadsScreenWhenBuilt } from './profile-menu-downloads';
+import { openDownloads } from './profile-menu-downloads';
 
 export function backfillSentence(n: number, suffix: string): string {
   return `${n} ${n === 1 ? 'title is' : 'titles are'} without catalog details, so ${suffix}`;
@@ -28,7 +28,7 @@ export function BackfillNote({ margin = 0, suffix }: BackfillNoteProps): ReactNo
   return (
     <Box sx={{ m: margin }}>
       <ButtonBase
-        onClick={() => openDownloadsScreenWhenBuilt()}
+        onClick={() => openDownloads()}
         sx={{
           width: '100%',
           justifyContent: 'flex-start',

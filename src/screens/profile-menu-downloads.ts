@@ -1,7 +1,7 @@
-// Where the menu's "Downloads" entry and the backfill note lead. The Downloads screen is being built
-// alongside; until it lands this says so instead of opening nothing.
-import { showVellMessage } from '../vell/ui';
+// Where the menu's "Downloads" entry and the backfill note lead.
+import { logFailure } from '../platform/debug-log';
+import { openDownloadsScreen } from './downloads-screen';
 
-export function openDownloadsScreenWhenBuilt(): void {
-  showVellMessage('The Downloads screen is on its way.');
+export function openDownloads(): void {
+  openDownloadsScreen().catch((e: unknown) => logFailure('Opening Downloads failed', e));
 }

@@ -20,7 +20,7 @@ import { showVellAboutDialog } from '../vell/ui/about-dialog';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../vell/ui/account-menu';
 import { fixedColors, useListenable, VellInfoRow } from '../vell/ui';
 import { MergedListenable } from '../widgets/home/home-model';
-import { openDownloadsScreenWhenBuilt } from './profile-menu-downloads';
+import { openDownloads } from './profile-menu-downloads';
 import { showMediaTypesDialog } from './profile-menu-dialogs';
 
 const STEP_TEXT: Record<RestoreStep, string> = {
@@ -159,7 +159,7 @@ export function TiverlyProfileAction(): ReactNode {
       icon: <CloudDownloadOutlined />,
       label: 'Downloads',
       subtitle: downloadsSubtitle(view),
-      onTap: () => openDownloadsScreenWhenBuilt(),
+      onTap: () => openDownloads(),
     },
     {
       icon: <TuneRounded />,

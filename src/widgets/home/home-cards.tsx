@@ -77,6 +77,7 @@ export function HomeCard({ entry, now, onTap, service, line, provider, day }: Ho
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
+        justifyContent: 'flex-start',
         textAlign: 'left',
         borderRadius: '12px',
         '&:hover .home-card-poster': { transform: 'translateY(-2px)' },
