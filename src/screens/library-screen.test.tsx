@@ -113,8 +113,8 @@ async function chooseStatus(label: string): Promise<void> {
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: 'Bulk Actions' }));
   await user.click(await screen.findByRole('button', { name: 'Set Status' }));
-  const sheet = await screen.findByRole('presentation', { name: 'Set status' }).catch(() => document.body);
-  await user.click(within(sheet).getByRole('button', { name: new RegExp(`^${label}`) }));
+  // While the sheet is open everything behind it is hidden from the accessibility tree.
+  await user.click(await screen.findByRole('button', { name: new RegExp(`^${label}`) }));
 }
 
 describe('library screen', () => {

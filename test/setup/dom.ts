@@ -3,8 +3,11 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 
 if (typeof document !== 'undefined') {
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup, configure } = await import('@testing-library/react');
   afterEach(() => cleanup());
+  // The suite runs one file per core beside the browser suites: a find… that waits 1 s fails on a busy
+  // machine while the view is still correct, so queries wait up to 10 s (they return as soon as they match).
+  configure({ asyncUtilTimeout: 10_000 });
 
   // jsdom has no layout: media queries answer from a width the test sets (default phone, 412 px).
   const g = globalThis as unknown as { matchMedia?: unknown; __testViewportWidth?: number };
