@@ -234,4 +234,81 @@ describe('journeys', () => {
     await page.getByText('Weekend', { exact: true }).waitFor();
     await back(page, () => page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }));
   });
+
+  it('3: two devices on one account see each other\'s edits after a poll, and the same title edited on both ends the same', async () => {
+    const devices: { context: BrowserContext; page: Page; errors: string[] }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const context = await app.device();
+      // Time runs as usual; a poll a minute away is brought forward instead of waited for.
+      await context.clock.install();
+      const { page, errors } = await openApp(app, context);
+      await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+      await shell(page);
+      devices.push({ context, page, errors });
+    }
+    const [a, b] = devices.map((d) => d.page) as [Page, Page];
+    await expect.poll(async () => (await libraryTitles(a)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const titles = await libraryTitles(a);
+    await expect.poll(() => libraryTitles(b), { timeout: 30_000 }).toEqual(titles);
+
+    /** Brings the next poll forward until the title page on `page` shows the rating. */
+    const seesRating = async (page: Page, title: RegExp, stars: string) => {
+      await openTitle(page, title);
+      const slider = page.getByRole('slider', { name: 'Your rating' });
+      await expect
+        .poll(
+          async () => {
+            await page.clock.fastForward('01:05');
+            return slider.getAttribute('aria-valuenow');
+          },
+          { timeout: 45_000, interval: 1000 },
+        )
+        .toBe(stars);
+      await page.goBack();
+      await page.getByRole('slider', { name: 'Your rating' }).waitFor({ state: 'detached' });
+    };
+    const rateOn = async (page: Page, title: RegExp, stars: number) => {
+      await openTitle(page, title);
+      await rate(page, stars);
+      await page.goBack();
+      await page.getByRole('slider', { name: 'Your rating' }).waitFor({ state: 'detached' });
+    };
+
+    // An edit on each device reaches the other.
+    await rateOn(a, /^The Quiet Meridian: Undertow/, 2);
+    await seesRating(b, /^The Quiet Meridian: Undertow/, '2');
+    await rateOn(b, /^The Quiet Meridian \(/, 1.5);
+    await seesRating(a, /^The Quiet Meridian \(/, '1.5');
+
+    // The same title edited on both: after the polls both show one answer.
+    await rateOn(a, /^Harbor Lights/, 4.5);
+    await rateOn(b, /^Harbor Lights/, 2.5);
+    let settled = '';
+    await openTitle(a, /^Harbor Lights/);
+    await openTitle(b, /^Harbor Lights/);
+    const value = (p: Page) => p.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow');
+    await expect
+      .poll(
+        async () => {
+          await a.clock.fastForward('01:05');
+          await b.clock.fastForward('01:05');
+          const [va, vb] = [await value(a), await value(b)];
+          settled = va ?? '';
+          return va === vb ? 'same' : `${va} / ${vb}`;
+        },
+        { timeout: 45_000, interval: 1000 },
+      )
+      .toBe('same');
+    expect(['4.5', '2.5']).toContain(settled);
+    for (const p of [a, b]) {
+      await p.goBack();
+      await p.getByRole('slider', { name: 'Your rating' }).waitFor({ state: 'detached' });
+    }
+    expect(await libraryTitles(a)).toEqual(titles);
+    expect(await libraryTitles(b)).toEqual(titles);
+    for (const d of devices) {
+      expect(d.errors).toEqual([]);
+      await d.context.close();
+    }
+  });
 });
