@@ -9,6 +9,7 @@ export interface Clock {
 }
 
 let nextId = 1;
+const MAX_TIMER_MS = 2_147_483_647;
 
 class SystemClock implements Clock {
   private readonly handles = new Map<number, ReturnType<typeof globalThis.setTimeout>>();
@@ -20,11 +21,20 @@ class SystemClock implements Clock {
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = nextId++;
-    const h = globalThis.setTimeout(() => {
-      this.handles.delete(id);
-      fn();
-    }, ms);
-    this.handles.set(id, h);
+    // Hosts keep timer delays in 32 bits and fire a longer one at once: wait in slices.
+    const due = Date.now() + (Number.isFinite(ms) ? Math.max(0, ms) : Number.MAX_SAFE_INTEGER);
+    const arm = (): void => {
+      const left = due - Date.now();
+      const h =
+        left > MAX_TIMER_MS
+          ? globalThis.setTimeout(arm, MAX_TIMER_MS)
+          : globalThis.setTimeout(() => {
+              this.handles.delete(id);
+              fn();
+            }, Math.max(0, left));
+      this.handles.set(id, h);
+    };
+    arm();
     return { id };
   }
   clearTimeout(handle: TimerHandle | null | undefined): void {
