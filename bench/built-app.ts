@@ -23,9 +23,13 @@ interface SeedWindow {
 
 /**
  * Builds the app and the seed page, serves them and starts the fake catalog; null (and a "skipped" line)
- * without a Chromium on this machine.
+ * without a Chromium on this machine. Unminified (`minify: false`), a CPU profile names the app's own
+ * functions.
  */
-export async function startBuiltApp(prefix: string): Promise<BuiltApp | null> {
+export async function startBuiltApp(
+  prefix: string,
+  options: { minify?: boolean } = {},
+): Promise<BuiltApp | null> {
   const { chromiumArgs, chromiumPath, repoRoot } = await import('../e2e/harness');
   try {
     chromiumPath();
@@ -57,6 +61,7 @@ export async function startBuiltApp(prefix: string): Promise<BuiltApp | null> {
       build: {
         outDir,
         emptyOutDir: true,
+        ...(options.minify === false ? { minify: false } : {}),
         rollupOptions: {
           input: {
             index: path.join(repoRoot, 'index.html'),
