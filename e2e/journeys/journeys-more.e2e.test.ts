@@ -128,7 +128,7 @@ async function onTitle(page: Page, label: RegExp, name: string, check: () => Pro
   await back(page, () => page.getByRole('heading', { level: 1, name }).waitFor({ state: 'detached' }));
 }
 
-/** Brings the device's next poll forward until `seen` holds on its screen. */
+/** Brings the device's next poll (and flush) forward until `seen` holds. */
 async function afterPolls(page: Page, seen: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(
