@@ -128,7 +128,7 @@ async function onTitle(page: Page, label: RegExp, name: string, check: () => Pro
   await back(page, () => page.getByRole('heading', { level: 1, name }).waitFor({ state: 'detached' }));
 }
 
-/** Brings the device's next poll forward until `seen` holds on its screen. */
+/** Brings the device's next poll (and flush) forward until `seen` holds. */
 async function afterPolls(page: Page, seen: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(
@@ -325,11 +325,22 @@ async function readmeShots(page: Page): Promise<void> {
   const dir = path.join(repoRoot, 'docs');
   mkdirSync(dir, { recursive: true });
   await tab(page, 'Library');
+  // The catalog notice of the offline spell stays until the catalog answers again: ask it, as the user would.
+  const notice = page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
+  const tryAgain = async () => {
+    if ((await notice.count()) === 0) return;
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await notice.waitFor({ state: 'detached' });
+  };
+  await tryAgain();
   const posters = async () =>
     page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
   await expect.poll(posters, { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: path.join(dir, 'screenshot-phone.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
+  // The wide layout puts the filters beside the list.
+  await page.getByRole('heading', { name: 'Filters' }).waitFor();
+  await tryAgain();
   await expect.poll(posters, { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: path.join(dir, 'screenshot-wide.png') });
   await page.setViewportSize(PHONE);
