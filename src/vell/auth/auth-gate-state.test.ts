@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, SAMPLE_ACCOUNT, type FakeGoogleServer } from '../../../test/fakes/google-server';
 import { ManualLifecycle } from '../../platform/app-lifecycle';
 import { FakeClock } from '../../platform/clock';
@@ -36,11 +36,14 @@ beforeAll(async () => {
   google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT] });
 });
 afterAll(() => google.close());
-beforeEach(() => {
+// Each test's engines go with it: one left running logs its sync failures into the next file's run.
+afterEach(() => {
   for (const g of gates.splice(0)) {
     g.engine?.dispose();
     g.dispose();
   }
+});
+beforeEach(() => {
   google.fake.tokens.clear();
   google.fake.grants.clear();
   google.fake.driveOf(ACCOUNT.email).items.clear();

@@ -1020,15 +1020,23 @@ export class DbEngine extends Listenable implements DbWriter {
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
     const kept: Op[] = [];
-    for (const op of parsed) {
+    // The frontier and the clock are maxima, taken here in the one pass that reads every op.
+    const keep = (op: Op) => {
+      kept.push(op);
+      if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
+      if (op.lamport > lamport) lamport = op.lamport;
+    };
+    const noBase = startFrontier.size === 0;
+    for (let i = 0; i < parsed.length; i++) {
+      const op = parsed[i];
       if (op.device === me && op.id > ownLoggedMax) ownLoggedMax = op.id;
-      if (op.id > (startFrontier.get(op.device) ?? 0)) kept.push(op);
+      if (noBase || op.id > (startFrontier.get(op.device) ?? 0)) keep(op);
     }
     if (liveOps.length > 0) {
       const ownInFiles = new Set<number>();
       for (const op of parsed) if (op.device === me) ownInFiles.add(op.id);
       for (const op of liveOps) {
-        if (!ownInFiles.has(op.id) && op.id > (startFrontier.get(me) ?? 0)) kept.push(op);
+        if (!ownInFiles.has(op.id) && op.id > (startFrontier.get(me) ?? 0)) keep(op);
       }
     }
     kept.sort(byMergeOrder);
@@ -1055,10 +1063,6 @@ export class DbEngine extends Listenable implements DbWriter {
           debugLog(skipLine(op, e));
         }
       }
-    }
-    for (const op of kept) {
-      if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
-      if (op.lamport > lamport) lamport = op.lamport;
     }
 
     const segments = new Set<number>([0]);

@@ -51,6 +51,15 @@ export function replayByRoute(
     return found;
   };
 
+  if (baseOpaque.size === 0) {
+    const skips: [Op, unknown][] = [];
+    const order = replayInOnePass(baseData, ops, decoderFor, skips);
+    if (order) {
+      for (const [op, error] of skips) skipped(op, error);
+      return finalState(order, new Map(), new Map());
+    }
+  }
+
   const slow = new Set<string>(baseOpaque.keys());
   for (const [route, record] of baseData) if (!shapeOfRecord(record)) slow.add(route);
   for (const op of ops) {
@@ -135,6 +144,84 @@ export function replayByRoute(
     }
   }
 
+  return finalState(order, slowState, slowOpaque);
+}
+
+/** Route -> decoder and shape of its type; null for a type that has none (or is not registered). */
+type DecoderLookup = (type: string) => { decoder: ModelDecoder; shape: ModelShape } | null;
+
+/**
+ * The replay of `replayByRoute` in a single pass over the ops, for the usual case where every record
+ * has a shape; null as soon as one does not (a route that must go op by op), and nothing reported.
+ */
+function replayInOnePass(
+  baseData: ReadonlyMap<string, DataModel>,
+  ops: readonly Op[],
+  decoderFor: DecoderLookup,
+  skips: [Op, unknown][],
+): Map<string, Slot | null> | null {
+  const order = new Map<string, Slot | null>();
+  for (const [route, record] of baseData) {
+    const shape = shapeOfRecord(record);
+    if (!shape) return null;
+    order.set(route, { payload: null, base: record, patches: null, shape, decoder: null });
+  }
+  // Most logs hold one or two record types: the last one looked up is usually the next one.
+  let lastType: string | undefined;
+  let lastFound: ReturnType<DecoderLookup> = null;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    const type = op.type;
+    if (type === 'delete') {
+      order.delete(op.route);
+      continue;
+    }
+    const slot = order.get(op.route);
+    const payload = Op.payloadOf(op) as JsonObject;
+    if (type === 'update') {
+      if (!slot) continue;
+      const error = patchError(slot.shape, payload);
+      if (error !== null) skips.push([op, error]);
+      else (slot.patches ??= []).push(payload);
+      continue;
+    }
+    const modelType = payload[MODEL_TYPE_KEY];
+    let found: ReturnType<DecoderLookup> = null;
+    if (typeof modelType === 'string') {
+      if (modelType !== lastType) {
+        lastFound = decoderFor(modelType);
+        lastType = modelType;
+      }
+      found = lastFound;
+      if (!found) return null;
+    }
+    if (type === 'create' && slot) continue;
+    if (!found) {
+      skips.push([op, new RangeError('Payload has no __modelType discriminator')]);
+      continue;
+    }
+    const error = payloadError(found.shape, payload);
+    if (error !== null) {
+      skips.push([op, error]);
+    } else if (slot) {
+      slot.payload = payload;
+      slot.base = null;
+      slot.patches = null;
+      slot.shape = found.shape;
+      slot.decoder = found.decoder;
+    } else {
+      order.set(op.route, { payload, base: null, patches: null, shape: found.shape, decoder: found.decoder });
+    }
+  }
+  return order;
+}
+
+/** Each route's final record, in state order; null when one does not decode after all. */
+function finalState(
+  order: ReadonlyMap<string, Slot | null>,
+  slowState: ReadonlyMap<string, DataModel>,
+  opaque: OpaqueRecords,
+): { state: Map<string, DataModel>; opaque: OpaqueRecords } | null {
   const state = new Map<string, DataModel>();
   try {
     for (const [route, slot] of order) {
@@ -147,7 +234,7 @@ export function replayByRoute(
   } catch {
     return null;
   }
-  return { state, opaque: slowOpaque };
+  return { state, opaque };
 }
 
 /**

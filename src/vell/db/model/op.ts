@@ -56,12 +56,13 @@ export class Op extends DataModel implements OpFields {
   readonly lamport: number;
   readonly route: string;
   readonly type: OpType;
-  readonly timestamp: DbDateTime;
   readonly session: string;
   /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
   readonly sourceLine: string | undefined;
   private readonly ownPayload: Readonly<JsonObject>;
   private payloadFrozen: boolean;
+  /** The date-time, or a parsed line's checked text of it until something reads it. */
+  private stamp: DbDateTime | string;
 
   /** `payloadIsOurs`: the payload was parsed for this op alone, so it is frozen when first handed out. */
   constructor(fields: OpFields, sourceLine?: string, payloadIsOurs = false) {
@@ -71,12 +72,22 @@ export class Op extends DataModel implements OpFields {
     this.lamport = fields.lamport;
     this.route = fields.route;
     this.type = fields.type;
-    this.timestamp = fields.timestamp;
+    this.stamp = fields.timestamp;
     this.session = fields.session;
     const p = fields.payload;
     this.payloadFrozen = payloadIsOurs ? false : true;
     this.ownPayload = payloadIsOurs || Object.isFrozen(p) ? p : Object.freeze({ ...p });
     this.sourceLine = sourceLine;
+  }
+
+  /**
+   * When the op was made. A parsed line's text is checked as it is read but turned into a date-time
+   * only here: a load keeps a hundred thousand ops, and few of their times are ever read.
+   */
+  get timestamp(): DbDateTime {
+    const stamp = this.stamp;
+    if (typeof stamp !== 'string') return stamp;
+    return (this.stamp = DbDateTime.parse(stamp));
   }
 
   /**
@@ -141,14 +152,14 @@ export class Op extends DataModel implements OpFields {
       if (payload === undefined || payload === null) throw new TypeError('Missing required key "payload"');
       throw new TypeError('"payload" is not an object');
     }
-    return new Op(
+    const op = new Op(
       {
         id: id as number,
         device: device as string,
         lamport: lamport as number,
         route: route as string,
         type,
-        timestamp: DbDateTime.parse(timestamp as string),
+        timestamp: STAMP_LATER,
         session: session as string,
         // A parsed line is ours alone: no copy, and frozen in place when first handed out.
         payload:
@@ -157,8 +168,16 @@ export class Op extends DataModel implements OpFields {
       sourceLine,
       sourceLine !== undefined,
     );
+    // The store's own form is checked without building it; any other form is read now (and fails now).
+    op.stamp = DbDateTime.isCanonicalText(timestamp as string)
+      ? (timestamp as string)
+      : DbDateTime.parse(timestamp as string);
+    return op;
   }
 }
+
+/** Stands in for the time until `fromJson` sets the line's own. */
+const STAMP_LATER = DbDateTime.parse('1970-01-01T00:00:00.000Z');
 
 const lines = new WeakMap<Op, string>();
 
