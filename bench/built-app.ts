@@ -40,10 +40,12 @@ export async function startBuiltApp(
   const { build, preview } = await import('vite');
   const { chromium } = await import('playwright-core');
   const { startFakeCatalog } = await import('../test/fakes/catalog-server/catalog-server');
+  const { generateSampleCatalog } = await import('../test/fakes/catalog-server/sample-catalog');
+  const { BENCH_CATALOG } = await import('./pages/bench-catalog');
   const work = mkdtempSync(path.join(tmpdir(), `tiverly-${prefix}-`));
   const outDir = path.join(work, 'dist');
   const configFile = path.join(repoRoot, 'vite.config.ts');
-  const catalog = await startFakeCatalog({ port: 0 });
+  const catalog = await startFakeCatalog({ catalog: generateSampleCatalog(BENCH_CATALOG), port: 0 });
   process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   const contexts: BrowserContext[] = [];

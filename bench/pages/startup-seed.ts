@@ -16,6 +16,7 @@ import { DbEngine, DeviceIdentity, LocalStorage } from '../../src/vell/db';
 import { DbDateTime } from '../../src/vell/db/model/date-time';
 import { DraftOp } from '../../src/vell/db/model/op';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
+import { BENCH_CATALOG } from './bench-catalog';
 
 const STATUSES = ['watched', 'interested', 'watching', 'unknown', 'unseen'] as const;
 const TAG_NAMES = ['Favourites', 'Weekend', 'With kids', 'Rewatch', 'Cosy', 'Book club', 'Co-op', 'Classics'];
@@ -59,7 +60,9 @@ async function seed(count: number): Promise<{ ops: number }> {
   await AuthModeStore.write(storage, 'local');
   const shards = new Shards(new FileCatalogStore(documents), 'titles', 32);
   await shards.load();
-  const catalog = generateSampleCatalog();
+  const catalog = generateSampleCatalog(BENCH_CATALOG);
+  // An id the catalog does not know is resolved and relinked by the app while it runs.
+  if (count > catalog.titles.length) throw new Error(`the catalog holds only ${catalog.titles.length} titles`);
   const writes: Promise<unknown>[] = [];
   // Tags only with titles: an empty library stays empty.
   const tags = count === 0 ? [] : TAG_NAMES.map((name) => new TiverlyTag({ id: TagId.create(), name }));
@@ -71,8 +74,8 @@ async function seed(count: number): Promise<{ ops: number }> {
         ? [tags[i % tags.length].id, tags[(i + 3) % tags.length].id]
         : undefined;
   for (let i = 0; i < count; i++) {
-    const t = catalog.titles[i % catalog.titles.length];
-    const id = i < catalog.titles.length ? t.id : `${t.id}x${i}`;
+    const t = catalog.titles[i];
+    const id = t.id;
     const record = new TitleRecord({
       id,
       type: t.type,
