@@ -10,6 +10,7 @@ import { DraftOp, encodeOpLine, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
+  sortInMergeOrder,
   isSegmentCovered,
   LOCAL_SNAPSHOT_PATH,
   newParseStats,
@@ -1023,18 +1024,39 @@ export class DbEngine extends Listenable implements DbWriter {
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
     const kept: Op[] = [];
-    // The frontier and the clock are maxima, taken here in the one pass that reads every op.
+    // The frontier and the clock are maxima, taken here in the one pass that reads every op. A file
+    // holds one writer's ops, so a writer's entries are looked up once per run of its ops.
+    let runDevice: string | null = null;
+    let runFloor = 0;
+    let runMax = 0;
+    let runOwn = false;
+    const endRun = () => {
+      if (runDevice !== null && runMax > (frontier.get(runDevice) ?? 0)) frontier.set(runDevice, runMax);
+    };
+    for (let i = 0; i < parsed.length; i++) {
+      const op = parsed[i];
+      const device = op.device;
+      if (device !== runDevice) {
+        endRun();
+        runDevice = device;
+        runFloor = startFrontier.get(device) ?? 0;
+        runMax = frontier.get(device) ?? 0;
+        runOwn = device === me;
+      }
+      const id = op.id;
+      if (runOwn && id > ownLoggedMax) ownLoggedMax = id;
+      if (id > runFloor) {
+        kept.push(op);
+        if (id > runMax) runMax = id;
+        if (op.lamport > lamport) lamport = op.lamport;
+      }
+    }
+    endRun();
     const keep = (op: Op) => {
       kept.push(op);
       if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
       if (op.lamport > lamport) lamport = op.lamport;
     };
-    const noBase = startFrontier.size === 0;
-    for (let i = 0; i < parsed.length; i++) {
-      const op = parsed[i];
-      if (op.device === me && op.id > ownLoggedMax) ownLoggedMax = op.id;
-      if (noBase || op.id > (startFrontier.get(op.device) ?? 0)) keep(op);
-    }
     if (liveOps.length > 0) {
       const ownInFiles = new Set<number>();
       for (const op of parsed) if (op.device === me) ownInFiles.add(op.id);
@@ -1042,7 +1064,7 @@ export class DbEngine extends Listenable implements DbWriter {
         if (!ownInFiles.has(op.id) && op.id > (startFrontier.get(me) ?? 0)) keep(op);
       }
     }
-    kept.sort(byMergeOrder);
+    sortInMergeOrder(kept);
     // A flush retried after failing half-way leaves lines twice; the copies sort side by side.
     dropAdjacentCopies(kept);
 

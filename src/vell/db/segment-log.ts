@@ -76,6 +76,69 @@ export function byMergeOrder(a: Op, b: Op): number {
   return a.id - b.id;
 }
 
+/**
+ * Puts ops into merge order in place, exactly as a stable `sort(byMergeOrder)` does. A log's lamports
+ * are dense (every op ticks some writer's clock), so the ops are dealt into one bucket per lamport and
+ * only those sharing one are compared; a sparse range of lamports takes the comparison sort.
+ */
+export function sortInMergeOrder(ops: Op[]): void {
+  const n = ops.length;
+  if (n < 64) {
+    ops.sort(byMergeOrder);
+    return;
+  }
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const lamport = ops[i].lamport;
+    if (!Number.isInteger(lamport)) {
+      ops.sort(byMergeOrder);
+      return;
+    }
+    if (lamport < min) min = lamport;
+    if (lamport > max) max = lamport;
+  }
+  const range = max - min + 1;
+  if (range > 4 * n) {
+    ops.sort(byMergeOrder);
+    return;
+  }
+  // Bucket b holds the ops of lamport min + b, from next[b] on, in the order they came.
+  const next = new Int32Array(range + 1);
+  for (let i = 0; i < n; i++) next[ops[i].lamport - min + 1]++;
+  for (let b = 1; b <= range; b++) next[b] += next[b - 1];
+  const bucketStart = next.slice(0, range);
+  const sorted = new Array<Op>(n);
+  for (let i = 0; i < n; i++) {
+    const op = ops[i];
+    sorted[next[op.lamport - min]++] = op;
+  }
+  for (let b = 0; b < range; b++) {
+    const from = bucketStart[b];
+    const to = next[b];
+    if (to - from > 1) sortBucket(sorted, from, to);
+  }
+  for (let i = 0; i < n; i++) ops[i] = sorted[i];
+}
+
+/** Stable sort of ops[from, to) that share a lamport: usually a few, from as many writers. */
+function sortBucket(ops: Op[], from: number, to: number): void {
+  if (to - from > 16) {
+    const part = ops.slice(from, to).sort(byMergeOrder);
+    for (let i = 0; i < part.length; i++) ops[from + i] = part[i];
+    return;
+  }
+  for (let i = from + 1; i < to; i++) {
+    const op = ops[i];
+    let j = i;
+    while (j > from && byMergeOrder(ops[j - 1], op) > 0) {
+      ops[j] = ops[j - 1];
+      j--;
+    }
+    ops[j] = op;
+  }
+}
+
 export function sumFrontier(frontier: ReadonlyMap<string, number> | null | undefined): number {
   let total = 0;
   if (frontier) for (const n of frontier.values()) total += n;
