@@ -17,6 +17,8 @@ import { logFailure } from '../platform/debug-log';
 import { AuthGateState } from '../vell/auth/auth-gate-state';
 import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
 import { showVellAboutDialog } from '../vell/ui/about-dialog';
+import { useVellUpdateRowShows, VellUpdateRow } from '../vell/update/update-views';
+import { VellVersionTag } from '../vell/version/version-tag';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../vell/ui/account-menu';
 import { fixedColors, useListenable, VellInfoRow } from '../vell/ui';
 import { MergedListenable } from '../widgets/home/home-model';
@@ -67,18 +69,24 @@ export function showTiverlyAboutDialog(): Promise<void> {
       <VellInfoRow key="launch" label="Launch" value={value} note={breakdown} copyValue={`${(total / 1000).toFixed(2)} s — ${breakdown}`} copyable />,
     );
   }
-  extras.push(<VellNetworkLogButton key="network-log" accent={appAccent} />);
+  extras.push(<AboutUpdateRow key="update" />, <VellNetworkLogButton key="network-log" accent={appAccent} />);
   return showVellAboutDialog({
     icon: <MovieOutlined />,
     title: APP_TITLE,
     accent: appAccent,
     version: APP_RELEASE.version,
     releaseText: APP_RELEASE.formattedReleasedAt,
+    versionTag: <VellVersionTag version={APP_RELEASE.version} releasedText={APP_RELEASE.formattedReleasedAt} />,
     displayName: account?.displayName,
     email: account?.email,
     photoUrl: account?.photoUrl,
     extras,
   });
+}
+
+/** The updater's row, where the app has an updater that offers updates. */
+function AboutUpdateRow(): ReactNode {
+  return useVellUpdateRowShows() ? <VellUpdateRow accent={appAccent} /> : null;
 }
 
 export function TmdbAttribution(): ReactNode {

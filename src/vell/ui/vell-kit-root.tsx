@@ -16,16 +16,23 @@ export interface VellKitRootProps {
   messenger?: VellMessenger;
   /** False when the shell renders pushed pages itself. */
   renderPages?: boolean;
+  /** Wraps the pages and the overlays together (the updater's frame), inside the theme. */
+  frame?: (content: ReactNode) => ReactNode;
 }
 
-export function VellKitRoot({ accent, children, stack, messenger, renderPages }: VellKitRootProps) {
+export function VellKitRoot({ accent, children, stack, messenger, renderPages, frame }: VellKitRootProps) {
   const theme = useMemo(() => buildVellTheme(accent), [accent]);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+  const content = (
+    <>
       {children}
       <VellOverlayHost stack={stack} renderPages={renderPages} />
       <VellMessengerHost messenger={messenger} />
+    </>
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {frame ? frame(content) : content}
     </ThemeProvider>
   );
 }
