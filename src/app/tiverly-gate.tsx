@@ -8,7 +8,7 @@ import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth
 import type { AuthGateState } from '../vell/auth/auth-gate-state';
 import { VellVersionTag } from '../vell/version/version-tag';
 import { APP_ID, APP_TAGLINE, APP_TITLE, DB_NAME } from './app-config';
-import { appFileSystems, appLifecycle } from './app-files';
+import { appConnectivity, appFileSystems, appLifecycle } from './app-files';
 import { APP_RELEASE } from './app-release';
 import { appAccent } from './app-theme';
 import { installGoogleAccount, prepareCalendar, resumeCalendar, wrapGoogleClient } from './gate-hooks';
@@ -36,6 +36,7 @@ export function tiverlyGateConfig(): AuthGateConfig {
     documents: appFileSystems().documents,
     locks: new WebLocksPort(),
     lifecycle: appLifecycle(),
+    connectivity: appConnectivity(),
     homeBuilder: (engine, account, connected, gate) => {
       installGoogleAccount(gate.googleMode && account ? auth : null);
       return <MainShell engine={engine} account={account} connected={connected} gate={gate} />;
