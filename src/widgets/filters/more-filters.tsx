@@ -321,7 +321,8 @@ export function showMoreFilters(
   onChange: (filter: LibraryFilter) => void,
   note?: ReactNode,
 ): Promise<void> {
-  return showVellSheet<void>(() => (
-    <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet note={note} />
-  )).then(() => undefined);
+  return showVellSheet<void>(
+    () => <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet note={note} />,
+    { maxHeightFraction: 0.85 },
+  ).then(() => undefined);
 }
