@@ -1,7 +1,7 @@
 // The Library tab in Chromium, in the whole app against the fake catalog and the fake Google: the three
-// view styles, sort and style across a reload, selection and bulk actions, the export dialog (a CSV
-// through the download fall-back, a new spreadsheet on the fake Sheets), and a library request made
-// from another tab.
+// view styles, sort and style across a reload, selection and bulk actions, back in selection mode, the
+// export dialog (a CSV through the download fall-back, a new spreadsheet on the fake Sheets), and a
+// library request made from another tab.
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
@@ -220,6 +220,36 @@ describe('library screen', () => {
           ['unsure', 4],
           ['unsure', 4],
         ]);
+      await page.close();
+    },
+  );
+
+  it(
+    'back ends a selection on the tab (over the bulk sheet, the sheet first); the next back leaves',
+    { timeout: 120_000 },
+    async () => {
+      const page = await openLibrary();
+      await chooseView(page, 'List');
+      for (const t of await shownTitles(page, 3)) await item(page, t).click({ button: 'right' });
+      await page.getByText('3 Selected').waitFor();
+      await page.getByRole('button', { name: 'Bulk Actions' }).click();
+      const sheetRow = page.getByRole('button', { name: 'Set Status' });
+      await sheetRow.waitFor();
+      await page.goBack();
+      await sheetRow.waitFor({ state: 'detached' });
+      expect(await page.getByText('3 Selected').count()).toBe(1);
+      await page.goBack();
+      await page.getByRole('button', { name: 'Add a title' }).waitFor();
+      expect(await page.getByText(/ Selected$/).count()).toBe(0);
+      await page.getByRole('heading', { level: 1, name: 'Library' }).waitFor();
+      expect(new URL(page.url()).hash).toBe('#/library');
+      // A selection cancelled by its button leaves no entry behind for back to eat.
+      await item(page, (await shownTitles(page, 1))[0]).click({ button: 'right' });
+      await page.getByText('1 Selected').waitFor();
+      await page.getByRole('button', { name: 'Cancel selection' }).click();
+      await page.getByRole('button', { name: 'Add a title' }).waitFor();
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
       await page.close();
     },
   );

@@ -3,40 +3,16 @@
 // (publishing a snapshot that another device adopts).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeDrive } from '../test/fakes/drive-server';
-import { startFakeServer, type FakeServer } from '../test/fakes/http-server';
+import { startFakeDrive, type FakeDriveServer } from '../test/fakes/drive-server';
 import { PHONE, settle, startScreenHarness, type ScreenHarness } from './screen-harness';
 
 let screens: ScreenHarness;
-let drive: FakeServer & { drive: FakeDrive };
+// On another port than the pages: the fake Drive's own CORS answers are what let them reach it.
+let drive: FakeDriveServer;
 const PAGE = 'e2e/pages/vell-screens.html';
 
-/** The fake Drive with the CORS answers a page on another port needs. */
-async function startCorsDrive(): Promise<FakeServer & { drive: FakeDrive }> {
-  const fake = new FakeDrive();
-  const server = await startFakeServer(async (req, res) => {
-    const origin = req.headers.origin;
-    res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      res.writeHead(204, {
-        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        'access-control-allow-headers': typeof asked === 'string' ? asked : 'authorization, content-type',
-      });
-      res.end();
-      return;
-    }
-    const headers: Record<string, string | undefined> = {};
-    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const a = await fake.handle(req.method, req.url, headers, new Uint8Array(req.body));
-    res.writeHead(a.status, a.headers);
-    res.end(Buffer.from(a.body));
-  });
-  return Object.assign(server, { drive: fake });
-}
-
 beforeAll(async () => {
-  drive = await startCorsDrive();
+  drive = await startFakeDrive();
   screens = await startScreenHarness();
   // The first load lets Vite gather the page's modules; the checks start on a warm server.
   const warm = await screens.openScreen({ path: PAGE, query: { screen: 'storage' }, ready: (p) => p.getByRole('heading', { name: 'Drive Storage' }).waitFor() }, PHONE);

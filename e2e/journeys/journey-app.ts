@@ -8,7 +8,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { expect } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
-import { mountGoogleApiFakes } from '../../test/fakes/calendar-fake';
+import { mountGoogleApiFakes, type CalendarFake } from '../../test/fakes/calendar-fake';
+import type { SheetsFake } from '../../test/fakes/sheets-fake';
 import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../../test/fakes/google-server';
 import { chromiumArgs, chromiumPath, repoRoot } from '../harness';
 
@@ -19,6 +20,8 @@ export interface JourneyApp {
   baseUrl: string;
   catalog: FakeCatalog;
   google: FakeGoogleServer;
+  /** The Sheets and Calendar behind the fake Google, with what they store. */
+  apis: { sheets: SheetsFake; calendar: CalendarFake };
   browser: Browser;
   /** A new device: its own storage, nothing shared with the others. */
   device(): Promise<BrowserContext>;
@@ -31,7 +34,7 @@ export async function startJourneyApp(): Promise<JourneyApp> {
     port: 0,
   });
   const google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT_ID });
-  mountGoogleApiFakes(google.fake);
+  const apis = mountGoogleApiFakes(google.fake);
   const env: Record<string, string> = {
     VITE_CATALOG_BASE_URL: catalog.baseUrl,
     VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
@@ -78,6 +81,7 @@ export async function startJourneyApp(): Promise<JourneyApp> {
     baseUrl,
     catalog,
     google,
+    apis,
     browser: b,
     device: () => b.newContext({ viewport: PHONE }),
     async close() {
@@ -147,3 +151,83 @@ export async function libraryTitles(page: Page): Promise<string[]> {
 }
 
 export { SAMPLE_ACCOUNT };
+
+/** Every file the account's Drive holds (trashed ones left out), as text. */
+export function driveText(app: JourneyApp): string {
+  const decoder = new TextDecoder();
+  return [...app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.values()]
+    .filter((i) => !i.trashed)
+    .map((i) => decoder.decode(i.content))
+    .join('\n');
+}
+
+/** "Title (year)" -> "Title". */
+export const bare = (label: string) => label.replace(/ \(\d{4}\)$/, '');
+
+/** Runs `trigger` (a click) and walks the Google popup it opens as the sample account. */
+export async function signInWith(page: Page, trigger: () => Promise<void>): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
+  await popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
+  // Consent is asked the first time only; the popup closes itself once it is done.
+  const allow = popup.getByRole('button', { name: 'Allow' });
+  await Promise.race([
+    popup.waitForEvent('close', { timeout: 30_000 }),
+    allow.waitFor({ timeout: 30_000 }).then(() => allow.click()),
+  ]).catch((e: unknown) => {
+    if (!popup.isClosed()) throw e;
+  });
+}
+
+/** Picks an item of the account menu. */
+export async function menu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: /Profile & account|Connecting to Drive/ }).first().click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** Adds a title found by search, with the given status, and comes back to the results. */
+export async function addFromSearch(page: Page, query: string, title: string, status: string): Promise<void> {
+  const box = page.getByRole('searchbox', { name: 'Search title' });
+  await box.fill(query);
+  const results = page.getByRole('list', { name: 'Search results' });
+  await results.getByText(title, { exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: title }).waitFor();
+  await page.getByRole('button', { name: status, exact: true }).click();
+  await page.getByRole('button', { name: 'Add to list' }).click();
+  await results.waitFor();
+}
+
+/** Opens a library title's page from the Library tab. */
+export async function openTitle(page: Page, label: RegExp): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: label }).click();
+}
+
+/** Sets the title page's star rating with the keyboard. */
+export async function rate(page: Page, stars: number): Promise<void> {
+  const slider = page.getByRole('slider', { name: 'Your rating' });
+  await slider.focus();
+  await page.keyboard.press('End');
+  await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('5');
+  for (let v = 5; v > stars; v -= 0.5) {
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(v - 0.5));
+  }
+}
+
+/** Creates a tag in the title page's tag picker and puts it on the title. */
+export async function addTag(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add tag' }).click();
+  const picker = page.getByRole('dialog', { name: 'Tags' });
+  await picker.getByRole('textbox', { name: 'Search or create tags' }).fill(name);
+  await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+  await picker.getByRole('checkbox', { name: new RegExp(name) }).waitFor();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await picker.waitFor({ state: 'detached' });
+  await page.getByText(name, { exact: true }).waitFor();
+}
+
+/** Leaves the pushed page on top, as the back button does. */
+export async function back(page: Page, until: () => Promise<void>): Promise<void> {
+  await page.goBack();
+  await until();
+}

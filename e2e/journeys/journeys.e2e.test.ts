@@ -2,7 +2,24 @@
 // uses: only clicks, keys and drags, each journey on a fresh device (browser context).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libraryTitles, openApp, SAMPLE_ACCOUNT, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import {
+  addFromSearch,
+  addTag,
+  back,
+  bare,
+  driveText as driveTextOf,
+  libraryTitles,
+  menu,
+  openApp,
+  openTitle,
+  rate,
+  SAMPLE_ACCOUNT,
+  shell,
+  signInWith,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
 
 let app: JourneyApp;
 /** Journey 1's device and library, which journey 2 signs in. */
@@ -11,35 +28,7 @@ let firstPage: Page;
 let firstTitles: string[] = [];
 
 const drive = () => app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
-/** Every file the account's Drive holds, as text. */
-function driveText(): string {
-  const decoder = new TextDecoder();
-  return [...drive().items.values()]
-    .filter((i) => !i.trashed)
-    .map((i) => decoder.decode(i.content))
-    .join('\n');
-}
-/** "Title (year)" -> "Title". */
-const bare = (label: string) => label.replace(/ \(\d{4}\)$/, '');
-
-/** Runs `trigger` (a click) and walks the Google popup it opens as the sample account. */
-async function signInWith(page: Page, trigger: () => Promise<void>): Promise<void> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
-  await popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
-  // Consent is asked the first time only; the popup closes itself once it is done.
-  const allow = popup.getByRole('button', { name: 'Allow' });
-  await Promise.race([
-    popup.waitForEvent('close', { timeout: 30_000 }),
-    allow.waitFor({ timeout: 30_000 }).then(() => allow.click()),
-  ]).catch((e: unknown) => {
-    if (!popup.isClosed()) throw e;
-  });
-}
-
-async function menu(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: /Profile & account|Connecting to Drive/ }).first().click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
+const driveText = () => driveTextOf(app);
 
 beforeAll(async () => {
   app = await startJourneyApp();
@@ -48,18 +37,6 @@ afterAll(async () => {
   await firstDevice?.close();
   await app?.close();
 });
-
-/** Adds a title found by search, with the given status, and comes back to the results. */
-async function addFromSearch(page: Page, query: string, title: string, status: string): Promise<void> {
-  const box = page.getByRole('searchbox', { name: 'Search title' });
-  await box.fill(query);
-  const results = page.getByRole('list', { name: 'Search results' });
-  await results.getByText(title, { exact: true }).click();
-  await page.getByRole('heading', { level: 1, name: title }).waitFor();
-  await page.getByRole('button', { name: status, exact: true }).click();
-  await page.getByRole('button', { name: 'Add to list' }).click();
-  await results.waitFor();
-}
 
 /** Drags the top card of the deck by (dx, dy), as a finger would. */
 async function swipe(page: Page, dx: number, dy: number): Promise<void> {
@@ -70,39 +47,6 @@ async function swipe(page: Page, dx: number, dy: number): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
   await page.mouse.up();
-}
-
-async function openTitle(page: Page, label: RegExp): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: label }).click();
-}
-
-async function rate(page: Page, stars: number): Promise<void> {
-  const slider = page.getByRole('slider', { name: 'Your rating' });
-  await slider.focus();
-  await page.keyboard.press('End');
-  await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('5');
-  for (let v = 5; v > stars; v -= 0.5) {
-    await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(v - 0.5));
-  }
-}
-
-async function addTag(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add tag' }).click();
-  const picker = page.getByRole('dialog', { name: 'Tags' });
-  await picker.getByRole('textbox', { name: 'Search or create tags' }).fill(name);
-  await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
-  await picker.getByRole('checkbox', { name: new RegExp(name) }).waitFor();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await picker.waitFor({ state: 'detached' });
-  await page.getByText(name, { exact: true }).waitFor();
-}
-
-/** Leaves the pushed page on top, as the back button does. */
-async function back(page: Page, until: () => Promise<void>): Promise<void> {
-  await page.goBack();
-  await until();
 }
 
 /** Journey 1, ending with a library of five titles on a device in local mode. */

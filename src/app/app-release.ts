@@ -1,34 +1,18 @@
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+import { AppRelease, versionCodeOf } from '../vell/version/app-release';
 
-/** One release of the app: its version and when it was released. */
-export class AppRelease {
-  constructor(
-    readonly version: string,
-    readonly releasedAt: string,
-  ) {}
+export { AppRelease };
 
-  /** "November 24, 2026 at 3:31 PM" in the device's time; "—" when the time does not read. */
-  get formattedReleasedAt(): string {
-    if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(this.releasedAt)) return '—';
-    const t = new Date(this.releasedAt);
-    if (Number.isNaN(t.getTime())) return '—';
-    const h = t.getHours();
-    const minutes = String(t.getMinutes()).padStart(2, '0');
-    return `${MONTHS[t.getMonth()]} ${t.getDate()}, ${t.getFullYear()} at ${h % 12 === 0 ? 12 : h % 12}:${minutes} ${h < 12 ? 'AM' : 'PM'}`;
-  }
+/** The version a build is made as when the build names none (VITE_APP_VERSION). */
+export const DEFAULT_APP_VERSION = '26.11.24.1';
+export const APP_RELEASED_AT = '2026-11-24T15:31:12-05:00';
+
+function buildVersion(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const configured = env?.VITE_APP_VERSION?.trim();
+  return configured && versionCodeOf(configured) !== null ? configured : DEFAULT_APP_VERSION;
 }
 
-export const APP_RELEASE = new AppRelease('26.11.24.1', '2026-11-24T15:31:12-05:00');
+export const APP_RELEASE = new AppRelease(buildVersion(), APP_RELEASED_AT);
+
+/** The running build's version code, which the update server's record is compared with. */
+export const APP_VERSION_CODE: number = versionCodeOf(APP_RELEASE.version) ?? 0;

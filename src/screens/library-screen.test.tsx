@@ -218,6 +218,52 @@ describe('library screen', () => {
   });
 });
 
+describe('library screen back action', () => {
+  it('ends the selection and stays; the next back is not held', async () => {
+    await seed(film, show, game);
+    const { history } = await showLibrary();
+    await select('Arrival', 'Dark', 'Celeste');
+    await waitFor(() => expect(history.currentIndex).toBe(1));
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText(/Selected$/)).toBeNull());
+    expect(screen.getByRole('button', { name: 'Add a title' })).toBeInTheDocument();
+    expect(history.currentIndex).toBe(0);
+  });
+
+  it.each([
+    [
+      'Cancel selection',
+      () => userEvent.setup().click(screen.getByRole('button', { name: 'Cancel selection' })),
+    ],
+    ['Escape', () => userEvent.setup().keyboard('{Escape}')],
+    [
+      'a library request',
+      async () =>
+        act(() => LibraryRequest.instance.show(new LibraryFilter({ types: new Set<MediaType>(['tv']) }))),
+    ],
+    [
+      'a refresh',
+      async () => {
+        const user = userEvent.setup();
+        await user.click(screen.getByRole('button', { name: 'Bulk Actions' }));
+        await user.click(await screen.findByRole('button', { name: /^Refresh details/ }));
+      },
+    ],
+  ])('a selection ended by %s gives its history entry back', async (_how, end) => {
+    await seed(film, show, game);
+    const { history, stack } = await showLibrary();
+    await select('Arrival');
+    await waitFor(() => expect(history.currentIndex).toBe(1));
+    screen.getByRole('searchbox', { name: 'Search your list' }).focus();
+    await end();
+    await waitFor(() => expect(screen.queryByText(/Selected$/)).toBeNull());
+    await history.settled();
+    await history.settled();
+    expect(history.currentIndex).toBe(0);
+    expect(stack.openEntries).toHaveLength(0);
+  });
+});
+
 describe('filtered list memo', () => {
   it('computes once per change of list, filter, query or sort', () => {
     const memo = new FilteredList();

@@ -37,7 +37,14 @@ import { logFailure } from '../platform/debug-log';
 import { LibraryRequest } from '../services/library-request';
 import { LibraryService } from '../services/library-service';
 import { PrefsService, VIEW_STYLES, type ViewStyle } from '../services/prefs-service';
-import { fixedColors, showVellDialog, VellDialogFrame, VellFonts, useVellOverlay } from '../vell/ui';
+import {
+  fixedColors,
+  showVellDialog,
+  VellBackHold,
+  VellDialogFrame,
+  VellFonts,
+  useVellOverlay,
+} from '../vell/ui';
 import { FilterCountLine, withKnownTags } from '../widgets/filters';
 import { LibraryViews } from '../widgets/library/library-views';
 import { openLibraryDeck } from './deck/open-swipe-deck';
@@ -100,6 +107,8 @@ export function LibraryScreen(): ReactNode {
     selected.current = s;
     rebuild();
   }, []);
+
+  const endSelection = useCallback(() => setSelected(new Set()), [setSelected]);
 
   const adopt = useCallback((f: LibraryFilter) => {
     filter.current = f;
@@ -273,33 +282,47 @@ export function LibraryScreen(): ReactNode {
       <LibraryHeader />
     );
     const slot = { entries, filter: f, onChange: setFilter };
+    // While selecting, back ends the selection and stays on the tab.
+    const hold = <VellBackHold active={selecting} onBack={endSelection} />;
 
     if (wide) {
       return (
-        <TiverlyPanels
-          content={
-            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-              {bar}
-              <Box sx={{ height: 8, flexShrink: 0 }} />
-              {body}
-            </Box>
-          }
-          panel={<LibraryFilterPanelSlot {...slot} search={search} countLine={countLine} />}
-          fab={fab}
-        />
+        <>
+          {hold}
+          <TiverlyPanels
+            content={
+              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+                {bar}
+                <Box sx={{ height: 8, flexShrink: 0 }} />
+                {body}
+              </Box>
+            }
+            panel={<LibraryFilterPanelSlot {...slot} search={search} countLine={countLine} />}
+            fab={fab}
+          />
+        </>
       );
     }
     return (
-      <Box
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
-      >
-        {bar}
-        <Box sx={{ px: 1.5, pb: 0.5 }}>{search}</Box>
-        <LibraryFilterBarSlot {...slot} />
-        {countLine}
-        {body}
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>
-      </Box>
+      <>
+        {hold}
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 0,
+            position: 'relative',
+          }}
+        >
+          {bar}
+          <Box sx={{ px: 1.5, pb: 0.5 }}>{search}</Box>
+          <LibraryFilterBarSlot {...slot} />
+          {countLine}
+          {body}
+          <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>
+        </Box>
+      </>
     );
   };
 

@@ -14,6 +14,44 @@ export function backfillSentence(n: number, suffix: string): string {
 
 const quiet = new Listenable();
 
+/**
+ * The count every note shows, walked over the kept titles once after each notice of the restorer or the
+ * catalog rather than on every read: React reads it on each render and again on each notice, and each
+ * mounted note would walk it anew.
+ */
+class WaitingCount {
+  private value = 0;
+  private stale = true;
+
+  constructor(
+    private readonly restorer: CatalogRestorer,
+    catalog: Listenable,
+  ) {
+    // Added before any note subscribes, so a notice marks the count stale before a note reads it.
+    const mark = () => {
+      this.stale = true;
+    };
+    restorer.addListener(mark);
+    catalog.addListener(mark);
+  }
+
+  read(): number {
+    if (this.stale) {
+      this.value = this.restorer.stats().notLeased;
+      this.stale = false;
+    }
+    return this.value;
+  }
+}
+
+const counts = new WeakMap<CatalogRestorer, WaitingCount>();
+
+function waitingCount(service: CatalogService, restorer: CatalogRestorer): WaitingCount {
+  let c = counts.get(restorer);
+  if (!c) counts.set(restorer, (c = new WaitingCount(restorer, service)));
+  return c;
+}
+
 export interface BackfillNoteProps {
   /** Space around the note, in px (CSS margin). */
   margin?: number | string;
@@ -21,9 +59,10 @@ export interface BackfillNoteProps {
 }
 
 export function BackfillNote({ margin = 0, suffix }: BackfillNoteProps): ReactNode {
-  const r = CatalogService.instance.restorer;
-  const restorer = r instanceof CatalogRestorer ? r : null;
-  const n = useListenable(restorer ?? quiet, () => (restorer ? restorer.stats().notLeased : 0));
+  const service = CatalogService.instance;
+  const r = service.restorer;
+  const count = r instanceof CatalogRestorer ? waitingCount(service, r) : null;
+  const n = useListenable(r instanceof CatalogRestorer ? r : quiet, () => (count ? count.read() : 0));
   if (n === 0) return null;
   return (
     <Box sx={{ m: margin }}>

@@ -339,6 +339,28 @@ describe('notifications and the view', () => {
     expect(lone.watchingOrder).toBeNull();
     expect(lone.removedTitles).toEqual([]);
   });
+
+  it('without an engine, and after one is detached, answers the same empty values on every read', async () => {
+    await seed(titleRecord('1', 'movie'));
+    await lib.createTag('Cosy');
+    const reads = (l: LibraryService) => [
+      l.entries,
+      l.entriesByKey,
+      l.shownEntries,
+      l.titleRecords,
+      l.recordsByKey,
+      l.tags,
+    ];
+    lib.detach(engine);
+    for (const l of [lib, (LibraryService.resetForTests(h.clock), LibraryService.instance)]) {
+      const first = reads(l);
+      expect(first.map((v) => (v instanceof Map ? v.size : (v as readonly unknown[]).length))).toEqual([
+        0, 0, 0, 0, 0, 0,
+      ]);
+      const again = reads(l);
+      first.forEach((v, i) => expect(again[i]).toBe(v));
+    }
+  });
 });
 
 describe('scheduleDue', () => {

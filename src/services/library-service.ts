@@ -56,7 +56,12 @@ interface ShownCache {
   list: readonly MediaEntry[];
 }
 
+// With no engine the getters answer these same values on every read: views compare by identity.
 const EMPTY: readonly MediaEntry[] = Object.freeze([]);
+const NO_RECORDS: readonly TitleRecord[] = Object.freeze([]);
+const NO_TAGS: readonly TiverlyTag[] = Object.freeze([]);
+const NO_ENTRIES_BY_KEY: ReadonlyMap<string, MediaEntry> = new Map();
+const NO_RECORDS_BY_KEY: ReadonlyMap<string, TitleRecord> = new Map();
 
 /**
  * The one place where the library is written (titles, tags, removed titles, the watching order), and
@@ -324,16 +329,15 @@ export class LibraryService extends Listenable {
 
   get entriesByKey(): ReadonlyMap<string, MediaEntry> {
     if (this._entriesByKey) return this._entriesByKey;
-    const map = new Map(this.entries.map((e) => [e.key, e]));
-    if (this._engine) this._entriesByKey = map;
-    return map;
+    if (!this._engine) return NO_ENTRIES_BY_KEY;
+    return (this._entriesByKey = new Map(this.entries.map((e) => [e.key, e])));
   }
 
   /** The title records in state order. */
   get titleRecords(): readonly TitleRecord[] {
     if (this._titleRecords) return this._titleRecords;
     const engine = this._engine;
-    if (!engine) return [];
+    if (!engine) return NO_RECORDS;
     const out: TitleRecord[] = [];
     for (const m of engine.models) if (m instanceof TitleRecord) out.push(m);
     return (this._titleRecords = Object.freeze(out));
@@ -341,9 +345,8 @@ export class LibraryService extends Listenable {
 
   get recordsByKey(): ReadonlyMap<string, TitleRecord> {
     if (this._recordsByKey) return this._recordsByKey;
-    const map = new Map(this.titleRecords.map((r) => [mediaKey(r.id, r.type), r]));
-    if (this._engine) this._recordsByKey = map;
-    return map;
+    if (!this._engine) return NO_RECORDS_BY_KEY;
+    return (this._recordsByKey = new Map(this.titleRecords.map((r) => [mediaKey(r.id, r.type), r])));
   }
 
   /** The entries of the media types shown; the entries list itself when nothing is hidden. */
@@ -590,7 +593,7 @@ export class LibraryService extends Listenable {
   get tags(): readonly TiverlyTag[] {
     if (this.tagCache) return this.tagCache;
     const engine = this._engine;
-    if (!engine) return [];
+    if (!engine) return NO_TAGS;
     const out: TiverlyTag[] = [];
     for (const m of engine.models) if (m instanceof TiverlyTag) out.push(m);
     return (this.tagCache = Object.freeze(out));

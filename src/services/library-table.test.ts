@@ -129,6 +129,7 @@ describe('LibraryExport.table', () => {
   it('puts each id in its column by type', () => {
     const ids = (spec: EntrySpec) => LibraryExport.ids(makeEntry({ status: 'watched', ...spec }));
     expect(ids({ type: 'book', id: '123' })).toEqual(['', '', '', 'OL123W', '']);
+    expect(ids({ type: 'book', id: 'OL45804W' })).toEqual(['', '', '', 'OL45804W', '']);
     expect(ids({ type: 'game', id: '77', facts: { wikidataId: 'Q1' } })).toEqual(['', '', '77', '', 'Q1']);
     expect(ids({ type: 'tv', id: '1399', facts: { imdbId: 'tt0944947' } })).toEqual([
       '1399',

@@ -199,6 +199,14 @@ export interface TableOptions {
   tagsFor?: (entry: MediaEntry) => readonly TiverlyTag[];
 }
 
+/**
+ * A book's Open Library work id ("OL123W"). The catalog's book ids are already whole work ids; only a
+ * bare number gets the prefix and suffix, so "OL1W" never comes out as "OLOL1WW".
+ */
+export function openLibraryWorkId(id: string): string {
+  return /^OL\d+W$/i.test(id) ? id : `OL${id}W`;
+}
+
 /** The library as one table, written as CSV or into a new spreadsheet. */
 export const LibraryExport = Object.freeze({
   includes(entry: MediaEntry, types: ReadonlySet<MediaType>): boolean {
@@ -256,7 +264,7 @@ export const LibraryExport = Object.freeze({
       case 'game':
         return ['', imdb, r.id, '', wikidata];
       case 'book':
-        return ['', imdb, '', `OL${r.id}W`, wikidata];
+        return ['', imdb, '', openLibraryWorkId(r.id), wikidata];
       default:
         return [r.id, imdb, '', '', wikidata];
     }

@@ -12,7 +12,6 @@ import { VellTagEditor } from '../vell/ui/tags/vell-tag-editor';
 import { useListenable } from '../vell/ui/use-listenable';
 
 const DEFAULT_TAG_COLOR = '#10B981';
-const NO_TAGS: readonly TiverlyTag[] = Object.freeze([]);
 
 /** Opens the shared manage-tags dialog over the library's tags; completes when it closes. */
 export function showManageTiverlyTagsDialog(): Promise<void> {
@@ -28,8 +27,7 @@ export interface TagSectionProps {
 export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
   const library = LibraryService.instance;
   const accent = useVellAccent();
-  // Without an engine the library answers a new empty list on every read.
-  const tags = useListenable(library, () => (library.engine ? library.tags : NO_TAGS));
+  const tags = useListenable(library, () => library.tags);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;

@@ -183,6 +183,38 @@ describe('faults and auth', () => {
     expect(drive.itemsAt('x')).toHaveLength(1);
   });
 
+  it('answers a page of another origin: preflights here, and every answer allows that origin', async () => {
+    const origin = 'http://127.0.0.1:5173';
+    drive.setTokens(['good']);
+    drive.inject({ status: 503 });
+    const pre = await call('OPTIONS', '/upload/drive/v3/files?uploadType=multipart', {
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(drive.requests).toHaveLength(0);
+    const res = await fetch(`${server.baseUrl}/drive/v3/files`, {
+      headers: { origin, authorization: 'Bearer nope' },
+    });
+    // The preflight consumed no fault; the error itself is readable from the other origin.
+    expect(res.status).toBe(503);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    const preflight = await fetch(`${server.baseUrl}/drive/v3/files/x`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization');
+  });
+
   it('hides new items from listings while they lag', async () => {
     drive.lagListings = true;
     drive.addFolder('db');

@@ -18,7 +18,7 @@
  */
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { makeResponse } from '../../src/platform/http';
-import { startFakeServer, type FakeServer } from './http-server';
+import { answerCors, startFakeServer, type FakeServer } from './http-server';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
@@ -401,6 +401,8 @@ export interface FakeDriveServer extends FakeServer {
 /** Serves a fake drive over HTTP on a loopback port. */
 export async function startFakeDrive(drive = new FakeDrive()): Promise<FakeDriveServer> {
   const server = await startFakeServer(async (req, res) => {
+    // Before the fake sees it: a preflight is no Drive request and consumes no injected fault.
+    if (answerCors(req, res)) return;
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     const a = await drive.handle(req.method, req.url, headers, new Uint8Array(req.body));

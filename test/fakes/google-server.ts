@@ -24,7 +24,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { FakeDrive } from './drive-server';
-import { startFakeServer, sendJson, type FakeRequest, type FakeServer } from './http-server';
+import { answerCors, startFakeServer, sendJson, type FakeRequest, type FakeServer } from './http-server';
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 const DRIVE_SCOPES = [
@@ -192,20 +192,7 @@ export class FakeGoogle {
   async handle(req: FakeRequest, res: ServerResponse): Promise<void> {
     const path = req.url.pathname;
     this.requests.push({ method: req.method, path });
-    const origin = req.headers['origin'];
-    res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
-    res.setHeader('vary', 'origin');
-    res.setHeader('access-control-expose-headers', 'content-type, content-length, www-authenticate');
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      res.writeHead(204, {
-        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        'access-control-allow-headers': typeof asked === 'string' ? asked : 'authorization, content-type, x-goog-authuser',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     try {
       if (path === '/o/oauth2/v2/auth') return this.authorizePage(req, res);
       if (path === '/o/oauth2/v2/auth/choose' && req.method === 'POST') return this.choose(req, res);

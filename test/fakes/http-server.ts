@@ -71,3 +71,25 @@ export function sendJson(
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
   res.end(body);
 }
+
+/**
+ * CORS as Google's APIs answer it, so a page on another origin (the app on its dev server) can call a
+ * fake: every answer allows the asking origin, and a preflight is answered here with 204. Returns true
+ * when it answered the request (a preflight) and the fake must not handle it.
+ */
+export function answerCors(req: FakeRequest, res: ServerResponse): boolean {
+  const origin = req.headers['origin'];
+  res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
+  res.setHeader('vary', 'origin');
+  res.setHeader('access-control-expose-headers', 'content-type, content-length, www-authenticate');
+  if (req.method !== 'OPTIONS') return false;
+  const asked = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    'access-control-allow-headers':
+      typeof asked === 'string' ? asked : 'authorization, content-type, x-goog-authuser',
+    'access-control-max-age': '600',
+  });
+  res.end();
+  return true;
+}

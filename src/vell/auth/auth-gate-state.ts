@@ -415,6 +415,14 @@ export class AuthGateState extends Listenable {
     }
   }
 
+  /**
+   * Ends once the engine's own ops are all in the local log and a flush of them to Drive has ended
+   * (well or not); at once without an engine. What must be done before the app restarts to update.
+   */
+  async settleWrites(): Promise<void> {
+    await this._engine?.settleWrites();
+  }
+
   private onLifecycle(event: AppLifecycleEvent): void {
     const engine = this._engine;
     if (!engine) return;

@@ -111,6 +111,8 @@ export interface EngineSync {
   attachRemote?(storage: SingleWriterStorage): Promise<void>;
   flush?(): Promise<void>;
   pollNow?(): Promise<void>;
+  /** Ends once a flush of every op pending now has ended (the one under way included), well or not. */
+  flushSettled?(): Promise<void>;
   /** Awaited by `load` before it notifies: own ops of the local files not known to be uploaded. */
   restorePending?(): Promise<void>;
   publishRemoteSnapshot?(): Promise<RemoteSnapshotOutcome>;
@@ -1129,6 +1131,15 @@ export class DbEngine extends Listenable implements DbWriter {
 
   async pollNow(): Promise<void> {
     await this.sync?.pollNow?.();
+  }
+
+  /**
+   * Ends once every own op applied so far is in the local log (or taken back) and a flush of them to
+   * the remote has ended, well or not: what must be done before the app may be restarted.
+   */
+  async settleWrites(): Promise<void> {
+    await this.settleAppends();
+    await this.sync?.flushSettled?.();
   }
 
   /** Publishes the whole state to the remote's "snapshots" folder. */

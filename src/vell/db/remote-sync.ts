@@ -64,6 +64,8 @@ export class RemoteSync implements EngineSync {
   private restored: Promise<void> = Promise.resolve();
   /** Whether own ops were checked against the current remote's copies. */
   private ownChecked = false;
+  /** The flush under way, for `flushSettled`. */
+  private running: Promise<void> | null = null;
 
   constructor(readonly engine: DbEngine) {}
 
@@ -134,10 +136,28 @@ export class RemoteSync implements EngineSync {
 
   // ------------------------------------------------------------------------------------ flush
 
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
     const e = this.engine;
-    const remote = e.remote;
-    if (!remote || e.flushing || e.pending.length === 0) return;
+    if (!e.remote || e.flushing || e.pending.length === 0) return Promise.resolve();
+    const run = this.flushPending().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /**
+   * Ends once a flush of every op pending now has ended, well or not: waits out the flush under way
+   * (which a plain `flush` call would skip), then flushes what it left.
+   */
+  async flushSettled(): Promise<void> {
+    while (this.running) await this.running;
+    await this.flush();
+  }
+
+  private async flushPending(): Promise<void> {
+    const e = this.engine;
+    const remote = e.remote!;
     e.flushing = true;
     const batch = e.pending.slice();
     try {

@@ -4,15 +4,19 @@ import { FetchHttpClient, HttpTimeoutError, makeResponse, type HttpClient } from
 import { sendJson, startFakeServer, type FakeServer } from '../../../test/fakes/http-server';
 import { NetLog, recordTarget, isInFlight } from './net-log';
 import { redactBody, redactUrl } from './redaction';
+import { recordAsText } from './ui/network-log-text';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
 import { GDriveStorage } from '../db/storage/gdrive-storage';
 
 let server: FakeServer;
 let lastSeenUrl = '';
+/** What the last request carried on the wire, secrets and all. */
+let lastSeenWire = '';
 
 beforeAll(async () => {
   server = await startFakeServer((req, res) => {
     lastSeenUrl = req.url.pathname + req.url.search;
+    lastSeenWire = [lastSeenUrl, JSON.stringify(req.headers), req.text()].join('\n');
     switch (req.url.pathname) {
       case '/json':
         return sendJson(res, 200, { ok: true });
@@ -27,6 +31,12 @@ beforeAll(async () => {
         return void res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
       case '/token':
         return sendJson(res, 200, { access_token: 'ya29.secret', expires_in: 3600, key: 'trailer' });
+      case '/echo-secret':
+        return sendJson(res, 200, {
+          Access_Token: 'ya29.echoed',
+          token: 'ya29.echoed',
+          nextPageToken: 'page-2',
+        });
       case '/hang':
         return; // never answers
       default:
@@ -140,7 +150,9 @@ describe('request bodies of uploads', () => {
     const authorized: HttpClient = {
       send: (r) => inner.send({ ...r, headers: { ...r.headers, authorization: 'Bearer t0k' } }),
     };
-    const storage = await GDriveStorage.create(log.wrap(authorized), 'tiverly2.db', { baseUrl: drive.baseUrl });
+    const storage = await GDriveStorage.create(log.wrap(authorized), 'tiverly2.db', {
+      baseUrl: drive.baseUrl,
+    });
     const line = '{"op":"create","route":"title/42","payload":{"notes":"my private note"}}';
     await storage.appendLines('ops/base.0.jsonl', [line]); // multipart create
     await storage.appendLines('ops/base.0.jsonl', [line.replace('42', '43')]); // content upload
@@ -198,6 +210,86 @@ describe('redaction', () => {
       access_token: '<redacted>',
       expires_in: 3600,
       key: 'trailer',
+    });
+  });
+
+  // Each secret the app's own requests carry, in the shape its senders build: the wire has it, the
+  // record, the screens and the copy text do not.
+  it.each([
+    [
+      'a Drive call signed with a bearer token',
+      {
+        method: 'GET',
+        path: '/json?q=trashed%3Dfalse&pageToken=page-2&fields=files(id)',
+        headers: { Authorization: 'Bearer ya29.drive-secret', 'X-Goog-AuthUser': '0' },
+      },
+      'ya29.drive-secret',
+    ],
+    [
+      'an OMDb lookup with its key in the query',
+      { method: 'GET', path: '/json?apikey=omdb-secret&i=tt0111161' },
+      'omdb-secret',
+    ],
+    [
+      'a token revocation with the token as a form field',
+      {
+        method: 'POST',
+        path: '/json',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `token=${encodeURIComponent('ya29.revoke/secret')}`,
+      },
+      'ya29.revoke',
+    ],
+    [
+      'a token revocation with the token in the query',
+      { method: 'POST', path: '/json?token=ya29.query-secret' },
+      'ya29.query-secret',
+    ],
+    [
+      'a catalog request with a JSON body and a bearer token',
+      {
+        method: 'POST',
+        path: '/json',
+        headers: { Authorization: 'Bearer catalog-secret', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ keys: ['movie:1'] }),
+      },
+      'catalog-secret',
+    ],
+    [
+      'a JSON body carrying a token',
+      {
+        method: 'POST',
+        path: '/json',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ token: 'json-secret', refresh_token: 'json-secret-2' }),
+      },
+      'json-secret',
+    ],
+    ['an answer carrying tokens in any case', { method: 'GET', path: '/echo-secret' }, 'ya29.echoed'],
+  ] as const)('%s', async (_what, request, secret) => {
+    const { log, client } = fresh();
+    await client.send({
+      method: request.method,
+      url: `${server.baseUrl}${request.path}`,
+      headers: 'headers' in request ? { ...request.headers } : undefined,
+      body: 'body' in request ? request.body : undefined,
+    });
+    if (!request.path.startsWith('/echo')) expect(lastSeenWire).toContain(secret);
+    const r = log.records[0];
+    expect(JSON.stringify(r)).not.toContain(secret);
+    expect(recordAsText(r)).not.toContain(secret);
+    expect(recordAsText(r)).toContain('<redacted>');
+  });
+
+  it('keeps page tokens, which only look like credentials', async () => {
+    const { log, client } = fresh();
+    await client.send({ method: 'GET', url: `${server.baseUrl}/echo-secret?pageToken=page-1` });
+    const r = log.records[0];
+    expect(r.uri).toBe(`${server.baseUrl}/echo-secret?pageToken=page-1`);
+    expect(JSON.parse(r.responseBody!)).toEqual({
+      Access_Token: '<redacted>',
+      token: '<redacted>',
+      nextPageToken: 'page-2',
     });
   });
 

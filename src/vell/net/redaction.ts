@@ -11,6 +11,7 @@ export const REDACTED_HEADERS: ReadonlySet<string> = new Set([
 export const REDACTED_PARAMS: ReadonlySet<string> = new Set([
   'apikey',
   'key',
+  'token',
   'access_token',
   'code',
   'client_secret',
@@ -24,6 +25,7 @@ export const REDACTED_PARAMS: ReadonlySet<string> = new Set([
  */
 export const REDACTED_JSON_MEMBERS: ReadonlySet<string> = new Set([
   'apikey',
+  'token',
   'access_token',
   'client_secret',
   'refresh_token',
@@ -79,7 +81,8 @@ export function redactForm(text: string): string {
 
 /** Replaces credential members at any depth of a JSON text; text that is not JSON comes back unchanged. */
 export function redactJsonText(text: string): string {
-  if (![...REDACTED_JSON_MEMBERS].some((name) => text.includes(name))) return text;
+  const lower = text.toLowerCase();
+  if (![...REDACTED_JSON_MEMBERS].some((name) => lower.includes(name))) return text;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -21,6 +21,7 @@ export {
 } from './overlay/overlay-stack';
 export { VellOverlayHost } from './overlay/overlay-host';
 export { useVellOverlay } from './overlay/overlay-context';
+export { VellBackHold } from './overlay/back-hold';
 export { pushPage, showVellDialog, showVellSheet } from './overlay/show';
 export {
   VellMessenger,

@@ -44,6 +44,8 @@ export interface VellActionRowProps {
   icon: ReactNode;
   title: string;
   subtitle?: string;
+  /** A line under the subtitle in the danger text colour: what went wrong. */
+  note?: string;
   onClick?: () => void;
   busy?: boolean;
   /** 0 to 1; shown as a bar while busy. */
@@ -60,6 +62,7 @@ export function VellActionRow({
   icon,
   title,
   subtitle,
+  note,
   onClick,
   busy = false,
   progress,
@@ -106,6 +109,11 @@ export function VellActionRow({
         <Box sx={VellFonts.body({ color: 'vell.text', size: 14, weight: 600 })}>{title}</Box>
         {subtitle && (
           <Box sx={{ ...VellFonts.body({ color: 'vell.textMuted', size: 12 }), mt: '2px' }}>{subtitle}</Box>
+        )}
+        {note && (
+          <Box sx={{ ...VellFonts.body({ color: 'vell.dangerText', size: 12 }), mt: '2px', overflowWrap: 'anywhere' }}>
+            {note}
+          </Box>
         )}
         {showBar && (
           <LinearProgress

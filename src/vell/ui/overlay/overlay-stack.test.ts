@@ -82,3 +82,85 @@ describe('VellOverlayStack', () => {
     expect(history.currentIndex).toBe(0);
   });
 });
+
+describe('VellOverlayStack holds', () => {
+  it('back ends a hold by calling its owner, once; the next back is not held', async () => {
+    const { history, stack } = setup();
+    let backs = 0;
+    const release = stack.hold(() => backs++);
+    expect(history.length).toBe(2);
+    expect(stack.openEntries).toHaveLength(0);
+    history.back();
+    await history.settled();
+    expect(backs).toBe(1);
+    expect(history.currentIndex).toBe(0);
+    release();
+    history.back();
+    await history.settled();
+    expect(backs).toBe(1);
+    expect(history.currentIndex).toBe(0);
+  });
+
+  it('released from code, gives its entry back without calling its owner', async () => {
+    const { history, stack } = setup();
+    let backs = 0;
+    const release = stack.hold(() => backs++);
+    release();
+    release();
+    await history.settled();
+    expect(history.currentIndex).toBe(0);
+    expect(backs).toBe(0);
+    // What opens next takes the freed place.
+    void stack.open('sheet', () => null);
+    await history.settled();
+    expect(history.currentIndex).toBe(1);
+  });
+
+  it('under a sheet: back closes the sheet first, the second back ends the hold', async () => {
+    const { history, stack } = setup();
+    let backs = 0;
+    stack.hold(() => backs++);
+    const sheet = stack.open('sheet', () => null);
+    expect(history.currentIndex).toBe(2);
+    history.back();
+    await expect(sheet).resolves.toBeUndefined();
+    await history.settled();
+    expect(backs).toBe(0);
+    history.back();
+    await history.settled();
+    expect(backs).toBe(1);
+    expect(history.currentIndex).toBe(0);
+  });
+
+  it.each([
+    ['closed from code', (stack: VellOverlayStack) => stack.openEntries[0].controls.close('done')],
+    ['closed by back', (_: VellOverlayStack, history: MemoryHistory) => history.back()],
+  ])(
+    'released under an open dialog, it leaves with the dialog when that is %s',
+    async (_how, closeDialog) => {
+      const { history, stack } = setup();
+      let backs = 0;
+      const release = stack.hold(() => backs++);
+      const dialog = stack.open<string>('dialog', () => null);
+      release();
+      await history.settled();
+      expect(history.currentIndex).toBe(2);
+      expect(stack.openEntries).toHaveLength(1);
+      closeDialog(stack, history);
+      await dialog;
+      await history.settled();
+      await history.settled();
+      expect(history.currentIndex).toBe(0);
+      expect(backs).toBe(0);
+    },
+  );
+
+  it('the dialog closed from code still gets its result past a released hold', async () => {
+    const { stack } = setup();
+    const release = stack.hold(() => undefined);
+    const dialog = stack.open<string>('dialog', () => null);
+    release();
+    stack.openEntries[0].controls.close('ok');
+    await expect(dialog).resolves.toBe('ok');
+  });
+});

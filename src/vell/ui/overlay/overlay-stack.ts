@@ -4,6 +4,9 @@
 //
 // History traversal is asynchronous: while our own back() is on its way, pushes of newly opened entries
 // wait for it, or the browser would apply the back to the new entry.
+//
+// A hold is a history entry with nothing shown: a screen keeps one while some state of its own (a
+// selection) should end on back instead of the app being left.
 import type { ReactNode } from 'react';
 import { Listenable } from '../../listenable';
 import { getBrowserHistory, type HistoryPort } from '../../../platform/history';
@@ -43,10 +46,16 @@ export interface VellOverlayEntry {
 }
 
 interface Slot {
-  entry: VellOverlayEntry;
+  /** Null for a hold. */
+  entry: VellOverlayEntry | null;
   resolve: (result: unknown) => void;
   /** Its history depth once pushed; null while the push waits for a traversal. */
   depth: number | null;
+  /**
+   * A hold let go of while entries above it were open. Its history entry cannot leave from under
+   * theirs, so it stays, inert, and goes with the entry above it.
+   */
+  released?: boolean;
 }
 
 interface OverlayState {
@@ -89,7 +98,30 @@ export class VellOverlayStack extends Listenable {
 
   /** The open entries, bottom first. */
   get openEntries(): readonly VellOverlayEntry[] {
-    return this.slots.map((s) => s.entry);
+    return this.slots.flatMap((s) => (s.entry ? [s.entry] : []));
+  }
+
+  /**
+   * Takes one history entry that back (or closing an entry below it) ends by calling `onBack`, with
+   * nothing shown. The returned release ends it from code without calling `onBack`; later calls and
+   * calls after back are ignored.
+   */
+  hold(onBack: () => void): () => void {
+    const slot: Slot = {
+      entry: null,
+      resolve: () => {
+        if (!slot.released) onBack();
+      },
+      depth: null,
+    };
+    this.slots.push(slot);
+    this.flushPushes();
+    return () => {
+      const i = this.slots.indexOf(slot);
+      if (i < 0 || slot.released) return;
+      slot.released = true;
+      if (i === this.slots.length - 1) this.closeFrom(i, undefined, true);
+    };
   }
 
   open<R>(
@@ -122,7 +154,7 @@ export class VellOverlayStack extends Listenable {
 
   /** Closes the entry with the id and every entry above it; the entry gets the result, those above none. */
   close(id: string, result?: unknown): void {
-    const i = this.slots.findIndex((s) => s.entry.id === id);
+    const i = this.slots.findIndex((s) => s.entry?.id === id);
     if (i < 0) return;
     this.closeFrom(i, result, true);
   }
@@ -149,9 +181,11 @@ export class VellOverlayStack extends Listenable {
   }
 
   private closeFrom(index: number, result: unknown, goBack: boolean): void {
+    // Released holds right below leave with it: the top slot is never a released hold.
+    while (index > 0 && this.slots[index - 1].released) index--;
     const closing = this.slots.slice(index);
     this.slots = this.slots.slice(0, index);
-    const ids = new Set(closing.map((s) => s.entry.id));
+    const ids = new Set(closing.map((s) => s.entry?.id));
     this.shown = this.shown.map((e) => (ids.has(e.id) ? { ...e, open: false } : e));
     if (goBack) {
       const pushed = closing.filter((s) => s.depth !== null).length;
@@ -163,7 +197,8 @@ export class VellOverlayStack extends Listenable {
     }
     this.notifyListeners();
     // Top first, so a caller awaiting an inner entry sees the outer ones already settled.
-    for (let k = closing.length - 1; k >= 0; k--) closing[k].resolve(k === 0 ? result : undefined);
+    const first = closing.findIndex((s) => !s.released);
+    for (let k = closing.length - 1; k >= 0; k--) closing[k].resolve(k === first ? result : undefined);
   }
 
   private popped(state: unknown): void {
@@ -195,7 +230,7 @@ export class VellOverlayStack extends Listenable {
       if (slot.depth !== null) continue;
       slot.depth = ++this.pushedDepth;
       const state: OverlayState = { vellOverlay: { session: this.session, depth: slot.depth } };
-      this.history.push(state, slot.entry.options.url);
+      this.history.push(state, slot.entry?.options.url);
     }
   }
 
