@@ -1,11 +1,8 @@
 // The Library tab of the built app in headless Chromium with 5,000 titles against an empty library in
 // the same run: time from a search or sort change to the next frame, and frame times and long tasks
 // while scrolling the list and the poster grid.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
+import { median, startBuiltApp } from './built-app';
 import { defineBench } from './lib';
 
 const TITLES = 5_000;
@@ -33,11 +30,6 @@ async function timeChange(page: Page, act: string): Promise<number> {
     await next();
     return performance.now() - t0;
   })()`) as Promise<number>;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** The count line's text changes by the next frame: the filtered list is on screen. */
@@ -146,69 +138,12 @@ async function measure(context: BrowserContext, base: string, titles: number): P
 export default defineBench(
   `library screen: built app in Chromium, ${TITLES.toLocaleString('en')} titles against an empty library`,
   async (report) => {
-    const { chromiumArgs, chromiumPath, repoRoot } = await import('../e2e/harness');
+    const app = await startBuiltApp('library');
+    if (!app) return;
+    const { base } = app;
     try {
-      chromiumPath();
-    } catch (e) {
-      console.log(`  skipped: ${(e as Error).message}`);
-      return;
-    }
-    const { build, preview } = await import('vite');
-    const { chromium } = await import('playwright-core');
-    const { startFakeCatalog } = await import('../test/fakes/catalog-server/catalog-server');
-    const work = mkdtempSync(path.join(tmpdir(), 'tiverly-library-'));
-    const outDir = path.join(work, 'dist');
-    const catalog = await startFakeCatalog({ port: 0 });
-    process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
-    let server: Awaited<ReturnType<typeof preview>> | null = null;
-    const contexts: BrowserContext[] = [];
-    try {
-      await build({
-        root: repoRoot,
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        logLevel: 'error',
-        build: {
-          outDir,
-          emptyOutDir: true,
-          rollupOptions: {
-            input: {
-              index: path.join(repoRoot, 'index.html'),
-              seed: path.join(repoRoot, 'bench/pages/startup-seed.html'),
-            },
-          },
-        },
-      });
-      server = await preview({
-        root: repoRoot,
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 0, strictPort: true },
-      });
-      const base = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-      const open = async (name: string, titles: number) => {
-        const context = await chromium.launchPersistentContext(path.join(work, name), {
-          executablePath: chromiumPath(),
-          headless: true,
-          args: chromiumArgs,
-          viewport: { width: 412, height: 915 },
-        });
-        contexts.push(context);
-        const seed = await context.newPage();
-        await seed.goto(`${base}/bench/pages/startup-seed.html`);
-        await seed.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true);
-        await seed.evaluate(
-          (n) =>
-            (window as unknown as { startupBench: { seed(n: number): Promise<unknown> } }).startupBench.seed(
-              n,
-            ),
-          titles,
-        );
-        await seed.close();
-        return context;
-      };
-      const empty = await open('empty', 0);
-      const full = await open('full', TITLES);
+      const empty = await app.profile('empty', 0);
+      const full = await app.profile('full', TITLES);
       const e = await measure(empty, base, 0);
       const f = await measure(full, base, TITLES);
       const frameGoal = (ms: number) => ({ text: 'under 100 ms', met: ms < 100 });
@@ -240,10 +175,7 @@ export default defineBench(
         });
       }
     } finally {
-      for (const c of contexts) await c.close().catch(() => undefined);
-      await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-      await catalog.close();
-      rmSync(work, { recursive: true, force: true });
+      await app.close();
     }
   },
 );

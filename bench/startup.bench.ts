@@ -1,10 +1,7 @@
 // Cold start of the built app in headless Chromium with a library of 5,000 titles and their catalog
 // details on OPFS: navigation to the shell's first frame, against reading and parsing the same files on
 // the same page in the same run, and the longest main-thread task while starting.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { median, startBuiltApp } from './built-app';
 import { defineBench } from './lib';
 
 const TITLES = 5_000;
@@ -19,63 +16,11 @@ interface StartFigures {
 export default defineBench(
   `start-up: built app in Chromium, ${TITLES.toLocaleString('en')} titles on OPFS`,
   async (report) => {
-    const { chromiumArgs, chromiumPath, repoRoot } = await import('../e2e/harness');
+    const app = await startBuiltApp('startup');
+    if (!app) return;
+    const { base } = app;
     try {
-      chromiumPath();
-    } catch (e) {
-      console.log(`  skipped: ${(e as Error).message}`);
-      return;
-    }
-    const { build, preview } = await import('vite');
-    const { chromium } = await import('playwright-core');
-    const { startFakeCatalog } = await import('../test/fakes/catalog-server/catalog-server');
-    const work = mkdtempSync(path.join(tmpdir(), 'tiverly-startup-'));
-    const outDir = path.join(work, 'dist');
-    const catalog = await startFakeCatalog({ port: 0 });
-    process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
-    let server: Awaited<ReturnType<typeof preview>> | null = null;
-    let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
-    try {
-      await build({
-        root: repoRoot,
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        logLevel: 'error',
-        build: {
-          outDir,
-          emptyOutDir: true,
-          rollupOptions: {
-            input: {
-              index: path.join(repoRoot, 'index.html'),
-              seed: path.join(repoRoot, 'bench/pages/startup-seed.html'),
-            },
-          },
-        },
-      });
-      server = await preview({
-        root: repoRoot,
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        logLevel: 'error',
-        build: { outDir },
-        preview: { host: '127.0.0.1', port: 0, strictPort: true },
-      });
-      const address = server.httpServer.address() as AddressInfo;
-      const base = `http://127.0.0.1:${address.port}`;
-      context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: chromiumArgs,
-        viewport: { width: 412, height: 915 },
-      });
-
-      const seedPage = await context.newPage();
-      await seedPage.goto(`${base}/bench/pages/startup-seed.html`);
-      await seedPage.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true);
-      await seedPage.evaluate(
-        (n) =>
-          (window as unknown as { startupBench: { seed(n: number): Promise<unknown> } }).startupBench.seed(n),
-        TITLES,
-      );
-      await seedPage.close();
+      const context = await app.profile('profile', TITLES);
 
       // Before any app script: note long tasks, and the moment the splash goes (the first frame is released).
       // A string: the runner's transform would otherwise add helpers the page does not have.
@@ -146,7 +91,6 @@ export default defineBench(
         floorNote = `${floor.files} files, ${(floor.bytes / 1_048_576).toFixed(1)} M chars`;
         await floorPage.close();
       }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const byFrame = [...starts].sort((a, b) => a.firstFrame - b.firstFrame);
       const mid = byFrame[Math.floor(byFrame.length / 2)];
       report({
@@ -163,10 +107,7 @@ export default defineBench(
         baseline: 200,
       });
     } finally {
-      await context?.close().catch(() => undefined);
-      await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-      await catalog.close();
-      rmSync(work, { recursive: true, force: true });
+      await app.close();
     }
   },
 );

@@ -80,6 +80,24 @@ describe('the filter views on the Library tab', () => {
     }
   });
 
+  it('on a phone nothing widens the page: the Library tab, filtered, and a title pushed over it', { timeout: 120_000 }, async () => {
+    const p = await openLibrary(PHONE);
+    try {
+      // The body hides what sticks out, so only the document's own width shows it.
+      const pageWidth = () => p.evaluate(() => document.documentElement.scrollWidth);
+      expect(await pageWidth()).toBe(PHONE.width);
+      await chooseMoviesWatched(p);
+      expect(await pageWidth()).toBe(PHONE.width);
+      const first = p.getByRole('list', { name: 'Titles' }).getByRole('button').first();
+      const title = (await first.getAttribute('aria-label'))!.replace(/ \(\d+\)$/, '');
+      await first.click();
+      await p.getByRole('heading', { level: 1, name: title }).waitFor();
+      expect(await pageWidth()).toBe(PHONE.width);
+    } finally {
+      await p.close();
+    }
+  });
+
   it(
     'a search typed into the panel survives filter changes made from the chips above it',
     { timeout: 120_000 },

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
 import { PHONE, WIDE, startScreenHarness, type ScreenHarness, type ScreenSize } from './screen-harness';
+import { seedTitles } from './pages/library-seed';
 import { clearReports, reportTitles, seedReports } from './pages/reports-seed';
 
 const sample = generateSampleCatalog();
@@ -95,6 +96,49 @@ describe('reports screen', () => {
       expect(await pressed.textContent()).toBe(rows.at(-1));
       await page.screenshot({ path: `${screensDir()}/reports-selected-wide.png` });
     } finally {
+      await page.close();
+    }
+  });
+
+  it('notes a title still waiting for its details, and the note opens Downloads', { timeout: 180_000 }, async () => {
+    // One more title than the seeded library, which the catalog keeps deferring, so it stays waiting.
+    const waiting = seedTitles(sample, 49).at(-1)!;
+    const wire = `${waiting.type}:${waiting.id}`;
+    screens.catalog!.switches.defer.set(wire, 1_000_000);
+    // The wide layout shows it in the filter panel's More filters too.
+    const note = (page: Page) =>
+      page.getByRole('main', { name: 'Reports' }).getByRole('button', { name: /without catalog details/ });
+    const page = await openReports(PHONE);
+    try {
+      await page.evaluate(`(async (t) => {
+        const { LibraryService } = await import('/src/services/library-service.ts');
+        const { TitleRecord } = await import('/src/models/title-record.ts');
+        const { DbDateTime } = await import('/src/vell/db/model/date-time.ts');
+        await LibraryService.instance.add(new TitleRecord({
+          id: t.id, type: t.type, title: t.title, year: t.year, status: 'interested', seasonsWatched: 0,
+          addedAt: DbDateTime.local(new Date()),
+        }));
+      })(${JSON.stringify(waiting)})`);
+      await note(page).waitFor({ timeout: 30_000 });
+      expect(await note(page).textContent()).toBe('1 title is without catalog details, so these may be incomplete.');
+
+      const ready = async (p: Page) => {
+        await reportsReady(p);
+        await note(p).waitFor({ timeout: 30_000 });
+      };
+      const results = await screens.check({ name: 'reports-backfill', path: '#/reports', ready });
+      expect(results).toHaveLength(2);
+
+      await note(page).click();
+      await page.getByRole('dialog', { name: 'Downloads' }).waitFor({ timeout: 30_000 });
+      expect(page.url()).toMatch(/#\/downloads$/);
+    } finally {
+      await page.evaluate(`(async (key) => {
+        const { LibraryService } = await import('/src/services/library-service.ts');
+        const lib = LibraryService.instance;
+        await lib.removeEntries(lib.entries.filter((e) => e.record.type + ':' + e.record.id === key));
+      })(${JSON.stringify(wire)})`);
+      screens.catalog!.switches.defer.delete(wire);
       await page.close();
     }
   });

@@ -1,11 +1,14 @@
-// Writes a library of 5,000 titles and their kept catalog details to this origin's OPFS, where the app
-// finds them at its next start; then times reading and parsing the same files, the start's floor.
+// Writes a library of 5,000 titles (statuses, ratings, notes, tags, TV progress) and their kept catalog
+// details to this origin's OPFS, where the app finds them at its next start; then times reading and
+// parsing the same files, the start's floor.
 import { FileCatalogStore } from '../../src/catalog/catalog-store';
 import { Shards } from '../../src/catalog/shards';
 import { tiverlyModelRegistry } from '../../src/db/model-registry';
 import { TiverlyDb } from '../../src/db/tiverly-db';
 import { mediaKey } from '../../src/models/media-type';
+import { SeasonProgress } from '../../src/models/season-progress';
 import { TitleRecord } from '../../src/models/title-record';
+import { TagId, TiverlyTag } from '../../src/models/tiverly-tag';
 import { WebLocksPort } from '../../src/platform/lock';
 import { opfsRoots } from '../../src/platform/opfs-file-system';
 import { AuthModeStore } from '../../src/vell/auth/auth-mode';
@@ -13,8 +16,10 @@ import { DbEngine, DeviceIdentity, LocalStorage } from '../../src/vell/db';
 import { DbDateTime } from '../../src/vell/db/model/date-time';
 import { DraftOp } from '../../src/vell/db/model/op';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
+import { BENCH_CATALOG } from './bench-catalog';
 
 const STATUSES = ['watched', 'interested', 'watching', 'unknown', 'unseen'] as const;
+const TAG_NAMES = ['Favourites', 'Weekend', 'With kids', 'Rewatch', 'Cosy', 'Book club', 'Co-op', 'Classics'];
 type Sample = ReturnType<typeof generateSampleCatalog>['titles'][number];
 
 function details(id: string, t: Sample) {
@@ -55,11 +60,22 @@ async function seed(count: number): Promise<{ ops: number }> {
   await AuthModeStore.write(storage, 'local');
   const shards = new Shards(new FileCatalogStore(documents), 'titles', 32);
   await shards.load();
-  const catalog = generateSampleCatalog();
+  const catalog = generateSampleCatalog(BENCH_CATALOG);
+  // An id the catalog does not know is resolved and relinked by the app while it runs.
+  if (count > catalog.titles.length) throw new Error(`the catalog holds only ${catalog.titles.length} titles`);
   const writes: Promise<unknown>[] = [];
+  // Tags only with titles: an empty library stays empty.
+  const tags = count === 0 ? [] : TAG_NAMES.map((name) => new TiverlyTag({ id: TagId.create(), name }));
+  for (const tag of tags) writes.push(engine.apply(DraftOp.create(TiverlyDb.tagRoute(tag.id), tag)));
+  const tagsOf = (i: number): string[] | undefined =>
+    i % 3 === 0
+      ? [tags[i % tags.length].id]
+      : i % 5 === 1
+        ? [tags[i % tags.length].id, tags[(i + 3) % tags.length].id]
+        : undefined;
   for (let i = 0; i < count; i++) {
-    const t = catalog.titles[i % catalog.titles.length];
-    const id = i < catalog.titles.length ? t.id : `${t.id}x${i}`;
+    const t = catalog.titles[i];
+    const id = t.id;
     const record = new TitleRecord({
       id,
       type: t.type,
@@ -70,8 +86,14 @@ async function seed(count: number): Promise<{ ops: number }> {
       addedAt: DbDateTime.local(new Date(2020, 0, 1, 0, 0, i)),
       rating: i % 4 === 0 ? (i % 5) + 0.5 : undefined,
       notes: i % 7 === 0 ? `Notes on ${t.title}` : undefined,
+      tagIds: tagsOf(i),
     });
     writes.push(engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey(id, t.type)), record)));
+    // Some shows with single episodes ticked beyond the seasons slider.
+    if (t.type === 'tv' && i % 4 === 1) {
+      const progress = new SeasonProgress({ id, season: 1, watched: [1, 2, 3], unwatched: [] });
+      writes.push(engine.apply(DraftOp.overwrite(TiverlyDb.seasonRoute(id, 1), progress)));
+    }
     shards.put(mediaKey(id, t.type), details(id, t));
   }
   await Promise.all(writes);

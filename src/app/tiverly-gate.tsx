@@ -6,7 +6,7 @@ import { WebLocksPort } from '../platform/lock';
 import { MainShell } from '../screens/main-shell';
 import { AuthGate, type AuthGateConfig } from '../vell/auth/auth-gate';
 import { APP_ID, APP_TAGLINE, APP_TITLE, DB_NAME } from './app-config';
-import { appFileSystems, appLifecycle } from './app-files';
+import { appConnectivity, appFileSystems, appLifecycle } from './app-files';
 import { APP_RELEASE } from './app-release';
 import { appAccent } from './app-theme';
 import { installGoogleAccount, prepareCalendar, resumeCalendar, wrapGoogleClient } from './gate-hooks';
@@ -33,6 +33,7 @@ export function tiverlyGateConfig(): AuthGateConfig {
     documents: appFileSystems().documents,
     locks: new WebLocksPort(),
     lifecycle: appLifecycle(),
+    connectivity: appConnectivity(),
     homeBuilder: (engine, account, connected, gate) => {
       installGoogleAccount(gate.googleMode && account ? auth : null);
       return <MainShell engine={engine} account={account} connected={connected} gate={gate} />;

@@ -125,7 +125,7 @@ export function DownloadsScreen(): ReactNode {
   return (
     <PageScaffold title="Downloads" actions={<TiverlyProfileAction />}>
       <Box component="main" sx={{ px: 2, pt: 1.5, pb: 6 }}>
-        <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+        <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
           Downloads
         </Typography>
         <ThrottledBuilder

@@ -76,4 +76,14 @@ describe('BackfillNote', () => {
     rerender(<Notes margin={4} />);
     expect(screen.queryByText(/without catalog details/)).toBeNull();
   });
+
+  it.each([
+    [12, '12px', '12px'],
+    ['0 0 12px', '0px', '12px'],
+  ] as const)('leaves the space it is given, %o, in px', (margin, top, bottom) => {
+    service.setLibrary(['1']);
+    renderVell(<BackfillNote margin={margin} suffix="these may be incomplete." />);
+    const frame = getComputedStyle(screen.getByRole('button').parentElement!);
+    expect([frame.marginTop, frame.marginBottom]).toEqual([top, bottom]);
+  });
 });

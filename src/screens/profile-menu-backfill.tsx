@@ -53,7 +53,7 @@ function waitingCount(service: CatalogService, restorer: CatalogRestorer): Waiti
 }
 
 export interface BackfillNoteProps {
-  /** Space around the note, in px (CSS margin). */
+  /** Space around the note: px when a number, else a CSS margin ("0 0 12px"). */
   margin?: number | string;
   suffix: string;
 }
@@ -65,7 +65,8 @@ export function BackfillNote({ margin = 0, suffix }: BackfillNoteProps): ReactNo
   const n = useListenable(r instanceof CatalogRestorer ? r : quiet, () => (count ? count.read() : 0));
   if (n === 0) return null;
   return (
-    <Box sx={{ m: margin }}>
+    // A bare number in sx would be theme spacing units, not the px callers give.
+    <Box sx={{ m: typeof margin === 'number' ? `${margin}px` : margin }}>
       <ButtonBase
         onClick={() => openDownloads()}
         sx={{

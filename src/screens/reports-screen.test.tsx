@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { catalogRestorer } from '../catalog/catalog-restorer';
+import { FileCatalogStore } from '../catalog/catalog-store';
+import { CatalogService } from '../catalog/catalog-service';
+import { CatalogClock, Expiring } from '../catalog/expiring';
+import { TitleLease } from '../catalog/title-lease';
+import { FakeClock } from '../platform/clock';
+import { MemoryFileSystem } from '../platform/memory-file-system';
 import type { MediaEntry } from '../models/media-entry';
 import { MediaType } from '../models/media-type';
 import { entry } from '../services/feed-fixtures';
@@ -151,6 +158,62 @@ describe('ReportsView filter', () => {
     expect(screen.getByText('0 of 1 title')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Clear filters' }));
     expect(card('Library')).toBeTruthy();
+  });
+});
+
+describe('ReportsView backfill note', () => {
+  const START = Date.UTC(2026, 5, 1, 12);
+  let undoClock: () => void;
+  beforeEach(async () => {
+    undoClock = CatalogClock.replace(new FakeClock(START));
+    CatalogService.resetInstance();
+    // No catalog to fetch from, so kept titles wait until a test leases them.
+    await CatalogService.instance.init(undefined, new FileCatalogStore(new MemoryFileSystem(() => START)));
+  });
+  afterEach(() => {
+    CatalogService.resetInstance();
+    undoClock();
+  });
+  const lease = (key: string) =>
+    CatalogService.instance.leases.set(
+      key,
+      new TitleLease(new Expiring(new Date(START), new Date(START + 30 * 86_400_000), { id: key, type: 'movie', title: key })),
+    );
+  const note = () => screen.queryByRole('button', { name: /without catalog details/ });
+
+  it('heads the cards while kept titles wait for details, and goes once they have them', () => {
+    CatalogService.instance.setLibrary(['movie:1', 'movie:2']);
+    lease('movie:1');
+    renderVell(view([popular(2001)]));
+    const shown = note()!;
+    expect(shown.textContent).toBe('1 title is without catalog details, so these may be incomplete.');
+    const cards = screen.getByRole('main', { name: 'Reports' });
+    // First in the list, ahead of the Library card.
+    expect(cards.contains(shown)).toBe(true);
+    expect(shown.compareDocumentPosition(card('Library')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    lease('movie:2');
+    // The restorer's notice, as after it fetched the rest.
+    act(() => catalogRestorer().pause());
+    expect(note()).toBeNull();
+  });
+
+  it.each([
+    ['nothing is kept', [], []],
+    ['every kept title is leased', ['movie:1'], ['movie:1']],
+  ])('shows nothing when %s', (_, kept: string[], leased: string[]) => {
+    CatalogService.instance.setLibrary(kept);
+    for (const k of leased) lease(k);
+    renderVell(view([popular(2001)]));
+    expect(card('Library')).toBeTruthy();
+    expect(note()).toBeNull();
+  });
+
+  it('opens Downloads when tapped', async () => {
+    CatalogService.instance.setLibrary(['movie:1', 'movie:2']);
+    const { history } = renderVell(view([popular(2001)]));
+    await userEvent.setup().click(note()!);
+    expect(await screen.findByRole('dialog', { name: 'Downloads' })).toBeTruthy();
+    expect(history.url).toBe('#/downloads');
   });
 });
 

@@ -22,6 +22,7 @@ import {
   type FilterSources,
 } from '../widgets/filters';
 import { ExportButton } from './export-dialog';
+import { BackfillNote } from './profile-menu-backfill';
 import { TiverlyPanels, useWideLayout } from './main-shell-layout';
 import { TabHeader, TabPage } from './main-shell-placeholder';
 import { ShellProfileAction } from './main-shell-profile';
@@ -235,7 +236,11 @@ export function ReportsView({
           gap: '16px',
         }}
       >
-        <LibraryCard entries={filtered} types={filter.types} />
+        {/* One flex item with the first card, so the note keeps 12 px below it rather than the cards' 16. */}
+        <Box>
+          <BackfillNote margin="0 0 12px" suffix="these may be incomplete." />
+          <LibraryCard entries={filtered} types={filter.types} />
+        </Box>
         {state.timeTypes.size > 0 ? (
           <TimeCard
             entries={filtered}

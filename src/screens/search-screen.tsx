@@ -173,7 +173,7 @@ export function SearchScreen({ catalog, titleId }: { catalog?: SearchCatalog; ti
     <PageScaffold title="Search" actions={<ShellProfileAction />}>
       <Box sx={{ maxWidth: 1180, mx: 'auto' }}>
         <Box sx={{ px: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography component="h1" id={titleId} sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+          <Typography component="h1" id={titleId} sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
             Search
           </Typography>
           <TextField

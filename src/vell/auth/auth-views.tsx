@@ -170,7 +170,7 @@ export function GoogleSignInButton({ onPressed, loading, height = 44 }: GoogleSi
       {loading ? (
         <>
           <CircularProgress size={22} sx={{ color: '#4285F4' }} aria-hidden />
-          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+          <Box component="span" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
             Signing in…
           </Box>
         </>

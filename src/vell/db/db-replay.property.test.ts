@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
-import { setDebugSink } from '../../platform/debug-log';
+import { captureDebugLog, setDebugSink } from '../../platform/debug-log';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbEngine } from './db-engine';
 import { DbDateTime } from './model/date-time';
@@ -197,11 +197,6 @@ async function run(commands: Command[]): Promise<void> {
   // Other writers' files arrive past the injected faults.
   const side = new LocalStorage(fs.inner, 'db');
   const clock = new FakeClock();
-  const open = async () => {
-    const e = new DbEngine('me', storage, testRegistry, { clock, opsPerSegment: SEGMENT });
-    await e.load();
-    return e;
-  };
   // Own segments a roll prunes stand on the remote: kept here, for the yardstick and for a merge.
   const remoteCopies = new Map<string, string>();
   const realDelete = storage.deleteFile.bind(storage);
@@ -227,14 +222,27 @@ async function run(commands: Command[]): Promise<void> {
     e.fullReplayDue = false;
     await e._writeLocalSnapshot().catch(() => undefined);
   };
-  /** The route-by-route replay against the op-by-op one on the same files: every field alike. */
-  const checkFastPath = async (e: DbEngine) => {
+  /** The debug lines of one load. */
+  const loadLogged = async (e: DbEngine) => {
+    const log = captureDebugLog();
+    try {
+      await e.load();
+    } finally {
+      log.restore();
+    }
+    return log.lines;
+  };
+  /**
+   * The route-by-route replay against the op-by-op one on the same files: every field alike, and the
+   * same debug lines ("Skipping …" for each op that does not apply) in the same order.
+   */
+  const checkFastPath = async (e: DbEngine, lines: string[]) => {
     const reference = new DbEngine('me', storage, testRegistry, {
       clock,
       opsPerSegment: SEGMENT,
       perOpReplay: true,
     });
-    await reference.load();
+    expect(lines).toEqual(await loadLogged(reference));
     expect(stateText(e)).toBe(stateText(reference));
     expect(e.history.map((op) => `${op.device}/${op.id}`)).toEqual(
       reference.history.map((op) => `${op.device}/${op.id}`),
@@ -249,8 +257,8 @@ async function run(commands: Command[]): Promise<void> {
     reference.dispose();
   };
   const openChecked = async () => {
-    const e = await open();
-    await checkFastPath(e);
+    const e = new DbEngine('me', storage, testRegistry, { clock, opsPerSegment: SEGMENT });
+    await checkFastPath(e, await loadLogged(e));
     await catchUp(e);
     expect(engineState(e)).toBe(await expected());
     return e;

@@ -18,11 +18,17 @@ export function countText(shown: number, total: number, filtered: boolean): stri
   return filtered ? `${grouped(shown)} of ${grouped(total)} ${noun}` : `${grouped(total)} ${noun}`;
 }
 
-/** Read by assistive technology, not drawn. */
+/**
+ * Read by assistive technology, not drawn. Sizes in px: the theme reads a bare 1 as 100%, and a
+ * full-width box out of the flow widens the whole page.
+ */
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

@@ -47,8 +47,6 @@ export interface LibraryFilterBarProps extends FilterSources {
   onChange: (filter: LibraryFilter) => void;
   /** Chips flow over several lines (the wide panel) instead of one scrolling row. */
   wrap?: boolean;
-  /** The note "More filters" shows on titles still waiting for catalog details. */
-  moreNote?: ReactNode;
 }
 
 function opened(what: string, p: Promise<void>): void {
@@ -62,12 +60,11 @@ export function LibraryFilterBar({
   wrap = false,
   tags,
   shownTypes,
-  moreNote,
 }: LibraryFilterBarProps): ReactNode {
   const facets = LibraryFacets.of(entries);
   const picker = (facet: ListFacet) => () =>
     opened('facet picker', showFacetPicker(facet, facets, filter, onChange));
-  const more = () => opened('more filters', showMoreFilters(entries, filter, onChange, moreNote));
+  const more = () => opened('more filters', showMoreFilters(entries, filter, onChange));
   const chips: ReactNode[] = [];
 
   for (const t of shownTypes) {

@@ -14,8 +14,6 @@ export interface LibraryFilterPanelProps extends FilterSources {
   onChange: (filter: LibraryFilter) => void;
   search?: ReactNode;
   countLine?: ReactNode;
-  /** The note on titles still waiting for catalog details. */
-  moreNote?: ReactNode;
 }
 
 export function LibraryFilterPanel({
@@ -26,7 +24,6 @@ export function LibraryFilterPanel({
   countLine,
   tags,
   shownTypes,
-  moreNote,
 }: LibraryFilterPanelProps): ReactNode {
   return (
     <Box
@@ -48,11 +45,10 @@ export function LibraryFilterPanel({
         wrap
         tags={tags}
         shownTypes={shownTypes}
-        moreNote={moreNote}
       />
       {countLine}
       <Divider sx={{ mt: 1 }} />
-      <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet={false} note={moreNote} />
+      <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet={false} />
     </Box>
   );
 }

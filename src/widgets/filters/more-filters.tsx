@@ -13,6 +13,7 @@ import { LibraryFacets } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import { grouped } from '../../models/release-dates';
 import { fixedColors, showVellSheet, VellFonts } from '../../vell/ui';
+import { BackfillNote } from '../../screens/profile-menu-backfill';
 import { showFacetPicker } from './facet-picker';
 import { facetIcon } from './filter-icons';
 import { FACET_LABELS, NOTES_LABELS, ratingLabel, toggled } from './filter-labels';
@@ -41,11 +42,9 @@ export interface MoreFiltersProps {
   onChange: (filter: LibraryFilter) => void;
   /** True in the bottom sheet, false inline in the panel. */
   sheet: boolean;
-  /** Shown under the search field: the note on titles still waiting for catalog details. */
-  note?: ReactNode;
 }
 
-export function MoreFilters({ entries, filter: given, onChange, sheet, note }: MoreFiltersProps): ReactNode {
+export function MoreFilters({ entries, filter: given, onChange, sheet }: MoreFiltersProps): ReactNode {
   // The sheet keeps its own copy, since nobody rebuilds an open sheet; the panel follows the screen.
   const [working, setWorking] = useState(given);
   const filter = sheet ? working : given;
@@ -123,7 +122,8 @@ export function MoreFilters({ entries, filter: given, onChange, sheet, note }: M
           }}
         />
       </Box>
-      {note}
+      {/* The facet values come from catalog details, so say while some titles still lack them. */}
+      <BackfillNote margin="0 16px 8px" suffix="these may be incomplete." />
       <Box
         sx={
           sheet
@@ -319,10 +319,9 @@ export function showMoreFilters(
   entries: readonly MediaEntry[],
   filter: LibraryFilter,
   onChange: (filter: LibraryFilter) => void,
-  note?: ReactNode,
 ): Promise<void> {
   return showVellSheet<void>(
-    () => <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet note={note} />,
+    () => <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet />,
     { maxHeightFraction: 0.85 },
   ).then(() => undefined);
 }

@@ -113,12 +113,14 @@ export class DbDateTime {
     return DbDateTime.utc(new Date(ms), fields.microsecond);
   }
 
-  /** The form this store writes, read without a regular expression: replay reads one per op. */
-  private static parseCanonical(text: string): DbDateTime | null {
+  /**
+   * True when the text is in the form this store writes and names a real date-time, checked without
+   * building anything: `parse` reads it exactly so.
+   */
+  static isCanonicalText(text: string): boolean {
     const len = text.length;
-    const utc = text.charCodeAt(len - 1) === 90; // "Z"
-    const body = utc ? len - 1 : len;
-    if (body !== 23 && body !== 26) return null;
+    const body = text.charCodeAt(len - 1) === 90 ? len - 1 : len; // "Z"
+    if (body !== 23 && body !== 26) return false;
     if (
       text.charCodeAt(4) !== 45 ||
       text.charCodeAt(7) !== 45 ||
@@ -127,7 +129,7 @@ export class DbDateTime {
       text.charCodeAt(16) !== 58 ||
       text.charCodeAt(19) !== 46
     ) {
-      return null;
+      return false;
     }
     const year = digits(text, 0, 4);
     const month = digits(text, 5, 2);
@@ -137,10 +139,26 @@ export class DbDateTime {
     const second = digits(text, 17, 2);
     const ms = digits(text, 20, 3);
     const us = body === 26 ? digits(text, 23, 3) : 0;
-    if ((year | month | day | hour | minute | second | ms | us) < 0) return null;
-    const d = new DbDateTime(year, month, day, hour, minute, second, ms, us, utc);
-    checkFields(d, text);
-    return d;
+    if ((year | month | day | hour | minute | second | ms | us) < 0) return false;
+    return !badFields(year, month, day, hour, minute, second);
+  }
+
+  /** The form this store writes, read without a regular expression: replay reads one per op. */
+  private static parseCanonical(text: string): DbDateTime | null {
+    if (!DbDateTime.isCanonicalText(text)) return null;
+    const utc = text.charCodeAt(text.length - 1) === 90;
+    const us = text.length - (utc ? 1 : 0) === 26 ? digits(text, 23, 3) : 0;
+    return new DbDateTime(
+      digits(text, 0, 4),
+      digits(text, 5, 2),
+      digits(text, 8, 2),
+      digits(text, 11, 2),
+      digits(text, 14, 2),
+      digits(text, 17, 2),
+      digits(text, 20, 3),
+      us,
+      utc,
+    );
   }
 
   /** Milliseconds since the epoch (a local time through the machine's zone rules). */
@@ -214,15 +232,14 @@ function digits(text: string, from: number, count: number): number {
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|([+-]\d{2}):?(\d{2})?)?$/;
 
+function badFields(year: number, month: number, day: number, hour: number, minute: number, second: number) {
+  return (
+    month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59
+  );
+}
+
 function checkFields(d: DbDateTime, text: string): void {
-  const bad =
-    d.month < 1 ||
-    d.month > 12 ||
-    d.day < 1 ||
-    d.day > daysIn(d.year, d.month) ||
-    d.hour > 23 ||
-    d.minute > 59 ||
-    d.second > 59;
+  const bad = badFields(d.year, d.month, d.day, d.hour, d.minute, d.second);
   if (bad || !Number.isInteger(d.year)) throw new RangeError(`Invalid date-time: ${text}`);
 }
 

@@ -226,7 +226,7 @@ describe('op', () => {
   it('keeps its exact line and writes the same line from its fields', () => {
     const op = Op.fromJson(parseJsonObject(line), line);
     expect(encodeOpLine(op)).toBe(line);
-    const fresh = new Op({ ...op, payload: { rating: new JsonDouble(4) } });
+    const fresh = new Op({ ...op, timestamp: op.timestamp, payload: { rating: new JsonDouble(4) } });
     expect(encodeOpLine(fresh)).toBe(line);
     expect(Object.isFrozen(op.payload)).toBe(true);
     expect(opTypeText(op.type)).toBe('OpType.update');
@@ -239,10 +239,28 @@ describe('op', () => {
     ['null payload', { payload: null }],
     ['text id', { id: '3' }],
     ['bad timestamp', { timestamp: 'soon' }],
+    ['day past the month in the written form', { timestamp: '2026-02-29T00:00:00.000' }],
+    ['month 13 in the written form, UTC', { timestamp: '2026-13-01T00:00:00.000Z' }],
+    ['hour 24 with microseconds', { timestamp: '2026-01-01T24:00:00.000001' }],
   ])('does not decode with %s', (_name, change) => {
     const json = { ...parseJsonObject(line), ...change } as JsonObject;
     if ('session' in change && change.session === undefined) delete json.session;
     expect(() => Op.fromJson(json)).toThrow();
+  });
+
+  it.each([
+    ['2026-01-02T03:04:05.000', '2026-01-02T03:04:05.000'],
+    ['2024-02-29T23:59:59.999123', '2024-02-29T23:59:59.999123'],
+    ['2026-01-02T03:04:05.678Z', '2026-01-02T03:04:05.678Z'],
+    ['2026-01-02 03:04', '2026-01-02T03:04:00.000'],
+    ['2026-01-02T03:04:05+02:00', '2026-01-02T01:04:05.000Z'],
+  ])('reads the time %j of a line as the date-time %j, keeping the line', (text, read) => {
+    const withTime = line.replace('2026-01-02T03:04:05.000', text);
+    const op = Op.fromJson(parseJsonObject(withTime), withTime);
+    expect(op.timestamp.toString()).toBe(read);
+    expect(op.timestamp).toBe(op.timestamp);
+    expect(op.toJson().timestamp).toBe(read);
+    expect(encodeOpLine(op)).toBe(withTime);
   });
 
   it('draft helpers give the payload shapes', () => {

@@ -56,12 +56,14 @@ export class Op extends DataModel implements OpFields {
   readonly lamport: number;
   readonly route: string;
   readonly type: OpType;
-  readonly timestamp: DbDateTime;
   readonly session: string;
   /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
   readonly sourceLine: string | undefined;
   private readonly ownPayload: Readonly<JsonObject>;
-  private payloadFrozen: boolean;
+  /** The date-time, or a parsed line's checked text of it until something reads it. */
+  private stamp: DbDateTime | string;
+  /** What a reader of the payload found out about it, kept with the op (see `noteChecked`). */
+  private checked: unknown = undefined;
 
   /** `payloadIsOurs`: the payload was parsed for this op alone, so it is frozen when first handed out. */
   constructor(fields: OpFields, sourceLine?: string, payloadIsOurs = false) {
@@ -71,12 +73,21 @@ export class Op extends DataModel implements OpFields {
     this.lamport = fields.lamport;
     this.route = fields.route;
     this.type = fields.type;
-    this.timestamp = fields.timestamp;
+    this.stamp = fields.timestamp;
     this.session = fields.session;
     const p = fields.payload;
-    this.payloadFrozen = payloadIsOurs ? false : true;
     this.ownPayload = payloadIsOurs || Object.isFrozen(p) ? p : Object.freeze({ ...p });
     this.sourceLine = sourceLine;
+  }
+
+  /**
+   * When the op was made. A parsed line's text is checked as it is read but turned into a date-time
+   * only here: a load keeps a hundred thousand ops, and few of their times are ever read.
+   */
+  get timestamp(): DbDateTime {
+    const stamp = this.stamp;
+    if (typeof stamp !== 'string') return stamp;
+    return (this.stamp = DbDateTime.parse(stamp));
   }
 
   /**
@@ -85,16 +96,27 @@ export class Op extends DataModel implements OpFields {
    * their parse.
    */
   get payload(): Readonly<JsonObject> {
-    if (!this.payloadFrozen) {
-      Object.freeze(this.ownPayload);
-      this.payloadFrozen = true;
-    }
-    return this.ownPayload;
+    const p = this.ownPayload;
+    if (!Object.isFrozen(p)) Object.freeze(p);
+    return p;
   }
 
   /** The payload for a reader that never changes it (the engine's replay), without freezing it first. */
   static payloadOf(op: Op): Readonly<JsonObject> {
     return op.ownPayload;
+  }
+
+  /**
+   * Keeps what a reader learned about the payload when the line was parsed (the engine's replay notes
+   * the record type it read as), so that a later pass need not look at the payload again.
+   */
+  static noteChecked(op: Op, finding: unknown): void {
+    op.checked = finding;
+  }
+
+  /** What `noteChecked` kept; undefined when nothing was. */
+  static checkedOf(op: Op): unknown {
+    return op.checked;
   }
 
   get modelType(): string {
@@ -141,14 +163,14 @@ export class Op extends DataModel implements OpFields {
       if (payload === undefined || payload === null) throw new TypeError('Missing required key "payload"');
       throw new TypeError('"payload" is not an object');
     }
-    return new Op(
+    const op = new Op(
       {
         id: id as number,
         device: device as string,
         lamport: lamport as number,
         route: route as string,
         type,
-        timestamp: DbDateTime.parse(timestamp as string),
+        timestamp: STAMP_LATER,
         session: session as string,
         // A parsed line is ours alone: no copy, and frozen in place when first handed out.
         payload:
@@ -157,8 +179,16 @@ export class Op extends DataModel implements OpFields {
       sourceLine,
       sourceLine !== undefined,
     );
+    // The store's own form is checked without building it; any other form is read now (and fails now).
+    op.stamp = DbDateTime.isCanonicalText(timestamp as string)
+      ? (timestamp as string)
+      : DbDateTime.parse(timestamp as string);
+    return op;
   }
 }
+
+/** Stands in for the time until `fromJson` sets the line's own. */
+const STAMP_LATER = DbDateTime.parse('1970-01-01T00:00:00.000Z');
 
 const lines = new WeakMap<Op, string>();
 
