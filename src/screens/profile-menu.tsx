@@ -13,8 +13,11 @@ import { TiverlySession } from '../app/session';
 import { CatalogService } from '../catalog/catalog-service';
 import { CatalogRestorer, type RestoreStep } from '../catalog/catalog-restorer';
 import { grouped } from '../models/release-dates';
+import { TiverlyDb } from '../db/tiverly-db';
+import { LibraryService } from '../services/library-service';
 import { logFailure } from '../platform/debug-log';
 import { AuthGateState } from '../vell/auth/auth-gate-state';
+import { VellDbAboutSection } from '../vell/db/ui/db-storage-screen';
 import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
 import { showVellAboutDialog } from '../vell/ui/about-dialog';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../vell/ui/account-menu';
@@ -67,7 +70,15 @@ export function showTiverlyAboutDialog(): Promise<void> {
       <VellInfoRow key="launch" label="Launch" value={value} note={breakdown} copyValue={`${(total / 1000).toFixed(2)} s — ${breakdown}`} copyable />,
     );
   }
-  extras.push(<VellNetworkLogButton key="network-log" accent={appAccent} />);
+  // The database rows (edit history, Drive storage, the network log) need the library's engine.
+  const engine = LibraryService.instance.engine;
+  extras.push(
+    engine ? (
+      <VellDbAboutSection key="db" engine={engine} accent={appAccent} routeLabel={TiverlyDb.routeLabel} />
+    ) : (
+      <VellNetworkLogButton key="network-log" accent={appAccent} />
+    ),
+  );
   return showVellAboutDialog({
     icon: <MovieOutlined />,
     title: APP_TITLE,

@@ -45,7 +45,7 @@ import {
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
 import { mapWithLimit } from './map-with-limit';
-import { replayByRoute } from './fast-replay';
+import { checkWhileParsing, replayByRoute } from './fast-replay';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export { FLUSH_DELAY_MS } from './remote-sync';
@@ -261,6 +261,8 @@ export class DbEngine extends Listenable implements DbWriter {
   private rebuildEpoch = 0;
   /** The last parse of each local segment file: a rebuild parses only what changed since. */
   private readonly parseCache: ParseCache = new Map();
+  /** Run on each op parsed into the cache, so that the replay need not read its payload again. */
+  private readonly checkParsed: (op: Op) => void;
   private readonly listenerSet = new Set<Listener>();
 
   constructor(
@@ -278,6 +280,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.baseId = options.baseId ?? deviceId.split('_')[0];
     this.perOpReplay = options.perOpReplay ?? false;
     this.takeOverWriter = options.takeOverWriter ?? null;
+    this.checkParsed = checkWhileParsing(registry);
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
     else if (this.remote) this.sync = new RemoteSync(this);
@@ -977,7 +980,7 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** The ops of the files, through the engine's parse cache. */
   _parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
-    return parseOps(files, stats, this.parseCache);
+    return parseOps(files, stats, this.parseCache, this.checkParsed);
   }
 
   _byMergeOrder(a: Op, b: Op): number {
@@ -1015,7 +1018,7 @@ export class DbEngine extends Listenable implements DbWriter {
     let lamport = base?.lamport ?? 0;
 
     const stats = newParseStats();
-    const parsed = parseOps(files, stats, this.parseCache);
+    const parsed = parseOps(files, stats, this.parseCache, this.checkParsed);
     for (const name of [...this.parseCache.keys()]) if (!files.get(name)) this.parseCache.delete(name);
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;

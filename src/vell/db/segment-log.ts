@@ -107,21 +107,29 @@ export interface ParsedFile {
 /** File name -> its last parse. Ops are immutable, so replays share them. */
 export type ParseCache = Map<string, ParsedFile>;
 
+/** Called with each op as its line is parsed, while its payload is fresh (the replay checks it here). */
+export type ParsedOpHook = (op: Op) => void;
+
 /**
  * The ops of every file, in file and line order. Blank lines are skipped; a line that does not decode
  * writes one debug line and is skipped, the rest of the file still reads. With a cache, a file whose
  * text is unchanged is not parsed again (nor reported again), and one that only grew by whole lines
  * parses just the lines added.
  */
-export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats, cache?: ParseCache): Op[] {
+export function parseOps(
+  files: ReadonlyMap<string, string>,
+  stats?: ParseStats,
+  cache?: ParseCache,
+  onParsed?: ParsedOpHook,
+): Op[] {
   const ops: Op[] = [];
   for (const [name, text] of files) {
     if (text === '') continue;
     if (!cache) {
-      parseText(name, text, ops, stats?.maxIdSeen);
+      parseText(name, text, ops, stats?.maxIdSeen, onParsed);
       continue;
     }
-    const parsed = parseCached(cache, name, text);
+    const parsed = parseCached(cache, name, text, onParsed);
     for (let i = 0; i < parsed.ops.length; i++) ops.push(parsed.ops[i]);
     if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
   }
@@ -129,26 +137,37 @@ export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats,
 }
 
 /** The cached parse of one file's text, brought up to date. */
-export function parseCached(cache: ParseCache, name: string, text: string): ParsedFile {
+export function parseCached(
+  cache: ParseCache,
+  name: string,
+  text: string,
+  onParsed?: ParsedOpHook,
+): ParsedFile {
   const old = cache.get(name);
   if (old && old.text === text) return old;
   let entry: ParsedFile;
   if (old && text.length > old.text.length && old.text.endsWith('\n') && text.startsWith(old.text)) {
     const ops = old.ops.slice();
     const maxIdSeen = new Map(old.maxIdSeen);
-    parseText(name, text.slice(old.text.length), ops, maxIdSeen);
+    parseText(name, text.slice(old.text.length), ops, maxIdSeen, onParsed);
     entry = { text, ops, maxIdSeen };
   } else {
     const ops: Op[] = [];
     const maxIdSeen = new Map<string, number>();
-    parseText(name, text, ops, maxIdSeen);
+    parseText(name, text, ops, maxIdSeen, onParsed);
     entry = { text, ops, maxIdSeen };
   }
   cache.set(name, entry);
   return entry;
 }
 
-function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string, number> | undefined): void {
+function parseText(
+  name: string,
+  text: string,
+  ops: Op[],
+  maxIdSeen: Map<string, number> | undefined,
+  onParsed: ParsedOpHook | undefined,
+): void {
   const stats = maxIdSeen ? { maxIdSeen } : undefined;
   const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
   for (let line of lines) {
@@ -158,12 +177,13 @@ function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string,
       if (line === '') continue;
     }
     let json: unknown;
+    let op: Op;
     try {
       json = JSON.parse(line);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new TypeError('Not a JSON object');
       }
-      ops.push(Op.fromJson(json as never, line));
+      op = Op.fromJson(json as never, line);
     } catch (e) {
       // Only ASCII blanks are trimmed up front; a line of other white space is blank all the same.
       if (json === undefined && line.trim() === '') continue;
@@ -172,6 +192,9 @@ function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string,
         noteId(stats, j.device, j.id);
       }
       debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      continue;
     }
+    ops.push(op);
+    onParsed?.(op);
   }
 }

@@ -24,8 +24,8 @@ export function VellKitRoot({ accent, children, stack, messenger, renderPages }:
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {children}
-      <VellOverlayHost stack={stack} renderPages={renderPages} />
-      <VellMessengerHost messenger={messenger} />
+      <VellOverlayHost stack={stack} messenger={messenger} renderPages={renderPages} />
+      <VellMessengerHost messenger={messenger} stack={stack} renderPages={renderPages} />
     </ThemeProvider>
   );
 }
