@@ -13,8 +13,12 @@ import { TiverlySession } from '../app/session';
 import { CatalogService } from '../catalog/catalog-service';
 import { CatalogRestorer, type RestoreStep } from '../catalog/catalog-restorer';
 import { grouped } from '../models/release-dates';
+import { TiverlyDb } from '../db/tiverly-db';
+import { LibraryService } from '../services/library-service';
 import { logFailure } from '../platform/debug-log';
 import { AuthGateState } from '../vell/auth/auth-gate-state';
+import type { DbEngine } from '../vell/db/db-engine';
+import { VellDbAboutSection } from '../vell/db/ui/db-storage-screen';
 import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
 import { showVellAboutDialog } from '../vell/ui/about-dialog';
 import { useVellUpdateRowShows, VellUpdateRow } from '../vell/update/update-views';
@@ -69,7 +73,18 @@ export function showTiverlyAboutDialog(): Promise<void> {
       <VellInfoRow key="launch" label="Launch" value={value} note={breakdown} copyValue={`${(total / 1000).toFixed(2)} s — ${breakdown}`} copyable />,
     );
   }
-  extras.push(<AboutUpdateRow key="update" />, <VellNetworkLogButton key="network-log" accent={appAccent} />);
+  // The database rows (edit history, Drive storage, the network log) need the library's engine.
+  const engine = LibraryService.instance.engine;
+  extras.push(
+    engine ? (
+      <AboutDbRows key="db" engine={engine} />
+    ) : (
+      <Box key="rows">
+        <AboutUpdateRow />
+        <VellNetworkLogButton accent={appAccent} />
+      </Box>
+    ),
+  );
   return showVellAboutDialog({
     icon: <MovieOutlined />,
     title: APP_TITLE,
@@ -87,6 +102,19 @@ export function showTiverlyAboutDialog(): Promise<void> {
 /** The updater's row, where the app has an updater that offers updates. */
 function AboutUpdateRow(): ReactNode {
   return useVellUpdateRowShows() ? <VellUpdateRow accent={appAccent} /> : null;
+}
+
+/** The database rows, and the updater's row at their end when it shows. */
+function AboutDbRows({ engine }: { engine: DbEngine }): ReactNode {
+  const update = useVellUpdateRowShows();
+  return (
+    <VellDbAboutSection
+      engine={engine}
+      accent={appAccent}
+      routeLabel={TiverlyDb.routeLabel}
+      extras={update ? [<VellUpdateRow key="update" accent={appAccent} />] : []}
+    />
+  );
 }
 
 export function TmdbAttribution(): ReactNode {

@@ -25,8 +25,8 @@ export function VellKitRoot({ accent, children, stack, messenger, renderPages, f
   const content = (
     <>
       {children}
-      <VellOverlayHost stack={stack} renderPages={renderPages} />
-      <VellMessengerHost messenger={messenger} />
+      <VellOverlayHost stack={stack} messenger={messenger} renderPages={renderPages} />
+      <VellMessengerHost messenger={messenger} stack={stack} renderPages={renderPages} />
     </>
   );
   return (
