@@ -4,7 +4,9 @@ import { tiverlyModelRegistry } from '../db/model-registry';
 import { TiverlyDb } from '../db/tiverly-db';
 import { WebLocksPort } from '../platform/lock';
 import { MainShell } from '../screens/main-shell';
-import { AuthGate, type AuthGateConfig } from '../vell/auth/auth-gate';
+import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth/auth-gate';
+import type { AuthGateState } from '../vell/auth/auth-gate-state';
+import { VellVersionTag } from '../vell/version/version-tag';
 import { APP_ID, APP_TAGLINE, APP_TITLE, DB_NAME } from './app-config';
 import { appConnectivity, appFileSystems, appLifecycle } from './app-files';
 import { APP_RELEASE } from './app-release';
@@ -27,6 +29,7 @@ export function tiverlyGateConfig(): AuthGateConfig {
     accent: appAccent,
     version: APP_RELEASE.version,
     releasedLabel: APP_RELEASE.formattedReleasedAt,
+    versionTag: (version, releasedLabel) => <VellVersionTag version={version} releasedText={releasedLabel ?? '—'} />,
     prepareEngine: (engine) => prepareCalendar(engine),
     resumeEngine: (engine) => resumeCalendar(engine),
     wrapClient: (client) => wrapGoogleClient(client),
@@ -41,8 +44,16 @@ export function tiverlyGateConfig(): AuthGateConfig {
   };
 }
 
+let current: AuthGateState | null = null;
+
+/** The gate's state while the app shows it: the updater waits for its engine's writes before an install. */
+export function tiverlyGateState(): AuthGateState | null {
+  return current;
+}
+
 /** The app root's home: the gate, configured once for the life of the page. */
 export function TiverlyGate(): ReactNode {
   const [config] = useState(tiverlyGateConfig);
-  return <AuthGate config={config} />;
+  const [state] = useState(() => (current = createAuthGateState(config)));
+  return <AuthGate config={config} state={state} />;
 }
