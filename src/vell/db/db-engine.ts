@@ -10,7 +10,7 @@ import { DraftOp, encodeOpLine, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
-  sortInMergeOrder,
+  sortedInMergeOrder,
   isSegmentCovered,
   LOCAL_SNAPSHOT_PATH,
   newParseStats,
@@ -18,6 +18,8 @@ import {
   OPS_FOLDER,
   OPS_PER_SEGMENT,
   opsPathFor,
+  joinedOps,
+  parseFiles,
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
@@ -1019,52 +1021,52 @@ export class DbEngine extends Listenable implements DbWriter {
     let lamport = base?.lamport ?? 0;
 
     const stats = newParseStats();
-    const parsed = parseOps(files, stats, this.parseCache, this.checkParsed);
+    const parsed = parseFiles(files, this.parseCache, stats, this.checkParsed);
     for (const name of [...this.parseCache.keys()]) if (!files.get(name)) this.parseCache.delete(name);
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
-    const kept: Op[] = [];
-    // The frontier and the clock are maxima, taken here in the one pass that reads every op. A file
-    // holds one writer's ops, so a writer's entries are looked up once per run of its ops.
-    let runDevice: string | null = null;
-    let runFloor = 0;
-    let runMax = 0;
-    let runOwn = false;
-    const endRun = () => {
-      if (runDevice !== null && runMax > (frontier.get(runDevice) ?? 0)) frontier.set(runDevice, runMax);
+    // The frontier and the clock are maxima: a file of one writer's ops above its frontier is taken
+    // whole from its summary; any other file op by op.
+    const pieces: (readonly Op[])[] = [];
+    const raise = (writer: string, id: number) => {
+      if (id > (frontier.get(writer) ?? 0)) frontier.set(writer, id);
     };
-    for (let i = 0; i < parsed.length; i++) {
-      const op = parsed[i];
-      const device = op.device;
-      if (device !== runDevice) {
-        endRun();
-        runDevice = device;
-        runFloor = startFrontier.get(device) ?? 0;
-        runMax = frontier.get(device) ?? 0;
-        runOwn = device === me;
+    for (const file of parsed) {
+      const { writer, minId, maxId, maxLamport } = file.summary;
+      if (writer !== null) {
+        if (writer === me && maxId > ownLoggedMax) ownLoggedMax = maxId;
+        const covered = startFrontier.get(writer) ?? 0;
+        if (minId > covered) {
+          pieces.push(file.ops);
+          raise(writer, maxId);
+          if (maxLamport > lamport) lamport = maxLamport;
+          continue;
+        }
+        if (maxId <= covered) continue;
       }
-      const id = op.id;
-      if (runOwn && id > ownLoggedMax) ownLoggedMax = id;
-      if (id > runFloor) {
-        kept.push(op);
-        if (id > runMax) runMax = id;
+      const part: Op[] = [];
+      for (const op of file.ops) {
+        if (op.device === me && op.id > ownLoggedMax) ownLoggedMax = op.id;
+        if (op.id <= (startFrontier.get(op.device) ?? 0)) continue;
+        part.push(op);
+        raise(op.device, op.id);
         if (op.lamport > lamport) lamport = op.lamport;
       }
+      pieces.push(part);
     }
-    endRun();
-    const keep = (op: Op) => {
-      kept.push(op);
-      if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
-      if (op.lamport > lamport) lamport = op.lamport;
-    };
     if (liveOps.length > 0) {
       const ownInFiles = new Set<number>();
-      for (const op of parsed) if (op.device === me) ownInFiles.add(op.id);
+      for (const file of parsed) for (const op of file.ops) if (op.device === me) ownInFiles.add(op.id);
+      const part: Op[] = [];
       for (const op of liveOps) {
-        if (!ownInFiles.has(op.id) && op.id > (startFrontier.get(me) ?? 0)) keep(op);
+        if (ownInFiles.has(op.id) || op.id <= (startFrontier.get(me) ?? 0)) continue;
+        part.push(op);
+        raise(me, op.id);
+        if (op.lamport > lamport) lamport = op.lamport;
       }
+      pieces.push(part);
     }
-    sortInMergeOrder(kept);
+    const kept = sortedInMergeOrder(joinedOps(pieces));
     // A flush retried after failing half-way leaves lines twice; the copies sort side by side.
     dropAdjacentCopies(kept);
 

@@ -11,7 +11,7 @@ import {
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
-  sortInMergeOrder,
+  sortedInMergeOrder,
   type ParseCache,
 } from './segment-log';
 
@@ -156,8 +156,7 @@ describe('parsing', () => {
     fc.assert(
       fc.property(ops, fc.integer({ min: 0, max: 2 ** 50 }), (fields, shift) => {
         const made = fields.map((f) => op(f.device, f.id, f.lamport + shift));
-        const bucketed = made.slice();
-        sortInMergeOrder(bucketed);
+        const bucketed = sortedInMergeOrder(made.slice());
         const compared = made.slice().sort(byMergeOrder);
         expect(bucketed.length).toBe(compared.length);
         bucketed.forEach((o, i) => expect(o).toBe(compared[i]));

@@ -77,32 +77,24 @@ export function byMergeOrder(a: Op, b: Op): number {
 }
 
 /**
- * Puts ops into merge order in place, exactly as a stable `sort(byMergeOrder)` does. A log's lamports
+ * The ops in merge order, exactly as a stable `sort(byMergeOrder)` puts them (the array given, sorted,
+ * or a new one; the given one is not to be used after). A log's lamports
  * are dense (every op ticks some writer's clock), so the ops are dealt into one bucket per lamport and
  * only those sharing one are compared; a sparse range of lamports takes the comparison sort.
  */
-export function sortInMergeOrder(ops: Op[]): void {
+export function sortedInMergeOrder(ops: Op[]): Op[] {
   const n = ops.length;
-  if (n < 64) {
-    ops.sort(byMergeOrder);
-    return;
-  }
+  if (n < 64) return ops.sort(byMergeOrder);
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
     const lamport = ops[i].lamport;
-    if (!Number.isInteger(lamport)) {
-      ops.sort(byMergeOrder);
-      return;
-    }
+    if (!Number.isInteger(lamport)) return ops.sort(byMergeOrder);
     if (lamport < min) min = lamport;
     if (lamport > max) max = lamport;
   }
   const range = max - min + 1;
-  if (range > 4 * n) {
-    ops.sort(byMergeOrder);
-    return;
-  }
+  if (range > 4 * n) return ops.sort(byMergeOrder);
   // Bucket b holds the ops of lamport min + b, from next[b] on, in the order they came.
   const next = new Int32Array(range + 1);
   for (let i = 0; i < n; i++) next[ops[i].lamport - min + 1]++;
@@ -118,7 +110,7 @@ export function sortInMergeOrder(ops: Op[]): void {
     const to = next[b];
     if (to - from > 1) sortBucket(sorted, from, to);
   }
-  for (let i = 0; i < n; i++) ops[i] = sorted[i];
+  return sorted;
 }
 
 /** Stable sort of ops[from, to) that share a lamport: usually a few, from as many writers. */
@@ -165,6 +157,32 @@ export interface ParsedFile {
   readonly ops: readonly Op[];
   /** `ParseStats.maxIdSeen` of this file alone. */
   readonly maxIdSeen: ReadonlyMap<string, number>;
+  /** What a replay asks of every op, taken once per parse. */
+  readonly summary: OpsSummary;
+}
+
+/** The writer of all of a file's ops (null when they have several, or none) and their extremes. */
+export interface OpsSummary {
+  readonly writer: string | null;
+  readonly minId: number;
+  readonly maxId: number;
+  readonly maxLamport: number;
+}
+
+function summaryOf(ops: readonly Op[]): OpsSummary {
+  if (ops.length === 0) return { writer: null, minId: 0, maxId: 0, maxLamport: 0 };
+  let writer: string | null = ops[0].device;
+  let minId = Infinity;
+  let maxId = -Infinity;
+  let maxLamport = -Infinity;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (writer !== null && op.device !== writer) writer = null;
+    if (op.id < minId) minId = op.id;
+    if (op.id > maxId) maxId = op.id;
+    if (op.lamport > maxLamport) maxLamport = op.lamport;
+  }
+  return { writer, minId, maxId, maxLamport };
 }
 
 /** File name -> its last parse. Ops are immutable, so replays share them. */
@@ -185,18 +203,39 @@ export function parseOps(
   cache?: ParseCache,
   onParsed?: ParsedOpHook,
 ): Op[] {
+  if (cache) return joinedOps(parseFiles(files, cache, stats, onParsed).map((f) => f.ops));
   const ops: Op[] = [];
   for (const [name, text] of files) {
-    if (text === '') continue;
-    if (!cache) {
-      parseText(name, text, ops, stats?.maxIdSeen, onParsed);
-      continue;
-    }
-    const parsed = parseCached(cache, name, text, onParsed);
-    for (let i = 0; i < parsed.ops.length; i++) ops.push(parsed.ops[i]);
-    if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
+    if (text !== '') parseText(name, text, ops, stats?.maxIdSeen, onParsed);
   }
   return ops;
+}
+
+/** The ops of several lists in one new list, in order. */
+export function joinedOps(lists: readonly (readonly Op[])[]): Op[] {
+  let n = 0;
+  for (const list of lists) n += list.length;
+  const out = new Array<Op>(n);
+  let j = 0;
+  for (const list of lists) for (let i = 0; i < list.length; i++) out[j++] = list[i];
+  return out;
+}
+
+/** `parseOps` through a cache, file by file: the cached parse of each file with any text, in order. */
+export function parseFiles(
+  files: ReadonlyMap<string, string>,
+  cache: ParseCache,
+  stats?: ParseStats,
+  onParsed?: ParsedOpHook,
+): ParsedFile[] {
+  const out: ParsedFile[] = [];
+  for (const [name, text] of files) {
+    if (text === '') continue;
+    const parsed = parseCached(cache, name, text, onParsed);
+    out.push(parsed);
+    if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
+  }
+  return out;
 }
 
 /** The cached parse of one file's text, brought up to date. */
@@ -213,12 +252,12 @@ export function parseCached(
     const ops = old.ops.slice();
     const maxIdSeen = new Map(old.maxIdSeen);
     parseText(name, text.slice(old.text.length), ops, maxIdSeen, onParsed);
-    entry = { text, ops, maxIdSeen };
+    entry = { text, ops, maxIdSeen, summary: summaryOf(ops) };
   } else {
     const ops: Op[] = [];
     const maxIdSeen = new Map<string, number>();
     parseText(name, text, ops, maxIdSeen, onParsed);
-    entry = { text, ops, maxIdSeen };
+    entry = { text, ops, maxIdSeen, summary: summaryOf(ops) };
   }
   cache.set(name, entry);
   return entry;

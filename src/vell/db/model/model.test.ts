@@ -336,6 +336,8 @@ describe('op', () => {
     expect(op.timestamp).toBe(op.timestamp);
     expect(op.toJson().timestamp).toBe(read);
     expect(encodeOpLine(op)).toBe(withTime);
+    // Without its line, from the JSON alone.
+    expect(Op.fromJson(parseJsonObject(withTime)).timestamp.toString()).toBe(read);
   });
 
   it('draft helpers give the payload shapes', () => {

@@ -60,8 +60,11 @@ export class Op extends DataModel implements OpFields {
   /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
   readonly sourceLine: string | undefined;
   private readonly ownPayload: Readonly<JsonObject>;
-  /** The date-time, or a parsed line's checked text of it until something reads it. */
-  private stamp: DbDateTime | string;
+  /**
+   * The date-time; until something reads it, the checked text of it, or nothing for a line in the
+   * store's own form (the text is read from the line again: most ops' times are never asked for).
+   */
+  private stamp: DbDateTime | string | undefined;
   /** What a reader of the payload found out about it, kept with the op (see `noteChecked`). */
   private checked: unknown = undefined;
 
@@ -86,8 +89,9 @@ export class Op extends DataModel implements OpFields {
    */
   get timestamp(): DbDateTime {
     const stamp = this.stamp;
-    if (typeof stamp !== 'string') return stamp;
-    return (this.stamp = DbDateTime.parse(stamp));
+    if (stamp instanceof DbDateTime) return stamp;
+    const text = stamp ?? (JSON.parse(this.sourceLine!) as { timestamp: string }).timestamp;
+    return (this.stamp = DbDateTime.parse(text));
   }
 
   /**
@@ -180,9 +184,8 @@ export class Op extends DataModel implements OpFields {
       sourceLine !== undefined,
     );
     // The store's own form is checked without building it; any other form is read now (and fails now).
-    op.stamp = DbDateTime.isCanonicalText(timestamp as string)
-      ? (timestamp as string)
-      : DbDateTime.parse(timestamp as string);
+    if (!DbDateTime.isCanonicalText(timestamp as string)) op.stamp = DbDateTime.parse(timestamp as string);
+    else op.stamp = sourceLine === undefined ? (timestamp as string) : undefined;
     return op;
   }
 }
