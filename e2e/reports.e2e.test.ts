@@ -100,6 +100,33 @@ describe('reports screen', () => {
     }
   });
 
+  it('the page itself never scrolls: the cards scroll inside, the header and the bar stay put', { timeout: 180_000 }, async () => {
+    for (const size of [PHONE, WIDE]) {
+      const page = await openReports(size);
+      try {
+        // The charts' tables for screen readers once stretched the page far below the bottom bar.
+        const page0 = () =>
+          page.evaluate(() => ({ scroll: document.scrollingElement!.scrollHeight, view: window.innerHeight }));
+        const { scroll, view } = await page0();
+        expect(scroll).toBe(view);
+        await page.evaluate(() => window.scrollTo(0, 100_000));
+        expect(await page.evaluate(() => window.scrollY)).toBe(0);
+        const heading = (await page.getByRole('heading', { name: 'Reports', level: 1 }).boundingBox())!;
+        expect(heading.y).toBeLessThan(60);
+        // Inside, the scroll ends with the last card: nothing hidden below it adds blank room.
+        const tail = await page.getByRole('main', { name: 'Reports' }).evaluate((m) => {
+          m.scrollTo(0, m.scrollHeight);
+          const last = [...m.querySelectorAll('section')].at(-1) as HTMLElement;
+          return m.scrollHeight - (last.offsetTop + last.offsetHeight);
+        });
+        expect(tail).toBeLessThan(40);
+        await page.screenshot({ path: `${screensDir()}/reports-scrolled-${size === PHONE ? 'phone' : 'wide'}.png` });
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
   it('notes a title still waiting for its details, and the note opens Downloads', { timeout: 180_000 }, async () => {
     // One more title than the seeded library, which the catalog keeps deferring, so it stays waiting.
     const waiting = seedTitles(sample, 49).at(-1)!;

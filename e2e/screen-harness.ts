@@ -136,27 +136,7 @@ export async function startScreenHarness(options: ScreenHarnessOptions = {}): Pr
             await screen.prepare(page, size);
             await settle(page);
           }
-          const screenshot = path.join(screensDir, `${screen.name}-${size.name}.png`);
-          await page.screenshot({ path: screenshot, fullPage: screen.fullPage ?? false });
-          let axe = new AxeBuilder({ page });
-          if (screen.disableRules?.length) axe = axe.disableRules(screen.disableRules);
-          const report = await axe.analyze();
-          const violations = report.violations.map((v) => ({
-            id: v.id,
-            impact: v.impact ?? 'unknown',
-            help: v.help,
-            nodes: v.nodes.map((n) => n.target.join(' ')),
-          }));
-          const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-          if (bad.length > 0) {
-            const lines = bad.map(
-              (v) => `  ${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 5).join('\n    ')}`,
-            );
-            throw new Error(
-              `${screen.name} at ${size.name} size has accessibility violations:\n${lines.join('\n')}`,
-            );
-          }
-          results.push({ size, screenshot, violations });
+          results.push(await checkPage(page, screen.name, size, screen));
         } finally {
           await page.close();
         }
@@ -164,6 +144,38 @@ export async function startScreenHarness(options: ScreenHarnessOptions = {}): Pr
       return results;
     },
   };
+}
+
+/**
+ * Screenshots the page as it stands to .tmp/screens/<name>-<size>.png and runs axe on it; throws on
+ * serious or critical violations. The page is expected to be at `size` already.
+ */
+export async function checkPage(
+  page: Page,
+  name: string,
+  size: ScreenSize,
+  options: Pick<ScreenCheck, 'fullPage' | 'disableRules'> = {},
+): Promise<ScreenResult> {
+  mkdirSync(screensDir, { recursive: true });
+  const screenshot = path.join(screensDir, `${name}-${size.name}.png`);
+  await page.screenshot({ path: screenshot, fullPage: options.fullPage ?? false });
+  // In-page run: the frame-by-frame one opens a blank page for every check, and these pages have no frames.
+  // Only violations are read, so axe need not detail every passing node.
+  let axe = new AxeBuilder({ page }).setLegacyMode(true).options({ resultTypes: ['violations'] });
+  if (options.disableRules?.length) axe = axe.disableRules(options.disableRules);
+  const report = await axe.analyze();
+  const violations = report.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    nodes: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length > 0) {
+    const lines = bad.map((v) => `  ${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.slice(0, 5).join('\n    ')}`);
+    throw new Error(`${name} at ${size.name} size has accessibility violations:\n${lines.join('\n')}`);
+  }
+  return { size, screenshot, violations };
 }
 
 /** Waits for the fonts and for every running transition or animation to finish. */

@@ -1,6 +1,7 @@
-// Starts the development catalog (the fake catalog with its sample data) and the development Google
-// (the fake Google with one sample account), then the app's dev server with their addresses handed to
-// the app as build settings (VITE_*; without them the app talks to the real services).
+// Starts the development catalog (the fake catalog with its sample data), the development Google
+// (the fake Google with one sample account), OMDb and update server, then the app's dev server with
+// their addresses handed to the app as build settings (VITE_*; without them the app talks to the real
+// services).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -10,6 +11,8 @@ const fakes = {
   catalog: { script: 'test/fakes/catalog-server/dev-catalog.ts', args: [], tag: 'CATALOG' },
   google: { script: 'test/fakes/dev-google.ts', args: [CLIENT_ID], tag: 'GOOGLE' },
   omdb: { script: 'test/fakes/omdb-fake.ts', args: [OMDB_KEY], tag: 'OMDB' },
+  // Offers the build the dev server runs: the about dialog's update row answers "newest version".
+  updates: { script: 'test/fakes/update-server.ts', args: [], tag: 'UPDATES' },
 };
 const addresses = {};
 const children = [];
@@ -39,6 +42,7 @@ function startVite() {
       VITE_GOOGLE_API_ROOT: `${google}/`,
       VITE_OMDB_BASE_URL: addresses.omdb,
       VITE_OMDB_API_KEY: OMDB_KEY,
+      VITE_UPDATE_BASE_URL: addresses.updates,
     },
   });
   vite.on('exit', (code) => stopAll(code));

@@ -142,6 +142,7 @@ async function afterPolls(page: Page, seen: () => Promise<boolean>): Promise<voi
 }
 
 const reconnectBar = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
+const catalogNotice = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
 
 describe('journeys, continued', () => {
   it('3: a device that goes offline keeps its edits and, back online, both devices end with all of them', async () => {
@@ -187,14 +188,19 @@ describe('journeys, continued', () => {
     for (let i = 0; i < 3; i++) await a.clock.fastForward('01:05');
     expect(fromPhone()).toBe(onDriveBefore);
     expect(await reconnectBar(a).count()).toBe(0);
+    // Turned sideways and back, the shell looks at the catalog again and says it can't be reached.
+    await a.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await a.setViewportSize(PHONE);
+    await catalogNotice(a).waitFor();
     expect(await libraryTitles(a)).toEqual(titles);
     await onTitle(a, /^The Quiet Meridian \(/, 'The Quiet Meridian', async () => {
       expect(await slider(a).getAttribute('aria-valuenow')).toBe('4');
       await a.getByText('Space', { exact: true }).waitFor();
     });
 
-    // Back online: the phone catches up on its own, both ways.
+    // Back online: the phone catches up on its own, both ways, and the catalog's strip goes without a tap.
     await phone.context.setOffline(false);
+    await catalogNotice(a).waitFor({ state: 'detached', timeout: 15_000 });
     await afterPolls(a, async () => driveField('The Quiet Meridian', 'rating') === 4 && driveText(app).includes('Space'));
     expect(driveField('The Paper Orchard', 'status')).toBe('watched');
     await openTitle(b, /^The Quiet Meridian \(/);
@@ -325,14 +331,6 @@ async function readmeShots(page: Page): Promise<void> {
   const dir = path.join(repoRoot, 'docs');
   mkdirSync(dir, { recursive: true });
   await tab(page, 'Library');
-  // The catalog notice of the offline spell stays until the catalog answers again: ask it, as the user would.
-  const notice = page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
-  const tryAgain = async () => {
-    if ((await notice.count()) === 0) return;
-    await notice.getByRole('button', { name: 'Try again' }).click();
-    await notice.waitFor({ state: 'detached' });
-  };
-  await tryAgain();
   const posters = async () =>
     page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
   await expect.poll(posters, { timeout: 15_000 }).toBe(true);
@@ -340,7 +338,6 @@ async function readmeShots(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
   // The wide layout puts the filters beside the list.
   await page.getByRole('heading', { name: 'Filters' }).waitFor();
-  await tryAgain();
   await expect.poll(posters, { timeout: 15_000 }).toBe(true);
   await page.screenshot({ path: path.join(dir, 'screenshot-wide.png') });
   await page.setViewportSize(PHONE);

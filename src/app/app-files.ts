@@ -1,4 +1,5 @@
 import { documentLifecycle, type AppLifecyclePort } from '../platform/app-lifecycle';
+import { browserConnectivity, type ConnectivityPort } from '../platform/connectivity';
 import type { FileSystemRoots } from '../platform/file-system';
 import { opfsRoots } from '../platform/opfs-file-system';
 
@@ -14,4 +15,11 @@ let lifecycle: AppLifecyclePort | null = null;
 /** The page going to the background and back, one source for the gate and the restorer. */
 export function appLifecycle(): AppLifecyclePort {
   return (lifecycle ??= documentLifecycle());
+}
+
+let connectivity: ConnectivityPort | null = null;
+
+/** The device's network going and coming back, one source for the gate and the catalog notice. */
+export function appConnectivity(): ConnectivityPort {
+  return (connectivity ??= browserConnectivity());
 }

@@ -5,6 +5,7 @@ import { logFailure } from '../platform/debug-log';
 import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
+import { registerAppWorker } from '../platform/update-port-browser';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
   createRoot(rootEl).render(<TiverlyApp />);
+  // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
+  if (import.meta.env.PROD) {
+    registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));
+  }
 }
 
 main().catch((e: unknown) => logFailure('Start-up failed', e));

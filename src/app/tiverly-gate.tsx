@@ -4,9 +4,11 @@ import { tiverlyModelRegistry } from '../db/model-registry';
 import { TiverlyDb } from '../db/tiverly-db';
 import { WebLocksPort } from '../platform/lock';
 import { MainShell } from '../screens/main-shell';
-import { AuthGate, type AuthGateConfig } from '../vell/auth/auth-gate';
+import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth/auth-gate';
+import type { AuthGateState } from '../vell/auth/auth-gate-state';
+import { VellVersionTag } from '../vell/version/version-tag';
 import { APP_ID, APP_TAGLINE, APP_TITLE, DB_NAME } from './app-config';
-import { appFileSystems, appLifecycle } from './app-files';
+import { appConnectivity, appFileSystems, appLifecycle } from './app-files';
 import { APP_RELEASE } from './app-release';
 import { appAccent } from './app-theme';
 import { installGoogleAccount, prepareCalendar, resumeCalendar, wrapGoogleClient } from './gate-hooks';
@@ -27,12 +29,14 @@ export function tiverlyGateConfig(): AuthGateConfig {
     accent: appAccent,
     version: APP_RELEASE.version,
     releasedLabel: APP_RELEASE.formattedReleasedAt,
+    versionTag: (version, releasedLabel) => <VellVersionTag version={version} releasedText={releasedLabel ?? '—'} />,
     prepareEngine: (engine) => prepareCalendar(engine),
     resumeEngine: (engine) => resumeCalendar(engine),
     wrapClient: (client) => wrapGoogleClient(client),
     documents: appFileSystems().documents,
     locks: new WebLocksPort(),
     lifecycle: appLifecycle(),
+    connectivity: appConnectivity(),
     homeBuilder: (engine, account, connected, gate) => {
       installGoogleAccount(gate.googleMode && account ? auth : null);
       return <MainShell engine={engine} account={account} connected={connected} gate={gate} />;
@@ -40,8 +44,16 @@ export function tiverlyGateConfig(): AuthGateConfig {
   };
 }
 
+let current: AuthGateState | null = null;
+
+/** The gate's state while the app shows it: the updater waits for its engine's writes before an install. */
+export function tiverlyGateState(): AuthGateState | null {
+  return current;
+}
+
 /** The app root's home: the gate, configured once for the life of the page. */
 export function TiverlyGate(): ReactNode {
   const [config] = useState(tiverlyGateConfig);
-  return <AuthGate config={config} />;
+  const [state] = useState(() => (current = createAuthGateState(config)));
+  return <AuthGate config={config} state={state} />;
 }

@@ -141,7 +141,8 @@ export class MemoryFileSystem implements FileSystem {
     const file = this.fileAt(from);
     const src = this.split(from);
     pathSegments(to);
-    this.put(to, contentOf(file).slice());
+    // A rename: the bytes go with the name (the node they leave is dropped), as a real move costs nothing per byte.
+    this.put(to, contentOf(file));
     if (from !== to) this.dirAt(src.dir, false)!.children.delete(src.name);
   }
 

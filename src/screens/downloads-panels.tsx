@@ -3,10 +3,10 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, ButtonBase, Tooltip, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { grouped } from '../models/release-dates';
 import { alpha } from '../vell/ui';
-import { TapTooltip } from '../widgets/tap-tooltip';
+import { TapTooltip, useTapTooltip } from '../widgets/tap-tooltip';
 
 export const Colors = Object.freeze({
   accentLight: '#FDBA74',
@@ -63,9 +63,13 @@ export function Panel({ title, icon: Icon, children }: { title: string; icon: Sv
   );
 }
 
+/** How long a tapped help icon and a tapped tile show their text. */
+export const HELP_SHOWN_MS = 6000;
+export const TILE_HELP_SHOWN_MS = 4000;
+
 export function Help({ text, about }: { text: string; about: string }): ReactNode {
   return (
-    <TapTooltip title={text} label={`About ${about}`}>
+    <TapTooltip title={text} label={`About ${about}`} showForMs={HELP_SHOWN_MS}>
       <InfoOutlined sx={{ fontSize: 15, color: Colors.slate }} />
     </TapTooltip>
   );
@@ -87,12 +91,12 @@ export function Label({ text, help, trailing }: { text: string; help?: string; t
 }
 
 export function Tile({ value, label, help, color }: { value: number; label: string; help: string; color?: string }): ReactNode {
-  const [open, setOpen] = useState(false);
+  const tip = useTapTooltip(TILE_HELP_SHOWN_MS);
   return (
-    <Tooltip title={help} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)} enterTouchDelay={0} leaveTouchDelay={4000} arrow>
+    <Tooltip title={help} open={tip.open} onOpen={tip.onOpen} onClose={tip.onClose} enterTouchDelay={0} leaveTouchDelay={tip.leaveTouchDelay} arrow>
       <ButtonBase
         aria-label={`${label}: ${grouped(value)}`}
-        onClick={() => setOpen((o) => !o)}
+        onClick={tip.onTap}
         sx={{
           flex: '1 1 0',
           minWidth: 0,

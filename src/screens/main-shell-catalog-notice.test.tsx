@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogUnavailable } from '../catalog/catalog-api';
 import { CatalogService } from '../catalog/catalog-service';
+import { harness, realDelay, type Harness } from '../catalog/catalog-service.test-helpers';
 import { Startup } from '../app/startup';
+import { ManualConnectivity } from '../platform/connectivity';
 import { CatalogNotice, CatalogNoticeBanner, catalogNoticeMessage } from './main-shell-catalog-notice';
 
 describe('CatalogNoticeBanner', () => {
@@ -56,5 +58,71 @@ describe('CatalogNoticeBanner', () => {
     await Startup.catalog.catch(() => undefined);
     render(<CatalogNoticeBanner />);
     expect(screen.getByRole('status')).toHaveTextContent(catalogNoticeMessage('startFailed'));
+  });
+});
+
+describe('the network coming back', () => {
+  let h: Harness;
+  let net: ManualConnectivity;
+  const strip = () => screen.queryByRole('status');
+  const statusRequests = () => h.fake.requestsTo('/v1/browse/status').length;
+
+  beforeEach(async () => {
+    CatalogNotice.resetForTests();
+    Startup.resetForTests();
+    h = await harness();
+    net = new ManualConnectivity(false);
+  });
+  afterEach(async () => {
+    Startup.resetForTests();
+    await h.restore();
+  });
+
+  it('asks the catalog once, by itself, after it could not be reached, and the strip goes', async () => {
+    h.service.rememberProblem(new CatalogUnavailable('unreachable', 'Failed to fetch'));
+    const { unmount } = render(<CatalogNoticeBanner connectivity={net} />);
+    expect(strip()).toHaveTextContent("Can't reach the catalog");
+    act(() => net.set(true));
+    await waitFor(() => expect(strip()).toBeNull());
+    expect(statusRequests()).toBe(1);
+    unmount();
+    expect(net.listening).toBe(0);
+  });
+
+  it('when the catalog still does not answer, the strip and its button stay, and only the next return asks again', async () => {
+    h.fake.switches.fail = { status: 503, count: 10 };
+    h.service.rememberProblem(new CatalogUnavailable('unreachable', 'Failed to fetch'));
+    render(<CatalogNoticeBanner connectivity={net} />);
+    act(() => net.set(true));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled());
+    await act(() => realDelay(50));
+    expect(statusRequests()).toBe(1);
+    expect(strip()).toHaveTextContent("Can't reach the catalog");
+    act(() => net.set(false));
+    expect(statusRequests()).toBe(1);
+    act(() => net.set(true));
+    await waitFor(() => expect(statusRequests()).toBe(2));
+  });
+
+  it.each([
+    ['a refused request', () => h.service.rememberProblem(new CatalogUnavailable('refused'))],
+    ['no problem at all', () => undefined],
+    [
+      'a failed start-up, which no network mends',
+      async () => {
+        Startup.begin(async () => {
+          throw new Error('store broken');
+        });
+        await Startup.catalog.catch(() => undefined);
+      },
+    ],
+  ])('after %s it asks nothing', async (_, setUp) => {
+    await setUp();
+    render(<CatalogNoticeBanner connectivity={net} />);
+    const before = strip()?.textContent ?? null;
+    act(() => net.set(true));
+    await act(() => realDelay(50));
+    expect(statusRequests()).toBe(0);
+    expect(strip()?.textContent ?? null).toBe(before);
   });
 });

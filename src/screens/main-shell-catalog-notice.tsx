@@ -4,8 +4,10 @@ import { alpha, fixedColors } from '../vell/ui';
 import { useEffect, type ReactNode } from 'react';
 import type { CatalogProblem } from '../catalog/catalog-api';
 import { CatalogService } from '../catalog/catalog-service';
+import { appConnectivity } from '../app/app-files';
 import { TiverlySession } from '../app/session';
 import { Startup } from '../app/startup';
+import type { ConnectivityPort } from '../platform/connectivity';
 import { logFailure } from '../platform/debug-log';
 import { reloadPage } from '../platform/page';
 import { Listenable } from '../vell/listenable';
@@ -61,6 +63,19 @@ export class CatalogNotice extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * When the network comes back while the catalog could not be reached, asks it once, as "Try again"
+   * would. A failed start-up is left to the user: it never needed the network, and a reload drops
+   * whatever they are doing.
+   */
+  followConnectivity(port: ConnectivityPort): () => void {
+    return port.listen((online) => {
+      if (!online) return;
+      this.refresh();
+      if (this._kind === 'unreachable' && !this._retrying) void this.retry();
+    });
+  }
+
   /** Asks the catalog again (a light status request); a failed start-up needs the app loaded again. */
   async retry(): Promise<void> {
     if (this._kind === 'startFailed') {
@@ -81,16 +96,24 @@ export class CatalogNotice extends Listenable {
   }
 }
 
-/** A strip under the tabs while the catalog cannot serve, with a way to try again. */
-export function CatalogNoticeBanner(): ReactNode {
+/**
+ * A strip under the tabs while the catalog cannot serve, with a way to try again; it tries again by
+ * itself when the device's network comes back.
+ */
+export function CatalogNoticeBanner({ connectivity }: { connectivity?: ConnectivityPort } = {}): ReactNode {
   const notice = CatalogNotice.instance;
   const catalog = CatalogService.instance;
+  const network = connectivity ?? appConnectivity();
   useEffect(() => {
     const onCatalog = () => notice.refresh();
     catalog.addListener(onCatalog);
     notice.refresh();
-    return () => catalog.removeListener(onCatalog);
-  }, [catalog, notice]);
+    const stopFollowing = notice.followConnectivity(network);
+    return () => {
+      catalog.removeListener(onCatalog);
+      stopFollowing();
+    };
+  }, [catalog, notice, network]);
   const kind = useListenable(notice, () => notice.kind);
   const retrying = useListenable(notice, () => notice.retrying);
   return (

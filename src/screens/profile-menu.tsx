@@ -13,10 +13,16 @@ import { TiverlySession } from '../app/session';
 import { CatalogService } from '../catalog/catalog-service';
 import { CatalogRestorer, type RestoreStep } from '../catalog/catalog-restorer';
 import { grouped } from '../models/release-dates';
+import { TiverlyDb } from '../db/tiverly-db';
+import { LibraryService } from '../services/library-service';
 import { logFailure } from '../platform/debug-log';
 import { AuthGateState } from '../vell/auth/auth-gate-state';
+import type { DbEngine } from '../vell/db/db-engine';
+import { VellDbAboutSection } from '../vell/db/ui/db-storage-screen';
 import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
 import { showVellAboutDialog } from '../vell/ui/about-dialog';
+import { useVellUpdateRowShows, VellUpdateRow } from '../vell/update/update-views';
+import { VellVersionTag } from '../vell/version/version-tag';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../vell/ui/account-menu';
 import { fixedColors, useListenable, VellInfoRow } from '../vell/ui';
 import { MergedListenable } from '../widgets/home/home-model';
@@ -67,18 +73,48 @@ export function showTiverlyAboutDialog(): Promise<void> {
       <VellInfoRow key="launch" label="Launch" value={value} note={breakdown} copyValue={`${(total / 1000).toFixed(2)} s — ${breakdown}`} copyable />,
     );
   }
-  extras.push(<VellNetworkLogButton key="network-log" accent={appAccent} />);
+  // The database rows (edit history, Drive storage, the network log) need the library's engine.
+  const engine = LibraryService.instance.engine;
+  extras.push(
+    engine ? (
+      <AboutDbRows key="db" engine={engine} />
+    ) : (
+      <Box key="rows">
+        <AboutUpdateRow />
+        <VellNetworkLogButton accent={appAccent} />
+      </Box>
+    ),
+  );
   return showVellAboutDialog({
     icon: <MovieOutlined />,
     title: APP_TITLE,
     accent: appAccent,
     version: APP_RELEASE.version,
     releaseText: APP_RELEASE.formattedReleasedAt,
+    versionTag: <VellVersionTag version={APP_RELEASE.version} releasedText={APP_RELEASE.formattedReleasedAt} />,
     displayName: account?.displayName,
     email: account?.email,
     photoUrl: account?.photoUrl,
     extras,
   });
+}
+
+/** The updater's row, where the app has an updater that offers updates. */
+function AboutUpdateRow(): ReactNode {
+  return useVellUpdateRowShows() ? <VellUpdateRow accent={appAccent} /> : null;
+}
+
+/** The database rows, and the updater's row at their end when it shows. */
+function AboutDbRows({ engine }: { engine: DbEngine }): ReactNode {
+  const update = useVellUpdateRowShows();
+  return (
+    <VellDbAboutSection
+      engine={engine}
+      accent={appAccent}
+      routeLabel={TiverlyDb.routeLabel}
+      extras={update ? [<VellUpdateRow key="update" accent={appAccent} />] : []}
+    />
+  );
 }
 
 export function TmdbAttribution(): ReactNode {

@@ -228,6 +228,8 @@ export function ReportsView({
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // Holds the charts' absolutely placed labels, which would otherwise stretch the page below the bar.
+          position: 'relative',
           px: '16px',
           pt: '12px',
           pb: '28px',

@@ -18,7 +18,9 @@ import { useListenable } from '../vell/ui/use-listenable';
 const NEAR_WHITE = '#F8FAFC';
 
 export function showSeasonsSheetFor(id: string): Promise<void> {
-  return showVellSheet<void>(({ titleId }) => <SeasonsSheet id={id} titleId={titleId} />).then(() => undefined);
+  return showVellSheet<void>(({ titleId }) => <SeasonsSheet id={id} titleId={titleId} />, {
+    maxHeightFraction: 0.85,
+  }).then(() => undefined);
 }
 
 export function showSeasonsSheet(entry: MediaEntry): Promise<void> {

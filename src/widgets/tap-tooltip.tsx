@@ -1,7 +1,8 @@
 // A tooltip that also opens on a tap or a click (MUI's opens on hover, focus and long press only),
 // around a small control whose hit area reaches 48 px without changing its look.
 import { ButtonBase, Tooltip } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 
 export const hitArea48 = {
   position: 'relative',
@@ -16,27 +17,66 @@ export const hitArea48 = {
   },
 } as const;
 
+/**
+ * Open state for a tooltip shown on tap. A tap or click opens it (a second one does not close it: on a
+ * phone the tap's own touch and mouse events have opened it already) and, given `showForMs`, closes it
+ * that long after; hover and focus keep it open while they last, as MUI does.
+ */
+export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
+  const [open, setOpen] = useState(false);
+  const timer = useRef<TimerHandle | null>(null);
+  const stop = () => {
+    clock.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  // The timer must not outlive the view.
+  useEffect(() => () => clock.clearTimeout(timer.current), [clock]);
+  return {
+    open,
+    onOpen: () => setOpen(true),
+    onClose: () => {
+      stop();
+      setOpen(false);
+    },
+    onTap: () => {
+      setOpen(true);
+      if (showForMs === undefined) return;
+      stop();
+      timer.current = clock.setTimeout(() => {
+        timer.current = null;
+        setOpen(false);
+      }, showForMs);
+    },
+    // A touch that opened it closes it this long after the finger lifts.
+    leaveTouchDelay: showForMs ?? 1500,
+  };
+}
+
 export interface TapTooltipProps {
   title: string;
   /** Accessible name of the control; the tooltip text is its description. */
   label?: string;
+  /** How long a tap shows it; without, it stays until the pointer or focus leaves. */
+  showForMs?: number;
+  clock?: Clock;
   children: ReactNode;
 }
 
-export function TapTooltip({ title, label, children }: TapTooltipProps): ReactNode {
-  const [open, setOpen] = useState(false);
+export function TapTooltip({ title, label, showForMs, clock, children }: TapTooltipProps): ReactNode {
+  const tip = useTapTooltip(showForMs, clock);
   return (
     <Tooltip
       title={title}
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
+      open={tip.open}
+      onOpen={tip.onOpen}
+      onClose={tip.onClose}
       enterTouchDelay={0}
+      leaveTouchDelay={tip.leaveTouchDelay}
       arrow
     >
       <ButtonBase
         aria-label={label}
-        onClick={() => setOpen((o) => !o)}
+        onClick={tip.onTap}
         sx={{ ...hitArea48, borderRadius: '4px', display: 'inline-flex', alignItems: 'center' }}
       >
         {children}

@@ -45,6 +45,7 @@ export interface TitleDetailsViewProps {
 }
 
 const NEAR_WHITE = '#F8FAFC';
+const INITIALS = '#CBD5E1';
 
 export function TitleDetailsView({ details, loading, compact = false, problem, onRetry }: TitleDetailsViewProps): ReactNode {
   const gap = compact ? '14px' : '20px';
@@ -550,7 +551,8 @@ function CastTile({ person, titleKey }: { person: CastMember; titleKey: string }
       {person.photo && !failed ? (
         <Avatar src={person.photo} alt="" sx={{ width: 60, height: 60 }} slotProps={{ img: { onError: () => setFailed(true) } }} />
       ) : (
-        <Avatar sx={{ width: 60, height: 60, bgcolor: fixedColors.placeholder, color: fixedColors.slate, fontSize: 16 }} aria-hidden>
+        // Slate on the placeholder is under 4.5:1; the outline's lighter slate reads.
+        <Avatar sx={{ width: 60, height: 60, bgcolor: fixedColors.placeholder, color: INITIALS, fontSize: 16 }} aria-hidden>
           {initials(person.name)}
         </Avatar>
       )}

@@ -13,6 +13,8 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { HttpNetworkError, makeResponse } from '../../src/platform/http';
+import { DEFAULT_APP_VERSION } from '../../src/app/app-version';
+import { resolveVersion } from '../../src/vell/version/app-release';
 import { startFakeServer, type FakeServer } from './http-server';
 
 export interface UpdateOffer {
@@ -173,18 +175,20 @@ export async function startFakeUpdateServer(options: UpdateServerOptions = {}): 
   };
 }
 
-// `node --import tsx test/fakes/update-server.ts <versionCode> [version]`: the development update server
-// of `npm start`, offering the given build (the running one: the app is up to date); prints
-// "UPDATES <base address>" once it listens.
+// `node --import tsx test/fakes/update-server.ts [versionCode [version]]`: the development update server of
+// `npm start`, offering the given build, by default the one the dev server runs (so the app is up to
+// date); prints "UPDATES <base address>" once it listens.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const versionCode = Number(process.argv[2]);
+  const running = resolveVersion(process.env.VITE_APP_VERSION, DEFAULT_APP_VERSION);
+  const versionCode = process.argv[2] !== undefined ? Number(process.argv[2]) : running.versionCode;
   if (!Number.isSafeInteger(versionCode)) {
-    console.error('usage: update-server.ts <versionCode> [version]');
+    console.error('usage: update-server.ts [versionCode [version]]');
     process.exit(2);
   }
-  const running = await startFakeUpdateServer({ offer: { versionCode, version: process.argv[3] } });
-  console.log(`UPDATES ${running.baseUrl}/`);
-  const stop = () => void running.close().finally(() => process.exit(0));
+  const version = process.argv[3] ?? (versionCode === running.versionCode ? running.version : undefined);
+  const server = await startFakeUpdateServer({ offer: { versionCode, version } });
+  console.log(`UPDATES ${server.baseUrl}/`);
+  const stop = () => void server.close().finally(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -169,12 +169,16 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
       {buttons.map((b) => {
         const fg = b.enabled ? cssColor(b.color) : 'rgba(255,255,255,0.2)';
         const Icon = b.icon;
+        // While an answer plays out the bar only looks disabled: a disabled button drops the keyboard
+        // focus, and the next answer would start from the top of the page.
+        const waiting = !b.enabled && state.busy;
         return (
           <ButtonBase
             key={b.key}
             aria-label={b.label}
-            disabled={!b.enabled}
-            onClick={b.onPress}
+            disabled={!b.enabled && !waiting}
+            aria-disabled={waiting || undefined}
+            onClick={b.enabled ? b.onPress : undefined}
             focusRipple
             sx={{
               flex: '1 1 0',
@@ -347,7 +351,8 @@ export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: 
       }}
     >
       {onInfo && (
-        <Tooltip title="About this title">
+        // Above: below it, the tooltip would lie over the answer buttons and take their clicks.
+        <Tooltip title="About this title" placement="top">
           <IconButton
             aria-label="About this title"
             onClick={() => {

@@ -78,9 +78,10 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     const card = state.front;
     if (!card || state.busy) return;
     const type = state.typeOf(card);
-    showVellSheet(({ close, titleId }) => (
-      <InfoSheetContent card={card} type={type} onClose={close} titleId={titleId} />
-    )).catch(() => undefined);
+    showVellSheet(
+      ({ close, titleId }) => <InfoSheetContent card={card} type={type} onClose={close} titleId={titleId} />,
+      { maxHeightFraction: 0.85 },
+    ).catch(() => undefined);
   };
 
   const restart = async () => {

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, SAMPLE_ACCOUNT, type FakeGoogleServer } from '../../../test/fakes/google-server';
 import { ManualLifecycle } from '../../platform/app-lifecycle';
+import { FakeClock } from '../../platform/clock';
+import { ManualConnectivity } from '../../platform/connectivity';
 import { captureDebugLog } from '../../platform/debug-log';
 import type { FileSystem } from '../../platform/file-system';
 import { AesGcmCipher, MemoryKeyStore } from '../../platform/key-store';
@@ -34,11 +36,14 @@ beforeAll(async () => {
   google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT] });
 });
 afterAll(() => google.close());
-beforeEach(() => {
+// Each test's engines go with it: one left running logs its sync failures into the next file's run.
+afterEach(() => {
   for (const g of gates.splice(0)) {
     g.engine?.dispose();
     g.dispose();
   }
+});
+beforeEach(() => {
   google.fake.tokens.clear();
   google.fake.grants.clear();
   google.fake.driveOf(ACCOUNT.email).items.clear();
@@ -226,6 +231,48 @@ describe('AuthGateState', () => {
     log.restore();
     expect(calls).toEqual(['flush', 'poll']);
     expect(log.lines).toContain('Tiverly resume failed: mode read failed');
+  });
+
+  it('the network coming back sends what failed to go and fetches the other device’s edits, without waiting for a timer', async () => {
+    const net = new ManualConnectivity(true);
+    // Its timers never run: only the network's return can move the sync on.
+    const g = gate({ clock: new FakeClock(), connectivity: net });
+    await g.start();
+    await g.chooseGoogle();
+    const engine = g.engine!;
+    const settled = async () => {
+      while (engine.reconciling) await engine.reconciling;
+    };
+    await settled();
+    const other = gate({}, new MemoryFileSystem());
+    await other.start();
+    await other.chooseGoogle();
+    await addNotes(other.engine!, 'from-other');
+    await other.engine!.flush();
+    other.engine!.dispose();
+    other.dispose();
+    await settled();
+
+    const drive = google.fake.driveOf(ACCOUNT.email);
+    const onDrive = (route: string) =>
+      drive
+        .childrenOf(drive.itemsAt('tiverly2.db/ops')[0].id)
+        .some((f) => drive.textOf(`tiverly2.db/ops/${f.name}`)?.includes(route));
+    net.set(false);
+    drive.inject({ status: 503, times: 1_000 });
+    await addNotes(engine, 'offline');
+    const log = captureDebugLog();
+    await engine.flush().finally(log.restore);
+    expect(engine.pending).toHaveLength(1);
+    drive.clearFaults();
+    expect(onDrive('note/offline')).toBe(false);
+    expect(engine.data.has('note/from-other')).toBe(false);
+
+    net.set(true);
+    await until(() => onDrive('note/offline') && engine.data.has('note/from-other'), 'the flush and poll');
+    expect(engine.pending).toHaveLength(0);
+    g.dispose();
+    expect(net.listening).toBe(0);
   });
 
   it('with sign-in unavailable, a Google-mode start shows the library and the bar with the reason', async () => {

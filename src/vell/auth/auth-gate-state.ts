@@ -1,5 +1,6 @@
 import type { AppLifecycleEvent, AppLifecyclePort } from '../../platform/app-lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
+import type { ConnectivityPort } from '../../platform/connectivity';
 import { logFailure } from '../../platform/debug-log';
 import type { FileSystem } from '../../platform/file-system';
 import type { HttpClient } from '../../platform/http';
@@ -39,6 +40,8 @@ export interface AuthGateSettings {
   documents: FileSystem;
   locks: LockPort;
   lifecycle: AppLifecyclePort;
+  /** The device's network coming back sends and fetches at once instead of at the next timer. */
+  connectivity?: ConnectivityPort;
   /** Drive's base address and the like; the API root of `auth` by default. */
   driveOptions?: GDriveStorageOptions;
   /** Asks whether to sign out although `count` own edits are not on Drive; false keeps everything. */
@@ -122,6 +125,7 @@ export class AuthGateState extends Listenable {
   private _failure: string | null = null;
   private _accountEvents: (() => void) | null = null;
   private _lifecycle: (() => void) | null = null;
+  private _connectivity: (() => void) | null = null;
   private _inFlight: Promise<void> | null = null;
   private _lastAuthProblem = false;
   private _interactive = false;
@@ -212,6 +216,7 @@ export class AuthGateState extends Listenable {
       // Also a remount of the same state (React may unmount and mount a view again).
       this._mounted = true;
       this._lifecycle = this.settings.lifecycle.listen((e) => this.onLifecycle(e));
+      this._connectivity = this.settings.connectivity?.listen((online) => this.onConnectivity(online)) ?? null;
       if (this._initialized) this.subscribeAccountEvents();
     }
     this._started ??= this.bootstrap().catch((e: unknown) => this.fail(e));
@@ -234,6 +239,8 @@ export class AuthGateState extends Listenable {
     this._accountEvents = null;
     this._lifecycle?.();
     this._lifecycle = null;
+    this._connectivity?.();
+    this._connectivity = null;
     AuthGateState.connectingNow.set(false);
   }
 
@@ -439,6 +446,15 @@ export class AuthGateState extends Listenable {
         .then(() => resume(engine))
         .catch((e: unknown) => logFailure(`${this.settings.title} resume failed`, e));
     }
+  }
+
+  private onConnectivity(online: boolean): void {
+    const engine = this._engine;
+    if (!online || !engine) return;
+    // What failed while offline would otherwise wait for its retry or the next poll.
+    engine.flush().catch((e: unknown) => logFailure('Flush on coming back online failed', e));
+    engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back online failed', e));
+    if (this.needsConnection) this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
   }
 
   // ---- connecting ----

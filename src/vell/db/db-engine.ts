@@ -10,6 +10,7 @@ import { DraftOp, encodeOpLine, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
+  sortedInMergeOrder,
   isSegmentCovered,
   LOCAL_SNAPSHOT_PATH,
   newParseStats,
@@ -17,6 +18,8 @@ import {
   OPS_FOLDER,
   OPS_PER_SEGMENT,
   opsPathFor,
+  joinedOps,
+  parseFiles,
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
@@ -45,7 +48,7 @@ import {
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
 import { mapWithLimit } from './map-with-limit';
-import { replayByRoute } from './fast-replay';
+import { checkWhileParsing, replayByRoute } from './fast-replay';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export { FLUSH_DELAY_MS } from './remote-sync';
@@ -261,6 +264,8 @@ export class DbEngine extends Listenable implements DbWriter {
   private rebuildEpoch = 0;
   /** The last parse of each local segment file: a rebuild parses only what changed since. */
   private readonly parseCache: ParseCache = new Map();
+  /** Run on each op parsed into the cache, so that the replay need not read its payload again. */
+  private readonly checkParsed: (op: Op) => void;
   private readonly listenerSet = new Set<Listener>();
 
   constructor(
@@ -278,6 +283,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.baseId = options.baseId ?? deviceId.split('_')[0];
     this.perOpReplay = options.perOpReplay ?? false;
     this.takeOverWriter = options.takeOverWriter ?? null;
+    this.checkParsed = checkWhileParsing(registry);
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
     else if (this.remote) this.sync = new RemoteSync(this);
@@ -977,7 +983,7 @@ export class DbEngine extends Listenable implements DbWriter {
 
   /** The ops of the files, through the engine's parse cache. */
   _parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
-    return parseOps(files, stats, this.parseCache);
+    return parseOps(files, stats, this.parseCache, this.checkParsed);
   }
 
   _byMergeOrder(a: Op, b: Op): number {
@@ -1015,31 +1021,52 @@ export class DbEngine extends Listenable implements DbWriter {
     let lamport = base?.lamport ?? 0;
 
     const stats = newParseStats();
-    const parsed = parseOps(files, stats, this.parseCache);
+    const parsed = parseFiles(files, this.parseCache, stats, this.checkParsed);
     for (const name of [...this.parseCache.keys()]) if (!files.get(name)) this.parseCache.delete(name);
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
-    const kept: Op[] = [];
-    // The frontier and the clock are maxima, taken here in the one pass that reads every op.
-    const keep = (op: Op) => {
-      kept.push(op);
-      if (op.id > (frontier.get(op.device) ?? 0)) frontier.set(op.device, op.id);
-      if (op.lamport > lamport) lamport = op.lamport;
+    // The frontier and the clock are maxima: a file of one writer's ops above its frontier is taken
+    // whole from its summary; any other file op by op.
+    const pieces: (readonly Op[])[] = [];
+    const raise = (writer: string, id: number) => {
+      if (id > (frontier.get(writer) ?? 0)) frontier.set(writer, id);
     };
-    const noBase = startFrontier.size === 0;
-    for (let i = 0; i < parsed.length; i++) {
-      const op = parsed[i];
-      if (op.device === me && op.id > ownLoggedMax) ownLoggedMax = op.id;
-      if (noBase || op.id > (startFrontier.get(op.device) ?? 0)) keep(op);
+    for (const file of parsed) {
+      const { writer, minId, maxId, maxLamport } = file.summary;
+      if (writer !== null) {
+        if (writer === me && maxId > ownLoggedMax) ownLoggedMax = maxId;
+        const covered = startFrontier.get(writer) ?? 0;
+        if (minId > covered) {
+          pieces.push(file.ops);
+          raise(writer, maxId);
+          if (maxLamport > lamport) lamport = maxLamport;
+          continue;
+        }
+        if (maxId <= covered) continue;
+      }
+      const part: Op[] = [];
+      for (const op of file.ops) {
+        if (op.device === me && op.id > ownLoggedMax) ownLoggedMax = op.id;
+        if (op.id <= (startFrontier.get(op.device) ?? 0)) continue;
+        part.push(op);
+        raise(op.device, op.id);
+        if (op.lamport > lamport) lamport = op.lamport;
+      }
+      pieces.push(part);
     }
     if (liveOps.length > 0) {
       const ownInFiles = new Set<number>();
-      for (const op of parsed) if (op.device === me) ownInFiles.add(op.id);
+      for (const file of parsed) for (const op of file.ops) if (op.device === me) ownInFiles.add(op.id);
+      const part: Op[] = [];
       for (const op of liveOps) {
-        if (!ownInFiles.has(op.id) && op.id > (startFrontier.get(me) ?? 0)) keep(op);
+        if (ownInFiles.has(op.id) || op.id <= (startFrontier.get(me) ?? 0)) continue;
+        part.push(op);
+        raise(me, op.id);
+        if (op.lamport > lamport) lamport = op.lamport;
       }
+      pieces.push(part);
     }
-    kept.sort(byMergeOrder);
+    const kept = sortedInMergeOrder(joinedOps(pieces));
     // A flush retried after failing half-way leaves lines twice; the copies sort side by side.
     dropAdjacentCopies(kept);
 

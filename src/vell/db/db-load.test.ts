@@ -199,6 +199,106 @@ describe('load', () => {
   });
 });
 
+describe('which ops a rebuild replays', () => {
+  type Line = [device: string, id: number, lamport: number];
+  const fileText = (lines: Line[]) =>
+    lines.map(([d, id, l]) => foreignLine(d, id, l, `note/${d}${id}`, 'delete', {}) + '\n').join('');
+  it.each<
+    [
+      string,
+      Record<string, Line[]>,
+      Record<string, number> | null,
+      string[],
+      [string, number][],
+      number,
+      number,
+    ]
+  >([
+    [
+      'every op of files without a base',
+      {
+        'w2.0.jsonl': [
+          ['w2', 1, 2],
+          ['w2', 2, 5],
+        ],
+        'w1.0.jsonl': [
+          ['w1', 1, 1],
+          ['w1', 2, 3],
+        ],
+      },
+      null,
+      ['w1/1', 'w2/1', 'w1/2', 'w2/2'],
+      [
+        ['w2', 2],
+        ['w1', 2],
+      ],
+      5,
+      2,
+    ],
+    [
+      'ops above the base of files it covers in part, none of one it covers whole',
+      {
+        'w1.0.jsonl': [
+          ['w1', 1, 1],
+          ['w1', 2, 2],
+          ['w1', 3, 4],
+        ],
+        'w2.0.jsonl': [
+          ['w2', 1, 3],
+          ['w2', 2, 5],
+        ],
+        'w3.0.jsonl': [
+          ['w3', 1, 6],
+          ['w3', 2, 7],
+        ],
+      },
+      { w1: 2, w2: 2, w3: 1 },
+      ['w1/3', 'w3/2'],
+      [
+        ['w1', 3],
+        ['w2', 2],
+        ['w3', 2],
+      ],
+      7,
+      3,
+    ],
+    [
+      'a file holding two writers, covered in part',
+      {
+        'w2.0.jsonl': [
+          ['w2', 1, 1],
+          ['w3', 1, 2],
+          ['w2', 2, 3],
+          ['w3', 2, 4],
+        ],
+      },
+      { w3: 1 },
+      ['w2/1', 'w2/2', 'w3/2'],
+      [
+        ['w3', 2],
+        ['w2', 2],
+      ],
+      4,
+      0,
+    ],
+  ])('%s', (_name, files, covered, history, frontier, lamport, opSeq) => {
+    const engine = new DbEngine('w1', new LocalStorage(new MemoryFileSystem(), 'x'), testRegistry);
+    const base = covered && {
+      data: new Map(),
+      frontier: new Map(Object.entries(covered)),
+      lamport: 0,
+      opSeq: 0,
+      segments: [0],
+      device: 'other',
+    };
+    const texts = new Map(Object.entries(files).map(([name, lines]) => [name, fileText(lines)]));
+    const loaded = engine._materialize(base, texts);
+    expect(loaded.history.map((op) => `${op.device}/${op.id}`)).toEqual(history);
+    expect([...loaded.frontier]).toEqual(frontier);
+    expect([loaded.lamport, loaded.ownLoggedMax]).toEqual([lamport, opSeq]);
+  });
+});
+
 describe('local snapshot faults', () => {
   it('a missing snapshot replays quietly; a cut one says so and falls back to the previous one', async () => {
     const { storage } = await store();

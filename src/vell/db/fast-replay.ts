@@ -25,6 +25,55 @@ interface Slot {
 /** Called for each op the replay skips because it does not apply, in replay order. */
 export type SkipReport = (op: Op, error: unknown) => void;
 
+/** A registry's decoder of one type name, with the shape its payloads are checked against. */
+interface TypeEntry {
+  readonly typeName: string;
+  readonly decoder: ModelDecoder;
+  readonly shape: ModelShape;
+}
+
+/** Type name -> entry (null: no decoder, or one without a shape), one table per registry. */
+const entryTables = new WeakMap<ModelRegistry, Map<string, TypeEntry | null>>();
+
+function entryLookup(registry: ModelRegistry): (type: string) => TypeEntry | null {
+  let table = entryTables.get(registry);
+  if (!table) entryTables.set(registry, (table = new Map()));
+  const entries = table;
+  return (typeName) => {
+    let found = entries.get(typeName);
+    if (found === undefined) {
+      const decoder = Object.hasOwn(registry, typeName) ? registry[typeName] : undefined;
+      const shape = decoder ? shapeOfDecoder(decoder) : undefined;
+      found = decoder && shape ? { typeName, decoder, shape } : null;
+      entries.set(typeName, found);
+    }
+    return found;
+  };
+}
+
+/**
+ * Checks the payload of each create or overwrite as its line is parsed, while it is fresh, and notes
+ * on the op the registry entry it reads as; the replay then takes such an op without looking at its
+ * payload again. Ops whose payloads do not read are left for the replay to check (and report).
+ */
+export function checkWhileParsing(registry: ModelRegistry): (op: Op) => void {
+  const entryFor = entryLookup(registry);
+  let lastType: string | undefined;
+  let lastEntry: TypeEntry | null = null;
+  return (op) => {
+    if (op.type !== 'create' && op.type !== 'overwrite') return;
+    const payload = Op.payloadOf(op);
+    const typeName = payload[MODEL_TYPE_KEY];
+    if (typeof typeName !== 'string') return;
+    if (typeName !== lastType) {
+      lastEntry = entryFor(typeName);
+      lastType = typeName;
+    }
+    if (lastEntry && payloadError(lastEntry.shape, payload as JsonObject) === null)
+      Op.noteChecked(op, lastEntry);
+  };
+}
+
 /**
  * Replays ops (in merge order) over the base's records, giving the same state, in the same order, as
  * applying each op with the lenient rules, and the same skips. Payloads and patches are checked against
@@ -39,17 +88,7 @@ export function replayByRoute(
   registry: ModelRegistry,
   skipped: SkipReport,
 ): { state: Map<string, DataModel>; opaque: OpaqueRecords } | null {
-  const decoders = new Map<string, { decoder: ModelDecoder; shape: ModelShape } | null>();
-  const decoderFor = (type: string) => {
-    let found = decoders.get(type);
-    if (found === undefined) {
-      const decoder = Object.hasOwn(registry, type) ? registry[type] : undefined;
-      const shape = decoder ? shapeOfDecoder(decoder) : undefined;
-      found = decoder && shape ? { decoder, shape } : null;
-      decoders.set(type, found);
-    }
-    return found;
-  };
+  const decoderFor = entryLookup(registry);
 
   if (baseOpaque.size === 0) {
     const skips: [Op, unknown][] = [];
@@ -147,8 +186,8 @@ export function replayByRoute(
   return finalState(order, slowState, slowOpaque);
 }
 
-/** Route -> decoder and shape of its type; null for a type that has none (or is not registered). */
-type DecoderLookup = (type: string) => { decoder: ModelDecoder; shape: ModelShape } | null;
+/** Type name -> decoder and shape; null for a type that has none (or is not registered). */
+type DecoderLookup = (type: string) => TypeEntry | null;
 
 /**
  * The replay of `replayByRoute` in a single pass over the ops, for the usual case where every record
@@ -183,6 +222,29 @@ function replayInOnePass(
       const error = patchError(slot.shape, payload);
       if (error !== null) skips.push([op, error]);
       else (slot.patches ??= []).push(payload);
+      continue;
+    }
+    // Checked as its line was parsed: valid for the entry noted, if that is this registry's.
+    const noted = Op.checkedOf(op) as TypeEntry | undefined;
+    if (noted !== undefined && (noted === lastFound || decoderFor(noted.typeName) === noted)) {
+      lastType = noted.typeName;
+      lastFound = noted;
+      if (type === 'create' && slot) continue;
+      if (slot) {
+        slot.payload = payload;
+        slot.base = null;
+        slot.patches = null;
+        slot.shape = noted.shape;
+        slot.decoder = noted.decoder;
+      } else {
+        order.set(op.route, {
+          payload,
+          base: null,
+          patches: null,
+          shape: noted.shape,
+          decoder: noted.decoder,
+        });
+      }
       continue;
     }
     const modelType = payload[MODEL_TYPE_KEY];

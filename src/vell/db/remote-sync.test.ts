@@ -221,6 +221,26 @@ describe('merge', () => {
     expect(await a.local.readFile('ops/b.0.jsonl')).toBe(copied);
   });
 
+  it('a merge under way when its engine is disposed writes nothing to the local store and reports nothing', async () => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('late', 'from a'));
+    await a.engine.flush();
+    const b = await device('b');
+    await b.attach();
+    await a.engine.apply(noteDraft('later', 'from a'));
+    await a.engine.flush();
+    drive.inject({ delayMs: 200, match: (r) => r.query.get('alt') === 'media' });
+    const poll = b.engine.pollNow();
+    while (!drive.requests.some((r) => r.query.get('alt') === 'media')) await new Promise((r) => setTimeout(r, 5));
+    const before = (await b.fs.list(`${ROOT_FOLDER}/ops`).catch(() => [])).map((f) => f.name);
+    b.engine.dispose();
+    await poll;
+    expect((await b.fs.list(`${ROOT_FOLDER}/ops`).catch(() => [])).map((f) => f.name)).toEqual(before);
+    expect(b.engine.state.has('note/later')).toBe(false);
+    expect(log.lines.filter((l) => l.includes('Merge from remote failed'))).toEqual([]);
+  });
+
   it('skips remote names with unsafe writer ids, with one debug line', async () => {
     const a = await device('a');
     await a.attach();

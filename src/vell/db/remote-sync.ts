@@ -213,8 +213,11 @@ export class RemoteSync implements EngineSync {
       e.lastMergeError = null;
     } catch (err) {
       e.lastMergeError = err;
-      this.handlePossibleAuthError(err);
-      logFailure('Merge from remote failed', err);
+      // A disposed engine's merge was cut short on purpose: nothing to report.
+      if (!e.disposed) {
+        this.handlePossibleAuthError(err);
+        logFailure('Merge from remote failed', err);
+      }
     } finally {
       e.mergesEnded++;
       e.reconciling = null;
@@ -237,9 +240,10 @@ export class RemoteSync implements EngineSync {
       try {
         candidate = await adoptionCandidate(e, remote);
       } catch (err) {
-        debugLog(`Skipping the published snapshot — replaying the logs: ${messageOf(err)}`);
+        if (!e.disposed) debugLog(`Skipping the published snapshot — replaying the logs: ${messageOf(err)}`);
       }
     }
+    stopIfDisposed(e);
 
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
     // Another tab's files in the local folder are written by that tab alone: a Drive copy may lag
@@ -271,6 +275,9 @@ export class RemoteSync implements EngineSync {
 
     // With a snapshot to adopt, files it covers need not be read: only what lies beyond it.
     await download(candidate ? candidate.base.frontier : e.frontier);
+    // Past this point the merge writes the local store, which a disposed engine no longer owns
+    // (sign-out may be clearing it, or a newer engine writing it).
+    stopIfDisposed(e);
     let adopted = false;
     if (candidate) {
       const missing = opsMissingFrom(candidate, e._parseOps(downloaded));
@@ -299,6 +306,7 @@ export class RemoteSync implements EngineSync {
     }
 
     const base = await e._readSnapshot();
+    stopIfDisposed(e);
     let full = e.fullReplayDue || sortsBeforeBase(fresh, base);
     for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
 
@@ -480,3 +488,14 @@ export class RemoteSync implements EngineSync {
 
 /** A first merge of a long library reads many files: a few at a time, well below Drive's rate limits. */
 const DOWNLOADS_AT_ONCE = 4;
+
+class EngineDisposedError extends Error {
+  constructor() {
+    super('The engine was disposed during the merge');
+    this.name = 'EngineDisposedError';
+  }
+}
+
+function stopIfDisposed(e: { readonly disposed: boolean }): void {
+  if (e.disposed) throw new EngineDisposedError();
+}

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log';
 import { DbDateTime } from './model/date-time';
@@ -10,6 +11,7 @@ import {
   parseOps,
   parseOpsFileName,
   segmentBoundariesIn,
+  sortedInMergeOrder,
   type ParseCache,
 } from './segment-log';
 
@@ -137,5 +139,29 @@ describe('parsing', () => {
   it('orders by lamport, then writer id by code units, then op id', () => {
     const ops = [op('b', 1, 2), op('a', 2, 2), op('B', 1, 2), op('a', 1, 2), op('z', 9, 1)];
     expect(ops.sort(byMergeOrder).map((o) => `${o.device}${o.id}`)).toEqual(['z9', 'B1', 'a1', 'a2', 'b1']);
+  });
+
+  it('sorts into merge order in place as the stable comparison sort does, copies in their order', () => {
+    // Lamports dense (a few ops each), crowded (many ops each) or sparse; copies of the same op.
+    const listOf = (maxLamport: number) =>
+      fc.array(
+        fc.record({
+          device: fc.constantFrom('a', 'B', 'b', 'w1', 'w10', 'w2'),
+          id: fc.integer({ min: 1, max: 30 }),
+          lamport: fc.integer({ min: 1, max: maxLamport }),
+        }),
+        { maxLength: 300, size: 'max' },
+      );
+    const ops = fc.oneof(listOf(60), listOf(3), listOf(2 ** 40));
+    fc.assert(
+      fc.property(ops, fc.integer({ min: 0, max: 2 ** 50 }), (fields, shift) => {
+        const made = fields.map((f) => op(f.device, f.id, f.lamport + shift));
+        const bucketed = sortedInMergeOrder(made.slice());
+        const compared = made.slice().sort(byMergeOrder);
+        expect(bucketed.length).toBe(compared.length);
+        bucketed.forEach((o, i) => expect(o).toBe(compared[i]));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

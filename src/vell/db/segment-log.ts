@@ -76,6 +76,61 @@ export function byMergeOrder(a: Op, b: Op): number {
   return a.id - b.id;
 }
 
+/**
+ * The ops in merge order, exactly as a stable `sort(byMergeOrder)` puts them (the array given, sorted,
+ * or a new one; the given one is not to be used after). A log's lamports
+ * are dense (every op ticks some writer's clock), so the ops are dealt into one bucket per lamport and
+ * only those sharing one are compared; a sparse range of lamports takes the comparison sort.
+ */
+export function sortedInMergeOrder(ops: Op[]): Op[] {
+  const n = ops.length;
+  if (n < 64) return ops.sort(byMergeOrder);
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const lamport = ops[i].lamport;
+    if (!Number.isInteger(lamport)) return ops.sort(byMergeOrder);
+    if (lamport < min) min = lamport;
+    if (lamport > max) max = lamport;
+  }
+  const range = max - min + 1;
+  if (range > 4 * n) return ops.sort(byMergeOrder);
+  // Bucket b holds the ops of lamport min + b, from next[b] on, in the order they came.
+  const next = new Int32Array(range + 1);
+  for (let i = 0; i < n; i++) next[ops[i].lamport - min + 1]++;
+  for (let b = 1; b <= range; b++) next[b] += next[b - 1];
+  const bucketStart = next.slice(0, range);
+  const sorted = new Array<Op>(n);
+  for (let i = 0; i < n; i++) {
+    const op = ops[i];
+    sorted[next[op.lamport - min]++] = op;
+  }
+  for (let b = 0; b < range; b++) {
+    const from = bucketStart[b];
+    const to = next[b];
+    if (to - from > 1) sortBucket(sorted, from, to);
+  }
+  return sorted;
+}
+
+/** Stable sort of ops[from, to) that share a lamport: usually a few, from as many writers. */
+function sortBucket(ops: Op[], from: number, to: number): void {
+  if (to - from > 16) {
+    const part = ops.slice(from, to).sort(byMergeOrder);
+    for (let i = 0; i < part.length; i++) ops[from + i] = part[i];
+    return;
+  }
+  for (let i = from + 1; i < to; i++) {
+    const op = ops[i];
+    let j = i;
+    while (j > from && byMergeOrder(ops[j - 1], op) > 0) {
+      ops[j] = ops[j - 1];
+      j--;
+    }
+    ops[j] = op;
+  }
+}
+
 export function sumFrontier(frontier: ReadonlyMap<string, number> | null | undefined): number {
   let total = 0;
   if (frontier) for (const n of frontier.values()) total += n;
@@ -102,10 +157,39 @@ export interface ParsedFile {
   readonly ops: readonly Op[];
   /** `ParseStats.maxIdSeen` of this file alone. */
   readonly maxIdSeen: ReadonlyMap<string, number>;
+  /** What a replay asks of every op, taken once per parse. */
+  readonly summary: OpsSummary;
+}
+
+/** The writer of all of a file's ops (null when they have several, or none) and their extremes. */
+export interface OpsSummary {
+  readonly writer: string | null;
+  readonly minId: number;
+  readonly maxId: number;
+  readonly maxLamport: number;
+}
+
+function summaryOf(ops: readonly Op[]): OpsSummary {
+  if (ops.length === 0) return { writer: null, minId: 0, maxId: 0, maxLamport: 0 };
+  let writer: string | null = ops[0].device;
+  let minId = Infinity;
+  let maxId = -Infinity;
+  let maxLamport = -Infinity;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (writer !== null && op.device !== writer) writer = null;
+    if (op.id < minId) minId = op.id;
+    if (op.id > maxId) maxId = op.id;
+    if (op.lamport > maxLamport) maxLamport = op.lamport;
+  }
+  return { writer, minId, maxId, maxLamport };
 }
 
 /** File name -> its last parse. Ops are immutable, so replays share them. */
 export type ParseCache = Map<string, ParsedFile>;
+
+/** Called with each op as its line is parsed, while its payload is fresh (the replay checks it here). */
+export type ParsedOpHook = (op: Op) => void;
 
 /**
  * The ops of every file, in file and line order. Blank lines are skipped; a line that does not decode
@@ -113,42 +197,79 @@ export type ParseCache = Map<string, ParsedFile>;
  * text is unchanged is not parsed again (nor reported again), and one that only grew by whole lines
  * parses just the lines added.
  */
-export function parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats, cache?: ParseCache): Op[] {
+export function parseOps(
+  files: ReadonlyMap<string, string>,
+  stats?: ParseStats,
+  cache?: ParseCache,
+  onParsed?: ParsedOpHook,
+): Op[] {
+  if (cache) return joinedOps(parseFiles(files, cache, stats, onParsed).map((f) => f.ops));
   const ops: Op[] = [];
   for (const [name, text] of files) {
-    if (text === '') continue;
-    if (!cache) {
-      parseText(name, text, ops, stats?.maxIdSeen);
-      continue;
-    }
-    const parsed = parseCached(cache, name, text);
-    for (let i = 0; i < parsed.ops.length; i++) ops.push(parsed.ops[i]);
-    if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
+    if (text !== '') parseText(name, text, ops, stats?.maxIdSeen, onParsed);
   }
   return ops;
 }
 
+/** The ops of several lists in one new list, in order. */
+export function joinedOps(lists: readonly (readonly Op[])[]): Op[] {
+  let n = 0;
+  for (const list of lists) n += list.length;
+  const out = new Array<Op>(n);
+  let j = 0;
+  for (const list of lists) for (let i = 0; i < list.length; i++) out[j++] = list[i];
+  return out;
+}
+
+/** `parseOps` through a cache, file by file: the cached parse of each file with any text, in order. */
+export function parseFiles(
+  files: ReadonlyMap<string, string>,
+  cache: ParseCache,
+  stats?: ParseStats,
+  onParsed?: ParsedOpHook,
+): ParsedFile[] {
+  const out: ParsedFile[] = [];
+  for (const [name, text] of files) {
+    if (text === '') continue;
+    const parsed = parseCached(cache, name, text, onParsed);
+    out.push(parsed);
+    if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
+  }
+  return out;
+}
+
 /** The cached parse of one file's text, brought up to date. */
-export function parseCached(cache: ParseCache, name: string, text: string): ParsedFile {
+export function parseCached(
+  cache: ParseCache,
+  name: string,
+  text: string,
+  onParsed?: ParsedOpHook,
+): ParsedFile {
   const old = cache.get(name);
   if (old && old.text === text) return old;
   let entry: ParsedFile;
   if (old && text.length > old.text.length && old.text.endsWith('\n') && text.startsWith(old.text)) {
     const ops = old.ops.slice();
     const maxIdSeen = new Map(old.maxIdSeen);
-    parseText(name, text.slice(old.text.length), ops, maxIdSeen);
-    entry = { text, ops, maxIdSeen };
+    parseText(name, text.slice(old.text.length), ops, maxIdSeen, onParsed);
+    entry = { text, ops, maxIdSeen, summary: summaryOf(ops) };
   } else {
     const ops: Op[] = [];
     const maxIdSeen = new Map<string, number>();
-    parseText(name, text, ops, maxIdSeen);
-    entry = { text, ops, maxIdSeen };
+    parseText(name, text, ops, maxIdSeen, onParsed);
+    entry = { text, ops, maxIdSeen, summary: summaryOf(ops) };
   }
   cache.set(name, entry);
   return entry;
 }
 
-function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string, number> | undefined): void {
+function parseText(
+  name: string,
+  text: string,
+  ops: Op[],
+  maxIdSeen: Map<string, number> | undefined,
+  onParsed: ParsedOpHook | undefined,
+): void {
   const stats = maxIdSeen ? { maxIdSeen } : undefined;
   const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
   for (let line of lines) {
@@ -158,12 +279,13 @@ function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string,
       if (line === '') continue;
     }
     let json: unknown;
+    let op: Op;
     try {
       json = JSON.parse(line);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new TypeError('Not a JSON object');
       }
-      ops.push(Op.fromJson(json as never, line));
+      op = Op.fromJson(json as never, line);
     } catch (e) {
       // Only ASCII blanks are trimmed up front; a line of other white space is blank all the same.
       if (json === undefined && line.trim() === '') continue;
@@ -172,6 +294,9 @@ function parseText(name: string, text: string, ops: Op[], maxIdSeen: Map<string,
         noteId(stats, j.device, j.id);
       }
       debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      continue;
     }
+    ops.push(op);
+    onParsed?.(op);
   }
 }

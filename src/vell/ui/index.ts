@@ -29,7 +29,7 @@ export {
   type VellMessage,
   type VellMessageOptions,
 } from './messenger/vell-messenger';
-export { VellMessengerHost } from './messenger/messenger-host';
+export { VellMessengerHost, VellMessengerSnackbar, messengerHolder } from './messenger/messenger-host';
 export {
   VELL_WIDE_MIN_WIDTH,
   VellTwoColumns,

@@ -16,16 +16,23 @@ export interface VellKitRootProps {
   messenger?: VellMessenger;
   /** False when the shell renders pushed pages itself. */
   renderPages?: boolean;
+  /** Wraps the pages and the overlays together (the updater's frame), inside the theme. */
+  frame?: (content: ReactNode) => ReactNode;
 }
 
-export function VellKitRoot({ accent, children, stack, messenger, renderPages }: VellKitRootProps) {
+export function VellKitRoot({ accent, children, stack, messenger, renderPages, frame }: VellKitRootProps) {
   const theme = useMemo(() => buildVellTheme(accent), [accent]);
+  const content = (
+    <>
+      {children}
+      <VellOverlayHost stack={stack} messenger={messenger} renderPages={renderPages} />
+      <VellMessengerHost messenger={messenger} stack={stack} renderPages={renderPages} />
+    </>
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {children}
-      <VellOverlayHost stack={stack} renderPages={renderPages} />
-      <VellMessengerHost messenger={messenger} />
+      {frame ? frame(content) : content}
     </ThemeProvider>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppRelease, versionCodeOf } from './app-release';
+import { AppRelease, resolveVersion, versionCodeOf } from './app-release';
 
 describe('AppRelease', () => {
   it.each([
@@ -49,5 +49,20 @@ describe('versionCodeOf', () => {
     const order = ['26.11.24.1', '26.11.24.2', '26.11.25.1', '26.12.1.1', '27.1.1.1'];
     const codes = order.map((v) => versionCodeOf(v)!);
     expect([...codes].sort((a, b) => a - b)).toEqual(codes);
+  });
+});
+
+describe('resolveVersion', () => {
+  it.each([
+    [undefined, { version: '26.11.24.1', versionCode: 26112401 }],
+    ['', { version: '26.11.24.1', versionCode: 26112401 }],
+    [' 26.12.1.3 ', { version: '26.12.1.3', versionCode: 26120103 }],
+    ['latest', { version: '26.11.24.1', versionCode: 26112401 }],
+  ])('a configured %j gives %j', (configured, resolved) => {
+    expect(resolveVersion(configured, '26.11.24.1')).toEqual(resolved);
+  });
+
+  it('refuses a fallback that is no version', () => {
+    expect(() => resolveVersion(undefined, 'dev')).toThrow();
   });
 });

@@ -53,3 +53,13 @@ export function versionCodeOf(version: string): number | null {
   if (mm < 1 || mm > 12 || dd < 1 || dd > 31) return null;
   return ((yy * 100 + mm) * 100 + dd) * 100 + n;
 }
+
+/** The configured version when it reads as one, else the fallback; with its code. */
+export function resolveVersion(configured: string | undefined, fallback: string): { version: string; versionCode: number } {
+  const text = configured?.trim() ?? '';
+  const code = text ? versionCodeOf(text) : null;
+  if (code !== null) return { version: text, versionCode: code };
+  const fallbackCode = versionCodeOf(fallback);
+  if (fallbackCode === null) throw new Error(`Not a version: ${fallback}`);
+  return { version: fallback, versionCode: fallbackCode };
+}

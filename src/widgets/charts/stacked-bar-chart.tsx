@@ -103,7 +103,8 @@ export function StackedBarChart({
     // Keep a bar chosen from the keyboard in view.
     const left = i * slotWidth;
     if (left < el.scrollLeft) el.scrollLeft = left;
-    else if (left + slotWidth > el.scrollLeft + el.clientWidth) el.scrollLeft = left + slotWidth - el.clientWidth;
+    else if (left + slotWidth > el.scrollLeft + el.clientWidth)
+      el.scrollLeft = left + slotWidth - el.clientWidth;
   };
 
   const selectedNow = useRef(selected);
@@ -200,7 +201,14 @@ export function StackedBarChart({
       <Box sx={{ mt: '10px' }}>
         <ChartLegend series={series} extraLabel={referenceLabel} />
       </Box>
-      <ValuesTable title={title} series={series} bars={bars} percent={percent} referenceLabel={referenceLabel} unit={unit} />
+      <ValuesTable
+        title={title}
+        series={series}
+        bars={bars}
+        percent={percent}
+        referenceLabel={referenceLabel}
+        unit={unit}
+      />
     </Box>
   );
 }
@@ -227,7 +235,9 @@ function Readout({
           Tap a bar for its numbers
         </Box>
       ) : (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '4px', alignItems: 'center' }}>
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '4px', alignItems: 'center' }}
+        >
           <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: ChartColors.emphasized }}>
             {bar.label}
           </Box>
@@ -398,7 +408,14 @@ const BarCanvas = memo(function BarCanvas({
                   fill={series[s.series]?.color}
                 />
               ) : (
-                <rect key={s.series} x={x} y={TOP_PAD + s.y} width={w} height={s.height} fill={series[s.series]?.color} />
+                <rect
+                  key={s.series}
+                  x={x}
+                  y={TOP_PAD + s.y}
+                  width={w}
+                  height={s.height}
+                  fill={series[s.series]?.color}
+                />
               ),
             )}
             {segments.map((s) =>
@@ -500,31 +517,37 @@ function ValuesTable({
   referenceLabel?: string;
   unit: string;
 }): ReactNode {
+  // A table grows past the 1 px that hides it, and absolutely placed it escapes the card's scroller and
+  // stretches the whole page; the box around it holds it to 1 px.
   return (
-    <table style={visuallyHidden as CSSProperties}>
-      <caption>{title}</caption>
-      <thead>
-        <tr>
-          <th scope="col">Bar</th>
-          {series.map((s, i) => (
-            <th key={i} scope="col">
-              {s.label}
-            </th>
-          ))}
-          {referenceLabel !== undefined ? <th scope="col">{referenceLabel}</th> : null}
-        </tr>
-      </thead>
-      <tbody>
-        {bars.map((b, i) => (
-          <tr key={i}>
-            <th scope="row">{b.label}</th>
-            {series.map((_, s) => (
-              <td key={s}>{readoutValue(b.values[s] ?? 0, b, percent, unit)}</td>
+    <div style={visuallyHidden as CSSProperties}>
+      <table>
+        <caption>{title}</caption>
+        <thead>
+          <tr>
+            <th scope="col">Bar</th>
+            {series.map((s, i) => (
+              <th key={i} scope="col">
+                {s.label}
+              </th>
             ))}
-            {referenceLabel !== undefined ? <td>{b.reference === undefined ? '—' : grouped(b.reference)}</td> : null}
+            {referenceLabel !== undefined ? <th scope="col">{referenceLabel}</th> : null}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {bars.map((b, i) => (
+            <tr key={i}>
+              <th scope="row">{b.label}</th>
+              {series.map((_, s) => (
+                <td key={s}>{readoutValue(b.values[s] ?? 0, b, percent, unit)}</td>
+              ))}
+              {referenceLabel !== undefined ? (
+                <td>{b.reference === undefined ? '—' : grouped(b.reference)}</td>
+              ) : null}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }

@@ -195,6 +195,9 @@ export function LibraryFilterBar({
     <Box
       role="group"
       aria-label="Filters"
+      // Chrome leaves a chip that is only a sliver in view where it is when Tab reaches it, so the
+      // focused chip could sit past the edge of the scrolling row.
+      onFocus={wrap ? undefined : (e) => (e.target as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
       sx={
         wrap
           ? { display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 0.5 }

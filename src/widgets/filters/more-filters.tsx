@@ -320,7 +320,8 @@ export function showMoreFilters(
   filter: LibraryFilter,
   onChange: (filter: LibraryFilter) => void,
 ): Promise<void> {
-  return showVellSheet<void>(() => (
-    <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet />
-  )).then(() => undefined);
+  return showVellSheet<void>(
+    () => <MoreFilters entries={entries} filter={filter} onChange={onChange} sheet />,
+    { maxHeightFraction: 0.85 },
+  ).then(() => undefined);
 }

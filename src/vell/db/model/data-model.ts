@@ -237,6 +237,8 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
     keys,
     specs,
     inheritedNames,
+    kinds: specs.map((spec) => kindOf(spec.codec)),
+    keyIndex: new Map(keys.map((k, i) => [k, i])),
     fromJson: Model.fromJson as unknown as (json: JsonObject) => DataModel,
     copyWithJson: Model.prototype.copyWithJson,
   });
@@ -253,6 +255,10 @@ export interface ModelShape {
   readonly keys: readonly string[];
   readonly specs: readonly AnyField[];
   readonly inheritedNames: readonly boolean[];
+  /** Per field, how a check reads its value (`FieldKind`). */
+  readonly kinds: readonly number[];
+  /** Field name -> its place in `keys`. */
+  readonly keyIndex: ReadonlyMap<string, number>;
   readonly fromJson: (json: JsonObject) => DataModel;
   readonly copyWithJson: (patch: JsonObject) => DataModel;
 }
@@ -280,8 +286,74 @@ function findShape(ctor: unknown): ModelShape | undefined {
   return undefined;
 }
 
-/** True when `fromJson` decodes this JSON; no error is built on the way. */
+/** How a check reads a field's value: the common codecs inline, any other through its `check`. */
+const enum FieldKind {
+  Other,
+  Text,
+  Int,
+  Double,
+  Bool,
+  TextList,
+}
+
+function kindOf(codec: ValueCodec<unknown>): FieldKind {
+  if (codec === (textCodec as ValueCodec<unknown>)) return FieldKind.Text;
+  if (codec === (intCodec as ValueCodec<unknown>)) return FieldKind.Int;
+  if (codec === (doubleCodec as ValueCodec<unknown>)) return FieldKind.Double;
+  if (codec === (boolCodec as ValueCodec<unknown>)) return FieldKind.Bool;
+  if (codec.kind === 'list' && codec.item === (textCodec as ValueCodec<unknown>)) return FieldKind.TextList;
+  return FieldKind.Other;
+}
+
+/** `codecAccepts(codec, value)` for a value that is neither undefined nor null. */
+function valueAccepted(kind: number, codec: ValueCodec<unknown>, value: unknown): boolean {
+  switch (kind) {
+    case FieldKind.Text:
+      return typeof value === 'string';
+    case FieldKind.Int:
+      return typeof value === 'number'
+        ? Number.isInteger(value)
+        : value instanceof JsonDouble && Number.isInteger(value.value);
+    case FieldKind.Double:
+      return typeof value === 'number' || value instanceof JsonDouble;
+    case FieldKind.Bool:
+      return typeof value === 'boolean';
+    case FieldKind.TextList:
+      if (!Array.isArray(value)) return false;
+      for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return false;
+      return true;
+    default:
+      return codecAccepts(codec, value);
+  }
+}
+
+/**
+ * True when `fromJson` decodes this JSON; no error is built on the way. JSON as `toJson` writes it
+ * (the type, then every field in order) is read in one pass over its own keys, which the engine does
+ * for every op it loads; any other JSON is read field by field.
+ */
 function payloadAccepted(shape: ModelShape, json: JsonObject): boolean {
+  const { keys, specs, kinds, inheritedNames } = shape;
+  let i = -1;
+  for (const k in json) {
+    if (i < 0) {
+      if (k !== MODEL_TYPE_KEY) return payloadAcceptedByKey(shape, json);
+      i = 0;
+      continue;
+    }
+    if (k !== keys[i] || (inheritedNames[i] && !Object.hasOwn(json, k))) {
+      return payloadAcceptedByKey(shape, json);
+    }
+    const v = json[k];
+    if (v === undefined || v === null ? !specs[i].optional : !valueAccepted(kinds[i], specs[i].codec, v)) {
+      return false;
+    }
+    i++;
+  }
+  return i === keys.length || payloadAcceptedByKey(shape, json);
+}
+
+function payloadAcceptedByKey(shape: ModelShape, json: JsonObject): boolean {
   const { keys, specs, inheritedNames } = shape;
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i];
@@ -317,6 +389,23 @@ export function payloadError(shape: ModelShape, json: JsonObject): unknown {
 
 /** The error `copyWithJson` would throw for this patch, or null when it applies. */
 export function patchError(shape: ModelShape, patch: JsonObject): unknown {
+  // A patch names a few of the fields: look at those, and at every field only to tell what fails. (A
+  // key it inherits is looked at too, which can only send it the long way.)
+  const { specs, kinds, keyIndex } = shape;
+  let accepted = true;
+  for (const k in patch) {
+    const i = keyIndex.get(k);
+    if (i === undefined) continue;
+    const v = patch[k];
+    if (v === undefined || v === null || !valueAccepted(kinds[i], specs[i].codec, v)) {
+      accepted = false;
+      break;
+    }
+  }
+  return accepted ? null : patchErrorByKey(shape, patch);
+}
+
+function patchErrorByKey(shape: ModelShape, patch: JsonObject): unknown {
   const { keys, specs } = shape;
   for (let i = 0; i < keys.length; i++) {
     const k = keys[i];

@@ -12,6 +12,8 @@ export interface ValueCodec<T> {
   encode(value: T): JsonValue;
   /** True exactly when `decode` would succeed, without building anything. */
   check?(value: unknown): boolean;
+  /** A list's item codec. */
+  readonly item?: ValueCodec<unknown>;
 }
 
 /** Whether the codec reads the value; `decode` then tells why not. */
@@ -81,7 +83,20 @@ export const dateTimeCodec: ValueCodec<DbDateTime> = {
     return DbDateTime.parse(value);
   },
   encode: (v) => v.toString(),
+  // The written form is checked without building a date-time: a load checks one per record op.
+  check: (value) =>
+    value instanceof DbDateTime ||
+    (typeof value === 'string' && (DbDateTime.isCanonicalText(value) || parsesAsDateTime(value))),
 };
+
+function parsesAsDateTime(text: string): boolean {
+  try {
+    DbDateTime.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A JSON object kept as it is (frozen). */
 export const jsonObjectCodec: ValueCodec<Readonly<JsonObject>> = {
@@ -113,6 +128,7 @@ export function enumCodec<E extends string>(values: readonly E[], enumName = 'en
 export function listCodec<T>(item: ValueCodec<T>): ValueCodec<readonly T[]> {
   return {
     kind: 'list',
+    item: item as ValueCodec<unknown>,
     decode(value, where) {
       if (!Array.isArray(value)) throw typeFailure(where, 'a list', value);
       const out = new Array<T>(value.length);

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { patchError, payloadError, shapeOfDecoder } from './data-model';
 import {
   AppMetadata,
   DataModel,
@@ -138,6 +140,79 @@ describe('record JSON', () => {
     );
   });
 
+  it('a payload or patch checked without decoding fails exactly when decoding does, with its error', () => {
+    class Odd extends defineModel('Odd', {
+      toString: f.optional(f.text),
+      valueOf: f.int,
+      n: f.int,
+    }) {}
+    const sample = new Sample({
+      id: '1',
+      kind: 'movie',
+      year: 1,
+      addedAt: DbDateTime.parse('2026-01-01T00:00:00'),
+    });
+    const types = [
+      {
+        decode: (j: JsonObject) => Sample.fromJson(j),
+        record: sample as DataModel,
+        registry: modelFactories(Sample),
+      },
+      {
+        decode: (j: JsonObject) => Odd.fromJson(j),
+        record: Odd.fromJson({ n: 1, valueOf: 2 }),
+        registry: modelFactories(Odd),
+      },
+    ].map((t) => ({ ...t, shape: shapeOfDecoder(Object.values(t.registry)[0])! }));
+    const value = fc.oneof(
+      fc.constantFrom(null, true, 'tv', 'x', '2026-01-02T03:04:05.000', '2026-02-30T00:00:00.000'),
+      fc.constantFrom('2026-01-02 03:04', 4, 4.5, -0, new JsonDouble(3), new JsonDouble(2.5)),
+      fc.constantFrom(['a'], ['a', 1], [], { a: 1 }, DbDateTime.parse('2026-01-01T00:00:00')),
+    );
+    const keys = ['id', 'kind', 'year', 'addedAt', 'rating', 'notes', 'tagIds', 'done', 'toString'];
+    const json = fc
+      .tuple(
+        fc.uniqueArray(fc.constantFrom(...keys, 'valueOf', 'n', 'extra', '7'), { maxLength: 11 }),
+        fc.array(value, { minLength: 11, maxLength: 11 }),
+        fc.boolean(),
+        fc.constantFrom(null, { toString: 'p', valueOf: 5, n: 1 }, { id: 9, n: 'q' }),
+      )
+      .map(([names, values, typed, inherited]) => {
+        // Keys a prototype lends (enumerable ones too) are not the JSON's own.
+        const out: JsonObject = inherited ? Object.create(inherited) : {};
+        if (typed) out.__modelType = 'x';
+        names.forEach((k, i) => (out[k] = values[i] as never));
+        return out;
+      });
+    // Written as `toJson` writes it (the type, then every field in order), with one value changed.
+    const written = fc.tuple(fc.constantFrom(...types), fc.nat(12), value).map(([type, at, v]) => {
+      const out = { ...type.record.toJson() };
+      const k = Object.keys(out)[at % Object.keys(out).length];
+      if (k !== '__modelType') out[k] = v as never;
+      return out;
+    });
+    const outcome = (action: () => unknown) => {
+      try {
+        action();
+        return null;
+      } catch (e) {
+        return `${(e as Error).name}: ${(e as Error).message}`;
+      }
+    };
+    const message = (e: unknown) => (e === null ? null : `${(e as Error).name}: ${(e as Error).message}`);
+    fc.assert(
+      fc.property(fc.constantFrom(...types), fc.oneof(json, written), (type, payload) => {
+        expect(type.shape).toBeDefined();
+        const asParsed = JSON.parse(JSON.stringify(payload)) as JsonObject;
+        for (const p of [payload, asParsed]) {
+          expect(message(payloadError(type.shape, p))).toBe(outcome(() => type.decode(p)));
+          expect(message(patchError(type.shape, p))).toBe(outcome(() => type.record.copyWithJson(p)));
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('named readers report the key', () => {
     expect(() => requireEnum({ status: 'nope' }, 'status', ['a'])).toThrow(/status/);
     expect(enumCodec(kinds).decode('book', 'x')).toBe('book');
@@ -261,6 +336,8 @@ describe('op', () => {
     expect(op.timestamp).toBe(op.timestamp);
     expect(op.toJson().timestamp).toBe(read);
     expect(encodeOpLine(op)).toBe(withTime);
+    // Without its line, from the JSON alone.
+    expect(Op.fromJson(parseJsonObject(withTime)).timestamp.toString()).toBe(read);
   });
 
   it('draft helpers give the payload shapes', () => {

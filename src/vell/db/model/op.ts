@@ -60,9 +60,13 @@ export class Op extends DataModel implements OpFields {
   /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
   readonly sourceLine: string | undefined;
   private readonly ownPayload: Readonly<JsonObject>;
-  private payloadFrozen: boolean;
-  /** The date-time, or a parsed line's checked text of it until something reads it. */
-  private stamp: DbDateTime | string;
+  /**
+   * The date-time; until something reads it, the checked text of it, or nothing for a line in the
+   * store's own form (the text is read from the line again: most ops' times are never asked for).
+   */
+  private stamp: DbDateTime | string | undefined;
+  /** What a reader of the payload found out about it, kept with the op (see `noteChecked`). */
+  private checked: unknown = undefined;
 
   /** `payloadIsOurs`: the payload was parsed for this op alone, so it is frozen when first handed out. */
   constructor(fields: OpFields, sourceLine?: string, payloadIsOurs = false) {
@@ -75,7 +79,6 @@ export class Op extends DataModel implements OpFields {
     this.stamp = fields.timestamp;
     this.session = fields.session;
     const p = fields.payload;
-    this.payloadFrozen = payloadIsOurs ? false : true;
     this.ownPayload = payloadIsOurs || Object.isFrozen(p) ? p : Object.freeze({ ...p });
     this.sourceLine = sourceLine;
   }
@@ -86,8 +89,9 @@ export class Op extends DataModel implements OpFields {
    */
   get timestamp(): DbDateTime {
     const stamp = this.stamp;
-    if (typeof stamp !== 'string') return stamp;
-    return (this.stamp = DbDateTime.parse(stamp));
+    if (stamp instanceof DbDateTime) return stamp;
+    const text = stamp ?? (JSON.parse(this.sourceLine!) as { timestamp: string }).timestamp;
+    return (this.stamp = DbDateTime.parse(text));
   }
 
   /**
@@ -96,16 +100,27 @@ export class Op extends DataModel implements OpFields {
    * their parse.
    */
   get payload(): Readonly<JsonObject> {
-    if (!this.payloadFrozen) {
-      Object.freeze(this.ownPayload);
-      this.payloadFrozen = true;
-    }
-    return this.ownPayload;
+    const p = this.ownPayload;
+    if (!Object.isFrozen(p)) Object.freeze(p);
+    return p;
   }
 
   /** The payload for a reader that never changes it (the engine's replay), without freezing it first. */
   static payloadOf(op: Op): Readonly<JsonObject> {
     return op.ownPayload;
+  }
+
+  /**
+   * Keeps what a reader learned about the payload when the line was parsed (the engine's replay notes
+   * the record type it read as), so that a later pass need not look at the payload again.
+   */
+  static noteChecked(op: Op, finding: unknown): void {
+    op.checked = finding;
+  }
+
+  /** What `noteChecked` kept; undefined when nothing was. */
+  static checkedOf(op: Op): unknown {
+    return op.checked;
   }
 
   get modelType(): string {
@@ -169,9 +184,8 @@ export class Op extends DataModel implements OpFields {
       sourceLine !== undefined,
     );
     // The store's own form is checked without building it; any other form is read now (and fails now).
-    op.stamp = DbDateTime.isCanonicalText(timestamp as string)
-      ? (timestamp as string)
-      : DbDateTime.parse(timestamp as string);
+    if (!DbDateTime.isCanonicalText(timestamp as string)) op.stamp = DbDateTime.parse(timestamp as string);
+    else op.stamp = sourceLine === undefined ? (timestamp as string) : undefined;
     return op;
   }
 }

@@ -76,7 +76,10 @@ export class LocalStorage implements SingleWriterStorage {
   }
 
   async listFiles(folder: string): Promise<string[]> {
-    return (await this.listFileStats(folder)).map((f) => f.name);
+    // Names only: every load and merge lists "ops", and a stamp per file costs more than the listing.
+    const out: string[] = [];
+    for (const e of await this.fs.list(this.folderPath(folder))) if (!e.isDirectory) out.push(e.name);
+    return out;
   }
 
   /** Deletes everything in the store, leaving its folder empty. */

@@ -72,3 +72,16 @@ describe('stacked overlays', () => {
     await expect(page).resolves.toBeUndefined();
   });
 });
+
+describe('an overlay named by its options rather than by a title', () => {
+  it.each(['dialog', 'sheet', 'page'] as const)('a %s carries the name on the element with role dialog', async (kind) => {
+    const { stack } = renderVell();
+    const body = () => <Button>Set status</Button>;
+    const open = { dialog: showVellDialog, sheet: showVellSheet, page: pushPage }[kind];
+    const result = open(body, { ariaLabel: 'Bulk actions' }, stack);
+    const dialog = await screen.findByRole('dialog', { name: 'Bulk actions' });
+    expect(dialog).toContainElement(screen.getByRole('button', { name: 'Set status' }));
+    stack.closeAll();
+    await expect(result).resolves.toBeUndefined();
+  });
+});

@@ -1,27 +1,38 @@
 // Renders the overlay stack: dialogs on MUI Dialog, sheets on a bottom-anchored Drawer, pages as
 // full-screen layers. The app root mounts it once; MUI's modal manager keeps focus in the top entry and
-// gives Escape to it alone.
+// gives Escape to it alone. The top entry also holds the messenger's snack bar.
 import { Box, Dialog, Drawer, Modal, Slide } from '@mui/material';
 import { useListenable } from '../use-listenable';
+import { messengerHolder, VellMessengerSnackbar } from '../messenger/messenger-host';
+import { VellMessenger } from '../messenger/vell-messenger';
 import { VellOverlayContext } from './overlay-context';
 import { VellOverlayStack, type VellOverlayEntry } from './overlay-stack';
 
 export interface VellOverlayHostProps {
   stack?: VellOverlayStack;
+  messenger?: VellMessenger;
   /** False when the shell renders pages itself (from `stack.entries`). */
   renderPages?: boolean;
 }
 
 export function VellOverlayHost({
   stack = VellOverlayStack.instance,
+  messenger = VellMessenger.instance,
   renderPages = true,
 }: VellOverlayHostProps) {
   const entries = useListenable(stack, () => stack.entries);
+  const holder = useListenable(stack, () => messengerHolder(stack, renderPages));
   return (
     <>
       {entries.map((e, i) =>
         e.kind === 'page' && !renderPages ? null : (
-          <OverlayEntryView key={e.id} entry={e} stack={stack} layer={i} />
+          <OverlayEntryView
+            key={e.id}
+            entry={e}
+            stack={stack}
+            layer={i}
+            messenger={holder === e.id ? messenger : null}
+          />
         ),
       )}
     </>
@@ -35,10 +46,13 @@ function OverlayEntryView({
   entry,
   stack,
   layer,
+  messenger,
 }: {
   entry: VellOverlayEntry;
   stack: VellOverlayStack;
   layer: number;
+  /** Set on the entry that holds the snack bar. */
+  messenger: VellMessenger | null;
 }) {
   const { controls, options } = entry;
   const zIndex = BASE_LAYER + layer;
@@ -48,10 +62,13 @@ function OverlayEntryView({
   };
   const onExited = () => stack.remove(entry.id);
   const labelling = options.ariaLabel
-    ? { 'aria-label': options.ariaLabel }
+    ? { 'aria-label': options.ariaLabel, 'aria-labelledby': undefined }
     : { 'aria-labelledby': controls.titleId };
   const content = (
-    <VellOverlayContext.Provider value={controls}>{entry.render(controls)}</VellOverlayContext.Provider>
+    <VellOverlayContext.Provider value={controls}>
+      {entry.render(controls)}
+      {messenger && <VellMessengerSnackbar messenger={messenger} />}
+    </VellOverlayContext.Provider>
   );
 
   if (entry.kind === 'dialog') {
@@ -60,11 +77,12 @@ function OverlayEntryView({
         open={entry.open}
         style={{ zIndex }}
         onClose={onClose}
-        {...labelling}
         slotProps={{
           transition: { onExited },
-          // Kit dialogs draw their own frame (VellDialogFrame), so the paper is only a positioner.
+          // Kit dialogs draw their own frame (VellDialogFrame), so the paper is only a positioner. It
+          // is the element with role "dialog", so the name goes on it (the root would not name it).
           paper: {
+            ...labelling,
             sx: {
               background: 'transparent',
               border: 'none',
@@ -94,7 +112,14 @@ function OverlayEntryView({
         sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{
           transition: { onExited },
-          paper: { role: 'dialog', 'aria-modal': true, ...labelling } as Record<string, unknown>,
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            ...labelling,
+            ...(options.maxHeightFraction
+              ? { sx: { maxHeight: `${Math.round(options.maxHeightFraction * 100)}vh` } }
+              : {}),
+          } as Record<string, unknown>,
         }}
       >
         {options.handle !== false && (

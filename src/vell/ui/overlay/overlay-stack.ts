@@ -22,6 +22,8 @@ export interface VellOverlayOptions {
   readonly closeOnBackdrop?: boolean;
   /** Sheets: draw the drag handle at the top. Default true. */
   readonly handle?: boolean;
+  /** Sheets: the most of the screen's height they may take, as a fraction. Default 0.8. */
+  readonly maxHeightFraction?: number;
 }
 
 export interface VellOverlayControls<R = unknown> {

@@ -17,7 +17,7 @@ export function showVellDialog<R = void>(
   return stack.open<R>('dialog', render, options);
 }
 
-/** A modal bottom sheet: at most 80 % of the screen tall, phone-wide and centred on a wide screen. */
+/** A modal bottom sheet: at most 80 % of the screen tall (or `maxHeightFraction`), phone-wide and centred on a wide screen. */
 export function showVellSheet<R = void>(
   render: Render<R>,
   options?: VellOverlayOptions,
