@@ -12,7 +12,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FLY_OFF_MS } from '../src/screens/deck/deck-gestures';
-import { median, quantile, startBuiltApp } from './built-app';
+import type { FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
+import { median, quantile, startBuiltApp, untilCatalogQuiet } from './built-app';
 import { defineBench, type BenchFigure } from './lib';
 
 const TITLES = 5_000;
@@ -245,7 +246,7 @@ async function coldStarts(context: BrowserContext, base: string): Promise<ColdSt
 }
 
 /** A page of the app on the Home tab, every tab shown once and the start's work done. */
-async function openApp(context: BrowserContext, base: string): Promise<Page> {
+async function openApp(context: BrowserContext, base: string, catalog: FakeCatalog): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${base}/#/home`);
   await page.waitForFunction(TAB_CONTENT.Home, null, { timeout: 90_000 });
@@ -255,6 +256,7 @@ async function openApp(context: BrowserContext, base: string): Promise<Page> {
       throw new Error(`The ${tab} tab showed no content: ${String(e)}`);
     });
   }
+  await untilCatalogQuiet(page, catalog);
   await settle(page);
   return page;
 }
@@ -383,13 +385,14 @@ interface Run {
 async function measure(
   context: BrowserContext,
   base: string,
+  catalog: FakeCatalog,
   profiler: Profiler,
   titleContext: BrowserContext,
 ): Promise<Run> {
   await context.addInitScript({ content: PROBE });
   trace('cold starts');
   const cold = await coldStarts(context, base);
-  const page = await openApp(context, base);
+  const page = await openApp(context, base, catalog);
   await profiler.attach(page);
   trace('tab switches');
   const tabs = await profiler.around('tab-switch', () => tabSwitches(page));
@@ -399,7 +402,7 @@ async function measure(
     title = await profiler.around('title-page', () => titleOpens(page, TITLE_OPENS));
   } else {
     await titleContext.addInitScript({ content: PROBE });
-    const other = await openApp(titleContext, base);
+    const other = await openApp(titleContext, base, catalog);
     title = await titleOpens(other, TITLE_OPENS);
     await other.close();
   }
@@ -480,8 +483,8 @@ export default defineBench(
       const empty = await app.profile('empty', 0);
       const one = await app.profile('one', 1);
       const full = await app.profile('full', TITLES);
-      const e = await measure(empty, app.base, new Profiler(null), one);
-      const f = await measure(full, app.base, new Profiler(profileDir), full);
+      const e = await measure(empty, app.base, app.catalog, new Profiler(null), one);
+      const f = await measure(full, app.base, app.catalog, new Profiler(profileDir), full);
 
       report(
         coldFigure(

@@ -4,14 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
 export interface BuiltApp {
   /** "http://127.0.0.1:<port>" of the served build. */
   base: string;
-  /** A browser profile of its own (OPFS on disk) holding a library of `titles` titles. */
+  /** The fake catalog the build talks to, with its request log. */
+  catalog: FakeCatalog;
+  /**
+   * A browser profile of its own (OPFS on disk) holding a library of `titles` titles, opened once until
+   * the app has caught up with the catalog (title leases, posters), as on a device in daily use.
+   */
   profile(name: string, titles: number): Promise<BrowserContext>;
   close(): Promise<void>;
 }
@@ -86,6 +92,7 @@ export async function startBuiltApp(
   const base = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
   return {
     base,
+    catalog,
     async profile(name, titles) {
       const context = await chromium.launchPersistentContext(path.join(work, name), {
         executablePath: chromiumPath(),
@@ -99,10 +106,46 @@ export async function startBuiltApp(
       await seed.waitForFunction(() => (window as unknown as SeedWindow).pageReady === true);
       await seed.evaluate((n) => (window as unknown as SeedWindow).startupBench.seed(n), titles);
       await seed.close();
+      await catchUp(context, base, catalog);
       return context;
     },
     close,
   };
+}
+
+const QUIET_MS = 6_000;
+
+/**
+ * Runs the app until the catalog has had no request for a while: a seeded library has no title leases
+ * or posters yet, and fetching those for 5,000 titles takes the app a minute or more in the background.
+ */
+async function catchUp(context: BrowserContext, base: string, catalog: FakeCatalog): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${base}/#/home`);
+    await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 90_000 });
+    await untilCatalogQuiet(page, catalog, 10 * 60_000);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Waits until the page has asked the catalog nothing for a few seconds (longer than the app's delayed
+ * flushes), e.g. after a start, which renews the schedules of the shows being watched.
+ */
+export async function untilCatalogQuiet(page: Page, catalog: FakeCatalog, limitMs = 120_000): Promise<void> {
+  let seen = catalog.requests.length;
+  let quietSince = Date.now();
+  const giveUp = Date.now() + limitMs;
+  while (Date.now() - quietSince < QUIET_MS) {
+    if (Date.now() > giveUp) throw new Error(`the app kept asking the catalog for ${limitMs / 1000} s`);
+    await page.waitForTimeout(250);
+    if (catalog.requests.length !== seen) {
+      seen = catalog.requests.length;
+      quietSince = Date.now();
+    }
+  }
 }
 
 /** The value at fraction `p` (0..1) of the sorted values, 0 for none. */

@@ -79,7 +79,8 @@ async function escape(page: Page, overlay: Locator = topDialog(page)): Promise<v
   await handle?.waitForElementState('hidden');
 }
 
-describe('every screen and sheet, at both sizes, with no serious or critical axe finding', () => {
+// A journey is many user steps, each with its own wait: a whole one gets more than a single check.
+describe('every screen and sheet, at both sizes, with no serious or critical axe finding', { timeout: 180_000 }, () => {
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
@@ -441,7 +442,7 @@ async function closeBackTo(page: Page, key: string, overlay: Locator, opener: Lo
   expect(await hasFocus(opener), `focus back on ${opener.toString()}`).toBe(true);
 }
 
-describe('the main journeys with the keyboard alone', () => {
+describe('the main journeys with the keyboard alone', { timeout: 180_000 }, () => {
   let context: BrowserContext;
   let page: Page;
   let errors: string[];

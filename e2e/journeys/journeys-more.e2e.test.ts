@@ -144,7 +144,8 @@ async function afterPolls(page: Page, seen: () => Promise<boolean>): Promise<voi
 const reconnectBar = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
 const catalogNotice = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
 
-describe('journeys, continued', () => {
+// A journey is many user steps, each with its own wait: a whole one gets more than a single check.
+describe('journeys, continued', { timeout: 180_000 }, () => {
   it('3: a device that goes offline keeps its edits and, back online, both devices end with all of them', async () => {
     phone = await signedInDevice({ noSavePicker: true });
     const a = phone.page;

@@ -94,7 +94,8 @@ async function localLibrary(page: Page): Promise<string[]> {
   return titles;
 }
 
-describe('journeys', () => {
+// A journey is many user steps, each with its own wait: a whole one gets more than a single check.
+describe('journeys', { timeout: 180_000 }, () => {
   it('1: a new user without an account adds titles from search and the deck, rates and tags them, reloads: all there', async () => {
     const device = await app.device();
     const { page, errors } = await openApp(app, device);

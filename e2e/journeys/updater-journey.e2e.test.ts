@@ -32,7 +32,8 @@ const driveText = () =>
     .map((i) => new TextDecoder().decode(i.content))
     .join('\n');
 
-describe('journeys', () => {
+// A journey is many user steps, each with its own wait: a whole one gets more than a single check.
+describe('journeys', { timeout: 180_000 }, () => {
   it('7: an update is published: the app offers it and reloads into the new version with nothing lost', async () => {
     const { page, errors } = await openApp(app, await app.device());
     await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());

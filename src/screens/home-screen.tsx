@@ -54,7 +54,7 @@ import { ReorderSheet } from '../widgets/home/reorder-sheet';
 import { ShowStrip } from '../widgets/home/show-strip';
 import { refreshTitle } from '../widgets/refresh-title';
 import { TapTooltip } from '../widgets/tap-tooltip';
-import { ShownBuilder, useTabShown } from './main-shell-shown';
+import { ShownBuilder, TrackTabShown } from './main-shell-shown';
 import { openEntry } from './open-title';
 import { TiverlyProfileAction } from './profile-menu';
 import { showStreamingServicesPicker } from './profile-menu-dialogs';
@@ -96,9 +96,7 @@ interface Memo {
 export function HomeScreen(): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const memo = useRef<Memo | null>(null);
-  const shown = useTabShown();
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
+  const shownRef = useRef(true);
   const [gate] = useState(() => new RefreshGate());
   const [refreshing, setRefreshing] = useState(false);
 
@@ -408,6 +406,7 @@ export function HomeScreen(): ReactNode {
         </Box>
         <TiverlyProfileAction />
       </Box>
+      <TrackTabShown target={shownRef} />
       <ShownBuilder listenable={feedSources()} builder={build} />
       <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         <Fab

@@ -9,6 +9,16 @@ export function useTabShown(): boolean {
 }
 
 /**
+ * Keeps `target.current` at whether the tab is shown. A screen that only asks this inside callbacks
+ * reads it here rather than through `useTabShown`, which would render the whole screen again, and hand
+ * its `ShownBuilder` a new builder, on every switch to and from its tab.
+ */
+export function TrackTabShown({ target }: { target: { current: boolean } }): null {
+  target.current = useTabShown();
+  return null;
+}
+
+/**
  * Counts a listenable's notifications for as long as it lives, so a view that was hidden (its
  * subscriptions dropped) can tell on its return whether anything changed meanwhile.
  */

@@ -31,7 +31,8 @@ export function PosterImage({ entry, placeholder, width, height, radius = 0 }: P
     let live = true;
     CatalogService.instance.posters.objectUrlFor(key).then(
       (url) => {
-        if (live) setLocal({ key, url });
+        // The effect runs again each time a hidden tab is shown: the same answer draws nothing anew.
+        if (live) setLocal((was) => (was?.key === key && was.url === url ? was : { key, url }));
       },
       (e: unknown) => {
         logFailure(`Reading the kept poster of ${key} failed`, e);

@@ -7,7 +7,7 @@ import EventBusyRounded from '@mui/icons-material/EventBusyRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode, type UIEvent } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { CalendarDay, ReleaseDates } from '../../models/release-dates';
 import type { EpisodeMark, EpisodeTest, ShowUpdate } from '../../services/home-feed';
@@ -18,6 +18,14 @@ import { PosterPlaceholder } from './home-cards';
 const ROW_HEIGHT = Math.max(1.35 * 13, 32) + 4;
 const MIN_ART = 78;
 const NEAR_WHITE = '#E2E8F0';
+
+/**
+ * Tiles drawn at first, and added each time the strip is scrolled or tabbed near its drawn end. Every
+ * drawn tile holds several tooltips, which re-render whenever the Home tab is hidden or shown again: a
+ * strip of hundreds of shows drew them all and made each switch to and from Home take half a second.
+ */
+export const STRIP_FIRST_TILES = 12;
+const STRIP_MORE_TILES = 12;
 
 export function artHeightFor(shows: readonly ShowUpdate[]): number {
   const rows = shows.reduce((m, s) => Math.max(m, s.episodes.length), 0);
@@ -36,16 +44,31 @@ export interface ShowStripProps {
 }
 
 export function ShowStrip({ shows, now, isWatched, onOpen, onTick, onLongPress }: ShowStripProps): ReactNode {
+  // Heights from every show, so that drawing more tiles never changes the strip's height.
   const art = artHeightFor(shows);
   const anyFooter = shows.some((s) => footerOf(s) !== null);
+  const [drawn, setDrawn] = useState(STRIP_FIRST_TILES);
+  const more = () => setDrawn((n) => (n < shows.length ? n + STRIP_MORE_TILES : n));
+  const onScroll = (e: UIEvent<HTMLElement>) => {
+    const el = e.currentTarget;
+    // Within a screen's width of the drawn end.
+    if (el.scrollLeft + 2 * el.clientWidth >= el.scrollWidth) more();
+  };
   return (
     <Box
       role="list"
       aria-label="Currently Watching"
+      onScroll={onScroll}
       sx={{ display: 'flex', gap: '10px', px: 2, pb: 1, overflowX: 'auto', scrollbarWidth: 'thin' }}
     >
-      {shows.map((s) => (
-        <Box role="listitem" key={s.entry.key} sx={{ display: 'flex', flexShrink: 0 }}>
+      {shows.slice(0, drawn).map((s, i) => (
+        <Box
+          role="listitem"
+          key={s.entry.key}
+          // Tabbing into the last drawn tiles draws the next ones, so the keyboard reaches every show.
+          onFocus={i >= drawn - 2 ? more : undefined}
+          sx={{ display: 'flex', flexShrink: 0 }}
+        >
           <ShowTile
             show={s}
             now={now}
