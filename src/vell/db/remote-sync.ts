@@ -310,7 +310,6 @@ export class RemoteSync implements EngineSync {
     let full = e.fullReplayDue || sortsBeforeBase(fresh, base);
     for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
 
-    const routes = new Set(fresh.map((op) => op.route));
     e.olderHistory = [];
     e.historyExhausted = false;
     if (!full) {
@@ -330,7 +329,10 @@ export class RemoteSync implements EngineSync {
         logFailure('Writing the local snapshot failed', err);
       }
     }
-    e._forgetHistoryTouching(routes);
+    // The journal's entries on routes the merge changed go (a first merge of a long log has none).
+    if (e.undoEntries.length > 0 || e.redoEntries.length > 0) {
+      e._forgetHistoryTouching(fresh.map((op) => op.route));
+    }
     // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
     this.keepStamps(newStamps, seen);
     e.notifyChanged();

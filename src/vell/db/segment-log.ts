@@ -85,49 +85,88 @@ export function byMergeOrder(a: Op, b: Op): number {
 export function sortedInMergeOrder(ops: Op[]): Op[] {
   const n = ops.length;
   if (n < 64) return ops.sort(byMergeOrder);
+  // Each op is read once, into typed arrays that the rest of the sort works on: ops lie all over the
+  // heap, and a pass that reads them all costs more than the sort's own steps.
+  const lamports = new Float64Array(n);
+  const ids = new Float64Array(n);
+  const writerOf = new Int32Array(n);
+  const writerIndex = new Map<string, number>();
+  const writers: string[] = [];
+  let lastWriter: string | undefined;
+  let lastIndex = -1;
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < n; i++) {
-    const lamport = ops[i].lamport;
+    const op = ops[i];
+    const lamport = op.lamport;
     if (!Number.isInteger(lamport)) return ops.sort(byMergeOrder);
     if (lamport < min) min = lamport;
     if (lamport > max) max = lamport;
+    lamports[i] = lamport;
+    ids[i] = op.id;
+    const device = op.device;
+    if (device !== lastWriter) {
+      let w = writerIndex.get(device);
+      if (w === undefined) {
+        w = writers.length;
+        writers.push(device);
+        writerIndex.set(device, w);
+      }
+      lastWriter = device;
+      lastIndex = w;
+    }
+    writerOf[i] = lastIndex;
   }
   const range = max - min + 1;
   if (range > 4 * n) return ops.sort(byMergeOrder);
+  // Writers ranked by code units, as `byMergeOrder` compares them.
+  const rank = new Int32Array(writers.length);
+  writers
+    .map((_, w) => w)
+    .sort((a, b) => (writers[a] < writers[b] ? -1 : writers[a] > writers[b] ? 1 : 0))
+    .forEach((w, r) => (rank[w] = r));
   // Bucket b holds the ops of lamport min + b, from next[b] on, in the order they came.
   const next = new Int32Array(range + 1);
-  for (let i = 0; i < n; i++) next[ops[i].lamport - min + 1]++;
+  for (let i = 0; i < n; i++) next[lamports[i] - min + 1]++;
   for (let b = 1; b <= range; b++) next[b] += next[b - 1];
   const bucketStart = next.slice(0, range);
-  const sorted = new Array<Op>(n);
-  for (let i = 0; i < n; i++) {
-    const op = ops[i];
-    sorted[next[op.lamport - min]++] = op;
-  }
+  const at = new Int32Array(n);
+  for (let i = 0; i < n; i++) at[next[lamports[i] - min]++] = i;
+  const before = (x: number, y: number) => {
+    const rx = rank[writerOf[x]];
+    const ry = rank[writerOf[y]];
+    return rx !== ry ? rx < ry : ids[x] < ids[y];
+  };
   for (let b = 0; b < range; b++) {
     const from = bucketStart[b];
     const to = next[b];
-    if (to - from > 1) sortBucket(sorted, from, to);
+    if (to - from > 1) sortBucket(at, from, to, before);
   }
+  const sorted = new Array<Op>(n);
+  for (let k = 0; k < n; k++) sorted[k] = ops[at[k]];
   return sorted;
 }
 
-/** Stable sort of ops[from, to) that share a lamport: usually a few, from as many writers. */
-function sortBucket(ops: Op[], from: number, to: number): void {
+/** Stable sort of at[from, to) by `before`: the ops of one lamport, usually a few, of as many writers. */
+function sortBucket(
+  at: Int32Array,
+  from: number,
+  to: number,
+  before: (x: number, y: number) => boolean,
+): void {
   if (to - from > 16) {
-    const part = ops.slice(from, to).sort(byMergeOrder);
-    for (let i = 0; i < part.length; i++) ops[from + i] = part[i];
+    const part = Array.from(at.subarray(from, to)).sort((x, y) => (before(x, y) ? -1 : before(y, x) ? 1 : 0));
+    at.set(part, from);
     return;
   }
   for (let i = from + 1; i < to; i++) {
-    const op = ops[i];
+    const x = at[i];
     let j = i;
-    while (j > from && byMergeOrder(ops[j - 1], op) > 0) {
-      ops[j] = ops[j - 1];
+    while (j > from && before(x, at[j - 1])) {
+      at[j] = at[j - 1];
       j--;
     }
-    ops[j] = op;
+    at[j] = x;
   }
 }
 
