@@ -300,6 +300,10 @@ export class RemoteSync implements EngineSync {
 
     const fresh = e._parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
     if (fresh.length === 0 && !e.fullReplayDue) {
+      // Nothing new for the state (an adopted snapshot may already hold these ops), but the local copies
+      // must match the stamps kept: a later full replay reads them and trusts the stamps.
+      if (downloaded.size > 0) stopIfDisposed(e);
+      for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
       this.keepStamps(newStamps, seen);
       if (adopted) e.notifyChanged();
       return;

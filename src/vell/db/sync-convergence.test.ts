@@ -230,6 +230,21 @@ const regressions: Record<string, Scenario> = {
     ],
     roll: [{ k: 'roll', dev: 6 }, 2],
   },
+  // At the restart the device adopted the newer published snapshot and downloaded the other writer's
+  // grown file, but kept only its stamp; the full replay that a late roll brought read the stale copy.
+  'a file downloaded beside an adopted snapshot is kept, not only its stamp': {
+    devices: 4,
+    actions: [
+      { k: 'together', dev: 1, other: 0, route: 0 },
+      { k: 'restart', dev: 1 },
+      { k: 'publish', dev: 0 },
+      { k: 'op', dev: 5, route: 0, kind: 'overwrite', text: '' },
+      { k: 'join' },
+      { k: 'publish', dev: 6 },
+      { k: 'restart', dev: 0 },
+    ],
+    roll: [{ k: 'roll', dev: 2 }, 0],
+  },
   // Opening Drive failed at the restart: the device works locally until an attach succeeds.
   'a restart whose Drive open fails': {
     devices: 3,
