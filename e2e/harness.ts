@@ -34,6 +34,29 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
+/**
+ * The Vite dev server every browser test uses. All of them pre-bundle the dependencies of every page:
+ * the bundle is cached across servers, and a page reaching a dependency the cached bundle lacks makes
+ * the server re-bundle while the page loads, which leaves the page with two copies of React.
+ */
+export async function startDevServer(): Promise<ViteDevServer> {
+  const vite = await createServer({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
+    optimizeDeps: { entries: ['index.html', 'oauth-callback.html', 'e2e/pages/*.html', 'dev/*.html'] },
+  });
+  try {
+    await vite.listen();
+  } catch (e) {
+    await vite.close().catch(() => undefined);
+    throw e;
+  }
+  return vite;
+}
+
 export interface Harness {
   baseUrl: string;
   /** One profile for all pages, so that pages share storage and locks like tabs of one browser. */
@@ -50,16 +73,7 @@ export async function startHarness(): Promise<Harness> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tiverly-chromium-'));
   const removeProfile = () => rmSync(profile, { recursive: true, force: true });
   try {
-    vite = await createServer({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      logLevel: 'error',
-      clearScreen: false,
-      server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-      // App pages import React and MUI: pre-bundle what the pages reach before the first one loads.
-      optimizeDeps: { entries: ['index.html', 'oauth-callback.html', 'e2e/pages/*.html', 'dev/*.html'] },
-    });
-    await vite.listen();
+    vite = await startDevServer();
     const { port } = vite.httpServer!.address() as AddressInfo;
     const baseUrl = `http://127.0.0.1:${port}`;
     context = await chromium.launchPersistentContext(profile, {

@@ -18,9 +18,7 @@ async function openAndWait(page: Page, button: string, dialog: string) {
 }
 
 describe('the kit gallery', () => {
-  // The first page a fresh dev server serves can meet the dependency optimizer's late re-bundle,
-  // which loads React twice; a second open gets the settled bundle.
-  it('shows every view, legible and accessible, at both sizes', { timeout: 180_000, retry: 1 }, async () => {
+  it('shows every view, legible and accessible, at both sizes', { timeout: 180_000 }, async () => {
     await screens.check({ name: 'kit-gallery', ...gallery, fullPage: true });
   });
 

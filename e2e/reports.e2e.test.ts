@@ -114,7 +114,7 @@ describe('reports screen', () => {
         const heading = (await page.getByRole('heading', { name: 'Reports', level: 1 }).boundingBox())!;
         expect(heading.y).toBeLessThan(60);
         // Inside, the scroll ends with the last card: nothing hidden below it adds blank room.
-        const tail = await page.getByRole('main', { name: 'Reports' }).evaluate((m) => {
+        const tail = await page.getByRole('region', { name: 'Report cards' }).evaluate((m) => {
           m.scrollTo(0, m.scrollHeight);
           const last = [...m.querySelectorAll('section')].at(-1) as HTMLElement;
           return m.scrollHeight - (last.offsetTop + last.offsetHeight);
@@ -134,7 +134,7 @@ describe('reports screen', () => {
     screens.catalog!.switches.defer.set(wire, 1_000_000);
     // The wide layout shows it in the filter panel's More filters too.
     const note = (page: Page) =>
-      page.getByRole('main', { name: 'Reports' }).getByRole('button', { name: /without catalog details/ });
+      page.getByRole('region', { name: 'Report cards' }).getByRole('button', { name: /without catalog details/ });
     const page = await openReports(PHONE);
     try {
       await page.evaluate(`(async (t) => {

@@ -2,16 +2,15 @@
 // Calendar) and the Vite dev server with the VITE_* settings that point the app at them, and one Chromium
 // whose fresh contexts are the users' devices.
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { expect } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
 import { mountGoogleApiFakes, type CalendarFake } from '../../test/fakes/calendar-fake';
 import type { SheetsFake } from '../../test/fakes/sheets-fake';
 import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../../test/fakes/google-server';
-import { chromiumArgs, chromiumPath, repoRoot } from '../harness';
+import { chromiumArgs, chromiumPath, startDevServer } from '../harness';
 
 export const PHONE = { width: 412, height: 915 };
 const CLIENT_ID = 'tiverly-journeys.apps.googleusercontent.com';
@@ -52,15 +51,7 @@ export async function startJourneyApp(): Promise<JourneyApp> {
   let vite: ViteDevServer | null = null;
   let browser: Browser | null = null;
   try {
-    vite = await createServer({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      logLevel: 'error',
-      clearScreen: false,
-      server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-      optimizeDeps: { entries: ['index.html', 'oauth-callback.html'] },
-    });
-    await vite.listen();
+    vite = await startDevServer();
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
   } catch (e) {
     await vite?.close().catch(() => undefined);
@@ -105,7 +96,8 @@ async function warm(app: JourneyApp): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${app.baseUrl}/`);
-  const shown = () => page.getByRole('button', { name: 'Continue offline (Local)' }).waitFor({ timeout: 90_000 });
+  const shown = () =>
+    page.getByRole('button', { name: 'Continue offline (Local)' }).waitFor({ timeout: 90_000 });
   await shown()
     .catch(async () => {
       await page.reload();
@@ -118,7 +110,10 @@ async function warm(app: JourneyApp): Promise<void> {
 }
 
 /** Opens the app in a device and fails the journey on any error the page throws. */
-export async function openApp(app: JourneyApp, context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+export async function openApp(
+  app: JourneyApp,
+  context: BrowserContext,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -146,7 +141,9 @@ export async function libraryTitles(page: Page): Promise<string[]> {
   await tab(page, 'Library');
   const list = page.getByRole('list', { name: 'Titles' });
   await list.waitFor();
-  const labels = await list.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const labels = await list
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   return labels.filter((l) => l !== '').sort();
 }
 
@@ -180,7 +177,10 @@ export async function signInWith(page: Page, trigger: () => Promise<void>): Prom
 
 /** Picks an item of the account menu. */
 export async function menu(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: /Profile & account|Connecting to Drive/ }).first().click();
+  await page
+    .getByRole('button', { name: /Profile & account|Connecting to Drive/ })
+    .first()
+    .click();
   await page.getByRole('menuitem', { name: item }).click();
 }
 

@@ -67,6 +67,12 @@ function waiter(): Waiter {
 }
 
 /** The process-wide way to catalog data: leases, kept titles, lists, facts, posters and change notices. */
+class ProblemChanges extends Listenable {
+  fire(): void {
+    this.notifyListeners();
+  }
+}
+
 export class CatalogService extends Listenable {
   private static _instance: CatalogService | undefined;
   private static restorerFactory: ((service: CatalogService) => CatalogRestorerLike) | undefined;
@@ -250,11 +256,23 @@ export class CatalogService extends Listenable {
   // ---- problems and notices ----
 
   rememberProblem(e: CatalogUnavailable): void {
-    this._lastProblem = e;
+    this.setProblem(e);
   }
 
   clearProblem(): void {
-    this._lastProblem = undefined;
+    this.setProblem(undefined);
+  }
+
+  /**
+   * Fires when the kind of the last problem changes (a request failed after one that worked, or the
+   * other way round), so a notice need not wait for a change notice to show it.
+   */
+  readonly problemChanges = new ProblemChanges();
+
+  private setProblem(e: CatalogUnavailable | undefined): void {
+    const changed = this._lastProblem?.problem !== e?.problem;
+    this._lastProblem = e;
+    if (changed) this.problemChanges.fire();
   }
 
   countEvicted(): void {
@@ -518,10 +536,10 @@ export class CatalogService extends Listenable {
       answer = await this.api.post('/v1/titles', body);
     } catch (e) {
       if (!(e instanceof CatalogUnavailable)) throw e;
-      this._lastProblem = e;
+      this.setProblem(e);
       return { deferred: new Set(keys), problem: e, received: new Set() };
     }
-    this._lastProblem = undefined;
+    this.clearProblem();
     const received = new Set<string>();
     for (const [wire, value] of Object.entries(asMap(answer.items))) {
       const key = fromWireKey(wire);
@@ -720,10 +738,10 @@ export class CatalogService extends Listenable {
       answer = await this.catalogGet('/v1/browse/status');
     } catch (e) {
       if (!(e instanceof CatalogUnavailable)) throw e;
-      this._lastProblem = e;
+      this.setProblem(e);
       return undefined;
     }
-    this._lastProblem = undefined;
+    this.clearProblem();
     if (!parseIsoDateTime(typeof answer.at === 'string' ? answer.at : '')) return undefined;
     const out: ServiceProgress = new Map();
     const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);

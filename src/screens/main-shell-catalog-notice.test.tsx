@@ -104,6 +104,16 @@ describe('the network coming back', () => {
     await waitFor(() => expect(statusRequests()).toBe(2));
   });
 
+  it('a request that fails shows the strip at once, and the next that works takes it away', async () => {
+    net.set(true);
+    render(<CatalogNoticeBanner connectivity={net} />);
+    h.fake.switches.fail = { status: 503, count: 1 };
+    await act(() => h.service.serviceProgress());
+    expect(strip()).toHaveTextContent("Can't reach the catalog");
+    await act(() => h.service.serviceProgress());
+    expect(strip()).toBeNull();
+  });
+
   it.each([
     ['a refused request', () => h.service.rememberProblem(new CatalogUnavailable('refused'))],
     ['no problem at all', () => undefined],

@@ -33,7 +33,7 @@ export function catalogNoticeMessage(kind: CatalogNoticeKind): string {
 
 /**
  * What the catalog's last word was: a failed start-up, or the problem its latest request ended with.
- * The catalog does not announce its problems, so the shell asks it again after its own requests.
+ * The catalog announces when the kind of its last problem changes; the shell reads it then.
  */
 export class CatalogNotice extends Listenable {
   private static _instance: CatalogNotice | null = null;
@@ -107,10 +107,12 @@ export function CatalogNoticeBanner({ connectivity }: { connectivity?: Connectiv
   useEffect(() => {
     const onCatalog = () => notice.refresh();
     catalog.addListener(onCatalog);
+    catalog.problemChanges.addListener(onCatalog);
     notice.refresh();
     const stopFollowing = notice.followConnectivity(network);
     return () => {
       catalog.removeListener(onCatalog);
+      catalog.problemChanges.removeListener(onCatalog);
       stopFollowing();
     };
   }, [catalog, notice, network]);

@@ -187,7 +187,7 @@ describe('ReportsView backfill note', () => {
     renderVell(view([popular(2001)]));
     const shown = note()!;
     expect(shown.textContent).toBe('1 title is without catalog details, so these may be incomplete.');
-    const cards = screen.getByRole('main', { name: 'Reports' });
+    const cards = screen.getByRole('region', { name: 'Report cards' });
     // First in the list, ahead of the Library card.
     expect(cards.contains(shown)).toBe(true);
     expect(shown.compareDocumentPosition(card('Library')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

@@ -222,8 +222,8 @@ export function ReportsView({
   } else {
     body = (
       <Box
-        component="main"
-        aria-label="Reports"
+        component="section"
+        aria-label="Report cards"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -152,7 +152,7 @@ describe('library view', () => {
       CatalogClock.replace(clock),
       setDebugSink(() => {}),
     );
-    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), check), {
+    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30, size: 'max' }), check), {
       numRuns: 100,
     });
   });

@@ -738,9 +738,14 @@ export class DbEngine extends Listenable implements DbWriter {
           return false;
         }
       }
+    }
+    // A rebuild that ran while this waited may have left the state out of merge order.
+    if (this.fullReplayDue) return false;
+    if (onDisk) {
       await this.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
       this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
     }
+    if (this.fullReplayDue) return false;
     this.snapshotSeq = this.opSeq;
     const frontier = new Map(this.frontier);
     const text = this._encodeSnapshot();

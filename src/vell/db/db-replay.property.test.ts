@@ -336,6 +336,7 @@ async function run(commands: Command[]): Promise<void> {
           tab?.dispose();
           tab = new DbEngine('me_1', tabStorage, testRegistry, { clock, opsPerSegment: SEGMENT });
           await tab.load();
+          await catchUp(tab);
           expect(engineState(tab)).toBe(await expected());
         }
         const route = routes[c.route];
@@ -524,6 +525,32 @@ const regressions: [string, Command[]][] = [
       { kind: 'write', type: 'create', route: 0, text: '', rating: null },
     ],
   ],
+  [
+    "a roll waiting on its appends writes no snapshot of a state that another tab's op left out of merge order",
+    [
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 0, del: false },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'writeDuringRebuild', count: 4, route: 1, fail: false },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {
@@ -541,10 +568,18 @@ describe('replay from files equals the live state', () => {
     try {
       await fc.assert(
         fc.asyncProperty(
-          fc.array(command, { minLength: 1, maxLength: Number(process.env.REPLAY_LEN ?? 120) }),
+          fc.array(command, {
+            minLength: 1,
+            maxLength: Number(process.env.REPLAY_LEN ?? 120),
+            // The default size stops command lists at about a dozen, too short to reach a roll after a prune.
+            size: 'medium',
+          }),
           (commands) => run(commands),
         ),
-        { numRuns: Number(process.env.REPLAY_RUNS ?? 120) },
+        {
+          numRuns: Number(process.env.REPLAY_RUNS ?? 120),
+          seed: process.env.REPLAY_SEED ? Number(process.env.REPLAY_SEED) : undefined,
+        },
       );
     } finally {
       restore();

@@ -159,6 +159,29 @@ describe('publish', () => {
     expect(snapshotNames()).toEqual([]);
   });
 
+  it('replays the whole log again when a rebuild after the merge left the state out of merge order', async () => {
+    const a = await device('a');
+    await a.attach();
+    for (let i = 0; i < 3; i++) await a.engine.apply(overwrite('n', `${i}`));
+    const flush = a.sync.flush.bind(a.sync);
+    let merges = 0;
+    const merge = a.sync.merge.bind(a.sync);
+    a.sync.merge = () => {
+      merges += 1;
+      return merge();
+    };
+    a.sync.flush = async () => {
+      await flush();
+      // As another tab's op sorting before the base does when the rebuild lacks pruned segments.
+      a.engine.fullReplayDue = true;
+    };
+    const out = await a.sync.publishRemoteSnapshot();
+    expect(out.ok).toBe(true);
+    expect(merges).toBe(2);
+    expect(a.engine.fullReplayDue).toBe(false);
+    expect(snapshotNames()).toEqual(['3.a.json']);
+  });
+
   it('waits for an op still on its way into the local log, and publishes it', async () => {
     const a = await device('a');
     await a.attach();

@@ -97,6 +97,9 @@ export const ALREADY_PUBLISHING_MESSAGE = 'A snapshot is already being published
 export const PENDING_LEFT_MESSAGE =
   "Couldn't upload every pending edit — snapshot skipped so it can't claim to cover them.";
 
+export const OUT_OF_ORDER_MESSAGE =
+  "Couldn't replay the whole log from Drive — snapshot skipped so it can't publish edits out of order.";
+
 // ------------------------------------------------------------------------------ publish and adopt
 
 /** A published snapshot that may become this device's base. */
@@ -197,6 +200,10 @@ export async function publishRemoteSnapshot(e: DbEngine, sync: PublishSync): Pro
     await sync.flush();
     if (e.pending.length > 0 || e.appendsInFlight > 0)
       return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
+    // A rebuild since the merge (another tab's op) can leave the state out of merge order: that
+    // state must not become every device's base, so the whole log is replayed first.
+    if (e.fullReplayDue) await sync.merge();
+    if (e.fullReplayDue) return RemoteSnapshotOutcome.failed(OUT_OF_ORDER_MESSAGE);
     const info = new RemoteSnapshotInfo(e.lamport, e.deviceId);
     await remote.writeFile(info.path, encodePublishedSnapshot(e));
     e.latestRemoteSnapshot = info;

@@ -68,7 +68,8 @@ const rollArb: fc.Arbitrary<Action> = fc.record({ k: fc.constant('roll' as const
 
 const scenarioArb = fc.record({
   devices: fc.integer({ min: 3, max: 5 }),
-  actions: fc.array(actionArb, { maxLength: 30 }),
+  // Up to the whole 30: the default size stops lists at about ten.
+  actions: fc.array(actionArb, { maxLength: 30, size: 'max' }),
   // A roll writes 500 ops: at most one per case, in about a quarter of the cases.
   roll: fc.oneof(
     { weight: 3, arbitrary: fc.constant(undefined) },
