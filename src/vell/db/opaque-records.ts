@@ -5,7 +5,7 @@ import {
   UnsupportedModelTypeError,
   type ModelRegistry,
 } from './model/data-model';
-import { EncodedJson, encodeJson, JsonDouble, type JsonObject } from './model/json';
+import { EncodedJson, encodeRecordJson, JsonDouble, type JsonObject } from './model/json';
 import type { Op } from './model/op';
 import { StateError } from './segment-log';
 
@@ -256,7 +256,7 @@ const recordTexts = new WeakMap<DataModel, EncodedJson>();
 
 function encodedRecord(record: DataModel): EncodedJson {
   let encoded = recordTexts.get(record);
-  if (!encoded) recordTexts.set(record, (encoded = new EncodedJson(encodeJson(record.toJson()))));
+  if (!encoded) recordTexts.set(record, (encoded = new EncodedJson(encodeRecordJson(record.toJson()))));
   return encoded;
 }
 

@@ -66,6 +66,38 @@ export function encodeJson(value: unknown): string {
   return write(value);
 }
 
+/**
+ * `encodeJson` of a record's JSON. One whose values are all plain (texts, finite numbers, true, false,
+ * null, or lists of those) is written by the native encoder, which writes such values exactly alike and
+ * costs a fraction of the walk; any other the long way.
+ */
+export function encodeRecordJson(json: JsonObject): string {
+  const proto: unknown = Object.getPrototypeOf(json);
+  if (proto !== Object.prototype && proto !== null) return write(json);
+  for (const k in json) {
+    if (!Object.hasOwn(json, k)) return write(json);
+    const v = json[k];
+    if (isPlainScalar(v)) continue;
+    if (!Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return write(json);
+    for (let i = 0; i < v.length; i++) if (!isPlainScalar(v[i])) return write(json);
+  }
+  return JSON.stringify(json);
+}
+
+function isPlainScalar(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v);
+    case 'object':
+      return v === null;
+    default:
+      return false;
+  }
+}
+
 // String concatenation rather than an array of parts: V8 builds ropes and this path is hot.
 function write(value: unknown): string {
   switch (typeof value) {

@@ -14,6 +14,7 @@ import {
   defineModel,
   encodeJson,
   encodeOpLine,
+  encodeRecordJson,
   enumCodec,
   f,
   mergeRegistries,
@@ -234,6 +235,34 @@ describe('JSON writer', () => {
   it('refuses numbers JSON cannot hold', () => {
     expect(() => encodeJson(NaN)).toThrow(RangeError);
     expect(() => encodeJson(new JsonDouble(Infinity))).toThrow(RangeError);
+  });
+
+  it('writes a record the same through its fast path as the long way', () => {
+    const inherited = Object.create({ hidden: 1 }) as JsonObject;
+    inherited.own = 'x';
+    const noProto = Object.create(null) as JsonObject;
+    noProto.__proto__ = 'p';
+    noProto.a = -0;
+    const cases: unknown[] = [
+      { __modelType: 'Note', id: 'n1', text: 'a "quoted" \u2028 line\n', rating: null, tags: ['x', 'y'] },
+      { n: 1e21, m: -0, big: 2 ** 53, tiny: 5e-324, lone: '\ud800' },
+      { d: new JsonDouble(4), list: [new JsonDouble(1)] },
+      { u: undefined, list: [1, undefined] },
+      // eslint-disable-next-line no-sparse-arrays -- a hole writes as null either way
+      { holes: [1, , 3] },
+      { nested: { a: 1 }, when: DbDateTime.parse('2026-01-02T03:04:05.006') },
+      inherited,
+      noProto,
+      { 2: 'two', 1: 'one', b: true },
+    ];
+    for (const json of cases) expect(encodeRecordJson(json as JsonObject)).toBe(encodeJson(json));
+    expect(() => encodeRecordJson({ bad: NaN })).toThrow(RangeError);
+    expect(() => encodeRecordJson({ bad: [Infinity] })).toThrow(RangeError);
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (json) => {
+        expect(encodeRecordJson(json as JsonObject)).toBe(encodeJson(json));
+      }),
+    );
   });
 });
 
