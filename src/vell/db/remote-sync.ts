@@ -300,10 +300,15 @@ export class RemoteSync implements EngineSync {
 
     const fresh = e._parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
     if (fresh.length === 0 && !e.fullReplayDue) {
-      // Nothing new for the state (an adopted snapshot may already hold these ops), but the local copies
-      // must match the stamps kept: a later full replay reads them and trusts the stamps.
-      if (downloaded.size > 0) stopIfDisposed(e);
-      for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
+      // Nothing new for the state, yet a local copy may lack ops that an adopted snapshot holds: the
+      // stamps kept say the copies are current, and a later full replay reads them.
+      for (const [name, text] of downloaded) {
+        const path = `${OPS_FOLDER}/${name}`;
+        if (lacksOpsOf(await e.storage.readFile(path), text)) {
+          stopIfDisposed(e);
+          await e.storage.writeFile(path, text);
+        }
+      }
       this.keepStamps(newStamps, seen);
       if (adopted) e.notifyChanged();
       return;
@@ -504,4 +509,29 @@ class EngineDisposedError extends Error {
 
 function stopIfDisposed(e: { readonly disposed: boolean }): void {
   if (e.disposed) throw new EngineDisposedError();
+}
+
+/** True when the local copy of a file misses an op of the downloaded text (a copy of a line does not count). */
+function lacksOpsOf(local: string | null, downloaded: string): boolean {
+  if (local === null) return true;
+  const have = opKeysOf(local);
+  for (const key of opKeysOf(downloaded)) if (!have.has(key)) return true;
+  return false;
+}
+
+/** "<writer>/<id>" of each line that reads as an op; the merge itself reports lines that do not. */
+function opKeysOf(text: string): Set<string> {
+  const keys = new Set<string>();
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const json: unknown = JSON.parse(line);
+      if (typeof json !== 'object' || json === null) continue;
+      const { device, id } = json as { device?: unknown; id?: unknown };
+      if (typeof device === 'string' && Number.isSafeInteger(id)) keys.add(`${device}/${String(id)}`);
+    } catch {
+      // not an op line
+    }
+  }
+  return keys;
 }
