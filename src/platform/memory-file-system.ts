@@ -19,6 +19,22 @@ interface MemDir {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Reused room to encode into: a UTF-16 unit takes at most 3 bytes of UTF-8. */
+let scratch = new Uint8Array(0);
+
+/**
+ * The UTF-8 bytes of a text, as a file system would write them. `encode` allocates a fresh buffer per
+ * call and runs at half the speed of encoding into one that exists; a double that stands in for the
+ * disk should not be slower at this than the disk's own writer.
+ */
+function utf8(text: string): Uint8Array {
+  const most = text.length * 3;
+  if (most > 1 << 26) return encoder.encode(text);
+  if (scratch.length < most) scratch = new Uint8Array(Math.max(most, scratch.length * 2, 1 << 16));
+  const { written } = encoder.encodeInto(text, scratch);
+  return scratch.slice(0, written);
+}
+
 /** An in-memory file tree for unit tests. `now` decides modification times. */
 export class MemoryFileSystem implements FileSystem {
   private readonly root: MemDir = { kind: 'dir', children: new Map(), modifiedMs: 0 };
@@ -109,7 +125,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    this.put(path, encoder.encode(text));
+    this.put(path, utf8(text));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -117,7 +133,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    const add = encoder.encode(text);
+    const add = utf8(text);
     let file: MemFile;
     try {
       file = this.fileAt(path);

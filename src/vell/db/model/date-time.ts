@@ -118,32 +118,17 @@ export class DbDateTime {
    * building anything: `parse` reads it exactly so.
    */
   static isCanonicalText(text: string): boolean {
-    const len = text.length;
-    const body = text.charCodeAt(len - 1) === 90 ? len - 1 : len; // "Z"
-    if (body !== 23 && body !== 26) return false;
-    if (
-      text.charCodeAt(4) !== 45 ||
-      text.charCodeAt(7) !== 45 ||
-      text.charCodeAt(10) !== 84 ||
-      text.charCodeAt(13) !== 58 ||
-      text.charCodeAt(16) !== 58 ||
-      text.charCodeAt(19) !== 46
-    ) {
-      return false;
+    // One pass of a compiled pattern checks the form and every field's range but the day's upper
+    // bound, which only days past the 28th need looked up.
+    if (!CANONICAL_TEXT.test(text)) return false;
+    const dayTens = text.charCodeAt(8);
+    if (dayTens === 51 || (dayTens === 50 && text.charCodeAt(9) === 57)) {
+      return digits(text, 8, 2) <= daysIn(digits(text, 0, 4), digits(text, 5, 2));
     }
-    const year = digits(text, 0, 4);
-    const month = digits(text, 5, 2);
-    const day = digits(text, 8, 2);
-    const hour = digits(text, 11, 2);
-    const minute = digits(text, 14, 2);
-    const second = digits(text, 17, 2);
-    const ms = digits(text, 20, 3);
-    const us = body === 26 ? digits(text, 23, 3) : 0;
-    if ((year | month | day | hour | minute | second | ms | us) < 0) return false;
-    return !badFields(year, month, day, hour, minute, second);
+    return true;
   }
 
-  /** The form this store writes, read without a regular expression: replay reads one per op. */
+  /** The form this store writes, read without the general pattern: replay reads one per op. */
   private static parseCanonical(text: string): DbDateTime | null {
     if (!DbDateTime.isCanonicalText(text)) return null;
     const utc = text.charCodeAt(text.length - 1) === 90;
@@ -228,6 +213,10 @@ function digits(text: string, from: number, count: number): number {
   }
   return n;
 }
+
+/** The store's own form: "YYYY-MM-DDThh:mm:ss.mmm", microseconds optional, then "Z" for UTC. */
+const CANONICAL_TEXT =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:\d{3})?Z?$/;
 
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|([+-]\d{2}):?(\d{2})?)?$/;

@@ -369,6 +369,30 @@ describe('op', () => {
     expect(Op.fromJson(parseJsonObject(withTime)).timestamp.toString()).toBe(read);
   });
 
+  it.each([
+    ['2026-01-31T00:00:00.000', true],
+    ['2026-12-31T23:59:59.999999Z', true],
+    ['2000-02-29T12:00:00.000', true],
+    ['2024-02-29T00:00:00.000Z', true],
+    ['0000-01-01T00:00:00.000', true],
+    ['2023-02-29T00:00:00.000', false],
+    ['1900-02-29T00:00:00.000', false],
+    ['2026-04-31T00:00:00.000', false],
+    ['2026-01-32T00:00:00.000', false],
+    ['2026-01-00T00:00:00.000', false],
+    ['2026-00-01T00:00:00.000', false],
+    ['2026-01-01T00:60:00.000', false],
+    ['2026-01-01T00:00:60.000', false],
+    ['2026-01-01T00:00:00.0001', false],
+    ['2026-01-01T00:00:00.000z', false],
+    ['2026-01-01T00:00:00.000\n', false],
+    ['2026-01-01 00:00:00.000', false],
+    ['2026-01-01T00:00:00.00', false],
+  ])('takes %j as the written form of a real date-time: %s', (text, canonical) => {
+    expect(DbDateTime.isCanonicalText(text)).toBe(canonical);
+    if (canonical) expect(DbDateTime.parse(text).toString()).toBe(text);
+  });
+
   it('draft helpers give the payload shapes', () => {
     expect(DraftOp.delete('a').payload).toEqual({});
     expect(DraftOp.create('a', new AppMetadata({ opSeq: 1 })).payload).toEqual({

@@ -167,22 +167,21 @@ export class Op extends DataModel implements OpFields {
       if (payload === undefined || payload === null) throw new TypeError('Missing required key "payload"');
       throw new TypeError('"payload" is not an object');
     }
-    const op = new Op(
-      {
-        id: id as number,
-        device: device as string,
-        lamport: lamport as number,
-        route: route as string,
-        type,
-        timestamp: STAMP_LATER,
-        session: session as string,
-        // A parsed line is ours alone: no copy, and frozen in place when first handed out.
-        payload:
-          sourceLine !== undefined ? payload : (jsonObjectCodec.decode(payload, 'payload') as JsonObject),
-      },
-      sourceLine,
-      sourceLine !== undefined,
-    );
+    // A parsed line is ours alone: its object holds every field already (the time is set below), and
+    // its payload needs no copy; it is frozen in place when first handed out.
+    const op =
+      sourceLine !== undefined
+        ? new Op(json as unknown as OpFields, sourceLine, true)
+        : new Op({
+            id: id as number,
+            device: device as string,
+            lamport: lamport as number,
+            route: route as string,
+            type,
+            timestamp: STAMP_LATER,
+            session: session as string,
+            payload: jsonObjectCodec.decode(payload, 'payload') as JsonObject,
+          });
     // The store's own form is checked without building it; any other form is read now (and fails now).
     if (!DbDateTime.isCanonicalText(timestamp as string)) op.stamp = DbDateTime.parse(timestamp as string);
     else op.stamp = sourceLine === undefined ? (timestamp as string) : undefined;
