@@ -25,6 +25,8 @@ type Action =
   | { k: 'roll'; dev: number }
   | { k: 'publish'; dev: number }
   | { k: 'join' }
+  /** Another tab of an install: a new writer on the same local folder. */
+  | { k: 'tab'; dev: number }
   | { k: 'together'; dev: number; other: number; route: number }
   | { k: 'fault'; status: 403 | 429 | 500; afterServe: boolean; skip: number }
   | { k: 'slow'; ms: number };
@@ -46,6 +48,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('restart' as const), dev }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('publish' as const), dev }) },
   { weight: 1, arbitrary: fc.constant({ k: 'join' as const }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('tab' as const), dev }) },
   {
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('together' as const), dev, other: dev, route: fc.nat({ max: 3 }) }),
@@ -172,6 +175,16 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
       case 'join':
         if (devices.length < 7) await join();
         break;
+      case 'tab': {
+        if (devices.length >= 8) break;
+        const of = pick(a.dev);
+        const install = of.id.split('_')[0];
+        const n = devices.filter((d) => d.id.split('_')[0] === install).length;
+        const t = await new SyncDevice(`${install}_${n}`, http, server.baseUrl, of.fs).open();
+        devices.push(t);
+        await t.attach();
+        break;
+      }
       case 'together': {
         const d = pick(a.dev);
         const o = pick(a.other);
@@ -244,6 +257,16 @@ const regressions: Record<string, Scenario> = {
       { k: 'restart', dev: 0 },
     ],
     roll: [{ k: 'roll', dev: 2 }, 0],
+  },
+  // A merge never takes another tab's files from Drive; it must still take in their ops from the
+  // local folder once that tab has flushed them.
+  "a tab takes in its sibling tab's ops": {
+    devices: 3,
+    actions: [
+      { k: 'tab', dev: 0 },
+      { k: 'op', dev: 0, route: 0, kind: 'create', text: '' },
+    ],
+    roll: undefined,
   },
   // Opening Drive failed at the restart: the device works locally until an attach succeeds.
   'a restart whose Drive open fails': {
