@@ -29,7 +29,10 @@ type Action =
   | { k: 'tab'; dev: number }
   | { k: 'together'; dev: number; other: number; route: number }
   | { k: 'fault'; status: 403 | 429 | 500; afterServe: boolean; skip: number }
-  | { k: 'slow'; ms: number };
+  | { k: 'slow'; ms: number }
+  /** Files created from now on stay out of listings until `settle` (Drive's listings may lag). */
+  | { k: 'lag' }
+  | { k: 'settle' };
 
 const dev = fc.nat({ max: 7 });
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
@@ -49,6 +52,8 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('publish' as const), dev }) },
   { weight: 1, arbitrary: fc.constant({ k: 'join' as const }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('tab' as const), dev }) },
+  { weight: 1, arbitrary: fc.constant({ k: 'lag' as const }) },
+  { weight: 1, arbitrary: fc.constant({ k: 'settle' as const }) },
   {
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('together' as const), dev, other: dev, route: fc.nat({ max: 3 }) }),
@@ -121,6 +126,8 @@ afterEach(() => log?.restore());
 async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Promise<void> {
   drive.items.clear();
   drive.clearFaults();
+  drive.lagListings = false;
+  drive.settle();
   drive.requests.length = 0;
   log = captureDebugLog();
   const devices: SyncDevice[] = [];
@@ -205,11 +212,20 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
       case 'slow':
         drive.inject({ delayMs: a.ms });
         break;
+      case 'lag':
+        drive.lagListings = true;
+        break;
+      case 'settle':
+        drive.lagListings = false;
+        drive.settle();
+        break;
     }
   }
 
-  // Quiet round: no faults; everyone uploads, then everyone takes in.
+  // Quiet round: no faults, listings caught up; everyone uploads, then everyone takes in.
   drive.clearFaults();
+  drive.lagListings = false;
+  drive.settle();
   for (const d of devices) {
     if (!d.engine.remote) expect(await d.attach()).toBe(true);
     for (let i = 0; i < 3 && d.engine.pending.length > 0; i++) await d.engine.flush();
