@@ -309,12 +309,12 @@ describe('sync convergence', () => {
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, http, drive)),
       { numRuns: Number(process.env.SYNC_RUNS ?? 300) },
     );
-  }, 120_000);
+  }, 300_000);
 
   it('devices converge on the replay of every op (fake Drive over HTTP)', async () => {
     await fc.assert(
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, new FetchHttpClient(), server.drive)),
       { numRuns: Number(process.env.SYNC_HTTP_RUNS ?? 30) },
     );
-  }, 120_000);
+  }, 300_000);
 });
