@@ -103,10 +103,15 @@ function driveOps(): StoredOp[] {
 
 /** The latest value of one field of a title as Drive's ops hold it (merge order: Lamport, device, id). */
 function driveField(titleName: string, field: string): unknown {
-  const ops = driveOps().sort((x, y) => x.lamport - y.lamport || x.device.localeCompare(y.device) || x.id - y.id);
-  const routes = new Set(ops.filter((o) => o.route.startsWith('title/') && o.payload?.title === titleName).map((o) => o.route));
+  const ops = driveOps().sort(
+    (x, y) => x.lamport - y.lamport || x.device.localeCompare(y.device) || x.id - y.id,
+  );
+  const routes = new Set(
+    ops.filter((o) => o.route.startsWith('title/') && o.payload?.title === titleName).map((o) => o.route),
+  );
   let value: unknown;
-  for (const op of ops) if (routes.has(op.route) && op.payload && field in op.payload) value = op.payload[field];
+  for (const op of ops)
+    if (routes.has(op.route) && op.payload && field in op.payload) value = op.payload[field];
   return value;
 }
 
@@ -161,7 +166,9 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     titles = await libraryTitles(a);
     expect(titles).toHaveLength(6);
     for (const t of titles) {
-      await expect.poll(() => driveText(app).includes(bare(t)), { timeout: 30_000, message: `${t} on Drive` }).toBe(true);
+      await expect
+        .poll(() => driveText(app).includes(bare(t)), { timeout: 30_000, message: `${t} on Drive` })
+        .toBe(true);
     }
 
     const other = await signedInDevice();
@@ -202,7 +209,10 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     // Back online: the phone catches up on its own, both ways, and the catalog's strip goes without a tap.
     await phone.context.setOffline(false);
     await catalogNotice(a).waitFor({ state: 'detached', timeout: 15_000 });
-    await afterPolls(a, async () => driveField('The Quiet Meridian', 'rating') === 4 && driveText(app).includes('Space'));
+    await afterPolls(
+      a,
+      async () => driveField('The Quiet Meridian', 'rating') === 4 && driveText(app).includes('Space'),
+    );
     expect(driveField('The Paper Orchard', 'status')).toBe('watched');
     await openTitle(b, /^The Quiet Meridian \(/);
     await afterPolls(b, async () => (await slider(b).getAttribute('aria-valuenow')) === '4');
@@ -240,7 +250,10 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     expect(driveTagId('Cosy')).toBeUndefined();
     await reconnectBar(a).waitFor();
 
-    const [popup] = await Promise.all([a.waitForEvent('popup'), reconnectBar(a).getByRole('button', { name: 'Reconnect' }).click()]);
+    const [popup] = await Promise.all([
+      a.waitForEvent('popup'),
+      reconnectBar(a).getByRole('button', { name: 'Reconnect' }).click(),
+    ]);
     // The account is known and its grant stands: Google answers at once and the popup closes itself.
     if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 30_000 });
     await reconnectBar(a).waitFor({ state: 'detached', timeout: 30_000 });
@@ -273,7 +286,9 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     ]);
     await a.getByText(`Exported ${titles.length} titles`).waitFor();
     await dialog.waitFor({ state: 'detached' });
-    expect(download.suggestedFilename()).toBe(`Tiverly Library ${localDay(new Date(await a.evaluate(() => Date.now())))}.csv`);
+    expect(download.suggestedFilename()).toBe(
+      `Tiverly Library ${localDay(new Date(await a.evaluate(() => Date.now())))}.csv`,
+    );
     const text = readFileSync(await download.path(), 'utf8');
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/\n/);
@@ -281,7 +296,9 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     expect(parsed.errors).toEqual([]);
     const [header, ...rows] = parsed.data;
     expect(header.slice(0, 7)).toEqual(['Type', 'Title', 'Year', 'Status', 'Star Rating', 'Tags', 'Notes']);
-    const columns = ['Type', 'Title', 'Status', 'Star Rating', 'Tags', 'TMDB ID', 'Open Library ID'].map((c) => header.indexOf(c));
+    const columns = ['Type', 'Title', 'Status', 'Star Rating', 'Tags', 'TMDB ID', 'Open Library ID'].map(
+      (c) => header.indexOf(c),
+    );
     const pick = (r: readonly unknown[]) => columns.map((i) => String(r[i] ?? ''));
     const expected = [
       ['Movie', 'The Quiet Meridian', 'Watched', '4', 'Space', '700001', ''],
@@ -312,7 +329,10 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     const coming = a.getByRole('list', { name: 'Coming Soon' });
     await coming.getByRole('button', { name: 'The Quiet Meridian: Return' }).click();
     const actions = a.getByRole('dialog', { name: 'The Quiet Meridian: Return' });
-    const [popup] = await Promise.all([a.waitForEvent('popup'), actions.getByRole('button', { name: 'Add to Calendar' }).click()]);
+    const [popup] = await Promise.all([
+      a.waitForEvent('popup'),
+      actions.getByRole('button', { name: 'Add to Calendar' }).click(),
+    ]);
     await popup.getByRole('button', { name: 'Allow' }).click();
     await a.getByText('Added to your calendar').waitFor({ timeout: 30_000 });
     const events = app.apis.calendar.events(SAMPLE_ACCOUNT.email);
@@ -324,6 +344,45 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
       end: { date: localDay(new Date(new Date(`${releaseDay}T12:00:00`).getTime() + DAY_MS)) },
     });
     expect(appErrors(phone!)).toEqual([]);
+  });
+
+  it('6: a second tab of the same browser opens the library, and an edit in either shows in the other', async () => {
+    // A device of its own: the earlier journeys moved their clock past the token's lifetime.
+    const device = await signedInDevice();
+    const a = device.page;
+    await tab(a, 'Library');
+    await a.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await addFromSearch(a, 'Windfall', 'Windfall Season', 'Read');
+    await back(a, () => a.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+    const both = await libraryTitles(a);
+    expect(both).toHaveLength(2);
+
+    const second = await openApp(app, device.context);
+    const b = second.page;
+    await shell(b);
+    expect(await libraryTitles(b)).toEqual(both);
+
+    // One clock for the device's tabs: each brought-forward minute runs both tabs' flushes and polls.
+    await onTitle(a, /^Windfall Season/, 'Windfall Season', () => rate(a, 1.5));
+    await openTitle(b, /^Windfall Season/);
+    await afterPolls(b, async () => (await slider(b).getAttribute('aria-valuenow')) === '1.5');
+    await back(b, () => slider(b).waitFor({ state: 'detached' }));
+
+    // The other way round, from the tab that opened second.
+    await onTitle(b, /^Harbor Lights/, 'Harbor Lights', async () => {
+      await statusChip(b, 'Watching').click();
+      await expect.poll(() => statusChip(b, 'Watching').getAttribute('aria-pressed')).toBe('true');
+    });
+    await openTitle(a, /^Harbor Lights/);
+    await afterPolls(
+      a,
+      async () => (await statusChip(a, 'Watching').getAttribute('aria-pressed')) === 'true',
+    );
+    await back(a, () => slider(a).waitFor({ state: 'detached' }));
+    expect(appErrors(device)).toEqual([]);
+    expect(appErrors(second as Device)).toEqual([]);
+    await device.context.close();
   });
 });
 

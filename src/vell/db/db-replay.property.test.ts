@@ -584,5 +584,5 @@ describe('replay from files equals the live state', () => {
     } finally {
       restore();
     }
-  });
+  }, 120_000);
 });

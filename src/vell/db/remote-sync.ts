@@ -299,6 +299,7 @@ export class RemoteSync implements EngineSync {
     }
 
     const fresh = e._parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
+    for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
     if (fresh.length === 0 && !e.fullReplayDue) {
       // Nothing new for the state, yet a local copy may lack ops that an adopted snapshot holds: the
       // stamps kept say the copies are current, and a later full replay reads them.
@@ -379,6 +380,30 @@ export class RemoteSync implements EngineSync {
         if (f.stamp !== null) newStamps.set(f.name, f.stamp);
       }
     }
+  }
+
+  /**
+   * Ops of this install's other tabs that the state lacks. Their files are read where that tab writes
+   * them, and only when Drive shows a change since the last look: that tab's flush.
+   */
+  private async siblingOpsBeyondFrontier(
+    listing: readonly RemoteOpsFile[],
+    seen: Set<string>,
+    newStamps: Map<string, string>,
+  ): Promise<Op[]> {
+    const e = this.engine;
+    const out: Op[] = [];
+    for (const f of listing) {
+      if (!e.isSiblingWriter(f.parsed.writer)) continue;
+      seen.add(f.name);
+      if (f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp) continue;
+      const text = await e.storage.readFile(`${OPS_FOLDER}/${f.name}`);
+      if (f.stamp !== null) newStamps.set(f.name, f.stamp);
+      if (text === null) continue;
+      for (const op of e._parseOps(new Map([[f.name, text]])))
+        if (op.id > (e.frontier.get(op.device) ?? 0)) out.push(op);
+    }
+    return out;
   }
 
   private keepStamps(newStamps: ReadonlyMap<string, string>, seen: ReadonlySet<string>): void {

@@ -25,9 +25,14 @@ type Action =
   | { k: 'roll'; dev: number }
   | { k: 'publish'; dev: number }
   | { k: 'join' }
+  /** Another tab of an install: a new writer on the same local folder. */
+  | { k: 'tab'; dev: number }
   | { k: 'together'; dev: number; other: number; route: number }
   | { k: 'fault'; status: 403 | 429 | 500; afterServe: boolean; skip: number }
-  | { k: 'slow'; ms: number };
+  | { k: 'slow'; ms: number }
+  /** Files created from now on stay out of listings until `settle` (Drive's listings may lag). */
+  | { k: 'lag' }
+  | { k: 'settle' };
 
 const dev = fc.nat({ max: 7 });
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
@@ -46,6 +51,9 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('restart' as const), dev }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('publish' as const), dev }) },
   { weight: 1, arbitrary: fc.constant({ k: 'join' as const }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('tab' as const), dev }) },
+  { weight: 1, arbitrary: fc.constant({ k: 'lag' as const }) },
+  { weight: 1, arbitrary: fc.constant({ k: 'settle' as const }) },
   {
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('together' as const), dev, other: dev, route: fc.nat({ max: 3 }) }),
@@ -118,6 +126,8 @@ afterEach(() => log?.restore());
 async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Promise<void> {
   drive.items.clear();
   drive.clearFaults();
+  drive.lagListings = false;
+  drive.settle();
   drive.requests.length = 0;
   log = captureDebugLog();
   const devices: SyncDevice[] = [];
@@ -172,6 +182,16 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
       case 'join':
         if (devices.length < 7) await join();
         break;
+      case 'tab': {
+        if (devices.length >= 8) break;
+        const of = pick(a.dev);
+        const install = of.id.split('_')[0];
+        const n = devices.filter((d) => d.id.split('_')[0] === install).length;
+        const t = await new SyncDevice(`${install}_${n}`, http, server.baseUrl, of.fs).open();
+        devices.push(t);
+        await t.attach();
+        break;
+      }
       case 'together': {
         const d = pick(a.dev);
         const o = pick(a.other);
@@ -192,11 +212,20 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
       case 'slow':
         drive.inject({ delayMs: a.ms });
         break;
+      case 'lag':
+        drive.lagListings = true;
+        break;
+      case 'settle':
+        drive.lagListings = false;
+        drive.settle();
+        break;
     }
   }
 
-  // Quiet round: no faults; everyone uploads, then everyone takes in.
+  // Quiet round: no faults, listings caught up; everyone uploads, then everyone takes in.
   drive.clearFaults();
+  drive.lagListings = false;
+  drive.settle();
   for (const d of devices) {
     if (!d.engine.remote) expect(await d.attach()).toBe(true);
     for (let i = 0; i < 3 && d.engine.pending.length > 0; i++) await d.engine.flush();
@@ -245,6 +274,16 @@ const regressions: Record<string, Scenario> = {
     ],
     roll: [{ k: 'roll', dev: 2 }, 0],
   },
+  // A merge never takes another tab's files from Drive; it must still take in their ops from the
+  // local folder once that tab has flushed them.
+  "a tab takes in its sibling tab's ops": {
+    devices: 3,
+    actions: [
+      { k: 'tab', dev: 0 },
+      { k: 'op', dev: 0, route: 0, kind: 'create', text: '' },
+    ],
+    roll: undefined,
+  },
   // Opening Drive failed at the restart: the device works locally until an attach succeeds.
   'a restart whose Drive open fails': {
     devices: 3,
@@ -270,12 +309,12 @@ describe('sync convergence', () => {
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, http, drive)),
       { numRuns: Number(process.env.SYNC_RUNS ?? 300) },
     );
-  }, 120_000);
+  }, 300_000);
 
   it('devices converge on the replay of every op (fake Drive over HTTP)', async () => {
     await fc.assert(
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, new FetchHttpClient(), server.drive)),
       { numRuns: Number(process.env.SYNC_HTTP_RUNS ?? 30) },
     );
-  }, 120_000);
+  }, 300_000);
 });
