@@ -1071,9 +1071,8 @@ export class DbEngine extends Listenable implements DbWriter {
       }
       pieces.push(part);
     }
-    const kept = sortedInMergeOrder(joinedOps(pieces));
-    // A flush retried after failing half-way leaves lines twice; the copies sort side by side.
-    dropAdjacentCopies(kept);
+    // A flush retried after failing half-way leaves lines twice: one of each is replayed.
+    const kept = sortedInMergeOrder(joinedOps(pieces), true);
 
     // Every kept op is replayed (an unreadable one counts as seen), so the replay order is the history.
     const history = kept;
@@ -1254,16 +1253,6 @@ function routesAfter(routes: Iterable<string>, route: string): string[] {
     else if (r === route) seen = true;
   }
   return out;
-}
-
-function dropAdjacentCopies(ops: Op[]): void {
-  let j = 0;
-  for (const op of ops) {
-    const prev = j > 0 ? ops[j - 1] : undefined;
-    if (prev && prev.id === op.id && prev.device === op.device && prev.lamport === op.lamport) continue;
-    ops[j++] = op;
-  }
-  ops.length = j;
 }
 
 function settle(b: QueuedAppend, error: unknown): void {

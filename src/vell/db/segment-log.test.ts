@@ -141,7 +141,7 @@ describe('parsing', () => {
     expect(ops.sort(byMergeOrder).map((o) => `${o.device}${o.id}`)).toEqual(['z9', 'B1', 'a1', 'a2', 'b1']);
   });
 
-  it('sorts into merge order in place as the stable comparison sort does, copies in their order', () => {
+  it('sorts into merge order in place as the stable comparison sort does, copies in their order or dropped', () => {
     // Lamports dense (a few ops each), crowded (many ops each) or sparse; copies of the same op.
     const listOf = (maxLamport: number) =>
       fc.array(
@@ -160,6 +160,17 @@ describe('parsing', () => {
         const compared = made.slice().sort(byMergeOrder);
         expect(bucketed.length).toBe(compared.length);
         bucketed.forEach((o, i) => expect(o).toBe(compared[i]));
+        // Without copies: the first of each run of ops alike in writer, id and lamport.
+        const once = compared.filter(
+          (o, i) =>
+            i === 0 ||
+            o.device !== compared[i - 1].device ||
+            o.id !== compared[i - 1].id ||
+            o.lamport !== compared[i - 1].lamport,
+        );
+        const withoutCopies = sortedInMergeOrder(made.slice(), true);
+        expect(withoutCopies.length).toBe(once.length);
+        withoutCopies.forEach((o, i) => expect(o).toBe(once[i]));
       }),
       { numRuns: 300 },
     );

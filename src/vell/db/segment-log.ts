@@ -81,10 +81,12 @@ export function byMergeOrder(a: Op, b: Op): number {
  * or a new one; the given one is not to be used after). A log's lamports
  * are dense (every op ticks some writer's clock), so the ops are dealt into one bucket per lamport and
  * only those sharing one are compared; a sparse range of lamports takes the comparison sort.
+ * `dropCopies`: of ops alike in writer, id and lamport (a flush retried after failing half-way leaves
+ * lines twice; the copies sort side by side) only the first is kept.
  */
-export function sortedInMergeOrder(ops: Op[]): Op[] {
+export function sortedInMergeOrder(ops: Op[], dropCopies = false): Op[] {
   const n = ops.length;
-  if (n < 64) return ops.sort(byMergeOrder);
+  if (n < 64) return sortedByComparison(ops, dropCopies);
   // Each op is read once, into typed arrays that the rest of the sort works on: ops lie all over the
   // heap, and a pass that reads them all costs more than the sort's own steps.
   const lamports = new Float64Array(n);
@@ -99,7 +101,7 @@ export function sortedInMergeOrder(ops: Op[]): Op[] {
   for (let i = 0; i < n; i++) {
     const op = ops[i];
     const lamport = op.lamport;
-    if (!Number.isInteger(lamport)) return ops.sort(byMergeOrder);
+    if (!Number.isInteger(lamport)) return sortedByComparison(ops, dropCopies);
     if (lamport < min) min = lamport;
     if (lamport > max) max = lamport;
     lamports[i] = lamport;
@@ -118,7 +120,7 @@ export function sortedInMergeOrder(ops: Op[]): Op[] {
     writerOf[i] = lastIndex;
   }
   const range = max - min + 1;
-  if (range > 4 * n) return ops.sort(byMergeOrder);
+  if (range > 4 * n) return sortedByComparison(ops, dropCopies);
   // Writers ranked by code units, as `byMergeOrder` compares them.
   const rank = new Int32Array(writers.length);
   writers
@@ -143,8 +145,40 @@ export function sortedInMergeOrder(ops: Op[]): Op[] {
     if (to - from > 1) sortBucket(at, from, to, before);
   }
   const sorted = new Array<Op>(n);
-  for (let k = 0; k < n; k++) sorted[k] = ops[at[k]];
+  let m = 0;
+  let last = -1;
+  for (let k = 0; k < n; k++) {
+    const i = at[k];
+    // Copies are told apart from the typed arrays, without a second pass over the ops themselves.
+    if (
+      dropCopies &&
+      last >= 0 &&
+      lamports[i] === lamports[last] &&
+      ids[i] === ids[last] &&
+      writerOf[i] === writerOf[last]
+    )
+      continue;
+    sorted[m++] = ops[i];
+    last = i;
+  }
+  if (m < n) sorted.length = m;
   return sorted;
+}
+
+function sortedByComparison(ops: Op[], dropCopies: boolean): Op[] {
+  ops.sort(byMergeOrder);
+  if (dropCopies) dropAdjacentCopies(ops);
+  return ops;
+}
+
+function dropAdjacentCopies(ops: Op[]): void {
+  let j = 0;
+  for (const op of ops) {
+    const prev = j > 0 ? ops[j - 1] : undefined;
+    if (prev && prev.id === op.id && prev.device === op.device && prev.lamport === op.lamport) continue;
+    ops[j++] = op;
+  }
+  ops.length = j;
 }
 
 /** Stable sort of at[from, to) by `before`: the ops of one lamport, usually a few, of as many writers. */
