@@ -347,21 +347,17 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
   });
 
   it('6: a second tab of the same browser opens the library, and an edit in either shows in the other', async () => {
-    // A device of its own: the earlier journeys moved their clock past the token's lifetime.
+    expect(titles, 'journey 3 filled the library').toHaveLength(6);
+    // A device of its own (the earlier journeys moved their clock past the token's lifetime), which
+    // takes the library from Drive.
     const device = await signedInDevice();
     const a = device.page;
-    await tab(a, 'Library');
-    await a.getByRole('button', { name: 'Add a title' }).click();
-    await addFromSearch(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
-    await addFromSearch(a, 'Windfall', 'Windfall Season', 'Read');
-    await back(a, () => a.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
-    const both = await libraryTitles(a);
-    expect(both).toHaveLength(2);
+    await expect.poll(() => libraryTitles(a), { timeout: 30_000 }).toEqual(titles);
 
     const second = await openApp(app, device.context);
     const b = second.page;
     await shell(b);
-    expect(await libraryTitles(b)).toEqual(both);
+    expect(await libraryTitles(b)).toEqual(titles);
 
     // One clock for the device's tabs: each brought-forward minute runs both tabs' flushes and polls.
     await onTitle(a, /^Windfall Season/, 'Windfall Season', () => rate(a, 1.5));
