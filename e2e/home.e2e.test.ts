@@ -8,7 +8,7 @@ import { PHONE, settle, startScreenHarness, type ScreenHarness } from './screen-
 import { clearLibrary, seedLibrary } from './pages/library-seed';
 import { HOME_NOW, prepareHomeCatalog } from './pages/home-seed';
 import { mountGoogleApiFakes, type CalendarFake } from '../test/fakes/calendar-fake';
-import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer, googleSettingsFor } from '../test/fakes/google-server';
 
 const CLIENT_ID = 'tiverly-e2e.apps.googleusercontent.com';
 let google: FakeGoogleServer;
@@ -24,11 +24,7 @@ beforeAll(async () => {
   screens = await startScreenHarness({
     catalog: { catalog: sample, port: 0 },
     env: {
-      VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
-      VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
-      VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
-      VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
-      VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+      ...googleSettingsFor(google, CLIENT_ID),
     },
   });
   await screens.context.clock.setFixedTime(HOME_NOW);

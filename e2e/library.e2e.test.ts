@@ -7,7 +7,7 @@ import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountGoogleApiFakes } from '../test/fakes/calendar-fake';
-import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer, googleSettingsFor } from '../test/fakes/google-server';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
 import type { SheetsFake } from '../test/fakes/sheets-fake';
@@ -35,11 +35,7 @@ beforeAll(async () => {
   screens = await startScreenHarness({
     env: {
       VITE_CATALOG_BASE_URL: catalog.baseUrl,
-      VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
-      VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
-      VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
-      VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
-      VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+      ...googleSettingsFor(google, CLIENT_ID),
     },
   });
 });

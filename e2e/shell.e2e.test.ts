@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
-import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer, googleSettingsFor } from '../test/fakes/google-server';
 import { startScreenHarness, type ScreenHarness } from './screen-harness';
 
 const PHONE = { width: 412, height: 915 };
@@ -20,11 +20,7 @@ const CLIENT_ID = 'tiverly-e2e.apps.googleusercontent.com';
 function appEnv(catalogUrl: string): Record<string, string> {
   return {
     VITE_CATALOG_BASE_URL: catalogUrl,
-    VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
-    VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
-    VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
-    VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
-    VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+    ...googleSettingsFor(google, CLIENT_ID),
   };
 }
 

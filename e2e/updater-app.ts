@@ -13,7 +13,7 @@ import { build } from 'vite';
 import type { ReleaseManifest } from '../src/platform/app-worker/worker-plan';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
-import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../test/fakes/google-server';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer, googleSettingsFor } from '../test/fakes/google-server';
 import { startFakeUpdateServer, type RunningFakeUpdateServer } from '../test/fakes/update-server';
 import { chromiumArgs, chromiumPath, repoRoot } from './harness';
 import { screensDir, settle } from './screen-harness';
@@ -157,11 +157,7 @@ export async function startUpdaterApp(name: string): Promise<UpdaterApp> {
   const updates = await startFakeUpdateServer();
   const env = {
     VITE_CATALOG_BASE_URL: catalog.baseUrl,
-    VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
-    VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
-    VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
-    VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
-    VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+    ...googleSettingsFor(google, CLIENT_ID),
     VITE_UPDATE_BASE_URL: `${updates.baseUrl}/`,
   };
   const out = path.join(repoRoot, '.tmp', 'updater-builds', name);

@@ -9,7 +9,7 @@ import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-ser
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
 import { mountGoogleApiFakes, type CalendarFake } from '../../test/fakes/calendar-fake';
 import type { SheetsFake } from '../../test/fakes/sheets-fake';
-import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from '../../test/fakes/google-server';
+import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer, googleSettingsFor } from '../../test/fakes/google-server';
 import { chromiumArgs, chromiumPath, startDevServer } from '../harness';
 
 export const PHONE = { width: 412, height: 915 };
@@ -36,11 +36,7 @@ export async function startJourneyApp(): Promise<JourneyApp> {
   const apis = mountGoogleApiFakes(google.fake);
   const env: Record<string, string> = {
     VITE_CATALOG_BASE_URL: catalog.baseUrl,
-    VITE_GOOGLE_CLIENT_ID: CLIENT_ID,
-    VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
-    VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
-    VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
-    VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+    ...googleSettingsFor(google, CLIENT_ID),
   };
   // Vite reads VITE_* settings from the environment when the server is created, and only then.
   const saved = new Map<string, string | undefined>();

@@ -5,9 +5,15 @@ import { asMap, readList, type JsonObject } from '../models/json-read';
 import { CatalogResult, type TitleDetails } from '../models/catalog-title';
 import { MediaType, mediaKey } from '../models/media-type';
 import type { ReferenceFacts } from '../models/reference-facts';
-import { Listenable } from '../vell/listenable';
+import { Listenable, ObservableValue } from '../vell/listenable';
 import { CatalogClock, Expiring, formatIsoUtc, parseIsoDateTime } from './expiring';
-import { CatalogUnavailable, fromWireKey, toWireKey, type CatalogApi } from './catalog-api';
+import {
+  CatalogUnavailable,
+  fromWireKey,
+  toWireKey,
+  type CatalogApi,
+  type CatalogProblem,
+} from './catalog-api';
 import { MemoryCatalogStore, type CatalogStore } from './catalog-store';
 import { FactsStore } from './facts-store';
 import { PosterCache } from './poster-cache';
@@ -67,12 +73,6 @@ function waiter(): Waiter {
 }
 
 /** The process-wide way to catalog data: leases, kept titles, lists, facts, posters and change notices. */
-class ProblemChanges extends Listenable {
-  fire(): void {
-    this.notifyListeners();
-  }
-}
-
 export class CatalogService extends Listenable {
   private static _instance: CatalogService | undefined;
   private static restorerFactory: ((service: CatalogService) => CatalogRestorerLike) | undefined;
@@ -264,15 +264,14 @@ export class CatalogService extends Listenable {
   }
 
   /**
-   * Fires when the kind of the last problem changes (a request failed after one that worked, or the
-   * other way round), so a notice need not wait for a change notice to show it.
+   * The kind of the last problem; it notifies when that changes (a request failed after one that
+   * worked, or the other way round), so a notice need not wait for a change notice to show it.
    */
-  readonly problemChanges = new ProblemChanges();
+  readonly problemKind = new ObservableValue<CatalogProblem | null>(null);
 
   private setProblem(e: CatalogUnavailable | undefined): void {
-    const changed = this._lastProblem?.problem !== e?.problem;
     this._lastProblem = e;
-    if (changed) this.problemChanges.fire();
+    this.problemKind.value = e?.problem ?? null;
   }
 
   countEvicted(): void {

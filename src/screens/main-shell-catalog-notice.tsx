@@ -107,12 +107,12 @@ export function CatalogNoticeBanner({ connectivity }: { connectivity?: Connectiv
   useEffect(() => {
     const onCatalog = () => notice.refresh();
     catalog.addListener(onCatalog);
-    catalog.problemChanges.addListener(onCatalog);
+    catalog.problemKind.addListener(onCatalog);
     notice.refresh();
     const stopFollowing = notice.followConnectivity(network);
     return () => {
       catalog.removeListener(onCatalog);
-      catalog.problemChanges.removeListener(onCatalog);
+      catalog.problemKind.removeListener(onCatalog);
       stopFollowing();
     };
   }, [catalog, notice, network]);

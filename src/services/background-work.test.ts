@@ -5,7 +5,8 @@ import { FakeBackgroundSyncHost, type HostAnswer } from '../../test/fakes/backgr
 import type { RestoreState } from '../catalog/catalog-stats';
 import { Listenable } from '../vell/listenable';
 import { BackgroundFetch } from './background-work';
-import { ObservableValue, type RecountProgress } from './browse-service';
+import { ObservableValue } from '../vell/listenable';
+import type { RecountProgress } from './browse-service';
 
 class FakeRestorer extends Listenable {
   state: RestoreState = 'idle';

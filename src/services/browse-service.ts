@@ -1,6 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
-import { Listenable } from '../vell/listenable';
+import { Listenable, ObservableValue } from '../vell/listenable';
 import type { DbEngine } from '../vell/db/db-engine';
 import { DraftOp } from '../vell/db/model/op';
 import { DbDateTime } from '../vell/db/model/date-time';
@@ -39,26 +39,6 @@ export function lowerTier(tier: PopTier, type: MediaType): PopTier | undefined {
 export interface RecountProgress {
   readonly done: number;
   readonly total: number;
-}
-
-/** An observable value that notifies only when it changes. */
-export class ObservableValue<T> extends Listenable {
-  constructor(
-    private _value: T,
-    private readonly same: (a: T, b: T) => boolean = Object.is,
-  ) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (this.same(this._value, next)) return;
-    this._value = next;
-    this.notifyListeners();
-  }
 }
 
 function sameProgress(a: RecountProgress | null, b: RecountProgress | null): boolean {

@@ -29,6 +29,26 @@ export class Listenable {
   }
 }
 
+/** An observable value that notifies only when it changes. */
+export class ObservableValue<T> extends Listenable {
+  constructor(
+    private _value: T,
+    private readonly same: (a: T, b: T) => boolean = Object.is,
+  ) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (this.same(this._value, next)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
 /** Subscribe helper for `useSyncExternalStore`. */
 export function subscribeTo(target: Listenable, onChange: Listener): () => void {
   target.addListener(onChange);

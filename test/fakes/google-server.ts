@@ -459,3 +459,14 @@ export async function startFakeGoogle(options: FakeGoogleOptions | FakeGoogle = 
     },
   });
 }
+
+/** The app's Google build settings pointing at a fake Google, for a dev server or a build. */
+export function googleSettingsFor(google: FakeGoogleServer, clientId: string): Record<string, string> {
+  return {
+    VITE_GOOGLE_CLIENT_ID: clientId,
+    VITE_GOOGLE_AUTH_URL: google.endpoints.authorizationEndpoint,
+    VITE_GOOGLE_USERINFO_URL: google.endpoints.userInfoEndpoint,
+    VITE_GOOGLE_REVOKE_URL: google.endpoints.revocationEndpoint,
+    VITE_GOOGLE_API_ROOT: google.endpoints.apiRoot,
+  };
+}
