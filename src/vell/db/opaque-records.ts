@@ -254,6 +254,41 @@ export function dataWithOpaque(
 /** Records never change: each is written once, and every later snapshot reuses its text. */
 const recordTexts = new WeakMap<DataModel, EncodedJson>();
 
+/**
+ * Takes `text` (the encoded `json`) as the record's snapshot text when its own JSON is the same values
+ * in the same order: a record made from a whole payload is written once for its op line and its
+ * snapshot. Anything this cannot tell at a glance is left to be written when a snapshot needs it.
+ */
+export function shareRecordText(record: DataModel, json: JsonObject, text: string): void {
+  if (sameJson(record.toJson(), json)) recordTexts.set(record, new EncodedJson(text));
+}
+
+/** True only when both values encode to the same text for sure (false may just mean "not sure"). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'number' || Object.is(a, b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (a instanceof JsonDouble) return b instanceof JsonDouble && Object.is(a.value, b.value);
+  const protoA: unknown = Object.getPrototypeOf(a);
+  if (protoA !== Object.getPrototypeOf(b)) return false;
+  if (protoA === Array.prototype) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameJson(x[i], y[i])) return false;
+    return true;
+  }
+  if (protoA !== Object.prototype && protoA !== null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i]) return false;
+    if (!sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
 function encodedRecord(record: DataModel): EncodedJson {
   let encoded = recordTexts.get(record);
   if (!encoded) recordTexts.set(record, (encoded = new EncodedJson(encodeRecordJson(record.toJson()))));
@@ -271,8 +306,28 @@ export function snapshotJson(
     [MODEL_TYPE_KEY]: 'Snapshot',
     opSeq,
     timestamp: timestamp.toString(),
-    data: dataWithOpaque(typed, opaque),
+    data:
+      opaque.size === 0
+        ? (typedDataText(typed) ?? dataWithOpaque(typed, opaque))
+        : dataWithOpaque(typed, opaque),
   };
+}
+
+/** An array index as an object key, which an object lists before every other key. */
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * `encodeJson(dataWithOpaque(typed, none))`, written straight from the map: a snapshot is written at
+ * every segment roll, and most of its records' texts are there already. Undefined when a route would
+ * sort differently as an object key.
+ */
+function typedDataText(typed: ReadonlyMap<string, DataModel>): EncodedJson | undefined {
+  const parts: string[] = [];
+  for (const [route, record] of typed) {
+    if (INDEX_KEY.test(route)) return undefined;
+    parts.push(JSON.stringify(route) + ':' + encodedRecord(record).text);
+  }
+  return new EncodedJson('{' + parts.join(',') + '}');
 }
 
 /**
