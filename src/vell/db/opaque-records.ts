@@ -5,7 +5,7 @@ import {
   UnsupportedModelTypeError,
   type ModelRegistry,
 } from './model/data-model';
-import { EncodedJson, encodeRecordJson, JsonDouble, type JsonObject } from './model/json';
+import { EncodedJson, encodeRecordJson, flatText, JsonDouble, type JsonObject } from './model/json';
 import type { Op } from './model/op';
 import { StateError } from './segment-log';
 
@@ -260,7 +260,7 @@ const recordTexts = new WeakMap<DataModel, EncodedJson>();
  * snapshot. Anything this cannot tell at a glance is left to be written when a snapshot needs it.
  */
 export function shareRecordText(record: DataModel, json: JsonObject, text: string): void {
-  if (sameJson(record.toJson(), json)) recordTexts.set(record, new EncodedJson(text));
+  if (sameJson(record.toJson(), json)) recordTexts.set(record, new EncodedJson(flatText(text)));
 }
 
 /** True only when both values encode to the same text for sure (false may just mean "not sure"). */
@@ -291,7 +291,8 @@ function sameJson(a: unknown, b: unknown): boolean {
 
 function encodedRecord(record: DataModel): EncodedJson {
   let encoded = recordTexts.get(record);
-  if (!encoded) recordTexts.set(record, (encoded = new EncodedJson(encodeRecordJson(record.toJson()))));
+  if (!encoded)
+    recordTexts.set(record, (encoded = new EncodedJson(flatText(encodeRecordJson(record.toJson())))));
   return encoded;
 }
 

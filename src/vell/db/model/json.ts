@@ -152,6 +152,15 @@ function quotedKey(k: string): string {
   return q;
 }
 
+/**
+ * The text in one piece. V8 keeps a text built by "+" as a tree of its parts, and every later copy
+ * walks the tree again; converting it to a number flattens it where it is.
+ */
+export function flatText(text: string): string {
+  Number(text);
+  return text;
+}
+
 /** Parses JSON text that must be an object. */
 export function parseJsonObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
