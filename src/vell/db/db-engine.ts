@@ -41,7 +41,7 @@ import {
   applyOpWithOpaque,
   isUnknownType,
   opaqueFromSnapshotText,
-  shareRecordText,
+  RecordTexts,
   snapshotJson,
   type OpaqueRecord,
   type OpaqueRecords,
@@ -410,7 +410,7 @@ export class DbEngine extends Listenable implements DbWriter {
       }
       if (isJsonObject(payload) && hasIntegral(payload)) payload = record.canonicalPatch(payload);
       payloadText = encodeRecordJson(payload);
-      shareRecordText(record, payload, payloadText);
+      this.recordTexts.share(draft.route, record, payload, payloadText);
     } else {
       payload = this.canonicalPayload(draft);
     }
@@ -426,7 +426,7 @@ export class DbEngine extends Listenable implements DbWriter {
     });
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
-    const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : [];
+    const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : NO_ROUTES;
     if (record) {
       if (this.opaque.size > 0) this.opaque.delete(op.route);
       this.state.set(op.route, record);
@@ -656,6 +656,8 @@ export class DbEngine extends Listenable implements DbWriter {
   private nextBirth = 0;
   /** The next insertion rank when each live op was applied. */
   private liveBirths: number[] = [];
+  /** Each route's record text, for the snapshots. */
+  readonly recordTexts = new RecordTexts();
 
   /** The current segment's file; the same text for each of its ops. */
   private currentSegmentPath(): string {
@@ -828,7 +830,13 @@ export class DbEngine extends Listenable implements DbWriter {
   /** The local snapshot text: "snapshot", "frontier", "lamport", "segments", then the writer, "device". */
   _encodeSnapshot(): string {
     return encodeJson({
-      snapshot: snapshotJson(this.opSeq, DbDateTime.local(this.clock.now()), this.state, this.opaque),
+      snapshot: snapshotJson(
+        this.opSeq,
+        DbDateTime.local(this.clock.now()),
+        this.state,
+        this.opaque,
+        this.recordTexts,
+      ),
       frontier: this.frontier,
       lamport: this.lamport,
       segments: this.segments,
@@ -1283,6 +1291,8 @@ function routesAfter(routes: Iterable<string>, route: string): string[] {
   }
   return out;
 }
+
+const NO_ROUTES: readonly string[] = Object.freeze([]);
 
 function settle(b: QueuedAppend, error: unknown): void {
   b.entry.settled = true;

@@ -225,10 +225,11 @@ export function applyOpWithOpaque(
 export function dataWithOpaque(
   typed: ReadonlyMap<string, DataModel>,
   opaque: ReadonlyMap<string, OpaqueRecord>,
+  texts: RecordTexts,
 ): Record<string, unknown> {
   const data: Record<string, unknown> = Object.create(null);
   if (opaque.size === 0) {
-    for (const [route, record] of typed) data[route] = encodedRecord(record);
+    for (const [route, record] of typed) data[route] = new EncodedJson(texts.textOf(route, record));
     return data;
   }
   const following = new Map<string | null | undefined, string[]>();
@@ -244,23 +245,53 @@ export function dataWithOpaque(
   };
   put(null);
   for (const [route, record] of typed) {
-    data[route] = encodedRecord(record);
+    data[route] = new EncodedJson(texts.textOf(route, record));
     put(route);
   }
   put(undefined);
   return data;
 }
 
-/** Records never change: each is written once, and every later snapshot reuses its text. */
-const recordTexts = new WeakMap<DataModel, EncodedJson>();
-
 /**
- * Takes `text` (the encoded `json`) as the record's snapshot text when its own JSON is the same values
- * in the same order: a record made from a whole payload is written once for its op line and its
- * snapshot. Anything this cannot tell at a glance is left to be written when a snapshot needs it.
+ * The JSON text of the record at each route, so that a snapshot writes only the records that changed
+ * since the last one: records never change, so a text stays right while its record stays at its route.
  */
-export function shareRecordText(record: DataModel, json: JsonObject, text: string): void {
-  if (sameJson(record.toJson(), json)) recordTexts.set(record, new EncodedJson(flatText(text)));
+export class RecordTexts {
+  private readonly byRoute = new Map<string, { record: DataModel; text: string }>();
+
+  /**
+   * Takes `text` (the encoded `json`) as the record's text when its own JSON is the same values in the
+   * same order: a record made from a whole payload is written once for its op line and its snapshot.
+   * Anything this cannot tell at a glance is written when a snapshot needs it.
+   */
+  share(route: string, record: DataModel, json: JsonObject, text: string): void {
+    if (sameJson(record.toJson(), json)) this.put(route, record, flatText(text));
+  }
+
+  textOf(route: string, record: DataModel): string {
+    const known = this.byRoute.get(route);
+    if (known !== undefined && known.record === record) return known.text;
+    // Flat once here, so that each snapshot copies the text rather than walking the parts it was built of.
+    const text = flatText(encodeRecordJson(record.toJson()));
+    this.put(route, record, text);
+    return text;
+  }
+
+  /** Forgets routes the state no longer holds. */
+  keepOnly(typed: ReadonlyMap<string, DataModel>): void {
+    if (this.byRoute.size <= typed.size) return;
+    for (const route of this.byRoute.keys()) if (!typed.has(route)) this.byRoute.delete(route);
+  }
+
+  private put(route: string, record: DataModel, text: string): void {
+    const known = this.byRoute.get(route);
+    if (known === undefined) {
+      this.byRoute.set(route, { record, text });
+    } else {
+      known.record = record;
+      known.text = text;
+    }
+  }
 }
 
 /** True only when both values encode to the same text for sure (false may just mean "not sure"). */
@@ -289,28 +320,23 @@ function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
-function encodedRecord(record: DataModel): EncodedJson {
-  let encoded = recordTexts.get(record);
-  if (!encoded)
-    recordTexts.set(record, (encoded = new EncodedJson(flatText(encodeRecordJson(record.toJson())))));
-  return encoded;
-}
-
 /** The "snapshot" object of a snapshot file: the typed state with the opaque records in their places. */
 export function snapshotJson(
   opSeq: number,
   timestamp: { toString(): string },
   typed: ReadonlyMap<string, DataModel>,
   opaque: ReadonlyMap<string, OpaqueRecord>,
+  texts: RecordTexts,
 ): Record<string, unknown> {
+  texts.keepOnly(typed);
   return {
     [MODEL_TYPE_KEY]: 'Snapshot',
     opSeq,
     timestamp: timestamp.toString(),
     data:
       opaque.size === 0
-        ? (typedDataText(typed) ?? dataWithOpaque(typed, opaque))
-        : dataWithOpaque(typed, opaque),
+        ? (typedDataText(typed, texts) ?? dataWithOpaque(typed, opaque, texts))
+        : dataWithOpaque(typed, opaque, texts),
   };
 }
 
@@ -322,11 +348,11 @@ const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
  * every segment roll, and most of its records' texts are there already. Undefined when a route would
  * sort differently as an object key.
  */
-function typedDataText(typed: ReadonlyMap<string, DataModel>): EncodedJson | undefined {
+function typedDataText(typed: ReadonlyMap<string, DataModel>, texts: RecordTexts): EncodedJson | undefined {
   const parts: string[] = [];
   for (const [route, record] of typed) {
     if (INDEX_KEY.test(route)) return undefined;
-    parts.push(JSON.stringify(route) + ':' + encodedRecord(record).text);
+    parts.push(JSON.stringify(route) + ':' + texts.textOf(route, record));
   }
   return new EncodedJson('{' + parts.join(',') + '}');
 }

@@ -23,11 +23,12 @@ export class DraftOp {
     readonly payload: JsonObject,
   ) {}
 
+  // The record's JSON is made here and frozen, so the op need not copy it.
   static create(route: string, record: DataModel): DraftOp {
-    return new DraftOp('create', route, record.toJson());
+    return new DraftOp('create', route, Object.freeze(record.toJson()));
   }
   static overwrite(route: string, record: DataModel): DraftOp {
-    return new DraftOp('overwrite', route, record.toJson());
+    return new DraftOp('overwrite', route, Object.freeze(record.toJson()));
   }
   static update(route: string, patch: JsonObject): DraftOp {
     return new DraftOp('update', route, patch);
