@@ -654,7 +654,7 @@ export class DbEngine extends Listenable implements DbWriter {
   /** Route -> rank of its insertion, so that a record put back goes where a replay would put it. */
   private births = new Map<string, number>();
   private nextBirth = 0;
-  /** The next insertion rank when each live op was applied. */
+  /** The next insertion rank when each op of `liveOwn` was applied, at the same index. */
   private liveBirths: number[] = [];
   /** Each route's record text, for the snapshots. */
   readonly recordTexts = new RecordTexts();
