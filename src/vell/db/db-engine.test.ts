@@ -4,8 +4,8 @@ import { captureDebugLog } from '../../platform/debug-log';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbEngine } from './db-engine';
 import { AppMetadata } from './model/engine-records';
-import { parseJsonObject } from './model/json';
-import { DraftOp, Op } from './model/op';
+import { encodeJson, parseJsonObject, type JsonObject } from './model/json';
+import { DraftOp, encodeOpLine, Op } from './model/op';
 import { LocalStorage } from './storage/local-storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
@@ -324,5 +324,41 @@ describe('roll snapshot', () => {
     const again = new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), opsPerSegment: 3 });
     await again.load();
     expect([...again.state.keys()]).toEqual(['note/a', 'note/b', 'note/c']);
+  });
+});
+
+describe('texts written once for a line and a snapshot', () => {
+  // Payloads whose record JSON is and is not the payload itself: the line always writes the payload,
+  // the snapshot always the record.
+  const noteJson = { __modelType: 'Note', id: 'a', text: 'x', rating: 4.5, tags: ['t'] };
+  it.each([
+    ['the record JSON itself', 'note/a', new Note({ id: 'a', text: 'x', rating: 4, tags: ['t'] }).toJson()],
+    ['a plain integral number under a real key', 'note/a', { ...noteJson, rating: 4 }],
+    ['an unknown key', 'note/a', { ...noteJson, extra: 1 }],
+    [
+      'keys in another order',
+      'note/a',
+      { text: 'x', __modelType: 'Note', id: 'a', rating: 4.5, tags: ['t'] },
+    ],
+    ['optional keys left out', 'note/a', { __modelType: 'Note', id: 'a', text: 'x' }],
+    ['minus zero', 'note/a', { ...noteJson, rating: -0 }],
+    ['an index-like route', '12', noteJson],
+  ])('%s', async (_, route, payload) => {
+    const fs = new MemoryFileSystem();
+    const storage = await LocalStorage.create(fs, 'db');
+    const engine = new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), opsPerSegment: 3 });
+    await engine.load();
+    await engine.apply(noteDraft('z'));
+    const op = await engine.apply(new DraftOp('overwrite', route, payload));
+    await engine.apply(DraftOp.update('note/z', { text: 'later' })); // rolls
+    expect(encodeOpLine(op)).toBe(encodeJson(op.toJson()));
+    const snapshot = parseJsonObject((await storage.readFile('snapshot.json'))!);
+    const data = (snapshot.snapshot as { data: JsonObject }).data;
+    const text = await storage.readFile('snapshot.json');
+    const expected = encodeJson(
+      Object.fromEntries([...engine.state].map(([r, record]) => [r, record.toJson()])),
+    );
+    expect(text).toContain(`"data":${expected}`);
+    expect(Object.keys(data)).toEqual(Object.keys(Object.fromEntries(engine.state)));
   });
 });

@@ -5,8 +5,8 @@ import { Listenable, type Listener } from '../listenable';
 import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model';
 import { DbDateTime } from './model/date-time';
 import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
-import { encodeJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
-import { DraftOp, encodeOpLine, Op } from './model/op';
+import { encodeJson, encodeRecordJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
+import { DraftOp, encodeOpLine, encodeOpLineWithPayload, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
@@ -42,6 +42,7 @@ import {
   applyOpWithOpaque,
   isUnknownType,
   opaqueFromSnapshotText,
+  RecordTexts,
   snapshotJson,
   type OpaqueRecord,
   type OpaqueRecords,
@@ -158,9 +159,6 @@ interface InFlight {
   epoch: number;
   settled: boolean;
   done: Promise<void>;
-  /** Resolves once the op has left `inFlight` (logged, or taken back). */
-  finished: Promise<void>;
-  finish: () => void;
 }
 
 interface QueuedAppend {
@@ -400,6 +398,7 @@ export class DbEngine extends Listenable implements DbWriter {
     // A whole record is decoded once: for the state, and for the reals its line must write as reals.
     let record: DataModel | undefined;
     let payload = draft.payload;
+    let payloadText: string | undefined;
     if (draft.type === 'create' || draft.type === 'overwrite') {
       try {
         if (draft.type === 'create' && (this.state.has(draft.route) || this.opaque.has(draft.route))) {
@@ -411,6 +410,8 @@ export class DbEngine extends Listenable implements DbWriter {
         return Promise.reject(e);
       }
       if (isJsonObject(payload) && hasIntegral(payload)) payload = record.canonicalPatch(payload);
+      payloadText = encodeRecordJson(payload);
+      this.recordTexts.share(draft.route, record, payload, payloadText);
     } else {
       payload = this.canonicalPayload(draft);
     }
@@ -426,7 +427,7 @@ export class DbEngine extends Listenable implements DbWriter {
     });
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
-    const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : [];
+    const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : NO_ROUTES;
     if (record) {
       if (this.opaque.size > 0) this.opaque.delete(op.route);
       this.state.set(op.route, record);
@@ -438,7 +439,7 @@ export class DbEngine extends Listenable implements DbWriter {
       }
     }
     const beforeBirth = this.births.get(op.route);
-    this.birthAt.set(op, this.nextBirth);
+    const birthAt = this.nextBirth;
     if (!before && this.state.has(op.route)) this.births.set(op.route, this.nextBirth++);
     else if (before && !this.state.has(op.route)) this.births.delete(op.route);
     this.revision += 1;
@@ -446,7 +447,8 @@ export class DbEngine extends Listenable implements DbWriter {
     if (recordUndo) this._recordChange({ route: op.route });
     this.frontier.set(this.deviceId, op.id);
     this.liveOwn.push(op);
-    const path = opsPathFor(this.deviceId, this.segments[this.segments.length - 1]);
+    this.liveBirths.push(birthAt);
+    const path = this.currentSegmentPath();
     const entry: InFlight = {
       op,
       before,
@@ -456,12 +458,10 @@ export class DbEngine extends Listenable implements DbWriter {
       epoch: this.rebuildEpoch,
       settled: false,
       done: Promise.resolve(),
-      finished: Promise.resolve(),
-      finish: () => undefined,
     };
-    entry.finished = new Promise<void>((resolve) => (entry.finish = resolve));
+    const line = payloadText === undefined ? encodeOpLine(op) : encodeOpLineWithPayload(op, payloadText);
     entry.done = new Promise<void>((resolve, reject) => {
-      this.appendQueue.push({ path, line: encodeOpLine(op), entry, resolve, reject });
+      this.appendQueue.push({ path, line, entry, resolve, reject });
     });
     this.inFlight.add(entry);
     if (!this.pumping) {
@@ -513,7 +513,11 @@ export class DbEngine extends Listenable implements DbWriter {
 
   private dropInFlight(entry: InFlight): void {
     this.inFlight.delete(entry);
-    entry.finish();
+    if (this.inFlight.size === 0 && this.idleWaiters.length > 0) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const wake of waiters) wake();
+    }
   }
 
   /** Writes queued own lines, one storage call per run of lines for the same file. */
@@ -561,7 +565,11 @@ export class DbEngine extends Listenable implements DbWriter {
   /** An op that never reached the log leaves the state: its route is derived again without it. */
   private async takeBack(entry: InFlight): Promise<void> {
     const op = entry.op;
-    removeOnce(this.liveOwn, op);
+    const liveAt = this.liveOwn.indexOf(op);
+    if (liveAt >= 0) {
+      this.liveOwn.splice(liveAt, 1);
+      this.liveBirths.splice(liveAt, 1);
+    }
     removeOnce(this.history, op);
     if (entry.epoch === this.rebuildEpoch) {
       // Replay the route's later live ops without this one, tracking where a replay would place it.
@@ -571,7 +579,8 @@ export class DbEngine extends Listenable implements DbWriter {
       if (entry.before) scratch.set(route, entry.before);
       if (entry.beforeOpaque) scratchOpaque.set(route, entry.beforeOpaque);
       let birth = entry.before ? entry.beforeBirth : undefined;
-      for (const later of this.liveOwn) {
+      for (let i = 0; i < this.liveOwn.length; i++) {
+        const later = this.liveOwn[i];
         if (later.id <= op.id || later.route !== route) continue;
         let laterEntry: InFlight | undefined;
         for (const e of this.inFlight) if (e.op === later) laterEntry = e;
@@ -589,7 +598,7 @@ export class DbEngine extends Listenable implements DbWriter {
           // Replay would skip it the same way.
         }
         // Just before the routes that were first written after that op.
-        if (!had && scratch.has(route)) birth = (this.birthAt.get(later) ?? this.nextBirth) - 0.5;
+        if (!had && scratch.has(route)) birth = this.liveBirths[i] - 0.5;
         else if (!scratch.has(route)) birth = undefined;
       }
       const value = scratch.get(route);
@@ -647,7 +656,18 @@ export class DbEngine extends Listenable implements DbWriter {
   private births = new Map<string, number>();
   private nextBirth = 0;
   /** The next insertion rank when each live op was applied. */
-  private readonly birthAt = new WeakMap<Op, number>();
+  private liveBirths: number[] = [];
+  /** Each route's record text, for the snapshots. */
+  readonly recordTexts = new RecordTexts();
+
+  /** The current segment's file; the same text for each of its ops. */
+  private currentSegmentPath(): string {
+    const start = this.segments[this.segments.length - 1];
+    if (this.segmentPath?.start !== start)
+      this.segmentPath = { start, path: opsPathFor(this.deviceId, start) };
+    return this.segmentPath.path;
+  }
+  private segmentPath: { start: number; path: string } | null = null;
 
   private reorderByBirth(): void {
     const entries = [...this.state].sort(
@@ -662,8 +682,11 @@ export class DbEngine extends Listenable implements DbWriter {
    * holds only logged ops.
    */
   private async settleAppends(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight].map((e) => e.finished));
+    while (this.inFlight.size > 0) await new Promise<void>((wake) => this.idleWaiters.push(wake));
   }
+
+  /** Wakes `settleAppends` when the last own append in flight has left. */
+  private idleWaiters: (() => void)[] = [];
 
   // ------------------------------------------------------------------------------------ undo journal
 
@@ -808,7 +831,13 @@ export class DbEngine extends Listenable implements DbWriter {
   /** The local snapshot text: "snapshot", "frontier", "lamport", "segments", then the writer, "device". */
   _encodeSnapshot(): string {
     return encodeJson({
-      snapshot: snapshotJson(this.opSeq, DbDateTime.local(this.clock.now()), this.state, this.opaque),
+      snapshot: snapshotJson(
+        this.opSeq,
+        DbDateTime.local(this.clock.now()),
+        this.state,
+        this.opaque,
+        this.recordTexts,
+      ),
       frontier: this.frontier,
       lamport: this.lamport,
       segments: this.segments,
@@ -1146,7 +1175,15 @@ export class DbEngine extends Listenable implements DbWriter {
     this.rebuildEpoch += 1;
     this.loggedOwnMax = Math.max(this.loggedOwnMax, loaded.ownLoggedMax);
     const logged = this.loggedOwnMax;
-    this.liveOwn = this.liveOwn.filter((op) => op.id > logged);
+    const ops: Op[] = [];
+    const births: number[] = [];
+    for (let i = 0; i < this.liveOwn.length; i++) {
+      if (this.liveOwn[i].id <= logged) continue;
+      ops.push(this.liveOwn[i]);
+      births.push(this.liveBirths[i]);
+    }
+    this.liveOwn = ops;
+    this.liveBirths = births;
   }
 
   // --------------------------------------------------------------------------------- remote seams
@@ -1260,6 +1297,8 @@ function routesAfter(routes: Iterable<string>, route: string): string[] {
   }
   return out;
 }
+
+const NO_ROUTES: readonly string[] = Object.freeze([]);
 
 function settle(b: QueuedAppend, error: unknown): void {
   b.entry.settled = true;

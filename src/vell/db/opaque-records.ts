@@ -5,7 +5,7 @@ import {
   UnsupportedModelTypeError,
   type ModelRegistry,
 } from './model/data-model';
-import { EncodedJson, encodeRecordJson, JsonDouble, type JsonObject } from './model/json';
+import { EncodedJson, encodeRecordJson, flatText, JsonDouble, type JsonObject } from './model/json';
 import type { Op } from './model/op';
 import { StateError } from './segment-log';
 
@@ -225,10 +225,11 @@ export function applyOpWithOpaque(
 export function dataWithOpaque(
   typed: ReadonlyMap<string, DataModel>,
   opaque: ReadonlyMap<string, OpaqueRecord>,
+  texts: RecordTexts,
 ): Record<string, unknown> {
   const data: Record<string, unknown> = Object.create(null);
   if (opaque.size === 0) {
-    for (const [route, record] of typed) data[route] = encodedRecord(record);
+    for (const [route, record] of typed) data[route] = new EncodedJson(texts.textOf(route, record));
     return data;
   }
   const following = new Map<string | null | undefined, string[]>();
@@ -244,20 +245,79 @@ export function dataWithOpaque(
   };
   put(null);
   for (const [route, record] of typed) {
-    data[route] = encodedRecord(record);
+    data[route] = new EncodedJson(texts.textOf(route, record));
     put(route);
   }
   put(undefined);
   return data;
 }
 
-/** Records never change: each is written once, and every later snapshot reuses its text. */
-const recordTexts = new WeakMap<DataModel, EncodedJson>();
+/**
+ * The JSON text of the record at each route, so that a snapshot writes only the records that changed
+ * since the last one: records never change, so a text stays right while its record stays at its route.
+ */
+export class RecordTexts {
+  private readonly byRoute = new Map<string, { record: DataModel; text: string }>();
 
-function encodedRecord(record: DataModel): EncodedJson {
-  let encoded = recordTexts.get(record);
-  if (!encoded) recordTexts.set(record, (encoded = new EncodedJson(encodeRecordJson(record.toJson()))));
-  return encoded;
+  /**
+   * Takes `text` (the encoded `json`) as the record's text when its own JSON is the same values in the
+   * same order: a record made from a whole payload is written once for its op line and its snapshot.
+   * Anything this cannot tell at a glance is written when a snapshot needs it.
+   */
+  share(route: string, record: DataModel, json: JsonObject, text: string): void {
+    if (sameJson(record.toJson(), json)) this.put(route, record, flatText(text));
+  }
+
+  textOf(route: string, record: DataModel): string {
+    const known = this.byRoute.get(route);
+    if (known !== undefined && known.record === record) return known.text;
+    // Flat once here, so that each snapshot copies the text rather than walking the parts it was built of.
+    const text = flatText(encodeRecordJson(record.toJson()));
+    this.put(route, record, text);
+    return text;
+  }
+
+  /** Forgets routes the state no longer holds. */
+  keepOnly(typed: ReadonlyMap<string, DataModel>): void {
+    if (this.byRoute.size <= typed.size) return;
+    for (const route of this.byRoute.keys()) if (!typed.has(route)) this.byRoute.delete(route);
+  }
+
+  private put(route: string, record: DataModel, text: string): void {
+    const known = this.byRoute.get(route);
+    if (known === undefined) {
+      this.byRoute.set(route, { record, text });
+    } else {
+      known.record = record;
+      known.text = text;
+    }
+  }
+}
+
+/** True only when both values encode to the same text for sure (false may just mean "not sure"). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'number' || Object.is(a, b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (a instanceof JsonDouble) return b instanceof JsonDouble && Object.is(a.value, b.value);
+  const protoA: unknown = Object.getPrototypeOf(a);
+  if (protoA !== Object.getPrototypeOf(b)) return false;
+  if (protoA === Array.prototype) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameJson(x[i], y[i])) return false;
+    return true;
+  }
+  if (protoA !== Object.prototype && protoA !== null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i]) return false;
+    if (!sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
 }
 
 /** The "snapshot" object of a snapshot file: the typed state with the opaque records in their places. */
@@ -266,13 +326,35 @@ export function snapshotJson(
   timestamp: { toString(): string },
   typed: ReadonlyMap<string, DataModel>,
   opaque: ReadonlyMap<string, OpaqueRecord>,
+  texts: RecordTexts,
 ): Record<string, unknown> {
+  texts.keepOnly(typed);
   return {
     [MODEL_TYPE_KEY]: 'Snapshot',
     opSeq,
     timestamp: timestamp.toString(),
-    data: dataWithOpaque(typed, opaque),
+    data:
+      opaque.size === 0
+        ? (typedDataText(typed, texts) ?? dataWithOpaque(typed, opaque, texts))
+        : dataWithOpaque(typed, opaque, texts),
   };
+}
+
+/** An array index as an object key, which an object lists before every other key. */
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * `encodeJson(dataWithOpaque(typed, none))`, written straight from the map: a snapshot is written at
+ * every segment roll, and most of its records' texts are there already. Undefined when a route would
+ * sort differently as an object key.
+ */
+function typedDataText(typed: ReadonlyMap<string, DataModel>, texts: RecordTexts): EncodedJson | undefined {
+  const parts: string[] = [];
+  for (const [route, record] of typed) {
+    if (INDEX_KEY.test(route)) return undefined;
+    parts.push(JSON.stringify(route) + ':' + texts.textOf(route, record));
+  }
+  return new EncodedJson('{' + parts.join(',') + '}');
 }
 
 /**

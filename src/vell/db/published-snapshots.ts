@@ -156,7 +156,7 @@ export function opsMissingFrom(candidate: AdoptionCandidate, ops: readonly Op[])
 /** The text of a published snapshot: "snapshot", "frontier", "lamport", "device". */
 export function encodePublishedSnapshot(e: DbEngine): string {
   return encodeJson({
-    snapshot: snapshotJson(e.opSeq, DbDateTime.local(e.clock.now()), e.state, e.opaque),
+    snapshot: snapshotJson(e.opSeq, DbDateTime.local(e.clock.now()), e.state, e.opaque, e.recordTexts),
     frontier: e.frontier,
     lamport: e.lamport,
     device: e.deviceId,

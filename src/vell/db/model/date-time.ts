@@ -250,8 +250,12 @@ function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: numbe
 }
 
 function pad(n: number, width: number): string {
+  if (width === 2 && n >= 0 && n < 100 && Number.isInteger(n)) return TWO_DIGITS[n];
   return String(n).padStart(width, '0');
 }
+
+/** "00" to "99": every time written pads five fields of two digits. */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 
 function year4(y: number): string {
   if (y >= 0 && y <= 9999) return pad(y, 4);

@@ -74,14 +74,32 @@ export function encodeJson(value: unknown): string {
 export function encodeRecordJson(json: JsonObject): string {
   const proto: unknown = Object.getPrototypeOf(json);
   if (proto !== Object.prototype && proto !== null) return write(json);
+  let reals = false;
   for (const k in json) {
     if (!Object.hasOwn(json, k)) return write(json);
     const v = json[k];
     if (isPlainScalar(v)) continue;
+    if (v instanceof JsonDouble) {
+      reals = true;
+      continue;
+    }
     if (!Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return write(json);
     for (let i = 0; i < v.length; i++) if (!isPlainScalar(v[i])) return write(json);
   }
-  return JSON.stringify(json);
+  if (!reals) return JSON.stringify(json);
+  // Reals at the top, as most records with a real field have: only they need writing by hand.
+  let out = '{';
+  let first = true;
+  for (const k in json) {
+    const v = json[k];
+    out +=
+      (first ? '' : ',') +
+      quotedKey(k) +
+      ':' +
+      (v instanceof JsonDouble ? formatDouble(v.value) : JSON.stringify(v));
+    first = false;
+  }
+  return out + '}';
 }
 
 function isPlainScalar(v: unknown): boolean {
@@ -150,6 +168,15 @@ function quotedKey(k: string): string {
     if (k.length <= 32 && quotedKeys.size < 4096) quotedKeys.set(k, q);
   }
   return q;
+}
+
+/**
+ * The text in one piece. V8 keeps a text built by "+" as a tree of its parts, and every later copy
+ * walks the tree again; converting it to a number flattens it where it is.
+ */
+export function flatText(text: string): string {
+  Number(text);
+  return text;
 }
 
 /** Parses JSON text that must be an object. */

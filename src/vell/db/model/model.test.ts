@@ -254,12 +254,19 @@ describe('JSON writer', () => {
       inherited,
       noProto,
       { 2: 'two', 1: 'one', b: true },
+      { id: 'a', r: new JsonDouble(4), z: new JsonDouble(-0), h: new JsonDouble(2.5), e: new JsonDouble(1e21) },
+      { 9: new JsonDouble(1), a: ['\u2028'], n: null, b: false, s: 'x' },
     ];
     for (const json of cases) expect(encodeRecordJson(json as JsonObject)).toBe(encodeJson(json));
     expect(() => encodeRecordJson({ bad: NaN })).toThrow(RangeError);
     expect(() => encodeRecordJson({ bad: [Infinity] })).toThrow(RangeError);
+    expect(() => encodeRecordJson({ ok: 1, bad: new JsonDouble(Infinity) })).toThrow(RangeError);
+    const valueOrReal = fc.oneof(
+      fc.jsonValue(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => new JsonDouble(d)),
+    );
     fc.assert(
-      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (json) => {
+      fc.property(fc.dictionary(fc.string(), valueOrReal), (json) => {
         expect(encodeRecordJson(json as JsonObject)).toBe(encodeJson(json));
       }),
     );

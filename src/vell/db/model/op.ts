@@ -1,7 +1,7 @@
 import { DataModel, MODEL_TYPE_KEY } from './data-model';
 import { DbDateTime } from './date-time';
 import { intCodec, jsonObjectCodec, readRequired, textCodec } from './fields';
-import { encodeJson, isJsonObject, type JsonObject } from './json';
+import { encodeRecordJson, isJsonObject, type JsonObject } from './json';
 
 export const OP_TYPES = ['create', 'overwrite', 'update', 'delete'] as const;
 export type OpType = (typeof OP_TYPES)[number];
@@ -23,11 +23,12 @@ export class DraftOp {
     readonly payload: JsonObject,
   ) {}
 
+  // The record's JSON is made here and frozen, so the op need not copy it.
   static create(route: string, record: DataModel): DraftOp {
-    return new DraftOp('create', route, record.toJson());
+    return new DraftOp('create', route, Object.freeze(record.toJson()));
   }
   static overwrite(route: string, record: DataModel): DraftOp {
-    return new DraftOp('overwrite', route, record.toJson());
+    return new DraftOp('overwrite', route, Object.freeze(record.toJson()));
   }
   static update(route: string, patch: JsonObject): DraftOp {
     return new DraftOp('update', route, patch);
@@ -67,6 +68,8 @@ export class Op extends DataModel implements OpFields {
   private stamp: DbDateTime | string | undefined;
   /** What a reader of the payload found out about it, kept with the op (see `noteChecked`). */
   private checked: unknown = undefined;
+  /** A live op's line once written; a field rather than a side table, as every live op gets one. */
+  private line: string | undefined = undefined;
 
   /** `payloadIsOurs`: the payload was parsed for this op alone, so it is frozen when first handed out. */
   constructor(fields: OpFields, sourceLine?: string, payloadIsOurs = false) {
@@ -121,6 +124,12 @@ export class Op extends DataModel implements OpFields {
   /** What `noteChecked` kept; undefined when nothing was. */
   static checkedOf(op: Op): unknown {
     return op.checked;
+  }
+
+  /** See `encodeOpLine`. */
+  static lineOf(op: Op, payloadText?: string): string {
+    if (op.sourceLine !== undefined) return op.sourceLine;
+    return (op.line ??= writeOpLine(op, payloadText ?? encodeRecordJson(op.ownPayload as JsonObject)));
   }
 
   get modelType(): string {
@@ -192,20 +201,48 @@ export class Op extends DataModel implements OpFields {
 /** Stands in for the time until `fromJson` sets the line's own. */
 const STAMP_LATER = DbDateTime.parse('1970-01-01T00:00:00.000Z');
 
-const lines = new WeakMap<Op, string>();
-
 /** The op's segment-file line without its "\n": the text it was read from, else its compact JSON. */
 export function encodeOpLine(op: Op): string {
-  if (op.sourceLine !== undefined) return op.sourceLine;
-  let line = lines.get(op);
-  if (line === undefined) {
-    // `encodeJson(op.toJson())` spelled out: every live op is written once to the log, once to the remote.
-    line =
-      `{"__modelType":"Op","id":${encodeJson(op.id)},"device":${JSON.stringify(op.device)},` +
-      `"lamport":${encodeJson(op.lamport)},"route":${JSON.stringify(op.route)},"type":${JSON.stringify(op.type)},` +
-      `"timestamp":${JSON.stringify(op.timestamp.toString())},"session":${JSON.stringify(op.session)},` +
-      `"payload":${encodeJson(op.payload)}}`;
-    lines.set(op, line);
+  return Op.lineOf(op);
+}
+
+/**
+ * `encodeOpLine` of a live op whose payload's JSON text the caller has written already, so that the
+ * text is made once for the line and the record.
+ */
+export function encodeOpLineWithPayload(op: Op, payloadText: string): string {
+  return Op.lineOf(op, payloadText);
+}
+
+/** Writers and sessions repeat on every line of a device: each is quoted once. */
+let lastDevice = '';
+let lastDeviceQuoted = '""';
+let lastSession = '';
+let lastSessionQuoted = '""';
+
+function quotedDevice(device: string): string {
+  if (device !== lastDevice) {
+    lastDeviceQuoted = JSON.stringify(device);
+    lastDevice = device;
   }
-  return line;
+  return lastDeviceQuoted;
+}
+
+function quotedSession(session: string): string {
+  if (session !== lastSession) {
+    lastSessionQuoted = JSON.stringify(session);
+    lastSession = session;
+  }
+  return lastSessionQuoted;
+}
+
+/** `encodeJson(op.toJson())` spelled out: every live op is written once to the log, once to the remote. */
+export function writeOpLine(op: Op, payloadText: string): string {
+  // A time's text holds digits and "-:.TZ+" only, which JSON writes as they are.
+  return (
+    `{"__modelType":"Op","id":${op.id},"device":${quotedDevice(op.device)},` +
+    `"lamport":${op.lamport},"route":${JSON.stringify(op.route)},"type":${JSON.stringify(op.type)},` +
+    `"timestamp":"${op.timestamp.toString()}","session":${quotedSession(op.session)},` +
+    `"payload":${payloadText}}`
+  );
 }
