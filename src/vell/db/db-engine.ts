@@ -27,6 +27,7 @@ import {
   sumFrontier,
   type OpsFileName,
   type ParseCache,
+  type ParsedFile,
   type ParseStats,
 } from './segment-log';
 import {
@@ -180,7 +181,7 @@ const MAX_APPEND_BATCH = 256;
  *
  * Seams for remote sync, history paging and published snapshots: the public fields below, the
  * `EngineSync` hooks, and the internal steps `_rebuildFromLocal`, `_readLogFiles`, `_parseOps`,
- * `_materialize`, `_commit`, `_byMergeOrder`, `_isSegmentCovered`, `_segmentBoundariesIn`,
+ * `_parseFiles`, `_materialize`, `_commit`, `_byMergeOrder`, `_isSegmentCovered`, `_segmentBoundariesIn`,
  * `_readSnapshot`, `_decodeSnapshot`, `_encodeSnapshot`, `_writeLocalSnapshot`, `_forgetHistoryTouching`
  * and `notifyChanged`.
  */
@@ -1018,6 +1019,11 @@ export class DbEngine extends Listenable implements DbWriter {
   /** The ops of the files, through the engine's parse cache. */
   _parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
+  }
+
+  /** Each file's parse through the engine's cache, in order (files without text left out). */
+  _parseFiles(files: ReadonlyMap<string, string>): ParsedFile[] {
+    return parseFiles(files, this.parseCache, undefined, this.checkParsed);
   }
 
   _byMergeOrder(a: Op, b: Op): number {

@@ -168,6 +168,35 @@ describe('merge', () => {
     expect((a.engine.state.get('note/x') as Note).text).toBe('from a');
   });
 
+  it('reports broken lines of downloaded files in listing order, whichever download ends first', async () => {
+    const writers = ['w1', 'w2', 'w3', 'w4', 'w5'];
+    for (const id of writers) {
+      const w = await device(id);
+      await w.attach();
+      await w.engine.apply(noteDraft(id));
+      await w.engine.flush();
+      await w.engine.remote!.appendLines(`ops/${id}.0.jsonl`, [`{broken ${id}`]);
+      w.engine.dispose();
+    }
+    const c = await device('c');
+    const remote = await c.openRemote();
+    const listed = remoteOpsFiles(await remote.listFileStats('ops')).map((f) => f.name);
+    // The first two listed come last: the parse of each waits for those listed before it.
+    for (const [name, delayMs] of [
+      [listed[0], 60],
+      [listed[1], 30],
+    ] as const) {
+      const { id } = drive.itemsAt(`${ROOT_FOLDER}/ops/${name}`)[0];
+      drive.inject({ delayMs, match: (r) => r.query.get('alt') === 'media' && r.path.endsWith(id) });
+    }
+    log.lines.length = 0;
+    await c.engine.attachRemote(remote);
+    const skipped = log.lines.filter((l) => l.startsWith('Skipping malformed op in '));
+    expect(skipped.map((l) => l.split(': ')[0].slice('Skipping malformed op in '.length))).toEqual(listed);
+    expect(writers.every((id) => c.engine.state.has(`note/${id}`))).toBe(true);
+    c.engine.dispose();
+  });
+
   it('downloads each changed file of another writer with one request, by the listing id', async () => {
     const a = await device('a');
     await a.attach();
@@ -232,7 +261,8 @@ describe('merge', () => {
     await a.engine.flush();
     drive.inject({ delayMs: 200, match: (r) => r.query.get('alt') === 'media' });
     const poll = b.engine.pollNow();
-    while (!drive.requests.some((r) => r.query.get('alt') === 'media')) await new Promise((r) => setTimeout(r, 5));
+    while (!drive.requests.some((r) => r.query.get('alt') === 'media'))
+      await new Promise((r) => setTimeout(r, 5));
     const before = (await b.fs.list(`${ROOT_FOLDER}/ops`).catch(() => [])).map((f) => f.name);
     b.engine.dispose();
     await poll;

@@ -14,6 +14,7 @@ import {
   opsPathFor,
   parseOps,
   parseOpsFileName,
+  pushOpsBeyond,
   segmentBoundariesIn,
 } from './segment-log';
 import { mapWithLimit, readListedOpsFile, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
@@ -264,10 +265,24 @@ export class RemoteSync implements EngineSync {
           !isSegmentCovered(boundaries, f.parsed, cover) &&
           !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
       );
-      const texts = await mapWithLimit(wanted, DOWNLOADS_AT_ONCE, (f) => readListedOpsFile(remote, f));
+      // Each file is parsed into the engine's cache once it and those listed before it are here (so
+      // any "Skipping" lines keep the listing's order): its parse overlaps the downloads after it.
+      const texts: (string | null | undefined)[] = new Array(wanted.length);
+      let parsedUpTo = 0;
+      await mapWithLimit(
+        wanted.map((_, i) => i),
+        DOWNLOADS_AT_ONCE,
+        async (i) => {
+          texts[i] = await readListedOpsFile(remote, wanted[i]);
+          for (; parsedUpTo < wanted.length && texts[parsedUpTo] !== undefined; parsedUpTo++) {
+            const text = texts[parsedUpTo];
+            if (text && !e.disposed) e._parseFiles(new Map([[wanted[parsedUpTo].name, text]]));
+          }
+        },
+      );
       wanted.forEach((f, i) => {
         const text = texts[i];
-        if (text === null) return;
+        if (text === null || text === undefined) return;
         downloaded.set(f.name, text);
         if (f.stamp !== null) newStamps.set(f.name, f.stamp);
       });
@@ -298,7 +313,8 @@ export class RemoteSync implements EngineSync {
       }
     }
 
-    const fresh = e._parseOps(downloaded).filter((op) => op.id > (e.frontier.get(op.device) ?? 0));
+    const fresh: Op[] = [];
+    for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
     if (fresh.length === 0 && !e.fullReplayDue) {
       // Nothing new for the state, yet a local copy may lack ops that an adopted snapshot holds: the

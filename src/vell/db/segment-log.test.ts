@@ -8,8 +8,10 @@ import {
   isSegmentCovered,
   newParseStats,
   opsPathFor,
+  parseCached,
   parseOps,
   parseOpsFileName,
+  pushOpsBeyond,
   segmentBoundariesIn,
   sortedInMergeOrder,
   type ParseCache,
@@ -134,6 +136,65 @@ describe('parsing', () => {
     // Lines parsed anew report what is broken: the first text, the torn tail, then the whole mended
     // file (its old text ended mid-line, so it is parsed from the start); cached lines say nothing.
     expect(log.lines.filter((l) => l.startsWith('Skipping malformed op')).length).toBe(4);
+  });
+
+  it.each([
+    [
+      'one writer, none taken yet',
+      [
+        ['w', 1],
+        ['w', 2],
+        ['w', 3],
+      ],
+      { w: 0 },
+      ['w/1', 'w/2', 'w/3'],
+    ],
+    [
+      'one writer, all taken',
+      [
+        ['w', 1],
+        ['w', 2],
+        ['w', 3],
+      ],
+      { w: 3 },
+      [],
+    ],
+    [
+      'one writer, some taken',
+      [
+        ['w', 1],
+        ['w', 2],
+        ['w', 3],
+      ],
+      { w: 1 },
+      ['w/2', 'w/3'],
+    ],
+    [
+      'one writer, ids out of order',
+      [
+        ['w', 3],
+        ['w', 1],
+        ['w', 2],
+      ],
+      { w: 2 },
+      ['w/3'],
+    ],
+    [
+      'two writers',
+      [
+        ['a', 1],
+        ['b', 1],
+        ['a', 2],
+      ],
+      { a: 1 },
+      ['b/1', 'a/2'],
+    ],
+  ])('takes the ops beyond a frontier from a parsed file: %s', (_, lines, frontier, expected) => {
+    const text = lines.map(([w, id]) => `${encodeOpLine(op(w as string, id as number, 1))}\n`).join('');
+    const file = parseCached(new Map(), 'x.0.jsonl', text);
+    const out = [op('z', 9, 9)];
+    pushOpsBeyond(file, new Map(Object.entries(frontier)), out);
+    expect(out.map((o) => `${o.device}/${o.id}`)).toEqual(['z/9', ...expected]);
   });
 
   it('orders by lamport, then writer id by code units, then op id', () => {

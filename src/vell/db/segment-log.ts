@@ -258,6 +258,23 @@ function summaryOf(ops: readonly Op[]): OpsSummary {
   return { writer, minId, maxId, maxLamport };
 }
 
+/**
+ * Appends the file's ops whose ids lie beyond their writer's frontier, in line order. A file of one
+ * writer's ops is judged from its summary where that settles it.
+ */
+export function pushOpsBeyond(file: ParsedFile, frontier: ReadonlyMap<string, number>, out: Op[]): void {
+  const { ops, summary } = file;
+  if (summary.writer !== null) {
+    const covered = frontier.get(summary.writer) ?? 0;
+    if (summary.maxId <= covered) return;
+    if (summary.minId > covered) {
+      for (let i = 0; i < ops.length; i++) out.push(ops[i]);
+      return;
+    }
+  }
+  for (const op of ops) if (op.id > (frontier.get(op.device) ?? 0)) out.push(op);
+}
+
 /** File name -> its last parse. Ops are immutable, so replays share them. */
 export type ParseCache = Map<string, ParsedFile>;
 
