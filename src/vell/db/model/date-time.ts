@@ -118,13 +118,17 @@ export class DbDateTime {
    * building anything: `parse` reads it exactly so.
    */
   static isCanonicalText(text: string): boolean {
+    // Ops made in one go (an import, a batch edit) share their time: a log reads the same text in
+    // runs, and comparing it with the last one that passed costs less than the pattern.
+    if (text === lastCanonical) return true;
     // One pass of a compiled pattern checks the form and every field's range but the day's upper
     // bound, which only days past the 28th need looked up.
     if (!CANONICAL_TEXT.test(text)) return false;
     const dayTens = text.charCodeAt(8);
     if (dayTens === 51 || (dayTens === 50 && text.charCodeAt(9) === 57)) {
-      return digits(text, 8, 2) <= daysIn(digits(text, 0, 4), digits(text, 5, 2));
+      if (digits(text, 8, 2) > daysIn(digits(text, 0, 4), digits(text, 5, 2))) return false;
     }
+    lastCanonical = text;
     return true;
   }
 
@@ -213,6 +217,9 @@ function digits(text: string, from: number, count: number): number {
   }
   return n;
 }
+
+/** The last text `isCanonicalText` found in the store's own form. */
+let lastCanonical = '';
 
 /** The store's own form: "YYYY-MM-DDThh:mm:ss.mmm", microseconds optional, then "Z" for UTC. */
 const CANONICAL_TEXT =

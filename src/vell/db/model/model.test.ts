@@ -376,7 +376,7 @@ describe('op', () => {
     expect(Op.fromJson(parseJsonObject(withTime)).timestamp.toString()).toBe(read);
   });
 
-  it.each([
+  const writtenForms: [string, boolean][] = [
     ['2026-01-31T00:00:00.000', true],
     ['2026-12-31T23:59:59.999999Z', true],
     ['2000-02-29T12:00:00.000', true],
@@ -395,9 +395,18 @@ describe('op', () => {
     ['2026-01-01T00:00:00.000\n', false],
     ['2026-01-01 00:00:00.000', false],
     ['2026-01-01T00:00:00.00', false],
-  ])('takes %j as the written form of a real date-time: %s', (text, canonical) => {
+  ];
+
+  it.each(writtenForms)('takes %j as the written form of a real date-time: %s', (text, canonical) => {
     expect(DbDateTime.isCanonicalText(text)).toBe(canonical);
     if (canonical) expect(DbDateTime.parse(text).toString()).toBe(text);
+  });
+
+  it('tells the written form the same way when a text repeats, and after any other', () => {
+    const answers = (a: string, b: string) => [a, b, b, a, a].map((t) => DbDateTime.isCanonicalText(t));
+    for (const [a, aOk] of writtenForms) {
+      for (const [b, bOk] of writtenForms) expect(answers(a, b)).toEqual([aOk, bOk, bOk, aOk, aOk]);
+    }
   });
 
   it('draft helpers give the payload shapes', () => {
