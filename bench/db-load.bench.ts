@@ -24,10 +24,12 @@ const ROUTES = 5_000;
 /** Writer w's lines per segment start, lamports interleaved across writers as real devices make them. */
 function segmentFiles(): Map<string, string[]> {
   const files = new Map<string, string[]>();
-  const timestamp = DbDateTime.parse('2026-01-02T03:04:05.678');
+  const start = new Date(2026, 0, 2, 3, 4, 5, 678).getTime();
   for (let n = 1; n <= PER_WRITER; n++) {
     for (let w = 0; w < WRITERS; w++) {
       const i = (n - 1) * WRITERS + w;
+      // A time of its own per op, as a person's edits have: a log of one repeated time reads faster.
+      const timestamp = DbDateTime.local(new Date(start + i * 1_337));
       const key = (i * 7919) % ROUTES;
       const route = `note/${key}`;
       const pick = i % 20;

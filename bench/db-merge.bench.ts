@@ -15,7 +15,10 @@ import { defineBench, ratioGoal } from './lib';
 const OPS_EACH = 10_000;
 const OTHERS = 5;
 const ROUTES = 2_000;
-const stamp = DbDateTime.local(new Date(2026, 0, 1, 12)).toString();
+const start = new Date(2026, 0, 1, 12).getTime();
+/** A time of its own per op, as a person's edits have: a log of one repeated time reads faster. */
+const stampOf = (id: number, offset: number) =>
+  DbDateTime.local(new Date(start + (id * 8 + offset) * 1_337)).toString();
 
 /** A writer's segment files as the engine would have written them; lamports interleave across writers. */
 function segmentFiles(writer: string, offset: number): Map<string, string> {
@@ -38,7 +41,7 @@ function segmentFiles(writer: string, offset: number): Map<string, string> {
         lamport: id + offset,
         route,
         type: 'overwrite',
-        timestamp: stamp,
+        timestamp: stampOf(id, offset),
         session: `s-${writer}`,
         payload,
       })}\n`;
