@@ -6,7 +6,7 @@ import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model
 import { DbDateTime } from './model/date-time';
 import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
 import { encodeJson, encodeRecordJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
-import { DraftOp, encodeOpLine, encodeOpLineWithPayload, Op } from './model/op';
+import { DraftOp, encodeOpLineWithPayload, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
@@ -459,7 +459,7 @@ export class DbEngine extends Listenable implements DbWriter {
       settled: false,
       done: Promise.resolve(),
     };
-    const line = payloadText === undefined ? encodeOpLine(op) : encodeOpLineWithPayload(op, payloadText);
+    const line = encodeOpLineWithPayload(op, payloadText);
     entry.done = new Promise<void>((resolve, reject) => {
       this.appendQueue.push({ path, line, entry, resolve, reject });
     });

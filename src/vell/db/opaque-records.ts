@@ -265,7 +265,7 @@ export class RecordTexts {
    * Anything this cannot tell at a glance is written when a snapshot needs it.
    */
   share(route: string, record: DataModel, json: JsonObject, text: string): void {
-    if (sameJson(record.toJson(), json)) this.put(route, record, flatText(text));
+    if (sameJson(record.toJson(), json)) this.put(this.byRoute.get(route), route, record, flatText(text));
   }
 
   textOf(route: string, record: DataModel): string {
@@ -273,7 +273,7 @@ export class RecordTexts {
     if (known !== undefined && known.record === record) return known.text;
     // Flat once here, so that each snapshot copies the text rather than walking the parts it was built of.
     const text = flatText(encodeRecordJson(record.toJson()));
-    this.put(route, record, text);
+    this.put(known, route, record, text);
     return text;
   }
 
@@ -283,8 +283,12 @@ export class RecordTexts {
     for (const route of this.byRoute.keys()) if (!typed.has(route)) this.byRoute.delete(route);
   }
 
-  private put(route: string, record: DataModel, text: string): void {
-    const known = this.byRoute.get(route);
+  private put(
+    known: { record: DataModel; text: string } | undefined,
+    route: string,
+    record: DataModel,
+    text: string,
+  ): void {
     if (known === undefined) {
       this.byRoute.set(route, { record, text });
     } else {

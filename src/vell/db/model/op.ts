@@ -210,39 +210,17 @@ export function encodeOpLine(op: Op): string {
  * `encodeOpLine` of a live op whose payload's JSON text the caller has written already, so that the
  * text is made once for the line and the record.
  */
-export function encodeOpLineWithPayload(op: Op, payloadText: string): string {
+export function encodeOpLineWithPayload(op: Op, payloadText: string | undefined): string {
   return Op.lineOf(op, payloadText);
 }
 
-/** Writers and sessions repeat on every line of a device: each is quoted once. */
-let lastDevice = '';
-let lastDeviceQuoted = '""';
-let lastSession = '';
-let lastSessionQuoted = '""';
-
-function quotedDevice(device: string): string {
-  if (device !== lastDevice) {
-    lastDeviceQuoted = JSON.stringify(device);
-    lastDevice = device;
-  }
-  return lastDeviceQuoted;
-}
-
-function quotedSession(session: string): string {
-  if (session !== lastSession) {
-    lastSessionQuoted = JSON.stringify(session);
-    lastSession = session;
-  }
-  return lastSessionQuoted;
-}
-
 /** `encodeJson(op.toJson())` spelled out: every live op is written once to the log, once to the remote. */
-export function writeOpLine(op: Op, payloadText: string): string {
+function writeOpLine(op: Op, payloadText: string): string {
   // A time's text holds digits and "-:.TZ+" only, which JSON writes as they are.
   return (
-    `{"__modelType":"Op","id":${op.id},"device":${quotedDevice(op.device)},` +
+    `{"__modelType":"Op","id":${op.id},"device":${JSON.stringify(op.device)},` +
     `"lamport":${op.lamport},"route":${JSON.stringify(op.route)},"type":${JSON.stringify(op.type)},` +
-    `"timestamp":"${op.timestamp.toString()}","session":${quotedSession(op.session)},` +
+    `"timestamp":"${op.timestamp.toString()}","session":${JSON.stringify(op.session)},` +
     `"payload":${payloadText}}`
   );
 }
