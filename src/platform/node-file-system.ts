@@ -83,7 +83,9 @@ export class NodeFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await fsp.readFile(this.abs(path)));
+      // A view of the buffer read, not a copy of it: a plain Uint8Array all the same.
+      const read = await fsp.readFile(this.abs(path));
+      return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
     } catch (e) {
       NodeFileSystem.wrap(path, e);
     }

@@ -25,6 +25,8 @@ import {
   segmentBoundariesIn,
   StateError,
   sumFrontier,
+  endsTorn,
+  type OpsFileContent,
   type OpsFileName,
   type ParseCache,
   type ParsedFile,
@@ -924,7 +926,7 @@ export class DbEngine extends Listenable implements DbWriter {
    */
   async _rebuildFromLocal(
     base?: SnapshotBase | null,
-    justWritten?: ReadonlyMap<string, string>,
+    justWritten?: ReadonlyMap<string, OpsFileContent>,
   ): Promise<SnapshotBase | null> {
     if (base !== undefined) {
       const files = await this._readLogFiles(this.storage, base?.frontier ?? null, justWritten);
@@ -976,9 +978,9 @@ export class DbEngine extends Listenable implements DbWriter {
   fullReplayDue = false;
 
   /** Own files read whose last line lacks its "\n": the next append there starts on a fresh line. */
-  private noteTornOwnFiles(files: ReadonlyMap<string, string>): void {
-    for (const [name, text] of files) {
-      if (text === '' || text.endsWith('\n') || text.endsWith('\r')) continue;
+  private noteTornOwnFiles(files: ReadonlyMap<string, OpsFileContent>): void {
+    for (const [name, content] of files) {
+      if (!endsTorn(content)) continue;
       const parsed = parseOpsFileName(name);
       if (parsed && parsed.writer === this.deviceId) this.tornPaths.add(`${OPS_FOLDER}/${name}`);
     }
@@ -992,9 +994,9 @@ export class DbEngine extends Listenable implements DbWriter {
   async _readLogFiles(
     storage: SingleWriterStorage,
     coveredBy?: ReadonlyMap<string, number> | null,
-    justWritten?: ReadonlyMap<string, string>,
+    justWritten?: ReadonlyMap<string, OpsFileContent>,
     listing?: Promise<string[]>,
-  ): Promise<Map<string, string>> {
+  ): Promise<Map<string, OpsFileContent>> {
     const names = (await (listing ?? storage.listFiles(OPS_FOLDER))).filter(
       (n) => parseOpsFileName(n) !== null,
     );
@@ -1006,9 +1008,10 @@ export class DbEngine extends Listenable implements DbWriter {
       // Other writers' files a merge has just copied in: their text is at hand, no need to read it back.
       const known = justWritten?.get(name);
       if (known !== undefined) return Promise.resolve(known);
-      return storage.readFile(`${OPS_FOLDER}/${name}`);
+      const path = `${OPS_FOLDER}/${name}`;
+      return storage.readFileBytes ? storage.readFileBytes(path) : storage.readFile(path);
     });
-    const out = new Map<string, string>();
+    const out = new Map<string, OpsFileContent>();
     names.forEach((name, i) => {
       const text = texts[i];
       if (text !== null) out.set(name, text);
@@ -1017,12 +1020,12 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   /** The ops of the files, through the engine's parse cache. */
-  _parseOps(files: ReadonlyMap<string, string>, stats?: ParseStats): Op[] {
+  _parseOps(files: ReadonlyMap<string, OpsFileContent>, stats?: ParseStats): Op[] {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
   }
 
   /** Each file's parse through the engine's cache, in order (files without text left out). */
-  _parseFiles(files: ReadonlyMap<string, string>): ParsedFile[] {
+  _parseFiles(files: ReadonlyMap<string, OpsFileContent>): ParsedFile[] {
     return parseFiles(files, this.parseCache, undefined, this.checkParsed);
   }
 
@@ -1049,7 +1052,7 @@ export class DbEngine extends Listenable implements DbWriter {
    */
   _materialize(
     base: SnapshotBase | null,
-    files: ReadonlyMap<string, string>,
+    files: ReadonlyMap<string, OpsFileContent>,
     liveOps: readonly Op[] = [],
   ): LoadedState {
     const me = this.deviceId;
@@ -1062,7 +1065,8 @@ export class DbEngine extends Listenable implements DbWriter {
 
     const stats = newParseStats();
     const parsed = parseFiles(files, this.parseCache, stats, this.checkParsed);
-    for (const name of [...this.parseCache.keys()]) if (!files.get(name)) this.parseCache.delete(name);
+    for (const name of [...this.parseCache.keys()])
+      if (!files.get(name)?.length) this.parseCache.delete(name);
     // Broken own lines count too: their ids were issued once.
     let ownLoggedMax = stats.maxIdSeen.get(me) ?? 0;
     // The frontier and the clock are maxima: a file of one writer's ops above its frontier is taken

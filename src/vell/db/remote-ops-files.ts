@@ -1,5 +1,5 @@
 import { debugLog } from '../../platform/debug-log';
-import { OPS_FOLDER, parseOpsFileName, type OpsFileName } from './segment-log';
+import { OPS_FOLDER, parseOpsFileName, type OpsFileContent, type OpsFileName } from './segment-log';
 import type { SingleWriterStorage, StoredFile } from './storage/storage';
 import { isSafeWriterId } from './writer-names';
 import { mapWithLimit } from './map-with-limit';
@@ -19,6 +19,16 @@ export function readListedOpsFile(remote: SingleWriterStorage, f: RemoteOpsFile)
   return remote.readListedFile
     ? remote.readListedFile(OPS_FOLDER, f.file)
     : remote.readFile(`${OPS_FOLDER}/${f.name}`);
+}
+
+/** `readListedOpsFile` as the storage holds it: bytes where it can give them, else text. */
+export function readListedOpsContent(
+  remote: SingleWriterStorage,
+  f: RemoteOpsFile,
+): Promise<OpsFileContent | null> {
+  return remote.readListedFileBytes
+    ? remote.readListedFileBytes(OPS_FOLDER, f.file)
+    : readListedOpsFile(remote, f);
 }
 
 /** "<size>:<modified>" of a listing entry ("null" for a missing part); null when both are missing. */

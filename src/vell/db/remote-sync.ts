@@ -9,6 +9,7 @@ import {
   type RemoteSnapshotOutcome,
 } from './published-snapshots';
 import {
+  contentText,
   isSegmentCovered,
   OPS_FOLDER,
   opsPathFor,
@@ -16,8 +17,9 @@ import {
   parseOpsFileName,
   pushOpsBeyond,
   segmentBoundariesIn,
+  type OpsFileContent,
 } from './segment-log';
-import { mapWithLimit, readListedOpsFile, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
+import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { isDriveAuthFailure } from './storage/drive-client';
 import { isSafeWriterId } from './writer-names';
 import type { SingleWriterStorage } from './storage/storage';
@@ -255,7 +257,7 @@ export class RemoteSync implements EngineSync {
       me,
     );
     const seen = new Set(others.map((f) => f.name));
-    const downloaded = new Map<string, string>();
+    const downloaded = new Map<string, OpsFileContent>();
     const newStamps = new Map<string, string>();
 
     const download = async (cover: ReadonlyMap<string, number>) => {
@@ -267,13 +269,13 @@ export class RemoteSync implements EngineSync {
       );
       // Each file is parsed into the engine's cache once it and those listed before it are here (so
       // any "Skipping" lines keep the listing's order): its parse overlaps the downloads after it.
-      const texts: (string | null | undefined)[] = new Array(wanted.length);
+      const texts: (OpsFileContent | null | undefined)[] = new Array(wanted.length);
       let parsedUpTo = 0;
       await mapWithLimit(
         wanted.map((_, i) => i),
         DOWNLOADS_AT_ONCE,
         async (i) => {
-          texts[i] = await readListedOpsFile(remote, wanted[i]);
+          texts[i] = await readListedOpsContent(remote, wanted[i]);
           for (; parsedUpTo < wanted.length && texts[parsedUpTo] !== undefined; parsedUpTo++) {
             const text = texts[parsedUpTo];
             if (text && !e.disposed) e._parseFiles(new Map([[wanted[parsedUpTo].name, text]]));
@@ -319,11 +321,12 @@ export class RemoteSync implements EngineSync {
     if (fresh.length === 0 && !e.fullReplayDue) {
       // Nothing new for the state, yet a local copy may lack ops that an adopted snapshot holds: the
       // stamps kept say the copies are current, and a later full replay reads them.
-      for (const [name, text] of downloaded) {
+      for (const [name, content] of downloaded) {
         const path = `${OPS_FOLDER}/${name}`;
+        const text = contentText(content);
         if (lacksOpsOf(await e.storage.readFile(path), text)) {
           stopIfDisposed(e);
-          await e.storage.writeFile(path, text);
+          await writeContent(e.storage, path, content);
         }
       }
       this.keepStamps(newStamps, seen);
@@ -334,7 +337,7 @@ export class RemoteSync implements EngineSync {
     const base = await e._readSnapshot();
     stopIfDisposed(e);
     let full = e.fullReplayDue || sortsBeforeBase(fresh, base);
-    for (const [name, text] of downloaded) await e.storage.writeFile(`${OPS_FOLDER}/${name}`, text);
+    for (const [name, content] of downloaded) await writeContent(e.storage, `${OPS_FOLDER}/${name}`, content);
 
     e.olderHistory = [];
     e.historyExhausted = false;
@@ -371,7 +374,7 @@ export class RemoteSync implements EngineSync {
   private async copyWholeLog(
     remote: SingleWriterStorage,
     listing: readonly RemoteOpsFile[],
-    downloaded: Map<string, string>,
+    downloaded: Map<string, OpsFileContent>,
     newStamps: Map<string, string>,
   ): Promise<void> {
     const e = this.engine;
@@ -388,11 +391,11 @@ export class RemoteSync implements EngineSync {
       ) {
         continue;
       }
-      const text = await readListedOpsFile(remote, f);
-      if (text === null) continue;
-      await e.storage.writeFile(`${OPS_FOLDER}/${f.name}`, text);
+      const content = await readListedOpsContent(remote, f);
+      if (content === null) continue;
+      await writeContent(e.storage, `${OPS_FOLDER}/${f.name}`, content);
       if (!own) {
-        downloaded.set(f.name, text);
+        downloaded.set(f.name, content);
         if (f.stamp !== null) newStamps.set(f.name, f.stamp);
       }
     }
@@ -553,6 +556,14 @@ function stopIfDisposed(e: { readonly disposed: boolean }): void {
 }
 
 /** True when the local copy of a file misses an op of the downloaded text (a copy of a line does not count). */
+/** Writes a segment file's content as it came: bytes as bytes where the storage takes them. */
+function writeContent(storage: SingleWriterStorage, path: string, content: OpsFileContent): Promise<void> {
+  if (typeof content === 'string') return storage.writeFile(path, content);
+  return storage.writeFileBytes
+    ? storage.writeFileBytes(path, content)
+    : storage.writeFile(path, contentText(content));
+}
+
 function lacksOpsOf(local: string | null, downloaded: string): boolean {
   if (local === null) return true;
   const have = opKeysOf(local);

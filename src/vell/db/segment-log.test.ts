@@ -14,8 +14,18 @@ import {
   pushOpsBeyond,
   segmentBoundariesIn,
   sortedInMergeOrder,
+  type OpsFileContent,
   type ParseCache,
 } from './segment-log';
+
+const utf8 = new TextEncoder();
+
+/** The bytes at an odd offset of a buffer of their own. */
+function unaligned(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + 1).subarray(1);
+  out.set(bytes);
+  return out;
+}
 
 function op(device: string, id: number, lamport: number): Op {
   return new Op({
@@ -105,37 +115,131 @@ describe('parsing', () => {
     expect([...stats.maxIdSeen]).toEqual([['x', 7]]);
   });
 
-  it('with a cache, reads an unchanged file from it, parses only the lines a grown file added, and a changed file anew', () => {
-    const [a, b, c] = [op('w', 1, 1), op('w', 2, 2), op('w', 3, 3)].map(encodeOpLine);
-    const broken = '{"__modelType":"Op","id":9,"device":"w"}';
+  it.each([
+    ['text', (text: string): OpsFileContent => text],
+    // A fresh copy each time, at an odd offset of its buffer: equal bytes are found equal all the same.
+    ['bytes', (text: string): OpsFileContent => unaligned(utf8.encode(text))],
+  ])(
+    'with a cache of %s, reads an unchanged file from it, parses only the lines a grown file added, and a changed file anew',
+    (_, contentOf) => {
+      const [a, b, c] = [op('w', 1, 1), op('w', 2, 2), op('w', 3, 3)].map(encodeOpLine);
+      const broken = '{"__modelType":"Op","id":9,"device":"w"}';
+      const cache: ParseCache = new Map();
+      const read = (text: string) => {
+        const stats = newParseStats();
+        const ops = parseOps(new Map([['w.0.jsonl', contentOf(text)]]), stats, cache);
+        return { ops, max: stats.maxIdSeen.get('w') };
+      };
+      const log = captureDebugLog();
+      const first = read(`${a}\n${broken}\n`);
+      const same = read(`${a}\n${broken}\n`);
+      const grown = read(`${a}\n${broken}\n${b}\n`);
+      const torn = read(`${a}\n${broken}\n${b}\n${c.slice(0, 20)}`);
+      const mended = read(`${a}\n${broken}\n${b}\n${c.slice(0, 20)}\n${c}\n`);
+      const changed = read(`${b}\n`);
+      log.restore();
+      expect(same.ops[0]).toBe(first.ops[0]);
+      expect(grown.ops[0]).toBe(first.ops[0]);
+      expect([first, same, grown, torn, mended, changed].map((r) => r.ops.map((o) => o.id))).toEqual([
+        [1],
+        [1],
+        [1, 2],
+        [1, 2],
+        [1, 2, 3],
+        [2],
+      ]);
+      expect([first.max, grown.max, mended.max, changed.max]).toEqual([9, 9, 9, undefined]);
+      // Lines parsed anew report what is broken: the first text, the torn tail, then the whole mended
+      // file (its old text ended mid-line, so it is parsed from the start); cached lines say nothing.
+      expect(log.lines.filter((l) => l.startsWith('Skipping malformed op')).length).toBe(4);
+    },
+  );
+
+  it('takes a file given as bytes after its text, or the other way round, as a change', () => {
+    const [a, b] = [op('w', 1, 1), op('w', 2, 2)].map(encodeOpLine);
     const cache: ParseCache = new Map();
-    const read = (text: string) => {
+    const ids = (content: OpsFileContent) => parseCached(cache, 'w.0.jsonl', content).ops.map((o) => o.id);
+    expect(ids(`${a}\n`)).toEqual([1]);
+    expect(ids(utf8.encode(`${a}\n${b}\n`))).toEqual([1, 2]);
+    expect(ids(`${b}\n`)).toEqual([2]);
+  });
+
+  it.each([
+    ['in its last byte', (t: string) => `${t.slice(0, -1)} `],
+    ['in a byte of the middle', (t: string) => t.replace('"id":1', '"id":2')],
+  ])('takes bytes of the same length that differ %s as a change', (_, change) => {
+    const text = `${encodeOpLine(op('w', 1, 1))}\n`;
+    for (const copy of [(b: Uint8Array) => b, unaligned]) {
+      const cache: ParseCache = new Map();
+      const first = parseCached(cache, 'w.0.jsonl', copy(utf8.encode(text)));
+      expect(parseCached(cache, 'w.0.jsonl', copy(utf8.encode(text)))).toBe(first);
+      expect(parseCached(cache, 'w.0.jsonl', copy(utf8.encode(change(text))))).not.toBe(first);
+    }
+  });
+
+  // What a storage holds as bytes reads as the text it decodes to: the same ops, the same lines, the
+  // same "Skipping" lines; ops of bytes keep no text of the file (a line is decoded when asked for).
+  const noteLine = (id: number, route: string, text: string) =>
+    encodeOpLine(
+      new Op({
+        id,
+        device: 'w',
+        lamport: id,
+        route,
+        type: 'overwrite',
+        timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+        session: 's',
+        payload: { __modelType: 'Note', id: route, text, rating: null, tags: null },
+      }),
+    );
+  const [plain, accents, emoji] = [
+    noteLine(1, 'n/1', 'plain'),
+    noteLine(2, 'n/é', 'Amélie, Ça'),
+    noteLine(3, 'n/3', '🎬 映画 \u2028'),
+  ];
+  // A "?" in the note's text made a byte no UTF-8 has, or a lone continuation byte.
+  const withBadByte = (id: number, bad: number) => {
+    const bytes = utf8.encode(`${noteLine(id, `n/${id}`, 'é?x')}\n`);
+    bytes[bytes.lastIndexOf(0x3f)] = bad;
+    return bytes;
+  };
+  const join = (...parts: (string | Uint8Array)[]) => {
+    const chunks = parts.map((p) => (typeof p === 'string' ? utf8.encode(p) : p));
+    const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  };
+  it.each([
+    ['ASCII', join(`${plain}\n${plain.replace('"id":1', '"id":4')}\n`)],
+    ['other characters', join(`${accents}\n${emoji}\n${plain}\n`)],
+    ['a byte order mark first', join('\ufeff', `${accents}\n${plain}\n`)],
+    ['line breaks with "\\r"', join(`${accents}\r\n${plain}\r\n`)],
+    [
+      'blanks around a line, blank and broken lines',
+      join(`  ${accents}\t\n\n   \n{"id":9,"device":"w"}\n${emoji}\n`),
+    ],
+    ['a byte that is not UTF-8', join(withBadByte(5, 0xff), withBadByte(6, 0x80), `${emoji}\n`)],
+    ['a last line without its break', join(`${emoji}\n${accents}`)],
+  ])('reads bytes as the text they decode to: %s', (_, bytes) => {
+    const text = new TextDecoder().decode(bytes);
+    const read = (content: OpsFileContent) => {
+      const log = captureDebugLog();
       const stats = newParseStats();
-      const ops = parseOps(new Map([['w.0.jsonl', text]]), stats, cache);
-      return { ops, max: stats.maxIdSeen.get('w') };
+      const ops = parseOps(new Map([['w.0.jsonl', content]]), stats);
+      log.restore();
+      return {
+        ops: ops.map((o) => [o.toJson(), o.sourceLine, encodeOpLine(o), o.timestamp.toString()]),
+        log: log.lines,
+        stats: [...stats.maxIdSeen],
+      };
     };
-    const log = captureDebugLog();
-    const first = read(`${a}\n${broken}\n`);
-    const same = read(`${a}\n${broken}\n`);
-    const grown = read(`${a}\n${broken}\n${b}\n`);
-    const torn = read(`${a}\n${broken}\n${b}\n${c.slice(0, 20)}`);
-    const mended = read(`${a}\n${broken}\n${b}\n${c.slice(0, 20)}\n${c}\n`);
-    const changed = read(`${b}\n`);
-    log.restore();
-    expect(same.ops[0]).toBe(first.ops[0]);
-    expect(grown.ops[0]).toBe(first.ops[0]);
-    expect([first, same, grown, torn, mended, changed].map((r) => r.ops.map((o) => o.id))).toEqual([
-      [1],
-      [1],
-      [1, 2],
-      [1, 2],
-      [1, 2, 3],
-      [2],
-    ]);
-    expect([first.max, grown.max, mended.max, changed.max]).toEqual([9, 9, 9, undefined]);
-    // Lines parsed anew report what is broken: the first text, the torn tail, then the whole mended
-    // file (its old text ended mid-line, so it is parsed from the start); cached lines say nothing.
-    expect(log.lines.filter((l) => l.startsWith('Skipping malformed op')).length).toBe(4);
+    const fromText = read(text);
+    expect(fromText.ops.length).toBeGreaterThan(1);
+    expect(read(bytes)).toEqual(fromText);
   });
 
   it.each([

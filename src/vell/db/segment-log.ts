@@ -224,9 +224,31 @@ function noteId(stats: ParseStats | undefined, device: unknown, id: unknown): vo
   if (id > (stats.maxIdSeen.get(device) ?? 0)) stats.maxIdSeen.set(device, id);
 }
 
-/** One file's ops as parsed from its text, so that the same text (or a longer one) is not parsed again. */
+/**
+ * A segment file's content as read: its text, or its UTF-8 bytes. Ops parsed from bytes point into
+ * them for their lines: a load or merge keeps every op, and bytes lie outside the garbage-collected
+ * heap, where a text of each file would be copied by every collection while the ops are young.
+ */
+export type OpsFileContent = string | Uint8Array;
+
+const utf8Decoder = new TextDecoder();
+
+/** The content as text (bytes are decoded as the storages decode a file). */
+export function contentText(content: OpsFileContent): string {
+  return typeof content === 'string' ? content : utf8Decoder.decode(content);
+}
+
+/** True when the content is not empty and its last line lacks its break. */
+export function endsTorn(content: OpsFileContent): boolean {
+  if (content.length === 0) return false;
+  const last =
+    typeof content === 'string' ? content.charCodeAt(content.length - 1) : content[content.length - 1];
+  return last !== 10 && last !== 13;
+}
+
+/** One file's ops as parsed from its content, so that the same content (or a longer one) is not parsed again. */
 export interface ParsedFile {
-  readonly text: string;
+  readonly content: OpsFileContent;
   readonly ops: readonly Op[];
   /** `ParseStats.maxIdSeen` of this file alone. */
   readonly maxIdSeen: ReadonlyMap<string, number>;
@@ -288,15 +310,15 @@ export type ParsedOpHook = (op: Op) => void;
  * parses just the lines added.
  */
 export function parseOps(
-  files: ReadonlyMap<string, string>,
+  files: ReadonlyMap<string, OpsFileContent>,
   stats?: ParseStats,
   cache?: ParseCache,
   onParsed?: ParsedOpHook,
 ): Op[] {
   if (cache) return joinedOps(parseFiles(files, cache, stats, onParsed).map((f) => f.ops));
   const ops: Op[] = [];
-  for (const [name, text] of files) {
-    if (text !== '') parseText(name, text, ops, stats?.maxIdSeen, onParsed);
+  for (const [name, content] of files) {
+    if (content.length !== 0) parseContent(name, content, ops, stats?.maxIdSeen, onParsed);
   }
   return ops;
 }
@@ -313,60 +335,131 @@ export function joinedOps(lists: readonly (readonly Op[])[]): Op[] {
 
 /** `parseOps` through a cache, file by file: the cached parse of each file with any text, in order. */
 export function parseFiles(
-  files: ReadonlyMap<string, string>,
+  files: ReadonlyMap<string, OpsFileContent>,
   cache: ParseCache,
   stats?: ParseStats,
   onParsed?: ParsedOpHook,
 ): ParsedFile[] {
   const out: ParsedFile[] = [];
-  for (const [name, text] of files) {
-    if (text === '') continue;
-    const parsed = parseCached(cache, name, text, onParsed);
+  for (const [name, content] of files) {
+    if (content.length === 0) continue;
+    const parsed = parseCached(cache, name, content, onParsed);
     out.push(parsed);
     if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
   }
   return out;
 }
 
-/** The cached parse of one file's text, brought up to date. */
+/** The cached parse of one file's content, brought up to date. */
 export function parseCached(
   cache: ParseCache,
   name: string,
-  text: string,
+  content: OpsFileContent,
   onParsed?: ParsedOpHook,
 ): ParsedFile {
   const old = cache.get(name);
-  if (old && old.text === text) return old;
-  let entry: ParsedFile;
-  if (old && text.length > old.text.length && old.text.endsWith('\n') && text.startsWith(old.text)) {
-    const ops = old.ops.slice();
-    const maxIdSeen = new Map(old.maxIdSeen);
-    parseText(name, text.slice(old.text.length), ops, maxIdSeen, onParsed);
-    entry = { text, ops, maxIdSeen, summary: summaryOf(ops) };
+  if (old && sameContent(old.content, content)) return old;
+  const ops: Op[] = [];
+  let maxIdSeen: Map<string, number>;
+  const grown = old ? grownBy(old.content, content) : null;
+  if (grown !== null) {
+    for (let i = 0; i < old!.ops.length; i++) ops.push(old!.ops[i]);
+    maxIdSeen = new Map(old!.maxIdSeen);
+    parseContent(name, grown, ops, maxIdSeen, onParsed);
   } else {
-    const ops: Op[] = [];
-    const maxIdSeen = new Map<string, number>();
-    parseText(name, text, ops, maxIdSeen, onParsed);
-    entry = { text, ops, maxIdSeen, summary: summaryOf(ops) };
+    maxIdSeen = new Map<string, number>();
+    parseContent(name, content, ops, maxIdSeen, onParsed);
   }
+  const entry: ParsedFile = { content, ops, maxIdSeen, summary: summaryOf(ops) };
   cache.set(name, entry);
   return entry;
 }
 
+function sameContent(a: OpsFileContent, b: OpsFileContent): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' || typeof b === 'string') return false;
+  return a.length === b.length && bytesStartWith(b, a);
+}
+
+/**
+ * What `content` adds to `old` when it holds old's lines and more after them (old ending on a line
+ * break); null otherwise. Contents of two kinds are taken as unrelated: the file is parsed whole.
+ */
+function grownBy(old: OpsFileContent, content: OpsFileContent): OpsFileContent | null {
+  if (content.length <= old.length) return null;
+  if (typeof old === 'string' && typeof content === 'string') {
+    return old.endsWith('\n') && content.startsWith(old) ? content.slice(old.length) : null;
+  }
+  if (typeof old !== 'string' && typeof content !== 'string') {
+    return old[old.length - 1] === 10 && bytesStartWith(content, old) ? content.subarray(old.length) : null;
+  }
+  return null;
+}
+
+function bytesStartWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  const n = prefix.length;
+  if (bytes.length < n) return false;
+  // Four bytes at a time where both line up, as read files and downloads start their own buffers.
+  let i = 0;
+  if (bytes.byteOffset % 4 === 0 && prefix.byteOffset % 4 === 0) {
+    const a = new Int32Array(bytes.buffer, bytes.byteOffset, n >> 2);
+    const b = new Int32Array(prefix.buffer, prefix.byteOffset, n >> 2);
+    for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+    i = a.length << 2;
+  }
+  for (; i < n; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
+}
+
+function parseContent(
+  name: string,
+  content: OpsFileContent,
+  ops: Op[],
+  maxIdSeen: Map<string, number> | undefined,
+  onParsed: ParsedOpHook | undefined,
+): void {
+  if (typeof content === 'string') parseText(name, content, ops, maxIdSeen, onParsed, null);
+  else parseText(name, utf8Decoder.decode(content), ops, maxIdSeen, onParsed, content);
+}
+
+/**
+ * `bytes`: the UTF-8 the text was decoded from. Each op then points at its line there, found by
+ * counting line breaks (a break byte never occurs inside another character's bytes); a line that was
+ * trimmed, or any line of a file with a "\r" in it, keeps its text instead.
+ */
 function parseText(
   name: string,
   text: string,
   ops: Op[],
   maxIdSeen: Map<string, number> | undefined,
   onParsed: ParsedOpHook | undefined,
+  bytes: Uint8Array | null,
 ): void {
   const stats = maxIdSeen ? { maxIdSeen } : undefined;
-  const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
+  const hasCr = text.includes('\r');
+  const lines = hasCr ? text.split(/\r\n|\r|\n/) : text.split('\n');
+  if (hasCr) bytes = null;
+  // Where each line starts in `bytes`. When every byte decoded to one code unit (ASCII, the usual
+  // case) that is where it starts in the text.
+  const oneToOne = bytes !== null && bytes.length === text.length;
+  let at = bytes !== null && !oneToOne && startsWithBom(bytes) ? 3 : 0;
   for (let line of lines) {
+    const start = at;
+    let end = 0;
+    if (bytes !== null) {
+      if (oneToOne) end = start + line.length;
+      else {
+        const br = bytes.indexOf(10, start);
+        end = br < 0 ? bytes.length : br;
+      }
+      at = end + 1;
+    }
     if (line === '') continue;
+    let trimmed = false;
     if (line.charCodeAt(0) <= 32 || line.charCodeAt(line.length - 1) <= 32) {
       line = line.trim();
       if (line === '') continue;
+      trimmed = true;
     }
     let json: unknown;
     let op: Op;
@@ -386,7 +479,12 @@ function parseText(
       debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
       continue;
     }
+    if (bytes !== null && !trimmed) Op.lineIsAt(op, bytes, start, end);
     ops.push(op);
     onParsed?.(op);
   }
+}
+
+function startsWithBom(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 }

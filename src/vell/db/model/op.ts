@@ -58,8 +58,10 @@ export class Op extends DataModel implements OpFields {
   readonly route: string;
   readonly type: OpType;
   readonly session: string;
-  /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
-  readonly sourceLine: string | undefined;
+  /** The line this op was read from, or the bytes it lies in (see `lineIsAt`). */
+  private src: string | Uint8Array | undefined;
+  private srcStart = 0;
+  private srcEnd = 0;
   private readonly ownPayload: Readonly<JsonObject>;
   /**
    * The date-time; until something reads it, the checked text of it, or nothing for a line in the
@@ -83,7 +85,24 @@ export class Op extends DataModel implements OpFields {
     this.session = fields.session;
     const p = fields.payload;
     this.ownPayload = payloadIsOurs || Object.isFrozen(p) ? p : Object.freeze({ ...p });
-    this.sourceLine = sourceLine;
+    this.src = sourceLine;
+  }
+
+  /** The line this op was read from, so that copying it elsewhere keeps the exact text. */
+  get sourceLine(): string | undefined {
+    const src = this.src;
+    if (typeof src !== 'object') return src;
+    return lineDecoder.decode(src.subarray(this.srcStart, this.srcEnd));
+  }
+
+  /**
+   * The op's line is `bytes[start, end)` in UTF-8, the text it was parsed from: the op holds those
+   * bytes, which lie outside the garbage-collected heap, instead of a slice of the file's text.
+   */
+  static lineIsAt(op: Op, bytes: Uint8Array, start: number, end: number): void {
+    op.src = bytes;
+    op.srcStart = start;
+    op.srcEnd = end;
   }
 
   /**
@@ -128,7 +147,7 @@ export class Op extends DataModel implements OpFields {
 
   /** See `encodeOpLine`. */
   static lineOf(op: Op, payloadText?: string): string {
-    if (op.sourceLine !== undefined) return op.sourceLine;
+    if (op.src !== undefined) return op.sourceLine!;
     return (op.line ??= writeOpLine(op, payloadText ?? encodeRecordJson(op.ownPayload as JsonObject)));
   }
 
@@ -197,6 +216,8 @@ export class Op extends DataModel implements OpFields {
     return op;
   }
 }
+
+const lineDecoder = new TextDecoder();
 
 /** Stands in for the time until `fromJson` sets the line's own. */
 const STAMP_LATER = DbDateTime.parse('1970-01-01T00:00:00.000Z');

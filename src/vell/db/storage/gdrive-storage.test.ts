@@ -133,6 +133,7 @@ describe('GDriveStorage duplicates', () => {
     const second = drive.addItem('w.0.jsonl', oldOps.id, { content: 'second, longer\n' });
     drive.addItem('1.w.json', oldOps.id, { content: '{"a":1}' });
     drive.addItem('1.w.json', oldOps.id, { content: '{"b":2}' });
+    drive.addItem('v.0.jsonl', oldOps.id, { content: 'Amélie 🎬\n' });
     for (const order of ['created', 'newest-first'] as const) {
       drive.listOrder = order;
       const s = await open();
@@ -156,6 +157,13 @@ describe('GDriveStorage duplicates', () => {
         ),
       ).toBe('first\nsecond, longer\n');
       expect(drive.requests.map((r) => r.query.get('alt'))).toEqual(['media', 'media']);
+      // as bytes: a file of one copy as downloaded, the union of several encoded
+      const listed = (name: string) => stats.find((f) => f.name === name)!;
+      const text = async (name: string) =>
+        new TextDecoder().decode((await s.readListedFileBytes('ops', listed(name)))!);
+      expect(await text('w.0.jsonl')).toBe('first\nsecond, longer\n');
+      expect(await text('1.w.json')).toBe('{"a":1}');
+      expect(await text('v.0.jsonl')).toBe('Amélie 🎬\n');
     }
   });
 

@@ -87,6 +87,14 @@ export class GDriveStorage implements SingleWriterStorage {
     return this.readCopies(path, file.ids);
   }
 
+  /** A file of one copy comes as downloaded; the union of several copies' lines is encoded. */
+  async readListedFileBytes(folder: string, file: StoredFile): Promise<Uint8Array | null> {
+    const path = folder === '' ? file.name : `${folder}/${file.name}`;
+    if (file.ids?.length === 1) return this.downloadBytesOrNull(file.ids[0], path);
+    const text = await this.readListedFile(folder, file);
+    return text === null ? null : encoder.encode(text);
+  }
+
   private async readCopies(path: string, ids: readonly string[]): Promise<string | null> {
     const texts: string[] = [];
     for (const id of ids) {
@@ -204,8 +212,13 @@ export class GDriveStorage implements SingleWriterStorage {
 
   /** The file's text; null when it is gone (a cached id of a file deleted meanwhile). */
   private async downloadOrNull(id: string, path: string): Promise<string | null> {
+    const bytes = await this.downloadBytesOrNull(id, path);
+    return bytes === null ? null : decoder.decode(bytes);
+  }
+
+  private async downloadBytesOrNull(id: string, path: string): Promise<Uint8Array | null> {
     try {
-      return decoder.decode(await this.drive.download(id));
+      return await this.drive.download(id);
     } catch (e) {
       if (!(e instanceof DriveApiError && e.status === 404)) throw e;
       if (this.createdFileIds.get(path) === id) this.createdFileIds.delete(path);

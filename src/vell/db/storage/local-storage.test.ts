@@ -49,6 +49,18 @@ describe.each([
     expect(await s.listFiles('')).toEqual([]);
   });
 
+  it('reads and writes bytes as the UTF-8 of the texts', async () => {
+    const fs = makeFs();
+    const s = await LocalStorage.create(fs, 'db');
+    expect(await s.readFileBytes('ops/w.0.jsonl')).toBeNull();
+    await s.writeFileBytes('ops/w.0.jsonl', new TextEncoder().encode('Amélie 🎬\n'));
+    expect(await s.readFile('ops/w.0.jsonl')).toBe('Amélie 🎬\n');
+    await s.appendLines('ops/w.0.jsonl', ['ü']);
+    const bytes = await s.readFileBytes('ops/w.0.jsonl');
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(bytes!)).toBe('Amélie 🎬\nü\n');
+  });
+
   it('refuses paths that leave the store', async () => {
     const s = await LocalStorage.create(makeFs(), 'db');
     await expect(s.readFile('../x')).rejects.toThrow(/Unsafe path/);

@@ -1,4 +1,10 @@
-import { readTextOrNull, writeTextAtomic, type FileSystem } from '../../../platform/file-system';
+import {
+  isFileNotFound,
+  readTextOrNull,
+  writeBytesAtomic,
+  writeTextAtomic,
+  type FileSystem,
+} from '../../../platform/file-system';
 import { checkPath } from '../../../platform/paths';
 import { DbDateTime } from '../model/date-time';
 import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } from './storage';
@@ -50,6 +56,20 @@ export class LocalStorage implements SingleWriterStorage {
   async writeFile(path: string, text: string): Promise<void> {
     const full = this.full(path);
     return this.writes.serialized(() => writeTextAtomic(this.fs, full, text));
+  }
+
+  async readFileBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      return await this.fs.readBytes(this.full(path));
+    } catch (e) {
+      if (isFileNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const full = this.full(path);
+    return this.writes.serialized(() => writeBytesAtomic(this.fs, full, bytes));
   }
 
   async appendLines(path: string, lines: readonly string[]): Promise<void> {

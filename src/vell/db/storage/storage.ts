@@ -31,6 +31,15 @@ export interface SingleWriterStorage {
    * is gone. Storages without look-ups leave it out.
    */
   readListedFile?(folder: string, file: StoredFile): Promise<string | null>;
+  /**
+   * The bytes of a file (UTF-8 of its text), for storages that hold bytes: a caller that keeps a
+   * file's content is spared a text of it. Null when it does not exist.
+   */
+  readFileBytes?(path: string): Promise<Uint8Array | null>;
+  /** `writeFile` of the text these UTF-8 bytes hold. */
+  writeFileBytes?(path: string, bytes: Uint8Array): Promise<void>;
+  /** `readListedFile` as bytes (see `readFileBytes`). */
+  readListedFileBytes?(folder: string, file: StoredFile): Promise<Uint8Array | null>;
 }
 
 /** One storage's write queue: each write starts after the previous one has finished or failed. */
