@@ -1009,7 +1009,13 @@ export class DbEngine extends Listenable implements DbWriter {
       const known = justWritten?.get(name);
       if (known !== undefined) return Promise.resolve(known);
       const path = `${OPS_FOLDER}/${name}`;
-      return storage.readFileBytes ? storage.readFileBytes(path) : storage.readFile(path);
+      // In the form its last parse had (a merge's copies come as bytes), so that an unchanged file is
+      // found unchanged; a file not parsed yet is read as text.
+      const cached = this.parseCache.get(name);
+      if (storage.readFileBytes && cached && typeof cached.content !== 'string') {
+        return storage.readFileBytes(path);
+      }
+      return storage.readFile(path);
     });
     const out = new Map<string, OpsFileContent>();
     names.forEach((name, i) => {
