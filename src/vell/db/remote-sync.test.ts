@@ -197,6 +197,31 @@ describe('merge', () => {
     c.engine.dispose();
   });
 
+  it('copies downloads byte for byte, and later rebuilds find the copies unchanged', async () => {
+    const w = await device('w');
+    await w.attach();
+    await w.engine.apply(noteDraft('x', 'Amélie 🎬 映画'));
+    await w.engine.flush();
+    await w.engine.remote!.appendLines('ops/w.0.jsonl', ['{broken']);
+    w.engine.dispose();
+    const c = await device('c');
+    log.lines.length = 0;
+    await c.attach();
+    const skipped = () => log.lines.filter((l) => l.startsWith('Skipping malformed op in w.0.jsonl'));
+    expect(skipped()).toHaveLength(1);
+    expect(await c.local.readFile('ops/w.0.jsonl')).toBe(remoteText('w.0.jsonl'));
+    expect((c.engine.state.get('note/x') as Note).text).toBe('Amélie 🎬 映画');
+    // Parsed again, the broken line would be reported again.
+    await c.engine._rebuildFromLocal();
+    await c.engine.apply(noteDraft('y'));
+    await c.engine._rebuildFromLocal(null);
+    expect(skipped()).toHaveLength(1);
+    expect(c.engine.history.map((op) => op.sourceLine ?? '').find((l) => l.includes('Amélie'))).toContain(
+      'Amélie 🎬 映画',
+    );
+    c.engine.dispose();
+  });
+
   it('downloads each changed file of another writer with one request, by the listing id', async () => {
     const a = await device('a');
     await a.attach();
