@@ -479,7 +479,7 @@ function parseText(
       debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
       continue;
     }
-    if (bytes !== null && !trimmed) Op.lineIsAt(op, bytes, start, end);
+    if (bytes !== null && !trimmed) Op.lineIsAt(op, bytes, start);
     ops.push(op);
     onParsed?.(op);
   }

@@ -58,10 +58,9 @@ export class Op extends DataModel implements OpFields {
   readonly route: string;
   readonly type: OpType;
   readonly session: string;
-  /** The line this op was read from, or the bytes it lies in (see `lineIsAt`). */
+  /** The line this op was read from, or the bytes it starts in at `srcStart` (see `lineIsAt`). */
   private src: string | Uint8Array | undefined;
   private srcStart = 0;
-  private srcEnd = 0;
   private readonly ownPayload: Readonly<JsonObject>;
   /**
    * The date-time; until something reads it, the checked text of it, or nothing for a line in the
@@ -92,17 +91,18 @@ export class Op extends DataModel implements OpFields {
   get sourceLine(): string | undefined {
     const src = this.src;
     if (typeof src !== 'object') return src;
-    return lineDecoder.decode(src.subarray(this.srcStart, this.srcEnd));
+    const end = src.indexOf(10, this.srcStart);
+    return lineDecoder.decode(src.subarray(this.srcStart, end < 0 ? src.length : end));
   }
 
   /**
-   * The op's line is `bytes[start, end)` in UTF-8, the text it was parsed from: the op holds those
-   * bytes, which lie outside the garbage-collected heap, instead of a slice of the file's text.
+   * The op's line is the UTF-8 in `bytes` from `start` up to the next "\n" (or the end), the text it
+   * was parsed from: the op holds those bytes, which lie outside the garbage-collected heap, instead
+   * of a slice of the file's text.
    */
-  static lineIsAt(op: Op, bytes: Uint8Array, start: number, end: number): void {
+  static lineIsAt(op: Op, bytes: Uint8Array, start: number): void {
     op.src = bytes;
     op.srcStart = start;
-    op.srcEnd = end;
   }
 
   /**
