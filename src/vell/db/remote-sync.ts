@@ -277,8 +277,8 @@ export class RemoteSync implements EngineSync {
         async (i) => {
           texts[i] = await readListedOpsContent(remote, wanted[i]);
           for (; parsedUpTo < wanted.length && texts[parsedUpTo] !== undefined; parsedUpTo++) {
-            const text = texts[parsedUpTo];
-            if (text && !e.disposed) e._parseFiles(new Map([[wanted[parsedUpTo].name, text]]));
+            const content = texts[parsedUpTo];
+            if (content && !e.disposed) e._parseFiles(new Map([[wanted[parsedUpTo].name, content]]));
           }
         },
       );
@@ -555,7 +555,6 @@ function stopIfDisposed(e: { readonly disposed: boolean }): void {
   if (e.disposed) throw new EngineDisposedError();
 }
 
-/** True when the local copy of a file misses an op of the downloaded text (a copy of a line does not count). */
 /** Writes a segment file's content as it came: bytes as bytes where the storage takes them. */
 function writeContent(storage: SingleWriterStorage, path: string, content: OpsFileContent): Promise<void> {
   if (typeof content === 'string') return storage.writeFile(path, content);
@@ -564,6 +563,7 @@ function writeContent(storage: SingleWriterStorage, path: string, content: OpsFi
     : storage.writeFile(path, contentText(content));
 }
 
+/** True when the local copy of a file misses an op of the downloaded text (a copy of a line does not count). */
 function lacksOpsOf(local: string | null, downloaded: string): boolean {
   if (local === null) return true;
   const have = opKeysOf(local);

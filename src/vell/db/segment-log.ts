@@ -226,8 +226,8 @@ function noteId(stats: ParseStats | undefined, device: unknown, id: unknown): vo
 
 /**
  * A segment file's content as read: its text, or its UTF-8 bytes. Ops parsed from bytes point into
- * them for their lines: a load or merge keeps every op, and bytes lie outside the garbage-collected
- * heap, where a text of each file would be copied by every collection while the ops are young.
+ * them for their lines. Bytes lie outside the garbage-collected heap: a merge keeps every op it
+ * parsed, and a text of each file they pointed into would be copied at every collection.
  */
 export type OpsFileContent = string | Uint8Array;
 
