@@ -66,6 +66,16 @@ export async function readTextOrNull(fs: FileSystem, path: string): Promise<stri
   }
 }
 
+/** Reads a file's bytes, or null when it does not exist. */
+export async function readBytesOrNull(fs: FileSystem, path: string): Promise<Uint8Array | null> {
+  try {
+    return await fs.readBytes(path);
+  } catch (e) {
+    if (isFileNotFound(e)) return null;
+    throw e;
+  }
+}
+
 // Tabs share one file system and each starts its own count: a random start keeps their names apart.
 let tempCounter = Math.floor(Math.random() * 2 ** 40);
 

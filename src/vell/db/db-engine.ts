@@ -1005,7 +1005,7 @@ export class DbEngine extends Listenable implements DbWriter {
       if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
         return Promise.resolve('');
       }
-      // Other writers' files a merge has just copied in: their text is at hand, no need to read it back.
+      // Other writers' files a merge has just copied in: their content is at hand, no need to read it back.
       const known = justWritten?.get(name);
       if (known !== undefined) return Promise.resolve(known);
       const path = `${OPS_FOLDER}/${name}`;

@@ -359,17 +359,10 @@ export function parseCached(
 ): ParsedFile {
   const old = cache.get(name);
   if (old && sameContent(old.content, content)) return old;
-  const ops: Op[] = [];
-  let maxIdSeen: Map<string, number>;
   const grown = old ? grownBy(old.content, content) : null;
-  if (grown !== null) {
-    for (let i = 0; i < old!.ops.length; i++) ops.push(old!.ops[i]);
-    maxIdSeen = new Map(old!.maxIdSeen);
-    parseContent(name, grown, ops, maxIdSeen, onParsed);
-  } else {
-    maxIdSeen = new Map<string, number>();
-    parseContent(name, content, ops, maxIdSeen, onParsed);
-  }
+  const ops = grown !== null ? old!.ops.slice() : [];
+  const maxIdSeen = new Map(grown !== null ? old!.maxIdSeen : undefined);
+  parseContent(name, grown ?? content, ops, maxIdSeen, onParsed);
   const entry: ParsedFile = { content, ops, maxIdSeen, summary: summaryOf(ops) };
   cache.set(name, entry);
   return entry;

@@ -1,5 +1,5 @@
 import {
-  isFileNotFound,
+  readBytesOrNull,
   readTextOrNull,
   writeBytesAtomic,
   writeTextAtomic,
@@ -59,12 +59,7 @@ export class LocalStorage implements SingleWriterStorage {
   }
 
   async readFileBytes(path: string): Promise<Uint8Array | null> {
-    try {
-      return await this.fs.readBytes(this.full(path));
-    } catch (e) {
-      if (isFileNotFound(e)) return null;
-      throw e;
-    }
+    return readBytesOrNull(this.fs, this.full(path));
   }
 
   async writeFileBytes(path: string, bytes: Uint8Array): Promise<void> {
