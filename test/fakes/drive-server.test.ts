@@ -111,6 +111,23 @@ describe('files', () => {
     expect((await call('GET', `/drive/v3/files/${id}?alt=media`)).status).toBe(404);
   });
 
+  it('in process, keeps its bytes apart from the caller\'s, as a network does', async () => {
+    const http = new FakeDrive().inProcessClient();
+    const sent = new TextEncoder().encode('line1\n');
+    const created = await http.send({
+      method: 'POST',
+      url: '/upload/drive/v3/files?uploadType=media&fields=id',
+      body: sent,
+    });
+    const id = (JSON.parse(created.text()) as { id: string }).id;
+    sent.fill(0);
+    const download = () => http.send({ method: 'GET', url: `/drive/v3/files/${id}?alt=media` });
+    const first = await download();
+    expect(first.text()).toBe('line1\n');
+    first.body.fill(0);
+    expect((await download()).text()).toBe('line1\n');
+  });
+
   it('pages a large folder and refuses a page token of another query', async () => {
     const f = drive.addFolder('ops');
     for (let i = 0; i < 2500; i++) drive.addItem(`w.${i}.jsonl`, f.id, { content: 'x' });

@@ -376,7 +376,10 @@ export class FakeDrive {
 
   // ---- serving ----
 
-  /** An HttpClient that talks to this drive without a socket (same parsing, same answers). */
+  /**
+   * An HttpClient that talks to this drive without a socket (same parsing, same answers). Bodies are
+   * copied both ways, as a network would: neither side may write into the other's bytes.
+   */
   inProcessClient(baseUrl = 'http://drive.invalid'): HttpClient {
     return {
       send: async (request: HttpRequest): Promise<HttpResponse> => {
@@ -386,9 +389,9 @@ export class FakeDrive {
         const body =
           typeof request.body === 'string'
             ? encoder.encode(request.body)
-            : (request.body ?? new Uint8Array());
+            : (request.body?.slice() ?? new Uint8Array());
         const a = await this.handle(request.method, url, headers, body);
-        return makeResponse(a.status, a.headers, a.body);
+        return makeResponse(a.status, a.headers, a.body.slice());
       },
     };
   }
