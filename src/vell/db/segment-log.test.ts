@@ -239,6 +239,9 @@ describe('parsing', () => {
     };
     const fromText = read(text);
     expect(fromText.ops.length).toBeGreaterThan(1);
+    // Each op's line is one of the file's lines, whole (or trimmed, where blanks surrounded it).
+    const lines = text.split(/\r\n|\r|\n/).map((l) => l.trim());
+    for (const [, line] of fromText.ops) expect(lines).toContain(line);
     expect(read(bytes)).toEqual(fromText);
   });
 
