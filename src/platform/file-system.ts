@@ -56,24 +56,24 @@ export function isFileNotFound(error: unknown): boolean {
   return error instanceof FileNotFoundError || (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
-/** Reads a file, or null when it does not exist. */
-export async function readTextOrNull(fs: FileSystem, path: string): Promise<string | null> {
+/** What `read` gives, or null when the file it reads does not exist. */
+async function orNullWhenMissing<T>(read: () => Promise<T>): Promise<T | null> {
   try {
-    return await fs.readText(path);
+    return await read();
   } catch (e) {
     if (isFileNotFound(e)) return null;
     throw e;
   }
 }
 
+/** Reads a file, or null when it does not exist. */
+export function readTextOrNull(fs: FileSystem, path: string): Promise<string | null> {
+  return orNullWhenMissing(() => fs.readText(path));
+}
+
 /** Reads a file's bytes, or null when it does not exist. */
-export async function readBytesOrNull(fs: FileSystem, path: string): Promise<Uint8Array | null> {
-  try {
-    return await fs.readBytes(path);
-  } catch (e) {
-    if (isFileNotFound(e)) return null;
-    throw e;
-  }
+export function readBytesOrNull(fs: FileSystem, path: string): Promise<Uint8Array | null> {
+  return orNullWhenMissing(() => fs.readBytes(path));
 }
 
 // Tabs share one file system and each starts its own count: a random start keeps their names apart.

@@ -987,9 +987,9 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   /**
-   * Name -> text of the segment files in "ops", in listing order. Files that `coveredBy` fully
+   * Name -> content of the segment files in "ops", in listing order. Files that `coveredBy` fully
    * includes (not their writer's last) are recorded with an empty text without being read; those in
-   * `justWritten` with the text given there.
+   * `justWritten` with the content given there.
    */
   async _readLogFiles(
     storage: SingleWriterStorage,
@@ -1001,7 +1001,7 @@ export class DbEngine extends Listenable implements DbWriter {
       (n) => parseOpsFileName(n) !== null,
     );
     const boundaries = coveredBy ? segmentBoundariesIn(names) : null;
-    const texts = await mapWithLimit(names, READS_AT_ONCE, (name) => {
+    const contents = await mapWithLimit(names, READS_AT_ONCE, (name) => {
       if (boundaries && coveredBy && isSegmentCovered(boundaries, parseOpsFileName(name)!, coveredBy)) {
         return Promise.resolve('');
       }
@@ -1019,8 +1019,8 @@ export class DbEngine extends Listenable implements DbWriter {
     });
     const out = new Map<string, OpsFileContent>();
     names.forEach((name, i) => {
-      const text = texts[i];
-      if (text !== null) out.set(name, text);
+      const content = contents[i];
+      if (content !== null) out.set(name, content);
     });
     return out;
   }

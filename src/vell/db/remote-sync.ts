@@ -269,23 +269,23 @@ export class RemoteSync implements EngineSync {
       );
       // Each file is parsed into the engine's cache once it and those listed before it are here (so
       // any "Skipping" lines keep the listing's order): its parse overlaps the downloads after it.
-      const texts: (OpsFileContent | null | undefined)[] = new Array(wanted.length);
+      const contents: (OpsFileContent | null | undefined)[] = new Array(wanted.length);
       let parsedUpTo = 0;
       await mapWithLimit(
         wanted.map((_, i) => i),
         DOWNLOADS_AT_ONCE,
         async (i) => {
-          texts[i] = await readListedOpsContent(remote, wanted[i]);
-          for (; parsedUpTo < wanted.length && texts[parsedUpTo] !== undefined; parsedUpTo++) {
-            const content = texts[parsedUpTo];
+          contents[i] = await readListedOpsContent(remote, wanted[i]);
+          for (; parsedUpTo < wanted.length && contents[parsedUpTo] !== undefined; parsedUpTo++) {
+            const content = contents[parsedUpTo];
             if (content && !e.disposed) e._parseFiles(new Map([[wanted[parsedUpTo].name, content]]));
           }
         },
       );
       wanted.forEach((f, i) => {
-        const text = texts[i];
-        if (text === null || text === undefined) return;
-        downloaded.set(f.name, text);
+        const content = contents[i];
+        if (content === null || content === undefined) return;
+        downloaded.set(f.name, content);
         if (f.stamp !== null) newStamps.set(f.name, f.stamp);
       });
     };
