@@ -23,7 +23,11 @@ export function PosterImage({ entry, placeholder, width, height, radius = 0 }: P
   const key = entry.key;
   const hasFile = entry.posterPath !== undefined;
   const network = entry.info.posterUrl || undefined;
-  const [local, setLocal] = useState<Local | null>(null);
+  // A poster read before (a tile scrolled back into view, a search cleared) draws in the first frame.
+  const [local, setLocal] = useState<Local | null>(() => {
+    const open = hasFile ? CatalogService.instance.posters.openObjectUrl(key) : null;
+    return open ? { key, url: open } : null;
+  });
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
