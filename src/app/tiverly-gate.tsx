@@ -11,6 +11,7 @@ import { APP_ID, APP_TAGLINE, APP_TITLE, DB_NAME } from './app-config';
 import { appConnectivity, appFileSystems, appLifecycle } from './app-files';
 import { APP_RELEASE } from './app-release';
 import { appAccent } from './app-theme';
+import { Startup } from './startup';
 import { installGoogleAccount, prepareCalendar, resumeCalendar, wrapGoogleClient } from './gate-hooks';
 import { tiverlyAuth } from './tiverly-auth';
 
@@ -37,6 +38,8 @@ export function tiverlyGateConfig(): AuthGateConfig {
     locks: new WebLocksPort(),
     lifecycle: appLifecycle(),
     connectivity: appConnectivity(),
+    // The splash waits for the shell; a sign-in face means none is coming, so it goes once that face is drawn.
+    onFaceShown: () => Startup.gateFaceReady(),
     homeBuilder: (engine, account, connected, gate) => {
       installGoogleAccount(gate.googleMode && account ? auth : null);
       return <MainShell engine={engine} account={account} connected={connected} gate={gate} />;
