@@ -6,6 +6,7 @@ import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { registerAppWorker } from '../platform/update-port-browser';
+import { warmScreensWhenIdle } from '../screens/lazy-screens';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
   createRoot(rootEl).render(<TiverlyApp />);
+  // The screens split off the first view are fetched once the start has settled.
+  Startup.onCatalogDone(() => warmScreensWhenIdle(1_000));
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
   if (import.meta.env.PROD) {
     registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));

@@ -28,7 +28,7 @@ import { ShellNav, TiverlyWideHomeBar, useWideLayout } from './main-shell-layout
 import { appShellServices, ShellPublisher, type ShellServices } from './main-shell-publish';
 import { TabShownContext } from './main-shell-shown';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './main-shell-tabs';
-import { ReportsScreen } from './reports-screen';
+import { ReportsScreen } from './lazy-screens';
 
 /** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';

@@ -1,7 +1,9 @@
 // Where the menu's "Downloads" entry and the backfill note lead.
 import { logFailure } from '../platform/debug-log';
-import { openDownloadsScreen } from './downloads-screen';
+import { loadDownloadsScreen } from './lazy-screens';
 
 export function openDownloads(): void {
-  openDownloadsScreen().catch((e: unknown) => logFailure('Opening Downloads failed', e));
+  loadDownloadsScreen()
+    .then((m) => m.openDownloadsScreen())
+    .catch((e: unknown) => logFailure('Opening Downloads failed', e));
 }
