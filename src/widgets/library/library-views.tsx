@@ -5,6 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import type { TiverlyTag } from '../../models/tiverly-tag';
+import { LibraryItemStyles, ITEM } from './library-item-styles';
 import { LibraryRow, PosterTile } from './library-items';
 
 export type LibraryViewStyle = 'list' | 'compact' | 'large';
@@ -70,6 +71,7 @@ export function LibraryViews(props: LibraryViewsProps): ReactNode {
         contain: 'strict',
       }}
     >
+      <LibraryItemStyles />
       {scroller === null ? null : props.style === 'list' ? (
         <ListView {...props} scroller={scroller} />
       ) : (
@@ -136,20 +138,13 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
       {v.getVirtualItems().map((item) => {
         const entry = entries[item.index];
         return (
-          <Box
+          <div
             key={item.key}
             role="listitem"
             data-index={item.index}
             ref={v.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              borderBottom: '1px solid',
-              borderColor: 'divider',
-            }}
+            className={ITEM.listRow}
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <LibraryRow
               entry={entry}
@@ -159,7 +154,7 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
               onToggle={onToggle}
               tags={tagsFor(entry)}
             />
-          </Box>
+          </div>
         );
       })}
     </Box>
@@ -193,22 +188,20 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
         const from = row.index * columns;
         const cells = entries.slice(from, from + columns);
         return (
-          <Box
+          <div
             key={row.key}
-            sx={{
-              position: 'absolute',
-              top: 0,
+            className={ITEM.gridRow}
+            style={{
               left: SIDE_PAD,
               right: SIDE_PAD,
               height: tileHeight,
               transform: `translateY(${row.start}px)`,
-              display: 'grid',
               gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
-              columnGap: `${spec.gap}px`,
+              columnGap: spec.gap,
             }}
           >
             {cells.map((entry) => (
-              <Box key={entry.key} role="listitem" sx={{ height: tileHeight, minWidth: 0 }}>
+              <div key={entry.key} role="listitem" className={ITEM.cell} style={{ height: tileHeight }}>
                 <PosterTile
                   entry={entry}
                   selected={selected.has(entry.key)}
@@ -217,9 +210,9 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
                   onToggle={onToggle}
                   showTitle={spec.showTitle}
                 />
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
         );
       })}
     </Box>
