@@ -77,7 +77,7 @@ async function openStore(options: { brokenLocks?: boolean } = {}) {
   engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, {
     routeLabel: TiverlyDb.routeLabel,
     baseId: identity.baseId,
-    takeOverWriter: (writer) => identity.takeOver(writer),
+    whileHoldingWriter: (writer, upload) => identity.whileHolding(writer, upload),
   });
   await engine.load();
   return summary();
