@@ -74,6 +74,8 @@ export class LeftOverOps {
     }
     let failed = false;
     for (const [writer, files] of byWriter) {
+      // A disposed engine's tab is signing out or closing: a later start looks again.
+      if (e.disposed) return;
       const stamp = files
         .map((f) => `${f.name}=${opsFileStamp(f)}`)
         .sort()
