@@ -1,11 +1,11 @@
 // The Library tab's three view styles over the filtered list, each virtualised: only the rows (or grid
 // rows) in sight and a few beyond are built, so a library of thousands scrolls like one of ten.
-import { Box } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import type { TiverlyTag } from '../../models/tiverly-tag';
-import { LibraryItemStyles, ITEM } from './library-item-styles';
+import { ITEM } from './library-item-styles';
 import { LibraryRow, PosterTile } from './library-items';
 
 export type LibraryViewStyle = 'list' | 'compact' | 'large';
@@ -71,7 +71,6 @@ export function LibraryViews(props: LibraryViewsProps): ReactNode {
         contain: 'strict',
       }}
     >
-      <LibraryItemStyles />
       {scroller === null ? null : props.style === 'list' ? (
         <ListView {...props} scroller={scroller} />
       ) : (
@@ -118,6 +117,7 @@ function useStableTags(tagsFor: (e: MediaEntry) => readonly TiverlyTag[]) {
 function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
   const { entries, selected, onTap, onToggle, scroller, bottomInset = 0 } = props;
   const tagsFor = useStableTags(props.tagsFor);
+  const divider = useTheme().palette.divider;
   const selecting = selected.size > 0;
   // Stable while the list is: a new key function makes the virtualiser lay out every row again.
   const itemKey = useCallback((i: number) => entries[i].key, [entries]);
@@ -144,7 +144,7 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
             data-index={item.index}
             ref={v.measureElement}
             className={ITEM.listRow}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start}px)`, borderBottomColor: divider }}
           >
             <LibraryRow
               entry={entry}
