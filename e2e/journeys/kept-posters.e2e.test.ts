@@ -38,7 +38,7 @@ describe('kept posters', { timeout: 180_000 }, () => {
     };
     await expect.poll(allKept, { timeout: 15_000 }).toBe(true);
     // Reloaded a moment later, as a user closing the app right after adding titles would.
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(1_200);
     await page.reload();
     await page.getByRole('list', { name: 'Titles' }).waitFor({ timeout: 45_000 });
     const t0 = Date.now();

@@ -391,7 +391,7 @@ describe('index writes', () => {
     expect(await indexKeys()).toEqual(['21']);
   });
 
-  it('a steady stream of downloads writes the index every few seconds, not per poster and not never', async () => {
+  it('a steady stream of downloads writes the index about once a second, not per poster and not never', async () => {
     const cache = await loaded();
     const writes: string[][] = [];
     for (let i = 0; i < 20; i++) {

@@ -21,8 +21,11 @@ const DAY_MS = 86_400_000;
 export const POSTER_REFRESH_MS = 120 * DAY_MS;
 /** An entry this old no longer counts: its file is deleted and the poster is due again. */
 export const POSTER_EXPIRY_MS = 150 * DAY_MS;
-/** Index writes are at least this far apart, so a bulk download writes the index a few times, not per poster. */
-export const POSTER_FLUSH_DELAY_MS = 3_000;
+/**
+ * Index writes are at least this far apart, so a bulk download writes the index once a second, not per
+ * poster, and a title added by hand seconds after another still reaches the disk at once.
+ */
+export const POSTER_FLUSH_DELAY_MS = 1_000;
 /**
  * A change after a quiet spell reaches the disk this soon: a page closed or reloaded a moment after a
  * download would otherwise lose the index entry, and the kept file would wait for another download.
@@ -455,7 +458,7 @@ export class PosterCache {
 
   /**
    * A pending write is kept, not pushed back, so a steady stream of downloads still reaches the disk
-   * every few seconds; the first change after a quiet spell is written almost at once.
+   * every second; the first change after a quiet spell is written almost at once.
    */
   private scheduleFlush(): void {
     if (this.flushTimer !== null) return;
