@@ -2,7 +2,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { DEFAULT_TIMEOUT, type JourneyBrowser, type JourneyPage, type Point, type Size, type Target } from './types';
+import {
+  DEFAULT_TIMEOUT,
+  type JourneyBrowser,
+  type JourneyPage,
+  type Point,
+  type Size,
+  type Target,
+} from './types';
 
 export function firefoxPath(): string | null {
   const fromEnv = process.env.FIREFOX_PATH;
@@ -18,107 +25,141 @@ export function firefoxPath(): string | null {
   return null;
 }
 
-const quote = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A text or a pattern, as it crosses into the page. */
+interface Pattern {
+  text?: string;
+  exact?: boolean;
+  source?: string;
+  flags?: string;
+}
+type Wire =
+  | { role: string; name: Pattern | null; level: number | null; within: Wire | null }
+  | { text: Pattern; within: Wire | null };
+
+const pattern = (p: string | RegExp): Pattern =>
+  typeof p === 'string' ? { text: p } : { source: p.source, flags: p.flags };
+
+function toWire(t: Target): Wire {
+  const within = t.within ? toWire(t.within) : null;
+  if ('text' in t) return { text: pattern(t.text), within };
+  const name =
+    t.name === undefined
+      ? null
+      : typeof t.name === 'string'
+        ? { text: t.name, exact: t.exact !== false }
+        : pattern(t.name);
+  return { role: t.role, name, level: t.level ?? null, within };
+}
+
 /**
- * Every element matching the target, in document order. Firefox's accessibility tree answers role and
- * exact name; a pattern or a part of a name is matched against a name worked out in the page from the
- * label, the labelling element or the text, which is what the app's controls are named by.
+ * Every element matching the target, in document order, found in the page in one call: the protocol's
+ * accessibility look-up takes seconds a call on the app's screens. Roles are the explicit or the HTML
+ * ones and names come from the label, the labelling element or the text, which is what the app's
+ * controls are named by; hidden elements and those a modal hides (aria-hidden, inert) are left out.
  */
 async function findAll(page: Page, target: Target): Promise<ElementHandle[]> {
-  let scope: ElementHandle | null = null;
-  if (target.within) {
-    const within = await findAll(page, target.within);
-    if (within.length === 0) return [];
-    for (const extra of within.slice(1)) await extra.dispose();
-    scope = within[0]!;
-  }
-  const root: Page | ElementHandle = scope ?? page;
-  if ('text' in target) {
-    const pattern = target.text;
-    const list = await page.evaluateHandle(
-      (p, r) => {
-        const norm = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
-        const ok = (s: string) => (p.source !== undefined ? new RegExp(p.source, p.flags).test(s) : s === p.text);
-        // The innermost elements with the text, and only shown ones.
-        return Array.from((r ?? document.body).querySelectorAll('*')).filter(
-          (e) =>
-            ok(norm(e.textContent)) &&
-            !Array.from(e.children).some((c) => ok(norm(c.textContent))) &&
-            ((e as HTMLElement).checkVisibility?.() ?? true),
+  const list = await page.evaluateHandle((wire: Wire) => {
+    const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+    const test = (p: Pattern, s: string) =>
+      p.source !== undefined
+        ? new RegExp(p.source, p.flags).test(s)
+        : p.exact === false
+          ? s.toLowerCase().includes(p.text!.toLowerCase())
+          : s === p.text;
+    const shown = (e: Element) =>
+      e.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) &&
+      !e.closest('[aria-hidden="true"], [inert]');
+    const roleOf = (e: Element): string => {
+      const explicit = e.getAttribute('role');
+      if (explicit) return explicit.split(/\s+/)[0]!;
+      const tag = e.tagName;
+      if (tag === 'BUTTON') return 'button';
+      if (tag === 'A' && e.hasAttribute('href')) return 'link';
+      if (/^H[1-6]$/.test(tag)) return 'heading';
+      if (tag === 'UL' || tag === 'OL') return 'list';
+      if (tag === 'LI') return 'listitem';
+      if (tag === 'NAV') return 'navigation';
+      if (tag === 'DIALOG') return 'dialog';
+      if (tag === 'TEXTAREA') return 'textbox';
+      if (tag === 'SELECT') return 'combobox';
+      if (tag === 'IMG') return 'img';
+      if (tag === 'INPUT') {
+        const type = (e as HTMLInputElement).type;
+        if (type === 'search') return 'searchbox';
+        if (type === 'checkbox') return 'checkbox';
+        if (type === 'radio') return 'radio';
+        if (type === 'range') return 'slider';
+        if (['button', 'submit', 'reset'].includes(type)) return 'button';
+        if (['text', 'email', 'url', 'tel', 'password', 'number'].includes(type)) return 'textbox';
+      }
+      return '';
+    };
+    const nameOf = (e: Element): string => {
+      const by = e.getAttribute('aria-labelledby');
+      if (by)
+        return norm(
+          by
+            .split(/\s+/)
+            .map((id) => document.getElementById(id)?.textContent ?? '')
+            .join(' '),
         );
-      },
-      typeof pattern === 'string' ? { text: pattern } : { source: pattern.source, flags: pattern.flags },
-      scope,
-    );
-    const props = await list.getProperties();
-    await list.dispose();
-    const out: ElementHandle[] = [];
-    for (const [key, h] of props) {
-      const el = /^\d+$/.test(key) ? h.asElement() : null;
-      if (el) out.push(el as ElementHandle);
-      else await h.dispose();
-    }
-    return out;
-  }
-  const exactName = typeof target.name === 'string' && target.exact !== false;
-  const selector = exactName
-    ? `::-p-aria([name=${quote(target.name as string)}][role=${quote(target.role)}])`
-    : `::-p-aria([role=${quote(target.role)}])`;
-  let found: ElementHandle[] = await root.$$(selector);
-  if (found.length === 0 || ((exactName || target.name === undefined) && target.level === undefined)) return found;
-  const name = target.name;
-  const filter =
-    exactName || name === undefined
-      ? null
-      : typeof name === 'string'
-        ? { text: name.toLowerCase() }
-        : { source: name.source, flags: name.flags };
-  const keep = await page.evaluate(
-    (f, level, ...els) =>
-      els.map((e) => {
-        if (level !== null) {
-          const l = Number(e.getAttribute('aria-level') ?? /^H(\d)$/.exec(e.tagName)?.[1] ?? 0);
-          if (l !== level) return false;
+      const label = e.getAttribute('aria-label');
+      if (label) return norm(label);
+      const labels = (e as HTMLInputElement).labels;
+      if (labels && labels.length > 0) return norm(labels[0]!.textContent);
+      if (e.tagName === 'INPUT' || e.tagName === 'TEXTAREA')
+        return norm(e.getAttribute('placeholder') ?? e.getAttribute('title'));
+      if (e.tagName === 'IMG') return norm(e.getAttribute('alt'));
+      return norm(e.textContent);
+    };
+    const find = (w: Wire): Element[] => {
+      let scope: Element = document.body;
+      if (w.within) {
+        const outer = find(w.within)[0];
+        if (!outer) return [];
+        scope = outer;
+      }
+      const all = Array.from(scope.querySelectorAll('*'));
+      if ('text' in w) {
+        const p = w.text;
+        // The innermost elements with the text.
+        return all.filter(
+          (e) =>
+            test(p, norm(e.textContent)) &&
+            !Array.from(e.children).some((c) => test(p, norm(c.textContent))) &&
+            shown(e),
+        );
+      }
+      return all.filter((e) => {
+        if (roleOf(e) !== w.role) return false;
+        if (w.level !== null) {
+          const level = Number(e.getAttribute('aria-level') ?? /^H(\d)$/.exec(e.tagName)?.[1] ?? 0);
+          if (level !== w.level) return false;
         }
-        if (f === null) return true;
-        const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
-        let accessible: string;
-        const label = e.getAttribute('aria-label');
-        const by = e.getAttribute('aria-labelledby');
-        const labels = (e as HTMLInputElement).labels;
-        if (label) accessible = norm(label);
-        else if (by)
-          accessible = norm(
-            by
-              .split(/\s+/)
-              .map((id) => document.getElementById(id)?.textContent ?? '')
-              .join(' '),
-          );
-        else if (labels && labels.length > 0) accessible = norm(labels[0]!.textContent);
-        else accessible = norm(e.textContent);
-        return f.source !== undefined
-          ? new RegExp(f.source, f.flags).test(accessible)
-          : accessible.toLowerCase().includes(f.text!);
-      }),
-    filter,
-    target.level ?? null,
-    ...found,
-  );
-  const kept: ElementHandle[] = [];
-  for (const [i, el] of found.entries()) {
-    if (keep[i]) kept.push(el);
-    else await el.dispose();
+        if (w.name !== null && !test(w.name, nameOf(e))) return false;
+        return shown(e);
+      });
+    };
+    return find(wire);
+  }, toWire(target));
+  const props = await list.getProperties();
+  await list.dispose();
+  const out: [number, ElementHandle][] = [];
+  for (const [key, h] of props) {
+    const el = /^\d+$/.test(key) ? h.asElement() : null;
+    if (el) out.push([Number(key), el as ElementHandle]);
+    else await h.dispose();
   }
-  found = kept;
-  return found;
+  return out.sort((a, b) => a[0] - b[0]).map(([, el]) => el);
 }
 
 async function findOne(page: Page, target: Target, timeout = DEFAULT_TIMEOUT): Promise<ElementHandle> {
+  trace('find', describe(target));
   const end = Date.now() + timeout;
   for (;;) {
-    const all = await findAll(page, target).catch(() => [] as ElementHandle[]);
+    const all = await bounded(findAll(page, target)).catch(() => [] as ElementHandle[]);
     if (all.length > 0) {
       for (const extra of all.slice(1)) await extra.dispose();
       return all[0]!;
@@ -129,9 +170,25 @@ async function findOne(page: Page, target: Target, timeout = DEFAULT_TIMEOUT): P
 }
 
 function describe(target: Target): string {
-  const inner = 'text' in target ? `text ${String(target.text)}` : `${target.role} ${String(target.name ?? '')}`;
+  const inner =
+    'text' in target ? `text ${String(target.text)}` : `${target.role} ${String(target.name ?? '')}`;
   return target.within ? `${inner} in ${describe(target.within)}` : inner;
 }
+
+/** A look-up that hangs (a protocol answer lost while the page changes) is given up and tried again. */
+function bounded<T>(p: Promise<T>, ms = 5_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Firefox: a look-up did not answer')), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+const trace = process.env.TIVERLY_JOURNEY_TRACE
+  ? (...a: unknown[]) => console.log('[firefox]', new Date().toISOString().slice(14, 23), ...a)
+  : () => undefined;
 
 function wrap(page: Page): JourneyPage {
   const errors: string[] = [];
@@ -153,7 +210,8 @@ function wrap(page: Page): JourneyPage {
       await page.reload();
     },
     async goBack() {
-      await page.goBack();
+      // The app's pages are history entries of one document: there is no navigation to wait for.
+      await page.evaluate(() => history.back());
     },
     viewport: () => page.viewport() ?? { width: 0, height: 0 },
     setViewport: (size: Size) => page.setViewport(size),
@@ -184,9 +242,9 @@ function wrap(page: Page): JourneyPage {
       }
       const end = Date.now() + timeout;
       for (;;) {
-        const all = await findAll(page, t).catch(() => [] as ElementHandle[]);
-        for (const el of all) await el.dispose();
-        if (all.length === 0) return;
+        const all = await bounded(findAll(page, t)).catch(() => null);
+        for (const el of all ?? []) await el.dispose();
+        if (all?.length === 0) return;
         if (Date.now() > end) throw new Error(`Firefox: ${describe(t)} still there after ${timeout} ms`);
         await sleep(100);
       }
@@ -260,7 +318,8 @@ function wrap(page: Page): JourneyPage {
 
 export async function launchFirefox(): Promise<JourneyBrowser> {
   const executablePath = firefoxPath();
-  if (!executablePath) throw new Error("No Firefox: install Debian's package 'firefox-esr' or set FIREFOX_PATH");
+  if (!executablePath)
+    throw new Error("No Firefox: install Debian's package 'firefox-esr' or set FIREFOX_PATH");
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,

@@ -1,7 +1,14 @@
 // The journey browser on Playwright, for Chromium.
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../harness';
-import { DEFAULT_TIMEOUT, type JourneyBrowser, type JourneyPage, type Point, type Size, type Target } from './types';
+import {
+  DEFAULT_TIMEOUT,
+  type JourneyBrowser,
+  type JourneyPage,
+  type Point,
+  type Size,
+  type Target,
+} from './types';
 
 function locate(page: Page, target: Target): Locator {
   const root = target.within ? locate(page, target.within) : page;
@@ -40,7 +47,10 @@ function wrap(page: Page): JourneyPage {
     focus: (t) => one(t).focus({ timeout: DEFAULT_TIMEOUT }),
     press: (key) => page.keyboard.press(key),
     async waitFor(t, o) {
-      await one(t).waitFor({ state: o?.state === 'gone' ? 'detached' : 'visible', timeout: o?.timeout ?? DEFAULT_TIMEOUT });
+      await one(t).waitFor({
+        state: o?.state === 'gone' ? 'detached' : 'visible',
+        timeout: o?.timeout ?? DEFAULT_TIMEOUT,
+      });
     },
     has: async (t) => (await locate(page, t).count()) > 0,
     attribute: (t, name) => one(t).getAttribute(name, { timeout: DEFAULT_TIMEOUT }),
@@ -60,7 +70,8 @@ function wrap(page: Page): JourneyPage {
         { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 },
       ];
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-      for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+      for (let i = 1; i <= steps; i++)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
     },
@@ -84,7 +95,8 @@ function wrap(page: Page): JourneyPage {
 /** A Chromium already launched is borrowed, and left open on close. */
 export async function launchChromium(launched?: Browser): Promise<JourneyBrowser> {
   const browser =
-    launched ?? (await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true }));
+    launched ??
+    (await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true }));
   return {
     name: 'chromium',
     version: browser.version(),

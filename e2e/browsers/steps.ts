@@ -25,7 +25,12 @@ export async function libraryTitles(page: JourneyPage): Promise<string[]> {
 }
 
 /** Adds a title found by search, with the given status, and comes back to the results. */
-export async function addFromSearch(page: JourneyPage, query: string, title: string, status: string): Promise<void> {
+export async function addFromSearch(
+  page: JourneyPage,
+  query: string,
+  title: string,
+  status: string,
+): Promise<void> {
   await page.fill({ role: 'searchbox', name: 'Search title' }, query);
   const results: Target = { role: 'list', name: 'Search results' };
   await page.click({ text: title, within: results });
@@ -79,7 +84,11 @@ export async function menu(page: JourneyPage, item: string): Promise<void> {
 }
 
 /** Runs `trigger` (a click) and walks the Google popup it opens as the account named `account`. */
-export async function signInWith(page: JourneyPage, account: string, trigger: () => Promise<void>): Promise<void> {
+export async function signInWith(
+  page: JourneyPage,
+  account: string,
+  trigger: () => Promise<void>,
+): Promise<void> {
   const popup = await page.popup(trigger);
   await popup.click({ role: 'button', name: new RegExp(account) }, { timeout: 30_000 });
   // Consent is asked the first time only; the popup closes itself once it is done.

@@ -4,8 +4,26 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserName, type JourneyBrowser, type JourneyPage, type Size, type Target } from '../browsers';
-import { addFromSearch, addTag, back, libraryTitles, menu, openTitle, rate, shell, signInWith, tab } from '../browsers/steps';
+import {
+  launchBrowser,
+  type BrowserName,
+  type JourneyBrowser,
+  type JourneyPage,
+  type Size,
+  type Target,
+} from '../browsers';
+import {
+  addFromSearch,
+  addTag,
+  back,
+  libraryTitles,
+  menu,
+  openTitle,
+  rate,
+  shell,
+  signInWith,
+  tab,
+} from '../browsers/steps';
 import { repoRoot } from '../harness';
 import { bare, PHONE, startJourneyApp, type JourneyApp } from './journey-app';
 
@@ -87,7 +105,9 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
       const before = await topCard(page);
       const from = cardPoint(page);
       await page[gesture](from, { x: from.x + 5, y: from.y - 220 });
-      await expect.poll(() => topCard(page), { timeout: 15_000, message: `a ${gesture} answers the card` }).not.toBe(before);
+      await expect
+        .poll(() => topCard(page), { timeout: 15_000, message: `a ${gesture} answers the card` })
+        .not.toBe(before);
     }
     await page.click({ role: 'button', name: 'Interested', within: DECK });
     await page.click({ role: 'button', name: 'Exit', within: DECK });
@@ -111,7 +131,9 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
     await shell(page);
     expect(await libraryTitles(page)).toEqual(titles);
     await openTitle(page, /^The Quiet Meridian \(/);
-    await expect.poll(() => page.attribute({ role: 'slider', name: 'Your rating' }, 'aria-valuenow')).toBe('4');
+    await expect
+      .poll(() => page.attribute({ role: 'slider', name: 'Your rating' }, 'aria-valuenow'))
+      .toBe('4');
     await page.waitFor({ text: 'Space' });
     await back(page, heading('The Quiet Meridian'));
     await openTitle(page, /^Harbor Lights/);
@@ -128,7 +150,11 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
   it('the same user signs in through the Google popup: the library reaches Drive and a new device', async () => {
     expect(titles, 'the first journey left a library').toHaveLength(6);
     // Each engine signs in to an account and a Drive of its own.
-    const account = { id: `10${name.length}${Date.now()}`, email: `${name}.user@example.com`, name: `${name} user` };
+    const account = {
+      id: `10${name.length}${Date.now()}`,
+      email: `${name}.user@example.com`,
+      name: `${name} user`,
+    };
     app.google.fake.accounts.push(account);
     const decoder = new TextDecoder();
     const driveText = () =>
@@ -139,7 +165,9 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
     await tab(page, 'Library');
     await signInWith(page, account.name, () => menu(page, 'Sign in'));
     for (const t of titles) {
-      await expect.poll(() => driveText().includes(bare(t)), { timeout: 30_000, message: `${t} on Drive` }).toBe(true);
+      await expect
+        .poll(() => driveText().includes(bare(t)), { timeout: 30_000, message: `${t} on Drive` })
+        .toBe(true);
     }
     expect(await libraryTitles(page)).toEqual(titles);
 
@@ -150,10 +178,14 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
       second.click({ role: 'button', name: 'Sign in with Google' }, { timeout: 60_000 }),
     );
     await shell(second);
-    await expect.poll(async () => (await libraryTitles(second)).length, { timeout: 30_000 }).toBe(titles.length);
+    await expect
+      .poll(async () => (await libraryTitles(second)).length, { timeout: 30_000 })
+      .toBe(titles.length);
     expect(await libraryTitles(second)).toEqual(titles);
     await openTitle(second, /^The Quiet Meridian \(/);
-    await expect.poll(() => second.attribute({ role: 'slider', name: 'Your rating' }, 'aria-valuenow')).toBe('4');
+    await expect
+      .poll(() => second.attribute({ role: 'slider', name: 'Your rating' }, 'aria-valuenow'))
+      .toBe('4');
     expect(page.errors).toEqual([]);
     expect(second.errors).toEqual([]);
     await other.close();
