@@ -85,7 +85,12 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
     await page.goto(`${app.baseUrl}/`);
     await page.waitFor({ role: 'button', name: 'Continue offline (Local)' }, { timeout: 60_000 });
     // The page is dark all the way down to its scrollbars and form controls.
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+    expect(
+      await page.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        return [style.colorScheme, style.scrollbarColor];
+      }),
+    ).toEqual(['dark', 'rgb(71, 85, 105) rgba(0, 0, 0, 0)']);
     await saveScreens(page, name, 'sign-in');
     await page.click({ role: 'button', name: 'Continue offline (Local)' });
     await shell(page);
