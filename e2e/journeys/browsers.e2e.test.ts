@@ -79,7 +79,7 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
     await browser?.close();
   });
 
-  it('a new user without an account adds titles from search and the deck, rates and tags them, reloads: all there', async () => {
+  it('a new user without an account adds titles from search and the deck, rates and tags them, reloads: all there, and in a second tab', async () => {
     const device = await browser.device(PHONE);
     page = await device.newPage();
     await page.goto(`${app.baseUrl}/`);
@@ -144,6 +144,32 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
     await openTitle(page, /^Harbor Lights/);
     await page.waitFor({ text: 'Weekend' });
     await back(page, heading('Harbor Lights'));
+
+    // A second tab of the device opens the same library beside the first: they share the store's files
+    // and locks. An edit there is on the device for the first tab's next start.
+    const second = await device.newPage();
+    await second.goto(`${app.baseUrl}/`);
+    await shell(second);
+    expect(await libraryTitles(second)).toEqual(titles);
+    await openTitle(second, /^Harbor Lights/);
+    await second.waitFor(heading('Harbor Lights'));
+    await rate(second, 2);
+    await back(second, heading('Harbor Lights'));
+    expect(second.errors).toEqual([]);
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await shell(page);
+          await openTitle(page, /^Harbor Lights/);
+          const stars = await page.attribute({ role: 'slider', name: 'Your rating' }, 'aria-valuenow');
+          await back(page, heading('Harbor Lights'));
+          return stars;
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe('2');
+    await second.close();
 
     for (const screen of ['Home', 'Library', 'Browse', 'Reports'] as const) {
       await tab(page, screen);

@@ -1,0 +1,24 @@
+import { it } from 'vitest';
+import { startJourneyApp } from './journeys/journey-app';
+import { launchBrowser } from './browsers';
+import { tab, shell, addFromSearch, back } from './browsers/steps';
+it('dbg', async () => {
+  const app = await startJourneyApp();
+  const b = await launchBrowser('firefox');
+  const d = await b.device({ width: 1280, height: 800 });
+  const p = await d.newPage();
+  await p.goto(app.baseUrl + '/');
+  await p.click({ role: 'button', name: 'Continue offline (Local)' }, { timeout: 60000 });
+  await shell(p);
+  await tab(p, 'Library');
+  await p.click({ role: 'button', name: 'Add a title' });
+  await addFromSearch(p, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+  await addFromSearch(p, 'Harbor Lights', 'Harbor Lights', 'Interested');
+  await back(p, { role: 'searchbox', name: 'Search title' });
+  await tab(p, 'Library');
+  await new Promise((r) => setTimeout(r, 1500));
+  console.log(JSON.stringify(await p.evaluate(() => Array.from(document.querySelectorAll('*')).filter((e) => e.scrollHeight > e.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(e).overflowY)).map((e) => [e.tagName, e.className.toString().slice(0, 60), getComputedStyle(e).colorScheme, getComputedStyle(e).scrollbarColor, (e as HTMLElement).offsetWidth - e.clientWidth, e.getBoundingClientRect().left]))));
+  console.log(await p.evaluate(() => [getComputedStyle(document.documentElement).colorScheme, matchMedia('(prefers-color-scheme: dark)').matches]));
+  await p.screenshot('.tmp/ffdbg-lib.png');
+  await b.close(); await app.close();
+}, 200_000);
