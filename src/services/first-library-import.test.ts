@@ -262,7 +262,7 @@ describe('import from the local old folder', () => {
 describe('import from Drive', () => {
   let drive: FakeDrive;
   const client = () => drive.inProcessClient(BASE);
-  const remote = () => GDriveStorage.create(client(), 'tiverly2.db', { baseUrl: BASE });
+  const remote = () => GDriveStorage.create(client(), 'tiverly2.db', { baseUrl: BASE, backoff: false });
   /** Every item under the folder at `path`, with its size and time. */
   const snapshotOf = (path: string) => {
     const out: string[] = [];

@@ -46,6 +46,8 @@ export interface DriveFault {
   afterServe?: boolean;
   /** How many matching requests it applies to; 1 when absent. */
   times?: number;
+  /** Sent as Retry-After (seconds) with the fault's answer. */
+  retryAfterS?: number;
 }
 
 export interface DriveRequestInfo {
@@ -201,7 +203,7 @@ export class FakeDrive {
     this.requests.push(info);
     const fault = this.takeFault(info);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault?.status && !fault.afterServe) return errorAnswer(faultError(fault));
+    if (fault?.status && !fault.afterServe) return faultAnswer(fault);
     let answer: Answer;
     try {
       this.checkAuth(headers);
@@ -210,7 +212,7 @@ export class FakeDrive {
       if (e instanceof DriveError) answer = errorAnswer(e);
       else throw e;
     }
-    if (fault?.status && fault.afterServe) return errorAnswer(faultError(fault));
+    if (fault?.status && fault.afterServe) return faultAnswer(fault);
     return answer;
   }
 
@@ -424,11 +426,17 @@ function faultError(f: DriveFault): DriveError {
   const d = f.reason
     ? AUTH_403_REASONS.has(r)
       ? 'global'
-      : r.includes('Limit')
+      : r.includes('Limit') || r.includes('Quota')
         ? 'usageLimits'
         : 'global'
     : domain;
   return new DriveError(status, r, f.reason ? `Injected ${r}` : message, d);
+}
+
+function faultAnswer(f: DriveFault): Answer {
+  const a = errorAnswer(faultError(f));
+  if (f.retryAfterS !== undefined) a.headers['retry-after'] = String(f.retryAfterS);
+  return a;
 }
 
 function errorAnswer(e: DriveError): Answer {
