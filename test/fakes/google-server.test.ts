@@ -14,7 +14,10 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-beforeEach(() => fake().tokens.clear());
+beforeEach(() => {
+  fake().tokens.clear();
+  fake().requests.length = 0;
+});
 
 const call = (path: string, token?: string, init: RequestInit = {}) =>
   fetch(`${server.baseUrl}${path}`, {
@@ -66,14 +69,40 @@ describe('fake Google', () => {
     expect(list.files).toEqual([]);
   });
 
-  it('answers CORS preflights', async () => {
+  it.each([
+    ['authorization, content-type', 'PATCH', 204],
+    ['authorization, x-goog-upload-protocol', 'POST', 204],
+    ['authorization, x-custom-trace', 'GET', 403],
+    ['authorization', 'TRACE', 403],
+  ])('answers a preflight for %j %s as Google does: %i', async (asked, method, status) => {
     const res = await fetch(`${server.baseUrl}/drive/v3/files`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-headers': 'authorization, x-goog-authuser' },
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': method,
+        'access-control-request-headers': asked,
+      },
     });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(res.headers.get('access-control-allow-headers')).toBe('authorization, x-goog-authuser');
+    expect(res.status).toBe(status);
+    if (status === 204) {
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+      expect(res.headers.get('access-control-allow-headers')).toBe(asked);
+    } else {
+      // What a browser takes as a refused preflight: the request itself is never sent.
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect(fake().requests.filter((r) => r.method !== 'OPTIONS')).toHaveLength(0);
+  });
+
+  it('a token issued to one OAuth client sees only the Drive files that client made (drive.file)', async () => {
+    const mine = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'tiverly-web').token;
+    const old = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'old-android').token;
+    const create = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"tiverly.db"}' };
+    expect((await call('/drive/v3/files', old, create)).status).toBe(200);
+    const names = async (token: string) =>
+      (await (await call(`/drive/v3/files?fields=files(name)&q=${encodeURIComponent("name = 'tiverly.db'")}`, token)).json()).files.map((f: { name: string }) => f.name);
+    expect(await names(mine)).toEqual([]);
+    expect(await names(old)).toEqual(['tiverly.db']);
   });
 
   it('the authorization page refuses a non-loopback http redirect and a wrong response type', async () => {

@@ -53,6 +53,8 @@ export interface GoogleTokenInfo {
   accountId: string;
   scopes: string[];
   expiresAtMs: number;
+  /** The OAuth client the token was issued to; Drive's per-file access is per client. */
+  clientId?: string;
 }
 
 export class GoogleApiError extends Error {
@@ -140,7 +142,7 @@ export class FakeGoogle {
   }
 
   /** Issues a token as a finished authorization would (tests that skip the page). */
-  issueToken(email: string, scopes: readonly string[]): GoogleTokenInfo {
+  issueToken(email: string, scopes: readonly string[], clientId?: string): GoogleTokenInfo {
     const account = this.account(email);
     if (!account) throw new Error(`No account ${email}`);
     const token = `ya29.fake-${++this.issued}-${Math.random().toString(36).slice(2, 10)}`;
@@ -151,6 +153,7 @@ export class FakeGoogle {
       scopes: [...new Set(scopes)],
       expiresAtMs: this.now() + this.tokenLifetimeS * 1000,
       revoked: false,
+      ...(clientId !== undefined ? { clientId } : {}),
     };
     this.tokens.set(token, info);
     return info;
@@ -186,7 +189,14 @@ export class FakeGoogle {
     if (!ok) {
       throw new GoogleApiError(403, 'insufficientPermissions', 'Request had insufficient authentication scopes.', 'PERMISSION_DENIED');
     }
-    return { token: info.token, email: info.email, accountId: info.accountId, scopes: [...info.scopes], expiresAtMs: info.expiresAtMs };
+    return {
+      token: info.token,
+      email: info.email,
+      accountId: info.accountId,
+      scopes: [...info.scopes],
+      expiresAtMs: info.expiresAtMs,
+      ...(info.clientId !== undefined ? { clientId: info.clientId } : {}),
+    };
   }
 
   async handle(req: FakeRequest, res: ServerResponse): Promise<void> {
@@ -313,7 +323,7 @@ export class FakeGoogle {
     const held = this.grants.get(account.email) ?? new Set<string>();
     const granted = wanted.filter((s) => IDENTITY_SCOPES.includes(s) || held.has(s));
     const scopes = p.include_granted_scopes === 'true' ? [...new Set([...granted, ...held])] : granted;
-    const t = this.issueToken(account.email, scopes);
+    const t = this.issueToken(account.email, scopes, p.client_id);
     redirect(
       res,
       p,
@@ -377,7 +387,9 @@ export class FakeGoogle {
     const t = this.checkToken(req, DRIVE_SCOPES, { any: true });
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const a = await this.driveOf(t.email).handle(req.method, req.url, headers, new Uint8Array(req.body));
+    // drive.file: the token's client sees what it made; the full drive scope sees everything.
+    const caller = { app: t.clientId, allFiles: t.scopes.includes('https://www.googleapis.com/auth/drive') };
+    const a = await this.driveOf(t.email).handle(req.method, req.url, headers, new Uint8Array(req.body), caller);
     res.writeHead(a.status, a.headers);
     res.end(Buffer.from(a.body));
   }
