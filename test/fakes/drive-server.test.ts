@@ -111,7 +111,7 @@ describe('files', () => {
     expect((await call('GET', `/drive/v3/files/${id}?alt=media`)).status).toBe(404);
   });
 
-  it('in process, keeps its bytes apart from the caller\'s, as a network does', async () => {
+  it("in process, keeps its bytes apart from the caller's, as a network does", async () => {
     const http = new FakeDrive().inProcessClient();
     const sent = new TextEncoder().encode('line1\n');
     const created = await http.send({
@@ -173,7 +173,10 @@ describe('files', () => {
 
 describe('answers as Drive gives them', () => {
   const listWith = (fields: string, extra = '') =>
-    call('GET', `/drive/v3/files?q=${encodeURIComponent('trashed = false')}&fields=${encodeURIComponent(fields)}${extra}`);
+    call(
+      'GET',
+      `/drive/v3/files?q=${encodeURIComponent('trashed = false')}&fields=${encodeURIComponent(fields)}${extra}`,
+    );
 
   it.each([
     ['nope'],
@@ -197,8 +200,24 @@ describe('answers as Drive gives them', () => {
 
   it.each([
     ['files/id', { files: [{ id: 'A' }, { id: 'B' }] }],
-    ['files(id,name)', { files: [{ id: 'A', name: 'db' }, { id: 'B', name: 'x.json' }] }],
-    ['files/id,files/name', { files: [{ id: 'A', name: 'db' }, { id: 'B', name: 'x.json' }] }],
+    [
+      'files(id,name)',
+      {
+        files: [
+          { id: 'A', name: 'db' },
+          { id: 'B', name: 'x.json' },
+        ],
+      },
+    ],
+    [
+      'files/id,files/name',
+      {
+        files: [
+          { id: 'A', name: 'db' },
+          { id: 'B', name: 'x.json' },
+        ],
+      },
+    ],
     ['kind', { kind: 'drive#fileList' }],
     ['files(id,capabilities)', { files: [{ id: 'A' }, { id: 'B' }] }],
   ])('selects %j as documented', async (fields, want) => {
@@ -246,7 +265,9 @@ describe('answers as Drive gives them', () => {
     const full = drive.inProcessClient('http://d.invalid', { app: 'old-app', allFiles: true });
     const send = (c: typeof mine, method: string, url: string, body?: string) =>
       c.send({ method, url, body, headers: { 'content-type': 'application/json' } });
-    const made = JSON.parse((await send(other, 'POST', '/drive/v3/files?fields=id', '{"name":"tiverly.db"}')).text());
+    const made = JSON.parse(
+      (await send(other, 'POST', '/drive/v3/files?fields=id', '{"name":"tiverly.db"}')).text(),
+    );
     const names = async (c: typeof mine) =>
       JSON.parse((await send(c, 'GET', '/drive/v3/files?fields=files(name)')).text()).files.map(
         (f: { name: string }) => f.name,
@@ -257,7 +278,12 @@ describe('answers as Drive gives them', () => {
     expect((await send(mine, 'GET', `/drive/v3/files/${made.id}?fields=id`)).status).toBe(404);
     expect((await send(mine, 'DELETE', `/drive/v3/files/${made.id}`)).status).toBe(404);
     // A folder it cannot see cannot take its files either.
-    const into = await send(mine, 'POST', '/drive/v3/files?fields=id', JSON.stringify({ name: 'x', parents: [made.id] }));
+    const into = await send(
+      mine,
+      'POST',
+      '/drive/v3/files?fields=id',
+      JSON.stringify({ name: 'x', parents: [made.id] }),
+    );
     expect(into.status).toBe(404);
   });
 });

@@ -334,8 +334,7 @@ export class FakeDrive {
     if (meta.name !== undefined && typeof meta.name !== 'string')
       throw new DriveError(400, 'invalidParameter', 'Invalid name.');
     const item = this.addItem((meta.name as string | undefined) ?? 'Untitled', null, {
-      mimeType:
-        typeof meta.mimeType === 'string' ? meta.mimeType : (mediaType ?? 'application/octet-stream'),
+      mimeType: typeof meta.mimeType === 'string' ? meta.mimeType : (mediaType ?? 'application/octet-stream'),
       ...(this.caller.app !== undefined ? { app: this.caller.app } : {}),
     });
     item.parents = [...(parents as string[])];
@@ -376,7 +375,11 @@ export class FakeDrive {
     const parts = splitMultipart(Buffer.from(body), bm[1]);
     if (parts.length !== 2)
       throw new DriveError(400, 'badContent', 'A multipart upload has exactly two parts.');
-    return { meta: parseJsonBody(parts[0].body), media: parts[1].body, mediaType: mediaTypeOf(parts[1].type) };
+    return {
+      meta: parseJsonBody(parts[0].body),
+      media: parts[1].body,
+      mediaType: mediaTypeOf(parts[1].type),
+    };
   }
 
   private list(q: URLSearchParams): unknown {
@@ -607,10 +610,13 @@ const LIST_SCHEMA: Schema = new Map<string, Schema | null>([
 ]);
 /** Fields that hold no object: a sub-selection of them is refused. */
 const SCALAR_FILE_FIELDS = new Set(
-  'kind id name mimeType description starred trashed version size createdTime modifiedTime md5Checksum'.split(' '),
+  'kind id name mimeType description starred trashed version size createdTime modifiedTime md5Checksum'.split(
+    ' ',
+  ),
 );
 
-const badFields = (text: string) => new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
+const badFields = (text: string) =>
+  new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
 
 /** Parses a mask: names joined by ",", "a(b,c)" and the path form "a/b" (the same as "a(b)"). */
 function parseFields(text: string): FieldTree {
@@ -655,7 +661,8 @@ function validateFields(tree: FieldTree, schema: Schema, text = ''): void {
     if (!schema.has(name)) throw badFields(`${text}${name}: no such field`);
     const inner = schema.get(name);
     if (!sub) continue;
-    if (schema === FILE_SCHEMA && SCALAR_FILE_FIELDS.has(name)) throw badFields(`${text}${name}: not an object`);
+    if (schema === FILE_SCHEMA && SCALAR_FILE_FIELDS.has(name))
+      throw badFields(`${text}${name}: not an object`);
     if (inner) validateFields(sub, inner, `${text}${name}/`);
   }
 }
@@ -692,7 +699,16 @@ function pickList(answer: Record<string, unknown>, fields: string | null): unkno
 }
 
 /** files.list parameters the fake serves (or, for the standard ones, accepts as Google does). */
-const LIST_PARAMETERS = new Set(['q', 'fields', 'pageSize', 'pageToken', 'orderBy', 'spaces', 'alt', 'prettyPrint']);
+const LIST_PARAMETERS = new Set([
+  'q',
+  'fields',
+  'pageSize',
+  'pageToken',
+  'orderBy',
+  'spaces',
+  'alt',
+  'prettyPrint',
+]);
 
 const ORDER_KEYS: Record<string, (a: DriveItem, b: DriveItem) => number> = {
   createdTime: (a, b) => a.createdTime - b.createdTime,
@@ -707,7 +723,8 @@ function parseOrderBy(text: string | null): ((a: DriveItem, b: DriveItem) => num
   const keys = text.split(',').map((part) => {
     const m = /^\s*([A-Za-z_]+)(?:\s+(desc|asc))?\s*$/.exec(part);
     const cmp = m ? ORDER_KEYS[m[1]] : undefined;
-    if (!m || !cmp) throw new DriveError(400, 'invalidParameter', `This fake does not sort by ${part.trim()}`);
+    if (!m || !cmp)
+      throw new DriveError(400, 'invalidParameter', `This fake does not sort by ${part.trim()}`);
     return m[2] === 'desc' ? (a: DriveItem, b: DriveItem) => cmp(b, a) : cmp;
   });
   return (a, b) => {

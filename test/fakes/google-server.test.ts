@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGoogle, startFakeGoogle, SAMPLE_ACCOUNT, DRIVE_FILE_SCOPE, type FakeGoogleServer } from './google-server';
+import {
+  FakeGoogle,
+  startFakeGoogle,
+  SAMPLE_ACCOUNT,
+  DRIVE_FILE_SCOPE,
+  type FakeGoogleServer,
+} from './google-server';
 import { sendJson } from './http-server';
 
 let now = 1_000_000;
@@ -22,7 +28,10 @@ beforeEach(() => {
 const call = (path: string, token?: string, init: RequestInit = {}) =>
   fetch(`${server.baseUrl}${path}`, {
     ...init,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers as Record<string, string>) },
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(init.headers as Record<string, string>),
+    },
   });
 
 describe('fake Google', () => {
@@ -47,11 +56,22 @@ describe('fake Google', () => {
 
   it('answers user info, Drive about and revocation', async () => {
     const t = fake().issueToken(SAMPLE_ACCOUNT.email, ['openid', 'email', DRIVE_FILE_SCOPE]).token;
-    expect(await (await call('/v1/userinfo', t)).json()).toMatchObject({ sub: SAMPLE_ACCOUNT.id, email: SAMPLE_ACCOUNT.email });
-    expect(await (await call('/drive/v3/about?fields=user', t)).json()).toMatchObject({
-      user: { emailAddress: SAMPLE_ACCOUNT.email, displayName: SAMPLE_ACCOUNT.name, permissionId: `perm-${SAMPLE_ACCOUNT.id}` },
+    expect(await (await call('/v1/userinfo', t)).json()).toMatchObject({
+      sub: SAMPLE_ACCOUNT.id,
+      email: SAMPLE_ACCOUNT.email,
     });
-    const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${t}` };
+    expect(await (await call('/drive/v3/about?fields=user', t)).json()).toMatchObject({
+      user: {
+        emailAddress: SAMPLE_ACCOUNT.email,
+        displayName: SAMPLE_ACCOUNT.name,
+        permissionId: `perm-${SAMPLE_ACCOUNT.id}`,
+      },
+    });
+    const form = {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `token=${t}`,
+    };
     expect((await call('/revoke', undefined, form)).status).toBe(200);
     expect((await call('/revoke', undefined, form)).status).toBe(400);
     expect((await call('/v1/userinfo', t)).status).toBe(401);
@@ -61,7 +81,11 @@ describe('fake Google', () => {
     fake().accounts.push({ id: '9', email: 'b@example.com', name: 'B' });
     const a = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
     const b = fake().issueToken('b@example.com', [DRIVE_FILE_SCOPE]).token;
-    const create = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"only-a"}' };
+    const create = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"only-a"}',
+    };
     expect((await call('/drive/v3/files', a, create)).status).toBe(200);
     expect(fake().driveOf(SAMPLE_ACCOUNT.email).itemsAt('only-a')).toHaveLength(1);
     expect(fake().driveOf('b@example.com').itemsAt('only-a')).toHaveLength(0);
@@ -97,10 +121,21 @@ describe('fake Google', () => {
   it('a token issued to one OAuth client sees only the Drive files that client made (drive.file)', async () => {
     const mine = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'tiverly-web').token;
     const old = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'old-android').token;
-    const create = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"tiverly.db"}' };
+    const create = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"tiverly.db"}',
+    };
     expect((await call('/drive/v3/files', old, create)).status).toBe(200);
     const names = async (token: string) =>
-      (await (await call(`/drive/v3/files?fields=files(name)&q=${encodeURIComponent("name = 'tiverly.db'")}`, token)).json()).files.map((f: { name: string }) => f.name);
+      (
+        await (
+          await call(
+            `/drive/v3/files?fields=files(name)&q=${encodeURIComponent("name = 'tiverly.db'")}`,
+            token,
+          )
+        ).json()
+      ).files.map((f: { name: string }) => f.name);
     expect(await names(mine)).toEqual([]);
     expect(await names(old)).toEqual(['tiverly.db']);
   });
@@ -109,7 +144,9 @@ describe('fake Google', () => {
     const q = (p: Record<string, string>) =>
       `/o/oauth2/v2/auth?${new URLSearchParams({ client_id: 'c', scope: 'openid', state: 's', response_type: 'token', ...p })}`;
     expect((await call(q({ redirect_uri: 'http://evil.example/cb' }))).status).toBe(400);
-    expect((await call(q({ redirect_uri: 'http://127.0.0.1:1/cb', response_type: 'code' }))).status).toBe(400);
+    expect((await call(q({ redirect_uri: 'http://127.0.0.1:1/cb', response_type: 'code' }))).status).toBe(
+      400,
+    );
     const ok = await call(q({ redirect_uri: 'http://127.0.0.1:1/cb' }));
     expect(ok.status).toBe(200);
     expect(await ok.text()).toContain(SAMPLE_ACCOUNT.name);

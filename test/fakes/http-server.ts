@@ -126,7 +126,9 @@ export function answerCors(req: FakeRequest, res: ServerResponse): boolean {
     const refused = asked.filter((h) => !GOOGLE_CORS_REQUEST_HEADERS.has(h));
     if (refused.length > 0 || (method !== '' && !CORS_METHODS.includes(method))) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(`CORS request refused: ${refused.length ? `header ${refused.join(', ')}` : `method ${method}`}`);
+      res.end(
+        `CORS request refused: ${refused.length ? `header ${refused.join(', ')}` : `method ${method}`}`,
+      );
       return true;
     }
     res.writeHead(204, {
@@ -141,6 +143,9 @@ export function answerCors(req: FakeRequest, res: ServerResponse): boolean {
   }
   res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
   res.setHeader('vary', 'origin');
-  res.setHeader('access-control-expose-headers', 'content-type, content-length, www-authenticate, retry-after');
+  res.setHeader(
+    'access-control-expose-headers',
+    'content-type, content-length, www-authenticate, retry-after',
+  );
   return false;
 }

@@ -117,7 +117,12 @@ describe('a refusal that reconnecting cannot mend', () => {
 
   it('of the flush (a full Drive) stays until a flush succeeds, whatever the merges do', async () => {
     const d = await device('a');
-    drive.inject({ status: 403, reason: 'storageQuotaExceeded', match: (r) => r.method !== 'GET', times: 1_000 });
+    drive.inject({
+      status: 403,
+      reason: 'storageQuotaExceeded',
+      match: (r) => r.method !== 'GET',
+      times: 1_000,
+    });
     await d.engine.apply(noteDraft('1'));
     await d.engine.flush();
     expect(d.engine.authProblem).toBe(false);

@@ -3,7 +3,13 @@ import { FakeClock } from '../../../platform/clock';
 import { makeResponse, type HttpClient } from '../../../platform/http';
 import { FakeDrive } from '../../../../test/fakes/drive-server';
 import { DriveBackoff, DriveBackoffError, retryAfterMs } from './drive-backoff';
-import { DriveApiError, DriveClient, driveFailureKind, driveRefusalText, isDriveAuthFailure } from './drive-client';
+import {
+  DriveApiError,
+  DriveClient,
+  driveFailureKind,
+  driveRefusalText,
+  isDriveAuthFailure,
+} from './drive-client';
 
 const LIST = { q: 'trashed = false', fields: 'files(id)' };
 
@@ -13,7 +19,11 @@ function setUp(options: { random?: () => number } = {}) {
   const backoff = new DriveBackoff({ clock, random: options.random ?? (() => 0.5) });
   const client = new DriveClient(drive.inProcessClient(), { baseUrl: 'http://drive.invalid/', backoff });
   const sent = () => drive.requests.length;
-  const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e);
+  const failure = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: unknown) => e,
+    );
   return { drive, clock, backoff, client, sent, failure };
 }
 
@@ -66,7 +76,9 @@ describe('a listing', () => {
   });
 
   it('with "files" that is not a list is refused', async () => {
-    const http: HttpClient = { send: async () => makeResponse(200, {}, new TextEncoder().encode('{"files":{}}')) };
+    const http: HttpClient = {
+      send: async () => makeResponse(200, {}, new TextEncoder().encode('{"files":{}}')),
+    };
     const client = new DriveClient(http, { baseUrl: 'http://drive.invalid/', backoff: false });
     await expect(client.listFiles(LIST)).rejects.toThrow('"files" is not a list');
   });

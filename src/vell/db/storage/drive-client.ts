@@ -62,7 +62,8 @@ const LIMIT_REASONS = new Set([
 const REFUSAL_TEXTS: Record<string, string> = {
   appNotAuthorizedToFile:
     'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
-  insufficientFilePermissions: 'Not syncing — this Google account may not change the library’s files in Drive.',
+  insufficientFilePermissions:
+    'Not syncing — this Google account may not change the library’s files in Drive.',
   domainPolicy: 'Not syncing — your organisation’s Google policy does not let Tiverly use Drive.',
   storageQuotaExceeded: 'Not syncing — your Google Drive storage is full. Free up space to sync again.',
   teamDriveFileLimitExceeded: 'Not syncing — the shared drive holding the library is full.',
@@ -158,7 +159,9 @@ export class DriveClient {
     // "files" is optional in Drive's schema: an answer without it is an empty page.
     if (body.files !== undefined && !Array.isArray(body.files))
       throw new Error('Malformed Drive answer to files.list: "files" is not a list');
-    const files = ((body.files ?? []) as unknown[]).filter((f): f is DriveFile => f !== null && typeof f === 'object');
+    const files = ((body.files ?? []) as unknown[]).filter(
+      (f): f is DriveFile => f !== null && typeof f === 'object',
+    );
     const token =
       typeof body.nextPageToken === 'string' && body.nextPageToken ? body.nextPageToken : undefined;
     return token ? { files, nextPageToken: token } : { files };
