@@ -6,6 +6,7 @@
  * Endpoints, under `baseUrl`:
  *   GET  /o/oauth2/v2/auth        authorization (response_type=token), redirects to redirect_uri#access_token=...
  *   GET  /v1/userinfo             OpenID user info (token with openid, email or profile)
+ *   GET  /oauth2/v2/userinfo      the same in OAuth2 v2's fields
  *   POST /revoke                  token revocation (form or query "token")
  *   *    /drive/v3/..., /upload/drive/v3/...   Drive (a drive scope)
  *
@@ -208,6 +209,7 @@ export class FakeGoogle {
       if (path === '/o/oauth2/v2/auth/choose' && req.method === 'POST') return this.choose(req, res);
       if (path === '/o/oauth2/v2/auth/consent' && req.method === 'POST') return this.consent(req, res);
       if (path === '/v1/userinfo') return this.userInfo(req, res);
+      if (path === '/oauth2/v2/userinfo') return this.userInfoV2(req, res);
       if (path === '/revoke' && req.method === 'POST') return this.revoke(req, res);
       if (path === '/drive/v3/about') return this.about(req, res);
       if (path.startsWith('/drive/v3/') || path.startsWith('/upload/drive/v3/')) return await this.drive(req, res);
@@ -348,6 +350,20 @@ export class FakeGoogle {
       ...(a.picture ? { picture: a.picture } : {}),
       email: a.email,
       email_verified: true,
+    });
+  }
+
+  /** The OAuth2 v2 user info resource: the same person in its older field names. */
+  private userInfoV2(req: FakeRequest, res: ServerResponse): void {
+    const t = this.checkToken(req, IDENTITY_SCOPES, { any: true });
+    const a = this.account(t.email)!;
+    sendJson(res, 200, {
+      id: a.id,
+      email: a.email,
+      verified_email: true,
+      name: a.name,
+      given_name: a.name.split(' ')[0],
+      ...(a.picture ? { picture: a.picture } : {}),
     });
   }
 
