@@ -347,7 +347,7 @@ export class AuthGateState extends Listenable {
       remote,
       sync: (e) => new RemoteSync(e),
       clock: s.clock,
-      takeOverWriter: (w) => identity.takeOver(w),
+      whileHoldingWriter: (w, upload) => identity.whileHolding(w, upload),
       baseId: identity.baseId,
       ...s.engineOptions,
     });
