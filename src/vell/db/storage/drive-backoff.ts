@@ -54,6 +54,10 @@ export class DriveBackoff {
     return Math.max(exp + jitter, Math.min(retryAfterMs ?? 0, MAX_RETRY_AFTER_MS));
   }
 
+  nowMs(): number {
+    return this.clock.nowMs();
+  }
+
   /** Left to wait, 0 when a request may go. */
   waitLeftMs(): number {
     return Math.max(0, this.notBeforeMs - this.clock.nowMs());

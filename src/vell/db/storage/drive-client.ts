@@ -267,13 +267,13 @@ export class DriveClient {
       this.backoff?.succeeded();
       return res;
     }
-    const error = errorOf(res, `${method} ${what}`);
+    const error = errorOf(res, `${method} ${what}`, this.backoff?.nowMs() ?? Date.now());
     if (driveFailureKind(error) === 'busy') this.backoff?.failed(error.status, error.retryAfterMs);
     throw error;
   }
 }
 
-function errorOf(res: HttpResponse, request: string): DriveApiError {
+function errorOf(res: HttpResponse, request: string, nowMs: number): DriveApiError {
   let reason: string | null = null;
   let domain: string | null = null;
   let detail = '';
@@ -289,7 +289,7 @@ function errorOf(res: HttpResponse, request: string): DriveApiError {
   } catch {
     // not Drive's error body (a proxy, a gateway): the status alone
   }
-  const retryAfter = retryAfterMs(headerValue(res.headers, 'retry-after'), Date.now());
+  const retryAfter = retryAfterMs(headerValue(res.headers, 'retry-after'), nowMs);
   return new DriveApiError(res.status, reason, domain, detail, request, retryAfter);
 }
 
