@@ -129,10 +129,11 @@ function posterPng(t: SampleTitle | undefined): Buffer {
   for (let y = 0; y < h; y++) {
     const row = y * (w * 3 + 1);
     for (let x = 0; x < w; x++) {
-      const inCircle = (x - 46) ** 2 + (y - 56) ** 2 <= 24 * 24;
+      // The circle's share of this pixel, so its edge is smooth when the poster is scaled up.
+      const cover = Math.min(1, Math.max(0, 24.5 - Math.hypot(x + 0.5 - 46, y + 0.5 - 56))) * 0.35;
       for (let c = 0; c < 3; c++) {
         const base = top[c] + ((bottom[c] - top[c]) * y) / (h - 1);
-        rows[row + 1 + x * 3 + c] = Math.round(inCircle ? base * 0.65 + ring[c] * 0.35 : base);
+        rows[row + 1 + x * 3 + c] = Math.round(base * (1 - cover) + ring[c] * cover);
       }
     }
   }
