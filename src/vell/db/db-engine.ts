@@ -239,6 +239,8 @@ export class DbEngine extends Listenable implements DbWriter {
   remote: SingleWriterStorage | null;
   sync: EngineSync | null = null;
   authProblem = false;
+  /** Drive refused sync for a reason reconnecting cannot mend: the user's words for it, or null. */
+  remoteRefusal: string | null = null;
   uploadedCount = 0;
   flushing = false;
   remoteStamps = new Map<string, string>();

@@ -20,7 +20,7 @@ import {
   type OpsFileContent,
 } from './segment-log';
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
-import { isDriveAuthFailure } from './storage/drive-client';
+import { driveRefusalText, isDriveAuthFailure } from './storage/drive-client';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 
@@ -69,6 +69,8 @@ export class RemoteSync implements EngineSync {
   private ownChecked = false;
   /** The flush under way, for `flushSettled`. */
   private running: Promise<void> | null = null;
+  /** Refusals that reconnecting cannot mend, by the work that met them; each ends when that work succeeds. */
+  private refusals: { flush: string | null; merge: string | null } = { flush: null, merge: null };
   /** Ops other writer ids of this install left off Drive. */
   private readonly leftOvers: LeftOverOps;
 
@@ -120,6 +122,8 @@ export class RemoteSync implements EngineSync {
     while (e.reconciling) await e.reconciling;
     e.remote = storage;
     e.authProblem = false;
+    this.refusals = { flush: null, merge: null };
+    e.remoteRefusal = null;
     e.snapshotChecked = false;
     e.remoteStamps.clear();
     this.ownChecked = false;
@@ -177,9 +181,11 @@ export class RemoteSync implements EngineSync {
       const sent = new Set(batch);
       e.pending = e.pending.filter((op) => !sent.has(op));
       e.uploadedCount += batch.length;
+      this.noteRefusal('flush', null);
       e.notifyChanged();
     } catch (err) {
       // The whole batch stays pending; groups already appended go again, and replay drops the copies.
+      this.noteRefusal('flush', err);
       this.handlePossibleAuthError(err);
       logFailure('Flush to remote failed', err);
     } finally {
@@ -203,6 +209,18 @@ export class RemoteSync implements EngineSync {
     }, e.pollInterval);
   }
 
+  /** Keeps the refusal a piece of work met (null: it succeeded), and tells listeners when the shown one changes. */
+  private noteRefusal(work: 'flush' | 'merge', error: unknown): void {
+    const text = error === null ? null : driveRefusalText(error);
+    // Another failure (offline, busy) says nothing about whether the refusal is over.
+    if (error !== null && text === null) return;
+    this.refusals[work] = text;
+    const shown = this.refusals.flush ?? this.refusals.merge;
+    if (shown === this.engine.remoteRefusal) return;
+    this.engine.remoteRefusal = shown;
+    this.engine.notifyChanged();
+  }
+
   handlePossibleAuthError(error: unknown): void {
     if (!isDriveAuthFailure(error)) return;
     this.engine.authProblem = true;
@@ -221,8 +239,10 @@ export class RemoteSync implements EngineSync {
     try {
       await this.mergeFrom(remote);
       e.lastMergeError = null;
+      this.noteRefusal('merge', null);
     } catch (err) {
       e.lastMergeError = err;
+      if (!e.disposed) this.noteRefusal('merge', err);
       // A disposed engine's merge was cut short on purpose: nothing to report.
       if (!e.disposed) {
         this.handlePossibleAuthError(err);

@@ -46,7 +46,8 @@ export class SyncDevice {
   }
 
   openRemote(): Promise<GDriveStorage> {
-    return GDriveStorage.create(this.http, ROOT_FOLDER, { baseUrl: this.baseUrl, timeoutMs: 5_000 });
+    // Sync is tested here with every retry going out at once; the spacing has tests of its own.
+    return GDriveStorage.create(this.http, ROOT_FOLDER, { baseUrl: this.baseUrl, timeoutMs: 5_000, backoff: false });
   }
 
   /** Attaches a new Drive storage; false when opening it failed (the gate would try again later). */
