@@ -6,7 +6,7 @@ import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model
 import { DbDateTime } from './model/date-time';
 import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
 import { encodeJson, encodeRecordJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
-import { DraftOp, encodeOpLineWithPayload, Op } from './model/op';
+import { DraftOp, encodeOpLineWithPayload, MAX_LAMPORT, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
@@ -396,7 +396,9 @@ export class DbEngine extends Listenable implements DbWriter {
 
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
     this.opSeq += 1;
-    this.lamport += 1;
+    // Never a value that readers refuse, whatever a snapshot or another writer raised the clock to.
+    const lamport = Math.min(this.lamport + 1, MAX_LAMPORT);
+    this.lamport = Math.max(this.lamport, lamport);
     // A whole record is decoded once: for the state, and for the reals its line must write as reals.
     let record: DataModel | undefined;
     let payload = draft.payload;
@@ -420,7 +422,7 @@ export class DbEngine extends Listenable implements DbWriter {
     const op = new Op({
       id: this.opSeq,
       device: this.deviceId,
-      lamport: this.lamport,
+      lamport,
       route: draft.route,
       type: draft.type,
       timestamp: DbDateTime.local(this.clock.now()),

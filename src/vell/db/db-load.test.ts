@@ -645,3 +645,34 @@ describe('writers sharing one local folder', () => {
     );
   });
 });
+
+describe('a Lamport clock near the end of the safe integers', () => {
+  const top = Number.MAX_SAFE_INTEGER;
+  it.each([
+    ['2^53-1 leaves no room for a later op and is skipped', top, false],
+    ['2^53-2 is taken in; own ops keep stamping values readers take', top - 1, true],
+  ])('a foreign op at %s', async (_name, lamport, taken) => {
+    const { storage } = await store();
+    await storage.appendLines('ops/p.0.jsonl', [
+      foreignLine('p', 1, lamport, 'note/p', 'create', noteJson('p', 'far')),
+    ]);
+    const e = engineOn(storage);
+    const log = captureDebugLog();
+    try {
+      await e.load();
+    } finally {
+      log.restore();
+    }
+    expect(e.state.has('note/p')).toBe(taken);
+    expect(log.lines.some((l) => l.includes('leaves no room for a later op'))).toBe(!taken);
+    const ops = [await e.apply(noteDraft('a', 'one')), await e.apply(noteDraft('b', 'two'))];
+    for (const op of ops) expect(Number.isSafeInteger(op.lamport) && op.lamport <= top - 1).toBe(true);
+    // This device after a restart and another device reading the same files keep both edits.
+    for (const id of ['w1', 'other']) {
+      const again = engineOn(storage, id);
+      await again.load();
+      expect([...again.state.keys()].filter((r) => r !== 'note/p')).toEqual(['note/a', 'note/b']);
+      expect(again.state.get('note/b')).toEqual(e.state.get('note/b'));
+    }
+  });
+});

@@ -221,9 +221,8 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
         else props[k] = v;
       }
       // The class from the prototype: a field named "constructor" shadows the inherited member.
-      const ctor = (Object.getPrototypeOf(this) as { constructor: new (props: ModelProps<S>) => this })
-        .constructor;
-      return new ctor(props as ModelProps<S>);
+      const proto = Object.getPrototypeOf(this) as { constructor: new (props: ModelProps<S>) => unknown };
+      return new proto.constructor(props as ModelProps<S>) as this;
     }
 
     override canonicalPatch(patch: JsonObject): JsonObject {
