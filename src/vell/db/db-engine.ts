@@ -769,7 +769,10 @@ export class DbEngine extends Listenable implements DbWriter {
     }
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (this.fullReplayDue) return false;
-    if (onDisk) {
+    // Own segments are pruned only under a previous snapshot whose records read back: one that does
+    // not read leaves the previous one in place and covers nothing.
+    this.previousSnapshotCover = 0;
+    if (onDisk && this.readsBack(onDisk.text)) {
       await this.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
       this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
     }
@@ -780,6 +783,19 @@ export class DbEngine extends Listenable implements DbWriter {
     await this.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
     this.lastWrittenSnapshot = { text, device: this.deviceId, frontier };
     return true;
+  }
+
+  /** True when the snapshot text decodes, every record included. */
+  private readsBack(text: string): boolean {
+    try {
+      this._decodeSnapshot(text);
+      return true;
+    } catch (e) {
+      debugLog(
+        `Snapshot on disk does not read back — kept out of "${PREVIOUS_SNAPSHOT_PATH}": ${messageOf(e)}`,
+      );
+      return false;
+    }
   }
 
   /** The text, writer and frontier of the snapshot this engine wrote last. */

@@ -140,6 +140,30 @@ describe('load', () => {
     expect(again.segments).toEqual([0, 500, 1000]);
   });
 
+  it('prunes nothing under a previous snapshot whose records do not read', async () => {
+    const { storage } = await store();
+    const damage = async () => {
+      const snapshot = parseJsonObject((await storage.readFile('snapshot.json'))!);
+      ((snapshot.snapshot as JsonObject).data as JsonObject)['note/n3'] = { __modelType: 'Note', id: 7 };
+      await storage.writeFile('snapshot.json', encodeJson(snapshot));
+    };
+    const engine = engineOn(storage);
+    await engine.load();
+    markUploaded(engine);
+    await writeMany(engine, 500);
+    await damage();
+    markUploaded(engine);
+    await writeMany(engine, 500, 500);
+    expect((await storage.listFiles('ops')).sort()).toEqual(['w1.0.jsonl', 'w1.500.jsonl']);
+    // The new snapshot is damaged too: an offline reload still finds every op in the local log.
+    await damage();
+    const again = engineOn(storage);
+    const log = captureDebugLog();
+    await again.load();
+    log.restore();
+    expect(stateText(again)).toBe(stateText(engine));
+  });
+
   it('keeps own segments holding ops still pending at a roll', async () => {
     const { storage } = await store();
     const engine = engineOn(storage);
