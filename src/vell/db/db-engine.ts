@@ -989,6 +989,20 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   /**
+   * Rebuilds on an adopted published snapshot, unless an op beyond it that this device holds (another
+   * tab's in the shared folder, an own edit made since the snapshot was chosen) sorts before its
+   * clock: laid on top it would win here and lose everywhere else. False, and nothing changed, then.
+   */
+  async _rebuildOnBase(base: SnapshotBase): Promise<boolean> {
+    const files = await this._readLogFiles(this.storage, base.frontier);
+    const loaded = this._materialize(base, files, this.liveOwn);
+    if (loaded.history.some((op) => op.lamport <= base.lamport)) return false;
+    this.noteTornOwnFiles(files);
+    this._commit(loaded);
+    return true;
+  }
+
+  /**
    * Set while the state replays some ops out of merge order because the local store lacks ops that
    * only the remote still holds: the next merge replays the whole log, and no roll writes a snapshot
    * of this state meanwhile.
