@@ -771,10 +771,11 @@ export class DbEngine extends Listenable implements DbWriter {
     if (this.fullReplayDue) return false;
     // Own segments are pruned only under a previous snapshot whose records read back: one that does
     // not read leaves the previous one in place and covers nothing.
-    this.previousSnapshotCover = 0;
-    if (onDisk && this.readsBack(onDisk.text)) {
+    this.previousSnapshot = null;
+    const previous = onDisk ? this.readBack(onDisk.text) : null;
+    if (onDisk) {
       await this.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
-      this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
+      this.previousSnapshot = previous;
     }
     if (this.fullReplayDue) return false;
     this.snapshotSeq = this.opSeq;
@@ -785,16 +786,15 @@ export class DbEngine extends Listenable implements DbWriter {
     return true;
   }
 
-  /** True when the snapshot text decodes, every record included. */
-  private readsBack(text: string): boolean {
+  /** The snapshot text decoded, every record included; null when it does not read. */
+  private readBack(text: string): SnapshotBase | null {
     try {
-      this._decodeSnapshot(text);
-      return true;
+      return this._decodeSnapshot(text);
     } catch (e) {
       debugLog(
         `Snapshot on disk does not read back — kept out of "${PREVIOUS_SNAPSHOT_PATH}": ${messageOf(e)}`,
       );
-      return false;
+      return null;
     }
   }
 
@@ -802,8 +802,8 @@ export class DbEngine extends Listenable implements DbWriter {
   private lastWrittenSnapshot: { text: string; device: string | null; frontier: Map<string, number> } | null =
     null;
 
-  /** Own ops that "snapshot.prev.json" includes; own segments wholly below it may go. */
-  private previousSnapshotCover = 0;
+  /** "snapshot.prev.json" as the last roll wrote it; own segments wholly below it may go. */
+  private previousSnapshot: SnapshotBase | null = null;
 
   /** Text, writer and frontier of a snapshot file, or null when there is none or it does not read. */
   private async peekSnapshot(
@@ -832,14 +832,32 @@ export class DbEngine extends Listenable implements DbWriter {
     // Without a remote these files are the only copy a whole-log replay can read, and a tab of this
     // install that loaded before this snapshot may yet write ops that sort before it; with one, a
     // merge reads pruned files back from it.
-    if (!this.remote) return;
+    const previous = this.previousSnapshot;
+    if (!this.remote || !previous) return;
     const names = await this.storage.listFiles(OPS_FOLDER);
     const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
+    const cover = previous.frontier.get(this.deviceId) ?? 0;
     let keepFrom = 0;
     for (const s of this.segments) {
-      if (s < firstPending && s <= this.previousSnapshotCover && s > keepFrom) keepFrom = s;
+      if (s < firstPending && s <= cover && s > keepFrom) keepFrom = s;
     }
     if (keepFrom === 0) return;
+    // Another tab of this install may still write with a clock from before this snapshot, and only
+    // the whole local log replays such ops in merge order: keep it while such a tab has written here.
+    const writers = names.map((n) => parseOpsFileName(n)?.writer);
+    if (writers.some((w) => this.isSiblingWriter(w))) return;
+    // A later load falls back to the previous snapshot when ops sort before the current one: that
+    // replay is in merge order only if no op here beyond it (a merge's copy cut short) sorts before it.
+    const others = names.filter((_, i) => writers[i] !== undefined && writers[i] !== this.deviceId);
+    const files = await this._readLogFiles(
+      this.storage,
+      previous.frontier,
+      undefined,
+      Promise.resolve(others),
+    );
+    for (const op of this._parseOps(files)) {
+      if (op.id > (previous.frontier.get(op.device) ?? 0) && op.lamport <= previous.lamport) return;
+    }
     for (const name of names) {
       const parsed = parseOpsFileName(name);
       if (parsed && parsed.writer === this.deviceId && parsed.segmentStart < keepFrom) {
@@ -975,6 +993,13 @@ export class DbEngine extends Listenable implements DbWriter {
     for (const [writer, n] of local.frontier) {
       // Pruning starts at a writer's first segment: without it, its early ops are not here.
       if (n === 0 || (firstSegments.has(writer) && (full.frontier.get(writer) ?? 0) >= n)) continue;
+      // Own segments are pruned only under the previous snapshot: from there the replay may still be
+      // in merge order.
+      const fallback = await this.replayFromPrevious(local);
+      if (fallback) {
+        this._commit(fallback.loaded);
+        return fallback.base;
+      }
       // Segments the base covers were pruned here (they are on the remote): keep the base's records
       // until a merge can replay the whole log, and write no snapshot of this order meanwhile.
       this.fullReplayDue = true;
@@ -986,6 +1011,31 @@ export class DbEngine extends Listenable implements DbWriter {
     }
     this._commit(full);
     return null;
+  }
+
+  /**
+   * The replay from "snapshot.prev.json" when it is in merge order (nothing beyond it sorts before its
+   * clock) and the local files hold every op beyond it that `current` includes; null otherwise.
+   */
+  private async replayFromPrevious(
+    current: SnapshotBase,
+  ): Promise<{ base: SnapshotBase; loaded: LoadedState } | null> {
+    const text = await this.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    const base = text === null ? null : this.readBack(text);
+    if (!base) return null;
+    const files = await this._readLogFiles(this.storage, base.frontier);
+    const loaded = this._materialize(base, files, this.liveOwn);
+    if (loaded.history.some((op) => op.lamport <= base.lamport)) return null;
+    // Files go from the first on: a writer's files beyond the base start at or below what it holds.
+    const starts = segmentBoundariesIn(files.keys());
+    for (const [writer, n] of current.frontier) {
+      const held = base.frontier.get(writer) ?? 0;
+      if (n <= held) continue;
+      const first = starts.get(writer)?.[0];
+      if (first === undefined || first > held || (loaded.frontier.get(writer) ?? 0) < n) return null;
+    }
+    debugLog('Replaying from the previous snapshot: ops beyond the local one sort before it');
+    return { base, loaded };
   }
 
   /**
