@@ -40,7 +40,7 @@ export interface AuthorizationClient {
   authorizeWithoutPrompt(scopes: readonly string[]): Promise<string | null>;
   /** May show the consent prompt; must be called inside the user's click. Fails with `SignInError`. */
   authorizeWithPrompt(scopes: readonly string[]): Promise<string>;
-  /** "Authorization" and "X-Goog-AuthUser" for the scopes, without prompt; none without a token. */
+  /** The "Authorization" header for the scopes, without prompt; none without a token. */
   authorizationHeaders(scopes: readonly string[]): Promise<Record<string, string> | null>;
   /** Forgets the token (it was rejected). */
   clearToken(token: string): Promise<void>;
@@ -63,8 +63,9 @@ export interface SignInPlatform {
   signOut(): Promise<void>;
 }
 
+/** Only what Google needs: a header beyond it is one more name a browser's preflight must clear. */
 export function bearerHeaders(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, 'X-Goog-AuthUser': '0' };
+  return { Authorization: `Bearer ${token}` };
 }
 
 export function coversScopes(held: readonly string[], wanted: readonly string[]): boolean {

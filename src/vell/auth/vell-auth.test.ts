@@ -79,12 +79,13 @@ beforeEach(async () => {
 const get = (client: HttpClient, path = '/echo') => client.send({ method: 'GET', url: `${google.baseUrl}${path}` });
 
 describe('the authorized client against the fake Google', () => {
-  it('sends a usable cached token with both headers, without asking the platform', async () => {
+  it('sends a usable cached token as the bearer header alone, without asking the platform', async () => {
     const token = google.fake.issueToken(ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
     await auth.tokenCache!.remember(token, ACCOUNT.id, [DRIVE_FILE_SCOPE]);
     const res = await get(auth.authenticatedClient(ACCOUNT));
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.text())).toEqual({ authorization: `Bearer ${token}`, authUser: '0' });
+    // No X-Goog-AuthUser: Google does not need it from a browser, and it widens every preflight.
+    expect(JSON.parse(res.text())).toEqual({ authorization: `Bearer ${token}` });
     expect(headerCalls).toBe(0);
   });
 
@@ -111,16 +112,39 @@ describe('the authorized client against the fake Google', () => {
     expect(echoed()).toBe(2);
   });
 
-  it('does not replay a multipart upload', async () => {
+  it('renews and replays a multipart create, whose body is held in memory', async () => {
     const old = google.fake.issueToken(ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
     await auth.tokenCache!.remember(old, ACCOUNT.id, [DRIVE_FILE_SCOPE]);
+    google.fake.revokeTokens();
     platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
-    google.fake.revokeTokens(); // the platform's fresh token too: nothing may be sent twice either way
+    const boundary = 'b0undary';
     const res = await auth.authenticatedClient(ACCOUNT).send({
       method: 'POST',
-      url: `${google.baseUrl}/upload/drive/v3/files?uploadType=multipart`,
-      headers: { 'content-type': 'multipart/related; boundary=b' },
-      body: '--b\r\n\r\n{}\r\n--b--',
+      url: `${google.baseUrl}/upload/drive/v3/files?uploadType=multipart&fields=id`,
+      headers: { 'content-type': `multipart/related; boundary=${boundary}` },
+      body:
+        `--${boundary}\r\ncontent-type: application/json; charset=UTF-8\r\n\r\n{"name":"a.jsonl"}\r\n` +
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\n\r\nline\n\r\n--${boundary}--`,
+    });
+    expect(res.status).toBe(200);
+    expect(google.fake.requests.filter((r) => r.path.startsWith('/upload/'))).toHaveLength(2);
+    expect(google.fake.driveOf(ACCOUNT.email).textOf('a.jsonl')).toBe('line\n');
+  });
+
+  it.each([
+    ['a streamed body', { streamed: true }, 'uploadType=media'],
+    ['a resumable session', {}, 'uploadType=resumable'],
+  ])('does not replay %s', async (_, extra, uploadType) => {
+    const old = google.fake.issueToken(ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
+    await auth.tokenCache!.remember(old, ACCOUNT.id, [DRIVE_FILE_SCOPE]);
+    google.fake.revokeTokens();
+    platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    const res = await auth.authenticatedClient(ACCOUNT).send({
+      method: 'POST',
+      url: `${google.baseUrl}/upload/drive/v3/files?${uploadType}`,
+      headers: { 'content-type': 'application/octet-stream' },
+      body: 'x',
+      ...extra,
     });
     expect(res.status).toBe(401);
     expect(google.fake.requests.filter((r) => r.path.startsWith('/upload/'))).toHaveLength(1);

@@ -224,13 +224,15 @@ export function isTokenRejection(res: HttpResponse): boolean {
   return reasons.some((r) => AUTH_403_REASONS.has(r));
 }
 
-/** A body held whole in memory can be sent twice; a multipart or resumable upload is not replayed. */
+/**
+ * A body held whole in memory can be sent twice, a multipart upload's included; a streamed body or a
+ * resumable session's upload is not replayed.
+ */
 function isReplayable(request: HttpRequest): boolean {
+  if (request.streamed) return false;
   const body = request.body as unknown;
   if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) return false;
-  const type = headerOf(request.headers, 'content-type') ?? '';
-  if (type.toLowerCase().startsWith('multipart/')) return false;
-  return !/[?&]uploadType=(multipart|resumable)(&|$)/.test(request.url);
+  return !/[?&]uploadType=resumable(&|$)/.test(request.url);
 }
 
 function withHeaders(request: HttpRequest, headers: Record<string, string>): HttpRequest {
