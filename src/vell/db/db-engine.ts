@@ -778,13 +778,11 @@ export class DbEngine extends Listenable implements DbWriter {
     }
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (this.fullReplayDue) return false;
-    // Own segments are pruned only under a previous snapshot whose records read back: one that does
-    // not read leaves the previous one in place and covers nothing.
-    this.previousSnapshot = null;
-    const previous = onDisk ? this.readBack(onDisk.text) : null;
     if (onDisk) {
       await this.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
-      this.previousSnapshot = previous;
+      this.previousSnapshot = { text: onDisk.text, base: undefined };
+    } else {
+      this.previousSnapshot = null;
     }
     if (this.fullReplayDue) return false;
     this.snapshotSeq = this.opSeq;
@@ -812,7 +810,7 @@ export class DbEngine extends Listenable implements DbWriter {
     null;
 
   /** "snapshot.prev.json" as the last roll wrote it; own segments wholly below it may go. */
-  private previousSnapshot: SnapshotBase | null = null;
+  private previousSnapshot: { text: string; base: SnapshotBase | null | undefined } | null = null;
 
   /** Text, writer and frontier of a snapshot file, or null when there is none or it does not read. */
   private async peekSnapshot(
@@ -841,8 +839,12 @@ export class DbEngine extends Listenable implements DbWriter {
     // Without a remote these files are the only copy a whole-log replay can read, and a tab of this
     // install that loaded before this snapshot may yet write ops that sort before it; with one, a
     // merge reads pruned files back from it.
-    const previous = this.previousSnapshot;
-    if (!this.remote || !previous) return;
+    if (!this.remote || !this.previousSnapshot) return;
+    // Only under a previous snapshot whose records read back: one that does not read covers nothing.
+    const kept = this.previousSnapshot;
+    if (kept.base === undefined) kept.base = this.readBack(kept.text);
+    const previous = kept.base;
+    if (!previous) return;
     const names = await this.storage.listFiles(OPS_FOLDER);
     const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
     const cover = previous.frontier.get(this.deviceId) ?? 0;
