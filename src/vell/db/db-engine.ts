@@ -1050,12 +1050,16 @@ export class DbEngine extends Listenable implements DbWriter {
   }
 
   /**
-   * Rebuilds on an adopted published snapshot, unless an op beyond it that this device holds (another
-   * tab's in the shared folder, an own edit made since the snapshot was chosen) sorts before its
-   * clock: laid on top it would win here and lose everywhere else. False, and nothing changed, then.
+   * Rebuilds on a base (an adopted published snapshot, the local one in a merge), unless an op beyond
+   * it that this device holds (another tab's in the shared folder, an own edit made since the snapshot
+   * was chosen) sorts before its clock: laid on top it would win here and lose everywhere else. False,
+   * and nothing changed, then.
    */
-  async _rebuildOnBase(base: SnapshotBase): Promise<boolean> {
-    const files = await this._readLogFiles(this.storage, base.frontier);
+  async _rebuildOnBase(
+    base: SnapshotBase,
+    justWritten?: ReadonlyMap<string, OpsFileContent>,
+  ): Promise<boolean> {
+    const files = await this._readLogFiles(this.storage, base.frontier, justWritten);
     const loaded = this._materialize(base, files, this.liveOwn);
     if (loaded.history.some((op) => op.lamport <= base.lamport)) return false;
     this.noteTornOwnFiles(files);

@@ -375,11 +375,10 @@ export class RemoteSync implements EngineSync {
 
     e.olderHistory = [];
     e.historyExhausted = false;
-    if (!full) {
-      await e._rebuildFromLocal(base, downloaded);
+    if (!full && base) {
       // Ops copied in earlier (a merge cut short before its new base was written) can still sort
-      // before the base: then this replay is not in merge order either.
-      full = sortsBeforeBase(e.history, base);
+      // before the base: then this replay is not in merge order either, and is not committed.
+      full = !(await e._rebuildOnBase(base, downloaded));
     }
     if (full) {
       await this.copyWholeLog(remote, listing, downloaded, newStamps);
