@@ -4,9 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Platform access goes through src/platform/ so that every port has a test double.
-const bannedGlobals = ['window', 'navigator', 'localStorage', 'fetch', 'setTimeout', 'setInterval'].map(
-  (name) => ({ name, message: `Use the port in src/platform/ instead of the global "${name}".` }),
-);
+const bannedGlobals = [
+  'window',
+  'navigator',
+  'localStorage',
+  'fetch',
+  'setTimeout',
+  'setInterval',
+  'history',
+].map((name) => ({ name, message: `Use the port in src/platform/ instead of the global "${name}".` }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-results/**', 'coverage/**', '.vite/**'] },
@@ -33,5 +39,30 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-globals': ['error', ...bannedGlobals] },
+  },
+  {
+    // The navigation model owns the browser history; screens open pages and sheets and switch tabs
+    // through it, so no listener can undo what another part just did.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/platform/**',
+      'src/vell/ui/overlay/overlay-stack.ts',
+      'src/vell/ui/test-kit.tsx',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/history'],
+              message: 'Navigate through VellNavigation, which owns the history.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -69,10 +69,22 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
   }, []);
 
   // Counters and the done view's lines follow the browse marks as the answers' writes land.
-  useListenable([state, LibraryService.instance, BrowseService.instance], () =>
+  const view = useListenable([state, LibraryService.instance, BrowseService.instance], () =>
     [state.revision, state.subtitle, state.body === 'done' ? state.doneLine : ''].join('|'),
   );
   const overlay = useVellOverlay();
+
+  // The arrow keys answer while focus is in the deck. A control that goes away or turns disabled under
+  // the pointer ("Back" with nothing left to undo, the done view's replay) would leave focus on the
+  // page's body, so the deck takes it back.
+  useEffect(() => {
+    const el = root.current;
+    const active = document.activeElement;
+    if (!el || !el.isConnected) return;
+    const lost =
+      !active || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled;
+    if (lost) el.focus({ preventScroll: true });
+  }, [view, state.body]);
 
   const showInfo = () => {
     const card = state.front;

@@ -14,7 +14,6 @@ import { linkOpener } from '../../../platform/external-link';
 import type { DbEngine } from '../db-engine';
 import { GDriveStorage } from '../storage/gdrive-storage';
 import { pushPage } from '../../ui/overlay/show';
-import { useVellOverlay } from '../../ui/overlay/overlay-context';
 import { showVellMessage } from '../../ui/messenger/vell-messenger';
 import { useListenable } from '../../ui/use-listenable';
 import { useVellPalette } from '../../ui/theme/vell-palette';
@@ -151,11 +150,9 @@ export interface VellDbAboutSectionProps {
   routeLabel?: EditHistoryOptions['routeLabel'];
 }
 
-/** The about dialog's database rows; each closes the dialog, then opens its page. */
+/** The about dialog's database rows; each opens its page over the dialog, so back returns to it. */
 export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: VellDbAboutSectionProps) {
-  const controls = useVellOverlay();
   const then = (open: () => Promise<void>, what: string) => () => {
-    controls?.close();
     open().catch((e: unknown) => logFailure(`${what} failed`, e));
   };
   return (

@@ -127,6 +127,12 @@ export class VellNavigation extends Listenable {
     }
   }
 
+  /** Whether the top entry is a hold (nothing shown over the screen that keeps it). */
+  get holdOnTop(): boolean {
+    const top = this.slots.at(-1);
+    return !!top && !top.entry && !top.released;
+  }
+
   /** The base address ("/library"): what shows when no page covers it. */
   get base(): string {
     return this.baseAddress;
