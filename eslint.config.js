@@ -14,6 +14,11 @@ const bannedGlobals = [
   'history',
 ].map((name) => ({ name, message: `Use the port in src/platform/ instead of the global "${name}".` }));
 
+const googleClients = {
+  group: ['@googleapis/*', 'googleapis', 'googleapis-common'],
+  message: 'Test-only: the app has its own thin clients.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-results/**', 'coverage/**', '.vite/**'] },
   js.configs.recommended,
@@ -41,8 +46,14 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...bannedGlobals] },
   },
   {
+    // Google's generated clients check the fakes in tests; the app speaks to Google through its own.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [googleClients] }] },
+  },
+  {
     // The navigation model owns the browser history; screens open pages and sheets and switch tabs
-    // through it, so no listener can undo what another part just did.
+    // through it, so no listener can undo what another part just did. (Rule options replace those of
+    // the block above, so the Google pattern is repeated.)
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [
       'src/platform/**',
@@ -56,6 +67,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            googleClients,
             {
               group: ['**/platform/history'],
               message: 'Navigate through VellNavigation, which owns the history.',
