@@ -1,0 +1,49 @@
+// Screen behaviour that only a real browser shows: touch gestures, stacking of menus over sheets,
+// theme colours as drawn.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, PHONE, shell, startJourneyApp, type JourneyApp } from './journeys/journey-app';
+
+let app: JourneyApp;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startJourneyApp();
+  context = await app.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+  ({ page } = await openApp(app, context));
+  await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+  await shell(page);
+}, 180_000);
+afterAll(async () => {
+  await context?.close();
+  await app?.close();
+});
+
+/** A finger put down at (x, y) and moved by dy in steps, through Chromium's own touch input. */
+async function fingerDrag(p: Page, x: number, y: number, dy: number, during: () => Promise<void>): Promise<void> {
+  const cdp = await p.context().newCDPSession(p);
+  const at = (yy: number) => [{ x, y: yy, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / 12) });
+  }
+  await during();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('touch', () => {
+  it('Home pulled down with a finger follows the finger past the refresh threshold', async () => {
+    await page.getByRole('heading', { name: 'Nothing on the go.' }).waitFor();
+    const feed = page.locator('[aria-busy]').first();
+    const box = (await feed.boundingBox())!;
+    let pulled = '';
+    await fingerDrag(page, box.x + box.width / 2, box.y + 40, 160, async () => {
+      pulled = (await page.getByRole('progressbar', { name: 'Refreshing', includeHidden: true }).getAttribute('aria-valuenow', { timeout: 3000 }).catch(() => 'none')) ?? '';
+    });
+    expect(pulled).toBe('100');
+    // Released: the refresh it started ends and the feed settles back.
+    await expect.poll(() => feed.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
+  });
+});
