@@ -2,7 +2,7 @@
 // theme colours as drawn.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, PHONE, shell, startJourneyApp, type JourneyApp } from './journeys/journey-app';
+import { addFromSearch, openApp, openTitle, PHONE, shell, startJourneyApp, tab, type JourneyApp } from './journeys/journey-app';
 
 let app: JourneyApp;
 let context: BrowserContext;
@@ -45,5 +45,29 @@ describe('touch', () => {
     expect(pulled).toBe('100');
     // Released: the refresh it started ends and the feed settles back.
     await expect.poll(() => feed.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
+  });
+});
+
+const colorOf = (p: Page, name: string | RegExp) =>
+  p.getByRole('button', { name, exact: typeof name === 'string' }).evaluate((el) => getComputedStyle(el).color);
+
+describe('theme colours', () => {
+  it("a screen's own text-button colour wins over the theme's accent: destructive red, the sort button grey", async () => {
+    await tab(page, 'Library');
+    await page.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await page.goBack();
+    // The sort button is drawn in slate (#94A3B8).
+    expect(await colorOf(page, /^Sort: /)).toBe('rgb(148, 163, 184)');
+    await openTitle(page, /^Harbor Lights/);
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove entry' });
+    await dialog.waitFor();
+    // "Remove" in red (#EF4444); "Cancel" keeps the accent's light form (#FDBA74).
+    expect(await dialog.getByRole('button', { name: 'Remove' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(239, 68, 68)');
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(253, 186, 116)');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
   });
 });
