@@ -71,3 +71,32 @@ describe('theme colours', () => {
     await page.goBack();
   });
 });
+
+describe('stacking', () => {
+  it('the rating range lists of a rating sheet opened from More filters open above it and can be used', async () => {
+    await tab(page, 'Library');
+    await page.getByRole('button', { name: /^More/ }).first().click();
+    const more = page.getByRole('dialog', { name: 'More filters' });
+    await more.waitFor();
+    await more.getByRole('button', { name: /Your rating/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Your rating' });
+    await sheet.waitFor();
+    await sheet.getByRole('combobox', { name: 'At least' }).click();
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+    // What is drawn at the list's middle is the list itself, not the sheet over it.
+    const onTop = await list.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(onTop).toBe(true);
+    await list.getByRole('option').nth(6).click();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => sheet.getByRole('combobox', { name: 'At least' }).textContent()).not.toBe('Any');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await more.waitFor({ state: 'detached' });
+  });
+});
