@@ -2,6 +2,7 @@
 // theme colours as drawn.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screensDir } from './screen-harness';
 import { addFromSearch, openApp, openTitle, PHONE, shell, startJourneyApp, tab, type JourneyApp } from './journeys/journey-app';
 
 let app: JourneyApp;
@@ -98,5 +99,31 @@ describe('stacking', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await more.waitFor({ state: 'detached' });
+  });
+});
+
+describe('texts', () => {
+  it("the export dialog's media types show whole labels on a phone", async () => {
+    await tab(page, 'Reports');
+    await page.getByRole('button', { name: 'Export' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export' });
+    await dialog.waitFor();
+    const group = dialog.getByRole('group', { name: 'Media types to include' });
+    // A label is whole when it and what stands beside it fit in its segment's content box.
+    const labels = await group.getByRole('button').evaluateAll((els) =>
+      els.map((b) => {
+        const style = getComputedStyle(b);
+        const inner = b.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const kids = [...b.children].filter((c) => getComputedStyle(c).display !== 'none');
+        const gap = parseFloat(style.columnGap) || 0;
+        const used = kids.reduce((n, c) => n + c.scrollWidth + (c instanceof SVGElement ? c.getBoundingClientRect().width : 0), 0);
+        return { text: b.textContent, cut: used + gap * Math.max(0, kids.length - 1) > inner + 0.5 };
+      }),
+    );
+    expect(labels.map((l) => l.text)).toEqual(['Movies', 'Shows', 'Games', 'Books']);
+    expect(labels.filter((l) => l.cut)).toEqual([]);
+    await dialog.screenshot({ path: `${screensDir}/export-types-phone.png` });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });
