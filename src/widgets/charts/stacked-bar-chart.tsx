@@ -252,7 +252,8 @@ function Readout({
                 key={i}
                 color={s.color}
                 icon={s.icon}
-                label={`${readoutValue(bar.values[i], bar, percent, unit)} ${s.label}`}
+                label={readoutValue(bar.values[i], bar, percent, unit)}
+                spokenName={s.label}
               />
             ) : null,
           )}
