@@ -34,4 +34,21 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-globals': ['error', ...bannedGlobals] },
   },
+  {
+    // Google's generated clients check the fakes in tests; the app speaks to Google through its own.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@googleapis/*', 'googleapis', 'googleapis-common'],
+              message: 'Test-only: the app has its own thin clients.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -4,7 +4,14 @@ import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startFakeGoogle, SAMPLE_ACCOUNT, type FakeGoogleServer } from '../test/fakes/google-server';
 import { chromiumArgs, chromiumPath } from './harness';
-import { PHONE, SCREEN_SIZES, screensDir, settle, startScreenHarness, type ScreenHarness } from './screen-harness';
+import {
+  PHONE,
+  SCREEN_SIZES,
+  screensDir,
+  settle,
+  startScreenHarness,
+  type ScreenHarness,
+} from './screen-harness';
 
 let screens: ScreenHarness;
 let google: FakeGoogleServer;
@@ -12,7 +19,8 @@ let other: Browser;
 let otherContext: BrowserContext;
 let page: Page;
 
-const gateUrl = (extra = '') => `${screens.baseUrl}/e2e/pages/auth-gate.html?google=${encodeURIComponent(google.baseUrl)}${extra}`;
+const gateUrl = (extra = '') =>
+  `${screens.baseUrl}/e2e/pages/auth-gate.html?google=${encodeURIComponent(google.baseUrl)}${extra}`;
 const drive = () => google.fake.driveOf(SAMPLE_ACCOUNT.email);
 
 /** Every op line on the account's Drive. */
@@ -54,18 +62,26 @@ async function shoot(p: Page, name: string, atSize?: () => Promise<void>): Promi
     await p.screenshot({ path: path.join(screensDir, `${name}-${size.name}.png`) });
     const report = await new AxeBuilder({ page: p }).analyze();
     const bad = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), `${name} ${size.name}`).toEqual([]);
+    expect(
+      bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      `${name} ${size.name}`,
+    ).toEqual([]);
   }
   await p.setViewportSize({ width: PHONE.width, height: PHONE.height });
 }
 
 /** Runs `trigger` (a click) and walks the Google popup it opens. */
-async function withPopup(p: Page, trigger: () => Promise<void>, steps: (popup: Page) => Promise<void> = async () => undefined) {
+async function withPopup(
+  p: Page,
+  trigger: () => Promise<void>,
+  steps: (popup: Page) => Promise<void> = async () => undefined,
+) {
   const [popup] = await Promise.all([p.waitForEvent('popup'), trigger()]);
   await steps(popup);
 }
 
-const chooseSam = (popup: Page) => popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
+const chooseSam = (popup: Page) =>
+  popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
 const titles = (p: Page) => p.getByRole('list', { name: 'Titles' });
 
 async function addTitle(p: Page, title: string) {
@@ -121,10 +137,14 @@ describe('the sign-in gate in Chromium', () => {
   });
 
   it('signing in from the menu gives the local library to Drive', async () => {
-    await withPopup(page, () => menuAction(page, 'Sign in'), async (popup) => {
-      await chooseSam(popup);
-      await popup.getByRole('button', { name: 'Allow' }).click();
-    });
+    await withPopup(
+      page,
+      () => menuAction(page, 'Sign in'),
+      async (popup) => {
+        await chooseSam(popup);
+        await popup.getByRole('button', { name: 'Allow' }).click();
+      },
+    );
     await page.getByText('Synced with Drive').waitFor({ timeout: 30_000 });
     await until(() => driveText().includes('Local One'), 'the local title on Drive');
     await addTitle(page, 'Shared Two');
@@ -133,7 +153,11 @@ describe('the sign-in gate in Chromium', () => {
 
   it('a second browser signs in as the same account and sees the first one’s titles', async () => {
     const second = await openGate(otherContext);
-    await withPopup(second, () => second.getByRole('button', { name: 'Sign in with Google' }).click(), chooseSam);
+    await withPopup(
+      second,
+      () => second.getByRole('button', { name: 'Sign in with Google' }).click(),
+      chooseSam,
+    );
     await second.getByText('Synced with Drive').waitFor({ timeout: 30_000 });
     await titles(second).getByText('Local One').waitFor({ timeout: 30_000 });
     await titles(second).getByText('Shared Two').waitFor();
@@ -149,6 +173,23 @@ describe('the sign-in gate in Chromium', () => {
     await withPopup(page, () => reconnect.click());
     await page.getByText('Synced with Drive').waitFor({ timeout: 30_000 });
     await until(() => driveText().includes('After Revoke'), 'the title made while disconnected on Drive');
+  });
+
+  it('a full Drive is shown as what it is, with no Reconnect, and the bar goes once an upload lands', async () => {
+    const full = 'Not syncing — your Google Drive storage is full. Free up space to sync again.';
+    drive().inject({
+      status: 403,
+      reason: 'storageQuotaExceeded',
+      match: (r) => r.method !== 'GET',
+      times: 100_000,
+    });
+    await addTitle(page, 'Drive Full');
+    await page.getByText(full).waitFor({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Reconnect', exact: true }).count()).resolves.toBe(0);
+    await shoot(page, 'auth-drive-full');
+    drive().clearFaults();
+    await page.getByText(full).waitFor({ state: 'detached', timeout: 30_000 });
+    await until(() => driveText().includes('Drive Full'), 'the title on Drive once it has room');
   });
 
   it('the account menu and the about dialog', async () => {
@@ -191,11 +232,15 @@ describe('the sign-in gate in Chromium', () => {
     const fresh = await other.newContext();
     google.fake.grants.clear();
     const p = await openGate(fresh);
-    await withPopup(p, () => p.getByRole('button', { name: 'Sign in with Google' }).click(), async (popup) => {
-      await chooseSam(popup);
-      await popup.getByRole('checkbox').uncheck();
-      await popup.getByRole('button', { name: 'Allow' }).click();
-    });
+    await withPopup(
+      p,
+      () => p.getByRole('button', { name: 'Sign in with Google' }).click(),
+      async (popup) => {
+        await chooseSam(popup);
+        await popup.getByRole('checkbox').uncheck();
+        await popup.getByRole('button', { name: 'Allow' }).click();
+      },
+    );
     await p.getByRole('heading', { name: 'Connect Google Drive' }).waitFor();
     await expect(p.getByText(`Signed in as ${SAMPLE_ACCOUNT.email}`).isVisible()).resolves.toBe(true);
     await shoot(p, 'auth-drive-access');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeDrive, startFakeDrive } from '../test/fakes/drive-server';
 import { startHarness, type Harness } from './harness';
 
 type Json = Record<string, unknown>;
@@ -17,7 +18,7 @@ interface Summary {
 }
 
 interface RecordStorePage {
-  openStore(options?: { brokenLocks?: boolean }): Promise<Summary>;
+  openStore(options?: { brokenLocks?: boolean; sync?: boolean }): Promise<Summary>;
   putTitle(key: string, title: string): Promise<{ id: number; lamport: number }>;
   summary(): Promise<Summary>;
   writeTitles(prefix: string, count: number, from?: number): Promise<number[]>;
@@ -29,6 +30,9 @@ interface RecordStorePage {
   readRaw(path: string): Promise<string | null>;
   catalogWrite(records: Record<string, Json>): Promise<string[]>;
   catalogRead(): Promise<{ entries: Record<string, Json>; files: string[] }>;
+  attachDrive(baseUrl: string): Promise<void>;
+  /** Flushes; the number of ops still pending. */
+  flushNow(): Promise<number>;
 }
 
 type Call = {
@@ -344,6 +348,50 @@ describe('tabs on one local folder', () => {
     expect(later.frontier[openB.writer]).toBe(30);
     await a.close();
     await b.close();
+  });
+
+  it('a tab whose lock requests fail is never leased over by a tab with working locks: none of its flushes is overwritten', async () => {
+    const server = await startFakeDrive(new FakeDrive());
+    const { drive } = server;
+    const uploads = () => drive.requests.filter((r) => r.path.startsWith('/upload'));
+    const b = await h.open('record-store.html');
+    const a = await h.open('record-store.html');
+    try {
+      await rs.clearStore(b);
+      const openB = await rs.openStore(b, { brokenLocks: true, sync: true });
+      const openA = await rs.openStore(a, { sync: true });
+      expect(openB.writer.startsWith(`${openA.writer}_`)).toBe(true);
+      await rs.attachDrive(b, server.baseUrl);
+      await rs.writeTitles(b, 'b', 1);
+      expect(await rs.flushNow(b)).toBe(0);
+      // acknowledged, its flush 5 seconds away
+      await rs.writeTitles(b, 'b', 1, 1);
+      // b flushes again while the upload a's attach makes for b's ops is on its way
+      drive.inject({ delayMs: 400, match: (r) => r.path.startsWith('/upload') });
+      drive.requests.length = 0;
+      const attaching = rs.attachDrive(a, server.baseUrl);
+      const end = Date.now() + 4_000;
+      while (uploads().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      expect(uploads()).toHaveLength(1);
+      await rs.writeTitles(b, 'b', 1, 2);
+      expect(await rs.flushNow(b)).toBe(0);
+      await attaching;
+      const idsIn = (writer: string) =>
+        (drive.textOf(`tiverly2.db/ops/${writer}.0.jsonl`) ?? '')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { device: string; id: number })
+          .map((op) => `${op.device}/${op.id}`);
+      expect(new Set(idsIn(openB.writer))).toEqual(new Set([1, 2, 3].map((i) => `${openB.writer}/${i}`)));
+      // what b's Drive file lacked then went into a's own file
+      expect(idsIn(openA.writer)).toEqual([`${openB.writer}/2`]);
+    } finally {
+      await rs.closeStore(a);
+      await rs.closeStore(b);
+      await a.close();
+      await b.close();
+      await server.close();
+    }
   });
 
   it("a tab's own ops over the other tab's snapshot keep merge order, so both tabs agree after reloads", async () => {

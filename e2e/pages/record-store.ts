@@ -8,6 +8,7 @@ import { TiverlyDb } from '../../src/db/tiverly-db';
 import { mediaKey, type MediaStatus } from '../../src/models/media-type';
 import { TitleRecord } from '../../src/models/title-record';
 import { setDebugSink } from '../../src/platform/debug-log';
+import { FetchHttpClient } from '../../src/platform/http';
 import { WebLocksPort } from '../../src/platform/lock';
 import { OpfsWorkerBackend, opfsRoots } from '../../src/platform/opfs-file-system';
 import { DbDateTime } from '../../src/vell/db/model/date-time';
@@ -20,6 +21,8 @@ import {
   OPS_FOLDER,
   parseOpsFileName,
 } from '../../src/vell/db';
+import { RemoteSync } from '../../src/vell/db/remote-sync';
+import { GDriveStorage } from '../../src/vell/db/storage/gdrive-storage';
 
 const STORE = 'tiverly2.db';
 const APP_ID = 'tiverly2';
@@ -67,7 +70,7 @@ const failingLocks = {
   request: () => Promise.reject(new DOMException('Locks are not available', 'SecurityError')),
 };
 
-async function openStore(options: { brokenLocks?: boolean } = {}) {
+async function openStore(options: { brokenLocks?: boolean; sync?: boolean } = {}) {
   if (engine) throw new Error('The store is already open');
   backend = new OpfsWorkerBackend();
   const documents = opfsRoots(backend).documents;
@@ -77,7 +80,9 @@ async function openStore(options: { brokenLocks?: boolean } = {}) {
   engine = new DbEngine(identity.id, storage, tiverlyModelRegistry, {
     routeLabel: TiverlyDb.routeLabel,
     baseId: identity.baseId,
-    takeOverWriter: (writer) => identity.takeOver(writer),
+    whileHoldingWriter: (writer, upload) => identity.whileHolding(writer, upload),
+    // With remote sync the load also reads its own ops back for upload, which a Drive attach needs.
+    sync: options.sync ? (e) => new RemoteSync(e) : undefined,
   });
   await engine.load();
   return summary();
@@ -239,6 +244,17 @@ function catalogWrite(records: Record<string, JsonObject>) {
   });
 }
 
+/** Attaches a Drive storage at `baseUrl` (a fake Drive), as the gate does after sign-in. */
+async function attachDrive(baseUrl: string) {
+  const remote = await GDriveStorage.create(new FetchHttpClient(), STORE, { baseUrl, timeoutMs: 10_000 });
+  await open().attachRemote(remote);
+}
+
+async function flushNow() {
+  await open().flush();
+  return open().pending.length;
+}
+
 function catalogRead() {
   return withTitleShards(async (shards, store) => {
     await shards.load();
@@ -260,6 +276,8 @@ Object.assign(window, {
     readRaw,
     catalogWrite,
     catalogRead,
+    attachDrive,
+    flushNow,
   },
   pageReady: true,
 });

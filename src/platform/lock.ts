@@ -8,6 +8,12 @@ export interface LockPort {
    * Absent where the platform has no waiting locks.
    */
   exclusive?<T>(name: string, action: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `action` holding `name` when nobody holds it now, and gives the lock back once `action`
+   * settles: `held` when it ran, `taken` without running it. An error of `action` rejects. Absent
+   * where the platform cannot give a lock back.
+   */
+  whileFree?(name: string, action: () => Promise<void>): Promise<LockOutcome>;
 }
 
 interface WebLocksLike {
@@ -25,6 +31,26 @@ export class WebLocksPort implements LockPort {
   exclusive<T>(name: string, action: () => Promise<T>): Promise<T> {
     if (!this.locks) return action();
     return this.locks.request(name, { mode: 'exclusive' }, () => action()) as Promise<T>;
+  }
+
+  whileFree(name: string, action: () => Promise<void>): Promise<LockOutcome> {
+    const locks = this.locks;
+    if (!locks) return Promise.resolve('unsupported');
+    let ran = false;
+    return locks
+      .request(name, { ifAvailable: true, mode: 'exclusive' }, async (lock) => {
+        if (!lock) return 'taken';
+        ran = true;
+        await action();
+        return 'held';
+      })
+      .then(
+        (outcome) => outcome as LockOutcome,
+        (err: unknown) => {
+          if (ran) throw err;
+          return 'unsupported';
+        },
+      );
   }
 
   tryHold(name: string): Promise<LockOutcome> {
@@ -61,6 +87,17 @@ export class InProcessLocks implements LockPort {
       run.catch(() => undefined),
     );
     return run;
+  }
+  async whileFree(name: string, action: () => Promise<void>): Promise<LockOutcome> {
+    if (!this.supported) return 'unsupported';
+    if (this.held.has(name)) return 'taken';
+    this.held.add(name);
+    try {
+      await action();
+    } finally {
+      this.held.delete(name);
+    }
+    return 'held';
   }
   async tryHold(name: string): Promise<LockOutcome> {
     if (!this.supported) return 'unsupported';

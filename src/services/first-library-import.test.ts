@@ -24,7 +24,13 @@ import { DraftOp } from '../vell/db/model/op';
 import { RemoteSync } from '../vell/db/remote-sync';
 import { GDriveStorage } from '../vell/db/storage/gdrive-storage';
 import { LocalStorage } from '../vell/db/storage/local-storage';
-import { ImportProgress, LegacyImport, StorageOverlay, type ImportStage } from './first-library-import';
+import {
+  DRIVE_FOLDER_UNSEEN,
+  ImportProgress,
+  LegacyImport,
+  StorageOverlay,
+  type ImportStage,
+} from './first-library-import';
 
 const BASE = 'http://drive.invalid';
 let log: ReturnType<typeof captureDebugLog>;
@@ -262,7 +268,7 @@ describe('import from the local old folder', () => {
 describe('import from Drive', () => {
   let drive: FakeDrive;
   const client = () => drive.inProcessClient(BASE);
-  const remote = () => GDriveStorage.create(client(), 'tiverly2.db', { baseUrl: BASE });
+  const remote = () => GDriveStorage.create(client(), 'tiverly2.db', { baseUrl: BASE, backoff: false });
   /** Every item under the folder at `path`, with its size and time. */
   const snapshotOf = (path: string) => {
     const out: string[] = [];
@@ -321,6 +327,52 @@ describe('import from Drive', () => {
     expect(drive.itemsAt('tiverly.db')).toEqual([]);
     expect(drive.items.size).toBe(1 + snapshotOf('tiverly2.db').length);
     expect(LegacyImport.progress.value).toBeNull();
+  });
+
+  it('says when Drive may hide the first library: a folder the first app made is invisible under drive.file', async () => {
+    addDriveFirstLibrary(drive, undefined, 'first-app');
+    const mine = drive.inProcessClient(BASE, { app: 'tiverly-web' });
+    const fs = new MemoryFileSystem();
+    await writeLocalFirstLibrary(fs);
+    const engine = await currentEngine(
+      fs,
+      'd1',
+      await GDriveStorage.create(mine, 'tiverly2.db', { baseUrl: BASE, backoff: false }),
+    );
+    LegacyImport.useDriveClient(mine, { baseUrl: BASE });
+    const log = captureDebugLog();
+    await LegacyImport.runIfNeeded(engine, { settleMs: 0 }).finally(log.restore);
+    const done = LegacyImport.progress.value!;
+    expect(done.stage).toBe('done');
+    expect(done.note).toBe(DRIVE_FOLDER_UNSEEN);
+    expect(log.lines.join('\n')).toContain('Drive shows no "tiverly.db" folder to this app');
+    // The same folder, seen by a client allowed to see it, is read and no note is given.
+    LegacyImport.resetForTests();
+    const all = drive.inProcessClient(BASE, { app: 'tiverly-web', allFiles: true });
+    const other = await currentEngine(
+      new MemoryFileSystem(),
+      'd2',
+      await GDriveStorage.create(all, 'tiverly2.db', { baseUrl: BASE, backoff: false }),
+    );
+    LegacyImport.useDriveClient(all, { baseUrl: BASE });
+    await LegacyImport.runIfNeeded(other, { settleMs: 0 });
+    expect(LegacyImport.progress.value?.note).toBeNull();
+    expect(LegacyImport.driveNote).toBeNull();
+  });
+
+  it('without any first library to read, the hidden-folder note is kept for the report, not shown', async () => {
+    addDriveFirstLibrary(drive, undefined, 'first-app');
+    const mine = drive.inProcessClient(BASE, { app: 'tiverly-web' });
+    const engine = await currentEngine(
+      new MemoryFileSystem(),
+      'd1',
+      await GDriveStorage.create(mine, 'tiverly2.db', { baseUrl: BASE, backoff: false }),
+    );
+    LegacyImport.useDriveClient(mine, { baseUrl: BASE });
+    const log = captureDebugLog();
+    await LegacyImport.runIfNeeded(engine, { settleMs: 0 }).finally(log.restore);
+    expect(LegacyImport.progress.value).toBeNull();
+    expect(LegacyImport.driveNote).toBe(DRIVE_FOLDER_UNSEEN);
   });
 
   it('waits for the remote and its first merge before looking for the mark', async () => {

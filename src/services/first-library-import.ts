@@ -28,6 +28,11 @@ export const OLD_LIBRARY_NAME = 'tiverly.db';
 export const IMPORT_DEVICE = 'import';
 export const DEFAULT_SETTLE_MS = 3_000;
 export const PROGRESS_EVERY = 25;
+export const DRIVE_FOLDER_UNSEEN =
+  `Drive shows no "${OLD_LIBRARY_NAME}" folder to this app. With access to its own files only, Drive hides ` +
+  'a folder another app made, so a first library kept on Drive by the first app may be there and not ' +
+  'imported; only this device’s copy was looked at.';
+
 /** The second engine never polls on its own. */
 const OLD_POLL_INTERVAL_MS = 31_536_000_000;
 
@@ -43,6 +48,8 @@ export class ImportProgress {
     readonly mark: ImportMark | null = null,
     /** Only with stage failed: what went wrong, for the banner's words. */
     readonly problem: string | null = null,
+    /** Only with stage done: what the import could not see (an old Drive folder hidden from it). */
+    readonly note: string | null = null,
   ) {}
 
   /** done / total clamped to 0..1; null while the total is 0. */
@@ -200,6 +207,12 @@ export class LegacyImport {
   private static lastEngine: DbEngine | null = null;
   private static lastOptions: RunOptions = {};
   private static drive: { http: HttpClient; options: DriveClientOptions } | null = null;
+  /**
+   * Set by a run that looked on Drive and found no old folder. Under per-file access Drive shows an app
+   * only the files it made, so a first library kept on Drive by another app (the first one) is hidden,
+   * not absent: the run says so rather than read "not visible" as "none".
+   */
+  static driveNote: string | null = null;
 
   /** The app's client hook hands in every logged, authorised Google client it makes; the last one wins. */
   static useDriveClient(http: HttpClient | null, options: DriveClientOptions = {}): void {
@@ -215,6 +228,7 @@ export class LegacyImport {
     LegacyImport.lastEngine = null;
     LegacyImport.lastOptions = {};
     LegacyImport.drive = null;
+    LegacyImport.driveNote = null;
     LegacyImport.progress.value = null;
   }
 
@@ -287,7 +301,7 @@ export class LegacyImport {
       const mark = await LegacyImport.copy(old, engine);
       old.dispose();
       old = null;
-      LegacyImport.progress.value = new ImportProgress('done', 0, 0, mark);
+      LegacyImport.progress.value = new ImportProgress('done', 0, 0, mark, null, LegacyImport.driveNote);
     } catch (e) {
       if (e instanceof Abandoned) {
         if (LegacyImport.progress.value?.stage === 'reading') LegacyImport.progress.value = null;
@@ -375,9 +389,13 @@ export class LegacyImport {
     const local = new StorageOverlay(new LocalStorage(documents, OLD_LIBRARY_NAME));
     let remote: StorageOverlay | null = null;
     const drive = LegacyImport.drive;
+    LegacyImport.driveNote = null;
     if (engine.remote && drive) {
       const storage = await ReadOnlyDriveStorage.open(drive.http, OLD_LIBRARY_NAME, drive.options);
-      if (storage) {
+      if (!storage) {
+        LegacyImport.driveNote = DRIVE_FOLDER_UNSEEN;
+        debugLog(DRIVE_FOLDER_UNSEEN);
+      } else {
         remote = new StorageOverlay(
           storage,
           new ReadCounter((read, listed) => {

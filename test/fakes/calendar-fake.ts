@@ -5,7 +5,9 @@
  *   0-9 and a-v); an id already used, a deleted event's included, answers 409 "duplicate".
  * - events.patch (PATCH .../events/<id>) merges the given members; events.get, events.list
  *   (cancelled events only with showDeleted=true) and events.delete (the event stays, cancelled).
- * - All-day and timed starts and ends are checked: both of one kind, the end after the start.
+ * - All-day and timed starts and ends are checked: both of one kind, the end after the start, a
+ *   dateTime with an offset or a timeZone (IANA name) beside it; "status" is one of confirmed,
+ *   tentative, cancelled. Anything else is a 400.
  * - "primary" is the account's own calendar. Every call checks the bearer token for one of the
  *   calendar scopes through the token check it is given.
  * - Faults on demand, as in the Sheets fake.
@@ -70,11 +72,43 @@ function dayNumber(text: string): number {
   return ms / 86_400_000;
 }
 
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/i;
+
+/** A dateTime needs its offset, or a time zone beside it, to name one moment. */
+function checkDateTime(t: EventTime, which: 'start' | 'end'): void {
+  if (!t.dateTime) return;
+  const m = DATE_TIME.exec(t.dateTime);
+  if (!m || Number.isNaN(Date.parse(m[3] ? t.dateTime : `${t.dateTime}Z`)))
+    throw bad(`Invalid value for dateTime: ${t.dateTime}`);
+  if (t.timeZone !== undefined && !isTimeZone(t.timeZone))
+    throw bad(`Invalid time zone definition for ${which} time.`);
+  if (!m[3] && t.timeZone === undefined) throw bad(`Missing time zone definition for ${which} time.`);
+}
+
+function isTimeZone(name: unknown): boolean {
+  if (typeof name !== 'string' || !name) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const STATUSES = new Set(['confirmed', 'tentative', 'cancelled']);
+
+function checkStatus(status: unknown): void {
+  if (status !== undefined && !STATUSES.has(status as string))
+    throw bad(`Invalid value for status: ${String(status)}`);
+}
+
 function checkTimes(start: unknown, end: unknown): void {
   const s = (start ?? {}) as EventTime;
   const e = (end ?? {}) as EventTime;
   if (!s.date && !s.dateTime) throw bad('Missing start time.', 'required');
   if (!e.date && !e.dateTime) throw bad('Missing end time.', 'required');
+  checkDateTime(s, 'start');
+  checkDateTime(e, 'end');
   if (!!s.date !== !!e.date) throw bad('Start and end times must either both be date or both be dateTime.');
   const empty = s.date
     ? dayNumber(e.date!) <= dayNumber(s.date)
@@ -220,6 +254,7 @@ export class CalendarFake {
       });
     }
     checkTimes(body.start, body.end);
+    checkStatus(body.status);
     const now = new Date(this.now()).toISOString();
     const eid = Buffer.from(`${id} ${account}`).toString('base64url');
     const event: FakeEvent = {
@@ -243,6 +278,7 @@ export class CalendarFake {
     const e = this.find(events, id, true);
     if (body.id !== undefined && body.id !== id) throw bad('The event id cannot be changed.');
     checkTimes(body.start ?? e.start, body.end ?? e.end);
+    checkStatus(body.status);
     for (const [k, v] of Object.entries(body)) {
       if (['htmlLink', 'created', 'updated', 'sequence', 'etag', 'kind'].includes(k)) continue;
       (e as Record<string, unknown>)[k] = v;

@@ -111,7 +111,7 @@ describe('files', () => {
     expect((await call('GET', `/drive/v3/files/${id}?alt=media`)).status).toBe(404);
   });
 
-  it('in process, keeps its bytes apart from the caller\'s, as a network does', async () => {
+  it("in process, keeps its bytes apart from the caller's, as a network does", async () => {
     const http = new FakeDrive().inProcessClient();
     const sent = new TextEncoder().encode('line1\n');
     const created = await http.send({
@@ -146,7 +146,11 @@ describe('files', () => {
     expect(new Set(names).size).toBe(2500);
     const first = (await list(`'${f.id}' in parents`, '&pageSize=10')).json();
     expect((await list('trashed = false', `&pageToken=${first.nextPageToken}`)).status).toBe(400);
-    expect((await list('trashed = false', '&pageSize=1001')).status).toBe(400);
+    // Above 1000 is taken as 1000, not refused; below 1 is refused.
+    const big = await list(`'${f.id}' in parents`, '&pageSize=5000');
+    expect(big.status).toBe(200);
+    expect(big.json().files).toHaveLength(1000);
+    expect((await list('trashed = false', '&pageSize=0')).status).toBe(400);
   });
 
   it('allows duplicate names and leaves trashed items to the query', async () => {
@@ -164,6 +168,123 @@ describe('files', () => {
       await call('GET', `/drive/v3/files?q=${encodeURIComponent('trashed = false')}&fields=files(name,size)`)
     ).json();
     expect(r).toEqual({ files: [{ name: 'snapshots' }, { name: '1.a.json', size: '6' }] });
+  });
+});
+
+describe('answers as Drive gives them', () => {
+  const listWith = (fields: string, extra = '') =>
+    call(
+      'GET',
+      `/drive/v3/files?q=${encodeURIComponent('trashed = false')}&fields=${encodeURIComponent(fields)}${extra}`,
+    );
+
+  it.each([
+    ['nope'],
+    ['files(nope)'],
+    ['files/nope'],
+    ['nextPageToken,files(id,nme)'],
+    ['files(id(x))'],
+    ['files('],
+  ])('refuses the field mask %j with 400', async (fields) => {
+    drive.addFolder('db');
+    const r = await listWith(fields);
+    expect(r.status).toBe(400);
+    expect(r.json().error.errors[0].reason).toBe('invalidParameter');
+  });
+
+  it('refuses an invalid mask on files.get and files.create too', async () => {
+    const f = drive.addFolder('db');
+    expect((await call('GET', `/drive/v3/files/${f.id}?fields=nope`)).status).toBe(400);
+    expect((await call('POST', '/drive/v3/files?fields=idd', { body: '{"name":"x"}' })).status).toBe(400);
+  });
+
+  it.each([
+    ['files/id', { files: [{ id: 'A' }, { id: 'B' }] }],
+    [
+      'files(id,name)',
+      {
+        files: [
+          { id: 'A', name: 'db' },
+          { id: 'B', name: 'x.json' },
+        ],
+      },
+    ],
+    [
+      'files/id,files/name',
+      {
+        files: [
+          { id: 'A', name: 'db' },
+          { id: 'B', name: 'x.json' },
+        ],
+      },
+    ],
+    ['kind', { kind: 'drive#fileList' }],
+    ['files(id,capabilities)', { files: [{ id: 'A' }, { id: 'B' }] }],
+  ])('selects %j as documented', async (fields, want) => {
+    const f = drive.addItem('db', null, { mimeType: FOLDER_MIME, id: 'A' });
+    drive.addItem('x.json', f.id, { id: 'B' });
+    expect((await listWith(fields)).json()).toEqual(want);
+  });
+
+  it('serves orderBy and spaces=drive, and refuses what it does not serve', async () => {
+    const f = drive.addFolder('b-folder');
+    drive.addItem('c.json', f.id);
+    drive.addItem('a.json', f.id);
+    const names = async (extra: string) =>
+      (await listWith('files(name)', extra)).json().files.map((x: { name: string }) => x.name);
+    expect(await names('&orderBy=name')).toEqual(['a.json', 'b-folder', 'c.json']);
+    expect(await names('&orderBy=folder,name%20desc')).toEqual(['b-folder', 'c.json', 'a.json']);
+    expect(await names('&orderBy=createdTime%20desc&spaces=drive')).toEqual(['a.json', 'c.json', 'b-folder']);
+    expect((await listWith('files(name)', '&orderBy=recency')).status).toBe(400);
+    expect((await listWith('files(name)', '&spaces=appDataFolder')).status).toBe(400);
+    expect((await listWith('files(name)', '&corpora=allDrives')).status).toBe(400);
+  });
+
+  it('stores the media part’s content type, and downloads answer with it', async () => {
+    const body =
+      '--b\r\ncontent-type: application/json; charset=UTF-8\r\n\r\n{"name":"n.jsonl"}\r\n' +
+      '--b\r\ncontent-type: application/x-ndjson\r\n\r\n{}\n\r\n--b--';
+    const created = await call('POST', '/upload/drive/v3/files?uploadType=multipart&fields=id,mimeType', {
+      body,
+      headers: { 'content-type': 'multipart/related; boundary=b' },
+    });
+    expect(created.json().mimeType).toBe('application/x-ndjson');
+    const res = await fetch(`${server.baseUrl}/drive/v3/files/${created.json().id}?alt=media`);
+    expect(res.headers.get('content-type')).toBe('application/x-ndjson');
+    // The metadata's own type wins.
+    const named = await call('POST', '/upload/drive/v3/files?uploadType=multipart&fields=mimeType', {
+      body: body.replace('{"name":"n.jsonl"}', '{"name":"n","mimeType":"text/plain"}'),
+      headers: { 'content-type': 'multipart/related; boundary=b' },
+    });
+    expect(named.json().mimeType).toBe('text/plain');
+  });
+
+  it('drive.file: a caller sees only what its own OAuth client made', async () => {
+    const mine = drive.inProcessClient('http://d.invalid', { app: 'tiverly' });
+    const other = drive.inProcessClient('http://d.invalid', { app: 'old-app' });
+    const full = drive.inProcessClient('http://d.invalid', { app: 'old-app', allFiles: true });
+    const send = (c: typeof mine, method: string, url: string, body?: string) =>
+      c.send({ method, url, body, headers: { 'content-type': 'application/json' } });
+    const made = JSON.parse(
+      (await send(other, 'POST', '/drive/v3/files?fields=id', '{"name":"tiverly.db"}')).text(),
+    );
+    const names = async (c: typeof mine) =>
+      JSON.parse((await send(c, 'GET', '/drive/v3/files?fields=files(name)')).text()).files.map(
+        (f: { name: string }) => f.name,
+      );
+    expect(await names(mine)).toEqual([]);
+    expect(await names(other)).toEqual(['tiverly.db']);
+    expect(await names(full)).toEqual(['tiverly.db']);
+    expect((await send(mine, 'GET', `/drive/v3/files/${made.id}?fields=id`)).status).toBe(404);
+    expect((await send(mine, 'DELETE', `/drive/v3/files/${made.id}`)).status).toBe(404);
+    // A folder it cannot see cannot take its files either.
+    const into = await send(
+      mine,
+      'POST',
+      '/drive/v3/files?fields=id',
+      JSON.stringify({ name: 'x', parents: [made.id] }),
+    );
+    expect(into.status).toBe(404);
   });
 });
 

@@ -7,7 +7,15 @@
  *   `name contains '..'`, `mimeType = '..'`, `mimeType != '..'`, `trashed = true|false`, joined with
  *   `and` / `or`, `not` and parentheses. String literals escape "'" and "\" with a backslash; any
  *   other escape is an invalid query (400).
- * - fields selection (nested `files(...)`), pageSize (1..1000, default 100) and pageToken paging.
+ * - fields selection as Drive reads it (`files(id,name)`, `files/id`, `*`); a name the resource does not
+ *   have is a 400. pageSize defaults to 100, values above 1000 are taken as 1000, below 1 are a 400;
+ *   pageToken paging; orderBy (createdTime, modifiedTime, name, folder, each with "desc") and spaces
+ *   "drive" are served; any other list parameter is refused (400), never silently ignored.
+ * - drive.file visibility: a caller that names its OAuth client (the project) and holds only per-file
+ *   access sees only items created through that client; others are missing to it (404, left out of
+ *   listings). Items made by the test helpers without `app` are seen by every caller.
+ * - The media part's (or a media upload's) content type becomes the file's mimeType unless the
+ *   metadata names one; downloads answer with it.
  * - files.get (metadata or alt=media), files.create (metadata), uploads (uploadType=media|multipart),
  *   files.update (metadata PATCH and upload PATCH), files.delete (204).
  * - Bearer tokens, when configured, are checked (401 otherwise).
@@ -24,6 +32,8 @@ export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 export interface DriveItem {
   id: string;
+  /** The OAuth client that created it; seen by every caller when absent. */
+  app?: string;
   name: string;
   mimeType: string;
   parents: string[];
@@ -46,12 +56,20 @@ export interface DriveFault {
   afterServe?: boolean;
   /** How many matching requests it applies to; 1 when absent. */
   times?: number;
+  /** Sent as Retry-After (seconds) with the fault's answer. */
+  retryAfterS?: number;
 }
 
 export interface DriveRequestInfo {
   method: string;
   path: string;
   query: URLSearchParams;
+}
+
+/** Who calls: the OAuth client of the token, and whether it holds access to all of the user's Drive. */
+export interface DriveCaller {
+  app?: string;
+  allFiles?: boolean;
 }
 
 interface Answer {
@@ -105,8 +123,10 @@ export class FakeDrive {
   /** Items created while set are left out of listings until `settle()` (a listing that lags). */
   lagListings = false;
   private lagging = new Set<string>();
-  /** The order of listing results; Drive guarantees none. */
+  /** The order of listing results without orderBy; Drive guarantees none. */
   listOrder: 'created' | 'newest-first' = 'created';
+  /** The caller of the request being served (set for its synchronous part). */
+  private caller: DriveCaller = {};
 
   constructor(options: FakeDriveOptions = {}) {
     this.tokens = options.tokens ? new Set(options.tokens) : null;
@@ -147,11 +167,12 @@ export class FakeDrive {
   addItem(
     name: string,
     parent: string | null,
-    options: { mimeType?: string; content?: string; id?: string } = {},
+    options: { mimeType?: string; content?: string; id?: string; app?: string } = {},
   ) {
     const t = this.time();
     const item: DriveItem = {
       id: options.id ?? this.newId(),
+      ...(options.app !== undefined ? { app: options.app } : {}),
       name,
       mimeType: options.mimeType ?? 'application/octet-stream',
       parents: parent ? [parent] : ['root'],
@@ -165,8 +186,14 @@ export class FakeDrive {
     return item;
   }
 
-  addFolder(name: string, parent: string | null = null): DriveItem {
-    return this.addItem(name, parent, { mimeType: FOLDER_MIME });
+  addFolder(name: string, parent: string | null = null, options: { app?: string } = {}): DriveItem {
+    return this.addItem(name, parent, { mimeType: FOLDER_MIME, ...options });
+  }
+
+  /** Whether the current caller may see the item (drive.file: only what its own client made). */
+  private visible(item: DriveItem): boolean {
+    const c = this.caller;
+    return !c.app || c.allFiles === true || item.app === undefined || item.app === c.app;
   }
 
   childrenOf(parent: string, name?: string): DriveItem[] {
@@ -196,21 +223,23 @@ export class FakeDrive {
     url: URL,
     headers: Record<string, string | undefined>,
     body: Uint8Array,
+    caller: DriveCaller = {},
   ): Promise<Answer> {
     const info: DriveRequestInfo = { method, path: url.pathname, query: url.searchParams };
     this.requests.push(info);
     const fault = this.takeFault(info);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault?.status && !fault.afterServe) return errorAnswer(faultError(fault));
+    if (fault?.status && !fault.afterServe) return faultAnswer(fault);
     let answer: Answer;
     try {
       this.checkAuth(headers);
+      this.caller = caller;
       answer = this.route(method, url, headers, body);
     } catch (e) {
       if (e instanceof DriveError) answer = errorAnswer(e);
       else throw e;
     }
-    if (fault?.status && fault.afterServe) return errorAnswer(faultError(fault));
+    if (fault?.status && fault.afterServe) return faultAnswer(fault);
     return answer;
   }
 
@@ -271,8 +300,8 @@ export class FakeDrive {
       }
     }
     if (p === '/upload/drive/v3/files' && method === 'POST') {
-      const { meta, media } = this.readUpload(q, headers, body);
-      return json(200, pick(this.create(meta, media), q.get('fields')));
+      const { meta, media, mediaType } = this.readUpload(q, headers, body);
+      return json(200, pick(this.create(meta, media, mediaType), q.get('fields')));
     }
     if ((m = /^\/upload\/drive\/v3\/files\/([^/]+)$/.exec(p)) && method === 'PATCH') {
       const id = decodeURIComponent(m[1]);
@@ -287,11 +316,12 @@ export class FakeDrive {
 
   private get(id: string): DriveItem {
     const item = this.items.get(id);
-    if (!item) throw new DriveError(404, 'notFound', `File not found: ${id}.`);
+    // An item another client made is as missing to a drive.file caller as one that never was.
+    if (!item || !this.visible(item)) throw new DriveError(404, 'notFound', `File not found: ${id}.`);
     return item;
   }
 
-  private create(meta: Record<string, unknown>, media: Uint8Array): DriveItem {
+  private create(meta: Record<string, unknown>, media: Uint8Array, mediaType?: string): DriveItem {
     const parents = meta.parents === undefined ? ['root'] : meta.parents;
     if (!Array.isArray(parents) || parents.length > 1 || parents.some((x) => typeof x !== 'string'))
       throw new DriveError(400, 'invalidParameter', 'Invalid parents.');
@@ -304,7 +334,8 @@ export class FakeDrive {
     if (meta.name !== undefined && typeof meta.name !== 'string')
       throw new DriveError(400, 'invalidParameter', 'Invalid name.');
     const item = this.addItem((meta.name as string | undefined) ?? 'Untitled', null, {
-      mimeType: typeof meta.mimeType === 'string' ? meta.mimeType : 'application/octet-stream',
+      mimeType: typeof meta.mimeType === 'string' ? meta.mimeType : (mediaType ?? 'application/octet-stream'),
+      ...(this.caller.app !== undefined ? { app: this.caller.app } : {}),
     });
     item.parents = [...(parents as string[])];
     item.content = media;
@@ -333,9 +364,9 @@ export class FakeDrive {
     q: URLSearchParams,
     headers: Record<string, string | undefined>,
     body: Uint8Array,
-  ): { meta: Record<string, unknown>; media: Uint8Array } {
+  ): { meta: Record<string, unknown>; media: Uint8Array; mediaType?: string } {
     const type = q.get('uploadType');
-    if (type === 'media') return { meta: {}, media: body };
+    if (type === 'media') return { meta: {}, media: body, mediaType: mediaTypeOf(headers['content-type']) };
     if (type !== 'multipart') throw new DriveError(400, 'invalidParameter', `Invalid uploadType: ${type}`);
     const ct = headers['content-type'] ?? '';
     const bm = /^multipart\/related;\s*boundary="?([^";]+)"?/i.exec(ct);
@@ -344,23 +375,41 @@ export class FakeDrive {
     const parts = splitMultipart(Buffer.from(body), bm[1]);
     if (parts.length !== 2)
       throw new DriveError(400, 'badContent', 'A multipart upload has exactly two parts.');
-    return { meta: parseJsonBody(parts[0]), media: parts[1] };
+    return {
+      meta: parseJsonBody(parts[0].body),
+      media: parts[1].body,
+      mediaType: mediaTypeOf(parts[1].type),
+    };
   }
 
   private list(q: URLSearchParams): unknown {
+    for (const name of q.keys()) {
+      if (!LIST_PARAMETERS.has(name))
+        throw new DriveError(400, 'invalidParameter', `This fake does not serve the parameter ${name}`);
+    }
+    const spaces = q.get('spaces');
+    if (spaces !== null && spaces.split(',').some((x) => x.trim() !== 'drive'))
+      throw new DriveError(400, 'invalidParameter', `This fake serves only spaces=drive, not ${spaces}`);
     const pageSizeText = q.get('pageSize');
-    const pageSize = pageSizeText === null ? 100 : Number(pageSizeText);
-    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000)
+    const asked = pageSizeText === null ? 100 : Number(pageSizeText);
+    if (!Number.isInteger(asked) || asked < 1)
       throw new DriveError(400, 'invalid', `Invalid Value: pageSize ${pageSizeText}`);
+    const pageSize = Math.min(asked, 1000);
+    const order = parseOrderBy(q.get('orderBy'));
     const query = q.get('q') ?? '';
     const test = query.trim() ? parseQuery(query) : () => true;
-    let hits = [...this.items.values()].filter((i) => !this.lagging.has(i.id) && test(i));
+    let hits = [...this.items.values()].filter((i) => !this.lagging.has(i.id) && this.visible(i) && test(i));
     hits.sort((a, b) => a.createdTime - b.createdTime || (a.id < b.id ? -1 : 1));
     if (this.listOrder === 'newest-first') hits = hits.reverse();
+    if (order) hits.sort(order);
+    const fields = q.get('fields');
+    // Checked before paging, so a bad mask is refused whatever the page holds.
+    if (fields) validateFields(parseFields(fields), LIST_SCHEMA);
     let start = 0;
     const token = q.get('pageToken');
+    const tokenKey = `${query}\n${q.get('orderBy') ?? ''}`;
     if (token) {
-      const decoded = decodePageToken(token, query);
+      const decoded = decodePageToken(token, tokenKey);
       if (decoded === null) throw new DriveError(400, 'invalid', 'Invalid Value: pageToken');
       start = decoded;
     }
@@ -370,8 +419,8 @@ export class FakeDrive {
       incompleteSearch: false,
       files: page.map(toMeta),
     };
-    if (start + pageSize < hits.length) answer.nextPageToken = encodePageToken(start + pageSize, query);
-    return pickList(answer, q.get('fields'));
+    if (start + pageSize < hits.length) answer.nextPageToken = encodePageToken(start + pageSize, tokenKey);
+    return pickList(answer, fields);
   }
 
   // ---- serving ----
@@ -380,7 +429,7 @@ export class FakeDrive {
    * An HttpClient that talks to this drive without a socket (same parsing, same answers). Bodies are
    * copied both ways, as a network would: neither side may write into the other's bytes.
    */
-  inProcessClient(baseUrl = 'http://drive.invalid'): HttpClient {
+  inProcessClient(baseUrl = 'http://drive.invalid', caller: DriveCaller = {}): HttpClient {
     return {
       send: async (request: HttpRequest): Promise<HttpResponse> => {
         const url = new URL(request.url, baseUrl);
@@ -390,7 +439,7 @@ export class FakeDrive {
           typeof request.body === 'string'
             ? encoder.encode(request.body)
             : (request.body?.slice() ?? new Uint8Array());
-        const a = await this.handle(request.method, url, headers, body);
+        const a = await this.handle(request.method, url, headers, body, caller);
         return makeResponse(a.status, a.headers, a.body.slice());
       },
     };
@@ -424,11 +473,17 @@ function faultError(f: DriveFault): DriveError {
   const d = f.reason
     ? AUTH_403_REASONS.has(r)
       ? 'global'
-      : r.includes('Limit')
+      : r.includes('Limit') || r.includes('Quota')
         ? 'usageLimits'
         : 'global'
     : domain;
   return new DriveError(status, r, f.reason ? `Injected ${r}` : message, d);
+}
+
+function faultAnswer(f: DriveFault): Answer {
+  const a = errorAnswer(faultError(f));
+  if (f.retryAfterS !== undefined) a.headers['retry-after'] = String(f.retryAfterS);
+  return a;
 }
 
 function errorAnswer(e: DriveError): Answer {
@@ -463,9 +518,14 @@ function parseJsonBody(body: Uint8Array): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-function splitMultipart(body: Buffer, boundary: string): Uint8Array[] {
+function mediaTypeOf(header: string | undefined): string | undefined {
+  const t = header?.split(';')[0].trim().toLowerCase();
+  return t ? t : undefined;
+}
+
+function splitMultipart(body: Buffer, boundary: string): { type?: string; body: Uint8Array }[] {
   const delim = Buffer.from(`--${boundary}`);
-  const parts: Uint8Array[] = [];
+  const parts: { type?: string; body: Uint8Array }[] = [];
   let pos = body.indexOf(delim);
   if (pos < 0) return parts;
   for (;;) {
@@ -482,7 +542,9 @@ function splitMultipart(body: Buffer, boundary: string): Uint8Array[] {
     else if (part[part.length - 1] === 0x0a) part = part.subarray(0, part.length - 1);
     const sep = findHeaderEnd(part);
     if (sep < 0) throw new DriveError(400, 'badContent', 'A multipart part has no header block.');
-    parts.push(new Uint8Array(part.subarray(sep)));
+    const head = part.subarray(0, sep).toString('utf8');
+    const type = /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim();
+    parts.push({ type, body: new Uint8Array(part.subarray(sep)) });
     pos = next;
   }
   return parts;
@@ -522,31 +584,87 @@ const DEFAULT_FILE_FIELDS = ['kind', 'id', 'name', 'mimeType'];
 
 type FieldTree = Map<string, FieldTree | null>;
 
+/** The File resource's fields in Drive v3; the fake fills only some, but a mask may name any. */
+const FILE_FIELDS = new Set(
+  (
+    'kind id name mimeType description starred trashed explicitlyTrashed parents properties appProperties ' +
+    'spaces version webContentLink webViewLink iconLink hasThumbnail thumbnailLink thumbnailVersion ' +
+    'viewedByMe viewedByMeTime createdTime modifiedTime modifiedByMeTime modifiedByMe sharedWithMeTime ' +
+    'sharingUser owners driveId teamDriveId lastModifyingUser shared ownedByMe capabilities ' +
+    'viewersCanCopyContent copyRequiresWriterPermission writersCanShare permissions permissionIds ' +
+    'hasAugmentedPermissions folderColorRgb originalFilename fullFileExtension fileExtension md5Checksum ' +
+    'sha1Checksum sha256Checksum size quotaBytesUsed headRevisionId contentHints imageMediaMetadata ' +
+    'videoMediaMetadata isAppAuthorized exportLinks shortcutDetails contentRestrictions resourceKey ' +
+    'linkShareMetadata labelInfo trashingUser trashedTime inheritedPermissionsDisabled downloadRestrictions'
+  ).split(' '),
+);
+
+/** A resource's field names; a field of object type maps to its own names, or to null for "anything". */
+type Schema = Map<string, Schema | null>;
+const FILE_SCHEMA: Schema = new Map([...FILE_FIELDS].map((f) => [f, null]));
+const LIST_SCHEMA: Schema = new Map<string, Schema | null>([
+  ['kind', null],
+  ['nextPageToken', null],
+  ['incompleteSearch', null],
+  ['files', FILE_SCHEMA],
+]);
+/** Fields that hold no object: a sub-selection of them is refused. */
+const SCALAR_FILE_FIELDS = new Set(
+  'kind id name mimeType description starred trashed version size createdTime modifiedTime md5Checksum'.split(
+    ' ',
+  ),
+);
+
+const badFields = (text: string) =>
+  new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
+
+/** Parses a mask: names joined by ",", "a(b,c)" and the path form "a/b" (the same as "a(b)"). */
 function parseFields(text: string): FieldTree {
   let pos = 0;
+  const merge = (tree: FieldTree, key: string, sub: FieldTree | null) => {
+    if (!tree.has(key)) return void tree.set(key, sub);
+    const had = tree.get(key)!;
+    if (had === null || sub === null) return void tree.set(key, null);
+    for (const [k, v] of sub) merge(had, k, v);
+  };
   const parseLevel = (): FieldTree => {
     const tree: FieldTree = new Map();
     for (;;) {
-      const m = /^\s*([A-Za-z_*][A-Za-z0-9_/]*)\s*/.exec(text.slice(pos));
-      if (!m) throw new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
+      const m = /^\s*([A-Za-z_*][A-Za-z0-9_]*(?:\/[A-Za-z_*][A-Za-z0-9_]*)*)\s*/.exec(text.slice(pos));
+      if (!m) throw badFields(text);
       pos += m[0].length;
       let sub: FieldTree | null = null;
       if (text[pos] === '(') {
         pos++;
         sub = parseLevel();
-        if (text[pos] !== ')')
-          throw new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
+        if (text[pos] !== ')') throw badFields(text);
         pos++;
         while (text[pos] === ' ') pos++;
       }
-      tree.set(m[1], sub);
+      const path = m[1].split('/');
+      let leaf: FieldTree | null = sub;
+      for (let i = path.length - 1; i > 0; i--) leaf = new Map([[path[i], leaf]]);
+      merge(tree, path[0], leaf);
       if (text[pos] !== ',') return tree;
       pos++;
     }
   };
   const tree = parseLevel();
-  if (pos !== text.length) throw new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
+  if (pos !== text.length) throw badFields(text);
   return tree;
+}
+
+/** A name the resource does not have, or a sub-selection of a plain value, is a 400 as on Drive. */
+function validateFields(tree: FieldTree, schema: Schema, text = ''): void {
+  for (const [name, sub] of tree) {
+    if (name === '*') continue;
+    if (!schema.has(name)) throw badFields(`${text}${name}: no such field`);
+    const inner = schema.get(name);
+    if (!sub) continue;
+    if (schema === FILE_SCHEMA && SCALAR_FILE_FIELDS.has(name))
+      throw badFields(`${text}${name}: not an object`);
+    if (inner) validateFields(sub, inner, `${text}${name}/`);
+  }
 }
 
 function applyFields(value: Record<string, unknown>, tree: FieldTree): Record<string, unknown> {
@@ -556,6 +674,7 @@ function applyFields(value: Record<string, unknown>, tree: FieldTree): Record<st
     if (!(k in value)) continue;
     const v = value[k];
     if (sub && Array.isArray(v)) out[k] = v.map((x) => applyFields(x as Record<string, unknown>, sub));
+    else if (sub && v && typeof v === 'object') out[k] = applyFields(v as Record<string, unknown>, sub);
     else out[k] = v;
   }
   return out;
@@ -564,7 +683,9 @@ function applyFields(value: Record<string, unknown>, tree: FieldTree): Record<st
 function pick(item: DriveItem, fields: string | null): Record<string, unknown> {
   const meta = toMeta(item);
   if (!fields) return Object.fromEntries(DEFAULT_FILE_FIELDS.map((k) => [k, meta[k]]));
-  return applyFields(meta, parseFields(fields));
+  const tree = parseFields(fields);
+  validateFields(tree, FILE_SCHEMA);
+  return applyFields(meta, tree);
 }
 
 function pickList(answer: Record<string, unknown>, fields: string | null): unknown {
@@ -575,6 +696,44 @@ function pickList(answer: Record<string, unknown>, fields: string | null): unkno
     return { ...answer, files };
   }
   return applyFields(answer, parseFields(fields));
+}
+
+/** files.list parameters the fake serves (or, for the standard ones, accepts as Google does). */
+const LIST_PARAMETERS = new Set([
+  'q',
+  'fields',
+  'pageSize',
+  'pageToken',
+  'orderBy',
+  'spaces',
+  'alt',
+  'prettyPrint',
+]);
+
+const ORDER_KEYS: Record<string, (a: DriveItem, b: DriveItem) => number> = {
+  createdTime: (a, b) => a.createdTime - b.createdTime,
+  modifiedTime: (a, b) => a.modifiedTime - b.modifiedTime,
+  name: (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  folder: (a, b) => Number(b.mimeType === FOLDER_MIME) - Number(a.mimeType === FOLDER_MIME),
+};
+
+/** "folder,modifiedTime desc,name": served for the keys above, any other key refused. */
+function parseOrderBy(text: string | null): ((a: DriveItem, b: DriveItem) => number) | null {
+  if (text === null || text.trim() === '') return null;
+  const keys = text.split(',').map((part) => {
+    const m = /^\s*([A-Za-z_]+)(?:\s+(desc|asc))?\s*$/.exec(part);
+    const cmp = m ? ORDER_KEYS[m[1]] : undefined;
+    if (!m || !cmp)
+      throw new DriveError(400, 'invalidParameter', `This fake does not sort by ${part.trim()}`);
+    return m[2] === 'desc' ? (a: DriveItem, b: DriveItem) => cmp(b, a) : cmp;
+  });
+  return (a, b) => {
+    for (const k of keys) {
+      const c = k(a, b);
+      if (c !== 0) return c;
+    }
+    return 0;
+  };
 }
 
 function encodePageToken(offset: number, query: string): string {

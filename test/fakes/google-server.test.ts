@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeGoogle, startFakeGoogle, SAMPLE_ACCOUNT, DRIVE_FILE_SCOPE, type FakeGoogleServer } from './google-server';
+import {
+  FakeGoogle,
+  startFakeGoogle,
+  SAMPLE_ACCOUNT,
+  DRIVE_FILE_SCOPE,
+  type FakeGoogleServer,
+} from './google-server';
 import { sendJson } from './http-server';
 
 let now = 1_000_000;
@@ -14,12 +20,18 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-beforeEach(() => fake().tokens.clear());
+beforeEach(() => {
+  fake().tokens.clear();
+  fake().requests.length = 0;
+});
 
 const call = (path: string, token?: string, init: RequestInit = {}) =>
   fetch(`${server.baseUrl}${path}`, {
     ...init,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers as Record<string, string>) },
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(init.headers as Record<string, string>),
+    },
   });
 
 describe('fake Google', () => {
@@ -44,11 +56,22 @@ describe('fake Google', () => {
 
   it('answers user info, Drive about and revocation', async () => {
     const t = fake().issueToken(SAMPLE_ACCOUNT.email, ['openid', 'email', DRIVE_FILE_SCOPE]).token;
-    expect(await (await call('/v1/userinfo', t)).json()).toMatchObject({ sub: SAMPLE_ACCOUNT.id, email: SAMPLE_ACCOUNT.email });
-    expect(await (await call('/drive/v3/about?fields=user', t)).json()).toMatchObject({
-      user: { emailAddress: SAMPLE_ACCOUNT.email, displayName: SAMPLE_ACCOUNT.name, permissionId: `perm-${SAMPLE_ACCOUNT.id}` },
+    expect(await (await call('/v1/userinfo', t)).json()).toMatchObject({
+      sub: SAMPLE_ACCOUNT.id,
+      email: SAMPLE_ACCOUNT.email,
     });
-    const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${t}` };
+    expect(await (await call('/drive/v3/about?fields=user', t)).json()).toMatchObject({
+      user: {
+        emailAddress: SAMPLE_ACCOUNT.email,
+        displayName: SAMPLE_ACCOUNT.name,
+        permissionId: `perm-${SAMPLE_ACCOUNT.id}`,
+      },
+    });
+    const form = {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `token=${t}`,
+    };
     expect((await call('/revoke', undefined, form)).status).toBe(200);
     expect((await call('/revoke', undefined, form)).status).toBe(400);
     expect((await call('/v1/userinfo', t)).status).toBe(401);
@@ -58,7 +81,11 @@ describe('fake Google', () => {
     fake().accounts.push({ id: '9', email: 'b@example.com', name: 'B' });
     const a = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE]).token;
     const b = fake().issueToken('b@example.com', [DRIVE_FILE_SCOPE]).token;
-    const create = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"only-a"}' };
+    const create = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"only-a"}',
+    };
     expect((await call('/drive/v3/files', a, create)).status).toBe(200);
     expect(fake().driveOf(SAMPLE_ACCOUNT.email).itemsAt('only-a')).toHaveLength(1);
     expect(fake().driveOf('b@example.com').itemsAt('only-a')).toHaveLength(0);
@@ -66,21 +93,60 @@ describe('fake Google', () => {
     expect(list.files).toEqual([]);
   });
 
-  it('answers CORS preflights', async () => {
+  it.each([
+    ['authorization, content-type', 'PATCH', 204],
+    ['authorization, x-goog-upload-protocol', 'POST', 204],
+    ['authorization, x-custom-trace', 'GET', 403],
+    ['authorization', 'TRACE', 403],
+  ])('answers a preflight for %j %s as Google does: %i', async (asked, method, status) => {
     const res = await fetch(`${server.baseUrl}/drive/v3/files`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-headers': 'authorization, x-goog-authuser' },
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': method,
+        'access-control-request-headers': asked,
+      },
     });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(res.headers.get('access-control-allow-headers')).toBe('authorization, x-goog-authuser');
+    expect(res.status).toBe(status);
+    if (status === 204) {
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+      expect(res.headers.get('access-control-allow-headers')).toBe(asked);
+    } else {
+      // What a browser takes as a refused preflight: the request itself is never sent.
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect(fake().requests.filter((r) => r.method !== 'OPTIONS')).toHaveLength(0);
+  });
+
+  it('a token issued to one OAuth client sees only the Drive files that client made (drive.file)', async () => {
+    const mine = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'tiverly-web').token;
+    const old = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'old-android').token;
+    const create = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"tiverly.db"}',
+    };
+    expect((await call('/drive/v3/files', old, create)).status).toBe(200);
+    const names = async (token: string) =>
+      (
+        await (
+          await call(
+            `/drive/v3/files?fields=files(name)&q=${encodeURIComponent("name = 'tiverly.db'")}`,
+            token,
+          )
+        ).json()
+      ).files.map((f: { name: string }) => f.name);
+    expect(await names(mine)).toEqual([]);
+    expect(await names(old)).toEqual(['tiverly.db']);
   });
 
   it('the authorization page refuses a non-loopback http redirect and a wrong response type', async () => {
     const q = (p: Record<string, string>) =>
       `/o/oauth2/v2/auth?${new URLSearchParams({ client_id: 'c', scope: 'openid', state: 's', response_type: 'token', ...p })}`;
     expect((await call(q({ redirect_uri: 'http://evil.example/cb' }))).status).toBe(400);
-    expect((await call(q({ redirect_uri: 'http://127.0.0.1:1/cb', response_type: 'code' }))).status).toBe(400);
+    expect((await call(q({ redirect_uri: 'http://127.0.0.1:1/cb', response_type: 'code' }))).status).toBe(
+      400,
+    );
     const ok = await call(q({ redirect_uri: 'http://127.0.0.1:1/cb' }));
     expect(ok.status).toBe(200);
     expect(await ok.text()).toContain(SAMPLE_ACCOUNT.name);

@@ -6,6 +6,7 @@
  * Endpoints, under `baseUrl`:
  *   GET  /o/oauth2/v2/auth        authorization (response_type=token), redirects to redirect_uri#access_token=...
  *   GET  /v1/userinfo             OpenID user info (token with openid, email or profile)
+ *   GET  /oauth2/v2/userinfo      the same in OAuth2 v2's fields
  *   POST /revoke                  token revocation (form or query "token")
  *   *    /drive/v3/..., /upload/drive/v3/...   Drive (a drive scope)
  *
@@ -53,6 +54,8 @@ export interface GoogleTokenInfo {
   accountId: string;
   scopes: string[];
   expiresAtMs: number;
+  /** The OAuth client the token was issued to; Drive's per-file access is per client. */
+  clientId?: string;
 }
 
 export class GoogleApiError extends Error {
@@ -140,7 +143,7 @@ export class FakeGoogle {
   }
 
   /** Issues a token as a finished authorization would (tests that skip the page). */
-  issueToken(email: string, scopes: readonly string[]): GoogleTokenInfo {
+  issueToken(email: string, scopes: readonly string[], clientId?: string): GoogleTokenInfo {
     const account = this.account(email);
     if (!account) throw new Error(`No account ${email}`);
     const token = `ya29.fake-${++this.issued}-${Math.random().toString(36).slice(2, 10)}`;
@@ -151,6 +154,7 @@ export class FakeGoogle {
       scopes: [...new Set(scopes)],
       expiresAtMs: this.now() + this.tokenLifetimeS * 1000,
       revoked: false,
+      ...(clientId !== undefined ? { clientId } : {}),
     };
     this.tokens.set(token, info);
     return info;
@@ -186,7 +190,14 @@ export class FakeGoogle {
     if (!ok) {
       throw new GoogleApiError(403, 'insufficientPermissions', 'Request had insufficient authentication scopes.', 'PERMISSION_DENIED');
     }
-    return { token: info.token, email: info.email, accountId: info.accountId, scopes: [...info.scopes], expiresAtMs: info.expiresAtMs };
+    return {
+      token: info.token,
+      email: info.email,
+      accountId: info.accountId,
+      scopes: [...info.scopes],
+      expiresAtMs: info.expiresAtMs,
+      ...(info.clientId !== undefined ? { clientId: info.clientId } : {}),
+    };
   }
 
   async handle(req: FakeRequest, res: ServerResponse): Promise<void> {
@@ -198,6 +209,7 @@ export class FakeGoogle {
       if (path === '/o/oauth2/v2/auth/choose' && req.method === 'POST') return this.choose(req, res);
       if (path === '/o/oauth2/v2/auth/consent' && req.method === 'POST') return this.consent(req, res);
       if (path === '/v1/userinfo') return this.userInfo(req, res);
+      if (path === '/oauth2/v2/userinfo') return this.userInfoV2(req, res);
       if (path === '/revoke' && req.method === 'POST') return this.revoke(req, res);
       if (path === '/drive/v3/about') return this.about(req, res);
       if (path.startsWith('/drive/v3/') || path.startsWith('/upload/drive/v3/')) return await this.drive(req, res);
@@ -313,7 +325,7 @@ export class FakeGoogle {
     const held = this.grants.get(account.email) ?? new Set<string>();
     const granted = wanted.filter((s) => IDENTITY_SCOPES.includes(s) || held.has(s));
     const scopes = p.include_granted_scopes === 'true' ? [...new Set([...granted, ...held])] : granted;
-    const t = this.issueToken(account.email, scopes);
+    const t = this.issueToken(account.email, scopes, p.client_id);
     redirect(
       res,
       p,
@@ -338,6 +350,20 @@ export class FakeGoogle {
       ...(a.picture ? { picture: a.picture } : {}),
       email: a.email,
       email_verified: true,
+    });
+  }
+
+  /** The OAuth2 v2 user info resource: the same person in its older field names. */
+  private userInfoV2(req: FakeRequest, res: ServerResponse): void {
+    const t = this.checkToken(req, IDENTITY_SCOPES, { any: true });
+    const a = this.account(t.email)!;
+    sendJson(res, 200, {
+      id: a.id,
+      email: a.email,
+      verified_email: true,
+      name: a.name,
+      given_name: a.name.split(' ')[0],
+      ...(a.picture ? { picture: a.picture } : {}),
     });
   }
 
@@ -377,7 +403,9 @@ export class FakeGoogle {
     const t = this.checkToken(req, DRIVE_SCOPES, { any: true });
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const a = await this.driveOf(t.email).handle(req.method, req.url, headers, new Uint8Array(req.body));
+    // drive.file: the token's client sees what it made; the full drive scope sees everything.
+    const caller = { app: t.clientId, allFiles: t.scopes.includes('https://www.googleapis.com/auth/drive') };
+    const a = await this.driveOf(t.email).handle(req.method, req.url, headers, new Uint8Array(req.body), caller);
     res.writeHead(a.status, a.headers);
     res.end(Buffer.from(a.body));
   }

@@ -73,23 +73,79 @@ export function sendJson(
 }
 
 /**
+ * Request headers Google's API front end lets a browser page send from another origin. A preflight
+ * asking for any other is refused (403, no allow-origin), as Google refuses it, so a header the
+ * browser would be refused is refused in tests too.
+ */
+export const GOOGLE_CORS_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+  'authorization',
+  'content-type',
+  'content-range',
+  'range',
+  'if-match',
+  'if-none-match',
+  'x-goog-api-client',
+  'x-goog-api-key',
+  'x-goog-authuser',
+  'x-goog-user-project',
+  'x-goog-request-params',
+  'x-goog-encode-response-if-executable',
+  'x-goog-upload-command',
+  'x-goog-upload-content-length',
+  'x-goog-upload-content-type',
+  'x-goog-upload-header-content-length',
+  'x-goog-upload-header-content-type',
+  'x-goog-upload-offset',
+  'x-goog-upload-protocol',
+  'x-upload-content-length',
+  'x-upload-content-type',
+  'x-http-method-override',
+  'x-javascript-user-agent',
+  'x-origin',
+  'x-referer',
+  'x-requested-with',
+]);
+
+const CORS_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/**
  * CORS as Google's APIs answer it, so a page on another origin (the app on its dev server) can call a
- * fake: every answer allows the asking origin, and a preflight is answered here with 204. Returns true
- * when it answered the request (a preflight) and the fake must not handle it.
+ * fake: every answer allows the asking origin; a preflight is answered here, with 204 and the asked
+ * headers when Google allows them all, else with 403 and no allow-origin. Returns true when it
+ * answered the request (a preflight) and the fake must not handle it.
  */
 export function answerCors(req: FakeRequest, res: ServerResponse): boolean {
   const origin = req.headers['origin'];
+  if (req.method === 'OPTIONS') {
+    const askedText = req.headers['access-control-request-headers'];
+    const asked = (typeof askedText === 'string' ? askedText : '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    const method = String(req.headers['access-control-request-method'] ?? '').toUpperCase();
+    const refused = asked.filter((h) => !GOOGLE_CORS_REQUEST_HEADERS.has(h));
+    if (refused.length > 0 || (method !== '' && !CORS_METHODS.includes(method))) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(
+        `CORS request refused: ${refused.length ? `header ${refused.join(', ')}` : `method ${method}`}`,
+      );
+      return true;
+    }
+    res.writeHead(204, {
+      'access-control-allow-origin': typeof origin === 'string' ? origin : '*',
+      vary: 'origin',
+      'access-control-allow-methods': CORS_METHODS.join(', '),
+      ...(asked.length ? { 'access-control-allow-headers': asked.join(', ') } : {}),
+      'access-control-max-age': '3600',
+    });
+    res.end();
+    return true;
+  }
   res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
   res.setHeader('vary', 'origin');
-  res.setHeader('access-control-expose-headers', 'content-type, content-length, www-authenticate');
-  if (req.method !== 'OPTIONS') return false;
-  const asked = req.headers['access-control-request-headers'];
-  res.writeHead(204, {
-    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers':
-      typeof asked === 'string' ? asked : 'authorization, content-type, x-goog-authuser',
-    'access-control-max-age': '600',
-  });
-  res.end();
-  return true;
+  res.setHeader(
+    'access-control-expose-headers',
+    'content-type, content-length, www-authenticate, retry-after',
+  );
+  return false;
 }

@@ -108,6 +108,133 @@ describe('fake Sheets', () => {
   });
 });
 
+describe('fake Sheets, as Google reads what it is sent', () => {
+  const put = (token: string, id: string, range: string, body: unknown) =>
+    call(
+      sheets.baseUrl,
+      'PUT',
+      `/v4/spreadsheets/${id}/values/${encodeURIComponent(range)}?valueInputOption=RAW`,
+      token,
+      body,
+    );
+  async function library(token: string) {
+    const r = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', token, {
+      properties: { title: 'T' },
+      sheets: [{ properties: { title: 'Library' } }, { properties: { title: 'Other' } }],
+    });
+    return r.body.spreadsheetId as string;
+  }
+  const cells = (id: string, sheet = 0) => sheets.fake.spreadsheets.get(id)!.sheets[sheet].cells;
+
+  it('skips a null cell, keeping what it held, and empties a cell sent as ""', async () => {
+    const token = tokens.issue('a', [SHEETS]);
+    const id = await library(token);
+    await put(token, id, 'Library', { values: [['a', 'b', 'c']] });
+    const r = await put(token, id, 'Library', { values: [[null, '', 'C']] });
+    expect(r.body.updatedCells).toBe(2);
+    expect(cells(id)[0]).toEqual(['a', '', 'C']);
+  });
+
+  it.each([
+    ['A1', 0, 0, 0],
+    ['B2', 0, 1, 1],
+    ['Library!A:C', 0, 0, 0],
+    ['Other!B3:C4', 1, 2, 1],
+    ["'Other'!A1", 1, 0, 0],
+    ['A1:B2', 0, 0, 0],
+  ])('writes the A1 range %j where it names', async (range, sheet, row, col) => {
+    const token = tokens.issue('a', [SHEETS]);
+    const id = await library(token);
+    expect((await put(token, id, range, { values: [['x', 'y']] })).status).toBe(200);
+    expect(cells(id, sheet)[row].slice(col, col + 2)).toEqual(['x', 'y']);
+  });
+
+  it.each([['Nope!A1'], ['Library!1A'], ['Library!C1:A1'], ['A'], ['Library!A1:B1', [['x', 'y', 'z']]]])(
+    'refuses the range %j (or values beyond it) with 400',
+    async (range, values = [['x']]) => {
+      const token = tokens.issue('a', [SHEETS]);
+      const id = await library(token);
+      expect((await put(token, id, range, { values })).status).toBe(400);
+    },
+  );
+
+  it.each([
+    ['a ValueRange member', 'values', { values: [['x']], valueInputOption: 'RAW' }],
+    ['a spreadsheet member', 'create', { properties: { title: 'T' }, title: 'T' }],
+    ['a nested member', 'create', { sheets: [{ properties: { title: 'L', frozenRows: 1 } }] }],
+  ])('refuses %s the API does not define with 400', async (_, call_, body) => {
+    const token = tokens.issue('a', [SHEETS]);
+    const r =
+      call_ === 'create'
+        ? await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', token, body)
+        : await put(token, await library(token), 'Library', body);
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toContain('Unknown name');
+  });
+});
+
+describe('fake Calendar, as Google reads an event', () => {
+  const events = '/calendar/v3/calendars/primary/events';
+  let n = 0;
+  const id = () => `tv${String(++n).padStart(5, '0')}`;
+  it.each([
+    [
+      'an unknown status',
+      { status: 'done', start: { date: '2026-01-01' }, end: { date: '2026-01-02' } },
+      400,
+    ],
+    [
+      'a dateTime without offset or zone',
+      { start: { dateTime: '2026-01-01T10:00:00' }, end: { dateTime: '2026-01-01T11:00:00' } },
+      400,
+    ],
+    [
+      'an unknown time zone',
+      {
+        start: { dateTime: '2026-01-01T10:00:00', timeZone: 'Mars/Olympus' },
+        end: { dateTime: '2026-01-01T11:00:00', timeZone: 'Mars/Olympus' },
+      },
+      400,
+    ],
+    [
+      'a dateTime with a zone beside it',
+      {
+        start: { dateTime: '2026-01-01T10:00:00', timeZone: 'Europe/Berlin' },
+        end: { dateTime: '2026-01-01T11:00:00', timeZone: 'Europe/Berlin' },
+      },
+      200,
+    ],
+    [
+      'a dateTime with an offset',
+      {
+        status: 'tentative',
+        start: { dateTime: '2026-01-01T10:00:00+01:00' },
+        end: { dateTime: '2026-01-01T11:00:00Z' },
+      },
+      200,
+    ],
+  ])('answers %s with %i', async (_, body, status) => {
+    const r = await call(calendar.baseUrl, 'POST', events, tokens.issue('f', [CALENDAR]), {
+      id: id(),
+      ...body,
+    });
+    expect(r.status).toBe(status);
+  });
+
+  it('refuses a patch to an unknown status', async () => {
+    const token = tokens.issue('g', [CALENDAR]);
+    const e = id();
+    await call(calendar.baseUrl, 'POST', events, token, {
+      id: e,
+      start: { date: '2026-01-01' },
+      end: { date: '2026-01-02' },
+    });
+    expect(
+      (await call(calendar.baseUrl, 'PATCH', `${events}/${e}`, token, { status: 'CONFIRMED' })).status,
+    ).toBe(400);
+  });
+});
+
 describe('fake Calendar', () => {
   const events = '/calendar/v3/calendars/primary/events';
   const allDay = (start: string, end: string) => ({ start: { date: start }, end: { date: end } });

@@ -5,7 +5,11 @@
  *   spreadsheets.get (GET /v4/spreadsheets/<id>).
  * - spreadsheets.values.update (PUT /v4/spreadsheets/<id>/values/<range>) with `valueInputOption`
  *   RAW (values kept as sent) or USER_ENTERED (text starting with "=" becomes a formula, numeric
- *   text a number), growing the grid as Sheets does; values.get reads the cells back.
+ *   text a number), growing the grid as Sheets does; a null cell is skipped (the cell keeps what it
+ *   held), "" empties it; values.get reads the cells back.
+ * - Ranges in A1 notation: "Sheet", "Sheet!A1", "Sheet!A:C", "Sheet!A1:C3", "'My sheet'!B2", and
+ *   without a sheet name ("A1", "A1:C3") the first sheet; writing outside a bounded range is a 400.
+ * - A body member the API does not define is a 400, as Google answers "Unknown name".
  * - Every call checks the bearer token for one of the Sheets scopes through the token check it is
  *   given (the fake Google's, or `FakeTokens` when it runs on its own).
  * - Faults on demand: any status with Google's error body, for one call or several.
@@ -269,6 +273,7 @@ export class SheetsFake {
   }
 
   private create(account: string, body: unknown, fields: string | null): Record<string, unknown> {
+    checkMembers(body, SPREADSHEET_MEMBERS, 'spreadsheet');
     const b = (body ?? {}) as {
       properties?: { title?: unknown };
       sheets?: { properties?: { title?: unknown; gridProperties?: Record<string, unknown> } }[];
@@ -328,13 +333,48 @@ export class SheetsFake {
     return out;
   }
 
-  /** The sheet and the first cell (1-based row and column) of an A1 range. */
-  private parseRange(s: FakeSpreadsheet, range: string): { sheet: FakeSheet; row: number; col: number } {
-    const m = /^(?:'((?:[^']|'')+)'|([^!']+))(?:!([A-Za-z]+)([0-9]+)(?::[A-Za-z]+[0-9]*)?)?$/.exec(range);
-    const title = m ? (m[1] !== undefined ? m[1].replace(/''/g, "'") : m[2]) : undefined;
-    const sheet = s.sheets.find((sh) => sh.title === title);
-    if (!m || !sheet) throw new ApiFailure(badRequest(`Unable to parse range: ${range}`));
-    return { sheet, row: m[4] ? Number(m[4]) : 1, col: m[3] ? columnNumber(m[3]) : 1 };
+  /**
+   * The sheet of an A1 range and its bounds (1-based; an open end is Infinity). A range without a
+   * sheet name is on the first sheet; a bare name that is no sheet's title reads as a cell range.
+   */
+  private parseRange(
+    s: FakeSpreadsheet,
+    range: string,
+  ): { sheet: FakeSheet; row: number; col: number; lastRow: number; lastCol: number } {
+    const fail = (): never => {
+      throw new ApiFailure(badRequest(`Unable to parse range: ${range}`));
+    };
+    let title: string | undefined;
+    let cells: string | undefined;
+    const quoted = /^'((?:[^']|'')+)'(?:!(.*))?$/.exec(range);
+    if (quoted) {
+      title = quoted[1].replace(/''/g, "'");
+      cells = quoted[2];
+    } else if (range.includes('!')) {
+      const at = range.lastIndexOf('!');
+      title = range.slice(0, at);
+      cells = range.slice(at + 1);
+    } else if (s.sheets.some((sh) => sh.title === range)) {
+      title = range;
+    } else {
+      cells = range;
+    }
+    const sheet = title === undefined ? s.sheets[0] : s.sheets.find((sh) => sh.title === title);
+    if (!sheet) return fail();
+    if (cells === undefined) return { sheet, row: 1, col: 1, lastRow: Infinity, lastCol: Infinity };
+    const m = /^([A-Za-z]*)([0-9]*)(?::([A-Za-z]*)([0-9]*))?$/.exec(cells);
+    if (!m || (!m[1] && !m[2]) || (m[3] === undefined && (!m[1] || !m[2]))) return fail();
+    const num = (t: string | undefined, d: number) => (t ? Number(t) : d);
+    const col = m[1] ? columnNumber(m[1]) : 1;
+    const row = num(m[2], 1);
+    if (row < 1) return fail();
+    const hasEnd = m[3] !== undefined;
+    const lastCol = hasEnd ? (m[3] ? columnNumber(m[3]) : Infinity) : col;
+    const lastRow = hasEnd ? num(m[4], Infinity) : row;
+    if (lastCol < col || lastRow < row) return fail();
+    // A single cell ("B2") names where writing starts: the values may run on from it.
+    if (!hasEnd) return { sheet, row, col, lastRow: Infinity, lastCol: Infinity };
+    return { sheet, row, col, lastRow, lastCol };
   }
 
   private updateValues(
@@ -348,6 +388,7 @@ export class SheetsFake {
     if (option !== 'RAW' && option !== 'USER_ENTERED') {
       throw new ApiFailure(badRequest(`Invalid value at 'value_input_option' (${option})`));
     }
+    checkMembers(body, VALUE_RANGE_MEMBERS, 'data');
     const b = (body ?? {}) as { range?: unknown; majorDimension?: unknown; values?: unknown };
     if (b.range !== undefined && b.range !== range) {
       throw new ApiFailure(
@@ -361,12 +402,22 @@ export class SheetsFake {
     if (!Array.isArray(values) || values.some((r) => !Array.isArray(r))) {
       throw new ApiFailure(badRequest('Invalid values: a list of rows is expected'));
     }
-    const { sheet, row, col } = this.parseRange(s, range);
+    const { sheet, row, col, lastRow, lastCol } = this.parseRange(s, range);
+    const rowsIn = values as unknown[][];
+    if (row - 1 + rowsIn.length > lastRow || rowsIn.some((r) => col - 1 + r.length > lastCol)) {
+      throw new ApiFailure(
+        badRequest(`Requested writing within range [${range}], but tried writing beyond it`),
+      );
+    }
     let width = 0;
-    (values as unknown[][]).forEach((r, i) => {
+    let written = 0;
+    rowsIn.forEach((r, i) => {
       const target = (sheet.cells[row - 1 + i] ??= []);
       r.forEach((v, j) => {
+        // Null skips the cell: what it held stays.
+        if (v === null) return;
         target[col - 1 + j] = this.cellOf(v, option);
+        written++;
       });
       width = Math.max(width, r.length);
     });
@@ -380,12 +431,11 @@ export class SheetsFake {
       updatedRange: `${quoted}!${columnName(col)}${row}:${columnName(col - 1 + Math.max(width, 1))}${row - 1 + Math.max(height, 1)}`,
       updatedRows: height,
       updatedColumns: width,
-      updatedCells: (values as unknown[][]).reduce((n, r) => n + r.length, 0),
+      updatedCells: written,
     };
   }
 
   private cellOf(v: unknown, option: string): CellValue {
-    if (v === null) return '';
     if (typeof v === 'number' || typeof v === 'boolean') return v;
     if (typeof v !== 'string') throw new ApiFailure(badRequest(`Invalid value: ${JSON.stringify(v)}`));
     if (option === 'RAW') return v;
@@ -405,6 +455,84 @@ export class SheetsFake {
       majorDimension: 'ROWS',
       values: rows,
     };
+  }
+}
+
+/** Members the API defines, by object: a nested one names its own. */
+type Members = { [name: string]: Members | null };
+
+const GRID_PROPERTIES: Members = {
+  rowCount: null,
+  columnCount: null,
+  frozenRowCount: null,
+  frozenColumnCount: null,
+  hideGridlines: null,
+  rowGroupControlAfter: null,
+  columnGroupControlAfter: null,
+};
+const SPREADSHEET_MEMBERS: Members = {
+  spreadsheetId: null,
+  spreadsheetUrl: null,
+  properties: {
+    title: null,
+    locale: null,
+    autoRecalc: null,
+    timeZone: null,
+    defaultFormat: null,
+    iterativeCalculationSettings: null,
+    spreadsheetTheme: null,
+    importFunctionsExternalUrlAccessAllowed: null,
+  },
+  sheets: {
+    properties: {
+      sheetId: null,
+      title: null,
+      index: null,
+      sheetType: null,
+      gridProperties: GRID_PROPERTIES,
+      hidden: null,
+      tabColor: null,
+      tabColorStyle: null,
+      rightToLeft: null,
+      dataSourceSheetProperties: null,
+    },
+    data: null,
+    merges: null,
+    conditionalFormats: null,
+    filterViews: null,
+    protectedRanges: null,
+    basicFilter: null,
+    charts: null,
+    bandedRanges: null,
+    developerMetadata: null,
+    rowGroups: null,
+    columnGroups: null,
+    slicers: null,
+    tables: null,
+  },
+  namedRanges: null,
+  developerMetadata: null,
+  dataSources: null,
+  dataSourceSchedules: null,
+};
+const VALUE_RANGE_MEMBERS: Members = { range: null, majorDimension: null, values: null };
+
+/** Refuses a member the API does not define, as Google does ("Unknown name ... Cannot find field"). */
+function checkMembers(value: unknown, members: Members, at: string): void {
+  if (value === undefined || value === null) return;
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => checkMembers(v, members, `${at}[${i}]`));
+    return;
+  }
+  if (typeof value !== 'object') return;
+  for (const [k, v] of Object.entries(value)) {
+    if (!(k in members)) {
+      throw new ApiFailure(
+        badRequest(`Invalid JSON payload received. Unknown name "${k}" at '${at}': Cannot find field.`),
+      );
+    }
+    const inner = members[k];
+    if (inner) checkMembers(v, inner, `${at}.${k}`);
   }
 }
 

@@ -330,6 +330,31 @@ describe('sign-out', () => {
     expect((await fs.list('tiverly2.db/ops')).length).toBe(1);
   });
 
+  it('a 403 that a new sign-in cannot mend shows as what it is: no reconnect bar and no reconnect loop', async () => {
+    const g = gate({ clock: new FakeClock() });
+    await g.start();
+    await g.chooseGoogle();
+    const engine = g.engine!;
+    while (engine.reconciling) await engine.reconciling;
+    const drive = google.fake.driveOf(ACCOUNT.email);
+    drive.inject({ status: 403, reason: 'appNotAuthorizedToFile', times: 1_000 });
+    const before = google.fake.requests.length;
+    const log = captureDebugLog();
+    await engine.pollNow().finally(log.restore);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(engine.authProblem).toBe(false);
+    expect(g.showsReconnectBar).toBe(false);
+    expect(g.driveRefusal).toBe(
+      'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
+    );
+    // One listing refused, and no silent reconnect replaying it.
+    expect(google.fake.requests.length - before).toBe(1);
+    drive.clearFaults();
+    await engine.pollNow();
+    expect(g.driveRefusal).toBeNull();
+    g.dispose();
+  });
+
   it('counts edits written before a restart and not on Drive, and "stay signed in" keeps everything', async () => {
     const g = gate();
     await g.start();

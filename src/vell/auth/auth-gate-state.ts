@@ -201,6 +201,15 @@ export class AuthGateState extends Listenable {
     return this._status === 'ready' && this.needsConnection && this._inFlight === null && !this._resuming;
   }
 
+  /**
+   * Connected, but Drive refuses sync for a reason a new sign-in does not mend (a file made by
+   * another app, a full Drive, a policy): its words, for a bar without Reconnect. Null otherwise.
+   */
+  get driveRefusal(): string | null {
+    if (this._status !== 'ready' || !this._googleMode || !this.connected) return null;
+    return this._engine!.remoteRefusal;
+  }
+
   /** The Drive-access view's account line. */
   get accountLabel(): string | null {
     const p = this._pending;
@@ -338,7 +347,7 @@ export class AuthGateState extends Listenable {
       remote,
       sync: (e) => new RemoteSync(e),
       clock: s.clock,
-      takeOverWriter: (w) => identity.takeOver(w),
+      whileHoldingWriter: (w, upload) => identity.whileHolding(w, upload),
       baseId: identity.baseId,
       ...s.engineOptions,
     });
@@ -451,7 +460,9 @@ export class AuthGateState extends Listenable {
   private onConnectivity(online: boolean): void {
     const engine = this._engine;
     if (!online || !engine) return;
-    // What failed while offline would otherwise wait for its retry or the next poll.
+    // What failed while offline would otherwise wait for its retry or the next poll; a wait asked
+    // for by answers that came while the network was down says nothing about Drive now.
+    if (engine.remote instanceof GDriveStorage) engine.remote.drive.backoff?.reset();
     engine.flush().catch((e: unknown) => logFailure('Flush on coming back online failed', e));
     engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back online failed', e));
     if (this.needsConnection) this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));

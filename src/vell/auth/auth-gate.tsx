@@ -137,6 +137,8 @@ export function AuthGate({ config, state: given }: { config: AuthGateConfig; sta
                 busy={state.reconnecting}
                 message={state.message ?? state.signInUnavailable}
               />
+            ) : state.driveRefusal ? (
+              <DriveReconnectBar accent={config.accent} busy={false} message={state.driveRefusal} reconnectable={false} />
             ) : null}
           </Box>
         </GateContext.Provider>

@@ -58,4 +58,11 @@ describe('Drive-access view and reconnect bar', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Reconnect' }));
     expect(onReconnect).toHaveBeenCalledOnce();
   });
+
+  it('a refusal that reconnecting cannot mend shows its words and no Reconnect button', () => {
+    const text = 'Not syncing — your Google Drive storage is full. Free up space to sync again.';
+    renderVell(<DriveReconnectBar accent={vellOrangeAccent} busy={false} message={text} reconnectable={false} />);
+    expect(screen.getByRole('status')).toHaveTextContent(text);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
 });

@@ -311,9 +311,11 @@ export interface DriveReconnectBarProps {
   onReconnect?: () => void;
   busy: boolean;
   message?: string | null;
+  /** False when reconnecting cannot mend what the message says: no Reconnect button then. */
+  reconnectable?: boolean;
 }
 
-export function DriveReconnectBar({ accent, onReconnect, busy, message }: DriveReconnectBarProps) {
+export function DriveReconnectBar({ accent, onReconnect, busy, message, reconnectable = true }: DriveReconnectBarProps) {
   const palette = useVellPalette();
   return (
     <Box
@@ -326,7 +328,7 @@ export function DriveReconnectBar({ accent, onReconnect, busy, message }: DriveR
         flexShrink: 0,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, minHeight: 56 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: reconnectable ? 1 : 2, py: reconnectable ? 0 : 1, minHeight: 56 }}>
         {message ? (
           <ErrorOutline sx={{ color: palette.dangerText, fontSize: 20 }} aria-hidden />
         ) : (
@@ -335,15 +337,17 @@ export function DriveReconnectBar({ accent, onReconnect, busy, message }: DriveR
         <Box sx={{ flex: 1, minWidth: 0, ...VellFonts.body({ size: 12, color: message ? palette.dangerText : palette.textMuted }) }}>
           {message || 'Not syncing — Drive is disconnected.'}
         </Box>
-        <Button
-          variant="text"
-          onClick={onReconnect}
-          disabled={busy || !onReconnect}
-          aria-label={busy ? 'Reconnecting' : 'Reconnect'}
-          sx={{ fontWeight: 700, minHeight: 48, minWidth: 96, color: accent.light, textTransform: 'none' }}
-        >
-          {busy ? <CircularProgress size={18} sx={{ color: accent.light }} aria-hidden /> : 'Reconnect'}
-        </Button>
+        {reconnectable ? (
+          <Button
+            variant="text"
+            onClick={onReconnect}
+            disabled={busy || !onReconnect}
+            aria-label={busy ? 'Reconnecting' : 'Reconnect'}
+            sx={{ fontWeight: 700, minHeight: 48, minWidth: 96, color: accent.light, textTransform: 'none' }}
+          >
+            {busy ? <CircularProgress size={18} sx={{ color: accent.light }} aria-hidden /> : 'Reconnect'}
+          </Button>
+        ) : null}
       </Box>
     </Box>
   );

@@ -51,6 +51,7 @@ import {
 } from './opaque-records';
 import { RemoteSync } from './remote-sync';
 import type { SingleWriterStorage } from './storage/storage';
+import type { LeaseOutcome } from './lease/writer-lease';
 import { mapWithLimit } from './map-with-limit';
 import { checkWhileParsing, replayByRoute } from './fast-replay';
 
@@ -125,6 +126,12 @@ export interface EngineSync {
   publishRemoteSnapshot?(): Promise<RemoteSnapshotOutcome>;
 }
 
+/**
+ * Runs `action` holding the lease of a writer id: `held` when it ran, `taken` while that id's tab
+ * lives, `unsupported` when no lease can tell.
+ */
+export type WriterLeaseRunner = (writer: string, action: () => Promise<void>) => Promise<LeaseOutcome>;
+
 export interface DbEngineOptions {
   /** Period of the remote poll in ms. */
   pollInterval?: number;
@@ -141,10 +148,10 @@ export interface DbEngineOptions {
   /** The install's base id; by default the writer id up to its first "_". */
   baseId?: string;
   /**
-   * Takes the lease of another writer id of this install for good when no tab holds it, so that its
-   * ops can be uploaded; without it no other writer's ops are uploaded.
+   * Runs an upload of another writer id's ops of this install holding that id's lease
+   * (`DeviceIdentity.whileHolding`); without it no other writer's ops are uploaded.
    */
-  takeOverWriter?: (writer: string) => Promise<boolean>;
+  whileHoldingWriter?: WriterLeaseRunner;
 }
 
 interface InFlight {
@@ -195,7 +202,7 @@ export class DbEngine extends Listenable implements DbWriter {
   readonly opsPerSegment: number;
   readonly baseId: string;
   readonly perOpReplay: boolean;
-  readonly takeOverWriter: ((writer: string) => Promise<boolean>) | null;
+  readonly whileHoldingWriter: WriterLeaseRunner | null;
 
   /** Id of the last own op numbered. */
   opSeq = 0;
@@ -232,6 +239,8 @@ export class DbEngine extends Listenable implements DbWriter {
   remote: SingleWriterStorage | null;
   sync: EngineSync | null = null;
   authProblem = false;
+  /** Drive refused sync for a reason reconnecting cannot mend: the user's words for it, or null. */
+  remoteRefusal: string | null = null;
   uploadedCount = 0;
   flushing = false;
   remoteStamps = new Map<string, string>();
@@ -283,7 +292,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.opsPerSegment = options.opsPerSegment ?? OPS_PER_SEGMENT;
     this.baseId = options.baseId ?? deviceId.split('_')[0];
     this.perOpReplay = options.perOpReplay ?? false;
-    this.takeOverWriter = options.takeOverWriter ?? null;
+    this.whileHoldingWriter = options.whileHoldingWriter ?? null;
     this.checkParsed = checkWhileParsing(registry);
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);

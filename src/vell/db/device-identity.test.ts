@@ -101,17 +101,56 @@ describe('writer lease', () => {
     );
   });
 
-  it('takes over the lease of a writer id only when no process holds it', async () => {
+  it('holds the lease of another writer id only while no process holds it, and gives it back', async () => {
     const locks = new InProcessLocks();
     const s = await store('{"baseId":"base"}');
     const a = await DeviceIdentity.resolve(s, 'app', locks);
     const b = await DeviceIdentity.resolve(s, 'app', locks);
     expect([a.id, b.id, a.baseId]).toEqual(['base', 'base_1', 'base']);
-    expect(await a.takeOver('base_1')).toBe(false);
+    const ran: string[] = [];
+    const upload = (w: string) => async () => void ran.push(w);
+    expect(await a.whileHolding('base_1', upload('live'))).toBe('taken');
     locks.release(leaseLockName('app-writer-base_1'));
-    expect(await a.takeOver('base_1')).toBe(true);
-    // held for good now: a new process does not write as base_1 again while a uploads its ops
-    expect((await DeviceIdentity.resolve(s, 'app', locks)).id).toBe('base_2');
+    // while a uploads, a new process cannot start as base_1
+    expect(
+      await a.whileHolding('base_1', async () => {
+        ran.push('closed');
+        expect((await DeviceIdentity.resolve(s, 'app', locks)).id).toBe('base_2');
+      }),
+    ).toBe('held');
+    expect(ran).toEqual(['closed']);
+    // given back, also when the upload fails: the next start may write as base_1 again
+    await expect(
+      a.whileHolding('base_1', () => Promise.reject(new Error('Drive request failed: 500'))),
+    ).rejects.toThrow('500');
+    expect(locks.isHeld(leaseLockName('app-writer-base_1'))).toBe(false);
+    expect((await DeviceIdentity.resolve(s, 'app', locks)).id).toBe('base_1');
+  });
+
+  it.each([
+    ['its own id', 'base', true],
+    ['a one-off id, whose tab may hold no lock', 'base_0c1d2e3f-aaaa-4bbb-8ccc-111122223333', true],
+    ['an id past the 32 candidates', 'base_32', true],
+    ['a lease-able id where locks do not work', 'base_1', false],
+  ])('never leases %s over', async (_name, writer, locksWork) => {
+    const locks = new InProcessLocks(locksWork);
+    const s = await store('{"baseId":"base"}');
+    const log = captureDebugLog();
+    const a = await DeviceIdentity.resolve(s, 'app', locks);
+    log.restore();
+    let ran = false;
+    expect(await a.whileHolding(writer === 'base' ? a.id : writer, async () => void (ran = true))).toBe(
+      'unsupported',
+    );
+    expect(ran).toBe(false);
+  });
+
+  it('names the lease-able ids: the base id and "_1" to "_31"', async () => {
+    const a = await DeviceIdentity.resolve(await store('{"baseId":"base"}'), 'app', new InProcessLocks());
+    const yes = ['base', 'base_1', 'base_9', 'base_10', 'base_31'];
+    const no = ['base_0', 'base_01', 'base_32', 'base_1x', 'base_', 'base_1_2', 'other', 'base-1', 'base_a'];
+    expect(yes.map((w) => a.isCandidate(w))).toEqual(yes.map(() => true));
+    expect(no.filter((w) => a.isCandidate(w))).toEqual([]);
   });
 
   it('reports outcomes by name', async () => {

@@ -1,7 +1,7 @@
 import { debugLog } from '../../platform/debug-log';
 import type { LockPort } from '../../platform/lock';
 import { randomUuid } from '../../platform/uuid';
-import { tryHoldLease, writerLeaseName } from './lease/writer-lease';
+import { leaseLockName, tryHoldLease, writerLeaseName, type LeaseOutcome } from './lease/writer-lease';
 import { encodeJson } from './model/json';
 import type { SingleWriterStorage } from './storage/storage';
 
@@ -43,12 +43,35 @@ export class DeviceIdentity {
   ) {}
 
   /**
-   * Takes the lease of another writer id of this install for the rest of the process when no tab
-   * holds it, so that this tab may upload the ops it left; false when it is held or locks do not work.
+   * Runs `action` holding the lease of another writer id of this install while no tab holds it, so
+   * that it may upload the ops that id's closed tab left; the lease is given back when `action`
+   * settles, for a later start to write as that id again. `taken` while a tab holds it. `unsupported`
+   * where no lease can tell: without working locks, and for one-off ids, whose tab may have had no
+   * lock to hold (its upload must not race that tab). An error of `action` rejects.
    */
-  async takeOver(writer: string): Promise<boolean> {
-    if (!this.leases || writer === this.id) return false;
-    return (await tryHoldLease(writerLeaseName(this.leases.appId, writer), this.leases.locks)) === 'held';
+  async whileHolding(writer: string, action: () => Promise<void>): Promise<LeaseOutcome> {
+    const locks = this.leases?.locks;
+    if (!this.leases || !locks?.whileFree || writer === this.id || !this.isCandidate(writer)) {
+      return 'unsupported';
+    }
+    let ran = false;
+    try {
+      return await locks.whileFree(leaseLockName(writerLeaseName(this.leases.appId, writer)), async () => {
+        ran = true;
+        await action();
+      });
+    } catch (e) {
+      if (ran) throw e;
+      return 'unsupported';
+    }
+  }
+
+  /** The base id or base id + "_1" to "_31": the ids a tab writes as only while it holds their lease. */
+  isCandidate(writer: string): boolean {
+    if (writer === this.baseId) return true;
+    if (!writer.startsWith(`${this.baseId}_`)) return false;
+    const suffix = writer.slice(this.baseId.length + 1);
+    return /^[1-9][0-9]?$/.test(suffix) && Number(suffix) < WRITER_CANDIDATES;
   }
 
   /**
@@ -75,8 +98,6 @@ export class DeviceIdentity {
     }
     const unique = uniqueInstance(baseId);
     debugLog(`Every writer lease of ${baseId} is taken — writing as ${unique} for this run`);
-    // Held like any other, so that a later tab can tell once this one has gone.
-    await tryHoldLease(writerLeaseName(appId, unique), locks);
     return new DeviceIdentity(unique, baseId, leases);
   }
 

@@ -9,7 +9,9 @@ import { Note, noteDraft, testRegistry } from './testing/test-records';
 import { DbEngine } from './db-engine';
 import { LocalStorage } from './storage/local-storage';
 import { FakeClock } from '../../platform/clock';
-import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
+import { APP_ID, ROOT_FOLDER, SyncDevice, SyncInstall } from './testing/sync-devices';
+import { InProcessLocks, type LockPort } from '../../platform/lock';
+import { leaseLockName, writerLeaseName } from './lease/writer-lease';
 import type { Op } from './model/op';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { FaultyFileSystem } from './testing/faulty-file-system';
@@ -528,20 +530,20 @@ describe('own ops in local mode', () => {
 });
 
 describe('tabs of one install on one local folder', () => {
-  /** Tabs "t" and "t_1" of one install; `closed` names the writer ids whose tab has gone. */
-  function tabs() {
-    const fs = new MemoryFileSystem();
-    const closed = new Set<string>();
-    const takeOverWriter = async (writer: string) => closed.has(writer);
-    const tab = (id: string) =>
-      new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), { takeOverWriter });
-    return { tab, closed };
-  }
+  const install = () => new SyncInstall(http, server.baseUrl);
+  const lines = (text: string | null) => (text ?? '').split('\n').filter(Boolean);
+  /** "<device>/<id>" of every line of a Drive file. */
+  const driveOps = (name: string) =>
+    lines(remoteText(name)).map((l) => {
+      const op = JSON.parse(l) as { device: string; id: number };
+      return `${op.device}/${op.id}`;
+    });
+  const uploads = () => drive.requests.filter((r) => r.path.startsWith('/upload'));
 
   it("a merge never copies a Drive file over another tab's local file", async () => {
-    const { tab } = tabs();
-    const a = await tab('t').open();
-    const b = await tab('t_1').open();
+    const tabs = install();
+    const a = await tabs.tab();
+    const b = await tabs.tab();
     await b.attach();
     await b.engine.apply(noteDraft('1'));
     await b.engine.flush();
@@ -549,56 +551,150 @@ describe('tabs of one install on one local folder', () => {
     await b.engine.apply(noteDraft('2'));
     await a.attach();
     await a.engine.pollNow();
-    expect((await a.local.readFile('ops/t_1.0.jsonl'))!.split('\n').filter(Boolean)).toHaveLength(2);
+    expect(lines(await a.local.readFile(`ops/${b.id}.0.jsonl`))).toHaveLength(2);
     // b goes away before its flush; its next start finds both ops and uploads the second
-    b.engine.dispose();
-    const again = await tab('t_1').open();
+    tabs.close(b);
+    const again = await tabs.tab();
+    expect(again.id).toBe(b.id);
     expect(again.engine.opSeq).toBe(2);
     await again.attach();
-    expect(remoteText('t_1.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(2);
+    expect(lines(remoteText(`${b.id}.0.jsonl`))).toHaveLength(2);
   });
 
   it('ops of a tab closed before its flush are uploaded by the next tab that attaches, to its own file', async () => {
-    const { tab, closed } = tabs();
-    const b = await tab('t_1').open();
+    const tabs = install();
+    const a = await tabs.tab();
+    const b = await tabs.tab();
     await b.engine.apply(noteDraft('from-b'));
-    b.engine.dispose();
-    closed.add('t_1');
-    const a = await tab('t').open();
+    tabs.close(b);
     const other = await device('other');
     await a.attach();
-    expect(ids(a.engine.pending)).toEqual([]);
-    const line = remoteText('t_1.0.jsonl')!;
-    expect(
-      line
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l).device),
-    ).toEqual(['t_1']);
-    expect(remoteText('t.0.jsonl')).toBeNull();
+    expect(driveOps(`${b.id}.0.jsonl`)).toEqual([`${b.id}/1`]);
+    expect(remoteText(`${a.id}.0.jsonl`)).toBeNull();
     await other.attach();
     expect(other.engine.state.has('note/from-b')).toBe(true);
-    // a second attach finds nothing to send again
-    drive.requests.length = 0;
-    await a.attach();
-    expect(remoteText('t_1.0.jsonl')).toBe(line);
+    // the lease went back with the upload: a new tab writes as b's id again and sends nothing twice
+    const line = remoteText(`${b.id}.0.jsonl`);
+    const again = await tabs.tab();
+    expect(again.id).toBe(b.id);
+    await again.attach();
+    await a.engine.pollNow();
+    expect(remoteText(`${b.id}.0.jsonl`)).toBe(line);
   });
 
   it('ops of a tab still open are left to that tab', async () => {
-    const { tab } = tabs();
-    const b = await tab('t_1').open();
+    const tabs = install();
+    const a = await tabs.tab();
+    const b = await tabs.tab();
     await b.engine.apply(noteDraft('from-b'));
-    const a = await tab('t').open();
     await a.attach();
-    expect(remoteText('t_1.0.jsonl')).toBeNull();
+    await a.engine.pollNow();
+    expect(remoteText(`${b.id}.0.jsonl`)).toBeNull();
+    expect(uploads()).toEqual([]);
     await b.attach();
-    expect(remoteText('t_1.0.jsonl')!.split('\n').filter(Boolean)).toHaveLength(1);
+    expect(lines(remoteText(`${b.id}.0.jsonl`))).toHaveLength(1);
+  });
+
+  it.each([
+    ['poll', (t: SyncDevice) => t.engine.pollNow()],
+    [
+      'flush',
+      async (t: SyncDevice) => {
+        await t.engine.apply(noteDraft('own'));
+        await t.engine.flush();
+      },
+    ],
+  ])(
+    "a closed tab's upload that failed goes again at the next %s, its lease given back meanwhile",
+    async (_when, next) => {
+      const tabs = install();
+      const a = await tabs.tab();
+      const b = await tabs.tab();
+      await b.engine.apply(noteDraft('from-b'));
+      tabs.close(b);
+      drive.inject({ status: 500, match: (r) => r.path.startsWith('/upload'), times: 1 });
+      await a.attach();
+      expect(remoteText(`${b.id}.0.jsonl`)).toBeNull();
+      expect(
+        log.lines.filter((l) => l.startsWith('Uploading the ops of a closed tab failed: ')),
+      ).toHaveLength(1);
+      // no tab keeps the lease of ops that are stuck
+      expect(tabs.locks.isHeld(leaseLockName(writerLeaseName(APP_ID, b.id)))).toBe(false);
+      await next(a);
+      await waitFor(() => remoteText(`${b.id}.0.jsonl`) !== null);
+      expect(driveOps(`${b.id}.0.jsonl`)).toEqual([`${b.id}/1`]);
+      // settled: later polls leave it alone
+      drive.requests.length = 0;
+      await a.engine.pollNow();
+      expect(uploads()).toEqual([]);
+    },
+  );
+
+  it("without working locks a closed tab's ops reach Drive in the next tab's own file, once", async () => {
+    const tabs = new SyncInstall(http, server.baseUrl, new MemoryFileSystem(), new InProcessLocks(false));
+    const b = await tabs.tab();
+    await b.attach();
+    await b.engine.apply(noteDraft('flushed'));
+    await b.engine.flush();
+    await b.engine.apply(noteDraft('left'));
+    tabs.close(b);
+    const a = await tabs.tab();
+    expect(a.id).not.toBe(b.id);
+    await a.attach();
+    // b's Drive file is b's alone; what it lacks went to a's
+    expect(driveOps(`${b.id}.0.jsonl`)).toEqual([`${b.id}/1`]);
+    expect(driveOps(`${a.id}.0.jsonl`)).toEqual([`${b.id}/2`]);
+    const other = await device('other');
+    await other.attach();
+    expect(Object.keys(other.stateJson())).toEqual(['note/flushed', 'note/left']);
+    // a's own ops follow in the same file and read as a's
+    await a.engine.apply(noteDraft('from-a'));
+    await a.engine.flush();
+    await other.engine.pollNow();
+    expect(other.engine.frontier.get(a.id)).toBe(1);
+    expect(other.engine.state.has('note/from-a')).toBe(true);
+    // later tabs find the copy and make none of their own
+    tabs.close(a);
+    for (let i = 0; i < 2; i++) {
+      const later = await tabs.tab();
+      await later.attach();
+      await later.engine.pollNow();
+      expect(remoteText(`${later.id}.0.jsonl`)).toBeNull();
+      tabs.close(later);
+    }
+    expect(driveOps(`${a.id}.0.jsonl`)).toEqual([`${b.id}/2`, `${a.id}/1`]);
+  });
+
+  it('a tab whose lock request failed is never leased over while it runs: its flush is not overwritten', async () => {
+    const tabs = install();
+    const failing: LockPort = { tryHold: () => Promise.reject(new Error('Locks are not available')) };
+    const b = await tabs.tab(failing);
+    const a = await tabs.tab();
+    expect(b.id.startsWith(`${a.id}_`)).toBe(true);
+    await b.attach();
+    await b.engine.apply(noteDraft('1'));
+    await b.engine.flush();
+    await b.engine.apply(noteDraft('2'));
+    // b's next flush lands while the upload a's attach makes for b's ops is on its way
+    drive.inject({ delayMs: 200, match: (r) => r.path.startsWith('/upload') });
+    drive.requests.length = 0;
+    const attaching = a.attach();
+    await waitFor(() => uploads().length === 1);
+    await b.engine.apply(noteDraft('3'));
+    await b.engine.flush();
+    await attaching;
+    drive.clearFaults();
+    expect(b.engine.pending).toEqual([]);
+    expect(new Set(driveOps(`${b.id}.0.jsonl`))).toEqual(new Set([`${b.id}/1`, `${b.id}/2`, `${b.id}/3`]));
+    const other = await device('other');
+    await other.attach();
+    expect(Object.keys(other.stateJson())).toEqual(['note/1', 'note/2', 'note/3']);
   });
 
   it("own ops replayed over another tab's snapshot keep merge order across reloads", async () => {
-    const { tab } = tabs();
-    const a = await tab('t').open();
-    const b = await tab('t_1').open();
+    const tabs = install();
+    const a = await tabs.tab();
+    const b = await tabs.tab();
     // b's op comes first in merge order (lamport 1); a's overwrite of the same route after it wins
     await b.engine.apply(DraftOp.overwrite('note/x', new Note({ id: 'x', text: 'b' })));
     await a.engine.apply(noteDraft('other'));
@@ -606,9 +702,9 @@ describe('tabs of one install on one local folder', () => {
     for (let i = 0; i < 498; i++)
       await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `a${i}` })));
     expect(a.engine.segments).toEqual([0, 500]);
-    const reloadedB = await tab('t_1').open();
+    const reloadedB = await b.open();
     expect((reloadedB.engine.state.get('note/x') as Note).text).toBe('a');
-    const reloadedA = await tab('t').open();
+    const reloadedA = await a.open();
     expect(reloadedA.stateJson()).toEqual(reloadedB.stateJson());
   });
 });

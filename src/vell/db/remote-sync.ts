@@ -20,8 +20,8 @@ import {
   type OpsFileContent,
 } from './segment-log';
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
-import { isDriveAuthFailure } from './storage/drive-client';
-import { isSafeWriterId } from './writer-names';
+import { driveRefusalText, isDriveAuthFailure } from './storage/drive-client';
+import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 
 export { mapWithLimit } from './remote-ops-files';
@@ -69,8 +69,14 @@ export class RemoteSync implements EngineSync {
   private ownChecked = false;
   /** The flush under way, for `flushSettled`. */
   private running: Promise<void> | null = null;
+  /** Refusals that reconnecting cannot mend, by the work that met them; each ends when that work succeeds. */
+  private refusals: { flush: string | null; merge: string | null } = { flush: null, merge: null };
+  /** Ops other writer ids of this install left off Drive. */
+  private readonly leftOvers: LeftOverOps;
 
-  constructor(readonly engine: DbEngine) {}
+  constructor(readonly engine: DbEngine) {
+    this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
+  }
 
   /**
    * Run by `load` before it notifies. The previous process may have ended with own ops not uploaded
@@ -116,9 +122,12 @@ export class RemoteSync implements EngineSync {
     while (e.reconciling) await e.reconciling;
     e.remote = storage;
     e.authProblem = false;
+    this.refusals = { flush: null, merge: null };
+    e.remoteRefusal = null;
     e.snapshotChecked = false;
     e.remoteStamps.clear();
     this.ownChecked = false;
+    this.leftOvers.reset();
     e.notifyChanged();
     await this.merge();
     await this.flush();
@@ -142,6 +151,8 @@ export class RemoteSync implements EngineSync {
   flush(): Promise<void> {
     const e = this.engine;
     if (!e.remote || e.flushing || e.pending.length === 0) return Promise.resolve();
+    // A closed tab's upload that failed goes again beside this flush, not ahead of it.
+    if (this.leftOvers.due) void this.leftOvers.run(e.remote);
     const run = this.flushPending().finally(() => {
       if (this.running === run) this.running = null;
     });
@@ -170,9 +181,11 @@ export class RemoteSync implements EngineSync {
       const sent = new Set(batch);
       e.pending = e.pending.filter((op) => !sent.has(op));
       e.uploadedCount += batch.length;
+      this.noteRefusal('flush', null);
       e.notifyChanged();
     } catch (err) {
       // The whole batch stays pending; groups already appended go again, and replay drops the copies.
+      this.noteRefusal('flush', err);
       this.handlePossibleAuthError(err);
       logFailure('Flush to remote failed', err);
     } finally {
@@ -196,6 +209,18 @@ export class RemoteSync implements EngineSync {
     }, e.pollInterval);
   }
 
+  /** Keeps the refusal a piece of work met (null: it succeeded), and tells listeners when the shown one changes. */
+  private noteRefusal(work: 'flush' | 'merge', error: unknown): void {
+    const text = error === null ? null : driveRefusalText(error);
+    // Another failure (offline, busy) says nothing about whether the refusal is over.
+    if (error !== null && text === null) return;
+    this.refusals[work] = text;
+    const shown = this.refusals.flush ?? this.refusals.merge;
+    if (shown === this.engine.remoteRefusal) return;
+    this.engine.remoteRefusal = shown;
+    this.engine.notifyChanged();
+  }
+
   handlePossibleAuthError(error: unknown): void {
     if (!isDriveAuthFailure(error)) return;
     this.engine.authProblem = true;
@@ -214,8 +239,10 @@ export class RemoteSync implements EngineSync {
     try {
       await this.mergeFrom(remote);
       e.lastMergeError = null;
+      this.noteRefusal('merge', null);
     } catch (err) {
       e.lastMergeError = err;
+      if (!e.disposed) this.noteRefusal('merge', err);
       // A disposed engine's merge was cut short on purpose: nothing to report.
       if (!e.disposed) {
         this.handlePossibleAuthError(err);
@@ -232,6 +259,8 @@ export class RemoteSync implements EngineSync {
     const e = this.engine;
     const me = e.deviceId;
 
+    await this.restored;
+    await this.leftOvers.run(remote);
     if (!this.ownChecked) {
       await this.uploadWhatRemoteLacks(remote);
       this.ownChecked = true;
@@ -465,62 +494,12 @@ export class RemoteSync implements EngineSync {
   }
 
   /**
-   * Ops of this install's other writer ids that no tab holds any more (a tab closed before its flush,
-   * or a one-off id): each line the writer's Drive file lacks is appended to it. Taking the lease
-   * first keeps a tab that still writes under that id from racing the upload.
-   */
-  private async uploadLeftOverWriters(remote: SingleWriterStorage): Promise<void> {
-    const e = this.engine;
-    const takeOver = e.takeOverWriter;
-    if (!takeOver) return;
-    try {
-      const byWriter = new Map<string, string[]>();
-      for (const name of await e.storage.listFiles(OPS_FOLDER)) {
-        const writer = parseOpsFileName(name)?.writer;
-        if (!e.isSiblingWriter(writer) || !isSafeWriterId(writer!)) continue;
-        let names = byWriter.get(writer!);
-        if (!names) byWriter.set(writer!, (names = []));
-        names.push(name);
-      }
-      for (const [writer, names] of byWriter) {
-        if (!this.takenOver.has(writer)) {
-          if (!(await takeOver(writer))) continue;
-          this.takenOver.add(writer);
-        }
-        for (const name of names) {
-          const path = `${OPS_FOLDER}/${name}`;
-          const local = await e.storage.readFile(path);
-          if (local === null) continue;
-          const remoteText = await remote.readFile(path);
-          const onRemote = new Set<number>();
-          if (remoteText !== null) {
-            for (const op of parseOps(new Map([[name, remoteText]])))
-              if (op.device === writer) onRemote.add(op.id);
-          }
-          const missing = parseOps(new Map([[name, local]])).filter(
-            (op) => op.device === writer && !onRemote.has(op.id),
-          );
-          if (missing.length > 0) await remote.appendLines(path, missing.map(encodeOpLine));
-        }
-      }
-    } catch (err) {
-      this.handlePossibleAuthError(err);
-      logFailure('Uploading the ops of a closed tab failed', err);
-    }
-  }
-
-  /** Other writer ids of this install whose lease this process took over. */
-  private readonly takenOver = new Set<string>();
-
-  /**
    * Drops from pending the own ops that the remote's copies already hold; what is left is uploaded
    * before the merge goes on. A failure leaves pending whole: the flush then sends copies, which
    * replay drops.
    */
   private async uploadWhatRemoteLacks(remote: SingleWriterStorage): Promise<void> {
     const e = this.engine;
-    await this.restored;
-    await this.uploadLeftOverWriters(remote);
     if (e.pending.length === 0) return;
     try {
       const starts = groupBySegment(e.pending, e.segments).map((g) => g.start);

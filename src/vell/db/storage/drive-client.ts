@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from '../../../platform/http';
 import { randomUuid } from '../../../platform/uuid';
+import { DriveBackoff, retryAfterMs, type DriveBackoffOptions } from './drive-backoff';
 
 /** Google's API root; a setting so tests and development can point at a fake. */
 export const DRIVE_API_ROOT = 'https://www.googleapis.com/';
@@ -16,6 +17,7 @@ export interface DriveFile {
 }
 
 export interface DriveFileList {
+  /** Optional in Drive's answer: absent reads as an empty page. */
   files: DriveFile[];
   nextPageToken?: string;
 }
@@ -34,6 +36,8 @@ export class DriveApiError extends Error {
     readonly domain: string | null,
     detail: string,
     readonly request: string,
+    /** From the answer's Retry-After, when it had one. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(
       `Drive request failed: ${status}${reason ? ` ${reason}` : ''}${detail ? ` — ${detail}` : ''} (${request})`,
@@ -42,28 +46,70 @@ export class DriveApiError extends Error {
   }
 }
 
-// 403 is also how Drive answers rate and quota limits; those are not a sign-in problem.
-const LIMIT_REASON = /(RateLimitExceeded|LimitExceeded|QuotaExceeded)$/i;
+// 403 is also how Drive answers rate and usage limits; those are not a sign-in problem.
+const LIMIT_REASONS = new Set([
+  'userRateLimitExceeded',
+  'rateLimitExceeded',
+  'sharingRateLimitExceeded',
+  'dailyLimitExceeded',
+  'quotaExceeded',
+]);
 
 /**
- * How the authorized client fails before anything is sent: no token without signing in again, or a
- * refused token it could not renew. Fixed starts of its own messages, never text from an answer.
+ * 403s that a new token cannot mend: the file or the account refuses this app, or Drive is full.
+ * Reconnecting would meet the same answer, so they are shown as what they are.
  */
+const REFUSAL_TEXTS: Record<string, string> = {
+  appNotAuthorizedToFile:
+    'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
+  insufficientFilePermissions:
+    'Not syncing — this Google account may not change the library’s files in Drive.',
+  domainPolicy: 'Not syncing — your organisation’s Google policy does not let Tiverly use Drive.',
+  storageQuotaExceeded: 'Not syncing — your Google Drive storage is full. Free up space to sync again.',
+  teamDriveFileLimitExceeded: 'Not syncing — the shared drive holding the library is full.',
+  numChildrenInNonRootLimitExceeded: 'Not syncing — the library’s Drive folder holds too many files.',
+  activeItemCreationLimitExceeded: 'Not syncing — this Google account has made too many Drive items.',
+};
+
+/** What a failed Drive request means for sync. */
+export type DriveFailureKind =
+  /** The token or the granted access: reconnecting may mend it. */
+  | 'signIn'
+  /** Refused for a reason a new token does not change. */
+  | 'refused'
+  /** Too many requests, or Drive is failing: wait and try again. */
+  | 'busy'
+  | 'other';
+
 const AUTHORIZED_CLIENT_FAILURES = [
   'Not authorized for ',
   'Drive authorization expired (401) and could not be renewed',
 ];
 
+export function driveFailureKind(error: unknown): DriveFailureKind {
+  if (!(error instanceof DriveApiError)) {
+    // How the authorized client fails before anything is sent: fixed starts of its own messages.
+    const message = error instanceof Error ? error.message : '';
+    return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start)) ? 'signIn' : 'other';
+  }
+  const { status, reason, domain } = error;
+  if (status === 401) return 'signIn';
+  if (status === 429 || status >= 500) return 'busy';
+  if (status !== 403) return 'other';
+  if (reason && reason in REFUSAL_TEXTS) return 'refused';
+  if (domain === 'usageLimits' || (reason && LIMIT_REASONS.has(reason))) return 'busy';
+  return 'signIn';
+}
+
 /** True when the error says the sign-in or the granted access is the problem (reconnect needed). */
 export function isDriveAuthFailure(error: unknown): boolean {
-  if (!(error instanceof DriveApiError)) {
-    const message = error instanceof Error ? error.message : '';
-    return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start));
-  }
-  if (error.status === 401) return true;
-  if (error.status !== 403) return false;
-  if (error.domain === 'usageLimits') return false;
-  return !(error.reason && LIMIT_REASON.test(error.reason));
+  return driveFailureKind(error) === 'signIn';
+}
+
+/** The user's words for a refusal that reconnecting cannot mend; null for any other error. */
+export function driveRefusalText(error: unknown): string | null {
+  if (!(error instanceof DriveApiError) || driveFailureKind(error) !== 'refused') return null;
+  return REFUSAL_TEXTS[error.reason!];
 }
 
 /** Quotes a value for a q clause: backslash first, then the quote. */
@@ -76,6 +122,8 @@ export interface DriveClientOptions {
   baseUrl?: string;
   /** Per-request time-out in ms. */
   timeoutMs?: number;
+  /** Spacing after 429, rate-limit 403 and 5xx answers; its own with defaults when absent, none with false. */
+  backoff?: DriveBackoff | DriveBackoffOptions | false;
 }
 
 const encoder = new TextEncoder();
@@ -84,6 +132,7 @@ const encoder = new TextEncoder();
 export class DriveClient {
   private readonly base: string;
   private readonly timeoutMs: number;
+  readonly backoff: DriveBackoff | null;
 
   constructor(
     private readonly http: HttpClient,
@@ -92,6 +141,8 @@ export class DriveClient {
     const base = options.baseUrl ?? DRIVE_API_ROOT;
     this.base = base.endsWith('/') ? base : `${base}/`;
     this.timeoutMs = options.timeoutMs ?? 60_000;
+    const b = options.backoff;
+    this.backoff = b === false ? null : b instanceof DriveBackoff ? b : new DriveBackoff(b);
   }
 
   async listFiles(params: {
@@ -105,8 +156,12 @@ export class DriveClient {
     if (params.pageToken) query.set('pageToken', params.pageToken);
     const res = await this.send('GET', `drive/v3/files?${query}`, 'files.list');
     const body = readJsonObject(res, 'files.list');
-    if (!Array.isArray(body.files)) throw new Error('Malformed Drive answer to files.list: no "files" list');
-    const files = body.files.filter((f): f is DriveFile => f !== null && typeof f === 'object');
+    // "files" is optional in Drive's schema: an answer without it is an empty page.
+    if (body.files !== undefined && !Array.isArray(body.files))
+      throw new Error('Malformed Drive answer to files.list: "files" is not a list');
+    const files = ((body.files ?? []) as unknown[]).filter(
+      (f): f is DriveFile => f !== null && typeof f === 'object',
+    );
     const token =
       typeof body.nextPageToken === 'string' && body.nextPageToken ? body.nextPageToken : undefined;
     return token ? { files, nextPageToken: token } : { files };
@@ -200,6 +255,7 @@ export class DriveClient {
     headers: Record<string, string> = {},
     body?: Uint8Array,
   ): Promise<HttpResponse> {
+    this.backoff?.check();
     const res = await this.http.send({
       method,
       url: this.base + path,
@@ -207,12 +263,17 @@ export class DriveClient {
       body,
       timeoutMs: this.timeoutMs,
     });
-    if (res.status < 200 || res.status > 299) throw errorOf(res, `${method} ${what}`);
-    return res;
+    if (res.status >= 200 && res.status <= 299) {
+      this.backoff?.succeeded();
+      return res;
+    }
+    const error = errorOf(res, `${method} ${what}`, this.backoff?.nowMs() ?? Date.now());
+    if (driveFailureKind(error) === 'busy') this.backoff?.failed(error.status, error.retryAfterMs);
+    throw error;
   }
 }
 
-function errorOf(res: HttpResponse, request: string): DriveApiError {
+function errorOf(res: HttpResponse, request: string, nowMs: number): DriveApiError {
   let reason: string | null = null;
   let domain: string | null = null;
   let detail = '';
@@ -228,7 +289,13 @@ function errorOf(res: HttpResponse, request: string): DriveApiError {
   } catch {
     // not Drive's error body (a proxy, a gateway): the status alone
   }
-  return new DriveApiError(res.status, reason, domain, detail, request);
+  const retryAfter = retryAfterMs(headerValue(res.headers, 'retry-after'), nowMs);
+  return new DriveApiError(res.status, reason, domain, detail, request, retryAfter);
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === name) return v;
+  return undefined;
 }
 
 function readJsonObject(res: HttpResponse, what: string): Record<string, unknown> {

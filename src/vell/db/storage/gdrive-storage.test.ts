@@ -20,7 +20,7 @@ function authorized(token = TOKEN): HttpClient {
 }
 
 const open = (name = 'tiverly2.db', token?: string) =>
-  GDriveStorage.create(authorized(token), name, { baseUrl: server.baseUrl });
+  GDriveStorage.create(authorized(token), name, { baseUrl: server.baseUrl, backoff: false });
 
 const creates = () => drive.requests.filter((r) => r.method === 'POST').length;
 

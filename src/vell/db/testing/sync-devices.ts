@@ -1,8 +1,11 @@
 import { FakeClock } from '../../../platform/clock';
 import type { FileSystem } from '../../../platform/file-system';
 import type { HttpClient } from '../../../platform/http';
+import { InProcessLocks, type LockPort } from '../../../platform/lock';
 import { MemoryFileSystem } from '../../../platform/memory-file-system';
 import { DbEngine, type DbEngineOptions } from '../db-engine';
+import { DeviceIdentity } from '../device-identity';
+import { leaseLockName, writerLeaseName } from '../lease/writer-lease';
 import { RemoteSync } from '../remote-sync';
 import { GDriveStorage } from '../storage/gdrive-storage';
 import { LocalStorage } from '../storage/local-storage';
@@ -25,7 +28,7 @@ export class SyncDevice {
     readonly baseUrl: string,
     readonly fs: FileSystem = new MemoryFileSystem(),
     readonly clock = new FakeClock(),
-    /** More engine options: a tab of an install passes its lease take-over here. */
+    /** More engine options: a tab of an install passes its writer leases here. */
     readonly options: DbEngineOptions = {},
   ) {}
 
@@ -43,7 +46,8 @@ export class SyncDevice {
   }
 
   openRemote(): Promise<GDriveStorage> {
-    return GDriveStorage.create(this.http, ROOT_FOLDER, { baseUrl: this.baseUrl, timeoutMs: 5_000 });
+    // Sync is tested here with every retry going out at once; the spacing has tests of its own.
+    return GDriveStorage.create(this.http, ROOT_FOLDER, { baseUrl: this.baseUrl, timeoutMs: 5_000, backoff: false });
   }
 
   /** Attaches a new Drive storage; false when opening it failed (the gate would try again later). */
@@ -64,5 +68,39 @@ export class SyncDevice {
     for (const route of [...this.engine.state.keys()].sort())
       out[route] = this.engine.state.get(route)!.toJson();
     return out;
+  }
+}
+
+export const APP_ID = 'tiverly2';
+
+/**
+ * One install whose tabs share a local file system and the machine's locks: each tab resolves its
+ * writer id as the app does and holds other ids' leases through it.
+ */
+export class SyncInstall {
+  constructor(
+    readonly http: HttpClient,
+    readonly baseUrl: string,
+    readonly fs: FileSystem = new MemoryFileSystem(),
+    readonly locks = new InProcessLocks(),
+  ) {}
+
+  /** A new tab, opened; `locks` stands for a tab whose lock requests behave otherwise. */
+  async tab(locks: LockPort = this.locks): Promise<SyncDevice> {
+    const identity = await DeviceIdentity.resolve(
+      await LocalStorage.create(this.fs, ROOT_FOLDER),
+      APP_ID,
+      locks,
+    );
+    return new SyncDevice(identity.id, this.http, this.baseUrl, this.fs, new FakeClock(), {
+      baseId: identity.baseId,
+      whileHoldingWriter: (writer, upload) => identity.whileHolding(writer, upload),
+    }).open();
+  }
+
+  /** The tab goes away, and with it the lease it held. */
+  close(tab: SyncDevice): void {
+    tab.engine.dispose();
+    this.locks.release(leaseLockName(writerLeaseName(APP_ID, tab.id)));
   }
 }

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../platform/debug-log';
+import { FakeDrive } from '../../../test/fakes/drive-server';
+import { GDriveStorage } from './storage/gdrive-storage';
+import { noteDraft } from './testing/test-records';
+import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
+
+// Sync against Drive's unkind answers: rate limits and outages, and refusals a new sign-in cannot mend.
+
+let drive: FakeDrive;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  drive = new FakeDrive();
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+const BASE = 'http://drive.invalid/';
+
+/** A device whose Drive storage spaces its requests on the device's own clock. */
+async function device(id: string, backoff = true): Promise<SyncDevice> {
+  const d = new SyncDevice(id, drive.inProcessClient(BASE), BASE);
+  d.openRemote = () =>
+    GDriveStorage.create(d.http, ROOT_FOLDER, {
+      baseUrl: BASE,
+      backoff: backoff ? { clock: d.clock, random: () => 0.5 } : false,
+    });
+  await d.open();
+  await d.attach();
+  return d;
+}
+
+/** Lets the work a timer started run to its end. */
+async function settle(d: SyncDevice): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    while (d.engine.reconciling) await d.engine.reconciling;
+  }
+}
+
+async function runFor(d: SyncDevice, ms: number, step = 5_000): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await d.clock.advance(step);
+    await settle(d);
+  }
+}
+
+describe('a Drive that keeps answering 503', () => {
+  async function sentOver(backoff: boolean): Promise<number[]> {
+    const d = await device('a', backoff);
+    const times: number[] = [];
+    const start = d.clock.nowMs();
+    drive.inject({
+      status: 503,
+      times: 1_000_000,
+      match: () => {
+        times.push(d.clock.nowMs() - start);
+        return true;
+      },
+    });
+    await d.engine.apply(noteDraft('1'));
+    await runFor(d, 120_000);
+    d.engine.dispose();
+    return times;
+  }
+
+  it('is asked again no faster than the backoff, on the flush and poll timers', async () => {
+    const times = await sentOver(true);
+    // Flush ticks every 5 s would make 24 attempts and the polls 2 more.
+    expect(times).toEqual([5_000, 10_000, 15_000, 20_000, 30_000, 50_000, 85_000]);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1]);
+  });
+
+  it('without the spacing every tick would go out', async () => {
+    expect((await sentOver(false)).length).toBeGreaterThanOrEqual(26);
+  });
+
+  it('sends what is pending once Drive answers again', async () => {
+    const d = await device('a');
+    drive.inject({ status: 503, times: 3 });
+    await d.engine.apply(noteDraft('1'));
+    await runFor(d, 60_000);
+    expect(d.engine.pending).toHaveLength(0);
+    expect(drive.textOf(`${ROOT_FOLDER}/ops/a.0.jsonl`)).toContain('note/1');
+    d.engine.dispose();
+  });
+});
+
+describe('a quiet poll', () => {
+  it('is one request: the listing of the ops folder', async () => {
+    const d = await device('a');
+    await d.engine.apply(noteDraft('1'));
+    await d.engine.flush();
+    const before = drive.requests.length;
+    await d.engine.pollNow();
+    expect(drive.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /drive/v3/files']);
+    d.engine.dispose();
+  });
+});
+
+describe('a refusal that reconnecting cannot mend', () => {
+  it('of the merge is shown as what it is, raises no auth problem, and ends when a merge succeeds', async () => {
+    const d = await device('a');
+    drive.inject({ status: 403, reason: 'appNotAuthorizedToFile', times: 1_000 });
+    await d.engine.pollNow();
+    expect(d.engine.authProblem).toBe(false);
+    expect(d.engine.remoteRefusal).toBe(
+      'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
+    );
+    drive.clearFaults();
+    await d.engine.pollNow();
+    expect(d.engine.remoteRefusal).toBeNull();
+    d.engine.dispose();
+  });
+
+  it('of the flush (a full Drive) stays until a flush succeeds, whatever the merges do', async () => {
+    const d = await device('a');
+    drive.inject({
+      status: 403,
+      reason: 'storageQuotaExceeded',
+      match: (r) => r.method !== 'GET',
+      times: 1_000,
+    });
+    await d.engine.apply(noteDraft('1'));
+    await d.engine.flush();
+    expect(d.engine.authProblem).toBe(false);
+    expect(d.engine.pending).toHaveLength(1);
+    expect(d.engine.remoteRefusal).toBe(
+      'Not syncing — your Google Drive storage is full. Free up space to sync again.',
+    );
+    await d.engine.pollNow();
+    expect(d.engine.remoteRefusal).not.toBeNull();
+    drive.clearFaults();
+    await d.engine.flush();
+    expect(d.engine.pending).toHaveLength(0);
+    expect(d.engine.remoteRefusal).toBeNull();
+    d.engine.dispose();
+  });
+
+  it('a refused token still raises the auth problem', async () => {
+    const d = await device('a');
+    drive.inject({ status: 403, reason: 'insufficientPermissions', times: 1_000 });
+    await d.engine.pollNow();
+    expect(d.engine.authProblem).toBe(true);
+    expect(d.engine.remoteRefusal).toBeNull();
+    d.engine.dispose();
+  });
+});

@@ -1,0 +1,200 @@
+// Google's own generated clients against the fakes: what they send, as Google defines it, the fakes
+// must take, and what the fakes answer, the clients must read. Kept to Node: the app never imports them.
+import { calendar } from '@googleapis/calendar';
+import { drive } from '@googleapis/drive';
+import { oauth2 } from '@googleapis/oauth2';
+import { sheets } from '@googleapis/sheets';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mountGoogleApiFakes } from './calendar-fake';
+import { DRIVE_FILE_SCOPE, SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from './google-server';
+
+const CALENDAR_EVENTS = 'https://www.googleapis.com/auth/calendar.events';
+const CLIENT = 'contract-client.apps.googleusercontent.com';
+let google: FakeGoogleServer;
+let token: string;
+
+beforeAll(async () => {
+  google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT] });
+  mountGoogleApiFakes(google.fake);
+  token = google.fake.issueToken(
+    SAMPLE_ACCOUNT.email,
+    [DRIVE_FILE_SCOPE, CALENDAR_EVENTS, 'email', 'profile'],
+    CLIENT,
+  ).token;
+});
+afterAll(() => google.close());
+
+const options = () => ({
+  rootUrl: `${google.baseUrl}/`,
+  headers: { Authorization: `Bearer ${token}` },
+  // One try: a retry inside the client would hide how the fake answered.
+  retry: false,
+});
+
+/** An upload's address is built from the call's own root, not the client's. */
+const media = () => ({ rootUrl: `${google.baseUrl}/` });
+
+/** The status of a client call that fails, or 'ok'. */
+async function statusOf(p: Promise<unknown>): Promise<number | 'ok'> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return Number((e as { status?: number; code?: number | string }).status ?? (e as { code?: number }).code);
+  }
+}
+
+describe('Drive v3 through @googleapis/drive', () => {
+  const api = () => drive({ version: 'v3', ...options() });
+
+  it('creates, lists, downloads, replaces and deletes as the record store does', async () => {
+    const d = api();
+    const folder = await d.files.create({
+      requestBody: { name: 'tiverly2.db', mimeType: 'application/vnd.google-apps.folder' },
+      fields: 'id',
+    });
+    const folderId = folder.data.id!;
+    const created = await d.files.create(
+      {
+        requestBody: { name: "it's.jsonl", parents: [folderId] },
+        media: { mimeType: 'application/octet-stream', body: 'one\n' },
+        fields: 'id,size,mimeType',
+      },
+      media(),
+    );
+    expect(created.data).toMatchObject({ size: '4', mimeType: 'application/octet-stream' });
+    const id = created.data.id!;
+
+    const listed = await d.files.list({
+      q: `'${folderId}' in parents and name = 'it\\'s.jsonl' and trashed = false`,
+      fields: 'nextPageToken,files(id,name,size,modifiedTime)',
+      pageSize: 1000,
+    });
+    expect(listed.data.files).toEqual([
+      { id, name: "it's.jsonl", size: '4', modifiedTime: expect.stringMatching(/Z$/) },
+    ]);
+    expect(listed.data.nextPageToken).toBeUndefined();
+
+    await d.files.update(
+      { fileId: id, media: { mimeType: 'application/octet-stream', body: 'one\ntwo\n' } },
+      media(),
+    );
+    const text = await d.files.get({ fileId: id, alt: 'media' }, { responseType: 'text' });
+    expect(text.data).toBe('one\ntwo\n');
+
+    await d.files.delete({ fileId: id });
+    expect(await statusOf(d.files.get({ fileId: id, fields: 'id' }))).toBe(404);
+  });
+
+  it('pages with pageToken, orders with orderBy, and refuses a bad field mask with 400', async () => {
+    const d = api();
+    const folderId = (
+      await d.files.create({ requestBody: { name: 'paged', mimeType: 'application/vnd.google-apps.folder' } })
+    ).data.id!;
+    for (const name of ['c', 'a', 'b']) await d.files.create({ requestBody: { name, parents: [folderId] } });
+    const names: string[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = await d.files.list({
+        q: `'${folderId}' in parents`,
+        orderBy: 'name',
+        pageSize: 2,
+        pageToken,
+        fields: 'nextPageToken,files/name',
+      });
+      names.push(...page.data.files!.map((f) => f.name!));
+      pageToken = page.data.nextPageToken ?? undefined;
+    } while (pageToken);
+    expect(names).toEqual(['a', 'b', 'c']);
+    expect(await statusOf(d.files.list({ q: `'${folderId}' in parents`, fields: 'files(nope)' }))).toBe(400);
+  });
+
+  it('reads the account through about.get', async () => {
+    const about = await api().about.get({ fields: 'user' });
+    expect(about.data.user).toMatchObject({
+      emailAddress: SAMPLE_ACCOUNT.email,
+      displayName: SAMPLE_ACCOUNT.name,
+    });
+  });
+});
+
+describe('Sheets v4 through @googleapis/sheets', () => {
+  it('creates the export spreadsheet and writes its values RAW, skipping null cells', async () => {
+    const s = sheets({ version: 'v4', ...options() });
+    const made = await s.spreadsheets.create({
+      fields: 'spreadsheetId,spreadsheetUrl',
+      requestBody: {
+        properties: { title: 'Tiverly Library 2026-12-27' },
+        sheets: [{ properties: { title: 'Library', gridProperties: { frozenRowCount: 1 } } }],
+      },
+    });
+    const id = made.data.spreadsheetId!;
+    expect(made.data.spreadsheetUrl).toContain(id);
+    const put = await s.spreadsheets.values.update({
+      spreadsheetId: id,
+      range: 'Library',
+      valueInputOption: 'RAW',
+      requestBody: {
+        values: [
+          ['Title', 'Year'],
+          ['=1+1', 2001],
+        ],
+      },
+    });
+    expect(put.data).toMatchObject({ updatedRows: 2, updatedCells: 4 });
+    await s.spreadsheets.values.update({
+      spreadsheetId: id,
+      range: 'Library!A2:B2',
+      valueInputOption: 'RAW',
+      requestBody: { values: [[null, 2002]] },
+    });
+    const read = await s.spreadsheets.values.get({ spreadsheetId: id, range: 'Library' });
+    expect(read.data.values).toEqual([
+      ['Title', 'Year'],
+      ['=1+1', 2002],
+    ]);
+  });
+});
+
+describe('Calendar v3 through @googleapis/calendar', () => {
+  it('inserts an all-day event, answers a second insert of its id with 409, and patches it', async () => {
+    const c = calendar({ version: 'v3', ...options() });
+    const event = {
+      id: 'ti0123456789abcdefuv',
+      summary: 'Release: Dune',
+      description: 'Added from Tiverly.',
+      status: 'confirmed',
+      start: { date: '2026-12-31' },
+      end: { date: '2027-01-01' },
+    };
+    const made = await c.events.insert({ calendarId: 'primary', requestBody: event });
+    expect(made.data.htmlLink).toMatch(/^https:\/\//);
+    expect(await statusOf(c.events.insert({ calendarId: 'primary', requestBody: event }))).toBe(409);
+    const patched = await c.events.patch({ calendarId: 'primary', eventId: event.id, requestBody: event });
+    expect(patched.data.id).toBe(event.id);
+    expect(
+      await statusOf(
+        c.events.insert({
+          calendarId: 'primary',
+          requestBody: {
+            ...event,
+            id: 'ti99999',
+            start: { dateTime: '2026-12-31T20:00:00' },
+            end: { dateTime: '2026-12-31T21:00:00' },
+          },
+        }),
+      ),
+    ).toBe(400);
+  });
+});
+
+describe('OAuth2 v2 through @googleapis/oauth2', () => {
+  it('reads the user info of the token', async () => {
+    const info = await oauth2({ version: 'v2', ...options() }).userinfo.get();
+    expect(info.data).toMatchObject({
+      email: SAMPLE_ACCOUNT.email,
+      name: SAMPLE_ACCOUNT.name,
+      id: SAMPLE_ACCOUNT.id,
+    });
+  });
+});
