@@ -76,6 +76,7 @@ describe('two devices', { timeout: 240_000 }, () => {
     await rate(b, 5);
     await pollUntil([b, a], () => rating(a), '5');
     await a.getByRole('button', { name: 'Save' }).click();
+    await a.getByRole('textbox', { name: 'Notes' }).waitFor({ state: 'detached' });
     await a.getByText('Watch with the lights off.').waitFor();
     expect(await rating(a)).toBe('5');
 
