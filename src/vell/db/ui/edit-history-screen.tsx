@@ -289,3 +289,6 @@ export function VellEditHistoryScreen({
     </VellPageFrame>
   );
 }
+
+/** Opens the screen as a page, as other parts of the app name it. */
+VellEditHistoryScreen.show = openEditHistoryScreen;
