@@ -127,3 +127,17 @@ describe('texts', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('deck page', () => {
+  it('a deck opened as its own page carries the profile menu in its app bar', async () => {
+    await tab(page, 'Browse');
+    await page.getByRole('button', { name: /^2026(,|$)/ }).click();
+    const deck = page.getByRole('dialog').first();
+    await deck.getByRole('button', { name: 'Interested' }).waitFor();
+    const bar = deck.locator('header');
+    await bar.getByRole('button', { name: 'Profile & account' }).waitFor();
+    await page.screenshot({ path: `${screensDir}/deck-page-phone.png` });
+    await deck.getByRole('button', { name: 'Exit' }).click();
+    await deck.waitFor({ state: 'detached' });
+  });
+});
