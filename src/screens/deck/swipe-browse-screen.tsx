@@ -29,6 +29,7 @@ import { InfoSheetContent } from './deck-info-sheet';
 import { useTitleDetails, warmPosterImage } from './deck-hooks';
 import { ImdbRatingBadge } from '../../widgets/imdb-rating-badge';
 import { showSeasonsSheetFor } from '../seasons-sheet';
+import { TiverlyProfileAction } from '../profile-menu';
 import type { CatalogResult } from '../../models/catalog-title';
 import { bandHeight, type DeckDir } from './deck-gestures';
 import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
@@ -154,7 +155,13 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         overflow: 'hidden',
       }}
     >
-      <DeckAppBar state={state} titleId={overlay?.titleId} onExit={close} onRestart={() => void restart()} />
+      <DeckAppBar
+        state={state}
+        titleId={overlay?.titleId}
+        onExit={close}
+        onRestart={() => void restart()}
+        ownPage={!props.onClose}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', gap: 2 }}>
         <Box
           component="main"
@@ -278,11 +285,14 @@ function DeckAppBar({
   titleId,
   onExit,
   onRestart,
+  ownPage,
 }: {
   state: SwipeDeckState;
   titleId: string | undefined;
   onExit: () => void;
   onRestart: () => void;
+  /** The deck is a page of its own (not beside the list), so it carries the profile menu. */
+  ownPage: boolean;
 }) {
   const subtitle = state.subtitle;
   return (
@@ -367,6 +377,7 @@ function DeckAppBar({
           </IconButton>
         </Tooltip>
       )}
+      {ownPage && <TiverlyProfileAction />}
     </Box>
   );
 }

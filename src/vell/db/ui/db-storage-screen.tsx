@@ -23,7 +23,7 @@ import { VellActionList, VellActionRow, VellSection } from '../../ui/dialogs/vel
 import { VellInfoRow } from '../../ui/dialogs/vell-info-row';
 import { VellPageFrame } from '../../net/ui/vell-page-frame';
 import { VellNetworkLogButton } from '../../net/ui/network-log-screen';
-import { openEditHistoryScreen, type EditHistoryOptions } from './edit-history-screen';
+import { VellEditHistoryScreen, type EditHistoryOptions } from './edit-history-screen';
 import { VellOpTimeline } from './op-timeline';
 
 export const NEEDS_DRIVE = 'Needs Google Drive — sign in to sync';
@@ -163,7 +163,7 @@ export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: 
         title="Edit History"
         subtitle="Every change to user data"
         navigates
-        onClick={then(() => openEditHistoryScreen(engine, { accent, routeLabel }), 'Edit history')}
+        onClick={then(() => VellEditHistoryScreen.show(engine, { accent, routeLabel }), 'Edit history')}
       />
       <VellActionRow
         accent={accent}
@@ -171,7 +171,7 @@ export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: 
         title="Drive Storage"
         subtitle="Google Drive sync & snapshots"
         navigates
-        onClick={then(() => openDbStorageScreen(engine, { accent }), 'Drive storage')}
+        onClick={then(() => VellDbStorageScreen.show(engine, { accent }), 'Drive storage')}
       />
       <VellNetworkLogButton accent={accent} />
       {extras.map((x, i) => (
@@ -180,3 +180,6 @@ export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: 
     </VellActionList>
   );
 }
+
+/** Opens the screen as a page, as other parts of the app name it. */
+VellDbStorageScreen.show = openDbStorageScreen;
