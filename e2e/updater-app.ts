@@ -17,6 +17,7 @@ import { SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer, googleSettingsF
 import { startFakeUpdateServer, type RunningFakeUpdateServer } from '../test/fakes/update-server';
 import { chromiumArgs, chromiumPath, repoRoot } from './harness';
 import { screensDir, settle } from './screen-harness';
+import { hostHeaders } from '../scripts/content-policy';
 
 export const PHONE = { width: 412, height: 915 };
 export const OLD_VERSION = '26.11.24.1';
@@ -93,6 +94,8 @@ export class OriginServer {
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      // The headers the README asks a host to send.
+      ...hostHeaders(pathname),
     });
     res.end(readFileSync(file));
   }

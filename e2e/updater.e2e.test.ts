@@ -78,7 +78,15 @@ describe('the app as an installed web app', () => {
     await page.context().setOffline(true);
     app.origin.down = true;
     const served = app.origin.requests.length;
-    await page.reload();
+    const stored = await page.reload();
+    // The stored page comes with the headers the host sent it with, not with its type alone.
+    expect(stored?.fromServiceWorker()).toBe(true);
+    expect(stored?.headers()).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "frame-ancestors 'none'",
+      'cross-origin-opener-policy': 'same-origin-allow-popups',
+    });
     await shell(page);
     expect(await libraryTitles(page)).toEqual(titles);
     expect(app.origin.requests.length).toBe(served);

@@ -14,16 +14,25 @@ chromium_path() {
   if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return; fi
   command -v chromium 2>/dev/null || command -v chromium-browser 2>/dev/null || true
 }
-if [ -z "$(chromium_path)" ]; then
+firefox_path() {
+  if [ -n "${FIREFOX_PATH:-}" ] && [ -x "$FIREFOX_PATH" ]; then echo "$FIREFOX_PATH"; return; fi
+  command -v firefox-esr 2>/dev/null || command -v firefox 2>/dev/null || true
+}
+# The browser journeys run in Chromium and in Firefox ESR (over WebDriver BiDi).
+missing=()
+[ -n "$(chromium_path)" ] || missing+=(chromium)
+[ -n "$(firefox_path)" ] || missing+=(firefox-esr)
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
-    echo "== installing Debian's chromium for the browser tests"
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium) >.tmp/apt.log 2>&1 \
+    echo "== installing Debian's ${missing[*]} for the browser tests"
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}") >.tmp/apt.log 2>&1 \
       || { tail -20 .tmp/apt.log; }
   else
-    echo "Browser tests need Chromium: install Debian's package 'chromium' (sudo apt-get install chromium) or set CHROMIUM_PATH."
+    echo "Browser tests need Debian's ${missing[*]} (sudo apt-get install ${missing[*]}), or CHROMIUM_PATH / FIREFOX_PATH."
   fi
 fi
 export CHROMIUM_PATH="$(chromium_path)"
+export FIREFOX_PATH="$(firefox_path)"
 
 passed=0
 failed=0

@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../platform/http';
 import { NetLog } from '../vell/net/net-log';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
+import { startFakeServer } from '../../test/fakes/http-server';
 import { CatalogApi, CatalogUnavailable, fromWireKey, toWireKey } from './catalog-api';
 import { waitFor } from './catalog-service.test-helpers';
 
@@ -154,6 +155,30 @@ describe('CatalogApi', () => {
     await a.get('/v1/providers');
     expect(fake.requests[0].authorization).toBeUndefined();
   });
+
+  it.each([301, 302, 307, 308])(
+    'fails a %i redirect as unreachable; the token follows it nowhere',
+    async (status) => {
+      const seen: { path: string; authorization: string | undefined }[] = [];
+      const moved = await startFakeServer((req, res) => {
+        seen.push({ path: req.url.pathname, authorization: req.headers.authorization });
+        if (req.url.pathname === '/v1/providers') {
+          res.writeHead(status, { location: '/elsewhere/v1/providers' });
+          res.end();
+        } else {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('{"providers":[]}');
+        }
+      });
+      try {
+        const { api: a } = api(['t1'], moved.baseUrl);
+        expect(await problemOf(a.get('/v1/providers'))).toMatch(/^CatalogUnavailable\(unreachable: /);
+        expect(seen).toEqual([{ path: '/v1/providers', authorization: 'Bearer t1' }]);
+      } finally {
+        await moved.close();
+      }
+    },
+  );
 
   it.each([
     ['https://c.example/api/', '/v1/search', {}, 'https://c.example/api/v1/search'],

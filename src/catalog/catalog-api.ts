@@ -139,6 +139,8 @@ export class CatalogApi {
           url,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
+          // The bearer token is for the catalog alone: a redirect anywhere fails the request instead.
+          redirect: 'error',
         });
       } catch (e) {
         throw new CatalogUnavailable('unreachable', e instanceof Error ? e.message : String(e));

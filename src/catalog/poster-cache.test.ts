@@ -24,6 +24,11 @@ import {
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 5, 1, 12);
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, ...new Array(n).fill(7)]);
+const bytesOf = (text: string) => new Uint8Array([...text].map((c) => c.charCodeAt(0)));
+const PNG_HEAD = bytesOf('\x89PNG\r\n\x1a\n');
+const SVG_POSTER = new TextEncoder().encode(
+  '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(document.domain)"><script>alert(1)</script></svg>',
+);
 
 class Host implements PosterHost {
   kept = new Set<string>();
@@ -374,7 +379,7 @@ describe('index', () => {
 
 describe('object URLs', () => {
   it('hands out one URL per poster version and revokes it on removal and replacement', async () => {
-    server.setImage('o1', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]));
+    server.setImage('o1', new Uint8Array([...PNG_HEAD, 1]));
     server.setImage('o2', jpeg(2));
     host.kept.add('12');
     const cache = await loaded();
@@ -399,6 +404,54 @@ describe('object URLs', () => {
     await fs.deleteFile('catalog/posters/13.jpg');
     expect(await cache.objectUrlFor('13')).toBeNull();
     expect(cache.missingFor(['13'])).toEqual(['13']);
+  });
+
+  it.each([
+    { name: 'an SVG', body: SVG_POSTER, type: 'image/svg+xml' },
+    { name: 'HTML', body: new TextEncoder().encode('<html><script>alert(1)</script>'), type: 'text/html' },
+    { name: 'an SVG labelled as a JPEG', body: SVG_POSTER, type: 'image/jpeg' },
+  ])('keeps nothing of $name and leaves the kept poster as it was', async ({ body, type }) => {
+    server.setImage('good', jpeg(2));
+    server.setImage('bad', body, type);
+    host.kept.add('14');
+    const cache = await loaded();
+    await cache.ensure('14', server.urlOf('good'));
+    const before = cache.entry('14');
+    await cache.ensure('14', server.urlOf('bad'));
+    expect(requestsFor('bad')).toBe(1);
+    expect(cache.entry('14')).toEqual(before);
+    expect(await fs.readBytes('catalog/posters/14.jpg')).toEqual(jpeg(2));
+    expect(log.lines.some((l) => l.startsWith('Poster for 14 failed: ') && l.includes('not a JPEG'))).toBe(true);
+  });
+
+  it('asks the poster host for raster types only', async () => {
+    host.kept.add('16');
+    const seen: (string | undefined)[] = [];
+    const cache = new PosterCache(host, {
+      clock,
+      objectUrls: urls,
+      http: {
+        send: async (req) => {
+          seen.push(req.headers?.Accept);
+          return { status: 200, headers: {}, body: jpeg(1), text: () => '' };
+        },
+      },
+    });
+    await cache.load(files);
+    await cache.ensure('16', 'https://img.example/p');
+    expect(seen[0]).not.toContain('svg');
+    expect(seen[0]).toContain('image/png');
+  });
+
+  it('never hands out an SVG kept on the device before posters were checked, and drops it', async () => {
+    await fs.writeBytes('catalog/posters/15.jpg', SVG_POSTER);
+    const cache = await loaded({ index: { '15': { url: server.urlOf('x'), at: iso(START - DAY), bytes: 9 } } });
+    expect(await cache.objectUrlFor('15')).toBeNull();
+    expect(urls.live.size).toBe(0);
+    expect(cache.entry('15')).toBeUndefined();
+    await cache.settled();
+    expect(await fs.stat('catalog/posters/15.jpg')).toBeNull();
+    expect(cache.missingFor(['15'])).toEqual(['15']);
   });
 });
 
@@ -429,16 +482,23 @@ describe('checks', () => {
     else expect(() => checkPosterUrl(url)).toThrow();
   });
 
-  it('sniffs the common image types', () => {
-    expect(sniffImageType(jpeg(0))).toBe('image/jpeg');
-    expect(sniffImageType(new TextEncoder().encode('GIF89a'))).toBe('image/gif');
-    expect(sniffImageType(new TextEncoder().encode('RIFF0000WEBPVP8 '))).toBe('image/webp');
-    expect(sniffImageType(new Uint8Array([1, 2]))).toBe('');
-    expect(sniffImageType(new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'))).toBe(
-      'image/svg+xml',
-    );
-    expect(sniffImageType(new TextEncoder().encode('<?xml version="1.0"?>\n<svg>'))).toBe('image/svg+xml');
-    expect(sniffImageType(new TextEncoder().encode('<html><body>svg</body>'))).toBe('');
+  it.each([
+    ['JPEG', jpeg(0), 'image/jpeg'],
+    ['PNG', PNG_HEAD, 'image/png'],
+    ['GIF87a', bytesOf('GIF87a'), 'image/gif'],
+    ['GIF89a', bytesOf('GIF89a'), 'image/gif'],
+    ['WebP', bytesOf('RIFF\x10\0\0\0WEBPVP8 '), 'image/webp'],
+    ['AVIF', bytesOf('\0\0\0\x1cftypavif\0\0\0\0'), 'image/avif'],
+    ['AVIF sequence', bytesOf('\0\0\0\x1cftypavis\0\0\0\0'), 'image/avif'],
+    ['SVG', SVG_POSTER, ''],
+    ['SVG behind an XML prolog', new TextEncoder().encode('<?xml version="1.0"?>\n<svg>'), ''],
+    ['HTML', new TextEncoder().encode('<!doctype html><script>alert(1)</script>'), ''],
+    ['a PNG signature cut short', bytesOf('\x89PNG'), ''],
+    ['RIFF that is not WebP', bytesOf('RIFF\x10\0\0\0WAVEfmt '), ''],
+    ['an MP4', bytesOf('\0\0\0\x1cftypisom\0\0\0\0'), ''],
+    ['nothing', new Uint8Array(0), ''],
+  ])('sniffs %s', (_name, bytes, type) => {
+    expect(sniffImageType(bytes)).toBe(type);
   });
 });
 

@@ -106,30 +106,27 @@ function entryBytes(entry: JsonObject | undefined): number {
   return typeof b === 'number' && Number.isFinite(b) ? Math.trunc(b) : 0;
 }
 
-/** The image type of a body by its first bytes; "" lets the browser sniff. */
+const ascii = (b: Uint8Array, at: number, text: string) =>
+  b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
+
+/**
+ * The raster type of a body by its first bytes, or "" for anything else. Only these are kept and handed
+ * out: a poster lives on as a blob of the app's own origin, and a blob opened as a page (an SVG, HTML)
+ * would run its script as the app. The blob gets the type sniffed here, never one the server named.
+ */
 export function sniffImageType(bytes: Uint8Array): string {
   const b = bytes;
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
-  if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
-  if (
-    b.length >= 12 &&
-    b[0] === 0x52 &&
-    b[1] === 0x49 &&
-    b[2] === 0x46 &&
-    b[3] === 0x46 &&
-    b[8] === 0x57 &&
-    b[9] === 0x45 &&
-    b[10] === 0x42 &&
-    b[11] === 0x50
-  ) {
-    return 'image/webp';
-  }
-  // Browsers sniff raster images but show SVG only under its own type (the development catalog's posters).
-  const head = new TextDecoder().decode(b.subarray(0, 512)).replace(/^\uFEFF?\s*/, '');
-  if (head.startsWith('<') && /<svg[\s>]/.test(head)) return 'image/svg+xml';
+  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 'PNG\r\n\x1a\n')) return 'image/png';
+  if (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a')) return 'image/gif';
+  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return 'image/webp';
+  // An ISO media file whose major brand is AVIF (a still image or a sequence).
+  if (ascii(b, 4, 'ftyp') && (ascii(b, 8, 'avif') || ascii(b, 8, 'avis'))) return 'image/avif';
   return '';
 }
+
+/** What the download asks for: the raster types the cache keeps. */
+const RASTER_ACCEPT = 'image/avif,image/webp,image/png,image/jpeg,image/gif;q=0.9';
 
 /**
  * Poster images of kept titles, kept as "posters/<mediaKey>.jpg" beside the catalog store with their
@@ -276,7 +273,15 @@ export class PosterCache {
       await this.fileOps.drained(key);
       const bytes = await files.fs.readBytes(this.filePath(files, key));
       if (this.objectUrlSlots.get(key) !== slot) return null;
-      slot.resolved = port.create(bytes, sniffImageType(bytes));
+      const type = sniffImageType(bytes);
+      if (!type) {
+        // Kept before posters were checked (an SVG): never handed out; dropped so it is fetched again.
+        this.objectUrlSlots.delete(key);
+        if (String(this.index.get(key)?.['at']) === slot.at) this.remove(key);
+        logFailure(`Poster for ${keyText(key)} dropped`, new Error('not a raster image'));
+        return null;
+      }
+      slot.resolved = port.create(bytes, type);
       return slot.resolved;
     } catch (e) {
       if (this.objectUrlSlots.get(key) === slot) this.objectUrlSlots.delete(key);
@@ -335,8 +340,9 @@ export class PosterCache {
         if (at !== null && this.nowMs() - at < POSTER_REFRESH_MS) return;
       }
       checkPosterUrl(url);
-      const response = await this.http.send({ method: 'GET', url });
+      const response = await this.http.send({ method: 'GET', url, headers: { Accept: RASTER_ACCEPT } });
       if (response.status !== 200) return;
+      if (!sniffImageType(response.body)) throw new Error('not a JPEG, PNG, GIF, WebP or AVIF image');
       if (job.cancelled || !this.host.isKept(key) || this.files !== files) return;
       await this.fileOps.drained(key);
       // Through a temporary file, so a crash never leaves a torn image under a valid-looking entry.

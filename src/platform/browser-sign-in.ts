@@ -2,12 +2,15 @@ import type { HttpClient } from './http';
 import {
   bearerHeaders,
   coversScopes,
+  grantFits,
+  SIGN_IN_SCOPES,
   SignInError,
   SignInEvents,
   type AuthorizationClient,
   type PlatformAccount,
   type SignInEvent,
   type SignInPlatform,
+  type TokenChoice,
 } from './sign-in';
 
 /** Where Google lives; build settings, pointed at the fake in tests and `npm start`. */
@@ -34,7 +37,7 @@ export interface BrowserSignInOptions extends GoogleEndpoints {
 /** The message the callback page posts to its opener. */
 export const OAUTH_MESSAGE_TYPE = 'tiverly-oauth';
 
-const IDENTITY_SCOPES = ['openid', 'email', 'profile'];
+const IDENTITY_SCOPES = SIGN_IN_SCOPES.slice(0, 3);
 const ACCOUNT_KEY = 'tiverly.signin.account';
 // A token is dropped a minute before Google's stated expiry, so a request never races the deadline.
 const EXPIRY_MARGIN_MS = 60_000;
@@ -43,6 +46,8 @@ interface HeldToken {
   token: string;
   email: string | null;
   scopes: string[];
+  /** What Google said it granted; null when its answer did not say. */
+  granted: string[] | null;
   expiresAtMs: number;
 }
 
@@ -50,6 +55,7 @@ interface PopupAnswer {
   accessToken: string;
   expiresInS: number;
   scopes: string[];
+  granted: string[] | null;
 }
 
 function randomState(): string {
@@ -104,7 +110,7 @@ export class BrowserSignIn implements SignInPlatform {
   authorizationClient(account?: PlatformAccount): AuthorizationClient {
     const email = () => account?.email ?? this.current?.email ?? null;
     return {
-      authorizeWithoutPrompt: async (scopes) => this.held(email(), scopes)?.token ?? null,
+      authorizeWithoutPrompt: async (scopes, choice) => this.held(email(), scopes, choice)?.token ?? null,
       authorizeWithPrompt: async (scopes) => {
         const hint = email();
         // "openid email" too, so the answer can be checked to be the hinted account's: the user may pick
@@ -123,8 +129,8 @@ export class BrowserSignIn implements SignInPlatform {
         this.hold(answer, hint);
         return answer.accessToken;
       },
-      authorizationHeaders: async (scopes) => {
-        const t = this.held(email(), scopes);
+      authorizationHeaders: async (scopes, choice) => {
+        const t = this.held(email(), scopes, choice);
         return t ? bearerHeaders(t.token) : null;
       },
       clearToken: async (token) => {
@@ -154,16 +160,22 @@ export class BrowserSignIn implements SignInPlatform {
     this.events.emit({ kind: 'signOut' });
   }
 
-  private held(email: string | null, scopes: readonly string[]): HeldToken | undefined {
+  grantedScopes(token: string): readonly string[] | null {
+    return this.tokens.find((t) => t.token === token)?.granted ?? null;
+  }
+
+  private held(email: string | null, scopes: readonly string[], choice?: TokenChoice): HeldToken | undefined {
     const now = this.now();
     this.tokens = this.tokens.filter((t) => t.expiresAtMs > now);
-    return this.tokens.find((t) => (email === null || t.email === email) && coversScopes(t.scopes, scopes));
+    return this.tokens.find(
+      (t) => (email === null || t.email === email) && coversScopes(t.scopes, scopes) && grantFits(t.granted, choice),
+    );
   }
 
   private hold(answer: PopupAnswer, email: string | null): void {
     const expiresAtMs = this.now() + Math.max(0, answer.expiresInS * 1000 - EXPIRY_MARGIN_MS);
     this.tokens = this.tokens.filter((t) => t.token !== answer.accessToken);
-    this.tokens.push({ token: answer.accessToken, email, scopes: answer.scopes, expiresAtMs });
+    this.tokens.push({ token: answer.accessToken, email, scopes: answer.scopes, granted: answer.granted, expiresAtMs });
   }
 
   private async fetchAccount(token: string): Promise<PlatformAccount> {
@@ -198,7 +210,8 @@ export class BrowserSignIn implements SignInPlatform {
       redirect_uri: this.options.redirectUri,
       response_type: 'token',
       scope: scopes.join(' '),
-      include_granted_scopes: 'true',
+      // No incremental grant: each token carries only what its own consent asked for, so the calendar's
+      // token never doubles as the Drive token the catalog is handed.
       state,
       ...extra,
     });
@@ -249,8 +262,8 @@ export class BrowserSignIn implements SignInPlatform {
           finish(new SignInError('failed', 'Google answered without a usable token'));
           return;
         }
-        const granted = typeof data.scope === 'string' ? data.scope.split(/\s+/).filter(Boolean) : [...scopes];
-        finish({ accessToken: token, expiresInS: expiresIn, scopes: granted });
+        const granted = typeof data.scope === 'string' ? data.scope.split(/\s+/).filter(Boolean) : null;
+        finish({ accessToken: token, expiresInS: expiresIn, scopes: granted ?? [...scopes], granted });
       };
       window.addEventListener('message', onMessage);
       const poll = setInterval(() => {

@@ -5,6 +5,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** The body stands for a stream of content (an upload), not a plain request body. */
   streamed?: boolean;
+  /**
+   * What a redirect answer does: followed (the default), or a failure ("error"), for a request whose
+   * headers must reach no other address than its own.
+   */
+  redirect?: 'follow' | 'error';
   /** Milliseconds before the request fails with `HttpTimeoutError`. */
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -81,6 +86,7 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body as BodyInit | undefined,
         signal: controller.signal,
+        ...(request.redirect ? { redirect: request.redirect } : {}),
       });
       const body = new Uint8Array(await res.arrayBuffer());
       const headers: Record<string, string> = {};

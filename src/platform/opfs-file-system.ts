@@ -7,7 +7,7 @@ import {
   type OpfsReply,
   type OpfsRequest,
 } from './opfs-protocol';
-import { OpfsTree, opfsFolder, type DirHandle, type OpfsAppendStrategy } from './opfs-tree';
+import { OpfsTree, opfsFolder, opfsRoot, type DirHandle, type OpfsAppendStrategy } from './opfs-tree';
 import { pathSegments } from './paths';
 
 /** Carries OPFS requests to where they run. */
@@ -89,8 +89,7 @@ export class OpfsInlineBackend implements OpfsBackend {
   private nextId = 1;
 
   constructor(
-    private readonly getRoot: () => Promise<DirHandle> = () =>
-      globalThis.navigator.storage.getDirectory() as unknown as Promise<DirHandle>,
+    private readonly getRoot: () => Promise<DirHandle> = () => opfsRoot(),
     private readonly strategy: OpfsAppendStrategy = 'writable',
   ) {}
 

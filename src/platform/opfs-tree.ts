@@ -366,6 +366,21 @@ export class OpfsTree {
 }
 
 /** Opens (making it when missing) the folder `base` ("a/b", or "" for the origin's root) of the OPFS. */
+interface StorageScope {
+  navigator?: { storage?: { getDirectory?: () => Promise<unknown> } };
+}
+
+/**
+ * The origin's private folder. A browser without one (Safari's engine with the storage API off, an old
+ * browser) gets an error that says so, not a TypeError about `undefined`.
+ */
+export function opfsRoot(scope: StorageScope = globalThis as StorageScope): Promise<DirHandle> {
+  const storage = scope.navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function')
+    return Promise.reject(new Error('this browser keeps no files for web apps (it has no origin private file system)'));
+  return storage.getDirectory() as Promise<DirHandle>;
+}
+
 export function opfsFolder(getRoot: () => Promise<DirHandle>, base: string): () => Promise<DirHandle> {
   return async () => {
     let d = await getRoot();

@@ -1,6 +1,6 @@
 // The dedicated worker behind OpfsFileSystem: it alone can open sync access handles, so appends write in
 // place instead of copying the file. Requests keep their order (see OpfsScheduler).
-import { OpfsTree, canUseSyncHandles, opfsFolder, type DirHandle } from './opfs-tree';
+import { OpfsTree, canUseSyncHandles, opfsFolder, opfsRoot } from './opfs-tree';
 import {
   OpfsScheduler,
   handleOpfsRequest,
@@ -12,7 +12,6 @@ import {
 const scope = globalThis as unknown as {
   postMessage(reply: OpfsReply, transfer?: Transferable[]): void;
   addEventListener(type: 'message', fn: (e: MessageEvent<OpfsRequest>) => void): void;
-  navigator: { storage: { getDirectory(): Promise<DirHandle> } };
 };
 
 const strategy = canUseSyncHandles() ? 'sync-handle' : 'writable';
@@ -20,10 +19,7 @@ const trees = new Map<string, OpfsTree>();
 const treeFor = (base: string) => {
   let tree = trees.get(base);
   if (!tree) {
-    tree = new OpfsTree(
-      opfsFolder(() => scope.navigator.storage.getDirectory(), base),
-      strategy,
-    );
+    tree = new OpfsTree(opfsFolder(opfsRoot, base), strategy);
     trees.set(base, tree);
   }
   return tree;

@@ -34,14 +34,39 @@ export function isSignInCancellation(error: unknown): boolean {
   return error instanceof SignInError && error.isCancellation;
 }
 
+/**
+ * The scopes of signing in itself, under both the names the app asks with and the names Google reports
+ * them by when it lists what a token was granted.
+ */
+export const SIGN_IN_SCOPES: readonly string[] = Object.freeze([
+  'openid',
+  'email',
+  'profile',
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/userinfo.profile',
+]);
+
+/** Which held token may answer, beyond covering the scopes asked for. */
+export interface TokenChoice {
+  /** Only a token whose granted scopes all lie in this list (one granted no more than it). */
+  grantedWithin?: readonly string[];
+}
+
+/** Whether a token granted `granted` may serve the choice; an unknown grant serves no narrowed choice. */
+export function grantFits(granted: readonly string[] | null, choice: TokenChoice | undefined): boolean {
+  const within = choice?.grantedWithin;
+  if (!within) return true;
+  return granted !== null && granted.every((s) => within.includes(s));
+}
+
 /** Authorization of scopes for one account (or for whoever is signed in). */
 export interface AuthorizationClient {
   /** A token this page holds for all the scopes, never a prompt; none when there is none. */
-  authorizeWithoutPrompt(scopes: readonly string[]): Promise<string | null>;
+  authorizeWithoutPrompt(scopes: readonly string[], choice?: TokenChoice): Promise<string | null>;
   /** May show the consent prompt; must be called inside the user's click. Fails with `SignInError`. */
   authorizeWithPrompt(scopes: readonly string[]): Promise<string>;
   /** The "Authorization" header for the scopes, without prompt; none without a token. */
-  authorizationHeaders(scopes: readonly string[]): Promise<Record<string, string> | null>;
+  authorizationHeaders(scopes: readonly string[], choice?: TokenChoice): Promise<Record<string, string> | null>;
   /** Forgets the token (it was rejected). */
   clearToken(token: string): Promise<void>;
 }
@@ -60,6 +85,11 @@ export interface SignInPlatform {
   /** Returns the unsubscribe function. */
   onEvent(listener: (event: SignInEvent) => void): () => void;
   authorizationClient(account?: PlatformAccount): AuthorizationClient;
+  /**
+   * The scopes Google granted a token this platform handed out (with incremental consent, more than
+   * were asked for); none when it does not know.
+   */
+  grantedScopes?(token: string): readonly string[] | null;
   signOut(): Promise<void>;
 }
 
@@ -175,14 +205,18 @@ export class MemorySignIn implements SignInPlatform {
 
   authorizationClient(account?: PlatformAccount): AuthorizationClient {
     const emailOf = () => account?.email ?? this.current?.email;
-    const held = (scopes: readonly string[]) => {
+    const held = (scopes: readonly string[], choice?: TokenChoice) => {
       const email = emailOf();
       return this.tokens.find(
-        (t) => t.email === email && t.expiresAtMs > this.now() && coversScopes(t.scopes, scopes),
+        (t) =>
+          t.email === email &&
+          t.expiresAtMs > this.now() &&
+          coversScopes(t.scopes, scopes) &&
+          grantFits(t.scopes, choice),
       );
     };
     return {
-      authorizeWithoutPrompt: async (scopes) => held(scopes)?.token ?? null,
+      authorizeWithoutPrompt: async (scopes, choice) => held(scopes, choice)?.token ?? null,
       authorizeWithPrompt: async (scopes) => {
         this.promptCount++;
         const email = emailOf();
@@ -192,8 +226,8 @@ export class MemorySignIn implements SignInPlatform {
         if (next instanceof Error) throw next;
         return this.grant(email, scopes);
       },
-      authorizationHeaders: async (scopes) => {
-        const t = held(scopes);
+      authorizationHeaders: async (scopes, choice) => {
+        const t = held(scopes, choice);
         return t ? bearerHeaders(t.token) : null;
       },
       clearToken: async (token) => {
@@ -202,6 +236,10 @@ export class MemorySignIn implements SignInPlatform {
         if (i >= 0) this.tokens.splice(i, 1);
       },
     };
+  }
+
+  grantedScopes(token: string): readonly string[] | null {
+    return this.tokens.find((t) => t.token === token)?.scopes ?? null;
   }
 
   async signOut(): Promise<void> {

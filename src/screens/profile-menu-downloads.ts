@@ -1,7 +1,7 @@
 // Where the menu's "Downloads" entry and the backfill note lead.
 import { logFailure } from '../platform/debug-log';
-import { openDownloadsScreen } from './downloads-screen';
+import { CatalogScreen } from './downloads-screen';
 
 export function openDownloads(): void {
-  openDownloadsScreen().catch((e: unknown) => logFailure('Opening Downloads failed', e));
+  CatalogScreen.show().catch((e: unknown) => logFailure('Opening Downloads failed', e));
 }

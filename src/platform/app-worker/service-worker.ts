@@ -11,6 +11,7 @@ import {
   parseBuild,
   planFetch,
   staleCaches,
+  storedHeaders,
   versionCodeOfCache,
   type BuildFile,
   type ProgressMessage,
@@ -82,8 +83,7 @@ async function fetchChecked(file: BuildFile): Promise<Response> {
   if (hex(await crypto.subtle.digest('SHA-256', body)) !== file.sha256) {
     throw new Error(`${file.path} is not the file of build ${build.versionCode}`);
   }
-  const type = res.headers.get('content-type');
-  return new Response(body, { status: 200, headers: type ? { 'content-type': type } : {} });
+  return new Response(body, { status: 200, headers: storedHeaders(res.headers) });
 }
 
 async function install(): Promise<void> {

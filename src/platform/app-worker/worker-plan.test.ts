@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheNameOf, parseBuild, planFetch, staleCaches, versionCodeOfCache } from './worker-plan';
+import { cacheNameOf, parseBuild, planFetch, staleCaches, storedHeaders, versionCodeOfCache } from './worker-plan';
 
 const ORIGIN = 'https://app.example';
 const own = new Set(['/index.html', '/oauth-callback.html', '/assets/main-abc.js', '/manifest.webmanifest']);
@@ -58,5 +58,32 @@ describe('caches', () => {
     expect(staleCaches(names, 'tiverly-app-103-dd').sort()).toEqual(['tiverly-app-100-aa', 'tiverly-app-101-cc']);
     expect(staleCaches(['tiverly-app-103-dd'], 'tiverly-app-103-dd')).toEqual([]);
     expect(versionCodeOfCache('posters')).toBeNull();
+  });
+});
+
+describe('storedHeaders', () => {
+  it("keeps the host's headers on the stored copy, but not the transport's or cookies", () => {
+    const sent = new Headers({
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin-allow-popups',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-cache',
+      'content-encoding': 'gzip',
+      'content-length': '512',
+      'transfer-encoding': 'chunked',
+      'set-cookie': 'a=b',
+    });
+    expect(Object.fromEntries(storedHeaders(sent))).toEqual({
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-opener-policy': 'same-origin-allow-popups',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-cache',
+    });
   });
 });

@@ -144,3 +144,27 @@ export function planFetch(
   if (own.has(path)) return { kind: 'cache', path };
   return path.startsWith('/assets/') ? { kind: 'older', path } : NETWORK;
 }
+
+/**
+ * Headers that describe how the body travelled, not the file: the stored copy holds the decoded body
+ * whole, so these would be wrong on it. Cookies are never stored.
+ */
+const TRANSPORT_HEADERS = new Set([
+  'connection',
+  'content-encoding',
+  'content-length',
+  'keep-alive',
+  'transfer-encoding',
+  'set-cookie',
+  'set-cookie2',
+]);
+
+/**
+ * The headers a stored copy keeps: all that the host sent but the transport's own, so the policy, framing,
+ * sniffing and opener headers apply to every start from the stored build, not to the first visit only.
+ */
+export function storedHeaders(headers: Iterable<[string, string]>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of headers) if (!TRANSPORT_HEADERS.has(name.toLowerCase())) out.push([name, value]);
+  return out;
+}

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import type { AtRestCipher } from '../../platform/key-store';
+import { grantFits, type TokenChoice } from '../../platform/sign-in';
 import { DbDateTime } from '../db/model/date-time';
 import type { SingleWriterStorage } from '../db/storage/storage';
 
@@ -18,6 +19,8 @@ export interface CachedDriveTokenJson {
   scopes: string[];
   accountId: string | null;
   expiresAtMs?: number;
+  /** What Google granted the token, where known; "scopes" is what it was asked for. */
+  granted?: string[];
 }
 
 /**
@@ -27,6 +30,7 @@ export interface CachedDriveTokenJson {
  */
 export class CachedDriveToken {
   readonly scopes: readonly string[];
+  readonly granted: readonly string[] | null;
 
   constructor(
     readonly accessToken: string,
@@ -34,14 +38,17 @@ export class CachedDriveToken {
     scopes: readonly string[],
     readonly accountId: string | null,
     readonly expiresAtMs: number = expiresAt.epochMs,
+    granted: readonly string[] | null = null,
   ) {
     this.scopes = Object.freeze([...scopes]);
+    this.granted = granted ? Object.freeze([...granted]) : null;
     Object.freeze(this);
   }
 
-  isUsableAt(nowMs: number, accountId: string | null, scopes: readonly string[]): boolean {
+  isUsableAt(nowMs: number, accountId: string | null, scopes: readonly string[], choice?: TokenChoice): boolean {
     if (!(nowMs < this.expiresAtMs)) return false;
     if (!scopes.every((s) => this.scopes.includes(s))) return false;
+    if (!grantFits(this.granted, choice)) return false;
     return accountId === null || this.accountId === null || this.accountId === accountId;
   }
 
@@ -52,6 +59,7 @@ export class CachedDriveToken {
       scopes: [...this.scopes],
       accountId: this.accountId,
       expiresAtMs: this.expiresAtMs,
+      ...(this.granted ? { granted: [...this.granted] } : {}),
     };
   }
 
@@ -65,12 +73,16 @@ export class CachedDriveToken {
     };
     const accessToken = optString('accessToken');
     const expiresText = optString('expiresAt') ?? '';
-    const rawScopes = json.scopes ?? [];
-    if (!Array.isArray(rawScopes)) throw new Error('"scopes" is not a list');
-    const scopes = rawScopes.map((s) => {
-      if (typeof s !== 'string') throw new Error('a scope is not a string');
-      return s;
-    });
+    const scopeList = (key: string, raw: unknown): string[] => {
+      if (!Array.isArray(raw)) throw new Error(`"${key}" is not a list`);
+      return raw.map((s) => {
+        if (typeof s !== 'string') throw new Error('a scope is not a string');
+        return s;
+      });
+    };
+    const scopes = scopeList('scopes', json.scopes ?? []);
+    // Tokens kept before grants were recorded have none: they serve no request that asks about the grant.
+    const granted = json.granted === undefined || json.granted === null ? null : scopeList('granted', json.granted);
     const accountId = optString('accountId') ?? null;
     const ms = json.expiresAtMs;
     if (ms !== undefined && ms !== null && (typeof ms !== 'number' || !Number.isFinite(ms))) {
@@ -83,7 +95,14 @@ export class CachedDriveToken {
       return null;
     }
     if (!accessToken) return null;
-    return new CachedDriveToken(accessToken, expiresAt, scopes, accountId, typeof ms === 'number' ? ms : undefined);
+    return new CachedDriveToken(
+      accessToken,
+      expiresAt,
+      scopes,
+      accountId,
+      typeof ms === 'number' ? ms : undefined,
+      granted,
+    );
   }
 }
 
@@ -148,11 +167,11 @@ export class DriveTokenCache {
     return out;
   }
 
-  async read(accountId: string | null, scopes: readonly string[]): Promise<string | null> {
+  async read(accountId: string | null, scopes: readonly string[], choice?: TokenChoice): Promise<string | null> {
     await this.load();
     if (this.held.length === 0) return null;
     const now = this.clock.nowMs();
-    const usable = this.held.find((t) => t.isUsableAt(now, accountId, scopes));
+    const usable = this.held.find((t) => t.isUsableAt(now, accountId, scopes, choice));
     if (usable) return usable.accessToken;
     // Drop what can never serve again: expired tokens and those of another account. A token for other
     // scopes stays; it serves its own requests.
@@ -166,22 +185,29 @@ export class DriveTokenCache {
     return null;
   }
 
-  async remember(token: string, accountId: string | null, scopes: readonly string[]): Promise<void> {
+  /** `granted`: what Google granted the token, when the platform knows. */
+  async remember(
+    token: string,
+    accountId: string | null,
+    scopes: readonly string[],
+    granted: readonly string[] | null = null,
+  ): Promise<void> {
     await this.load();
     const same = this.held.find((t) => t.accessToken === token);
     const account = accountId ?? same?.accountId ?? null;
+    const grant = granted ?? same?.granted ?? null;
     if (
       same &&
       same.accountId === account &&
-      same.scopes.length === scopes.length &&
-      scopes.every((s) => same.scopes.includes(s))
+      sameScopeSet(same.scopes, scopes) &&
+      (same.granted === grant || (same.granted !== null && grant !== null && sameScopeSet(same.granted, grant)))
     ) {
       return;
     }
     const now = this.clock.nowMs();
     const expiresAt = same ? same.expiresAt : DbDateTime.local(new Date(now + TOKEN_LIFETIME_MS));
     const expiresAtMs = same ? same.expiresAtMs : now + TOKEN_LIFETIME_MS;
-    const next = new CachedDriveToken(token, expiresAt, scopes, account, expiresAtMs);
+    const next = new CachedDriveToken(token, expiresAt, scopes, account, expiresAtMs, grant);
     const rest = this.held.filter(
       (t) => t.accessToken !== token && !(t.accountId === account && sameScopeSet(t.scopes, scopes)),
     );

@@ -162,6 +162,29 @@ describe('drive_token.json', () => {
     expect((await again.tokens()).map((t) => t.accessToken)).toEqual(['cal-tok', 'drive-tok-2']);
   });
 
+  it('keeps what Google granted each token across a restart, and chooses by it when asked', async () => {
+    const c = cache();
+    await c.remember('drive-tok', 'A', [DRIVE], ['openid', 'email', DRIVE]);
+    await c.remember('cal-tok', 'A', [CAL], ['openid', DRIVE, CAL]);
+    await c.remember('old-tok', 'B', [DRIVE]);
+    const again = cache();
+    expect((await again.tokens()).map((t) => [t.accessToken, t.granted])).toEqual([
+      ['drive-tok', ['openid', 'email', DRIVE]],
+      ['cal-tok', ['openid', DRIVE, CAL]],
+      ['old-tok', null],
+    ]);
+    const withoutCalendar = { grantedWithin: ['openid', 'email', 'profile', DRIVE] };
+    expect(await again.read(null, [CAL], withoutCalendar)).toBeNull();
+    expect(await again.read(null, [DRIVE], withoutCalendar)).toBe('drive-tok');
+    // The calendar token remembered for Drive (in place of the Drive token) keeps its grant: it does not pass.
+    await again.remember('cal-tok', 'A', [DRIVE]);
+    expect(await again.read('A', [DRIVE])).toBe('cal-tok');
+    expect(await again.read(null, [DRIVE], withoutCalendar)).toBeNull();
+    // A grant that was never recorded serves no choice that depends on it.
+    expect(await again.read('B', [DRIVE], withoutCalendar)).toBeNull();
+    expect(await again.read('B', [DRIVE])).toBe('old-tok');
+  });
+
   it('remembering the same token, account and scopes in any order writes nothing', async () => {
     const s = counting(storage);
     const c = cache(s);

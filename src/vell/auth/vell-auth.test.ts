@@ -59,9 +59,9 @@ beforeEach(async () => {
   platform.authorizationClient = (account) => {
     const c = authorizationClient(account);
     const headers = c.authorizationHeaders;
-    c.authorizationHeaders = (s) => {
+    c.authorizationHeaders = (s, choice) => {
       headerCalls++;
-      return headers(s);
+      return headers(s, choice);
     };
     return c;
   };
@@ -259,7 +259,7 @@ describe('VellAuth', () => {
   });
 
   it('accessToken gives a cached token of any account; forgetAccessToken of another token keeps it', async () => {
-    await auth.tokenCache!.remember('some-accounts-token', 'someone-else', [DRIVE_FILE_SCOPE]);
+    await auth.tokenCache!.remember('some-accounts-token', 'someone-else', [DRIVE_FILE_SCOPE], [DRIVE_FILE_SCOPE]);
     expect(await auth.accessToken()).toBe('some-accounts-token');
     await auth.forgetAccessToken('stale');
     expect(await auth.accessToken()).toBe('some-accounts-token');
@@ -272,6 +272,48 @@ describe('VellAuth', () => {
     const token = platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
     expect(await auth.accessToken()).toBe(token);
     expect(await auth.tokenCache!.read(null, [DRIVE_FILE_SCOPE])).toBe(token);
+  });
+
+  describe('the catalog only ever gets a token granted sign-in and Drive file access', () => {
+    const CALENDAR = 'https://www.googleapis.com/auth/calendar.events';
+
+    /** The Drive consent, then the calendar's: its grant takes in the Drive scope as incremental consent does. */
+    async function withCalendarToken() {
+      await auth.requestAuthorization(ACCOUNT);
+      const drive = await auth.accessToken();
+      await auth.requestAuthorization(ACCOUNT, [CALENDAR]);
+      const calendar = (await auth.tokenCache!.read(ACCOUNT.id, [CALENDAR]))!;
+      expect(platform.grantedScopes(calendar)).toEqual(expect.arrayContaining([DRIVE_FILE_SCOPE, CALENDAR]));
+      return { drive: drive!, calendar };
+    }
+
+    it('keeps each token with the scopes Google granted it', async () => {
+      const { drive, calendar } = await withCalendarToken();
+      const held = await auth.tokenCache!.tokens();
+      expect(held.find((t) => t.accessToken === drive)?.granted).toEqual([DRIVE_FILE_SCOPE]);
+      expect(held.find((t) => t.accessToken === calendar)?.granted).toEqual(
+        expect.arrayContaining([DRIVE_FILE_SCOPE, CALENDAR]),
+      );
+    });
+
+    it('not the calendar token once the Drive token is gone, from the platform or the cache', async () => {
+      const { drive, calendar } = await withCalendarToken();
+      await auth.forgetAccessToken(drive);
+      expect(await auth.accessToken()).toBeNull();
+      // The Drive client may sign with the calendar token and cache it for Drive: still not the catalog's.
+      const res = await get(auth.authenticatedClient(ACCOUNT));
+      expect((JSON.parse(res.text()) as { authorization: string }).authorization).toBe(`Bearer ${calendar}`);
+      expect(await auth.accessToken()).toBeNull();
+      // A token granted Drive alone serves the catalog again.
+      const fresh = platform.issue(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+      expect(await auth.accessToken()).toBe(fresh);
+    });
+
+    it('not a cached token whose grant was never recorded', async () => {
+      await auth.tokenCache!.remember('kept-before-grants', ACCOUNT.id, [DRIVE_FILE_SCOPE]);
+      expect(await auth.accessToken()).toBeNull();
+      expect(await auth.tokenCache!.read(ACCOUNT.id, [DRIVE_FILE_SCOPE])).toBe('kept-before-grants');
+    });
   });
 
   it('fetchIdentity reads the Drive user from the fake', async () => {

@@ -4,7 +4,9 @@ import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse }
 import type { AtRestCipher } from '../../platform/key-store';
 import {
   bearerHeaders,
+  SIGN_IN_SCOPES,
   type AuthorizationClient,
+  type TokenChoice,
   type PlatformAccount,
   type SignInPlatform,
 } from '../../platform/sign-in';
@@ -111,11 +113,20 @@ export class VellAuth {
     return new AuthorizedClient(this, this.authorizationFor(account), account, forScopes, this.newClient());
   }
 
+  /**
+   * What the catalog may be handed: a token granted signing in and the default scopes, and nothing more.
+   * A token that can also write the user's calendar, say, stays with Google's own APIs.
+   */
+  get catalogTokenChoice(): TokenChoice {
+    return { grantedWithin: [...SIGN_IN_SCOPES, ...this.defaultScopes] };
+  }
+
   /** The bearer token for the catalog: any account's fresh token for the default scopes, else the platform's. */
   async accessToken(): Promise<string | null> {
-    const cached = await this.cachedToken(null, this.defaultScopes);
+    const choice = this.catalogTokenChoice;
+    const cached = (await this.cache?.read(null, this.defaultScopes, choice)) ?? null;
     if (cached) return cached;
-    const headers = await this.platform.authorizationClient().authorizationHeaders(this.defaultScopes);
+    const headers = await this.platform.authorizationClient().authorizationHeaders(this.defaultScopes, choice);
     const token = stripBearer(headerOf(headers, 'authorization'));
     if (token) await this.remember(token, null, this.defaultScopes);
     return token;
@@ -169,8 +180,9 @@ export class VellAuth {
     return this.cache ? this.cache.read(account?.id ?? null, scopes) : null;
   }
 
+  /** Keeps the token with what it was asked for and, where the platform knows, what Google granted it. */
   async remember(token: string, account: PlatformAccount | null, scopes: readonly string[]): Promise<void> {
-    await this.cache?.remember(token, account?.id ?? null, scopes);
+    await this.cache?.remember(token, account?.id ?? null, scopes, this.platform.grantedScopes?.(token) ?? null);
   }
 }
 

@@ -112,7 +112,7 @@ describe('LoggingClient', () => {
     });
     await expect(client.send({ method: 'GET', url: 'http://h/x' })).rejects.toBe(boom);
     const r = log.records[0];
-    expect(r.error).toContain('socket hang up');
+    expect(r.error).toBe('socket hang up');
     expect(r.statusCode).toBeUndefined();
     expect(r.durationMs).toBe(0);
   });
@@ -298,8 +298,24 @@ describe('redaction', () => {
     ['http://h/p?APIKEY=1&x=2', 'http://h/p?APIKEY=<redacted>&x=2'],
     ['http://h/p?access_token=a&id_token=b', 'http://h/p?access_token=<redacted>&id_token=<redacted>'],
     ['http://h/p?q=a%20b#frag', 'http://h/p?q=a%20b#frag'],
-    ['http://u:pw@h/p', 'http://u:%3Credacted%3E@h/p'],
     ['http://h/p', 'http://h/p'],
+    // User info goes whole: a user name alone names the account, and some hosts take a token there.
+    ['http://u:pw@h/p', 'http://<redacted>@h/p'],
+    ['https://alice@h:8443/p?x=1', 'https://<redacted>@h:8443/p?x=1'],
+    ['https://ghp_secret@h/p', 'https://<redacted>@h/p'],
+    ['https://:pw@h/', 'https://<redacted>@h/'],
+    // The fragment follows the query's rules: the token flow answers in it.
+    [
+      'http://h/cb#access_token=ya29.x&token_type=Bearer&expires_in=3599',
+      'http://h/cb#access_token=<redacted>&token_type=Bearer&expires_in=3599',
+    ],
+    ['http://h/p?apikey=1#id_token=2&state=s', 'http://h/p?apikey=<redacted>#id_token=<redacted>&state=s'],
+    ['http://h/p#section-2', 'http://h/p#section-2'],
+    ['file:///tmp/a?token=t', 'file:///tmp/a?token=<redacted>'],
+    ['mailto:a@b.example', 'mailto:a@b.example'],
+    // What the URL parser refuses is redacted by the same rules on its text.
+    ['http://u:pw@h:99999/p?token=t#code=c', 'http://<redacted>@h:99999/p?token=<redacted>#code=<redacted>'],
+    ['not a url?key=k#access_token=a', 'not a url?key=<redacted>#access_token=<redacted>'],
   ])('redacts %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

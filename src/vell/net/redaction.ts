@@ -42,22 +42,43 @@ export function redactHeaders(headers: Record<string, string>): Record<string, s
   return out;
 }
 
-/** The URL with credential parameters and any user info replaced; an unparsable URL is kept only up to its query. */
+/**
+ * The URL with any user info replaced whole and credential parameters redacted, in the query and in the
+ * fragment alike (the token flow answers "#access_token=..."). An address the URL parser refuses is
+ * redacted by the same rules on its text.
+ */
 export function redactUrl(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    const q = url.indexOf('?');
-    return q < 0 ? url : url.slice(0, q + 1) + redactForm(url.slice(q + 1));
+    return redactUnparsed(url);
   }
-  if (parsed.password) parsed.password = REDACTED;
-  if (parsed.search) {
-    const query = redactForm(parsed.search.slice(1));
-    // Keep the query's own encoding; URLSearchParams would re-encode every value.
-    return parsed.href.slice(0, parsed.href.indexOf('?') + 1) + query + parsed.hash;
+  // Built by hand: the URL's setters would percent-encode the marker, and a user name alone is identity.
+  const auth = parsed.username || parsed.password ? `${REDACTED}@` : '';
+  const slashes = parsed.href.startsWith(`${parsed.protocol}//`) ? '//' : '';
+  const head = `${parsed.protocol}${slashes}${auth}${parsed.host}`;
+  // Query and fragment keep their own encoding; URLSearchParams would re-encode every value.
+  const query = parsed.search ? `?${redactForm(parsed.search.slice(1))}` : '';
+  const hash = parsed.hash ? `#${redactForm(parsed.hash.slice(1))}` : '';
+  return head + parsed.pathname + query + hash;
+}
+
+function redactUnparsed(url: string): string {
+  const hashAt = url.indexOf('#');
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const hash = hashAt < 0 ? '' : `#${redactForm(url.slice(hashAt + 1))}`;
+  const q = beforeHash.indexOf('?');
+  let rest = q < 0 ? beforeHash : beforeHash.slice(0, q);
+  const query = q < 0 ? '' : `?${redactForm(beforeHash.slice(q + 1))}`;
+  // "scheme://user:pw@host/...": whatever stands before the authority's last "@" is user info.
+  const authority = /^([a-z][a-z0-9+.-]*:)?\/\/([^/]*)/i.exec(rest);
+  if (authority && authority[2].includes('@')) {
+    const at = authority[2].lastIndexOf('@');
+    const start = (authority[1] ?? '').length + 2;
+    rest = `${rest.slice(0, start)}${REDACTED}${rest.slice(start + at)}`;
   }
-  return parsed.href;
+  return rest + query + hash;
 }
 
 /** Redacts "a=b&c=d" text in place, keeping every other byte of it as it was. */

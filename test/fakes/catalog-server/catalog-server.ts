@@ -1,5 +1,6 @@
 // A fake catalog server speaking the app's /v1/ protocol over HTTP, with faults on demand.
 import type { ServerResponse } from 'node:http';
+import { crc32, deflateSync } from 'node:zlib';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from '../http-server';
 import {
   generateSampleCatalog,
@@ -94,6 +95,58 @@ function posterSvg(t: SampleTitle | undefined, label: string): string {
     `<text x="46" y="122" font-family="sans-serif" font-size="8" fill="#fff" text-anchor="middle">${text.slice(0, 20)}</text>` +
     `</svg>`
   );
+}
+
+function hslRgb(h: number, s: number, l: number): [number, number, number] {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * The poster as a PNG, for a client that asks for raster images only (the app's poster cache, which keeps
+ * nothing else): the same colours as the SVG, without the label.
+ */
+function posterPng(t: SampleTitle | undefined): Buffer {
+  const hue = t ? (Number.parseInt(t.id.replace(/\D/g, ''), 10) * 47) % 360 : 0;
+  const [w, h] = [92, 138];
+  const top = hslRgb(hue, 0.55, 0.45);
+  const bottom = hslRgb((hue + 40) % 360, 0.6, 0.18);
+  const ring = hslRgb((hue + 180) % 360, 0.7, 0.7);
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1);
+    for (let x = 0; x < w; x++) {
+      // The circle's share of this pixel, so its edge is smooth when the poster is scaled up.
+      const cover = Math.min(1, Math.max(0, 24.5 - Math.hypot(x + 0.5 - 46, y + 0.5 - 56))) * 0.35;
+      for (let c = 0; c < 3; c++) {
+        const base = top[c] + ((bottom[c] - top[c]) * y) / (h - 1);
+        rows[row + 1 + x * 3 + c] = Math.round(base * (1 - cover) + ring[c] * cover);
+      }
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A square mark of a provider: its initial on a colour of its own. */
@@ -328,7 +381,13 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
             )
           : undefined;
       if (parts[1] === 'posters' && !t) return sendJson(res, 404, { error: 'no such poster' });
-      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
+      const accept = String(req.headers['accept'] ?? '');
+      if (parts[1] === 'posters' && accept.includes('image/') && !accept.includes('svg')) {
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400', vary: 'origin, accept' });
+        res.end(posterPng(t));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400', vary: 'origin, accept' });
       const label = decodeURIComponent(parts[2] ?? '').replace(/\.svg$/, '');
       res.end(parts[1] === 'logos' ? logoSvg(label) : posterSvg(t, label));
       return;

@@ -1,0 +1,1 @@
+(window as { pageReady?: boolean }).pageReady = true;
