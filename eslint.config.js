@@ -4,9 +4,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Platform access goes through src/platform/ so that every port has a test double.
-const bannedGlobals = ['window', 'navigator', 'localStorage', 'fetch', 'setTimeout', 'setInterval'].map(
-  (name) => ({ name, message: `Use the port in src/platform/ instead of the global "${name}".` }),
-);
+const bannedGlobals = [
+  'window',
+  'navigator',
+  'localStorage',
+  'fetch',
+  'setTimeout',
+  'setInterval',
+  'history',
+].map((name) => ({ name, message: `Use the port in src/platform/ instead of the global "${name}".` }));
+
+const googleClients = {
+  group: ['@googleapis/*', 'googleapis', 'googleapis-common'],
+  message: 'Test-only: the app has its own thin clients.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-results/**', 'coverage/**', '.vite/**'] },
@@ -37,14 +48,29 @@ export default tseslint.config(
   {
     // Google's generated clients check the fakes in tests; the app speaks to Google through its own.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [googleClients] }] },
+  },
+  {
+    // The navigation model owns the browser history; screens open pages and sheets and switch tabs
+    // through it, so no listener can undo what another part just did. (Rule options replace those of
+    // the block above, so the Google pattern is repeated.)
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/platform/**',
+      'src/vell/ui/overlay/overlay-stack.ts',
+      'src/vell/ui/test-kit.tsx',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            googleClients,
             {
-              group: ['@googleapis/*', 'googleapis', 'googleapis-common'],
-              message: 'Test-only: the app has its own thin clients.',
+              group: ['**/platform/history'],
+              message: 'Navigate through VellNavigation, which owns the history.',
             },
           ],
         },

@@ -321,10 +321,17 @@ describe('every screen and sheet, at both sizes, with no serious or critical axe
     await openFromAbout('Edit History', 'Edit History');
     await page.getByRole('dialog', { name: 'Edit History' }).getByRole('listitem').first().waitFor();
     await sweep(page, 'edit-history');
+    // Back returns to About, which opened the page; a second back closes it.
     await page.goBack();
+    await about.waitFor();
+    await page.goBack();
+    await about.waitFor({ state: 'detached' });
     await openFromAbout('Drive Storage', 'Drive Storage');
     await sweep(page, 'drive-storage');
     await page.goBack();
+    await about.waitFor();
+    await page.goBack();
+    await about.waitFor({ state: 'detached' });
 
     await profile.click();
     await page.getByRole('menuitem', { name: 'Downloads' }).click();

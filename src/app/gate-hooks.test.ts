@@ -6,6 +6,8 @@ import { LocalStorage, type DbEngine } from '../vell/db';
 import { NetLog } from '../vell/net/net-log';
 import { appGoogleClient, prepareCalendar, resumeCalendar, wrapGoogleClient } from './gate-hooks';
 import { LaunchTimer } from './launch-timer';
+import { TiverlyCalendar } from '../services/calendar-events';
+import { GoogleAccess, GoogleScopes } from '../services/google-api';
 
 function calendar() {
   const calls: boolean[] = [];
@@ -41,6 +43,34 @@ describe('the calendar hooks', () => {
     expect(cal.calls).toEqual([google]);
     expect(LaunchTimer.stages.map((m) => m.stage)).toEqual(['engine', 'calendar check']);
   });
+
+  it.each([
+    ['google', '{"mode":"google"}', 'ready'],
+    ['local', '{"mode":"local"}', 'signedOut'],
+  ])(
+    'in %s mode the check runs through the app sign-in given, before the shell installs the account',
+    async (_name, text, reach) => {
+      const log = captureDebugLog();
+      GoogleAccess.install(undefined);
+      try {
+        const cal = TiverlyCalendar.resetForTests();
+        const asked: (readonly string[] | undefined)[] = [];
+        const auth = {
+          hasAuthorization: async (_a: unknown, scopes?: readonly string[]) => (asked.push(scopes), true),
+          requestAuthorization: async () => undefined,
+          authenticatedClient: () => ({ send: async () => makeResponse(200, {}, new Uint8Array()) }),
+        };
+        await prepareCalendar(await engineWithSession(text), cal, auth);
+        expect(cal.reach).toBe(reach);
+        expect(asked).toEqual(reach === 'ready' ? [[GoogleScopes.calendarEvents]] : []);
+        expect(log.lines).toEqual([]);
+      } finally {
+        log.restore();
+        GoogleAccess.install(undefined);
+        TiverlyCalendar.resetForTests();
+      }
+    },
+  );
 
   it('the prepare hook passes a failed mode read on to the gate', async () => {
     await expect(prepareCalendar(brokenEngine, calendar())).rejects.toThrow('disk gone');

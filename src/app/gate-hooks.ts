@@ -3,7 +3,7 @@ import type { HttpClient } from '../platform/http';
 import { buildGoogleSettings } from '../platform/google-settings';
 import { TiverlyCalendar } from '../services/calendar-events';
 import { LegacyImport } from '../services/first-library-import';
-import { GoogleAccess } from '../services/google-api';
+import { GoogleAccess, type GoogleAuthorizer } from '../services/google-api';
 import { AuthModeStore } from '../vell/auth/auth-mode';
 import type { VellAuth } from '../vell/auth/vell-auth';
 import type { DbEngine } from '../vell/db';
@@ -17,14 +17,18 @@ export interface CalendarHook {
 
 /**
  * The gate's prepare hook: with a loaded engine, tells the calendar whether this library is signed in
- * with Google. A failure to read the saved mode reaches the gate, which logs it.
+ * with Google. A failure to read the saved mode reaches the gate, which logs it. The hook runs before
+ * the shell installs the Google account, so in Google mode the app's sign-in (`auth`) is installed
+ * here first: the check then answers from the saved tokens instead of failing as "not signed in".
  */
 export async function prepareCalendar(
   engine: DbEngine,
   calendar: CalendarHook = TiverlyCalendar.instance,
+  auth?: GoogleAuthorizer,
 ): Promise<void> {
   LaunchTimer.mark('engine');
   const mode = await AuthModeStore.read(engine.storage);
+  if (mode === 'google' && auth) GoogleAccess.install(auth);
   await calendar.refresh(mode === 'google');
   LaunchTimer.mark('calendar check');
 }
@@ -36,8 +40,9 @@ export async function prepareCalendar(
 export function resumeCalendar(
   engine: DbEngine,
   calendar: CalendarHook = TiverlyCalendar.instance,
+  auth?: GoogleAuthorizer,
 ): Promise<void> {
-  return prepareCalendar(engine, calendar).catch((e: unknown) =>
+  return prepareCalendar(engine, calendar, auth).catch((e: unknown) =>
     logFailure(`${APP_TITLE} resume preparation failed`, e),
   );
 }

@@ -56,23 +56,25 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
   const record = entry.record;
   const { details, loading, problem, retry } = useTitleDetails(id, type, generation);
 
-  const save = useCallback(
-    async (next: MediaEntry) => {
-      // Written from what is stored now: a title removed meanwhile (another device, an undo elsewhere)
-      // must not come back because the user touched this page.
-      if (!isStored(id, type)) {
-        showVellMessage(`${next.record.title} is no longer in your list.`);
-        return;
-      }
-      setLast(next);
+  // Each edit applies to the record stored when it is written, not to the one this page (or a sheet or
+  // dialog opened from it) last drew: another device's change that arrived meanwhile stays, and a title
+  // removed meanwhile does not come back because the user touched this page.
+  const edit = useCallback(
+    async (change: (stored: TitleRecord) => TitleRecord) => {
+      const title = last.record.title;
       try {
-        await library.updateEntry(next);
+        const next = await library.editEntry(id, type, change);
+        if (next === undefined) {
+          showVellMessage(`${title} is no longer in your list.`);
+          return;
+        }
+        if (live.current) setLast(LibraryService.view(next));
       } catch (e) {
-        logFailure(`Saving ${next.key} failed`, e);
-        showVellMessage(`Couldn't save ${next.record.title}: ${errorText(e)}`);
+        logFailure(`Saving ${mediaKey(id, type)} failed`, e);
+        showVellMessage(`Couldn't save ${title}: ${errorText(e)}`);
       }
     },
-    [library, id, type],
+    [library, id, type, last.record.title],
   );
   const run = (p: Promise<void>) => {
     p.catch((e: unknown) => logFailure('Saving an edit failed', e));
@@ -128,29 +130,30 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
     <EntryEditor
       type={type}
       status={record.status}
-      onStatus={(s: MediaStatus) => run(save(entry.copyWith({ status: s })))}
+      onStatus={(s: MediaStatus) => run(edit((r) => r.copyWith({ status: s })))}
       finishedSeasons={details?.finishedSeasons(today)}
       totalSeasons={entry.info.totalSeasons}
       seasonsWatched={record.seasonsWatched}
-      onSeasonsWatched={(n) => run(save(MediaEntry.bare(TitleRecordProgress.withSeasons(record, n))))}
+      onSeasonsWatched={(n) => run(edit((r) => TitleRecordProgress.withSeasons(r, n)))}
       progress={entry.progress}
       unsureWhich={record.unsureWhich === true}
       roughSeasons={record.roughSeasons}
-      onUnsure={(on, rough) => {
-        const flag = record.unsureWhich === true;
-        const next =
-          on === flag
-            ? record.copyWithJson({ roughSeasons: rough ?? null })
-            : TitleRecordProgress.withUnsureWhich(record, on, rough);
-        run(save(MediaEntry.bare(next)));
-      }}
+      onUnsure={(on, rough) =>
+        run(
+          edit((r) =>
+            on === (r.unsureWhich === true)
+              ? r.copyWithJson({ roughSeasons: rough ?? null })
+              : TitleRecordProgress.withUnsureWhich(r, on, rough),
+          ),
+        )
+      }
       rating={record.rating}
-      onRating={(r) => run(save(entry.copyWithJson({ rating: r ?? null })))}
+      onRating={(v) => run(edit((r) => r.copyWithJson({ rating: v ?? null })))}
       notes={record.notes}
-      onNotes={(t) => run(save(entry.copyWithJson({ notes: t ?? null })))}
+      onNotes={(t) => run(edit((r) => r.copyWithJson({ notes: t ?? null })))}
       title={record.title}
       tagIds={record.tagIds ?? []}
-      onTags={(ids) => run(save(entry.copyWithJson({ tagIds: ids.length > 0 ? ids : null })))}
+      onTags={(ids) => run(edit((r) => r.copyWithJson({ tagIds: ids.length > 0 ? ids : null })))}
       onEpisodes={type === 'tv' ? () => void showSeasonsSheet(entry) : undefined}
     />
   );

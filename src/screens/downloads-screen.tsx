@@ -747,3 +747,6 @@ function Clear(): ReactNode {
     </Button>
   );
 }
+
+/** The Downloads screen under the name other parts of the app use, with its page opener. */
+export const CatalogScreen = Object.assign((): ReactNode => <DownloadsScreen />, { show: openDownloadsScreen });

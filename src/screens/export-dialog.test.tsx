@@ -133,7 +133,7 @@ describe('export dialog', () => {
     const made = [...sheets.fake.spreadsheets.values()];
     expect(made).toHaveLength(1);
     expect(
-      screen.getByText(/^2 titles, in “Tiverly Library \d{4}-\d{2}-\d{2}” in your Google Drive\.$/),
+      screen.getByText(/^2 titles, in "Tiverly Library \d{4}-\d{2}-\d{2}" in your Google Drive\.$/),
     ).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Open in Google Sheets' })).toHaveAttribute('href', made[0].url);
   });

@@ -371,7 +371,7 @@ function DoneView({ count, title, url }: { count: number; title: string; url: st
         Spreadsheet created
       </Box>
       <Box sx={{ fontSize: 14, color: fixedColors.slate }}>
-        {titlesText(count)}, in &ldquo;{title}&rdquo; in your Google Drive.
+        {titlesText(count)}, in &quot;{title}&quot; in your Google Drive.
       </Box>
       <Button
         variant="contained"

@@ -511,6 +511,9 @@ function FeedList({ refreshing, onRefresh, children }: { refreshing: boolean; on
   const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<{ y: number; id: number } | null>(null);
   const [pull, setPull] = useState(0);
+  // At the top a finger moving down must reach us as pointer moves: with native panning allowed that
+  // way the browser takes the gesture and cancels the pointer. Scrolled down, both directions pan.
+  const [atTop, setAtTop] = useState(true);
   const end = () => {
     if (start.current && pull >= PULL_THRESHOLD && !refreshing) onRefresh();
     start.current = null;
@@ -535,7 +538,15 @@ function FeedList({ refreshing, onRefresh, children }: { refreshing: boolean; on
         start.current = null;
         setPull(0);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        position: 'relative',
+        touchAction: atTop ? 'pan-x pan-down pinch-zoom' : 'pan-x pan-y pinch-zoom',
+      }}
     >
       <Box
         aria-hidden={!refreshing}

@@ -14,6 +14,7 @@ import {
 
 describe('importBannerMessage', () => {
   it.each<[ImportProgressView, string]>([
+    [{ stage: 'waiting', done: 0, total: 0 }, 'Your library from the old version will be imported once Google Drive is connected.'],
     [{ stage: 'reading', done: 0, total: 0 }, 'Importing your library from the old version…'],
     [{ stage: 'reading', done: 3, total: 1200 }, 'Importing your library — reading 3 of 1,200 files'],
     [{ stage: 'reading', done: 9, total: 4 }, 'Importing your library — reading 4 of 4 files'],
@@ -66,6 +67,10 @@ describe('ImportBanner', () => {
     const { act } = await import('react');
     render(<ImportBanner source={source} />);
     expect(screen.queryByRole('status')).toBeNull();
+    // Waiting for Drive: said in words, with no bar that would only spin.
+    act(() => source.set({ stage: 'waiting', done: 0, total: 0 }));
+    expect(screen.getByRole('status')).toHaveTextContent(/once Google Drive is connected/);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     act(() => source.set({ stage: 'reading', done: 0, total: 0 }));
     expect(screen.getByText('Importing your library from the old version…')).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Import progress' })).not.toHaveAttribute('aria-valuenow');

@@ -9,7 +9,7 @@ import { grouped } from '../models/release-dates';
 import { Listenable } from '../vell/listenable';
 import { useListenable } from '../vell/ui/use-listenable';
 
-export type ImportStage = 'reading' | 'copying' | 'done' | 'failed';
+export type ImportStage = 'waiting' | 'reading' | 'copying' | 'done' | 'failed';
 
 /** The first-library import's progress as the banner reads it. */
 export interface ImportProgressView {
@@ -40,6 +40,8 @@ export function importBannerMessage(p: ImportProgressView): string {
   const total = Math.max(0, p.total);
   const done = Math.min(Math.max(0, p.done), total);
   switch (p.stage) {
+    case 'waiting':
+      return 'Your library from the old version will be imported once Google Drive is connected.';
     case 'reading':
       return total === 0
         ? 'Importing your library from the old version…'
@@ -111,7 +113,8 @@ function ImportStrip({ progress, source }: { progress: ImportProgressView; sourc
           <Box sx={{ height: 40 }} />
         )}
       </Box>
-      {finished ? null : (
+      {/* Waiting for Drive has no end in sight: no bar that would only spin. */}
+      {finished || progress.stage === 'waiting' ? null : (
         <LinearProgress
           aria-label="Import progress"
           variant={fraction === null ? 'indeterminate' : 'determinate'}

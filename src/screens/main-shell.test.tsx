@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Startup } from '../app/startup';
 import { TiverlySession } from '../app/session';
-import { MemoryAddress } from '../platform/app-address';
+import { MemoryHistory } from '../platform/history';
+import { VellNavigation } from '../vell/ui';
 import { FakeClock } from '../platform/clock';
 import { ManualFirstFrame } from '../platform/first-frame';
 import { LibraryFilter } from '../models/entry-filter';
@@ -54,6 +55,11 @@ function fakeServices(log: string[]): () => ShellServices {
   return () => s;
 }
 
+/** A fresh shared model over a history opened at the fragment. */
+function navAt(fragment: string): VellNavigation {
+  return VellNavigation.resetInstance(new MemoryHistory(fragment ? `#${fragment}` : undefined));
+}
+
 describe('MainShell', () => {
   let clock: FakeClock;
   let frames: ManualFirstFrame;
@@ -83,7 +89,7 @@ describe('MainShell', () => {
   it('shows only the launch colour and attaches nothing until the catalog start-up has ended', async () => {
     let finish!: () => void;
     Startup.begin(() => new Promise<void>((res) => (finish = res)));
-    render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress()} />);
+    render(<MainShell engine={engine} connected={false} services={services} navigation={navAt('')} />);
     expect(screen.getByTestId('shell-launch')).toBeInTheDocument();
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(log).toEqual([]);
@@ -99,14 +105,14 @@ describe('MainShell', () => {
     Startup.begin(async () => {
       throw new Error('store broken');
     });
-    render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress()} />);
+    render(<MainShell engine={engine} connected={false} services={services} navigation={navAt('')} />);
     await act(async () => clock.advance(0));
     expect(screen.getByRole('navigation', { name: 'Main' })).toBeInTheDocument();
     expect(log).toContain('attach w1');
   });
 
   it('reports ready after its first frame, then builds the other tabs one per frame', async () => {
-    render(<MainShell engine={engine} connected={false} services={services} address={new MemoryAddress()} />);
+    render(<MainShell engine={engine} connected={false} services={services} navigation={navAt('')} />);
     // The Home tab's bar carries the app's name.
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
       'Tiverly',
@@ -127,14 +133,19 @@ describe('MainShell', () => {
 
   it('switches tabs from the bar and keeps the tab in the address', async () => {
     const user = userEvent.setup();
-    const address = new MemoryAddress('/reports');
-    render(<MainShell engine={engine} connected={false} services={services} address={address} />);
+    const history = new MemoryHistory('#/reports');
+    const navigation = VellNavigation.resetInstance(history);
+    render(<MainShell engine={engine} connected={false} services={services} navigation={navigation} />);
     expect(screen.getByRole('heading', { level: 1, name: 'Reports' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Library' }));
-    expect(address.fragment).toBe('/library');
+    expect(history.url).toBe('#/library');
     expect(screen.getByRole('button', { name: 'Library' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('heading', { level: 1, name: 'Library' })).toBeVisible();
-    act(() => address.navigate('/browse'));
+    // A typed address names another tab.
+    await act(async () => {
+      history.navigate('#/browse');
+      await history.settled();
+    });
     expect(screen.getByRole('heading', { level: 1, name: 'Browse' })).toBeVisible();
   });
 
@@ -144,7 +155,7 @@ describe('MainShell', () => {
         engine={engine}
         connected={false}
         services={services}
-        address={new MemoryAddress('/home')}
+        navigation={navAt('/home')}
       />,
     );
     act(() => LibraryRequest.instance.show(LibraryFilter.empty));
@@ -160,7 +171,7 @@ describe('MainShell', () => {
         engine={engine}
         connected={false}
         services={services}
-        address={new MemoryAddress('/library')}
+        navigation={navAt('/library')}
       />,
     );
     const library = screen.getByRole('region', { name: 'Library' });
@@ -175,7 +186,7 @@ describe('MainShell', () => {
 
   it('lets the services go of its engine when it goes', () => {
     const { unmount } = render(
-      <MainShell engine={engine} connected={false} services={services} address={new MemoryAddress()} />,
+      <MainShell engine={engine} connected={false} services={services} navigation={navAt('')} />,
     );
     unmount();
     expect(log).toContain('detach w1');

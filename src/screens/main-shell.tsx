@@ -15,10 +15,10 @@ import {
 import { LaunchTimer } from '../app/launch-timer';
 import type { SessionAccount, SessionGate } from '../app/session';
 import { Startup } from '../app/startup';
-import { browserAddress, type AddressPort } from '../platform/app-address';
 import { LegacyImport } from '../services/first-library-import';
 import { LibraryRequest } from '../services/library-request';
 import type { DbEngine } from '../vell/db';
+import { useListenable, VellNavigation } from '../vell/ui';
 import { BrowseScreen } from './browse-screen';
 import { HomeScreen } from './home-screen';
 import { LibraryScreen } from './library-screen';
@@ -27,6 +27,7 @@ import { ImportBanner, type ImportBannerSource } from './main-shell-import-banne
 import { ShellNav, TiverlyWideHomeBar, useWideLayout } from './main-shell-layout';
 import { appShellServices, ShellPublisher, type ShellServices } from './main-shell-publish';
 import { TabShownContext } from './main-shell-shown';
+import { shellRoutes } from './main-shell-routes';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './main-shell-tabs';
 import { ReportsScreen } from './lazy-screens';
 
@@ -47,14 +48,9 @@ export interface MainShellProps {
   gate?: SessionGate | null;
   /** The first-library import's progress for the banner. */
   importSource?: ImportBannerSource | null;
-  /** Tests hand in their own services and address. */
+  /** Tests hand in their own services and navigation model. */
   services?: () => ShellServices;
-  address?: AddressPort;
-}
-
-let appAddress: AddressPort | null = null;
-function defaultAddress(): AddressPort {
-  return (appAddress ??= browserAddress());
+  navigation?: VellNavigation;
 }
 
 const subscribeCatalogDone = (onChange: () => void) => Startup.onCatalogDone(onChange);
@@ -67,12 +63,18 @@ const readCatalogDone = () => Startup.catalogDone;
  */
 export function MainShell(props: MainShellProps): ReactNode {
   const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
-  const address = props.address ?? defaultAddress();
+  const nav = props.navigation ?? VellNavigation.instance;
   const servicesOf = props.services;
+  const engineRef = useRef(engine);
+  engineRef.current = engine;
 
-  // Once, when the gate first shows the shell.
-  useState(() => LaunchTimer.mark('auth gate'));
-  const [tab, setTab] = useState(() => tabOfFragment(address.fragment) ?? 0);
+  // Once, when the gate first shows the shell: the tab comes from the address (or the entry a reload
+  // kept), and the model learns which addresses are tabs and which pages it can rebuild.
+  useState(() => {
+    LaunchTimer.mark('auth gate');
+    nav.configure(shellRoutes(() => engineRef.current), fragmentOfTab(0));
+  });
+  const tab = useListenable(nav, () => tabOfFragment(nav.base) ?? 0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
   const builtRef = useRef(built);
   builtRef.current = built;
@@ -88,13 +90,8 @@ export function MainShell(props: MainShellProps): ReactNode {
   // The tabs are first built once the services hold the engine, so no screen starts from an empty library.
   const [attached, setAttached] = useState(false);
 
-  const select = useCallback(
-    (index: number) => {
-      setTab(index);
-      address.replaceFragment(fragmentOfTab(index));
-    },
-    [address],
-  );
+  // A tab tap and a library request are each one transition of the model.
+  const select = useCallback((index: number) => nav.showBase(fragmentOfTab(index)), [nav]);
 
   useEffect(() => {
     mounted.current = true;
@@ -111,25 +108,14 @@ export function MainShell(props: MainShellProps): ReactNode {
     return () => request.removeListener(show);
   }, [select]);
 
-  // Back, forward or a typed address can name another tab; a pushed page's address leaves the tab.
-  useEffect(
-    () =>
-      address.listen(() => {
-        const named = tabOfFragment(address.fragment);
-        if (named !== null) setTab(named);
-      }),
-    [address],
-  );
-
   useEffect(() => {
     if (!builtRef.current.has(tab)) setBuilt((b) => new Set(b).add(tab));
   }, [tab]);
 
-  // The address names the tab from the start, so a reload returns to it.
+  // A reload or a shared link of a page shows it again over its tab, once the services hold the engine.
   useEffect(() => {
-    if (tabOfFragment(address.fragment) === null) address.replaceFragment(fragmentOfTab(tab));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [address]);
+    if (attached) nav.openStartPage();
+  }, [attached, nav]);
 
   const warm = useCallback(() => {
     if (!mounted.current) return;

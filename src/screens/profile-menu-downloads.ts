@@ -4,6 +4,6 @@ import { loadDownloadsScreen } from './lazy-screens';
 
 export function openDownloads(): void {
   loadDownloadsScreen()
-    .then((m) => m.openDownloadsScreen())
+    .then((m) => m.CatalogScreen.show())
     .catch((e: unknown) => logFailure('Opening Downloads failed', e));
 }

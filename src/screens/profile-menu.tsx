@@ -20,7 +20,7 @@ import { AuthGateState } from '../vell/auth/auth-gate-state';
 import type { DbEngine } from '../vell/db/db-engine';
 import { VellDbAboutSection } from '../vell/db/ui/db-storage-screen';
 import { VellNetworkLogButton } from '../vell/net/ui/network-log-screen';
-import { showVellAboutDialog } from '../vell/ui/about-dialog';
+import { VellAboutDialog } from '../vell/ui/about-dialog';
 import { useVellUpdateRowShows, VellUpdateRow } from '../vell/update/update-views';
 import { VellVersionTag } from '../vell/version/version-tag';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../vell/ui/account-menu';
@@ -85,7 +85,7 @@ export function showTiverlyAboutDialog(): Promise<void> {
       </Box>
     ),
   );
-  return showVellAboutDialog({
+  return VellAboutDialog.show({
     icon: <MovieOutlined />,
     title: APP_TITLE,
     accent: appAccent,
@@ -153,7 +153,7 @@ export function onProfileAction(action: VellAccountAction): void {
   } else if (action === 'signOut') {
     session.signOut();
   } else {
-    showTiverlyAboutDialog().catch((e: unknown) => logFailure('About dialog failed', e));
+    TiverlyAboutDialog.show().catch((e: unknown) => logFailure('About dialog failed', e));
   }
 }
 
@@ -225,3 +225,6 @@ export function TiverlyProfileAction(): ReactNode {
     </Box>
   );
 }
+
+/** The app's about dialog, opened as other parts of the app name it. */
+export const TiverlyAboutDialog = Object.freeze({ show: showTiverlyAboutDialog });

@@ -390,13 +390,25 @@ describe('import from Drive', () => {
     LegacyImport.useDriveClient(client(), { baseUrl: BASE });
     const run = LegacyImport.runIfNeeded(engine, { settleMs: 0, expectRemote: true });
     await new Promise((r) => globalThis.setTimeout(r, 20));
-    expect(LegacyImport.progress.value).toBeNull();
+    // The earlier library on this device is not hidden without a word while Drive is away.
+    expect(LegacyImport.progress.value?.stage).toBe('waiting');
     expect(engine.opSeq).toBe(0);
     await engine.attachRemote(await remote());
     await run;
+    expect(LegacyImport.progress.value).toBeNull();
     expect(engine.opSeq).toBe(0);
     expect(mark(engine)?.titles).toBe(99);
     expect(title(engine, '603')).toBeUndefined();
+  });
+
+  it('with no earlier library on the device, the wait for Drive shows nothing', async () => {
+    const engine = await currentEngine(new MemoryFileSystem(), 'd2');
+    const run = LegacyImport.runIfNeeded(engine, { settleMs: 0, expectRemote: true });
+    await new Promise((r) => globalThis.setTimeout(r, 20));
+    expect(LegacyImport.progress.value).toBeNull();
+    await engine.attachRemote(await remote());
+    await run;
+    expect(LegacyImport.progress.value).toBeNull();
   });
 
   it('a run still waiting for Drive gives way to a newer engine', async () => {

@@ -36,7 +36,8 @@ export const DRIVE_FOLDER_UNSEEN =
 /** The second engine never polls on its own. */
 const OLD_POLL_INTERVAL_MS = 31_536_000_000;
 
-export type ImportStage = 'reading' | 'copying' | 'done' | 'failed';
+/** `waiting`: an earlier library lies on this device, and the import waits for Drive to connect. */
+export type ImportStage = 'waiting' | 'reading' | 'copying' | 'done' | 'failed';
 
 export class ImportProgress {
   constructor(
@@ -282,7 +283,7 @@ export class LegacyImport {
     try {
       await sleep(engine.clock, options.settleMs ?? DEFAULT_SETTLE_MS);
       goOn();
-      const remoteProblem = await LegacyImport.mergedFirst(engine, options.expectRemote ?? false, pending);
+      const remoteProblem = await LegacyImport.mergedFirst(engine, options, pending);
       goOn();
       LegacyImport.pending = null;
       if (engine.state.get(TiverlyDb.importRoute) instanceof ImportMark) {
@@ -325,14 +326,17 @@ export class LegacyImport {
    * Waits until the engine's remote has completed (or failed) a merge after this call, so the mark
    * check sees what other devices wrote. Gives the failure's text, or null when merged or local only.
    */
-  private static async mergedFirst(
-    engine: DbEngine,
-    expectRemote: boolean,
-    pending: Pending,
-  ): Promise<string | null> {
+  private static async mergedFirst(engine: DbEngine, options: RunOptions, pending: Pending): Promise<string | null> {
     if (!engine.remote) {
-      if (!expectRemote) return null;
-      await LegacyImport.until(engine, () => engine.remote !== null, pending);
+      if (!options.expectRemote) return null;
+      // Drive may stay away a long time ("Not now"): an earlier library on this device is not left
+      // hidden without a word.
+      if (await LegacyImport.hasLocalOld(engine, options)) LegacyImport.progress.value = new ImportProgress('waiting');
+      try {
+        await LegacyImport.until(engine, () => engine.remote !== null, pending);
+      } finally {
+        if (LegacyImport.progress.value?.stage === 'waiting') LegacyImport.progress.value = null;
+      }
     }
     if (engine.authProblem) return 'Drive refused the connection';
     const before = engine.mergesEnded;
@@ -361,6 +365,19 @@ export class LegacyImport {
       engine.addListener(check);
       check();
     });
+  }
+
+  /** Whether the old folder on this device holds any file; a failure to look counts as none. */
+  private static async hasLocalOld(engine: DbEngine, options: RunOptions): Promise<boolean> {
+    const documents =
+      options.documents ?? (engine.storage instanceof LocalStorage ? engine.storage.fs : undefined);
+    if (!documents) return false;
+    try {
+      const files = await documents.list(OLD_LIBRARY_NAME, { recursive: true });
+      return files.some((f) => !f.isDirectory);
+    } catch {
+      return false;
+    }
   }
 
   /** The old store as a second engine over read-only overlays, or null when it holds no record. */

@@ -65,6 +65,33 @@ function sampleId(type: MediaType, n = 0): string {
 }
 
 describe('title writes', () => {
+  it('an edit applies to the record stored at the moment of the write, not the one the view drew', async () => {
+    const drawn = titleRecord('5', 'tv', { rating: 2, notes: 'old' });
+    await seed(drawn);
+    // Another device rates the show and tags it; the open view still holds `drawn`.
+    await seed(drawn.copyWith({ rating: 5, tagIds: ['t1'] }));
+    const written = await lib.editEntry('5', 'tv', (r) => r.copyWithJson({ notes: 'new' }));
+    expect(written?.notes).toBe('new');
+    const now = stored('5', 'tv');
+    expect([now?.rating, now?.tagIds, now?.notes]).toEqual([5, ['t1'], 'new']);
+  });
+
+  it('an edit of a title no longer stored writes nothing and gives undefined', async () => {
+    const revision = engine.revision;
+    expect(await lib.editEntry('5', 'tv', (r) => r.copyWith({ rating: 3 }))).toBeUndefined();
+    expect(stored('5', 'tv')).toBeUndefined();
+    expect(engine.revision).toBe(revision);
+  });
+
+  it("an edit passes through the stored form, and one that changes nothing writes no op", async () => {
+    await seed(titleRecord('5', 'tv', { status: 'watching' }));
+    await lib.editEntry('5', 'tv', (r) => r.copyWith({ status: 'watched' }));
+    expect(stored('5', 'tv')?.status).toBe('unknown');
+    const revision = engine.revision;
+    await lib.editEntry('5', 'tv', (r) => r.copyWith({ status: 'partial' }));
+    expect(engine.revision).toBe(revision);
+  });
+
   it.each<[MediaType, MediaStatus, MediaStatus]>([
     ['tv', 'watched', 'unknown'],
     ['tv', 'partial', 'unknown'],

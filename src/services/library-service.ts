@@ -479,6 +479,26 @@ export class LibraryService extends Listenable {
     await this.write(asStored(entry.record), engine);
   }
 
+  /**
+   * An edit from a page, sheet or dialog: `change` is applied to the record stored at the moment of the
+   * write, so fields another device (or another view) changed since the view was drawn are kept. Gives
+   * the record written, or undefined when the title is no longer stored (nothing is written then: the
+   * edit must not bring a removed title back).
+   */
+  async editEntry(
+    id: string,
+    type: MediaType,
+    change: (stored: TitleRecord) => TitleRecord,
+  ): Promise<TitleRecord | undefined> {
+    const engine = this._engine;
+    if (!engine) return undefined;
+    const stored = engine.getModel(TiverlyDb.titleRoute(mediaKey(id, type)), TitleRecord);
+    if (!stored) return undefined;
+    const next = asStored(change(stored));
+    if (!next.equals(stored)) await this.write(next, engine);
+    return next;
+  }
+
   /** Deletes the title and, for a show, its season progress, as one undo step. */
   async removeEntry(id: string, type: MediaType, db: DbWriter | null = this._engine): Promise<void> {
     if (!this._engine || !db) return;

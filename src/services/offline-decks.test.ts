@@ -172,6 +172,21 @@ describe('download', () => {
     expect(s.service.pinnedKeys.size).toBe(0);
   });
 
+  it('with the list cached but the catalog out of reach, the titles it cannot get fail the download', async () => {
+    s = await setup();
+    // The list was seen online before; its details were not.
+    expect(await s.service.tierMembers('2024', 'popular', 'movie')).toBeDefined();
+    s.fake.switches.fail = { status: 503, count: 1_000 };
+    expect(await download()).toBe(UNREACHABLE_MESSAGE);
+    expect(kept()).toBeNull();
+    expect(s.decks.stateOf('2024', 'popular', 'movie')).toMatchObject({ progress: null, failed: UNREACHABLE_MESSAGE });
+    expect(s.service.pinnedKeys.size).toBe(0);
+    // Online again, the same download keeps the deck whole.
+    s.fake.switches.fail = undefined;
+    expect(await download()).toBeNull();
+    expect(kept()?.missing).toBe(0);
+  });
+
   it('a download that fails partway frees the titles it kept and says so', async () => {
     s = await setup();
     const log = captureDebugLog();

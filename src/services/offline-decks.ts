@@ -303,6 +303,15 @@ export class OfflineDecks extends Listenable {
         }
         const batch = keys.slice(i, i + DECK_BATCH);
         await catalog.fetchTitles(batch);
+        // Titles the catalog did not deliver because it could not be reached are a failed download,
+        // not gaps: the list may have come from the cache, and the deck would be kept half empty.
+        if (catalog.lastProblem && batch.some((k) => !hasDetails(catalog, k))) {
+          catalog.unpin(staging);
+          pinned = false;
+          this.failures.set(key, UNREACHABLE_MESSAGE);
+          this.end(key);
+          return UNREACHABLE_MESSAGE;
+        }
         await catalog.posters.fetchFor(batch);
         this.setProgress(key, Math.min(keys.length, i + DECK_BATCH), keys.length);
       }
@@ -377,8 +386,7 @@ export class OfflineDecks extends Listenable {
     let expiresAt = members.expiresAt.getTime();
     let missing = 0;
     for (const key of keys) {
-      const lease = catalog.live(key);
-      const details = lease && !lease.missing ? lease.details : undefined;
+      const details = detailsOf(catalog, key);
       if (details?.data) expiresAt = Math.min(expiresAt, details.expiresAt.getTime());
       else missing++;
     }
@@ -466,4 +474,13 @@ function toMs(now: Date | number): number {
 
 function wholeNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function detailsOf(catalog: CatalogService, key: string) {
+  const lease = catalog.live(key);
+  return lease && !lease.missing ? lease.details : undefined;
+}
+
+function hasDetails(catalog: CatalogService, key: string): boolean {
+  return !!detailsOf(catalog, key)?.data;
 }

@@ -58,6 +58,19 @@ describe('OmdbService answers', () => {
     expect(failures).toHaveLength(outcome === 'failed' ? 1 : 0);
   });
 
+  it('without a key, says so once for every title, and again after a key came and went', async () => {
+    let key: string | null = null;
+    const s = new OmdbService({ client: log.wrap(new FetchHttpClient()), baseUrl: `${omdb.baseUrl}/`, apiKey: () => key });
+    for (const id of ['tt0133093', 'tt0000042', 'tt0133093']) await expect(s.getRating(id)).resolves.toBeUndefined();
+    expect(debug.lines).toEqual(['OMDb rating for tt0133093 failed: No OMDb API key is set']);
+    key = KEY;
+    await expect(s.getRating('tt0133093')).resolves.toMatchObject({ score: 8.7 });
+    key = null;
+    await s.getRating('tt0000042');
+    expect(debug.lines).toHaveLength(2);
+    expect(omdb.fake.requests).toHaveLength(1);
+  });
+
   it('names the status of a failed answer and asks again on the next call', async () => {
     const s = service();
     omdb.fake.faults.push({ status: 503 });

@@ -23,6 +23,8 @@ export function omdbBaseUrl(): string {
   return buildSetting('VITE_OMDB_BASE_URL') ?? OMDB_API_ROOT;
 }
 
+const NO_KEY = 'No OMDb API key is set';
+
 /** An OMDb answer other than 200. Carries the request's address with the key taken out. */
 export class OmdbError extends Error {
   constructor(
@@ -60,6 +62,7 @@ export class OmdbService {
   }
 
   private readonly ratings = new Map<string, ImdbRating | null>();
+  private noKeyLogged = false;
   private readonly inFlight = new Map<string, Promise<ImdbRating | undefined>>();
   private readonly client: () => HttpClient;
   private readonly baseUrl: string;
@@ -95,7 +98,10 @@ export class OmdbService {
       },
       (e: unknown) => {
         this.inFlight.delete(imdbId);
-        logFailure(`OMDb rating for ${imdbId} failed`, e);
+        // Without a key every title would fail alike: said once, until a key is set and taken away again.
+        const noKey = e instanceof OmdbError && e.message === NO_KEY;
+        if (!noKey || !this.noKeyLogged) logFailure(`OMDb rating for ${imdbId} failed`, e);
+        if (noKey) this.noKeyLogged = true;
         return undefined;
       },
     );
@@ -105,9 +111,10 @@ export class OmdbService {
 
   private async load(imdbId: string): Promise<ImdbRating | undefined> {
     const key = this.apiKey();
+    if (key) this.noKeyLogged = false;
     const query = new URLSearchParams({ apikey: key ?? '', i: imdbId });
     const url = `${this.baseUrl}${this.baseUrl.includes('?') ? '&' : '?'}${query}`;
-    if (!key) throw new OmdbError('No OMDb API key is set', redactUrl(url));
+    if (!key) throw new OmdbError(NO_KEY, redactUrl(url));
     const res = await this.client().send({ method: 'GET', url, headers: { accept: 'application/json' } });
     if (res.status !== 200) throw new OmdbError(`OMDb returned ${res.status}`, redactUrl(url), res.status);
     let body: unknown;

@@ -14,6 +14,9 @@ export const mediaTypeSegmentLabel: Record<MediaType, string> = {
   book: 'Books',
 };
 
+/** Below this width four segments cannot show an icon and a whole label each. */
+const NARROW_GROUP = 380;
+
 export interface MediaTypeSelectorProps {
   selected: ReadonlySet<MediaType>;
   /** Absent: every segment is disabled. */
@@ -54,6 +57,7 @@ export function MediaTypeSelector({
       sx={{
         display: 'flex',
         width: '100%',
+        containerType: 'inline-size',
         borderRadius: '999px',
         border: `1px solid ${alpha('#FFFFFF', 0.14)}`,
         overflow: 'hidden',
@@ -90,6 +94,8 @@ export function MediaTypeSelector({
                 color: fixedColors.accentLight,
               },
               '&.Mui-disabled': { color: alpha(fixedColors.slate, 0.5) },
+              // Four segments in a narrow dialog: the labels keep their room and the icons give way.
+              [`@container (max-width: ${NARROW_GROUP}px)`]: { '& > svg': { display: 'none' }, px: 0.5 },
             }}
           >
             <Icon sx={{ fontSize: 18 }} aria-hidden />

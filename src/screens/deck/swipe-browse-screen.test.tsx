@@ -21,6 +21,15 @@ const services = () => ({ offline: null, ratings: null, warmPoster: () => undefi
 const front = () => document.querySelector('[data-card="front"] h2')?.textContent ?? null;
 
 describe('swipe deck screen', () => {
+  it.each([
+    ['a page of its own', 'yes', undefined, 1],
+    ['beside the list', 'no', () => undefined, 0],
+  ])('%s carries the profile menu: %s', async (_where, _answer, onClose, menus) => {
+    renderVell(<SwipeBrowseScreen year="2024" tier="popular" type="movie" onClose={onClose} services={services()} />);
+    await waitFor(() => expect(front()).toBe('Able'));
+    expect(screen.queryAllByRole('button', { name: 'Profile & account' })).toHaveLength(menus);
+  });
+
   it('the answer buttons and the keyboard answer, Back takes the answer back', async () => {
     const user = userEvent.setup();
     renderVell(<SwipeBrowseScreen year="2024" tier="popular" type="movie" services={services()} />);

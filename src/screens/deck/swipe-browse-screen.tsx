@@ -29,6 +29,7 @@ import { InfoSheetContent } from './deck-info-sheet';
 import { useTitleDetails, warmPosterImage } from './deck-hooks';
 import { ImdbRatingBadge } from '../../widgets/imdb-rating-badge';
 import { showSeasonsSheetFor } from '../seasons-sheet';
+import { TiverlyProfileAction } from '../profile-menu';
 import type { CatalogResult } from '../../models/catalog-title';
 import { bandHeight, type DeckDir } from './deck-gestures';
 import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
@@ -69,10 +70,22 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
   }, []);
 
   // Counters and the done view's lines follow the browse marks as the answers' writes land.
-  useListenable([state, LibraryService.instance, BrowseService.instance], () =>
+  const view = useListenable([state, LibraryService.instance, BrowseService.instance], () =>
     [state.revision, state.subtitle, state.body === 'done' ? state.doneLine : ''].join('|'),
   );
   const overlay = useVellOverlay();
+
+  // The arrow keys answer while focus is in the deck. A control that goes away or turns disabled under
+  // the pointer ("Back" with nothing left to undo, the done view's replay) would leave focus on the
+  // page's body, so the deck takes it back.
+  useEffect(() => {
+    const el = root.current;
+    const active = document.activeElement;
+    if (!el || !el.isConnected) return;
+    const lost =
+      !active || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled;
+    if (lost) el.focus({ preventScroll: true });
+  }, [view, state.body]);
 
   const showInfo = () => {
     const card = state.front;
@@ -142,7 +155,13 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         overflow: 'hidden',
       }}
     >
-      <DeckAppBar state={state} titleId={overlay?.titleId} onExit={close} onRestart={() => void restart()} />
+      <DeckAppBar
+        state={state}
+        titleId={overlay?.titleId}
+        onExit={close}
+        onRestart={() => void restart()}
+        ownPage={!props.onClose}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', gap: 2 }}>
         <Box
           component="main"
@@ -266,11 +285,14 @@ function DeckAppBar({
   titleId,
   onExit,
   onRestart,
+  ownPage,
 }: {
   state: SwipeDeckState;
   titleId: string | undefined;
   onExit: () => void;
   onRestart: () => void;
+  /** The deck is a page of its own (not beside the list), so it carries the profile menu. */
+  ownPage: boolean;
 }) {
   const subtitle = state.subtitle;
   return (
@@ -355,6 +377,7 @@ function DeckAppBar({
           </IconButton>
         </Tooltip>
       )}
+      {ownPage && <TiverlyProfileAction />}
     </Box>
   );
 }

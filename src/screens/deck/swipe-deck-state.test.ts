@@ -93,6 +93,21 @@ describe('loading and dealing', () => {
     expect(reconcile).not.toHaveBeenCalled();
   });
 
+  it('a list the catalog could not renew is dealt from its cache and marked offline; a renewed one is not', async () => {
+    const online = await loaded();
+    expect([online.offline, online.deck.length]).toEqual([false, 5]);
+    online.dispose();
+    // A day and more later the list is due for renewal, and the catalog is out of reach.
+    await w.clock.advance(2 * 24 * 60 * 60 * 1000);
+    w.fake.switches.fail = { status: 503, count: 1_000 };
+    const cut = await loaded();
+    expect([cut.body, cut.offline, cut.deck.length]).toEqual(['cards', true, 5]);
+    cut.dispose();
+    w.fake.switches.fail = undefined;
+    await w.clock.advance(2 * 24 * 60 * 60 * 1000);
+    expect((await loaded()).offline).toBe(false);
+  });
+
   it('with neither source, the failed view names the problem and "Try again" loads', async () => {
     w.fake.switches.fail = { status: 503, count: 1_000 };
     const d = await loaded();

@@ -477,6 +477,10 @@ export class SwipeDeckState extends Listenable {
     this._brokeWhileDealing = false;
     this.changed();
     let members: readonly CatalogResult[] | undefined;
+    // The catalog answers a list it could not renew from its cache: a problem that arose during this
+    // load means the deck is dealt without the catalog, and the offline mark must say so.
+    const problemBefore = catalog.lastProblem;
+    let unreached = false;
     try {
       const result = await catalog.tierMembers(year, tier, type, {
         onProgress: (done, total) => {
@@ -485,12 +489,13 @@ export class SwipeDeckState extends Listenable {
         },
       });
       if (result && !result.isExpired) members = result.data;
+      unreached = catalog.lastProblem !== undefined && catalog.lastProblem !== problemBefore;
     } catch (e) {
       logFailure('Deck load failed', e);
     }
     try {
       if (this.disposed) return;
-      this._offline = false;
+      this._offline = members !== undefined && unreached;
       if (!members) {
         const kept = offline?.members(year, tier, type);
         if (!kept) {

@@ -112,7 +112,7 @@ describe('LoggingClient', () => {
     });
     await expect(client.send({ method: 'GET', url: 'http://h/x' })).rejects.toBe(boom);
     const r = log.records[0];
-    expect(r.error).toContain('socket hang up');
+    expect(r.error).toBe('socket hang up');
     expect(r.statusCode).toBeUndefined();
     expect(r.durationMs).toBe(0);
   });

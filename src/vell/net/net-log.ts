@@ -215,7 +215,7 @@ export class LoggingClient implements HttpClient {
       });
       return response;
     } catch (e) {
-      this.log.finish(record, { error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+      this.log.finish(record, { error: errorText(e) });
       throw e;
     }
   }
@@ -243,4 +243,10 @@ export class LoggingClient implements HttpClient {
       outer?.removeEventListener('abort', onAbort);
     });
   }
+}
+
+/** A failure's words; a plain Error's name adds nothing under a heading that already says "Error". */
+function errorText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  return e.name === 'Error' ? e.message : `${e.name}: ${e.message}`;
 }

@@ -90,3 +90,6 @@ export function VellAboutDialog(p: VellAboutDialogProps) {
 export async function showVellAboutDialog(props: VellAboutDialogProps): Promise<void> {
   await showVellDialog<void>(() => <VellAboutDialog {...props} />);
 }
+
+/** Opens the dialog, as other parts of the app name it. */
+VellAboutDialog.show = showVellAboutDialog;

@@ -13,7 +13,9 @@ export { useVellAccent } from './theme/use-vell-accent';
 export { VellFonts, type VellTextStyle } from './theme/vell-fonts';
 export { alpha, fixedColors, fontFamilies, radii } from './theme/tokens';
 export {
+  VellNavigation,
   VellOverlayStack,
+  type VellNavigationRoutes,
   type VellOverlayControls,
   type VellOverlayEntry,
   type VellOverlayKind,

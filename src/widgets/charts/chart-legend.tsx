@@ -8,13 +8,24 @@ export interface ChartChipProps {
   color: string;
   icon: SvgIconComponent;
   label: string;
+  /** Read after the label by screen readers only (a readout chip shows its count, not its series). */
+  spokenName?: string;
   selected?: boolean;
   /** Makes the chip a toggle button. */
   onTap?: () => void;
 }
 
 /** One legend or readout entry: an icon in the entry's colour and its label. */
-export function ChartChip({ color, icon: Icon, label, selected = false, onTap }: ChartChipProps): ReactNode {
+const hidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+export function ChartChip({ color, icon: Icon, label, spokenName, selected = false, onTap }: ChartChipProps): ReactNode {
   const content = (
     <>
       <Icon aria-hidden sx={{ fontSize: 12, color, flexShrink: 0 }} />
@@ -30,6 +41,7 @@ export function ChartChip({ color, icon: Icon, label, selected = false, onTap }:
         }}
       >
         {label}
+        {spokenName ? <Box component="span" data-spoken sx={hidden}>{` ${spokenName}`}</Box> : null}
       </Box>
     </>
   );

@@ -30,6 +30,12 @@ function chart(props: Partial<Parameters<typeof StackedBarChart>[0]> = {}) {
 const canvas = () => screen.getByRole('group', { name: /Titles by year/ });
 const readout = () => canvas().getAttribute('aria-describedby')!;
 const readoutText = () => document.getElementById(readout())!.textContent;
+/** The readout as drawn: the chips show counts, their series names are for screen readers. */
+const shownReadout = () => {
+  const copy = document.getElementById(readout())!.cloneNode(true) as HTMLElement;
+  for (const el of copy.querySelectorAll('[data-spoken]')) el.remove();
+  return copy.textContent;
+};
 const tap = (x: number) => fireEvent.click(canvas().querySelector('svg')!, { clientX: x, clientY: 20 });
 
 describe('StackedBarChart', () => {
@@ -38,6 +44,7 @@ describe('StackedBarChart', () => {
     expect(readoutText()).toBe('Tap a bar for its numbers');
     tap(10);
     expect(readoutText()).toBe('20223 Watched1 Interested40 in catalog');
+    expect(shownReadout()).toBe('20223140 in catalog');
     tap(30);
     expect(readoutText()).toBe('Tap a bar for its numbers');
     tap(50);

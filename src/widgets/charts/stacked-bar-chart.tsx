@@ -45,6 +45,8 @@ export interface StackedBarChartProps {
 }
 
 const LABEL_BAND = 18;
+/** Under the label band, where an overlay scrollbar is drawn. */
+const SCROLLBAR_ROOM = 10;
 /** Room above the bar area so the top grid line and its axis label are not cut. */
 const TOP_PAD = 8;
 const AXIS_WIDTH = 34;
@@ -157,7 +159,9 @@ export function StackedBarChart({
         referenceLabel={referenceLabel}
         unit={unit}
       />
-      <Box sx={{ mt: '8px', display: 'flex', height: height + LABEL_BAND + TOP_PAD }}>
+      {/* No fixed height: the scroller grows by its scrollbar, whether the browser draws it beside the
+          content or over it, so the label band is never covered. */}
+      <Box sx={{ mt: '8px', display: 'flex', alignItems: 'flex-start' }}>
         <AxisLabels ticks={ticks} maxTick={maxTick} height={height} percent={percent} />
         <Box
           ref={scroller}
@@ -177,6 +181,7 @@ export function StackedBarChart({
             minWidth: 0,
             overflowX: 'auto',
             overflowY: 'hidden',
+            pb: `${SCROLLBAR_ROOM}px`,
             scrollbarWidth: 'thin',
             scrollbarColor: `${ChartColors.grid} transparent`,
             borderRadius: '4px',
@@ -247,7 +252,8 @@ function Readout({
                 key={i}
                 color={s.color}
                 icon={s.icon}
-                label={`${readoutValue(bar.values[i], bar, percent, unit)} ${s.label}`}
+                label={readoutValue(bar.values[i], bar, percent, unit)}
+                spokenName={s.label}
               />
             ) : null,
           )}
@@ -276,7 +282,7 @@ function AxisLabels({
   percent: boolean;
 }): ReactNode {
   return (
-    <Box aria-hidden sx={{ width: AXIS_WIDTH, flexShrink: 0, position: 'relative' }}>
+    <Box aria-hidden sx={{ width: AXIS_WIDTH, height: height + LABEL_BAND + TOP_PAD, flexShrink: 0, position: 'relative' }}>
       {ticks.map((t) => (
         <Box
           key={t}

@@ -123,9 +123,9 @@ describe('Drive Storage', () => {
 });
 
 describe('about section', () => {
-  it('leads to the edit history and to Drive Storage, closing the dialog', async () => {
+  it('opens Drive Storage over the dialog, and back returns to the dialog', async () => {
     const a = await device('alpha');
-    const { stack } = renderVell();
+    const { stack, history } = renderVell();
     await act(async () => {
       void showVellDialog(() => <VellDbAboutSection engine={a.engine} extras={[<span key="x">Extra row</span>]} />);
       await Promise.resolve();
@@ -134,7 +134,13 @@ describe('about section', () => {
     expect(screen.getByRole('button', { name: /Network Log/ })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: /Drive Storage/ }));
     await screen.findByRole('heading', { name: 'Drive Storage' });
-    expect(stack.openEntries.map((e) => e.kind)).toEqual(['page']);
+    expect(stack.openEntries.map((e) => e.kind)).toEqual(['dialog', 'page']);
+    await act(async () => {
+      history.back();
+      await history.settled();
+    });
+    expect(stack.openEntries.map((e) => e.kind)).toEqual(['dialog']);
+    expect(screen.getByText('Extra row')).toBeTruthy();
     a.engine.dispose();
   });
 });

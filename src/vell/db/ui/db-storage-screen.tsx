@@ -14,7 +14,6 @@ import { linkOpener } from '../../../platform/external-link';
 import type { DbEngine } from '../db-engine';
 import { GDriveStorage } from '../storage/gdrive-storage';
 import { pushPage } from '../../ui/overlay/show';
-import { useVellOverlay } from '../../ui/overlay/overlay-context';
 import { showVellMessage } from '../../ui/messenger/vell-messenger';
 import { useListenable } from '../../ui/use-listenable';
 import { useVellPalette } from '../../ui/theme/vell-palette';
@@ -24,7 +23,7 @@ import { VellActionList, VellActionRow, VellSection } from '../../ui/dialogs/vel
 import { VellInfoRow } from '../../ui/dialogs/vell-info-row';
 import { VellPageFrame } from '../../net/ui/vell-page-frame';
 import { VellNetworkLogButton } from '../../net/ui/network-log-screen';
-import { openEditHistoryScreen, type EditHistoryOptions } from './edit-history-screen';
+import { VellEditHistoryScreen, type EditHistoryOptions } from './edit-history-screen';
 import { VellOpTimeline } from './op-timeline';
 
 export const NEEDS_DRIVE = 'Needs Google Drive — sign in to sync';
@@ -151,11 +150,9 @@ export interface VellDbAboutSectionProps {
   routeLabel?: EditHistoryOptions['routeLabel'];
 }
 
-/** The about dialog's database rows; each closes the dialog, then opens its page. */
+/** The about dialog's database rows; each opens its page over the dialog, so back returns to it. */
 export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: VellDbAboutSectionProps) {
-  const controls = useVellOverlay();
   const then = (open: () => Promise<void>, what: string) => () => {
-    controls?.close();
     open().catch((e: unknown) => logFailure(`${what} failed`, e));
   };
   return (
@@ -166,7 +163,7 @@ export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: 
         title="Edit History"
         subtitle="Every change to user data"
         navigates
-        onClick={then(() => openEditHistoryScreen(engine, { accent, routeLabel }), 'Edit history')}
+        onClick={then(() => VellEditHistoryScreen.show(engine, { accent, routeLabel }), 'Edit history')}
       />
       <VellActionRow
         accent={accent}
@@ -174,7 +171,7 @@ export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: 
         title="Drive Storage"
         subtitle="Google Drive sync & snapshots"
         navigates
-        onClick={then(() => openDbStorageScreen(engine, { accent }), 'Drive storage')}
+        onClick={then(() => VellDbStorageScreen.show(engine, { accent }), 'Drive storage')}
       />
       <VellNetworkLogButton accent={accent} />
       {extras.map((x, i) => (
@@ -183,3 +180,6 @@ export function VellDbAboutSection({ engine, accent, extras = [], routeLabel }: 
     </VellActionList>
   );
 }
+
+/** Opens the screen as a page, as other parts of the app name it. */
+VellDbStorageScreen.show = openDbStorageScreen;

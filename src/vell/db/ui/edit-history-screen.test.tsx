@@ -89,15 +89,19 @@ describe('edit history', () => {
     a.engine.dispose();
   });
 
-  it('a tile opens to its session and payload', async () => {
+  it('a tile leads with its id, type and time, and opens to its session, device and payload', async () => {
     const a = await device('alpha');
     await a.engine.apply(noteDraft('1', 'hello there'));
     await a.engine.appendsSettled();
     renderVell(<VellEditHistoryScreen engine={a.engine} />);
     const tile = screen.getByRole('button', { name: /create note\/1/ });
     expect(tile.getAttribute('aria-expanded')).toBe('false');
+    // The writer id, the same on every row of one device, is not in the collapsed tile.
+    expect(tile.textContent).toMatch(/^#1CREATE(PENDING)?\d{4}-\d\d-\d\d \d\d:\d\d:\d\dRoute: note\/1/);
+    expect(tile.textContent).not.toContain('alpha');
     await userEvent.click(tile);
     expect(screen.getByText(a.engine.sessionId)).toBeTruthy();
+    expect(screen.getByText('alpha')).toBeTruthy();
     expect(screen.getByText(/"text": "hello there"/)).toBeTruthy();
     a.engine.dispose();
   });

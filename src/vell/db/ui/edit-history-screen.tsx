@@ -97,43 +97,35 @@ function OpTile({
         aria-label={`${op.type} ${op.route}, ${op.device} #${op.id}${pending ? ', pending' : ''}`}
         sx={{ display: 'block', width: '100%', textAlign: 'left', px: 1.5, py: 1.25, minHeight: 48 }}
       >
+        {/* The writer id is the same on every row of a one-device history: it goes with the details. */}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          {/* A long writer id gives way; the op id never does. */}
-          <Box
-            component="span"
-            sx={{
-              ...VellFonts.mono({ color: 'vell.textMuted', size: 13 }),
-              minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {op.device}
-          </Box>
           <Box component="span" sx={{ ...VellFonts.mono({ color: 'vell.textStrong', size: 13, weight: 700 }), flexShrink: 0 }}>
             #{op.id}
           </Box>
           <Pill text={op.type.toUpperCase()} color={color} />
           {pending ? <Pill text="PENDING" color={palette.warning} /> : null}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 0.5 }}>
-          <Box sx={{ ...VellFonts.body({ color: 'vell.textMuted', size: 12 }), flex: 1, minWidth: 0, wordBreak: 'break-all' }}>
-            Route:{' '}
-            <Box component="span" sx={VellFonts.mono({ color: 'vell.info', size: 12 })}>
-              {op.route}
-            </Box>
-            {label ? <Box component="span">{` · ${label}`}</Box> : null}
-          </Box>
-          <Box sx={{ ...VellFonts.mono({ color: 'vell.textMuted', size: 11 }), whiteSpace: 'nowrap', flexShrink: 0 }}>
+          <Box
+            component="span"
+            sx={{ ...VellFonts.mono({ color: 'vell.textMuted', size: 11 }), ml: 'auto', whiteSpace: 'nowrap', flexShrink: 0 }}
+          >
             {stamp}
           </Box>
+        </Box>
+        <Box sx={{ ...VellFonts.body({ color: 'vell.textMuted', size: 12 }), mt: 0.5, minWidth: 0, wordBreak: 'break-all' }}>
+          Route:{' '}
+          <Box component="span" sx={VellFonts.mono({ color: 'vell.info', size: 12 })}>
+            {op.route}
+          </Box>
+          {label ? <Box component="span">{` · ${label}`}</Box> : null}
         </Box>
       </ButtonBase>
       {open ? (
         <Box sx={{ px: 1.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Box sx={{ ...VellFonts.body({ color: 'vell.textMuted', size: 12 }), wordBreak: 'break-all' }}>
             Session: <Box component="span" sx={VellFonts.mono({ color: 'vell.text', size: 12 })}>{op.session}</Box>
+          </Box>
+          <Box sx={{ ...VellFonts.body({ color: 'vell.textMuted', size: 12 }), wordBreak: 'break-all' }}>
+            Device: <Box component="span" sx={VellFonts.mono({ color: 'vell.text', size: 12 })}>{op.device}</Box>
           </Box>
           <Box sx={VellFonts.body({ color: 'vell.textMuted', size: 12, weight: 700 })}>Payload</Box>
           <Box
@@ -297,3 +289,6 @@ export function VellEditHistoryScreen({
     </VellPageFrame>
   );
 }
+
+/** Opens the screen as a page, as other parts of the app name it. */
+VellEditHistoryScreen.show = openEditHistoryScreen;

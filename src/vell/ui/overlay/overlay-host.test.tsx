@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
 import { renderVell } from '../test-kit';
@@ -83,5 +84,57 @@ describe('an overlay named by its options rather than by a title', () => {
     expect(dialog).toContainElement(screen.getByRole('button', { name: 'Set status' }));
     stack.closeAll();
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('focus after an overlay closes', () => {
+  let dropOpener = () => undefined as void;
+  function Screen() {
+    const [withOpener, setWithOpener] = useState(true);
+    dropOpener = () => setWithOpener(false);
+    return (
+      <main>
+        <h1>Library</h1>
+        {withOpener ? <Button>Bulk Actions</Button> : null}
+      </main>
+    );
+  }
+
+  it.each([
+    ['stays', 'the opener', true],
+    ['is gone', 'the main heading', false],
+  ] as const)('when its opener %s, lands on %s', async (_how, _where, keep) => {
+    const user = userEvent.setup();
+    const { stack } = renderVell(<Screen />);
+    await user.click(screen.getByRole('button', { name: 'Bulk Actions' }));
+    const dialog = showVellDialog<boolean>(({ close }) => <ConfirmBody onAnswer={close} />, undefined, stack);
+    await screen.findByRole('dialog', { name: 'Delete tag?' });
+    // A bulk action empties the selection, and its button goes, while the dialog is closing.
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await dialog;
+    if (!keep) act(() => dropOpener());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const target = keep
+      ? screen.getByRole('button', { name: 'Bulk Actions' })
+      : screen.getByRole('heading', { name: 'Library' });
+    await waitFor(() => expect(document.activeElement).toBe(target));
+  });
+});
+
+describe('Escape over a held selection', () => {
+  it('ends the hold like back, and only when nothing is open over it', async () => {
+    const user = userEvent.setup();
+    const { stack, history } = renderVell();
+    let ended = 0;
+    stack.hold(() => ended++);
+    const sheet = showVellSheet(() => <p>Sheet</p>, { ariaLabel: 'Sheet' }, stack);
+    await screen.findByRole('dialog', { name: 'Sheet' });
+    await user.keyboard('{Escape}');
+    await sheet;
+    expect(ended).toBe(0);
+    await history.settled();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.keyboard('{Escape}');
+    expect(ended).toBe(1);
   });
 });

@@ -2,10 +2,12 @@
 // full-screen layers. The app root mounts it once; MUI's modal manager keeps focus in the top entry and
 // gives Escape to it alone. The top entry also holds the messenger's snack bar.
 import { Box, Dialog, Drawer, Modal, Slide } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../use-listenable';
 import { messengerHolder, VellMessengerSnackbar } from '../messenger/messenger-host';
 import { VellMessenger } from '../messenger/vell-messenger';
 import { VellOverlayContext } from './overlay-context';
+import { returnFocus } from './focus-return';
 import { VellOverlayStack, type VellOverlayEntry } from './overlay-stack';
 
 export interface VellOverlayHostProps {
@@ -22,6 +24,24 @@ export function VellOverlayHost({
 }: VellOverlayHostProps) {
   const entries = useListenable(stack, () => stack.entries);
   const holder = useListenable(stack, () => messengerHolder(stack, renderPages));
+  // Openers of entries that have finished leaving; focus goes back once they are out of the page.
+  const returning = useRef<(HTMLElement | null)[]>([]);
+  useEffect(() => {
+    const openers = returning.current.splice(0);
+    if (openers.length > 0) returnFocus(openers[0]);
+  }, [entries]);
+
+  // Escape, like back, ends a screen's held state (a selection) when nothing is open over it.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !stack.holdOnTop) return;
+      e.preventDefault();
+      stack.closeTop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [stack]);
+
   return (
     <>
       {entries.map((e, i) =>
@@ -32,6 +52,7 @@ export function VellOverlayHost({
             stack={stack}
             layer={i}
             messenger={holder === e.id ? messenger : null}
+            onGone={(opener) => returning.current.push(opener)}
           />
         ),
       )}
@@ -47,20 +68,28 @@ function OverlayEntryView({
   stack,
   layer,
   messenger,
+  onGone,
 }: {
   entry: VellOverlayEntry;
   stack: VellOverlayStack;
   layer: number;
   /** Set on the entry that holds the snack bar. */
   messenger: VellMessenger | null;
+  /** Called with the element that held focus when the entry opened, once it has left. */
+  onGone: (opener: HTMLElement | null) => void;
 }) {
   const { controls, options } = entry;
+  // Read at the first render, before the modal takes focus into the entry.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   const zIndex = BASE_LAYER + layer;
   const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick' && options.closeOnBackdrop === false) return;
     controls.close();
   };
-  const onExited = () => stack.remove(entry.id);
+  const onExited = () => {
+    onGone(opener);
+    stack.remove(entry.id);
+  };
   const labelling = options.ariaLabel
     ? { 'aria-label': options.ariaLabel, 'aria-labelledby': undefined }
     : { 'aria-labelledby': controls.titleId };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHistory } from '../../../platform/history';
-import { VellOverlayStack } from './overlay-stack';
+import { VellNavigation, VellOverlayStack } from './overlay-stack';
 
 function setup() {
   const history = new MemoryHistory();
@@ -162,5 +162,115 @@ describe('VellOverlayStack holds', () => {
     release();
     stack.openEntries[0].controls.close('ok');
     await expect(dialog).resolves.toBe('ok');
+  });
+});
+
+describe('VellNavigation', () => {
+  const routes = (pages: Record<string, () => void> = {}) => ({
+    baseOf: (f: string) => (/^\/(home|library|browse)\b/.exec(f) ? `/${f.split('/')[1]}` : null),
+    pageOf: (f: string) => pages[f] ?? null,
+  });
+  const settle = async (history: MemoryHistory) => {
+    for (let i = 0; i < 3; i++) await history.settled();
+  };
+
+  it('a new base closes every entry, a hold without its back action, and the base entry shows it', async () => {
+    const history = new MemoryHistory('#/library');
+    const nav = new VellNavigation(history);
+    nav.configure(routes(), '/home');
+    let backs = 0;
+    nav.hold(() => backs++);
+    expect(history.url).toBe('#/library');
+    nav.showBase('/browse');
+    await settle(history);
+    expect([history.currentIndex, history.url, nav.base, backs]).toEqual([0, '#/browse', '/browse', 0]);
+  });
+
+  it('the same base again closes what is open over a hold and keeps the hold', async () => {
+    const history = new MemoryHistory('#/library');
+    const nav = new VellNavigation(history);
+    nav.configure(routes(), '/home');
+    let backs = 0;
+    nav.hold(() => backs++);
+    const sheet = nav.open('sheet', () => null);
+    nav.showBase('/library');
+    await expect(sheet).resolves.toBeUndefined();
+    await settle(history);
+    expect([history.currentIndex, nav.holdOnTop, backs]).toEqual([1, true, 0]);
+  });
+
+  it('a sheet closed just before a new base is shown leaves the address on the new base', async () => {
+    const history = new MemoryHistory('#/browse');
+    const nav = new VellNavigation(history);
+    nav.configure(routes(), '/home');
+    void nav.open('sheet', () => null);
+    nav.closeTop();
+    nav.showBase('/library');
+    await settle(history);
+    expect([history.currentIndex, history.url]).toEqual([0, '#/library']);
+  });
+
+  it.each([
+    ['a page', '#/title/1', ['page'], 1, '#/title/1'],
+    ['a sheet', '#/browse', ['sheet'], 0, '#/browse'],
+    ['a page and a sheet over it', '#/title/1', ['page', 'sheet'], 1, '#/title/1'],
+  ] as const)(
+    'a reload with %s open steps back over the stale entries and rebuilds what it can',
+    async (_what, _url, kinds, depth, address) => {
+      const history = new MemoryHistory('#/browse');
+      const before = new VellNavigation(history);
+      before.configure(routes(), '/home');
+      for (const k of kinds) void before.open(k, () => null, k === 'page' ? { url: '#/title/1' } : {});
+      before.dispose();
+      const nav = new VellNavigation(history);
+      let opened = 0;
+      nav.configure(
+        routes({
+          '/title/1': () => {
+            opened++;
+            void nav.open('page', () => null, { url: '#/title/1' });
+          },
+        }),
+        '/home',
+      );
+      expect(nav.base).toBe('/browse');
+      nav.openStartPage();
+      await settle(history);
+      expect([history.currentIndex, history.url]).toEqual([depth, address]);
+      expect(opened).toBe(depth);
+      history.back();
+      await settle(history);
+      expect([nav.openEntries.length, history.currentIndex, history.url]).toEqual([0, 0, '#/browse']);
+      // A stale entry left ahead is stepped over, not shown.
+      history.forward();
+      await settle(history);
+      expect([nav.openEntries.length, history.currentIndex, history.url]).toEqual([0, 0, '#/browse']);
+    },
+  );
+
+  it('a shared address of a page opens it over the fallback base; an unknown one shows the base', () => {
+    const shared = new MemoryHistory('#/title/1');
+    const nav = new VellNavigation(shared);
+    let opened = 0;
+    nav.configure(routes({ '/title/1': () => opened++ }), '/home');
+    nav.openStartPage();
+    nav.openStartPage();
+    expect([nav.base, opened]).toEqual(['/home', 1]);
+    const unknown = new MemoryHistory('#/nowhere');
+    const other = new VellNavigation(unknown);
+    other.configure(routes(), '/home');
+    other.openStartPage();
+    expect(unknown.url).toBe('#/home');
+  });
+
+  it('a typed address naming a base closes what is open and shows that base', async () => {
+    const history = new MemoryHistory('#/home');
+    const nav = new VellNavigation(history);
+    nav.configure(routes(), '/home');
+    const page = nav.open('page', () => null, { url: '#/plain' });
+    history.navigate('#/library/anything');
+    await expect(page).resolves.toBeUndefined();
+    await settle(history);
+    expect([nav.base, history.url, nav.openEntries.length]).toEqual(['/library', '#/library', 0]);
   });
 });

@@ -1,6 +1,11 @@
-// One stack for every sheet, dialog and pushed page. Each open entry owns one browser history entry, so
-// the back button (and the Android back gesture) closes the top one; closing from code goes back in
-// history too, so history and the stack never disagree. Results come back as promises.
+// The navigation model: the one owner of the browser history. It holds the base address (the app's
+// tab), and one stack for every sheet, dialog, pushed page and view-state hold over it. Each open entry
+// owns one history entry, so the back button (and the Android back gesture) closes the top one; closing
+// from code goes back in history too, so history and the stack never disagree. Results come back as
+// promises. Nothing else touches the history: screens open entries here and the shell sets the base.
+//
+// The address is the model's, never read back from our own entries: after every traversal settles the
+// current entry is rewritten to the model's address, so a listener can never undo a transition.
 //
 // History traversal is asynchronous: while our own back() is on its way, pushes of newly opened entries
 // wait for it, or the browser would apply the back to the new entry.
@@ -58,24 +63,39 @@ interface Slot {
   released?: boolean;
 }
 
-interface OverlayState {
-  vellOverlay: { session: string; depth: number };
+interface NavState {
+  vellNav: { session: string; depth: number; base: string };
+}
+
+/** What the app tells the model about its addresses. */
+export interface VellNavigationRoutes {
+  /** The base address a fragment names ("/library/x" -> "/library"), or null for another address. */
+  baseOf(fragment: string): string | null;
+  /** Opens the page an address names, when the page can be rebuilt from it; null otherwise. */
+  pageOf(fragment: string): (() => void) | null;
+}
+
+function readState(state: unknown): { session: string; depth: number; base?: string } | null {
+  const s = state as { vellNav?: unknown; vellOverlay?: unknown } | null;
+  const o = (s?.vellNav ?? s?.vellOverlay) as { session?: unknown; depth?: unknown; base?: unknown } | undefined;
+  if (!o || typeof o.session !== 'string' || typeof o.depth !== 'number') return null;
+  return { session: o.session, depth: o.depth, base: typeof o.base === 'string' ? o.base : undefined };
 }
 
 let sessions = 0;
 
-export class VellOverlayStack extends Listenable {
-  private static shared: VellOverlayStack | null = null;
+export class VellNavigation extends Listenable {
+  private static shared: VellNavigation | null = null;
 
-  /** The app's stack over the window's history. */
-  static get instance(): VellOverlayStack {
-    return (VellOverlayStack.shared ??= new VellOverlayStack(getBrowserHistory()));
+  /** The app's model over the window's history. */
+  static get instance(): VellNavigation {
+    return (VellNavigation.shared ??= new VellNavigation(getBrowserHistory()));
   }
 
-  /** Replaces the shared stack (tests: over a `MemoryHistory`); returns the new one. */
-  static resetInstance(history: HistoryPort): VellOverlayStack {
-    VellOverlayStack.shared?.dispose();
-    return (VellOverlayStack.shared = new VellOverlayStack(history));
+  /** Replaces the shared model (tests: over a `MemoryHistory`); returns the new one. */
+  static resetInstance(history: HistoryPort): VellNavigation {
+    VellNavigation.shared?.dispose();
+    return (VellNavigation.shared = new VellNavigation(history));
   }
 
   private readonly session = `${Date.now().toString(36)}-${++sessions}`;
@@ -86,10 +106,74 @@ export class VellOverlayStack extends Listenable {
   private pendingPops = 0;
   private nextId = 1;
   private readonly offPop: () => void;
+  private baseAddress: string;
+  private routes: VellNavigationRoutes | null = null;
+  /** The address the page was loaded at, until the app has had its chance to rebuild its page. */
+  private startAddress: string | null;
 
   constructor(private readonly history: HistoryPort) {
     super();
     this.offPop = history.onPop((state) => this.popped(state));
+    const prior = readState(history.state);
+    this.startAddress = history.fragment;
+    this.baseAddress = prior?.base ?? history.fragment;
+    if (prior && prior.depth > 0 && prior.depth < history.length) {
+      // A reload over open entries: theirs are stale. Step back to the base entry they were opened
+      // over, so none costs an extra back; the app rebuilds the page from the address if it can.
+      this.pendingPops++;
+      history.back(prior.depth);
+    } else {
+      this.writeAddress();
+    }
+  }
+
+  /** Whether the top entry is a hold (nothing shown over the screen that keeps it). */
+  get holdOnTop(): boolean {
+    const top = this.slots.at(-1);
+    return !!top && !top.entry && !top.released;
+  }
+
+  /** The base address ("/library"): what shows when no page covers it. */
+  get base(): string {
+    return this.baseAddress;
+  }
+
+  /** The address of the current state: the top page's, else the base. */
+  get address(): string {
+    return this.addressAt(this.slots.length);
+  }
+
+  /**
+   * Tells the model the app's addresses. The base becomes the one the start address (or the entry
+   * the page was reloaded over) names, else `fallback`.
+   */
+  configure(routes: VellNavigationRoutes, fallback: string): void {
+    this.routes = routes;
+    this.baseAddress = routes.baseOf(this.startAddress ?? '') ?? routes.baseOf(this.baseAddress) ?? fallback;
+    this.writeAddress();
+    this.notifyListeners();
+  }
+
+  /** Opens the page the start address names, once, when it can be rebuilt (a reload, a shared link). */
+  openStartPage(): void {
+    const start = this.startAddress;
+    this.startAddress = null;
+    if (start === null || !this.routes || this.routes.baseOf(start) !== null) return;
+    this.routes.pageOf(start)?.();
+  }
+
+  /**
+   * One transition to another base (a tab tap, a library request): every entry closes, holds without
+   * their back action, since the state they guard stays with its screen. Showing the current base
+   * again closes the sheets, dialogs and pages and keeps the holds below them.
+   */
+  showBase(base: string): void {
+    const changed = base !== this.baseAddress;
+    this.baseAddress = base;
+    const from = changed ? 0 : this.slots.findIndex((s) => s.entry !== null);
+    if (from >= 0 && from < this.slots.length) this.closeFrom(from, undefined, true, changed);
+    this.writeAddress();
+    this.notifyListeners();
   }
 
   get entries(): readonly VellOverlayEntry[] {
@@ -180,11 +264,12 @@ export class VellOverlayStack extends Listenable {
     this.offPop();
   }
 
-  private closeFrom(index: number, result: unknown, goBack: boolean): void {
+  private closeFrom(index: number, result: unknown, goBack: boolean, quietHolds = false): void {
     // Released holds right below leave with it: the top slot is never a released hold.
     while (index > 0 && this.slots[index - 1].released) index--;
     const closing = this.slots.slice(index);
     this.slots = this.slots.slice(0, index);
+    if (quietHolds) for (const s of closing) if (!s.entry) s.released = true;
     const ids = new Set(closing.map((s) => s.entry?.id));
     this.shown = this.shown.map((e) => (ids.has(e.id) ? { ...e, open: false } : e));
     if (goBack) {
@@ -202,15 +287,22 @@ export class VellOverlayStack extends Listenable {
   }
 
   private popped(state: unknown): void {
-    const depth = this.depthOf(state);
+    const prior = readState(state);
+    const ours = prior !== null && prior.session === this.session;
     if (this.pendingPops > 0) {
       this.pendingPops--;
       if (this.pendingPops === 0) {
-        this.pushedDepth = depth;
+        this.pushedDepth = ours ? prior.depth : 0;
+        this.writeAddress();
         this.flushPushes();
       }
       return;
     }
+    if (!ours) {
+      this.foreign(prior);
+      return;
+    }
+    const depth = prior.depth;
     this.pushedDepth = depth;
     // Back (or a jump back several entries): close every entry whose history entry is gone.
     const gone = this.slots.findIndex((s) => s.depth !== null && s.depth > depth);
@@ -221,21 +313,62 @@ export class VellOverlayStack extends Listenable {
       this.pendingPops++;
       this.pushedDepth = live;
       this.history.back(depth - live);
+      return;
     }
+    this.writeAddress();
+  }
+
+  /** A traversal onto an entry this model did not push: a typed address, or one left by an earlier page. */
+  private foreign(prior: { depth: number } | null): void {
+    if (this.slots.length > 0) this.closeFrom(0, undefined, false);
+    if (prior && prior.depth > 0 && prior.depth < this.history.length) {
+      this.pendingPops++;
+      this.pushedDepth = 0;
+      this.history.back(prior.depth);
+      return;
+    }
+    // The entry becomes the base one: the address names a base, a page to rebuild, or nothing known.
+    this.pushedDepth = 0;
+    const fragment = this.history.fragment;
+    const base = this.routes?.baseOf(fragment) ?? null;
+    if (base !== null) this.baseAddress = base;
+    this.writeAddress();
+    this.notifyListeners();
+    if (base === null) this.routes?.pageOf(fragment)?.();
+  }
+
+  /** The address shown while the first `count` slots are open. */
+  private addressAt(count: number): string {
+    for (let i = count - 1; i >= 0; i--) {
+      const url = this.slots[i].entry?.options.url;
+      if (url) return url.replace(/^#/, '');
+    }
+    return this.baseAddress;
+  }
+
+  /** Rewrites the current history entry to the model's state, once no traversal of ours is pending. */
+  private writeAddress(): void {
+    if (this.pendingPops > 0 || this.slots.some((s) => s.depth === null)) return;
+    const address = this.addressAt(this.slots.length);
+    // Before the app has named a base there may be no address to write: the current one stays.
+    this.history.replace(this.stateAt(this.pushedDepth), address ? `#${address}` : undefined);
+  }
+
+  private stateAt(depth: number): NavState {
+    return { vellNav: { session: this.session, depth, base: this.baseAddress } };
   }
 
   private flushPushes(): void {
     if (this.pendingPops > 0) return;
-    for (const slot of this.slots) {
-      if (slot.depth !== null) continue;
+    this.slots.forEach((slot, i) => {
+      if (slot.depth !== null) return;
       slot.depth = ++this.pushedDepth;
-      const state: OverlayState = { vellOverlay: { session: this.session, depth: slot.depth } };
-      this.history.push(state, slot.entry?.options.url);
-    }
-  }
-
-  private depthOf(state: unknown): number {
-    const o = (state as Partial<OverlayState> | null)?.vellOverlay;
-    return o && o.session === this.session && typeof o.depth === 'number' ? o.depth : 0;
+      const address = this.addressAt(i + 1);
+      this.history.push(this.stateAt(slot.depth), address ? `#${address}` : undefined);
+    });
   }
 }
+
+/** The kit's earlier name for the model, as the overlay stack. */
+export const VellOverlayStack = VellNavigation;
+export type VellOverlayStack = VellNavigation;

@@ -16,8 +16,10 @@ export function buttonComponents(accent: VellAccent): Components<Theme> {
           textTransform: 'none',
           minHeight: 40,
         },
-        text: { '&.MuiButton-colorPrimary': { color: accent.light } },
       },
+      // A variant, not a nested selector under `text`: that one outranks a screen's own `sx` colour, and
+      // a destructive or neutral text button would be drawn in the accent.
+      variants: [{ props: { variant: 'text', color: 'primary' }, style: { color: accent.light } }],
     },
     MuiIconButton: {
       styleOverrides: { root: { minWidth: 48, minHeight: 48 }, sizeSmall: { minWidth: 40, minHeight: 40 } },

@@ -4,6 +4,9 @@ import type { VellAccent } from '../vell-accent';
 import type { VellPalette } from '../vell-palette';
 import { alpha, radii } from '../tokens';
 
+/** Above any depth of overlays (modal level 1300 plus one per entry), below tooltips (1500). */
+const POPOVER_LAYER = 1450;
+
 export function surfaceComponents(accent: VellAccent, palette: VellPalette): Components<Theme> {
   return {
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -39,7 +42,11 @@ export function surfaceComponents(accent: VellAccent, palette: VellPalette): Com
             : {},
       },
     },
-    MuiPopover: { styleOverrides: { paper: { backgroundColor: palette.surface, borderRadius: 12 } } },
+    // Menus and select lists open from an overlay, which the overlay stack lifts one layer above the
+    // modal level per entry beneath it: at the plain modal level they would open behind a second sheet.
+    MuiPopover: {
+      styleOverrides: { root: { zIndex: POPOVER_LAYER }, paper: { backgroundColor: palette.surface, borderRadius: 12 } },
+    },
     MuiMenu: { styleOverrides: { paper: { backgroundColor: palette.surface, borderRadius: 12 } } },
     MuiDivider: { styleOverrides: { root: { borderColor: palette.divider } } },
   };

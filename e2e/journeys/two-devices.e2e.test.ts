@@ -1,0 +1,109 @@
+// Two devices on one account: an edit saved from a sheet or dialog that stayed open while the other
+// device's change arrived keeps that change.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  driveText,
+  libraryTitles,
+  openApp,
+  openTitle,
+  rate,
+  shell,
+  signInWith,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
+
+let app: JourneyApp;
+
+beforeAll(async () => {
+  app = await startJourneyApp();
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+async function signedInDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await app.device();
+  // Time runs as usual; the flush and the poll are brought forward instead of waited for.
+  await context.clock.install();
+  const { page, errors } = await openApp(app, context);
+  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await shell(page);
+  return { context, page, errors };
+}
+
+/** The rating slider's value, also while a sheet over the page hides it from the accessibility tree. */
+const rating = (page: Page) =>
+  page.getByRole('slider', { name: 'Your rating', includeHidden: true }).getAttribute('aria-valuenow');
+
+/** Brings the next flush and poll forward until `check` holds on `page`. */
+async function pollUntil(pages: Page[], check: () => Promise<unknown>, want: unknown): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        for (const p of pages) await p.clock.fastForward('01:05');
+        return check();
+      },
+      { timeout: 45_000, interval: 1000 },
+    )
+    .toEqual(want);
+}
+
+describe('two devices', { timeout: 240_000 }, () => {
+  it("a note and a tag saved from an open sheet keep the rating the other device gave meanwhile", async () => {
+    const one = await signedInDevice();
+    const a = one.page;
+    await tab(a, 'Library');
+    await a.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await a.goBack();
+    await expect.poll(() => libraryTitles(a), { timeout: 15_000 }).toHaveLength(1);
+    await pollUntil([a], async () => driveText(app).includes('Harbor Lights'), true);
+
+    const two = await signedInDevice();
+    const b = two.page;
+    await pollUntil([b], async () => (await libraryTitles(b)).length, 1);
+    await openTitle(a, /^Harbor Lights/);
+    await openTitle(b, /^Harbor Lights/);
+    await a.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+
+    // A opens the notes sheet; B rates the title; A's page behind the sheet follows.
+    await a.getByRole('button', { name: 'Add notes' }).click();
+    await a.getByRole('textbox', { name: 'Notes' }).fill('Watch with the lights off.');
+    await rate(b, 5);
+    await pollUntil([b, a], () => rating(a), '5');
+    await a.getByRole('button', { name: 'Save' }).click();
+    await a.getByRole('textbox', { name: 'Notes' }).waitFor({ state: 'detached' });
+    await a.getByText('Watch with the lights off.').waitFor();
+    expect(await rating(a)).toBe('5');
+
+    // A opens the tag picker; B changes the rating again; A's tag lands on B's rating.
+    await a.getByRole('button', { name: 'Add tag' }).click();
+    const picker = a.getByRole('dialog', { name: 'Tags' });
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).fill('Cosy');
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+    await picker.getByRole('checkbox', { name: /Cosy/ }).waitFor();
+    await pollUntil([a, b], () => b.getByText('Watch with the lights off.').count(), 1);
+    await rate(b, 3);
+    await pollUntil([b, a], () => rating(a), '3');
+    await picker.getByRole('checkbox', { name: /Cosy/ }).click();
+    await picker.getByRole('checkbox', { name: /Cosy/ }).click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await a.getByText('Cosy', { exact: true }).waitFor();
+    expect(await rating(a)).toBe('3');
+
+    // Both devices end with the note, the tag and B's last rating.
+    await pollUntil([a, b], () => b.getByText('Cosy', { exact: true }).count(), 1);
+    expect(await rating(b)).toBe('3');
+    expect(await rating(a)).toBe('3');
+    await b.getByText('Watch with the lights off.').waitFor();
+    expect(one.errors).toEqual([]);
+    expect(two.errors).toEqual([]);
+    await one.context.close();
+    await two.context.close();
+  });
+});
