@@ -6,7 +6,7 @@ import { DataModel, modelFromJson, type ModelRegistry } from './model/data-model
 import { DbDateTime } from './model/date-time';
 import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
 import { encodeJson, encodeRecordJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
-import { DraftOp, encodeOpLineWithPayload, Op } from './model/op';
+import { DraftOp, encodeOpLineWithPayload, MAX_LAMPORT, Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   byMergeOrder,
@@ -405,7 +405,9 @@ export class DbEngine extends Listenable implements DbWriter {
 
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
     this.opSeq += 1;
-    this.lamport += 1;
+    // Never a value that readers refuse, whatever a snapshot or another writer raised the clock to.
+    const lamport = Math.min(this.lamport + 1, MAX_LAMPORT);
+    this.lamport = Math.max(this.lamport, lamport);
     // A whole record is decoded once: for the state, and for the reals its line must write as reals.
     let record: DataModel | undefined;
     let payload = draft.payload;
@@ -429,7 +431,7 @@ export class DbEngine extends Listenable implements DbWriter {
     const op = new Op({
       id: this.opSeq,
       device: this.deviceId,
-      lamport: this.lamport,
+      lamport,
       route: draft.route,
       type: draft.type,
       timestamp: DbDateTime.local(this.clock.now()),
@@ -778,7 +780,9 @@ export class DbEngine extends Listenable implements DbWriter {
     if (this.fullReplayDue) return false;
     if (onDisk) {
       await this.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
-      this.previousSnapshotCover = onDisk.frontier.get(this.deviceId) ?? 0;
+      this.previousSnapshot = { text: onDisk.text, base: undefined };
+    } else {
+      this.previousSnapshot = null;
     }
     if (this.fullReplayDue) return false;
     this.snapshotSeq = this.opSeq;
@@ -789,12 +793,24 @@ export class DbEngine extends Listenable implements DbWriter {
     return true;
   }
 
+  /** The snapshot text decoded, every record included; null when it does not read. */
+  private readBack(text: string): SnapshotBase | null {
+    try {
+      return this._decodeSnapshot(text);
+    } catch (e) {
+      debugLog(
+        `Snapshot on disk does not read back — kept out of "${PREVIOUS_SNAPSHOT_PATH}": ${messageOf(e)}`,
+      );
+      return null;
+    }
+  }
+
   /** The text, writer and frontier of the snapshot this engine wrote last. */
   private lastWrittenSnapshot: { text: string; device: string | null; frontier: Map<string, number> } | null =
     null;
 
-  /** Own ops that "snapshot.prev.json" includes; own segments wholly below it may go. */
-  private previousSnapshotCover = 0;
+  /** "snapshot.prev.json" as the last roll wrote it; own segments wholly below it may go. */
+  private previousSnapshot: { text: string; base: SnapshotBase | null | undefined } | null = null;
 
   /** Text, writer and frontier of a snapshot file, or null when there is none or it does not read. */
   private async peekSnapshot(
@@ -823,14 +839,36 @@ export class DbEngine extends Listenable implements DbWriter {
     // Without a remote these files are the only copy a whole-log replay can read, and a tab of this
     // install that loaded before this snapshot may yet write ops that sort before it; with one, a
     // merge reads pruned files back from it.
-    if (!this.remote) return;
+    if (!this.remote || !this.previousSnapshot) return;
+    // Only under a previous snapshot whose records read back: one that does not read covers nothing.
+    const kept = this.previousSnapshot;
+    if (kept.base === undefined) kept.base = this.readBack(kept.text);
+    const previous = kept.base;
+    if (!previous) return;
     const names = await this.storage.listFiles(OPS_FOLDER);
     const firstPending = this.pending.length > 0 ? this.pending[0].id : this.opSeq + 1;
+    const cover = previous.frontier.get(this.deviceId) ?? 0;
     let keepFrom = 0;
     for (const s of this.segments) {
-      if (s < firstPending && s <= this.previousSnapshotCover && s > keepFrom) keepFrom = s;
+      if (s < firstPending && s <= cover && s > keepFrom) keepFrom = s;
     }
     if (keepFrom === 0) return;
+    // Another tab of this install may still write with a clock from before this snapshot, and only
+    // the whole local log replays such ops in merge order: keep it while such a tab has written here.
+    const writers = names.map((n) => parseOpsFileName(n)?.writer);
+    if (writers.some((w) => this.isSiblingWriter(w))) return;
+    // A later load falls back to the previous snapshot when ops sort before the current one: that
+    // replay is in merge order only if no op here beyond it (a merge's copy cut short) sorts before it.
+    const others = names.filter((_, i) => writers[i] !== undefined && writers[i] !== this.deviceId);
+    const files = await this._readLogFiles(
+      this.storage,
+      previous.frontier,
+      undefined,
+      Promise.resolve(others),
+    );
+    for (const op of this._parseOps(files)) {
+      if (op.id > (previous.frontier.get(op.device) ?? 0) && op.lamport <= previous.lamport) return;
+    }
     for (const name of names) {
       const parsed = parseOpsFileName(name);
       if (parsed && parsed.writer === this.deviceId && parsed.segmentStart < keepFrom) {
@@ -966,6 +1004,13 @@ export class DbEngine extends Listenable implements DbWriter {
     for (const [writer, n] of local.frontier) {
       // Pruning starts at a writer's first segment: without it, its early ops are not here.
       if (n === 0 || (firstSegments.has(writer) && (full.frontier.get(writer) ?? 0) >= n)) continue;
+      // Own segments are pruned only under the previous snapshot: from there the replay may still be
+      // in merge order.
+      const fallback = await this.replayFromPrevious(local);
+      if (fallback) {
+        this._commit(fallback.loaded);
+        return fallback.base;
+      }
       // Segments the base covers were pruned here (they are on the remote): keep the base's records
       // until a merge can replay the whole log, and write no snapshot of this order meanwhile.
       this.fullReplayDue = true;
@@ -977,6 +1022,49 @@ export class DbEngine extends Listenable implements DbWriter {
     }
     this._commit(full);
     return null;
+  }
+
+  /**
+   * The replay from "snapshot.prev.json" when it is in merge order (nothing beyond it sorts before its
+   * clock) and the local files hold every op beyond it that `current` includes; null otherwise.
+   */
+  private async replayFromPrevious(
+    current: SnapshotBase,
+  ): Promise<{ base: SnapshotBase; loaded: LoadedState } | null> {
+    const text = await this.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    const base = text === null ? null : this.readBack(text);
+    if (!base) return null;
+    const files = await this._readLogFiles(this.storage, base.frontier);
+    const loaded = this._materialize(base, files, this.liveOwn);
+    if (loaded.history.some((op) => op.lamport <= base.lamport)) return null;
+    // Files go from the first on: a writer's files beyond the base start at or below what it holds.
+    const starts = segmentBoundariesIn(files.keys());
+    for (const [writer, n] of current.frontier) {
+      const held = base.frontier.get(writer) ?? 0;
+      if (n <= held) continue;
+      const first = starts.get(writer)?.[0];
+      if (first === undefined || first > held || (loaded.frontier.get(writer) ?? 0) < n) return null;
+    }
+    debugLog('Replaying from the previous snapshot: ops beyond the local one sort before it');
+    return { base, loaded };
+  }
+
+  /**
+   * Rebuilds on a base (an adopted published snapshot, the local one in a merge), unless an op beyond
+   * it that this device holds (another tab's in the shared folder, an own edit made since the snapshot
+   * was chosen) sorts before its clock: laid on top it would win here and lose everywhere else. False,
+   * and nothing changed, then.
+   */
+  async _rebuildOnBase(
+    base: SnapshotBase,
+    justWritten?: ReadonlyMap<string, OpsFileContent>,
+  ): Promise<boolean> {
+    const files = await this._readLogFiles(this.storage, base.frontier, justWritten);
+    const loaded = this._materialize(base, files, this.liveOwn);
+    if (loaded.history.some((op) => op.lamport <= base.lamport)) return false;
+    this.noteTornOwnFiles(files);
+    this._commit(loaded);
+    return true;
   }
 
   /**

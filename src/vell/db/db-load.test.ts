@@ -140,6 +140,30 @@ describe('load', () => {
     expect(again.segments).toEqual([0, 500, 1000]);
   });
 
+  it('prunes nothing under a previous snapshot whose records do not read', async () => {
+    const { storage } = await store();
+    const damage = async () => {
+      const snapshot = parseJsonObject((await storage.readFile('snapshot.json'))!);
+      ((snapshot.snapshot as JsonObject).data as JsonObject)['note/n3'] = { __modelType: 'Note', id: 7 };
+      await storage.writeFile('snapshot.json', encodeJson(snapshot));
+    };
+    const engine = engineOn(storage);
+    await engine.load();
+    markUploaded(engine);
+    await writeMany(engine, 500);
+    await damage();
+    markUploaded(engine);
+    await writeMany(engine, 500, 500);
+    expect((await storage.listFiles('ops')).sort()).toEqual(['w1.0.jsonl', 'w1.500.jsonl']);
+    // The new snapshot is damaged too: an offline reload still finds every op in the local log.
+    await damage();
+    const again = engineOn(storage);
+    const log = captureDebugLog();
+    await again.load();
+    log.restore();
+    expect(stateText(again)).toBe(stateText(engine));
+  });
+
   it('keeps own segments holding ops still pending at a roll', async () => {
     const { storage } = await store();
     const engine = engineOn(storage);
@@ -643,5 +667,36 @@ describe('writers sharing one local folder', () => {
         ['base_1', 10],
       ]),
     );
+  });
+});
+
+describe('a Lamport clock near the end of the safe integers', () => {
+  const top = Number.MAX_SAFE_INTEGER;
+  it.each([
+    ['2^53-1 leaves no room for a later op and is skipped', top, false],
+    ['2^53-2 is taken in; own ops keep stamping values readers take', top - 1, true],
+  ])('a foreign op at %s', async (_name, lamport, taken) => {
+    const { storage } = await store();
+    await storage.appendLines('ops/p.0.jsonl', [
+      foreignLine('p', 1, lamport, 'note/p', 'create', noteJson('p', 'far')),
+    ]);
+    const e = engineOn(storage);
+    const log = captureDebugLog();
+    try {
+      await e.load();
+    } finally {
+      log.restore();
+    }
+    expect(e.state.has('note/p')).toBe(taken);
+    expect(log.lines.some((l) => l.includes('leaves no room for a later op'))).toBe(!taken);
+    const ops = [await e.apply(noteDraft('a', 'one')), await e.apply(noteDraft('b', 'two'))];
+    for (const op of ops) expect(Number.isSafeInteger(op.lamport) && op.lamport <= top - 1).toBe(true);
+    // This device after a restart and another device reading the same files keep both edits.
+    for (const id of ['w1', 'other']) {
+      const again = engineOn(storage, id);
+      await again.load();
+      expect([...again.state.keys()].filter((r) => r !== 'note/p')).toEqual(['note/a', 'note/b']);
+      expect(again.state.get('note/b')).toEqual(e.state.get('note/b'));
+    }
   });
 });

@@ -191,7 +191,11 @@ function draftFor(c: Extract<Command, { kind: 'write' }>): DraftOp {
   }
 }
 
-async function run(commands: Command[]): Promise<void> {
+/**
+ * `strict`: the live state is the merge-order state of the ops held at every check, also while a whole
+ * replay is due; otherwise only once the merge that such a state waits for has run.
+ */
+async function run(commands: Command[], strict = true): Promise<void> {
   const fs = new FaultyFileSystem(new MemoryFileSystem());
   const storage = await LocalStorage.create(fs, 'db');
   // Other writers' files arrive past the injected faults.
@@ -259,6 +263,7 @@ async function run(commands: Command[]): Promise<void> {
   const openChecked = async () => {
     const e = new DbEngine('me', storage, testRegistry, { clock, opsPerSegment: SEGMENT });
     await checkFastPath(e, await loadLogged(e));
+    if (strict || !e.fullReplayDue) expect(engineState(e)).toBe(await expected());
     await catchUp(e);
     expect(engineState(e)).toBe(await expected());
     return e;
@@ -431,6 +436,7 @@ async function run(commands: Command[]): Promise<void> {
       }
     }
     if (['foreign', 'future', 'badForeign', 'rebuild'].includes(c.kind) && !unseen) {
+      if (strict || !engine.fullReplayDue) expect(engineState(engine)).toBe(await expected());
       await catchUp(engine);
       expect(engineState(engine)).toBe(await expected());
     }
@@ -551,11 +557,137 @@ const regressions: [string, Command[]][] = [
       { kind: 'writeDuringRebuild', count: 4, route: 1, fail: false },
     ],
   ],
+  [
+    "seed 717630039: a roll after an unread tab's op prunes nothing that a load under the new snapshot needs",
+    [
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'damageSnapshot' },
+    ],
+  ],
+  [
+    'seed 675853942: an older tab write under the snapshot does not show over the newer own op',
+    [
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 6, route: 0 },
+      { kind: 'write', type: 'overwrite', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+    ],
+  ],
+  [
+    "seed 279791667: a tab's write read after rolls and a prune keeps merge order",
+    [
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'upload' },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 2, route: 0 },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'update', route: 0, text: '', rating: null },
+    ],
+  ],
+  [
+    'seed 109240581: a tab writing again with its old clock after a prune keeps merge order',
+    [
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'overwrite', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
+  [
+    "seed 700933449: a taken-back burst over a tab's write keeps merge order at the next load",
+    [
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'upload' },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+          { type: 'overwrite', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'failAppend' },
+    ],
+  ],
+  [
+    "a tab's writes, two damaged snapshots and restarts lose no record (soak)",
+    [
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'tab', count: 2, route: 0, reopen: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 0, del: false },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'tab', count: 5, route: 0, reopen: true },
+      { kind: 'restart' },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'damageSnapshot' },
+      { kind: 'write', type: 'create', route: 2, text: '', rating: null },
+      { kind: 'restart' },
+      { kind: 'damageSnapshot' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {
   it.each(regressions)('%s', async (_name, commands) => {
-    const restore = setDebugSink(() => undefined);
+    const restore = setDebugSink(process.env.REPLAY_DEBUG ? (line) => console.log(line) : () => undefined);
     try {
       await run(commands);
     } finally {
@@ -563,26 +695,31 @@ describe('replay from files equals the live state', () => {
     }
   });
 
-  it('for random op sequences with rolls, pruning, failed appends, other writers and restarts', async () => {
-    const restore = setDebugSink(() => undefined);
-    try {
-      await fc.assert(
-        fc.asyncProperty(
-          fc.array(command, {
-            minLength: 1,
-            maxLength: Number(process.env.REPLAY_LEN ?? 120),
-            // The default size stops command lists at about a dozen, too short to reach a roll after a prune.
-            size: 'medium',
-          }),
-          (commands) => run(commands),
-        ),
-        {
-          numRuns: Number(process.env.REPLAY_RUNS ?? 120),
-          seed: process.env.REPLAY_SEED ? Number(process.env.REPLAY_SEED) : undefined,
-        },
-      );
-    } finally {
-      restore();
-    }
-  }, 120_000);
+  // The default size stops command lists at about a dozen, too short to reach a roll after a prune;
+  // the larger sizes, at lengths up to 240, are where tabs, rolls and prunes meet.
+  const sizes: fc.Size[] = process.env.REPLAY_SIZE
+    ? [process.env.REPLAY_SIZE as fc.Size]
+    : ['medium', 'large'];
+  it.each(sizes)(
+    'for random op sequences with rolls, pruning, failed appends, other writers and restarts (size %s)',
+    async (size) => {
+      const restore = setDebugSink(() => undefined);
+      try {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.array(command, { minLength: 1, maxLength: Number(process.env.REPLAY_LEN ?? 240), size }),
+            // A tab that loaded before a prune and writes only after it still needs the merge.
+            (commands) => run(commands, process.env.REPLAY_STRICT === '1'),
+          ),
+          {
+            numRuns: Number(process.env.REPLAY_RUNS ?? 150),
+            seed: process.env.REPLAY_SEED ? Number(process.env.REPLAY_SEED) : undefined,
+          },
+        );
+      } finally {
+        restore();
+      }
+    },
+    240_000,
+  );
 });

@@ -201,3 +201,31 @@ describe('parseExactJson', () => {
     expect(() => parseExactJson(text)).toThrow(SyntaxError);
   });
 });
+
+describe('order of records of unknown types through a snapshot', () => {
+  it('stays as live when the typed record one of them followed is gone', async () => {
+    const storage = await LocalStorage.create(new MemoryFileSystem(), 'db');
+    const note = (id: string) =>
+      `{"__modelType":"Note","id":"${id}","text":"${id}","rating":null,"tags":null}`;
+    const future = (n: number) => `{"__modelType":"FutureRecord","n":${n}}`;
+    await storage.writeFile(
+      'snapshot.json',
+      '{"snapshot":{"__modelType":"Snapshot","opSeq":0,"timestamp":"2026-01-01T00:00:00.000","data":{' +
+        `"note/t1":${note('t1')},"x/z":${future(1)},"note/t2":${note('t2')},"x/y":${future(2)}` +
+        '}},"frontier":{"new":4},"lamport":4,"segments":[0]}',
+    );
+    const engine = engineOn(storage);
+    await engine.load();
+    expect([...engine.opaque.keys()]).toEqual(['x/z', 'x/y']);
+    await engine.apply(DraftOp.delete('note/t1'));
+    await engine._writeLocalSnapshot();
+    const again = engineOn(storage);
+    await again.load();
+    expect([...again.opaque.keys()]).toEqual([...engine.opaque.keys()]);
+    // And once more: what the reloaded engine writes reads back the same.
+    await again._writeLocalSnapshot();
+    const third = engineOn(storage);
+    await third.load();
+    expect([...third.opaque.keys()]).toEqual(['x/z', 'x/y']);
+  });
+});

@@ -232,23 +232,30 @@ export function dataWithOpaque(
     for (const [route, record] of typed) data[route] = new EncodedJson(texts.textOf(route, record));
     return data;
   }
-  const following = new Map<string | null | undefined, string[]>();
+  // Place of each typed route: a record goes after the typed record it followed (-1: first, n: after
+  // all), but never before one listed ahead of it, so that a read back keeps their order.
+  const place = new Map<string, number>();
+  let n = 0;
+  for (const route of typed.keys()) place.set(route, n++);
+  const following = new Map<number, string[]>();
+  let at = -1;
   for (const [route, raw] of opaque) {
-    const anchor =
-      raw.after === undefined || raw.after === null || typed.has(raw.after) ? raw.after : undefined;
-    let list = following.get(anchor);
-    if (!list) following.set(anchor, (list = []));
+    const own = raw.after === null ? -1 : raw.after === undefined ? n : (place.get(raw.after) ?? n);
+    if (own > at) at = own;
+    let list = following.get(at);
+    if (!list) following.set(at, (list = []));
     list.push(route);
   }
-  const put = (anchor: string | null | undefined) => {
-    for (const route of following.get(anchor) ?? []) data[route] = opaque.get(route)!.json;
+  const put = (i: number) => {
+    for (const route of following.get(i) ?? []) data[route] = opaque.get(route)!.json;
   };
-  put(null);
+  put(-1);
+  let i = 0;
   for (const [route, record] of typed) {
     data[route] = new EncodedJson(texts.textOf(route, record));
-    put(route);
+    put(i++);
   }
-  put(undefined);
+  put(n);
   return data;
 }
 

@@ -312,6 +312,45 @@ describe('adoption', () => {
     expect(b.stateJson()).toEqual(c.stateJson());
   });
 
+  describe('is skipped when this device holds ops beyond it that sort before its clock', () => {
+    const skipped =
+      'Published snapshot lies above ops this device holds under its clock — replaying the logs instead.';
+
+    it("another tab's earlier write in the shared local folder", async () => {
+      const a = await publishedLibrary();
+      const b = await device('b');
+      const tab = await new SyncDevice('b_1', http, server.baseUrl, b.fs).open();
+      await tab.engine.apply(overwrite('n0', 'tab, lamport 1'));
+      await b.attach();
+      // In merge order a's later writes of n0 win, as on every other device.
+      expect(b.stateJson()).toEqual(a.stateJson());
+      expect(log.lines).toContain(skipped);
+      tab.engine.dispose();
+    });
+
+    it('an edit made while the first merge downloads', async () => {
+      const a = await publishedLibrary();
+      const b = await device('b');
+      let media = 0;
+      let edit: Promise<unknown> | null = null;
+      // The snapshot is read by now, and chosen: the user edits while a's segment downloads.
+      drive.inject({
+        match: (r) => {
+          if (r.query.get('alt') === 'media' && ++media === 2) edit = b.engine.apply(overwrite('n1', 'mine'));
+          return false;
+        },
+        times: 1_000,
+      });
+      await b.attach();
+      await edit;
+      await b.engine.flush();
+      await a.engine.pollNow();
+      expect(b.stateJson()).toEqual(a.stateJson());
+      expect(log.lines).toContain(skipped);
+      drive.clearFaults();
+    });
+  });
+
   it('a failing adoption is skipped with its line and the merge replays the logs', async () => {
     const a = await publishedLibrary();
     const fs = new FaultyFileSystem(new MemoryFileSystem());

@@ -332,8 +332,13 @@ export class RemoteSync implements EngineSync {
         await download(e.frontier);
       } else {
         try {
-          await this.adopt(candidate);
-          adopted = true;
+          adopted = await this.adopt(candidate);
+          if (!adopted) {
+            debugLog(
+              'Published snapshot lies above ops this device holds under its clock — replaying the logs instead.',
+            );
+            await download(e.frontier);
+          }
         } catch (err) {
           // The merge goes on without it. The rebuild may have committed before the failure, leaving
           // a state whose covered segments were never copied in: replay the whole log instead.
@@ -370,11 +375,10 @@ export class RemoteSync implements EngineSync {
 
     e.olderHistory = [];
     e.historyExhausted = false;
-    if (!full) {
-      await e._rebuildFromLocal(base, downloaded);
+    if (!full && base) {
       // Ops copied in earlier (a merge cut short before its new base was written) can still sort
-      // before the base: then this replay is not in merge order either.
-      full = sortsBeforeBase(e.history, base);
+      // before the base: then this replay is not in merge order either, and is not committed.
+      full = !(await e._rebuildOnBase(base, downloaded));
     }
     if (full) {
       await this.copyWholeLog(remote, listing, downloaded, newStamps);
@@ -460,13 +464,15 @@ export class RemoteSync implements EngineSync {
     for (const name of [...stamps.keys()]) if (!seen.has(name)) stamps.delete(name);
   }
 
-  private async adopt(candidate: AdoptionCandidate): Promise<void> {
+  /** False when the snapshot cannot be the base (ops here sort before it): nothing changed then. */
+  private async adopt(candidate: AdoptionCandidate): Promise<boolean> {
     const e = this.engine;
-    await e._rebuildFromLocal({ ...candidate.base, segments: [...e.segments] });
+    if (!(await e._rebuildOnBase({ ...candidate.base, segments: [...e.segments] }))) return false;
     e._clearUndoJournal();
     e.olderHistory = [];
     e.historyExhausted = false;
     await e._writeLocalSnapshot();
+    return true;
   }
 
   // ----------------------------------------------------------------------- own ops after restart

@@ -307,7 +307,10 @@ describe('sync convergence', () => {
     const http = drive.inProcessClient(server.baseUrl);
     await fc.assert(
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, http, drive)),
-      { numRuns: Number(process.env.SYNC_RUNS ?? 300) },
+      {
+        numRuns: Number(process.env.SYNC_RUNS ?? 300),
+        seed: process.env.SYNC_SEED ? Number(process.env.SYNC_SEED) : undefined,
+      },
     );
   }, 300_000);
 

@@ -146,6 +146,11 @@ export const f = {
   },
 };
 
+/** Sets `key` as an own data property, also where an assignment would reach an inherited member. */
+function putOwn(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /**
  * Builds the base class of a record type from its field table, in JSON key order:
  *
@@ -172,7 +177,12 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
       super();
       const self = this as unknown as Record<string, unknown>;
       const values = props as Record<string, unknown>;
-      for (const k of keys) self[k] = values[k] ?? undefined;
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        if (!inheritedNames[i]) self[k] = values[k] ?? undefined;
+        // An own property only: "__proto__" would set the prototype, an absent "toString" read Object's.
+        else putOwn(self, k, Object.hasOwn(values, k) ? (values[k] ?? undefined) : undefined);
+      }
     }
 
     get modelType(): string {
@@ -182,9 +192,12 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
     toJson(): JsonObject {
       const out: JsonObject = { [MODEL_TYPE_KEY]: typeName };
       const self = this as unknown as Record<string, unknown>;
-      for (const k of keys) {
-        const v = self[k];
-        out[k] = v === undefined || v === null ? null : fields[k].codec.encode(v);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        const v = inheritedNames[i] && !Object.hasOwn(self, k) ? undefined : self[k];
+        const json = v === undefined || v === null ? null : specs[i].codec.encode(v);
+        if (inheritedNames[i]) putOwn(out, k, json);
+        else out[k] = json;
       }
       return out;
     }
@@ -194,16 +207,22 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
       // (already checked) values instead of a round trip through JSON.
       const self = this as unknown as Record<string, unknown>;
       const props: Record<string, unknown> = {};
-      for (const k of keys) {
-        if (!Object.hasOwn(patch, k)) {
-          props[k] = self[k];
-          continue;
-        }
-        const spec = fields[k];
-        props[k] = spec.optional ? readOptional(patch, k, spec.codec) : readRequired(patch, k, spec.codec);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        const spec = specs[i];
+        const v = !Object.hasOwn(patch, k)
+          ? inheritedNames[i] && !Object.hasOwn(self, k)
+            ? undefined
+            : self[k]
+          : spec.optional
+            ? readOptional(patch, k, spec.codec)
+            : readRequired(patch, k, spec.codec);
+        if (inheritedNames[i]) putOwn(props, k, v);
+        else props[k] = v;
       }
-      const ctor = this.constructor as new (props: ModelProps<S>) => this;
-      return new ctor(props as ModelProps<S>);
+      // The class from the prototype: a field named "constructor" shadows the inherited member.
+      const proto = Object.getPrototypeOf(this) as { constructor: new (props: ModelProps<S>) => unknown };
+      return new proto.constructor(props as ModelProps<S>) as this;
     }
 
     override canonicalPatch(patch: JsonObject): JsonObject {
@@ -221,12 +240,14 @@ export function defineModel<S extends FieldTable>(typeName: string, fields: S): 
       for (let i = 0; i < keys.length; i++) {
         const k = keys[i];
         const v = inheritedNames[i] && !Object.hasOwn(json, k) ? undefined : json[k];
+        let value: unknown;
         if (v === undefined || v === null) {
           if (!specs[i].optional) throw new TypeError(`Missing required key "${k}"`);
-          props[k] = undefined;
         } else {
-          props[k] = specs[i].codec.decode(v, k);
+          value = specs[i].codec.decode(v, k);
         }
+        if (inheritedNames[i]) putOwn(props, k, value);
+        else props[k] = value;
       }
       return new this(props as ModelProps<S>);
     }

@@ -453,3 +453,65 @@ describe('snapshot', () => {
     expect([...snap.data.keys()]).toEqual(['y']);
   });
 });
+
+describe('fields named like Object members', () => {
+  class Odd extends defineModel('Odd', {
+    id: f.text,
+    constructor: f.optional(f.int),
+    toString: f.optional(f.text),
+    // Computed, so that the table holds the key rather than a prototype.
+    ['__proto__']: f.optional(f.text),
+    hasOwnProperty: f.optional(f.int),
+  }) {}
+  const registry = modelFactories(Odd);
+  const bare = () => new Odd({ id: 'a' } as never);
+
+  it('an absent field stays absent: construction reads only the props given', () => {
+    expect(encodeJson(bare().toJson())).toBe(
+      '{"__modelType":"Odd","id":"a","constructor":null,"toString":null,"__proto__":null,"hasOwnProperty":null}',
+    );
+  });
+
+  it('round trips every such field as a plain key and keeps the record its class', () => {
+    const text =
+      '{"__modelType":"Odd","id":"a","constructor":3,"toString":"t","__proto__":"p","hasOwnProperty":4}';
+    const odd = Odd.fromJson(parseJsonObject(text));
+    expect(odd).toBeInstanceOf(Odd);
+    expect(encodeJson(odd.toJson())).toBe(text);
+    const patched = odd.copyWithJson(parseJsonObject('{"constructor":5,"__proto__":"q"}'));
+    expect(patched).toBeInstanceOf(Odd);
+    expect(encodeJson(patched.toJson())).toBe(
+      '{"__modelType":"Odd","id":"a","constructor":5,"toString":"t","__proto__":"q","hasOwnProperty":4}',
+    );
+    expect(encodeJson(bare().copyWithJson({}).toJson())).toBe(encodeJson(bare().toJson()));
+  });
+
+  it('an update replays alike op by op and route by route', async () => {
+    const { replayByRoute } = await import('../fast-replay');
+    const { applyOpWithOpaque } = await import('../opaque-records');
+    const op = (id: number, type: 'create' | 'update', payload: string) =>
+      new Op({
+        id,
+        device: 'w',
+        lamport: id,
+        route: 'odd/a',
+        type,
+        timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+        session: 's',
+        payload: parseJsonObject(payload),
+      });
+    const ops = [
+      op(1, 'create', '{"__modelType":"Odd","id":"a","constructor":1,"__proto__":"p"}'),
+      op(2, 'update', '{"constructor":2,"toString":"u"}'),
+      op(3, 'update', '{"__proto__":"q"}'),
+    ];
+    const slow = new Map<string, DataModel>();
+    for (const o of ops) applyOpWithOpaque(slow, new Map(), o, registry, true);
+    const fast = replayByRoute(new Map(), new Map(), ops, registry, () => undefined)!;
+    const text = (m: ReadonlyMap<string, DataModel>) => encodeJson(m.get('odd/a')!.toJson());
+    expect(text(slow)).toBe(
+      '{"__modelType":"Odd","id":"a","constructor":2,"toString":"u","__proto__":"q","hasOwnProperty":null}',
+    );
+    expect(text(fast.state)).toBe(text(slow));
+  });
+});

@@ -49,6 +49,13 @@ export interface OpFields {
   payload: JsonObject;
 }
 
+/**
+ * The highest Lamport value an op may carry: one below the last safe integer, so that whoever has read
+ * any op can still stamp its own next op with a value every reader takes. A line above it is refused as
+ * malformed; the clock stops at it (ops at one value still sort by writer and id).
+ */
+export const MAX_LAMPORT = Number.MAX_SAFE_INTEGER - 1;
+
 /** A numbered change: what is applied, logged as one line and exchanged between devices. */
 export class Op extends DataModel implements OpFields {
   static readonly typeName = 'Op';
@@ -184,6 +191,8 @@ export class Op extends DataModel implements OpFields {
     if (!Number.isSafeInteger(id)) throw new RangeError(`"id": ${String(id)} is not a safe integer`);
     if (!Number.isSafeInteger(lamport))
       throw new RangeError(`"lamport": ${String(lamport)} is not a safe integer`);
+    if ((lamport as number) > MAX_LAMPORT)
+      throw new RangeError(`"lamport": ${String(lamport)} leaves no room for a later op`);
     if (typeof route !== 'string') readRequired(json, 'route', textCodec);
     if (!isOpType(type)) {
       readRequired(json, 'type', textCodec);
