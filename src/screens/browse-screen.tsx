@@ -291,7 +291,7 @@ const rowDivider = { borderBottom: `1px solid ${alpha('#FFFFFF', 0.07)}` };
 const LONG_PRESS_MS = 500;
 
 /** A long press (touch or mouse held still), the context-menu key or a right click. */
-function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void) {
   const timer = useRef<TimerHandle | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
