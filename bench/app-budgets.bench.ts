@@ -30,10 +30,12 @@ type TabName = (typeof TABS)[number];
 const trace = process.env.BUDGETS_TRACE ? (line: string) => console.log(`  .. ${line}`) : () => undefined;
 
 /** A frame-level step: what a user feels as an immediate answer. */
-const FRAME_BUDGET_MS = 100;
+const FRAME_BUDGET_MS = 50;
 const SHELL_BUDGET_MS = 1_000;
 const ROWS_BUDGET_MS = 1_500;
-const RATIO_BUDGET = 2;
+const RATIO_BUDGET = 1.5;
+/** A task longer than this is a frame the user sees dropped. */
+const LONG_TASK_MS = 50;
 
 /** One timed step: input to the painted frame, and the longest task (over 50 ms) in between, 0 for none. */
 interface Sample {
@@ -106,7 +108,7 @@ export const PROBE = `(() => {
 })();`;
 
 /** Times `input` (real input through Playwright) until `done` (page-side source of a predicate) holds. */
-async function timed(
+export async function timed(
   page: Page,
   event: 'pointerup' | 'keydown',
   done: string,
@@ -119,7 +121,7 @@ async function timed(
 }
 
 /** Lets the page finish what the last step started (writes, deferred renders) before the next one. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   const idle = (await page.evaluate(`new Promise((done) => {
     let quiet = 0;
     const t0 = performance.now();
@@ -363,7 +365,8 @@ async function swipes(page: Page): Promise<Sample[]> {
           await page.mouse.up();
         },
       );
-      if (n > 0) out.push(s);
+      // The fly-off is a fixed animation on both sides: what the user waits for is what comes after it.
+      if (n > 0) out.push({ ms: Math.max(0, s.ms - FLY_OFF_MS), longest: s.longest });
       n++;
       await settle(page);
     }
@@ -425,8 +428,9 @@ function stepFigure(
   const value = median(big.map((s) => s.ms));
   const baseline = median(small.map((s) => s.ms));
   const ratio = value / baseline;
+  const worst = (xs: Sample[]) => Math.max(0, ...xs.map((s) => s.longest));
   const longest = (xs: Sample[]) => {
-    const l = Math.max(...xs.map((s) => s.longest));
+    const l = worst(xs);
     return l > 0 ? `${l.toFixed(0)} ms` : 'none over 50 ms';
   };
   return {
@@ -435,8 +439,8 @@ function stepFigure(
     baselineName: smallName,
     baseline,
     goal: {
-      text: `median <= ${budgetText} and <= ${RATIO_BUDGET}x`,
-      met: value <= budgetMs && ratio <= RATIO_BUDGET,
+      text: `median <= ${budgetText}, <= ${RATIO_BUDGET}x, no task over ${LONG_TASK_MS} ms`,
+      met: value <= budgetMs && ratio <= RATIO_BUDGET && worst(big) <= LONG_TASK_MS,
     },
     note:
       `p95 ${quantile(
@@ -537,12 +541,11 @@ export default defineBench(
       );
       report(
         stepFigure(
-          'deck swipe, release to the next card',
+          `deck swipe, end of the ${FLY_OFF_MS} ms fly-off to the next card`,
           f.swipe,
           e.swipe,
           'empty library',
-          FLY_OFF_MS + FRAME_BUDGET_MS,
-          `${FLY_OFF_MS} ms fly-off + ${FRAME_BUDGET_MS} ms`,
+          FRAME_BUDGET_MS,
         ),
       );
     } finally {

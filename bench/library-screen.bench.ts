@@ -1,13 +1,19 @@
-// The Library tab of the built app in headless Chromium with 5,000 titles against an empty library in
-// the same run: time from a search or sort change to the next frame, and frame times and long tasks
-// while scrolling the list and the poster grid.
+// The Library tab of the whole built app in headless Chromium with 5,000 titles against an empty library
+// in the same run: search typed key by key and a sort change, each from its input event to the painted
+// frame that shows the result, and frame times and long tasks while scrolling the list and the poster grid.
 import type { BrowserContext, Page } from 'playwright-core';
+import { PROBE, settle, timed } from './app-budgets.bench';
 import { median, startBuiltApp } from './built-app';
 import { defineBench } from './lib';
 
 const TITLES = 5_000;
 const CHANGES = 7;
 const SCROLL_FRAMES = 180;
+/** A user step answers within this, and within this ratio of the same step on an empty library. */
+const STEP_MS = 50;
+const STEP_RATIO = 1.5;
+/** 60 frames a second, with a little room for the timer's own jitter. */
+const SCROLL_P95_MS = 17;
 
 interface Scroll {
   meanMs: number;
@@ -17,45 +23,61 @@ interface Scroll {
   longestTaskMs: number;
 }
 
-// Strings, so the runner's transform adds no helpers the page lacks.
-const NEXT_FRAME = `() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
+const SEARCH = 'input[aria-label="Search your list"]';
+const COUNT_TEXT = `(document.querySelector('[role=region][aria-label=Library] [role=status] > span[aria-hidden]')?.textContent ?? null)`;
+const FIRST_TILE = `(document.querySelector('[role=region][aria-label=Library] [role=list][aria-label=Titles] button')?.getAttribute('aria-label') ?? null)`;
 
-/** Runs `act` in the page and times it to the end of the frame that shows its result. */
-async function timeChange(page: Page, act: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    const next = ${NEXT_FRAME};
-    await next();
-    const t0 = performance.now();
-    (${act})();
-    await next();
-    return performance.now() - t0;
-  })()`) as Promise<number>;
+/** What the screen shows once a step has landed: the search text, the count line and the first title. */
+async function shows(page: Page): Promise<string> {
+  await settle(page);
+  return (await page.evaluate(
+    `JSON.stringify([document.querySelector(${JSON.stringify(SEARCH)})?.value ?? null, ${COUNT_TEXT}, ${FIRST_TILE}])`,
+  )) as string;
 }
 
-/** The count line's text changes by the next frame: the filtered list is on screen. */
-async function searchChange(page: Page, text: string): Promise<number> {
-  return timeChange(
-    page,
-    `() => {
-      const input = document.querySelector('input[aria-label="Search your list"]');
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      set.call(input, ${JSON.stringify(text)});
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    }`,
-  );
+const showing = (expected: string) =>
+  `JSON.stringify([document.querySelector(${JSON.stringify(SEARCH)})?.value ?? null, ${COUNT_TEXT}, ${FIRST_TILE}]) === ${JSON.stringify(expected)}`;
+
+/**
+ * Types a query key by key into the search box and takes it back out, as a user does; each key is timed
+ * from its keydown to the painted frame that shows what it leads to (learned in a first, untimed round).
+ */
+async function searchRound(
+  page: Page,
+  keys: readonly string[],
+  expected: string[] | null,
+): Promise<{ shown: string[]; first: number[]; perKey: number[]; clear: number[] }> {
+  await page.locator(SEARCH).click();
+  await settle(page);
+  const shown: string[] = [];
+  const first: number[] = [];
+  const perKey: number[] = [];
+  const clear: number[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    if (expected) {
+      const s = await timed(page, 'keydown', showing(expected[i]), () => page.keyboard.press(keys[i]));
+      (i === 0 ? first : i === keys.length - 1 ? clear : perKey).push(s.ms);
+    } else {
+      await page.keyboard.press(keys[i]);
+    }
+    shown.push(await shows(page));
+  }
+  return { shown, first, perKey, clear };
 }
 
-async function sortChange(page: Page, label: string): Promise<number> {
+async function sortChange(page: Page, label: string, expected: string | null): Promise<{ ms: number; shown: string }> {
   await page.getByRole('button', { name: /^Sort: / }).click();
   const item = page.getByRole('menuitemradio', { name: label, exact: true });
   await item.waitFor();
-  await item.evaluate((el) => el.setAttribute('data-bench', 'sort'));
-  const ms = await timeChange(page, `() => document.querySelector('[data-bench=sort]').click()`);
+  await settle(page);
+  let ms = 0;
+  if (expected) ms = (await timed(page, 'pointerup', showing(expected), () => item.click())).ms;
+  else await item.click();
   await page
     .getByRole('menu')
     .waitFor({ state: 'detached' })
     .catch(() => undefined);
-  return ms;
+  return { ms, shown: await shows(page) };
 }
 
 async function chooseView(page: Page, label: string): Promise<void> {
@@ -101,38 +123,55 @@ async function scroll(page: Page, stepPx: number): Promise<Scroll> {
 }
 
 interface Run {
-  search: number;
+  first: number;
+  perKey: number;
+  clear: number;
   sort: number;
   list: Scroll;
   grid: Scroll;
 }
 
+/** "ar", then back to nothing: a first key, a key that narrows, a key that widens and the clearing one. */
+const KEYS = ['a', 'r', 'Backspace', 'Backspace'] as const;
+
 async function measure(context: BrowserContext, base: string, titles: number): Promise<Run> {
+  await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   await page.goto(`${base}/#/library`);
   const count = titles === 0 ? 'No entries yet.' : `${titles.toLocaleString('en')} titles`;
   await page.getByText(count).first().waitFor({ timeout: 90_000 });
   await page.waitForTimeout(1_000);
-  const search: number[] = [];
-  const sort: number[] = [];
+  const learned = (await searchRound(page, KEYS, null)).shown;
+  const first: number[] = [];
+  const perKey: number[] = [];
+  const clear: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
-    search.push(await searchChange(page, 'ar'));
-    search.push(await searchChange(page, ''));
+    const r = await searchRound(page, KEYS, learned);
+    first.push(...r.first);
+    perKey.push(...r.perKey);
+    clear.push(...r.clear);
   }
+  const sort: number[] = [];
   if (titles > 0) {
+    const labels = ['Title', 'Newest'];
+    const ends = [(await sortChange(page, labels[0], null)).shown, (await sortChange(page, labels[1], null)).shown];
     for (let i = 0; i < CHANGES; i++) {
-      sort.push(await sortChange(page, i % 2 === 0 ? 'Title' : 'Newest'));
+      sort.push((await sortChange(page, labels[i % 2], ends[i % 2])).ms);
     }
   } else {
-    // No titles, no menu: the baseline is the frame itself.
-    for (let i = 0; i < CHANGES; i++) sort.push(await timeChange(page, '() => undefined'));
+    // No titles, no menu: the baseline is a key that changes nothing on screen but the search text.
+    for (let i = 0; i < CHANGES; i++) {
+      const r = await searchRound(page, ['a', 'Backspace'], [learned[0], learned[3]]);
+      sort.push(...r.first);
+    }
   }
+  await page.locator(SEARCH).blur();
   if (titles > 0) await chooseView(page, 'List');
   const list = await scroll(page, 60);
   if (titles > 0) await chooseView(page, 'Posters');
   const grid = await scroll(page, 60);
   await page.close();
-  return { search: median(search), sort: median(sort), list, grid };
+  return { first: median(first), perKey: median(perKey), clear: median(clear), sort: median(sort), list, grid };
 }
 
 export default defineBench(
@@ -146,21 +185,24 @@ export default defineBench(
       const full = await app.profile('full', TITLES);
       const e = await measure(empty, base, 0);
       const f = await measure(full, base, TITLES);
-      const frameGoal = (ms: number) => ({ text: 'under 100 ms', met: ms < 100 });
-      report({
-        name: 'search change to the next frame (median)',
-        value: f.search,
-        baselineName: 'empty library',
-        baseline: e.search,
-        goal: frameGoal(f.search),
+      const stepGoal = (value: number, baseline: number) => ({
+        text: `<= ${STEP_MS} ms and <= ${STEP_RATIO}x`,
+        met: value <= STEP_MS && baseline > 0 && value / baseline <= STEP_RATIO,
       });
-      report({
-        name: 'sort change to the next frame (median)',
-        value: f.sort,
-        baselineName: 'empty library, one frame',
-        baseline: e.sort,
-        goal: frameGoal(f.sort),
-      });
+      for (const [name, value, baseline] of [
+        ['search, first key to the painted list', f.first, e.first],
+        ['search, each further key to the painted list', f.perKey, e.perKey],
+        ['search, the clearing key to the whole list', f.clear, e.clear],
+        ['sort change to the painted list', f.sort, e.sort],
+      ] as const) {
+        report({
+          name: `${name} (median of ${CHANGES}+)`,
+          value,
+          baselineName: 'empty library',
+          baseline,
+          goal: stepGoal(value, baseline),
+        });
+      }
       for (const [name, s, b] of [
         ['list', f.list, e.list],
         ['poster grid', f.grid, e.grid],
@@ -170,7 +212,7 @@ export default defineBench(
           value: s.p95Ms,
           baselineName: 'empty library',
           baseline: b.p95Ms,
-          goal: { text: 'no long task', met: s.longTasks === 0 },
+          goal: { text: `p95 <= ${SCROLL_P95_MS} ms, no long task`, met: s.p95Ms <= SCROLL_P95_MS && s.longTasks === 0 },
           note: `mean ${s.meanMs.toFixed(1)} ms, worst ${s.maxMs.toFixed(1)} ms, ${s.longTasks} long tasks over 50 ms (longest ${s.longestTaskMs.toFixed(0)} ms)`,
         });
       }

@@ -1,16 +1,62 @@
 // Cold start of the built app in headless Chromium with a library of 5,000 titles and their catalog
-// details on OPFS: navigation to the shell's first frame, against reading and parsing the same files on
-// the same page in the same run, and the longest main-thread task while starting.
+// details on OPFS: navigation to the Library's rows on screen, against a fair floor measured on the same
+// machine in the same run (the same start on an empty library, plus reading and parsing the store's and
+// the catalog's files side by side), and the longest main-thread task while starting.
+import type { BrowserContext } from 'playwright-core';
+import { PROBE } from './app-budgets.bench';
 import { median, startBuiltApp } from './built-app';
-import { defineBench } from './lib';
+import { defineBench, ratioGoal } from './lib';
 
 const TITLES = 5_000;
 const STARTS = 5;
+const FLOOR_RATIO = 1.3;
+const LONG_TASK_MS = 50;
 
 interface StartFigures {
-  firstFrame: number;
-  longestTask: number;
+  rows: number;
+  longest: number;
   launchLine: string;
+}
+
+/** Cold starts of a profile, the first left out (it compiles and caches the scripts). */
+async function starts(context: BrowserContext, base: string, count: number): Promise<StartFigures[]> {
+  const out: StartFigures[] = [];
+  for (let i = 0; i <= count; i++) {
+    const page = await context.newPage();
+    let launchLine = '';
+    const seen: string[] = [];
+    page.on('console', (m) => {
+      seen.push(m.text());
+      if (m.text().startsWith('Tiverly launch: ')) launchLine = m.text();
+    });
+    page.on('pageerror', (e) => seen.push(`page error: ${String(e)}`));
+    await page.goto(`${base}/#/library`);
+    const handle = await page
+      .waitForFunction(`window.__budget.cold()`, null, { timeout: 90_000 })
+      .catch((e: unknown) => {
+        throw new Error(`The app did not show its Library: ${seen.join(' | ')} ${String(e)}`);
+      });
+    const figures = (await handle.jsonValue()) as { rows: number; longest: number };
+    if (i > 0) out.push({ rows: figures.rows, longest: figures.longest, launchLine });
+    await page.close();
+  }
+  return out;
+}
+
+/** Reading and parsing the profile's files on a page of the same origin, once the app has let them go. */
+async function readFloor(context: BrowserContext, base: string): Promise<{ ms: number; note: string }> {
+  const page = await context.newPage();
+  await page.goto(`${base}/bench/pages/startup-seed.html`);
+  await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true);
+  const floor = await page.evaluate(() =>
+    (
+      window as unknown as {
+        startupBench: { readAndParse(): Promise<{ ms: number; files: number; bytes: number }> };
+      }
+    ).startupBench.readAndParse(),
+  );
+  await page.close();
+  return { ms: floor.ms, note: `${floor.files} files, ${(floor.bytes / 1_048_576).toFixed(1)} M chars` };
 }
 
 export default defineBench(
@@ -20,91 +66,37 @@ export default defineBench(
     if (!app) return;
     const { base } = app;
     try {
-      const context = await app.profile('profile', TITLES);
-
-      // Before any app script: note long tasks, and the moment the splash goes (the first frame is released).
-      // A string: the runner's transform would otherwise add helpers the page does not have.
-      await context.addInitScript({
-        content: `(() => {
-        const b = { longest: 0, shownAt: -1 };
-        window.__startup = b;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) if (b.shownAt < 0 || e.startTime < b.shownAt) b.longest = Math.max(b.longest, e.duration);
-        }).observe({ type: 'longtask', buffered: true });
-        const watch = () => {
-          if (!document.getElementById('splash')) return;
-          new MutationObserver((_, mo) => {
-            if (document.getElementById('splash')) return;
-            mo.disconnect();
-            // The frame that shows the shell is drawn after this task.
-            requestAnimationFrame(() => setTimeout(() => { b.shownAt = performance.now(); }, 0));
-          }).observe(document.body, { childList: true });
-        };
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
-        else watch();
-      })();`,
-      });
-
-      const starts: StartFigures[] = [];
-      const floors: number[] = [];
-      let floorNote = '';
+      const empty = await app.profile('empty', 0);
+      const full = await app.profile('profile', TITLES);
+      for (const c of [empty, full]) await c.addInitScript({ content: PROBE });
+      const emptyStarts = await starts(empty, base, STARTS);
+      const fullStarts = await starts(full, base, STARTS);
+      const reads: number[] = [];
+      let readNote = '';
       for (let i = 0; i < STARTS; i++) {
-        const page = await context.newPage();
-        let launchLine = '';
-        const seen: string[] = [];
-        page.on('console', (m) => {
-          seen.push(m.text());
-          if (m.text().startsWith('Tiverly launch: ')) launchLine = m.text();
-        });
-        page.on('pageerror', (e) => seen.push(`page error: ${String(e)}`));
-        await page.goto(`${base}/#/library`);
-        await page
-          .waitForFunction(
-            () => (window as unknown as { __startup: { shownAt: number } }).__startup.shownAt >= 0,
-            null,
-            {
-              timeout: 60_000,
-            },
-          )
-          .catch((e: unknown) => {
-            throw new Error(`The app did not show: ${seen.join(' | ')} ${String(e)}`);
-          });
-        await page.getByText('5,000 titles', { exact: true }).waitFor({ timeout: 60_000 });
-        const figures = await page.evaluate(
-          () => (window as unknown as { __startup: { shownAt: number; longest: number } }).__startup,
-        );
-        starts.push({ firstFrame: figures.shownAt, longestTask: figures.longest, launchLine });
-        await page.close();
-
-        // The floor on a page of the same origin, once the app has let go of the files.
-        const floorPage = await context.newPage();
-        await floorPage.goto(`${base}/bench/pages/startup-seed.html`);
-        await floorPage.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true);
-        const floor = await floorPage.evaluate(() =>
-          (
-            window as unknown as {
-              startupBench: { readAndParse(): Promise<{ ms: number; files: number; bytes: number }> };
-            }
-          ).startupBench.readAndParse(),
-        );
-        floors.push(floor.ms);
-        floorNote = `${floor.files} files, ${(floor.bytes / 1_048_576).toFixed(1)} M chars`;
-        await floorPage.close();
+        const r = await readFloor(full, base);
+        reads.push(r.ms);
+        readNote = r.note;
       }
-      const byFrame = [...starts].sort((a, b) => a.firstFrame - b.firstFrame);
-      const mid = byFrame[Math.floor(byFrame.length / 2)];
+      const byRows = [...fullStarts].sort((a, b) => a.rows - b.rows);
+      const mid = byRows[Math.floor(byRows.length / 2)];
+      const emptyMs = median(emptyStarts.map((s) => s.rows));
+      const readMs = median(reads);
+      const figure = { value: mid.rows, baseline: emptyMs + readMs };
       report({
-        name: 'navigation to the shell on screen (median of 5 cold starts)',
-        value: mid.firstFrame,
-        baselineName: 'read + JSON.parse of the same files',
-        baseline: median(floors),
-        note: `${floorNote}; goal under 1,000 ms; ${mid.launchLine}`,
+        name: `navigation to the Library rows on screen (median of ${STARTS} cold starts)`,
+        ...figure,
+        baselineName: 'empty library start + parallel read and parse of the same files',
+        goal: ratioGoal(figure, FLOOR_RATIO),
+        note: `empty start ${emptyMs.toFixed(0)} ms + read ${readMs.toFixed(0)} ms (${readNote}); ${mid.launchLine}`,
       });
+      const longest = Math.max(...fullStarts.map((s) => s.longest));
       report({
-        name: 'longest main-thread task while starting (worst of 5)',
-        value: Math.max(...starts.map((s) => s.longestTask)),
-        baselineName: 'the 200 ms goal',
-        baseline: 200,
+        name: `longest main-thread task while starting (worst of ${STARTS})`,
+        value: longest,
+        baselineName: 'empty library, worst',
+        baseline: Math.max(...emptyStarts.map((s) => s.longest)),
+        goal: { text: `<= ${LONG_TASK_MS} ms`, met: longest <= LONG_TASK_MS },
       });
     } finally {
       await app.close();

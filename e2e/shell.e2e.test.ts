@@ -96,7 +96,7 @@ async function addTitles(page: Page, ids: string[]): Promise<void> {
 }
 
 describe('the app in Chromium', () => {
-  it('first start: the splash gives way to the login view 2 s after the catalog start, with no shell stages', async () => {
+  it('first start: the splash gives way to the login view as soon as it is drawn, with no shell stages', async () => {
     const page = await h.context.newPage();
     await page.setViewportSize(PHONE);
     const lines: string[] = [];
@@ -114,7 +114,10 @@ describe('the app in Chromium', () => {
     await expect
       .poll(() => lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '', { timeout: 10_000 })
       .toMatch(/^Tiverly launch: .*prefs \d+.*catalog \d+.* · first frame \d+$/);
-    expect(lines.find((l) => l.startsWith('Tiverly launch: '))).not.toMatch(/auth gate|shell/);
+    const launch = lines.find((l) => l.startsWith('Tiverly launch: ')) ?? '';
+    expect(launch).not.toMatch(/auth gate|shell/);
+    // The view is not held back for the 2 s that a start waiting on a shell would get.
+    expect(Number(/first frame (\d+)$/.exec(launch)?.[1])).toBeLessThan(1_000);
     await page.screenshot({ path: `${process.cwd()}/.tmp/screens/shell-first-start-login-phone.png` });
     await page.close();
   });

@@ -102,33 +102,38 @@ async function seed(count: number): Promise<{ ops: number }> {
   return { ops: count };
 }
 
-async function filesUnder(dir: FileSystemDirectoryHandle, out: File[]): Promise<File[]> {
-  for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-    if (handle.kind === 'file') out.push(await (handle as FileSystemFileHandle).getFile());
-    else await filesUnder(handle as FileSystemDirectoryHandle, out);
+async function filesUnder(dir: FileSystemDirectoryHandle, out: Promise<File>[], skip: ReadonlySet<string>): Promise<void> {
+  const below: Promise<void>[] = [];
+  for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'file') out.push((handle as FileSystemFileHandle).getFile());
+    else if (!skip.has(name)) below.push(filesUnder(handle as FileSystemDirectoryHandle, out, skip));
   }
-  return out;
+  await Promise.all(below);
 }
 
-/** Reads every file of the record store and the catalog cache and parses it: what a start must do at least. */
+/**
+ * Reads every file of the record store and the catalog cache side by side and parses it: what a start
+ * must do at least. Poster images are left out: a start opens none of them, the tiles do as they draw.
+ */
 async function readAndParse(): Promise<{ ms: number; files: number; bytes: number }> {
   const t0 = performance.now();
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-  const files: File[] = [];
-  for (const name of ['tiverly2.db', 'catalog']) {
-    await filesUnder(await root.getDirectoryHandle(name), files);
-  }
+  const pending: Promise<File>[] = [];
+  const skip = new Set(['posters']);
+  await Promise.all(
+    ['tiverly2.db', 'catalog'].map(async (name) => filesUnder(await root.getDirectoryHandle(name), pending, skip)),
+  );
+  const files = (await Promise.all(pending)).filter((f) => f.name.endsWith('.json') || f.name.endsWith('.jsonl'));
+  const texts = await Promise.all(files.map((f) => f.text()));
   let bytes = 0;
-  for (const f of files) {
-    if (!f.name.endsWith('.json') && !f.name.endsWith('.jsonl')) continue;
-    const text = await f.text();
+  texts.forEach((text, i) => {
     bytes += text.length;
-    if (f.name.endsWith('.jsonl')) {
+    if (files[i].name.endsWith('.jsonl')) {
       for (const line of text.split('\n')) if (line) JSON.parse(line);
     } else {
       JSON.parse(text);
     }
-  }
+  });
   return { ms: performance.now() - t0, files: files.length, bytes };
 }
 

@@ -6,6 +6,7 @@ import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { registerAppWorker } from '../platform/update-port-browser';
+import { loadMainShell, warmScreensWhenIdle } from '../screens/lazy-screens';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
@@ -17,6 +18,8 @@ import { TiverlyApp } from './tiverly-app';
 
 async function main(): Promise<void> {
   LaunchTimer.start();
+  // The shell's chunk comes in while the preferences, the catalog and the library are read.
+  loadMainShell().catch((e: unknown) => logFailure('Loading the main shell failed', e));
   const files = appFileSystems();
   try {
     await PrefsService.instance.init(files.documents);
@@ -44,6 +47,8 @@ async function main(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
   createRoot(rootEl).render(<TiverlyApp />);
+  // The screens split off the first view are fetched once the start has settled.
+  Startup.onCatalogDone(() => warmScreensWhenIdle(1_000));
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
   if (import.meta.env.PROD) {
     registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));

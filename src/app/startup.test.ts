@@ -72,6 +72,36 @@ describe('Startup', () => {
     expect(stages).toContain('first frame');
   });
 
+  it.each([
+    { name: 'the face drawn after the work ended', faceFirst: false },
+    { name: 'the face drawn while the work runs', faceFirst: true },
+  ])('a sign-in face releases once the work has ended, without the fall-back wait: $name', async ({ faceFirst }) => {
+    const work = deferred();
+    Startup.begin(() => work.promise);
+    if (faceFirst) Startup.gateFaceReady();
+    await clock.advance(100);
+    expect(frame.allowed).toBe(false);
+    work.resolve();
+    await clock.advance(0);
+    if (!faceFirst) {
+      expect(frame.allowed).toBe(false);
+      Startup.gateFaceReady();
+    }
+    expect(frame.allowed).toBe(true);
+    frame.drawFrame();
+    expect(LaunchTimer.stages.map((m) => m.stage)).not.toContain('shell');
+  });
+
+  it('a start whose gate never draws a face still shows 2 s after the work ended', async () => {
+    const work = deferred();
+    Startup.begin(() => work.promise);
+    work.resolve();
+    await clock.advance(RELEASE_FALLBACK_MS - 1);
+    expect(frame.allowed).toBe(false);
+    await clock.advance(1);
+    expect(frame.allowed).toBe(true);
+  });
+
   it('a failed work still counts as done, releases at most 2 s later and passes its error on', async () => {
     const work = deferred();
     let heard = 0;

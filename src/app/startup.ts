@@ -17,6 +17,8 @@ export class Startup {
   private static done = true;
   private static failure: unknown = null;
   private static shellIsReady = false;
+  /** The gate drew a face of its own (sign-in, Drive access, failure): no shell is coming to wait for. */
+  private static faceIsReady = false;
   private static releaseTimer: TimerHandle | null = null;
   private static readonly doneListeners = new Set<() => void>();
 
@@ -35,6 +37,7 @@ export class Startup {
     Startup.done = true;
     Startup.failure = null;
     Startup.shellIsReady = false;
+    Startup.faceIsReady = false;
     Startup.releaseTimer = null;
     Startup.doneListeners.clear();
   }
@@ -108,8 +111,17 @@ export class Startup {
     Startup.maybeRelease();
   }
 
+  /**
+   * The sign-in gate has drawn a face that is not the shell. The shell will not report then, and holding
+   * the splash for the fall-back delay would only keep the sign-in screen from the user.
+   */
+  static gateFaceReady(): void {
+    Startup.faceIsReady = true;
+    Startup.maybeRelease();
+  }
+
   private static maybeRelease(): void {
-    if (Startup.done && Startup.shellIsReady) Startup.release();
+    if (Startup.done && (Startup.shellIsReady || Startup.faceIsReady)) Startup.release();
   }
 
   private static release(): void {

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { tiverlyModelRegistry } from '../db/model-registry';
 import { TiverlyDb } from '../db/tiverly-db';
 import { WebLocksPort } from '../platform/lock';
-import { MainShell } from '../screens/main-shell';
+import { MainShell } from '../screens/lazy-screens';
 import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth/auth-gate';
 import type { AuthGateState } from '../vell/auth/auth-gate-state';
 import { VellVersionTag } from '../vell/version/version-tag';
@@ -11,6 +11,7 @@ import { APP_ID, APP_TAGLINE, APP_TITLE, DB_NAME } from './app-config';
 import { appConnectivity, appFileSystems, appLifecycle } from './app-files';
 import { APP_RELEASE } from './app-release';
 import { appAccent } from './app-theme';
+import { Startup } from './startup';
 import { installGoogleAccount, prepareCalendar, resumeCalendar, wrapGoogleClient } from './gate-hooks';
 import { tiverlyAuth } from './tiverly-auth';
 
@@ -37,6 +38,8 @@ export function tiverlyGateConfig(): AuthGateConfig {
     locks: new WebLocksPort(),
     lifecycle: appLifecycle(),
     connectivity: appConnectivity(),
+    // The splash waits for the shell; a sign-in face means none is coming, so it goes once that face is drawn.
+    onFaceShown: () => Startup.gateFaceReady(),
     homeBuilder: (engine, account, connected, gate) => {
       installGoogleAccount(gate.googleMode && account ? auth : null);
       return <MainShell engine={engine} account={account} connected={connected} gate={gate} />;

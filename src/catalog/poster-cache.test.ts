@@ -12,6 +12,8 @@ import { CatalogService } from './catalog-service';
 import { CatalogClock, Expiring } from './expiring';
 import { TitleLease } from './title-lease';
 import {
+  POSTER_FLUSH_DELAY_MS,
+  POSTER_FLUSH_SOON_MS,
   POSTER_INDEX,
   PosterCache,
   checkPosterUrl,
@@ -90,7 +92,7 @@ beforeEach(() => {
 afterEach(() => log.restore());
 
 describe('downloading', () => {
-  it('keeps the body byte for byte, indexes it, notifies and writes the index 3 s later', async () => {
+  it('keeps the body byte for byte, indexes it, notifies and writes the index moments later', async () => {
     server.setImage('a', jpeg(10));
     host.kept.add('550');
     const cache = await loaded();
@@ -100,7 +102,7 @@ describe('downloading', () => {
     expect(cache.entry('550')).toEqual({ url: server.urlOf('a'), at: iso(START), bytes: 13 });
     expect(host.notices).toEqual(['550']);
     expect(await fs.stat(`catalog/${POSTER_INDEX}`)).toBeNull();
-    await clock.advance(3_000);
+    await clock.advance(POSTER_FLUSH_SOON_MS);
     expect(JSON.parse(await fs.readText(`catalog/${POSTER_INDEX}`))).toEqual({
       '550': { url: server.urlOf('a'), at: iso(START), bytes: 13 },
     });
@@ -377,7 +379,89 @@ describe('index', () => {
   });
 });
 
+describe('index writes', () => {
+  const indexKeys = async () => {
+    const text = await fs.readText(`catalog/${POSTER_INDEX}`).catch(() => '{}');
+    return Object.keys(JSON.parse(text) as object).sort();
+  };
+
+  it('a download after a quiet spell is on disk well before a page could be closed', async () => {
+    server.setImage('q', jpeg(1));
+    host.kept.add('21');
+    const cache = await loaded();
+    await cache.ensure('21', server.urlOf('q'));
+    await clock.advance(POSTER_FLUSH_SOON_MS - 1);
+    expect(await indexKeys()).toEqual([]);
+    await clock.advance(1);
+    expect(await indexKeys()).toEqual(['21']);
+  });
+
+  it('a steady stream of downloads writes the index about once a second, not per poster and not never', async () => {
+    const cache = await loaded();
+    const writes: string[][] = [];
+    for (let i = 0; i < 20; i++) {
+      const key = String(100 + i);
+      server.setImage(key, jpeg(1));
+      host.kept.add(key);
+      await cache.ensure(key, server.urlOf(key));
+      await clock.advance(500);
+      const now = await indexKeys();
+      if (now.length !== (writes.at(-1)?.length ?? 0)) writes.push(now);
+    }
+    // 20 downloads over 10 s: the first within the short delay, then one write per flush delay.
+    expect(writes.length).toBeGreaterThanOrEqual(3);
+    expect(writes.length).toBeLessThanOrEqual(Math.ceil(10_000 / POSTER_FLUSH_DELAY_MS) + 1);
+    expect(writes[0]).toEqual(['100']);
+    await clock.advance(POSTER_FLUSH_DELAY_MS);
+    expect(await indexKeys()).toHaveLength(20);
+  });
+});
+
 describe('object URLs', () => {
+  it('keeps the most recently used URLs open up to its limit and revokes the rest', async () => {
+    const cache = new PosterCache(host, {
+      clock,
+      http: NetLog.resetForTests(systemClock).wrap(new FetchHttpClient()),
+      objectUrls: urls,
+      urlLimit: 2,
+    });
+    await cache.load(files);
+    for (const key of ['31', '32', '33']) {
+      server.setImage(key, jpeg(1));
+      host.kept.add(key);
+      await cache.ensure(key, server.urlOf(key));
+    }
+    const a = await cache.objectUrlFor('31');
+    const b = await cache.objectUrlFor('32');
+    expect(cache.openObjectUrl('31')).toBe(a);
+    const c = await cache.objectUrlFor('33');
+    // 31 was used after 32, so 32 goes.
+    expect(cache.openObjectUrls).toBe(2);
+    expect(urls.live.has(b!)).toBe(false);
+    expect([...urls.live.keys()].sort()).toEqual([a, c].sort());
+    expect(cache.openObjectUrl('32')).toBeNull();
+    // Asked again, it is read again under a new URL.
+    const b2 = await cache.objectUrlFor('32');
+    expect(b2).not.toBe(b);
+    expect(urls.live.has(b2!)).toBe(true);
+    expect(urls.live.size).toBe(2);
+  });
+
+  it('hands a URL it already holds out at once, and none for a poster it has not read or has replaced', async () => {
+    server.setImage('n1', jpeg(1));
+    server.setImage('n2', jpeg(2));
+    host.kept.add('41');
+    const cache = await loaded();
+    await cache.ensure('41', server.urlOf('n1'));
+    expect(cache.openObjectUrl('41')).toBeNull();
+    const first = await cache.objectUrlFor('41');
+    expect(cache.openObjectUrl('41')).toBe(first);
+    await cache.ensure('41', server.urlOf('n2'));
+    expect(cache.openObjectUrl('41')).toBeNull();
+    cache.remove('41');
+    expect(cache.openObjectUrl('41')).toBeNull();
+  });
+
   it('hands out one URL per poster version and revokes it on removal and replacement', async () => {
     server.setImage('o1', new Uint8Array([...PNG_HEAD, 1]));
     server.setImage('o2', jpeg(2));

@@ -21,7 +21,18 @@ const DAY_MS = 86_400_000;
 export const POSTER_REFRESH_MS = 120 * DAY_MS;
 /** An entry this old no longer counts: its file is deleted and the poster is due again. */
 export const POSTER_EXPIRY_MS = 150 * DAY_MS;
-export const POSTER_FLUSH_DELAY_MS = 3_000;
+/**
+ * Index writes are at least this far apart, so a bulk download writes the index once a second, not per
+ * poster, and a title added by hand seconds after another still reaches the disk at once.
+ */
+export const POSTER_FLUSH_DELAY_MS = 1_000;
+/**
+ * A change after a quiet spell reaches the disk this soon: a page closed or reloaded a moment after a
+ * download would otherwise lose the index entry, and the kept file would wait for another download.
+ */
+export const POSTER_FLUSH_SOON_MS = 250;
+/** Object URLs held at once: enough for every tile on a large screen and its scroll margin, not the library. */
+export const POSTER_URL_LIMIT = 400;
 /** Bulk downloads run this many at a time so the library's own requests still get through. */
 export const POSTER_GROUP_SIZE = 4;
 
@@ -55,6 +66,8 @@ export interface PosterCacheOptions {
   /** Ages, expiry and the flush timer; the catalog clock by default. */
   clock?: Clock;
   objectUrls?: ObjectUrlPort | null;
+  /** How many object URLs stay open; the least recently used beyond it are revoked. */
+  urlLimit?: number;
 }
 
 interface Download {
@@ -141,10 +154,13 @@ export class PosterCache {
   private readonly fileOps = new KeyedSerialQueue<string>();
   private readonly objectUrlSlots = new Map<string, ObjectUrlSlot>();
   private flushTimer: TimerHandle | null = null;
+  /** When the last index write started; a write is due no sooner than the flush delay after it. */
+  private lastFlushMs = Number.NEGATIVE_INFINITY;
   private readonly flushes = new SerialQueue();
   private readonly http: HttpClient;
   private readonly fixedClock: Clock | undefined;
   private readonly objectUrls: ObjectUrlPort | null;
+  private readonly urlLimit: number;
 
   constructor(
     private readonly host: PosterHost,
@@ -153,6 +169,7 @@ export class PosterCache {
     this.http = options.http ?? NetLog.client;
     this.fixedClock = options.clock;
     this.objectUrls = options.objectUrls !== undefined ? options.objectUrls : browserObjectUrls();
+    this.urlLimit = Math.max(1, options.urlLimit ?? POSTER_URL_LIMIT);
   }
 
   /** True once loaded over a store that keeps real files. */
@@ -255,12 +272,50 @@ export class PosterCache {
     if (!files || !port || this.pathFor(key) === null) return Promise.resolve(null);
     const at = String(this.index.get(key)?.['at']);
     const slot = this.objectUrlSlots.get(key);
-    if (slot && slot.at === at) return slot.url;
+    if (slot && slot.at === at) {
+      this.touch(key, slot);
+      return slot.url;
+    }
     if (slot) this.revokeSlot(key);
     const next: ObjectUrlSlot = { at, url: Promise.resolve(null) };
     next.url = this.readObjectUrl(files, port, key, next);
     this.objectUrlSlots.set(key, next);
+    this.trimObjectUrls();
     return next.url;
+  }
+
+  /**
+   * The object URL of a kept poster that is already open, or null: a tile drawn again (scrolled back,
+   * a tab shown again, a search cleared) shows its poster in its first frame instead of after a read.
+   */
+  openObjectUrl(key: string): string | null {
+    const slot = this.objectUrlSlots.get(key);
+    if (!slot?.resolved || !this.files || this.pathFor(key) === null) return null;
+    if (slot.at !== String(this.index.get(key)?.['at'])) return null;
+    this.touch(key, slot);
+    return slot.resolved;
+  }
+
+  /** Number of object URLs open (tests). */
+  get openObjectUrls(): number {
+    return this.objectUrlSlots.size;
+  }
+
+  private touch(key: string, slot: ObjectUrlSlot): void {
+    // A Map keeps insertion order: re-inserting makes the key the most recently used.
+    this.objectUrlSlots.delete(key);
+    this.objectUrlSlots.set(key, slot);
+  }
+
+  /** Each open URL pins the image's bytes in memory: past the limit the least recently used go. */
+  private trimObjectUrls(keep?: string): void {
+    if (this.objectUrlSlots.size <= this.urlLimit) return;
+    for (const [key, slot] of this.objectUrlSlots) {
+      if (this.objectUrlSlots.size <= this.urlLimit) break;
+      // A read still running is wanted right now, and so is the URL about to be handed out.
+      if (slot.resolved === undefined || key === keep) continue;
+      this.revokeSlot(key);
+    }
   }
 
   private async readObjectUrl(
@@ -282,6 +337,7 @@ export class PosterCache {
         return null;
       }
       slot.resolved = port.create(bytes, type);
+      this.trimObjectUrls(key);
       return slot.resolved;
     } catch (e) {
       if (this.objectUrlSlots.get(key) === slot) this.objectUrlSlots.delete(key);
@@ -406,12 +462,17 @@ export class PosterCache {
     await this.flush();
   }
 
+  /**
+   * A pending write is kept, not pushed back, so a steady stream of downloads still reaches the disk
+   * every second; the first change after a quiet spell is written almost at once.
+   */
   private scheduleFlush(): void {
-    this.clock.clearTimeout(this.flushTimer);
+    if (this.flushTimer !== null) return;
+    const due = Math.max(POSTER_FLUSH_SOON_MS, this.lastFlushMs + POSTER_FLUSH_DELAY_MS - this.nowMs());
     this.flushTimer = this.clock.setTimeout(() => {
       this.flushTimer = null;
       this.flush().catch((e) => logFailure('Writing poster index failed', e));
-    }, POSTER_FLUSH_DELAY_MS);
+    }, due);
   }
 
   /**
@@ -429,6 +490,7 @@ export class PosterCache {
     if (!this.dirty || !files) return;
     // Cleared before encoding: changes made during the write mark it dirty again.
     this.dirty = false;
+    this.lastFlushMs = this.nowMs();
     const text = JSON.stringify(Object.fromEntries(this.index));
     try {
       await writeTextAtomic(files.fs, joinPath(files.dir, POSTER_INDEX), text);

@@ -28,7 +28,7 @@ import { PrefsService } from '../services/prefs-service';
 import { alpha, fixedColors, showVellSheet, useListenable } from '../vell/ui';
 import { MediaTypeSelector } from '../widgets/media-type-selector';
 import { openCatchUpDeck, openYearDeck } from './deck/open-swipe-deck';
-import { SwipeBrowseScreen } from './deck/swipe-browse-screen';
+import { SwipeBrowseScreen } from './lazy-screens';
 import { TiverlyPanels, useWideLayout } from './main-shell-layout';
 import { TabHeader } from './main-shell-placeholder';
 import { TiverlyProfileAction } from './profile-menu';

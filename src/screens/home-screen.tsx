@@ -50,7 +50,7 @@ import {
   streamingShelf,
   watchingMemoKey,
 } from '../widgets/home/home-model';
-import { ReorderSheet } from '../widgets/home/reorder-sheet';
+import { loadReorderSheet } from './lazy-screens';
 import { ShowStrip } from '../widgets/home/show-strip';
 import { refreshTitle } from '../widgets/refresh-title';
 import { TapTooltip } from '../widgets/tap-tooltip';
@@ -168,7 +168,7 @@ export function HomeScreen(): ReactNode {
   };
 
   const reorder = (shows: readonly ShowUpdate[]) => {
-    showVellSheet(
+    loadReorderSheet().then(({ ReorderSheet }) => showVellSheet(
       ({ close, titleId }) => (
         <ReorderSheet
           shows={shows.map((s) => s.entry)}
@@ -184,7 +184,7 @@ export function HomeScreen(): ReactNode {
         />
       ),
       { url: '#/home/reorder' },
-    ).catch((e: unknown) => logFailure('Reorder sheet failed', e));
+    )).catch((e: unknown) => logFailure('Reorder sheet failed', e));
   };
 
   const refresh = () => {

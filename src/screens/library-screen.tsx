@@ -27,7 +27,7 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { appAccent } from '../app/app-theme';
 import { LibraryFilter } from '../models/entry-filter';
 import { LIBRARY_SORTS, type LibrarySort } from '../models/library-facets';
@@ -88,6 +88,8 @@ export function LibraryScreen(): ReactNode {
   const wide = useWideLayout();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [query, setQueryState] = useState('');
+  // The field echoes each key at once; the list follows in a render that a next key may interrupt.
+  const listQuery = useDeferredValue(query);
   const [viewStyle, setViewStyle] = useState<ViewStyle>(() => PrefsService.instance.viewStyle);
   const [sort, setSort] = useState<LibrarySort>(() => PrefsService.instance.librarySort);
   // Filter and selection are refs: the build fits them to the shown types and the filtered list in
@@ -192,7 +194,7 @@ export function LibraryScreen(): ReactNode {
     // A tag deleted while chosen would narrow the list with no chip left to clear it.
     if (library.engine !== null) filter.current = withKnownTags(filter.current, library.tags);
     const f = filter.current;
-    const filtered = memo.current.get(entries, f, query, sort);
+    const filtered = memo.current.get(entries, f, listQuery, sort);
     // With no library open the list is empty for now, not because the titles went: keep the selection.
     const pruned = library.engine === null ? selected.current : prunedSelection(selected.current, filtered);
     selected.current = pruned;
@@ -200,7 +202,7 @@ export function LibraryScreen(): ReactNode {
     const selecting = pruned.size > 0;
 
     const startSwiping = () => {
-      const list = memo.current.get(library.shownEntries, filter.current, query, sort);
+      const list = memo.current.get(library.shownEntries, filter.current, listQuery, sort);
       confirmSwipe(list.length)
         .then((ok) => (ok && shown.current ? openLibraryDeck(list).then(rebuild) : undefined))
         .catch((e: unknown) => logFailure('Opening the swipe deck failed', e));
@@ -228,7 +230,7 @@ export function LibraryScreen(): ReactNode {
       <CountLine
         shown={filtered.length}
         total={entries.length}
-        filtered={f.activeCount >= 1 || query !== ''}
+        filtered={f.activeCount >= 1 || listQuery !== ''}
         onClearAll={clearAll}
         trailing={
           <>

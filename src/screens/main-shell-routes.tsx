@@ -11,7 +11,7 @@ import { openDbStorageScreen } from '../vell/db/ui/db-storage-screen';
 import { openEditHistoryScreen } from '../vell/db/ui/edit-history-screen';
 import { openNetworkLogScreen } from '../vell/net/ui/network-log-screen';
 import type { VellNavigationRoutes } from '../vell/ui';
-import { openDownloadsScreen } from './downloads-screen';
+import { loadDownloadsScreen } from './lazy-screens';
 import { fragmentOfTab, tabOfFragment } from './main-shell-tabs';
 import { openEntry } from './open-title';
 
@@ -31,7 +31,7 @@ export function pageOfAddress(fragment: string, engine: DbEngine): (() => void) 
   }
   switch (path) {
     case 'downloads':
-      return opening('Downloads', openDownloadsScreen);
+      return opening('Downloads', () => loadDownloadsScreen().then((m) => m.openDownloadsScreen()));
     case 'network-log':
       return opening('Network log', () => openNetworkLogScreen());
     case 'edit-history':

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Startup } from '../app/startup';
 import { TiverlySession } from '../app/session';
 import { MemoryHistory } from '../platform/history';
@@ -13,6 +13,7 @@ import { LibraryFilter } from '../models/entry-filter';
 import { LibraryRequest } from '../services/library-request';
 import { testEngine } from '../services/library.test-helpers';
 import type { DbEngine } from '../vell/db';
+import { loadReportsScreen } from './lazy-screens';
 import { MainShell } from './main-shell';
 import type { ShellServices } from './main-shell-publish';
 
@@ -66,6 +67,10 @@ describe('MainShell', () => {
   let log: string[];
   let services: () => ShellServices;
 
+  // The Reports tab is its own chunk, fetched ahead of use in the app: here it is in before the shell draws.
+  beforeAll(async () => {
+    await loadReportsScreen();
+  });
   beforeEach(async () => {
     width = 412;
     installMatchMedia();

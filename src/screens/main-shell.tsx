@@ -29,7 +29,7 @@ import { appShellServices, ShellPublisher, type ShellServices } from './main-she
 import { TabShownContext } from './main-shell-shown';
 import { shellRoutes } from './main-shell-routes';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './main-shell-tabs';
-import { ReportsScreen } from './reports-screen';
+import { ReportsScreen } from './lazy-screens';
 
 /** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';

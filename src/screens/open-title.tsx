@@ -8,8 +8,7 @@ import type { MediaEntry } from '../models/media-entry';
 import { mediaKey, type MediaType } from '../models/media-type';
 import { LibraryService } from '../services/library-service';
 import { pushPage } from '../vell/ui';
-import { AddEntryScreen } from './add-screen';
-import { DetailScreen } from './detail-screen';
+import { loadTitlePages } from './lazy-screens';
 
 /**
  * Opens the title's page and completes when it closes: true when the add screen added the title,
@@ -20,16 +19,24 @@ export function openTitle(id: string, type: MediaType, result?: CatalogResult | 
   const entry = LibraryService.instance.find(id, type);
   if (entry) return openEntry(entry).then(() => false);
   if (!result) return Promise.resolve(false);
-  return pushPage<boolean>(({ close, titleId }) => <AddEntryScreen result={result} titleId={titleId} onAdded={() => close(true)} />, {
-    url: `#/title/${mediaKey(id, type)}`,
-  }).then((added) => added === true);
+  return loadTitlePages()
+    .then(({ AddEntryScreen }) =>
+      pushPage<boolean>(({ close, titleId }) => <AddEntryScreen result={result} titleId={titleId} onAdded={() => close(true)} />, {
+        url: `#/title/${mediaKey(id, type)}`,
+      }),
+    )
+    .then((added) => added === true);
 }
 
 /** The detail screen of a library entry; completes when it closes. */
 export function openEntry(entry: MediaEntry): Promise<void> {
-  return pushPage<void>(({ close, titleId }) => <DetailScreen entry={entry} titleId={titleId} onClose={() => close()} />, {
-    url: `#/title/${entry.key}`,
-  }).then(() => undefined);
+  return loadTitlePages()
+    .then(({ DetailScreen }) =>
+      pushPage<void>(({ close, titleId }) => <DetailScreen entry={entry} titleId={titleId} onClose={() => close()} />, {
+        url: `#/title/${entry.key}`,
+      }),
+    )
+    .then(() => undefined);
 }
 
 /** Whether `openTitle` can open the title. */

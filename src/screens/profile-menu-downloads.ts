@@ -1,7 +1,9 @@
 // Where the menu's "Downloads" entry and the backfill note lead.
 import { logFailure } from '../platform/debug-log';
-import { CatalogScreen } from './downloads-screen';
+import { loadDownloadsScreen } from './lazy-screens';
 
 export function openDownloads(): void {
-  CatalogScreen.show().catch((e: unknown) => logFailure('Opening Downloads failed', e));
+  loadDownloadsScreen()
+    .then((m) => m.CatalogScreen.show())
+    .catch((e: unknown) => logFailure('Opening Downloads failed', e));
 }

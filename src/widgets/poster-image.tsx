@@ -1,7 +1,6 @@
 // A library title's poster: the copy kept on the device first (an object URL from the poster cache),
 // else the catalog's link, else the placeholder. A failed image falls to the next source.
-import { Box } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { CatalogService } from '../catalog/catalog-service';
 import type { MediaEntry } from '../models/media-entry';
 import { logFailure } from '../platform/debug-log';
@@ -19,11 +18,17 @@ export interface PosterImageProps {
 
 type Local = { key: string; url: string | null };
 
+const IMG_STYLE: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
+
 export function PosterImage({ entry, placeholder, width, height, radius = 0 }: PosterImageProps): ReactNode {
   const key = entry.key;
   const hasFile = entry.posterPath !== undefined;
   const network = entry.info.posterUrl || undefined;
-  const [local, setLocal] = useState<Local | null>(null);
+  // A poster read before (a tile scrolled back into view, a search cleared) draws in the first frame.
+  const [local, setLocal] = useState<Local | null>(() => {
+    const open = hasFile ? CatalogService.instance.posters.openObjectUrl(key) : null;
+    return open ? { key, url: open } : null;
+  });
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
@@ -48,27 +53,27 @@ export function PosterImage({ entry, placeholder, width, height, radius = 0 }: P
   const localUrl = hasFile && local?.key === key ? local.url : null;
   const src = [localUrl, network].find((u): u is string => !!u && !failed.has(u));
   const resolving = hasFile && local?.key !== key && !src;
-  const box = {
+  // Plain style objects: a grid of thousands of tiles mounts these without any style serialisation.
+  const box: CSSProperties = {
     width: width ?? '100%',
     height: height ?? '100%',
     borderRadius: `${radius}px`,
     overflow: 'hidden',
     flexShrink: 0,
-    position: 'relative' as const,
+    position: 'relative',
   };
-  if (resolving) return <Box sx={{ ...box, bgcolor: '#212121' }} />;
-  if (!src) return <Box sx={box}>{placeholder()}</Box>;
+  if (resolving) return <div style={{ ...box, backgroundColor: '#212121' }} />;
+  if (!src) return <div style={box}>{placeholder()}</div>;
   return (
-    <Box sx={box}>
-      <Box
-        component="img"
+    <div style={box}>
+      <img
         key={src}
         src={src}
         alt=""
         decoding="async"
         onError={() => setFailed((f) => new Set(f).add(src))}
-        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        style={IMG_STYLE}
       />
-    </Box>
+    </div>
   );
 }

@@ -44,7 +44,10 @@ export function usePosterSrc(
 ): string | undefined {
   const key = mediaKey(card.id, type);
   const hasLocal = catalog.posters.pathFor(key) !== null;
-  const [local, setLocal] = useState<{ key: string; url: string | null } | null>(null);
+  const [local, setLocal] = useState<{ key: string; url: string | null } | null>(() => {
+    const open = hasLocal ? catalog.posters.openObjectUrl(key) : null;
+    return open ? { key, url: open } : null;
+  });
   useEffect(() => {
     if (!hasLocal) return;
     let live = true;

@@ -4,15 +4,20 @@ import { pushPage } from '../../vell/ui/overlay/show';
 import type { MediaEntry } from '../../models/media-entry';
 import type { MediaType } from '../../models/media-type';
 import type { PopTier } from '../../models/pop-tier';
-import { SwipeBrowseScreen, type SwipeBrowseScreenProps } from './swipe-browse-screen';
+import { loadSwipeDeck } from '../lazy-screens';
+import type { SwipeBrowseScreenProps } from './swipe-browse-screen';
 
 export type SwipeDeckOptions = Omit<SwipeBrowseScreenProps, 'onLeave' | 'onClose'>;
 
 /** Pushes the deck as a page (one history entry: back or Escape leaves it); resolves once it has closed. */
 export function openSwipeDeck(options: SwipeDeckOptions): Promise<void> {
-  return pushPage<void>(({ close }) => <SwipeBrowseScreen {...options} onLeave={() => close()} />, {
-    url: '#/deck',
-  }).then(() => undefined);
+  return loadSwipeDeck()
+    .then(({ SwipeBrowseScreen }) =>
+      pushPage<void>(({ close }) => <SwipeBrowseScreen {...options} onLeave={() => close()} />, {
+        url: '#/deck',
+      }),
+    )
+    .then(() => undefined);
 }
 
 /** A year deck: one year key ("2024", "1970s", "older"), tier and media type. */

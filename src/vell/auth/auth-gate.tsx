@@ -29,6 +29,8 @@ export interface AuthGateConfig extends AuthGateSettings {
   releasedLabel?: string;
   /** The self-updater's version tag on the login view; a plain tag without it. */
   versionTag?: VersionTagSlot;
+  /** Called after each face other than the home first draws (sign-in, Drive access, failure). */
+  onFaceShown?: (status: 'needsLogin' | 'needsDriveAccess' | 'failed') => void;
   /** The app's home for the ready state. */
   homeBuilder: (engine: DbEngine, account: VellAccountInfo | null, connected: boolean, gate: AuthGateState) => ReactNode;
 }
@@ -80,6 +82,11 @@ export function AuthGate({ config, state: given }: { config: AuthGateConfig; sta
     return () => state.dispose();
   }, [state]);
   useListenable(state, () => state.version);
+  const status = state.status;
+  const onFaceShown = config.onFaceShown;
+  useEffect(() => {
+    if (status === 'needsLogin' || status === 'needsDriveAccess' || status === 'failed') onFaceShown?.(status);
+  }, [status, onFaceShown]);
   const engine = state.engine;
   switch (state.status) {
     case 'bootstrapping':

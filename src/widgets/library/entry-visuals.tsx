@@ -19,6 +19,7 @@ import type { MediaEntry } from '../../models/media-entry';
 import { cssColor, MediaTypeX, type MediaType, type StatusIconName } from '../../models/media-type';
 import { fixedColors } from '../../vell/ui';
 import { PosterImage } from '../poster-image';
+import { ITEM } from './library-item-styles';
 
 export const STATUS_ICONS: Readonly<Record<StatusIconName, SvgIconComponent>> = {
   help_outline: HelpOutlineRounded,
@@ -88,23 +89,9 @@ const TYPE_BADGE_TEXT: Readonly<Record<MediaType, string>> = {
 export function TypeBadge({ entry }: { entry: MediaEntry }): ReactNode {
   const type = entry.record.type;
   return (
-    <Box
-      component="span"
-      sx={{
-        flexShrink: 0,
-        px: 0.75,
-        py: '1px',
-        borderRadius: '6px',
-        bgcolor: cssColor(MediaTypeX.badgeColor(type)),
-        color: '#FFFFFF',
-        fontSize: 10,
-        fontWeight: 700,
-        lineHeight: '16px',
-        letterSpacing: 0.2,
-      }}
-    >
+    <span className={ITEM.badge} style={{ backgroundColor: cssColor(MediaTypeX.badgeColor(type)) }}>
       {TYPE_BADGE_TEXT[type]}
-    </Box>
+    </span>
   );
 }
 
@@ -112,7 +99,7 @@ export function StatusIcon({ entry, size }: { entry: MediaEntry; size: number })
   const name = entryIcon(entry);
   if (!name) return null;
   const Icon = STATUS_ICONS[name];
-  return <Icon aria-hidden sx={{ fontSize: size, color: displayColor(entry), display: 'block' }} />;
+  return <Icon aria-hidden style={{ fontSize: size, color: displayColor(entry), display: 'block' }} />;
 }
 
 function Placeholder({ type }: { type: MediaType }): ReactNode {
@@ -128,8 +115,8 @@ function Placeholder({ type }: { type: MediaType }): ReactNode {
 export const EntryPoster = memo(function EntryPoster({ entry }: { entry: MediaEntry }): ReactNode {
   const type = entry.record.type;
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <span className={ITEM.fill}>
       <PosterImage entry={entry} width="100%" height="100%" placeholder={() => <Placeholder type={type} />} />
-    </Box>
+    </span>
   );
 });

@@ -7,7 +7,6 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
-import { Box } from '@mui/material';
 import { memo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { systemClock, type TimerHandle } from '../../platform/clock';
@@ -25,6 +24,7 @@ import {
   StatusIcon,
   TypeBadge,
 } from './entry-visuals';
+import { ITEM } from './library-item-styles';
 
 export const LONG_PRESS_MS = 450;
 /** A finger that moves this far is scrolling, not pressing. */
@@ -95,17 +95,6 @@ function itemLabel(entry: MediaEntry): string {
   return r.year > 0 ? `${r.title} (${r.year})` : r.title;
 }
 
-const itemReset = {
-  all: 'unset',
-  boxSizing: 'border-box',
-  display: 'block',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  userSelect: 'none',
-  WebkitTouchCallout: 'none',
-  '&:focus-visible': { outline: `2px solid ${fixedColors.accent}`, outlineOffset: -2 },
-} as const;
-
 function ProgressBar({
   fraction,
   color,
@@ -116,11 +105,13 @@ function ProgressBar({
   track: string;
 }): ReactNode {
   return (
-    <Box aria-hidden sx={{ height: 4, bgcolor: track, borderRadius: 2, overflow: 'hidden' }}>
-      <Box sx={{ height: '100%', width: `${fraction * 100}%`, bgcolor: color }} />
-    </Box>
+    <div aria-hidden className={ITEM.bar} style={{ backgroundColor: track }}>
+      <div className={ITEM.barFill} style={{ width: `${fraction * 100}%`, backgroundColor: color }} />
+    </div>
   );
 }
+
+const cx = (...names: (string | false)[]) => names.filter(Boolean).join(' ');
 
 export interface LibraryRowProps extends LibraryItemProps {
   tags: readonly TiverlyTag[];
@@ -133,101 +124,58 @@ export const LibraryRow = memo(function LibraryRow(props: LibraryRowProps): Reac
   const color = displayColor(entry);
   const fraction = progressFraction(entry);
   const rating = r.rating !== undefined && r.rating > 0 ? r.rating : null;
+  const indent = selecting ? ITEM.indent : false;
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       aria-label={itemLabel(entry)}
       aria-pressed={selecting ? selected : undefined}
       {...press}
-      sx={{
-        ...itemReset,
-        width: '100%',
-        minHeight: 56,
-        position: 'relative',
-        pl: 2,
-        pr: 1.5,
-        py: 1.25,
-        bgcolor: selected ? alpha(fixedColors.accent, 0.18) : 'transparent',
-        '&:hover': { bgcolor: selected ? alpha(fixedColors.accent, 0.22) : alpha('#FFFFFF', 0.03) },
-      }}
+      className={cx(ITEM.reset, ITEM.row, selected && ITEM.rowSelected)}
     >
-      <Box aria-hidden sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: color }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 28 }}>
+      <span aria-hidden className={ITEM.stripe} style={{ backgroundColor: color }} />
+      <span className={ITEM.line}>
         {selecting ? (
           selected ? (
-            <CheckBoxRounded aria-hidden sx={{ fontSize: 22, color: fixedColors.accent }} />
+            <CheckBoxRounded aria-hidden style={{ fontSize: 22, color: fixedColors.accent }} />
           ) : (
-            <CheckBoxOutlineBlankRounded aria-hidden sx={{ fontSize: 22, color: fixedColors.slateDark }} />
+            <CheckBoxOutlineBlankRounded aria-hidden style={{ fontSize: 22, color: fixedColors.slateDark }} />
           )
         ) : null}
         <TypeBadge entry={entry} />
-        <Box
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 15,
-            fontWeight: 500,
-            color: 'text.primary',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {r.title}
-        </Box>
-        {r.year > 0 ? (
-          <Box component="span" sx={{ fontSize: 13, color: fixedColors.slate, flexShrink: 0 }}>
-            {r.year}
-          </Box>
-        ) : null}
+        <span className={ITEM.title}>{r.title}</span>
+        {r.year > 0 ? <span className={ITEM.year}>{r.year}</span> : null}
         {rating !== null ? (
-          <Box
-            component="span"
-            aria-label={`Rated ${ratingText(rating)}`}
-            sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px', flexShrink: 0, fontSize: 13 }}
-          >
-            <StarRounded aria-hidden sx={{ fontSize: 15, color: fixedColors.amber }} />
+          <span aria-label={`Rated ${ratingText(rating)}`} className={ITEM.rating}>
+            <StarRounded aria-hidden style={{ fontSize: 15, color: fixedColors.amber }} />
             {ratingText(rating)}
-          </Box>
+          </span>
         ) : null}
         {r.notes && r.notes.trim() !== '' ? (
-          <StickyNote2Outlined aria-label="Has notes" sx={{ fontSize: 16, color: fixedColors.slate }} />
+          <StickyNote2Outlined aria-label="Has notes" style={{ fontSize: 16, color: fixedColors.slate }} />
         ) : null}
         <StatusIcon entry={entry} size={20} />
-      </Box>
-      {progressStarted(entry) ? (
-        <Box sx={{ mt: 0.25, fontSize: 12, color: fixedColors.slate, pl: selecting ? 3.75 : 0 }}>
-          {progressLine(entry)}
-        </Box>
-      ) : null}
+      </span>
+      {progressStarted(entry) ? <span className={cx(ITEM.reset, ITEM.sub, indent)}>{progressLine(entry)}</span> : null}
       {tags.length > 0 ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.75, pl: selecting ? 3.75 : 0 }}>
+        <span className={cx(ITEM.tags, indent)}>
           {tags.map((t) => (
             <VellTagPill key={t.id} label={t.name} color={VellTagPalette.resolve(t.color)} dense />
           ))}
-        </Box>
+        </span>
       ) : null}
       {fraction !== null ? (
-        <Box sx={{ mt: 1 }}>
+        <span className={cx(ITEM.reset, ITEM.barBox)}>
           <ProgressBar fraction={fraction} color={color} track={alpha(color, 0.2)} />
-        </Box>
+        </span>
       ) : null}
-    </Box>
+    </button>
   );
 });
 
 export interface PosterTileProps extends LibraryItemProps {
   showTitle: boolean;
 }
-
-const patch = {
-  position: 'absolute',
-  bgcolor: 'rgba(0,0,0,0.7)',
-  borderRadius: '6px',
-  display: 'flex',
-} as const;
 
 export const PosterTile = memo(function PosterTile(props: PosterTileProps): ReactNode {
   const { entry, selected, selecting, showTitle } = props;
@@ -237,82 +185,45 @@ export const PosterTile = memo(function PosterTile(props: PosterTileProps): Reac
   const fraction = progressFraction(entry);
   const rating = r.rating !== undefined && r.rating > 0 ? r.rating : null;
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       aria-label={itemLabel(entry)}
       aria-pressed={selecting ? selected : undefined}
       {...press}
-      sx={{
-        ...itemReset,
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: showTitle ? 0.5 : 0,
-        borderRadius: '10px',
-      }}
+      className={cx(ITEM.reset, ITEM.tile, showTitle && ITEM.tileTitled)}
     >
-      <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          borderRadius: '10px',
-          overflow: 'hidden',
-          border: selected ? `3px solid ${fixedColors.accent}` : `2px solid ${color}`,
-          boxSizing: 'border-box',
-          bgcolor: '#1F2937',
-        }}
+      <span
+        className={cx(ITEM.reset, ITEM.frame, selected && ITEM.frameSelected)}
+        style={selected ? undefined : { borderColor: color }}
       >
         <EntryPoster entry={entry} />
-        {selected ? (
-          <Box sx={{ position: 'absolute', inset: 0, bgcolor: alpha(fixedColors.accent, 0.28) }} />
-        ) : null}
+        {selected ? <span className={ITEM.shade} /> : null}
         {selecting ? (
-          <Box sx={{ ...patch, top: 4, right: 4, borderRadius: '50%', p: '2px' }}>
+          <span className={ITEM.check}>
             {selected ? (
-              <CheckCircleRounded aria-hidden sx={{ fontSize: 18, color: fixedColors.accent }} />
+              <CheckCircleRounded aria-hidden style={{ fontSize: 18, color: fixedColors.accent }} />
             ) : (
-              <RadioButtonUncheckedRounded aria-hidden sx={{ fontSize: 18, color: '#FFFFFF' }} />
+              <RadioButtonUncheckedRounded aria-hidden style={{ fontSize: 18, color: '#FFFFFF' }} />
             )}
-          </Box>
+          </span>
         ) : null}
         {rating !== null ? (
-          <Box sx={{ ...patch, top: 4, left: 4, px: '3px', py: '2px' }}>
+          <span className={ITEM.stars}>
             <StarRating rating={rating} size={10} color={fixedColors.amber} />
-          </Box>
+          </span>
         ) : null}
         {entryIcon(entry) !== null ? (
-          <Box sx={{ ...patch, right: 4, bottom: fraction !== null ? 10 : 6, p: '2px' }}>
+          <span className={ITEM.status} style={{ bottom: fraction !== null ? 10 : 6 }}>
             <StatusIcon entry={entry} size={16} />
-          </Box>
+          </span>
         ) : null}
         {fraction !== null ? (
-          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <span className={cx(ITEM.reset, ITEM.tileBar)}>
             <ProgressBar fraction={fraction} color={color} track="rgba(0,0,0,0.54)" />
-          </Box>
+          </span>
         ) : null}
-      </Box>
-      {showTitle ? (
-        <Box
-          component="span"
-          sx={{
-            fontSize: 12,
-            lineHeight: '16px',
-            height: 32,
-            textAlign: 'center',
-            color: 'text.primary',
-            overflow: 'hidden',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            flexShrink: 0,
-          }}
-        >
-          {r.title}
-        </Box>
-      ) : null}
-    </Box>
+      </span>
+      {showTitle ? <span className={ITEM.caption}>{r.title}</span> : null}
+    </button>
   );
 });

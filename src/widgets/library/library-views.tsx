@@ -1,10 +1,11 @@
 // The Library tab's three view styles over the filtered list, each virtualised: only the rows (or grid
 // rows) in sight and a few beyond are built, so a library of thousands scrolls like one of ten.
-import { Box } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import type { TiverlyTag } from '../../models/tiverly-tag';
+import { ITEM } from './library-item-styles';
 import { LibraryRow, PosterTile } from './library-items';
 
 export type LibraryViewStyle = 'list' | 'compact' | 'large';
@@ -116,6 +117,7 @@ function useStableTags(tagsFor: (e: MediaEntry) => readonly TiverlyTag[]) {
 function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
   const { entries, selected, onTap, onToggle, scroller, bottomInset = 0 } = props;
   const tagsFor = useStableTags(props.tagsFor);
+  const divider = useTheme().palette.divider;
   const selecting = selected.size > 0;
   // Stable while the list is: a new key function makes the virtualiser lay out every row again.
   const itemKey = useCallback((i: number) => entries[i].key, [entries]);
@@ -136,20 +138,13 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
       {v.getVirtualItems().map((item) => {
         const entry = entries[item.index];
         return (
-          <Box
+          <div
             key={item.key}
             role="listitem"
             data-index={item.index}
             ref={v.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              borderBottom: '1px solid',
-              borderColor: 'divider',
-            }}
+            className={ITEM.listRow}
+            style={{ transform: `translateY(${item.start}px)`, borderBottomColor: divider }}
           >
             <LibraryRow
               entry={entry}
@@ -159,7 +154,7 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
               onToggle={onToggle}
               tags={tagsFor(entry)}
             />
-          </Box>
+          </div>
         );
       })}
     </Box>
@@ -193,22 +188,20 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
         const from = row.index * columns;
         const cells = entries.slice(from, from + columns);
         return (
-          <Box
+          <div
             key={row.key}
-            sx={{
-              position: 'absolute',
-              top: 0,
+            className={ITEM.gridRow}
+            style={{
               left: SIDE_PAD,
               right: SIDE_PAD,
               height: tileHeight,
               transform: `translateY(${row.start}px)`,
-              display: 'grid',
               gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
-              columnGap: `${spec.gap}px`,
+              columnGap: spec.gap,
             }}
           >
             {cells.map((entry) => (
-              <Box key={entry.key} role="listitem" sx={{ height: tileHeight, minWidth: 0 }}>
+              <div key={entry.key} role="listitem" className={ITEM.cell} style={{ height: tileHeight }}>
                 <PosterTile
                   entry={entry}
                   selected={selected.has(entry.key)}
@@ -217,9 +210,9 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
                   onToggle={onToggle}
                   showTitle={spec.showTitle}
                 />
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
         );
       })}
     </Box>
