@@ -291,10 +291,12 @@ const rowDivider = { borderBottom: `1px solid ${alpha('#FFFFFF', 0.07)}` };
 const LONG_PRESS_MS = 500;
 
 /** A long press (touch or mouse held still), the context-menu key or a right click. */
-function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void) {
   const timer = useRef<TimerHandle | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
+  // The timer answered this press; the context menu a touch long press raises next is the same press.
+  const byTimer = useRef(false);
   const cancel = () => {
     systemClock.clearTimeout(timer.current);
     timer.current = null;
@@ -305,12 +307,14 @@ function useLongPress(onLongPress: () => void) {
     fired,
     handlers: {
       onPointerDown: (e: React.PointerEvent) => {
+        byTimer.current = false;
         if (e.button !== 0) return;
         fired.current = false;
         start.current = { x: e.clientX, y: e.clientY };
         timer.current = systemClock.setTimeout(() => {
           timer.current = null;
           fired.current = true;
+          byTimer.current = true;
           onLongPress();
         }, LONG_PRESS_MS);
       },
@@ -323,10 +327,15 @@ function useLongPress(onLongPress: () => void) {
       onPointerCancel: cancel,
       onContextMenu: (e: React.MouseEvent) => {
         e.preventDefault();
+        const pressing = start.current !== null;
         cancel();
-        // A touch long press fires this too, after the timer already did.
-        if (fired.current) return;
-        fired.current = true;
+        if (byTimer.current) {
+          byTimer.current = false;
+          return;
+        }
+        // Only a held press goes on to a click that must not open the deck; a right click or the
+        // context-menu key has none, and must not swallow the next one.
+        fired.current = pressing;
         onLongPress();
       },
     },

@@ -213,6 +213,29 @@ export const SAMPLE_PROVIDERS = [
   'Netflix basic with Ads',
 ];
 
+/**
+ * The catalog files a title under the tier its popularity earns, with the thresholds the app classifies
+ * library titles by; a title filed elsewhere would be dealt by a deck and then missing from that deck's
+ * own library filter.
+ */
+function tierBars(type: SampleType, year: number): { known: number; popular: number } {
+  switch (type) {
+    case 'book':
+      return { known: 5, popular: year < 2024 ? 50 : 25 };
+    case 'game':
+      return { known: 3, popular: year < 2022 ? 30 : 20 };
+    case 'tv':
+      return { known: 1, popular: 12 };
+    case 'movie':
+      return { known: 1, popular: year < 2021 ? 3.5 : 3.8 };
+  }
+}
+
+/** Browsing draws films and shows from English ones, and from others only when they are widely voted. */
+function browsable(type: SampleType, language: string, votes: number): string {
+  return (type === 'movie' || type === 'tv') && language !== 'en' && votes < 2000 ? 'en' : language;
+}
+
 export function bucketOf(year: number): string {
   if (year >= 1980) return String(year);
   if (year >= 1950) return `${Math.floor(year / 10) * 10}s`;
@@ -271,11 +294,12 @@ export function generateSampleCatalog(
         const share = i / perBucket;
         const tier: SampleTier =
           share < 0.4 ? 'popular' : share < 0.75 || type === 'book' ? 'unpopular' : 'unheard';
+        const bars = tierBars(type, year);
         const popularity =
           tier === 'popular'
-            ? 20 + r() * 80
+            ? Math.max(20, bars.popular) + r() * 80
             : tier === 'unpopular'
-              ? 1 + r() * 9
+              ? bars.known + r() * (Math.min(10, bars.popular) - bars.known)
               : Math.round(r() * 90) / 100;
         const votes = tier === 'popular' ? 500 + Math.floor(r() * 5000) : Math.floor(r() * 300);
         const cast = [0, 1, 2].map((k) => {
@@ -299,7 +323,7 @@ export function generateSampleCatalog(
           date: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
           votes,
           popularity: Math.round(popularity * 1000) / 1000,
-          language: pick(r, languages),
+          language: browsable(type, pick(r, languages), votes),
           cast,
           directors: [{ id: director.id, name: director.name }],
           providers: SAMPLE_PROVIDERS.filter(() => r() < 0.25),
@@ -508,7 +532,7 @@ function addShowcase(
         : 'The orchard, years later.',
     date: `${year as number}-09-1${k}`,
     votes: 0,
-    popularity: 88 - k * 20,
+    popularity: 88 - k * 15,
     language: 'en',
     cast: [],
     directors: [],
