@@ -64,8 +64,8 @@ describe('theme colours', () => {
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove entry' });
     await dialog.waitFor();
-    // "Remove" in red (#EF4444); "Cancel" keeps the accent's light form (#FDBA74).
-    expect(await dialog.getByRole('button', { name: 'Remove' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(239, 68, 68)');
+    // "Remove" in red, lifted to be readable on the dialog (#F16060); "Cancel" keeps the accent's light form (#FDBA74).
+    expect(await dialog.getByRole('button', { name: 'Remove' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(241, 96, 96)');
     expect(await dialog.getByRole('button', { name: 'Cancel' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(253, 186, 116)');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -1,6 +1,9 @@
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { Box, Button, Typography } from '@mui/material';
-import { fixedColors, showVellDialog, VellDialog } from '../vell/ui';
+import { fixedColors, showVellDialog, VellDialog, vellReadableLabelColor, type VellPalette } from '../vell/ui';
+
+// Red as the destructive colour, lifted just enough to be readable as 14 px text on the dialog.
+const destructiveText = (palette: VellPalette): string => vellReadableLabelColor(palette, fixedColors.red);
 
 /** "Remove entry": true only on "Remove". */
 export async function confirmRemove(title: string): Promise<boolean> {
@@ -11,7 +14,7 @@ export async function confirmRemove(title: string): Promise<boolean> {
         <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button onClick={() => close(true)} sx={{ minHeight: 48, color: fixedColors.red }}>
+        <Button onClick={() => close(true)} sx={{ minHeight: 48, color: (t) => destructiveText(t.vell.palette) }}>
           Remove
         </Button>
       </Box>

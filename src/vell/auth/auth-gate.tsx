@@ -7,6 +7,7 @@ import { VellMessenger } from '../ui/messenger/vell-messenger';
 import { showVellDialog } from '../ui/overlay/show';
 import { VellDialog } from '../ui/dialogs/vell-dialog';
 import { VellFonts } from '../ui/theme/vell-fonts';
+import { vellReadableLabelColor } from '../ui/theme/vell-palette';
 import type { VellAccent } from '../ui/theme/vell-accent';
 import { useListenable } from '../ui/use-listenable';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -51,7 +52,11 @@ export async function confirmDiscardUnsynced(count: number): Promise<boolean> {
         <Button variant="contained" onClick={() => close(false)} sx={{ minHeight: 48, textTransform: 'none', fontWeight: 700 }}>
           Stay signed in
         </Button>
-        <Button onClick={() => close(true)} sx={{ minHeight: 48, textTransform: 'none', color: 'vell.signOut' }}>
+        <Button
+          onClick={() => close(true)}
+          // The sign-out red, lifted just enough to be readable as 14 px text on the dialog.
+          sx={{ minHeight: 48, textTransform: 'none', color: (t) => vellReadableLabelColor(t.vell.palette, t.vell.palette.signOut) }}
+        >
           Sign out anyway
         </Button>
       </Box>

@@ -7,6 +7,7 @@ export {
   vellLightPalette,
   vellLabelColor,
   vellPaletteFor,
+  vellReadableLabelColor,
   type VellPalette,
 } from './theme/vell-palette';
 export { useVellAccent } from './theme/use-vell-accent';
