@@ -12,6 +12,10 @@ afterAll(async () => {
 
 const page = { path: 'e2e/pages/kit-views.html' };
 
+// How many of the kit's entries lie under the current history entry: 0 on the page's own entry.
+const depth = () =>
+  ((history.state as { vellNav?: { depth?: number } } | null)?.vellNav?.depth ?? 0) as number;
+
 describe('kit overlays in the browser', () => {
   it('serves pages with the fake catalog as their catalog', async () => {
     const p = await screens.openScreen(page, PHONE);
@@ -48,7 +52,7 @@ describe('kit overlays in the browser', () => {
       await p.getByRole('button', { name: `Open ${kind}` }).click();
       await p.getByRole('button', { name: 'Delete' }).click();
       await p.getByRole('dialog', { name: 'Delete tag' }).waitFor({ state: 'detached' });
-      await p.waitForFunction((n) => history.length >= n && (history.state as unknown) === null, before);
+      await p.waitForFunction(`history.length >= ${before} && (${depth.toString()})() === 0`);
       expect(
         await p.evaluate(() => (window as unknown as { kitResults: { last?: string } }).kitResults.last),
       ).toBe(`${kind}:true`);
@@ -77,11 +81,11 @@ describe('kit overlays in the browser', () => {
     });
     await p.getByRole('dialog', { name: 'First' }).waitFor({ state: 'detached' });
     await p.getByRole('dialog', { name: 'Second' }).waitFor();
-    await p.waitForFunction(() => history.state !== null);
+    await p.waitForFunction(`(${depth.toString()})() > 0`);
     expect(await p.evaluate(() => history.length)).toBe(base + 1);
     await p.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await p.getByRole('dialog', { name: 'Second' }).waitFor({ state: 'detached' });
-    expect(await p.evaluate(() => history.state as unknown)).toBeNull();
+    expect(await p.evaluate(depth)).toBe(0);
     await p.close();
   });
 
@@ -91,7 +95,7 @@ describe('kit overlays in the browser', () => {
     await p.getByRole('dialog', { name: 'Delete tag' }).waitFor();
     await p.keyboard.press('Escape');
     await p.getByRole('dialog', { name: 'Delete tag' }).waitFor({ state: 'detached' });
-    await p.waitForFunction(() => history.state === null);
+    await p.waitForFunction(`(${depth.toString()})() === 0`);
     await p.close();
   });
 });
