@@ -1,47 +1,49 @@
 // A title's logo image, with its name as text until the image is drawn and when it fails.
-import { Box, Typography, type SxProps, type Theme } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+// Plain elements and static classes: the Library draws one per row, inside the row's button.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../models/media-entry';
+import './title-logo.css';
 
 export interface TitleLogoProps {
   entry: MediaEntry;
-  /** Style of the fallback title. */
-  textSx?: SxProps<Theme>;
+  /** Class of the fallback title (its text style). */
+  textClassName?: string;
+  /** Class of the whole view (its place in the caller's layout). */
+  className?: string;
   height: number;
 }
 
-export function TitleLogo({ entry, textSx, height }: TitleLogoProps): ReactNode {
+const cx = (...names: (string | undefined | false)[]) => names.filter(Boolean).join(' ');
+
+export function TitleLogo({ entry, textClassName, className, height }: TitleLogoProps): ReactNode {
   const title = entry.record.title;
   const url = entry.info.logoUrl;
+  const img = useRef<HTMLImageElement>(null);
   const [state, setState] = useState<{ url: string; ok: boolean } | null>(null);
-  const fallback = (
-    <Typography noWrap sx={[{ minWidth: 0 }, ...(Array.isArray(textSx) ? textSx : [textSx])]}>
-      {title}
-    </Typography>
+  // A logo already in the browser's memory draws at once, without the title flashing first.
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (url && el?.complete && el.naturalWidth > 0) setState({ url, ok: true });
+  }, [url]);
+  const fallback = (box: boolean) => (
+    <span className={cx(box && className, 'tvl-logo-text', textClassName)}>{title}</span>
   );
-  if (!url) return fallback;
+  if (!url) return fallback(true);
   const loaded = state?.url === url && state.ok;
-  const failed = state?.url === url && !state.ok;
-  if (failed) return fallback;
+  if (state?.url === url && !state.ok) return fallback(true);
   return (
-    <Box sx={{ height, display: 'flex', alignItems: 'center', minWidth: 0, position: 'relative' }}>
-      {!loaded && fallback}
-      <Box
-        component="img"
+    <span className={cx(className, 'tvl-logo')} style={{ height }}>
+      {loaded ? null : fallback(false)}
+      <img
+        ref={img}
         src={url}
-        role="img"
-        aria-label={title}
         alt={title}
+        decoding="async"
         onLoad={() => setState({ url, ok: true })}
         onError={() => setState({ url, ok: false })}
-        sx={{
-          height,
-          maxWidth: '100%',
-          objectFit: 'contain',
-          objectPosition: 'left center',
-          ...(loaded ? {} : { position: 'absolute', opacity: 0, pointerEvents: 'none' }),
-        }}
+        className={cx('tvl-logo-img', !loaded && 'tvl-logo-pending')}
+        style={{ height }}
       />
-    </Box>
+    </span>
   );
 }

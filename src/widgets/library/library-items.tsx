@@ -13,6 +13,7 @@ import { systemClock, type TimerHandle } from '../../platform/clock';
 import { alpha, fixedColors, VellTagPalette, VellTagPill } from '../../vell/ui';
 import type { TiverlyTag } from '../../models/tiverly-tag';
 import { StarRating } from '../star-rating';
+import { TitleLogo } from '../title-logo';
 import {
   displayColor,
   EntryPoster,
@@ -143,7 +144,7 @@ export const LibraryRow = memo(function LibraryRow(props: LibraryRowProps): Reac
           )
         ) : null}
         <TypeBadge entry={entry} />
-        <span className={ITEM.title}>{r.title}</span>
+        <TitleLogo entry={entry} className={ITEM.title} height={20} />
         {r.year > 0 ? <span className={ITEM.year}>{r.year}</span> : null}
         {rating !== null ? (
           <span aria-label={`Rated ${ratingText(rating)}`} className={ITEM.rating}>

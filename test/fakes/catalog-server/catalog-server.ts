@@ -149,6 +149,57 @@ function posterPng(t: SampleTitle | undefined): Buffer {
   ]);
 }
 
+/** A 5 × 7 pixel font for the title logos: each letter is seven rows of five bits. */
+const GLYPHS: Record<string, number[]> = {
+  A: [14, 17, 17, 31, 17, 17, 17], B: [30, 17, 17, 30, 17, 17, 30], C: [14, 17, 16, 16, 16, 17, 14],
+  D: [30, 17, 17, 17, 17, 17, 30], E: [31, 16, 16, 30, 16, 16, 31], F: [31, 16, 16, 30, 16, 16, 16],
+  G: [14, 17, 16, 23, 17, 17, 15], H: [17, 17, 17, 31, 17, 17, 17], I: [14, 4, 4, 4, 4, 4, 14],
+  J: [7, 2, 2, 2, 2, 18, 12], K: [17, 18, 20, 24, 20, 18, 17], L: [16, 16, 16, 16, 16, 16, 31],
+  M: [17, 27, 21, 21, 17, 17, 17], N: [17, 17, 25, 21, 19, 17, 17], O: [14, 17, 17, 17, 17, 17, 14],
+  P: [30, 17, 17, 30, 16, 16, 16], Q: [14, 17, 17, 17, 21, 18, 13], R: [30, 17, 17, 30, 20, 18, 17],
+  S: [15, 16, 16, 14, 1, 1, 30], T: [31, 4, 4, 4, 4, 4, 4], U: [17, 17, 17, 17, 17, 17, 14],
+  V: [17, 17, 17, 17, 17, 10, 4], W: [17, 17, 17, 21, 21, 21, 10], X: [17, 17, 10, 4, 10, 17, 17],
+  Y: [17, 17, 10, 4, 4, 4, 4], Z: [31, 1, 2, 4, 8, 16, 31], ':': [0, 4, 4, 0, 4, 4, 0], ' ': [0, 0, 0, 0, 0, 0, 0],
+};
+
+/**
+ * A title's logo: its name in capitals, light letters in the title's hue on a clear background, as a
+ * PNG (the app shows raster images only). Wide and short, as logos are, so it is scaled down into a row.
+ */
+function titleLogoPng(t: SampleTitle): Buffer {
+  const hue = (Number.parseInt(t.id.replace(/\D/g, ''), 10) * 47) % 360;
+  const [r, g, b] = hslRgb(hue, 0.85, 0.72);
+  const text = [...t.title.toUpperCase()].filter((c) => GLYPHS[c]).slice(0, 32);
+  const scale = 4;
+  const pad = 4;
+  const w = pad * 2 + Math.max(1, text.length * 6 - 1) * scale;
+  const h = pad * 2 + 7 * scale;
+  const rows = Buffer.alloc((w * 4 + 1) * h);
+  text.forEach((c, k) => {
+    GLYPHS[c]!.forEach((bits, gy) => {
+      for (let gx = 0; gx < 5; gx++) {
+        if (!(bits & (16 >> gx))) continue;
+        for (let dy = 0; dy < scale; dy++)
+          for (let dx = 0; dx < scale; dx++) {
+            const x = pad + (k * 6 + gx) * scale + dx;
+            const y = pad + gy * scale + dy;
+            rows.set([r, g, b, 255], y * (w * 4 + 1) + 1 + x * 4);
+          }
+      }
+    });
+  });
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** A square mark of a provider: its initial on a colour of its own. */
 function logoSvg(name: string): string {
   let h = 0;
@@ -266,6 +317,7 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       runtime: t.runtime,
       genres: t.genres,
     };
+    if (t.logo) d.logo = `${base}/title-logos/${t.type}/${encodeURIComponent(t.id)}.png`;
     if (t.watch) {
       let n = 0;
       const kinds: Record<string, unknown> = {};
@@ -370,6 +422,14 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
       if (!svg) return sendJson(res, 404, { error: 'no such image' });
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
       res.end(svg);
+      return;
+    }
+    if (path.startsWith('/title-logos/')) {
+      const parts = path.split('/');
+      const t = catalog.byKey.get(sampleKey(parts[2] as SampleType, decodeURIComponent(parts[3] ?? '').replace(/\.png$/, '')));
+      if (!t?.logo) return sendJson(res, 404, { error: 'no such logo' });
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
+      res.end(titleLogoPng(t));
       return;
     }
     if (path.startsWith('/posters/') || path.startsWith('/logos/')) {

@@ -69,6 +69,8 @@ export interface SampleTitle {
   trailers?: { key: string; name: string }[];
   watch?: { stream?: string[]; rent?: string[]; buy?: string[] };
   ended?: boolean;
+  /** The catalog has a logo image of the title (served as a PNG). */
+  logo?: boolean;
 }
 
 export interface SampleEpisode {
@@ -445,6 +447,7 @@ function addShowcase(
     runtime: 128 - k * 7,
     imdbId: `tt90000${k + 1}`,
     backdrop: true,
+    logo: true,
     certification: 'PG-13',
     writers: [crew(9010, 'Iris Brandt', 'Screenplay', 'Writing'), crew(9011, 'Sami Hart', 'Story', 'Writing')],
     composers: [crew(9012, 'Nils Ito', 'Original Music Composer', 'Sound')],
@@ -490,6 +493,7 @@ function addShowcase(
     nextEpisode: { airDate: isoDay(s3 + 35 * DAY_MS), season: 3, number: 6, name: 'Keeper of the Light' },
     imdbId: 'tt9100001',
     backdrop: true,
+    logo: true,
     certification: 'TV-14',
     creators: [crew(9020, 'Rosa Kowal', 'Creator', 'Writing'), crew(9021, 'Ben Novak', 'Creator', 'Writing')],
     networks: ['Northwind'],
