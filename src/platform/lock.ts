@@ -14,6 +14,11 @@ export interface LockPort {
    * where the platform cannot give a lock back.
    */
   whileFree?(name: string, action: () => Promise<void>): Promise<LockOutcome>;
+  /**
+   * Names of the locks held now, by any process; null when the platform cannot tell. Absent where
+   * the platform has no such query.
+   */
+  heldNames?(): Promise<ReadonlySet<string> | null>;
 }
 
 interface WebLocksLike {
@@ -22,6 +27,7 @@ interface WebLocksLike {
     options: { ifAvailable?: boolean; mode?: 'exclusive' },
     callback: (lock: unknown) => Promise<unknown>,
   ): Promise<unknown>;
+  query?(): Promise<{ held?: { name?: string }[] }>;
 }
 
 /** Web Locks: the lock is held by a callback promise that never settles. */
@@ -51,6 +57,17 @@ export class WebLocksPort implements LockPort {
           return 'unsupported';
         },
       );
+  }
+
+  async heldNames(): Promise<ReadonlySet<string> | null> {
+    if (!this.locks?.query) return null;
+    try {
+      const { held } = await this.locks.query();
+      if (!Array.isArray(held)) return null;
+      return new Set(held.flatMap((lock) => (typeof lock?.name === 'string' ? [lock.name] : [])));
+    } catch {
+      return null;
+    }
   }
 
   tryHold(name: string): Promise<LockOutcome> {
@@ -104,6 +121,9 @@ export class InProcessLocks implements LockPort {
     if (this.held.has(name)) return 'taken';
     this.held.add(name);
     return 'held';
+  }
+  async heldNames(): Promise<ReadonlySet<string> | null> {
+    return this.supported ? new Set(this.held) : null;
   }
   /** Test hook: the process that held `name` ended. */
   release(name: string): void {

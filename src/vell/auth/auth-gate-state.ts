@@ -348,6 +348,7 @@ export class AuthGateState extends Listenable {
       sync: (e) => new RemoteSync(e),
       clock: s.clock,
       whileHoldingWriter: (w, upload) => identity.whileHolding(w, upload),
+      siblingTabLive: () => identity.siblingTabLive(),
       baseId: identity.baseId,
       ...s.engineOptions,
     });

@@ -152,6 +152,11 @@ export interface DbEngineOptions {
    * (`DeviceIdentity.whileHolding`); without it no other writer's ops are uploaded.
    */
   whileHoldingWriter?: WriterLeaseRunner;
+  /**
+   * True while another tab of this install may be live (`DeviceIdentity.siblingTabLive`); own
+   * segments are then kept. Without it the engine knows of no other tab.
+   */
+  siblingTabLive?: () => Promise<boolean>;
 }
 
 interface InFlight {
@@ -203,6 +208,7 @@ export class DbEngine extends Listenable implements DbWriter {
   readonly baseId: string;
   readonly perOpReplay: boolean;
   readonly whileHoldingWriter: WriterLeaseRunner | null;
+  private readonly siblingTabLive: (() => Promise<boolean>) | null;
 
   /** Id of the last own op numbered. */
   opSeq = 0;
@@ -293,6 +299,7 @@ export class DbEngine extends Listenable implements DbWriter {
     this.baseId = options.baseId ?? deviceId.split('_')[0];
     this.perOpReplay = options.perOpReplay ?? false;
     this.whileHoldingWriter = options.whileHoldingWriter ?? null;
+    this.siblingTabLive = options.siblingTabLive ?? null;
     this.checkParsed = checkWhileParsing(registry);
     // A remote given here syncs from `load` on, also when no sync was asked for by name.
     if (options.sync) this.sync = options.sync(this);
@@ -857,6 +864,8 @@ export class DbEngine extends Listenable implements DbWriter {
     // the whole local log replays such ops in merge order: keep it while such a tab has written here.
     const writers = names.map((n) => parseOpsFileName(n)?.writer);
     if (writers.some((w) => this.isSiblingWriter(w))) return;
+    // A live tab that has not written yet still holds a clock from its load, which may be older.
+    if (this.siblingTabLive && (await this.siblingTabLive().catch(() => true))) return;
     // A later load falls back to the previous snapshot when ops sort before the current one: that
     // replay is in merge order only if no op here beyond it (a merge's copy cut short) sorts before it.
     const others = names.filter((_, i) => writers[i] !== undefined && writers[i] !== this.deviceId);

@@ -2,8 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { captureDebugLog, setDebugSink } from '../../platform/debug-log';
+import { InProcessLocks } from '../../platform/lock';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbEngine } from './db-engine';
+import { DeviceIdentity } from './device-identity';
+import { leaseLockName, writerLeaseName } from './lease/writer-lease';
 import { DbDateTime } from './model/date-time';
 import { encodeJson, jsonDouble } from './model/json';
 import { DraftOp, encodeOpLine, Op } from './model/op';
@@ -201,6 +204,11 @@ async function run(commands: Command[], strict = true): Promise<void> {
   // Other writers' files arrive past the injected faults.
   const side = new LocalStorage(fs.inner, 'db');
   const clock = new FakeClock();
+  // Each tab holds its writer lease while it lives, as in the app; rolls read them before a prune.
+  const locks = new InProcessLocks();
+  const lease = (writer: string) => leaseLockName(writerLeaseName('app', writer));
+  await locks.tryHold(lease('me'));
+  const identity = new DeviceIdentity('me', 'me', { appId: 'app', locks });
   // Own segments a roll prunes stand on the remote: kept here, for the yardstick and for a merge.
   const remoteCopies = new Map<string, string>();
   const realDelete = storage.deleteFile.bind(storage);
@@ -261,7 +269,11 @@ async function run(commands: Command[], strict = true): Promise<void> {
     reference.dispose();
   };
   const openChecked = async () => {
-    const e = new DbEngine('me', storage, testRegistry, { clock, opsPerSegment: SEGMENT });
+    const e = new DbEngine('me', storage, testRegistry, {
+      clock,
+      opsPerSegment: SEGMENT,
+      siblingTabLive: () => identity.siblingTabLive(),
+    });
     await checkFastPath(e, await loadLogged(e));
     if (strict || !e.fullReplayDue) expect(engineState(e)).toBe(await expected());
     await catchUp(e);
@@ -339,6 +351,8 @@ async function run(commands: Command[], strict = true): Promise<void> {
       case 'tab': {
         if (!tab || c.reopen) {
           tab?.dispose();
+          locks.release(lease('me_1'));
+          await locks.tryHold(lease('me_1'));
           tab = new DbEngine('me_1', tabStorage, testRegistry, { clock, opsPerSegment: SEGMENT });
           await tab.load();
           await catchUp(tab);
@@ -447,6 +461,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
     }
   }
   tab?.dispose();
+  locks.release(lease('me_1'));
   await engine._rebuildFromLocal();
   await catchUp(engine);
   unseen = false;

@@ -66,6 +66,28 @@ export class DeviceIdentity {
     }
   }
 
+  /**
+   * True while another tab of this install may be live: some other candidate's lease is held, or
+   * liveness cannot be told (no locks, no lock query, or the query failed).
+   */
+  async siblingTabLive(): Promise<boolean> {
+    const locks = this.leases?.locks;
+    if (!this.leases || !locks?.heldNames) return true;
+    let names: ReadonlySet<string> | null;
+    try {
+      names = await locks.heldNames();
+    } catch {
+      return true;
+    }
+    if (!names) return true;
+    for (let i = 0; i < WRITER_CANDIDATES; i++) {
+      const candidate = i === 0 ? this.baseId : `${this.baseId}_${i}`;
+      if (candidate === this.id) continue;
+      if (names.has(leaseLockName(writerLeaseName(this.leases.appId, candidate)))) return true;
+    }
+    return false;
+  }
+
   /** The base id or base id + "_1" to "_31": the ids a tab writes as only while it holds their lease. */
   isCandidate(writer: string): boolean {
     if (writer === this.baseId) return true;
