@@ -15,15 +15,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-type ShellModule = typeof import('./main-shell');
 type ReportsModule = typeof import('./reports-screen');
 type DeckModule = typeof import('./deck/swipe-browse-screen');
-let shellModule: ShellModule | null = null;
 let reportsModule: ReportsModule | null = null;
 let deckModule: DeckModule | null = null;
 
-/** The main shell and its tabs: not needed to draw the sign-in view, asked for at once at start. */
-export const loadMainShell = once(() => import('./main-shell').then((m) => (shellModule = m)));
 export const loadReportsScreen = once(() => import('./reports-screen').then((m) => (reportsModule = m)));
 export const loadTitlePages = once(async () => {
   const [detail, add] = await Promise.all([import('./detail-screen'), import('./add-screen')]);
@@ -33,21 +29,10 @@ export const loadSwipeDeck = once(() => import('./deck/swipe-browse-screen').the
 export const loadDownloadsScreen = once(() => import('./downloads-screen'));
 export const loadReorderSheet = once(() => import('../widgets/home/reorder-sheet'));
 
-const LazyShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
 const LazyReports = lazy(() => loadReportsScreen().then((m) => ({ default: m.ReportsScreen })));
 const LazySwipeDeck = lazy(() => loadSwipeDeck().then((m) => ({ default: m.SwipeBrowseScreen })));
 
 // Once a chunk is in, its screen draws in the same frame as its parent: no suspended first render.
-
-/** The main shell, drawn once its chunk is in; the splash covers the wait at start. */
-export function MainShell(props: ComponentProps<ShellModule['MainShell']>): ReactNode {
-  if (shellModule) return <shellModule.MainShell {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <LazyShell {...props} />
-    </Suspense>
-  );
-}
 
 /** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
 export function ReportsScreen(): ReactNode {
