@@ -137,16 +137,7 @@ function posterPng(t: SampleTitle | undefined): Buffer {
       }
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(w, h, PNG_RGB, rows);
 }
 
 /** A 5 × 7 pixel font for the title logos: each letter is seven rows of five bits. */
@@ -188,10 +179,18 @@ function titleLogoPng(t: SampleTitle): Buffer {
       }
     });
   });
+  return encodePng(w, h, PNG_RGBA, rows);
+}
+
+const PNG_RGB = 2;
+const PNG_RGBA = 6;
+
+/** An 8-bit PNG of filtered rows (each led by its filter byte). */
+function encodePng(w: number, h: number, colourType: number, rows: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
+  ihdr.set([8, colourType, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', ihdr),
