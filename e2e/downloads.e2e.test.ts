@@ -69,6 +69,10 @@ describe('Downloads', { timeout: 120_000 }, () => {
     await page.getByText('Nothing kept yet. Add titles to your library, or keep a year for offline browsing.').waitFor();
     // New titles are fetched as they are added; the fake's short leases make them due again at once.
     const n = await seedLibrary(page);
+    // Wait for that pass to end: a "Run now" during it joins it rather than starting the held one.
+    await expect.poll(() => status(page).innerText(), { timeout: 20_000 }).toBe(
+      `${n} titles waiting — restored as the setting below allows.`,
+    );
     await expect.poll(() => leased(page), { timeout: 20_000 }).toContain('Not leased 0,');
     await page.route(`${catalog.baseUrl}/v1/**`, async (route) => {
       if (holding && !route.request().url().includes('/v1/browse/')) held.push(route);

@@ -14,7 +14,7 @@ import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import SwipeRounded from '@mui/icons-material/SwipeRounded';
 import { Box, Divider, List, ListItemButton, Tab, Tabs, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LibraryFilter, YearRange } from '../models/entry-filter';
 import { cssColor, mediaKey, MediaStatus, MediaStatusX, type MediaType } from '../models/media-type';
 import { BrowseYears, PopTier } from '../models/pop-tier';
@@ -364,7 +364,7 @@ function YearRow({
   const browsed = browse.getBrowsed(year, tier, type);
   const complete = browse.isComplete(year, tier, type);
   const progress = total !== undefined ? `${grouped(browsed)} / ${grouped(total)}` : browsed > 0 ? grouped(browsed) : null;
-  const longPress = useLongPress(() => showYearActions(year, tier, type, counts));
+  const longPress = useLongPress(() => showYearActions(year, tier, type));
   const label = BrowseYears.display(year);
   const Check = currentYear ? CheckCircleOutlineRounded : CheckCircleRounded;
   const shownCounts = rowCounts.filter((r) => (counts.get(r.status) ?? 0) > 0);
@@ -527,14 +527,13 @@ function DeckPanel({ selection, onClose }: { selection: BrowseSelection | null; 
 }
 
 /** The year's actions: keep it offline, or show its swiped titles in the library by status. */
-export function showYearActions(year: string, tier: PopTier, type: MediaType, counts: StatusCounts): void {
+export function showYearActions(year: string, tier: PopTier, type: MediaType): void {
   showVellSheet(({ close, titleId }) => (
     <YearActions
       titleId={titleId}
       year={year}
       tier={tier}
       type={type}
-      counts={counts}
       onOffline={() => {
         close();
         showOfflineDeckDialog(tier, type, year).catch((e: unknown) => logFailure('Offline dialog failed', e));
@@ -565,7 +564,6 @@ function YearActions({
   year,
   tier,
   type,
-  counts,
   onOffline,
   onLibrary,
 }: {
@@ -573,10 +571,14 @@ function YearActions({
   year: string;
   tier: PopTier;
   type: MediaType;
-  counts: StatusCounts;
   onOffline: () => void;
   onLibrary: (statuses: MediaStatus[]) => void;
 }): ReactNode {
+  // Read live: the sheet can open before the row has drawn a new swipe, and a sync can land under it.
+  const key = useListenable([LibraryService.instance, BrowseService.instance], () =>
+    [...statusCounts(year, tier, type)].map(([s, n]) => `${s}:${n}`).join(','),
+  );
+  const counts = useMemo(() => statusCounts(year, tier, type), [key, year, tier, type]); // eslint-disable-line react-hooks/exhaustive-deps
   const row = { minHeight: 48, px: 2.5, gap: 2, borderRadius: 0 } as const;
   return (
     <Box sx={{ pb: 'max(12px, env(safe-area-inset-bottom))', overflowY: 'auto' }}>

@@ -121,6 +121,42 @@ describe('focus after an overlay closes', () => {
   });
 });
 
+describe('a dialog whose focused button leaves it', () => {
+  function Swapping() {
+    const [asked, setAsked] = useState(false);
+    return (
+      <VellDialog icon={<span />} title="Offline">
+        {asked ? <p>Updated</p> : <Button onClick={() => setAsked(true)}>Update</Button>}
+      </VellDialog>
+    );
+  }
+
+  it('still closes on an Escape that lands on the page body', async () => {
+    const user = userEvent.setup();
+    const { stack } = renderVell();
+    const dialog = showVellDialog(() => <Swapping />, undefined, stack);
+    await user.click(await screen.findByRole('button', { name: 'Update' }));
+    await screen.findByText('Updated');
+    // What the browser does when the focused button is removed, before the trap pulls focus back.
+    (document.activeElement as HTMLElement | null)?.blur();
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
+  it('leaves a pushed page open on such an Escape', async () => {
+    const { stack } = renderVell();
+    void pushPage(() => <p>Search page</p>, { ariaLabel: 'Search' }, stack);
+    await screen.findByText('Search page');
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(stack.openEntries.map((e) => e.kind)).toEqual(['page']);
+    stack.closeAll();
+  });
+});
+
 describe('Escape over a held selection', () => {
   it('ends the hold like back, and only when nothing is open over it', async () => {
     const user = userEvent.setup();

@@ -32,9 +32,13 @@ export function VellOverlayHost({
   }, [entries]);
 
   // Escape, like back, ends a screen's held state (a selection) when nothing is open over it.
+  // It also closes the top dialog when the focused button has just left it (a view swap): focus
+  // is then on the body, outside the modal's own key handler, until the trap pulls it back.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !stack.holdOnTop) return;
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const stray = stack.overlayOnTop && (!document.activeElement || document.activeElement === document.body);
+      if (!stack.holdOnTop && !stray) return;
       e.preventDefault();
       stack.closeTop();
     };

@@ -133,6 +133,12 @@ export class VellNavigation extends Listenable {
     return !!top && !top.entry && !top.released;
   }
 
+  /** Whether the top entry is an open dialog or sheet (a page keeps its own keys). */
+  get overlayOnTop(): boolean {
+    const top = this.slots.at(-1)?.entry;
+    return !!top && top.open && top.kind !== 'page';
+  }
+
   /** The base address ("/library"): what shows when no page covers it. */
   get base(): string {
     return this.baseAddress;
