@@ -1,9 +1,10 @@
 // Screens the first view does not need: each loads as its own chunk when first used, and all are
 // fetched once the app is idle so a first tap does not wait for the network.
-import { lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
-import type { SwipeBrowseScreen as SwipeBrowseScreenType } from './deck/swipe-browse-screen';
+import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { systemClock, type Clock } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
+import { Listenable } from '../vell/listenable';
+import { useListenable } from '../vell/ui/use-listenable';
 
 /** Runs an import once and shares it; a failed one (the network dropped) is tried again next time. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -15,44 +16,65 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-type ReportsModule = typeof import('./reports-screen');
-type DeckModule = typeof import('./deck/swipe-browse-screen');
-let reportsModule: ReportsModule | null = null;
-let deckModule: DeckModule | null = null;
+/** One split module: fetched once, kept, and announced to the views waiting for it. */
+export class Chunk<M> extends Listenable {
+  private kept: M | null = null;
+  readonly load: () => Promise<M>;
 
-export const loadReportsScreen = once(() => import('./reports-screen').then((m) => (reportsModule = m)));
+  constructor(importer: () => Promise<M>) {
+    super();
+    this.load = once(() =>
+      importer().then((m) => {
+        this.kept = m;
+        this.notifyListeners();
+        return m;
+      }),
+    );
+  }
+
+  /** The module once it is in. */
+  get module(): M | null {
+    return this.kept;
+  }
+}
+
+/**
+ * A component that draws nothing until its chunk is in and the module's own component from then on.
+ * The screen mounts once and keeps its state through later renders: no suspended lazy element that a
+ * later render would swap for the module's component, mounting the screen anew.
+ */
+export function chunkScreen<M, P extends object>(
+  chunk: Chunk<M>,
+  pick: (m: M) => ComponentType<P>,
+  what: string,
+): (props: P) => ReactNode {
+  const read = () => chunk.module;
+  return function ChunkScreen(props: P): ReactNode {
+    const module = useListenable(chunk, read);
+    useEffect(() => {
+      if (!module) chunk.load().catch((e: unknown) => logFailure(`Loading ${what} failed`, e));
+    }, [module]);
+    return module ? createElement(pick(module), props) : null;
+  };
+}
+
+const reportsChunk = new Chunk(() => import('./reports-screen'));
+const deckChunk = new Chunk(() => import('./deck/swipe-browse-screen'));
+
+export const loadReportsScreen = reportsChunk.load;
 export const loadTitlePages = once(async () => {
   const [detail, add] = await Promise.all([import('./detail-screen'), import('./add-screen')]);
   return { DetailScreen: detail.DetailScreen, AddEntryScreen: add.AddEntryScreen };
 });
-export const loadSwipeDeck = once(() => import('./deck/swipe-browse-screen').then((m) => (deckModule = m)));
+export const loadSwipeDeck = deckChunk.load;
 export const loadDownloadsScreen = once(() => import('./downloads-screen'));
 export const loadReorderSheet = once(() => import('../widgets/home/reorder-sheet'));
 
-const LazyReports = lazy(() => loadReportsScreen().then((m) => ({ default: m.ReportsScreen })));
-const LazySwipeDeck = lazy(() => loadSwipeDeck().then((m) => ({ default: m.SwipeBrowseScreen })));
-
-// Once a chunk is in, its screen draws in the same frame as its parent: no suspended first render.
-
 /** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
-export function ReportsScreen(): ReactNode {
-  if (reportsModule) return <reportsModule.ReportsScreen />;
-  return (
-    <Suspense fallback={null}>
-      <LazyReports />
-    </Suspense>
-  );
-}
+export const ReportsScreen = chunkScreen(reportsChunk, (m) => m.ReportsScreen, 'the reports screen');
 
 /** The swipe deck where a screen shows it in place (the Browse tab's wide panel). */
-export function SwipeBrowseScreen(props: ComponentProps<typeof SwipeBrowseScreenType>): ReactNode {
-  if (deckModule) return <deckModule.SwipeBrowseScreen {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <LazySwipeDeck {...props} />
-    </Suspense>
-  );
-}
+export const SwipeBrowseScreen = chunkScreen(deckChunk, (m) => m.SwipeBrowseScreen, 'the swipe deck');
 
 const warmers = [loadTitlePages, loadSwipeDeck, loadReportsScreen, loadDownloadsScreen, loadReorderSheet];
 

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Listenable } from '../vell/listenable';
-import { ShownBuilder, TabShownContext } from './main-shell-shown';
+import { ShownBuilder, TabShownContext, TrackTabShown } from './main-shell-shown';
 
 class Counter extends Listenable {
   n = 0;
@@ -68,4 +69,56 @@ describe('ShownBuilder', () => {
     expect(builds.n).toBe(1);
     expect(screen.getByText('count 0')).toBeInTheDocument();
   });
+});
+
+/** A screen that, like Home, starts a save and speaks when it ends only if it is still on the shown tab. */
+function Saver({ save, said }: { save: Promise<void>; said: string[] }) {
+  const shownRef = useRef(true);
+  return (
+    <>
+      <TrackTabShown target={shownRef} />
+      <button
+        onClick={() => {
+          void save.then(() => {
+            if (shownRef.current) said.push('saved, Undo');
+          });
+        }}
+      >
+        tick
+      </button>
+    </>
+  );
+}
+
+describe('TrackTabShown', () => {
+  afterEach(cleanup);
+
+  const cases: { name: string; end: 'stay' | 'hide' | 'unmount'; said: string[] }[] = [
+    { name: 'speaks while its tab is shown', end: 'stay', said: ['saved, Undo'] },
+    { name: 'stays quiet once its tab is hidden', end: 'hide', said: [] },
+    { name: 'stays quiet once the screen is gone', end: 'unmount', said: [] },
+  ];
+  for (const c of cases) {
+    it(`a save ending after the tap ${c.name}`, async () => {
+      let finish!: () => void;
+      const save = new Promise<void>((r) => (finish = r));
+      const said: string[] = [];
+      const tree = (shown: boolean) => (
+        <StrictMode>
+          <TabShownContext.Provider value={shown}>
+            <Saver save={save} said={said} />
+          </TabShownContext.Provider>
+        </StrictMode>
+      );
+      const view = render(tree(true));
+      act(() => screen.getByRole('button', { name: 'tick' }).click());
+      if (c.end === 'hide') view.rerender(tree(false));
+      if (c.end === 'unmount') view.unmount();
+      await act(async () => {
+        finish();
+        await save;
+      });
+      expect(said).toEqual(c.said);
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Listenable } from '../vell/listenable';
 
 /** Whether the view is on the visible tab; the shell's tab stack marks the hidden tabs false. */
@@ -9,12 +9,23 @@ export function useTabShown(): boolean {
 }
 
 /**
- * Keeps `target.current` at whether the tab is shown. A screen that only asks this inside callbacks
+ * Keeps `target.current` at whether the tab is shown, and false once the view is gone, so work that
+ * ends after it (a save, a refresh) says nothing for it. A screen that only asks this inside callbacks
  * reads it here rather than through `useTabShown`, which would render the whole screen again, and hand
  * its `ShownBuilder` a new builder, on every switch to and from its tab.
  */
 export function TrackTabShown({ target }: { target: { current: boolean } }): null {
-  target.current = useTabShown();
+  const shown = useTabShown();
+  target.current = shown;
+  const latest = useRef(shown);
+  latest.current = shown;
+  useEffect(() => {
+    // Set again on mount: a remount in development ran the cleanup before.
+    target.current = latest.current;
+    return () => {
+      target.current = false;
+    };
+  }, [target]);
   return null;
 }
 
