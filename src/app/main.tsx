@@ -6,7 +6,7 @@ import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { registerAppWorker } from '../platform/update-port-browser';
-import { warmScreensWhenIdle } from '../screens/lazy-screens';
+import { loadMainShell, warmScreensWhenIdle } from '../screens/lazy-screens';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
@@ -18,6 +18,8 @@ import { TiverlyApp } from './tiverly-app';
 
 async function main(): Promise<void> {
   LaunchTimer.start();
+  // The shell's chunk comes in while the preferences, the catalog and the library are read.
+  loadMainShell().catch((e: unknown) => logFailure('Loading the main shell failed', e));
   const files = appFileSystems();
   try {
     await PrefsService.instance.init(files.documents);

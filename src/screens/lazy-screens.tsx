@@ -58,9 +58,12 @@ export function chunkScreen<M, P extends object>(
   };
 }
 
+const shellChunk = new Chunk(() => import('./main-shell'));
 const reportsChunk = new Chunk(() => import('./reports-screen'));
 const deckChunk = new Chunk(() => import('./deck/swipe-browse-screen'));
 
+/** The main shell and its tabs: not needed to draw the sign-in view, asked for at once at start. */
+export const loadMainShell = shellChunk.load;
 export const loadReportsScreen = reportsChunk.load;
 export const loadTitlePages = once(async () => {
   const [detail, add] = await Promise.all([import('./detail-screen'), import('./add-screen')]);
@@ -69,6 +72,9 @@ export const loadTitlePages = once(async () => {
 export const loadSwipeDeck = deckChunk.load;
 export const loadDownloadsScreen = once(() => import('./downloads-screen'));
 export const loadReorderSheet = once(() => import('../widgets/home/reorder-sheet'));
+
+/** The main shell, drawn once its chunk is in; the splash covers the wait at start. */
+export const MainShell = chunkScreen(shellChunk, (m) => m.MainShell, 'the main shell');
 
 /** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
 export const ReportsScreen = chunkScreen(reportsChunk, (m) => m.ReportsScreen, 'the reports screen');
