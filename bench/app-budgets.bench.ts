@@ -43,7 +43,7 @@ interface Sample {
   longest: number;
 }
 
-interface ColdStart {
+export interface ColdStart {
   shell: number;
   rows: number;
   longest: number;
@@ -106,6 +106,11 @@ export const PROBE = `(() => {
     result: () => armed ? armed.result : Promise.reject(new Error('not armed')),
   };
 })();`;
+
+/** The probe as a typed function can reach it: a predicate given as a string would be evaluated, which the app's policy forbids. */
+export interface BudgetWindow {
+  __budget: { cold(): ColdStart | null };
+}
 
 /** Times `input` (real input through Playwright) until `done` (page-side source of a predicate) holds. */
 export async function timed(
@@ -233,7 +238,7 @@ async function coldStarts(context: BrowserContext, base: string): Promise<ColdSt
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`${base}/#/library`);
     const handle = await page
-      .waitForFunction(`window.__budget.cold()`, null, { timeout: 90_000 })
+      .waitForFunction(() => (window as unknown as BudgetWindow).__budget.cold(), null, { timeout: 90_000 })
       .catch((e: unknown) => {
         throw new Error(`The app did not show its Library tab: ${errors.join(' | ')} ${String(e)}`);
       });

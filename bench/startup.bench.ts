@@ -3,7 +3,7 @@
 // machine in the same run (the same start on an empty library, plus reading and parsing the store's and
 // the catalog's files side by side), and the longest main-thread task while starting.
 import type { BrowserContext } from 'playwright-core';
-import { PROBE } from './app-budgets.bench';
+import { PROBE, type BudgetWindow } from './app-budgets.bench';
 import { median, startBuiltApp } from './built-app';
 import { defineBench, ratioGoal } from './lib';
 
@@ -32,7 +32,7 @@ async function starts(context: BrowserContext, base: string, count: number): Pro
     page.on('pageerror', (e) => seen.push(`page error: ${String(e)}`));
     await page.goto(`${base}/#/library`);
     const handle = await page
-      .waitForFunction(`window.__budget.cold()`, null, { timeout: 90_000 })
+      .waitForFunction(() => (window as unknown as BudgetWindow).__budget.cold(), null, { timeout: 90_000 })
       .catch((e: unknown) => {
         throw new Error(`The app did not show its Library: ${seen.join(' | ')} ${String(e)}`);
       });
