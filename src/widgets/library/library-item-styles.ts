@@ -30,7 +30,6 @@ export const ITEM = {
   tileBar: 'tvl-tile-bar',
   caption: 'tvl-caption',
   listRow: 'tvl-list-row',
-  gridRow: 'tvl-grid-row',
   cell: 'tvl-cell',
   badge: 'tvl-badge',
   fill: 'tvl-fill',

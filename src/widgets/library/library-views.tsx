@@ -184,36 +184,31 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
       aria-label="Titles"
       sx={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}
     >
-      {v.getVirtualItems().map((row) => {
+      {/* Tiles are keyed by title straight under the list, not under their row: a search or a filter
+          that moves a tile to another row or column keeps its element, poster and all. */}
+      {v.getVirtualItems().flatMap((row) => {
         const from = row.index * columns;
-        const cells = entries.slice(from, from + columns);
-        return (
+        return entries.slice(from, from + columns).map((entry, column) => (
           <div
-            key={row.key}
-            className={ITEM.gridRow}
+            key={entry.key}
+            role="listitem"
+            className={ITEM.cell}
             style={{
-              left: SIDE_PAD,
-              right: SIDE_PAD,
+              width: tileWidth,
               height: tileHeight,
-              transform: `translateY(${row.start}px)`,
-              gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
-              columnGap: spec.gap,
+              transform: `translate(${SIDE_PAD + column * (tileWidth + spec.gap)}px, ${row.start}px)`,
             }}
           >
-            {cells.map((entry) => (
-              <div key={entry.key} role="listitem" className={ITEM.cell} style={{ height: tileHeight }}>
-                <PosterTile
-                  entry={entry}
-                  selected={selected.has(entry.key)}
-                  selecting={selecting}
-                  onTap={onTap}
-                  onToggle={onToggle}
-                  showTitle={spec.showTitle}
-                />
-              </div>
-            ))}
+            <PosterTile
+              entry={entry}
+              selected={selected.has(entry.key)}
+              selecting={selecting}
+              onTap={onTap}
+              onToggle={onToggle}
+              showTitle={spec.showTitle}
+            />
           </div>
-        );
+        ));
       })}
     </Box>
   );
