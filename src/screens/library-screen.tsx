@@ -180,7 +180,7 @@ export function LibraryScreen(): ReactNode {
     setViewStyle(s);
     savePreference('viewStyle', s);
   };
-  const blurSearch = () => searchInput.current?.blur();
+  const blurSearch = useCallback(() => searchInput.current?.blur(), []);
 
   const build = (): ReactNode => {
     const library = LibraryService.instance;

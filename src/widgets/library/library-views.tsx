@@ -2,7 +2,7 @@
 // rows) in sight and a few beyond are built, so a library of thousands scrolls like one of ten.
 import { Box, useTheme } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import type { TiverlyTag } from '../../models/tiverly-tag';
 import { ITEM } from './library-item-styles';
@@ -50,7 +50,8 @@ export function gridLayout(
   return { columns, tileWidth, tileHeight: tileWidth / spec.aspect };
 }
 
-export function LibraryViews(props: LibraryViewsProps): ReactNode {
+/** Memoised: a key that echoes in the search field, with the list not yet narrowed, passes it by. */
+export const LibraryViews = memo(function LibraryViews(props: LibraryViewsProps): ReactNode {
   // A state, not a ref: the views measure and scroll it once it exists.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const width = useWidth(scroller);
@@ -78,7 +79,7 @@ export function LibraryViews(props: LibraryViewsProps): ReactNode {
       )}
     </Box>
   );
-}
+});
 
 /** The scroller's inner width, followed as it changes; a phone's width before the first measure. */
 function useWidth(el: HTMLDivElement | null): number {
