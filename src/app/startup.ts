@@ -100,6 +100,12 @@ export class Startup {
     else Startup.clock.setTimeout(callback, 0);
   }
 
+  /** Runs `callback` once the page is idle (soon after, without a page). */
+  static whenIdle(callback: () => void): void {
+    if (Startup.port) Startup.port.whenIdle(callback);
+    else Startup.clock.setTimeout(callback, 0);
+  }
+
   static get firstFramePending(): boolean {
     return Startup.framePending;
   }

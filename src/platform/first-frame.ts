@@ -9,11 +9,20 @@ export interface FirstFramePort {
   allow(): void;
   /** Calls `callback` once, after the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
+  /** Calls `callback` once, when the page has a moment with nothing else to do (within a second). */
+  whenIdle(callback: () => void): void;
+}
+
+/** Long enough to let a start's own tasks pass, short enough that a tab is ready before most first taps. */
+const IDLE_TIMEOUT_MS = 1_000;
+
+interface IdleScope {
+  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;
 }
 
 /** The page of index.html: "#root" starts hidden, "#splash" covers the screen until `allow`. */
 export function domFirstFrame(doc: Document = document): FirstFramePort {
-  return {
+  const port: FirstFramePort = {
     hold() {
       doc.getElementById('root')?.setAttribute('hidden', '');
     },
@@ -32,7 +41,13 @@ export function domFirstFrame(doc: Document = document): FirstFramePort {
         channel.port2.postMessage(null);
       });
     },
+    whenIdle(callback) {
+      const idle = (globalThis as IdleScope).requestIdleCallback;
+      if (idle) idle(callback, { timeout: IDLE_TIMEOUT_MS });
+      else port.afterNextFrame(callback);
+    },
   };
+  return port;
 }
 
 /** For tests: frames are drawn when the test says so. */
@@ -49,6 +64,10 @@ export class ManualFirstFrame implements FirstFramePort {
     this.allowed = true;
   }
   afterNextFrame(callback: () => void): void {
+    this.pending.push(callback);
+  }
+  /** Idle comes with the next frame here. */
+  whenIdle(callback: () => void): void {
     this.pending.push(callback);
   }
   get waiting(): number {

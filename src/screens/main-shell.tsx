@@ -3,6 +3,7 @@ import { alpha, fixedColors } from '../vell/ui';
 import {
   Activity,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -59,7 +60,7 @@ const readCatalogDone = () => Startup.catalogDone;
 /**
  * The four tabs and the navigation between them. Attaches the library services to the gate's engine
  * once the catalog start-up has ended (well or not), keeps the session current, and tells start-up
- * when it has drawn itself; then builds the tabs not yet shown, one per frame.
+ * when it has drawn itself; then builds the tabs not yet shown, one at a time while the page is idle.
  */
 export function MainShell(props: MainShellProps): ReactNode {
   const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
@@ -123,8 +124,9 @@ export function MainShell(props: MainShellProps): ReactNode {
     if (!next) return;
     const grown = new Set(builtRef.current).add(next.index);
     builtRef.current = grown;
-    setBuilt(grown);
-    Startup.afterNextFrame(warm);
+    // A transition, so a tap or a key that comes meanwhile is served before the hidden tab's build.
+    startTransition(() => setBuilt(grown));
+    Startup.whenIdle(warm);
   }, []);
 
   useEffect(() => {
@@ -133,7 +135,8 @@ export function MainShell(props: MainShellProps): ReactNode {
       published.current = true;
       Startup.afterNextFrame(() => {
         Startup.shellReady();
-        Startup.afterNextFrame(warm);
+        // The hidden tabs are built while the page is idle, one at a time, not in the start's frames.
+        Startup.whenIdle(warm);
       });
     }
     publisher.publish({ engine, account, connected, gate });
