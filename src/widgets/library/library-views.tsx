@@ -131,10 +131,10 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
     paddingEnd: bottomInset,
   });
   return (
-    <Box
+    <div
       role="list"
       aria-label="Titles"
-      sx={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}
+      style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}
     >
       {v.getVirtualItems().map((item) => {
         const entry = entries[item.index];
@@ -158,7 +158,7 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
           </div>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
@@ -175,16 +175,16 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
     overscan: 3,
     paddingStart: SIDE_PAD,
     paddingEnd: SIDE_PAD + bottomInset,
+    // Rows are all one height and placed here, so a scroll renders again only when a row comes into
+    // range or goes, not on every frame.
+    directDomUpdates: true,
   });
   // Another width gives rows of another height: the sizes the virtualiser kept are stale.
   useLayoutEffect(() => v.measure(), [v, rowHeight]);
   const { columns, tileWidth, tileHeight } = layout;
+  const total = SIDE_PAD + rows * rowHeight + SIDE_PAD + bottomInset;
   return (
-    <Box
-      role="list"
-      aria-label="Titles"
-      sx={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}
-    >
+    <div role="list" aria-label="Titles" style={{ height: total, position: 'relative', width: '100%' }}>
       {/* Tiles are keyed by title straight under the list, not under their row: a search or a filter
           that moves a tile to another row or column keeps its element, poster and all. */}
       {v.getVirtualItems().flatMap((row) => {
@@ -197,7 +197,7 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
             style={{
               width: tileWidth,
               height: tileHeight,
-              transform: `translate(${SIDE_PAD + column * (tileWidth + spec.gap)}px, ${row.start}px)`,
+              transform: `translate(${SIDE_PAD + column * (tileWidth + spec.gap)}px, ${SIDE_PAD + row.index * rowHeight}px)`,
             }}
           >
             <PosterTile
@@ -211,6 +211,6 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
           </div>
         ));
       })}
-    </Box>
+    </div>
   );
 }
