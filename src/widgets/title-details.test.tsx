@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Expiring } from '../catalog/expiring';
 import { TitleDetails } from '../models/catalog-title';
 import type { MediaType } from '../models/media-type';
-import { HeaderBackdrop } from '../screens/title-page';
+import { HeaderBackdrop } from '../screens/title/title-page';
 import { renderVell } from '../vell/ui/test-kit';
 import { moneyFacts, MoneyFormat } from './money-format';
 import { useTitleDetails, type DetailsSource } from './title-details-loader';
