@@ -111,7 +111,7 @@ export default defineBench('first load: JavaScript before the first screen, gzip
     const files = (keys: Set<string>) =>
       [...keys].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
     const signIn = closure(manifest, 'index.html');
-    const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/main-shell.tsx');
+    const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
     const shell = shellKey ? closure(manifest, shellKey, new Set(signIn)) : signIn;
     const note = `${components.size} components, ${icons.size} icons in the floor`;
     for (const [name, keys] of [
