@@ -168,9 +168,21 @@ const TAB_CONTENT: Record<TabName, string> = {
 const nav = (page: Page, tab: TabName) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab, exact: true });
 
+/**
+ * Polls a page-side expression until it holds. Evaluated as the debugger does, not by the page: a
+ * string predicate handed to `waitForFunction` is compiled in the page, which its script policy refuses.
+ */
+async function until(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
+  const giveUp = Date.now() + timeoutMs;
+  while (!(await page.evaluate(`!!(${expression})`))) {
+    if (Date.now() > giveUp) throw new Error(`not within ${timeoutMs / 1000} s: ${expression}`);
+    await page.waitForTimeout(50);
+  }
+}
+
 async function showTab(page: Page, tab: TabName): Promise<void> {
   await nav(page, tab).click();
-  await page.waitForFunction(TAB_CONTENT[tab]);
+  await until(page, TAB_CONTENT[tab]);
   await parkPointer(page);
 }
 
@@ -256,7 +268,7 @@ async function coldStarts(context: BrowserContext, base: string): Promise<ColdSt
 async function openApp(context: BrowserContext, base: string, catalog: FakeCatalog): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${base}/#/home`);
-  await page.waitForFunction(TAB_CONTENT.Home, null, { timeout: 90_000 });
+  await until(page, TAB_CONTENT.Home, 90_000);
   // Hidden tabs keep their state but draw no list rows: each is shown once.
   for (const tab of TABS) {
     await showTab(page, tab).catch((e: unknown) => {
