@@ -47,6 +47,17 @@ export class FilteredList {
     sort: LibrarySort;
   } | null = null;
   private memo: readonly MediaEntry[] = [];
+  /**
+   * The whole list in the sort's order with its lower-case titles, kept while the list and the sort
+   * are: a search key or a filter change then only narrows it (the sort is stable, so narrowing a sorted
+   * list gives the order sorting the narrowed one would).
+   */
+  private sorted: {
+    entries: readonly MediaEntry[];
+    sort: LibrarySort;
+    list: readonly MediaEntry[];
+    titles: readonly string[];
+  } | null = null;
   /** How many times the list was computed; tests and the benchmark read it. */
   computations = 0;
 
@@ -59,11 +70,17 @@ export class FilteredList {
     const k = this.key;
     if (k && k.entries === entries && k.filter === filter && k.query === query && k.sort === sort)
       return this.memo;
+    let s = this.sorted;
+    if (!s || s.entries !== entries || s.sort !== sort) {
+      const list = [...entries];
+      LibrarySortX.sort(sort, list);
+      s = this.sorted = { entries, sort, list, titles: list.map((e) => e.record.title.toLowerCase()) };
+    }
     const q = query.toLowerCase();
-    const kept = entries.filter(
-      (e) => (q === '' || e.record.title.toLowerCase().includes(q)) && filter.matches(e),
-    );
-    LibrarySortX.sort(sort, kept);
+    const kept: MediaEntry[] = [];
+    for (let i = 0; i < s.list.length; i++) {
+      if ((q === '' || s.titles[i].includes(q)) && filter.matches(s.list[i])) kept.push(s.list[i]);
+    }
     this.key = { entries, filter, query, sort };
     this.memo = kept;
     this.computations++;
