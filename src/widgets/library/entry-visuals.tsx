@@ -13,7 +13,6 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
 import TvRounded from '@mui/icons-material/TvRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { cssColor, MediaTypeX, type MediaType, type StatusIconName } from '../../models/media-type';
@@ -105,9 +104,9 @@ export function StatusIcon({ entry, size }: { entry: MediaEntry; size: number })
 function Placeholder({ type }: { type: MediaType }): ReactNode {
   const Icon = TYPE_ICONS[type];
   return (
-    <Box sx={{ width: '100%', height: '100%', bgcolor: '#1F2937', display: 'grid', placeItems: 'center' }}>
-      <Icon aria-hidden sx={{ fontSize: 32, color: fixedColors.slateDark }} />
-    </Box>
+    <span className={ITEM.placeholder}>
+      <Icon aria-hidden style={{ fontSize: 32, color: fixedColors.slateDark }} />
+    </span>
   );
 }
 

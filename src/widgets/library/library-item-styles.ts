@@ -33,4 +33,5 @@ export const ITEM = {
   cell: 'tvl-cell',
   badge: 'tvl-badge',
   fill: 'tvl-fill',
+  placeholder: 'tvl-placeholder',
 } as const;
