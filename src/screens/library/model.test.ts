@@ -44,13 +44,15 @@ describe('FilteredList', () => {
 
   it('narrows the kept sorted list to what filtering and then sorting gives, key after key', () => {
     const memo = new FilteredList();
-    for (const sort of sorts)
-      for (const filter of filters)
-        for (const query of queries)
-          expect(
-            memo.get(entries, filter, query, sort).map((e) => e.key),
-            `${sort} ${query}`,
-          ).toEqual(expected(filter, query, sort));
+    // Twice: the second round comes back to sorts already kept.
+    for (const _round of [1, 2])
+      for (const sort of sorts)
+        for (const filter of filters)
+          for (const query of queries)
+            expect(
+              memo.get(entries, filter, query, sort).map((e) => e.key),
+              `${sort} ${query}`,
+            ).toEqual(expected(filter, query, sort));
   });
 
   it('sorts a new list anew: a changed library is never narrowed from the old one', () => {

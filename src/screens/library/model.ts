@@ -48,16 +48,15 @@ export class FilteredList {
   } | null = null;
   private memo: readonly MediaEntry[] = [];
   /**
-   * The whole list in the sort's order with its lower-case titles, kept while the list and the sort
-   * are: a search key or a filter change then only narrows it (the sort is stable, so narrowing a sorted
-   * list gives the order sorting the narrowed one would).
+   * The whole list in each sort's order asked for, with its lower-case titles, kept while the list is:
+   * a search key, a filter change or a return to an earlier sort then only narrows it (the sort is
+   * stable, so narrowing a sorted list gives the order sorting the narrowed one would).
    */
-  private sorted: {
-    entries: readonly MediaEntry[];
-    sort: LibrarySort;
-    list: readonly MediaEntry[];
-    titles: readonly string[];
-  } | null = null;
+  private sortedOf: readonly MediaEntry[] | null = null;
+  private readonly sorted = new Map<
+    LibrarySort,
+    { list: readonly MediaEntry[]; titles: readonly string[] }
+  >();
   /** How many times the list was computed; tests and the benchmark read it. */
   computations = 0;
 
@@ -70,11 +69,16 @@ export class FilteredList {
     const k = this.key;
     if (k && k.entries === entries && k.filter === filter && k.query === query && k.sort === sort)
       return this.memo;
-    let s = this.sorted;
-    if (!s || s.entries !== entries || s.sort !== sort) {
+    if (this.sortedOf !== entries) {
+      this.sortedOf = entries;
+      this.sorted.clear();
+    }
+    let s = this.sorted.get(sort);
+    if (!s) {
       const list = [...entries];
       LibrarySortX.sort(sort, list);
-      s = this.sorted = { entries, sort, list, titles: list.map((e) => e.record.title.toLowerCase()) };
+      s = { list, titles: list.map((e) => e.record.title.toLowerCase()) };
+      this.sorted.set(sort, s);
     }
     const q = query.toLowerCase();
     const kept: MediaEntry[] = [];
