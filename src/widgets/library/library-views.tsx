@@ -172,7 +172,9 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
     count: rows,
     getScrollElement: () => scroller,
     estimateSize: () => rowHeight,
-    overscan: 3,
+    // One row beyond each edge: the grid renders a row in before it scrolls into sight, and every
+    // search key or filter change mounts fewer tiles that nobody sees.
+    overscan: 1,
     paddingStart: SIDE_PAD,
     paddingEnd: SIDE_PAD + bottomInset,
     // Rows are all one height and placed here, so a scroll renders again only when a row comes into
