@@ -26,7 +26,7 @@ import { VellVersionTag } from '../../vell/version/version-tag';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../../vell/ui/account-menu';
 import { fixedColors, useListenable, VellInfoRow } from '../../vell/ui';
 import { MergedListenable } from '../../widgets/home/home-model';
-import { openDownloads } from './open-downloads';
+import { openDownloads } from '../../widgets/open-downloads';
 import { showMediaTypesDialog } from './dialogs';
 
 const STEP_TEXT: Record<RestoreStep, string> = {
