@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { backfillSentence } from '../../widgets/backfill-note';
 import { downloadsSubtitle, restorerView } from './profile-menu';
-import { StreamingServicePicker, streamingServiceSummary } from './dialogs';
+import { StreamingServicePicker, streamingServiceSummary } from './streaming-service-dialogs';
 
 describe('profile menu values', () => {
   it.each([
