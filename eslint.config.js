@@ -21,19 +21,25 @@ const googleClients = {
 };
 
 // The layers of src/, lowest first. A layer imports only from the layers before it (and from itself);
-// catalog and db sit side by side and do not import each other. In app/, the entry (main, the gate)
+// db (the library's routes) sits below catalog. In app/, the entry (main, the gate)
 // is the top; the session, theme and config it sets up are read by screens.
 const below = (...from) => from.map((f) => `./src/${f}`);
 const layerZones = [
-  { target: './src/platform', from: below('vell', 'models', 'catalog', 'db', 'services', 'widgets', 'screens', 'app') },
+  {
+    target: './src/platform',
+    from: below('vell', 'models', 'catalog', 'db', 'services', 'widgets', 'screens', 'app'),
+  },
   { target: './src/vell', from: below('models', 'catalog', 'db', 'services', 'widgets', 'screens', 'app') },
   { target: './src/models', from: below('catalog', 'db', 'services', 'widgets', 'screens', 'app') },
-  { target: './src/catalog', from: below('db', 'services', 'widgets', 'screens', 'app') },
+  { target: './src/catalog', from: below('services', 'widgets', 'screens', 'app') },
   { target: './src/db', from: below('catalog', 'services', 'widgets', 'screens', 'app') },
   { target: './src/services', from: below('widgets', 'screens', 'app') },
   { target: './src/widgets', from: below('screens', 'app') },
   { target: './src/screens', from: below('app/main.tsx', 'app/tiverly-gate.tsx') },
-].map((zone) => ({ ...zone, message: 'Layers import one way: this reaches up to a layer above (see docs/architecture.md).' }));
+].map((zone) => ({
+  ...zone,
+  message: 'Layers import one way: this reaches up to a layer above (see docs/architecture.md).',
+}));
 
 const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.test-helpers.ts', 'src/**/*.cases.ts'];
 
