@@ -268,6 +268,19 @@ describe('the app in Chromium', () => {
     await expect
       .poll(() => catalog.requests.slice(before).some((r) => r.authorization?.startsWith('Bearer ')), { timeout: 15_000 })
       .toBe(true);
+    // A Drive that refuses the uploads (full): the bar says so, and the menu does not read as synced.
+    const drive = google.fake.driveOf(SAMPLE_ACCOUNT.email);
+    drive.inject({ status: 403, reason: 'storageQuotaExceeded', match: (r) => r.method !== 'GET', times: 1_000 });
+    await addTitles(page, ['951']);
+    await page.getByText('Not syncing — your Google Drive storage is full.', { exact: false }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /Profile & account/ }).first().click();
+    const header = page.getByRole('menu').locator('..');
+    await expect.poll(() => header.textContent()).toContain('Signed in — not syncing');
+    expect(await page.getByRole('menuitem', { name: 'Reconnect Drive' }).count()).toBe(0);
+    await page.screenshot({ path: `${process.cwd()}/.tmp/screens/shell-menu-drive-refused-phone.png` });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'hidden' });
+    drive.clearFaults();
     await page.getByRole('button', { name: /Profile & account/ }).first().click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     const anyway = page.getByRole('button', { name: 'Sign out anyway' });

@@ -63,6 +63,7 @@ const readCatalogDone = () => Startup.catalogDone;
  */
 export function MainShell(props: MainShellProps): ReactNode {
   const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
+  const syncRefused = !!gate?.driveRefusal;
   const nav = props.navigation ?? VellNavigation.instance;
   const servicesOf = props.services;
   const engineRef = useRef(engine);
@@ -138,7 +139,8 @@ export function MainShell(props: MainShellProps): ReactNode {
     }
     publisher.publish({ engine, account, connected, gate });
     setAttached(true);
-  }, [catalogDone, publisher, engine, account, connected, gate, wide, warm]);
+    // The gate's refusal is read by the session on publish: a new one publishes again.
+  }, [catalogDone, publisher, engine, account, connected, gate, syncRefused, wide, warm]);
 
   // The engine goes with the shell (sign-out, another account): let the services go of it.
   useEffect(() => () => publisher.release(), [publisher]);
