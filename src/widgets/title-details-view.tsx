@@ -266,9 +266,10 @@ export function WatchProvidersSummary({ details }: { details: TitleDetails }): R
       <BlockHeading text="Where to watch · US" />
       <ButtonBase
         onClick={() => {
-          void showVellSheet(({ close, titleId }) => (
-            <WatchProvidersSheet details={details} titleId={titleId} onClose={() => close()} />
-          ));
+          void showVellSheet(
+            ({ close, titleId }) => <WatchProvidersSheet details={details} titleId={titleId} onClose={() => close()} />,
+            { maxHeightFraction: 0.75 },
+          );
         }}
         aria-label={`Where to watch: ${groups.map((g) => g.group).join(', ')}. Show all`}
         sx={{

@@ -66,6 +66,14 @@ describe('TitleDetailsView', () => {
     for (const h of ['Director', 'Created by', 'Writers']) expect(screen.getByRole('heading', { name: h })).toBeInTheDocument();
   });
 
+  it('the full list of services is a sheet of at most three quarters of the screen height', async () => {
+    const d = details('movie', { providers: { stream: [provider('Netflix', 1)] } });
+    renderVell(<TitleDetailsView details={d} loading={false} />);
+    act(() => screen.getByRole('button', { name: /^Where to watch/ }).click());
+    const sheet = await screen.findByRole('dialog');
+    expect(getComputedStyle(sheet).maxHeight).toBe('75vh');
+  });
+
   it('a game lists publishers that are not also developers', () => {
     renderVell(
       <TitleDetailsView details={details('game', { developers: ['A'], publishers: ['A', 'B'], platforms: ['PC'] })} loading={false} />,

@@ -24,6 +24,7 @@ import { logFailure } from '../../platform/debug-log';
 import { BrowseService } from '../../services/browse-service';
 import { LibraryRequest } from '../../services/library-request';
 import { LibraryService } from '../../services/library-service';
+import { OfflineDecks } from '../../services/offline-decks';
 import { PrefsService } from '../../services/prefs-service';
 import { alpha, fixedColors, showVellSheet, useListenable } from '../../vell/ui';
 import { MediaTypeSelector } from '../../widgets/media-type-selector';
@@ -288,6 +289,10 @@ function YearList({
 }
 
 const rowDivider = { borderBottom: `1px solid ${alpha('#FFFFFF', 0.07)}` };
+/** The row's room for its offline mark, between the counts and the check or chevron (26 px, 12 apart). */
+const MARK_ROOM = 24;
+/** The mark's 48-px target centred on that room: the row's 4-px end, the chevron and a gap, less half the spare. */
+const MARK_RIGHT = 4 + 26 + 12 + MARK_ROOM / 2 - 24;
 const LONG_PRESS_MS = 500;
 
 /** A long press (touch or mouse held still), the context-menu key or a right click. */
@@ -367,6 +372,11 @@ function YearRow({
   const longPress = useLongPress(() => showYearActions(year, tier, type));
   const label = BrowseYears.display(year);
   const Check = currentYear ? CheckCircleOutlineRounded : CheckCircleRounded;
+  const decks = OfflineDecks.instance;
+  const marked = useListenable(decks, () => {
+    const state = decks.stateOf(year, tier, type);
+    return state.progress !== null || state.kept !== null;
+  });
   const shownCounts = rowCounts.filter((r) => (counts.get(r.status) ?? 0) > 0);
   const summary = [
     ...shownCounts.map((r) => `${grouped(counts.get(r.status) ?? 0)} ${MediaStatusX.labelFor(r.status, type)}`),
@@ -375,7 +385,10 @@ function YearRow({
     complete ? 'complete' : null,
   ].filter(Boolean);
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', ...rowDivider, ...(selected ? { bgcolor: alpha(ACCENT, 0.12) } : {}) }}>
+    <Box
+      component="li"
+      sx={{ position: 'relative', display: 'flex', ...rowDivider, ...(selected ? { bgcolor: alpha(ACCENT, 0.12) } : {}) }}
+    >
       <ListItemButton
         component="div"
         role="button"
@@ -418,13 +431,17 @@ function YearRow({
           {added > 0 ? <Box sx={{ color: ACCENT, fontWeight: 700 }}>+{grouped(added)}</Box> : null}
           {progress ? <Box sx={{ color: complete ? GREEN : GREY }}>{progress}</Box> : null}
         </Box>
+        {marked ? <Box aria-hidden sx={{ width: MARK_ROOM, flexShrink: 0 }} /> : null}
         {complete ? (
           <Check aria-hidden sx={{ fontSize: 26, color: GREEN, flexShrink: 0 }} />
         ) : (
           <ChevronRightRounded aria-hidden sx={{ fontSize: 26, color: GREY, flexShrink: 0 }} />
         )}
       </ListItemButton>
-      <OfflineDeckMark year={year} tier={tier} type={type} />
+      {/* Before the check or chevron, yet not inside the row's button: a button in a button is no button. */}
+      <Box sx={{ position: 'absolute', top: '50%', right: MARK_RIGHT, transform: 'translateY(-50%)', display: 'flex' }}>
+        <OfflineDeckMark year={year} tier={tier} type={type} />
+      </Box>
     </Box>
   );
 }
@@ -464,14 +481,21 @@ function CountsOnly({ years }: { years: readonly string[] }): ReactNode {
       <Box component="li" sx={{ px: 2, py: 1.5, color: SLATE, fontSize: 14 }}>
         Too many to browse — counts only.
       </Box>
-      {years.map((year) => {
+      {years.map((year, i) => {
         const total = browse.getTotal(year, 'unheard', 'book');
         return (
           <Box
             component="li"
             key={`countsOnly|${year}`}
             aria-disabled="true"
-            sx={{ display: 'flex', alignItems: 'center', minHeight: 52, px: 2, borderTop: `1px solid ${alpha('#FFFFFF', 0.07)}` }}
+            // Dividers between the rows only: none under the note.
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              minHeight: 52,
+              px: 2,
+              ...(i > 0 ? { borderTop: `1px solid ${alpha('#FFFFFF', 0.07)}` } : {}),
+            }}
           >
             <Typography sx={{ flex: 1, fontSize: 18, fontWeight: 600, color: alpha('#FFFFFF', 0.6) }}>
               {BrowseYears.display(year)}

@@ -16,9 +16,12 @@ import { Thumb } from './person-sheet';
 
 /** Opens the collection of the title with media key `titleKey`; completes when the sheet closes. */
 export function showCollectionSheet(collection: CollectionRef, titleKey: string, type: MediaType): Promise<void> {
-  return showVellSheet<void>(({ close, titleId }) => (
-    <CollectionSheet reference={collection} titleKey={titleKey} type={type} titleId={titleId} onClose={() => close()} />
-  )).then(() => undefined);
+  return showVellSheet<void>(
+    ({ close, titleId }) => (
+      <CollectionSheet reference={collection} titleKey={titleKey} type={type} titleId={titleId} onClose={() => close()} />
+    ),
+    { maxHeightFraction: 0.82 },
+  ).then(() => undefined);
 }
 
 /** How many parts the library holds with the shown status watched. */

@@ -26,9 +26,12 @@ const roles: Record<PersonRole, { list: (p: PersonDetails) => readonly PersonCre
 
 /** Opens the sheet of a credited person; completes when it closes. */
 export function showPersonSheet(person: CastMember, titleKey: string, role: PersonRole = 'acting'): Promise<void> {
-  return showVellSheet<void>(({ close, titleId }) => (
-    <PersonSheet person={person} role={role} titleKey={titleKey} titleId={titleId} onClose={() => close()} />
-  )).then(() => undefined);
+  return showVellSheet<void>(
+    ({ close, titleId }) => (
+      <PersonSheet person={person} role={role} titleKey={titleKey} titleId={titleId} onClose={() => close()} />
+    ),
+    { maxHeightFraction: 0.82 },
+  ).then(() => undefined);
 }
 
 /** The credits to list: the role's, without the title the sheet was opened from, at most 12. */

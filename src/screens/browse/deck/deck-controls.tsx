@@ -386,7 +386,6 @@ export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: 
         <StarRating
           rating={state.pendingRating}
           size={28}
-          color="#F59E0B"
           label="Your rating"
           onChanged={state.busy ? undefined : (v) => state.setRating(v ?? null)}
         />

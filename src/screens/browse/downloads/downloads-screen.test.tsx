@@ -22,8 +22,9 @@ afterEach(() => CatalogService.resetInstance());
 
 describe('Downloads texts', () => {
   it.each([
-    [1_048_575, '1.0 MB'], // rounded to 1024 KB, which is a megabyte
+    [1_048_575, '1024 KB'], // a byte short of a megabyte stays in kilobytes
     [1_048_576, '1.0 MB'],
+    [1_572_864, '1.5 MB'],
     [1_047_552, '1023 KB'],
     [512, '1 KB'],
     [0, '0 KB'],

@@ -27,13 +27,12 @@ export function countOf(n: number, noun: string): string {
 }
 
 /**
- * Kilobytes below a megabyte, megabytes with one decimal from there. Rounded once before the unit is
- * picked, so 1,048,575 bytes read "1.0 MB" and never "1024 KB".
+ * Megabytes with one decimal from a whole megabyte on; below that, kilobytes to the nearest whole one,
+ * so 1,048,575 bytes read "1024 KB" and one byte more "1.0 MB".
  */
 export function downloadMegabytes(bytes: number): string {
-  const kb = Math.round(bytes / 1024);
-  if (kb < 1024) return `${kb} KB`;
-  return `${(Math.round((bytes / 1_048_576) * 10) / 10).toFixed(1)} MB`;
+  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
 export function Panel({ title, icon: Icon, children }: { title: string; icon: SvgIconComponent; children: ReactNode }): ReactNode {
