@@ -88,11 +88,13 @@ export function TiverlyProfileAction(): ReactNode {
       a?.photoUrl ?? null,
       a != null,
       session.connected,
+      session.syncRefused,
       restorerView(r ? { state: r.state, step: r.step, done: r.done, total: r.total } : null),
     ]);
   });
-  const [displayName, email, photoUrl, signedIn, connected, view] = useMemo(
-    () => JSON.parse(snapshot) as [string | null, string | null, string | null, boolean, boolean, RestorerView],
+  const [displayName, email, photoUrl, signedIn, connected, syncRefused, view] = useMemo(
+    () =>
+      JSON.parse(snapshot) as [string | null, string | null, string | null, boolean, boolean, boolean, RestorerView],
     [snapshot],
   );
   const extras: VellAccountExtra[] = [
@@ -118,6 +120,7 @@ export function TiverlyProfileAction(): ReactNode {
         email={email}
         photoUrl={photoUrl}
         connected={connected}
+        syncRefused={syncRefused}
         signedIn={signedIn}
         extras={extras}
         avatarRadius={15}
