@@ -4,17 +4,10 @@ import { createElement, useEffect, type ComponentType, type ReactNode } from 're
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { Listenable } from '../../vell/listenable';
+import { once } from '../../vell/load-once';
 import { useListenable } from '../../vell/ui/use-listenable';
-
-/** Runs an import once and shares it; a failed one (the network dropped) is tried again next time. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () =>
-    (pending ??= load().catch((e: unknown) => {
-      pending = null;
-      throw e;
-    }));
-}
+import { setDownloadsOpener } from '../../widgets/open-downloads';
+import { loadTitlePages } from '../title/open-title';
 
 /** One split module: fetched once, kept, and announced to the views waiting for it. */
 export class Chunk<M> extends Listenable {
@@ -58,23 +51,14 @@ export function chunkScreen<M, P extends object>(
   };
 }
 
-const shellChunk = new Chunk(() => import('./main-shell'));
 const reportsChunk = new Chunk(() => import('../reports/reports-screen'));
 const deckChunk = new Chunk(() => import('../browse/deck/swipe-browse-screen'));
 
-/** The main shell and its tabs: not needed to draw the sign-in view, asked for at once at start. */
-export const loadMainShell = shellChunk.load;
 export const loadReportsScreen = reportsChunk.load;
-export const loadTitlePages = once(async () => {
-  const [detail, add] = await Promise.all([import('../title/detail-screen'), import('../title/add-screen')]);
-  return { DetailScreen: detail.DetailScreen, AddEntryScreen: add.AddEntryScreen };
-});
 export const loadSwipeDeck = deckChunk.load;
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
+setDownloadsOpener(() => loadDownloadsScreen().then((m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
-
-/** The main shell, drawn once its chunk is in; the splash covers the wait at start. */
-export const MainShell = chunkScreen(shellChunk, (m) => m.MainShell, 'the main shell');
 
 /** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
 export const ReportsScreen = chunkScreen(reportsChunk, (m) => m.ReportsScreen, 'the reports screen');
