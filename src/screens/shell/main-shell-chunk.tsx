@@ -1,5 +1,5 @@
 // The main shell as its own chunk: the sign-in view draws without it, and the gate draws it once it is in.
-import { Chunk, chunkScreen } from './lazy-screens';
+import { Chunk, chunkScreen } from './chunk';
 
 const shellChunk = new Chunk(() => import('./main-shell'));
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chunk, chunkScreen } from './lazy-screens';
+import { Chunk, chunkScreen } from './chunk';
 
 let mounts = 0;
 
