@@ -85,4 +85,20 @@ describe('chunkScreen', () => {
     expect(calls).toBe(2);
     expect(chunk.module?.Counter).toBe(Counter);
   });
+
+  it('says a failed fetch failed, and draws the screen after Try again', async () => {
+    const user = userEvent.setup();
+    let fail = true;
+    const chunk = new Chunk(async () => {
+      if (fail) throw new Error('offline');
+      return { Counter };
+    });
+    const Screen = chunkScreen(chunk, (m) => m.Counter, 'a test screen');
+    render(<Parent Screen={Screen} />);
+    await screen.findByText("Couldn't load a test screen. Check your connection.");
+    fail = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('button', { name: 'count 0' });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
