@@ -1,5 +1,6 @@
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
-import type { DbEngine, EngineSync, SnapshotBase } from './db-engine';
+import type { EngineCore } from './engine-core';
+import type { EngineSync, SnapshotBase } from './engine-seams';
 import { encodeOpLine, type Op } from './model/op';
 import {
   adoptionCandidate,
@@ -74,7 +75,7 @@ export class RemoteSync implements EngineSync {
   /** Ops other writer ids of this install left off Drive. */
   private readonly leftOvers: LeftOverOps;
 
-  constructor(readonly engine: DbEngine) {
+  constructor(readonly engine: EngineCore) {
     this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
   }
 
