@@ -698,6 +698,71 @@ const regressions: [string, Command[]][] = [
       { kind: 'write', type: 'create', route: 0, text: '', rating: null },
     ],
   ],
+  [
+    "a roll reads another tab's op it never saw before its snapshot covers the ops after it",
+    [
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'write', type: 'update', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'write', type: 'delete', route: 0, text: '', rating: null },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 4, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'rebuild' },
+    ],
+  ],
+  [
+    "seed 22: an own delete of a record that only another tab's op made holds after a roll",
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'update', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'upload' },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 1, del: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'tab', count: 1, route: 3, reopen: false },
+      { kind: 'write', type: 'delete', route: 3, text: '', rating: null },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

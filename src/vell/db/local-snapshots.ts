@@ -52,6 +52,7 @@ export interface SnapshotHost {
     listing?: Promise<string[]>,
   ): Promise<Map<string, OpsFileContent>>;
   _parseOps(files: ReadonlyMap<string, OpsFileContent>): Op[];
+  _rebuildFromLocal(): Promise<unknown>;
 }
 
 /** Text, writer and frontier of a snapshot file. */
@@ -101,6 +102,12 @@ export class LocalSnapshots {
   async write(): Promise<boolean> {
     const host = this.host;
     await host.appendsSettled();
+    // Another tab of this install appends to the same folder without telling this one: ops of it that
+    // this state never read would be covered by the snapshot's clock yet missing from its records.
+    if (await this.holdsUnreadOps()) {
+      await host._rebuildFromLocal();
+      await host.appendsSettled();
+    }
     const onDisk = await this.peek(LOCAL_SNAPSHOT_PATH);
     if (onDisk) {
       for (const [writer, n] of onDisk.frontier) {
@@ -128,6 +135,19 @@ export class LocalSnapshots {
     await host.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
     this.lastWritten = { text, device: host.deviceId, frontier };
     return true;
+  }
+
+  /** True when a segment file of another writer holds an op beyond this state's frontier. */
+  private async holdsUnreadOps(): Promise<boolean> {
+    const host = this.host;
+    const names = await host.storage.listFiles(OPS_FOLDER);
+    const others = names.filter((n) => {
+      const writer = parseOpsFileName(n)?.writer;
+      return writer !== undefined && writer !== host.deviceId;
+    });
+    if (others.length === 0) return false;
+    const files = await host._readLogFiles(host.storage, host.frontier, undefined, Promise.resolve(others));
+    return host._parseOps(files).some((op) => op.id > (host.frontier.get(op.device) ?? 0));
   }
 
   /** The snapshot text decoded, every record included; null when it does not read. */
