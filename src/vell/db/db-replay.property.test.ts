@@ -763,6 +763,29 @@ const regressions: [string, Command[]][] = [
       { kind: 'write', type: 'delete', route: 3, text: '', rating: null },
     ],
   ],
+  [
+    "seed 55: another writer's op at the previous snapshot's clock that sorts after its last op replays from it",
+    [
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'burst', count: 5, route: 1 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 2 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'upload' },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'tab', count: 7, route: 0, reopen: false },
+      { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
+      { kind: 'restart' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

@@ -24,6 +24,7 @@ import {
   StateError,
   sumFrontier,
   endsTorn,
+  type MergeKey,
   type OpsFileContent,
   type OpsFileName,
   type ParseCache,
@@ -33,16 +34,17 @@ import {
 import { applyOpWithOpaque, RecordTexts, type OpaqueRecord, type OpaqueRecords } from './opaque-records';
 import type { SingleWriterStorage } from './storage/storage';
 import { checkWhileParsing } from './fast-replay';
-import type {
-  DbWriter,
-  EngineSync,
-  LoadedState,
-  RouteChange,
-  SnapshotBase,
-  UndoEntry,
-  WriterLeaseRunner,
+import {
+  sortsBeforeBase,
+  type DbWriter,
+  type EngineSync,
+  type LoadedState,
+  type RouteChange,
+  type SnapshotBase,
+  type UndoEntry,
+  type WriterLeaseRunner,
 } from './engine-seams';
-import { materialize, readLogFiles, type Replayer } from './log-replay';
+import { materialize, mergeKeyOf, NO_OP, readLogFiles, type Replayer } from './log-replay';
 import { decodeSnapshot, encodeLocalSnapshot, LocalSnapshots } from './local-snapshots';
 import { OwnAppends } from './own-appends';
 
@@ -114,6 +116,11 @@ export class EngineCore extends Listenable implements DbWriter {
   opSeq = 0;
   /** The highest lamport issued or seen. */
   lamport = 0;
+  /**
+   * The op that sorts last of those the state holds; null when unknown (a base that did not say). A
+   * taken-back op may stay here: a later key only makes more ops count as sorting before a snapshot.
+   */
+  lastOp: MergeKey | null = NO_OP;
   /** The current records, in insertion order (a replaced record keeps its place). */
   readonly state = new Map<string, DataModel>();
   /**
@@ -317,6 +324,7 @@ export class EngineCore extends Listenable implements DbWriter {
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
     this.opSeq += 1;
     // Never a value that readers refuse, whatever a snapshot or another writer raised the clock to.
+    const clockBefore = this.lamport;
     const lamport = Math.min(this.lamport + 1, MAX_LAMPORT);
     this.lamport = Math.max(this.lamport, lamport);
     // A whole record is decoded once: for the state, and for the reals its line must write as reals.
@@ -349,6 +357,7 @@ export class EngineCore extends Listenable implements DbWriter {
       session: this.sessionId,
       payload,
     });
+    if (this.lastOp ? byMergeOrder(op, this.lastOp) > 0 : lamport > clockBefore) this.lastOp = mergeKeyOf(op);
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
     const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : NO_ROUTES;
@@ -666,7 +675,7 @@ export class EngineCore extends Listenable implements DbWriter {
     const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
-    if (!local || !loaded.history.some((op) => op.lamport <= local.lamport)) {
+    if (!local || !loaded.history.some((op) => sortsBeforeBase(op, local))) {
       this._commit(loaded);
       return local;
     }
@@ -714,7 +723,7 @@ export class EngineCore extends Listenable implements DbWriter {
     if (!base) return null;
     const files = await this._readLogFiles(this.storage, base.frontier);
     const loaded = this._materialize(base, files, this.liveOwn);
-    if (loaded.history.some((op) => op.lamport <= base.lamport)) return null;
+    if (loaded.history.some((op) => sortsBeforeBase(op, base))) return null;
     // Files go from the first on: a writer's files beyond the base start at or below what it holds.
     const starts = segmentBoundariesIn(files.keys());
     for (const [writer, n] of current.frontier) {
@@ -739,7 +748,7 @@ export class EngineCore extends Listenable implements DbWriter {
   ): Promise<boolean> {
     const files = await this._readLogFiles(this.storage, base.frontier, justWritten);
     const loaded = this._materialize(base, files, this.liveOwn);
-    if (loaded.history.some((op) => op.lamport <= base.lamport)) return false;
+    if (loaded.history.some((op) => sortsBeforeBase(op, base))) return false;
     this.noteTornOwnFiles(files);
     this._commit(loaded);
     return true;
@@ -833,6 +842,7 @@ export class EngineCore extends Listenable implements DbWriter {
     this.frontier = new Map(loaded.frontier);
     this.opSeq = Math.max(this.opSeq, loaded.opSeq);
     this.lamport = Math.max(this.lamport, loaded.lamport);
+    this.lastOp = loaded.lastOp;
     this.snapshotSeq = loaded.snapshotOpSeq;
     this.segments = [...new Set([...this.segments, ...loaded.segments])].sort((a, b) => a - b);
     this.rebuildEpoch += 1;

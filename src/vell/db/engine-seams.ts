@@ -6,6 +6,7 @@ import type { DraftOp, Op } from './model/op';
 import type { OpaqueRecord, OpaqueRecords } from './opaque-records';
 import type { SingleWriterStorage } from './storage/storage';
 import type { LeaseOutcome } from './lease/writer-lease';
+import { byMergeOrder, type MergeKey } from './segment-log';
 
 /** The route one op changed. */
 export interface RouteChange {
@@ -25,6 +26,11 @@ export interface SnapshotBase {
   readonly opaque?: ReadonlyMap<string, OpaqueRecord>;
   readonly frontier: ReadonlyMap<string, number>;
   readonly lamport: number;
+  /**
+   * The op that sorts last of those it holds; null when the snapshot does not say (an older writer's).
+   * Its clock alone cannot tell an op of another writer at the same value apart.
+   */
+  readonly lastOp?: MergeKey | null;
   /** The "opSeq" of the writer that made it. */
   readonly opSeq: number;
   readonly segments: readonly number[];
@@ -42,6 +48,8 @@ export interface LoadedState {
   frontier: Map<string, number>;
   opSeq: number;
   lamport: number;
+  /** The op that sorts last of those the state holds, base included; null when unknown. */
+  lastOp: MergeKey | null;
   snapshotOpSeq: number;
   segments: number[];
   /** Highest own op id found in the files read (live ops added on top not counted). */
@@ -94,4 +102,19 @@ export class RemoteSnapshotOutcome {
   static failed(message: string): RemoteSnapshotOutcome {
     return new RemoteSnapshotOutcome(false, message);
   }
+}
+
+/**
+ * True when the op belongs among the ops the base already holds, so that laid on top of it the op
+ * would be out of merge order. Without the base's last op, every op at or under its clock counts.
+ */
+export function sortsBeforeBase(op: MergeKey, base: Pick<SnapshotBase, 'lamport' | 'lastOp'>): boolean {
+  if (base.lastOp) return byMergeOrder(op, base.lastOp) < 0;
+  return op.lamport <= base.lamport;
+}
+
+/** The later of two merge keys; null (unknown) stays unknown. */
+export function laterKey(a: MergeKey | null, b: MergeKey | null): MergeKey | null {
+  if (!a || !b) return null;
+  return byMergeOrder(a, b) >= 0 ? a : b;
 }

@@ -21,9 +21,10 @@ import {
   OPS_FOLDER,
   PREVIOUS_SNAPSHOT_PATH,
   parseOpsFileName,
+  type MergeKey,
   type OpsFileContent,
 } from './segment-log';
-import type { SnapshotBase } from './engine-seams';
+import { sortsBeforeBase, type SnapshotBase } from './engine-seams';
 import type { SingleWriterStorage } from './storage/storage';
 
 /** What the snapshot files read and change of the engine. */
@@ -39,6 +40,7 @@ export interface SnapshotHost {
   readonly frontier: ReadonlyMap<string, number>;
   readonly opSeq: number;
   readonly lamport: number;
+  readonly lastOp: MergeKey | null;
   readonly segments: readonly number[];
   readonly pending: readonly Op[];
   fullReplayDue: boolean;
@@ -218,7 +220,7 @@ export class LocalSnapshots {
       Promise.resolve(others),
     );
     for (const op of host._parseOps(files)) {
-      if (op.id > (previous.frontier.get(op.device) ?? 0) && op.lamport <= previous.lamport) return;
+      if (op.id > (previous.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, previous)) return;
     }
     for (const name of names) {
       const parsed = parseOpsFileName(name);
@@ -259,7 +261,10 @@ export class LocalSnapshots {
   }
 }
 
-/** The local snapshot text: "snapshot", "frontier", "lamport", "segments", then the writer, "device". */
+/**
+ * The local snapshot text: "snapshot", "frontier", "lamport", "segments", then the writer, "device",
+ * and the op that sorts last, "lastOp", when known (readers that do not know the key skip it).
+ */
 export function encodeLocalSnapshot(host: SnapshotHost): string {
   return encodeJson({
     snapshot: snapshotJson(
@@ -273,6 +278,7 @@ export function encodeLocalSnapshot(host: SnapshotHost): string {
     lamport: host.lamport,
     segments: host.segments,
     device: host.deviceId,
+    ...lastOpJson(host.lastOp),
   });
 }
 
@@ -300,6 +306,7 @@ export function decodeSnapshot(text: string, registry: ModelRegistry): SnapshotB
     opSeq: snapshot.opSeq,
     segments: readOptional(top, 'segments', listCodec(intCodec)) ?? [],
     device: readOptional(top, 'device', textCodec) ?? null,
+    lastOp: readLastOp(top),
     timestamp: snapshot.timestamp,
   };
 }
@@ -309,4 +316,27 @@ function readFrontier(top: JsonObject): Map<string, number> {
   const out = new Map<string, number>();
   for (const writer of Object.keys(raw)) out.set(writer, intCodec.decode(raw[writer], `frontier.${writer}`));
   return out;
+}
+
+/** "lastOp" for a snapshot's top level; nothing when unknown. */
+export function lastOpJson(key: MergeKey | null): { lastOp?: JsonObject } {
+  return key ? { lastOp: { lamport: key.lamport, device: key.device, id: key.id } } : {};
+}
+
+/** "lastOp" when present and well formed; otherwise unknown, which only makes loads more careful. */
+function readLastOp(top: JsonObject): MergeKey | null {
+  try {
+    const raw = readOptional(top, 'lastOp', jsonObjectCodec);
+    if (!raw) return null;
+    const key = {
+      lamport: readRequired(raw, 'lamport', intCodec),
+      device: readRequired(raw, 'device', textCodec),
+      id: readRequired(raw, 'id', intCodec),
+    };
+    const lamport = readOptional(top, 'lamport', intCodec) ?? 0;
+    return key.lamport <= lamport ? key : null;
+  } catch (e) {
+    debugLog(`Ignoring "lastOp" of a snapshot: ${messageOf(e)}`);
+    return null;
+  }
 }

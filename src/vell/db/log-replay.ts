@@ -13,10 +13,11 @@ import {
   parseOpsFileName,
   segmentBoundariesIn,
   sortedInMergeOrder,
+  type MergeKey,
   type OpsFileContent,
   type ParseCache,
 } from './segment-log';
-import type { LoadedState, SnapshotBase } from './engine-seams';
+import { laterKey, type LoadedState, type SnapshotBase } from './engine-seams';
 import type { SingleWriterStorage } from './storage/storage';
 import { mapWithLimit } from './map-with-limit';
 import { replayByRoute } from './fast-replay';
@@ -166,6 +167,13 @@ export function materialize(
     }
   }
 
+  const top = kept.length > 0 ? mergeKeyOf(kept[kept.length - 1]) : null;
+  let lastOp: MergeKey | null;
+  if (!base || (base.frontier.size === 0 && !base.lastOp)) lastOp = top ?? NO_OP;
+  else if (base.lastOp) lastOp = top ? laterKey(base.lastOp, top) : base.lastOp;
+  // A base that does not name its last op: only an op above its clock is known to sort after it.
+  else lastOp = top && top.lamport > base.lamport ? top : null;
+
   const segments = new Set<number>([0]);
   if (ownBase) for (const s of base.segments) segments.add(s);
   for (const name of files.keys()) {
@@ -180,8 +188,16 @@ export function materialize(
     frontier,
     opSeq,
     lamport,
+    lastOp,
     snapshotOpSeq: base === null ? 0 : ownBase ? base.opSeq : (base.frontier.get(me) ?? 0),
     segments: [...segments].sort((a, b) => a - b),
     ownLoggedMax,
   };
+}
+
+/** The last op of a state that holds none: every op sorts after it. */
+export const NO_OP: MergeKey = Object.freeze({ lamport: 0, device: '', id: 0 });
+
+export function mergeKeyOf(op: MergeKey): MergeKey {
+  return { lamport: op.lamport, device: op.device, id: op.id };
 }

@@ -1,6 +1,7 @@
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
-import { RemoteSnapshotOutcome, type SnapshotBase } from './engine-seams';
+import { RemoteSnapshotOutcome, sortsBeforeBase, type SnapshotBase } from './engine-seams';
+import { lastOpJson } from './local-snapshots';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import type { Op } from './model/op';
@@ -137,17 +138,18 @@ export async function adoptionCandidate(
 
 /** True when some op beyond the snapshot sorts before what it already holds. */
 export function opsMissingFrom(candidate: AdoptionCandidate, ops: readonly Op[]): boolean {
-  const { frontier, lamport } = candidate.base;
-  return ops.some((op) => op.id > (frontier.get(op.device) ?? 0) && op.lamport <= lamport);
+  const base = candidate.base;
+  return ops.some((op) => op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base));
 }
 
-/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device". */
+/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device", and "lastOp" when known. */
 export function encodePublishedSnapshot(e: EngineCore): string {
   return encodeJson({
     snapshot: snapshotJson(e.opSeq, DbDateTime.local(e.clock.now()), e.state, e.opaque, e.recordTexts),
     frontier: e.frontier,
     lamport: e.lamport,
     device: e.deviceId,
+    ...lastOpJson(e.lastOp),
   });
 }
 

@@ -1,6 +1,6 @@
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
-import type { EngineSync, SnapshotBase } from './engine-seams';
+import { sortsBeforeBase as sortsBefore, type EngineSync, type SnapshotBase } from './engine-seams';
 import { encodeOpLine, type Op } from './model/op';
 import {
   adoptionCandidate,
@@ -56,7 +56,7 @@ export function groupBySegment(
  */
 export function sortsBeforeBase(ops: readonly Op[], base: SnapshotBase | null): boolean {
   if (!base) return true;
-  return ops.some((op) => op.lamport <= base.lamport);
+  return ops.some((op) => sortsBefore(op, base));
 }
 
 /**
