@@ -234,6 +234,15 @@ async function run(commands: Command[], strict = true): Promise<void> {
     e.fullReplayDue = false;
     await e._writeLocalSnapshot().catch(() => undefined);
   };
+  /**
+   * As a merge does with another writer's file: it lands in the local store and the state is rebuilt,
+   * or, when its ops sort before the base (or a whole replay was due anyway), the whole log is fetched
+   * and replayed before the merge ends.
+   */
+  const merged = async (e: DbEngine) => {
+    await e._rebuildFromLocal();
+    await catchUp(e);
+  };
   /** The debug lines of one load. */
   const loadLogged = async (e: DbEngine) => {
     const log = captureDebugLog();
@@ -393,9 +402,8 @@ async function run(commands: Command[], strict = true): Promise<void> {
           session: 's',
           payload: c.del ? {} : new Note({ id: route, text: `${c.writer}${id}`, rating: id }).toJson(),
         });
-        // As a merge does: the file lands in the local store, then the state is rebuilt.
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
-        await engine._rebuildFromLocal();
+        await merged(engine);
         break;
       }
       case 'future': {
@@ -412,7 +420,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
           payload: c.type === 'update' ? patch : { __modelType: 'FutureRecord', ...patch, n: id },
         });
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
-        await engine._rebuildFromLocal();
+        await merged(engine);
         break;
       }
       case 'badForeign': {
@@ -430,7 +438,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
             c.type === 'update' ? { text: id, rating: 1 } : { __modelType: 'Note', id: route, text: id },
         });
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
-        await engine._rebuildFromLocal();
+        await merged(engine);
         break;
       }
       case 'rebuild':
@@ -784,6 +792,34 @@ const regressions: [string, Command[]][] = [
       { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
       { kind: 'restart' },
       { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
+  [
+    "seed 44: another writer's delete under both snapshots is replayed with the whole log at its merge",
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 4, del: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 2, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 2, lamportBack: 1, del: true },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 0, del: false },
     ],
   ],
 ];
