@@ -822,6 +822,25 @@ const regressions: [string, Command[]][] = [
       { kind: 'foreign', writer: 'p', route: 0, lamportBack: 0, del: false },
     ],
   ],
+  [
+    'seed 505: records of an unknown type taken back in a failed burst keep their order',
+    [
+      { kind: 'future', writer: 'p', route: 0, lamportBack: 0, type: 'create' },
+      { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
+      { kind: 'failAppend' },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'overwrite', route: 1 },
+          { type: 'create', route: 0 },
+          { type: 'delete', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'restart' },
+      { kind: 'rebuild' },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

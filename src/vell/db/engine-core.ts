@@ -83,8 +83,6 @@ interface InFlight {
   before: DataModel | undefined;
   /** The record of an unknown type at the route before the op. */
   beforeOpaque: OpaqueRecord | undefined;
-  /** The routes of such records that followed it then, to put it back in its place. */
-  opaqueAfter: readonly string[];
   /** The place in state order of the record before the op. */
   beforeBirth: number | undefined;
   /** The rebuild count when applied; after a rebuild `before` no longer describes the state. */
@@ -360,7 +358,6 @@ export class EngineCore extends Listenable implements DbWriter {
     if (this.lastOp ? byMergeOrder(op, this.lastOp) > 0 : lamport > clockBefore) this.lastOp = mergeKeyOf(op);
     const before = this.state.get(op.route);
     const beforeOpaque = this.opaque.get(op.route);
-    const opaqueAfter = beforeOpaque ? routesAfter(this.opaque.keys(), op.route) : NO_ROUTES;
     if (record) {
       if (this.opaque.size > 0) this.opaque.delete(op.route);
       this.state.set(op.route, record);
@@ -386,7 +383,6 @@ export class EngineCore extends Listenable implements DbWriter {
       op,
       before,
       beforeOpaque,
-      opaqueAfter,
       beforeBirth,
       epoch: this.rebuildEpoch,
       done: Promise.resolve(),
@@ -471,8 +467,6 @@ export class EngineCore extends Listenable implements DbWriter {
         if (laterEntry) {
           laterEntry.before = scratch.get(route);
           laterEntry.beforeOpaque = scratchOpaque.get(route);
-          // Live ops never make such a record: one here is this op's, with its place.
-          laterEntry.opaqueAfter = entry.opaqueAfter;
           laterEntry.beforeBirth = birth;
         }
         const had = scratch.has(route);
@@ -486,7 +480,7 @@ export class EngineCore extends Listenable implements DbWriter {
         else if (!scratch.has(route)) birth = undefined;
       }
       const value = scratch.get(route);
-      this.putBackOpaque(route, scratchOpaque.get(route), entry.opaqueAfter);
+      this.putBackOpaque(route, scratchOpaque.get(route));
       if (!value) {
         this.state.delete(route);
         this.births.delete(route);
@@ -516,9 +510,9 @@ export class EngineCore extends Listenable implements DbWriter {
 
   /**
    * Sets or removes the unknown type's record at the route after a take-back; one that comes back goes
-   * before the first record still there of those that followed it when the op was applied.
+   * where the last rebuild placed it among those records (live ops never add one, only remove).
    */
-  private putBackOpaque(route: string, raw: OpaqueRecord | undefined, after: readonly string[]): void {
+  private putBackOpaque(route: string, raw: OpaqueRecord | undefined): void {
     if (!raw) {
       this.opaque.delete(route);
       return;
@@ -527,12 +521,14 @@ export class EngineCore extends Listenable implements DbWriter {
       this.opaque.set(route, raw);
       return;
     }
-    const entries = [...this.opaque];
-    const at = entries.findIndex(([r]) => after.includes(r));
-    entries.splice(at < 0 ? entries.length : at, 0, [route, raw]);
+    const rank = (r: string) => this.opaqueRanks.get(r) ?? Infinity;
+    const entries = [...this.opaque, [route, raw] as const].sort((x, y) => rank(x[0]) - rank(y[0]));
     this.opaque.clear();
     for (const [r, v] of entries) this.opaque.set(r, v);
   }
+
+  /** Route -> place of each record of an unknown type in the last rebuild's order. */
+  private opaqueRanks = new Map<string, number>();
 
   /** Highest own op id the last rebuild found in the files. */
   private loggedOwnMax = 0;
@@ -836,7 +832,11 @@ export class EngineCore extends Listenable implements DbWriter {
       this.births.set(route, this.nextBirth++);
     }
     this.opaque.clear();
-    for (const [route, raw] of loaded.opaque) this.opaque.set(route, raw);
+    this.opaqueRanks = new Map();
+    for (const [route, raw] of loaded.opaque) {
+      this.opaque.set(route, raw);
+      this.opaqueRanks.set(route, this.opaqueRanks.size);
+    }
     this.revision += 1;
     this.history = loaded.history;
     this.frontier = new Map(loaded.frontier);
@@ -930,18 +930,6 @@ function hasIntegral(payload: JsonObject): boolean {
   }
   return false;
 }
-
-function routesAfter(routes: Iterable<string>, route: string): string[] {
-  const out: string[] = [];
-  let seen = false;
-  for (const r of routes) {
-    if (seen) out.push(r);
-    else if (r === route) seen = true;
-  }
-  return out;
-}
-
-const NO_ROUTES: readonly string[] = Object.freeze([]);
 
 function removeOnce<T>(list: T[], item: T): void {
   const i = list.lastIndexOf(item);
