@@ -841,6 +841,40 @@ const regressions: [string, Command[]][] = [
       { kind: 'rebuild' },
     ],
   ],
+  [
+    'seed 404: a roll keeps the previous snapshot when the one on disk does not read, so a load can still replay from it',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'damageSnapshot' },
+      { kind: 'tab', count: 7, route: 2, reopen: false },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
+      { kind: 'restart' },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

@@ -124,9 +124,15 @@ export class LocalSnapshots {
     }
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (host.fullReplayDue) return false;
-    if (onDisk) {
+    const onDiskBase = onDisk && onDisk !== this.lastWritten ? this.readBack(onDisk.text) : undefined;
+    if (onDisk && onDiskBase !== null) {
       await host.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
-      this.previous = { text: onDisk.text, base: undefined };
+      this.previous = { text: onDisk.text, base: onDiskBase };
+    } else if (onDisk) {
+      // A snapshot whose records do not read is no fallback: the previous one that a load would fall
+      // back to stays, and with it the segments it needs.
+      const kept = await host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+      this.previous = kept === null ? null : { text: kept, base: undefined };
     } else {
       this.previous = null;
     }
