@@ -209,6 +209,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
   const lease = (writer: string) => leaseLockName(writerLeaseName('app', writer));
   await locks.tryHold(lease('me'));
   const identity = new DeviceIdentity('me', 'me', { appId: 'app', locks });
+  const tabIdentity = new DeviceIdentity('me_1', 'me', { appId: 'app', locks });
   // Own segments a roll prunes stand on the remote: kept here, for the yardstick and for a merge.
   const remoteCopies = new Map<string, string>();
   const realDelete = storage.deleteFile.bind(storage);
@@ -362,7 +363,11 @@ async function run(commands: Command[], strict = true): Promise<void> {
           tab?.dispose();
           locks.release(lease('me_1'));
           await locks.tryHold(lease('me_1'));
-          tab = new DbEngine('me_1', tabStorage, testRegistry, { clock, opsPerSegment: SEGMENT });
+          tab = new DbEngine('me_1', tabStorage, testRegistry, {
+            clock,
+            opsPerSegment: SEGMENT,
+            siblingTabLive: () => tabIdentity.siblingTabLive(),
+          });
           await tab.load();
           await catchUp(tab);
           expect(engineState(tab)).toBe(await expected());
@@ -873,6 +878,38 @@ const regressions: [string, Command[]][] = [
       { kind: 'tab', count: 7, route: 2, reopen: false },
       { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
       { kind: 'restart' },
+    ],
+  ],
+  [
+    'seed 606: a tab that loaded before two rolls writes with its old clock and a load still replays it in merge order',
+    [
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'burst', count: 4, route: 0 },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+        ],
+        failAt: -1,
+      },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: -1, del: false },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'tab', count: 4, route: 0, reopen: false },
+      { kind: 'tab', count: 2, route: 0, reopen: false },
+      { kind: 'damageSnapshot' },
+      { kind: 'burst', count: 6, route: 1 },
+      { kind: 'write', type: 'create', route: 2, text: '', rating: null },
     ],
   ],
 ];

@@ -125,7 +125,10 @@ export class LocalSnapshots {
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (host.fullReplayDue) return false;
     const onDiskBase = onDisk && onDisk !== this.lastWritten ? this.readBack(onDisk.text) : undefined;
-    if (onDisk && onDiskBase !== null) {
+    const keptPrevious = onDisk ? await this.previousToKeep() : null;
+    if (keptPrevious !== null) {
+      this.previous = { text: keptPrevious, base: undefined };
+    } else if (onDisk && onDiskBase !== null) {
       await host.storage.writeFile(PREVIOUS_SNAPSHOT_PATH, onDisk.text);
       this.previous = { text: onDisk.text, base: onDiskBase };
     } else if (onDisk) {
@@ -143,6 +146,24 @@ export class LocalSnapshots {
     await host.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
     this.lastWritten = { text, device: host.deviceId, frontier };
     return true;
+  }
+
+  /**
+   * The previous snapshot's text when it is to stay as it is: while another tab of this install
+   * lives. That tab may still write with the clock of the snapshot it loaded, which the next roll's
+   * snapshot would lie above; the previous one from before is the base a load can still replay such
+   * ops from in merge order (no own segment is pruned meanwhile). Null otherwise.
+   */
+  private async previousToKeep(): Promise<string | null> {
+    if (!this.siblingTabLive || !(await this.siblingTabLive().catch(() => true))) return null;
+    const text = await this.host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    if (text === null) return null;
+    try {
+      decodeSnapshot(text, this.host.registry);
+      return text;
+    } catch {
+      return null;
+    }
   }
 
   /** True when a segment file of another writer holds an op beyond this state's frontier. */
