@@ -97,9 +97,10 @@ export class LocalSnapshots {
 
   /**
    * Writes "snapshot.json" once no own append is in flight; the snapshot it replaces moves to
-   * "snapshot.prev.json" first. Tabs of one install share the folder: a snapshot on disk that includes
-   * more of some writer's ops than this state does is left in place (that writer may have pruned the
-   * segments it covers), and nothing is written. True when written.
+   * "snapshot.prev.json" first, unless its records do not read or another tab lives (the previous
+   * one stays then). Tabs of one install share the folder: a snapshot on disk that includes more of
+   * some writer's ops than this state does is left in place (that writer may have pruned the segments
+   * it covers), and nothing is written. True when written.
    */
   async write(): Promise<boolean> {
     const host = this.host;
@@ -124,8 +125,9 @@ export class LocalSnapshots {
     }
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (host.fullReplayDue) return false;
-    const onDiskBase = onDisk && onDisk !== this.lastWritten ? this.readBack(onDisk.text) : undefined;
     const keptPrevious = onDisk ? await this.previousToKeep() : null;
+    const onDiskBase =
+      onDisk && keptPrevious === null && onDisk !== this.lastWritten ? this.readBack(onDisk.text) : undefined;
     if (keptPrevious !== null) {
       this.previous = { text: keptPrevious, base: undefined };
     } else if (onDisk && onDiskBase !== null) {
