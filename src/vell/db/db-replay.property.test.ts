@@ -912,6 +912,41 @@ const regressions: [string, Command[]][] = [
       { kind: 'write', type: 'create', route: 2, text: '', rating: null },
     ],
   ],
+  [
+    'seed 1003: a previous snapshot that a merged op of another writer sorts before is not kept for a live tab',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'write', type: 'delete', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'future', writer: 'p', route: 0, lamportBack: 1, type: 'create' },
+      { kind: 'restart' },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 1 },
+          { type: 'overwrite', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'restart' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

@@ -154,18 +154,25 @@ export class LocalSnapshots {
    * The previous snapshot's text when it is to stay as it is: while another tab of this install
    * lives. That tab may still write with the clock of the snapshot it loaded, which the next roll's
    * snapshot would lie above; the previous one from before is the base a load can still replay such
-   * ops from in merge order (no own segment is pruned meanwhile). Null otherwise.
+   * ops from in merge order (no own segment is pruned meanwhile), as long as no op beyond it already
+   * sorts before it. Null otherwise.
    */
   private async previousToKeep(): Promise<string | null> {
     if (!this.siblingTabLive || !(await this.siblingTabLive().catch(() => true))) return null;
-    const text = await this.host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    const host = this.host;
+    const text = await host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
     if (text === null) return null;
+    let base: SnapshotBase;
     try {
-      decodeSnapshot(text, this.host.registry);
-      return text;
+      base = decodeSnapshot(text, host.registry);
     } catch {
       return null;
     }
+    const files = await host._readLogFiles(host.storage, base.frontier);
+    for (const op of host._parseOps(files)) {
+      if (op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base)) return null;
+    }
+    return text;
   }
 
   /** True when a segment file of another writer holds an op beyond this state's frontier. */
