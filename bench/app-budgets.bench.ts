@@ -11,7 +11,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { FLY_OFF_MS } from '../src/screens/deck/deck-gestures';
+import { FLY_OFF_MS } from '../src/screens/browse/deck/deck-gestures';
 import type { FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { median, quantile, startBuiltApp, untilCatalogQuiet } from './built-app';
 import { defineBench, type BenchFigure } from './lib';

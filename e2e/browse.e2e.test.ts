@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog, sampleKey } from '../test/fakes/catalog-server/sample-catalog';
-import { PHONE, WIDE, startScreenHarness, type ScreenHarness, type ScreenSize } from './screen-harness';
+import { checkPage, PHONE, WIDE, startScreenHarness, type ScreenHarness, type ScreenSize } from './screen-harness';
 
 let catalog: FakeCatalog;
 let screens: ScreenHarness;
@@ -109,7 +109,13 @@ describe('Browse tab', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Books' }).click();
     await page.getByRole('tab', { name: 'Unheard of' }).click();
     await page.getByText('Too many to browse — counts only.').waitFor();
-    expect(await page.getByRole('list', { name: 'Unheard of books by year' }).getByRole('button').count()).toBe(0);
+    const countsOnly = page.getByRole('list', { name: 'Unheard of books by year' });
+    expect(await countsOnly.getByRole('button').count()).toBe(0);
+    // Thin dividers between the year rows, none under the note.
+    const lines = await countsOnly.locator('li').evaluateAll((els) =>
+      els.slice(0, 3).map((e) => [getComputedStyle(e).borderTopWidth, getComputedStyle(e).borderBottomWidth]),
+    );
+    expect(lines).toEqual([['0px', '0px'], ['0px', '0px'], ['1px', '0px']]);
 
     // Hiding the shown type moves the tab to the first shown type.
     await page.getByRole('tab', { name: 'Popular', exact: true }).click();
@@ -208,6 +214,15 @@ describe('Browse tab', { timeout: 120_000 }, () => {
     await expect.poll(() => dialog.count()).toBe(0);
     const mark = page.getByRole('button', { name: /^Kept for offline · expires in / });
     await mark.waitFor();
+    // The mark sits before the row's chevron, clear of it and of the counts.
+    const [markBox, chevronBox, countsBox] = await Promise.all([
+      mark.boundingBox(),
+      row(page, '2024').locator('svg').last().boundingBox(),
+      row(page, '2024').getByText(/ \/ /).boundingBox(),
+    ]);
+    expect(markBox!.x + markBox!.width).toBeLessThanOrEqual(chevronBox!.x + 1);
+    expect(markBox!.x + 24 - 10).toBeGreaterThanOrEqual(countsBox!.x + countsBox!.width);
+    await checkPage(page, 'browse-row-mark', PHONE);
     await mark.click();
     await dialog.getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => dialog.count()).toBe(0);

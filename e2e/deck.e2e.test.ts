@@ -6,7 +6,7 @@ import {
   sampleKey,
   type SampleCatalog,
 } from '../test/fakes/catalog-server/sample-catalog';
-import { sample } from '../src/screens/deck/deck.test-helpers';
+import { sample } from '../src/screens/browse/deck/deck.test-helpers';
 import { PHONE, WIDE, startScreenHarness, type ScreenHarness, type ScreenSize } from './screen-harness';
 
 let catalog: FakeCatalog;

@@ -97,6 +97,41 @@ describe('home screen', () => {
     await screens.check({ name: 'home-scrolled', path: '#/home', ready: shellReady, fullPage: true });
   });
 
+  it('follows a larger text size: taller rows, wider tiles, the same height across the strip', { timeout: 120_000 }, async () => {
+    const measure = (page: Page) =>
+      page.locator('section[aria-label="Currently Watching"] article').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          const row = e.querySelector('li')?.getBoundingClientRect();
+          return { width: r.width, height: r.height, row: row?.height ?? 0 };
+        }),
+      );
+    const page = await openHome();
+    await expect.poll(() => tileTitles(page)).toHaveLength(3);
+    const before = await measure(page);
+    expect(new Set(before.map((t) => t.height)).size).toBe(1);
+    for (const t of before) expect(t.width).toBeGreaterThanOrEqual(192);
+    // The browser's text size twice the default; the page follows without a reload.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    await expect.poll(async () => (await measure(page))[0].row).toBeCloseTo(1.35 * 26, 1);
+    const after = await measure(page);
+    expect(new Set(after.map((t) => t.height)).size).toBe(1);
+    expect(after[0].height).toBeGreaterThan(before[0].height);
+    for (const t of after) {
+      expect(t.width).toBeGreaterThanOrEqual(192 * 1.6 - 0.5);
+      expect(t.width).toBeLessThanOrEqual(300 * 1.6 + 0.5);
+    }
+    const coming = section(page, 'Coming Soon').getByRole('list');
+    expect((await coming.boundingBox())!.height).toBeGreaterThanOrEqual(184 + 2 * (14.4 + 14.3 + 14.3 + 13) - 1);
+    await page.close();
+    const larger = async (p: Page) => {
+      await p.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+      await settle(p);
+    };
+    await screens.check({ name: 'home-text-150', path: '#/home', ready: shellReady, prepare: larger });
+    await screens.check({ name: 'home-text-150-scrolled', path: '#/home', ready: shellReady, prepare: larger, fullPage: true });
+  });
+
   it('ticks an episode, moves the window, and undoes both', { timeout: 60_000 }, async () => {
     const page = await openHome();
     const tile = section(page, 'Currently Watching').getByRole('article', { name: fixture.watching.ended });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, screensDir, startScreenHarness, type ScreenHarness } from './screen-harness';
+import { PHONE, screensDir, startScreenHarness, WIDE, type ScreenHarness } from './screen-harness';
 
 let screens: ScreenHarness;
 beforeAll(async () => {
@@ -31,6 +31,18 @@ describe('the kit gallery', () => {
     ['page', 'Pushed page', 'Downloads'],
   ])('%s', async (name, button, dialog) => {
     await screens.check({ name: `kit-${name}`, ...gallery, prepare: (p) => openAndWait(p, button, dialog) });
+  });
+
+  it.each([
+    // Content 85 % of the screen's width plus the frame's sides; on a phone that is more than the room.
+    { size: PHONE, width: 412 - 32 },
+    { size: WIDE, width: 0.85 * 1280 + 40 },
+  ])('the manage-tags dialog at $size.name size is $width px wide', async ({ size, width }) => {
+    const p = await screens.openScreen(gallery, size);
+    await openAndWait(p, 'Manage tags', 'Manage Tags');
+    const frame = p.getByRole('heading', { name: 'Manage Tags' }).locator('xpath=../..');
+    expect((await frame.boundingBox())!.width).toBeCloseTo(width, 0);
+    await p.close();
   });
 
   it('a message with its action', async () => {

@@ -96,7 +96,7 @@ async function shownTitles(page: Page, n: number): Promise<string[]> {
 
 async function openExport(page: Page): Promise<void> {
   await page.evaluate(`(async () => {
-    const { showExportDialog } = await import('/src/screens/export-dialog.tsx');
+    const { showExportDialog } = await import('/src/screens/reports/export-dialog.tsx');
     void showExportDialog();
   })()`);
   await page.getByRole('dialog', { name: 'Export' }).waitFor();

@@ -109,10 +109,15 @@ describe('title pages', () => {
     await page.getByRole('button', { name: 'Mara Okafor as Dr. Ilse Varga' }).click();
     const person = page.getByRole('dialog', { name: 'Mara Okafor' });
     await person.getByText('Also in').waitFor();
+    // Both sheets take at most 82 % of the screen height.
+    const maxHeight = (sheet: typeof person) => sheet.evaluate((e) => parseFloat(getComputedStyle(e).maxHeight));
+    expect(await maxHeight(person)).toBeCloseTo(0.82 * PHONE.height, 0);
     await page.keyboard.press('Escape');
     await person.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /Franchise/ }).click();
-    await page.getByRole('dialog', { name: 'The Quiet Meridian Collection' }).getByText('This one').waitFor();
+    const collection = page.getByRole('dialog', { name: 'The Quiet Meridian Collection' });
+    await collection.getByText('This one').waitFor();
+    expect(await maxHeight(collection)).toBeCloseTo(0.82 * PHONE.height, 0);
     await page.goBack();
     await page.getByRole('dialog', { name: 'The Quiet Meridian Collection' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Official Trailer' }).click();

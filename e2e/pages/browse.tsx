@@ -25,8 +25,8 @@ import { LibraryService } from '../../src/services/library-service';
 import { PrefsService } from '../../src/services/prefs-service';
 import { SeasonService } from '../../src/services/season-service';
 import { OfflineDecks } from '../../src/services/offline-decks';
-import { BrowseScreen } from '../../src/screens/browse-screen';
-import { openDownloadsScreen } from '../../src/screens/downloads-screen';
+import { BrowseScreen } from '../../src/screens/browse/browse-screen';
+import { openDownloadsScreen } from '../../src/screens/browse/downloads/downloads-screen';
 import { configureRestorer } from '../../src/app/init-catalog';
 
 const q = new URLSearchParams(location.search);

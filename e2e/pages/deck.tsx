@@ -26,7 +26,7 @@ import { LibraryService } from '../../src/services/library-service';
 import { PrefsService } from '../../src/services/prefs-service';
 import { SeasonService } from '../../src/services/season-service';
 import { OfflineDecks } from '../../src/services/offline-decks';
-import { openSwipeDeck, type SwipeDeckOptions } from '../../src/screens/deck/open-swipe-deck';
+import { openSwipeDeck, type SwipeDeckOptions } from '../../src/screens/browse/deck/open-swipe-deck';
 
 const q = new URLSearchParams(location.search);
 const debugLines: string[] = [];

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appAccent } from '../../src/app/app-theme';
 import { LocalGate } from '../../src/app/local-gate';
-import { MainShell } from '../../src/screens/main-shell';
+import { MainShell } from '../../src/screens/shell/main-shell';
 import { BrowseService } from '../../src/services/browse-service';
 import { LibraryService } from '../../src/services/library-service';
 import { SeasonService } from '../../src/services/season-service';

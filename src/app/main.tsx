@@ -6,7 +6,7 @@ import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { registerAppWorker } from '../platform/update-port-browser';
-import { warmScreensWhenIdle } from '../screens/lazy-screens';
+import { warmScreensWhenIdle } from '../screens/shell/lazy-screens';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { tiverlyModelRegistry } from '../db/model-registry';
 import { TiverlyDb } from '../db/tiverly-db';
 import { WebLocksPort } from '../platform/lock';
-import { MainShell } from '../screens/main-shell';
+import { MainShell } from '../screens/shell/main-shell';
 import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth/auth-gate';
 import type { AuthGateState } from '../vell/auth/auth-gate-state';
 import { VellVersionTag } from '../vell/version/version-tag';

@@ -11,6 +11,7 @@ import { CatalogService } from '../catalog/catalog-service';
 import { CatalogClock, Expiring } from '../catalog/expiring';
 import { CatalogResult } from '../models/catalog-title';
 import {
+  deckKey,
   OfflineDeck,
   OfflineDecks,
   OFFLINE_INDEX_FILE,
@@ -420,6 +421,36 @@ describe('the index at start-up', () => {
     expect(decks.keptDecks.map((d) => [d.key, d.ids.length, d.missing])).toEqual([[KEY, 0, 2]]);
     expect(s.service.pinnedKeys.has(KEY)).toBe(true);
     expect(((await indexOnDisk(fs)) as { type: string }[]).map((d) => d.type)).toEqual(['movie']);
+  });
+
+  it.each([
+    ['a text count', { missing: 'two' }, '"missing" is text, not a number'],
+    ['ids that are no list', { ids: '900' }, '"ids" is text, not a list'],
+    ['a numeric year', { year: 2024 }, '"year" is a number, not text'],
+    ['a numeric type', { type: 1 }, '"type" is a number, not text'],
+    ['bytes that are an object', { bytes: { n: 1 } }, '"bytes" is an object, not a number'],
+  ])('a member of the wrong type (%s) is logged; the decks before and after it are kept', async (_, bad, why) => {
+    const fs = new MemoryFileSystem(() => START);
+    s = await setup({ fs });
+    const tvKey = deckKey('2023', 'popular', 'tv');
+    const gameKey = deckKey('2022', 'popular', 'game');
+    s.service.keepList(tvKey, list());
+    s.service.keepList(gameKey, list());
+    await fs.writeText(
+      OFFLINE_INDEX_FILE,
+      JSON.stringify([
+        entry({ type: 'tv', year: '2023' }),
+        entry({ ...bad }),
+        entry({ type: 'game', year: '2022' }),
+      ]),
+    );
+    const log = captureDebugLog();
+    const decks = OfflineDecks.resetForTests();
+    await decks.init(fs).finally(log.restore);
+    expect(log.lines.filter((l) => l.startsWith('OfflineDecks.init failed: '))).toEqual([
+      `OfflineDecks.init failed: ${why}`,
+    ]);
+    expect(decks.keptDecks.map((d) => d.key)).toEqual([tvKey, gameKey]);
   });
 
   it('an unreadable index is logged and nothing is kept', async () => {

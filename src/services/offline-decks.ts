@@ -79,27 +79,57 @@ export class OfflineDeck {
     };
   }
 
-  /** An index object, or undefined when its type, tier or times do not read. */
+  /**
+   * An index object, or undefined when its type or tier names no known value or its times do not parse.
+   * A member of the wrong JSON type (a "missing" that is text, "ids" that is no list) throws.
+   */
   static fromJson(value: unknown): OfflineDeck | undefined {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const o = value as Record<string, unknown>;
-    const type = MediaType.byName(o.type);
-    const tier = PopTier.byName(o.tier);
-    const at = typeof o.at === 'string' ? parseIsoDateTime(o.at) : undefined;
-    const expiresAt = typeof o.expiresAt === 'string' ? parseIsoDateTime(o.expiresAt) : undefined;
+    const typeName = member(o, 'type', 'string');
+    const tierName = member(o, 'tier', 'string');
+    const atText = member(o, 'at', 'string');
+    const expiresText = member(o, 'expiresAt', 'string');
+    const year = member(o, 'year', 'string');
+    const ids = member(o, 'ids', 'array');
+    const missing = member(o, 'missing', 'number');
+    const bytes = member(o, 'bytes', 'number');
+    const type = MediaType.byName(typeName);
+    const tier = PopTier.byName(tierName);
+    const at = atText !== undefined ? parseIsoDateTime(atText) : undefined;
+    const expiresAt = expiresText !== undefined ? parseIsoDateTime(expiresText) : undefined;
     if (!type || !tier || !at || !expiresAt) return undefined;
-    const ids = Array.isArray(o.ids) ? o.ids.filter((x): x is string => typeof x === 'string') : [];
     return new OfflineDeck(
       type,
-      typeof o.year === 'string' ? o.year : '',
+      year ?? '',
       tier,
-      ids,
-      wholeNumber(o.missing),
+      (ids ?? []).filter((x): x is string => typeof x === 'string'),
+      wholeNumber(missing),
       at,
-      wholeNumber(o.bytes),
+      wholeNumber(bytes),
       expiresAt,
     );
   }
+}
+
+interface JsonKinds {
+  string: string;
+  number: number;
+  array: unknown[];
+}
+
+/** The member `key` of an index object, undefined when absent or null; of another JSON type it throws. */
+function member<K extends keyof JsonKinds>(o: Record<string, unknown>, key: string, kind: K): JsonKinds[K] | undefined {
+  const value = o[key];
+  if (value === undefined || value === null) return undefined;
+  const actual = Array.isArray(value) ? 'array' : typeof value;
+  if (actual !== kind) throw new TypeError(`"${key}" is ${jsonKindName(actual)}, not ${jsonKindName(kind)}`);
+  return value as JsonKinds[K];
+}
+
+function jsonKindName(kind: string): string {
+  const names: Record<string, string> = { string: 'text', number: 'a number', array: 'a list', object: 'an object' };
+  return names[kind] ?? (kind === 'boolean' ? 'true or false' : kind);
 }
 
 export interface DeckProgress {
@@ -181,9 +211,14 @@ export class OfflineDecks extends Listenable {
       if (text !== null) {
         const decoded: unknown = JSON.parse(text);
         if (!Array.isArray(decoded)) throw new TypeError('the index is not a list');
+        // One deck that does not read costs only itself: the ones after it are read as well.
         for (const item of decoded) {
-          const deck = OfflineDeck.fromJson(item);
-          if (deck) this.decks.set(deck.key, deck);
+          try {
+            const deck = OfflineDeck.fromJson(item);
+            if (deck) this.decks.set(deck.key, deck);
+          } catch (e) {
+            logFailure('OfflineDecks.init failed', e);
+          }
         }
       }
     } catch (e) {

@@ -32,6 +32,15 @@ describe('StarRating', () => {
     expect(starHit(star, x, 26, current)).toBe(expected);
   });
 
+  it.each([
+    ['read-only', undefined],
+    ['editable', () => undefined],
+  ])('draws %s stars in the fixed amber', (_kind, onChanged) => {
+    renderVell(<StarRating rating={3} onChanged={onChanged} size={16} />);
+    const colours = [...document.querySelectorAll('[data-star] svg')].map((svg) => getComputedStyle(svg).color);
+    expect(colours).toEqual(Array(5).fill('rgb(245, 158, 11)'));
+  });
+
   it('reacts when the pointer goes down, before any release or click', () => {
     const onChanged = vi.fn();
     renderVell(<StarRating rating={2.5} onChanged={onChanged} size={26} />);

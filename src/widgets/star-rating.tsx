@@ -6,8 +6,10 @@ import StarHalfRounded from '@mui/icons-material/StarHalfRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { Box } from '@mui/material';
 import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
+import { fixedColors } from '../vell/ui';
 
-export const STAR_AMBER = '#FBBF24';
+/** Stars are the app's fixed amber wherever they are drawn. */
+export const STAR_AMBER = fixedColors.amber;
 
 export interface StarRatingProps {
   rating?: number | null;

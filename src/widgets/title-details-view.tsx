@@ -28,8 +28,8 @@ import type { PersonRole } from '../models/catalog-title';
 import { mediaKey } from '../models/media-type';
 import { linkOpener } from '../platform/external-link';
 import { logFailure } from '../platform/debug-log';
-import { showCollectionSheet } from '../screens/collection-sheet';
-import { showPersonSheet } from '../screens/person-sheet';
+import { showCollectionSheet } from '../screens/title/collection-sheet';
+import { showPersonSheet } from '../screens/title/person-sheet';
 import { alpha, fixedColors, showVellMessage, showVellSheet } from '../vell/ui';
 import { moneyFacts } from './money-format';
 import { TapTooltip } from './tap-tooltip';
@@ -266,9 +266,10 @@ export function WatchProvidersSummary({ details }: { details: TitleDetails }): R
       <BlockHeading text="Where to watch · US" />
       <ButtonBase
         onClick={() => {
-          void showVellSheet(({ close, titleId }) => (
-            <WatchProvidersSheet details={details} titleId={titleId} onClose={() => close()} />
-          ));
+          void showVellSheet(
+            ({ close, titleId }) => <WatchProvidersSheet details={details} titleId={titleId} onClose={() => close()} />,
+            { maxHeightFraction: 0.75 },
+          );
         }}
         aria-label={`Where to watch: ${groups.map((g) => g.group).join(', ')}. Show all`}
         sx={{

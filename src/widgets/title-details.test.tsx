@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Expiring } from '../catalog/expiring';
 import { TitleDetails } from '../models/catalog-title';
 import type { MediaType } from '../models/media-type';
-import { HeaderBackdrop } from '../screens/title-page';
+import { HeaderBackdrop } from '../screens/title/title-page';
 import { renderVell } from '../vell/ui/test-kit';
 import { moneyFacts, MoneyFormat } from './money-format';
 import { useTitleDetails, type DetailsSource } from './title-details-loader';
@@ -64,6 +64,14 @@ describe('TitleDetailsView', () => {
     expect(within(watch).getByText('+2 more')).toBeInTheDocument();
     expect(within(screen.getByText('Trailers').parentElement!).getAllByRole('button')).toHaveLength(4);
     for (const h of ['Director', 'Created by', 'Writers']) expect(screen.getByRole('heading', { name: h })).toBeInTheDocument();
+  });
+
+  it('the full list of services is a sheet of at most three quarters of the screen height', async () => {
+    const d = details('movie', { providers: { stream: [provider('Netflix', 1)] } });
+    renderVell(<TitleDetailsView details={d} loading={false} />);
+    act(() => screen.getByRole('button', { name: /^Where to watch/ }).click());
+    const sheet = await screen.findByRole('dialog');
+    expect(getComputedStyle(sheet).maxHeight).toBe('75vh');
   });
 
   it('a game lists publishers that are not also developers', () => {

@@ -181,9 +181,12 @@ describe('AuthGateState', () => {
     expect(g.status).toBe('ready');
     expect(g.googleMode).toBe(true);
     expect(g.showsReconnectBar).toBe(true);
+    // The local library runs without an account until Drive connects and names it.
+    expect(g.account).toBeNull();
     await g.reconnectDrive();
     expect(g.connected).toBe(true);
     expect(g.showsReconnectBar).toBe(false);
+    await until(() => g.account?.email === ACCOUNT.email, 'the account from Drive');
   });
 
   it('a cancelled sign-in leaves the login view without a message; a failed one says so', async () => {

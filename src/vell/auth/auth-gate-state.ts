@@ -378,8 +378,9 @@ export class AuthGateState extends Listenable {
       await this.prepare(engine);
       if (!this._mounted) return;
       this._engine = engine;
-      this._account = this._googleMode ? this._account : null;
-      this._signedIn = this._googleMode ? this._signedIn : null;
+      // Also after "Not now" in Google mode: the account comes back from Drive once it is connected.
+      this._account = null;
+      this._signedIn = null;
       this._pending = null;
       this._status = 'ready';
       this._busy = false;

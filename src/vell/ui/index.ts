@@ -40,6 +40,7 @@ export {
   isVellWideLayout,
   useVellWideLayout,
 } from './layout/wide-layout';
+export { useVellTextScale, VellTextScale } from './layout/text-scale';
 export { VellDialog, VellDialogFrame } from './dialogs/vell-dialog';
 export { VellKitRoot } from './vell-kit-root';
 export { useListenable } from './use-listenable';

@@ -40,6 +40,11 @@ describe('the facet picker', () => {
     expect(within(sheet).queryByRole('textbox')).toBeNull();
   });
 
+  it('takes at most three quarters of the screen height', async () => {
+    const { sheet } = await open('genre', library);
+    expect(getComputedStyle(sheet).maxHeight).toBe('75vh');
+  });
+
   it('searches from ten values: any case, anywhere in the value, blanks count as empty', async () => {
     const { sheet, rows, user } = await open('genre', tenGenres);
     const search = within(sheet).getByRole('textbox', { name: 'Search genre' });

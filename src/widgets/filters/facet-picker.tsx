@@ -154,13 +154,16 @@ export function showFacetPicker(
   const values = ListFacetX.valuesIn(facet, facets);
   const counts = ListFacetX.countsIn(facet, facets);
   const selected = ListFacetX.selectedIn(facet, filter);
-  return showVellSheet<void>(() => (
-    <FacetPickerSheet
-      title={FACET_LABELS[facet]}
-      values={values}
-      counts={counts}
-      selected={selected}
-      onSelect={(s) => onChange(ListFacetX.withSelected(facet, filter, s))}
-    />
-  )).then(() => undefined);
+  return showVellSheet<void>(
+    () => (
+      <FacetPickerSheet
+        title={FACET_LABELS[facet]}
+        values={values}
+        counts={counts}
+        selected={selected}
+        onSelect={(s) => onChange(ListFacetX.withSelected(facet, filter, s))}
+      />
+    ),
+    { maxHeightFraction: 0.75 },
+  ).then(() => undefined);
 }

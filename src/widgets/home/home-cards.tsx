@@ -5,12 +5,13 @@ import { Children, useState, type ReactNode } from 'react';
 import { CatalogService } from '../../catalog/catalog-service';
 import type { MediaEntry } from '../../models/media-entry';
 import { CalendarDay, ReleaseDates } from '../../models/release-dates';
-import { fixedColors, VellFonts } from '../../vell/ui';
+import { fixedColors, useVellTextScale, VellFonts } from '../../vell/ui';
 import { PosterImage } from '../poster-image';
 import { mediaTypeIcon } from '../title-icons';
 
 export const CARD_WIDTH = 116;
 export const CARD_POSTER_HEIGHT = 174;
+/** The text lines under a card's poster, as (font size, line height): the title, then three smaller lines. */
 const LINES: readonly (readonly [number, number])[] = [
   [12, 1.2],
   [11, 1.3],
@@ -18,8 +19,8 @@ const LINES: readonly (readonly [number, number])[] = [
   [10, 1.3],
 ];
 
-/** The strip's height for cards reserving `lines` text lines. */
-export function cardHeightFor(lines: number, textScale = 1): number {
+/** The strip's height for cards reserving `lines` text lines, at the user's text size `textScale`. */
+export function cardHeightFor(lines: number, textScale: number): number {
   return 10 + CARD_POSTER_HEIGHT + LINES.slice(0, lines).reduce((sum, [size, lh]) => sum + size * textScale * lh, 0);
 }
 
@@ -32,7 +33,7 @@ export function PosterPlaceholder({ entry, size = 36 }: { entry: MediaEntry; siz
   );
 }
 
-function ServiceLine({ text, provider }: { text: string; provider?: string }): ReactNode {
+function ServiceLine({ text, provider, scale }: { text: string; provider?: string; scale: number }): ReactNode {
   const logo = provider ? CatalogService.instance.providerLogo(provider) : undefined;
   const [failed, setFailed] = useState(false);
   return (
@@ -46,7 +47,9 @@ function ServiceLine({ text, provider }: { text: string; provider?: string }): R
           sx={{ width: 13, height: 13, borderRadius: '3px', flexShrink: 0 }}
         />
       ) : null}
-      <Box sx={{ ...VellFonts.body({ size: 11, color: fixedColors.accentLight, weight: 600 }), ...ellipsis }}>{text}</Box>
+      <Box sx={{ ...VellFonts.body({ size: 11 * scale, color: fixedColors.accentLight, weight: 600 }), ...ellipsis }}>
+        {text}
+      </Box>
     </Box>
   );
 }
@@ -66,6 +69,7 @@ export interface HomeCardProps {
 export function HomeCard({ entry, now, onTap, service, line, provider, day }: HomeCardProps): ReactNode {
   const today = CalendarDay.fromDate(now);
   const out = day ? day.isBefore(today) : false;
+  const scale = useVellTextScale();
   return (
     <ButtonBase
       onClick={onTap}
@@ -97,20 +101,24 @@ export function HomeCard({ entry, now, onTap, service, line, provider, day }: Ho
         />
       </Box>
       <Box sx={{ pt: 1, minWidth: 0 }}>
-        <Box sx={{ ...VellFonts.body({ size: 12, weight: 600 }), ...ellipsis, lineHeight: 1.2 }}>{entry.record.title}</Box>
-        {service ? <ServiceLine text={service} provider={provider} /> : null}
-        {line ? <Box sx={{ ...VellFonts.body({ size: 11, color: fixedColors.slate }), ...ellipsis }}>{line}</Box> : null}
+        <Box sx={{ ...VellFonts.body({ size: 12 * scale, weight: 600 }), ...ellipsis, lineHeight: 1.2 }}>
+          {entry.record.title}
+        </Box>
+        {service ? <ServiceLine text={service} provider={provider} scale={scale} /> : null}
+        {line ? (
+          <Box sx={{ ...VellFonts.body({ size: 11 * scale, color: fixedColors.slate }), ...ellipsis }}>{line}</Box>
+        ) : null}
         {day ? (
           <>
             <Box
               sx={{
-                ...VellFonts.body({ size: 11, weight: 700, color: out ? fixedColors.green : fixedColors.accentLight }),
+                ...VellFonts.body({ size: 11 * scale, weight: 700, color: out ? fixedColors.green : fixedColors.accentLight }),
                 ...ellipsis,
               }}
             >
               {ReleaseDates.dayDelta(day, today)}
             </Box>
-            <Box sx={{ ...VellFonts.body({ size: 10, color: fixedColors.slate }), ...ellipsis }}>
+            <Box sx={{ ...VellFonts.body({ size: 10 * scale, color: fixedColors.slate }), ...ellipsis }}>
               {ReleaseDates.dayAndMonth(day, today)}
             </Box>
           </>
@@ -122,6 +130,7 @@ export function HomeCard({ entry, now, onTap, service, line, provider, day }: Ho
 
 /** A horizontal strip of cards, inset 16 and scrolling sideways. */
 export function HomeStrip({ label, lines, children }: { label: string; lines: number; children: ReactNode }): ReactNode {
+  const scale = useVellTextScale();
   return (
     <Box
       role="list"
@@ -131,7 +140,7 @@ export function HomeStrip({ label, lines, children }: { label: string; lines: nu
         gap: '10px',
         px: 2,
         overflowX: 'auto',
-        minHeight: cardHeightFor(lines),
+        minHeight: cardHeightFor(lines, scale),
         pb: 1,
         scrollbarWidth: 'thin',
         scrollPaddingInline: '16px',

@@ -2,12 +2,15 @@
 import '@testing-library/jest-dom/vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTextScale } from '../../platform/text-scale';
+import { VellTextScale } from '../../vell/ui';
 import { CalendarDay } from '../../models/release-dates';
 import { entry } from '../../services/feed-fixtures';
 import type { ShowUpdate } from '../../services/home-feed';
 import { renderVell } from '../../vell/ui/test-kit';
-import { ShowStrip, STRIP_FIRST_TILES } from './show-strip';
+import { ShowStrip, ShowTileLayout, STRIP_FIRST_TILES } from './show-strip';
 
 const NOW = new Date(2026, 2, 10, 12);
 
@@ -67,5 +70,63 @@ describe('ShowStrip', () => {
     expect(tiles()).toHaveLength(15);
     expect(document.activeElement).toHaveAccessibleName('Mark S1 E1 watched');
     expect(document.activeElement?.closest('article')).toHaveAttribute('aria-label', 'Show 15');
+  });
+});
+
+/** A show whose window holds `rows` episodes, with a footer when `footer` is set. */
+function show(rows: number, footer = false): ShowUpdate {
+  return {
+    ...shows(1)[0],
+    episodes: Array.from({ length: rows }, (_, i) => ({ season: 1, number: i + 1, label: `S1 E${i + 1}` })),
+    after: footer ? 2 : 0,
+  };
+}
+
+describe('the strip geometry follows the text size', () => {
+  afterEach(() => void VellTextScale.useForTests(new ManualTextScale(1)));
+
+  it.each([
+    // text scale, row height, width factor, narrowest and widest tile
+    [1, 32, 1, 192, 300],
+    [1.5, 32, 1.5, 288, 450],
+    [2, 1.35 * 26, 1.6, 307.2, 480],
+    [0.8, 32, 1, 192, 300],
+  ])('at %s: rows %s tall, widths x%s, from %s to %s', (scale, row, factor, min, max) => {
+    expect(ShowTileLayout.rowHeightFor(scale)).toBeCloseTo(row, 9);
+    expect(ShowTileLayout.widthFactorFor(scale)).toBeCloseTo(factor, 9);
+    expect([ShowTileLayout.minWidthFor(scale), ShowTileLayout.maxWidthFor(scale)].map((w) => +w.toFixed(6))).toEqual([min, max]);
+  });
+
+  it.each([
+    // windows of the strip's tiles, text scale, art height, tile height
+    ['1, 2 and 3 rows: all get three', [show(1), show(2), show(3)], 1, 96, 16.25 + 26 + 96],
+    ['one row: at least 78', [show(1)], 1, 78, 16.25 + 26 + 78],
+    ['no rows', [show(0)], 1, 78, 16.25 + 26 + 78],
+    ['a footer on one tile adds its line to all', [show(2), show(1, true)], 1, 78, 16.25 + 26 + 78 + 16 + 6],
+    ['twice the text', [show(3, true)], 2, 3 * 35.1, 32.5 + 26 + 105.3 + 29.7 + 6],
+  ])('%s', (_, strip, scale, art, height) => {
+    expect(ShowTileLayout.artHeightFor(strip, scale)).toBeCloseTo(art, 9);
+    expect(ShowTileLayout.heightFor(strip, scale)).toBeCloseTo(height, 9);
+  });
+
+  it('draws every tile at the strip height, and again when the text size changes', () => {
+    const text = new ManualTextScale(1);
+    VellTextScale.useForTests(text);
+    renderVell(
+      <ShowStrip
+        shows={[show(1), show(3, true)]}
+        now={NOW}
+        isWatched={() => false}
+        onOpen={() => undefined}
+        onTick={() => undefined}
+      />,
+    );
+    const heights = () => screen.getAllByRole('article').map((a) => getComputedStyle(a).height);
+    const rows = () => screen.getAllByRole('listitem').filter((li) => li.closest('ul')).map((li) => getComputedStyle(li).height);
+    expect(heights()).toEqual(['160.25px', '160.25px']);
+    expect(new Set(rows())).toEqual(new Set(['32px']));
+    act(() => text.set(2));
+    expect(heights()).toEqual(['199.5px', '199.5px']);
+    expect(new Set(rows())).toEqual(new Set(['35.1px']));
   });
 });

@@ -11,12 +11,10 @@ import { useState, type ReactNode, type UIEvent } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { CalendarDay, ReleaseDates } from '../../models/release-dates';
 import type { EpisodeMark, EpisodeTest, ShowUpdate } from '../../services/home-feed';
-import { alpha, fixedColors, VellFonts } from '../../vell/ui';
+import { alpha, fixedColors, useVellTextScale, VellFonts } from '../../vell/ui';
 import { PosterImage } from '../poster-image';
 import { PosterPlaceholder } from './home-cards';
 
-const ROW_HEIGHT = Math.max(1.35 * 13, 32) + 4;
-const MIN_ART = 78;
 const NEAR_WHITE = '#E2E8F0';
 
 /**
@@ -27,9 +25,54 @@ const NEAR_WHITE = '#E2E8F0';
 export const STRIP_FIRST_TILES = 12;
 const STRIP_MORE_TILES = 12;
 
-export function artHeightFor(shows: readonly ShowUpdate[]): number {
-  const rows = shows.reduce((m, s) => Math.max(m, s.episodes.length), 0);
-  return Math.max(rows * ROW_HEIGHT, MIN_ART + 18);
+/**
+ * The strip's geometry, which follows the user's text size: `scale` is that size as a factor, and
+ * `scaled(x)` is a font of size x at it. Every tile of a strip gets the same heights.
+ */
+export const ShowTileLayout = Object.freeze({
+  scaled(size: number, scale: number): number {
+    return size * scale;
+  },
+  /** One episode row. */
+  rowHeightFor(scale: number): number {
+    return Math.max(1.35 * ShowTileLayout.scaled(13, scale), 32);
+  },
+  /** The poster's and the episode column's height: as many rows as the longest window, at least 78. */
+  artHeightFor(shows: readonly ShowUpdate[], scale: number): number {
+    const rows = shows.reduce((m, s) => Math.max(m, s.episodes.length), 0);
+    return Math.max(rows * ShowTileLayout.rowHeightFor(scale), 78);
+  },
+  /** The footer line's height, when a tile of the strip has one. */
+  footerHeightFor(scale: number): number {
+    return Math.max(1.35 * ShowTileLayout.scaled(11, scale), 16);
+  },
+  /** A tile's whole height: the title line, 10 above and below, 6 between the parts, the art, the footer. */
+  heightFor(shows: readonly ShowUpdate[], scale: number): number {
+    const title = 1.25 * ShowTileLayout.scaled(13, scale);
+    const footer = shows.some((s) => footerOf(s) !== null) ? ShowTileLayout.footerHeightFor(scale) + 6 : 0;
+    return title + 20 + 6 + ShowTileLayout.artHeightFor(shows, scale) + footer;
+  },
+  /** How far the widths grow with the text: from 1 up to 1.6. */
+  widthFactorFor(scale: number): number {
+    return Math.min(Math.max(ShowTileLayout.scaled(11, scale) / 11, 1), 1.6);
+  },
+  minWidthFor(scale: number): number {
+    return 192 * ShowTileLayout.widthFactorFor(scale);
+  },
+  maxWidthFor(scale: number): number {
+    return 300 * ShowTileLayout.widthFactorFor(scale);
+  },
+});
+
+/** The sizes one strip draws its tiles with. */
+interface TileGeometry {
+  scale: number;
+  height: number;
+  art: number;
+  row: number;
+  footer: number;
+  minWidth: number;
+  maxWidth: number;
 }
 
 export type TickAction = (entry: MediaEntry, mark: EpisodeMark, watched: boolean) => void;
@@ -45,8 +88,16 @@ export interface ShowStripProps {
 
 export function ShowStrip({ shows, now, isWatched, onOpen, onTick, onLongPress }: ShowStripProps): ReactNode {
   // Heights from every show, so that drawing more tiles never changes the strip's height.
-  const art = artHeightFor(shows);
-  const anyFooter = shows.some((s) => footerOf(s) !== null);
+  const scale = useVellTextScale();
+  const geometry: TileGeometry = {
+    scale,
+    height: ShowTileLayout.heightFor(shows, scale),
+    art: ShowTileLayout.artHeightFor(shows, scale),
+    row: ShowTileLayout.rowHeightFor(scale),
+    footer: ShowTileLayout.footerHeightFor(scale),
+    minWidth: ShowTileLayout.minWidthFor(scale),
+    maxWidth: ShowTileLayout.maxWidthFor(scale),
+  };
   const [drawn, setDrawn] = useState(STRIP_FIRST_TILES);
   const more = () => setDrawn((n) => (n < shows.length ? n + STRIP_MORE_TILES : n));
   const onScroll = (e: UIEvent<HTMLElement>) => {
@@ -72,8 +123,7 @@ export function ShowStrip({ shows, now, isWatched, onOpen, onTick, onLongPress }
           <ShowTile
             show={s}
             now={now}
-            art={art}
-            footerRoom={anyFooter}
+            geometry={geometry}
             isWatched={isWatched}
             onOpen={onOpen}
             onTick={onTick}
@@ -109,8 +159,7 @@ function footerOf(show: ShowUpdate, now?: Date): Footer | null {
 interface ShowTileProps {
   show: ShowUpdate;
   now: Date;
-  art: number;
-  footerRoom: boolean;
+  geometry: TileGeometry;
   isWatched: EpisodeTest;
   onOpen: (entry: MediaEntry) => void;
   onTick: TickAction;
@@ -119,31 +168,41 @@ interface ShowTileProps {
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-function ShowTile({ show, now, art, footerRoom, isWatched, onOpen, onTick, onLongPress }: ShowTileProps): ReactNode {
+function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress }: ShowTileProps): ReactNode {
   const entry = show.entry;
   const title = entry.record.title;
   const footer = footerOf(show, now);
   const today = CalendarDay.fromDate(now);
+  const { scale, art, row } = geometry;
+  const s = (size: number) => ShowTileLayout.scaled(size, scale);
   const posterWidth = Math.round((art * 2) / 3);
   return (
     <Box
       component="article"
       aria-label={title}
       sx={{
-        width: 'clamp(240px, 72vw, 300px)',
+        // As wide as its title and rows need, within the strip's bounds; the 1-px border is part of the 10 around.
+        width: 'max-content',
+        minWidth: geometry.minWidth,
+        maxWidth: geometry.maxWidth,
+        height: geometry.height,
+        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
-        gap: 1,
-        p: 1.25,
+        gap: '6px',
+        p: '9px',
         borderRadius: '16px',
         bgcolor: alpha('#FFFFFF', 0.045),
         border: `1px solid ${alpha('#FFFFFF', 0.08)}`,
       }}
     >
-      <Box component="h3" sx={{ m: 0, ...VellFonts.heading({ size: 14, weight: 700 }), ...ellipsis }}>
+      <Box
+        component="h3"
+        sx={{ m: 0, ...VellFonts.heading({ size: s(14), weight: 700 }), lineHeight: `${1.25 * s(13)}px`, ...ellipsis }}
+      >
         {title}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1.25, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', gap: 1.25, minWidth: 0, height: art, flexShrink: 0 }}>
         <Tooltip title={`Open ${title}`}>
           <ButtonBase
             aria-label={`Open ${title}`}
@@ -177,14 +236,15 @@ function ShowTile({ show, now, art, footerRoom, isWatched, onOpen, onTick, onLon
               <Box
                 component="li"
                 key={`${mark.season}:${mark.number}`}
-                sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', gap: 0.25, minWidth: 0 }}
+                sx={{ height: row, display: 'flex', alignItems: 'center', gap: 0.25, minWidth: 0 }}
               >
                 <Tooltip title={action}>
                   <IconButton
                     aria-label={action}
                     aria-pressed={watched}
                     onClick={() => onTick(entry, mark, !watched)}
-                    sx={{ ml: -1, p: 1, color: watched ? fixedColors.green : fixedColors.slate }}
+                    // As tall as its row, so the rows' targets never overlap.
+                    sx={{ ml: -1, p: 0, width: 36, height: row, borderRadius: '8px', color: watched ? fixedColors.green : fixedColors.slate }}
                   >
                     <Icon sx={{ fontSize: 22 }} />
                   </IconButton>
@@ -193,14 +253,14 @@ function ShowTile({ show, now, art, footerRoom, isWatched, onOpen, onTick, onLon
                   sx={{
                     flex: 1,
                     minWidth: 0,
-                    ...VellFonts.body({ size: 13, weight: watched ? 400 : 500, color: watched ? fixedColors.faintText : NEAR_WHITE }),
+                    ...VellFonts.body({ size: s(13), weight: watched ? 400 : 500, color: watched ? fixedColors.faintText : NEAR_WHITE }),
                     ...ellipsis,
                   }}
                 >
                   {mark.name ? `${mark.label} · ${mark.name}` : mark.label}
                 </Box>
                 {mark.day ? (
-                  <Box sx={{ ...VellFonts.body({ size: 11, color: fixedColors.slate }), flexShrink: 0, pl: 0.5 }}>
+                  <Box sx={{ ...VellFonts.body({ size: s(11), color: fixedColors.slate }), flexShrink: 0, pl: 0.5 }}>
                     {ReleaseDates.dayDelta(mark.day, today)}
                   </Box>
                 ) : null}
@@ -209,25 +269,23 @@ function ShowTile({ show, now, art, footerRoom, isWatched, onOpen, onTick, onLon
           })}
         </Box>
       </Box>
-      {footer ? (
-        <FooterLine footer={footer} />
-      ) : footerRoom ? (
-        <Box sx={{ height: 18 }} aria-hidden />
-      ) : null}
+      {/* A tile without a footer keeps the room of the others' in its height. */}
+      {footer ? <FooterLine footer={footer} height={geometry.footer} scale={scale} /> : null}
     </Box>
   );
 }
 
-function FooterLine({ footer }: { footer: Footer }): ReactNode {
+function FooterLine({ footer, height, scale }: { footer: Footer; height: number; scale: number }): ReactNode {
   const Icon = footer.kind === 'more' ? MoreHorizRounded : footer.kind === 'next' ? ScheduleRounded : EventBusyRounded;
+  const size = ShowTileLayout.scaled(11, scale);
   return (
-    <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 18, minWidth: 0 }}>
+    <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', gap: 0.75, height, flexShrink: 0, minWidth: 0 }}>
       <Icon sx={{ fontSize: 15, color: fixedColors.slate }} aria-hidden />
-      <Box sx={{ flex: 1, minWidth: 0, ...VellFonts.body({ size: 12, color: fixedColors.slate }), ...ellipsis }}>{footer.text}</Box>
+      <Box sx={{ flex: 1, minWidth: 0, ...VellFonts.body({ size, color: fixedColors.slate }), ...ellipsis }}>{footer.text}</Box>
       {footer.kind === 'next' && footer.delta ? (
         <Box
           sx={{
-            ...VellFonts.body({ size: 12, weight: 700, color: footer.soon ? fixedColors.accentLight : NEAR_WHITE }),
+            ...VellFonts.body({ size, weight: 700, color: footer.soon ? fixedColors.accentLight : NEAR_WHITE }),
             flexShrink: 0,
           }}
         >

@@ -54,6 +54,17 @@ describe('Drive Storage', () => {
       'No uploaded opsNothing uploaded this session-',
       'Pending ops2 ops not yet uploaded#2',
     ]);
+    // Each row's badge in its colour: the accent's second colour, info, warning, success, the accent itself.
+    const badges = within(screen.getByRole('list', { name: 'Op timeline' }))
+      .getAllByRole('listitem')
+      .map((li) => getComputedStyle(li.querySelector('[aria-hidden]')!).color);
+    expect(badges).toEqual([
+      'rgb(244, 114, 182)',
+      'rgb(56, 189, 248)',
+      'rgb(245, 158, 11)',
+      'rgb(16, 185, 129)',
+      'rgb(251, 146, 60)',
+    ]);
     a.engine.dispose();
   });
 

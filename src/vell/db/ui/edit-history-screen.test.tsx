@@ -10,6 +10,8 @@ import { Note, noteDraft } from '../testing/test-records';
 import { SyncDevice } from '../testing/sync-devices';
 import { VellEditHistoryScreen } from './edit-history-screen';
 import { withThousands } from './edit-history-rows';
+import { contrastRatio, mixColors } from '../../ui/theme/tokens';
+import { vellDarkPalette } from '../../ui/theme/vell-palette';
 
 let server: FakeDriveServer;
 const http = new FetchHttpClient();
@@ -103,6 +105,25 @@ describe('edit history', () => {
     expect(screen.getByText(a.engine.sessionId)).toBeTruthy();
     expect(screen.getByText('alpha')).toBeTruthy();
     expect(screen.getByText(/"text": "hello there"/)).toBeTruthy();
+    a.engine.dispose();
+  });
+
+  it('a delete is marked in the danger red, its label lifted just enough to be read', async () => {
+    const a = await device('alpha');
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.apply(DraftOp.delete('note/1'));
+    await a.engine.appendsSettled();
+    renderVell(<VellEditHistoryScreen engine={a.engine} />);
+    const rgb = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number);
+    const hex = (c: string) => `#${rgb(c).map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    const pill = screen.getByText('DELETE');
+    const style = getComputedStyle(pill);
+    expect(rgb(style.borderColor)).toEqual([0xef, 0x44, 0x44]);
+    const behind = mixColors(mixColors(vellDarkPalette.background, '#FFFFFF', 0.03), '#EF4444', 0.12);
+    expect(contrastRatio(hex(style.color), behind)).toBeGreaterThanOrEqual(4.5);
+    // The selected chip's border is the role too.
+    await userEvent.click(screen.getByRole('button', { name: 'delete' }));
+    expect(rgb(getComputedStyle(screen.getByRole('button', { name: 'delete' })).borderColor)).toEqual([0xef, 0x44, 0x44]);
     a.engine.dispose();
   });
 

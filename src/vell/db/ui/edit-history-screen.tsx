@@ -11,10 +11,10 @@ import type { Op, OpType } from '../model/op';
 import { pushPage } from '../../ui/overlay/show';
 import { useListenable } from '../../ui/use-listenable';
 import { useVellAccent } from '../../ui/theme/use-vell-accent';
-import { useVellPalette, type VellPalette } from '../../ui/theme/vell-palette';
+import { useVellPalette, vellReadableLabelColor, type VellPalette } from '../../ui/theme/vell-palette';
 import type { VellAccent } from '../../ui/theme/vell-accent';
 import { VellFonts } from '../../ui/theme/vell-fonts';
-import { alpha } from '../../ui/theme/tokens';
+import { alpha, mixColors } from '../../ui/theme/tokens';
 import { showVellMessage } from '../../ui/messenger/vell-messenger';
 import { VellPageFrame } from '../../net/ui/vell-page-frame';
 import { historyFooter, historyRows, localStamp, OP_TYPES, payloadText } from './edit-history-rows';
@@ -41,22 +41,30 @@ export function opTypeColor(type: OpType, palette: VellPalette, accent: VellAcce
     case 'update':
       return palette.info;
     case 'delete':
-      // The plain danger red is too dark for small text on the dark surface.
-      return palette.dangerText;
+      return palette.danger;
   }
 }
 
+/** What an op tile is drawn on: the page with the tile's faint white wash. */
+const TILE_WASH = 0.03;
+const PILL_FILL = 0.12;
+const CHIP_FILL = 0.14;
+
 function Pill({ text, color }: { text: string; color: string }) {
+  const palette = useVellPalette();
+  // The danger red is too dark for 10-px text on the dark page: only its text is lifted.
+  const tile = mixColors(palette.background, palette.textStrong, TILE_WASH);
+  const label = vellReadableLabelColor(palette, color, PILL_FILL, tile);
   return (
     <Box
       component="span"
       sx={{
-        ...VellFonts.heading({ color, size: 10, weight: 800, letterSpacing: 0.6 }),
+        ...VellFonts.heading({ color: label, size: 10, weight: 800, letterSpacing: 0.6 }),
         px: 0.75,
         py: '2px',
         borderRadius: '6px',
         border: `1px solid ${alpha(color, 0.5)}`,
-        bgcolor: alpha(color, 0.12),
+        bgcolor: alpha(color, PILL_FILL),
         flexShrink: 0,
       }}
     >
@@ -87,7 +95,7 @@ function OpTile({
         listStyle: 'none',
         borderRadius: '12px',
         border: pending ? `1.5px solid ${palette.warning}` : `1px solid ${palette.outline}`,
-        bgcolor: alpha(palette.textStrong, 0.03),
+        bgcolor: alpha(palette.textStrong, TILE_WASH),
         overflow: 'hidden',
       }}
     >
@@ -239,9 +247,9 @@ export function VellEditHistoryScreen({
               sx={{
                 height: 36,
                 my: '6px',
-                color: selected ? color : 'vell.textMuted',
+                color: selected ? vellReadableLabelColor(palette, color, CHIP_FILL, palette.background) : 'vell.textMuted',
                 borderColor: selected ? color : alpha(palette.textStrong, 0.16),
-                bgcolor: selected ? alpha(color, 0.14) : 'transparent',
+                bgcolor: selected ? alpha(color, CHIP_FILL) : 'transparent',
                 fontWeight: selected ? 700 : 500,
               }}
             />

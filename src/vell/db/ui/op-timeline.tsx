@@ -82,7 +82,7 @@ export function VellOpTimeline({ engine, accent }: { engine: DbEngine; accent?: 
     info: palette.info,
     warning: palette.warning,
     success: palette.success,
-    primary: a.light,
+    primary: a.primary,
   };
   const entries = timelineEntries(engine);
   return (

@@ -109,7 +109,8 @@ export function VellManageTagsDialog<T>({
   };
 
   return (
-    <VellDialogFrame accent={a} width={420} maxHeight={640} sx={{ width: { xs: '85vw', sm: 420 } }}>
+    // The content is 85 % of the screen's width at every size; the frame adds its 20-px sides.
+    <VellDialogFrame accent={a} maxHeight={640} sx={{ width: 'calc(85vw + 40px)' }}>
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
         <Box component="h2" id={overlay?.titleId} sx={{ ...VellFonts.heading({ size: 20 }), m: 0 }}>
           Manage Tags

@@ -57,6 +57,12 @@ describe('the bulk tags dialog', () => {
     expect(within(dialog).getByRole('button', { name: 'Gamma, on some: apply to all' })).toBeInTheDocument();
     expect(within(dialog).queryByText('Delta')).toBeNull();
     expect(dialog).toHaveTextContent('Outlined tags are on only some of the selected entries.');
+    // A partial tag's name is its colour at 85 %; one on every item is drawn whole.
+    const alphaOf = (name: string) => {
+      const c = getComputedStyle(within(dialog).getByText(name)).color;
+      return /^rgba\(/.test(c) ? Number(c.split(',')[3].replace(')', '')) : 1;
+    };
+    expect([alphaOf('Alpha'), alphaOf('Beta'), alphaOf('Gamma')]).toEqual([1, 0.85, 0.85]);
   });
 
   it('saving untouched keeps everything as it is', async () => {

@@ -238,6 +238,8 @@ function without(set: ReadonlySet<string>, id: string): Set<string> {
   return next;
 }
 
+const PARTIAL_NAME_OPACITY = 0.85;
+
 function BulkPill({
   name,
   color,
@@ -251,14 +253,17 @@ function BulkPill({
   onApply?: () => void;
   onRemove: () => void;
 }) {
-  const text = vellReadableLabelColor(useVellPalette(), color, partial ? 0 : 0.15);
+  const palette = useVellPalette();
+  const text = vellReadableLabelColor(palette, color, partial ? 0 : 0.15);
+  // A partial tag's name is the colour at 85 %, lifted where that would be too faint to read.
+  const name85 = alpha(vellReadableLabelColor(palette, color, 0, palette.surface, PARTIAL_NAME_OPACITY), PARTIAL_NAME_OPACITY);
   const label = (
     <>
       {partial && <RemoveCircleOutlineRounded sx={{ fontSize: 12, color }} aria-hidden />}
       <Box
         component="span"
         sx={{
-          ...VellFonts.body({ color: text, size: 12, weight: 600 }),
+          ...VellFonts.body({ color: partial ? name85 : text, size: 12, weight: 600 }),
           whiteSpace: 'nowrap',
         }}
       >

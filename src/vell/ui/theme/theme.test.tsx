@@ -89,6 +89,15 @@ describe('readable label colour', () => {
     },
   );
 
+  it.each(VellTagPalette.colors.map((c) => [c.label, c.color]))(
+    '%s names drawn at 85 %% on the bare surface stay readable',
+    (_, color) => {
+      const surface = vellDarkPalette.surface;
+      const text = vellReadableLabelColor(vellDarkPalette, color, 0, surface, 0.85);
+      expect(contrastRatio(mixColors(surface, text, 0.85), surface)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
   it('leaves a colour that is readable already unchanged', () => {
     expect(vellReadableLabelColor(vellDarkPalette, '#FBBF24', 0.15)).toBe('#FBBF24');
   });

@@ -102,16 +102,19 @@ export function vellReadableLabelColor(
   color: string,
   fillOpacity = 0,
   over = palette.surface,
+  /** The label is drawn at this opacity (a partial tag's name at 0.85): readable as it is seen. */
+  textOpacity = 1,
 ): string {
   const base = vellLabelColor(palette, color);
   const rgb = hexToRgb(base);
   if (!rgb || palette.brightness !== 'dark') return base;
   const behind = mixColors(over, color, fillOpacity);
-  if (contrastRatio(base, behind) >= READABLE_CONTRAST) return base;
+  const readable = (c: string) => contrastRatio(mixColors(behind, c, textOpacity), behind) >= READABLE_CONTRAST;
+  if (readable(base)) return base;
   const [h, s, l] = rgbToHsl(rgb);
   for (let next = l + 0.02; next <= 1; next += 0.02) {
     const lifted = rgbToHex(hslToRgb(h, s, next));
-    if (contrastRatio(lifted, behind) >= READABLE_CONTRAST) return lifted;
+    if (readable(lifted)) return lifted;
   }
   return '#FFFFFF';
 }

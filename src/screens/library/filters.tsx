@@ -1,0 +1,51 @@
+// Where the filter views plug into the Library tab. The screen owns the `LibraryFilter`; the views get
+// the shown entries and the current filter and hand a complete new filter to `onChange` on every tap.
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { LibraryFilter } from '../../models/entry-filter';
+import type { MediaEntry } from '../../models/media-entry';
+import { VellFonts } from '../../vell/ui';
+import { LibraryFilterBar, LibraryFilterPanel, useFilterSources } from '../../widgets/filters';
+
+export interface LibraryFilterSlotProps {
+  entries: readonly MediaEntry[];
+  filter: LibraryFilter;
+  onChange: (filter: LibraryFilter) => void;
+}
+
+/** Narrow layout: the filter bar between the search field and the count line (a scrolling row). */
+export function LibraryFilterBarSlot(props: LibraryFilterSlotProps): ReactNode {
+  const sources = useFilterSources();
+  return <LibraryFilterBar {...props} {...sources} />;
+}
+
+/** Wide layout: the side panel with the search field and count line above the filter controls. */
+export function LibraryFilterPanelSlot({
+  search,
+  countLine,
+  ...props
+}: LibraryFilterSlotProps & { search: ReactNode; countLine: ReactNode }): ReactNode {
+  const sources = useFilterSources();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 64,
+          px: 2,
+          pt: 'env(safe-area-inset-top)',
+          flexShrink: 0,
+        }}
+      >
+        <Box component="h1" sx={{ m: 0, ...VellFonts.heading({ size: 24, letterSpacing: -0.2 }) }}>
+          Filters
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <LibraryFilterPanel {...props} {...sources} search={search} countLine={countLine} />
+      </Box>
+    </Box>
+  );
+}

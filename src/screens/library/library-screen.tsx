@@ -1,0 +1,637 @@
+// The Library tab: every shown title, narrowed by a search text and a filter, in one of five sorts and
+// three view styles; long press selects titles for the bulk actions. The screen writes no library data
+// itself: it keeps its view state (search, filter, sort, style, selection) and hands changes to the
+// services.
+import AddRounded from '@mui/icons-material/AddRounded';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import GridOnRounded from '@mui/icons-material/GridOnRounded';
+import GridViewRounded from '@mui/icons-material/GridViewRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import SortRounded from '@mui/icons-material/SortRounded';
+import SwipeRounded from '@mui/icons-material/SwipeRounded';
+import ViewListRounded from '@mui/icons-material/ViewListRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  Divider,
+  Fab,
+  IconButton,
+  InputAdornment,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+  Tooltip,
+} from '@mui/material';
+import { useCallback, useDeferredValue, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { appAccent } from '../../app/app-theme';
+import { LibraryFilter } from '../../models/entry-filter';
+import { LIBRARY_SORTS, type LibrarySort } from '../../models/library-facets';
+import type { MediaEntry } from '../../models/media-entry';
+import type { MediaType } from '../../models/media-type';
+import { logFailure } from '../../platform/debug-log';
+import { LibraryRequest } from '../../services/library-request';
+import { LibraryService } from '../../services/library-service';
+import { PrefsService, VIEW_STYLES, type ViewStyle } from '../../services/prefs-service';
+import {
+  fixedColors,
+  showVellDialog,
+  VellBackHold,
+  VellDialogFrame,
+  VellFonts,
+  useVellOverlay,
+} from '../../vell/ui';
+import { FilterCountLine, withKnownTags } from '../../widgets/filters';
+import { LibraryViews } from '../../widgets/library/library-views';
+import { openLibraryDeck } from '../browse/deck/open-swipe-deck';
+import { ShellProfileAction } from '../shell/profile-action';
+import { openEntry } from '../title/open-title';
+import { openSearch } from '../search/search-screen';
+import { showBulkActions, type BulkScreen } from './bulk';
+import { LibraryFilterBarSlot, LibraryFilterPanelSlot } from './filters';
+import {
+  EMPTY_LIBRARY_TEXT,
+  FilteredList,
+  markLibraryRequestTaken,
+  NO_MATCHES_TEXT,
+  prunedSelection,
+  reconcileFilter,
+  sameTypes,
+  SORT_LABELS,
+  takeLibraryRequest,
+  titlesText,
+  VIEW_STYLE_LABELS,
+} from './model';
+import { TiverlyPanels, useWideLayout } from '../../widgets/shell-layout';
+import { ShownBuilder } from '../../widgets/tab-shown';
+
+const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
+  list: ViewListRounded,
+  compact: GridOnRounded,
+  large: GridViewRounded,
+};
+
+const BULK_PINK = '#F472B6';
+/** Room under the last item so the floating button covers none. */
+const FAB_ROOM = 88;
+
+function savePreference(key: string, value: string): void {
+  PrefsService.instance.setString(key, value).catch((e: unknown) => logFailure(`Saving ${key} failed`, e));
+}
+
+/** The Library tab. */
+export function LibraryScreen(): ReactNode {
+  const wide = useWideLayout();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [query, setQueryState] = useState('');
+  // The field echoes each key at once; the list follows in a render that a next key may interrupt.
+  const listQuery = useDeferredValue(query);
+  const [viewStyle, setViewStyle] = useState<ViewStyle>(() => PrefsService.instance.viewStyle);
+  const [sort, setSort] = useState<LibrarySort>(() => PrefsService.instance.librarySort);
+  // Filter and selection are refs: the build fits them to the shown types and the filtered list in
+  // place, without another render.
+  const filter = useRef<LibraryFilter>(LibraryFilter.empty);
+  const selected = useRef<ReadonlySet<string>>(new Set());
+  const lastShownTypes = useRef<ReadonlySet<MediaType> | null>(null);
+  const memo = useRef(new FilteredList());
+  const shown = useRef(true);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+
+  const setFilter = useCallback((f: LibraryFilter) => {
+    filter.current = f;
+    rebuild();
+  }, []);
+  const setSelected = useCallback((s: ReadonlySet<string>) => {
+    selected.current = s;
+    rebuild();
+  }, []);
+
+  const endSelection = useCallback(() => setSelected(new Set()), [setSelected]);
+
+  const adopt = useCallback((f: LibraryFilter) => {
+    filter.current = f;
+    selected.current = new Set();
+    setQueryState('');
+    rebuild();
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const request = LibraryRequest.instance;
+    const onRequest = () => {
+      const f = request.filter;
+      if (f === null) return;
+      markLibraryRequestTaken(f);
+      adopt(f);
+    };
+    // A request made before this tab was first built is waiting in the request itself.
+    const pending = takeLibraryRequest(request);
+    if (pending) adopt(pending);
+    request.addListener(onRequest);
+    return () => {
+      shown.current = false;
+      request.removeListener(onRequest);
+    };
+  }, [adopt]);
+
+  const bulkScreen: BulkScreen = {
+    clearSelection: () => setSelected(new Set()),
+    isShown: () => shown.current,
+  };
+
+  const onTap = useCallback(
+    (entry: MediaEntry) => {
+      if (selected.current.size > 0) {
+        toggle(entry);
+        return;
+      }
+      openEntry(entry)
+        .then(rebuild)
+        .catch((e: unknown) => logFailure('Opening the title failed', e));
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const toggle = useCallback(
+    (entry: MediaEntry) => {
+      const next = new Set(selected.current);
+      if (!next.delete(entry.key)) next.add(entry.key);
+      setSelected(next);
+    },
+    [setSelected],
+  );
+  const tagsFor = useCallback((e: MediaEntry) => LibraryService.instance.tagsFor(e), []);
+
+  const setQuery = (q: string) => setQueryState(q);
+  const clearAll = () => {
+    filter.current = LibraryFilter.empty;
+    setQueryState('');
+    rebuild();
+  };
+  const chooseSort = (s: LibrarySort) => {
+    setSort(s);
+    savePreference('librarySort', s);
+  };
+  const chooseStyle = (s: ViewStyle) => {
+    setViewStyle(s);
+    savePreference('viewStyle', s);
+  };
+  const blurSearch = () => searchInput.current?.blur();
+
+  const build = (): ReactNode => {
+    const library = LibraryService.instance;
+    const shownTypes = PrefsService.instance.shownTypes;
+    const entries = library.shownEntries;
+    const types = new Set(shownTypes);
+    if (!sameTypes(lastShownTypes.current, types)) {
+      if (lastShownTypes.current !== null) filter.current = reconcileFilter(filter.current, entries, types);
+      lastShownTypes.current = types;
+    }
+    // A tag deleted while chosen would narrow the list with no chip left to clear it.
+    if (library.engine !== null) filter.current = withKnownTags(filter.current, library.tags);
+    const f = filter.current;
+    const filtered = memo.current.get(entries, f, listQuery, sort);
+    // With no library open the list is empty for now, not because the titles went: keep the selection.
+    const pruned = library.engine === null ? selected.current : prunedSelection(selected.current, filtered);
+    selected.current = pruned;
+    const selectedEntries = pruned.size === 0 ? [] : filtered.filter((e) => pruned.has(e.key));
+    const selecting = pruned.size > 0;
+
+    const startSwiping = () => {
+      const list = memo.current.get(library.shownEntries, filter.current, listQuery, sort);
+      confirmSwipe(list.length)
+        .then((ok) => (ok && shown.current ? openLibraryDeck(list).then(rebuild) : undefined))
+        .catch((e: unknown) => logFailure('Opening the swipe deck failed', e));
+    };
+
+    const body =
+      entries.length === 0 ? (
+        <EmptyText text={EMPTY_LIBRARY_TEXT} />
+      ) : filtered.length === 0 ? (
+        <EmptyText text={NO_MATCHES_TEXT} />
+      ) : (
+        <LibraryViews
+          entries={filtered}
+          style={viewStyle}
+          selected={pruned}
+          onTap={onTap}
+          onToggle={toggle}
+          tagsFor={tagsFor}
+          onDragStart={blurSearch}
+          bottomInset={FAB_ROOM}
+        />
+      );
+
+    const countLine = (
+      <CountLine
+        shown={filtered.length}
+        total={entries.length}
+        filtered={f.activeCount >= 1 || listQuery !== ''}
+        onClearAll={clearAll}
+        trailing={
+          <>
+            <SortButton sort={sort} onChoose={chooseSort} />
+            <ViewButton style={viewStyle} onChoose={chooseStyle} onSwipe={startSwiping} />
+          </>
+        }
+      />
+    );
+    const search = <SearchField value={query} onChange={setQuery} inputRef={searchInput} />;
+    const fab = selecting ? (
+      <Fab
+        variant="extended"
+        aria-label="Bulk Actions"
+        onClick={() => {
+          showBulkActions(bulkScreen, selectedEntries).catch((e: unknown) =>
+            logFailure('Bulk action failed', e),
+          );
+        }}
+        sx={{
+          bgcolor: BULK_PINK,
+          color: '#1F0A16',
+          fontWeight: 700,
+          '&:hover': { bgcolor: '#F9A8D4' },
+          gap: 1,
+        }}
+      >
+        <BoltRounded />
+        Bulk Actions
+      </Fab>
+    ) : (
+      <Fab
+        aria-label="Add a title"
+        color="primary"
+        onClick={() => {
+          openSearch()
+            .then(rebuild)
+            .catch((e: unknown) => logFailure('Opening search failed', e));
+        }}
+      >
+        <AddRounded />
+      </Fab>
+    );
+    const bar = selecting ? (
+      <SelectionBar
+        count={pruned.size}
+        onCancel={() => setSelected(new Set())}
+        onSelectAll={() => setSelected(new Set(filtered.map((e) => e.key)))}
+      />
+    ) : (
+      <LibraryHeader />
+    );
+    const slot = { entries, filter: f, onChange: setFilter };
+    // While selecting, back ends the selection and stays on the tab.
+    const hold = <VellBackHold active={selecting} onBack={endSelection} />;
+
+    if (wide) {
+      return (
+        <>
+          {hold}
+          <TiverlyPanels
+            content={
+              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+                {bar}
+                <Box sx={{ height: 8, flexShrink: 0 }} />
+                {body}
+              </Box>
+            }
+            panel={<LibraryFilterPanelSlot {...slot} search={search} countLine={countLine} />}
+            fab={fab}
+          />
+        </>
+      );
+    }
+    return (
+      <>
+        {hold}
+        <Box
+          sx={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 0,
+            position: 'relative',
+          }}
+        >
+          {bar}
+          <Box sx={{ px: 1.5, pb: 0.5 }}>{search}</Box>
+          <LibraryFilterBarSlot {...slot} />
+          {countLine}
+          {body}
+          <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>
+        </Box>
+      </>
+    );
+  };
+
+  return (
+    <Box
+      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      onKeyDown={(e) => {
+        // Escape ends a selection, as back does on a phone.
+        if (e.key === 'Escape' && selected.current.size > 0) {
+          e.stopPropagation();
+          setSelected(new Set());
+        }
+      }}
+    >
+      <ShownBuilder listenable={LibraryService.instance} builder={build} />
+    </Box>
+  );
+}
+
+function LibraryHeader(): ReactNode {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 64,
+        px: 2,
+        pt: 'env(safe-area-inset-top)',
+        flexShrink: 0,
+      }}
+    >
+      <Box component="h1" sx={{ flex: 1, m: 0, ...VellFonts.heading({ size: 24, letterSpacing: -0.2 }) }}>
+        Library
+      </Box>
+      <ShellProfileAction />
+    </Box>
+  );
+}
+
+function SelectionBar({
+  count,
+  onCancel,
+  onSelectAll,
+}: {
+  count: number;
+  onCancel: () => void;
+  onSelectAll: () => void;
+}): ReactNode {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 64,
+        px: 1,
+        pt: 'env(safe-area-inset-top)',
+        bgcolor: fixedColors.sheet,
+        flexShrink: 0,
+      }}
+    >
+      <Tooltip title="Cancel selection">
+        <IconButton aria-label="Cancel selection" onClick={onCancel} sx={{ width: 48, height: 48 }}>
+          <CloseRounded />
+        </IconButton>
+      </Tooltip>
+      <Box component="h1" role="status" sx={{ flex: 1, m: 0, ...VellFonts.heading({ size: 20 }) }}>
+        {count} Selected
+      </Box>
+      <Button onClick={onSelectAll} sx={{ minHeight: 48, color: fixedColors.accentLight, fontWeight: 600 }}>
+        Select All
+      </Button>
+    </Box>
+  );
+}
+
+function SearchField({
+  value,
+  onChange,
+  inputRef,
+}: {
+  value: string;
+  onChange: (q: string) => void;
+  inputRef: React.RefObject<HTMLInputElement | null>;
+}): ReactNode {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      type="search"
+      value={value}
+      placeholder="Search your list..."
+      onChange={(e) => onChange(e.target.value)}
+      inputRef={inputRef}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') inputRef.current?.blur();
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search your list', enterKeyHint: 'search' },
+        input: {
+          sx: {
+            borderRadius: '24px',
+            minHeight: 48,
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded sx={{ color: fixedColors.slate }} />
+            </InputAdornment>
+          ),
+          endAdornment: value ? (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="Clear search"
+                edge="end"
+                onClick={() => onChange('')}
+                sx={{ width: 40, height: 40 }}
+              >
+                <CloseRounded sx={{ fontSize: 18 }} />
+              </IconButton>
+            </InputAdornment>
+          ) : null,
+        },
+      }}
+    />
+  );
+}
+
+function CountLine(props: {
+  shown: number;
+  total: number;
+  filtered: boolean;
+  onClearAll: () => void;
+  trailing: ReactNode;
+}): ReactNode {
+  return <FilterCountLine {...props} />;
+}
+
+function SortButton({
+  sort,
+  onChoose,
+}: {
+  sort: LibrarySort;
+  onChoose: (s: LibrarySort) => void;
+}): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Sort">
+        <Button
+          aria-label={`Sort: ${SORT_LABELS[sort]}`}
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+          startIcon={<SortRounded sx={{ fontSize: '16px !important' }} />}
+          sx={{ minHeight: 48, fontSize: 12, color: fixedColors.slate, textTransform: 'none', px: 1 }}
+        >
+          {SORT_LABELS[sort]}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {LIBRARY_SORTS.map((s) => (
+          <MenuItem
+            key={s}
+            role="menuitemradio"
+            aria-checked={s === sort}
+            selected={s === sort}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(s);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            <ListItemIcon>
+              {s === sort ? <CheckRounded sx={{ fontSize: 18, color: fixedColors.accent }} /> : null}
+            </ListItemIcon>
+            <ListItemText>{SORT_LABELS[s]}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function ViewButton({
+  style,
+  onChoose,
+  onSwipe,
+}: {
+  style: ViewStyle;
+  onChoose: (s: ViewStyle) => void;
+  onSwipe: () => void;
+}): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const Icon = VIEW_ICONS[style];
+  return (
+    <>
+      <Tooltip title="View">
+        <IconButton
+          aria-label={`View: ${VIEW_STYLE_LABELS[style]}`}
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ width: 48, height: 48, color: fixedColors.slate }}
+        >
+          <Icon sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {VIEW_STYLES.map((s) => {
+          const ItemIcon = VIEW_ICONS[s];
+          return (
+            <MenuItem
+              key={s}
+              role="menuitemradio"
+              aria-checked={s === style}
+              selected={s === style}
+              onClick={() => {
+                setAnchor(null);
+                onChoose(s);
+              }}
+              sx={{ minHeight: 48 }}
+            >
+              <ListItemIcon>
+                <ItemIcon
+                  sx={{ fontSize: 18, color: s === style ? fixedColors.accent : fixedColors.slate }}
+                />
+              </ListItemIcon>
+              <ListItemText>{VIEW_STYLE_LABELS[s]}</ListItemText>
+              {s === style ? <CheckRounded sx={{ fontSize: 18, color: fixedColors.accent, ml: 2 }} /> : null}
+            </MenuItem>
+          );
+        })}
+        <Divider />
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onSwipe();
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <SwipeRounded sx={{ fontSize: 18, color: fixedColors.slate }} />
+          </ListItemIcon>
+          <ListItemText>Swipe browse</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function EmptyText({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'grid',
+        placeItems: 'center',
+        textAlign: 'center',
+        px: 4,
+        pb: 10,
+        whiteSpace: 'pre-line',
+        color: fixedColors.slate,
+        fontSize: 15,
+        lineHeight: 1.6,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function swipeText(n: number): string {
+  return n === 0
+    ? 'Nothing in the library matches these filters.'
+    : `You're about to swipe through ${titlesText(n)}.`;
+}
+
+function SwipeDialog({ n, close }: { n: number; close: (ok: boolean) => void }): ReactNode {
+  const overlay = useVellOverlay();
+  return (
+    <VellDialogFrame accent={appAccent} width={380}>
+      <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
+        <Box component="h2" id={overlay?.titleId} sx={{ ...VellFonts.heading({ size: 19 }), m: 0, mb: 1.5 }}>
+          Start Browsing filtered Library?
+        </Box>
+        <Box sx={{ color: fixedColors.slate, fontSize: 14 }}>{swipeText(n)}</Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 2, pb: 2, pt: 1 }}>
+        <Button onClick={() => close(false)} sx={{ minHeight: 48, color: fixedColors.slate }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disabled={n === 0}
+          onClick={() => close(true)}
+          sx={{ minHeight: 48, minWidth: 96 }}
+        >
+          Start
+        </Button>
+      </Box>
+    </VellDialogFrame>
+  );
+}
+
+function confirmSwipe(n: number): Promise<boolean> {
+  return showVellDialog<boolean>(({ close }) => <SwipeDialog n={n} close={close} />).then(
+    (ok) => ok === true,
+  );
+}

@@ -1,0 +1,253 @@
+import { Box, ButtonBase, Tooltip } from '@mui/material';
+import { alpha, fixedColors } from '../../vell/ui';
+import {
+  Activity,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { LaunchTimer } from '../../app/launch-timer';
+import type { SessionAccount, SessionGate } from '../../app/session';
+import { Startup } from '../../app/startup';
+import { LegacyImport } from '../../services/first-library-import';
+import { LibraryRequest } from '../../services/library-request';
+import type { DbEngine } from '../../vell/db';
+import { useListenable, VellNavigation } from '../../vell/ui';
+import { BrowseScreen } from '../browse/browse-screen';
+import { HomeScreen } from '../home/home-screen';
+import { LibraryScreen } from '../library/library-screen';
+import { CatalogNotice, CatalogNoticeBanner } from './catalog-notice';
+import { ImportBanner, type ImportBannerSource } from './import-banner';
+import { ShellNav, TiverlyWideHomeBar, useWideLayout } from '../../widgets/shell-layout';
+import { appShellServices, ShellPublisher, type ShellServices } from './publish';
+import { TabShownContext } from '../../widgets/tab-shown';
+import { shellRoutes } from './routes';
+import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './tabs';
+import { ReportsScreen } from './lazy-screens';
+
+/** The plain colour the shell shows while the catalog starts. */
+const LAUNCH_COLOUR = '#0F172A';
+
+/** One screen per tab, each a module of its own; they reach their services through the instances. */
+const TAB_SCREENS: readonly ComponentType[] = [HomeScreen, LibraryScreen, BrowseScreen, ReportsScreen].map(
+  (s) => memo(s),
+);
+
+export interface MainShellProps {
+  engine: DbEngine;
+  account?: SessionAccount | null;
+  /** Drive attached and no authorization problem. */
+  connected: boolean;
+  /** The sign-in gate's state, for signing in and out from the menus. */
+  gate?: SessionGate | null;
+  /** The first-library import's progress for the banner. */
+  importSource?: ImportBannerSource | null;
+  /** Tests hand in their own services and navigation model. */
+  services?: () => ShellServices;
+  navigation?: VellNavigation;
+}
+
+const subscribeCatalogDone = (onChange: () => void) => Startup.onCatalogDone(onChange);
+const readCatalogDone = () => Startup.catalogDone;
+
+/**
+ * The four tabs and the navigation between them. Attaches the library services to the gate's engine
+ * once the catalog start-up has ended (well or not), keeps the session current, and tells start-up
+ * when it has drawn itself; then builds the tabs not yet shown, one per frame.
+ */
+export function MainShell(props: MainShellProps): ReactNode {
+  const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
+  const nav = props.navigation ?? VellNavigation.instance;
+  const servicesOf = props.services;
+  const engineRef = useRef(engine);
+  engineRef.current = engine;
+
+  // Once, when the gate first shows the shell: the tab comes from the address (or the entry a reload
+  // kept), and the model learns which addresses are tabs and which pages it can rebuild.
+  useState(() => {
+    LaunchTimer.mark('auth gate');
+    nav.configure(shellRoutes(() => engineRef.current), fragmentOfTab(0));
+  });
+  const tab = useListenable(nav, () => tabOfFragment(nav.base) ?? 0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  const builtRef = useRef(built);
+  builtRef.current = built;
+  const catalogDone = useSyncExternalStore(subscribeCatalogDone, readCatalogDone);
+  const wide = useWideLayout();
+  const mounted = useRef(false);
+
+  const publisher = useMemo(
+    () => new ShellPublisher(servicesOf ?? (() => appShellServices(() => CatalogNotice.instance.refresh()))),
+    [servicesOf],
+  );
+  const published = useRef(false);
+  // The tabs are first built once the services hold the engine, so no screen starts from an empty library.
+  const [attached, setAttached] = useState(false);
+
+  // A tab tap and a library request are each one transition of the model.
+  const select = useCallback((index: number) => nav.showBase(fragmentOfTab(index)), [nav]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Any screen asking for a library filter brings the Library tab to the front.
+  useEffect(() => {
+    const request = LibraryRequest.instance;
+    const show = () => select(LIBRARY_TAB);
+    request.addListener(show);
+    return () => request.removeListener(show);
+  }, [select]);
+
+  useEffect(() => {
+    if (!builtRef.current.has(tab)) setBuilt((b) => new Set(b).add(tab));
+  }, [tab]);
+
+  // A reload or a shared link of a page shows it again over its tab, once the services hold the engine.
+  useEffect(() => {
+    if (attached) nav.openStartPage();
+  }, [attached, nav]);
+
+  const warm = useCallback(() => {
+    if (!mounted.current) return;
+    const next = SHELL_TABS.find((t) => !builtRef.current.has(t.index));
+    if (!next) return;
+    const grown = new Set(builtRef.current).add(next.index);
+    builtRef.current = grown;
+    setBuilt(grown);
+    Startup.afterNextFrame(warm);
+  }, []);
+
+  useEffect(() => {
+    if (!catalogDone) return;
+    if (!published.current) {
+      published.current = true;
+      Startup.afterNextFrame(() => {
+        Startup.shellReady();
+        Startup.afterNextFrame(warm);
+      });
+    }
+    publisher.publish({ engine, account, connected, gate });
+    setAttached(true);
+  }, [catalogDone, publisher, engine, account, connected, gate, wide, warm]);
+
+  // The engine goes with the shell (sign-out, another account): let the services go of it.
+  useEffect(() => () => publisher.release(), [publisher]);
+
+  const bar = useMemo(() => <ShellNavBar tab={tab} onSelect={select} />, [tab, select]);
+
+  if (!catalogDone || !attached) {
+    return <Box data-testid="shell-launch" sx={{ position: 'fixed', inset: 0, bgcolor: LAUNCH_COLOUR }} />;
+  }
+
+  const isBuilt = (i: number) => i === tab || built.has(i);
+  let bottom: ReactNode = null;
+  if (!wide) bottom = bar;
+  else if (tab === 0)
+    bottom = <TiverlyWideHomeBar bar={<ShellNavBar tab={tab} onSelect={select} transparent />} />;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ShellNav bar={wide ? bar : null}>
+          {SHELL_TABS.map((t) => {
+            const active = t.index === tab;
+            const Screen = TAB_SCREENS[t.index];
+            return (
+              <Activity key={t.path} mode={active ? 'visible' : 'hidden'} name={t.label}>
+                <TabShownContext.Provider value={active}>
+                  <Box
+                    aria-label={t.label}
+                    role="region"
+                    sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+                  >
+                    {isBuilt(t.index) ? <Screen /> : null}
+                  </Box>
+                </TabShownContext.Provider>
+              </Activity>
+            );
+          })}
+        </ShellNav>
+      </Box>
+      <CatalogNoticeBanner />
+      <ImportBanner source={importSource} />
+      {bottom}
+    </Box>
+  );
+}
+
+/** The four destinations; labels hidden, named for assistive technology and on hover. */
+export function ShellNavBar({
+  tab,
+  onSelect,
+  transparent = false,
+}: {
+  tab: number;
+  onSelect: (index: number) => void;
+  transparent?: boolean;
+}): ReactNode {
+  return (
+    <Box
+      component="nav"
+      aria-label="Main"
+      sx={{
+        display: 'flex',
+        height: 56,
+        boxSizing: 'content-box',
+        pb: 'env(safe-area-inset-bottom)',
+        bgcolor: transparent ? 'transparent' : 'background.paper',
+        borderTop: transparent ? 'none' : '1px solid',
+        borderColor: 'divider',
+        flexShrink: 0,
+      }}
+    >
+      {SHELL_TABS.map((t) => {
+        const selected = t.index === tab;
+        const Icon = selected ? t.selectedIcon : t.icon;
+        return (
+          <Tooltip key={t.path} title={t.label} enterDelay={600} disableInteractive disableFocusListener>
+            <ButtonBase
+              disableRipple
+              aria-label={t.label}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => onSelect(t.index)}
+              sx={{
+                flex: 1,
+                height: 56,
+                '&.Mui-focusVisible .shell-nav-pill': {
+                  outline: `2px solid ${fixedColors.accent}`,
+                  outlineOffset: 2,
+                },
+              }}
+            >
+              <Box
+                className="shell-nav-pill"
+                sx={{
+                  width: 64,
+                  height: 32,
+                  borderRadius: 16,
+                  display: 'grid',
+                  placeItems: 'center',
+                  bgcolor: selected ? alpha(fixedColors.accent, 0.18) : 'transparent',
+                  color: selected ? fixedColors.accent : fixedColors.slate,
+                  transition: 'background-color 150ms, color 150ms',
+                }}
+              >
+                <Icon sx={{ fontSize: 24 }} />
+              </Box>
+            </ButtonBase>
+          </Tooltip>
+        );
+      })}
+    </Box>
+  );
+}
