@@ -972,8 +972,8 @@ describe('replay from files equals the live state', () => {
         await fc.assert(
           fc.asyncProperty(
             fc.array(command, { minLength: 1, maxLength: Number(process.env.REPLAY_LEN ?? 240), size }),
-            // A tab that loaded before a prune and writes only after it still needs the merge.
-            (commands) => run(commands, process.env.REPLAY_STRICT === '1'),
+            // REPLAY_STRICT=0 checks a state that waits for a whole replay only once the merge ran.
+            (commands) => run(commands, process.env.REPLAY_STRICT !== '0'),
           ),
           {
             numRuns: Number(process.env.REPLAY_RUNS ?? 150),
