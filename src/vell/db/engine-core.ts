@@ -1,7 +1,8 @@
 // The engine itself: the state in memory, own ops applied and logged, taken back when their append
 // fails, the undo journal, and the rebuild from the local files that decides which base a replay
-// starts from. Reading and replaying files, the snapshot files and the append queue live beside it;
-// remote sync, publishing and history paging sit above it and reach it through `DbEngine`.
+// starts from. Reading and replaying files, the snapshot files and the append queue live beside it.
+// Remote sync, publishing and history paging sit above it: they take this core as their engine, and
+// `DbEngine` wires them to it.
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { debugLog, logFailure } from '../../platform/debug-log';
 import { randomUuid } from '../../platform/uuid';
