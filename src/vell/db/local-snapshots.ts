@@ -355,7 +355,7 @@ function readFrontier(top: JsonObject): Map<string, number> {
 }
 
 /** "lastOp" for a snapshot's top level; nothing when unknown. */
-export function lastOpJson(key: MergeKey | null): { lastOp?: JsonObject } {
+function lastOpJson(key: MergeKey | null): { lastOp?: JsonObject } {
   return key ? { lastOp: { lamport: key.lamport, device: key.device, id: key.id } } : {};
 }
 

@@ -106,8 +106,7 @@ describe('publish', () => {
     expect(out.ok).toBe(true);
     expect(snapshotNames().sort()).toEqual(['41.a.json', '50.z.json']);
     const file = parseJsonObject(await remote.readFile('snapshots/41.a.json')!.then((t) => t!));
-    expect(Object.keys(file)).toEqual(['snapshot', 'frontier', 'lamport', 'device', 'lastOp']);
-    expect(file.lastOp).toEqual({ lamport: 41, device: 'a', id: 41 });
+    expect(Object.keys(file)).toEqual(['snapshot', 'frontier', 'lamport', 'device']);
     expect(file.frontier).toEqual({ a: 41 });
     expect([file.lamport, file.device]).toEqual([41, 'a']);
     expect(a.engine).toMatchObject({

@@ -1,7 +1,6 @@
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
 import { RemoteSnapshotOutcome, sortsBeforeBase, type SnapshotBase } from './engine-seams';
-import { lastOpJson } from './local-snapshots';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import type { Op } from './model/op';
@@ -142,14 +141,13 @@ export function opsMissingFrom(candidate: AdoptionCandidate, ops: readonly Op[])
   return ops.some((op) => op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base));
 }
 
-/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device", and "lastOp" when known. */
+/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device" (what peers read). */
 export function encodePublishedSnapshot(e: EngineCore): string {
   return encodeJson({
     snapshot: snapshotJson(e.opSeq, DbDateTime.local(e.clock.now()), e.state, e.opaque, e.recordTexts),
     frontier: e.frontier,
     lamport: e.lamport,
     device: e.deviceId,
-    ...lastOpJson(e.lastOp),
   });
 }
 
