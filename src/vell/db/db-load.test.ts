@@ -757,3 +757,35 @@ describe('an op of another writer at the snapshot clock', () => {
     engine.dispose();
   });
 });
+
+describe('segment starts of an own snapshot that the files ran past', () => {
+  it('a start that an earlier file runs past is not written at, so no later load skips that file', async () => {
+    const { storage } = await store();
+    const engine = (opsPerSegment: number) =>
+      new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), opsPerSegment });
+    const first = engine(3);
+    await first.load();
+    for (const id of ['a', 'b', 'c']) await first.apply(noteDraft(id));
+    first.dispose();
+    const ownSnapshot = (await storage.readFile('snapshot.json'))!;
+    expect(JSON.parse(ownSnapshot).segments).toEqual([0, 3]);
+    // A load that did not know that start (no snapshot of its own) went on writing in the first file.
+    await storage.deleteFile('snapshot.json');
+    const second = engine(100);
+    await second.load();
+    await second.apply(DraftOp.overwrite('note/a', new Note({ id: 'a', text: 'after the start' })));
+    second.dispose();
+    // The own snapshot naming the start is the base again (as when a newer one no longer reads).
+    await storage.writeFile('snapshot.json', ownSnapshot);
+    const third = engine(3);
+    await third.load();
+    expect(third.segments).toEqual([0]);
+    await third.apply(noteDraft('d'));
+    third.dispose();
+    expect((await storage.listFiles('ops')).sort()).not.toContain('w1.3.jsonl');
+    const fresh = engine(3);
+    await fresh.load();
+    expect(fresh.getModel('note/a', Note)?.text).toBe('after the start');
+    expect(fresh.getModel('note/d', Note)).toBeDefined();
+  });
+});

@@ -947,6 +947,19 @@ const regressions: [string, Command[]][] = [
       { kind: 'write', type: 'create', route: 0, text: '', rating: null },
     ],
   ],
+  [
+    'seed 1456182165: a load from an own snapshot whose segment start the first file ran past writes on in that file',
+    [
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'tab', count: 6, route: 0, reopen: true },
+      { kind: 'restart' },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'damageSnapshot' },
+      { kind: 'restart' },
+      { kind: 'badForeign', writer: 'p', route: 0, type: 'create' },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

@@ -16,6 +16,7 @@ import {
   type MergeKey,
   type OpsFileContent,
   type ParseCache,
+  type ParsedFile,
 } from './segment-log';
 import { laterKey, type LoadedState, type SnapshotBase } from './engine-seams';
 import type { SingleWriterStorage } from './storage/storage';
@@ -175,10 +176,22 @@ export function materialize(
   else lastOp = top && top.lamport > base.lamport ? top : null;
 
   const segments = new Set<number>([0]);
-  if (ownBase) for (const s of base.segments) segments.add(s);
-  for (const name of files.keys()) {
+  // Highest own op id in each own file read, by its segment start.
+  const ranTo = new Map<number, number>();
+  for (const [name, content] of files) {
     const p = parseOpsFileName(name);
-    if (p && p.writer === me) segments.add(p.segmentStart);
+    if (!p || p.writer !== me) continue;
+    segments.add(p.segmentStart);
+    const entry = content.length > 0 ? replayer.parseCache.get(name) : undefined;
+    if (entry) ranTo.set(p.segmentStart, ownMaxIn(entry, me));
+  }
+  if (ownBase) {
+    for (const s of base.segments) {
+      // A start the base names that an earlier file runs past was never begun: a load that did not
+      // know it (another writer's snapshot for a base) went on writing there. Writing at it now would
+      // leave that file's later ops under a start that readers take as covered.
+      if (segments.has(s) || ![...ranTo].some(([start, max]) => start < s && max > s)) segments.add(s);
+    }
   }
   const opSeq = Math.max(frontier.get(me) ?? 0, ownLoggedMax, ownBase ? base.opSeq : 0);
   return {
@@ -200,4 +213,12 @@ export const NO_OP: MergeKey = Object.freeze({ lamport: 0, device: '', id: 0 });
 
 export function mergeKeyOf(op: MergeKey): MergeKey {
   return { lamport: op.lamport, device: op.device, id: op.id };
+}
+
+/** Highest id of the writer's ops in a parsed file, broken lines included. */
+function ownMaxIn(file: ParsedFile, writer: string): number {
+  let max = file.maxIdSeen.get(writer) ?? 0;
+  if (file.summary.writer === writer) return Math.max(max, file.summary.maxId);
+  for (const op of file.ops) if (op.device === writer && op.id > max) max = op.id;
+  return max;
 }
