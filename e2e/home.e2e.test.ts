@@ -117,9 +117,11 @@ describe('home screen', () => {
     const after = await measure(page);
     expect(new Set(after.map((t) => t.height)).size).toBe(1);
     expect(after[0].height).toBeGreaterThan(before[0].height);
+    // On a phone the widest bound is wider than the screen: a tile stops at the screen's margins.
+    const screenWidth = await page.evaluate(() => document.documentElement.clientWidth);
     for (const t of after) {
       expect(t.width).toBeGreaterThanOrEqual(192 * 1.6 - 0.5);
-      expect(t.width).toBeLessThanOrEqual(300 * 1.6 + 0.5);
+      expect(t.width).toBeLessThanOrEqual(Math.min(300 * 1.6, screenWidth - 32) + 0.5);
     }
     const coming = section(page, 'Coming Soon').getByRole('list');
     expect((await coming.boundingBox())!.height).toBeGreaterThanOrEqual(184 + 2 * (14.4 + 14.3 + 14.3 + 13) - 1);

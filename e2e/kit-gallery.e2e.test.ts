@@ -34,9 +34,10 @@ describe('the kit gallery', () => {
   });
 
   it.each([
-    // Content 85 % of the screen's width plus the frame's sides; on a phone that is more than the room.
+    // Content 85 % of the screen's width plus the frame's sides; on a phone that is more than the room,
+    // on a desktop more than a list of names needs.
     { size: PHONE, width: 412 - 32 },
-    { size: WIDE, width: 0.85 * 1280 + 40 },
+    { size: WIDE, width: 600 },
   ])('the manage-tags dialog at $size.name size is $width px wide', async ({ size, width }) => {
     const p = await screens.openScreen(gallery, size);
     await openAndWait(p, 'Manage tags', 'Manage Tags');

@@ -22,6 +22,17 @@ describe('kit overlays in the browser', () => {
     expect(await p.evaluate(() => (window as unknown as { catalogBase?: string }).catalogBase)).toBe(
       screens.catalog?.baseUrl,
     );
+    // The page's origin is the dev server's: it reads the catalog's answers, signed-in ones too, as a
+    // user's page reads the real catalog's.
+    const read = await p.evaluate(async (base) => {
+      try {
+        const res = await fetch(`${base}/v1/providers`, { headers: { authorization: 'Bearer e2e' } });
+        return `${res.status} ${Object.keys(((await res.json()) as { data?: object }).data ?? {}).length > 0}`;
+      } catch (e) {
+        return String(e);
+      }
+    }, screens.catalog!.baseUrl);
+    expect(read).toBe('200 true');
     await p.close();
   });
 

@@ -184,6 +184,30 @@ describe('the app in Chromium', () => {
     },
   );
 
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ])('%s: a tab clicked with the mouse hides its tooltip, also one clicked before it showed', async (_, size) => {
+    const page = await openApp(size, '#/home');
+    const tip = (name: string) => page.getByRole('tooltip', { name });
+    await page.getByRole('button', { name: 'Home' }).hover();
+    await tip('Home').waitFor();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await tip('Home').waitFor({ state: 'hidden', timeout: 2_000 });
+    // Resting on the tab after the click does not bring it back.
+    await page.waitForTimeout(1_000);
+    expect(await tip('Home').count()).toBe(0);
+    // A tab clicked before its hover delay ran out (at 1280 px this tab's bar is another one).
+    await page.getByRole('button', { name: 'Library' }).click();
+    await page.waitForTimeout(1_000);
+    expect(await tip('Library').count()).toBe(0);
+    // Hovering again after the pointer left shows the name again.
+    await page.mouse.move(5, 5);
+    await page.getByRole('button', { name: 'Browse' }).hover();
+    await tip('Browse').waitFor();
+    await page.close();
+  });
+
   it('the wide layout at 1280 px shows the panels, with the bar under the left pane', async () => {
     const page = await openApp(WIDE, '#/library');
     const library = page.getByRole('region', { name: 'Library' });
@@ -244,6 +268,19 @@ describe('the app in Chromium', () => {
     await expect
       .poll(() => catalog.requests.slice(before).some((r) => r.authorization?.startsWith('Bearer ')), { timeout: 15_000 })
       .toBe(true);
+    // A Drive that refuses the uploads (full): the bar says so, and the menu does not read as synced.
+    const drive = google.fake.driveOf(SAMPLE_ACCOUNT.email);
+    drive.inject({ status: 403, reason: 'storageQuotaExceeded', match: (r) => r.method !== 'GET', times: 1_000 });
+    await addTitles(page, ['951']);
+    await page.getByText('Not syncing — your Google Drive storage is full.', { exact: false }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /Profile & account/ }).first().click();
+    const header = page.getByRole('menu').locator('..');
+    await expect.poll(() => header.textContent()).toContain('Signed in — not syncing');
+    expect(await page.getByRole('menuitem', { name: 'Reconnect Drive' }).count()).toBe(0);
+    await page.screenshot({ path: `${process.cwd()}/.tmp/screens/shell-menu-drive-refused-phone.png` });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'hidden' });
+    drive.clearFaults();
     await page.getByRole('button', { name: /Profile & account/ }).first().click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     const anyway = page.getByRole('button', { name: 'Sign out anyway' });

@@ -34,6 +34,25 @@ describe('TiverlySession', () => {
     expect(s.gate).toBe(gate);
   });
 
+  it('a Drive refusal of the gate reads as not syncing, and its coming and going is heard', () => {
+    const s = TiverlySession.resetForTests();
+    let heard = 0;
+    s.addListener(() => heard++);
+    const refusing: { driveRefusal: string | null } & SessionGate = {
+      ...gateAnswering(true).gate,
+      driveRefusal: 'Not syncing — your Google Drive storage is full. Free up space to sync again.',
+    };
+    s.update(ann, refusing, true);
+    expect([s.connected, s.syncRefused, heard]).toEqual([true, true, 1]);
+    refusing.driveRefusal = null;
+    s.update(ann, refusing, true);
+    expect([s.syncRefused, heard]).toEqual([false, 2]);
+    refusing.driveRefusal = 'Not syncing — Drive refused.';
+    s.update(ann, refusing, false);
+    // Not connected at all: the refusal is not what the menu has to say.
+    expect(s.syncRefused).toBe(false);
+  });
+
   it('signIn before the shell has published does nothing', () => {
     expect(TiverlySession.resetForTests().signIn()).toBeUndefined();
   });

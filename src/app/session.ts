@@ -19,6 +19,8 @@ export interface SessionGate {
   signOut(): Promise<boolean | void>;
   /** The library is signed in with Google (its Drive storage may still be on its way). */
   readonly googleMode?: boolean;
+  /** Drive refuses sync for a reason a new sign-in does not mend: its words; null otherwise. */
+  readonly driveRefusal?: string | null;
 }
 
 /** The calendar's remembered sign-in flags (Google mode, calendar access). */
@@ -46,6 +48,7 @@ export class TiverlySession extends Listenable {
 
   private _account: SessionAccount | null = null;
   private _connected = false;
+  private _syncRefused = false;
   private _gate: SessionGate | null = null;
   /** The calendar service's flags (the app's calendar; tests hand in their own). */
   calendar: SessionCalendar = appCalendar;
@@ -59,8 +62,12 @@ export class TiverlySession extends Listenable {
   get gate(): SessionGate | null {
     return this._gate;
   }
+  /** Connected, but Drive refuses sync (a full Drive, a file made by another app): not syncing. */
+  get syncRefused(): boolean {
+    return this._connected && this._syncRefused;
+  }
 
-  /** Called on every publish of the shell; notifies only when the account's id or the flag changed. */
+  /** Called on every publish of the shell; notifies only when the account's id or a flag changed. */
   update(
     account: SessionAccount | null | undefined,
     gate: SessionGate | null | undefined,
@@ -68,9 +75,16 @@ export class TiverlySession extends Listenable {
   ): void {
     this._gate = gate ?? null;
     const next = account ?? null;
-    if ((next?.id ?? null) === (this._account?.id ?? null) && connected === this._connected) return;
+    const refused = !!gate?.driveRefusal;
+    if (
+      (next?.id ?? null) === (this._account?.id ?? null) &&
+      connected === this._connected &&
+      refused === this._syncRefused
+    )
+      return;
     this._account = next;
     this._connected = connected;
+    this._syncRefused = refused;
     this.notifyListeners();
   }
 

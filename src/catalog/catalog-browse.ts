@@ -5,7 +5,7 @@ import type { MediaType } from '../models/media-type';
 import { BrowseWindows, PopTier } from '../models/pop-tier';
 import { CatalogUnavailable } from './catalog-api';
 import { CatalogClock, Expiring, formatIsoUtc, parseIsoDateTime } from './expiring';
-import type { CatalogService } from './catalog-service';
+import type { CatalogHost } from './catalog-host';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -99,7 +99,7 @@ export class CatalogBrowse {
   private readonly tierFlights = new Map<string, Promise<TierMembers | undefined>>();
   readonly tierMemory = new Map<string, TierMemory>();
 
-  constructor(private readonly service: CatalogService) {}
+  constructor(private readonly service: CatalogHost) {}
 
   private fail(e: unknown): void {
     if (!(e instanceof CatalogUnavailable)) throw e;

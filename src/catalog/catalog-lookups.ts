@@ -7,7 +7,7 @@ import { CalendarDay, ReleaseDates } from '../models/release-dates';
 import { CatalogUnavailable } from './catalog-api';
 import { CatalogClock, Expiring } from './expiring';
 import { shared } from './catalog-browse';
-import type { CatalogService } from './catalog-service';
+import type { CatalogHost } from './catalog-host';
 
 const DAY = 86_400_000;
 export const LOGOS_RENEW_BEFORE_END_MS = 30 * DAY;
@@ -25,7 +25,7 @@ export class CatalogLookups {
   private lastProviders: unknown = undefined;
   private logosFlight: Promise<void> | undefined;
 
-  constructor(private readonly service: CatalogService) {}
+  constructor(private readonly service: CatalogHost) {}
 
   private remember(e: unknown): void {
     if (!(e instanceof CatalogUnavailable)) throw e;

@@ -19,6 +19,7 @@ import { FactsStore } from './facts-store';
 import { PosterCache } from './poster-cache';
 import { Shards } from './shards';
 import { CatalogLookups } from './catalog-lookups';
+import type { CatalogHost } from './catalog-host';
 import type { EpisodeInfo, PersonDetails, TitleCollection } from '../models/catalog-title';
 import { CatalogBrowse, isSafeYearBucket, tierFile, type Progress, type TierMembers } from './catalog-browse';
 import type { BrowseWindows, PopTier } from '../models/pop-tier';
@@ -73,7 +74,7 @@ function waiter(): Waiter {
 }
 
 /** The process-wide way to catalog data: leases, kept titles, lists, facts, posters and change notices. */
-export class CatalogService extends Listenable {
+export class CatalogService extends Listenable implements CatalogHost {
   private static _instance: CatalogService | undefined;
   private static restorerFactory: ((service: CatalogService) => CatalogRestorerLike) | undefined;
 

@@ -1,20 +1,9 @@
 import type { MediaEntry } from './media-entry';
-import { PopTier, inCatalog, type TierClass } from './pop-tier';
+import { PopTier, type TierClass } from './pop-tier';
 
-/** The popularity tier of a library entry, or why it has none (kept by the entry). */
+/** The popularity tier of a library entry, or why it has none (worked out and kept by the entry). */
 export function classifyEntry(entry: MediaEntry): TierClass {
   return entry.tierClass;
-}
-
-/** The tier rule itself; `MediaEntry.tierClass` keeps its answer. */
-export function computeTierClass(entry: MediaEntry): TierClass {
-  const record = entry.record;
-  return PopTier.classify({
-    bars: PopTier.barsFor(record.type, record.year),
-    inCatalog: inCatalog(record.type, entry.originalLanguage),
-    popularity: entry.popularity,
-    votes: entry.voteCount,
-  });
 }
 
 export function tierOf(entry: MediaEntry): PopTier | undefined {

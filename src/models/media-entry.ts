@@ -10,8 +10,7 @@ import { MediaStatusX, mediaKey, type MediaStatus, type MediaType, type StatusIc
 import type { ReferenceFacts } from './reference-facts';
 import { ReleaseDates, type CalendarDay } from './release-dates';
 import type { TitleRecord } from './title-record';
-import { computeTierClass } from './entry-tier';
-import type { TierClass } from './pop-tier';
+import { PopTier, inCatalog, type TierClass } from './pop-tier';
 import { ProviderGroups } from './provider-groups';
 
 function names(list: readonly CastMember[]): string[] {
@@ -430,7 +429,12 @@ export class MediaEntry {
 
   /** The popularity tier, or why there is none; the record and catalog data never change under an entry. */
   get tierClass(): TierClass {
-    return (this._tier ??= computeTierClass(this));
+    return (this._tier ??= PopTier.classify({
+      bars: PopTier.barsFor(this.record.type, this.record.year),
+      inCatalog: inCatalog(this.record.type, this.originalLanguage),
+      popularity: this.popularity,
+      votes: this.voteCount,
+    }));
   }
 
   /** The status shown: a TV show's watched or started status comes from its progress. */

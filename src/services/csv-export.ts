@@ -1,4 +1,4 @@
-import type { ExportCell, ExportTable } from './library-table';
+import type { ExportCell, ExportTable } from './export-table';
 
 const BOM = '\uFEFF';
 const LINE_END = '\r\n';

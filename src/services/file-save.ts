@@ -1,5 +1,5 @@
 import { FilePickerPlatform } from '../platform/file-save';
-import type { ExportTable } from './library-table';
+import type { ExportTable } from './export-table';
 import { LibraryExport } from './library-table';
 
 /** Saving a file through the platform's save dialog. */

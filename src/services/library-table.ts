@@ -5,17 +5,11 @@ import type { ReferenceFacts } from '../models/reference-facts';
 import type { TiverlyTag } from '../models/tiverly-tag';
 import { CalendarDay } from '../models/release-dates';
 import { csvBytes } from './csv-export';
+import type { ExportCell, ExportRow, ExportTable } from './export-table';
 import { LibraryService } from './library-service';
 import type { PrefsService } from './prefs-service';
 
-/** One cell of the export table: numbers stay numbers, so a spreadsheet receives them as numbers. */
-export type ExportCell = string | number;
-export type ExportRow = readonly ExportCell[];
-
-export interface ExportTable {
-  readonly header: readonly string[];
-  readonly rows: readonly ExportRow[];
-}
+export type { ExportCell, ExportRow, ExportTable } from './export-table';
 
 /** The optional fact columns, in their fixed order. */
 export type FactColumn =

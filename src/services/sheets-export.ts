@@ -1,6 +1,6 @@
 import type { HttpClient } from '../platform/http';
 import { GoogleAccess, GoogleApiRoots, googleJson } from './google-api';
-import type { ExportTable } from './library-table';
+import type { ExportTable } from './export-table';
 
 export const SHEET_TITLE = 'Library';
 export const NO_ID_MESSAGE = 'Sheets created a spreadsheet with no id.';

@@ -14,29 +14,40 @@ import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import TvRounded from '@mui/icons-material/TvRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Avatar, Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { CatalogProblem } from '../catalog/catalog-api';
 import {
   WATCH_KINDS,
   type CastMember,
+  type CollectionRef,
   type TitleDetails,
   type TrailerLink,
   type WatchKind,
   type WatchProvider,
 } from '../models/catalog-title';
 import type { PersonRole } from '../models/catalog-title';
-import { mediaKey } from '../models/media-type';
+import { mediaKey, type MediaType } from '../models/media-type';
 import { linkOpener } from '../platform/external-link';
 import { logFailure } from '../platform/debug-log';
-import { showCollectionSheet } from '../screens/title/collection-sheet';
-import { showPersonSheet } from '../screens/title/person-sheet';
 import { alpha, fixedColors, showVellMessage, showVellSheet } from '../vell/ui';
 import { moneyFacts } from './money-format';
 import { TapTooltip } from './tap-tooltip';
 import { detailsProblemText } from './title-details-loader';
 
+/**
+ * The sheets a title's franchise row and people open. The screen showing the details passes them in:
+ * those sheets are screens, which sit above this view.
+ */
+export interface TitleSheets {
+  collection(collection: CollectionRef, titleKey: string, type: MediaType): Promise<void>;
+  person(person: CastMember, titleKey: string, role: PersonRole): Promise<void>;
+}
+
+const SheetsContext = createContext<TitleSheets | null>(null);
+
 export interface TitleDetailsViewProps {
   details: TitleDetails | undefined;
+  sheets: TitleSheets;
   loading: boolean;
   compact?: boolean;
   /** Why the details are missing, with a way to ask again (the title page passes the loader's). */
@@ -47,7 +58,15 @@ export interface TitleDetailsViewProps {
 const NEAR_WHITE = '#F8FAFC';
 const INITIALS = '#CBD5E1';
 
-export function TitleDetailsView({ details, loading, compact = false, problem, onRetry }: TitleDetailsViewProps): ReactNode {
+export function TitleDetailsView({ sheets, ...props }: TitleDetailsViewProps): ReactNode {
+  return (
+    <SheetsContext.Provider value={sheets}>
+      <TitleDetailsBlocks {...props} />
+    </SheetsContext.Provider>
+  );
+}
+
+function TitleDetailsBlocks({ details, loading, compact = false, problem, onRetry }: Omit<TitleDetailsViewProps, 'sheets'>): ReactNode {
   const gap = compact ? '14px' : '20px';
   if (!details) {
     if (loading)
@@ -420,6 +439,7 @@ function FactRow({
 
 export const TitleFactsBlock = Object.assign(
   function TitleFactsBlock({ details, titleKey }: { details: TitleDetails; titleKey: string }): ReactNode {
+    const sheets = useContext(SheetsContext);
     const money = moneyFacts(details.budget, details.revenue);
     const collection = details.collection;
     return (
@@ -427,7 +447,7 @@ export const TitleFactsBlock = Object.assign(
         {collection && (
           <ButtonBase
             onClick={() => {
-              void showCollectionSheet(collection, titleKey, details.type);
+              void sheets?.collection(collection, titleKey, details.type);
             }}
             sx={{ width: '100%', borderRadius: '8px', minHeight: 48, px: '6px', mx: '-6px', justifyContent: 'flex-start', '&:hover': { bgcolor: alpha('#FFFFFF', 0.04) } }}
           >
@@ -489,6 +509,7 @@ function PersonAvatar({ person, size }: { person: CastMember; size: number }) {
 }
 
 export function PeopleBlock({ people, role, heading, titleKey }: { people: readonly CastMember[]; role: PersonRole; heading: string; titleKey: string }): ReactNode {
+  const sheets = useContext(SheetsContext);
   return (
     <Box>
       <BlockHeading text={heading} />
@@ -497,7 +518,7 @@ export function PeopleBlock({ people, role, heading, titleKey }: { people: reado
           <ButtonBase
             key={`${p.id}-${i}`}
             onClick={() => {
-              void showPersonSheet(p, titleKey, role);
+              void sheets?.person(p, titleKey, role);
             }}
             sx={{
               display: 'inline-flex',
@@ -530,11 +551,12 @@ export function initials(name: string): string {
 }
 
 function CastTile({ person, titleKey }: { person: CastMember; titleKey: string }) {
+  const sheets = useContext(SheetsContext);
   const [failed, setFailed] = useState(false);
   return (
     <ButtonBase
       onClick={() => {
-        void showPersonSheet(person, titleKey, 'acting');
+        void sheets?.person(person, titleKey, 'acting');
       }}
       aria-label={person.role ? `${person.name} as ${person.role}` : person.name}
       sx={{

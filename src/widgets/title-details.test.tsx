@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Expiring } from '../catalog/expiring';
 import { TitleDetails } from '../models/catalog-title';
@@ -8,7 +9,18 @@ import { HeaderBackdrop } from '../screens/title/title-page';
 import { renderVell } from '../vell/ui/test-kit';
 import { moneyFacts, MoneyFormat } from './money-format';
 import { useTitleDetails, type DetailsSource } from './title-details-loader';
-import { initials, TitleDetailsView } from './title-details-view';
+import { initials, TitleDetailsView, type TitleSheets } from './title-details-view';
+
+/** Sheet openers that only note what they were asked to open. */
+function recordingSheets(): TitleSheets & { opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    collection: (c, key, type) => (opened.push(`collection ${c.name} from ${key} (${type})`), Promise.resolve()),
+    person: (p, key, role) => (opened.push(`person ${p.name} from ${key} as ${role}`), Promise.resolve()),
+  };
+}
+const sheets = recordingSheets();
 
 function details(type: MediaType, json: Record<string, unknown> = {}, id = '123'): TitleDetails {
   return TitleDetails.fromJson({ id, type, ...json })!;
@@ -59,7 +71,7 @@ describe('TitleDetailsView', () => {
         { id: 4, name: 'Di Poe', role: 'Writer' },
       ],
     });
-    renderVell(<TitleDetailsView details={d} loading={false} />);
+    renderVell(<TitleDetailsView details={d} sheets={sheets} loading={false} />);
     const watch = screen.getByRole('button', { name: /^Where to watch/ });
     expect(within(watch).getByText('+2 more')).toBeInTheDocument();
     expect(within(screen.getByText('Trailers').parentElement!).getAllByRole('button')).toHaveLength(4);
@@ -68,7 +80,7 @@ describe('TitleDetailsView', () => {
 
   it('the full list of services is a sheet of at most three quarters of the screen height', async () => {
     const d = details('movie', { providers: { stream: [provider('Netflix', 1)] } });
-    renderVell(<TitleDetailsView details={d} loading={false} />);
+    renderVell(<TitleDetailsView details={d} sheets={sheets} loading={false} />);
     act(() => screen.getByRole('button', { name: /^Where to watch/ }).click());
     const sheet = await screen.findByRole('dialog');
     expect(getComputedStyle(sheet).maxHeight).toBe('75vh');
@@ -76,19 +88,38 @@ describe('TitleDetailsView', () => {
 
   it('a game lists publishers that are not also developers', () => {
     renderVell(
-      <TitleDetailsView details={details('game', { developers: ['A'], publishers: ['A', 'B'], platforms: ['PC'] })} loading={false} />,
+      <TitleDetailsView details={details('game', { developers: ['A'], publishers: ['A', 'B'], platforms: ['PC'] })} sheets={sheets} loading={false} />,
     );
     expect(screen.getByText('Developer', { exact: false }).parentElement).toHaveTextContent(/^Developer\s+A$/);
     expect(screen.getByText('Publisher', { exact: false }).parentElement).toHaveTextContent(/^Publisher\s+B$/);
   });
 
   it('empty details say so per type; a failed load says why with a way to try again', () => {
-    const { unmount } = renderVell(<TitleDetailsView details={details('book')} loading={false} />);
+    const { unmount } = renderVell(<TitleDetailsView details={details('book')} sheets={sheets} loading={false} />);
     expect(screen.getByText('Open Library has no author or publisher for this one.')).toBeInTheDocument();
     unmount();
-    renderVell(<TitleDetailsView details={undefined} loading={false} problem="unreachable" onRetry={() => undefined} />);
+    renderVell(<TitleDetailsView details={undefined} sheets={sheets} loading={false} problem="unreachable" onRetry={() => undefined} />);
     expect(screen.getByRole('status')).toHaveTextContent("Couldn't reach the catalog");
     expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+  });
+
+  it('the franchise row, the crew and the cast open their sheets through the openers it is given', async () => {
+    const user = userEvent.setup();
+    const given = recordingSheets();
+    const d = details('movie', {
+      collection: { id: 10, name: 'The Saga' },
+      directors: [{ id: 1, name: 'Ann Lee', role: 'Director' }],
+      cast: [{ id: 2, name: 'Bo Ray', role: 'Hero' }],
+    });
+    renderVell(<TitleDetailsView details={d} sheets={given} loading={false} />);
+    await user.click(screen.getByRole('button', { name: /The Saga/ }));
+    await user.click(screen.getByRole('button', { name: /Ann Lee/ }));
+    await user.click(screen.getByRole('button', { name: 'Bo Ray as Hero' }));
+    expect(given.opened).toEqual([
+      'collection The Saga from 123 (movie)',
+      'person Ann Lee from 123 as directing',
+      'person Bo Ray from 123 as acting',
+    ]);
   });
 
   it.each([

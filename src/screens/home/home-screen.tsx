@@ -57,7 +57,7 @@ import { TapTooltip } from '../../widgets/tap-tooltip';
 import { ShownBuilder, TrackTabShown } from '../../widgets/tab-shown';
 import { openEntry } from '../title/open-title';
 import { TiverlyProfileAction } from '../profile/profile-menu';
-import { showStreamingServicesPicker } from '../profile/dialogs';
+import { showStreamingServicesPicker } from '../profile/streaming-service-dialogs';
 import { openSearch } from '../search/search-screen';
 
 export const EMPTY_LINE =

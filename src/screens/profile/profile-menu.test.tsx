@@ -3,9 +3,9 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { backfillSentence } from './backfill-note';
+import { backfillSentence } from '../../widgets/backfill-note';
 import { downloadsSubtitle, restorerView } from './profile-menu';
-import { StreamingServicePicker, streamingServiceSummary } from './dialogs';
+import { StreamingServicePicker, streamingServiceSummary } from './streaming-service-dialogs';
 
 describe('profile menu values', () => {
   it.each([

@@ -1,33 +1,22 @@
 // The profile button at the end of every app bar, and what the app puts into its menu: Downloads with
 // the catalog restorer's progress, the media types dialog, the about dialog, signing in and out.
 import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
-import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box } from '@mui/material';
 import { useMemo, type ReactNode } from 'react';
-import { APP_TITLE } from '../../app/app-config';
-import { APP_RELEASE } from '../../app/app-release';
 import { appAccent } from '../../app/app-theme';
-import { LaunchTimer } from '../../app/launch-timer';
 import { TiverlySession } from '../../app/session';
 import { CatalogService } from '../../catalog/catalog-service';
 import { CatalogRestorer, type RestoreStep } from '../../catalog/catalog-restorer';
 import { grouped } from '../../models/release-dates';
-import { TiverlyDb } from '../../db/tiverly-db';
-import { LibraryService } from '../../services/library-service';
 import { logFailure } from '../../platform/debug-log';
 import { AuthGateState } from '../../vell/auth/auth-gate-state';
-import type { DbEngine } from '../../vell/db/db-engine';
-import { VellDbAboutSection } from '../../vell/db/ui/db-storage-screen';
-import { VellNetworkLogButton } from '../../vell/net/ui/network-log-screen';
-import { VellAboutDialog } from '../../vell/ui/about-dialog';
-import { useVellUpdateRowShows, VellUpdateRow } from '../../vell/update/update-views';
-import { VellVersionTag } from '../../vell/version/version-tag';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../../vell/ui/account-menu';
-import { fixedColors, useListenable, VellInfoRow } from '../../vell/ui';
+import { useListenable } from '../../vell/ui';
 import { MergedListenable } from '../../widgets/home/home-model';
-import { openDownloads } from './open-downloads';
-import { showMediaTypesDialog } from './dialogs';
+import { openDownloads } from '../../widgets/open-downloads';
+import { showMediaTypesDialog } from './media-types-dialog';
+import { TiverlyAboutDialog } from './about-dialog';
 
 const STEP_TEXT: Record<RestoreStep, string> = {
   facts: 'Fetching permanent facts',
@@ -59,90 +48,6 @@ export function downloadsSubtitle(view: RestorerView): string | undefined {
 function restorer(): CatalogRestorer | null {
   const r = CatalogService.instance.restorer;
   return r instanceof CatalogRestorer ? r : null;
-}
-
-/** The about dialog with the TMDB notice and, once start-up finished, how long the launch took. */
-export function showTiverlyAboutDialog(): Promise<void> {
-  const account = TiverlySession.instance.account;
-  const extras: ReactNode[] = [<TmdbAttribution key="tmdb" />, <Box key="gap" sx={{ height: 16 }} />];
-  const total = LaunchTimer.totalMs;
-  if (total != null) {
-    const value = `${(total / 1000).toFixed(2)} s`;
-    const breakdown = LaunchTimer.breakdown;
-    extras.push(
-      <VellInfoRow key="launch" label="Launch" value={value} note={breakdown} copyValue={`${(total / 1000).toFixed(2)} s — ${breakdown}`} copyable />,
-    );
-  }
-  // The database rows (edit history, Drive storage, the network log) need the library's engine.
-  const engine = LibraryService.instance.engine;
-  extras.push(
-    engine ? (
-      <AboutDbRows key="db" engine={engine} />
-    ) : (
-      <Box key="rows">
-        <AboutUpdateRow />
-        <VellNetworkLogButton accent={appAccent} />
-      </Box>
-    ),
-  );
-  return VellAboutDialog.show({
-    icon: <MovieOutlined />,
-    title: APP_TITLE,
-    accent: appAccent,
-    version: APP_RELEASE.version,
-    releaseText: APP_RELEASE.formattedReleasedAt,
-    versionTag: <VellVersionTag version={APP_RELEASE.version} releasedText={APP_RELEASE.formattedReleasedAt} />,
-    displayName: account?.displayName,
-    email: account?.email,
-    photoUrl: account?.photoUrl,
-    extras,
-  });
-}
-
-/** The updater's row, where the app has an updater that offers updates. */
-function AboutUpdateRow(): ReactNode {
-  return useVellUpdateRowShows() ? <VellUpdateRow accent={appAccent} /> : null;
-}
-
-/** The database rows, and the updater's row at their end when it shows. */
-function AboutDbRows({ engine }: { engine: DbEngine }): ReactNode {
-  const update = useVellUpdateRowShows();
-  return (
-    <VellDbAboutSection
-      engine={engine}
-      accent={appAccent}
-      routeLabel={TiverlyDb.routeLabel}
-      extras={update ? [<VellUpdateRow key="update" accent={appAccent} />] : []}
-    />
-  );
-}
-
-export function TmdbAttribution(): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
-      <Box
-        role="img"
-        aria-label="The Movie Database"
-        sx={{
-          height: 14,
-          px: 0.75,
-          borderRadius: '3px',
-          display: 'flex',
-          alignItems: 'center',
-          fontSize: 10,
-          fontWeight: 800,
-          letterSpacing: 1,
-          color: '#0D253F',
-          background: 'linear-gradient(90deg, #90CEA1, #01B4E4)',
-        }}
-      >
-        TMDB
-      </Box>
-      <Box sx={{ fontSize: 12, lineHeight: 1.4, color: fixedColors.slate }}>
-        This application uses TMDB and the TMDB APIs but is not endorsed, certified, or otherwise approved by TMDB.
-      </Box>
-    </Box>
-  );
 }
 
 /** The menu's built-in actions. */
@@ -183,11 +88,13 @@ export function TiverlyProfileAction(): ReactNode {
       a?.photoUrl ?? null,
       a != null,
       session.connected,
+      session.syncRefused,
       restorerView(r ? { state: r.state, step: r.step, done: r.done, total: r.total } : null),
     ]);
   });
-  const [displayName, email, photoUrl, signedIn, connected, view] = useMemo(
-    () => JSON.parse(snapshot) as [string | null, string | null, string | null, boolean, boolean, RestorerView],
+  const [displayName, email, photoUrl, signedIn, connected, syncRefused, view] = useMemo(
+    () =>
+      JSON.parse(snapshot) as [string | null, string | null, string | null, boolean, boolean, boolean, RestorerView],
     [snapshot],
   );
   const extras: VellAccountExtra[] = [
@@ -213,6 +120,7 @@ export function TiverlyProfileAction(): ReactNode {
         email={email}
         photoUrl={photoUrl}
         connected={connected}
+        syncRefused={syncRefused}
         signedIn={signedIn}
         extras={extras}
         avatarRadius={15}
@@ -225,6 +133,3 @@ export function TiverlyProfileAction(): ReactNode {
     </Box>
   );
 }
-
-/** The app's about dialog, opened as other parts of the app name it. */
-export const TiverlyAboutDialog = Object.freeze({ show: showTiverlyAboutDialog });

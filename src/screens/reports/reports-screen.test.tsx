@@ -15,6 +15,8 @@ import { entry } from '../../services/feed-fixtures';
 import { renderVell } from '../../vell/ui/test-kit';
 import { ReportsView, toggled } from './reports-screen';
 import { ReportsMemo, missingRuntimeNote, topSubtitle, unplacedNote } from './parts';
+// The app's wiring, which installs the Downloads page the backfill note opens.
+import '../shell/lazy-screens';
 
 const NOW = new Date(2026, 5, 15, 12, 0);
 const allShown = new Set(MediaType.values);

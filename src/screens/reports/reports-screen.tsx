@@ -22,7 +22,7 @@ import {
   type FilterSources,
 } from '../../widgets/filters';
 import { ExportButton } from './export-dialog';
-import { BackfillNote } from '../profile/backfill-note';
+import { BackfillNote } from '../../widgets/backfill-note';
 import { TiverlyPanels, useWideLayout } from '../../widgets/shell-layout';
 import { TabHeader, TabPage } from '../shell/placeholder';
 import { ShellProfileAction } from '../shell/profile-action';

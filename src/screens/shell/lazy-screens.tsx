@@ -4,16 +4,9 @@ import { lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
 import type { SwipeBrowseScreen as SwipeBrowseScreenType } from '../browse/deck/swipe-browse-screen';
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
-
-/** Runs an import once and shares it; a failed one (the network dropped) is tried again next time. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () =>
-    (pending ??= load().catch((e: unknown) => {
-      pending = null;
-      throw e;
-    }));
-}
+import { once } from '../../vell/load-once';
+import { setDownloadsOpener } from '../../widgets/open-downloads';
+import { loadTitlePages } from '../title/open-title';
 
 type ReportsModule = typeof import('../reports/reports-screen');
 type DeckModule = typeof import('../browse/deck/swipe-browse-screen');
@@ -21,12 +14,9 @@ let reportsModule: ReportsModule | null = null;
 let deckModule: DeckModule | null = null;
 
 export const loadReportsScreen = once(() => import('../reports/reports-screen').then((m) => (reportsModule = m)));
-export const loadTitlePages = once(async () => {
-  const [detail, add] = await Promise.all([import('../title/detail-screen'), import('../title/add-screen')]);
-  return { DetailScreen: detail.DetailScreen, AddEntryScreen: add.AddEntryScreen };
-});
 export const loadSwipeDeck = once(() => import('../browse/deck/swipe-browse-screen').then((m) => (deckModule = m)));
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
+setDownloadsOpener(() => loadDownloadsScreen().then((m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const LazyReports = lazy(() => loadReportsScreen().then((m) => ({ default: m.ReportsScreen })));

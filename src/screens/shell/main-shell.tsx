@@ -63,6 +63,7 @@ const readCatalogDone = () => Startup.catalogDone;
  */
 export function MainShell(props: MainShellProps): ReactNode {
   const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
+  const syncRefused = !!gate?.driveRefusal;
   const nav = props.navigation ?? VellNavigation.instance;
   const servicesOf = props.services;
   const engineRef = useRef(engine);
@@ -138,7 +139,8 @@ export function MainShell(props: MainShellProps): ReactNode {
     }
     publisher.publish({ engine, account, connected, gate });
     setAttached(true);
-  }, [catalogDone, publisher, engine, account, connected, gate, wide, warm]);
+    // The gate's refusal is read by the session on publish: a new one publishes again.
+  }, [catalogDone, publisher, engine, account, connected, gate, syncRefused, wide, warm]);
 
   // The engine goes with the shell (sign-out, another account): let the services go of it.
   useEffect(() => () => publisher.release(), [publisher]);
@@ -210,44 +212,84 @@ export function ShellNavBar({
         flexShrink: 0,
       }}
     >
-      {SHELL_TABS.map((t) => {
-        const selected = t.index === tab;
-        const Icon = selected ? t.selectedIcon : t.icon;
-        return (
-          <Tooltip key={t.path} title={t.label} enterDelay={600} disableInteractive disableFocusListener>
-            <ButtonBase
-              disableRipple
-              aria-label={t.label}
-              aria-current={selected ? 'page' : undefined}
-              onClick={() => onSelect(t.index)}
-              sx={{
-                flex: 1,
-                height: 56,
-                '&.Mui-focusVisible .shell-nav-pill': {
-                  outline: `2px solid ${fixedColors.accent}`,
-                  outlineOffset: 2,
-                },
-              }}
-            >
-              <Box
-                className="shell-nav-pill"
-                sx={{
-                  width: 64,
-                  height: 32,
-                  borderRadius: 16,
-                  display: 'grid',
-                  placeItems: 'center',
-                  bgcolor: selected ? alpha(fixedColors.accent, 0.18) : 'transparent',
-                  color: selected ? fixedColors.accent : fixedColors.slate,
-                  transition: 'background-color 150ms, color 150ms',
-                }}
-              >
-                <Icon sx={{ fontSize: 24 }} />
-              </Box>
-            </ButtonBase>
-          </Tooltip>
-        );
-      })}
+      {SHELL_TABS.map((t) => (
+        <NavTab key={t.path} tab={t} selected={t.index === tab} onSelect={onSelect} />
+      ))}
     </Box>
+  );
+}
+
+/**
+ * The tab last clicked with the pointer, whose name stays hidden until the pointer leaves it. Kept
+ * outside the bar: at wide sizes the click can swap the bar for another one under the resting pointer.
+ */
+let tipHeldFor: string | null = null;
+
+/**
+ * One destination. Its name shows on hover; a pointer click answers it, so the name goes and stays
+ * away until the pointer has left the tab, also when the click came before the hover delay ran out.
+ */
+function NavTab({
+  tab: t,
+  selected,
+  onSelect,
+}: {
+  tab: (typeof SHELL_TABS)[number];
+  selected: boolean;
+  onSelect: (index: number) => void;
+}): ReactNode {
+  const [open, setOpen] = useState(false);
+  const Icon = selected ? t.selectedIcon : t.icon;
+  return (
+    <Tooltip
+      title={t.label}
+      enterDelay={600}
+      disableInteractive
+      disableFocusListener
+      open={open}
+      onOpen={() => {
+        if (tipHeldFor !== t.label) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      <ButtonBase
+        disableRipple
+        aria-label={t.label}
+        aria-current={selected ? 'page' : undefined}
+        onClick={(e) => {
+          // A key press clicks with no pointer over the tab: nothing to hold.
+          if (e.detail > 0) tipHeldFor = t.label;
+          setOpen(false);
+          onSelect(t.index);
+        }}
+        onPointerLeave={() => {
+          if (tipHeldFor === t.label) tipHeldFor = null;
+        }}
+        sx={{
+          flex: 1,
+          height: 56,
+          '&.Mui-focusVisible .shell-nav-pill': {
+            outline: `2px solid ${fixedColors.accent}`,
+            outlineOffset: 2,
+          },
+        }}
+      >
+        <Box
+          className="shell-nav-pill"
+          sx={{
+            width: 64,
+            height: 32,
+            borderRadius: 16,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: selected ? alpha(fixedColors.accent, 0.18) : 'transparent',
+            color: selected ? fixedColors.accent : fixedColors.slate,
+            transition: 'background-color 150ms, color 150ms',
+          }}
+        >
+          <Icon sx={{ fontSize: 24 }} />
+        </Box>
+      </ButtonBase>
+    </Tooltip>
   );
 }

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { LibraryService } from '../../services/library-service';
 import { DbDateTime } from '../../vell/db';
+import type { JsonObject } from '../../vell/db/model/json';
 import { showVellMessage } from '../../vell/ui';
 import { EntryEditor } from '../../widgets/entry-editor';
 import { PageScaffold } from '../../widgets/page-scaffold';
@@ -72,6 +73,32 @@ export const DraftRules = Object.freeze({
       tagIds: d.tagIds.length > 0 ? d.tagIds : undefined,
     });
   },
+  /**
+   * The draft over a record of the same title stored meanwhile (sync brought it from another device,
+   * or another view added it): what the user set here wins, and what they left untouched keeps the
+   * stored values, so the other add's rating, notes, tags and added time are not lost.
+   */
+  over(stored: TitleRecord, d: Draft): TitleRecord {
+    const tags = [...(stored.tagIds ?? [])];
+    for (const t of d.tagIds) if (!tags.includes(t)) tags.push(t);
+    const patch: JsonObject = {};
+    if (d.status !== 'unknown') patch.status = d.status;
+    if (d.seasonsSet || d.unsureWhich) {
+      patch.seasonsWatched = d.seasonsSet ? d.seasonsWatched : 0;
+      patch.unsureWhich = d.unsureWhich ? true : null;
+      patch.roughSeasons = d.unsureWhich ? (d.roughSeasons ?? null) : null;
+    }
+    if (d.rating !== undefined) patch.rating = d.rating;
+    if (d.notes) patch.notes = stored.notes && stored.notes !== d.notes ? `${stored.notes}\n\n${d.notes}` : d.notes;
+    if (tags.length > 0) patch.tagIds = tags;
+    return stored.copyWithJson(patch);
+  },
+  /** Adds the draft, or merges it into the record when the library holds the title by now. */
+  async save(d: Draft, result: CatalogResult, library: LibraryService = LibraryService.instance): Promise<void> {
+    // Read from the store at the write, not from the library's lists, which follow it a moment later.
+    const merged = await library.editEntry(result.id, result.type, (stored) => DraftRules.over(stored, d));
+    if (!merged) await library.add(DraftRules.record(d, result));
+  },
 });
 
 function totalSeasons(result: CatalogResult, details: TitleDetails | undefined): number | undefined {
@@ -106,7 +133,7 @@ export function AddEntryScreen({ result, titleId, onAdded }: AddEntryScreenProps
     savingRef.current = true;
     setSaving(true);
     try {
-      await LibraryService.instance.add(DraftRules.record(draft, result));
+      await DraftRules.save(draft, result);
       if (live.current) onAdded();
     } catch (e) {
       savingRef.current = false;

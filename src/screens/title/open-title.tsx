@@ -1,5 +1,7 @@
 // Opening a title from anywhere (search, home, library, sheets, the deck): the detail screen when the
 // library has it at the moment of the call, else the add screen for its catalog result.
+// The title pages are one unit: a page's sheets open other titles' pages, so the files of this folder
+// import each other in a circle (the pages themselves load as their own chunk, on first use).
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -8,7 +10,13 @@ import type { MediaEntry } from '../../models/media-entry';
 import { mediaKey, type MediaType } from '../../models/media-type';
 import { LibraryService } from '../../services/library-service';
 import { pushPage } from '../../vell/ui';
-import { loadTitlePages } from '../shell/lazy-screens';
+import { once } from '../../vell/load-once';
+
+/** The detail and add screens, one chunk fetched on first use (or by the shell's idle warm-up). */
+export const loadTitlePages = once(async () => {
+  const [detail, add] = await Promise.all([import('./detail-screen'), import('./add-screen')]);
+  return { DetailScreen: detail.DetailScreen, AddEntryScreen: add.AddEntryScreen };
+});
 
 /**
  * Opens the title's page and completes when it closes: true when the add screen added the title,

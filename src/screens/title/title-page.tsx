@@ -16,6 +16,7 @@ import { StarRating } from '../../widgets/star-rating';
 import { TapTooltip } from '../../widgets/tap-tooltip';
 import { TitleDetailsView } from '../../widgets/title-details-view';
 import { mediaTypeIcon, mediaTypeLabel } from '../../widgets/title-icons';
+import { titleSheets } from './title-sheets';
 
 export interface TitlePageProps {
   title: string;
@@ -59,7 +60,7 @@ export function TitlePage(props: TitlePageProps): ReactNode {
         </Box>
       )}
       {overview !== '' && <Typography sx={{ fontSize: 14, lineHeight: 1.5, color: '#E2E8F0' }}>{overview}</Typography>}
-      <TitleDetailsView details={details} loading={props.loading} problem={props.problem} onRetry={props.onRetry} />
+      <TitleDetailsView details={details} sheets={titleSheets} loading={props.loading} problem={props.problem} onRetry={props.onRetry} />
     </>
   );
   return (

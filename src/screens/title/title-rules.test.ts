@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CastMember, CatalogResult, CollectionPart, EpisodeInfo, PersonDetails, SeasonSummary } from '../../models/catalog-title';
 import { FakeClock } from '../../platform/clock';
 import { CalendarDay } from '../../models/release-dates';
 import { LibraryService } from '../../services/library-service';
-import { titleRecord } from '../../services/library.test-helpers';
+import { testEngine, titleRecord } from '../../services/library.test-helpers';
+import { TiverlyDb } from '../../db/tiverly-db';
+import { mediaKey } from '../../models/media-type';
+import { TitleRecord } from '../../models/title-record';
 import { DraftRules, emptyDraft } from './add-screen';
 import { finishedCount } from './collection-sheet';
 import { otherCredits, personFacts } from './person-sheet';
@@ -31,6 +34,46 @@ describe('the add screen draft', () => {
     expect(record.unsureWhich).toBeUndefined();
     expect(record.rating).toBe(4);
     expect(record.addedAt.toString()).toContain('2026-03-04');
+  });
+});
+
+describe('saving the add screen over a title stored meanwhile', () => {
+  const film = CatalogResult.fromJson({ id: '42', type: 'movie', title: 'Film', year: 2021, genres: [], overview: '', date: '' })!;
+  const clock = new FakeClock(Date.UTC(2026, 2, 4, 9, 30));
+  afterEach(() => LibraryService.resetForTests());
+
+  async function library() {
+    LibraryService.resetForTests(clock);
+    const { engine } = await testEngine(clock);
+    LibraryService.instance.attach(engine);
+    const stored = () => engine.getModel(TiverlyDb.titleRoute(mediaKey('42', 'movie')), TitleRecord);
+    return { lib: LibraryService.instance, stored };
+  }
+
+  it('keeps what the other add set and the user left alone, and takes what the user set', async () => {
+    const { lib, stored } = await library();
+    // Another device added the film with a rating, notes and a tag; sync brought it in while the page was open.
+    const other = titleRecord('42', 'movie', { status: 'interested', rating: 4, notes: 'From the phone', tagIds: ['t1'], addedAt: new Date(2026, 0, 2) });
+    await lib.add(other);
+    await DraftRules.save({ ...emptyDraft, status: 'watched', tagIds: ['t2', 't1'], notes: 'Seen at last' }, film, lib);
+    const r = stored()!;
+    expect(r.status).toBe('watched');
+    expect(r.rating).toBe(4);
+    expect(r.tagIds).toEqual(['t1', 't2']);
+    expect(r.notes).toBe('From the phone\n\nSeen at last');
+    expect(r.addedAt.equals(other.addedAt)).toBe(true);
+  });
+
+  it('an untouched draft changes nothing stored; a title not stored is added whole', async () => {
+    const { lib, stored } = await library();
+    await lib.add(titleRecord('42', 'movie', { status: 'unsure', rating: 2 }));
+    const before = stored()!;
+    await DraftRules.save(emptyDraft, film, lib);
+    expect(stored()!.equals(before)).toBe(true);
+
+    const fresh = await library();
+    await DraftRules.save({ ...emptyDraft, status: 'interested', rating: 5 }, film, fresh.lib);
+    expect(fresh.stored()).toMatchObject({ status: 'interested', rating: 5, title: 'Film' });
   });
 });
 

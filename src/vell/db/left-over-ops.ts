@@ -1,5 +1,6 @@
 import { logFailure } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
+import { isRepeatedWait } from './storage/drive-backoff';
 import { encodeOpLine, type Op } from './model/op';
 import { opsFileStamp, readListedOpsFile, remoteOpsFiles } from './remote-ops-files';
 import { OPS_FOLDER, opsPathFor, parseOps, parseOpsFileName } from './segment-log';
@@ -58,7 +59,7 @@ export class LeftOverOps {
 
   private fail(err: unknown): void {
     this.onError(err);
-    logFailure('Uploading the ops of a closed tab failed', err);
+    if (!isRepeatedWait(err)) logFailure('Uploading the ops of a closed tab failed', err);
   }
 
   private async pass(remote: SingleWriterStorage): Promise<void> {

@@ -77,6 +77,19 @@ describe('a Drive that keeps answering 503', () => {
     expect((await sentOver(false)).length).toBeGreaterThanOrEqual(26);
   });
 
+  it('logs each wait once, not on every tick that the wait holds back', async () => {
+    const d = await device('a');
+    drive.inject({ status: 503, times: 1_000_000 });
+    await d.engine.apply(noteDraft('1'));
+    await runFor(d, 120_000);
+    d.engine.dispose();
+    const failed = log.lines.filter((l) => l.includes('Drive request failed: 503'));
+    const held = log.lines.filter((l) => l.includes('Drive asked to wait'));
+    // Waits of 8.5 s and more (after the fourth answer) hold back at least one 5 s tick each.
+    expect(held.length).toBeGreaterThanOrEqual(3);
+    expect(held.length).toBeLessThan(failed.length);
+  });
+
   it('sends what is pending once Drive answers again', async () => {
     const d = await device('a');
     drive.inject({ status: 503, times: 3 });

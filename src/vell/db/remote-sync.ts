@@ -22,6 +22,7 @@ import {
 } from './segment-log';
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { driveRefusalText, isDriveAuthFailure } from './storage/drive-client';
+import { isRepeatedWait } from './storage/drive-backoff';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 
@@ -188,7 +189,7 @@ export class RemoteSync implements EngineSync {
       // The whole batch stays pending; groups already appended go again, and replay drops the copies.
       this.noteRefusal('flush', err);
       this.handlePossibleAuthError(err);
-      logFailure('Flush to remote failed', err);
+      if (!isRepeatedWait(err)) logFailure('Flush to remote failed', err);
     } finally {
       e.flushing = false;
       if (e.pending.length > 0) this.scheduleFlush();
@@ -247,7 +248,7 @@ export class RemoteSync implements EngineSync {
       // A disposed engine's merge was cut short on purpose: nothing to report.
       if (!e.disposed) {
         this.handlePossibleAuthError(err);
-        logFailure('Merge from remote failed', err);
+        if (!isRepeatedWait(err)) logFailure('Merge from remote failed', err);
       }
     } finally {
       e.mergesEnded++;

@@ -83,6 +83,14 @@ describe('VellAccountMenu', () => {
     expect(m.parentElement!.textContent).toContain('Signed in — not syncing');
     expect(entries(m)).toEqual(['About', 'Reconnect Drive', 'Sign out']);
   });
+
+  it('connected while Drive refuses sync: reads as not syncing, with no reconnect entry', async () => {
+    menu({ signedIn: true, connected: true, syncRefused: true, email: 'sam@example.com' });
+    const m = await open();
+    expect(m.parentElement!.textContent).toContain('Signed in — not syncing');
+    // A new sign-in does not mend a refusal.
+    expect(entries(m)).toEqual(['About', 'Sign out']);
+  });
 });
 
 describe('account pictures', () => {

@@ -30,6 +30,8 @@ export interface VellAccountMenuProps {
   photoUrl?: string | null;
   /** A remote is attached and working. */
   connected: boolean;
+  /** Connected, but Drive refuses sync for a reason a new sign-in does not mend: reads as not syncing. */
+  syncRefused?: boolean;
   /** A Google account is known. */
   signedIn: boolean;
   extras?: readonly VellAccountExtra[];
@@ -41,8 +43,14 @@ export interface VellAccountMenuProps {
   onAction: (action: VellAccountAction) => void;
 }
 
-export function accountSubtitle(connecting: boolean, signedIn: boolean, connected: boolean): string | null {
+export function accountSubtitle(
+  connecting: boolean,
+  signedIn: boolean,
+  connected: boolean,
+  syncRefused = false,
+): string | null {
   if (connecting) return signedIn ? 'Signed in — connecting to Drive…' : 'Connecting to Drive…';
+  if (connected && syncRefused) return signedIn ? 'Signed in — not syncing' : 'Not syncing';
   if (signedIn) return connected ? null : 'Signed in — not syncing';
   return connected ? 'Connected' : 'Local mode — sign in to sync';
 }
@@ -82,9 +90,9 @@ export function VellAccountMenu(p: VellAccountMenuProps) {
       onSelected={(v) => (typeof v === 'string' ? p.onAction(v) : v.onTap())}
       name={p.displayName || (p.signedIn ? 'Google account' : null)}
       email={p.email}
-      subtitle={accountSubtitle(connecting, p.signedIn, p.connected)}
+      subtitle={accountSubtitle(connecting, p.signedIn, p.connected, p.syncRefused)}
       photoUrl={p.photoUrl}
-      offline={!p.connected && !connecting}
+      offline={(!p.connected || !!p.syncRefused) && !connecting}
       avatarRadius={p.avatarRadius ?? 15}
       busy={(p.busy ?? false) || connecting}
       progress={connecting ? null : p.progress}

@@ -15,6 +15,8 @@ import { makeEntry } from '../../models/entry-fixtures';
 import type { MediaEntry } from '../../models/media-entry';
 import { renderVell } from '../../vell/ui/test-kit';
 import { MoreFilters, showMoreFilters } from './more-filters';
+// The app's wiring, which installs the Downloads page the note opens.
+import '../../screens/shell/lazy-screens';
 
 const person = (name: string) => ({ id: 1, name });
 const entries = [

@@ -13,7 +13,7 @@ import { LibraryFacets } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import { grouped } from '../../models/release-dates';
 import { fixedColors, showVellSheet, VellFonts } from '../../vell/ui';
-import { BackfillNote } from '../../screens/profile/backfill-note';
+import { BackfillNote } from '../backfill-note';
 import { showFacetPicker } from './facet-picker';
 import { facetIcon } from './filter-icons';
 import { FACET_LABELS, NOTES_LABELS, ratingLabel, toggled } from './filter-labels';

@@ -183,8 +183,10 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
       sx={{
         // As wide as its title and rows need, within the strip's bounds; the 1-px border is part of the 10 around.
         width: 'max-content',
-        minWidth: geometry.minWidth,
-        maxWidth: geometry.maxWidth,
+        // Never wider than the screen's width inside its margins: at a large text size the widest bound
+        // would otherwise push a tile's dates and counts off a phone's edge.
+        minWidth: `min(${geometry.minWidth}px, calc(100vw - 32px))`,
+        maxWidth: `min(${geometry.maxWidth}px, calc(100vw - 32px))`,
         height: geometry.height,
         boxSizing: 'border-box',
         display: 'flex',

@@ -696,12 +696,9 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
     return sendJson(res, 404, { error: `no route ${path}` });
   };
 
-  let server: FakeServer;
-  if (options.port !== undefined) {
-    server = await startOnPort(handle, options.port);
-  } else {
-    server = await startFakeServer(handle);
-  }
+  // The app's page comes from another origin, as it does from the real catalog: every answer allows it.
+  const served = withCors(handle);
+  const server = options.port !== undefined ? await startOnPort(served, options.port) : await startFakeServer(served);
   base = server.baseUrl;
   return {
     baseUrl: server.baseUrl,
@@ -713,7 +710,19 @@ export async function startFakeCatalog(options: FakeCatalogOptions = {}): Promis
   };
 }
 
-/** The dev catalog: a fixed port, and open to the app's page on another origin. */
+/** Answers the browser's preflight itself and lets a page of any origin read every answer. */
+function withCors(
+  handle: (req: FakeRequest, res: ServerResponse) => Promise<void>,
+): (req: FakeRequest, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    await handle(req, res);
+  };
+}
+
+/** The dev catalog: a fixed port. */
 async function startOnPort(handle: (req: FakeRequest, res: ServerResponse) => Promise<void>, port: number) {
   const { createServer } = await import('node:http');
   const http = createServer((req, res) => {
@@ -721,9 +730,6 @@ async function startOnPort(handle: (req: FakeRequest, res: ServerResponse) => Pr
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      res.setHeader('access-control-allow-origin', '*');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
-      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       const fake: FakeRequest = {
         method: req.method ?? 'GET',
         url: new URL(req.url ?? '/', 'http://127.0.0.1'),

@@ -9,6 +9,7 @@ import { CertificationChip } from '../../../widgets/certification-chip';
 import { ImdbRatingBadge } from '../../../widgets/imdb-rating-badge';
 import { PopularityBadge } from '../../../widgets/popularity-badge';
 import { TitleDetailsView } from '../../../widgets/title-details-view';
+import { titleSheets } from '../../title/title-sheets';
 import { useTitleDetails } from './deck-hooks';
 
 export function YearWithDate({ card }: { card: CatalogResult }) {
@@ -94,7 +95,7 @@ export function InfoSheetContent({
             No description available.
           </Typography>
         )}
-        <TitleDetailsView details={details} loading={loading} compact />
+        <TitleDetailsView details={details} sheets={titleSheets} loading={loading} compact />
       </Box>
       {onClose && (
         <Tooltip title="Close">

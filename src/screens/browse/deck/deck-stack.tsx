@@ -25,7 +25,8 @@ import {
 import { PosterCard, type CardSize } from './deck-card';
 import { dirIcons, withAlpha } from './deck-controls';
 import { cssColor } from '../../../models/media-type';
-import type { DeckAnimator, SwipeDeckState } from './swipe-deck-state';
+import type { DeckAnimator } from './deck-services';
+import type { SwipeDeckState } from './swipe-deck-state';
 
 const INSET = 16;
 

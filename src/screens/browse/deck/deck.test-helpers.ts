@@ -24,7 +24,8 @@ import { LibraryService } from '../../../services/library-service';
 import { PrefsService } from '../../../services/prefs-service';
 import { SeasonService } from '../../../services/season-service';
 import { testEngine } from '../../../services/library.test-helpers';
-import { SwipeDeckState, defaultDeckServices, type DeckParams, type OfflineCopies } from './swipe-deck-state';
+import { defaultDeckServices, type DeckParams, type OfflineCopies } from './deck-services';
+import { SwipeDeckState } from './swipe-deck-state';
 
 export const START = Date.UTC(2026, 5, 15, 12);
 

@@ -32,7 +32,8 @@ import { showSeasonsSheetFor } from '../../title/seasons-sheet';
 import { TiverlyProfileAction } from '../../profile/profile-menu';
 import type { CatalogResult } from '../../../models/catalog-title';
 import { bandHeight, type DeckDir } from './deck-gestures';
-import { SwipeDeckState, defaultDeckServices, type DeckParams, type DeckServices } from './swipe-deck-state';
+import { defaultDeckServices, type DeckParams, type DeckServices } from './deck-services';
+import { SwipeDeckState } from './swipe-deck-state';
 
 export interface SwipeBrowseScreenProps extends DeckParams {
   /** Leaves the deck's page (when there is no `onClose`). */
@@ -71,7 +72,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
 
   // Counters and the done view's lines follow the browse marks as the answers' writes land.
   const view = useListenable([state, LibraryService.instance, BrowseService.instance], () =>
-    [state.revision, state.subtitle, state.body === 'done' ? state.doneLine : ''].join('|'),
+    [state.revision, state.texts.subtitle, state.body === 'done' ? state.texts.doneLine : ''].join('|'),
   );
   const overlay = useVellOverlay();
 
@@ -101,7 +102,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     const ok = await showVellDialog<boolean>(({ close }) => (
       <VellDialog icon={<RestartAlt />} title="Start over?">
         <Typography variant="body2" sx={{ mb: 2.5, color: 'text.secondary', lineHeight: 1.5 }}>
-          {state.restartText}
+          {state.texts.restartText}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
           <Button color="inherit" onClick={() => close(false)}>
@@ -294,7 +295,7 @@ function DeckAppBar({
   /** The deck is a page of its own (not beside the list), so it carries the profile menu. */
   ownPage: boolean;
 }) {
-  const subtitle = state.subtitle;
+  const subtitle = state.texts.subtitle;
   return (
     <Box
       component="header"
@@ -328,7 +329,7 @@ function DeckAppBar({
             color: 'text.strong',
           }}
         >
-          {state.appTitle}
+          {state.texts.appTitle}
         </Typography>
         {subtitle && (
           <Typography
@@ -350,17 +351,17 @@ function DeckAppBar({
           </IconButton>
         </Tooltip>
       )}
-      {state.showsRestart && (
+      {state.texts.showsRestart && (
         <Tooltip title="Start over">
           <IconButton aria-label="Start over" onClick={onRestart} sx={{ color: 'text.secondary' }}>
             <RestartAlt />
           </IconButton>
         </Tooltip>
       )}
-      {state.showsRevisitToggle && (
-        <Tooltip title={state.revisitTooltip}>
+      {state.texts.showsRevisitToggle && (
+        <Tooltip title={state.texts.revisitTooltip}>
           <IconButton
-            aria-label={state.revisitTooltip}
+            aria-label={state.texts.revisitTooltip}
             aria-pressed={state.revisiting}
             onClick={() => state.setRevisit(!state.revisiting)}
             sx={
@@ -406,7 +407,7 @@ function DeckMessage({ state, onBack }: { state: SwipeDeckState; onBack: () => v
   const body = state.body;
   if (body === 'loading') {
     const { done, total } = state.progress;
-    const text = state.loadingText;
+    const text = state.texts.loadingText;
     return (
       <Centered>
         <Box sx={{ width: 240 }} role="status" aria-live="polite">
@@ -428,12 +429,12 @@ function DeckMessage({ state, onBack }: { state: SwipeDeckState; onBack: () => v
     );
   }
   if (body === 'failed') {
-    const reason = state.failedReason;
+    const reason = state.texts.failedReason;
     return (
       <Centered>
         <CloudOff sx={{ fontSize: 56, color: 'text.secondary' }} aria-hidden />
         <Typography sx={{ color: 'text.primary', fontSize: 17, fontWeight: 600 }}>
-          {state.failedText}
+          {state.texts.failedText}
         </Typography>
         {reason && (
           <Typography sx={{ color: 'text.secondary', fontSize: 14, maxWidth: 340 }}>{reason}</Typography>
@@ -447,19 +448,19 @@ function DeckMessage({ state, onBack }: { state: SwipeDeckState; onBack: () => v
   if (body === 'nothing') {
     return (
       <Centered>
-        <Typography sx={{ color: 'text.secondary' }}>{state.nothingText}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{state.texts.nothingText}</Typography>
       </Centered>
     );
   }
   if (body === 'emptyTier') {
-    const { heading, line } = state.emptyTierText;
+    const { heading, line } = state.texts.emptyTierText;
     const Icon = typeIcons[state.type];
     if (!heading)
       return (
         <Centered>
           <Typography sx={{ color: 'text.secondary' }}>{line}</Typography>
           <Button variant="outlined" onClick={onBack} sx={{ mt: 1 }}>
-            {state.backLabel}
+            {state.texts.backLabel}
           </Button>
         </Centered>
       );
@@ -477,14 +478,14 @@ function DeckMessage({ state, onBack }: { state: SwipeDeckState; onBack: () => v
     );
   }
   // Done.
-  const replay = state.replayLabel;
+  const replay = state.texts.replayLabel;
   return (
     <Centered>
       <CheckCircle sx={{ fontSize: 64, color: fixedColors.green }} aria-hidden />
       <Typography component="h2" sx={{ fontFamily: fontFamilies.heading, fontSize: 24, fontWeight: 700 }}>
-        {state.doneHeading}
+        {state.texts.doneHeading}
       </Typography>
-      <Typography sx={{ color: 'text.secondary' }}>{state.doneLine}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{state.texts.doneLine}</Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2, width: 240 }}>
         {replay && (
           <Button variant="contained" startIcon={<Replay />} onClick={() => state.setRevisit(true)}>
@@ -492,7 +493,7 @@ function DeckMessage({ state, onBack }: { state: SwipeDeckState; onBack: () => v
           </Button>
         )}
         <Button variant="outlined" onClick={onBack}>
-          {state.backLabel}
+          {state.texts.backLabel}
         </Button>
       </Box>
     </Centered>

@@ -5,7 +5,9 @@ import { mediaKey } from '../../../models/media-type';
 import { TitleRecord } from '../../../models/title-record';
 import { SeasonProgress } from '../../../models/season-progress';
 import { TiverlyDb } from '../../../db/tiverly-db';
-import { cardOfEntry, type DeckAnimator, type SwipeDeckState } from './swipe-deck-state';
+import { cardOfEntry } from './deck-loader';
+import type { DeckAnimator } from './deck-services';
+import type { SwipeDeckState } from './swipe-deck-state';
 import { deckWorld, offlineKey, record, type DeckWorld } from './deck.test-helpers';
 
 let w: DeckWorld;
@@ -54,8 +56,8 @@ describe('loading and dealing', () => {
     expect(titles(d)).toEqual(['Able', 'Bravo', 'Alpha', 'Charlie']);
     expect(d.body).toBe('cards');
     expect([d.ready, d.loading, d.failed, d.offline]).toEqual([true, false, false, false]);
-    expect(d.appTitle).toBe('2024 · Popular');
-    expect(d.subtitle).toBe('1 / 5');
+    expect(d.texts.appTitle).toBe('2024 · Popular');
+    expect(d.texts.subtitle).toBe('1 / 5');
     expect(d.total).toBe(5);
   });
 
@@ -64,9 +66,9 @@ describe('loading and dealing', () => {
       await w.browse.markBrowsed('2024', id, 'popular', 'movie');
     const d = await loaded();
     expect(d.body).toBe('done');
-    expect(d.doneHeading).toBe('All done for 2024!');
-    expect(d.doneLine).toBe('5 movies browsed');
-    expect(d.replayLabel).toBe('Start over');
+    expect(d.texts.doneHeading).toBe('All done for 2024!');
+    expect(d.texts.doneLine).toBe('5 movies browsed');
+    expect(d.texts.replayLabel).toBe('Start over');
   });
 
   it('an online list wins over a kept copy and reconciles the tier', async () => {
@@ -113,8 +115,8 @@ describe('loading and dealing', () => {
     const d = await loaded();
     expect(d.body).toBe('failed');
     expect(d.loading).toBe(false);
-    expect(d.failedText).toBe("Couldn't load this year's movies.");
-    expect(d.failedReason).toBe('The catalog service could not be reached.');
+    expect(d.texts.failedText).toBe("Couldn't load this year's movies.");
+    expect(d.texts.failedReason).toBe('The catalog service could not be reached.');
     w.fake.switches.fail = undefined;
     await d.load();
     expect(d.body).toBe('cards');
@@ -125,46 +127,46 @@ describe('loading and dealing', () => {
     vi.spyOn(w.browse, 'reconcileTier').mockRejectedValueOnce(new Error('disk full'));
     const d = await loaded();
     expect([d.body, d.loading, d.failed]).toEqual(['failed', false, true]);
-    expect(d.failedReason).toBe('Something went wrong while dealing the cards.');
+    expect(d.texts.failedReason).toBe('Something went wrong while dealing the cards.');
     await d.load();
     expect(d.body).toBe('cards');
-    expect(d.failedReason).toBeUndefined();
+    expect(d.texts.failedReason).toBeUndefined();
   });
 
   it('reports load progress and keeps the spinner alone for one page', async () => {
     const d = w.deck({});
     const seen: string[] = [];
-    d.addListener(() => seen.push(`${d.progress.done}/${d.progress.total}:${d.loadingText ?? '-'}`));
+    d.addListener(() => seen.push(`${d.progress.done}/${d.progress.total}:${d.texts.loadingText ?? '-'}`));
     const load = d.load();
     expect(d.body).toBe('loading');
     await load;
     expect(seen[0]).toBe('0/0:-');
-    expect(d.loadingText).toBeUndefined();
+    expect(d.texts.loadingText).toBeUndefined();
     (d as unknown as { _progress: { done: number; total: number } })._progress = { done: 2, total: 5 };
-    expect(d.loadingText).toBe('Loading 2024 · Popular — 2 of 5 pages');
+    expect(d.texts.loadingText).toBe('Loading 2024 · Popular — 2 of 5 pages');
   });
 
   it('an empty tier shows the empty view with the tier in words', async () => {
     w.fake.switches.emptyTiers.add('movie|2024|popular');
     const d = await loaded();
     expect(d.body).toBe('emptyTier');
-    expect(d.emptyTierText).toEqual({
+    expect(d.texts.emptyTierText).toEqual({
       heading: 'Nothing to browse here',
       line: '2024 has no Popular movies.',
     });
-    expect(d.showsRevisitToggle).toBe(false);
-    expect(w.deck({ tier: 'unheard', type: 'book' }).emptyTierText.line).toBe(
+    expect(d.texts.showsRevisitToggle).toBe(false);
+    expect(w.deck({ tier: 'unheard', type: 'book' }).texts.emptyTierText.line).toBe(
       '2024 has no Unheard of books.',
     );
   });
 
   it('"older" reads Older, and the empty-deck line names the media type', () => {
     const d = w.deck({ year: 'older' });
-    expect(d.appTitle).toBe('Older · Popular');
-    expect(d.doneHeading).toBe('All done for Older!');
-    expect(w.deck({ type: 'tv' }).nothingText).toBe('No shows found for this period.');
-    expect(w.deck({ type: 'book' }).nothingText).toBe('No books found for this period.');
-    expect(w.deck({ type: 'game' }).failedText).toBe("Couldn't load this year's games.");
+    expect(d.texts.appTitle).toBe('Older · Popular');
+    expect(d.texts.doneHeading).toBe('All done for Older!');
+    expect(w.deck({ type: 'tv' }).texts.nothingText).toBe('No shows found for this period.');
+    expect(w.deck({ type: 'book' }).texts.nothingText).toBe('No books found for this period.');
+    expect(w.deck({ type: 'game' }).texts.failedText).toBe("Couldn't load this year's games.");
   });
 
   it('catch-up deals a title new in two years once, under the newer, newest year first', async () => {
@@ -172,21 +174,21 @@ describe('loading and dealing', () => {
     expect(titles(d)).toEqual(['Able', 'Bravo', 'Yonder', 'Alpha', 'Charlie', 'Xylo']);
     const y = d.deck.find((c) => c.id === 'y')!;
     expect(d.yearFor(y)).toBe('2024');
-    expect(d.appTitle).toBe('New in finished years · Popular');
-    expect(d.subtitle).toBe('0 / 6');
+    expect(d.texts.appTitle).toBe('New in finished years · Popular');
+    expect(d.texts.subtitle).toBe('0 / 6');
     while (d.front!.id !== 'y') await d.swipe('skip');
     await d.swipe('up');
     await d.settled();
     expect(w.browse.isBrowsed('2024', 'y', 'popular', 'movie')).toBe(true);
     expect(w.browse.isBrowsed('2023', 'y', 'popular', 'movie')).toBe(false);
-    expect(d.showsRevisitToggle).toBe(false);
+    expect(d.texts.showsRevisitToggle).toBe(false);
   });
 
   it('catch-up with no years is empty, not failed', async () => {
     const d = await loaded({ year: '', catchUpYears: [] });
     expect(d.body).toBe('emptyTier');
-    expect(d.emptyTierText.line).toBe('Nothing new in your finished years.');
-    expect(d.replayLabel).toBeUndefined();
+    expect(d.texts.emptyTierText.line).toBe('Nothing new in your finished years.');
+    expect(d.texts.replayLabel).toBeUndefined();
   });
 
   it('catch-up skips a year whose tier moves fail, and clears loading when every year fails', async () => {
@@ -207,11 +209,11 @@ describe('loading and dealing', () => {
     const d = await loaded({ year: '', entries });
     expect(d.deck.map((c) => c.id)).toEqual(['m1', 'b1', 't2']);
     expect(d.deck.map((c) => d.typeOf(c))).toEqual(['movie', 'book', 'tv']);
-    expect(d.appTitle).toBe('Library');
-    expect(d.subtitle).toBe('0 / 3');
-    expect(d.nothingText).toBe('No titles found for this period.');
+    expect(d.texts.appTitle).toBe('Library');
+    expect(d.texts.subtitle).toBe('0 / 3');
+    expect(d.texts.nothingText).toBe('No titles found for this period.');
     const none = await loaded({ year: '', entries: [] });
-    expect(none.emptyTierText.line).toBe('Nothing in the library matches these filters.');
+    expect(none.texts.emptyTierText.line).toBe('Nothing in the library matches these filters.');
   });
 });
 
@@ -226,7 +228,7 @@ describe('answers', () => {
     const r = titleOf('m4')!;
     expect([r.status, r.seasonsWatched, r.title, r.year]).toEqual(['watched', 0, 'Able', 2024]);
     expect(r.addedAt.toDate().getTime()).toBe(w.clock.nowMs());
-    expect(d.subtitle).toBe('1 / 5');
+    expect(d.texts.subtitle).toBe('1 / 5');
     d.undo();
     expect(d.front!.id).toBe('m4');
     await d.settled();
@@ -493,12 +495,12 @@ describe('revisit pass', () => {
   it('toggling on deals every title again, oldest release first, and saves an empty pass', async () => {
     await browsedAll();
     const d = await loaded();
-    expect(d.showsRevisitToggle).toBe(true);
-    expect(d.revisitTooltip).toBe('Include answered titles');
+    expect(d.texts.showsRevisitToggle).toBe(true);
+    expect(d.texts.revisitTooltip).toBe('Include answered titles');
     d.setRevisit(true);
     expect(titles(d)).toEqual(['Able', 'Bravo', 'Yonder', 'Alpha', 'Charlie']);
-    expect(d.subtitle).toBe('Revisiting · 0 / 5');
-    expect(d.revisitTooltip).toBe('Only unanswered titles');
+    expect(d.texts.subtitle).toBe('Revisiting · 0 / 5');
+    expect(d.texts.revisitTooltip).toBe('Only unanswered titles');
     await d.settled();
     expect(w.prefs.revisitPass('2024')).toEqual({ on: true, done: [] });
   });
@@ -518,7 +520,7 @@ describe('revisit pass', () => {
     expect(titles(d)).toEqual(['Bravo']);
     await d.swipe('left');
     expect(d.body).toBe('done');
-    expect(d.replayLabel).toBe('Resume revisit');
+    expect(d.texts.replayLabel).toBe('Resume revisit');
     d.setRevisit(true);
     expect(titles(d)).toEqual(['Bravo', 'Charlie']);
   });
@@ -537,8 +539,8 @@ describe('revisit pass', () => {
     expect(again.revisiting).toBe(true);
     expect(titles(again)).toEqual(['Yonder', 'Alpha', 'Charlie']);
     for (let i = 0; i < 3; i++) await again.swipe('left');
-    expect(again.doneHeading).toBe('Revisited all of 2024!');
-    expect(again.doneLine).toBe('5 movies gone over again');
+    expect(again.texts.doneHeading).toBe('Revisited all of 2024!');
+    expect(again.texts.doneLine).toBe('5 movies gone over again');
     await again.settled();
     expect(w.prefs.revisitPass('2024')).toBeNull();
     const after = await loaded();
@@ -583,8 +585,8 @@ describe('revisit pass', () => {
     d.setRevisit(true);
     await d.swipe('up');
     await d.swipe('up');
-    expect(d.showsRestart).toBe(true);
-    expect(d.restartText).toBe(
+    expect(d.texts.showsRestart).toBe(true);
+    expect(d.texts.restartText).toBe(
       "You've gone back over 2 of 5. Starting over deals the whole year again from the oldest release. Your answers stay as they are.",
     );
     d.restartRevisit();
@@ -600,14 +602,14 @@ describe('revisit pass', () => {
     await d.swipe('up');
     await d.swipe('up');
     expect(d.body).toBe('done');
-    expect(d.doneLine).toBe('2 of 2 titles gone over');
-    expect(d.replayLabel).toBe('Start over');
-    expect(d.showsRevisitToggle).toBe(false);
+    expect(d.texts.doneLine).toBe('2 of 2 titles gone over');
+    expect(d.texts.replayLabel).toBe('Start over');
+    expect(d.texts.showsRevisitToggle).toBe(false);
     d.setRevisit(true);
     expect(d.deck.map((c) => c.id)).toEqual(['m1', 'm2']);
     await d.swipe('left');
-    expect(d.showsRestart).toBe(true);
-    expect(d.restartText).toBe(
+    expect(d.texts.showsRestart).toBe(true);
+    expect(d.texts.restartText).toBe(
       "You've gone back over 1 of 2. Starting over deals every title of this library view again, in the library’s order. Your answers stay as they are.",
     );
     await d.settled();

@@ -9,7 +9,10 @@ import { FakeClock } from '../../../platform/clock';
 import { Listenable } from '../../../vell/listenable';
 import { renderVell } from '../../../vell/ui/test-kit';
 import { countOf, downloadMegabytes } from './panels';
-import { recountLine, relativeDayInSentence, renewalWords, stepLine, ThrottledBuilder, TitleDetails } from './downloads-screen';
+import { ThrottledBuilder } from './downloads-screen';
+import { renewalWords } from './restore-settings';
+import { stepLine, TitleDetails } from './title-details-panel';
+import { recountLine, relativeDayInSentence } from './yearly-counts';
 
 const idle: CatalogStats = {
   kept: 0, leased: 0, renewDue: 0, endingSoon: 0, notLeased: 0, gone: 0, withFacts: 0, noFacts: 0,

@@ -21,6 +21,8 @@ export class DriveBackoffError extends Error {
   constructor(
     readonly waitMs: number,
     readonly lastStatus: number,
+    /** An earlier request was refused already in this same wait: its caller said so then. */
+    readonly repeated = false,
   ) {
     super(`Drive asked to wait: not sent, next try in ${Math.ceil(waitMs / 1000)} s (after a ${lastStatus})`);
     this.name = 'DriveBackoffError';
@@ -38,6 +40,8 @@ export class DriveBackoff {
   failures = 0;
   private notBeforeMs = 0;
   private lastStatus = 0;
+  /** A request was refused since the wait began. */
+  private refusedInWait = false;
 
   constructor(options: DriveBackoffOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -66,13 +70,17 @@ export class DriveBackoff {
   /** Throws `DriveBackoffError` while the wait runs. */
   check(): void {
     const left = this.waitLeftMs();
-    if (left > 0) throw new DriveBackoffError(left, this.lastStatus);
+    if (left <= 0) return;
+    const repeated = this.refusedInWait;
+    this.refusedInWait = true;
+    throw new DriveBackoffError(left, this.lastStatus, repeated);
   }
 
   failed(status: number, retryAfterMs: number | null): void {
     this.failures++;
     this.lastStatus = status;
     this.notBeforeMs = this.clock.nowMs() + this.delayMs(this.failures, retryAfterMs);
+    this.refusedInWait = false;
   }
 
   succeeded(): void {
@@ -83,7 +91,13 @@ export class DriveBackoff {
   reset(): void {
     this.failures = 0;
     this.notBeforeMs = 0;
+    this.refusedInWait = false;
   }
+}
+
+/** A refusal of a wait already told of: the flush and poll ticks log each wait once, not every tick. */
+export function isRepeatedWait(error: unknown): boolean {
+  return error instanceof DriveBackoffError && error.repeated;
 }
 
 /** Retry-After as seconds or an HTTP date, in ms from now; null when absent or unreadable. */

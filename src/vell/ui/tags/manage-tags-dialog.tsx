@@ -109,8 +109,9 @@ export function VellManageTagsDialog<T>({
   };
 
   return (
-    // The content is 85 % of the screen's width at every size; the frame adds its 20-px sides.
-    <VellDialogFrame accent={a} maxHeight={640} sx={{ width: 'calc(85vw + 40px)' }}>
+    // The content is 85 % of the screen's width, the frame adds its 20-px sides; on a desktop that
+    // would stretch a short list across the page, so it stops at a readable 600 px.
+    <VellDialogFrame accent={a} maxHeight={640} sx={{ width: 'min(calc(85vw + 40px), 600px)' }}>
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
         <Box component="h2" id={overlay?.titleId} sx={{ ...VellFonts.heading({ size: 20 }), m: 0 }}>
           Manage Tags

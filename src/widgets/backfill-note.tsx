@@ -2,10 +2,10 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
-import { CatalogService } from '../../catalog/catalog-service';
-import { CatalogRestorer } from '../../catalog/catalog-restorer';
-import { Listenable } from '../../vell/listenable';
-import { alpha, fixedColors, useListenable } from '../../vell/ui';
+import { CatalogService } from '../catalog/catalog-service';
+import { CatalogRestorer } from '../catalog/catalog-restorer';
+import { Listenable } from '../vell/listenable';
+import { alpha, fixedColors, useListenable } from '../vell/ui';
 import { openDownloads } from './open-downloads';
 
 export function backfillSentence(n: number, suffix: string): string {

@@ -2,14 +2,14 @@
 import '@testing-library/jest-dom/vitest';
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogRestorer, type CatalogRestorer } from '../../catalog/catalog-restorer';
-import { FileCatalogStore } from '../../catalog/catalog-store';
-import { CatalogService } from '../../catalog/catalog-service';
-import { CatalogClock, Expiring } from '../../catalog/expiring';
-import { TitleLease } from '../../catalog/title-lease';
-import { FakeClock } from '../../platform/clock';
-import { MemoryFileSystem } from '../../platform/memory-file-system';
-import { renderVell } from '../../vell/ui/test-kit';
+import { catalogRestorer, type CatalogRestorer } from '../catalog/catalog-restorer';
+import { FileCatalogStore } from '../catalog/catalog-store';
+import { CatalogService } from '../catalog/catalog-service';
+import { CatalogClock, Expiring } from '../catalog/expiring';
+import { TitleLease } from '../catalog/title-lease';
+import { FakeClock } from '../platform/clock';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { renderVell } from '../vell/ui/test-kit';
 import { BackfillNote } from './backfill-note';
 
 const START = Date.UTC(2026, 5, 1, 12);
