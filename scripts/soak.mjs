@@ -40,20 +40,6 @@ const kinds = [
     replayWith: (seed) => `REPLAY_SEED=${seed} REPLAY_SIZE=large REPLAY_LEN=240`,
   },
   {
-    // Also while a whole replay is due (a tab that loaded before a prune and writes after it).
-    name: 'replay large strict',
-    file: 'src/vell/db/db-replay.property.test.ts',
-    test: 'for random op sequences',
-    env: (seed) => ({
-      REPLAY_SEED: seed,
-      REPLAY_SIZE: 'large',
-      REPLAY_LEN: '240',
-      REPLAY_RUNS: batch,
-      REPLAY_STRICT: '1',
-    }),
-    replayWith: (seed) => `REPLAY_SEED=${seed} REPLAY_SIZE=large REPLAY_LEN=240 REPLAY_STRICT=1`,
-  },
-  {
     name: 'convergence',
     file: 'src/vell/db/sync-convergence.test.ts',
     test: 'fake Drive in process',

@@ -82,12 +82,13 @@ describe('load', () => {
       await engine.apply(DraftOp.overwrite('note/a', new Note({ id: 'a', text: `${i}` })));
     expect(engine.segments).toEqual([0, 500]);
     const snap = parseJsonObject((await storage.readFile('snapshot.json'))!);
-    expect(Object.keys(snap)).toEqual(['snapshot', 'frontier', 'lamport', 'segments', 'device']);
+    expect(Object.keys(snap)).toEqual(['snapshot', 'frontier', 'lamport', 'segments', 'device', 'lastOp']);
     expect(snap).toMatchObject({
       snapshot: { opSeq: 500 },
       frontier: { w1: 500 },
       segments: [0, 500],
       device: 'w1',
+      lastOp: { lamport: 500, device: 'w1', id: 500 },
     });
     expect(engine.snapshotSeq).toBe(500);
     await engine.apply(noteDraft('b'));
@@ -625,6 +626,9 @@ describe('writers sharing one local folder', () => {
     markUploaded(a);
     await writeMany(a, 1000);
     const aSnapshot = await storage.readFile('snapshot.json');
+    // As when that writer pruned what its snapshot covers: nothing here lets this one catch up.
+    for (const name of await storage.listFiles('ops'))
+      if (name.startsWith('base.')) await storage.deleteFile(`ops/${name}`);
     await writeMany(b, 999);
     markUploaded(b);
     const log = captureDebugLog();
@@ -637,6 +641,17 @@ describe('writers sharing one local folder', () => {
       'base_1.1000.jsonl',
       'base_1.500.jsonl',
     ]);
+  });
+
+  it("a roll first reads the other writer's ops it has not seen, so its snapshot holds them", async () => {
+    const { a, b, storage } = await twoTabs();
+    await writeMany(a, 10);
+    await writeMany(b, 500, 100);
+    const snap = parseJsonObject((await storage.readFile('snapshot.json'))!);
+    expect(snap.frontier).toEqual({ base: 10, base_1: 500 });
+    const fresh = engineOn(storage, 'base_2');
+    await fresh.load();
+    expect(stateText(b)).toBe(stateText(fresh));
   });
 
   it("a writer loading another writer's snapshot takes its data, not its segments", async () => {
@@ -698,5 +713,79 @@ describe('a Lamport clock near the end of the safe integers', () => {
       expect([...again.state.keys()].filter((r) => r !== 'note/p')).toEqual(['note/a', 'note/b']);
       expect(again.state.get('note/b')).toEqual(e.state.get('note/b'));
     }
+  });
+});
+
+describe('an op of another writer at the snapshot clock', () => {
+  /**
+   * A snapshot at lamport 3 holding own ops 1-3, whose segment is gone (pruned, on the remote only), and
+   * another writer's op at lamport 3 beyond it: whether that op sorts after the snapshot's ops decides
+   * if laying it on top is in merge order.
+   */
+  async function loadWith(writer: string, snapshotEdit: (top: Record<string, unknown>) => void) {
+    const { storage } = await store();
+    const first = new DbEngine('m', storage, testRegistry, { clock: new FakeClock(), opsPerSegment: 3 });
+    await first.load();
+    for (const id of ['a', 'b', 'c']) await first.apply(noteDraft(id));
+    first.dispose();
+    const top = JSON.parse((await storage.readFile('snapshot.json'))!) as Record<string, unknown>;
+    snapshotEdit(top);
+    await storage.writeFile('snapshot.json', JSON.stringify(top));
+    await storage.deleteFile('ops/m.0.jsonl');
+    await storage.appendLines(`ops/${writer}.0.jsonl`, [
+      foreignLine(writer, 1, 3, 'note/x', 'create', noteJson('x', writer)),
+    ]);
+    const engine = new DbEngine('m', storage, testRegistry, { clock: new FakeClock(), opsPerSegment: 3 });
+    await engine.load();
+    return engine;
+  }
+
+  it.each([
+    ['a writer id after the last op, with "lastOp"', 'p', true, false],
+    ['a writer id before the last op, with "lastOp"', 'a', true, true],
+    ['a writer id after the last op, without "lastOp" (an older writer)', 'p', false, true],
+    ['a writer id after the last op, with a "lastOp" that does not read', 'p', null, true],
+  ])('%s', async (_name, writer, lastOp, replayDue) => {
+    const engine = await loadWith(writer, (top) => {
+      expect(top.lastOp).toEqual({ lamport: 3, device: 'm', id: 3 });
+      if (lastOp === false) delete top.lastOp;
+      if (lastOp === null) top.lastOp = { lamport: 'three', device: 'm', id: 3 };
+    });
+    // Laid on top in merge order needs no whole-log replay; out of it, the next merge must replay.
+    expect(engine.fullReplayDue).toBe(replayDue);
+    expect([...engine.state.keys()].sort()).toEqual(['note/a', 'note/b', 'note/c', 'note/x']);
+    engine.dispose();
+  });
+});
+
+describe('segment starts of an own snapshot that the files ran past', () => {
+  it('a start that an earlier file runs past is not written at, so no later load skips that file', async () => {
+    const { storage } = await store();
+    const engine = (opsPerSegment: number) =>
+      new DbEngine('w1', storage, testRegistry, { clock: new FakeClock(), opsPerSegment });
+    const first = engine(3);
+    await first.load();
+    for (const id of ['a', 'b', 'c']) await first.apply(noteDraft(id));
+    first.dispose();
+    const ownSnapshot = (await storage.readFile('snapshot.json'))!;
+    expect(JSON.parse(ownSnapshot).segments).toEqual([0, 3]);
+    // A load that did not know that start (no snapshot of its own) went on writing in the first file.
+    await storage.deleteFile('snapshot.json');
+    const second = engine(100);
+    await second.load();
+    await second.apply(DraftOp.overwrite('note/a', new Note({ id: 'a', text: 'after the start' })));
+    second.dispose();
+    // The own snapshot naming the start is the base again (as when a newer one no longer reads).
+    await storage.writeFile('snapshot.json', ownSnapshot);
+    const third = engine(3);
+    await third.load();
+    expect(third.segments).toEqual([0]);
+    await third.apply(noteDraft('d'));
+    third.dispose();
+    expect((await storage.listFiles('ops')).sort()).not.toContain('w1.3.jsonl');
+    const fresh = engine(3);
+    await fresh.load();
+    expect(fresh.getModel('note/a', Note)?.text).toBe('after the start');
+    expect(fresh.getModel('note/d', Note)).toBeDefined();
   });
 });

@@ -209,6 +209,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
   const lease = (writer: string) => leaseLockName(writerLeaseName('app', writer));
   await locks.tryHold(lease('me'));
   const identity = new DeviceIdentity('me', 'me', { appId: 'app', locks });
+  const tabIdentity = new DeviceIdentity('me_1', 'me', { appId: 'app', locks });
   // Own segments a roll prunes stand on the remote: kept here, for the yardstick and for a merge.
   const remoteCopies = new Map<string, string>();
   const realDelete = storage.deleteFile.bind(storage);
@@ -233,6 +234,15 @@ async function run(commands: Command[], strict = true): Promise<void> {
     await e._rebuildFromLocal(null);
     e.fullReplayDue = false;
     await e._writeLocalSnapshot().catch(() => undefined);
+  };
+  /**
+   * As a merge does with another writer's file: it lands in the local store and the state is rebuilt,
+   * or, when its ops sort before the base (or a whole replay was due anyway), the whole log is fetched
+   * and replayed before the merge ends.
+   */
+  const merged = async (e: DbEngine) => {
+    await e._rebuildFromLocal();
+    await catchUp(e);
   };
   /** The debug lines of one load. */
   const loadLogged = async (e: DbEngine) => {
@@ -353,7 +363,11 @@ async function run(commands: Command[], strict = true): Promise<void> {
           tab?.dispose();
           locks.release(lease('me_1'));
           await locks.tryHold(lease('me_1'));
-          tab = new DbEngine('me_1', tabStorage, testRegistry, { clock, opsPerSegment: SEGMENT });
+          tab = new DbEngine('me_1', tabStorage, testRegistry, {
+            clock,
+            opsPerSegment: SEGMENT,
+            siblingTabLive: () => tabIdentity.siblingTabLive(),
+          });
           await tab.load();
           await catchUp(tab);
           expect(engineState(tab)).toBe(await expected());
@@ -393,9 +407,8 @@ async function run(commands: Command[], strict = true): Promise<void> {
           session: 's',
           payload: c.del ? {} : new Note({ id: route, text: `${c.writer}${id}`, rating: id }).toJson(),
         });
-        // As a merge does: the file lands in the local store, then the state is rebuilt.
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
-        await engine._rebuildFromLocal();
+        await merged(engine);
         break;
       }
       case 'future': {
@@ -412,7 +425,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
           payload: c.type === 'update' ? patch : { __modelType: 'FutureRecord', ...patch, n: id },
         });
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
-        await engine._rebuildFromLocal();
+        await merged(engine);
         break;
       }
       case 'badForeign': {
@@ -430,7 +443,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
             c.type === 'update' ? { text: id, rating: 1 } : { __modelType: 'Note', id: route, text: id },
         });
         await side.appendLines(`ops/${c.writer}.0.jsonl`, [encodeOpLine(op)]);
-        await engine._rebuildFromLocal();
+        await merged(engine);
         break;
       }
       case 'rebuild':
@@ -698,6 +711,255 @@ const regressions: [string, Command[]][] = [
       { kind: 'write', type: 'create', route: 0, text: '', rating: null },
     ],
   ],
+  [
+    "a roll reads another tab's op it never saw before its snapshot covers the ops after it",
+    [
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'write', type: 'update', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'write', type: 'delete', route: 0, text: '', rating: null },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 4, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'rebuild' },
+    ],
+  ],
+  [
+    "seed 22: an own delete of a record that only another tab's op made holds after a roll",
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'update', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'upload' },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 1, del: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'tab', count: 1, route: 3, reopen: false },
+      { kind: 'write', type: 'delete', route: 3, text: '', rating: null },
+    ],
+  ],
+  [
+    "seed 55: another writer's op at the previous snapshot's clock that sorts after its last op replays from it",
+    [
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'burst', count: 5, route: 1 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 2 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'upload' },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'tab', count: 7, route: 0, reopen: false },
+      { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
+      { kind: 'restart' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
+  [
+    "seed 44: another writer's delete under both snapshots is replayed with the whole log at its merge",
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 4, del: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 2, text: '', rating: null },
+      { kind: 'foreign', writer: 'p', route: 2, lamportBack: 1, del: true },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: 0, del: false },
+    ],
+  ],
+  [
+    'seed 505: records of an unknown type taken back in a failed burst keep their order',
+    [
+      { kind: 'future', writer: 'p', route: 0, lamportBack: 0, type: 'create' },
+      { kind: 'future', writer: 'p', route: 1, lamportBack: 0, type: 'create' },
+      { kind: 'failAppend' },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'overwrite', route: 1 },
+          { type: 'create', route: 0 },
+          { type: 'delete', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'restart' },
+      { kind: 'rebuild' },
+    ],
+  ],
+  [
+    'seed 404: a roll keeps the previous snapshot when the one on disk does not read, so a load can still replay from it',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'damageSnapshot' },
+      { kind: 'tab', count: 7, route: 2, reopen: false },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
+      { kind: 'restart' },
+    ],
+  ],
+  [
+    'seed 606: a tab that loaded before two rolls writes with its old clock and a load still replays it in merge order',
+    [
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'burst', count: 4, route: 0 },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+        ],
+        failAt: -1,
+      },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'foreign', writer: 'p', route: 0, lamportBack: -1, del: false },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'tab', count: 4, route: 0, reopen: false },
+      { kind: 'tab', count: 2, route: 0, reopen: false },
+      { kind: 'damageSnapshot' },
+      { kind: 'burst', count: 6, route: 1 },
+      { kind: 'write', type: 'create', route: 2, text: '', rating: null },
+    ],
+  ],
+  [
+    'seed 1003: a previous snapshot that a merged op of another writer sorts before is not kept for a live tab',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'write', type: 'delete', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'burst', count: 5, route: 0 },
+      { kind: 'future', writer: 'p', route: 0, lamportBack: 1, type: 'create' },
+      { kind: 'restart' },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 1 },
+          { type: 'overwrite', route: 0 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'restart' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+    ],
+  ],
+  [
+    'seed 1456182165: a load from an own snapshot whose segment start the first file ran past writes on in that file',
+    [
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'burst', count: 7, route: 0 },
+      { kind: 'tab', count: 6, route: 0, reopen: true },
+      { kind: 'restart' },
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'damageSnapshot' },
+      { kind: 'restart' },
+      { kind: 'badForeign', writer: 'p', route: 0, type: 'create' },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {
@@ -723,8 +985,8 @@ describe('replay from files equals the live state', () => {
         await fc.assert(
           fc.asyncProperty(
             fc.array(command, { minLength: 1, maxLength: Number(process.env.REPLAY_LEN ?? 240), size }),
-            // A tab that loaded before a prune and writes only after it still needs the merge.
-            (commands) => run(commands, process.env.REPLAY_STRICT === '1'),
+            // REPLAY_STRICT=0 checks a state that waits for a whole replay only once the merge ran.
+            (commands) => run(commands, process.env.REPLAY_STRICT !== '0'),
           ),
           {
             numRuns: Number(process.env.REPLAY_RUNS ?? 150),

@@ -1,25 +1,25 @@
-import type { DbEngine } from './db-engine';
+import type { EngineCore } from './engine-core';
 import type { Op } from './model/op';
 import { readAllRemoteOps } from './remote-ops-files';
 import { byMergeOrder, parseOps } from './segment-log';
 
 /** Older ops fetched from the remote, then the ops of the last rebuild and every live op since. */
-export function historyOps(e: DbEngine): readonly Op[] {
+export function historyOps(e: EngineCore): readonly Op[] {
   return Object.freeze([...e.olderHistory, ...e.history]);
 }
 
-export function pendingOps(e: DbEngine): readonly Op[] {
+export function pendingOps(e: EngineCore): readonly Op[] {
   return Object.freeze([...e.pending]);
 }
 
 /** The lamport of the oldest op in the history; the clock + 1 when it is empty (0 for a new engine). */
-export function historyOldestSeq(e: DbEngine): number {
+export function historyOldestSeq(e: EngineCore): number {
   const first = e.olderHistory[0] ?? e.history[0];
   if (first) return first.lamport;
   return e.lamport === 0 ? 0 : e.lamport + 1;
 }
 
-export function canLoadMoreHistory(e: DbEngine): boolean {
+export function canLoadMoreHistory(e: EngineCore): boolean {
   return e.remote !== null && historyOldestSeq(e) > 1 && !e.historyExhausted;
 }
 
@@ -29,7 +29,7 @@ const keyOf = (op: Op) => `${op.device}/${op.id}`;
  * Fetches every op older than the history from the remote's segment files (every writer's, this
  * one's included) and puts them in front, in merge order. Returns how many were added.
  */
-export async function loadMoreHistory(e: DbEngine): Promise<number> {
+export async function loadMoreHistory(e: EngineCore): Promise<number> {
   const remote = e.remote;
   if (!remote) return 0;
   if (historyOldestSeq(e) > 1) {

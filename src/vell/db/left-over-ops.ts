@@ -1,6 +1,6 @@
 import { logFailure } from '../../platform/debug-log';
+import type { EngineCore } from './engine-core';
 import { isRepeatedWait } from './storage/drive-backoff';
-import type { DbEngine } from './db-engine';
 import { encodeOpLine, type Op } from './model/op';
 import { opsFileStamp, readListedOpsFile, remoteOpsFiles } from './remote-ops-files';
 import { OPS_FOLDER, opsPathFor, parseOps, parseOpsFileName } from './segment-log';
@@ -30,7 +30,7 @@ export class LeftOverOps {
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly engine: DbEngine,
+    private readonly engine: EngineCore,
     private readonly onError: (err: unknown) => void,
   ) {}
 

@@ -50,10 +50,12 @@ async function twoTabs(locks: LockPort, liveness: boolean) {
       ...(liveness ? { siblingTabLive: () => identityA.siblingTabLive() } : {}),
     });
   const a = engineA();
-  const b = new DbEngine('base_1', new LocalStorage(fs, 'db'), testRegistry, {
-    clock,
-    opsPerSegment: SEGMENT,
-  });
+  const tabB = () =>
+    new DbEngine('base_1', new LocalStorage(fs, 'db'), testRegistry, {
+      clock,
+      opsPerSegment: SEGMENT,
+    });
+  const b = tabB();
   await a.load();
   await b.load();
   /** The state of every op ever logged, in merge order: a whole replay of all files, no snapshot. */
@@ -66,7 +68,7 @@ async function twoTabs(locks: LockPort, liveness: boolean) {
     await e.load();
     return stateText(e);
   };
-  return { a, b, engineA, pruned, mergeOrder };
+  return { a, b, engineA, tabB, pruned, mergeOrder };
 }
 
 async function writeA(a: DbEngine, n: number) {
@@ -102,6 +104,29 @@ describe('pruning own segments beside a live tab of the install', () => {
     locks.release(leaseLockName(writerLeaseName(APP, 'base_1')));
     await writeA(a, 3 * SEGMENT);
     expect([...pruned.keys()]).toContain('ops/base.0.jsonl');
+  });
+
+  it('a tab that loads after a prune and writes after two more rolls still reloads in merge order', async () => {
+    const locks = new InProcessLocks();
+    const { engineA, tabB, pruned, mergeOrder } = await twoTabs(locks, true);
+    const leaseB = leaseLockName(writerLeaseName(APP, 'base_1'));
+    locks.release(leaseB);
+    const a = engineA();
+    await a.load();
+    await writeA(a, 3 * SEGMENT);
+    expect(pruned.size).toBeGreaterThan(0);
+    await locks.tryHold(leaseB);
+    const b = tabB();
+    await b.load();
+    // Two rolls while B lives: the snapshot B loaded is gone from both snapshot files unless the
+    // previous one is kept.
+    await writeA(a, 2 * SEGMENT);
+    const op = await b.apply(DraftOp.overwrite('note/n1', new Note({ id: 'n1', text: 'from b' })));
+    expect(op.lamport).toBeLessThan(a.lamport);
+    const reloaded = engineA();
+    await reloaded.load();
+    expect(reloaded.fullReplayDue).toBe(false);
+    expect(stateText(reloaded)).toBe(await mergeOrder());
   });
 
   it.each([

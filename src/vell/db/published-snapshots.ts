@@ -1,5 +1,6 @@
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
-import type { DbEngine, SnapshotBase } from './db-engine';
+import type { EngineCore } from './engine-core';
+import { RemoteSnapshotOutcome, sortsBeforeBase, type SnapshotBase } from './engine-seams';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import type { Op } from './model/op';
@@ -77,20 +78,7 @@ export function latestSnapshotOf(infos: RemoteSnapshotInfo[]): RemoteSnapshotInf
   return best;
 }
 
-export class RemoteSnapshotOutcome {
-  private constructor(
-    readonly ok: boolean,
-    readonly message: string,
-  ) {}
-
-  static published(): RemoteSnapshotOutcome {
-    return new RemoteSnapshotOutcome(true, 'Snapshot published to Drive.');
-  }
-
-  static failed(message: string): RemoteSnapshotOutcome {
-    return new RemoteSnapshotOutcome(false, message);
-  }
-}
+export { RemoteSnapshotOutcome } from './engine-seams';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected — sign in to snapshot to Drive.';
 export const ALREADY_PUBLISHING_MESSAGE = 'A snapshot is already being published.';
@@ -120,7 +108,7 @@ export async function findLatestSnapshot(remote: SingleWriterStorage): Promise<R
  * sort after them, so devices would disagree; own ops pruned locally would be lost as well.
  */
 export async function adoptionCandidate(
-  e: DbEngine,
+  e: EngineCore,
   remote: SingleWriterStorage,
 ): Promise<AdoptionCandidate | null> {
   const latest = await findLatestSnapshot(remote);
@@ -149,12 +137,12 @@ export async function adoptionCandidate(
 
 /** True when some op beyond the snapshot sorts before what it already holds. */
 export function opsMissingFrom(candidate: AdoptionCandidate, ops: readonly Op[]): boolean {
-  const { frontier, lamport } = candidate.base;
-  return ops.some((op) => op.id > (frontier.get(op.device) ?? 0) && op.lamport <= lamport);
+  const base = candidate.base;
+  return ops.some((op) => op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base));
 }
 
-/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device". */
-export function encodePublishedSnapshot(e: DbEngine): string {
+/** The text of a published snapshot: "snapshot", "frontier", "lamport", "device" (what peers read). */
+export function encodePublishedSnapshot(e: EngineCore): string {
   return encodeJson({
     snapshot: snapshotJson(e.opSeq, DbDateTime.local(e.clock.now()), e.state, e.opaque, e.recordTexts),
     frontier: e.frontier,
@@ -166,7 +154,7 @@ export function encodePublishedSnapshot(e: DbEngine): string {
 /** How long a publish waits for own ops still on their way into the local log. */
 export const PUBLISH_APPEND_WAIT_MS = 10_000;
 
-function waitAtMost(e: DbEngine, work: Promise<void>, ms: number): Promise<void> {
+function waitAtMost(e: EngineCore, work: Promise<void>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = e.clock.setTimeout(resolve, ms);
     work
@@ -186,7 +174,10 @@ export interface PublishSync {
   handlePossibleAuthError(error: unknown): void;
 }
 
-export async function publishRemoteSnapshot(e: DbEngine, sync: PublishSync): Promise<RemoteSnapshotOutcome> {
+export async function publishRemoteSnapshot(
+  e: EngineCore,
+  sync: PublishSync,
+): Promise<RemoteSnapshotOutcome> {
   const remote = e.remote;
   if (!remote) return RemoteSnapshotOutcome.failed(NOT_CONNECTED_MESSAGE);
   if (e.isPublishing) return RemoteSnapshotOutcome.failed(ALREADY_PUBLISHING_MESSAGE);

@@ -1,5 +1,6 @@
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
-import type { DbEngine, EngineSync, SnapshotBase } from './db-engine';
+import type { EngineCore } from './engine-core';
+import { sortsBeforeBase as sortsBefore, type EngineSync, type SnapshotBase } from './engine-seams';
 import { encodeOpLine, type Op } from './model/op';
 import {
   adoptionCandidate,
@@ -56,7 +57,7 @@ export function groupBySegment(
  */
 export function sortsBeforeBase(ops: readonly Op[], base: SnapshotBase | null): boolean {
   if (!base) return true;
-  return ops.some((op) => op.lamport <= base.lamport);
+  return ops.some((op) => sortsBefore(op, base));
 }
 
 /**
@@ -75,7 +76,7 @@ export class RemoteSync implements EngineSync {
   /** Ops other writer ids of this install left off Drive. */
   private readonly leftOvers: LeftOverOps;
 
-  constructor(readonly engine: DbEngine) {
+  constructor(readonly engine: EngineCore) {
     this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
   }
 

@@ -69,8 +69,15 @@ export function isSegmentCovered(
   return (frontier.get(file.writer) ?? 0) >= starts[i + 1];
 }
 
+/** What places an op in merge order. */
+export interface MergeKey {
+  readonly lamport: number;
+  readonly device: string;
+  readonly id: number;
+}
+
 /** Ascending lamport, then writer id by code units, then op id: the one replay order of every device. */
-export function byMergeOrder(a: Op, b: Op): number {
+export function byMergeOrder(a: MergeKey, b: MergeKey): number {
   if (a.lamport !== b.lamport) return a.lamport - b.lamport;
   if (a.device !== b.device) return a.device < b.device ? -1 : 1;
   return a.id - b.id;
