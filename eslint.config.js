@@ -119,8 +119,8 @@ export default tseslint.config(
   },
   {
     // Folders that are one unit and say so in their opening comment: the title pages open each
-    // other's sheets and pages. The engine's folder keeps its circle until the engine split lands.
-    files: ['src/screens/title/**', 'src/vell/db/**'],
+    // other's sheets and pages.
+    files: ['src/screens/title/**'],
     rules: { 'import-x/no-cycle': 'off' },
   },
 );
