@@ -144,7 +144,8 @@ describe('record store on OPFS', () => {
     );
 
     // Two more rolls in B; without a remote no own segment is pruned (a whole-log replay may need
-    // it). Meanwhile A writes ops that B's snapshots do not include.
+    // it). Meanwhile A writes ops; a roll of B reads those already in the folder before it writes its
+    // snapshot, so B's snapshot holds some prefix of them.
     const [moreB] = await Promise.all([rs.writeTitles(b, 'b', 1000, 560), rs.writeTitles(a, 'a', 20, 560)]);
     expect(moreB.at(-1)).toBe(1560);
     const prunedB = await rs.summary(b);
@@ -162,7 +163,10 @@ describe('record store on OPFS', () => {
       ].sort(),
     );
     expect(prunedB.snapshotDevice).toBe(idB);
-    expect(prunedB.frontier).toEqual({ [idA]: 560, [idB]: 1560 });
+    expect(Object.keys(prunedB.frontier).sort()).toEqual([idA, idB].sort());
+    expect(prunedB.frontier[idB]).toBe(1560);
+    expect(prunedB.frontier[idA]).toBeGreaterThanOrEqual(560);
+    expect(prunedB.frontier[idA]).toBeLessThanOrEqual(580);
 
     // A starts from B's snapshot, keeps its own segments and op seq, and replays its ops past it.
     await reload(a);
