@@ -8,6 +8,7 @@ import { appGoogleClient, prepareCalendar, resumeCalendar, wrapGoogleClient } fr
 import { LaunchTimer } from './launch-timer';
 import { TiverlyCalendar } from '../services/calendar-events';
 import { GoogleAccess, GoogleScopes } from '../services/google-api';
+import { legacyDriveClient, setLegacyDriveClient } from '../services/legacy-drive-client';
 
 function calendar() {
   const calls: boolean[] = [];
@@ -90,7 +91,10 @@ describe('the calendar hooks', () => {
 });
 
 describe('the client hook', () => {
-  afterEach(() => NetLog.resetForTests());
+  afterEach(() => {
+    NetLog.resetForTests();
+    setLegacyDriveClient(null);
+  });
 
   it('routes every authorized client through the network log, and the newest one is the app’s', async () => {
     const netLog = NetLog.resetForTests();
@@ -107,5 +111,8 @@ describe('the client hook', () => {
       'https://www.googleapis.com/drive/v3/files',
     ]);
     expect(appGoogleClient()).toBe(second);
+    // The first-library import opens the old Drive folder with the newest logged client.
+    expect(legacyDriveClient()?.http).toBe(second);
+    expect(legacyDriveClient()?.options.baseUrl).toMatch(/^https?:\/\//);
   });
 });

@@ -2,8 +2,8 @@ import { logFailure } from '../platform/debug-log';
 import type { HttpClient } from '../platform/http';
 import { buildGoogleSettings } from '../platform/google-settings';
 import { TiverlyCalendar } from '../services/calendar-events';
-import { LegacyImport } from '../services/first-library-import';
 import { GoogleAccess, type GoogleAuthorizer } from '../services/google-api';
+import { setLegacyDriveClient } from '../services/legacy-drive-client';
 import { AuthModeStore } from '../vell/auth/auth-mode';
 import type { VellAuth } from '../vell/auth/vell-auth';
 import type { DbEngine } from '../vell/db';
@@ -61,9 +61,7 @@ export function appGoogleClient(): HttpClient | null {
 export function wrapGoogleClient(client: HttpClient, netLog: NetLog = NetLog.instance): HttpClient {
   const wrapped = netLog.wrap(client);
   currentGoogleClient = wrapped;
-  // Not a React hook, whatever its name says.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  LegacyImport.useDriveClient(wrapped, { baseUrl: buildGoogleSettings().apiRoot });
+  setLegacyDriveClient(wrapped, { baseUrl: buildGoogleSettings().apiRoot });
   return wrapped;
 }
 

@@ -22,6 +22,7 @@ import { LocalStorage } from '../vell/db/storage/local-storage';
 import type { SingleWriterStorage, StoredFile } from '../vell/db/storage/storage';
 import { Listenable } from '../vell/listenable';
 import { ReadOnlyDriveStorage } from './first-library-import-drive';
+import { legacyDriveClient, setLegacyDriveClient } from './legacy-drive-client';
 
 /** The first generation's folder, locally and on Drive. */
 export const OLD_LIBRARY_NAME = 'tiverly.db';
@@ -206,7 +207,6 @@ export class LegacyImport {
   private static pending: Pending | null = null;
   private static lastEngine: DbEngine | null = null;
   private static lastOptions: RunOptions = {};
-  private static drive: { http: HttpClient; options: DriveClientOptions } | null = null;
   /**
    * Set by a run that looked on Drive and found no old folder. Under per-file access Drive shows an app
    * only the files it made, so a first library kept on Drive by another app (the first one) is hidden,
@@ -216,7 +216,7 @@ export class LegacyImport {
 
   /** The app's client hook hands in every logged, authorised Google client it makes; the last one wins. */
   static useDriveClient(http: HttpClient | null, options: DriveClientOptions = {}): void {
-    LegacyImport.drive = http ? { http, options } : null;
+    setLegacyDriveClient(http, options);
   }
 
   /** Tests: back to the start-up state. */
@@ -227,7 +227,7 @@ export class LegacyImport {
     LegacyImport.pending = null;
     LegacyImport.lastEngine = null;
     LegacyImport.lastOptions = {};
-    LegacyImport.drive = null;
+    setLegacyDriveClient(null);
     LegacyImport.driveNote = null;
     LegacyImport.progress.value = null;
   }
@@ -388,7 +388,7 @@ export class LegacyImport {
     // Not `LocalStorage.create`: a missing old folder is not made.
     const local = new StorageOverlay(new LocalStorage(documents, OLD_LIBRARY_NAME));
     let remote: StorageOverlay | null = null;
-    const drive = LegacyImport.drive;
+    const drive = legacyDriveClient();
     LegacyImport.driveNote = null;
     if (engine.remote && drive) {
       const storage = await ReadOnlyDriveStorage.open(drive.http, OLD_LIBRARY_NAME, drive.options);
