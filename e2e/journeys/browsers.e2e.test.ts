@@ -65,7 +65,16 @@ async function saveScreens(page: JourneyPage, browser: BrowserName, name: string
     await page.screenshot(path.join(shots, `${browser}-${name}-${label}.png`));
   }
   await page.setViewport(PHONE);
+  // The wide layout lasts until the app's resize observers have run: a gesture sent before then lands on it.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
+
+/** Whether the point a swipe starts from lies on the deck's front card (not on a control drawn over it). */
+const onFrontCard = (page: JourneyPage) =>
+  page.evaluate(() => {
+    const at = document.elementFromPoint(innerWidth / 2, innerHeight / 3);
+    return !!at?.closest('[data-card="front"]');
+  });
 
 describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout: 240_000 }, (name) => {
   let browser: JourneyBrowser;
@@ -108,6 +117,7 @@ describe.each<BrowserName>(['chromium', 'firefox'])('journeys in %s', { timeout:
     await saveScreens(page, name, 'deck');
     for (const gesture of ['drag', 'touchDrag'] as const) {
       const before = await topCard(page);
+      await expect.poll(() => onFrontCard(page), { message: 'the swipe starts on the front card' }).toBe(true);
       const from = cardPoint(page);
       await page[gesture](from, { x: from.x + 5, y: from.y - 220 });
       await expect
