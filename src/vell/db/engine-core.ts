@@ -18,6 +18,7 @@ import {
   OPS_PER_SEGMENT,
   opsPathFor,
   parseFiles,
+  parseInSlices,
   parseOps,
   parseOpsFileName,
   PREVIOUS_SNAPSHOT_PATH,
@@ -670,6 +671,8 @@ export class EngineCore extends Listenable implements DbWriter {
     listing.catch(() => undefined);
     const local = await this._readSnapshot();
     const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
+    // Parsed ahead in slices: the replay below then runs on the cache, in one short synchronous step.
+    await parseInSlices(files, this.parseCache, this.checkParsed);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
     if (!local || !loaded.history.some((op) => sortsBeforeBase(op, local))) {

@@ -1,4 +1,5 @@
 import { debugLog } from '../../platform/debug-log';
+import { yieldToEventLoop } from '../../platform/executor';
 import { Op } from './model/op';
 
 /** Own ops per segment file before the writer rolls to a new one. */
@@ -355,6 +356,71 @@ export function parseFiles(
     if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
   }
   return out;
+}
+
+/** Text parsed between two turns of the event loop when files are parsed ahead of a replay. */
+export const PARSE_SLICE_CHARS = 256 * 1024;
+
+/**
+ * Brings the cache up to date with the files a slice of lines at a time, yielding to the event loop
+ * between slices, so that a large log read at start-up does not block input while it parses; the
+ * replay that follows finds every file parsed. A long file grows in the cache slice by slice as an
+ * appended file does, cut only after a line break, so the parse is the one a single pass gives. A
+ * file with a "\r" is parsed in one go: its lines are split differently.
+ */
+export async function parseInSlices(
+  files: ReadonlyMap<string, OpsFileContent>,
+  cache: ParseCache,
+  onParsed?: ParsedOpHook,
+  sliceChars = PARSE_SLICE_CHARS,
+): Promise<void> {
+  let sinceYield = 0;
+  const pause = async (chars: number) => {
+    sinceYield += chars;
+    if (sinceYield < sliceChars) return;
+    sinceYield = 0;
+    await yieldToEventLoop();
+  };
+  for (const [name, content] of files) {
+    if (content.length === 0) continue;
+    const old = cache.get(name);
+    if (old && sameContent(old.content, content)) continue;
+    let from = old && grownBy(old.content, content) !== null ? old.content.length : 0;
+    if (!hasCr(content)) {
+      for (;;) {
+        const cut = nextCut(content, from + sliceChars);
+        if (cut < 0) break;
+        parseCached(cache, name, prefixOf(content, cut), onParsed);
+        await pause(cut - from);
+        from = cut;
+      }
+    }
+    parseCached(cache, name, content, onParsed);
+    await pause(content.length - from);
+  }
+}
+
+function hasCr(content: OpsFileContent): boolean {
+  return typeof content === 'string' ? content.includes('\r') : content.indexOf(13) >= 0;
+}
+
+/**
+ * The length of the prefix that ends with the first line break at or after `at`, or -1 when that is
+ * the whole content. A slice never starts with a byte-order mark's first byte, which the decoding of
+ * a later slice would drop.
+ */
+function nextCut(content: OpsFileContent, at: number): number {
+  for (let i = at; i < content.length - 1;) {
+    const br = typeof content === 'string' ? content.indexOf('\n', i) : content.indexOf(10, i);
+    if (br < 0 || br >= content.length - 1) return -1;
+    if (typeof content === 'string' || content[br + 1] !== 0xef) return br + 1;
+    i = br + 1;
+  }
+  return -1;
+}
+
+function prefixOf(content: OpsFileContent, length: number): OpsFileContent {
+  return typeof content === 'string' ? content.slice(0, length) : content.subarray(0, length);
 }
 
 /** The cached parse of one file's content, brought up to date. */
