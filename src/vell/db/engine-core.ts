@@ -789,6 +789,12 @@ export class EngineCore extends Listenable implements DbWriter {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
   }
 
+  /** The cached ops of a file when the cache holds exactly this content; undefined otherwise. */
+  _cachedOps(name: string, content: OpsFileContent): readonly Op[] | undefined {
+    const parsed = this.parseCache.get(name);
+    return parsed && parsed.content === content ? parsed.ops : undefined;
+  }
+
   /** Each file's parse through the engine's cache, in order (files without text left out). */
   _parseFiles(files: ReadonlyMap<string, OpsFileContent>): ParsedFile[] {
     return parseFiles(files, this.parseCache, undefined, this.checkParsed);

@@ -364,9 +364,9 @@ export const PARSE_SLICE_CHARS = 256 * 1024;
 /**
  * Brings the cache up to date with the files a slice of lines at a time, yielding to the event loop
  * between slices, so that a large log read at start-up does not block input while it parses; the
- * replay that follows finds every file parsed. A long file grows in the cache slice by slice as an
- * appended file does, cut only after a line break, so the parse is the one a single pass gives. A
- * file with a "\r" is parsed in one go: its lines are split differently.
+ * replay that follows finds every file parsed. A long file is parsed slice by slice as the lines an
+ * appended file added are, cut only after a line break, so the parse is the one a single pass gives.
+ * A file with a "\r" is parsed in one go: its lines are split differently.
  */
 export async function parseInSlices(
   files: ReadonlyMap<string, OpsFileContent>,
@@ -385,18 +385,32 @@ export async function parseInSlices(
     if (content.length === 0) continue;
     const old = cache.get(name);
     if (old && sameContent(old.content, content)) continue;
-    let from = old && grownBy(old.content, content) !== null ? old.content.length : 0;
-    if (!hasCr(content)) {
-      for (;;) {
-        const cut = nextCut(content, from + sliceChars);
-        if (cut < 0) break;
-        parseCached(cache, name, prefixOf(content, cut), onParsed);
-        await pause(cut - from);
-        from = cut;
+    const grows = old !== undefined && grownBy(old.content, content) !== null;
+    const ops = grows ? old.ops.slice() : [];
+    const maxIdSeen = new Map(grows ? old.maxIdSeen : undefined);
+    const split = !hasCr(content);
+    let from = grows ? old.content.length : 0;
+    for (;;) {
+      const cut = split ? nextCut(content, from + sliceChars) : -1;
+      const end = cut < 0 ? content.length : cut;
+      // Each slice as a grown file's added lines are parsed.
+      parseContent(
+        name,
+        from === 0 && end === content.length ? content : sliceOf(content, from, end),
+        ops,
+        maxIdSeen,
+        onParsed,
+      );
+      const chars = end - from;
+      from = end;
+      if (cut < 0) {
+        // Another parse of the file that ended meanwhile stands: it read what it was given.
+        if (cache.get(name) === old) cache.set(name, { content, ops, maxIdSeen, summary: summaryOf(ops) });
+        await pause(chars);
+        break;
       }
+      await pause(chars);
     }
-    parseCached(cache, name, content, onParsed);
-    await pause(content.length - from);
   }
 }
 
@@ -419,8 +433,8 @@ function nextCut(content: OpsFileContent, at: number): number {
   return -1;
 }
 
-function prefixOf(content: OpsFileContent, length: number): OpsFileContent {
-  return typeof content === 'string' ? content.slice(0, length) : content.subarray(0, length);
+function sliceOf(content: OpsFileContent, from: number, to: number): OpsFileContent {
+  return typeof content === 'string' ? content.slice(from, to) : content.subarray(from, to);
 }
 
 /** The cached parse of one file's content, brought up to date. */
