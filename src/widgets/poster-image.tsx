@@ -49,6 +49,10 @@ export function PosterImage({ entry, placeholder, width, height, radius = 0 }: P
     };
   }, [key, hasFile, entry.posterPath]);
 
+  // While it draws, the kept copy's URL stays open however many other posters are opened meanwhile.
+  const heldUrl = hasFile && local?.key === key ? local.url : null;
+  useEffect(() => (heldUrl ? CatalogService.instance.posters.holdObjectUrl(key, heldUrl) : undefined), [key, heldUrl]);
+
   // A kept copy is read before anything else is tried: starting the catalog's link meanwhile would
   // fetch and decode every poster twice (and reach the network for a title kept for offline use). The
   // link stands in only when the kept file turns out unreadable.
