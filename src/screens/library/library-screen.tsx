@@ -27,7 +27,16 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { useCallback, useDeferredValue, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { appAccent } from '../../app/app-theme';
 import { LibraryFilter } from '../../models/entry-filter';
 import { LIBRARY_SORTS, type LibrarySort } from '../../models/library-facets';
@@ -166,21 +175,41 @@ export function LibraryScreen(): ReactNode {
   );
   const tagsFor = useCallback((e: MediaEntry) => LibraryService.instance.tagsFor(e), []);
 
-  const setQuery = (q: string) => setQueryState(q);
-  const clearAll = () => {
+  // The handlers below stay the same across renders, so the parts of the screen that a search key
+  // leaves as they were (header, filter bar, count line, button) are not rendered again for it.
+  const setQuery = useCallback((q: string) => setQueryState(q), []);
+  const clearAll = useCallback(() => {
     filter.current = LibraryFilter.empty;
     setQueryState('');
     rebuild();
-  };
-  const chooseSort = (s: LibrarySort) => {
+  }, []);
+  const chooseSort = useCallback((s: LibrarySort) => {
     setSort(s);
     savePreference('librarySort', s);
-  };
-  const chooseStyle = (s: ViewStyle) => {
+  }, []);
+  const chooseStyle = useCallback((s: ViewStyle) => {
     setViewStyle(s);
     savePreference('viewStyle', s);
-  };
+  }, []);
   const blurSearch = useCallback(() => searchInput.current?.blur(), []);
+  const latest = useRef({ listQuery, sort });
+  latest.current = { listQuery, sort };
+  const startSwiping = useCallback(() => {
+    const list = memo.current.get(
+      LibraryService.instance.shownEntries,
+      filter.current,
+      latest.current.listQuery,
+      latest.current.sort,
+    );
+    confirmSwipe(list.length)
+      .then((ok) => (ok && shown.current ? openLibraryDeck(list).then(rebuild) : undefined))
+      .catch((e: unknown) => logFailure('Opening the swipe deck failed', e));
+  }, []);
+  const addTitle = useCallback(() => {
+    openSearch()
+      .then(rebuild)
+      .catch((e: unknown) => logFailure('Opening search failed', e));
+  }, []);
 
   const build = (): ReactNode => {
     const library = LibraryService.instance;
@@ -200,13 +229,6 @@ export function LibraryScreen(): ReactNode {
     selected.current = pruned;
     const selectedEntries = pruned.size === 0 ? [] : filtered.filter((e) => pruned.has(e.key));
     const selecting = pruned.size > 0;
-
-    const startSwiping = () => {
-      const list = memo.current.get(library.shownEntries, filter.current, listQuery, sort);
-      confirmSwipe(list.length)
-        .then((ok) => (ok && shown.current ? openLibraryDeck(list).then(rebuild) : undefined))
-        .catch((e: unknown) => logFailure('Opening the swipe deck failed', e));
-    };
 
     const body =
       entries.length === 0 ? (
@@ -232,12 +254,11 @@ export function LibraryScreen(): ReactNode {
         total={entries.length}
         filtered={f.activeCount >= 1 || listQuery !== ''}
         onClearAll={clearAll}
-        trailing={
-          <>
-            <SortButton sort={sort} onChoose={chooseSort} />
-            <ViewButton style={viewStyle} onChoose={chooseStyle} onSwipe={startSwiping} />
-          </>
-        }
+        sort={sort}
+        onChooseSort={chooseSort}
+        viewStyle={viewStyle}
+        onChooseStyle={chooseStyle}
+        onSwipe={startSwiping}
       />
     );
     const search = <SearchField value={query} onChange={setQuery} inputRef={searchInput} />;
@@ -262,17 +283,7 @@ export function LibraryScreen(): ReactNode {
         Bulk Actions
       </Fab>
     ) : (
-      <Fab
-        aria-label="Add a title"
-        color="primary"
-        onClick={() => {
-          openSearch()
-            .then(rebuild)
-            .catch((e: unknown) => logFailure('Opening search failed', e));
-        }}
-      >
-        <AddRounded />
-      </Fab>
+      <AddFab onClick={addTitle} />
     );
     const bar = selecting ? (
       <SelectionBar
@@ -344,7 +355,15 @@ export function LibraryScreen(): ReactNode {
   );
 }
 
-function LibraryHeader(): ReactNode {
+const AddFab = memo(function AddFab({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Fab aria-label="Add a title" color="primary" onClick={onClick}>
+      <AddRounded />
+    </Fab>
+  );
+});
+
+const LibraryHeader = memo(function LibraryHeader(): ReactNode {
   return (
     <Box
       component="header"
@@ -363,7 +382,7 @@ function LibraryHeader(): ReactNode {
       <ShellProfileAction />
     </Box>
   );
-}
+});
 
 function SelectionBar({
   count,
@@ -403,7 +422,7 @@ function SelectionBar({
   );
 }
 
-function SearchField({
+const SearchField = memo(function SearchField({
   value,
   onChange,
   inputRef,
@@ -453,17 +472,38 @@ function SearchField({
       }}
     />
   );
-}
+});
 
-function CountLine(props: {
+const CountLine = memo(function CountLine({
+  sort,
+  onChooseSort,
+  viewStyle,
+  onChooseStyle,
+  onSwipe,
+  ...line
+}: {
   shown: number;
   total: number;
   filtered: boolean;
   onClearAll: () => void;
-  trailing: ReactNode;
+  sort: LibrarySort;
+  onChooseSort: (s: LibrarySort) => void;
+  viewStyle: ViewStyle;
+  onChooseStyle: (s: ViewStyle) => void;
+  onSwipe: () => void;
 }): ReactNode {
-  return <FilterCountLine {...props} />;
-}
+  return (
+    <FilterCountLine
+      {...line}
+      trailing={
+        <>
+          <SortButton sort={sort} onChoose={onChooseSort} />
+          <ViewButton style={viewStyle} onChoose={onChooseStyle} onSwipe={onSwipe} />
+        </>
+      }
+    />
+  );
+});
 
 function SortButton({
   sort,
