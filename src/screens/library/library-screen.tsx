@@ -32,6 +32,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -42,6 +43,7 @@ import { LibraryFilter } from '../../models/entry-filter';
 import { LIBRARY_SORTS, type LibrarySort } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import type { MediaType } from '../../models/media-type';
+import { systemClock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { LibraryRequest } from '../../services/library-request';
 import { LibraryService } from '../../services/library-service';
@@ -85,6 +87,11 @@ const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
 };
 
 const BULK_PINK = '#F472B6';
+/**
+ * A list that last drew its change within this follows the search field in the same frame; a slower
+ * one follows a frame later, in a render that the next key may interrupt, so typing never waits on it.
+ */
+const LIST_WITH_KEY_MS = 8;
 /** Room under the last item so the floating button covers none. */
 const FAB_ROOM = 88;
 
@@ -97,8 +104,20 @@ export function LibraryScreen(): ReactNode {
   const wide = useWideLayout();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [query, setQueryState] = useState('');
-  // The field echoes each key at once; the list follows in a render that a next key may interrupt.
-  const listQuery = useDeferredValue(query);
+  const deferredQuery = useDeferredValue(query);
+  // What the last change of the list cost to draw, from the build that produced it to its commit.
+  const listCost = useRef({
+    ms: 0,
+    since: null as number | null,
+    list: null as readonly MediaEntry[] | null,
+  });
+  const listQuery = listCost.current.ms <= LIST_WITH_KEY_MS ? query : deferredQuery;
+  useLayoutEffect(() => {
+    const cost = listCost.current;
+    if (cost.since === null) return;
+    cost.ms = systemClock.nowMs() - cost.since;
+    cost.since = null;
+  });
   const [viewStyle, setViewStyle] = useState<ViewStyle>(() => PrefsService.instance.viewStyle);
   const [sort, setSort] = useState<LibrarySort>(() => PrefsService.instance.librarySort);
   // Filter and selection are refs: the build fits them to the shown types and the filtered list in
@@ -224,6 +243,10 @@ export function LibraryScreen(): ReactNode {
     if (library.engine !== null) filter.current = withKnownTags(filter.current, library.tags);
     const f = filter.current;
     const filtered = memo.current.get(entries, f, listQuery, sort);
+    if (filtered !== listCost.current.list) {
+      listCost.current.list = filtered;
+      listCost.current.since = systemClock.nowMs();
+    }
     // With no library open the list is empty for now, not because the titles went: keep the selection.
     const pruned = library.engine === null ? selected.current : prunedSelection(selected.current, filtered);
     selected.current = pruned;
