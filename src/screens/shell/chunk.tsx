@@ -65,8 +65,10 @@ export function chunkScreen<M, P extends object>(
   return function ChunkScreen(props: P): ReactNode {
     const module = useListenable(chunk, read);
     const failed = useListenable(chunk, readFailed);
+    // A fetch that failed before the view was shown (an idle warm-up while offline) is tried again. A
+    // hidden tab's effects wait for it to be shown, so this also runs when the tab comes to the front.
     useEffect(() => {
-      if (!module && !chunk.failed) fetch();
+      if (!module) fetch();
     }, [module]);
     if (module) return createElement(pick(module), props);
     // A fetch that failed (the connection dropped) says so, rather than leaving the screen blank.
