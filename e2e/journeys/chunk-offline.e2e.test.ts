@@ -2,7 +2,7 @@
 // comes up once the connection is back, without reloading the app.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { openApp, PHONE, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
 
 let app: JourneyApp;
 
@@ -28,6 +28,10 @@ describe('a split screen without a connection', { timeout: 180_000 }, () => {
     await shell(page);
     await tab(page, 'Reports');
     await failure(page).waitFor();
+    // In the wide layout the tab bar lives in the screen's panes: the failure keeps it, so the user can leave.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.setViewportSize(PHONE);
     await page.getByRole('button', { name: 'Try again' }).click();
     await failure(page).waitFor();
     expect(await reportCards(page).count()).toBe(0);
@@ -66,6 +70,26 @@ describe('a split screen without a connection', { timeout: 180_000 }, () => {
     await tab(page, 'Reports');
     await reportCards(page).waitFor();
     expect(await failure(page).count()).toBe(0);
+    await device.close();
+  });
+
+  it('a tap that opens a title page without its code says why, and opens it once the code is in', async () => {
+    const device = await app.device();
+    const TITLE_CODE = /\/src\/screens\/title\/(detail|add)-screen\.tsx/;
+    await device.route(TITLE_CODE, (r) => r.abort('internetdisconnected'));
+    const { page } = await openApp(app, device);
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await shell(page);
+    await tab(page, 'Library');
+    await page.getByRole('button', { name: 'Add a title' }).click();
+    await page.getByRole('searchbox', { name: 'Search title' }).fill('Harbor Lights');
+    const result = page.getByRole('list', { name: 'Search results' }).getByText('Harbor Lights', { exact: true });
+    await result.click();
+    await page.getByText("Couldn't load the title page. Check your connection.").waitFor();
+
+    await device.unroute(TITLE_CODE);
+    await result.click();
+    await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
     await device.close();
   });
 });
