@@ -84,6 +84,8 @@ interface ObjectUrlSlot {
   url: Promise<string | null>;
   /** Set once `url` resolves, so it can be revoked. */
   resolved?: string | null;
+  /** Images drawing this URL now: the limit never revokes a URL on screen. */
+  holders: number;
 }
 
 /**
@@ -308,7 +310,7 @@ export class PosterCache {
       return slot.url;
     }
     if (slot) this.revokeSlot(key);
-    const next: ObjectUrlSlot = { at, url: Promise.resolve(null) };
+    const next: ObjectUrlSlot = { at, url: Promise.resolve(null), holders: 0 };
     next.url = this.readObjectUrl(files, port, key, next);
     this.objectUrlSlots.set(key, next);
     this.trimObjectUrls();
@@ -327,6 +329,24 @@ export class PosterCache {
     return slot.resolved;
   }
 
+  /**
+   * Marks the open URL of `key` as drawn until the returned release is called: past the limit, the least
+   * recently used URLs that nothing draws are revoked first, and a drawn one only once it is released.
+   * A URL the poster's removal or replacement revokes is no longer right to draw anyway.
+   */
+  holdObjectUrl(key: string, url: string): () => void {
+    const slot = this.objectUrlSlots.get(key);
+    if (!slot || slot.resolved !== url) return () => undefined;
+    slot.holders++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      slot.holders--;
+      if (this.objectUrlSlots.get(key) === slot) this.trimObjectUrls();
+    };
+  }
+
   /** Number of object URLs open (tests). */
   get openObjectUrls(): number {
     return this.objectUrlSlots.size;
@@ -343,8 +363,9 @@ export class PosterCache {
     if (this.objectUrlSlots.size <= this.urlLimit) return;
     for (const [key, slot] of this.objectUrlSlots) {
       if (this.objectUrlSlots.size <= this.urlLimit) break;
-      // A read still running is wanted right now, and so is the URL about to be handed out.
-      if (slot.resolved === undefined || key === keep) continue;
+      // A read still running is wanted right now, and so is the URL about to be handed out, and every
+      // URL an image draws.
+      if (slot.resolved === undefined || key === keep || slot.holders > 0) continue;
       this.revokeSlot(key);
     }
   }

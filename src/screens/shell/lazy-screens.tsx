@@ -2,7 +2,7 @@
 // fetched once the app is idle so a first tap does not wait for the network.
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
-import { once } from '../../vell/load-once';
+import { loadForTap, once } from '../../vell/load-once';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
 import { Chunk, chunkScreen } from './chunk';
@@ -13,7 +13,7 @@ const deckChunk = new Chunk(() => import('../browse/deck/swipe-browse-screen'));
 export const loadReportsScreen = reportsChunk.load;
 export const loadSwipeDeck = deckChunk.load;
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
-setDownloadsOpener(() => loadDownloadsScreen().then((m) => m.CatalogScreen.show()));
+setDownloadsOpener(() => loadForTap(loadDownloadsScreen, 'Downloads').then((m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 /** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
