@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DbDateTime } from '../vell/db/model/date-time';
-import { makeEntry } from './entry-fixtures';
-import { LibraryFilter, ListFacetX } from './entry-filter';
+import { makeEntry, makeLibrary } from './entry-fixtures';
+import { LIST_FACETS, LibraryFilter, ListFacetX } from './entry-filter';
 import { LibraryFacets, LibrarySortX, certificationRank, type LibrarySort } from './library-facets';
 import type { MediaEntry } from './media-entry';
 
@@ -83,6 +83,30 @@ describe('LibraryFacets', () => {
       ['Y', 1],
     ]);
     expect([...facets.franchiseCounts]).toEqual([['Saga', 1]]);
+  });
+
+  it('tells whether a facet has values as its value list does, for every facet', () => {
+    const lists: Record<string, MediaEntry[]> = {
+      empty: [],
+      bare: [makeEntry(), makeEntry({ type: 'game' })],
+      'one late provider': [
+        makeEntry(),
+        makeEntry({ details: { providers: { stream: [{ id: 1, name: 'Hulu' }] } } }),
+      ],
+      'empty lists': [makeEntry({ details: { genres: [], directors: [] } })],
+      'one certification': [makeEntry({ details: { certification: 'PG' } })],
+      sample: makeLibrary(40),
+    };
+    for (const [name, list] of Object.entries(lists)) {
+      for (const facet of LIST_FACETS) {
+        // Asked before and after the values are worked out, on separate instances.
+        const fresh = LibraryFacets.of([...list]).hasValues(facet);
+        const facets = LibraryFacets.of(list);
+        const expected = facets.valuesFor(facet).length > 0;
+        expect({ name, facet, has: fresh }).toEqual({ name, facet, has: expected });
+        expect(facets.hasValues(facet)).toBe(expected);
+      }
+    }
   });
 
   it('year bounds skip missing years', () => {

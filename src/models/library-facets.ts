@@ -172,6 +172,23 @@ export class LibraryFacets implements FacetCounts {
     return counts;
   }
 
+  /**
+   * Whether any entry has a value for the facet: what a chip needs to know to be shown, without counting
+   * the whole list (it stops at the first entry with one).
+   */
+  hasValues(facet: ListFacet): boolean {
+    const values = this.values.get(facet);
+    if (values) return values.length > 0;
+    // Certification offers no choice with one value; only counting tells.
+    const list = facet === 'certification' ? undefined : listOf[facet];
+    if (!list) return this.valuesFor(facet).length > 0;
+    for (const e of this.entries) {
+      const v = list(e);
+      if (v !== undefined && v.length > 0) return true;
+    }
+    return false;
+  }
+
   valuesFor(facet: ListFacet): readonly string[] {
     let values = this.values.get(facet);
     if (!values) {

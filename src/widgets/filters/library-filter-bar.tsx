@@ -104,7 +104,7 @@ export function LibraryFilterBar({
       onClear={() => onChange(filter.copyWith({ tiers: new Set() }))}
     />,
   );
-  if (facets.providers.length > 0) {
+  if (facets.hasValues('provider')) {
     chips.push(
       <FilterBarChip
         key="provider"
@@ -129,7 +129,7 @@ export function LibraryFilterBar({
       />,
     );
   }
-  if (facets.directors.length > 0) {
+  if (facets.hasValues('director')) {
     chips.push(
       <FilterBarChip
         key="director"
