@@ -345,12 +345,18 @@ function sortKey(sort: LibrarySort, entry: MediaEntry): number {
 export const LibrarySortX = Object.freeze({
   /** Sorts in place by the key, then by the lower-case title; keys are computed once per entry. */
   sort(sort: LibrarySort, entries: MediaEntry[]): void {
+    const sorted = LibrarySortX.sorted(sort, entries);
+    for (let i = 0; i < sorted.list.length; i++) entries[i] = sorted.list[i];
+  },
+
+  /** A sorted copy with the lower-case titles it was sorted by, for a caller that searches them. */
+  sorted(sort: LibrarySort, entries: readonly MediaEntry[]): { list: MediaEntry[]; titles: string[] } {
     const rows = entries.map((entry) => ({
       entry,
       key: sortKey(sort, entry),
       title: entry.record.title.toLowerCase(),
     }));
     rows.sort((a, b) => a.key - b.key || compareCodeUnits(a.title, b.title));
-    for (let i = 0; i < rows.length; i++) entries[i] = rows[i].entry;
+    return { list: rows.map((r) => r.entry), titles: rows.map((r) => r.title) };
   },
 });

@@ -75,9 +75,7 @@ export class FilteredList {
     }
     let s = this.sorted.get(sort);
     if (!s) {
-      const list = [...entries];
-      LibrarySortX.sort(sort, list);
-      s = { list, titles: list.map((e) => e.record.title.toLowerCase()) };
+      s = LibrarySortX.sorted(sort, entries);
       this.sorted.set(sort, s);
     }
     const q = query.toLowerCase();
