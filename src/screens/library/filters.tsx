@@ -1,11 +1,15 @@
 // Where the filter views plug into the Library tab. The screen owns the `LibraryFilter`; the views get
 // the shown entries and the current filter and hand a complete new filter to `onChange` on every tap.
 import { Box } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { memo, useDeferredValue, type ReactNode } from 'react';
 import type { LibraryFilter } from '../../models/entry-filter';
 import type { MediaEntry } from '../../models/media-entry';
 import { VellFonts } from '../../vell/ui';
 import { LibraryFilterBar, LibraryFilterPanel, useFilterSources } from '../../widgets/filters';
+import { CHIP_HEIGHT } from '../../widgets/filters/filter-bar-chip';
+
+/** The one-line bar: a chip and its 4 px above and below. */
+const FILTER_BAR_HEIGHT = CHIP_HEIGHT + 8;
 
 export interface LibraryFilterSlotProps {
   entries: readonly MediaEntry[];
@@ -21,6 +25,10 @@ export const LibraryFilterBarSlot = memo(function LibraryFilterBarSlot(
   props: LibraryFilterSlotProps,
 ): ReactNode {
   const sources = useFilterSources();
+  // The tab's first build at start-up is one long task; the chips follow the rows in a transition of
+  // their own, in a space of the bar's height so nothing below moves when they arrive.
+  const ready = useDeferredValue(true, false);
+  if (!ready) return <Box aria-hidden sx={{ height: FILTER_BAR_HEIGHT, flexShrink: 0 }} />;
   return <LibraryFilterBar {...props} {...sources} />;
 });
 
