@@ -1,7 +1,7 @@
 // Opening search: the page itself is its own chunk, fetched when the app is idle, so the first view
 // does not carry it.
 import { pushPage } from '../../vell/ui';
-import { SearchPage } from '../shell/lazy-screens';
+import { SearchPage } from './search-chunk';
 
 export type { SearchCatalog } from './search-page';
 

@@ -7,43 +7,20 @@ import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
 import { loadSwipeDeck } from '../browse/deck/deck-chunk';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
-import { Chunk, chunkScreen } from './chunk';
+import { loadSearchPage } from '../search/search-chunk';
+import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
 export { loadSwipeDeck, SwipeBrowseScreen } from '../browse/deck/deck-chunk';
 export { loadAppDialogs } from '../profile/app-dialogs-chunk';
+export { loadSearchPage } from '../search/search-chunk';
+export { loadBrowseScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
 
-const reportsChunk = new Chunk(() => import('../reports/reports-screen'));
-const browseChunk = new Chunk(() => import('../browse/browse-screen'));
-const searchChunk = new Chunk(() => import('../search/search-page'));
-
-export const loadReportsScreen = reportsChunk.load;
-export const loadBrowseScreen = browseChunk.load;
-export const loadSearchPage = searchChunk.load;
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
 setDownloadsOpener(() => loadDownloadsScreen().then((m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
-/** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
-export const ReportsScreen = chunkScreen(reportsChunk, (m) => m.ReportsScreen, 'the reports screen');
-
-/** The Browse tab, drawn once its chunk is in. */
-export const BrowseScreen = chunkScreen(browseChunk, (m) => m.BrowseScreen, 'the browse screen');
-
-/** The search page, drawn once its chunk is in. */
-export const SearchPage = chunkScreen(searchChunk, (m) => m.SearchScreen, 'the search screen');
-
-const tabChunks: Readonly<Record<number, Chunk<unknown>>> = { 2: browseChunk, 3: reportsChunk };
-
-/**
- * The fetch of a split tab's chunk (Browse, Reports) while it is not in yet, else null: the shell waits
- * for its start tab's before it reports ready.
- */
-export function tabChunkPending(index: number): Promise<unknown> | null {
-  const chunk = tabChunks[index] as Chunk<unknown> | undefined;
-  return chunk && !chunk.module ? chunk.load() : null;
-}
-
 const warmers = [
+  loadLibraryScreen,
   loadBrowseScreen,
   loadTitlePages,
   loadSearchPage,

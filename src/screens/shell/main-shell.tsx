@@ -21,7 +21,6 @@ import { LibraryRequest } from '../../services/library-request';
 import type { DbEngine } from '../../vell/db';
 import { useListenable, VellNavigation } from '../../vell/ui';
 import { HomeScreen } from '../home/home-screen';
-import { LibraryScreen } from '../library/library-screen';
 import { CatalogNotice, CatalogNoticeBanner } from './catalog-notice';
 import { ImportBanner, type ImportBannerSource } from './import-banner';
 import { ShellNav, TiverlyWideHomeBar, useWideLayout } from '../../widgets/shell-layout';
@@ -29,7 +28,7 @@ import { appShellServices, ShellPublisher, type ShellServices } from './publish'
 import { TabShownContext } from '../../widgets/tab-shown';
 import { shellRoutes } from './routes';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './tabs';
-import { BrowseScreen, ReportsScreen, tabChunkPending } from './lazy-screens';
+import { BrowseScreen, LibraryScreen, ReportsScreen, tabChunkPending } from './tab-chunks';
 
 /** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';
