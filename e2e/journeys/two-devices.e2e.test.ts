@@ -106,4 +106,62 @@ describe('two devices', { timeout: 240_000 }, () => {
     await one.context.close();
     await two.context.close();
   });
+
+  it('an add page left open while the other device added the title keeps that device\'s rating and tag', async () => {
+    const one = await signedInDevice();
+    const two = await signedInDevice();
+    const a = one.page;
+    const b = two.page;
+
+    // A finds the title and picks a status, but has not added it yet.
+    await tab(a, 'Library');
+    await a.getByRole('button', { name: 'Add a title' }).click();
+    await a.getByRole('searchbox', { name: 'Search title' }).fill('Quiet Meridian');
+    await a.getByRole('list', { name: 'Search results' }).getByText('The Quiet Meridian', { exact: true }).click();
+    await a.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+    await a.getByRole('button', { name: 'Watched', exact: true }).click();
+
+    // Meanwhile B adds it, rates it and tags it; A's device takes that in behind the open page.
+    await tab(b, 'Library');
+    await b.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(b, 'Quiet Meridian', 'The Quiet Meridian', 'Interested');
+    await b.goBack();
+    await openTitle(b, /^The Quiet Meridian \(/);
+    await rate(b, 4);
+    await b.getByRole('button', { name: 'Add tag' }).click();
+    const picker = b.getByRole('dialog', { name: 'Tags' });
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).fill('Slow');
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+    await picker.getByRole('checkbox', { name: /Slow/ }).waitFor();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await b.getByText('Slow', { exact: true }).waitFor();
+    await pollUntil([b], async () => driveText(app).includes('Slow'), true);
+    // A's poll takes B's record in: the Library behind the open page lists it.
+    const behind = a
+      .getByRole('list', { name: 'Titles', includeHidden: true })
+      .getByRole('button', { name: /^The Quiet Meridian \(/, includeHidden: true });
+    await pollUntil([a], () => behind.count(), 1);
+
+    // A adds: its status wins, B's rating and tag stay.
+    await a.getByRole('button', { name: 'Add to list' }).click();
+    await a.getByRole('list', { name: 'Search results' }).waitFor();
+    await a.goBack();
+    await openTitle(a, /^The Quiet Meridian \(/);
+    await a.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+    const watched = (p: Page) =>
+      p.getByRole('group', { name: 'Status' }).getByRole('button', { name: 'Watched', exact: true });
+    await expect.poll(() => watched(a).getAttribute('aria-pressed')).toBe('true');
+    expect(await rating(a)).toBe('4');
+    await a.getByText('Slow', { exact: true }).waitFor();
+
+    // B ends with the same record.
+    await pollUntil([a, b], () => watched(b).getAttribute('aria-pressed'), 'true');
+    expect(await rating(b)).toBe('4');
+    await b.getByText('Slow', { exact: true }).waitFor();
+    expect(one.errors).toEqual([]);
+    expect(two.errors).toEqual([]);
+    await one.context.close();
+    await two.context.close();
+  });
 });

@@ -1,4 +1,5 @@
 // Loading a split chunk on first use.
+import { showVellMessage } from './ui/messenger/vell-messenger';
 
 /** Runs an import once and shares it; a failed one (the network dropped) is tried again next time. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -8,4 +9,15 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
       pending = null;
       throw e;
     }));
+}
+
+/**
+ * The chunk for a tap that opens a page: when it cannot be fetched the tap would open nothing, so the
+ * user is told why. Still rejects, for the caller's log.
+ */
+export function loadForTap<T>(load: () => Promise<T>, what: string): Promise<T> {
+  return load().catch((e: unknown) => {
+    showVellMessage(`Couldn't load ${what}. Check your connection.`);
+    throw e;
+  });
 }

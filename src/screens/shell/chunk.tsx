@@ -5,6 +5,7 @@ import { logFailure } from '../../platform/debug-log';
 import { Listenable } from '../../vell/listenable';
 import { once } from '../../vell/load-once';
 import { useListenable } from '../../vell/ui/use-listenable';
+import { TiverlyPanels, useShellNavBar } from '../../widgets/shell-layout';
 
 /** One split module: fetched once, kept, and announced to the views waiting for it. */
 export class Chunk<M> extends Listenable {
@@ -65,13 +66,22 @@ export function chunkScreen<M, P extends object>(
   return function ChunkScreen(props: P): ReactNode {
     const module = useListenable(chunk, read);
     const failed = useListenable(chunk, readFailed);
+    // A fetch that failed before the view was shown (an idle warm-up while offline) is tried again. A
+    // hidden tab's effects wait for it to be shown, so this also runs when the tab comes to the front.
     useEffect(() => {
-      if (!module && !chunk.failed) fetch();
+      if (!module) fetch();
     }, [module]);
     if (module) return createElement(pick(module), props);
     // A fetch that failed (the connection dropped) says so, rather than leaving the screen blank.
-    return failed ? <ChunkFailed what={what} onRetry={fetch} /> : null;
+    return failed ? <FailedScreen what={what} onRetry={fetch} /> : null;
   };
+}
+
+/** The failure where the screen would be; in the wide layout the tab's panes keep the navigation bar. */
+function FailedScreen({ what, onRetry }: { what: string; onRetry: () => void }): ReactNode {
+  const bar = useShellNavBar();
+  const failure = <ChunkFailed what={what} onRetry={onRetry} />;
+  return bar ? <TiverlyPanels content={failure} panel={null} /> : failure;
 }
 
 function ChunkFailed({ what, onRetry }: { what: string; onRetry: () => void }): ReactNode {

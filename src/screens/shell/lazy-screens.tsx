@@ -2,7 +2,7 @@
 // fetched once the app is idle so a first tap does not wait for the network.
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
-import { once } from '../../vell/load-once';
+import { loadForTap, once } from '../../vell/load-once';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
 import { loadSwipeDeck } from '../browse/deck/deck-chunk';
@@ -16,7 +16,7 @@ export { loadSearchPage } from '../search/search-chunk';
 export { loadBrowseScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
 
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
-setDownloadsOpener(() => loadDownloadsScreen().then((m) => m.CatalogScreen.show()));
+setDownloadsOpener(() => loadForTap(loadDownloadsScreen, 'Downloads').then((m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const warmers = [

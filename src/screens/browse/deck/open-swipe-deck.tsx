@@ -1,5 +1,6 @@
 // Opening the swipe deck as a page of its own: the Browse tab's year list and "New in finished years"
 // tile, and the library screen's deck over its filtered list.
+import { loadForTap } from '../../../vell/load-once';
 import { pushPage } from '../../../vell/ui/overlay/show';
 import type { MediaEntry } from '../../../models/media-entry';
 import type { MediaType } from '../../../models/media-type';
@@ -11,7 +12,7 @@ export type SwipeDeckOptions = Omit<SwipeBrowseScreenProps, 'onLeave' | 'onClose
 
 /** Pushes the deck as a page (one history entry: back or Escape leaves it); resolves once it has closed. */
 export function openSwipeDeck(options: SwipeDeckOptions): Promise<void> {
-  return loadSwipeDeck()
+  return loadForTap(loadSwipeDeck, 'the swipe deck')
     .then(({ SwipeBrowseScreen }) =>
       pushPage<void>(({ close }) => <SwipeBrowseScreen {...options} onLeave={() => close()} />, {
         url: '#/deck',
