@@ -50,6 +50,7 @@ import {
   streamingShelf,
   watchingMemoKey,
 } from '../../widgets/home/home-model';
+import { loadForTap } from '../../vell/load-once';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadReorderSheet } from '../shell/lazy-screens';
 import { ShowStrip } from '../../widgets/home/show-strip';
@@ -426,7 +427,7 @@ export function HomeScreen(): ReactNode {
 }
 
 function pickServices(): void {
-  loadAppDialogs()
+  loadForTap(loadAppDialogs, 'the streaming services')
     .then((m) => m.showStreamingServicesPicker())
     .catch((e: unknown) => logFailure('Streaming services picker failed', e));
 }

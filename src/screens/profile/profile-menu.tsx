@@ -15,6 +15,7 @@ import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '
 import { useListenable } from '../../vell/ui';
 import { MergedListenable } from '../../widgets/home/home-model';
 import { openDownloads } from '../../widgets/open-downloads';
+import { loadForTap } from '../../vell/load-once';
 import { loadAppDialogs } from './app-dialogs-chunk';
 
 const STEP_TEXT: Record<RestoreStep, string> = {
@@ -57,7 +58,7 @@ export function onProfileAction(action: VellAccountAction): void {
   } else if (action === 'signOut') {
     session.signOut();
   } else {
-    loadAppDialogs()
+    loadForTap(loadAppDialogs, 'the about dialog')
       .then((m) => m.TiverlyAboutDialog.show())
       .catch((e: unknown) => logFailure('About dialog failed', e));
   }
@@ -109,7 +110,7 @@ export function TiverlyProfileAction(): ReactNode {
       icon: <TuneRounded />,
       label: 'Media types',
       onTap: () => {
-        loadAppDialogs()
+        loadForTap(loadAppDialogs, 'the media types dialog')
           .then((m) => m.showMediaTypesDialog())
           .catch((e: unknown) => logFailure('Media types dialog failed', e));
       },
