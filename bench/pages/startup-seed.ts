@@ -62,7 +62,8 @@ async function seed(count: number): Promise<{ ops: number }> {
   await shards.load();
   const catalog = generateSampleCatalog(BENCH_CATALOG);
   // An id the catalog does not know is resolved and relinked by the app while it runs.
-  if (count > catalog.titles.length) throw new Error(`the catalog holds only ${catalog.titles.length} titles`);
+  if (count > catalog.titles.length)
+    throw new Error(`the catalog holds only ${catalog.titles.length} titles`);
   const writes: Promise<unknown>[] = [];
   // Tags only with titles: an empty library stays empty.
   const tags = count === 0 ? [] : TAG_NAMES.map((name) => new TiverlyTag({ id: TagId.create(), name }));
@@ -102,7 +103,11 @@ async function seed(count: number): Promise<{ ops: number }> {
   return { ops: count };
 }
 
-async function filesUnder(dir: FileSystemDirectoryHandle, out: Promise<File>[], skip: ReadonlySet<string>): Promise<void> {
+async function filesUnder(
+  dir: FileSystemDirectoryHandle,
+  out: Promise<File>[],
+  skip: ReadonlySet<string>,
+): Promise<void> {
   const below: Promise<void>[] = [];
   for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
     if (handle.kind === 'file') out.push((handle as FileSystemFileHandle).getFile());
@@ -114,16 +119,27 @@ async function filesUnder(dir: FileSystemDirectoryHandle, out: Promise<File>[], 
 /**
  * Reads every file of the record store and the catalog cache side by side and parses it: what a start
  * must do at least. Poster images are left out: a start opens none of them, the tiles do as they draw.
+ * Their index is read: a start needs it to know which posters are kept.
  */
 async function readAndParse(): Promise<{ ms: number; files: number; bytes: number }> {
   const t0 = performance.now();
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
   const pending: Promise<File>[] = [];
   const skip = new Set(['posters']);
-  await Promise.all(
-    ['tiverly2.db', 'catalog'].map(async (name) => filesUnder(await root.getDirectoryHandle(name), pending, skip)),
+  const catalog = root.getDirectoryHandle('catalog');
+  const posterIndex = catalog
+    .then((dir) => dir.getDirectoryHandle('posters'))
+    .then((dir) => dir.getFileHandle('index.json'))
+    .then((handle) => pending.push(handle.getFile()))
+    .catch(() => undefined);
+  await Promise.all([
+    filesUnder(await root.getDirectoryHandle('tiverly2.db'), pending, skip),
+    catalog.then((dir) => filesUnder(dir, pending, skip)),
+    posterIndex,
+  ]);
+  const files = (await Promise.all(pending)).filter(
+    (f) => f.name.endsWith('.json') || f.name.endsWith('.jsonl'),
   );
-  const files = (await Promise.all(pending)).filter((f) => f.name.endsWith('.json') || f.name.endsWith('.jsonl'));
   const texts = await Promise.all(files.map((f) => f.text()));
   let bytes = 0;
   texts.forEach((text, i) => {

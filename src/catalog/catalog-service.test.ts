@@ -304,4 +304,31 @@ describe('start-up', () => {
     expect(service.leases.get(keys[0])!.envelope.fetchedAt.toISOString()).toBe('2026-01-01T00:00:00.000Z');
     CatalogService.resetInstance();
   });
+
+  it('keeps the stored leases of the library without writing them again, unless a time is not in its stored form', async () => {
+    const store = new FileCatalogStore(new MemoryFileSystem());
+    const seed = new Shards(store, 'titles', 32);
+    const record = (id: string, fetchedAt: string) => ({
+      fetchedAt,
+      expiresAt: '2100-01-01T00:00:00.000Z',
+      data: { id, type: 'movie', title: `Title ${id}`, poster: null },
+    });
+    const keys = Array.from({ length: 40 }, (_, i) => String(i + 1));
+    for (const k of keys) seed.put(k, record(k, '2026-01-01T00:00:00.000Z'));
+    // Written by hand or by an older app: the same time in another form.
+    seed.put('7', record('7', '2026-01-01T00:00:00Z'));
+    await seed.flush();
+    CatalogService.resetInstance();
+    const service = CatalogService.instance;
+    await service.init(undefined, store);
+    expect(service.titlesShards.dirtyShards).toEqual([]);
+    service.setLibrary(keys);
+    expect(service.titlesShards.dirtyShards).toEqual([service.titlesShards.dirtyShards[0]]);
+    expect(service.titlesShards.entries.get('7')?.fetchedAt).toBe('2026-01-01T00:00:00.000Z');
+    // Once written in its stored form, keeping it again writes nothing more.
+    await service.titlesShards.flush();
+    for (const k of keys) service.keep(k, service.leases.get(k)!);
+    expect(service.titlesShards.dirtyShards).toEqual([]);
+    CatalogService.resetInstance();
+  });
 });

@@ -198,7 +198,12 @@ export class CatalogService extends Listenable implements CatalogHost {
         continue;
       }
       // A lease that arrived while the store was being read is newer than the stored one.
-      if (!this.leases.has(key)) this.leases.set(key, new TitleLease(envelope));
+      if (this.leases.has(key)) continue;
+      const canonical = record.fetchedAt === formatIsoUtc(envelope.fetchedAt);
+      const lease = new TitleLease(envelope, canonical ? record : undefined);
+      // Decoded here, in slices, rather than all at once in the first render of a large library.
+      void lease.details;
+      this.leases.set(key, lease);
     }
     for (const [key, record] of [...lists.entries]) {
       const envelope = Expiring.fromEnvelope(record);
@@ -561,10 +566,15 @@ export class CatalogService extends Listenable implements CatalogHost {
 
   /** Writes a kept title's lease (unless unchanged) and asks for its poster. */
   keep(key: string, lease: TitleLease): void {
-    const fetchedAt = formatIsoUtc(lease.envelope.fetchedAt);
     const stored = this.titlesShards.entries.get(key);
-    if (!stored || stored.fetchedAt !== fetchedAt) {
-      this.titlesShards.put(key, lease.envelope.toEnvelope(lease.envelope.data));
+    // A lease read from the store is still the stored record: nothing to compare or write.
+    if (!stored || stored !== lease.stored) {
+      const fetchedAt = formatIsoUtc(lease.envelope.fetchedAt);
+      if (!stored || stored.fetchedAt !== fetchedAt) {
+        const record = lease.envelope.toEnvelope(lease.envelope.data);
+        this.titlesShards.put(key, record);
+        lease.stored = record;
+      }
     }
     const poster = lease.posterUrl;
     if (poster) this.posters.ensure(key, poster).catch((e) => logFailure(`Poster for ${key} failed`, e));

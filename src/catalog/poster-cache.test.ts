@@ -447,6 +447,42 @@ describe('object URLs', () => {
     expect(urls.live.size).toBe(2);
   });
 
+  it('never revokes a URL an image still draws: past the limit it waits until it is released', async () => {
+    const cache = new PosterCache(host, {
+      clock,
+      http: NetLog.resetForTests(systemClock).wrap(new FetchHttpClient()),
+      objectUrls: urls,
+      urlLimit: 2,
+    });
+    await cache.load(files);
+    for (const key of ['51', '52', '53', '54']) {
+      server.setImage(key, jpeg(1));
+      host.kept.add(key);
+      await cache.ensure(key, server.urlOf(key));
+    }
+    const a = (await cache.objectUrlFor('51'))!;
+    const releaseA = cache.holdObjectUrl('51', a);
+    const b = (await cache.objectUrlFor('52'))!;
+    const releaseB = cache.holdObjectUrl('52', b);
+    // A stale URL holds nothing.
+    cache.holdObjectUrl('53', 'blob:memory/old')();
+    const c = (await cache.objectUrlFor('53'))!;
+    // 51 and 52 are on screen: both stay though the limit is passed.
+    expect([...urls.live.keys()].sort()).toEqual([a, b, c].sort());
+    releaseB();
+    releaseB();
+    // Released, 52 is the least recently used that nothing draws.
+    expect([...urls.live.keys()].sort()).toEqual([a, c].sort());
+    const d = (await cache.objectUrlFor('54'))!;
+    // 53 goes before 51, which is still drawn though used longest ago.
+    expect([...urls.live.keys()].sort()).toEqual([a, d].sort());
+    releaseA();
+    expect(urls.live.has(a)).toBe(true);
+    await cache.objectUrlFor('53');
+    expect(urls.live.has(a)).toBe(false);
+    expect(urls.live.size).toBe(2);
+  });
+
   it('hands a URL it already holds out at once, and none for a poster it has not read or has replaced', async () => {
     server.setImage('n1', jpeg(1));
     server.setImage('n2', jpeg(2));

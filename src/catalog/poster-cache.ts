@@ -8,6 +8,7 @@ import {
   type FileSystem,
 } from '../platform/file-system';
 import type { HttpClient } from '../platform/http';
+import { yieldToEventLoop } from '../platform/executor';
 import { browserObjectUrls, type ObjectUrlPort } from '../platform/object-url';
 import { joinPath } from '../platform/paths';
 import { KeyedSerialQueue, SerialQueue } from '../platform/serial-queue';
@@ -35,6 +36,9 @@ export const POSTER_FLUSH_SOON_MS = 250;
 export const POSTER_URL_LIMIT = 400;
 /** Bulk downloads run this many at a time so the library's own requests still get through. */
 export const POSTER_GROUP_SIZE = 4;
+
+/** Index entries checked between two turns of the event loop while the index loads. */
+export const POSTERS_PER_SLICE = 1_000;
 
 export const POSTER_DIR = 'posters';
 export const POSTER_INDEX = 'posters/index.json';
@@ -80,6 +84,8 @@ interface ObjectUrlSlot {
   url: Promise<string | null>;
   /** Set once `url` resolves, so it can be revoked. */
   resolved?: string | null;
+  /** Images drawing this URL now: the limit never revokes a URL on screen. */
+  holders: number;
 }
 
 /**
@@ -112,6 +118,18 @@ export function checkPosterUrl(url: string): URL {
 function parseAt(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   return parseIsoDateTime(value)?.getTime() ?? null;
+}
+
+/** Each index entry's "at" read once: a large library asks every entry at every start. */
+const entryTimes = new WeakMap<JsonObject, { text: unknown; ms: number | null }>();
+
+function entryAt(entry: JsonObject): number | null {
+  const text = entry['at'];
+  const known = entryTimes.get(entry);
+  if (known && known.text === text) return known.ms;
+  const ms = parseAt(text);
+  entryTimes.set(entry, { text, ms });
+  return ms;
 }
 
 function entryBytes(entry: JsonObject | undefined): number {
@@ -153,6 +171,8 @@ export class PosterCache {
   /** Per-key tail of file deletes, so a later write of the same file never races an earlier delete. */
   private readonly fileOps = new KeyedSerialQueue<string>();
   private readonly objectUrlSlots = new Map<string, ObjectUrlSlot>();
+  /** `pathFor`'s answers by key; they depend only on the files, which change only at `load`. */
+  private readonly paths = new Map<string, string>();
   private flushTimer: TimerHandle | null = null;
   /** When the last index write started; a write is due no sooner than the flush delay after it. */
   private lastFlushMs = Number.NEGATIVE_INFINITY;
@@ -208,7 +228,7 @@ export class PosterCache {
   }
 
   private isExpired(entry: JsonObject): boolean {
-    const at = parseAt(entry['at']);
+    const at = entryAt(entry);
     return at === null || this.nowMs() - at >= POSTER_EXPIRY_MS;
   }
 
@@ -227,6 +247,7 @@ export class PosterCache {
     for (const d of this.inFlight.values()) d.cancelled = true;
     this.revokeAll();
     this.files = files;
+    this.paths.clear();
     this.index = new Map();
     this.dirty = false;
     if (!files) return;
@@ -244,8 +265,15 @@ export class PosterCache {
     } catch (e) {
       logFailure('Poster index unreadable', e);
     }
-    for (const [key, entry] of [...this.index]) {
+    const index = this.index;
+    let seen = 0;
+    for (const [key, entry] of [...index]) {
+      // In slices: the library's first view asks the path of every title, so each is worked out here.
+      if (++seen % POSTERS_PER_SLICE === 0) await yieldToEventLoop();
+      // Loaded again meanwhile: that load checks its own index.
+      if (this.index !== index) return;
       if (this.isExpired(entry)) this.remove(key);
+      else this.pathFor(key);
     }
   }
 
@@ -259,7 +287,12 @@ export class PosterCache {
       this.remove(key);
       return null;
     }
-    return files.pathOf?.(this.fileName(key)) ?? joinPath(files.dir, this.fileName(key));
+    let path = this.paths.get(key);
+    if (path === undefined) {
+      path = files.pathOf?.(this.fileName(key)) ?? joinPath(files.dir, this.fileName(key));
+      this.paths.set(key, path);
+    }
+    return path;
   }
 
   /**
@@ -277,7 +310,7 @@ export class PosterCache {
       return slot.url;
     }
     if (slot) this.revokeSlot(key);
-    const next: ObjectUrlSlot = { at, url: Promise.resolve(null) };
+    const next: ObjectUrlSlot = { at, url: Promise.resolve(null), holders: 0 };
     next.url = this.readObjectUrl(files, port, key, next);
     this.objectUrlSlots.set(key, next);
     this.trimObjectUrls();
@@ -296,6 +329,24 @@ export class PosterCache {
     return slot.resolved;
   }
 
+  /**
+   * Marks the open URL of `key` as drawn until the returned release is called: past the limit, the least
+   * recently used URLs that nothing draws are revoked first, and a drawn one only once it is released.
+   * A URL the poster's removal or replacement revokes is no longer right to draw anyway.
+   */
+  holdObjectUrl(key: string, url: string): () => void {
+    const slot = this.objectUrlSlots.get(key);
+    if (!slot || slot.resolved !== url) return () => undefined;
+    slot.holders++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      slot.holders--;
+      if (this.objectUrlSlots.get(key) === slot) this.trimObjectUrls();
+    };
+  }
+
   /** Number of object URLs open (tests). */
   get openObjectUrls(): number {
     return this.objectUrlSlots.size;
@@ -312,8 +363,9 @@ export class PosterCache {
     if (this.objectUrlSlots.size <= this.urlLimit) return;
     for (const [key, slot] of this.objectUrlSlots) {
       if (this.objectUrlSlots.size <= this.urlLimit) break;
-      // A read still running is wanted right now, and so is the URL about to be handed out.
-      if (slot.resolved === undefined || key === keep) continue;
+      // A read still running is wanted right now, and so is the URL about to be handed out, and every
+      // URL an image draws.
+      if (slot.resolved === undefined || key === keep || slot.holders > 0) continue;
       this.revokeSlot(key);
     }
   }
@@ -377,6 +429,8 @@ export class PosterCache {
     if (!this.files) return Promise.resolve();
     const running = this.inFlight.get(key);
     if (running) return running.done;
+    // Kept and recent: answered here, since a start asks this of every title in the library.
+    if (this.isRecent(this.index.get(key), url)) return Promise.resolve();
     const job: Download = { cancelled: false, done: Promise.resolve() };
     this.inFlight.set(key, job);
     job.done = this.download(key, url, job).finally(() => {
@@ -390,11 +444,7 @@ export class PosterCache {
       const files = this.files;
       if (!files) return;
       const path = this.filePath(files, key);
-      const entry = this.index.get(key);
-      if (entry && entry['url'] === url) {
-        const at = parseAt(entry['at']);
-        if (at !== null && this.nowMs() - at < POSTER_REFRESH_MS) return;
-      }
+      if (this.isRecent(this.index.get(key), url)) return;
       checkPosterUrl(url);
       const response = await this.http.send({ method: 'GET', url, headers: { Accept: RASTER_ACCEPT } });
       if (response.status !== 200) return;
@@ -431,6 +481,13 @@ export class PosterCache {
       }
       await Promise.all(downloads);
     }
+  }
+
+  /** An entry of this address downloaded less than the refresh age ago. */
+  private isRecent(entry: JsonObject | undefined, url: string): boolean {
+    if (!entry || entry['url'] !== url) return false;
+    const at = entryAt(entry);
+    return at !== null && this.nowMs() - at < POSTER_REFRESH_MS;
   }
 
   /** Drops the key's entry and file; a download in flight for it keeps nothing. */

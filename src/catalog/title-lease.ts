@@ -10,7 +10,14 @@ export class TitleLease {
   readonly missing: boolean;
   private _details: Expiring<TitleDetails | undefined> | undefined;
 
-  constructor(readonly envelope: Expiring<JsonObject>) {
+  /**
+   * @param stored the store's record this lease was read from (or last written as), so keeping it
+   *   again needs no comparison while the store still holds that very record.
+   */
+  constructor(
+    readonly envelope: Expiring<JsonObject>,
+    public stored?: JsonObject,
+  ) {
     this.missing = envelope.data.missing === true;
   }
 

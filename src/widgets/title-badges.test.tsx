@@ -37,9 +37,11 @@ describe('StatusBadge', () => {
 
 describe('PosterImage', () => {
   it('a kept poster that cannot be read falls back to the catalog link; a failed link to the placeholder', async () => {
-    renderVell(
+    const { container } = renderVell(
       <PosterImage entry={entry({ poster: 'https://img.test/dune.jpg' }, 'posters/42.jpg')} placeholder={() => <span>no poster</span>} />,
     );
+    // While the kept copy is read the link is not fetched: the copy is what should draw.
+    expect(container.querySelector('img')).toBeNull();
     const img = await screen.findByRole('presentation');
     expect(img).toHaveAttribute('src', 'https://img.test/dune.jpg');
     fireEvent.error(img);

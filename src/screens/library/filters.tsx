@@ -1,7 +1,7 @@
 // Where the filter views plug into the Library tab. The screen owns the `LibraryFilter`; the views get
 // the shown entries and the current filter and hand a complete new filter to `onChange` on every tap.
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { LibraryFilter } from '../../models/entry-filter';
 import type { MediaEntry } from '../../models/media-entry';
 import { VellFonts } from '../../vell/ui';
@@ -13,11 +13,16 @@ export interface LibraryFilterSlotProps {
   onChange: (filter: LibraryFilter) => void;
 }
 
-/** Narrow layout: the filter bar between the search field and the count line (a scrolling row). */
-export function LibraryFilterBarSlot(props: LibraryFilterSlotProps): ReactNode {
+/**
+ * Narrow layout: the filter bar between the search field and the count line (a scrolling row). A search
+ * key leaves its entries and filter as they were, and so leaves it alone.
+ */
+export const LibraryFilterBarSlot = memo(function LibraryFilterBarSlot(
+  props: LibraryFilterSlotProps,
+): ReactNode {
   const sources = useFilterSources();
   return <LibraryFilterBar {...props} {...sources} />;
-}
+});
 
 /** Wide layout: the side panel with the search field and count line above the filter controls. */
 export function LibraryFilterPanelSlot({

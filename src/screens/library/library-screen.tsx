@@ -27,12 +27,23 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { useCallback, useDeferredValue, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { appAccent } from '../../app/app-theme';
 import { LibraryFilter } from '../../models/entry-filter';
 import { LIBRARY_SORTS, type LibrarySort } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import type { MediaType } from '../../models/media-type';
+import { systemClock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { LibraryRequest } from '../../services/library-request';
 import { LibraryService } from '../../services/library-service';
@@ -76,6 +87,11 @@ const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
 };
 
 const BULK_PINK = '#F472B6';
+/**
+ * A list that last drew its change within this follows the search field in the same frame; a slower
+ * one follows a frame later, in a render that the next key may interrupt, so typing never waits on it.
+ */
+const LIST_WITH_KEY_MS = 8;
 /** Room under the last item so the floating button covers none. */
 const FAB_ROOM = 88;
 
@@ -88,8 +104,20 @@ export function LibraryScreen(): ReactNode {
   const wide = useWideLayout();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [query, setQueryState] = useState('');
-  // The field echoes each key at once; the list follows in a render that a next key may interrupt.
-  const listQuery = useDeferredValue(query);
+  const deferredQuery = useDeferredValue(query);
+  // What the last change of the list cost to draw, from the build that produced it to its commit.
+  const listCost = useRef({
+    ms: 0,
+    since: null as number | null,
+    list: null as readonly MediaEntry[] | null,
+  });
+  const listQuery = listCost.current.ms <= LIST_WITH_KEY_MS ? query : deferredQuery;
+  useLayoutEffect(() => {
+    const cost = listCost.current;
+    if (cost.since === null) return;
+    cost.ms = systemClock.nowMs() - cost.since;
+    cost.since = null;
+  });
   const [viewStyle, setViewStyle] = useState<ViewStyle>(() => PrefsService.instance.viewStyle);
   const [sort, setSort] = useState<LibrarySort>(() => PrefsService.instance.librarySort);
   // Filter and selection are refs: the build fits them to the shown types and the filtered list in
@@ -166,21 +194,41 @@ export function LibraryScreen(): ReactNode {
   );
   const tagsFor = useCallback((e: MediaEntry) => LibraryService.instance.tagsFor(e), []);
 
-  const setQuery = (q: string) => setQueryState(q);
-  const clearAll = () => {
+  // The handlers below stay the same across renders, so the parts of the screen that a search key
+  // leaves as they were (header, filter bar, count line, button) are not rendered again for it.
+  const setQuery = useCallback((q: string) => setQueryState(q), []);
+  const clearAll = useCallback(() => {
     filter.current = LibraryFilter.empty;
     setQueryState('');
     rebuild();
-  };
-  const chooseSort = (s: LibrarySort) => {
+  }, []);
+  const chooseSort = useCallback((s: LibrarySort) => {
     setSort(s);
     savePreference('librarySort', s);
-  };
-  const chooseStyle = (s: ViewStyle) => {
+  }, []);
+  const chooseStyle = useCallback((s: ViewStyle) => {
     setViewStyle(s);
     savePreference('viewStyle', s);
-  };
+  }, []);
   const blurSearch = useCallback(() => searchInput.current?.blur(), []);
+  const latest = useRef({ listQuery, sort });
+  latest.current = { listQuery, sort };
+  const startSwiping = useCallback(() => {
+    const list = memo.current.get(
+      LibraryService.instance.shownEntries,
+      filter.current,
+      latest.current.listQuery,
+      latest.current.sort,
+    );
+    confirmSwipe(list.length)
+      .then((ok) => (ok && shown.current ? openLibraryDeck(list).then(rebuild) : undefined))
+      .catch((e: unknown) => logFailure('Opening the swipe deck failed', e));
+  }, []);
+  const addTitle = useCallback(() => {
+    openSearch()
+      .then(rebuild)
+      .catch((e: unknown) => logFailure('Opening search failed', e));
+  }, []);
 
   const build = (): ReactNode => {
     const library = LibraryService.instance;
@@ -195,18 +243,15 @@ export function LibraryScreen(): ReactNode {
     if (library.engine !== null) filter.current = withKnownTags(filter.current, library.tags);
     const f = filter.current;
     const filtered = memo.current.get(entries, f, listQuery, sort);
+    if (filtered !== listCost.current.list) {
+      listCost.current.list = filtered;
+      listCost.current.since = systemClock.nowMs();
+    }
     // With no library open the list is empty for now, not because the titles went: keep the selection.
     const pruned = library.engine === null ? selected.current : prunedSelection(selected.current, filtered);
     selected.current = pruned;
     const selectedEntries = pruned.size === 0 ? [] : filtered.filter((e) => pruned.has(e.key));
     const selecting = pruned.size > 0;
-
-    const startSwiping = () => {
-      const list = memo.current.get(library.shownEntries, filter.current, listQuery, sort);
-      confirmSwipe(list.length)
-        .then((ok) => (ok && shown.current ? openLibraryDeck(list).then(rebuild) : undefined))
-        .catch((e: unknown) => logFailure('Opening the swipe deck failed', e));
-    };
 
     const body =
       entries.length === 0 ? (
@@ -232,12 +277,11 @@ export function LibraryScreen(): ReactNode {
         total={entries.length}
         filtered={f.activeCount >= 1 || listQuery !== ''}
         onClearAll={clearAll}
-        trailing={
-          <>
-            <SortButton sort={sort} onChoose={chooseSort} />
-            <ViewButton style={viewStyle} onChoose={chooseStyle} onSwipe={startSwiping} />
-          </>
-        }
+        sort={sort}
+        onChooseSort={chooseSort}
+        viewStyle={viewStyle}
+        onChooseStyle={chooseStyle}
+        onSwipe={startSwiping}
       />
     );
     const search = <SearchField value={query} onChange={setQuery} inputRef={searchInput} />;
@@ -262,17 +306,7 @@ export function LibraryScreen(): ReactNode {
         Bulk Actions
       </Fab>
     ) : (
-      <Fab
-        aria-label="Add a title"
-        color="primary"
-        onClick={() => {
-          openSearch()
-            .then(rebuild)
-            .catch((e: unknown) => logFailure('Opening search failed', e));
-        }}
-      >
-        <AddRounded />
-      </Fab>
+      <AddFab onClick={addTitle} />
     );
     const bar = selecting ? (
       <SelectionBar
@@ -344,7 +378,15 @@ export function LibraryScreen(): ReactNode {
   );
 }
 
-function LibraryHeader(): ReactNode {
+const AddFab = memo(function AddFab({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Fab aria-label="Add a title" color="primary" onClick={onClick}>
+      <AddRounded />
+    </Fab>
+  );
+});
+
+const LibraryHeader = memo(function LibraryHeader(): ReactNode {
   return (
     <Box
       component="header"
@@ -363,7 +405,7 @@ function LibraryHeader(): ReactNode {
       <ShellProfileAction />
     </Box>
   );
-}
+});
 
 function SelectionBar({
   count,
@@ -403,7 +445,7 @@ function SelectionBar({
   );
 }
 
-function SearchField({
+const SearchField = memo(function SearchField({
   value,
   onChange,
   inputRef,
@@ -453,17 +495,38 @@ function SearchField({
       }}
     />
   );
-}
+});
 
-function CountLine(props: {
+const CountLine = memo(function CountLine({
+  sort,
+  onChooseSort,
+  viewStyle,
+  onChooseStyle,
+  onSwipe,
+  ...line
+}: {
   shown: number;
   total: number;
   filtered: boolean;
   onClearAll: () => void;
-  trailing: ReactNode;
+  sort: LibrarySort;
+  onChooseSort: (s: LibrarySort) => void;
+  viewStyle: ViewStyle;
+  onChooseStyle: (s: ViewStyle) => void;
+  onSwipe: () => void;
 }): ReactNode {
-  return <FilterCountLine {...props} />;
-}
+  return (
+    <FilterCountLine
+      {...line}
+      trailing={
+        <>
+          <SortButton sort={sort} onChoose={onChooseSort} />
+          <ViewButton style={viewStyle} onChoose={onChooseStyle} onSwipe={onSwipe} />
+        </>
+      }
+    />
+  );
+});
 
 function SortButton({
   sort,

@@ -3,6 +3,8 @@ import { FakeClock } from '../../platform/clock';
 import { captureDebugLog } from '../../platform/debug-log';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbEngine } from './db-engine';
+import type { SnapshotBase } from './engine-seams';
+import { decodeSnapshot, decodeSnapshotInSlices } from './local-snapshots';
 import { DbDateTime } from './model/date-time';
 import { encodeJson, parseJsonObject, type JsonObject } from './model/json';
 import { DraftOp, encodeOpLine, Op, type OpType } from './model/op';
@@ -393,6 +395,60 @@ describe('local snapshot faults', () => {
       'Skipping unreadable record future/1 in the snapshot: Unsupported DataModel type: FutureRecord. ' +
         "Is its package's dataModelFactories merged into the registry passed to DbEngine?",
     ]);
+  });
+
+  describe('read in slices', () => {
+    const snapshotText = (data: JsonObject) =>
+      encodeJson({
+        snapshot: { __modelType: 'Snapshot', opSeq: 9, timestamp: '2026-01-01T00:00:00.000', data },
+        frontier: { w1: 9 },
+        lamport: 9,
+        segments: [0],
+      });
+    const notes = (n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`note/${i}`, noteJson(`${i}`, `n${i}`)]));
+    const outcome = async (decode: () => SnapshotBase | Promise<SnapshotBase>) => {
+      const log = captureDebugLog();
+      try {
+        const base = await decode();
+        return {
+          data: [...base.data].map(([route, record]) => [route, record.toJson()]),
+          opaque: [...(base.opaque?.keys() ?? [])],
+          frontier: [...base.frontier],
+          opSeq: base.opSeq,
+          log: log.lines,
+        };
+      } catch (e) {
+        return { error: (e as Error).message, log: log.lines };
+      } finally {
+        log.restore();
+      }
+    };
+    it.each([
+      ['readable records', notes(7)],
+      [
+        'a record of unknown type among them',
+        { ...notes(3), 'future/1': { __modelType: 'FutureRecord' }, ...notes(2) },
+      ],
+      [
+        'a record of a known type that does not read',
+        { ...notes(3), 'note/x': { ...noteJson('x', 'x'), text: 7 } },
+      ],
+      ['a value that is not a record', { ...notes(3), 'note/y': 'text' }],
+    ])('give what one pass gives: %s', async (_, data) => {
+      const text = snapshotText(data as JsonObject);
+      const sliced = await outcome(() => decodeSnapshotInSlices(text, testRegistry, 2));
+      expect(sliced).toEqual(await outcome(() => decodeSnapshot(text, testRegistry)));
+    });
+
+    it('yield between slices', async () => {
+      let turned = false;
+      setImmediate(() => (turned = true));
+      const base = decodeSnapshotInSlices(snapshotText(notes(5)), testRegistry, 2);
+      expect(turned).toBe(false);
+      expect((await base).data.size).toBe(5);
+      expect(turned).toBe(true);
+    });
   });
 
   it('a record of a known type that does not read makes the whole snapshot unreadable', async () => {

@@ -18,6 +18,7 @@ import {
   OPS_PER_SEGMENT,
   opsPathFor,
   parseFiles,
+  parseInSlices,
   parseOps,
   parseOpsFileName,
   PREVIOUS_SNAPSHOT_PATH,
@@ -670,6 +671,8 @@ export class EngineCore extends Listenable implements DbWriter {
     listing.catch(() => undefined);
     const local = await this._readSnapshot();
     const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
+    // Parsed ahead in slices: the replay below then runs on the cache, in one short synchronous step.
+    await parseInSlices(files, this.parseCache, this.checkParsed);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
     if (!local || !loaded.history.some((op) => sortsBeforeBase(op, local))) {
@@ -784,6 +787,12 @@ export class EngineCore extends Listenable implements DbWriter {
   /** The ops of the files, through the engine's parse cache. */
   _parseOps(files: ReadonlyMap<string, OpsFileContent>, stats?: ParseStats): Op[] {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
+  }
+
+  /** The cached ops of a file when the cache holds exactly this content; undefined otherwise. */
+  _cachedOps(name: string, content: OpsFileContent): readonly Op[] | undefined {
+    const parsed = this.parseCache.get(name);
+    return parsed && parsed.content === content ? parsed.ops : undefined;
   }
 
   /** Each file's parse through the engine's cache, in order (files without text left out). */

@@ -3,10 +3,11 @@
 // other. Tabs of one install share these files, so every write first looks at what is on disk.
 import { debugLog, logFailure, messageOf } from '../../platform/debug-log';
 import type { Clock } from '../../platform/clock';
-import type { DataModel, ModelRegistry } from './model/data-model';
+import { yieldToEventLoop } from '../../platform/executor';
+import { modelFromJson, type DataModel, type ModelRegistry } from './model/data-model';
 import { DbDateTime } from './model/date-time';
 import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
-import { encodeJson, parseJsonObject, type JsonObject } from './model/json';
+import { encodeJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
 import type { Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
@@ -275,7 +276,7 @@ export class LocalSnapshots {
     const text = await host.storage.readFile(LOCAL_SNAPSHOT_PATH);
     if (text === null) return null;
     try {
-      return decodeSnapshot(text, host.registry);
+      return await decodeSnapshotInSlices(text, host.registry);
     } catch (e) {
       debugLog(`Unreadable snapshot — replaying from the full log: ${messageOf(e)}`);
     }
@@ -324,16 +325,63 @@ export function encodeLocalSnapshot(host: SnapshotHost): string {
  * whole file; any other record that does not read makes the whole snapshot unreadable.
  */
 export function decodeSnapshot(text: string, registry: ModelRegistry): SnapshotBase {
+  return decodeParsedSnapshot(text, parseJsonObject(text), registry);
+}
+
+/** Snapshot records decoded between two turns of the event loop while the local snapshot is read. */
+export const SNAPSHOT_RECORDS_PER_SLICE = 1_000;
+
+/**
+ * `decodeSnapshot` with the records decoded ahead a slice at a time, yielding to the event loop
+ * between slices, so that a large library's snapshot does not block input while it is read. The
+ * decode itself then takes each record (or its failure) from there in the same order: the same result.
+ */
+export async function decodeSnapshotInSlices(
+  text: string,
+  registry: ModelRegistry,
+  perSlice = SNAPSHOT_RECORDS_PER_SLICE,
+): Promise<SnapshotBase> {
   const top = parseJsonObject(text);
+  const ahead = new Map<string, { value: JsonObject; model: DataModel | null; error: unknown }>();
+  const snapshot = top['snapshot'];
+  const raw = isJsonObject(snapshot) ? snapshot['data'] : undefined;
+  if (isJsonObject(raw)) {
+    let decoded = 0;
+    for (const route of Object.keys(raw)) {
+      const value = raw[route];
+      if (!isJsonObject(value)) continue;
+      try {
+        ahead.set(route, { value, model: modelFromJson(registry, value), error: null });
+      } catch (error) {
+        ahead.set(route, { value, model: null, error });
+      }
+      if (++decoded % perSlice === 0) await yieldToEventLoop();
+    }
+  }
+  return decodeParsedSnapshot(text, top, registry, (route, value) => {
+    const known = ahead.get(route);
+    if (!known || known.value !== value) return modelFromJson(registry, value);
+    if (known.model === null) throw known.error;
+    return known.model;
+  });
+}
+
+function decodeParsedSnapshot(
+  text: string,
+  top: JsonObject,
+  registry: ModelRegistry,
+  decode?: (route: string, value: JsonObject) => DataModel,
+): SnapshotBase {
   const json = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
   const unknown = new Set<string>();
-  const snapshot = Snapshot.fromJson(json, registry, (route, error) => {
+  const onEntryError = (route: string, error: unknown) => {
     // A record of a known type that does not read would be gone after the next roll: the whole
     // snapshot is unreadable then, and the log decides.
     if (!isUnknownType(error)) throw new TypeError(`"data.${route}": ${messageOf(error)}`);
     unknown.add(route);
     debugLog(`Skipping unreadable record ${route} in the snapshot: ${messageOf(error)}`);
-  });
+  };
+  const snapshot = Snapshot.fromJson(json, registry, onEntryError, decode);
   return {
     data: snapshot.data,
     opaque: unknown.size > 0 ? opaqueFromSnapshotText(text, unknown, snapshot.data) : new Map(),

@@ -9,6 +9,7 @@ import {
   newParseStats,
   opsPathFor,
   parseCached,
+  parseInSlices,
   parseOps,
   parseOpsFileName,
   pushOpsBeyond,
@@ -213,7 +214,7 @@ describe('parsing', () => {
     }
     return out;
   };
-  it.each([
+  const byteCases: [string, Uint8Array][] = [
     ['ASCII', join(`${plain}\n${plain.replace('"id":1', '"id":4')}\n`)],
     ['other characters', join(`${accents}\n${emoji}\n${plain}\n`)],
     ['a byte order mark first', join('\ufeff', `${accents}\n${plain}\n`)],
@@ -224,7 +225,8 @@ describe('parsing', () => {
     ],
     ['a byte that is not UTF-8', join(withBadByte(5, 0xff), withBadByte(6, 0x80), `${emoji}\n`)],
     ['a last line without its break', join(`${emoji}\n${accents}`)],
-  ])('reads bytes as the text they decode to: %s', (_, bytes) => {
+  ];
+  it.each(byteCases)('reads bytes as the text they decode to: %s', (_, bytes) => {
     const text = new TextDecoder().decode(bytes);
     const read = (content: OpsFileContent) => {
       const log = captureDebugLog();
@@ -243,6 +245,67 @@ describe('parsing', () => {
     const lines = text.split(/\r\n|\r|\n/).map((l) => l.trim());
     for (const [, line] of fromText.ops) expect(lines).toContain(line);
     expect(read(bytes)).toEqual(fromText);
+  });
+
+  describe('ahead of a replay, in slices', () => {
+    const sliced: [string, Uint8Array][] = [
+      ...byteCases,
+      ['a byte order mark in the middle', join(`${accents}\n`, '\ufeff', `${plain}\n${emoji}\n`)],
+      [
+        'many lines',
+        join(...Array.from({ length: 40 }, (_, i) => `${noteLine(i + 1, `n/${i}`, 'é'.repeat(i))}\n`)),
+      ],
+    ];
+    const parsedBy = async (content: OpsFileContent, slices: boolean) => {
+      const cache: ParseCache = new Map();
+      const checked: number[] = [];
+      const log = captureDebugLog();
+      if (slices) await parseInSlices(new Map([['w.0.jsonl', content]]), cache, (o) => checked.push(o.id), 1);
+      const file = parseCached(cache, 'w.0.jsonl', content, (o) => checked.push(o.id));
+      log.restore();
+      return {
+        ops: file.ops.map((o) => [o.toJson(), o.sourceLine, encodeOpLine(o)]),
+        maxIdSeen: [...file.maxIdSeen],
+        summary: file.summary,
+        checked,
+        log: log.lines,
+      };
+    };
+    it.each(sliced)('parse as one pass does, from text and from bytes: %s', async (_, bytes) => {
+      for (const content of [new TextDecoder().decode(bytes), bytes]) {
+        expect(await parsedBy(content, true)).toEqual(await parsedBy(content, false));
+      }
+    });
+
+    it('yields between slices, leaves a parsed file alone and parses only what a grown file added', async () => {
+      const [a, b, c] = [op('w', 1, 1), op('w', 2, 2), op('w', 3, 3)].map(encodeOpLine);
+      const cache: ParseCache = new Map();
+      const first = parseCached(cache, 'w.0.jsonl', `${a}\n`);
+      // Whether a task queued before the parse had its turn when each op was parsed.
+      let turned = false;
+      setImmediate(() => (turned = true));
+      const files = new Map([
+        ['w.0.jsonl', `${a}\n`],
+        ['w.1.jsonl', `${a}\n${b}\n${c}\n`],
+      ]);
+      const seen: [number, boolean][] = [];
+      await parseInSlices(files, cache, (o) => seen.push([o.id, turned]), 1);
+      await parseInSlices(
+        new Map([['w.0.jsonl', `${a}\n${b}\n`]]),
+        cache,
+        (o) => seen.push([o.id * 10, turned]),
+        1,
+      );
+      expect(cache.get('w.1.jsonl')?.ops.map((o) => o.id)).toEqual([1, 2, 3]);
+      expect(cache.get('w.0.jsonl')?.ops[0]).toBe(first.ops[0]);
+      // Ops 1-3 of the new file, a turn of the event loop after the first; then only op 2 of the one that grew.
+      expect(seen).toEqual([
+        [1, false],
+        [2, true],
+        [3, true],
+        [20, true],
+      ]);
+    });
   });
 
   it.each([

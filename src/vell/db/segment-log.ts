@@ -1,4 +1,5 @@
 import { debugLog } from '../../platform/debug-log';
+import { yieldToEventLoop } from '../../platform/executor';
 import { Op } from './model/op';
 
 /** Own ops per segment file before the writer rolls to a new one. */
@@ -355,6 +356,85 @@ export function parseFiles(
     if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
   }
   return out;
+}
+
+/** Text parsed between two turns of the event loop when files are parsed ahead of a replay. */
+export const PARSE_SLICE_CHARS = 256 * 1024;
+
+/**
+ * Brings the cache up to date with the files a slice of lines at a time, yielding to the event loop
+ * between slices, so that a large log read at start-up does not block input while it parses; the
+ * replay that follows finds every file parsed. A long file is parsed slice by slice as the lines an
+ * appended file added are, cut only after a line break, so the parse is the one a single pass gives.
+ * A file with a "\r" is parsed in one go: its lines are split differently.
+ */
+export async function parseInSlices(
+  files: ReadonlyMap<string, OpsFileContent>,
+  cache: ParseCache,
+  onParsed?: ParsedOpHook,
+  sliceChars = PARSE_SLICE_CHARS,
+): Promise<void> {
+  let sinceYield = 0;
+  const pause = async (chars: number) => {
+    sinceYield += chars;
+    if (sinceYield < sliceChars) return;
+    sinceYield = 0;
+    await yieldToEventLoop();
+  };
+  for (const [name, content] of files) {
+    if (content.length === 0) continue;
+    const old = cache.get(name);
+    if (old && sameContent(old.content, content)) continue;
+    const grows = old !== undefined && grownBy(old.content, content) !== null;
+    const ops = grows ? old.ops.slice() : [];
+    const maxIdSeen = new Map(grows ? old.maxIdSeen : undefined);
+    const split = !hasCr(content);
+    let from = grows ? old.content.length : 0;
+    for (;;) {
+      const cut = split ? nextCut(content, from + sliceChars) : -1;
+      const end = cut < 0 ? content.length : cut;
+      // Each slice as a grown file's added lines are parsed.
+      parseContent(
+        name,
+        from === 0 && end === content.length ? content : sliceOf(content, from, end),
+        ops,
+        maxIdSeen,
+        onParsed,
+      );
+      const chars = end - from;
+      from = end;
+      if (cut < 0) {
+        // Another parse of the file that ended meanwhile stands: it read what it was given.
+        if (cache.get(name) === old) cache.set(name, { content, ops, maxIdSeen, summary: summaryOf(ops) });
+        await pause(chars);
+        break;
+      }
+      await pause(chars);
+    }
+  }
+}
+
+function hasCr(content: OpsFileContent): boolean {
+  return typeof content === 'string' ? content.includes('\r') : content.indexOf(13) >= 0;
+}
+
+/**
+ * The length of the prefix that ends with the first line break at or after `at`, or -1 when that is
+ * the whole content. A slice never starts with a byte-order mark's first byte, which the decoding of
+ * a later slice would drop.
+ */
+function nextCut(content: OpsFileContent, at: number): number {
+  for (let i = at; i < content.length - 1;) {
+    const br = typeof content === 'string' ? content.indexOf('\n', i) : content.indexOf(10, i);
+    if (br < 0 || br >= content.length - 1) return -1;
+    if (typeof content === 'string' || content[br + 1] !== 0xef) return br + 1;
+    i = br + 1;
+  }
+  return -1;
+}
+
+function sliceOf(content: OpsFileContent, from: number, to: number): OpsFileContent {
+  return typeof content === 'string' ? content.slice(from, to) : content.subarray(from, to);
 }
 
 /** The cached parse of one file's content, brought up to date. */

@@ -5,13 +5,9 @@ import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRou
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import IncompleteCircleRounded from '@mui/icons-material/IncompleteCircleRounded';
-import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import MovieRounded from '@mui/icons-material/MovieRounded';
 import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
 import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
-import TvRounded from '@mui/icons-material/TvRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { memo, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
@@ -19,6 +15,7 @@ import { cssColor, MediaTypeX, type MediaType, type StatusIconName } from '../..
 import { fixedColors } from '../../vell/ui';
 import { PosterImage } from '../poster-image';
 import { ITEM } from './library-item-styles';
+import { PlainIcon, type PlainIconName } from './plain-icons';
 
 export const STATUS_ICONS: Readonly<Record<StatusIconName, SvgIconComponent>> = {
   help_outline: HelpOutlineRounded,
@@ -29,13 +26,6 @@ export const STATUS_ICONS: Readonly<Record<StatusIconName, SvgIconComponent>> = 
   bookmark_border: BookmarkBorderRounded,
   incomplete_circle: IncompleteCircleRounded,
   question_mark: QuestionMarkRounded,
-};
-
-export const TYPE_ICONS: Readonly<Record<MediaType, SvgIconComponent>> = {
-  movie: MovieRounded,
-  tv: TvRounded,
-  game: SportsEsportsRounded,
-  book: MenuBookRounded,
 };
 
 /** A TV show with no status of its own shows no icon until every season is watched. */
@@ -94,18 +84,25 @@ export function TypeBadge({ entry }: { entry: MediaEntry }): ReactNode {
   );
 }
 
+const TYPE_ICON_NAMES: Readonly<Record<MediaType, PlainIconName>> = {
+  movie: 'movie',
+  tv: 'tv',
+  game: 'sports_esports',
+  book: 'menu_book',
+};
+
 export function StatusIcon({ entry, size }: { entry: MediaEntry; size: number }): ReactNode {
   const name = entryIcon(entry);
   if (!name) return null;
-  const Icon = STATUS_ICONS[name];
-  return <Icon aria-hidden style={{ fontSize: size, color: displayColor(entry), display: 'block' }} />;
+  return <PlainIcon name={name} size={size} color={displayColor(entry)} style={BLOCK} />;
 }
 
+const BLOCK = { display: 'block' } as const;
+
 function Placeholder({ type }: { type: MediaType }): ReactNode {
-  const Icon = TYPE_ICONS[type];
   return (
     <span className={ITEM.placeholder}>
-      <Icon aria-hidden style={{ fontSize: 32, color: fixedColors.slateDark }} />
+      <PlainIcon name={TYPE_ICON_NAMES[type]} size={32} color={fixedColors.slateDark} />
     </span>
   );
 }

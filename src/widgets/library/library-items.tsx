@@ -1,18 +1,11 @@
 // The items of the Library tab's three views: a list row, and a poster tile with or without its title.
 // Tap opens (or toggles while selecting), a long press or a right click toggles; on the keyboard Enter
 // opens and Space toggles.
-import CheckBoxOutlineBlankRounded from '@mui/icons-material/CheckBoxOutlineBlankRounded';
-import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import StarRounded from '@mui/icons-material/StarRounded';
-import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import { memo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { systemClock, type TimerHandle } from '../../platform/clock';
 import { alpha, fixedColors, VellTagPalette, VellTagPill } from '../../vell/ui';
 import type { TiverlyTag } from '../../models/tiverly-tag';
-import { StarRating } from '../star-rating';
 import { TitleLogo } from '../title-logo';
 import {
   displayColor,
@@ -26,6 +19,7 @@ import {
   TypeBadge,
 } from './entry-visuals';
 import { ITEM } from './library-item-styles';
+import { PlainIcon, PlainStars } from './plain-icons';
 
 export const LONG_PRESS_MS = 450;
 /** A finger that moves this far is scrolling, not pressing. */
@@ -138,9 +132,9 @@ export const LibraryRow = memo(function LibraryRow(props: LibraryRowProps): Reac
       <span className={ITEM.line}>
         {selecting ? (
           selected ? (
-            <CheckBoxRounded aria-hidden style={{ fontSize: 22, color: fixedColors.accent }} />
+            <PlainIcon name="check_box" size={22} color={fixedColors.accent} />
           ) : (
-            <CheckBoxOutlineBlankRounded aria-hidden style={{ fontSize: 22, color: fixedColors.slateDark }} />
+            <PlainIcon name="check_box_outline_blank" size={22} color={fixedColors.slateDark} />
           )
         ) : null}
         <TypeBadge entry={entry} />
@@ -148,12 +142,12 @@ export const LibraryRow = memo(function LibraryRow(props: LibraryRowProps): Reac
         {r.year > 0 ? <span className={ITEM.year}>{r.year}</span> : null}
         {rating !== null ? (
           <span aria-label={`Rated ${ratingText(rating)}`} className={ITEM.rating}>
-            <StarRounded aria-hidden style={{ fontSize: 15, color: fixedColors.amber }} />
+            <PlainIcon name="star" size={15} color={fixedColors.amber} />
             {ratingText(rating)}
           </span>
         ) : null}
         {r.notes && r.notes.trim() !== '' ? (
-          <StickyNote2Outlined aria-label="Has notes" style={{ fontSize: 16, color: fixedColors.slate }} />
+          <PlainIcon name="sticky_note" size={16} color={fixedColors.slate} label="Has notes" />
         ) : null}
         <StatusIcon entry={entry} size={20} />
       </span>
@@ -202,15 +196,15 @@ export const PosterTile = memo(function PosterTile(props: PosterTileProps): Reac
         {selecting ? (
           <span className={ITEM.check}>
             {selected ? (
-              <CheckCircleRounded aria-hidden style={{ fontSize: 18, color: fixedColors.accent }} />
+              <PlainIcon name="check_circle" size={18} color={fixedColors.accent} />
             ) : (
-              <RadioButtonUncheckedRounded aria-hidden style={{ fontSize: 18, color: '#FFFFFF' }} />
+              <PlainIcon name="radio_button_unchecked" size={18} color="#FFFFFF" />
             )}
           </span>
         ) : null}
         {rating !== null ? (
           <span className={ITEM.stars}>
-            <StarRating rating={rating} size={10} color={fixedColors.amber} />
+            <PlainStars rating={rating} size={10} color={fixedColors.amber} />
           </span>
         ) : null}
         {entryIcon(entry) !== null ? (

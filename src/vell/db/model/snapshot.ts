@@ -37,13 +37,15 @@ export class Snapshot extends DataModel {
   }
 
   /**
-   * Every value of "data" goes through the registry. `onEntryError`, when given, decides per entry:
-   * return normally to skip that record, throw to fail the whole snapshot.
+   * Every value of "data" goes through the registry (through `decode`, where a caller decoded some
+   * ahead). `onEntryError`, when given, decides per entry: return normally to skip that record, throw
+   * to fail the whole snapshot.
    */
   static fromJson(
     json: JsonObject,
     registry: ModelRegistry,
     onEntryError?: (route: string, error: unknown) => void,
+    decode: (route: string, value: JsonObject) => DataModel = (_, value) => modelFromJson(registry, value),
   ): Snapshot {
     const opSeq = readRequired(json, 'opSeq', intCodec);
     const timestamp = DbDateTime.parse(readRequired(json, 'timestamp', textCodec));
@@ -53,7 +55,7 @@ export class Snapshot extends DataModel {
       const value = raw[route];
       try {
         if (!isJsonObject(value)) throw new TypeError(`"data.${route}" is not an object`);
-        data.set(route, modelFromJson(registry, value));
+        data.set(route, decode(route, value));
       } catch (e) {
         if (!onEntryError) throw e;
         onEntryError(route, e);
