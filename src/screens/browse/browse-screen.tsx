@@ -29,7 +29,7 @@ import { PrefsService } from '../../services/prefs-service';
 import { alpha, fixedColors, showVellSheet, useListenable } from '../../vell/ui';
 import { MediaTypeSelector } from '../../widgets/media-type-selector';
 import { openCatchUpDeck, openYearDeck } from './deck/open-swipe-deck';
-import { SwipeBrowseScreen } from '../shell/lazy-screens';
+import { SwipeBrowseScreen } from './deck/deck-chunk';
 import { TiverlyPanels, useWideLayout } from '../../widgets/shell-layout';
 import { TabHeader } from '../shell/placeholder';
 import { TiverlyProfileAction } from '../profile/profile-menu';

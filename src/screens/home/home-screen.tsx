@@ -50,6 +50,8 @@ import {
   streamingShelf,
   watchingMemoKey,
 } from '../../widgets/home/home-model';
+import { loadForTap } from '../../vell/load-once';
+import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadReorderSheet } from '../shell/lazy-screens';
 import { ShowStrip } from '../../widgets/home/show-strip';
 import { refreshTitle } from '../../widgets/refresh-title';
@@ -57,7 +59,6 @@ import { TapTooltip } from '../../widgets/tap-tooltip';
 import { ShownBuilder, TrackTabShown } from '../../widgets/tab-shown';
 import { openEntry } from '../title/open-title';
 import { TiverlyProfileAction } from '../profile/profile-menu';
-import { showStreamingServicesPicker } from '../profile/streaming-service-dialogs';
 import { openSearch } from '../search/search-screen';
 
 export const EMPTY_LINE =
@@ -426,7 +427,9 @@ export function HomeScreen(): ReactNode {
 }
 
 function pickServices(): void {
-  showStreamingServicesPicker().catch((e: unknown) => logFailure('Streaming services picker failed', e));
+  loadForTap(loadAppDialogs, 'the streaming services')
+    .then((m) => m.showStreamingServicesPicker())
+    .catch((e: unknown) => logFailure('Streaming services picker failed', e));
 }
 
 function SmallButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }): ReactNode {

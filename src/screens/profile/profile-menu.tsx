@@ -15,8 +15,8 @@ import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '
 import { useListenable } from '../../vell/ui';
 import { MergedListenable } from '../../widgets/home/home-model';
 import { openDownloads } from '../../widgets/open-downloads';
-import { showMediaTypesDialog } from './media-types-dialog';
-import { TiverlyAboutDialog } from './about-dialog';
+import { loadForTap } from '../../vell/load-once';
+import { loadAppDialogs } from './app-dialogs-chunk';
 
 const STEP_TEXT: Record<RestoreStep, string> = {
   facts: 'Fetching permanent facts',
@@ -58,7 +58,9 @@ export function onProfileAction(action: VellAccountAction): void {
   } else if (action === 'signOut') {
     session.signOut();
   } else {
-    TiverlyAboutDialog.show().catch((e: unknown) => logFailure('About dialog failed', e));
+    loadForTap(loadAppDialogs, 'the about dialog')
+      .then((m) => m.TiverlyAboutDialog.show())
+      .catch((e: unknown) => logFailure('About dialog failed', e));
   }
 }
 
@@ -108,7 +110,9 @@ export function TiverlyProfileAction(): ReactNode {
       icon: <TuneRounded />,
       label: 'Media types',
       onTap: () => {
-        showMediaTypesDialog().catch((e: unknown) => logFailure('Media types dialog failed', e));
+        loadForTap(loadAppDialogs, 'the media types dialog')
+          .then((m) => m.showMediaTypesDialog())
+          .catch((e: unknown) => logFailure('Media types dialog failed', e));
       },
     },
   ];

@@ -5,7 +5,6 @@ import { logFailure } from '../../platform/debug-log';
 import { Listenable } from '../../vell/listenable';
 import { once } from '../../vell/load-once';
 import { useListenable } from '../../vell/ui/use-listenable';
-import { TiverlyPanels, useShellNavBar } from '../../widgets/shell-layout';
 
 /** One split module: fetched once, kept, and announced to the views waiting for it. */
 export class Chunk<M> extends Listenable {
@@ -57,6 +56,8 @@ export function chunkScreen<M, P extends object>(
   chunk: Chunk<M>,
   pick: (m: M) => ComponentType<P>,
   what: string,
+  /** Where the failure goes, when the screen would have framed it (a tab's panes); itself otherwise. */
+  Frame?: ComponentType<{ children: ReactNode }>,
 ): (props: P) => ReactNode {
   const read = () => chunk.module;
   const readFailed = () => chunk.failed;
@@ -73,15 +74,10 @@ export function chunkScreen<M, P extends object>(
     }, [module]);
     if (module) return createElement(pick(module), props);
     // A fetch that failed (the connection dropped) says so, rather than leaving the screen blank.
-    return failed ? <FailedScreen what={what} onRetry={fetch} /> : null;
+    if (!failed) return null;
+    const failure = <ChunkFailed what={what} onRetry={fetch} />;
+    return Frame ? <Frame>{failure}</Frame> : failure;
   };
-}
-
-/** The failure where the screen would be; in the wide layout the tab's panes keep the navigation bar. */
-function FailedScreen({ what, onRetry }: { what: string; onRetry: () => void }): ReactNode {
-  const bar = useShellNavBar();
-  const failure = <ChunkFailed what={what} onRetry={onRetry} />;
-  return bar ? <TiverlyPanels content={failure} panel={null} /> : failure;
 }
 
 function ChunkFailed({ what, onRetry }: { what: string; onRetry: () => void }): ReactNode {

@@ -5,24 +5,31 @@ import { logFailure } from '../../platform/debug-log';
 import { loadForTap, once } from '../../vell/load-once';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
-import { Chunk, chunkScreen } from './chunk';
+import { loadSwipeDeck } from '../browse/deck/deck-chunk';
+import { loadAppDialogs } from '../profile/app-dialogs-chunk';
+import { loadSearchPage } from '../search/search-chunk';
+import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
-const reportsChunk = new Chunk(() => import('../reports/reports-screen'));
-const deckChunk = new Chunk(() => import('../browse/deck/swipe-browse-screen'));
+export { loadSwipeDeck, SwipeBrowseScreen } from '../browse/deck/deck-chunk';
+export { loadAppDialogs } from '../profile/app-dialogs-chunk';
+export { loadSearchPage } from '../search/search-chunk';
+export { loadBrowseScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
 
-export const loadReportsScreen = reportsChunk.load;
-export const loadSwipeDeck = deckChunk.load;
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
 setDownloadsOpener(() => loadForTap(loadDownloadsScreen, 'Downloads').then((m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
-/** The Reports tab, drawn once its chunk is in (at once after the idle warm-up). */
-export const ReportsScreen = chunkScreen(reportsChunk, (m) => m.ReportsScreen, 'the reports screen');
-
-/** The swipe deck where a screen shows it in place (the Browse tab's wide panel). */
-export const SwipeBrowseScreen = chunkScreen(deckChunk, (m) => m.SwipeBrowseScreen, 'the swipe deck');
-
-const warmers = [loadTitlePages, loadSwipeDeck, loadReportsScreen, loadDownloadsScreen, loadReorderSheet];
+const warmers = [
+  loadLibraryScreen,
+  loadBrowseScreen,
+  loadTitlePages,
+  loadSearchPage,
+  loadSwipeDeck,
+  loadReportsScreen,
+  loadAppDialogs,
+  loadDownloadsScreen,
+  loadReorderSheet,
+];
 
 interface IdleWindow {
   requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;

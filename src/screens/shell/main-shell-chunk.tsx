@@ -1,7 +1,13 @@
 // The main shell as its own chunk: the sign-in view draws without it, and the gate draws it once it is in.
 import { Chunk, chunkScreen } from './chunk';
 
-const shellChunk = new Chunk(() => import('./main-shell'));
+const shellChunk = new Chunk(() => {
+  // The start tab's own chunk comes beside the shell's, not after it.
+  import('./tab-chunks')
+    .then((m) => m.fetchStartTab())
+    .catch(() => undefined);
+  return import('./main-shell');
+});
 
 /** The main shell and its tabs, asked for at once at start while the library is read. */
 export const loadMainShell = shellChunk.load;

@@ -20,9 +20,7 @@ import { LegacyImport } from '../../services/first-library-import';
 import { LibraryRequest } from '../../services/library-request';
 import type { DbEngine } from '../../vell/db';
 import { useListenable, VellNavigation } from '../../vell/ui';
-import { BrowseScreen } from '../browse/browse-screen';
 import { HomeScreen } from '../home/home-screen';
-import { LibraryScreen } from '../library/library-screen';
 import { CatalogNotice, CatalogNoticeBanner } from './catalog-notice';
 import { ImportBanner, type ImportBannerSource } from './import-banner';
 import { ShellNav, TiverlyWideHomeBar, useWideLayout } from '../../widgets/shell-layout';
@@ -30,7 +28,7 @@ import { appShellServices, ShellPublisher, type ShellServices } from './publish'
 import { TabShownContext } from '../../widgets/tab-shown';
 import { shellRoutes } from './routes';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './tabs';
-import { ReportsScreen } from './lazy-screens';
+import { BrowseScreen, LibraryScreen, ReportsScreen, tabChunkPending } from './tab-chunks';
 
 /** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';
@@ -134,16 +132,22 @@ export function MainShell(props: MainShellProps): ReactNode {
     if (!catalogDone) return;
     if (!published.current) {
       published.current = true;
-      Startup.afterNextFrame(() => {
-        Startup.shellReady();
-        // The hidden tabs are built while the page is idle, one at a time, not in the start's frames.
-        Startup.whenIdle(warm);
-      });
+      const ready = () =>
+        Startup.afterNextFrame(() => {
+          Startup.shellReady();
+          // The hidden tabs are built while the page is idle, one at a time, not in the start's frames.
+          Startup.whenIdle(warm);
+        });
+      // A start on a split tab keeps the splash up until that tab can draw, rather than show it empty;
+      // a failed fetch shows its own notice, so the splash goes then too.
+      const startTab = tabChunkPending(tabOfFragment(nav.base) ?? 0);
+      if (startTab) void startTab.catch(() => undefined).then(ready);
+      else ready();
     }
     publisher.publish({ engine, account, connected, gate });
     setAttached(true);
     // The gate's refusal is read by the session on publish: a new one publishes again.
-  }, [catalogDone, publisher, engine, account, connected, gate, syncRefused, wide, warm]);
+  }, [catalogDone, publisher, engine, account, connected, gate, syncRefused, wide, warm, nav]);
 
   // The engine goes with the shell (sign-out, another account): let the services go of it.
   useEffect(() => () => publisher.release(), [publisher]);

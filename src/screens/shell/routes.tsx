@@ -7,11 +7,8 @@ import { logFailure } from '../../platform/debug-log';
 import { idOfKey, isSafeMediaKey, typeOfKey } from '../../models/media-type';
 import { LibraryService } from '../../services/library-service';
 import type { DbEngine } from '../../vell/db';
-import { openDbStorageScreen } from '../../vell/db/ui/db-storage-screen';
-import { openEditHistoryScreen } from '../../vell/db/ui/edit-history-screen';
-import { openNetworkLogScreen } from '../../vell/net/ui/network-log-screen';
 import type { VellNavigationRoutes } from '../../vell/ui';
-import { loadDownloadsScreen } from './lazy-screens';
+import { loadAppDialogs, loadDownloadsScreen } from './lazy-screens';
 import { fragmentOfTab, tabOfFragment } from './tabs';
 import { openEntry } from '../title/open-title';
 
@@ -33,13 +30,17 @@ export function pageOfAddress(fragment: string, engine: DbEngine): (() => void) 
     case 'downloads':
       return opening('Downloads', () => loadDownloadsScreen().then((m) => m.openDownloadsScreen()));
     case 'network-log':
-      return opening('Network log', () => openNetworkLogScreen());
+      return opening('Network log', () => loadAppDialogs().then((m) => m.openNetworkLogScreen()));
     case 'edit-history':
       return opening('Edit history', () =>
-        openEditHistoryScreen(engine, { accent: appAccent, routeLabel: TiverlyDb.routeLabel }),
+        loadAppDialogs().then((m) =>
+          m.openEditHistoryScreen(engine, { accent: appAccent, routeLabel: TiverlyDb.routeLabel }),
+        ),
       );
     case 'drive-storage':
-      return opening('Drive storage', () => openDbStorageScreen(engine, { accent: appAccent }));
+      return opening('Drive storage', () =>
+        loadAppDialogs().then((m) => m.openDbStorageScreen(engine, { accent: appAccent })),
+      );
     default:
       return null;
   }

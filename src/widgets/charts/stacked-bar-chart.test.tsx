@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { Activity, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderVell } from '../../vell/ui/test-kit';
 import { StackedBarChart } from './stacked-bar-chart';
 import type { ChartBar } from './chart-types';
@@ -108,5 +109,95 @@ describe('StackedBarChart', () => {
     expect(screen.queryAllByText('in catalog')).toHaveLength(0);
     // A single series without a reference has no legend: its one name is the table's heading.
     expect(screen.getAllByText('Watched')).toHaveLength(1);
+  });
+});
+
+describe('StackedBarChart scrolling to its newest bars', () => {
+  /** A resize observer the test calls, as the browser does once the page is laid out. */
+  class FakeObserver {
+    static live = new Set<FakeObserver>();
+    constructor(private readonly callback: () => void) {}
+    observe() {
+      FakeObserver.live.add(this);
+    }
+    disconnect() {
+      FakeObserver.live.delete(this);
+    }
+    static laidOut() {
+      for (const o of [...FakeObserver.live]) o.callback();
+    }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    FakeObserver.live.clear();
+  });
+
+  /**
+   * Counts reads of the scroll width, each a forced layout in a browser when made in a commit, and keeps
+   * the scroll offset that jsdom, laying nothing out, would not.
+   */
+  function stubLayout() {
+    vi.stubGlobal('ResizeObserver', FakeObserver);
+    const reads = { n: 0 };
+    vi.spyOn(Element.prototype, 'scrollWidth', 'get').mockImplementation(() => {
+      reads.n++;
+      return 900;
+    });
+    const offsets = new WeakMap<Element, number>();
+    vi.spyOn(Element.prototype, 'scrollLeft', 'get').mockImplementation(function (this: Element) {
+      return offsets.get(this) ?? 0;
+    });
+    vi.spyOn(Element.prototype, 'scrollLeft', 'set').mockImplementation(function (this: Element, v: number) {
+      offsets.set(this, v);
+    });
+    return reads;
+  }
+
+  /** The chart on a tab the test shows, hides and hands new bars, inside one kit root. */
+  function mountTab() {
+    let set!: (next: { shown: boolean; bars: ChartBar[] }) => void;
+    function Tab() {
+      const [state, setState] = useState({ shown: true, bars });
+      set = setState;
+      return <Activity mode={state.shown ? 'visible' : 'hidden'}>{chart({ bars: state.bars })}</Activity>;
+    }
+    renderVell(<Tab />);
+    return (shown: boolean, chartBars = bars) => act(() => set({ shown, bars: chartBars }));
+  }
+
+  it('scrolls once laid out, not in the commit, on mount and when its tab is shown again', () => {
+    const reads = stubLayout();
+    const rerender = mountTab();
+    const scroller = canvas();
+    expect(reads.n).toBe(0);
+    act(() => FakeObserver.laidOut());
+    expect(scroller.scrollLeft).toBe(900);
+
+    rerender(false);
+    expect(FakeObserver.live.size).toBe(0);
+    scroller.scrollLeft = 0;
+    rerender(true);
+    expect(reads.n).toBe(1);
+    act(() => FakeObserver.laidOut());
+    expect(scroller.scrollLeft).toBe(900);
+  });
+
+  it('scrolls in the commit when its bars change, and never once the user has scrolled it', () => {
+    const reads = stubLayout();
+    const rerender = mountTab();
+    const scroller = canvas();
+    act(() => FakeObserver.laidOut());
+    scroller.scrollLeft = 0;
+    rerender(true, [...bars, { label: '2025', values: [1, 1, 1] }]);
+    expect(scroller.scrollLeft).toBe(900);
+    expect(reads.n).toBe(2);
+
+    fireEvent.pointerDown(scroller);
+    scroller.scrollLeft = 10;
+    fireEvent.scroll(scroller);
+    rerender(true, bars);
+    act(() => FakeObserver.laidOut());
+    expect(scroller.scrollLeft).toBe(10);
   });
 });

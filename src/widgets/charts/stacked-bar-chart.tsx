@@ -45,6 +45,7 @@ export interface StackedBarChartProps {
 }
 
 const LABEL_BAND = 18;
+const observes = () => typeof ResizeObserver !== 'undefined';
 /** Under the label band, where an overlay scrollbar is drawn. */
 const SCROLLBAR_ROOM = 10;
 /** Room above the bar area so the top grid line and its axis label are not cut. */
@@ -79,19 +80,23 @@ export function StackedBarChart({
   const width = slotWidth * bars.length;
 
   // Jump to the newest bars whenever their number or width changes, unless the user has scrolled the chart.
+  // Mounting and a tab shown again leave it to the resize observer below, whose first call comes once the
+  // page is laid out: reading the scroll width here would force a layout of the whole tab in the commit.
+  const scrolledFor = useRef<string | null>(null);
   useLayoutEffect(() => {
+    const key = `${bars.length}:${slotWidth}`;
+    const before = scrolledFor.current;
+    scrolledFor.current = key;
     const el = scroller.current;
-    if (!el || dragged.current) return;
+    if (!el || dragged.current || (observes() && (before === null || before === key))) return;
     el.scrollLeft = el.scrollWidth;
   }, [bars.length, slotWidth]);
-  // A chart laid out while its tab was hidden had no width to scroll: jump once it gets one.
+  // On mount, when shown again and on every change of the chart's own width (a chart laid out while its
+  // tab was hidden had none to scroll).
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    let width = el.clientWidth;
+    if (!el || !observes()) return;
     const observer = new ResizeObserver(() => {
-      if (el.clientWidth === width) return;
-      width = el.clientWidth;
       if (!dragged.current) el.scrollLeft = el.scrollWidth;
     });
     observer.observe(el);

@@ -5,7 +5,7 @@ import { pushPage } from '../../../vell/ui/overlay/show';
 import type { MediaEntry } from '../../../models/media-entry';
 import type { MediaType } from '../../../models/media-type';
 import type { PopTier } from '../../../models/pop-tier';
-import { loadSwipeDeck } from '../../shell/lazy-screens';
+import { loadSwipeDeck } from './deck-chunk';
 import type { SwipeBrowseScreenProps } from './swipe-browse-screen';
 
 export type SwipeDeckOptions = Omit<SwipeBrowseScreenProps, 'onLeave' | 'onClose'>;

@@ -7,7 +7,7 @@ import type { MediaType } from '../../models/media-type';
 import { LibraryService } from '../../services/library-service';
 import { PrefsService } from '../../services/prefs-service';
 import { renderVell } from '../../vell/ui/test-kit';
-import { SearchScreen, type SearchCatalog } from './search-screen';
+import { SearchScreen, type SearchCatalog } from './search-page';
 
 function result(id: string, title: string, type: MediaType = 'movie', year = 2024): CatalogResult {
   return CatalogResult.fromJson({ id, type, title, year, genres: [], overview: '', date: '' })!;
