@@ -23,8 +23,8 @@ const TITLE_OPENS = 9;
 const FILTER_CHANGES = 10;
 const SWIPES_PER_DECK = 6;
 const DECK_YEARS = ['2026', '2025'];
-const TABS = ['Library', 'Browse', 'Reports', 'Home'] as const;
-type TabName = (typeof TABS)[number];
+export const TABS = ['Library', 'Browse', 'Reports', 'Home'] as const;
+export type TabName = (typeof TABS)[number];
 
 /** Progress lines with BUDGETS_TRACE=1. */
 const trace = process.env.BUDGETS_TRACE ? (line: string) => console.log(`  .. ${line}`) : () => undefined;
@@ -149,7 +149,7 @@ const regionShown = (tab: TabName, content: string) =>
   `(() => { const r = document.querySelector('[role=region][aria-label=${tab}]');
     return !!r && r.checkVisibility() && (${content}); })()`;
 
-const TAB_CONTENT: Record<TabName, string> = {
+export const TAB_CONTENT: Record<TabName, string> = {
   Home: regionShown('Home', `!!r.querySelector('h2') || r.textContent.includes('Nothing on the go')`),
   Library: regionShown(
     'Library',
@@ -165,14 +165,14 @@ const TAB_CONTENT: Record<TabName, string> = {
   ),
 };
 
-const nav = (page: Page, tab: TabName) =>
+export const nav = (page: Page, tab: TabName) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab, exact: true });
 
 /**
  * Polls a page-side expression until it holds. Evaluated as the debugger does, not by the page: a
  * string predicate handed to `waitForFunction` is compiled in the page, which its script policy refuses.
  */
-async function until(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
+export async function until(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
   const giveUp = Date.now() + timeoutMs;
   while (!(await page.evaluate(`!!(${expression})`))) {
     if (Date.now() > giveUp) throw new Error(`not within ${timeoutMs / 1000} s: ${expression}`);

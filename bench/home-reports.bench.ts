@@ -5,7 +5,7 @@
 //
 // Beside it, the tab steps that show those two screens in the built app in Chromium (Browse -> Reports,
 // Reports -> Home), 5,000 titles against an empty library in the same run, tap to painted frame.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { MediaEntry } from '../src/models/media-entry';
 import type { MediaStatus, MediaType } from '../src/models/media-type';
 import { BrowseYears, type PopTier } from '../src/models/pop-tier';
@@ -16,7 +16,7 @@ import { LibraryFilter } from '../src/models/entry-filter';
 import { entry, ep, seasons } from '../src/services/feed-fixtures';
 import { HomeFeed } from '../src/services/home-feed';
 import { localYearMonth, TiverlyReports, yearBucket } from '../src/services/reports';
-import { PROBE, settle, timed } from './app-budgets.bench';
+import { nav, PROBE, settle, TAB_CONTENT, TABS, timed, until, type TabName } from './app-budgets.bench';
 import { median, quantile, startBuiltApp, untilCatalogQuiet } from './built-app';
 import { defineBench, timeMedian } from './lib';
 
@@ -408,39 +408,8 @@ const TAB_TITLES = 5_000;
 const TAB_ROUNDS = 7;
 const TAB_RATIO = 1.5;
 const TAB_BUDGET_MS = 50;
-const TABS = ['Library', 'Browse', 'Reports', 'Home'] as const;
-type Tab = (typeof TABS)[number];
 /** The steps reported: the last two of each round. */
-const REPORTED: readonly Tab[] = ['Reports', 'Home'];
-
-const shown = (tab: Tab, content: string) =>
-  `(() => { const r = document.querySelector('[role=region][aria-label=${tab}]');
-    return !!r && r.checkVisibility() && (${content}); })()`;
-
-const CONTENT: Record<Tab, string> = {
-  Home: shown('Home', `!!r.querySelector('h2') || r.textContent.includes('Nothing on the go')`),
-  Library: shown(
-    'Library',
-    `!!r.querySelector('[role=list][aria-label=Titles] button') || r.textContent.includes('No entries yet')`,
-  ),
-  Browse: shown(
-    'Browse',
-    `[...r.querySelectorAll('[aria-label]')].some((e) => /^\\d{4}(,|$)/.test(e.getAttribute('aria-label')))`,
-  ),
-  Reports: shown('Reports', `r.textContent.includes(' tracked') || r.textContent.includes('Nothing to report yet')`),
-};
-
-const navButton = (page: Page, tab: Tab) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab, exact: true });
-
-/** Polls through the debugger's evaluate: the page's script policy refuses string predicates. */
-async function until(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
-  const giveUp = Date.now() + timeoutMs;
-  while (!(await page.evaluate(`!!(${expression})`))) {
-    if (Date.now() > giveUp) throw new Error(`not within ${timeoutMs / 1000} s: ${expression}`);
-    await page.waitForTimeout(50);
-  }
-}
+const REPORTED: readonly TabName[] = ['Reports', 'Home'];
 
 interface Step {
   ms: number;
@@ -448,23 +417,27 @@ interface Step {
 }
 
 /** Every tab shown once, then rounds of Library, Browse, Reports, Home; the first round warms up. */
-async function tabSteps(context: BrowserContext, base: string, catalog: Parameters<typeof untilCatalogQuiet>[1]) {
+async function tabSteps(
+  context: BrowserContext,
+  base: string,
+  catalog: Parameters<typeof untilCatalogQuiet>[1],
+) {
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   try {
     await page.goto(`${base}/#/home`);
-    await until(page, CONTENT.Home, 90_000);
+    await until(page, TAB_CONTENT.Home, 90_000);
     for (const tab of TABS) {
-      await navButton(page, tab).click();
-      await until(page, CONTENT[tab]);
+      await nav(page, tab).click();
+      await until(page, TAB_CONTENT[tab]);
       await page.mouse.move(200, 300);
     }
     await untilCatalogQuiet(page, catalog);
     await settle(page);
-    const out = new Map<Tab, Step[]>(TABS.map((t) => [t, []]));
+    const out = new Map<TabName, Step[]>(TABS.map((t) => [t, []]));
     for (let round = 0; round <= TAB_ROUNDS; round++) {
       for (const tab of TABS) {
-        const s = (await timed(page, 'pointerup', CONTENT[tab], () => navButton(page, tab).click())) as Step;
+        const s = (await timed(page, 'pointerup', TAB_CONTENT[tab], () => nav(page, tab).click())) as Step;
         if (round > 0) out.get(tab)!.push(s);
         await page.mouse.move(200, 300);
         await settle(page);
@@ -501,8 +474,14 @@ const tabBench = defineBench(
             met: value <= TAB_BUDGET_MS && value / baseline <= TAB_RATIO,
           },
           note:
-            `p95 ${quantile(big.map((s) => s.ms), 0.95).toFixed(1)} ms vs ` +
-            `${quantile(small.map((s) => s.ms), 0.95).toFixed(1)} ms; ` +
+            `p95 ${quantile(
+              big.map((s) => s.ms),
+              0.95,
+            ).toFixed(1)} ms vs ` +
+            `${quantile(
+              small.map((s) => s.ms),
+              0.95,
+            ).toFixed(1)} ms; ` +
             `longest task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}`,
         });
       }

@@ -50,14 +50,16 @@ export function PosterImage({ entry, placeholder, width, height, radius = 0 }: P
   }, [key, hasFile, entry.posterPath]);
 
   // While it draws, the kept copy's URL stays open however many other posters are opened meanwhile.
-  const heldUrl = hasFile && local?.key === key ? local.url : null;
-  useEffect(() => (heldUrl ? CatalogService.instance.posters.holdObjectUrl(key, heldUrl) : undefined), [key, heldUrl]);
+  const localUrl = hasFile && local?.key === key ? local.url : null;
+  useEffect(
+    () => (localUrl ? CatalogService.instance.posters.holdObjectUrl(key, localUrl) : undefined),
+    [key, localUrl],
+  );
 
   // A kept copy is read before anything else is tried: starting the catalog's link meanwhile would
   // fetch and decode every poster twice (and reach the network for a title kept for offline use). The
   // link stands in only when the kept file turns out unreadable.
   const resolving = hasFile && local?.key !== key;
-  const localUrl = hasFile && local?.key === key ? local.url : null;
   const src = [localUrl, network].find((u): u is string => !!u && !failed.has(u));
   // Plain style objects: a grid of thousands of tiles mounts these without any style serialisation.
   const box: CSSProperties = {
