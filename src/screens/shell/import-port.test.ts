@@ -24,7 +24,9 @@ describe('the shell’s port to the first-library import', () => {
     const messenger = VellMessenger.resetInstance();
     let online = false;
     const port = importPort(() =>
-      online ? import('../../services/first-library-import') : Promise.reject(new TypeError('Failed to fetch')),
+      online
+        ? import('../../services/first-library-import')
+        : Promise.reject(new TypeError('Failed to fetch')),
     );
     await port.retry();
     expect(messenger.current?.message).toBe("Couldn't load the library import. Check your connection.");
