@@ -93,8 +93,10 @@ export class FilteredList {
 /**
  * A list whose last change of the same kind drew within this follows a search key in the same frame; a
  * slower one follows a frame later, in a render that the next key may interrupt, so typing never waits.
+ * A list that follows a frame later is always a frame later on screen, while one drawn with the key
+ * often still makes the key's own frame: so only a list slower than most of a frame waits.
  */
-export const LIST_WITH_KEY_MS = 8;
+export const LIST_WITH_KEY_MS = 12;
 
 /**
  * What a search key's change of the list cost to draw, kept apart for a key that narrows the search
