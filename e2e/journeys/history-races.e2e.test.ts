@@ -30,8 +30,13 @@ interface Device {
   touch: boolean;
 }
 
-async function start(viewport = PHONE, touch = false): Promise<Device> {
+async function start(
+  viewport = PHONE,
+  touch = false,
+  before?: (context: BrowserContext) => Promise<void>,
+): Promise<Device> {
   const context = await app.browser.newContext({ viewport, hasTouch: touch, isMobile: false });
+  await before?.(context);
   const { page, errors } = await openApp(app, context);
   await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
   await shell(page);
@@ -125,10 +130,10 @@ async function agreement(d: Device): Promise<Agreement> {
  */
 async function expectSettled(
   d: Device,
-  want: { tab: Tab; overlays: (string | RegExp)[]; fragment: string | RegExp; holds?: number },
+  want: { tab: Tab | Tab[]; overlays: (string | RegExp)[]; fragment: string | RegExp; holds?: number },
 ): Promise<void> {
   const matches = (a: Agreement) =>
-    a.tab === want.tab &&
+    (Array.isArray(want.tab) ? want.tab.includes(a.tab!) : a.tab === want.tab) &&
     a.overlays.length === want.overlays.length &&
     a.overlays.every((o, i) => {
       const w = want.overlays[i];
@@ -209,6 +214,20 @@ async function openNotes(d: Device): Promise<ReturnType<Page['getByRole']>> {
   return field;
 }
 
+/**
+ * Holds back the title pages' chunk until `release`, as a slow network would, so a tap that opens a
+ * title is still on its way when the next tap comes. Set before the app loads: its idle warm-up asks too.
+ */
+async function slowTitleChunk(context: BrowserContext): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await context.route(/\/src\/screens\/title\/detail-screen\.tsx/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
 async function done(d: Device): Promise<void> {
   expect(d.errors).toEqual([]);
   await d.context.close();
@@ -230,5 +249,228 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await expectUnwinds(d, 'Library', '#/library');
     await done(d);
+  });
+
+  it.each([
+    ['Cancel', async (d: Device) => press(d, d.page.getByRole('button', { name: 'Cancel' }))],
+    ['Escape', async (d: Device) => d.page.keyboard.press('Escape')],
+  ])('%s on the notes sheet and back at once close the sheet and the page, and drop the typed text', async (_, dismiss) => {
+    const d = await start(PHONE, true);
+    await watchOneOf(d, '2025');
+    const name = await openFirstTitle(d);
+    const field = await openNotes(d);
+    await field.fill('Half a thought');
+    await dismiss(d);
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    // Nothing was saved: the page offers to add notes, and the sheet starts empty.
+    await openFirstTitle(d);
+    await d.page.getByRole('button', { name: 'Add notes' }).waitFor();
+    expect(await (await openNotes(d)).inputValue()).toBe('');
+    await expectSettled(d, { tab: 'Library', overlays: [name, name], fragment: /^#\/title\// });
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
+  });
+
+  it('a typed note closed by back, by a tap outside or by a tab is not saved; "Save" then back keeps it', async () => {
+    const d = await start(WIDE, false);
+    await watchOneOf(d, '2024');
+    const name = await openFirstTitle(d);
+    const closers: [string, () => Promise<void>][] = [
+      ['back', () => pressBack(d)],
+      ['a tap outside', () => d.page.mouse.click(640, 40)],
+    ];
+    for (const [how, close] of closers) {
+      const field = await openNotes(d);
+      await field.fill(`Typed before ${how}`);
+      await close();
+      await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// });
+      await d.page.getByRole('button', { name: 'Add notes' }).waitFor();
+      expect(await d.page.getByText(`Typed before ${how}`).count()).toBe(0);
+    }
+    const field = await openNotes(d);
+    await field.fill('Kept for later');
+    await d.page.getByRole('button', { name: 'Save' }).click();
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await openFirstTitle(d);
+    await d.page.getByText('Kept for later').waitFor();
+    await d.page.getByRole('button', { name: 'Edit notes' }).waitFor();
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
+  });
+
+  it.each([
+    ['by touch on a phone', PHONE, true],
+    ['by mouse on a wide screen', WIDE, false],
+  ])('%s: back and a tab tap in the same moment over a title page land on the tapped tab', async (_, size, touch) => {
+    const d = await start(size, touch);
+    await watchOneOf(d, '2026');
+    await openFirstTitle(d);
+    await Promise.all([pressBack(d), press(d, tabButton(d.page, 'Reports'))]);
+    await expectSettled(d, { tab: 'Reports', overlays: [], fragment: '#/reports' });
+    await expectUnwinds(d, 'Reports', '#/reports');
+    await done(d);
+  });
+
+  it('a tap outside the year sheet while it slides up, then double taps on tabs, leave only the tab', async () => {
+    const d = await start(PHONE, true);
+    await goTab(d, 'Browse');
+    // A tap above the sheet while it still slides up lands on its backdrop and closes it.
+    await yearRow(d.page, '2025').click({ button: 'right' });
+    await d.page.touchscreen.tap(200, 60);
+    await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
+    await tabButton(d.page, 'Home').tap();
+    await tabButton(d.page, 'Library').dblclick();
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await tabButton(d.page, 'Browse').tap();
+    await tabButton(d.page, 'Browse').tap();
+    await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
+    await expectUnwinds(d, 'Browse', '#/browse');
+    await done(d);
+  });
+
+  it.each([
+    [
+      'a tab',
+      async (d: Device) => goTab(d, 'Browse'),
+      { tab: 'Browse' as Tab, overlays: 0, fragment: '#/browse' },
+    ],
+    [
+      'a second tap on it',
+      async (d: Device) => press(d, titleRows(d.page).first()),
+      { tab: 'Library' as Tab, overlays: 1, fragment: '#/library' },
+    ],
+  ])('a title tapped while its page is still loading, then %s: the page opens at most once, and only where it was asked', async (_, then, want) => {
+    let slow: { release: () => void } | null = null;
+    const d = await start(PHONE, true, async (c) => {
+      slow = await slowTitleChunk(c);
+    });
+    await watchOneOf(d, '2026');
+    await goTab(d, 'Library');
+    const name = (await titleRows(d.page).first().getAttribute('aria-label'))!.replace(/ \(\d{4}\)$/, '');
+    await press(d, titleRows(d.page).first());
+    await then(d);
+    slow!.release();
+    const overlays = want.overlays === 0 ? [] : [name];
+    await expectSettled(d, { tab: want.tab, overlays, fragment: want.overlays === 0 ? want.fragment : /^#\/title\// });
+    await expectUnwinds(d, want.tab, want.fragment);
+    await done(d);
+  });
+
+  it('a sheet over a title page over a tab, backed out, then a tab: forward reopens nothing, and back leaves the app', async () => {
+    const d = await start(PHONE, true);
+    await watchOneOf(d, '2023');
+    const name = await openFirstTitle(d);
+    await openNotes(d);
+    await expectSettled(d, { tab: 'Library', overlays: [name, name], fragment: /^#\/title\// });
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// });
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await goTab(d, 'Home');
+    await pressForward(d);
+    await pressForward(d);
+    await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+    await expectUnwinds(d, 'Home', '#/home');
+    await done(d);
+  });
+
+  describe('a reload in the middle of a flow', () => {
+    /** Reloads and waits for the shell, also when a page it rebuilt hides the bar from the roles. */
+    async function reload(d: Device): Promise<void> {
+      await d.page.reload();
+      await d.page.locator('nav[aria-label="Main"]').first().waitFor({ state: 'attached', timeout: 45_000 });
+    }
+    const statusOf = (page: Page) =>
+      page
+        .getByRole('group', { name: 'Status' })
+        .getByRole('button', { pressed: true })
+        .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+
+    it('over the notes sheet with typed text: the title page comes back without the sheet, the text unsaved, the status chosen just before kept', async () => {
+      const d = await start(PHONE, true);
+      await watchOneOf(d, '2025');
+      const name = await openFirstTitle(d);
+      await press(d, d.page.getByRole('button', { name: 'Interested', exact: true }));
+      await expect.poll(() => statusOf(d.page)).toEqual(['Interested']);
+      const field = await openNotes(d);
+      await field.fill('Never saved');
+      await reload(d);
+      await d.page.getByRole('heading', { level: 1, name }).waitFor({ timeout: 45_000 });
+      await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// });
+      expect(await statusOf(d.page)).toEqual(['Interested']);
+      await d.page.getByRole('button', { name: 'Add notes' }).waitFor();
+      expect(await d.page.getByText('Never saved').count()).toBe(0);
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
+
+    it('on the add page from search with a status picked: back on the tab, the title not added', async () => {
+      const d = await start(PHONE, true);
+      await goTab(d, 'Library');
+      await press(d, d.page.getByRole('button', { name: 'Add a title' }));
+      await d.page.getByRole('searchbox', { name: 'Search title' }).fill('Harbor Lights');
+      await press(d, d.page.getByRole('list', { name: 'Search results' }).getByText('Harbor Lights', { exact: true }));
+      await d.page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+      await press(d, d.page.getByRole('button', { name: 'Interested', exact: true }));
+      await expectSettled(d, { tab: 'Library', overlays: [/Search/, 'Harbor Lights'], fragment: /^#\/title\// });
+      await reload(d);
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      expect(await titleRows(d.page).count()).toBe(0);
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
+
+    it('with titles selected in the Library: the selection ends and its back entry with it', async () => {
+      const d = await start(WIDE, false);
+      await watchOneOf(d, '2024');
+      await goTab(d, 'Library');
+      await titleRows(d.page).first().click({ button: 'right' });
+      await d.page.getByText('1 Selected').waitFor();
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library', holds: 1 });
+      await reload(d);
+      await titleRows(d.page).first().waitFor();
+      expect(await d.page.getByText('1 Selected').count()).toBe(0);
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
+
+    it("on one of About's pages: the page comes back over the tab, About does not, and back lands on the tab", async () => {
+      const d = await start(PHONE, false);
+      await goTab(d, 'Reports');
+      await menu(d.page, 'About');
+      const about = d.page.getByRole('dialog', { name: 'Tiverly' });
+      await about.getByRole('button', { name: /^Edit History/ }).click();
+      await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor();
+      await expectSettled(d, { tab: 'Reports', overlays: ['Tiverly', 'Edit History'], fragment: '#/edit-history' });
+      await reload(d);
+      await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor({ timeout: 45_000 });
+      await expectSettled(d, { tab: 'Reports', overlays: ['Edit History'], fragment: '#/edit-history' });
+      await expectUnwinds(d, 'Reports', '#/reports');
+      await done(d);
+    });
+
+    it('with the deck mid-way: the Browse tab without the deck, the answered card kept', async () => {
+      const d = await start(PHONE, true);
+      await goTab(d, 'Browse');
+      await press(d, yearRow(d.page, '2023'));
+      const deck = d.page.getByRole('dialog').first();
+      const watched = deck.getByRole('button', { name: 'Watched', exact: true });
+      await watched.waitFor();
+      const top = () => deck.getByRole('heading', { level: 2 }).first().textContent();
+      const first = (await top())!;
+      await press(d, watched);
+      await expect.poll(top, { timeout: 15_000 }).not.toBe(first);
+      await reload(d);
+      await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
+      await goTab(d, 'Library');
+      await expect.poll(() => titleRows(d.page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+        expect.stringContaining(first),
+      ]);
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
   });
 });

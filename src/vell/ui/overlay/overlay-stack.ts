@@ -104,6 +104,8 @@ export class VellNavigation extends Listenable {
   private shown: VellOverlayEntry[] = [];
   private pushedDepth = 0;
   private pendingPops = 0;
+  /** Counts the user's moves: opens, closes, base changes and traversals that are not our own. */
+  private moves = 0;
   private nextId = 1;
   private readonly offPop: () => void;
   private baseAddress: string;
@@ -137,6 +139,19 @@ export class VellNavigation extends Listenable {
   get overlayOnTop(): boolean {
     const top = this.slots.at(-1)?.entry;
     return !!top && top.open && top.kind !== 'page';
+  }
+
+  /**
+   * A mark of this moment, for a tap whose page opens only after a load: once anything has opened or
+   * closed, the base changed or the user went back or forward, `isCurrent` answers false, and the page
+   * would open over a screen the tap no longer belongs to.
+   */
+  mark(): number {
+    return this.moves;
+  }
+
+  isCurrent(mark: number): boolean {
+    return mark === this.moves;
   }
 
   /** The base address ("/library"): what shows when no page covers it. */
@@ -175,6 +190,7 @@ export class VellNavigation extends Listenable {
    */
   showBase(base: string): void {
     const changed = base !== this.baseAddress;
+    if (changed) this.moves++;
     this.baseAddress = base;
     const from = changed ? 0 : this.slots.findIndex((s) => s.entry !== null);
     if (from >= 0 && from < this.slots.length) this.closeFrom(from, undefined, true, changed);
@@ -235,6 +251,7 @@ export class VellNavigation extends Listenable {
         render: render as (c: VellOverlayControls) => ReactNode,
         open: true,
       };
+      this.moves++;
       this.slots.push({ entry, resolve: resolve as (r: unknown) => void, depth: null });
       this.shown = [...this.shown, entry];
       this.flushPushes();
@@ -274,6 +291,7 @@ export class VellNavigation extends Listenable {
     // Released holds right below leave with it: the top slot is never a released hold.
     while (index > 0 && this.slots[index - 1].released) index--;
     const closing = this.slots.slice(index);
+    if (closing.length > 0) this.moves++;
     this.slots = this.slots.slice(0, index);
     if (quietHolds) for (const s of closing) if (!s.entry) s.released = true;
     const ids = new Set(closing.map((s) => s.entry?.id));
@@ -304,6 +322,7 @@ export class VellNavigation extends Listenable {
       }
       return;
     }
+    this.moves++;
     if (!ours) {
       this.foreign(prior);
       return;
