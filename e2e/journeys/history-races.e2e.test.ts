@@ -207,6 +207,12 @@ async function openFirstTitle(d: Device): Promise<string> {
   return name;
 }
 
+const statusOf = (page: Page) =>
+  page
+    .getByRole('group', { name: 'Status' })
+    .getByRole('button', { pressed: true })
+    .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+
 async function openNotes(d: Device): Promise<ReturnType<Page['getByRole']>> {
   await press(d, d.page.getByRole('button', { name: /^(Add|Edit) notes$/ }));
   const field = d.page.getByRole('textbox', { name: 'Notes' });
@@ -252,16 +258,25 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
   });
 
   it.each([
-    ['Cancel', async (d: Device) => press(d, d.page.getByRole('button', { name: 'Cancel' }))],
-    ['Escape', async (d: Device) => d.page.keyboard.press('Escape')],
-  ])('%s on the notes sheet and back at once close the sheet and the page, and drop the typed text', async (_, dismiss) => {
+    ['Cancel and back', async (d: Device) => {
+      await press(d, d.page.getByRole('button', { name: 'Cancel' }));
+      await pressBack(d);
+    }],
+    ['Escape and back', async (d: Device) => {
+      await d.page.keyboard.press('Escape');
+      await pressBack(d);
+    }],
+    ['Escape twice', async (d: Device) => {
+      await d.page.keyboard.press('Escape');
+      await d.page.keyboard.press('Escape');
+    }],
+  ])('%s at once on the notes sheet close the sheet and the page, and drop the typed text', async (_, twice) => {
     const d = await start(PHONE, true);
     await watchOneOf(d, '2025');
     const name = await openFirstTitle(d);
     const field = await openNotes(d);
     await field.fill('Half a thought');
-    await dismiss(d);
-    await pressBack(d);
+    await twice(d);
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     // Nothing was saved: the page offers to add notes, and the sheet starts empty.
     await openFirstTitle(d);
@@ -376,17 +391,91 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await done(d);
   });
 
+  it("over a selection: the bulk sheets' chain ends with the selection and no entry left, and back twice fast from a sheet ends both", async () => {
+    const d = await start(PHONE, true);
+    await watchOneOf(d, '2026');
+    await goTab(d, 'Library');
+    const select = async () => {
+      await titleRows(d.page).first().click({ button: 'right' });
+      await d.page.getByText('1 Selected').waitFor();
+      await press(d, d.page.getByRole('button', { name: 'Bulk Actions' }));
+      await d.page.getByRole('dialog', { name: 'Bulk actions' }).waitFor();
+      await expectSettled(d, { tab: 'Library', overlays: ['Bulk actions'], fragment: '#/library', holds: 1 });
+    };
+    // Set Status: the actions sheet gives way to the status sheet, then the confirmation, then the write.
+    await select();
+    await press(d, d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Set Status'));
+    const statusSheet = d.page.getByRole('dialog', { name: 'Set status' });
+    await press(d, statusSheet.getByText('Interested', { exact: true }));
+    const confirm = d.page.getByRole('dialog', { name: /^Set 1 to Interested\?/ });
+    await expectSettled(d, { tab: 'Library', overlays: [/^Set 1 to Interested\?/], fragment: '#/library', holds: 1 });
+    await press(d, confirm.getByRole('button', { name: 'Set', exact: true }));
+    await d.page.getByText('1 Selected').waitFor({ state: 'detached' });
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await openFirstTitle(d);
+    await expect.poll(() => statusOf(d.page)).toEqual(['Interested']);
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+
+    await select();
+    await press(d, d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Set Star Rating'));
+    await d.page.getByRole('dialog', { name: 'Set star rating' }).waitFor();
+    await expectSettled(d, { tab: 'Library', overlays: ['Set star rating'], fragment: '#/library', holds: 1 });
+    await pressBack(d);
+    await pressBack(d);
+    await expect.poll(() => d.page.getByText('1 Selected').count()).toBe(0);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
+  });
+
+  it.each([
+    // Together, the browser may take both for the same step back: one of the two closes, or both do.
+    ['Escape and back together', async (d: Device) => Promise.all([d.page.keyboard.press('Escape'), pressBack(d)]), true],
+    ['Escape twice fast', async (d: Device) => {
+      await d.page.keyboard.press('Escape');
+      await d.page.keyboard.press('Escape');
+    }, false],
+    ['back twice fast', async (d: Device) => {
+      await pressBack(d);
+      await pressBack(d);
+    }, false],
+  ])("by keys on a wide screen, %s over About's page close the page and About; forward then reopens neither", async (_, twice, mayCoincide) => {
+    const d = await start(WIDE, false);
+    await menu(d.page, 'About');
+    const about = d.page.getByRole('dialog', { name: 'Tiverly' });
+    await about.getByRole('button', { name: /^Edit History/ }).click();
+    await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor();
+    await expectSettled(d, { tab: 'Home', overlays: ['Tiverly', 'Edit History'], fragment: '#/edit-history' });
+    await twice(d);
+    await expect
+      .poll(async () => {
+        const a = await agreement(d);
+        return a.depth === a.overlays.length && a.stateDepth === a.depth;
+      })
+      .toBe(true);
+    await d.page.waitForTimeout(400);
+    if (mayCoincide && (await shownOverlays(d.page)).length > 0) {
+      await expectSettled(d, { tab: 'Home', overlays: ['Tiverly'], fragment: '#/home' });
+      await d.page.keyboard.press('Escape');
+    }
+    await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+    await pressForward(d);
+    await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+    // The keyboard carries on from the screen: the menu opens again and its About too.
+    await menu(d.page, 'About');
+    await about.waitFor();
+    await expectSettled(d, { tab: 'Home', overlays: ['Tiverly'], fragment: '#/home' });
+    await expectUnwinds(d, 'Home', '#/home');
+    await done(d);
+  });
+
   describe('a reload in the middle of a flow', () => {
     /** Reloads and waits for the shell, also when a page it rebuilt hides the bar from the roles. */
     async function reload(d: Device): Promise<void> {
       await d.page.reload();
       await d.page.locator('nav[aria-label="Main"]').first().waitFor({ state: 'attached', timeout: 45_000 });
     }
-    const statusOf = (page: Page) =>
-      page
-        .getByRole('group', { name: 'Status' })
-        .getByRole('button', { pressed: true })
-        .evaluateAll((els) => els.map((e) => e.textContent?.trim()));
 
     it('over the notes sheet with typed text: the title page comes back without the sheet, the text unsaved, the status chosen just before kept', async () => {
       const d = await start(PHONE, true);
