@@ -5,7 +5,7 @@
 // shown over the tab, each closing exactly one of them, and the next back leaving the app.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { menu, openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
+import { addFromSearch, menu, openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
 
 let app: JourneyApp;
 
@@ -221,18 +221,20 @@ async function openNotes(d: Device): Promise<ReturnType<Page['getByRole']>> {
 }
 
 /**
- * Holds back the title pages' chunk until `release`, as a slow network would, so a tap that opens a
- * title is still on its way when the next tap comes. Set before the app loads: its idle warm-up asks too.
+ * Holds back a split screen's module until `release`, as a slow network would, so a tap that opens it
+ * is still on its way when the next tap comes. Set before the app loads: its idle warm-up asks too.
  */
-async function slowTitleChunk(context: BrowserContext): Promise<{ release: () => void }> {
+async function slowModule(context: BrowserContext, path: RegExp): Promise<{ release: () => void }> {
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
-  await context.route(/\/src\/screens\/title\/detail-screen\.tsx/, async (route) => {
+  await context.route(path, async (route) => {
     await released;
     await route.continue();
   });
   return { release };
 }
+const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
+const SWIPE_DECK = /\/src\/screens\/browse\/deck\/swipe-browse-screen\.tsx/;
 
 async function done(d: Device): Promise<void> {
   expect(d.errors).toEqual([]);
@@ -359,7 +361,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
   ])('a title tapped while its page is still loading, then %s: the page opens at most once, and only where it was asked', async (_, then, want) => {
     let slow: { release: () => void } | null = null;
     const d = await start(PHONE, true, async (c) => {
-      slow = await slowTitleChunk(c);
+      slow = await slowModule(c, TITLE_PAGES);
     });
     await watchOneOf(d, '2026');
     await goTab(d, 'Library');
@@ -370,6 +372,38 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     const overlays = want.overlays === 0 ? [] : [name];
     await expectSettled(d, { tab: want.tab, overlays, fragment: want.overlays === 0 ? want.fragment : /^#\/title\// });
     await expectUnwinds(d, want.tab, want.fragment);
+    await done(d);
+  });
+
+  it('a year deck tapped while it is still loading, then the Library: the deck does not open over it', async () => {
+    let slow: { release: () => void } | null = null;
+    const d = await start(PHONE, true, async (c) => {
+      slow = await slowModule(c, SWIPE_DECK);
+    });
+    await goTab(d, 'Browse');
+    await press(d, yearRow(d.page, '2024'));
+    await goTab(d, 'Library');
+    slow!.release();
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await goTab(d, 'Browse');
+    await press(d, yearRow(d.page, '2024'));
+    await d.page.getByRole('dialog').first().getByRole('button', { name: 'Watched', exact: true }).waitFor();
+    await expectSettled(d, { tab: 'Browse', overlays: [/./], fragment: '#/deck' });
+    await expectUnwinds(d, 'Browse', '#/browse');
+    await done(d);
+  });
+
+  it("the year sheet's way into the Library closes the sheet: forward does not bring it back", async () => {
+    const d = await start(PHONE, true);
+    await watchOneOf(d, '2024');
+    await yearRow(d.page, '2024').click({ button: 'right' });
+    const sheet = d.page.getByRole('dialog', { name: /^2024 · / });
+    await press(d, sheet.getByRole('button', { name: 'Any status' }));
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await pressForward(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await expect.poll(() => titleRows(d.page).count()).toBe(1);
+    await expectUnwinds(d, 'Library', '#/library');
     await done(d);
   });
 
@@ -467,6 +501,34 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await about.waitFor();
     await expectSettled(d, { tab: 'Home', overlays: ['Tiverly'], fragment: '#/home' });
     await expectUnwinds(d, 'Home', '#/home');
+    await done(d);
+  });
+
+  it('a title opened from a person sheet over a title page: adding it comes back to the sheet; back twice fast lands on the tab', async () => {
+    const d = await start(PHONE, true);
+    await goTab(d, 'Library');
+    await press(d, d.page.getByRole('button', { name: 'Add a title' }));
+    await addFromSearch(d.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    const name = await openFirstTitle(d);
+    expect(name).toBe('The Quiet Meridian');
+    await press(d, d.page.getByRole('button', { name: 'Mara Okafor as Dr. Ilse Varga' }));
+    const person = d.page.getByRole('dialog', { name: 'Mara Okafor' });
+    await person.getByText('Also in').waitFor();
+    const open = person.getByRole('button', { name: /^Open / }).first();
+    const other = (await open.getAttribute('aria-label'))!.replace(/^Open /, '');
+    await press(d, open);
+    await d.page.getByRole('heading', { level: 1, name: other }).waitFor();
+    await expectSettled(d, { tab: 'Library', overlays: [name, 'Mara Okafor', other], fragment: /^#\/title\// });
+    await press(d, d.page.getByRole('button', { name: 'Interested', exact: true }));
+    await press(d, d.page.getByRole('button', { name: 'Add to list' }));
+    await expectSettled(d, { tab: 'Library', overlays: [name, 'Mara Okafor'], fragment: /^#\/title\// });
+    await pressBack(d);
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await expect.poll(() => titleRows(d.page).count()).toBe(2);
+    await expectUnwinds(d, 'Library', '#/library');
     await done(d);
   });
 
