@@ -61,7 +61,8 @@ async function pressBack(d: Device): Promise<void> {
 
 async function pressForward(d: Device): Promise<void> {
   const h = await historyOf(d.cdp);
-  if (h.index + 1 < h.ids.length) await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index + 1] });
+  if (h.index + 1 < h.ids.length)
+    await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index + 1] });
 }
 
 const tabButton = (page: Page, name: Tab) =>
@@ -153,7 +154,10 @@ async function expectSettled(
     )
     .toBe(true)
     .catch((e: unknown) => {
-      throw new Error(`Not settled: wanted ${JSON.stringify(want, (_, v: unknown) => (v instanceof RegExp ? String(v) : v))}, saw ${JSON.stringify(last)}`, { cause: e });
+      throw new Error(
+        `Not settled: wanted ${JSON.stringify(want, (_, v: unknown) => (v instanceof RegExp ? String(v) : v))}, saw ${JSON.stringify(last)}`,
+        { cause: e },
+      );
     });
   // Still so a moment later: nothing late (a chunk, a pop) undoes it.
   await d.page.waitForTimeout(400);
@@ -245,49 +249,64 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
   it.each([
     ['by touch on a phone', PHONE, true],
     ['by mouse on a wide screen', WIDE, false],
-  ])('%s: back twice fast over a sheet on a title page lands on the tab, with nothing left to pop', async (_, size, touch) => {
-    const d = await start(size, touch);
-    await watchOneOf(d, '2026');
-    const name = await openFirstTitle(d);
-    await openNotes(d);
-    await expectSettled(d, { tab: 'Library', overlays: [name, name], fragment: /^#\/title\// });
-    // The second press comes while the sheet is still sliding away.
-    await pressBack(d);
-    await pressBack(d);
-    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
-    await expectUnwinds(d, 'Library', '#/library');
-    await done(d);
-  });
+  ])(
+    '%s: back twice fast over a sheet on a title page lands on the tab, with nothing left to pop',
+    async (_, size, touch) => {
+      const d = await start(size, touch);
+      await watchOneOf(d, '2026');
+      const name = await openFirstTitle(d);
+      await openNotes(d);
+      await expectSettled(d, { tab: 'Library', overlays: [name, name], fragment: /^#\/title\// });
+      // The second press comes while the sheet is still sliding away.
+      await pressBack(d);
+      await pressBack(d);
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    },
+  );
 
   it.each([
-    ['Cancel and back', async (d: Device) => {
-      await press(d, d.page.getByRole('button', { name: 'Cancel' }));
-      await pressBack(d);
-    }],
-    ['Escape and back', async (d: Device) => {
-      await d.page.keyboard.press('Escape');
-      await pressBack(d);
-    }],
-    ['Escape twice', async (d: Device) => {
-      await d.page.keyboard.press('Escape');
-      await d.page.keyboard.press('Escape');
-    }],
-  ])('%s at once on the notes sheet close the sheet and the page, and drop the typed text', async (_, twice) => {
-    const d = await start(PHONE, true);
-    await watchOneOf(d, '2025');
-    const name = await openFirstTitle(d);
-    const field = await openNotes(d);
-    await field.fill('Half a thought');
-    await twice(d);
-    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
-    // Nothing was saved: the page offers to add notes, and the sheet starts empty.
-    await openFirstTitle(d);
-    await d.page.getByRole('button', { name: 'Add notes' }).waitFor();
-    expect(await (await openNotes(d)).inputValue()).toBe('');
-    await expectSettled(d, { tab: 'Library', overlays: [name, name], fragment: /^#\/title\// });
-    await expectUnwinds(d, 'Library', '#/library');
-    await done(d);
-  });
+    [
+      'Cancel and back',
+      async (d: Device) => {
+        await press(d, d.page.getByRole('button', { name: 'Cancel' }));
+        await pressBack(d);
+      },
+    ],
+    [
+      'Escape and back',
+      async (d: Device) => {
+        await d.page.keyboard.press('Escape');
+        await pressBack(d);
+      },
+    ],
+    [
+      'Escape twice',
+      async (d: Device) => {
+        await d.page.keyboard.press('Escape');
+        await d.page.keyboard.press('Escape');
+      },
+    ],
+  ])(
+    '%s at once on the notes sheet close the sheet and the page, and drop the typed text',
+    async (_, twice) => {
+      const d = await start(PHONE, true);
+      await watchOneOf(d, '2025');
+      const name = await openFirstTitle(d);
+      const field = await openNotes(d);
+      await field.fill('Half a thought');
+      await twice(d);
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      // Nothing was saved: the page offers to add notes, and the sheet starts empty.
+      await openFirstTitle(d);
+      await d.page.getByRole('button', { name: 'Add notes' }).waitFor();
+      expect(await (await openNotes(d)).inputValue()).toBe('');
+      await expectSettled(d, { tab: 'Library', overlays: [name, name], fragment: /^#\/title\// });
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    },
+  );
 
   it('a typed note closed by back, by a tap outside or by a tab is not saved; "Save" then back keeps it', async () => {
     const d = await start(WIDE, false);
@@ -320,15 +339,18 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
   it.each([
     ['by touch on a phone', PHONE, true],
     ['by mouse on a wide screen', WIDE, false],
-  ])('%s: back and a tab tap in the same moment over a title page land on the tapped tab', async (_, size, touch) => {
-    const d = await start(size, touch);
-    await watchOneOf(d, '2026');
-    await openFirstTitle(d);
-    await Promise.all([pressBack(d), press(d, tabButton(d.page, 'Reports'))]);
-    await expectSettled(d, { tab: 'Reports', overlays: [], fragment: '#/reports' });
-    await expectUnwinds(d, 'Reports', '#/reports');
-    await done(d);
-  });
+  ])(
+    '%s: back and a tab tap in the same moment over a title page land on the tapped tab',
+    async (_, size, touch) => {
+      const d = await start(size, touch);
+      await watchOneOf(d, '2026');
+      await openFirstTitle(d);
+      await Promise.all([pressBack(d), press(d, tabButton(d.page, 'Reports'))]);
+      await expectSettled(d, { tab: 'Reports', overlays: [], fragment: '#/reports' });
+      await expectUnwinds(d, 'Reports', '#/reports');
+      await done(d);
+    },
+  );
 
   it('a tap outside the year sheet while it slides up, then double taps on tabs, leave only the tab', async () => {
     const d = await start(PHONE, true);
@@ -358,22 +380,29 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
       async (d: Device) => press(d, titleRows(d.page).first()),
       { tab: 'Library' as Tab, overlays: 1, fragment: '#/library' },
     ],
-  ])('a title tapped while its page is still loading, then %s: the page opens at most once, and only where it was asked', async (_, then, want) => {
-    let slow: { release: () => void } | null = null;
-    const d = await start(PHONE, true, async (c) => {
-      slow = await slowModule(c, TITLE_PAGES);
-    });
-    await watchOneOf(d, '2026');
-    await goTab(d, 'Library');
-    const name = (await titleRows(d.page).first().getAttribute('aria-label'))!.replace(/ \(\d{4}\)$/, '');
-    await press(d, titleRows(d.page).first());
-    await then(d);
-    slow!.release();
-    const overlays = want.overlays === 0 ? [] : [name];
-    await expectSettled(d, { tab: want.tab, overlays, fragment: want.overlays === 0 ? want.fragment : /^#\/title\// });
-    await expectUnwinds(d, want.tab, want.fragment);
-    await done(d);
-  });
+  ])(
+    'a title tapped while its page is still loading, then %s: the page opens at most once, and only where it was asked',
+    async (_, then, want) => {
+      let slow: { release: () => void } | null = null;
+      const d = await start(PHONE, true, async (c) => {
+        slow = await slowModule(c, TITLE_PAGES);
+      });
+      await watchOneOf(d, '2026');
+      await goTab(d, 'Library');
+      const name = (await titleRows(d.page).first().getAttribute('aria-label'))!.replace(/ \(\d{4}\)$/, '');
+      await press(d, titleRows(d.page).first());
+      await then(d);
+      slow!.release();
+      const overlays = want.overlays === 0 ? [] : [name];
+      await expectSettled(d, {
+        tab: want.tab,
+        overlays,
+        fragment: want.overlays === 0 ? want.fragment : /^#\/title\//,
+      });
+      await expectUnwinds(d, want.tab, want.fragment);
+      await done(d);
+    },
+  );
 
   it('a year deck tapped while it is still loading, then the Library: the deck does not open over it', async () => {
     let slow: { release: () => void } | null = null;
@@ -442,7 +471,12 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     const statusSheet = d.page.getByRole('dialog', { name: 'Set status' });
     await press(d, statusSheet.getByText('Interested', { exact: true }));
     const confirm = d.page.getByRole('dialog', { name: /^Set 1 to Interested\?/ });
-    await expectSettled(d, { tab: 'Library', overlays: [/^Set 1 to Interested\?/], fragment: '#/library', holds: 1 });
+    await expectSettled(d, {
+      tab: 'Library',
+      overlays: [/^Set 1 to Interested\?/],
+      fragment: '#/library',
+      holds: 1,
+    });
     await press(d, confirm.getByRole('button', { name: 'Set', exact: true }));
     await d.page.getByText('1 Selected').waitFor({ state: 'detached' });
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
@@ -454,7 +488,12 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await select();
     await press(d, d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Set Star Rating'));
     await d.page.getByRole('dialog', { name: 'Set star rating' }).waitFor();
-    await expectSettled(d, { tab: 'Library', overlays: ['Set star rating'], fragment: '#/library', holds: 1 });
+    await expectSettled(d, {
+      tab: 'Library',
+      overlays: ['Set star rating'],
+      fragment: '#/library',
+      holds: 1,
+    });
     await pressBack(d);
     await pressBack(d);
     await expect.poll(() => d.page.getByText('1 Selected').count()).toBe(0);
@@ -465,44 +504,63 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
 
   it.each([
     // Together, the browser may take both for the same step back: one of the two closes, or both do.
-    ['Escape and back together', async (d: Device) => Promise.all([d.page.keyboard.press('Escape'), pressBack(d)]), true],
-    ['Escape twice fast', async (d: Device) => {
-      await d.page.keyboard.press('Escape');
-      await d.page.keyboard.press('Escape');
-    }, false],
-    ['back twice fast', async (d: Device) => {
-      await pressBack(d);
-      await pressBack(d);
-    }, false],
-  ])("by keys on a wide screen, %s over About's page close the page and About; forward then reopens neither", async (_, twice, mayCoincide) => {
-    const d = await start(WIDE, false);
-    await menu(d.page, 'About');
-    const about = d.page.getByRole('dialog', { name: 'Tiverly' });
-    await about.getByRole('button', { name: /^Edit History/ }).click();
-    await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor();
-    await expectSettled(d, { tab: 'Home', overlays: ['Tiverly', 'Edit History'], fragment: '#/edit-history' });
-    await twice(d);
-    await expect
-      .poll(async () => {
-        const a = await agreement(d);
-        return a.depth === a.overlays.length && a.stateDepth === a.depth;
-      })
-      .toBe(true);
-    await d.page.waitForTimeout(400);
-    if (mayCoincide && (await shownOverlays(d.page)).length > 0) {
+    [
+      'Escape and back together',
+      async (d: Device) => Promise.all([d.page.keyboard.press('Escape'), pressBack(d)]),
+      true,
+    ],
+    [
+      'Escape twice fast',
+      async (d: Device) => {
+        await d.page.keyboard.press('Escape');
+        await d.page.keyboard.press('Escape');
+      },
+      false,
+    ],
+    [
+      'back twice fast',
+      async (d: Device) => {
+        await pressBack(d);
+        await pressBack(d);
+      },
+      false,
+    ],
+  ])(
+    "by keys on a wide screen, %s over About's page close the page and About; forward then reopens neither",
+    async (_, twice, mayCoincide) => {
+      const d = await start(WIDE, false);
+      await menu(d.page, 'About');
+      const about = d.page.getByRole('dialog', { name: 'Tiverly' });
+      await about.getByRole('button', { name: /^Edit History/ }).click();
+      await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor();
+      await expectSettled(d, {
+        tab: 'Home',
+        overlays: ['Tiverly', 'Edit History'],
+        fragment: '#/edit-history',
+      });
+      await twice(d);
+      await expect
+        .poll(async () => {
+          const a = await agreement(d);
+          return a.depth === a.overlays.length && a.stateDepth === a.depth;
+        })
+        .toBe(true);
+      await d.page.waitForTimeout(400);
+      if (mayCoincide && (await shownOverlays(d.page)).length > 0) {
+        await expectSettled(d, { tab: 'Home', overlays: ['Tiverly'], fragment: '#/home' });
+        await d.page.keyboard.press('Escape');
+      }
+      await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+      await pressForward(d);
+      await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+      // The keyboard carries on from the screen: the menu opens again and its About too.
+      await menu(d.page, 'About');
+      await about.waitFor();
       await expectSettled(d, { tab: 'Home', overlays: ['Tiverly'], fragment: '#/home' });
-      await d.page.keyboard.press('Escape');
-    }
-    await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
-    await pressForward(d);
-    await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
-    // The keyboard carries on from the screen: the menu opens again and its About too.
-    await menu(d.page, 'About');
-    await about.waitFor();
-    await expectSettled(d, { tab: 'Home', overlays: ['Tiverly'], fragment: '#/home' });
-    await expectUnwinds(d, 'Home', '#/home');
-    await done(d);
-  });
+      await expectUnwinds(d, 'Home', '#/home');
+      await done(d);
+    },
+  );
 
   it('a title opened from a person sheet over a title page: adding it comes back to the sheet; back twice fast lands on the tab', async () => {
     const d = await start(PHONE, true);
@@ -520,7 +578,11 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     const other = (await open.getAttribute('aria-label'))!.replace(/^Open /, '');
     await press(d, open);
     await d.page.getByRole('heading', { level: 1, name: other }).waitFor();
-    await expectSettled(d, { tab: 'Library', overlays: [name, 'Mara Okafor', other], fragment: /^#\/title\// });
+    await expectSettled(d, {
+      tab: 'Library',
+      overlays: [name, 'Mara Okafor', other],
+      fragment: /^#\/title\//,
+    });
     await press(d, d.page.getByRole('button', { name: 'Interested', exact: true }));
     await press(d, d.page.getByRole('button', { name: 'Add to list' }));
     await expectSettled(d, { tab: 'Library', overlays: [name, 'Mara Okafor'], fragment: /^#\/title\// });
@@ -562,10 +624,17 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
       await goTab(d, 'Library');
       await press(d, d.page.getByRole('button', { name: 'Add a title' }));
       await d.page.getByRole('searchbox', { name: 'Search title' }).fill('Harbor Lights');
-      await press(d, d.page.getByRole('list', { name: 'Search results' }).getByText('Harbor Lights', { exact: true }));
+      await press(
+        d,
+        d.page.getByRole('list', { name: 'Search results' }).getByText('Harbor Lights', { exact: true }),
+      );
       await d.page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
       await press(d, d.page.getByRole('button', { name: 'Interested', exact: true }));
-      await expectSettled(d, { tab: 'Library', overlays: [/Search/, 'Harbor Lights'], fragment: /^#\/title\// });
+      await expectSettled(d, {
+        tab: 'Library',
+        overlays: [/Search/, 'Harbor Lights'],
+        fragment: /^#\/title\//,
+      });
       await reload(d);
       await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
       expect(await titleRows(d.page).count()).toBe(0);
@@ -595,7 +664,11 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
       const about = d.page.getByRole('dialog', { name: 'Tiverly' });
       await about.getByRole('button', { name: /^Edit History/ }).click();
       await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor();
-      await expectSettled(d, { tab: 'Reports', overlays: ['Tiverly', 'Edit History'], fragment: '#/edit-history' });
+      await expectSettled(d, {
+        tab: 'Reports',
+        overlays: ['Tiverly', 'Edit History'],
+        fragment: '#/edit-history',
+      });
       await reload(d);
       await d.page.getByRole('dialog', { name: 'Edit History' }).waitFor({ timeout: 45_000 });
       await expectSettled(d, { tab: 'Reports', overlays: ['Edit History'], fragment: '#/edit-history' });
@@ -617,9 +690,9 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
       await reload(d);
       await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
       await goTab(d, 'Library');
-      await expect.poll(() => titleRows(d.page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
-        expect.stringContaining(first),
-      ]);
+      await expect
+        .poll(() => titleRows(d.page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))))
+        .toEqual([expect.stringContaining(first)]);
       await expectUnwinds(d, 'Library', '#/library');
       await done(d);
     });

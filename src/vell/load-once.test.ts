@@ -28,10 +28,15 @@ describe('openForTap', () => {
     ['nothing else happens', () => undefined, 'chunk', 1],
     ['a tab is chosen', (s: ReturnType<typeof setup>) => s.nav.showBase('/home'), undefined, 0],
     ['the same tab is chosen again', (s: ReturnType<typeof setup>) => s.nav.showBase('/library'), 'chunk', 1],
-    ['a sheet opens and closes', (s: ReturnType<typeof setup>) => {
-      void s.nav.open('sheet', () => null);
-      s.nav.closeTop();
-    }, undefined, 0],
+    [
+      'a sheet opens and closes',
+      (s: ReturnType<typeof setup>) => {
+        void s.nav.open('sheet', () => null);
+        s.nav.closeTop();
+      },
+      undefined,
+      0,
+    ],
   ])('while the chunk loads and %s', async (_, meanwhile, answer, pages) => {
     const s = setup();
     const opened = s.openPage();
