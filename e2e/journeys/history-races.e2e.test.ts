@@ -352,7 +352,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     },
   );
 
-  it('a tap outside the year sheet while it slides up, then double taps on tabs, leave only the tab', async () => {
+  it('a tap outside the year sheet while it slides up, double taps on tabs and on a title: each opens or closes once', async () => {
     const d = await start(PHONE, true);
     await goTab(d, 'Browse');
     // A tap above the sheet while it still slides up lands on its backdrop and closes it.
@@ -365,7 +365,16 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await tabButton(d.page, 'Browse').tap();
     await tabButton(d.page, 'Browse').tap();
     await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
-    await expectUnwinds(d, 'Browse', '#/browse');
+    // A double tap on a title opens its page once: the page takes the second tap.
+    await watchOneOf(d, '2025');
+    await goTab(d, 'Library');
+    const row = titleRows(d.page).first();
+    const name = (await row.getAttribute('aria-label'))!.replace(/ \(\d{4}\)$/, '');
+    const box = (await row.boundingBox())!;
+    await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// });
+    await expectUnwinds(d, 'Library', '#/library');
     await done(d);
   });
 
@@ -447,9 +456,13 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await pressBack(d);
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await goTab(d, 'Home');
-    await pressForward(d);
-    await pressForward(d);
-    await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+    // Two presses fast: the second can land while the app still steps back over the first. A few
+    // rounds, since how the two meet depends on timing.
+    for (let round = 0; round < 4; round++) {
+      await pressForward(d);
+      await pressForward(d);
+      await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+    }
     await expectUnwinds(d, 'Home', '#/home');
     await done(d);
   });

@@ -315,11 +315,16 @@ export class VellNavigation extends Listenable {
     const ours = prior !== null && prior.session === this.session;
     if (this.pendingPops > 0) {
       this.pendingPops--;
-      if (this.pendingPops === 0) {
-        this.pushedDepth = ours ? prior.depth : 0;
+      if (this.pendingPops > 0) return;
+      if (!ours) {
+        this.pushedDepth = 0;
         this.writeAddress();
         this.flushPushes();
+        return;
       }
+      // Our own step has settled, but a back or forward pressed meanwhile may have taken its place
+      // (the browser can drop the one it was still on): go by where history really is.
+      this.settle(prior.depth);
       return;
     }
     this.moves++;
@@ -327,7 +332,11 @@ export class VellNavigation extends Listenable {
       this.foreign(prior);
       return;
     }
-    const depth = prior.depth;
+    this.settle(prior.depth);
+  }
+
+  /** Brings the stack in line with the history entry of our own at `depth`. */
+  private settle(depth: number): void {
     this.pushedDepth = depth;
     // Back (or a jump back several entries): close every entry whose history entry is gone.
     const gone = this.slots.findIndex((s) => s.depth !== null && s.depth > depth);
@@ -341,6 +350,7 @@ export class VellNavigation extends Listenable {
       return;
     }
     this.writeAddress();
+    this.flushPushes();
   }
 
   /** A traversal onto an entry this model did not push: a typed address, or one left by an earlier page. */
