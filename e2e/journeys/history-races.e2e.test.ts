@@ -3,8 +3,11 @@
 // Escape and back together, reloads mid-way. After each journey the visible screen, the browser's
 // history and the app's open entries must agree: as many entries above the app's base as things
 // shown over the tab, each closing exactly one of them, and the next back leaving the app.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screensDir } from '../screen-harness';
 import { addFromSearch, menu, openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
 
 let app: JourneyApp;
@@ -240,6 +243,13 @@ async function slowModule(context: BrowserContext, path: RegExp): Promise<{ rele
 const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
 const SWIPE_DECK = /\/src\/screens\/browse\/deck\/swipe-browse-screen\.tsx/;
 
+/** Saves what the user sees now, for review, as .tmp/screens/history-<name>-<width>.png. */
+async function snap(d: Device, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  const width = d.page.viewportSize()!.width;
+  await d.page.screenshot({ path: path.join(screensDir, `history-${name}-${width}.png`) });
+}
+
 async function done(d: Device): Promise<void> {
   expect(d.errors).toEqual([]);
   await d.context.close();
@@ -408,6 +418,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
         overlays,
         fragment: want.overlays === 0 ? want.fragment : /^#\/title\//,
       });
+      await snap(d, `title-loading-${want.overlays}`);
       await expectUnwinds(d, want.tab, want.fragment);
       await done(d);
     },
@@ -423,6 +434,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     await goTab(d, 'Library');
     slow!.release();
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await snap(d, 'deck-loading');
     await goTab(d, 'Browse');
     await press(d, yearRow(d.page, '2024'));
     await d.page.getByRole('dialog').first().getByRole('button', { name: 'Watched', exact: true }).waitFor();
@@ -540,7 +552,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     ],
   ])(
     "by keys on a wide screen, %s over About's page close the page and About; forward then reopens neither",
-    async (_, twice, mayCoincide) => {
+    async (how, twice, mayCoincide) => {
       const d = await start(WIDE, false);
       await menu(d.page, 'About');
       const about = d.page.getByRole('dialog', { name: 'Tiverly' });
@@ -564,6 +576,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
         await d.page.keyboard.press('Escape');
       }
       await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
+      await snap(d, `about-${how.replace(/\W+/g, '-')}`);
       await pressForward(d);
       await expectSettled(d, { tab: 'Home', overlays: [], fragment: '#/home' });
       // The keyboard carries on from the screen: the menu opens again and its About too.
