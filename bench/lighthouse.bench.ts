@@ -21,7 +21,8 @@ const TITLES = 5_000;
 const RUNS = 3;
 const SCORE_GOAL = 90;
 const TBT_GOAL_MS = 200;
-/** Lighthouse's own bound for a "good" largest paint on mobile. */
+/** Lighthouse's own bounds for a "good" first and largest paint on mobile. */
+const FCP_GOOD_MS = 1_800;
 const LCP_GOOD_MS = 2_500;
 const CHROME_START_MS = 30_000;
 const reportsDir = process.env.LIGHTHOUSE_REPORTS;
@@ -29,9 +30,12 @@ const reportsDir = process.env.LIGHTHOUSE_REPORTS;
 interface RunFigures {
   score: number;
   tbt: number;
+  fcp: number;
   lcp: number;
   /** Lighthouse's measure of this machine's speed at the time (higher is faster). */
   benchmarkIndex: number;
+  /** What the largest paint drew, as Lighthouse names it: shows which screen was measured. */
+  lcpElement: string;
 }
 
 type Lighthouse = typeof import('lighthouse').default;
@@ -112,15 +116,31 @@ async function lighthouseRun(
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
   const score = lhr.categories.performance?.score;
   const tbt = lhr.audits['total-blocking-time']?.numericValue;
+  const fcp = lhr.audits['first-contentful-paint']?.numericValue;
   const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
-  if (score == null || tbt == null || lcp == null) {
-    const why = ['total-blocking-time', 'largest-contentful-paint']
+  if (score == null || tbt == null || fcp == null || lcp == null) {
+    const why = ['total-blocking-time', 'first-contentful-paint', 'largest-contentful-paint']
       .map((id) => lhr.audits[id]?.errorMessage)
       .filter(Boolean)
       .join('; ');
     throw new Error(`Lighthouse could not score ${url}${why ? `: ${why}` : ''}`);
   }
-  return { score: Math.round(score * 100), tbt, lcp, benchmarkIndex: lhr.environment.benchmarkIndex };
+  return {
+    score: Math.round(score * 100),
+    tbt,
+    fcp,
+    lcp,
+    benchmarkIndex: lhr.environment.benchmarkIndex,
+    lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
+  };
+}
+
+/** The node label in the largest-paint audit's details (a list whose first table names the element). */
+function lcpElementOf(details: unknown): string {
+  const first = (details as { items?: { items?: { node?: { nodeLabel?: string } }[] }[] } | undefined)
+    ?.items?.[0]?.items?.[0];
+  const label = first?.node?.nodeLabel ?? '?';
+  return label.length > 40 ? `${label.slice(0, 40)}…` : label;
 }
 
 /** The splash of index.html with nothing the app loads: the best a page of ours can score here. */
@@ -140,11 +160,14 @@ async function serveSplashOnly(repoRoot: string): Promise<{ url: string; server:
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
+type Measure = Exclude<keyof RunFigures, 'lcpElement'>;
+
 function figures(page: string, runs: RunFigures[], floor: RunFigures[]): BenchFigure[] {
-  const pick = (rs: RunFigures[], k: keyof RunFigures) => median(rs.map((r) => r[k]));
-  const list = (k: keyof RunFigures) => runs.map((r) => r[k].toFixed(0)).join(', ');
+  const pick = (rs: RunFigures[], k: Measure) => median(rs.map((r) => r[k]));
+  const list = (k: Measure) => runs.map((r) => r[k].toFixed(0)).join(', ');
   const score = pick(runs, 'score');
   const tbt = pick(runs, 'tbt');
+  const fcp = pick(runs, 'fcp');
   const lcp = pick(runs, 'lcp');
   const baselineName = 'the splash alone';
   return [
@@ -166,12 +189,20 @@ function figures(page: string, runs: RunFigures[], floor: RunFigures[]): BenchFi
       note: `runs ${list('tbt')}`,
     },
     {
+      name: `${page}: first contentful paint (median of ${RUNS})`,
+      value: fcp,
+      baselineName,
+      baseline: pick(floor, 'fcp'),
+      goal: { text: `<= ${FCP_GOOD_MS} ms`, met: fcp <= FCP_GOOD_MS },
+      note: `runs ${list('fcp')}`,
+    },
+    {
       name: `${page}: largest contentful paint (median of ${RUNS})`,
       value: lcp,
       baselineName,
       baseline: pick(floor, 'lcp'),
       goal: { text: `<= ${LCP_GOOD_MS} ms`, met: lcp <= LCP_GOOD_MS },
-      note: `runs ${list('lcp')}`,
+      note: `runs ${list('lcp')}; largest: ${[...new Set(runs.map((r) => r.lcpElement))].join(' / ')}`,
     },
   ];
 }
