@@ -349,7 +349,7 @@ export class SwipeDeckState extends Listenable implements DeckCards {
     const entry: HistEntry = {
       card,
       wasSkip: dir === 'skip',
-      previous: undefined,
+      taken: {},
       wasBrowsed: this.isBrowsed(card),
       addedNew: false,
     };
