@@ -297,6 +297,18 @@ describe('answers', () => {
     },
   );
 
+  it('an answer keeps a rating another device gave after the card came up; the rating shown follows it', async () => {
+    await w.library.add(record('m4', 'movie', { rating: 2 }));
+    const d = await loaded();
+    expect([d.front!.id, d.pendingRating]).toEqual(['m4', 2]);
+    const theirs = titleOf('m4')!.copyWithJson({ rating: 5 });
+    await w.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey('m4', 'movie')), theirs));
+    expect(d.pendingRating).toBe(5);
+    await d.swipe('left');
+    await d.settled();
+    expect([titleOf('m4')!.status, titleOf('m4')!.rating]).toEqual(['unseen', 5]);
+  });
+
   it('an undo pressed before the answer is written waits for it, and leaves nothing behind', async () => {
     const d = await loaded();
     const write = d.swipe('up');
