@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addFromSearch,
+  addTag,
   driveText,
   libraryTitles,
   openApp,
@@ -235,6 +236,42 @@ describe('two devices', { timeout: 240_000 }, () => {
     await expect.poll(() => pressed(a, 'Interested')).toBe('true');
     expect(await rating(a)).toBe('3');
     await a.getByText('Better on a big screen.').waitFor();
+    expect(one.errors).toEqual([]);
+    expect(two.errors).toEqual([]);
+    await one.context.close();
+    await two.context.close();
+  });
+  it('a device reloaded before its edit went out sends it, and both end with the same record', async () => {
+    const one = await signedInDevice();
+    const a = one.page;
+    await tab(a, 'Library');
+    await a.getByRole('button', { name: 'Add a title' }).click();
+    await addFromSearch(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await a.goBack();
+    await pollUntil([a], async () => driveText(app).includes('Harbor Lights'), true);
+    const two = await signedInDevice();
+    const b = two.page;
+    await pollUntil([b], async () => (await libraryTitles(b)).length, 1);
+    await openTitle(a, /^Harbor Lights/);
+    await openTitle(b, /^Harbor Lights/);
+    await b.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+
+    // A rates and reloads at once, well within the 5 seconds before its flush; B tags the title meanwhile.
+    await rate(a, 4);
+    await a.reload();
+    // The reload comes back on the title page.
+    const heading = a.getByRole('heading', { level: 1, name: 'Harbor Lights' });
+    await heading.waitFor({ timeout: 45_000 });
+    await addTag(b, 'Cosy');
+
+    // A's rating reaches Drive after the reload, and both devices settle on one record.
+    await pollUntil([a, b], async () => driveText(app).includes('"rating":4'), true);
+    const shows = async (p: Page) => [await rating(p), await p.getByText('Cosy', { exact: true }).count()];
+    await pollUntil(
+      [a, b],
+      async () => JSON.stringify(await shows(a)) === JSON.stringify(await shows(b)),
+      true,
+    );
     expect(one.errors).toEqual([]);
     expect(two.errors).toEqual([]);
     await one.context.close();
