@@ -174,20 +174,24 @@ describe('two devices', { timeout: 240_000 }, () => {
     await tab(a, 'Library');
     await a.getByRole('button', { name: 'Add a title' }).click();
     // A second title keeps the deck's answer bar up after the first answer.
-    await addFromSearch(a, 'Quiet Meridian', 'The Quiet Meridian', 'Interested');
-    await addFromSearch(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await addFromSearch(a, 'Return', 'The Quiet Meridian: Return', 'Interested');
+    await addFromSearch(a, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
     await a.goBack();
-    await openTitle(a, /^Harbor Lights/);
-    await a.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+    await openTitle(a, /^The Quiet Meridian: Undertow/);
+    await a.getByRole('heading', { level: 1, name: 'The Quiet Meridian: Undertow' }).waitFor();
     await rate(a, 2);
     await a.goBack();
     await pollUntil([a], async () => driveText(app).includes('"rating":2'), true);
 
     const two = await signedInDevice();
     const b = two.page;
-    await pollUntil([b], async () => (await libraryTitles(b)).length, 2);
-    await openTitle(b, /^Harbor Lights/);
-    await b.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+    await pollUntil(
+      [b],
+      async () => (await libraryTitles(b)).some((t) => t.startsWith('The Quiet Meridian: Undertow')),
+      true,
+    );
+    await openTitle(b, /^The Quiet Meridian: Undertow/);
+    await b.getByRole('heading', { level: 1, name: 'The Quiet Meridian: Undertow' }).waitFor();
 
     // A swipes through its library: the card shows its rating.
     await tab(a, 'Library');
@@ -196,7 +200,13 @@ describe('two devices', { timeout: 240_000 }, () => {
     await a.getByRole('dialog').getByRole('button', { name: 'Start' }).click();
     const deck = a.getByRole('dialog').first();
     await deck.getByRole('button', { name: 'Not seen' }).waitFor();
-    await deck.getByRole('heading', { level: 2, name: 'Harbor Lights' }).waitFor();
+    // The deck goes by the library's order: titles of the journeys before this one are skipped.
+    const front = deck.getByRole('heading', { level: 2, name: 'The Quiet Meridian: Undertow' });
+    for (let i = 0; i < 6 && !(await front.isVisible()); i++) {
+      await deck.getByRole('button', { name: 'Skip' }).click();
+      await a.waitForTimeout(500);
+    }
+    await front.waitFor();
     const cardRating = () => deck.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow');
     await expect.poll(cardRating).toBe('2');
 
@@ -221,7 +231,9 @@ describe('two devices', { timeout: 240_000 }, () => {
     await b.getByText('Better on a big screen.').waitFor();
     await rate(b, 3);
     // The tile behind the deck shows the new rating once A has taken B's edits in.
-    const rated3 = a.locator('[role="list"][aria-label="Titles"] [aria-label="3 stars of 5"]');
+    const rated3 = a.locator(
+      '[role="list"][aria-label="Titles"] [aria-label^="The Quiet Meridian: Undertow"] [aria-label="3 stars of 5"]',
+    );
     await pollUntil([b, a], () => rated3.count(), 1);
     await deck.getByRole('button', { name: 'Back' }).click();
     await pollUntil([a, b], () => pressed(b, 'Interested'), 'true');
@@ -231,8 +243,8 @@ describe('two devices', { timeout: 240_000 }, () => {
     // A's own title page shows the same record.
     await deck.getByRole('button', { name: 'Exit' }).click();
     await deck.waitFor({ state: 'detached' });
-    await openTitle(a, /^Harbor Lights/);
-    await a.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+    await openTitle(a, /^The Quiet Meridian: Undertow/);
+    await a.getByRole('heading', { level: 1, name: 'The Quiet Meridian: Undertow' }).waitFor();
     await expect.poll(() => pressed(a, 'Interested')).toBe('true');
     expect(await rating(a)).toBe('3');
     await a.getByText('Better on a big screen.').waitFor();
@@ -246,27 +258,31 @@ describe('two devices', { timeout: 240_000 }, () => {
     const a = one.page;
     await tab(a, 'Library');
     await a.getByRole('button', { name: 'Add a title' }).click();
-    await addFromSearch(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await addFromSearch(a, 'Paper Orchard', 'The Paper Orchard', 'Interested');
     await a.goBack();
-    await pollUntil([a], async () => driveText(app).includes('Harbor Lights'), true);
+    await pollUntil([a], async () => driveText(app).includes('The Paper Orchard'), true);
     const two = await signedInDevice();
     const b = two.page;
-    await pollUntil([b], async () => (await libraryTitles(b)).length, 1);
-    await openTitle(a, /^Harbor Lights/);
-    await openTitle(b, /^Harbor Lights/);
-    await b.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+    await pollUntil(
+      [b],
+      async () => (await libraryTitles(b)).some((t) => t.startsWith('The Paper Orchard')),
+      true,
+    );
+    await openTitle(a, /^The Paper Orchard/);
+    await openTitle(b, /^The Paper Orchard/);
+    await b.getByRole('heading', { level: 1, name: 'The Paper Orchard' }).waitFor();
 
     // A rates and reloads at once, well within the 5 seconds before its flush; B tags the title meanwhile.
-    await rate(a, 4);
+    await rate(a, 4.5);
     await a.reload();
     // The reload comes back on the title page.
-    const heading = a.getByRole('heading', { level: 1, name: 'Harbor Lights' });
+    const heading = a.getByRole('heading', { level: 1, name: 'The Paper Orchard' });
     await heading.waitFor({ timeout: 45_000 });
-    await addTag(b, 'Cosy');
+    await addTag(b, 'Bedtime');
 
     // A's rating reaches Drive after the reload, and both devices settle on one record.
-    await pollUntil([a, b], async () => driveText(app).includes('"rating":4'), true);
-    const shows = async (p: Page) => [await rating(p), await p.getByText('Cosy', { exact: true }).count()];
+    await pollUntil([a, b], async () => driveText(app).includes('"rating":4.5'), true);
+    const shows = async (p: Page) => [await rating(p), await p.getByText('Bedtime', { exact: true }).count()];
     await pollUntil(
       [a, b],
       async () => JSON.stringify(await shows(a)) === JSON.stringify(await shows(b)),
