@@ -256,7 +256,7 @@ describe('answers', () => {
   it.each<{
     name: string;
     type: 'movie' | 'tv';
-    dir: 'left' | 'right' | 'up';
+    dir: 'left' | 'right' | 'up' | 'down';
     before: Partial<TitleRecordProps>;
     other: JsonObject;
     after: Partial<TitleRecordProps>;
@@ -277,6 +277,20 @@ describe('answers', () => {
       other: { rating: null, streamingDismissed: true },
       after: { status: 'interested', seasonsWatched: 1, rating: undefined, streamingDismissed: true },
     },
+    {
+      name: 'a show seen in part: its seasons come back, the tag the other device added stays',
+      type: 'tv',
+      dir: 'down',
+      before: { status: 'interested', seasonsWatched: 2 },
+      other: { tagIds: ['t9'] },
+      after: {
+        status: 'interested',
+        seasonsWatched: 2,
+        unsureWhich: undefined,
+        roughSeasons: undefined,
+        tagIds: ['t9'],
+      },
+    },
   ])(
     "undo after another device's edit keeps that edit — $name",
     async ({ type, dir, before, other, after }) => {
@@ -287,13 +301,16 @@ describe('answers', () => {
       expect(d.front!.id).toBe(id);
       await d.swipe(dir);
       await d.settled();
+      const fields = (r: TitleRecord, of: object) =>
+        Object.fromEntries(Object.keys(of).map((k) => [k, r[k as keyof TitleRecordProps]]));
+      // The answer did change the record.
+      expect(fields(titleOf(id, type)!, before)).not.toEqual(before);
       const merged = titleOf(id, type)!.copyWithJson(other);
       await w.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey(id, type)), merged));
       d.undo();
       await d.settled();
       const r = titleOf(id, type)!;
-      const keys = Object.keys(after) as (keyof TitleRecordProps)[];
-      expect(Object.fromEntries(keys.map((k) => [k, r[k]]))).toEqual(after);
+      expect(fields(r, after)).toEqual(after);
     },
   );
 
