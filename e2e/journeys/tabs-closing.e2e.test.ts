@@ -1,0 +1,324 @@
+// Two tabs of one install on the real OPFS, Web Locks and file-system worker: one tab goes away (closed,
+// or its renderer crashed) in the middle of a write; the other goes on, reloads, and a third start finds
+// every edit either tab confirmed, in order, with the writer id and the Drive upload passed on.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeDrive, startFakeDrive } from '../../test/fakes/drive-server';
+import { mediaKey } from '../../src/models/media-type';
+import { TitleRecord } from '../../src/models/title-record';
+import { TiverlyDb } from '../../src/db/tiverly-db';
+import { DbDateTime } from '../../src/vell/db/model/date-time';
+import { encodeOpLine, Op } from '../../src/vell/db/model/op';
+import { startHarness, type Harness } from '../harness';
+
+type Json = Record<string, unknown>;
+
+interface Summary {
+  writer: string;
+  opSeq: number;
+  state: [string, Json][];
+  frontier: Record<string, number>;
+  debugLines: string[];
+}
+
+interface Acked {
+  id: number;
+  route: string;
+}
+
+/** Calls `window.rs.<name>(...args)` on a record-store page. */
+function rs<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { rs: Record<string, (...x: unknown[]) => unknown> }).rs[n as string](
+        ...(a as unknown[]),
+      ),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+type Gone = 'closed' | 'crashed';
+
+/** The tab goes away: closed as the user closes it, or its renderer killed without any unload. */
+async function goAway(page: Page, how: Gone): Promise<void> {
+  if (how === 'closed') {
+    await page.close();
+    return;
+  }
+  const cdp = await h.context.newCDPSession(page);
+  const crashed = page.waitForEvent('crash');
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await page.close().catch(() => undefined);
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => (window as { pageReady?: boolean }).pageReady === true, null, {
+    timeout: 30_000,
+  });
+}
+
+const routes = (s: Summary) => new Set(s.state.map(([route]) => route));
+const titleOf = (s: Summary, key: string) =>
+  s.state.find(([route]) => route === TiverlyDb.titleRoute(mediaKey(key, 'tv')))?.[1].title as
+    string | undefined;
+const versionOf = (s: Summary, key: string) => Number(/ v(\d+)$/.exec(titleOf(s, key) ?? '')?.[1] ?? -1);
+
+/** Polls a count the page keeps until it passes `min`. */
+async function until(page: Page, name: string, min: number): Promise<void> {
+  await expect
+    .poll(async () => (await rs<unknown[]>(page, name)).length, { interval: 2, timeout: 20_000 })
+    .toBeGreaterThanOrEqual(min);
+}
+
+/** What tab `a` had confirmed when it went away: titles created, and the versions of title "x". */
+interface Confirmed {
+  acked: Acked[];
+  version: number;
+  /** The ids of every op confirmed, title "x"'s edits among them. */
+  ids: Set<number>;
+}
+
+async function confirmedIn(page: Page): Promise<Confirmed> {
+  const [acked, edits] = await Promise.all([
+    rs<Acked[]>(page, 'ackedSoFar'),
+    rs<{ id: number; version: number }[]>(page, 'editedSoFar'),
+  ]);
+  return {
+    acked,
+    version: Math.max(0, ...edits.map((e) => e.version)),
+    ids: new Set([...acked, ...edits].map((e) => e.id)),
+  };
+}
+
+/** Every confirmed op is in the state, and title "x" is at the last confirmed version or past it. */
+function expectKept(s: Summary, confirmed: Confirmed, ownRoutes: string[]): void {
+  const have = routes(s);
+  expect(confirmed.acked.filter((a) => !have.has(a.route))).toEqual([]);
+  expect(ownRoutes.filter((r) => !have.has(r))).toEqual([]);
+  if (confirmed.version > 0) expect(versionOf(s, 'x')).toBeGreaterThanOrEqual(confirmed.version);
+}
+
+const titleRoutes = (prefix: string, count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => TiverlyDb.titleRoute(mediaKey(`${prefix}${from + i}`, 'tv')));
+
+describe('a tab that goes away in the middle of its writes', () => {
+  it.each([
+    ['closed', 'an append burst', 60],
+    ['crashed', 'an append burst', 60],
+    // the writer rolls its segment after op 500 and writes the local snapshot
+    ['closed', 'a segment roll', 497],
+    ['crashed', 'a segment roll', 497],
+  ] as [Gone, string, number][])(
+    'is %s during %s: the other tab, its reload and a third start keep every confirmed edit',
+    async (how, _moment, after) => {
+      const a = await h.open('record-store.html');
+      const b = await h.open('record-store.html');
+      await rs(a, 'clearStore');
+      const idA = (await rs<Summary>(a, 'openStore')).writer;
+      const idB = (await rs<Summary>(b, 'openStore')).writer;
+      expect(idB).toBe(`${idA}_1`);
+      // writeTitles: creates, updates and deletes, each awaited; titles b0.. that stay are kept below
+      await rs(b, 'writeTitles', 'b', 3);
+
+      await rs(a, 'startTitleEdits', 'x', 800);
+      await rs(a, 'startBurst', 'z', 800);
+      await until(a, 'ackedSoFar', after);
+      const confirmed = await confirmedIn(a);
+      await goAway(a, how);
+
+      // The other tab goes on writing, then reloads.
+      await rs(b, 'writeTitles', 'b', 3, 3);
+      const wroteB = titleRoutes('b', 6);
+      const beforeReload = await rs<Summary>(b, 'summary');
+      expect(routes(beforeReload).size).toBeGreaterThan(0);
+      await rs(b, 'closeStore');
+      await reload(b);
+      // The reload takes the base id the gone tab held, so the next start writes as idB.
+      const again = await rs<Summary>(b, 'openStore');
+      expect(again.writer).toBe(idA);
+      expectKept(again, confirmed, wroteB);
+
+      // A third start writes on after the ops of the id it takes.
+      const c = await h.open('record-store.html');
+      const third = await rs<Summary>(c, 'openStore');
+      expect(third.writer).toBe(idB);
+      expect(third.state).toEqual(again.state);
+      expect(again.opSeq).toBeGreaterThanOrEqual(Math.max(...confirmed.ids));
+      expect(third.opSeq).toBe(6);
+      // only a line cut by the crash may be skipped
+      expect(third.debugLines.length).toBeLessThanOrEqual(1);
+      expect(await rs<number[]>(c, 'writeTitles', 'c', 2)).toEqual([third.opSeq + 1, third.opSeq + 2]);
+      await rs(c, 'putTitle', 'x', 'x v9999');
+      const wroteC = await rs<Summary>(c, 'summary');
+      await rs(c, 'closeStore');
+      await reload(c);
+      const last = await rs<Summary>(c, 'openStore');
+      expect(last.state).toEqual(wroteC.state);
+      expect(titleOf(last, 'x')).toBe('x v9999');
+      await b.close();
+      await c.close();
+    },
+  );
+
+  it('a tab started while another is mid-roll opens, and both see every op after a reload', async () => {
+    const a = await h.open('record-store.html');
+    await rs(a, 'clearStore');
+    const idA = (await rs<Summary>(a, 'openStore')).writer;
+    await rs(a, 'startBurst', 'z', 1100);
+    await until(a, 'ackedSoFar', 495);
+    const b = await h.open('record-store.html');
+    const opened = await rs<Summary>(b, 'openStore');
+    expect(opened.writer).toBe(`${idA}_1`);
+    await until(a, 'ackedSoFar', 1100);
+    await rs(b, 'writeTitles', 'b', 5);
+    await rs(b, 'closeStore');
+    await reload(b);
+    const late = await rs<Summary>(b, 'openStore');
+    expect(late.frontier[idA]).toBe(1100);
+    const acked = await rs<Acked[]>(a, 'ackedSoFar');
+    expect(acked.filter((x) => !routes(late).has(x.route))).toEqual([]);
+    expect(late.debugLines).toEqual([]);
+    await a.close();
+    await b.close();
+  });
+});
+
+/** Every op line in the Drive folder's segments, as "writer/id". */
+function opsOnDrive(drive: FakeDrive): Set<string> {
+  const found = new Set<string>();
+  const [folder] = drive.itemsAt('tiverly2.db/ops');
+  for (const item of drive.childrenOf(folder.id).filter((i) => !i.trashed)) {
+    for (const line of new TextDecoder().decode(item.content).split('\n')) {
+      if (!line) continue;
+      const op = JSON.parse(line) as { device: string; id: number };
+      found.add(`${op.device}/${op.id}`);
+    }
+  }
+  return found;
+}
+
+/** Another device's segment in the Drive folder: `count` titles "o<n>". */
+function addOtherDevice(drive: FakeDrive, count: number, lamportFrom: number): void {
+  const [folder] = drive.itemsAt('tiverly2.db/ops');
+  const lines = Array.from({ length: count }, (_, i) =>
+    encodeOpLine(
+      new Op({
+        id: i + 1,
+        device: 'other',
+        lamport: lamportFrom + i,
+        route: TiverlyDb.titleRoute(mediaKey(`o${i}`, 'tv')),
+        type: 'create',
+        timestamp: DbDateTime.parse('2026-01-05T10:00:00.000'),
+        session: 's-other',
+        payload: new TitleRecord({
+          id: `o${i}`,
+          type: 'tv',
+          title: `Other ${i}`,
+          year: 2003,
+          status: 'interested',
+          seasonsWatched: 0,
+          addedAt: DbDateTime.local(new Date(Date.UTC(2026, 0, 5))),
+        }).toJson(),
+      }),
+    ),
+  );
+  drive.addItem('other.0.jsonl', folder.id, { content: lines.join('\n') + '\n' });
+}
+
+describe('a tab that goes away in the middle of a Drive step', () => {
+  it.each([
+    ['a flush', 'flush'],
+    ['a snapshot publish', 'publish'],
+    ['a roll that prunes an uploaded segment', 'prune'],
+    ["a merge of another device's files", 'merge'],
+  ] as const)(
+    'crashed during %s: the tab left uploads what it confirmed, and a third start syncs on',
+    async (_name, step) => {
+      const server = await startFakeDrive(new FakeDrive());
+      const { drive } = server;
+      const a = await h.open('record-store.html');
+      const b = await h.open('record-store.html');
+      try {
+        await rs(a, 'clearStore');
+        const idA = (await rs<Summary>(a, 'openStore', { sync: true })).writer;
+        const idB = (await rs<Summary>(b, 'openStore', { sync: true })).writer;
+        await rs(a, 'attachDrive', server.baseUrl);
+        await rs(b, 'attachDrive', server.baseUrl);
+        await rs(a, 'writeTitles', 'a', 20);
+        expect(await rs<number>(a, 'flushNow')).toBe(0);
+        if (step === 'merge') addOtherDevice(drive, 3000, 1000);
+
+        drive.requests.length = 0;
+        const seen = (pred: (path: string, method: string) => boolean) =>
+          expect
+            .poll(() => drive.requests.some((r) => pred(r.path, r.method)), { interval: 2, timeout: 20_000 })
+            .toBe(true);
+        if (step === 'flush' || step === 'publish') {
+          await rs(a, 'startTitleEdits', 'x', 40);
+          await until(a, 'editedSoFar', 40);
+          drive.inject({ delayMs: 1_500, match: (r) => r.path.startsWith('/upload') });
+          void rs(a, step === 'flush' ? 'flushNow' : 'publishNow').catch(() => undefined);
+          await seen((path) => path.startsWith('/upload'));
+        } else if (step === 'prune') {
+          await rs(a, 'writeTitles', 'a', 490, 20);
+          expect(await rs<number>(a, 'flushNow')).toBe(0);
+          await rs(a, 'startTitleEdits', 'x', 400);
+          await rs(a, 'startBurst', 'z', 400);
+          // op 1000 is the burst's 89th: the roll there prunes the uploaded segment 0
+          await until(a, 'ackedSoFar', 85);
+        } else {
+          void rs(a, 'pollNow').catch(() => undefined);
+          await seen((path, method) => method === 'GET' && path.includes('/files/'));
+        }
+        const confirmed = await confirmedIn(a);
+        await goAway(a, 'crashed');
+        drive.clearFaults();
+
+        // The tab left writes on and flushes: its own ops, and what the gone tab had not uploaded.
+        await rs(b, 'writeTitles', 'b', 3);
+        expect(await rs<number>(b, 'flushNow')).toBe(0);
+        await rs(b, 'closeStore');
+        await reload(b);
+        expect((await rs<Summary>(b, 'openStore', { sync: true })).writer).toBe(idA);
+        await rs(b, 'attachDrive', server.baseUrl);
+        expect(await rs<number>(b, 'flushNow')).toBe(0);
+        const left = await rs<Summary>(b, 'summary');
+        expectKept(left, confirmed, titleRoutes('b', 3));
+        if (step === 'merge')
+          expect(routes(left).has(TiverlyDb.titleRoute(mediaKey('o2999', 'tv')))).toBe(true);
+
+        // The reload took the gone tab's base id; a third start writes as idB, and everything
+        // confirmed is on Drive.
+        const c = await h.open('record-store.html');
+        const third = await rs<Summary>(c, 'openStore', { sync: true });
+        expect(third.writer).toBe(idB);
+        await rs(c, 'attachDrive', server.baseUrl);
+        expect(await rs<number>(c, 'flushNow')).toBe(0);
+        const onDrive = opsOnDrive(drive);
+        const confirmedOfA = [...Array.from({ length: 20 }, (_, i) => i + 1), ...confirmed.ids];
+        expect(confirmedOfA.filter((id) => !onDrive.has(`${idA}/${id}`))).toEqual([]);
+        for (let id = 1; id <= 3; id++) expect(onDrive.has(`${idB}/${id}`)).toBe(true);
+        await rs(c, 'writeTitles', 'c', 2);
+        expect(await rs<number>(c, 'flushNow')).toBe(0);
+        const fromC = await rs<Summary>(c, 'summary');
+        expectKept(fromC, confirmed, titleRoutes('b', 3));
+        const failures = [...left.debugLines, ...fromC.debugLines].filter((l) => /failed|Failed/.test(l));
+        expect(failures).toEqual([]);
+        await c.close();
+      } finally {
+        await b.close().catch(() => undefined);
+        await server.close();
+      }
+    },
+  );
+});
