@@ -8,7 +8,13 @@ import { mediaKey } from '../../src/models/media-type';
 import { TitleRecord } from '../../src/models/title-record';
 import { TiverlyDb } from '../../src/db/tiverly-db';
 import { DbDateTime } from '../../src/vell/db/model/date-time';
-import { encodeOpLine, Op } from '../../src/vell/db/model/op';
+import { DraftOp, encodeOpLine, Op } from '../../src/vell/db/model/op';
+import { DbEngine, LocalStorage } from '../../src/vell/db';
+import { RemoteSync } from '../../src/vell/db/remote-sync';
+import { GDriveStorage } from '../../src/vell/db/storage/gdrive-storage';
+import { tiverlyModelRegistry } from '../../src/db/model-registry';
+import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryFileSystem } from '../../src/platform/memory-file-system';
 import { startHarness, type Harness } from '../harness';
 
 type Json = Record<string, unknown>;
@@ -321,4 +327,146 @@ describe('a tab that goes away in the middle of a Drive step', () => {
       }
     },
   );
+});
+
+/** Another device, in this process, on the same Drive folder. */
+async function otherDevice(baseUrl: string, id: string): Promise<DbEngine> {
+  const local = await LocalStorage.create(new MemoryFileSystem(), 'tiverly2.db');
+  const engine = new DbEngine(id, local, tiverlyModelRegistry, { sync: (e) => new RemoteSync(e) });
+  await engine.load();
+  await engine.attachRemote(
+    await GDriveStorage.create(new FetchHttpClient(), 'tiverly2.db', { baseUrl, timeoutMs: 10_000 }),
+  );
+  return engine;
+}
+
+const record = (key: string, title: string) =>
+  new TitleRecord({
+    id: key,
+    type: 'tv',
+    title,
+    year: 2004,
+    status: 'watched',
+    seasonsWatched: 1,
+    addedAt: DbDateTime.local(new Date(Date.UTC(2026, 0, 6))),
+  });
+const routeOf = (key: string) => TiverlyDb.titleRoute(mediaKey(key, 'tv'));
+
+describe('tabs and what other devices send', () => {
+  it('a tab open before another adopts a published snapshot edits on, and every start agrees', async () => {
+    const server = await startFakeDrive(new FakeDrive());
+    const a = await h.open('record-store.html');
+    let b: Page | null = null;
+    let c: Page | null = null;
+    const other = await otherDevice(server.baseUrl, 'other');
+    try {
+      await rs(a, 'clearStore');
+      const idA = (await rs<Summary>(a, 'openStore', { sync: true })).writer;
+      await rs(a, 'attachDrive', server.baseUrl);
+      await rs(a, 'writeTitles', 'a', 5);
+      expect(await rs<number>(a, 'flushNow')).toBe(0);
+      // The other device writes past a roll and publishes its whole library.
+      await other.pollNow();
+      for (let i = 0; i < 600; i++)
+        await other.apply(DraftOp.create(routeOf(`o${i}`), record(`o${i}`, `Other ${i}`)));
+      await other.flush();
+      expect((await other.publishRemoteSnapshot()).ok).toBe(true);
+
+      b = await h.open('record-store.html');
+      const openedB = await rs<Summary>(b, 'openStore', { sync: true });
+      expect(openedB.writer).toBe(`${idA}_1`);
+      await rs(b, 'attachDrive', server.baseUrl);
+      const adopted = await rs<Summary>(b, 'summary');
+      expect(titleOf(adopted, 'o599')).toBe('Other 599');
+      expect(adopted.debugLines.filter((l) => /failed|Unreadable/i.test(l))).toEqual([]);
+
+      // The tab open before catches up, then edits one of the other device's titles twice.
+      await rs(a, 'pollNow');
+      await rs(a, 'putTitle', 'o7', 'o7 edited in a');
+      await rs(a, 'putTitle', 'o7', 'o7 edited in a, again');
+      await rs(a, 'writeTitles', 'a', 3, 5);
+      expect(await rs<number>(a, 'flushNow')).toBe(0);
+      const wroteA = await rs<Summary>(a, 'summary');
+      expect(titleOf(wroteA, 'o7')).toBe('o7 edited in a, again');
+
+      await rs(b, 'pollNow');
+      await rs(b, 'putTitle', 'o8', 'o8 edited in b');
+      expect(await rs<number>(b, 'flushNow')).toBe(0);
+      await rs(a, 'pollNow');
+      const both = await rs<Summary>(b, 'summary');
+      expect(titleOf(both, 'o7')).toBe('o7 edited in a, again');
+      expect((await rs<Summary>(a, 'summary')).state).toEqual(both.state);
+
+      for (const tabPage of [a, b]) {
+        await rs(tabPage, 'closeStore');
+        await reload(tabPage);
+      }
+      const againA = await rs<Summary>(a, 'openStore', { sync: true });
+      await rs(a, 'attachDrive', server.baseUrl);
+      c = await h.open('record-store.html');
+      const third = await rs<Summary>(c, 'openStore', { sync: true });
+      await rs(c, 'attachDrive', server.baseUrl);
+      expect(againA.writer).toBe(idA);
+      for (const s of [await rs<Summary>(a, 'summary'), await rs<Summary>(c, 'summary')]) {
+        expect(new Map(s.state)).toEqual(new Map(both.state));
+      }
+      expect(third.debugLines.filter((l) => /failed/i.test(l))).toEqual([]);
+      await other.pollNow();
+      expect(other.state.get(routeOf('o7'))?.toJson().title).toBe('o7 edited in a, again');
+    } finally {
+      other.dispose();
+      for (const p of [a, b, c]) await p?.close().catch(() => undefined);
+      await server.close();
+    }
+  });
+
+  it('after a device sends an edit at the last clock value, an edit here that could not stick is refused, not lost', async () => {
+    const server = await startFakeDrive(new FakeDrive());
+    const a = await h.open('record-store.html');
+    const peer = await otherDevice(server.baseUrl, 'zz-peer');
+    try {
+      await rs(a, 'clearStore');
+      await rs(a, 'openStore', { sync: true });
+      await rs(a, 'attachDrive', server.baseUrl);
+      await rs(a, 'putTitle', 'x', 'x from here');
+      expect(await rs<number>(a, 'flushNow')).toBe(0);
+      // The peer's segment: an overwrite of the same title at the highest value any op may carry.
+      await peer.pollNow();
+      const [folder] = server.drive.itemsAt('tiverly2.db/ops');
+      const line = encodeOpLine(
+        new Op({
+          id: 1,
+          device: 'zz-peer',
+          lamport: Number.MAX_SAFE_INTEGER - 1,
+          route: routeOf('x'),
+          type: 'overwrite',
+          timestamp: DbDateTime.parse('2026-01-06T10:00:00.000'),
+          session: 's-peer',
+          payload: record('x', 'x from the peer').toJson(),
+        }),
+      );
+      server.drive.addItem('zz-peer.0.jsonl', folder.id, { content: line + '\n' });
+      await rs(a, 'pollNow');
+      expect(titleOf(await rs<Summary>(a, 'summary'), 'x')).toBe('x from the peer');
+
+      const edit = await rs(a, 'putTitle', 'x', 'x edited here').then(
+        () => 'saved',
+        (e: unknown) => String(e),
+      );
+      const shown = await rs<Summary>(a, 'summary');
+      expect(await rs<number>(a, 'flushNow')).toBe(0);
+      await rs(a, 'closeStore');
+      await reload(a);
+      await rs(a, 'openStore', { sync: true });
+      await rs(a, 'attachDrive', server.baseUrl);
+      const again = await rs<Summary>(a, 'summary');
+      expect(titleOf(again, 'x')).toBe(titleOf(shown, 'x'));
+      expect(new Map(again.state)).toEqual(new Map(shown.state));
+      expect(edit).toMatch(/The edit clock is at its end/);
+    } finally {
+      peer.dispose();
+      await a.close().catch(() => undefined);
+      await server.close();
+    }
+  });
 });
