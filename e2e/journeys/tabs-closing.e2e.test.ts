@@ -470,3 +470,36 @@ describe('tabs and what other devices send', () => {
     }
   });
 });
+
+interface ImportResult {
+  routes: string[];
+  mark: Record<string, unknown> | null;
+  oldFiles: string[];
+}
+
+describe('a reload in the middle of the first-library import', () => {
+  it('the next start finishes the import: the whole library once, the old folder as it was', async () => {
+    const page = await h.open('first-library.html');
+    type Fl = { prepare(): Promise<void>; importOnce(d: string): Promise<ImportResult> };
+    const fl = <K extends keyof Fl>(name: K, ...args: Parameters<Fl[K]>) =>
+      page.evaluate(
+        ([n, a]) => (window as unknown as { fl: Record<string, (...x: unknown[]) => unknown> }).fl[n](...a),
+        [name, args] as const,
+      ) as Promise<Awaited<ReturnType<Fl[K]>>>;
+    await fl('prepare');
+    const whole = await fl('importOnce', 'web');
+    expect(whole.mark).toMatchObject({ titles: 5, tags: 1, marks: 1, seasons: 1 });
+    // The import is short: several moments, so that some reloads land in the middle of its writes.
+    for (const delayMs of [0, 2, 4, 8, 12, 20, 35]) {
+      await fl('prepare');
+      void fl('importOnce', 'web').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, delayMs));
+      await reload(page);
+      const after = await fl('importOnce', 'web');
+      expect({ delayMs, routes: after.routes }).toEqual({ delayMs, routes: whole.routes });
+      expect(after.mark).toMatchObject({ titles: 5, tags: 1, marks: 1, seasons: 1 });
+      expect(after.oldFiles).toEqual(whole.oldFiles);
+    }
+    await page.close();
+  });
+});
