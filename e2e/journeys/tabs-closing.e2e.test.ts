@@ -213,6 +213,13 @@ function opsOnDrive(drive: FakeDrive): Set<string> {
   return found;
 }
 
+/** The ops tab `a` confirmed (its first 20 and those confirmed before it went) not on Drive. */
+function missingOnDrive(drive: FakeDrive, idA: string, confirmed: Confirmed): number[] {
+  const onDrive = opsOnDrive(drive);
+  const confirmedOfA = [...Array.from({ length: 20 }, (_, i) => i + 1), ...confirmed.ids];
+  return confirmedOfA.filter((id) => !onDrive.has(`${idA}/${id}`));
+}
+
 /** Another device's segment in the Drive folder: `count` titles "o<n>". */
 function addOtherDevice(drive: FakeDrive, count: number, lamportFrom: number): void {
   const [folder] = drive.itemsAt('tiverly2.db/ops');
@@ -293,6 +300,10 @@ describe('a tab that goes away in the middle of a Drive step', () => {
         // The tab left writes on and flushes: its own ops, and what the gone tab had not uploaded.
         await rs(b, 'writeTitles', 'b', 3);
         expect(await rs<number>(b, 'flushNow')).toBe(0);
+        // its next poll (a minute at most, or on coming back to the foreground) takes the gone tab's
+        // upload over, without a reload
+        await rs(b, 'pollNow');
+        expect(missingOnDrive(drive, idA, confirmed)).toEqual([]);
         await rs(b, 'closeStore');
         await reload(b);
         expect((await rs<Summary>(b, 'openStore', { sync: true })).writer).toBe(idA);
@@ -311,8 +322,7 @@ describe('a tab that goes away in the middle of a Drive step', () => {
         await rs(c, 'attachDrive', server.baseUrl);
         expect(await rs<number>(c, 'flushNow')).toBe(0);
         const onDrive = opsOnDrive(drive);
-        const confirmedOfA = [...Array.from({ length: 20 }, (_, i) => i + 1), ...confirmed.ids];
-        expect(confirmedOfA.filter((id) => !onDrive.has(`${idA}/${id}`))).toEqual([]);
+        expect(missingOnDrive(drive, idA, confirmed)).toEqual([]);
         for (let id = 1; id <= 3; id++) expect(onDrive.has(`${idB}/${id}`)).toBe(true);
         await rs(c, 'writeTitles', 'c', 2);
         expect(await rs<number>(c, 'flushNow')).toBe(0);
