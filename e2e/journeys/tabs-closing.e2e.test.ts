@@ -119,14 +119,15 @@ const titleRoutes = (prefix: string, count: number, from = 0) =>
 
 describe('a tab that goes away in the middle of its writes', () => {
   it.each([
-    ['closed', 'an append burst', 60],
-    ['crashed', 'an append burst', 60],
-    // the writer rolls its segment after op 500 and writes the local snapshot
-    ['closed', 'a segment roll', 497],
-    ['crashed', 'a segment roll', 497],
-  ] as [Gone, string, number][])(
+    ['closed', 'an append burst', 0, 800, 60],
+    ['crashed', 'an append burst', 0, 800, 60],
+    // 499 ops one by one, then a short burst: the first confirmation ends the segment, and the roll
+    // writes the local snapshot once the rest of the burst is in the file, just after the crash point
+    ['closed', 'a segment roll', 499, 20, 18],
+    ['crashed', 'a segment roll', 499, 20, 18],
+  ] as [Gone, string, number, number, number][])(
     'is %s during %s: the other tab, its reload and a third start keep every confirmed edit',
-    async (how, _moment, after) => {
+    async (how, _moment, oneByOne, burst, after) => {
       const a = await h.open('record-store.html');
       const b = await h.open('record-store.html');
       await rs(a, 'clearStore');
@@ -136,15 +137,19 @@ describe('a tab that goes away in the middle of its writes', () => {
       // writeTitles: creates, updates and deletes, each awaited; titles b0.. that stay are kept below
       await rs(b, 'writeTitles', 'b', 3);
 
-      await rs(a, 'startTitleEdits', 'x', 800);
-      await rs(a, 'startBurst', 'z', 800);
+      if (oneByOne > 0) await rs(a, 'writeTitles', 'w', oneByOne - 1);
+      const oneByOneKept = (await rs<Summary>(a, 'summary')).state
+        .map(([route]) => route)
+        .filter((route) => route.startsWith(TiverlyDb.titleRoute('w')));
+      await rs(a, 'startTitleEdits', 'x', burst);
+      await rs(a, 'startBurst', 'z', burst);
       await until(a, 'ackedSoFar', after);
       const confirmed = await confirmedIn(a);
       await goAway(a, how);
 
       // The other tab goes on writing, then reloads.
       await rs(b, 'writeTitles', 'b', 3, 3);
-      const wroteB = titleRoutes('b', 6);
+      const wroteB = [...titleRoutes('b', 6), ...oneByOneKept];
       const beforeReload = await rs<Summary>(b, 'summary');
       expect(routes(beforeReload).size).toBeGreaterThan(0);
       await rs(b, 'closeStore');
@@ -171,6 +176,11 @@ describe('a tab that goes away in the middle of its writes', () => {
       const last = await rs<Summary>(c, 'openStore');
       expect(last.state).toEqual(wroteC.state);
       expect(titleOf(last, 'x')).toBe('x v9999');
+      // nothing half-written stays behind in the folder
+      const left = (await rs<string[]>(c, 'storeRootNames')).filter(
+        (n) => !['device.json', 'ops', 'snapshot.json', 'snapshot.prev.json'].includes(n),
+      );
+      expect(left).toEqual([]);
       await b.close();
       await c.close();
     },
@@ -287,8 +297,9 @@ describe('a tab that goes away in the middle of a Drive step', () => {
           expect(await rs<number>(a, 'flushNow')).toBe(0);
           await rs(a, 'startTitleEdits', 'x', 400);
           await rs(a, 'startBurst', 'z', 400);
-          // op 1000 is the burst's 89th: the roll there prunes the uploaded segment 0
-          await until(a, 'ackedSoFar', 85);
+          // The burst's ops land in the open segment; its first confirmation rolls, and once the rest
+          // is in the file the roll writes the snapshot and prunes the uploaded segment 0: that is now.
+          await until(a, 'ackedSoFar', 400);
         } else {
           void rs(a, 'pollNow').catch(() => undefined);
           await seen((path, method) => method === 'GET' && path.includes('/files/'));

@@ -252,6 +252,14 @@ async function tearNewestSegment(writer: string) {
   return { name: newest.name, kept, cut };
 }
 
+/** The names in the store's own folder, straight from OPFS. */
+async function storeRootNames(): Promise<string[]> {
+  const dir = await opfsDir(['documents', STORE], true);
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
+}
+
 /** The raw text of a file of the store, straight from OPFS. */
 async function readRaw(path: string): Promise<string | null> {
   const parts = path.split('/');
@@ -317,6 +325,7 @@ Object.assign(window, {
     clearStore,
     tearNewestSegment,
     readRaw,
+    storeRootNames,
     catalogWrite,
     catalogRead,
     attachDrive,
