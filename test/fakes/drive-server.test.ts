@@ -236,7 +236,7 @@ describe('answers as Drive gives them', () => {
     expect(await names('&orderBy=folder,name%20desc')).toEqual(['b-folder', 'c.json', 'a.json']);
     expect(await names('&orderBy=createdTime%20desc&spaces=drive')).toEqual(['a.json', 'c.json', 'b-folder']);
     expect((await listWith('files(name)', '&orderBy=recency')).status).toBe(400);
-    expect((await listWith('files(name)', '&spaces=appDataFolder')).status).toBe(400);
+    expect((await listWith('files(name)', '&spaces=photos')).status).toBe(400);
     expect((await listWith('files(name)', '&corpora=allDrives')).status).toBe(400);
   });
 
