@@ -259,6 +259,24 @@ describe('answers as Drive gives them', () => {
     expect(named.json().mimeType).toBe('text/plain');
   });
 
+  it.each([
+    ['metadata part not JSON', 'multipart/related; boundary=b', '--b\r\ncontent-type: text/plain\r\n\r\n{"name":"n"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx\r\n--b--'],
+    ['metadata part untyped', 'multipart/related; boundary=b', '--b\r\n\r\n{"name":"n"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx\r\n--b--'],
+    ['one part', 'multipart/related; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{"name":"n"}\r\n--b--'],
+    ['no closing delimiter', 'multipart/related; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{"name":"n"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx'],
+    ['no boundary', 'multipart/related', '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\n\r\nx\r\n--b--'],
+    ['form data', 'multipart/form-data; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\n\r\nx\r\n--b--'],
+    ['metadata not JSON text', 'multipart/related; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{name:n}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx\r\n--b--'],
+  ])('refuses a multipart upload with %s (400), and makes no file', async (_, type, body) => {
+    const before = drive.items.size;
+    const res = await call('POST', '/upload/drive/v3/files?uploadType=multipart&fields=id', {
+      body,
+      headers: { 'content-type': type },
+    });
+    expect(res.status).toBe(400);
+    expect(drive.items.size).toBe(before);
+  });
+
   it('drive.file: a caller sees only what its own OAuth client made', async () => {
     const mine = drive.inProcessClient('http://d.invalid', { app: 'tiverly' });
     const other = drive.inProcessClient('http://d.invalid', { app: 'old-app' });

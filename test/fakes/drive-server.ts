@@ -388,6 +388,9 @@ export class FakeDrive {
     const parts = splitMultipart(Buffer.from(body), bm[1]);
     if (parts.length !== 2)
       throw new DriveError(400, 'badContent', 'A multipart upload has exactly two parts.');
+    // The metadata goes first, as JSON; Drive does not guess a part's meaning from its place alone.
+    if (mediaTypeOf(parts[0].type) !== 'application/json')
+      throw new DriveError(400, 'badContent', 'The metadata part of a multipart upload must be application/json.');
     return {
       meta: parseJsonBody(parts[0].body),
       media: parts[1].body,
