@@ -200,6 +200,52 @@ describe('the authorization page', () => {
       { redirect: 'manual' },
     );
 
+  it.each([
+    [{ scope: 'email https://www.googleapis.com/auth/drive.everything' }, 'invalid_scope'],
+    [{ scope: '' }, 'invalid_scope'],
+    [{ prompt: 'login' }, 'invalid_request'],
+    [{ prompt: 'none consent' }, 'invalid_request'],
+    [{ response_type: 'code token' }, 'unsupported_response_type'],
+    [{ client_id: '' }, 'invalid_client'],
+  ])('refuses %o with an error page (%s), never a redirect', async (over, error) => {
+    const res = await fetch(
+      `${google.baseUrl}/o/oauth2/v2/auth?${new URLSearchParams({
+        response_type: 'token',
+        client_id: CLIENT,
+        scope: 'email',
+        redirect_uri: 'http://127.0.0.1:9/cb',
+        ...over,
+      })}`,
+      { redirect: 'manual' },
+    );
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(error);
+  });
+
+  it('answers prompt=none without a page: a token when nothing is to be asked, else the reason', async () => {
+    const none = (scope: string, hint?: string) =>
+      fetch(
+        `${google.baseUrl}/o/oauth2/v2/auth?${new URLSearchParams({
+          response_type: 'token',
+          client_id: CLIENT,
+          scope,
+          prompt: 'none',
+          state: 'st',
+          redirect_uri: 'http://127.0.0.1:9/cb',
+          ...(hint ? { login_hint: hint } : {}),
+        })}`,
+        { redirect: 'manual' },
+      ).then((r) => new URLSearchParams(new URL(r.headers.get('location')!).hash.slice(1)));
+    const calendarScope = 'https://www.googleapis.com/auth/calendar';
+    google.fake.grants.delete(SAMPLE_ACCOUNT.email);
+    expect((await none('email')).get('error')).toBe('interaction_required');
+    expect((await none(`email ${calendarScope}`, SAMPLE_ACCOUNT.email)).get('error')).toBe('consent_required');
+    google.fake.grant(SAMPLE_ACCOUNT.email, [calendarScope]);
+    const granted = await none(`email ${calendarScope}`, SAMPLE_ACCOUNT.email);
+    expect(granted.get('access_token')).toBeTruthy();
+    expect(granted.get('state')).toBe('st');
+  });
+
   it('takes only a registered redirect URI, compared whole, and echoes the state', async () => {
     const registered = 'http://127.0.0.1:5173/oauth-callback.html';
     const strict = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT, redirectUris: [registered] });

@@ -34,6 +34,21 @@ const DRIVE_SCOPES = [
   'https://www.googleapis.com/auth/drive.appdata',
 ];
 const IDENTITY_SCOPES = ['openid', 'email', 'profile'];
+/** Scopes Google knows, of those near this app; any other is an invalid_scope, as on Google. */
+const KNOWN_SCOPES = new Set([
+  ...IDENTITY_SCOPES,
+  ...DRIVE_SCOPES,
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/userinfo.profile',
+  'https://www.googleapis.com/auth/drive.readonly',
+  'https://www.googleapis.com/auth/drive.metadata.readonly',
+  'https://www.googleapis.com/auth/spreadsheets',
+  'https://www.googleapis.com/auth/spreadsheets.readonly',
+  'https://www.googleapis.com/auth/calendar',
+  'https://www.googleapis.com/auth/calendar.events',
+  'https://www.googleapis.com/auth/calendar.readonly',
+]);
+const PROMPTS = new Set(['none', 'consent', 'select_account']);
 
 export interface FakeGoogleAccount {
   id: string;
@@ -306,6 +321,12 @@ export class FakeGoogle {
     if (p.response_type !== 'token') return 'unsupported_response_type';
     if (!p.client_id || (this.clientId && p.client_id !== this.clientId)) return 'invalid_client';
     if (!p.scope) return 'invalid_scope';
+    if (p.scope.split(/\s+/).some((x) => x !== '' && !KNOWN_SCOPES.has(x))) return 'invalid_scope';
+    if (p.prompt !== undefined) {
+      const words = p.prompt.split(/\s+/).filter(Boolean);
+      // "none" shows nothing, so it cannot be asked together with a page.
+      if (words.some((w) => !PROMPTS.has(w)) || (words.includes('none') && words.length > 1)) return 'invalid_request';
+    }
     if (this.redirectUris) return this.redirectUris.has(p.redirect_uri ?? '') ? p : 'redirect_uri_mismatch';
     try {
       const u = new URL(p.redirect_uri ?? '');
@@ -321,7 +342,9 @@ export class FakeGoogle {
     const p = this.authParams(req.url.searchParams);
     if (typeof p === 'string') return errorPage(res, p);
     const hinted = p.login_hint ? this.account(p.login_hint) : undefined;
-    if (hinted && p.prompt !== 'select_account' && !this.alwaysChoose) return this.afterChoice(res, p, hinted);
+    if (p.prompt === 'none' && !hinted) return redirect(res, p, { error: 'interaction_required' }, this.takeState(p));
+    if (hinted && (p.prompt === 'none' || (p.prompt !== 'select_account' && !this.alwaysChoose)))
+      return this.afterChoice(res, p, hinted);
     const hidden = hiddenFields(p);
     const buttons = this.accounts
       .map(
@@ -353,6 +376,7 @@ export class FakeGoogle {
     const granted = this.grants.get(account.email) ?? new Set<string>();
     const missing = wanted.filter((s) => !granted.has(s) && !IDENTITY_SCOPES.includes(s));
     if (missing.length === 0 && p.prompt !== 'consent') return this.answer(res, p, account, wanted);
+    if (p.prompt === 'none') return redirect(res, p, { error: 'consent_required' }, this.takeState(p));
     this.consentPages++;
     // Granular consent, as Google shows it: each scope its own box, all ticked to begin with.
     const items = missing
