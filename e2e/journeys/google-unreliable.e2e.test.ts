@@ -164,6 +164,8 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
 
     // Google said "later", not "who are you": no reconnect, no sign-in prompt, and the app goes on.
     await afterPolls(a, () => onDrive('The Quiet Meridian: Undertow'), 150_000);
+    // Every refusal was met on the way (sync went through them, not around them).
+    expect(google().faultsLeft).toBe(0);
     expect(await notSyncing(a).count()).toBe(0);
     expect(await a.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
     expect(await libraryTitles(a)).toHaveLength(before.length + 1);
@@ -188,10 +190,26 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
     await a.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    // A reload after the storm opens the same library, from the device and from Drive alike.
+    // Writes that land but whose answers are lost (a 503 after the change): sent again, never doubled.
+    google()
+      .driveOf(SAMPLE_ACCOUNT.email)
+      .inject({ status: 503, afterServe: true, times: 2, match: (r) => r.method !== 'GET' });
+    await addTitle(a, 'Return', 'The Quiet Meridian: Return', 'Interested');
+    await afterPolls(a, () => onDrive('The Quiet Meridian: Return'));
+    await afterPolls(a, () => google().driveOf(SAMPLE_ACCOUNT.email).faultsLeft === 0);
+    const titles = await libraryTitles(a);
+    expect(titles).toHaveLength(before.length + 2);
+    expect(new Set(titles).size).toBe(titles.length);
+
+    // A reload after the storm opens the same library, and a new device gets exactly it from Drive.
     await a.reload();
     await shell(a);
-    await afterPolls(a, async () => (await libraryTitles(a)).length === before.length + 1);
+    await afterPolls(a, async () => (await libraryTitles(a)).length === titles.length);
+    expect(await libraryTitles(a)).toEqual(titles);
+    const laptop = await signedInDevice({ clock: false });
+    await inTime(async () => (await libraryTitles(laptop.page)).length === titles.length);
+    expect(await libraryTitles(laptop.page)).toEqual(titles);
     expect(appErrors(phone)).toEqual([]);
+    expect(appErrors(laptop)).toEqual([]);
   });
 });

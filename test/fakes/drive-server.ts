@@ -10,12 +10,18 @@
  * - fields selection as Drive reads it (`files(id,name)`, `files/id`, `*`); a name the resource does not
  *   have is a 400. pageSize defaults to 100, values above 1000 are taken as 1000, below 1 are a 400;
  *   pageToken paging; orderBy (createdTime, modifiedTime, name, folder, each with "desc") and spaces
- *   "drive" are served; any other list parameter is refused (400), never silently ignored.
+ *   "drive" and "appDataFolder" are served; any other list parameter is refused (400), never silently
+ *   ignored.
+ * - The app data folder: items created under "appDataFolder" live in that space only (a listing of
+ *   "drive" never shows them); a caller without drive.appdata is refused it (403 insufficientScopes)
+ *   and finds its items missing (404).
  * - drive.file visibility: a caller that names its OAuth client (the project) and holds only per-file
  *   access sees only items created through that client; others are missing to it (404, left out of
  *   listings). Items made by the test helpers without `app` are seen by every caller.
  * - The media part's (or a media upload's) content type becomes the file's mimeType unless the
  *   metadata names one; downloads answer with it.
+ * - A multipart upload is multipart/related with a boundary, two parts, the first JSON metadata; any
+ *   other shape is a 400 and makes no file.
  * - files.get (metadata or alt=media), files.create (metadata), uploads (uploadType=media|multipart),
  *   files.update (metadata PATCH and upload PATCH), files.delete (204).
  * - Bearer tokens, when configured, are checked (401 otherwise).
@@ -148,6 +154,11 @@ export class FakeDrive {
 
   clearFaults(): void {
     this.faults = [];
+  }
+
+  /** How many answers the queued faults still have to give. */
+  get faultsLeft(): number {
+    return this.faults.reduce((n, f) => n + f.left, 0);
   }
 
   /** Makes lagging items visible to listings. */

@@ -19,6 +19,11 @@
  *     sendJson(res, 200, { spreadsheetId: 'x' });
  *   });
  *
+ * The authorization page refuses unknown scopes and prompt values, answers prompt=none without a
+ * page, and, once `redirectUris` is set, takes only one of them, compared whole. Test switches:
+ * `latencyMs` holds every API answer, `inject` answers API calls with Google's refusals (JSON error
+ * body with reason, domain and status; an HTML page for 502/504; Retry-After when asked).
+ *
  * `checkToken` throws `GoogleApiError` (401 for a missing, unknown, expired or revoked token; 403
  * "insufficientPermissions" for missing scopes); a mounted handler that lets it escape answers with
  * Google's error body. Every answer carries CORS headers, so a page on another port can call it.
@@ -185,6 +190,11 @@ export class FakeGoogle {
 
   clearFaults(): void {
     this.faults = [];
+  }
+
+  /** How many answers the queued faults still have to give. */
+  get faultsLeft(): number {
+    return this.faults.reduce((n, f) => n + f.left, 0);
   }
 
   private takeFault(req: { method: string; path: string }): GoogleFault | null {
