@@ -148,6 +148,17 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
     // The library of the slow journey, from Drive.
     await afterPolls(a, async () => (await libraryTitles(a)).length === 2);
     const before = await libraryTitles(a);
+    // Whether a "Not syncing" notice shows at any moment of the storm, even one that goes again.
+    await a.evaluate(() => {
+      const w = window as { sawNotSyncing?: boolean };
+      w.sawNotSyncing = false;
+      const look = () => {
+        for (const el of document.querySelectorAll('[role="status"]'))
+          if (el.textContent?.includes('Not syncing')) w.sawNotSyncing = true;
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const sawNotSyncing = () => a.evaluate(() => (window as { sawNotSyncing?: boolean }).sawNotSyncing);
     const drivePaths = (r: { path: string }) => r.path.includes('/drive/v3/');
     for (const fault of [
       { status: 503, times: 3 },
@@ -166,6 +177,7 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
     await afterPolls(a, () => onDrive('The Quiet Meridian: Undertow'), 150_000);
     // Every refusal was met on the way (sync went through them, not around them).
     expect(google().faultsLeft).toBe(0);
+    expect(await sawNotSyncing()).toBe(false);
     expect(await notSyncing(a).count()).toBe(0);
     expect(await a.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
     expect(await libraryTitles(a)).toHaveLength(before.length + 1);
