@@ -68,6 +68,28 @@ export interface DeckServices {
   /** Tells the user of a write that failed (the app-wide messenger). */
   notify: (message: string) => void;
   clock: Clock;
+  /** Resolves once the frame being prepared is on screen: an answer's writes wait for the next card's paint. */
+  afterPaint: () => Promise<void>;
+}
+
+/** A page in the background draws no frames; its writes must not wait for one. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      systemClock.setTimeout(resolve, 0);
+      return;
+    }
+    const limit = systemClock.setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    // A frame callback runs before its paint; a task queued from it runs once the frame is drawn.
+    requestAnimationFrame(() => {
+      systemClock.setTimeout(() => {
+        systemClock.clearTimeout(limit);
+        resolve();
+      }, 0);
+    });
+  });
 }
 
 export function defaultDeckServices(): DeckServices {
@@ -82,6 +104,7 @@ export function defaultDeckServices(): DeckServices {
     warmPoster: null,
     notify: (message) => showVellMessage(message),
     clock: systemClock,
+    afterPaint: afterNextPaint,
   };
 }
 

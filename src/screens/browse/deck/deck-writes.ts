@@ -59,6 +59,8 @@ export class DeckWrites {
     const showWatched = dir === 'right' && type === 'tv';
     const { library, browse } = this.services;
     this.enqueue(async () => {
+      // The next card is drawn first: the writes' own work would hold its frame back.
+      await this.services.afterPaint();
       // Read when the writes start: earlier answers and undos of this deck have been written by then.
       entry.previous = library.find(card.id, type);
       entry.wasBrowsed = this.deck.isBrowsed(card);

@@ -1,5 +1,5 @@
 // The swipe deck: a black screen that deals catalog titles one card at a time.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   Box,
   Button,
@@ -70,10 +70,22 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     root.current?.focus({ preventScroll: true });
   }, []);
 
-  // Counters and the done view's lines follow the browse marks as the answers' writes land.
-  const view = useListenable([state, LibraryService.instance, BrowseService.instance], () =>
-    [state.revision, state.texts.subtitle, state.body === 'done' ? state.texts.doneLine : ''].join('|'),
-  );
+  // While cards show, the page itself changes only with the front card: the bar, the stack and the
+  // controls follow the deck on their own, so a drag or the start of an answer redraws no more than
+  // them. The other views are small and follow every change; the done view's line follows the browse
+  // marks as the answers' writes land.
+  const view = useListenable([state, LibraryService.instance, BrowseService.instance], () => {
+    const body = state.body;
+    // Back turning disabled and Start over going away count too: the focus check below follows them.
+    if (body === 'cards')
+      return [
+        'cards',
+        state.front ? state.keyOf(state.front) : '',
+        state.history.length > 0,
+        state.texts.showsRestart,
+      ].join('|');
+    return `${body}|${state.revision}|${body === 'done' ? state.texts.doneLine : ''}`;
+  });
   const overlay = useVellOverlay();
 
   // The arrow keys answer while focus is in the deck. A control that goes away or turns disabled under
@@ -98,7 +110,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     ).catch(() => undefined);
   };
 
-  const restart = async () => {
+  const restart = useCallback(async () => {
     const ok = await showVellDialog<boolean>(({ close }) => (
       <VellDialog icon={<RestartAlt />} title="Start over?">
         <Typography variant="body2" sx={{ mb: 2.5, color: 'text.secondary', lineHeight: 1.5 }}>
@@ -115,7 +127,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
       </VellDialog>
     ));
     if (ok) state.restartRevisit();
-  };
+  }, [state]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget && (e.target as HTMLElement).closest('input, [role="slider"], textarea'))
@@ -134,9 +146,12 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
   const body = state.body;
   const frontType = state.frontType;
   const band = body === 'cards' ? bandHeight(frontType) : 0;
-  const close = () => {
+  const close = useCallback(() => {
     state.close().catch(() => undefined);
-  };
+  }, [state]);
+  const onRestart = useCallback(() => void restart(), [restart]);
+  // The side panel is the heaviest view of a card: it follows the front card in a render of its own.
+  const panelCard = useDeferredValue(body === 'cards' ? state.front : undefined);
 
   return (
     <Box
@@ -160,7 +175,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         state={state}
         titleId={overlay?.titleId}
         onExit={close}
-        onRestart={() => void restart()}
+        onRestart={onRestart}
         ownPage={!props.onClose}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', gap: 2 }}>
@@ -210,7 +225,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
             <DeckMessage state={state} onBack={close} />
           )}
         </Box>
-        {wide && body === 'cards' && state.front && (
+        {wide && body === 'cards' && panelCard && (
           <Box
             component="aside"
             aria-label="About this title"
@@ -228,7 +243,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
               flexDirection: 'column',
             }}
           >
-            <InfoSheetContent key={state.keyOf(state.front)} card={state.front} type={state.frontType} />
+            <InfoSheetContent key={state.keyOf(panelCard)} card={panelCard} type={state.typeOf(panelCard)} />
           </Box>
         )}
       </Box>
@@ -281,7 +296,8 @@ function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
   );
 }
 
-function DeckAppBar({
+/** Follows the deck's lines by itself, so the page's other changes do not draw it again. */
+const DeckAppBar = memo(function DeckAppBar({
   state,
   titleId,
   onExit,
@@ -295,6 +311,15 @@ function DeckAppBar({
   /** The deck is a page of its own (not beside the list), so it carries the profile menu. */
   ownPage: boolean;
 }) {
+  useListenable([state, LibraryService.instance, BrowseService.instance], () =>
+    [
+      state.texts.subtitle,
+      state.offline,
+      state.texts.showsRestart,
+      state.texts.showsRevisitToggle,
+      state.revisiting,
+    ].join('|'),
+  );
   const subtitle = state.texts.subtitle;
   return (
     <Box
@@ -381,7 +406,7 @@ function DeckAppBar({
       {ownPage && <TiverlyProfileAction />}
     </Box>
   );
-}
+});
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
