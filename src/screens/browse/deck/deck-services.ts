@@ -72,9 +72,17 @@ export interface DeckServices {
   afterPaint: () => Promise<void>;
 }
 
-/** A page in the background draws no frames; its writes must not wait for one. */
-const PAINT_WAIT_LIMIT_MS = 100;
+/**
+ * The longest an answer's writes wait: a page in the background draws no frames, a busy one has no
+ * idle moment, and neither may hold the writes back for long.
+ */
+const PAINT_WAIT_LIMIT_MS = 200;
 
+interface IdleScope {
+  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;
+}
+
+/** After the frame being prepared is drawn, at the page's next idle moment. */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function') {
@@ -82,12 +90,15 @@ export function afterNextPaint(): Promise<void> {
       return;
     }
     const limit = systemClock.setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
-    // A frame callback runs before its paint; a task queued from it runs once the frame is drawn.
+    const go = () => {
+      systemClock.clearTimeout(limit);
+      resolve();
+    };
+    // A frame callback runs before its paint; the idle time after it comes once the frame is drawn.
     requestAnimationFrame(() => {
-      systemClock.setTimeout(() => {
-        systemClock.clearTimeout(limit);
-        resolve();
-      }, 0);
+      const idle = (globalThis as IdleScope).requestIdleCallback;
+      if (idle) idle(go, { timeout: PAINT_WAIT_LIMIT_MS });
+      else systemClock.setTimeout(go, 0);
     });
   });
 }

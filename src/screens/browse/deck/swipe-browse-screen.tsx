@@ -150,8 +150,6 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     state.close().catch(() => undefined);
   }, [state]);
   const onRestart = useCallback(() => void restart(), [restart]);
-  // The side panel is the heaviest view of a card: it follows the front card in a render of its own.
-  const panelCard = useDeferredValue(body === 'cards' ? state.front : undefined);
 
   return (
     <Box
@@ -225,28 +223,37 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
             <DeckMessage state={state} onBack={close} />
           )}
         </Box>
-        {wide && body === 'cards' && panelCard && (
-          <Box
-            component="aside"
-            aria-label="About this title"
-            sx={{
-              width: 380,
-              flexShrink: 0,
-              my: 2,
-              mr: 2,
-              borderRadius: '20px',
-              bgcolor: 'background.paper',
-              border: 1,
-              borderColor: 'divider',
-              overflow: 'hidden',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <InfoSheetContent key={state.keyOf(panelCard)} card={panelCard} type={state.typeOf(panelCard)} />
-          </Box>
-        )}
+        {wide && body === 'cards' && state.front && <SidePanel state={state} card={state.front} />}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The side panel of the wide layout, the heaviest view of a card: it follows the front card in a render
+ * of its own, after the new card is drawn.
+ */
+function SidePanel({ state, card }: { state: SwipeDeckState; card: CatalogResult }) {
+  const shown = useDeferredValue(card);
+  return (
+    <Box
+      component="aside"
+      aria-label="About this title"
+      sx={{
+        width: 380,
+        flexShrink: 0,
+        my: 2,
+        mr: 2,
+        borderRadius: '20px',
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <InfoSheetContent key={state.keyOf(shown)} card={shown} type={state.typeOf(shown)} />
     </Box>
   );
 }
