@@ -469,6 +469,19 @@ describe('answers', () => {
     expect(titleOf('m2')).toBeUndefined();
   });
 
+  it('a page that draws no frames (in the background) still gets its writes', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const d = await loaded();
+      w.takeOps();
+      await d.swipe('right');
+      await d.settled();
+      expect(w.takeOps()).toEqual(['overwrite browse/2024/m4', 'overwrite title/m4']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a write that fails is told, and the writes after it still run', async () => {
     const told: string[] = [];
     const d = w.deck({});
