@@ -51,7 +51,9 @@ const frameInterval = defineBench(
       catalog: generateSampleCatalog({ firstYear: 2024, lastYear: 2024, perBucket: 500 }),
       port: 0,
     });
-    const outDir = mkdtempSync(path.join(tmpdir(), 'tiverly-deck-bench-'));
+    // The build's content policy lets the page reach only the catalog it was built for.
+  process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
+  const outDir = mkdtempSync(path.join(tmpdir(), 'tiverly-deck-bench-'));
     const profile = mkdtempSync(path.join(tmpdir(), 'tiverly-chromium-'));
     const configFile = path.join(repoRoot, 'vite.config.ts');
     await build({
