@@ -20,8 +20,8 @@ import { RemoteSync } from '../vell/db/remote-sync';
 import type { DriveClientOptions } from '../vell/db/storage/drive-client';
 import { LocalStorage } from '../vell/db/storage/local-storage';
 import type { SingleWriterStorage, StoredFile } from '../vell/db/storage/storage';
-import { Listenable } from '../vell/listenable';
 import { ReadOnlyDriveStorage } from './first-library-import-drive';
+import { ImportProgress, importProgress } from './first-library-import-progress';
 import { legacyDriveClient, setLegacyDriveClient } from './legacy-drive-client';
 
 /** The first generation's folder, locally and on Drive. */
@@ -37,40 +37,13 @@ export const DRIVE_FOLDER_UNSEEN =
 /** The second engine never polls on its own. */
 const OLD_POLL_INTERVAL_MS = 31_536_000_000;
 
-/** `waiting`: an earlier library lies on this device, and the import waits for Drive to connect. */
-export type ImportStage = 'waiting' | 'reading' | 'copying' | 'done' | 'failed';
-
-export class ImportProgress {
-  constructor(
-    readonly stage: ImportStage,
-    readonly done = 0,
-    readonly total = 0,
-    /** Only with stage done. */
-    readonly mark: ImportMark | null = null,
-    /** Only with stage failed: what went wrong, for the banner's words. */
-    readonly problem: string | null = null,
-    /** Only with stage done: what the import could not see (an old Drive folder hidden from it). */
-    readonly note: string | null = null,
-  ) {}
-
-  /** done / total clamped to 0..1; null while the total is 0. */
-  get fraction(): number | null {
-    if (this.total === 0) return null;
-    return Math.min(1, Math.max(0, this.done / this.total));
-  }
-}
-
-/** An observable slot: notifies its listeners whenever it is set. */
-export class ProgressValue extends Listenable {
-  private _value: ImportProgress | null = null;
-  get value(): ImportProgress | null {
-    return this._value;
-  }
-  set value(next: ImportProgress | null) {
-    this._value = next;
-    this.notifyListeners();
-  }
-}
+// The progress slot lives apart from the import, so the shell's banner follows it without this module.
+export {
+  ImportProgress,
+  ProgressValue,
+  importProgress,
+  type ImportStage,
+} from './first-library-import-progress';
 
 /** One old record's JSON, unchanged: the old engine replays into these. */
 export class RawRecord extends DataModel {
@@ -201,7 +174,7 @@ class Abandoned extends Error {}
 export class LegacyImport {
   private constructor() {}
 
-  static readonly progress = new ProgressValue();
+  static readonly progress = importProgress;
   private static running = false;
   private static current: Promise<void> | null = null;
   private static pending: Pending | null = null;
@@ -326,12 +299,17 @@ export class LegacyImport {
    * Waits until the engine's remote has completed (or failed) a merge after this call, so the mark
    * check sees what other devices wrote. Gives the failure's text, or null when merged or local only.
    */
-  private static async mergedFirst(engine: DbEngine, options: RunOptions, pending: Pending): Promise<string | null> {
+  private static async mergedFirst(
+    engine: DbEngine,
+    options: RunOptions,
+    pending: Pending,
+  ): Promise<string | null> {
     if (!engine.remote) {
       if (!options.expectRemote) return null;
       // Drive may stay away a long time ("Not now"): an earlier library on this device is not left
       // hidden without a word.
-      if (await LegacyImport.hasLocalOld(engine, options)) LegacyImport.progress.value = new ImportProgress('waiting');
+      if (await LegacyImport.hasLocalOld(engine, options))
+        LegacyImport.progress.value = new ImportProgress('waiting');
       try {
         await LegacyImport.until(engine, () => engine.remote !== null, pending);
       } finally {

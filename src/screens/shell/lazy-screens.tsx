@@ -3,6 +3,7 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { loadForTap, once } from '../../vell/load-once';
+import { loadProfileMenu } from '../../vell/ui/profile-button';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
 import { loadSwipeDeck } from '../browse/deck/deck-chunk';
@@ -20,6 +21,7 @@ setDownloadsOpener(() => loadForTap(loadDownloadsScreen, 'Downloads').then((m) =
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const warmers = [
+  loadProfileMenu,
   loadLibraryScreen,
   loadBrowseScreen,
   loadTitlePages,

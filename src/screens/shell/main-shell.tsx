@@ -16,7 +16,7 @@ import {
 import { LaunchTimer } from '../../app/launch-timer';
 import type { SessionAccount, SessionGate } from '../../app/session';
 import { Startup } from '../../app/startup';
-import { LegacyImport } from '../../services/first-library-import';
+import { legacyImportPort } from './import-port';
 import { LibraryRequest } from '../../services/library-request';
 import type { DbEngine } from '../../vell/db';
 import { useListenable, VellNavigation } from '../../vell/ui';
@@ -61,7 +61,7 @@ const readCatalogDone = () => Startup.catalogDone;
  * when it has drawn itself; then builds the tabs not yet shown, one at a time while the page is idle.
  */
 export function MainShell(props: MainShellProps): ReactNode {
-  const { engine, account = null, connected, gate = null, importSource = LegacyImport } = props;
+  const { engine, account = null, connected, gate = null, importSource = legacyImportPort } = props;
   const syncRefused = !!gate?.driveRefusal;
   const nav = props.navigation ?? VellNavigation.instance;
   const servicesOf = props.services;

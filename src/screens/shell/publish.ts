@@ -3,11 +3,11 @@ import { CatalogService } from '../../catalog/catalog-service';
 import { logFailure } from '../../platform/debug-log';
 import { BackgroundFetch } from '../../services/background-work';
 import { BrowseService } from '../../services/browse-service';
-import { LegacyImport } from '../../services/first-library-import';
 import { LibraryService } from '../../services/library-service';
 import { SeasonService } from '../../services/season-service';
 import { TiverlySession, type SessionAccount, type SessionGate } from '../../app/session';
 import type { DbEngine } from '../../vell/db';
+import { legacyImportPort } from './import-port';
 
 /** What the shell attaches and starts; the app's single instances unless a test hands in others. */
 export interface ShellServices {
@@ -36,7 +36,7 @@ export function appShellServices(catalogChecked?: () => void): ShellServices {
     restorer: catalogRestorer(catalog),
     catalog,
     backgroundFetch: BackgroundFetch.instance,
-    legacyImport: LegacyImport,
+    legacyImport: legacyImportPort,
     session: TiverlySession.instance,
     catalogChecked,
   };

@@ -1,7 +1,7 @@
 // The gate's faces before and beside the home: the login view, the Drive-access view, the reconnect bar,
 // the error face and the start-up spinner. All stateless: the gate passes every value and action in.
 import type { ReactNode } from 'react';
-import { Box, Button, CircularProgress, Tooltip } from '@mui/material';
+import { Box, Button, CircularProgress } from '@mui/material';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import PhonelinkOffOutlined from '@mui/icons-material/PhonelinkOffOutlined';
@@ -14,17 +14,12 @@ import type { VellAccent } from '../ui/theme/vell-accent';
 /** The release tag under the login card; the self-updater fills this slot with its own tag. */
 export type VersionTagSlot = (version: string, releasedLabel: string | undefined) => ReactNode;
 
+// The release time is in the text itself, so no tip repeats it (and the sign-in view carries no popper).
 export function PlainVersionTag({ version, releasedLabel }: { version: string; releasedLabel?: string }) {
   return (
-    <Tooltip title={`Released ${releasedLabel ?? '—'}`}>
-      <Box
-        component="span"
-        tabIndex={0}
-        sx={{ ...VellFonts.mono({ color: 'vell.textMuted', size: 12 }), px: 1, py: 0.5, borderRadius: 1 }}
-      >
-        v{version} · {releasedLabel ?? '—'}
-      </Box>
-    </Tooltip>
+    <Box component="span" sx={{ ...VellFonts.mono({ color: 'vell.textMuted', size: 12 }), px: 1, py: 0.5, borderRadius: 1 }}>
+      v{version} · {releasedLabel ?? '—'}
+    </Box>
   );
 }
 

@@ -6,6 +6,7 @@ import { Listenable } from '../listenable';
 import { renderVell } from './test-kit';
 import { vellOrangeAccent } from './theme/vell-accent';
 import { VellAccountMenu, type VellAccountAction } from './account-menu';
+import { setProfileMenuImporterForTests } from './profile-button';
 import { VellAboutDialog, VellProfileSection } from './about-dialog';
 
 class Flag extends Listenable {
@@ -33,9 +34,10 @@ function menu(props: Partial<Parameters<typeof VellAccountMenu>[0]> = {}, flag =
   return { actions, flag };
 }
 
+// The menu's code comes on the first tap, so the menu shows a moment after it.
 async function open(name = 'Profile & account') {
   await userEvent.click(screen.getByRole('button', { name }));
-  return screen.getByRole('menu');
+  return screen.findByRole('menu');
 }
 
 const entries = (m: HTMLElement) => within(m).getAllByRole('menuitem').map((i) => i.textContent);
@@ -119,5 +121,26 @@ describe('VellAboutDialog', () => {
     expect(screen.getByText('v26.11.24.1')).toBeInTheDocument();
     expect(screen.getByText('Not connected to a Google account.')).toBeInTheDocument();
     expect(document.querySelector('hr')).toBeNull();
+  });
+});
+
+describe('the profile menu on a dropped connection', () => {
+  afterEach(() => setProfileMenuImporterForTests(() => import('./profile-button-menu')));
+
+  it('says the menu could not load, keeps the button, and opens it on the next tap once it can', async () => {
+    let online = false;
+    setProfileMenuImporterForTests(() =>
+      online ? import('./profile-button-menu') : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    menu();
+    const button = screen.getByRole('button', { name: 'Profile & account' });
+    await userEvent.click(button);
+    expect(await screen.findByText("Couldn't load the profile menu. Check your connection.")).toBeInTheDocument();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(button).not.toHaveAttribute('aria-expanded');
+    online = true;
+    const m = await open();
+    expect(entries(m)).toEqual(['About', 'Sign in']);
+    expect(button).toHaveAttribute('aria-expanded', 'true');
   });
 });

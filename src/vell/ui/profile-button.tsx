@@ -1,21 +1,17 @@
 // The account corner: an avatar button with a popup menu of entries, a header naming the account.
-import { useId, useState, type ReactNode } from 'react';
-import { Box, CircularProgress, Divider, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
+import { useId, useState } from 'react';
+import { logFailure } from '../../platform/debug-log';
+import { loadForTap, once } from '../load-once';
+import type { VellMenuItem, VellProfileMenu } from './profile-button-menu';
+
+export type { VellMenuItem } from './profile-button-menu';
+import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SyncDisabled from '@mui/icons-material/SyncDisabled';
 import { useVellPalette } from './theme/vell-palette';
 import { VellFonts } from './theme/vell-fonts';
 import { alpha } from './theme/tokens';
 import type { VellAccent } from './theme/vell-accent';
-
-export interface VellMenuItem<T> {
-  value: T;
-  icon: ReactNode;
-  label: string;
-  color?: string;
-  subtitle?: string;
-  enabled: boolean;
-}
 
 function initialOf(name?: string | null, email?: string | null): string | null {
   const text = (name || email || '').trim();
@@ -67,7 +63,11 @@ export function VellAvatarPicture({
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : photoUrl && initial ? (
-        <Box component="span" aria-hidden sx={{ ...VellFonts.heading({ size: Math.round(size * 0.45), color: accent.light }) }}>
+        <Box
+          component="span"
+          aria-hidden
+          sx={{ ...VellFonts.heading({ size: Math.round(size * 0.45), color: accent.light }) }}
+        >
           {initial}
         </Box>
       ) : (
@@ -75,6 +75,24 @@ export function VellAvatarPicture({
       )}
     </Box>
   );
+}
+
+type MenuView = typeof VellProfileMenu;
+
+let importMenu = () => import('./profile-button-menu');
+let loadedMenu: MenuView | null = null;
+let fetchMenu = once(() => importMenu());
+
+/** The popup menu's chunk: fetched on the first tap, or ahead of it while the page is idle. */
+export function loadProfileMenu(): Promise<MenuView> {
+  return fetchMenu().then((m) => (loadedMenu = m.VellProfileMenu));
+}
+
+/** Tests: where the menu's chunk comes from (a failing import stands for a dropped connection). */
+export function setProfileMenuImporterForTests(importer: typeof importMenu): void {
+  importMenu = importer;
+  fetchMenu = once(() => importMenu());
+  loadedMenu = null;
 }
 
 export interface VellProfileButtonProps<T> {
@@ -109,7 +127,21 @@ export function VellProfileButton<T>({
 }: VellProfileButtonProps<T>) {
   const palette = useVellPalette();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [menu, setMenu] = useState<{ Menu: MenuView } | null>(() =>
+    loadedMenu ? { Menu: loadedMenu } : null,
+  );
   const menuId = useId();
+  const openMenu = (button: HTMLElement) => {
+    if (menu) return setAnchor(button);
+    // A tap whose menu cannot be fetched says so; the button stays as it was.
+    loadForTap(loadProfileMenu, 'the profile menu').then(
+      (Menu) => {
+        setMenu({ Menu });
+        setAnchor(button);
+      },
+      (e: unknown) => logFailure('Loading the profile menu failed', e),
+    );
+  };
   const r = avatarRadius;
   const scale = r / 15;
   const tooltip = busy && busyText ? busyText : 'Profile & account';
@@ -129,9 +161,9 @@ export function VellProfileButton<T>({
         <IconButton
           aria-label={tooltip}
           aria-haspopup="menu"
-          aria-controls={anchor ? menuId : undefined}
-          aria-expanded={anchor ? true : undefined}
-          onClick={(e) => setAnchor(e.currentTarget)}
+          aria-controls={anchor && menu ? menuId : undefined}
+          aria-expanded={anchor && menu ? true : undefined}
+          onClick={(e) => openMenu(e.currentTarget)}
           sx={{ width: 48, height: 48, p: 0, position: 'relative' }}
         >
           {busy ? (
@@ -161,7 +193,14 @@ export function VellProfileButton<T>({
               }}
             >
               <Box
-                sx={{ width: 2 * r, height: 2 * r, borderRadius: '50%', bgcolor: alpha(palette.danger, 0.15), display: 'grid', placeItems: 'center' }}
+                sx={{
+                  width: 2 * r,
+                  height: 2 * r,
+                  borderRadius: '50%',
+                  bgcolor: alpha(palette.danger, 0.15),
+                  display: 'grid',
+                  placeItems: 'center',
+                }}
               >
                 <SyncDisabled sx={{ fontSize: 16.05 * scale, color: palette.dangerText }} aria-hidden />
               </Box>
@@ -177,58 +216,30 @@ export function VellProfileButton<T>({
                 placeItems: 'center',
               }}
             >
-              <VellAvatarPicture photoUrl={photoUrl} name={name} email={email} size={2 * r} accent={accent} iconSize={16.95 * scale} />
+              <VellAvatarPicture
+                photoUrl={photoUrl}
+                name={name}
+                email={email}
+                size={2 * r}
+                accent={accent}
+                iconSize={16.95 * scale}
+              />
             </Box>
           )}
         </IconButton>
       </Tooltip>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{
-          paper: {
-            sx: {
-              bgcolor: palette.surface,
-              backgroundImage: 'none',
-              borderRadius: '16px',
-              border: `1px solid ${alpha(palette.textStrong, 0.12)}`,
-              minWidth: 240,
-              maxWidth: 320,
-            },
-          },
-        }}
-      >
-        <Box component="li" role="presentation" sx={{ px: 2, pt: 1, pb: 1.25, maxWidth: 320 }}>
-          <Box sx={{ ...VellFonts.heading({ size: 14 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {header}
-          </Box>
-          <Box sx={{ ...VellFonts.body({ size: 11, color: palette.textMuted }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {line}
-          </Box>
-        </Box>
-        <Divider sx={{ borderColor: alpha(palette.textStrong, 0.12) }} />
-        {items.map((item, i) => {
-          const color = item.enabled ? (item.color ?? accent.light) : palette.textMuted;
-          return (
-            <MenuItem key={i} disabled={!item.enabled} onClick={() => choose(item)} sx={{ minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 }, gap: 1.25, '&.Mui-disabled': { opacity: 1 } }}>
-              <Box sx={{ color, display: 'flex', '& svg': { fontSize: 18 } }} aria-hidden>
-                {item.icon}
-              </Box>
-              <Box sx={{ minWidth: 0 }}>
-                <Box sx={{ ...VellFonts.heading({ size: 13, weight: 600, color }) }}>{item.label}</Box>
-                {item.subtitle ? (
-                  <Box sx={{ ...VellFonts.body({ size: 11, color: item.enabled ? alpha(color, 0.69) : color }) }}>{item.subtitle}</Box>
-                ) : null}
-              </Box>
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      {menu ? (
+        <menu.Menu
+          menuId={menuId}
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          accent={accent}
+          header={header}
+          line={line}
+          items={items}
+          choose={choose}
+        />
+      ) : null}
     </>
   );
 }
-

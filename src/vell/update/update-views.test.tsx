@@ -30,16 +30,64 @@ function updaterWith(offered: number, enabled = true) {
   return { host, server, lifecycle, updater };
 }
 
-const idle: UpdateRowState = { phase: 'idle', progress: null, version: null, installFailed: false, problem: null };
+const idle: UpdateRowState = {
+  phase: 'idle',
+  progress: null,
+  version: null,
+  installFailed: false,
+  problem: null,
+};
 
 describe('updateRowView', () => {
   it.each([
-    ['downloading, no bytes yet', { phase: 'downloading', version: '2.0', progress: { done: 0, total: null } }, 'Updating', 'Downloading version 2.0…', true, undefined],
-    ['downloading, total unknown (0)', { phase: 'downloading', version: '2.0', progress: { done: 5_242_880, total: null } }, 'Updating', 'Downloading version 2.0 — 5.0 MB', true, undefined],
-    ['downloading with a total', { phase: 'downloading', progress: { done: 5_242_880, total: 15_728_640 } }, 'Updating', 'Downloading the update — 5.0 of 15 MB', true, 1 / 3],
-    ['ready', { phase: 'ready', version: '2.0' }, 'Update Ready', 'Tap to install version 2.0 now — the app will close', false, undefined],
-    ['installing', { phase: 'installing' }, 'Updating', 'Installing the update — the app will close', true, undefined],
-    ['needs confirmation', { phase: 'needsConfirmation', version: '2.0' }, 'Install Update', 'Tap to install version 2.0', false, undefined],
+    [
+      'downloading, no bytes yet',
+      { phase: 'downloading', version: '2.0', progress: { done: 0, total: null } },
+      'Updating',
+      'Downloading version 2.0…',
+      true,
+      undefined,
+    ],
+    [
+      'downloading, total unknown (0)',
+      { phase: 'downloading', version: '2.0', progress: { done: 5_242_880, total: null } },
+      'Updating',
+      'Downloading version 2.0 — 5.0 MB',
+      true,
+      undefined,
+    ],
+    [
+      'downloading with a total',
+      { phase: 'downloading', progress: { done: 5_242_880, total: 15_728_640 } },
+      'Updating',
+      'Downloading the update — 5.0 of 15 MB',
+      true,
+      1 / 3,
+    ],
+    [
+      'ready',
+      { phase: 'ready', version: '2.0' },
+      'Update Ready',
+      'Tap to install version 2.0 now — the app will close',
+      false,
+      undefined,
+    ],
+    [
+      'installing',
+      { phase: 'installing' },
+      'Updating',
+      'Installing the update — the app will close',
+      true,
+      undefined,
+    ],
+    [
+      'needs confirmation',
+      { phase: 'needsConfirmation', version: '2.0' },
+      'Install Update',
+      'Tap to install version 2.0',
+      false,
+      undefined,
+    ],
   ] as const)('%s', (_, state, title, subtitle, busy, progress) => {
     const view = updateRowView({ ...idle, ...state }, false, null);
     expect([view.title, view.subtitle, view.busy]).toEqual([title, subtitle, busy]);
@@ -49,13 +97,56 @@ describe('updateRowView', () => {
 
   it.each([
     ['checking', true, 'upToDate', {}, 'Checking…', true, false, null],
-    ['up to date, with a check mark', false, 'upToDate', { installFailed: true }, 'You have the newest version', false, true, null],
-    ['after a failed install', false, 'failed', { installFailed: true, problem: 'No space' }, 'The install did not finish — tap to try again', false, false, 'No space'],
-    ['after a failed check', false, 'failed', { problem: 'The update server answered 503' }, 'Could not check — tap to try again', false, false, 'The update server answered 503'],
-    ['before any answer', false, null, { problem: 'ignored' }, 'Download and install the newest version', false, false, null],
+    [
+      'up to date, with a check mark',
+      false,
+      'upToDate',
+      { installFailed: true },
+      'You have the newest version',
+      false,
+      true,
+      null,
+    ],
+    [
+      'after a failed install',
+      false,
+      'failed',
+      { installFailed: true, problem: 'No space' },
+      'The install did not finish — tap to try again',
+      false,
+      false,
+      'No space',
+    ],
+    [
+      'after a failed check',
+      false,
+      'failed',
+      { problem: 'The update server answered 503' },
+      'Could not check — tap to try again',
+      false,
+      false,
+      'The update server answered 503',
+    ],
+    [
+      'before any answer',
+      false,
+      null,
+      { problem: 'ignored' },
+      'Download and install the newest version',
+      false,
+      false,
+      null,
+    ],
   ] as const)('idle, %s', (_, checking, answer, state, subtitle, busy, checkMark, note) => {
     const view = updateRowView({ ...idle, ...state }, checking, answer);
-    expect(view).toEqual({ title: 'Check for Updates', subtitle, busy, progress: undefined, checkMark, note });
+    expect(view).toEqual({
+      title: 'Check for Updates',
+      subtitle,
+      busy,
+      progress: undefined,
+      checkMark,
+      note,
+    });
   });
 
   it.each([
@@ -175,11 +266,29 @@ describe('VellUpdateFrame', () => {
 });
 
 describe('VellVersionTag', () => {
+  it('keeps the focused button when the tip arrives, and shows the tip on keyboard focus', async () => {
+    renderVell(<VellVersionTag version="1.2" releasedText="today" />);
+    const tag = screen.getByRole('button', { name: 'v1.2' });
+    // First in this file, so the tip's code is not in yet. Focused as it comes in: its arrival must not
+    // draw the button anew and drop the focus.
+    await userEvent.tab();
+    expect(tag).toHaveFocus();
+    const tip = await screen.findByRole('tooltip');
+    expect(tip).toHaveTextContent('Released today');
+    expect(tag.isConnected).toBe(true);
+    expect(tag).toHaveFocus();
+    expect(tag).toHaveAttribute('aria-describedby', tip.id);
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+  });
+
   it('shows "v<version>" and, on a tap, when it was released', async () => {
     renderVell(<VellVersionTag version="26.11.24.1" releasedText="November 24, 2026 at 3:31 PM" />);
     const tag = screen.getByRole('button', { name: 'v26.11.24.1' });
     expect(screen.queryByRole('tooltip')).toBeNull();
     await userEvent.click(tag);
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Released November 24, 2026 at 3:31 PM');
+    await userEvent.click(document.body);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
   });
 });

@@ -1,7 +1,22 @@
 // The app's version in small type; a tap shows when it was released.
-import { useState } from 'react';
-import { Box, ClickAwayListener, Tooltip } from '@mui/material';
+import { useEffect, useId, useState, type ComponentType } from 'react';
+import { Box, ClickAwayListener } from '@mui/material';
+import { logFailure } from '../../platform/debug-log';
+import { once } from '../load-once';
 import { VellFonts } from '../ui/theme/vell-fonts';
+import type { VersionTipProps } from './version-tip';
+
+type Tip = ComponentType<VersionTipProps>;
+
+let loadedTip: Tip | null = null;
+
+/** The tip's chunk, fetched once a tag is drawn; a tap before it is in shows the tip on arrival. */
+export const loadVersionTip = once(() =>
+  import('./version-tip').then((m) => {
+    loadedTip = m.VersionTip;
+    return m.VersionTip;
+  }),
+);
 
 export interface VellVersionTagProps {
   version: string;
@@ -11,21 +26,40 @@ export interface VellVersionTagProps {
 
 export function VellVersionTag({ version, releasedText }: VellVersionTagProps) {
   const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [tip, setTip] = useState<{ Tip: Tip } | null>(() => (loadedTip ? { Tip: loadedTip } : null));
+  const tipId = useId();
+  useEffect(() => {
+    if (tip) return;
+    let live = true;
+    loadVersionTip().then(
+      (Tip) => {
+        if (live) setTip({ Tip });
+      },
+      // The version stays readable; only its release time is missing until the next draw.
+      (e: unknown) => logFailure('Loading the version tip failed', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [tip]);
   return (
-    <ClickAwayListener onClickAway={() => setOpen(false)}>
-      <Tooltip
-        title={`Released ${releasedText}`}
-        open={open}
-        onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
-        describeChild
-        // A tap opens it (below); the touch listener would open it only on a long press.
-        disableTouchListener
-      >
+    <>
+      <ClickAwayListener onClickAway={() => setOpen(false)}>
         <Box
           component="button"
           type="button"
+          ref={setAnchor}
+          aria-describedby={open && tip ? tipId : undefined}
           onClick={() => setOpen((o) => !o)}
+          onFocus={(e) => {
+            // Keyboard focus shows it, as a tooltip does; a pointer's focus leaves it to the tap.
+            if (e.currentTarget.matches(':focus-visible')) setOpen(true);
+          }}
+          onBlur={() => setOpen(false)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') setOpen(false);
+          }}
           sx={{
             // The faint role is too dim for 12-px text on the app's dark surfaces; muted still reads as a note.
             ...VellFonts.mono({ color: 'vell.textMuted', size: 12 }),
@@ -41,7 +75,8 @@ export function VellVersionTag({ version, releasedText }: VellVersionTagProps) {
         >
           v{version}
         </Box>
-      </Tooltip>
-    </ClickAwayListener>
+      </ClickAwayListener>
+      {tip ? <tip.Tip id={tipId} title={`Released ${releasedText}`} open={open} anchor={anchor} /> : null}
+    </>
   );
 }

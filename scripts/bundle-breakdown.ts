@@ -1,0 +1,129 @@
+// Which source files make up the JavaScript a first visit loads: builds the app with source maps and
+// prints, for the sign-in view and for the main shell, the bytes of each source (gzip estimated as the
+// source's share of its chunk's raw bytes times the chunk's gzip size).
+// Usage: node --import tsx scripts/bundle-breakdown.ts [signin|shell] [top N] [--by-package]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
+
+/** Decodes one line of a source map's mappings into [generated column, source index] pairs. */
+function decodeLine(line: string, state: { source: number }): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let col = 0;
+  for (const seg of line.split(',')) {
+    if (!seg) continue;
+    const fields: number[] = [];
+    let value = 0;
+    let shift = 0;
+    for (const ch of seg) {
+      const digit = B64_INDEX.get(ch)!;
+      value += (digit & 31) << shift;
+      if (digit & 32) shift += 5;
+      else {
+        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+    }
+    col += fields[0];
+    if (fields.length > 1) state.source += fields[1];
+    out.push([col, fields.length > 1 ? state.source : -1]);
+  }
+  return out;
+}
+
+/** Raw bytes per source of one built file, from its map; bytes no mapping covers go to "(unmapped)". */
+function bytesBySource(code: string, map: { sources: string[]; mappings: string }): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const add = (name: string, n: number) => sizes.set(name, (sizes.get(name) ?? 0) + n);
+  const lines = code.split('\n');
+  const mapLines = map.mappings.split(';');
+  const state = { source: 0 };
+  lines.forEach((text, i) => {
+    const segs = decodeLine(mapLines[i] ?? '', state);
+    if (segs.length === 0) return add('(unmapped)', text.length + 1);
+    if (segs[0][0] > 0) add('(unmapped)', segs[0][0]);
+    segs.forEach(([col, src], j) => {
+      const end = j + 1 < segs.length ? segs[j + 1][0] : text.length + 1;
+      add(src >= 0 ? map.sources[src] : '(unmapped)', end - col);
+    });
+  });
+  return sizes;
+}
+
+function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const i of manifest[key]?.imports ?? []) closure(manifest, i, seen);
+  return seen;
+}
+
+function packageOf(source: string): string {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)(?:\/([^/]+))?/.exec(source);
+  if (!m) return source.replace(/^(\.\.\/)+/, '');
+  // MUI's material package is big enough to list by folder.
+  return m[1] === '@mui/material' || m[1] === '@mui/system' ? `${m[1]}/${m[2]}` : m[1];
+}
+
+const args = process.argv.slice(2);
+const which = args.find((a) => a === 'signin' || a === 'shell') ?? 'signin';
+const top = Number(args.find((a) => /^\d+$/.test(a)) ?? 60);
+const byPackage = args.includes('--by-package');
+
+const out = mkdtempSync(path.join(tmpdir(), 'tiverly-breakdown-'));
+try {
+  const { build } = await import('vite');
+  await build({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true, manifest: true, sourcemap: true },
+  });
+  const manifest = JSON.parse(readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const signIn = closure(manifest, 'index.html');
+  const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
+  const keys = which === 'signin' || !shellKey ? signIn : closure(manifest, shellKey, new Set(signIn));
+  const totals = new Map<string, { raw: number; gz: number; chunk: string }>();
+  let gzAll = 0;
+  for (const key of keys) {
+    const file = manifest[key].file;
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(path.join(out, file), 'utf8');
+    const gz = gzipSync(code, { level: 9 }).length;
+    gzAll += gz;
+    const map = JSON.parse(readFileSync(path.join(out, file + '.map'), 'utf8')) as {
+      sources: string[];
+      mappings: string;
+    };
+    for (const [source, raw] of bytesBySource(code, map)) {
+      const name = byPackage ? packageOf(source) : source.replace(/^(\.\.\/)+/, '');
+      const t = totals.get(name) ?? { raw: 0, gz: 0, chunk: path.basename(file) };
+      t.raw += raw;
+      t.gz += (raw / code.length) * gz;
+      totals.set(name, t);
+    }
+  }
+  const rows = [...totals].sort((a, b) => b[1].gz - a[1].gz);
+  console.log(`${which}: ${(gzAll / 1024).toFixed(1)} kB gzip in ${keys.size} chunks`);
+  for (const [name, t] of rows.slice(0, top))
+    console.log(
+      `${(t.gz / 1024).toFixed(2).padStart(7)} kB  ${(t.raw / 1024).toFixed(1).padStart(7)} raw  ${name}  [${t.chunk}]`,
+    );
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
