@@ -89,11 +89,20 @@ export function afterNextPaint(): Promise<void> {
       systemClock.setTimeout(resolve, 0);
       return;
     }
-    const limit = systemClock.setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
-    const go = () => {
-      systemClock.clearTimeout(limit);
-      resolve();
+    // A tab that is being hidden or closed writes at once: its next frame may never come.
+    const hidden = () => {
+      if (page?.visibilityState === 'hidden') go();
     };
+    const page = typeof document === 'undefined' ? null : document;
+    function go() {
+      systemClock.clearTimeout(limit);
+      page?.defaultView?.removeEventListener('pagehide', go);
+      page?.removeEventListener('visibilitychange', hidden);
+      resolve();
+    }
+    const limit = systemClock.setTimeout(go, PAINT_WAIT_LIMIT_MS);
+    page?.defaultView?.addEventListener('pagehide', go);
+    page?.addEventListener('visibilitychange', hidden);
     // A frame callback runs before its paint; the idle time after it comes once the frame is drawn.
     requestAnimationFrame(() => {
       const idle = (globalThis as IdleScope).requestIdleCallback;
