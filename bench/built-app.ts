@@ -19,6 +19,8 @@ export interface BuiltApp {
    * the app has caught up with the catalog (title leases, posters), as on a device in daily use.
    */
   profile(name: string, titles: number): Promise<BrowserContext>;
+  /** The user-data directory of profile `name`, for a browser started by other means once it is closed. */
+  profileDir(name: string): string;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ export async function startBuiltApp(
       await catchUp(context, base, catalog);
       return context;
     },
+    profileDir: (name) => path.join(work, name),
     close,
   };
 }

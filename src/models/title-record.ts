@@ -1,5 +1,5 @@
 import { defineModel, f, type FieldSpec, type ModelProps } from '../vell/db/model/data-model';
-import type { JsonObject } from '../vell/db/model/json';
+import { encodeJson, type JsonObject } from '../vell/db/model/json';
 import { MediaStatus, MediaType, checkCatalogId } from './media-type';
 
 export const mediaTypeField: FieldSpec<MediaType, false> = f.enumOf(MediaType.values, 'MediaType');
@@ -81,3 +81,19 @@ export const TitleRecordProgress = Object.freeze({
     return record.copyWithJson(patch);
   },
 });
+
+/**
+ * What one step of edits changed, as a patch that takes it back: each field that differs between
+ * `before` and `after` with its value in `before` (null where `before` had none). Applied to the record
+ * stored later, it undoes that step alone and keeps every other field's later value.
+ */
+export function revertPatch(before: TitleRecord, after: TitleRecord): JsonObject {
+  const was = before.toJson();
+  const now = after.toJson();
+  const patch: JsonObject = {};
+  for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    const old = was[key];
+    if (encodeJson(old ?? null) !== encodeJson(now[key] ?? null)) patch[key] = old ?? null;
+  }
+  return patch;
+}

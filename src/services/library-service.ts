@@ -42,6 +42,29 @@ export function asStored(record: TitleRecord): TitleRecord {
   return record;
 }
 
+/**
+ * The title record the newest removal of `route` took, from the ops in merge order; undefined when the
+ * loaded history does not hold it whole.
+ */
+function lastBeforeRemoval(ops: readonly Op[], route: string): TitleRecord | undefined {
+  let removed = false;
+  for (let i = ops.length - 1; i >= 0; i--) {
+    const op = ops[i];
+    if (op.route !== route) continue;
+    if (op.type === 'delete') {
+      removed = true;
+      continue;
+    }
+    if (!removed || op.type === 'update') return undefined;
+    try {
+      return TitleRecord.fromJson(op.payload);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
 function titleRoute(record: TitleRecord): string {
   return TiverlyDb.titleRoute(mediaKey(record.id, record.type));
 }
@@ -497,6 +520,22 @@ export class LibraryService extends Listenable {
     const next = asStored(change(stored));
     if (!next.equals(stored)) await this.write(next, engine);
     return next;
+  }
+
+  /**
+   * The Undo of a removal: writes the title back unless it is stored again (nothing is written then).
+   * It comes back as the log held it just before the removal, which is `kept` unless a poll merged in,
+   * ahead of the removal, an edit another device made before it saw the removal: that edit stays.
+   * Gives the record written.
+   */
+  async restoreRemoved(kept: TitleRecord): Promise<TitleRecord | undefined> {
+    const engine = this._engine;
+    if (!engine) return undefined;
+    const route = TiverlyDb.titleRoute(mediaKey(kept.id, kept.type));
+    if (engine.getModel(route, TitleRecord)) return undefined;
+    const record = asStored(lastBeforeRemoval(engine.historyOps, route) ?? kept);
+    await this.write(record, engine);
+    return record;
   }
 
   /** Deletes the title and, for a show, its season progress, as one undo step. */

@@ -501,9 +501,9 @@ function seasonsOf(id: string): SeasonProgress[] {
 async function restore(removed: readonly Removed[]): Promise<void> {
   const lib = LibraryService.instance;
   for (const { record, seasons } of removed) {
-    if (lib.contains(record.id, record.type)) continue;
-    await lib.updateEntry(LibraryService.view(record));
-    const entry = LibraryService.view(record);
+    const back = await lib.restoreRemoved(record);
+    if (!back) continue;
+    const entry = LibraryService.view(back);
     for (const p of seasons) {
       for (const ep of p.watched) await SeasonService.instance.setEpisode(entry, p.season, ep, true);
       for (const ep of p.unwatched) await SeasonService.instance.setEpisode(entry, p.season, ep, false);

@@ -8,8 +8,7 @@ import { CalendarDay } from '../../models/release-dates';
 import { MediaEntry } from '../../models/media-entry';
 import { TitleRecord, TitleRecordProgress } from '../../models/title-record';
 import { SeasonProgress } from '../../models/season-progress';
-import { mediaKey, type MediaStatus, type MediaType } from '../../models/media-type';
-import { TiverlyDb } from '../../db/tiverly-db';
+import { mediaKey, type MediaStatus } from '../../models/media-type';
 import { systemClock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { BrowseService } from '../../services/browse-service';
@@ -208,18 +207,11 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
   );
 }
 
-/** Whether the title is stored now; the library's lists follow the engine a moment later. */
-function isStored(id: string, type: MediaType): boolean {
-  const engine = LibraryService.instance.engine;
-  return !!engine && engine.getModel(TiverlyDb.titleRoute(mediaKey(id, type)), TitleRecord) !== undefined;
-}
-
 /** Puts a removed title back with its ticked episodes, unless it is in the library again already. */
 async function restoreRemoved(record: MediaEntry['record'], seasons: readonly SeasonProgress[]): Promise<void> {
-  const library = LibraryService.instance;
-  if (isStored(record.id, record.type)) return;
-  await library.updateEntry(MediaEntry.bare(record));
-  const entry = LibraryService.view(record);
+  const back = await LibraryService.instance.restoreRemoved(record);
+  if (!back) return;
+  const entry = LibraryService.view(back);
   for (const p of seasons) {
     for (const e of p.watched) await SeasonService.instance.setEpisode(entry, p.season, e, true);
     for (const e of p.unwatched) await SeasonService.instance.setEpisode(entry, p.season, e, false);

@@ -338,7 +338,11 @@ export function BookBand({ state }: { state: SwipeDeckState }) {
 
 /** The info button and the rating beside the card. */
 export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: () => void }) {
-  useListenable(state, () => `${state.busy}|${state.pendingRating ?? '-'}|${state.front?.id}`);
+  // The library too: the rating shown follows another device's rating of the title.
+  useListenable(
+    [state, LibraryService.instance],
+    () => `${state.busy}|${state.pendingRating ?? '-'}|${state.front?.id}`,
+  );
   return (
     <Box
       sx={{

@@ -6,16 +6,22 @@ import type { CatalogResult, TitleDetails } from '../../../models/catalog-title'
 import { MediaEntry } from '../../../models/media-entry';
 import type { MediaStatus } from '../../../models/media-type';
 import { CalendarDay } from '../../../models/release-dates';
-import { TitleRecord, TitleRecordProgress } from '../../../models/title-record';
+import { TitleRecord, TitleRecordProgress, revertPatch } from '../../../models/title-record';
+import type { JsonObject } from '../../../vell/db/model/json';
+import { asStored } from '../../../services/library-service';
 import type { RevisitPass } from '../../../services/prefs-service';
 import { DeckDirX, type DeckDir } from './deck-gestures';
 import type { DeckCards, DeckServices } from './deck-services';
 
-/** One undo step. `previous`, `wasBrowsed` and `addedNew` are filled in when the answer's writes run. */
+/** One undo step. `taken`, `wasBrowsed` and `addedNew` are filled in when the answer's writes run. */
 export interface HistEntry {
   readonly card: CatalogResult;
   readonly wasSkip: boolean;
-  previous: MediaEntry | undefined;
+  /**
+   * The fields the answer's writes changed, with their values before it: the undo puts back these
+   * alone, so a change that another device made to the title meanwhile stays.
+   */
+  taken: JsonObject;
   wasBrowsed: boolean;
   addedNew: boolean;
 }
@@ -59,8 +65,8 @@ export class DeckWrites {
     const showWatched = dir === 'right' && type === 'tv';
     const { library, browse } = this.services;
     this.enqueue(async () => {
-      // Read when the writes start: earlier answers and undos of this deck have been written by then.
-      entry.previous = library.find(card.id, type);
+      // The next card is drawn first: the writes' own work would hold its frame back.
+      await this.services.afterPaint();
       entry.wasBrowsed = this.deck.isBrowsed(card);
       try {
         if (!entry.wasBrowsed)
@@ -71,11 +77,11 @@ export class DeckWrites {
       let details: TitleDetails | undefined;
       let count = seasons;
       if (showWatched) [details, count] = await this.airedSeasons(card, seasons);
-      entry.addedNew = await this.addToList(card, status, count, seasonsKnown);
+      entry.addedNew = await this.addToList(entry, status, count, seasonsKnown);
       if (showWatched) await this.tickAiringSeason(card, details);
       if (rating !== undefined) {
-        const now = library.find(card.id, type);
-        if (now) await library.updateEntry(now.copyWith({ rating }));
+        const now = library.find(card.id, type)?.record;
+        if (now) await this.write(entry, now, now.copyWith({ rating }));
       }
       this.changed();
     }, `your answer for “${card.title}”`);
@@ -92,8 +98,9 @@ export class DeckWrites {
   }
 
   /**
-   * Takes an answer's writes back, by the library as it stands then: a title that has left the
-   * library meanwhile is not written back. `after` runs once the library holds the undo.
+   * Takes an answer's writes back, by the library as it stands then: the fields the answer changed get
+   * their old values, every other field keeps what it holds now, and a title that has left the library
+   * meanwhile is not written back. `after` runs once the library holds the undo.
    */
   undo(h: HistEntry, after: () => void): void {
     const card = h.card;
@@ -104,7 +111,8 @@ export class DeckWrites {
         await browse.unmarkBrowsed(this.deck.yearFor(card), card.id, this.deck.params.tier, type);
       if (!library.contains(card.id, type)) return;
       if (h.addedNew) await library.removeEntry(card.id, type);
-      else if (h.previous) await library.updateEntry(h.previous);
+      else if (Object.keys(h.taken).length > 0)
+        await library.editEntry(card.id, type, (r) => r.copyWithJson(h.taken));
       after();
     }, `the undo of “${card.title}”`);
   }
@@ -137,13 +145,22 @@ export class DeckWrites {
     });
   }
 
+  /** Writes `after` over `before`, the record stored now, and keeps what it changed for the undo. */
+  private async write(h: HistEntry, before: TitleRecord, after: TitleRecord): Promise<void> {
+    const written = asStored(after);
+    // An earlier write of the same answer already holds a field's value from before the answer.
+    h.taken = { ...revertPatch(before, written), ...h.taken };
+    await this.services.library.updateEntry(MediaEntry.bare(written));
+  }
+
   /** Writes the title record; true when it created it. */
   private async addToList(
-    card: CatalogResult,
+    h: HistEntry,
     answer: MediaStatus,
     seasons: number,
     seasonsKnown: boolean,
   ): Promise<boolean> {
+    const card = h.card;
     const type = this.deck.typeOf(card);
     const { library, clock } = this.services;
     const current = library.find(card.id, type)?.record;
@@ -179,7 +196,7 @@ export class DeckWrites {
       record = record.copyWithJson({ seasonsWatched: seasons });
     }
     if (seenSome) record = TitleRecordProgress.withUnsureWhich(record, true, rough);
-    await library.updateEntry(MediaEntry.bare(record));
+    await this.write(h, current, record);
     return false;
   }
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogResult } from '../../../models/catalog-title';
 import { MediaEntry } from '../../../models/media-entry';
 import { mediaKey } from '../../../models/media-type';
-import { TitleRecord } from '../../../models/title-record';
+import { TitleRecord, type TitleRecordProps } from '../../../models/title-record';
+import { DraftOp } from '../../../vell/db/model/op';
+import type { JsonObject } from '../../../vell/db/model/json';
 import { SeasonProgress } from '../../../models/season-progress';
 import { TiverlyDb } from '../../../db/tiverly-db';
 import { cardOfEntry } from './deck-loader';
@@ -249,6 +251,81 @@ describe('answers', () => {
     expect(titleOf('m4')!.status).toBe('interested');
   });
 
+  // Another device's edit arrives (a sync merge) between the answer and its undo: the undo takes back
+  // only the fields the answer wrote.
+  it.each<{
+    name: string;
+    type: 'movie' | 'tv';
+    dir: 'left' | 'right' | 'up' | 'down';
+    before: Partial<TitleRecordProps>;
+    other: JsonObject;
+    after: Partial<TitleRecordProps>;
+  }>([
+    {
+      name: 'a film: the other device rates it and adds notes and a tag',
+      type: 'movie',
+      dir: 'left',
+      before: { status: 'interested', rating: 2 },
+      other: { rating: 5, notes: 'from the tablet', tagIds: ['t9'] },
+      after: { status: 'interested', rating: 5, notes: 'from the tablet', tagIds: ['t9'] },
+    },
+    {
+      name: 'a show: the other device clears the rating and dismisses it from Streaming now',
+      type: 'tv',
+      dir: 'right',
+      before: { status: 'interested', seasonsWatched: 1, rating: 3 },
+      other: { rating: null, streamingDismissed: true },
+      after: { status: 'interested', seasonsWatched: 1, rating: undefined, streamingDismissed: true },
+    },
+    {
+      name: 'a show seen in part: its seasons come back, the tag the other device added stays',
+      type: 'tv',
+      dir: 'down',
+      before: { status: 'interested', seasonsWatched: 2 },
+      other: { tagIds: ['t9'] },
+      after: {
+        status: 'interested',
+        seasonsWatched: 2,
+        unsureWhich: undefined,
+        roughSeasons: undefined,
+        tagIds: ['t9'],
+      },
+    },
+  ])(
+    "undo after another device's edit keeps that edit — $name",
+    async ({ type, dir, before, other, after }) => {
+      const id = type === 'tv' ? 't1' : 'm4';
+      await w.library.add(record(id, type, before));
+      const d = await loaded({ type });
+      if (type === 'tv') await d.swipe('skip');
+      expect(d.front!.id).toBe(id);
+      await d.swipe(dir);
+      await d.settled();
+      const fields = (r: TitleRecord, of: object) =>
+        Object.fromEntries(Object.keys(of).map((k) => [k, r[k as keyof TitleRecordProps]]));
+      // The answer did change the record.
+      expect(fields(titleOf(id, type)!, before)).not.toEqual(before);
+      const merged = titleOf(id, type)!.copyWithJson(other);
+      await w.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey(id, type)), merged));
+      d.undo();
+      await d.settled();
+      const r = titleOf(id, type)!;
+      expect(fields(r, after)).toEqual(after);
+    },
+  );
+
+  it('an answer keeps a rating another device gave after the card came up; the rating shown follows it', async () => {
+    await w.library.add(record('m4', 'movie', { rating: 2 }));
+    const d = await loaded();
+    expect([d.front!.id, d.pendingRating]).toEqual(['m4', 2]);
+    const theirs = titleOf('m4')!.copyWithJson({ rating: 5 });
+    await w.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey('m4', 'movie')), theirs));
+    expect(d.pendingRating).toBe(5);
+    await d.swipe('left');
+    await d.settled();
+    expect([titleOf('m4')!.status, titleOf('m4')!.rating]).toEqual(['unseen', 5]);
+  });
+
   it('an undo pressed before the answer is written waits for it, and leaves nothing behind', async () => {
     const d = await loaded();
     const write = d.swipe('up');
@@ -433,6 +510,53 @@ describe('answers', () => {
     await d.settled();
     expect(titleOf('t1', 'tv')!.status).toBe('interested');
     expect(w.engine.getModel(TiverlyDb.seasonRoute('t1', 3), SeasonProgress)).toBeDefined();
+  });
+
+  it("an answer's writes wait until the next card is drawn, in answer order, an undo behind them", async () => {
+    const d = await loaded();
+    let paints: (() => void)[] = [];
+    Object.assign(d['services'], {
+      afterPaint: () => new Promise<void>((r) => paints.push(r)),
+    });
+    const paint = async () => {
+      const due = paints;
+      paints = [];
+      due.forEach((r) => r());
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    w.takeOps();
+    await d.swipe('right');
+    await d.swipe('up');
+    expect(titles(d)).toEqual(['Yonder', 'Alpha', 'Charlie']);
+    d.undo();
+    expect(d.front!.title).toBe('Bravo');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.takeOps()).toEqual([]);
+    while (paints.length > 0) await paint();
+    await d.settled();
+    expect(w.takeOps()).toEqual([
+      'overwrite browse/2024/m4',
+      'overwrite title/m4',
+      'overwrite browse/2024/m2',
+      'overwrite title/m2',
+      'delete browse/2024/m2',
+      'delete title/m2',
+    ]);
+    expect(titleOf('m4')!.status).toBe('watched');
+    expect(titleOf('m2')).toBeUndefined();
+  });
+
+  it('a page that draws no frames (in the background) still gets its writes', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const d = await loaded();
+      w.takeOps();
+      await d.swipe('right');
+      await d.settled();
+      expect(w.takeOps()).toEqual(['overwrite browse/2024/m4', 'overwrite title/m4']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a write that fails is told, and the writes after it still run', async () => {

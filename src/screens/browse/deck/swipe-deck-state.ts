@@ -53,6 +53,8 @@ export class SwipeDeckState extends Listenable implements DeckCards {
   private _total = 0;
   private _busy = false;
   private _pendingRating: number | undefined;
+  /** The user gave `_pendingRating` on this card; otherwise the card shows the library's rating. */
+  private _ratingPicked = false;
   private _pickedSeasons = 0;
   private _seasonsPicked = false;
   private _yearOf: ReadonlyMap<string, string> = new Map();
@@ -159,6 +161,11 @@ export class SwipeDeckState extends Listenable implements DeckCards {
     return this._busy;
   }
   get pendingRating(): number | undefined {
+    // The library's rating as it is now: another device may have rated the title since the card came up.
+    if (!this._ratingPicked) {
+      const front = this._deck[0];
+      return front ? this.entryOf(front)?.record.rating : undefined;
+    }
     return this._pendingRating;
   }
   get pickedSeasons(): number {
@@ -331,7 +338,9 @@ export class SwipeDeckState extends Listenable implements DeckCards {
     if (this._busy || this._deck.length === 0) return;
     this._busy = true;
     const card = this._deck[0];
-    const rating = this._pendingRating;
+    // Only a rating the user gave here is written with the answer; one the card merely showed could
+    // undo another device's newer rating.
+    const rating = this._ratingPicked ? this._pendingRating : undefined;
     this.changed();
     try {
       await this.animator.flyOff(dir, this.drag.offset);
@@ -349,7 +358,7 @@ export class SwipeDeckState extends Listenable implements DeckCards {
     const entry: HistEntry = {
       card,
       wasSkip: dir === 'skip',
-      previous: undefined,
+      taken: {},
       wasBrowsed: this.isBrowsed(card),
       addedNew: false,
     };
@@ -409,6 +418,7 @@ export class SwipeDeckState extends Listenable implements DeckCards {
   loadPendingRating(): void {
     const front = this._deck[0];
     this._pendingRating = front ? this.entryOf(front)?.record.rating : undefined;
+    this._ratingPicked = false;
   }
 
   /** A rating given on the front card: written at once when the title is in the library, else kept for the answer. */
@@ -416,6 +426,7 @@ export class SwipeDeckState extends Listenable implements DeckCards {
     const card = this._deck[0];
     if (this._busy || !card) return;
     this._pendingRating = value ?? undefined;
+    this._ratingPicked = true;
     this.changed();
     if (this.services.library.contains(card.id, this.typeOf(card))) this.writes.rate(card, value);
   }

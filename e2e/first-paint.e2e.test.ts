@@ -1,0 +1,61 @@
+// The production build's first visit in Chromium: nothing in the page's head holds back the splash's
+// paint, and the app's fonts still reach the sign-in screen from the build itself.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from './harness';
+import { buildApp, OriginServer, PHONE, type AppBuild } from './updater-app';
+
+let work: string;
+let app: AppBuild;
+let origin: OriginServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'tiverly-first-paint-'));
+  app = await buildApp(path.join(work, 'dist'), {});
+  origin = await OriginServer.start(app.dir);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await origin?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('first visit of the built app', () => {
+  it('links no stylesheet and no classic script in the head, so the splash paints from the page alone', () => {
+    const html = readFileSync(path.join(app.dir, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).not.toMatch(/<link[^>]*rel="stylesheet"/);
+    // Module scripts wait for the page; any other script would stop the parser.
+    for (const tag of head.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/type="module"/);
+  });
+
+  it('draws the sign-in screen in the bundled fonts, fetched from the build', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const before = origin.requests.length;
+      await page.goto(`${origin.baseUrl}/`);
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 60_000 });
+      await page.evaluate(() => document.fonts.ready);
+      const faces = await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+      );
+      // The heading face and the body face, at least at the weights this screen draws with.
+      expect(faces).toEqual(expect.arrayContaining(['Outfit 700', 'Inter 400']));
+      const fonts = origin.requests.slice(before).filter((p) => p.endsWith('.woff2'));
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const f of fonts) expect(f).toMatch(/^\/assets\//);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
