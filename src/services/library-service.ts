@@ -73,6 +73,19 @@ function sameTypes(a: ReadonlySet<MediaType>, b: ReadonlySet<MediaType>): boolea
   return a.size === b.size && [...a].every((t) => b.has(t));
 }
 
+/** The view as last built, kept across engine changes so the next read patches it instead of rebuilding. */
+interface PriorView {
+  records: readonly TitleRecord[];
+  entries: readonly MediaEntry[];
+  entriesByKey: ReadonlyMap<string, MediaEntry> | null;
+  recordsByKey: ReadonlyMap<string, TitleRecord> | null;
+  /** Keys whose catalog data changed since: their entries are joined again. */
+  stale: Set<string>;
+}
+
+/** More changed records than this since the last read, and the view is built whole. */
+const PATCH_MAX = 64;
+
 interface ShownCache {
   from: readonly MediaEntry[];
   types: ReadonlySet<MediaType>;
@@ -133,7 +146,7 @@ export class LibraryService extends Listenable {
   private _titleRecords: readonly TitleRecord[] | null = null;
   private _recordsByKey: ReadonlyMap<string, TitleRecord> | null = null;
   private positions: Map<string, number> | null = null;
-  private reusable: Map<string, MediaEntry> | null = null;
+  private prior: PriorView | null = null;
   private seasonSet = new Set<SeasonProgress>();
   private shownTypes: ReadonlySet<MediaType> = new Set(MediaType.values);
   private shownCache: ShownCache | null = null;
@@ -168,7 +181,7 @@ export class LibraryService extends Listenable {
     this.lastRevision = engine.revision;
     this.hook();
     this.fullDrop();
-    this.reusable = null;
+    this.prior = null;
     this.seasonSet = new Set();
     this.keysChanged = false;
     this.publishKeys();
@@ -188,7 +201,7 @@ export class LibraryService extends Listenable {
     this._engine = null;
     this.lastRevision = -1;
     this.fullDrop();
-    this.reusable = null;
+    this.prior = null;
     this.seasonSet = new Set();
     this.keysChanged = false;
     this.guardKeys.clear();
@@ -231,7 +244,16 @@ export class LibraryService extends Listenable {
     const engine = this._engine;
     if (!engine || engine.revision === this.lastRevision) return;
     this.lastRevision = engine.revision;
-    if (this._entries) this.reusable = new Map(this._entries.map((e) => [e.key, e]));
+    // Several changes before a read patch the view last built; its records are what they are compared with.
+    if (this._entries && this._titleRecords) {
+      this.prior = {
+        records: this._titleRecords,
+        entries: this._entries,
+        entriesByKey: this._entriesByKey,
+        recordsByKey: this._recordsByKey,
+        stale: new Set(),
+      };
+    }
     this.fullDrop();
     this.keysChanged = true;
     this.clock.clearTimeout(this.notifyTimer);
@@ -262,7 +284,7 @@ export class LibraryService extends Listenable {
     this._entries = null;
     this._entriesByKey = null;
     this.positions = null;
-    this.reusable = null;
+    this.prior = null;
   }
 
   private publishKeys(): void {
@@ -294,7 +316,7 @@ export class LibraryService extends Listenable {
     this._entriesByKey = null;
     const entries = this._entries;
     if (!entries) {
-      for (const r of records) this.reusable?.delete(mediaKey(r.id, r.type));
+      for (const r of records) this.prior?.stale.add(mediaKey(r.id, r.type));
       return;
     }
     const positions = (this.positions ??= new Map(entries.map((e, i) => [e.key, i])));
@@ -327,27 +349,121 @@ export class LibraryService extends Listenable {
     if (this._entries) return this._entries;
     const engine = this._engine;
     if (!engine) return EMPTY;
-    const reusable = this.reusable;
-    this.reusable = null;
+    const prior = this.prior;
+    this.prior = null;
     const seasons = new Set<SeasonProgress>();
     for (const m of engine.models) if (m instanceof SeasonProgress) seasons.add(m);
-    if (reusable && reusable.size > 0) {
-      const changedShows = new Set<string>();
+    const changedShows = new Set<string>();
+    if (prior) {
       for (const p of seasons) if (!this.seasonSet.has(p)) changedShows.add(p.id);
       for (const p of this.seasonSet) if (!seasons.has(p)) changedShows.add(p.id);
-      if (changedShows.size > 0) {
-        for (const [key, e] of reusable) {
-          if (e.record.type === 'tv' && changedShows.has(e.record.id)) reusable.delete(key);
-        }
-      }
     }
     this.seasonSet = seasons;
-    const built = this.titleRecords.map((r) => {
+    const records = this.titleRecords;
+    if (prior && this.patch(prior, records, changedShows)) return this._entries!;
+    let reusable: Map<string, MediaEntry> | null = null;
+    if (prior) {
+      reusable = new Map();
+      for (const e of prior.entries) {
+        const key = e.key;
+        if (prior.stale.has(key) || (e.record.type === 'tv' && changedShows.has(e.record.id))) continue;
+        reusable.set(key, e);
+      }
+    }
+    const built = records.map((r) => {
       const old = reusable?.get(mediaKey(r.id, r.type));
       return old && old.record === r ? old : LibraryService.view(r);
     });
     this._entries = Object.freeze(newestFirst(built, (e) => e.record));
     return this._entries;
+  }
+
+  /**
+   * Brings the prior view up to `records` when few records changed and the others kept their order: the
+   * same entries, order and maps a whole build gives. False, with nothing set, when it must be built whole.
+   */
+  private patch(
+    prior: PriorView,
+    records: readonly TitleRecord[],
+    changedShows: ReadonlySet<string>,
+  ): boolean {
+    // What stays in `left` after the walk are the records that went.
+    const left = new Set(prior.records);
+    const added: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      if (left.delete(records[i])) continue;
+      added.push(i);
+      if (added.length > PATCH_MAX) return false;
+    }
+    if (left.size > PATCH_MAX) return false;
+    // Ties in `addedAt` keep state order, so the records that stayed must keep theirs (a rebuild may reorder).
+    const old = prior.records;
+    for (let i = 0, j = 0, a = 0; i < records.length; i++) {
+      if (a < added.length && added[a] === i) {
+        a++;
+        continue;
+      }
+      while (left.has(old[j])) j++;
+      if (old[j] !== records[i]) return false;
+      j++;
+    }
+
+    const stale = prior.stale;
+    const joined: MediaEntry[] = [];
+    const list: MediaEntry[] = [];
+    for (const e of prior.entries) {
+      if (left.has(e.record)) continue;
+      const renew =
+        (changedShows.size > 0 && e.record.type === 'tv' && changedShows.has(e.record.id)) ||
+        (stale.size > 0 && stale.has(e.key));
+      if (!renew) {
+        list.push(e);
+        continue;
+      }
+      const fresh = LibraryService.view(e.record);
+      joined.push(fresh);
+      list.push(fresh);
+    }
+    let stateIndex: Map<TitleRecord, number> | null = null;
+    const indexOf = (r: TitleRecord) => (stateIndex ??= new Map(records.map((x, i) => [x, i]))).get(r)!;
+    for (const i of added) {
+      const r = records[i];
+      const entry = LibraryService.view(r);
+      joined.push(entry);
+      const at = r.addedAt.epochMicros;
+      // The first entry that sorts after this one: older, or as old and later in state order.
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        const m = list[mid].record;
+        const mAt = m.addedAt.epochMicros;
+        if (mAt < at || (mAt === at && indexOf(m) > i)) hi = mid;
+        else lo = mid + 1;
+      }
+      list.splice(lo, 0, entry);
+    }
+
+    const addedKeys = new Set(added.map((i) => mediaKey(records[i].id, records[i].type)));
+    const goneKeys: string[] = [];
+    for (const r of left) {
+      const key = mediaKey(r.id, r.type);
+      if (!addedKeys.has(key)) goneKeys.push(key);
+    }
+    if (prior.entriesByKey) {
+      const byKey = new Map(prior.entriesByKey);
+      for (const key of goneKeys) byKey.delete(key);
+      for (const e of joined) byKey.set(e.key, e);
+      this._entriesByKey = byKey;
+    }
+    if (!this._recordsByKey && prior.recordsByKey) {
+      const byKey = new Map(prior.recordsByKey);
+      for (const key of goneKeys) byKey.delete(key);
+      for (const i of added) byKey.set(mediaKey(records[i].id, records[i].type), records[i]);
+      this._recordsByKey = byKey;
+    }
+    this._entries = Object.freeze(list);
+    return true;
   }
 
   get entriesByKey(): ReadonlyMap<string, MediaEntry> {

@@ -12,6 +12,17 @@ import { LibraryService } from './library-service';
 import { PrefsService } from './prefs-service';
 import { SeasonService } from './season-service';
 import { testEngine, titleRecord } from './library.test-helpers';
+import { FakeDrive } from '../../test/fakes/drive-server';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { DbEngine } from '../vell/db/db-engine';
+import { DraftOp } from '../vell/db/model/op';
+import { RemoteSync } from '../vell/db/remote-sync';
+import { GDriveStorage } from '../vell/db/storage/gdrive-storage';
+import { LocalStorage } from '../vell/db/storage/local-storage';
+import { tiverlyModelRegistry } from '../db/model-registry';
+import { TiverlyDb } from '../db/tiverly-db';
+import { mediaKey } from '../models/media-type';
+import { TitleRecord } from '../models/title-record';
 
 type Step =
   | { kind: 'add'; n: number; type: MediaType }
@@ -168,5 +179,139 @@ describe('library view', () => {
       { kind: 'read' },
       { kind: 'tick', n: 0, season: 2, episode: 1, watched: true },
     ]);
+  });
+});
+
+// Writes here and on another device, merged in by polls, and whole replays of the local files: the view
+// patched after each change must equal a fresh build, maps included.
+type SyncStep =
+  | { kind: 'add' | 'otherAdd'; n: number; type: MediaType; at: number }
+  | { kind: 'rate' | 'otherRate'; n: number; rating: number }
+  | { kind: 'remove' | 'otherRemove'; n: number }
+  | { kind: 'poll' | 'replay' | 'read' };
+
+const syncStep: fc.Arbitrary<SyncStep> = fc.oneof(
+  fc.record({
+    kind: fc.constantFrom('add' as const, 'otherAdd' as const),
+    n: fc.nat(7),
+    type: fc.constantFrom<MediaType>(...TYPES),
+    // Few distinct times, so titles added at the same moment are common.
+    at: fc.nat(2),
+  }),
+  fc.record({
+    kind: fc.constantFrom('rate' as const, 'otherRate' as const),
+    n: fc.nat(7),
+    rating: fc.integer({ min: 1, max: 5 }),
+  }),
+  fc.record({ kind: fc.constantFrom('remove' as const, 'otherRemove' as const), n: fc.nat(7) }),
+  fc.constantFrom({ kind: 'poll' as const }, { kind: 'replay' as const }, { kind: 'read' as const }),
+);
+
+const BASE = 'https://www.googleapis.com';
+
+async function syncedDevice(id: string, drive: FakeDrive): Promise<DbEngine> {
+  const storage = await LocalStorage.create(new MemoryFileSystem(), 'tiverly2.db');
+  const engine = new DbEngine(id, storage, tiverlyModelRegistry, {
+    routeLabel: TiverlyDb.routeLabel,
+    sync: (e) => new RemoteSync(e),
+  });
+  await engine.load();
+  const remote = await GDriveStorage.create(drive.inProcessClient(BASE), 'tiverly2.db', {
+    baseUrl: BASE,
+    backoff: false,
+  });
+  await engine.attachRemote(remote);
+  return engine;
+}
+
+function sortedMap<V>(map: ReadonlyMap<string, V>, show: (v: V) => unknown): [string, unknown][] {
+  return [...map].map(([k, v]): [string, unknown] => [k, show(v)]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+function viewOf(lib: LibraryService) {
+  return {
+    entries: lib.entries.map(describeEntry),
+    records: lib.titleRecords.map((r) => r.toString()),
+    entriesByKey: sortedMap(lib.entriesByKey, describeEntry),
+    recordsByKey: sortedMap(lib.recordsByKey, (r) => r.toString()),
+  };
+}
+
+async function checkSynced(steps: SyncStep[]): Promise<void> {
+  CatalogService.resetInstance();
+  PrefsService.resetForTests();
+  SeasonService.resetForTests(clock);
+  LibraryService.resetForTests(clock);
+  const drive = new FakeDrive();
+  const mine = await syncedDevice('d1', drive);
+  const other = await syncedDevice('d2', drive);
+  try {
+    SeasonService.instance.attach(mine);
+    const lib = LibraryService.instance;
+    lib.attach(mine);
+    const otherRecords = () => [...other.models].filter((m): m is TitleRecord => m instanceof TitleRecord);
+    for (const s of steps) {
+      const list = lib.entries;
+      const entry = 'n' in s && list.length > 0 ? list[s.n % list.length] : undefined;
+      const theirs = otherRecords();
+      const their = 'n' in s && theirs.length > 0 ? theirs[s.n % theirs.length] : undefined;
+      const routeOf = (r: TitleRecord) => TiverlyDb.titleRoute(mediaKey(r.id, r.type));
+      switch (s.kind) {
+        case 'add':
+          if (!lib.contains(String(s.n), s.type))
+            await lib.add(titleRecord(String(s.n), s.type, { addedAt: new Date(2026, 0, 1, s.at) }));
+          break;
+        case 'otherAdd': {
+          const r = titleRecord(String(s.n), s.type, { addedAt: new Date(2026, 0, 1, s.at) });
+          await other.apply(DraftOp.overwrite(routeOf(r), r));
+          break;
+        }
+        case 'rate':
+          if (entry) await lib.updateEntry(entry.copyWith({ rating: s.rating }));
+          break;
+        case 'otherRate':
+          if (their)
+            await other.apply(DraftOp.overwrite(routeOf(their), their.copyWithJson({ rating: s.rating })));
+          break;
+        case 'remove':
+          if (entry) await lib.removeEntry(entry.record.id, entry.record.type);
+          break;
+        case 'otherRemove':
+          if (their) await other.apply(DraftOp.delete(routeOf(their)));
+          break;
+        case 'poll':
+          await other.flush();
+          await mine.flush();
+          await mine.pollNow();
+          await other.pollNow();
+          break;
+        case 'replay':
+          await mine._rebuildFromLocal();
+          break;
+        case 'read':
+          break;
+      }
+      if (s.kind === 'read') void viewOf(lib);
+    }
+    const kept = viewOf(lib);
+    LibraryService.resetForTests(clock);
+    LibraryService.instance.attach(mine);
+    expect(kept).toEqual(viewOf(LibraryService.instance));
+  } finally {
+    mine.dispose();
+    other.dispose();
+  }
+}
+
+describe('library view with another device', () => {
+  it('patched after merges, replays and local writes equals a view built from scratch', async () => {
+    undo.push(
+      CatalogClock.replace(clock),
+      setDebugSink(() => {}),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(syncStep, { minLength: 1, maxLength: 25, size: 'max' }), checkSynced),
+      { numRuns: 40 },
+    );
   });
 });
