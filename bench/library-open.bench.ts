@@ -231,6 +231,25 @@ export default defineBench('library open, 5,000 titles with kept details', async
       note: `${reused} of ${TITLES} entries reused`,
     });
 
+    // What a screen's first lookup after a write pays: the entries and the key map, both built before.
+    const finds: number[] = [];
+    for (let round = 0; round < 21; round++) {
+      const entry = lib.entries[(round * 89) % lib.entries.length];
+      void lib.entriesByKey;
+      await lib.updateEntry(entry.copyWith({ rating: (round % 5) + 1 }));
+      const t0 = performance.now();
+      const found = lib.find(entry.record.id, entry.record.type);
+      finds.push(performance.now() - t0);
+      if (found?.record.rating !== (round % 5) + 1) throw new Error('the edit is not in the view');
+    }
+    finds.sort((a, b) => a - b);
+    report({
+      name: 'first find after a one-title edit',
+      value: finds[Math.floor(finds.length / 2)],
+      baselineName: 'plain map rebuild of the same entries',
+      baseline: tPlain,
+    });
+
     // A catalog notice about one title replaces that entry in place.
     const service = CatalogService.instance;
     const key = lib.entries[123].key;

@@ -20,7 +20,7 @@ import { PrefsService } from './prefs-service';
 import { SeasonService } from './season-service';
 import { VellTagPalette } from '../vell/ui/tags/vell-tag-palette';
 import { applyVellTagDiff } from '../vell/ui/tags/vell-tag-diff';
-import { isDue, keyOrder, mergeRelinked, newestFirst } from './library-view';
+import { isDue, keyOrder, mergeRelinked, newestFirst, patchedMap } from './library-view';
 
 export const LIBRARY_NOTIFY_DELAY_MS = 60;
 /** Up to this many shows refreshed together also renew their seasons. */
@@ -71,6 +71,27 @@ function titleRoute(record: TitleRecord): string {
 
 function sameTypes(a: ReadonlySet<MediaType>, b: ReadonlySet<MediaType>): boolean {
   return a.size === b.size && [...a].every((t) => b.has(t));
+}
+
+/** The first index of newest-first `list` whose entry was added at or before `at`. */
+function firstAt(list: readonly MediaEntry[], at: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].record.addedAt.epochMicros > at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Where newest-first `list` holds the entry of `record`; -1 when it holds none. */
+function locate(list: readonly MediaEntry[], record: TitleRecord): number {
+  const at = record.addedAt.epochMicros;
+  for (let i = firstAt(list, at); i < list.length && list[i].record.addedAt.epochMicros === at; i++) {
+    if (list[i].record === record) return i;
+  }
+  return -1;
 }
 
 /** The view as last built, kept across engine changes so the next read patches it instead of rebuilding. */
@@ -380,25 +401,34 @@ export class LibraryService extends Listenable {
 
   /**
    * Brings the prior view up to `records` when few records changed and the others kept their order: the
-   * same entries, order and maps a whole build gives. False, with nothing set, when it must be built whole.
+   * same entries in the same order and the same lookups a whole build gives. False, with nothing set, when
+   * it must be built whole.
    */
   private patch(
     prior: PriorView,
     records: readonly TitleRecord[],
     changedShows: ReadonlySet<string>,
   ): boolean {
-    // What stays in `left` after the walk are the records that went.
-    const left = new Set(prior.records);
+    // Only the stretch between the shared head and tail can differ: compare identities there.
+    const old = prior.records;
+    let head = 0;
+    const shorter = Math.min(old.length, records.length);
+    while (head < shorter && old[head] === records[head]) head++;
+    let tail = 0;
+    while (tail < shorter - head && old[old.length - 1 - tail] === records[records.length - 1 - tail]) tail++;
+    const oldEnd = old.length - tail;
+    const newEnd = records.length - tail;
+    const left = new Set<TitleRecord>();
+    for (let j = head; j < oldEnd; j++) left.add(old[j]);
     const added: number[] = [];
-    for (let i = 0; i < records.length; i++) {
+    for (let i = head; i < newEnd; i++) {
       if (left.delete(records[i])) continue;
       added.push(i);
       if (added.length > PATCH_MAX) return false;
     }
     if (left.size > PATCH_MAX) return false;
     // Ties in `addedAt` keep state order, so the records that stayed must keep theirs (a rebuild may reorder).
-    const old = prior.records;
-    for (let i = 0, j = 0, a = 0; i < records.length; i++) {
+    for (let i = head, j = head, a = 0; i < newEnd; i++) {
       if (a < added.length && added[a] === i) {
         a++;
         continue;
@@ -408,22 +438,44 @@ export class LibraryService extends Listenable {
       j++;
     }
 
-    const stale = prior.stale;
-    const joined: MediaEntry[] = [];
-    const list: MediaEntry[] = [];
-    for (const e of prior.entries) {
-      if (left.has(e.record)) continue;
-      const renew =
-        (changedShows.size > 0 && e.record.type === 'tv' && changedShows.has(e.record.id)) ||
-        (stale.size > 0 && stale.has(e.key));
-      if (!renew) {
-        list.push(e);
-        continue;
-      }
-      const fresh = LibraryService.view(e.record);
-      joined.push(fresh);
-      list.push(fresh);
+    const list = [...prior.entries];
+    for (const r of left) {
+      const at = locate(list, r);
+      if (at < 0) return false;
+      list.splice(at, 1);
     }
+
+    const addedKeys = new Set(added.map((i) => mediaKey(records[i].id, records[i].type)));
+    // A key both gone and added is set again after its delete.
+    const goneKeys = [...left].map((r) => mediaKey(r.id, r.type));
+    const recordsByKey =
+      this._recordsByKey ??
+      (prior.recordsByKey
+        ? patchedMap(
+            prior.recordsByKey,
+            goneKeys,
+            added.map((i): [string, TitleRecord] => [mediaKey(records[i].id, records[i].type), records[i]]),
+          )
+        : null);
+
+    // Entries joined again: shows whose progress changed, titles whose catalog data changed meanwhile.
+    const joined: MediaEntry[] = [];
+    const renewKeys = new Set(prior.stale);
+    for (const id of changedShows) renewKeys.add(mediaKey(id, 'tv'));
+    for (const key of addedKeys) renewKeys.delete(key);
+    if (renewKeys.size > PATCH_MAX) return false;
+    for (const key of renewKeys) {
+      const r = recordsByKey
+        ? recordsByKey.get(key)
+        : this._engine?.getModel(TiverlyDb.titleRoute(key), TitleRecord);
+      if (!r) continue;
+      const at = locate(list, r);
+      if (at < 0) return false;
+      const fresh = LibraryService.view(r);
+      list[at] = fresh;
+      joined.push(fresh);
+    }
+
     let stateIndex: Map<TitleRecord, number> | null = null;
     const indexOf = (r: TitleRecord) => (stateIndex ??= new Map(records.map((x, i) => [x, i]))).get(r)!;
     for (const i of added) {
@@ -432,36 +484,23 @@ export class LibraryService extends Listenable {
       joined.push(entry);
       const at = r.addedAt.epochMicros;
       // The first entry that sorts after this one: older, or as old and later in state order.
-      let lo = 0;
-      let hi = list.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        const m = list[mid].record;
-        const mAt = m.addedAt.epochMicros;
-        if (mAt < at || (mAt === at && indexOf(m) > i)) hi = mid;
-        else lo = mid + 1;
+      let lo = firstAt(list, at);
+      while (lo < list.length) {
+        const m = list[lo].record;
+        if (m.addedAt.epochMicros !== at || indexOf(m) > i) break;
+        lo++;
       }
       list.splice(lo, 0, entry);
     }
 
-    const addedKeys = new Set(added.map((i) => mediaKey(records[i].id, records[i].type)));
-    const goneKeys: string[] = [];
-    for (const r of left) {
-      const key = mediaKey(r.id, r.type);
-      if (!addedKeys.has(key)) goneKeys.push(key);
-    }
     if (prior.entriesByKey) {
-      const byKey = new Map(prior.entriesByKey);
-      for (const key of goneKeys) byKey.delete(key);
-      for (const e of joined) byKey.set(e.key, e);
-      this._entriesByKey = byKey;
+      this._entriesByKey = patchedMap(
+        prior.entriesByKey,
+        goneKeys,
+        joined.map((e): [string, MediaEntry] => [e.key, e]),
+      );
     }
-    if (!this._recordsByKey && prior.recordsByKey) {
-      const byKey = new Map(prior.recordsByKey);
-      for (const key of goneKeys) byKey.delete(key);
-      for (const i of added) byKey.set(mediaKey(records[i].id, records[i].type), records[i]);
-      this._recordsByKey = byKey;
-    }
+    if (recordsByKey) this._recordsByKey = recordsByKey;
     this._entries = Object.freeze(list);
     return true;
   }

@@ -31,7 +31,9 @@ type Step =
   | { kind: 'tick'; n: number; season: number; episode: number; watched: boolean }
   | { kind: 'details'; n: number; seasons: number }
   | { kind: 'allChanged' }
-  | { kind: 'read' };
+  | { kind: 'read' }
+  // The next step follows at once, before the notice of the last write (and what it makes read the view).
+  | { kind: 'hold' };
 
 const TYPES: MediaType[] = ['movie', 'tv', 'game', 'book'];
 
@@ -53,6 +55,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('details' as const), n: fc.nat(3), seasons: fc.integer({ min: 1, max: 3 }) }),
   fc.constant({ kind: 'allChanged' as const }),
   fc.constant({ kind: 'read' as const }),
+  fc.constant({ kind: 'hold' as const }),
 );
 
 function describeEntry(e: MediaEntry) {
@@ -89,12 +92,20 @@ async function check(steps: Step[]): Promise<void> {
   lib.attach(engine);
   const catalog = CatalogService.instance;
   let added = 0;
+  let hold = false;
   for (const s of steps) {
-    const list = lib.entries;
-    const entry = 'n' in s && list.length > 0 ? list[s.n % list.length] : undefined;
+    if (s.kind === 'hold') {
+      hold = true;
+      continue;
+    }
+    // Only the steps that pick an entry read the view, so catalog notices also land on a dropped one.
+    const pick = (n: number) => {
+      const list = lib.entries;
+      return list.length > 0 ? list[n % list.length] : undefined;
+    };
     switch (s.kind) {
       case 'add':
-        if (!lib.contains(String(s.n), s.type)) {
+        if (!lib.recordsByKey.has(mediaKey(String(s.n), s.type))) {
           added++;
           await lib.add(
             titleRecord(String(s.n), s.type, {
@@ -104,18 +115,27 @@ async function check(steps: Step[]): Promise<void> {
           );
         }
         break;
-      case 'rate':
+      case 'rate': {
+        const entry = pick(s.n);
         if (entry) await lib.updateEntry(entry.copyWith({ rating: s.rating }));
         break;
-      case 'remove':
+      }
+      case 'remove': {
+        const entry = pick(s.n);
         if (entry) await lib.removeEntry(entry.record.id, entry.record.type);
         break;
-      case 'tick':
+      }
+      case 'tick': {
+        const entry = pick(s.n);
         if (entry?.record.type === 'tv')
           await SeasonService.instance.setEpisode(entry, s.season, s.episode, s.watched);
         break;
+      }
       case 'details': {
-        if (!entry) break;
+        const records = lib.titleRecords;
+        if (records.length === 0) break;
+        const r = records[s.n % records.length];
+        const entry = { key: mediaKey(r.id, r.type), record: r };
         const seasons = Array.from({ length: s.seasons }, (_, k) => ({
           number: k + 1,
           name: `S${k + 1}`,
@@ -145,7 +165,8 @@ async function check(steps: Step[]): Promise<void> {
         for (const e of lib.entries) void e.progress;
         break;
     }
-    await clock.advance(70);
+    if (!hold) await clock.advance(70);
+    hold = false;
   }
   const kept = lib.entries.map(describeEntry);
   LibraryService.resetForTests(clock);

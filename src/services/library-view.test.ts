@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../vell/db/model/json';
-import { mergeRelinked, keyOrder } from './library-view';
+import { mergeRelinked, keyOrder, patchedMap } from './library-view';
 import { titleRecord } from './library.test-helpers';
 
 describe('key order', () => {
@@ -59,5 +59,75 @@ describe('mergeRelinked', () => {
     const merged = mergeRelinked(existing, titleRecord('10', 'tv', { status: 'unknown', ...old }));
     if (patch === null) expect(merged).toBeNull();
     else expect(merged?.toString()).toBe(existing.copyWithJson(patch as JsonObject).toString());
+  });
+});
+
+describe('patchedMap', () => {
+  type Change = { gone: string[]; set: [string, number][] };
+  // Each row is a chain of patches, the later ones over the map the earlier ones gave.
+  it.each<[string, Change[]]>([
+    [
+      'sets over a base and replaces in place',
+      [
+        {
+          gone: [],
+          set: [
+            ['b', 20],
+            ['z', 26],
+          ],
+        },
+      ],
+    ],
+    ['deletes, including keys it never held', [{ gone: ['a', 'nope'], set: [] }]],
+    ['a key deleted and set again in one patch is held', [{ gone: ['c'], set: [['c', 33]] }]],
+    [
+      'chains: set, delete, set again, delete a key only the overlay held',
+      [
+        { gone: [], set: [['x', 1]] },
+        { gone: ['x', 'b'], set: [] },
+        {
+          gone: [],
+          set: [
+            ['b', 2],
+            ['y', 3],
+          ],
+        },
+        { gone: ['y'], set: [['a', 4]] },
+      ],
+    ],
+    [
+      'past the overlay bound it is copied into a plain map',
+      [
+        { gone: ['a'], set: Array.from({ length: 300 }, (_, i): [string, number] => [`k${i}`, i]) },
+        { gone: ['k3'], set: [['b', 5]] },
+      ],
+    ],
+  ])('%s', (_, chain) => {
+    const base = new Map([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    const expected = new Map(base);
+    let map: ReadonlyMap<string, number> = base;
+    for (const { gone, set } of chain) {
+      map = patchedMap(map, gone, set);
+      for (const k of gone) expected.delete(k);
+      for (const [k, v] of set) expected.set(k, v);
+      const sorted = (m: Iterable<[string, number]>) => [...m].sort((x, y) => (x[0] < y[0] ? -1 : 1));
+      expect(sorted(map)).toEqual(sorted(expected));
+      expect(map.size).toBe(expected.size);
+      for (const k of ['a', 'b', 'c', 'x', 'y', 'z', 'k3', 'nope']) {
+        expect([k, map.get(k), map.has(k)]).toEqual([k, expected.get(k), expected.has(k)]);
+      }
+      expect(sorted([...map.keys()].map((k, i) => [k, [...map.values()][i]]))).toEqual(sorted(expected));
+    }
+    expect(base).toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]),
+    );
   });
 });

@@ -94,3 +94,84 @@ function mergedNotes(kept: string | undefined, old: string | undefined): string 
   if (!a) return old;
   return `${a}\n\n${b}`;
 }
+
+const GONE: unique symbol = Symbol('gone');
+
+/** A map read through a few changes over a base it shares, so patching a large map costs the changes. */
+class OverlayMap<V> implements ReadonlyMap<string, V> {
+  constructor(
+    readonly base: ReadonlyMap<string, V>,
+    readonly delta: ReadonlyMap<string, V | typeof GONE>,
+    readonly size: number,
+  ) {}
+
+  get(key: string): V | undefined {
+    const v = this.delta.get(key);
+    if (v === GONE) return undefined;
+    return v !== undefined || this.delta.has(key) ? v : this.base.get(key);
+  }
+
+  has(key: string): boolean {
+    const v = this.delta.get(key);
+    if (v === GONE) return false;
+    return v !== undefined || this.delta.has(key) || this.base.has(key);
+  }
+
+  *entries(): MapIterator<[string, V]> {
+    for (const [k, v] of this.base) {
+      const d = this.delta.get(k);
+      if (d === undefined && !this.delta.has(k)) yield [k, v];
+      else if (d !== GONE) yield [k, d as V];
+    }
+    for (const [k, d] of this.delta) if (d !== GONE && !this.base.has(k)) yield [k, d];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+
+  *values(): MapIterator<V> {
+    for (const [, v] of this.entries()) yield v;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  forEach(fn: (value: V, key: string, map: ReadonlyMap<string, V>) => void): void {
+    for (const [k, v] of this.entries()) fn(v, k, this);
+  }
+}
+
+/** Over this many changes an overlay is copied into a plain map. */
+const OVERLAY_MAX = 256;
+
+/**
+ * `from` with `gone` keys deleted and then `set` entries set, as a new map; `from` is left as it is.
+ * Lookups match a copied map; iteration order may differ from one built in a given order.
+ */
+export function patchedMap<V>(
+  from: ReadonlyMap<string, V>,
+  gone: Iterable<string>,
+  set: Iterable<readonly [string, V]>,
+): ReadonlyMap<string, V> {
+  const base = from instanceof OverlayMap ? (from.base as ReadonlyMap<string, V>) : from;
+  const delta = new Map<string, V | typeof GONE>(from instanceof OverlayMap ? from.delta : []);
+  let size = from.size;
+  for (const k of gone) {
+    if (!from.has(k)) continue;
+    size--;
+    delta.set(k, GONE);
+  }
+  for (const [k, v] of set) {
+    if (!(delta.get(k) !== GONE && (delta.has(k) || base.has(k)))) size++;
+    delta.set(k, v);
+  }
+  if (delta.size <= OVERLAY_MAX) return new OverlayMap(base, delta, size);
+  const flat = new Map(base);
+  for (const [k, d] of delta) {
+    if (d === GONE) flat.delete(k);
+    else flat.set(k, d);
+  }
+  return flat;
+}
