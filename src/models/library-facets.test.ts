@@ -170,3 +170,75 @@ describe('LibrarySortX.sort', () => {
     expect(list.map((x) => x.record.title)).toEqual(titles);
   });
 });
+
+describe('LibrarySortX.sorted against a comparator that works everything out per comparison', () => {
+  const at = (day: number) => DbDateTime.parse(`2024-01-${String(day).padStart(2, '0')}T00:00:00.000`);
+  // Ties on purpose: same status, same rank from different statuses, same title in another case, shows
+  // whose shown status comes from their progress, and rows alike in everything.
+  const table = (): MediaEntry[] => [
+    makeEntry({ title: 'Dune', status: 'interested', year: 2021, addedAt: at(3) }),
+    makeEntry({ title: 'dune', status: 'interested', year: 2021, addedAt: at(3) }),
+    makeEntry({
+      title: 'Arc',
+      type: 'tv',
+      status: 'unknown',
+      seasonsWatched: 3,
+      details: { seasonCount: 3 },
+      addedAt: at(1),
+    }),
+    makeEntry({
+      title: 'arc',
+      type: 'tv',
+      status: 'unknown',
+      seasonsWatched: 1,
+      details: { seasonCount: 3 },
+      addedAt: at(1),
+    }),
+    makeEntry({ title: 'Arc', type: 'tv', status: 'unknown', addedAt: at(2) }),
+    makeEntry({ title: 'Zed', status: 'watched', rating: 4, year: 1990, addedAt: at(5) }),
+    makeEntry({ title: 'Zed', status: 'unknown', rating: 4, year: 1990, addedAt: at(5) }),
+    makeEntry({ title: 'Éclair', status: 'unseen', year: 2000, addedAt: at(4) }),
+    makeEntry({ title: 'eclair', status: 'unseen', year: 2000, addedAt: at(4) }),
+    makeEntry({ title: 'Mid', status: 'watching', year: 0, addedAt: at(9) }),
+    makeEntry({ title: 'mid', type: 'game', status: 'watching', rating: 1, addedAt: at(9) }),
+    makeEntry({
+      title: 'Partial',
+      type: 'tv',
+      status: 'partial',
+      seasonsWatched: 1,
+      details: { seasonCount: 2 },
+      addedAt: at(7),
+    }),
+  ];
+  const rank: Record<string, number> = { watching: 0, interested: 1, partial: 2, unseen: 4 };
+  const key = (sort: LibrarySort, x: MediaEntry): number => {
+    switch (sort) {
+      case 'status':
+        return rank[x.status] ?? 3;
+      case 'added':
+        return -x.record.addedAt.epochMicros;
+      case 'title':
+        return 0;
+      case 'year':
+        return -x.record.year;
+      case 'rating':
+        return -(x.record.rating ?? -1);
+    }
+  };
+  const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  it.each(['status', 'added', 'title', 'year', 'rating'] as LibrarySort[])(
+    'by %s: same order, ties included',
+    (sort) => {
+      const entries = table();
+      const expected = [...entries].sort(
+        (a, b) =>
+          key(sort, a) - key(sort, b) ||
+          byCodeUnits(a.record.title.toLowerCase(), b.record.title.toLowerCase()),
+      );
+      const got = LibrarySortX.sorted(sort, entries);
+      expect(got.list).toEqual(expected);
+      expect(got.list.map((x) => entries.indexOf(x))).toEqual(expected.map((x) => entries.indexOf(x)));
+      expect(got.titles).toEqual(expected.map((x) => x.record.title.toLowerCase()));
+    },
+  );
+});

@@ -354,7 +354,7 @@ export const LibrarySortX = Object.freeze({
     const rows = entries.map((entry) => ({
       entry,
       key: sortKey(sort, entry),
-      title: entry.record.title.toLowerCase(),
+      title: entry.sortTitle,
     }));
     rows.sort((a, b) => a.key - b.key || compareCodeUnits(a.title, b.title));
     return { list: rows.map((r) => r.entry), titles: rows.map((r) => r.title) };

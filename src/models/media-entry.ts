@@ -397,6 +397,7 @@ const WATCHED_GREEN = 0xff66bb6a;
 export class MediaEntry {
   private _progress: ShowProgress | undefined;
   private _tier: TierClass | undefined;
+  private _sortTitle: string | undefined;
 
   constructor(
     readonly record: TitleRecord,
@@ -425,6 +426,11 @@ export class MediaEntry {
     return (this._progress ??= this.progressSource
       ? this.progressSource(this)
       : ShowProgress.of(this, sliderTest));
+  }
+
+  /** The lower-cased title that sorts and searches use; kept, as entries outlive many re-sorts. */
+  get sortTitle(): string {
+    return (this._sortTitle ??= this.record.title.toLowerCase());
   }
 
   /** The popularity tier, or why there is none; the record and catalog data never change under an entry. */
