@@ -2,6 +2,7 @@ import { LibraryFilter, type FacetCounts, type ListFacet } from './entry-filter'
 import type { MediaEntry } from './media-entry';
 import type { MediaStatus } from './media-type';
 import { ProviderGroups, compareCodeUnits } from './provider-groups';
+import { addedAtMicros } from './title-record';
 
 /** Film, TV and game ratings of the United States, each from the mildest. */
 const certificationRanks: ReadonlyMap<string, number> = new Map(
@@ -332,7 +333,7 @@ function sortKey(sort: LibrarySort, entry: MediaEntry): number {
     case 'status':
       return statusRank(entry.status);
     case 'added':
-      return -record.addedAt.epochMicros;
+      return -addedAtMicros(record);
     case 'title':
       return 0;
     case 'year':

@@ -97,3 +97,15 @@ export function revertPatch(before: TitleRecord, after: TitleRecord): JsonObject
   }
   return patch;
 }
+
+const addedMicros = new WeakMap<TitleRecord, number>();
+
+/** `addedAt` in epoch microseconds, kept per record: records never change, and sorts read it often. */
+export function addedAtMicros(record: TitleRecord): number {
+  let at = addedMicros.get(record);
+  if (at === undefined) {
+    at = record.addedAt.epochMicros;
+    addedMicros.set(record, at);
+  }
+  return at;
+}

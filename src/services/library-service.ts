@@ -10,7 +10,7 @@ import { MediaType, mediaKey, typeOfKey, type MediaStatus } from '../models/medi
 import { CalendarDay } from '../models/release-dates';
 import { RemovedTitle } from '../models/removed-title';
 import { SeasonProgress } from '../models/season-progress';
-import { TitleRecord } from '../models/title-record';
+import { TitleRecord, addedAtMicros } from '../models/title-record';
 import { TagId, TiverlyTag } from '../models/tiverly-tag';
 import { WatchingOrder } from '../models/watching-order';
 import { CatalogUnavailable } from '../catalog/catalog-api';
@@ -79,7 +79,7 @@ function firstAt(list: readonly MediaEntry[], at: number): number {
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (list[mid].record.addedAt.epochMicros > at) lo = mid + 1;
+    if (addedAtMicros(list[mid].record) > at) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -87,8 +87,8 @@ function firstAt(list: readonly MediaEntry[], at: number): number {
 
 /** Where newest-first `list` holds the entry of `record`; -1 when it holds none. */
 function locate(list: readonly MediaEntry[], record: TitleRecord): number {
-  const at = record.addedAt.epochMicros;
-  for (let i = firstAt(list, at); i < list.length && list[i].record.addedAt.epochMicros === at; i++) {
+  const at = addedAtMicros(record);
+  for (let i = firstAt(list, at); i < list.length && addedAtMicros(list[i].record) === at; i++) {
     if (list[i].record === record) return i;
   }
   return -1;
@@ -482,12 +482,12 @@ export class LibraryService extends Listenable {
       const r = records[i];
       const entry = LibraryService.view(r);
       joined.push(entry);
-      const at = r.addedAt.epochMicros;
+      const at = addedAtMicros(r);
       // The first entry that sorts after this one: older, or as old and later in state order.
       let lo = firstAt(list, at);
       while (lo < list.length) {
         const m = list[lo].record;
-        if (m.addedAt.epochMicros !== at || indexOf(m) > i) break;
+        if (addedAtMicros(m) !== at || indexOf(m) > i) break;
         lo++;
       }
       list.splice(lo, 0, entry);

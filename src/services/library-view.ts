@@ -5,14 +5,14 @@ import type { MediaEntry } from '../models/media-entry';
 import type { MediaStatus } from '../models/media-type';
 import { mediaKey } from '../models/media-type';
 import { CalendarDay, ReleaseDates } from '../models/release-dates';
-import type { TitleRecord } from '../models/title-record';
+import { addedAtMicros, type TitleRecord } from '../models/title-record';
 
 /** Films and books released this many days before or after today are refreshed daily. */
 export const RELEASE_WINDOW_DAYS = 21;
 
 /** Newest `addedAt` first. Keys are worked out once per item rather than once per comparison. */
 export function newestFirst<T>(items: readonly T[], recordOf: (item: T) => TitleRecord): T[] {
-  const keyed = items.map((item) => ({ item, at: recordOf(item).addedAt.epochMicros }));
+  const keyed = items.map((item) => ({ item, at: addedAtMicros(recordOf(item)) }));
   keyed.sort((a, b) => b.at - a.at);
   return keyed.map((k) => k.item);
 }
@@ -23,7 +23,7 @@ function statusRank(status: MediaStatus): number {
 
 /** Watching first, then interested, then the rest; newer first within each. */
 export function keyOrder(records: readonly TitleRecord[]): string[] {
-  const keyed = records.map((r) => ({ r, rank: statusRank(r.status), at: r.addedAt.epochMicros }));
+  const keyed = records.map((r) => ({ r, rank: statusRank(r.status), at: addedAtMicros(r) }));
   keyed.sort((a, b) => a.rank - b.rank || b.at - a.at);
   return keyed.map((k) => mediaKey(k.r.id, k.r.type));
 }
