@@ -6,7 +6,6 @@ import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { registerAppWorker } from '../platform/update-port-browser';
-import { loadMainShell } from '../screens/shell/main-shell-chunk';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
@@ -18,8 +17,6 @@ import { TiverlyApp } from './tiverly-app';
 
 async function main(): Promise<void> {
   LaunchTimer.start();
-  // The shell's chunk comes in while the preferences, the catalog and the library are read.
-  loadMainShell().catch((e: unknown) => logFailure('Loading the main shell failed', e));
   const files = appFileSystems();
   try {
     await PrefsService.instance.init(files.documents);
@@ -47,13 +44,15 @@ async function main(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
   createRoot(rootEl).render(<TiverlyApp />);
-  // The screens split off the first view are fetched once the start has settled; their loader comes
-  // with the shell's chunk, so the first chunk does not carry it.
-  Startup.onCatalogDone(() => {
-    import('../screens/shell/lazy-screens')
-      .then((m) => m.warmScreensWhenIdle(1_000))
-      .catch((e: unknown) => logFailure('Loading the split screens failed', e));
-  });
+  // The screens split off the first view are fetched once the shell has drawn (never behind the login
+  // view); their loader comes with the shell's chunk, so the first chunk does not carry it.
+  Startup.onShellReady(() =>
+    Startup.onCatalogDone(() => {
+      import('../screens/shell/lazy-screens')
+        .then((m) => m.warmScreensWhenIdle(1_000))
+        .catch((e: unknown) => logFailure('Loading the split screens failed', e));
+    }),
+  );
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
   if (import.meta.env.PROD) {
     registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));
