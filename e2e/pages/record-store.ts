@@ -166,6 +166,45 @@ function startBurst(prefix: string, count: number) {
 
 const ackedSoFar = () => [...acked];
 
+const edited: { id: number; version: number }[] = [];
+
+/**
+ * Creates title `key`, then starts `count` overwrites of it at once, named "<key> v<n>"; each one the
+ * engine confirms joins `editedSoFar` with its version.
+ */
+async function startTitleEdits(key: string, count: number) {
+  const db = open();
+  const route = TiverlyDb.titleRoute(mediaKey(key, 'tv'));
+  const version = (n: number) =>
+    new TitleRecord({
+      id: key,
+      type: 'tv',
+      title: `${key} v${n}`,
+      year: 2001,
+      status: 'watching',
+      seasonsWatched: n % 9,
+      addedAt: DbDateTime.local(new Date(Date.UTC(2026, 0, 4))),
+    });
+  await db.apply(DraftOp.create(route, version(0)));
+  for (let n = 1; n <= count; n++) {
+    db.apply(DraftOp.overwrite(route, version(n)))
+      .then((op) => edited.push({ id: op.id, version: n }))
+      .catch(() => undefined);
+  }
+}
+
+const editedSoFar = () => [...edited];
+
+/** Publishes the state to the attached Drive; the outcome's text. */
+async function publishNow() {
+  const outcome = await open().publishRemoteSnapshot();
+  return outcome.ok ? 'published' : outcome.message;
+}
+
+async function pollNow() {
+  await open().pollNow();
+}
+
 /** Ends the engine and its OPFS worker, so no handle of this page stays open on the files. */
 function closeStore() {
   engine?.dispose();
@@ -211,6 +250,14 @@ async function tearNewestSegment(writer: string) {
   await stream.close();
   const kept = await (await handle.getFile()).text();
   return { name: newest.name, kept, cut };
+}
+
+/** The names in the store's own folder, straight from OPFS. */
+async function storeRootNames(): Promise<string[]> {
+  const dir = await opfsDir(['documents', STORE], true);
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
 }
 
 /** The raw text of a file of the store, straight from OPFS. */
@@ -270,10 +317,15 @@ Object.assign(window, {
     writeTitles,
     startBurst,
     ackedSoFar,
+    startTitleEdits,
+    editedSoFar,
+    publishNow,
+    pollNow,
     closeStore,
     clearStore,
     tearNewestSegment,
     readRaw,
+    storeRootNames,
     catalogWrite,
     catalogRead,
     attachDrive,

@@ -236,7 +236,7 @@ describe('answers as Drive gives them', () => {
     expect(await names('&orderBy=folder,name%20desc')).toEqual(['b-folder', 'c.json', 'a.json']);
     expect(await names('&orderBy=createdTime%20desc&spaces=drive')).toEqual(['a.json', 'c.json', 'b-folder']);
     expect((await listWith('files(name)', '&orderBy=recency')).status).toBe(400);
-    expect((await listWith('files(name)', '&spaces=appDataFolder')).status).toBe(400);
+    expect((await listWith('files(name)', '&spaces=photos')).status).toBe(400);
     expect((await listWith('files(name)', '&corpora=allDrives')).status).toBe(400);
   });
 
@@ -257,6 +257,24 @@ describe('answers as Drive gives them', () => {
       headers: { 'content-type': 'multipart/related; boundary=b' },
     });
     expect(named.json().mimeType).toBe('text/plain');
+  });
+
+  it.each([
+    ['metadata part not JSON', 'multipart/related; boundary=b', '--b\r\ncontent-type: text/plain\r\n\r\n{"name":"n"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx\r\n--b--'],
+    ['metadata part untyped', 'multipart/related; boundary=b', '--b\r\n\r\n{"name":"n"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx\r\n--b--'],
+    ['one part', 'multipart/related; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{"name":"n"}\r\n--b--'],
+    ['no closing delimiter', 'multipart/related; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{"name":"n"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx'],
+    ['no boundary', 'multipart/related', '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\n\r\nx\r\n--b--'],
+    ['form data', 'multipart/form-data; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\n\r\nx\r\n--b--'],
+    ['metadata not JSON text', 'multipart/related; boundary=b', '--b\r\ncontent-type: application/json\r\n\r\n{name:n}\r\n--b\r\ncontent-type: text/plain\r\n\r\nx\r\n--b--'],
+  ])('refuses a multipart upload with %s (400), and makes no file', async (_, type, body) => {
+    const before = drive.items.size;
+    const res = await call('POST', '/upload/drive/v3/files?uploadType=multipart&fields=id', {
+      body,
+      headers: { 'content-type': type },
+    });
+    expect(res.status).toBe(400);
+    expect(drive.items.size).toBe(before);
   });
 
   it('drive.file: a caller sees only what its own OAuth client made', async () => {

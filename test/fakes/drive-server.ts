@@ -10,12 +10,18 @@
  * - fields selection as Drive reads it (`files(id,name)`, `files/id`, `*`); a name the resource does not
  *   have is a 400. pageSize defaults to 100, values above 1000 are taken as 1000, below 1 are a 400;
  *   pageToken paging; orderBy (createdTime, modifiedTime, name, folder, each with "desc") and spaces
- *   "drive" are served; any other list parameter is refused (400), never silently ignored.
+ *   "drive" and "appDataFolder" are served; any other list parameter is refused (400), never silently
+ *   ignored.
+ * - The app data folder: items created under "appDataFolder" live in that space only (a listing of
+ *   "drive" never shows them); a caller without drive.appdata is refused it (403 insufficientScopes)
+ *   and finds its items missing (404).
  * - drive.file visibility: a caller that names its OAuth client (the project) and holds only per-file
  *   access sees only items created through that client; others are missing to it (404, left out of
  *   listings). Items made by the test helpers without `app` are seen by every caller.
  * - The media part's (or a media upload's) content type becomes the file's mimeType unless the
  *   metadata names one; downloads answer with it.
+ * - A multipart upload is multipart/related with a boundary, two parts, the first JSON metadata; any
+ *   other shape is a 400 and makes no file.
  * - files.get (metadata or alt=media), files.create (metadata), uploads (uploadType=media|multipart),
  *   files.update (metadata PATCH and upload PATCH), files.delete (204).
  * - Bearer tokens, when configured, are checked (401 otherwise).
@@ -41,6 +47,8 @@ export interface DriveItem {
   createdTime: number;
   modifiedTime: number;
   content: Uint8Array;
+  /** Set for items in the app's hidden data folder, which only `spaces=appDataFolder` lists. */
+  appData?: boolean;
 }
 
 export interface DriveFault {
@@ -70,6 +78,8 @@ export interface DriveRequestInfo {
 export interface DriveCaller {
   app?: string;
   allFiles?: boolean;
+  /** False when the token lacks the drive.appdata scope: the app data folder is closed to it. */
+  appData?: boolean;
 }
 
 interface Answer {
@@ -78,7 +88,7 @@ interface Answer {
   body: Uint8Array;
 }
 
-class DriveError extends Error {
+export class DriveError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
@@ -146,6 +156,11 @@ export class FakeDrive {
     this.faults = [];
   }
 
+  /** How many answers the queued faults still have to give. */
+  get faultsLeft(): number {
+    return this.faults.reduce((n, f) => n + f.left, 0);
+  }
+
   /** Makes lagging items visible to listings. */
   settle(): void {
     this.lagging.clear();
@@ -193,6 +208,7 @@ export class FakeDrive {
   /** Whether the current caller may see the item (drive.file: only what its own client made). */
   private visible(item: DriveItem): boolean {
     const c = this.caller;
+    if (item.appData && c.appData === false) return false;
     return !c.app || c.allFiles === true || item.app === undefined || item.app === c.app;
   }
 
@@ -325,11 +341,18 @@ export class FakeDrive {
     const parents = meta.parents === undefined ? ['root'] : meta.parents;
     if (!Array.isArray(parents) || parents.length > 1 || parents.some((x) => typeof x !== 'string'))
       throw new DriveError(400, 'invalidParameter', 'Invalid parents.');
+    let appData = false;
     for (const parent of parents as string[]) {
       if (parent === 'root') continue;
+      if (parent === 'appDataFolder') {
+        if (this.caller.appData === false) throw insufficientScopes();
+        appData = true;
+        continue;
+      }
       const p = this.get(parent);
       if (p.mimeType !== FOLDER_MIME)
         throw new DriveError(400, 'invalidParameter', 'Parent is not a folder.');
+      appData ||= p.appData === true;
     }
     if (meta.name !== undefined && typeof meta.name !== 'string')
       throw new DriveError(400, 'invalidParameter', 'Invalid name.');
@@ -339,6 +362,7 @@ export class FakeDrive {
     });
     item.parents = [...(parents as string[])];
     item.content = media;
+    if (appData) item.appData = true;
     return item;
   }
 
@@ -375,6 +399,9 @@ export class FakeDrive {
     const parts = splitMultipart(Buffer.from(body), bm[1]);
     if (parts.length !== 2)
       throw new DriveError(400, 'badContent', 'A multipart upload has exactly two parts.');
+    // The metadata goes first, as JSON; Drive does not guess a part's meaning from its place alone.
+    if (mediaTypeOf(parts[0].type) !== 'application/json')
+      throw new DriveError(400, 'badContent', 'The metadata part of a multipart upload must be application/json.');
     return {
       meta: parseJsonBody(parts[0].body),
       media: parts[1].body,
@@ -387,9 +414,13 @@ export class FakeDrive {
       if (!LIST_PARAMETERS.has(name))
         throw new DriveError(400, 'invalidParameter', `This fake does not serve the parameter ${name}`);
     }
-    const spaces = q.get('spaces');
-    if (spaces !== null && spaces.split(',').some((x) => x.trim() !== 'drive'))
-      throw new DriveError(400, 'invalidParameter', `This fake serves only spaces=drive, not ${spaces}`);
+    // Each space lists only its own items: My Drive never shows the app data folder's, nor the reverse.
+    const spaces = new Set((q.get('spaces') ?? 'drive').split(',').map((x) => x.trim()));
+    for (const space of spaces)
+      if (space !== 'drive' && space !== 'appDataFolder')
+        throw new DriveError(400, 'invalid', `Invalid Value: spaces ${space}`);
+    if (spaces.has('appDataFolder') && this.caller.appData === false) throw insufficientScopes();
+    const inSpace = (i: DriveItem) => spaces.has(i.appData ? 'appDataFolder' : 'drive');
     const pageSizeText = q.get('pageSize');
     const asked = pageSizeText === null ? 100 : Number(pageSizeText);
     if (!Number.isInteger(asked) || asked < 1)
@@ -398,7 +429,9 @@ export class FakeDrive {
     const order = parseOrderBy(q.get('orderBy'));
     const query = q.get('q') ?? '';
     const test = query.trim() ? parseQuery(query) : () => true;
-    let hits = [...this.items.values()].filter((i) => !this.lagging.has(i.id) && this.visible(i) && test(i));
+    let hits = [...this.items.values()].filter(
+      (i) => !this.lagging.has(i.id) && inSpace(i) && this.visible(i) && test(i),
+    );
     hits.sort((a, b) => a.createdTime - b.createdTime || (a.id < b.id ? -1 : 1));
     if (this.listOrder === 'newest-first') hits = hits.reverse();
     if (order) hits.sort(order);
@@ -465,6 +498,9 @@ export async function startFakeDrive(drive = new FakeDrive()): Promise<FakeDrive
 }
 
 // ---- helpers ----
+
+const insufficientScopes = () =>
+  new DriveError(403, 'insufficientScopes', 'The granted scopes do not give access to all of the requested spaces.');
 
 function faultError(f: DriveFault): DriveError {
   const status = f.status!;
@@ -582,7 +618,7 @@ function toMeta(i: DriveItem): Record<string, unknown> {
 
 const DEFAULT_FILE_FIELDS = ['kind', 'id', 'name', 'mimeType'];
 
-type FieldTree = Map<string, FieldTree | null>;
+export type FieldTree = Map<string, FieldTree | null>;
 
 /** The File resource's fields in Drive v3; the fake fills only some, but a mask may name any. */
 const FILE_FIELDS = new Set(
@@ -600,7 +636,7 @@ const FILE_FIELDS = new Set(
 );
 
 /** A resource's field names; a field of object type maps to its own names, or to null for "anything". */
-type Schema = Map<string, Schema | null>;
+export type Schema = Map<string, Schema | null>;
 const FILE_SCHEMA: Schema = new Map([...FILE_FIELDS].map((f) => [f, null]));
 const LIST_SCHEMA: Schema = new Map<string, Schema | null>([
   ['kind', null],
@@ -619,7 +655,7 @@ const badFields = (text: string) =>
   new DriveError(400, 'invalidParameter', `Invalid field selection ${text}`);
 
 /** Parses a mask: names joined by ",", "a(b,c)" and the path form "a/b" (the same as "a(b)"). */
-function parseFields(text: string): FieldTree {
+export function parseFields(text: string): FieldTree {
   let pos = 0;
   const merge = (tree: FieldTree, key: string, sub: FieldTree | null) => {
     if (!tree.has(key)) return void tree.set(key, sub);
@@ -655,7 +691,7 @@ function parseFields(text: string): FieldTree {
 }
 
 /** A name the resource does not have, or a sub-selection of a plain value, is a 400 as on Drive. */
-function validateFields(tree: FieldTree, schema: Schema, text = ''): void {
+export function validateFields(tree: FieldTree, schema: Schema, text = ''): void {
   for (const [name, sub] of tree) {
     if (name === '*') continue;
     if (!schema.has(name)) throw badFields(`${text}${name}: no such field`);
@@ -667,7 +703,7 @@ function validateFields(tree: FieldTree, schema: Schema, text = ''): void {
   }
 }
 
-function applyFields(value: Record<string, unknown>, tree: FieldTree): Record<string, unknown> {
+export function applyFields(value: Record<string, unknown>, tree: FieldTree): Record<string, unknown> {
   if (tree.has('*')) return value;
   const out: Record<string, unknown> = {};
   for (const [k, sub] of tree) {

@@ -4,11 +4,12 @@ import { calendar } from '@googleapis/calendar';
 import { drive } from '@googleapis/drive';
 import { oauth2 } from '@googleapis/oauth2';
 import { sheets } from '@googleapis/sheets';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountGoogleApiFakes } from './calendar-fake';
 import { DRIVE_FILE_SCOPE, SAMPLE_ACCOUNT, startFakeGoogle, type FakeGoogleServer } from './google-server';
 
 const CALENDAR_EVENTS = 'https://www.googleapis.com/auth/calendar.events';
+const DRIVE_APPDATA = 'https://www.googleapis.com/auth/drive.appdata';
 const CLIENT = 'contract-client.apps.googleusercontent.com';
 let google: FakeGoogleServer;
 let token: string;
@@ -109,12 +110,166 @@ describe('Drive v3 through @googleapis/drive', () => {
     expect(await statusOf(d.files.list({ q: `'${folderId}' in parents`, fields: 'files(nope)' }))).toBe(400);
   });
 
-  it('reads the account through about.get', async () => {
+  it('reads the account through about.get, only the fields asked for', async () => {
     const about = await api().about.get({ fields: 'user' });
     expect(about.data.user).toMatchObject({
       emailAddress: SAMPLE_ACCOUNT.email,
       displayName: SAMPLE_ACCOUNT.name,
     });
+    const narrow = await api().about.get({ fields: 'user(emailAddress)' });
+    expect(narrow.data).toEqual({ user: { emailAddress: SAMPLE_ACCOUNT.email } });
+    expect(await statusOf(api().about.get({ fields: 'user,account' }))).toBe(400);
+  });
+
+  it('keeps the app data folder to its own space and to tokens with drive.appdata', async () => {
+    const appData = drive({
+      version: 'v3',
+      ...options(),
+      headers: {
+        Authorization: `Bearer ${google.fake.issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE, DRIVE_APPDATA], CLIENT).token}`,
+      },
+    });
+    const hidden = await appData.files.create({ requestBody: { name: 'settings.json', parents: ['appDataFolder'] } });
+    const namesIn = async (d: typeof appData, spaces: string) =>
+      (await d.files.list({ spaces, q: "name = 'settings.json'", fields: 'files(id)' })).data.files!.map((f) => f.id);
+    expect(await namesIn(appData, 'appDataFolder')).toEqual([hidden.data.id]);
+    expect(await namesIn(appData, 'drive')).toEqual([]);
+    // The same person through a token without the scope: the folder is closed, its files missing.
+    expect(await statusOf(api().files.list({ spaces: 'appDataFolder', fields: 'files(id)' }))).toBe(403);
+    expect(await statusOf(api().files.get({ fileId: hidden.data.id!, fields: 'id' }))).toBe(404);
+    expect(
+      await statusOf(api().files.create({ requestBody: { name: 'x.json', parents: ['appDataFolder'] } })),
+    ).toBe(403);
+  });
+});
+
+describe('a Google that refuses or answers slowly', () => {
+  const api = () => drive({ version: 'v3', ...options() });
+  afterEach(() => {
+    google.fake.clearFaults();
+    google.fake.latencyMs = 0;
+  });
+
+  it.each([
+    [429, 'rateLimitExceeded', 'usageLimits', 'RESOURCE_EXHAUSTED'],
+    [403, 'userRateLimitExceeded', 'usageLimits', 'PERMISSION_DENIED'],
+    [500, 'backendError', 'global', 'INTERNAL'],
+    [503, 'backendError', 'global', 'UNAVAILABLE'],
+  ])('answers a %i in Google’s error body, with Retry-After, for as many calls as asked', async (status, reason, domain, text) => {
+    google.fake.inject({ status, retryAfterS: 7, times: 2, match: (r) => r.path.startsWith('/drive/') });
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${google.baseUrl}/drive/v3/files?fields=files(id)`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('retry-after')).toBe('7');
+      expect((await res.json()).error).toMatchObject({ code: status, status: text, errors: [{ reason, domain }] });
+    }
+    expect(await statusOf(api().files.list({ fields: 'files(id)' }))).toBe('ok');
+  });
+
+  it('answers a 502 with the front end’s HTML page, as no API saw the request', async () => {
+    google.fake.inject({ status: 502 });
+    const res = await fetch(`${google.baseUrl}/v4/spreadsheets`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(502);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  it('holds every API answer for the latency asked, but never the authorization page', async () => {
+    google.fake.latencyMs = 300;
+    const started = Date.now();
+    expect(await statusOf(api().files.list({ fields: 'files(id)' }))).toBe('ok');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    const page = Date.now();
+    await fetch(`${google.baseUrl}/o/oauth2/v2/auth?response_type=token&client_id=${CLIENT}&scope=email&redirect_uri=http://127.0.0.1:9/cb`);
+    expect(Date.now() - page).toBeLessThan(290);
+  });
+});
+
+describe('the authorization page', () => {
+  const authorize = (server: FakeGoogleServer, redirect: string, state = 's-1') =>
+    fetch(
+      `${server.baseUrl}/o/oauth2/v2/auth?${new URLSearchParams({
+        response_type: 'token',
+        client_id: CLIENT,
+        scope: 'email',
+        login_hint: SAMPLE_ACCOUNT.email,
+        redirect_uri: redirect,
+        state,
+      })}`,
+      { redirect: 'manual' },
+    );
+
+  it.each([
+    [{ scope: 'email https://www.googleapis.com/auth/drive.everything' }, 'invalid_scope'],
+    [{ scope: '' }, 'invalid_scope'],
+    [{ prompt: 'login' }, 'invalid_request'],
+    [{ prompt: 'none consent' }, 'invalid_request'],
+    [{ response_type: 'code token' }, 'unsupported_response_type'],
+    [{ client_id: '' }, 'invalid_client'],
+  ])('refuses %o with an error page (%s), never a redirect', async (over, error) => {
+    const res = await fetch(
+      `${google.baseUrl}/o/oauth2/v2/auth?${new URLSearchParams({
+        response_type: 'token',
+        client_id: CLIENT,
+        scope: 'email',
+        redirect_uri: 'http://127.0.0.1:9/cb',
+        ...over,
+      })}`,
+      { redirect: 'manual' },
+    );
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(error);
+  });
+
+  it('answers prompt=none without a page: a token when nothing is to be asked, else the reason', async () => {
+    const none = (scope: string, hint?: string) =>
+      fetch(
+        `${google.baseUrl}/o/oauth2/v2/auth?${new URLSearchParams({
+          response_type: 'token',
+          client_id: CLIENT,
+          scope,
+          prompt: 'none',
+          state: 'st',
+          redirect_uri: 'http://127.0.0.1:9/cb',
+          ...(hint ? { login_hint: hint } : {}),
+        })}`,
+        { redirect: 'manual' },
+      ).then((r) => new URLSearchParams(new URL(r.headers.get('location')!).hash.slice(1)));
+    const calendarScope = 'https://www.googleapis.com/auth/calendar';
+    google.fake.grants.delete(SAMPLE_ACCOUNT.email);
+    expect((await none('email')).get('error')).toBe('interaction_required');
+    expect((await none(`email ${calendarScope}`, SAMPLE_ACCOUNT.email)).get('error')).toBe('consent_required');
+    google.fake.grant(SAMPLE_ACCOUNT.email, [calendarScope]);
+    const granted = await none(`email ${calendarScope}`, SAMPLE_ACCOUNT.email);
+    expect(granted.get('access_token')).toBeTruthy();
+    expect(granted.get('state')).toBe('st');
+  });
+
+  it('takes only a registered redirect URI, compared whole, and echoes the state', async () => {
+    const registered = 'http://127.0.0.1:5173/oauth-callback.html';
+    const strict = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT, redirectUris: [registered] });
+    try {
+      const ok = await authorize(strict, registered, 'a b&c');
+      expect(ok.status).toBe(302);
+      const answer = new URLSearchParams(new URL(ok.headers.get('location')!).hash.slice(1));
+      expect(answer.get('state')).toBe('a b&c');
+      expect(answer.get('access_token')).toBeTruthy();
+      for (const other of [
+        'http://127.0.0.1:5174/oauth-callback.html',
+        'http://localhost:5173/oauth-callback.html',
+        `${registered}?next=/`,
+        `${registered}/`,
+        'http://127.0.0.1:5173/oauth-callback.html.evil.test',
+        'https://evil.test/oauth-callback.html',
+      ]) {
+        const res = await authorize(strict, other);
+        expect(res.status, other).toBe(400);
+        expect(await res.text(), other).toContain('redirect_uri_mismatch');
+      }
+    } finally {
+      await strict.close();
+    }
   });
 });
 

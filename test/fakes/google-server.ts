@@ -19,12 +19,17 @@
  *     sendJson(res, 200, { spreadsheetId: 'x' });
  *   });
  *
+ * The authorization page refuses unknown scopes and prompt values, answers prompt=none without a
+ * page, and, once `redirectUris` is set, takes only one of them, compared whole. Test switches:
+ * `latencyMs` holds every API answer, `inject` answers API calls with Google's refusals (JSON error
+ * body with reason, domain and status; an HTML page for 502/504; Retry-After when asked).
+ *
  * `checkToken` throws `GoogleApiError` (401 for a missing, unknown, expired or revoked token; 403
  * "insufficientPermissions" for missing scopes); a mounted handler that lets it escape answers with
  * Google's error body. Every answer carries CORS headers, so a page on another port can call it.
  */
 import type { ServerResponse } from 'node:http';
-import { FakeDrive } from './drive-server';
+import { applyFields, DriveError, FakeDrive, parseFields, validateFields, type Schema } from './drive-server';
 import { answerCors, startFakeServer, sendJson, type FakeRequest, type FakeServer } from './http-server';
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
@@ -34,6 +39,21 @@ const DRIVE_SCOPES = [
   'https://www.googleapis.com/auth/drive.appdata',
 ];
 const IDENTITY_SCOPES = ['openid', 'email', 'profile'];
+/** Scopes Google knows, of those near this app; any other is an invalid_scope, as on Google. */
+const KNOWN_SCOPES = new Set([
+  ...IDENTITY_SCOPES,
+  ...DRIVE_SCOPES,
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/userinfo.profile',
+  'https://www.googleapis.com/auth/drive.readonly',
+  'https://www.googleapis.com/auth/drive.metadata.readonly',
+  'https://www.googleapis.com/auth/spreadsheets',
+  'https://www.googleapis.com/auth/spreadsheets.readonly',
+  'https://www.googleapis.com/auth/calendar',
+  'https://www.googleapis.com/auth/calendar.events',
+  'https://www.googleapis.com/auth/calendar.readonly',
+]);
+const PROMPTS = new Set(['none', 'consent', 'select_account']);
 
 export interface FakeGoogleAccount {
   id: string;
@@ -64,10 +84,41 @@ export class GoogleApiError extends Error {
     readonly reason: string,
     message: string,
     readonly googleStatus: string,
+    readonly domain = 'global',
   ) {
     super(message);
   }
 }
+
+/**
+ * A fault of the API side of the fake Google (Drive, Sheets, Calendar, user info, revocation; never the
+ * authorization pages): a slow answer, a refusal in Google's error shape, or both.
+ */
+export interface GoogleFault {
+  /** Which requests it applies to; every API request when absent. */
+  match?: (req: { method: string; path: string }) => boolean;
+  /** Answer with this status instead of serving the request; served (after any delay) when absent. */
+  status?: number;
+  /** Google's error reason; picked from the status when absent. */
+  reason?: string;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** How many matching requests it applies to; 1 when absent, Infinity for "until cleared". */
+  times?: number;
+  /** Sent as Retry-After (seconds). */
+  retryAfterS?: number;
+}
+
+/** Google's answers to a refused API call, per status: reason, domain, message, status text. */
+const FAULT_SHAPES: Record<number, [string, string, string, string]> = {
+  403: ['userRateLimitExceeded', 'usageLimits', 'User Rate Limit Exceeded', 'PERMISSION_DENIED'],
+  429: ['rateLimitExceeded', 'usageLimits', 'Rate Limit Exceeded', 'RESOURCE_EXHAUSTED'],
+  500: ['backendError', 'global', 'Internal Error', 'INTERNAL'],
+  503: ['backendError', 'global', 'The service is currently unavailable.', 'UNAVAILABLE'],
+};
+
+/** Paths of the authorization pages, which a fault never touches (the user is looking at them). */
+const isAuthPage = (path: string) => path.startsWith('/o/oauth2/');
 
 export interface MountContext {
   google: FakeGoogle;
@@ -84,6 +135,11 @@ export interface FakeGoogleOptions {
   tokenLifetimeS?: number;
   /** When set, the authorization page refuses other client ids. */
   clientId?: string;
+  /**
+   * The client's registered redirect URIs: when set, the authorization page takes only one of these,
+   * compared as whole strings (no prefix, no other port or path).
+   */
+  redirectUris?: string[];
   now?: () => number;
 }
 
@@ -113,12 +169,40 @@ export class FakeGoogle {
   readonly requests: { method: string; path: string }[] = [];
   /** How many consent pages were shown. */
   consentPages = 0;
+  /** Registered redirect URIs (exact match) when not null; loopback and https addresses otherwise. */
+  redirectUris: Set<string> | null;
+  /** Test switch: every API answer waits this long (a slow network or a loaded Google). */
+  latencyMs = 0;
+  private faults: (GoogleFault & { left: number })[] = [];
 
   constructor(options: FakeGoogleOptions = {}) {
     this.accounts = [...(options.accounts ?? [SAMPLE_ACCOUNT])];
     this.tokenLifetimeS = options.tokenLifetimeS ?? 3599;
     this.clientId = options.clientId;
+    this.redirectUris = options.redirectUris ? new Set(options.redirectUris) : null;
     this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Queues a fault of the API side; faults are tried in the order added. */
+  inject(fault: GoogleFault): void {
+    this.faults.push({ ...fault, left: fault.times ?? 1 });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  /** How many answers the queued faults still have to give. */
+  get faultsLeft(): number {
+    return this.faults.reduce((n, f) => n + f.left, 0);
+  }
+
+  private takeFault(req: { method: string; path: string }): GoogleFault | null {
+    const i = this.faults.findIndex((f) => !f.match || f.match(req));
+    if (i < 0) return null;
+    const f = this.faults[i];
+    if (--f.left <= 0) this.faults.splice(i, 1);
+    return f;
   }
 
   account(email: string): FakeGoogleAccount | undefined {
@@ -204,6 +288,12 @@ export class FakeGoogle {
     const path = req.url.pathname;
     this.requests.push({ method: req.method, path });
     if (answerCors(req, res)) return;
+    if (!isAuthPage(path)) {
+      const fault = this.takeFault({ method: req.method, path });
+      const wait = this.latencyMs + (fault?.delayMs ?? 0);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (fault?.status) return sendFault(res, fault);
+    }
     try {
       if (path === '/o/oauth2/v2/auth') return this.authorizePage(req, res);
       if (path === '/o/oauth2/v2/auth/choose' && req.method === 'POST') return this.choose(req, res);
@@ -241,6 +331,13 @@ export class FakeGoogle {
     if (p.response_type !== 'token') return 'unsupported_response_type';
     if (!p.client_id || (this.clientId && p.client_id !== this.clientId)) return 'invalid_client';
     if (!p.scope) return 'invalid_scope';
+    if (p.scope.split(/\s+/).some((x) => x !== '' && !KNOWN_SCOPES.has(x))) return 'invalid_scope';
+    if (p.prompt !== undefined) {
+      const words = p.prompt.split(/\s+/).filter(Boolean);
+      // "none" shows nothing, so it cannot be asked together with a page.
+      if (words.some((w) => !PROMPTS.has(w)) || (words.includes('none') && words.length > 1)) return 'invalid_request';
+    }
+    if (this.redirectUris) return this.redirectUris.has(p.redirect_uri ?? '') ? p : 'redirect_uri_mismatch';
     try {
       const u = new URL(p.redirect_uri ?? '');
       if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'redirect_uri_mismatch';
@@ -255,7 +352,9 @@ export class FakeGoogle {
     const p = this.authParams(req.url.searchParams);
     if (typeof p === 'string') return errorPage(res, p);
     const hinted = p.login_hint ? this.account(p.login_hint) : undefined;
-    if (hinted && p.prompt !== 'select_account' && !this.alwaysChoose) return this.afterChoice(res, p, hinted);
+    if (p.prompt === 'none' && !hinted) return redirect(res, p, { error: 'interaction_required' }, this.takeState(p));
+    if (hinted && (p.prompt === 'none' || (p.prompt !== 'select_account' && !this.alwaysChoose)))
+      return this.afterChoice(res, p, hinted);
     const hidden = hiddenFields(p);
     const buttons = this.accounts
       .map(
@@ -287,6 +386,7 @@ export class FakeGoogle {
     const granted = this.grants.get(account.email) ?? new Set<string>();
     const missing = wanted.filter((s) => !granted.has(s) && !IDENTITY_SCOPES.includes(s));
     if (missing.length === 0 && p.prompt !== 'consent') return this.answer(res, p, account, wanted);
+    if (p.prompt === 'none') return redirect(res, p, { error: 'consent_required' }, this.takeState(p));
     this.consentPages++;
     // Granular consent, as Google shows it: each scope its own box, all ticked to begin with.
     const items = missing
@@ -396,7 +496,14 @@ export class FakeGoogle {
       sendGoogleError(res, new GoogleApiError(400, 'required', "The 'fields' parameter is required for this method.", 'INVALID_ARGUMENT'));
       return;
     }
-    sendJson(res, 200, fields.split(',').map((f) => f.trim()).includes('user') ? { user } : {});
+    try {
+      const tree = parseFields(fields);
+      validateFields(tree, ABOUT_SCHEMA);
+      sendJson(res, 200, applyFields({ kind: 'drive#about', user }, tree));
+    } catch (e) {
+      if (!(e instanceof DriveError)) throw e;
+      sendGoogleError(res, new GoogleApiError(400, e.reason, e.message, 'INVALID_ARGUMENT'));
+    }
   }
 
   private async drive(req: FakeRequest, res: ServerResponse): Promise<void> {
@@ -404,22 +511,52 @@ export class FakeGoogle {
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     // drive.file: the token's client sees what it made; the full drive scope sees everything.
-    const caller = { app: t.clientId, allFiles: t.scopes.includes('https://www.googleapis.com/auth/drive') };
+    const caller = {
+      app: t.clientId,
+      allFiles: t.scopes.includes('https://www.googleapis.com/auth/drive'),
+      appData: t.scopes.includes('https://www.googleapis.com/auth/drive.appdata'),
+    };
     const a = await this.driveOf(t.email).handle(req.method, req.url, headers, new Uint8Array(req.body), caller);
     res.writeHead(a.status, a.headers);
     res.end(Buffer.from(a.body));
   }
 }
 
-export function sendGoogleError(res: ServerResponse, e: GoogleApiError): void {
+/** Drive's About resource: the names a `fields` mask may take (the fake fills kind and user). */
+const ABOUT_SCHEMA: Schema = new Map<string, Schema | null>([
+  ...'kind storageQuota importFormats exportFormats maxImportSizes maxUploadSize appInstalled folderColorPalette driveThemes canCreateDrives canCreateTeamDrives teamDriveThemes'
+    .split(' ')
+    .map((k): [string, null] => [k, null]),
+  ['user', new Map('kind displayName photoLink me permissionId emailAddress'.split(' ').map((k): [string, null] => [k, null]))],
+]);
+
+export function sendGoogleError(res: ServerResponse, e: GoogleApiError, extraHeaders: Record<string, string> = {}): void {
   const headers: Record<string, string> =
     e.status === 401 ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' } : {};
   sendJson(
     res,
     e.status,
-    { error: { code: e.status, message: e.message, errors: [{ message: e.message, domain: 'global', reason: e.reason }], status: e.googleStatus } },
-    headers,
+    { error: { code: e.status, message: e.message, errors: [{ message: e.message, domain: e.domain, reason: e.reason }], status: e.googleStatus } },
+    { ...headers, ...extraHeaders },
   );
+}
+
+/**
+ * A refusal as Google sends it: its JSON error body, except a 502 or 504, which Google's front end
+ * answers with an HTML page before any API sees the request.
+ */
+function sendFault(res: ServerResponse, f: GoogleFault): void {
+  const status = f.status!;
+  const headers: Record<string, string> = f.retryAfterS !== undefined ? { 'retry-after': String(f.retryAfterS) } : {};
+  if (status === 502 || status === 504) {
+    res.writeHead(status, { 'content-type': 'text/html; charset=UTF-8', ...headers });
+    res.end(`<!DOCTYPE html><html lang=en><title>Error ${status} (Server Error)!!1</title><p><b>${status}.</b> That’s an error.</p></html>`);
+    return;
+  }
+  const [reason, domain, message, text] = FAULT_SHAPES[status] ?? ['unknown', 'global', `Error ${status}`, 'UNKNOWN'];
+  const r = f.reason ?? reason;
+  const d = f.reason && f.reason !== reason ? (/Limit|Quota/.test(r) ? 'usageLimits' : 'global') : domain;
+  sendGoogleError(res, new GoogleApiError(status, r, f.reason && f.reason !== reason ? `Injected ${r}` : message, text, d), headers);
 }
 
 function esc(text: string): string {

@@ -50,7 +50,7 @@ import {
   streamingShelf,
   watchingMemoKey,
 } from '../../widgets/home/home-model';
-import { loadForTap } from '../../vell/load-once';
+import { openForTap } from '../../vell/load-once';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadReorderSheet } from '../shell/lazy-screens';
 import { ShowStrip } from '../../widgets/home/show-strip';
@@ -169,7 +169,7 @@ export function HomeScreen(): ReactNode {
   };
 
   const reorder = (shows: readonly ShowUpdate[]) => {
-    loadReorderSheet().then(({ ReorderSheet }) => showVellSheet(
+    openForTap(loadReorderSheet, 'the reorder sheet', ({ ReorderSheet }) => showVellSheet(
       ({ close, titleId }) => (
         <ReorderSheet
           shows={shows.map((s) => s.entry)}
@@ -427,8 +427,7 @@ export function HomeScreen(): ReactNode {
 }
 
 function pickServices(): void {
-  loadForTap(loadAppDialogs, 'the streaming services')
-    .then((m) => m.showStreamingServicesPicker())
+  openForTap(loadAppDialogs, 'the streaming services', (m) => m.showStreamingServicesPicker())
     .catch((e: unknown) => logFailure('Streaming services picker failed', e));
 }
 

@@ -15,7 +15,7 @@ import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '
 import { useListenable } from '../../vell/ui';
 import { MergedListenable } from '../../widgets/home/home-model';
 import { openDownloads } from '../../widgets/open-downloads';
-import { loadForTap } from '../../vell/load-once';
+import { openForTap } from '../../vell/load-once';
 import { loadAppDialogs } from './app-dialogs-chunk';
 
 const STEP_TEXT: Record<RestoreStep, string> = {
@@ -31,13 +31,19 @@ export interface RestorerView {
   busyText: string | null;
 }
 
-export function restorerView(r: { state: string; step: RestoreStep | null; done: number; total: number } | null): RestorerView {
+export function restorerView(
+  r: { state: string; step: RestoreStep | null; done: number; total: number } | null,
+): RestorerView {
   if (!r) return { busy: false, percent: null, busyText: null };
   const busy = r.state === 'running' || r.state === 'stopping';
   const fraction = r.total !== 0 ? r.done / r.total : null;
   const step = r.step ? STEP_TEXT[r.step] : 'Checking what needs doing';
   const busyText = r.step ? `${step} — ${grouped(r.total - r.done)} to go` : step;
-  return { busy, percent: fraction === null ? null : Math.round(fraction * 100), busyText: busy ? busyText : null };
+  return {
+    busy,
+    percent: fraction === null ? null : Math.round(fraction * 100),
+    busyText: busy ? busyText : null,
+  };
 }
 
 export function downloadsSubtitle(view: RestorerView): string | undefined {
@@ -58,9 +64,9 @@ export function onProfileAction(action: VellAccountAction): void {
   } else if (action === 'signOut') {
     session.signOut();
   } else {
-    loadForTap(loadAppDialogs, 'the about dialog')
-      .then((m) => m.TiverlyAboutDialog.show())
-      .catch((e: unknown) => logFailure('About dialog failed', e));
+    openForTap(loadAppDialogs, 'the about dialog', (m) => m.TiverlyAboutDialog.show()).catch((e: unknown) =>
+      logFailure('About dialog failed', e),
+    );
   }
 }
 
@@ -96,7 +102,15 @@ export function TiverlyProfileAction(): ReactNode {
   });
   const [displayName, email, photoUrl, signedIn, connected, syncRefused, view] = useMemo(
     () =>
-      JSON.parse(snapshot) as [string | null, string | null, string | null, boolean, boolean, boolean, RestorerView],
+      JSON.parse(snapshot) as [
+        string | null,
+        string | null,
+        string | null,
+        boolean,
+        boolean,
+        boolean,
+        RestorerView,
+      ],
     [snapshot],
   );
   const extras: VellAccountExtra[] = [
@@ -110,9 +124,9 @@ export function TiverlyProfileAction(): ReactNode {
       icon: <TuneRounded />,
       label: 'Media types',
       onTap: () => {
-        loadForTap(loadAppDialogs, 'the media types dialog')
-          .then((m) => m.showMediaTypesDialog())
-          .catch((e: unknown) => logFailure('Media types dialog failed', e));
+        openForTap(loadAppDialogs, 'the media types dialog', (m) => m.showMediaTypesDialog()).catch(
+          (e: unknown) => logFailure('Media types dialog failed', e),
+        );
       },
     },
   ];

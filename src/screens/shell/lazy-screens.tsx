@@ -2,7 +2,7 @@
 // fetched once the app is idle so a first tap does not wait for the network.
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
-import { loadForTap, once } from '../../vell/load-once';
+import { once, openForTap } from '../../vell/load-once';
 import { loadProfileMenu } from '../../vell/ui/profile-button';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
@@ -17,7 +17,7 @@ export { loadSearchPage } from '../search/search-chunk';
 export { loadBrowseScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
 
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
-setDownloadsOpener(() => loadForTap(loadDownloadsScreen, 'Downloads').then((m) => m.CatalogScreen.show()));
+setDownloadsOpener(() => openForTap(loadDownloadsScreen, 'Downloads', (m) => m.CatalogScreen.show()));
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const warmers = [

@@ -10,7 +10,7 @@ import type { MediaEntry } from '../../models/media-entry';
 import { mediaKey, type MediaType } from '../../models/media-type';
 import { LibraryService } from '../../services/library-service';
 import { pushPage } from '../../vell/ui';
-import { loadForTap, once } from '../../vell/load-once';
+import { once, openForTap } from '../../vell/load-once';
 
 /** The detail and add screens, one chunk fetched on first use (or by the shell's idle warm-up). */
 export const loadTitlePages = once(async () => {
@@ -27,24 +27,23 @@ export function openTitle(id: string, type: MediaType, result?: CatalogResult | 
   const entry = LibraryService.instance.find(id, type);
   if (entry) return openEntry(entry).then(() => false);
   if (!result) return Promise.resolve(false);
-  return loadForTap(loadTitlePages, 'the title page')
-    .then(({ AddEntryScreen }) =>
-      pushPage<boolean>(({ close, titleId }) => <AddEntryScreen result={result} titleId={titleId} onAdded={() => close(true)} />, {
-        url: `#/title/${mediaKey(id, type)}`,
-      }),
-    )
-    .then((added) => added === true);
+  return openForTap(loadTitlePages, 'the title page', ({ AddEntryScreen }) =>
+    pushPage<boolean>(({ close, titleId }) => <AddEntryScreen result={result} titleId={titleId} onAdded={() => close(true)} />, {
+      url: `#/title/${mediaKey(id, type)}`,
+    }),
+  ).then((added) => added === true);
 }
 
-/** The detail screen of a library entry; completes when it closes. */
+/**
+ * The detail screen of a library entry; completes when it closes, or at once when the user moved on
+ * while the page was loading.
+ */
 export function openEntry(entry: MediaEntry): Promise<void> {
-  return loadForTap(loadTitlePages, 'the title page')
-    .then(({ DetailScreen }) =>
-      pushPage<void>(({ close, titleId }) => <DetailScreen entry={entry} titleId={titleId} onClose={() => close()} />, {
-        url: `#/title/${entry.key}`,
-      }),
-    )
-    .then(() => undefined);
+  return openForTap(loadTitlePages, 'the title page', ({ DetailScreen }) =>
+    pushPage<void>(({ close, titleId }) => <DetailScreen entry={entry} titleId={titleId} onClose={() => close()} />, {
+      url: `#/title/${entry.key}`,
+    }),
+  ).then(() => undefined);
 }
 
 /** Whether `openTitle` can open the title. */

@@ -772,6 +772,38 @@ describe('a Lamport clock near the end of the safe integers', () => {
   });
 });
 
+describe('an edit after another writer stamped the last clock value', () => {
+  // The other writer's overwrite of note/x carries the highest value there is; this device's edit of the
+  // same note can only carry it too, so writer ids decide which one every replay keeps.
+  it.each([
+    ['whose id sorts before this one: the edit is taken and kept', 'p', true],
+    ['whose id sorts after this one: the edit is refused, not shown and then lost', 'z', false],
+  ])('a writer %s', async (_name, peer, taken) => {
+    const { storage } = await store();
+    await storage.appendLines(`ops/${peer}.0.jsonl`, [
+      foreignLine(peer, 1, 3, 'note/x', 'create', noteJson('x', 'first')),
+      foreignLine(peer, 2, Number.MAX_SAFE_INTEGER - 1, 'note/x', 'overwrite', noteJson('x', 'theirs')),
+    ]);
+    const e = engineOn(storage);
+    await e.load();
+    const edit = e.apply(DraftOp.overwrite('note/x', new Note({ id: 'x', text: 'mine' })));
+    if (taken) await edit;
+    else await expect(edit).rejects.toThrow('The edit clock is at its end');
+    const shown = (e.state.get('note/x') as Note).text;
+    expect(shown).toBe(taken ? 'mine' : 'theirs');
+    for (const id of ['w1', 'other']) {
+      const again = engineOn(storage, id);
+      await again.load();
+      expect((again.state.get('note/x') as Note).text).toBe(shown);
+    }
+    // Later edits follow the same rule and leave nothing half-done behind.
+    const next = e.apply(noteDraft('y'));
+    if (taken) expect((await next).lamport).toBe(Number.MAX_SAFE_INTEGER - 1);
+    else await expect(next).rejects.toThrow('The edit clock is at its end');
+    expect(e.state.has('note/y')).toBe(taken);
+  });
+});
+
 describe('an op of another writer at the snapshot clock', () => {
   /**
    * A snapshot at lamport 3 holding own ops 1-3, whose segment is gone (pruned, on the remote only), and

@@ -322,6 +322,15 @@ export class EngineCore extends Listenable implements DbWriter {
   }
 
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
+    // With the clock at its end, an op that would sort before one already applied would be undone by
+    // the next replay on every device: refused, rather than shown as saved and lost on reload.
+    if (this.lamport >= MAX_LAMPORT && !this.sortsLastAtClockEnd(this.opSeq + 1)) {
+      return Promise.reject(
+        new StateError(
+          `The edit clock is at its end (${MAX_LAMPORT}); an edit by ${this.deviceId} would not stick`,
+        ),
+      );
+    }
     this.opSeq += 1;
     // Never a value that readers refuse, whatever a snapshot or another writer raised the clock to.
     const clockBefore = this.lamport;
@@ -392,6 +401,12 @@ export class EngineCore extends Listenable implements DbWriter {
     this.inFlight.add(entry);
     entry.done = this.ownAppends.append(path, encodeOpLineWithPayload(op, payloadText));
     return this.finishApply(entry);
+  }
+
+  /** Whether an own op with this id at the last clock value sorts after every op applied so far. */
+  private sortsLastAtClockEnd(id: number): boolean {
+    if (!this.lastOp) return false;
+    return byMergeOrder({ lamport: MAX_LAMPORT, device: this.deviceId, id }, this.lastOp) > 0;
   }
 
   /** Plain numbers under real-typed keys become reals, so the line says "4.0" as the record does. */

@@ -1,6 +1,6 @@
 // Opening the swipe deck as a page of its own: the Browse tab's year list and "New in finished years"
 // tile, and the library screen's deck over its filtered list.
-import { loadForTap } from '../../../vell/load-once';
+import { openForTap } from '../../../vell/load-once';
 import { pushPage } from '../../../vell/ui/overlay/show';
 import type { MediaEntry } from '../../../models/media-entry';
 import type { MediaType } from '../../../models/media-type';
@@ -10,15 +10,16 @@ import type { SwipeBrowseScreenProps } from './swipe-browse-screen';
 
 export type SwipeDeckOptions = Omit<SwipeBrowseScreenProps, 'onLeave' | 'onClose'>;
 
-/** Pushes the deck as a page (one history entry: back or Escape leaves it); resolves once it has closed. */
+/**
+ * Pushes the deck as a page (one history entry: back or Escape leaves it); resolves once it has closed,
+ * or at once when the user moved on while it was loading.
+ */
 export function openSwipeDeck(options: SwipeDeckOptions): Promise<void> {
-  return loadForTap(loadSwipeDeck, 'the swipe deck')
-    .then(({ SwipeBrowseScreen }) =>
-      pushPage<void>(({ close }) => <SwipeBrowseScreen {...options} onLeave={() => close()} />, {
-        url: '#/deck',
-      }),
-    )
-    .then(() => undefined);
+  return openForTap(loadSwipeDeck, 'the swipe deck', ({ SwipeBrowseScreen }) =>
+    pushPage<void>(({ close }) => <SwipeBrowseScreen {...options} onLeave={() => close()} />, {
+      url: '#/deck',
+    }),
+  ).then(() => undefined);
 }
 
 /** A year deck: one year key ("2024", "1970s", "older"), tier and media type. */

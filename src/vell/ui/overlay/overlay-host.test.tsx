@@ -72,6 +72,22 @@ describe('stacked overlays', () => {
     stack.closeAll();
     await expect(page).resolves.toBeUndefined();
   });
+  it('a second Escape while the top one still leaves closes the one under it', async () => {
+    const user = userEvent.setup();
+    const { stack, history } = renderVell();
+    const page = pushPage(() => <Button>On the page</Button>, { ariaLabel: 'Search' }, stack);
+    const sheet = showVellSheet(() => <Button>In the sheet</Button>, { ariaLabel: 'Notes' }, stack);
+    await screen.findByRole('dialog', { name: 'Notes' });
+    await user.keyboard('{Escape}');
+    await expect(sheet).resolves.toBeUndefined();
+    // The sheet is still sliding away: the key must not be lost on it.
+    expect(stack.entries.some((e) => !e.open)).toBe(true);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(stack.openEntries).toHaveLength(0));
+    await expect(page).resolves.toBeUndefined();
+    await history.settled();
+    expect(history.currentIndex).toBe(0);
+  });
 });
 
 describe('an overlay named by its options rather than by a title', () => {

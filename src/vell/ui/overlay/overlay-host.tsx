@@ -34,11 +34,15 @@ export function VellOverlayHost({
   // Escape, like back, ends a screen's held state (a selection) when nothing is open over it.
   // It also closes the top dialog when the focused button has just left it (a view swap): focus
   // is then on the body, outside the modal's own key handler, until the trap pulls it back.
+  // And while an entry above is still leaving, it stays the top modal, so the open one under it
+  // ignores the key: a second Escape pressed fast reaches here and closes the entry now on top.
+  // (A modal that takes an Escape stops it, so none reaches here twice.)
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       const stray = stack.overlayOnTop && (!document.activeElement || document.activeElement === document.body);
-      if (!stack.holdOnTop && !stray) return;
+      const underLeaving = stack.openEntries.length > 0 && stack.entries.some((x) => !x.open);
+      if (!stack.holdOnTop && !stray && !underLeaving) return;
       e.preventDefault();
       stack.closeTop();
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHistory } from '../../../platform/history';
+import { MemoryHistory, type HistoryPort } from '../../../platform/history';
 import { VellNavigation, VellOverlayStack } from './overlay-stack';
 
 function setup() {
@@ -272,5 +272,91 @@ describe('VellNavigation', () => {
     await expect(page).resolves.toBeUndefined();
     await settle(history);
     expect([nav.base, history.url, nav.openEntries.length]).toEqual(['/library', '#/library', 0]);
+  });
+});
+
+/**
+ * A history whose pending step can be taken over: a back or forward the user presses before the app's
+ * own step has landed replaces it, as the browser may do, and only the user's lands.
+ */
+class TakenOverHistory implements HistoryPort {
+  private entries: unknown[] = [null];
+  private index = 0;
+  private queued: number | null = null;
+  private readonly listeners = new Set<(state: unknown) => void>();
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  get fragment(): string {
+    return '';
+  }
+  get length(): number {
+    return this.entries.length;
+  }
+  get at(): number {
+    return this.index;
+  }
+  push(state: unknown): void {
+    this.entries.splice(this.index + 1);
+    this.entries.push(structuredClone(state));
+    this.index++;
+  }
+  replace(state: unknown): void {
+    this.entries[this.index] = structuredClone(state);
+  }
+  back(steps = 1): void {
+    this.queued = (this.queued ?? this.index) - steps;
+  }
+  onPop(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Lets the app's step land. */
+  land(): void {
+    if (this.queued === null) return;
+    this.moveTo(this.queued);
+  }
+  /** The user's back or forward, counted from where the app was heading; the app's step never lands. */
+  user(delta: number): void {
+    this.moveTo((this.queued ?? this.index) + delta);
+  }
+  private moveTo(index: number): void {
+    this.queued = null;
+    this.index = index;
+    for (const l of [...this.listeners]) l(this.state);
+  }
+}
+
+describe('a step of the model taken over by the user', () => {
+  it('back pressed while the sheet closes from code closes the page under it too', async () => {
+    const history = new TakenOverHistory();
+    const stack = new VellNavigation(history);
+    const page = stack.open('page', () => null);
+    const sheet = stack.open('sheet', () => null);
+    stack.closeTop();
+    await expect(sheet).resolves.toBeUndefined();
+    history.user(-1);
+    expect(stack.openEntries).toHaveLength(0);
+    await expect(page).resolves.toBeUndefined();
+    expect(history.at).toBe(0);
+  });
+
+  it('forward pressed while the model steps back over a closed entry does not strand the user above it', () => {
+    const history = new TakenOverHistory();
+    const stack = new VellNavigation(history);
+    void stack.open('page', () => null);
+    void stack.open('sheet', () => null);
+    stack.closeAll();
+    history.land();
+    expect(history.at).toBe(0);
+    history.user(1);
+    // The model asks to step back over the closed entry; the second forward takes that step's place.
+    history.user(1);
+    history.land();
+    expect(history.at).toBe(0);
+    expect(stack.openEntries).toHaveLength(0);
+    // Still one step of our own: a new entry goes right above the base.
+    void stack.open('dialog', () => null);
+    expect(history.at).toBe(1);
   });
 });

@@ -104,6 +104,8 @@ export class VellNavigation extends Listenable {
   private shown: VellOverlayEntry[] = [];
   private pushedDepth = 0;
   private pendingPops = 0;
+  /** Counts the user's moves: opens, closes, base changes and traversals that are not our own. */
+  private moves = 0;
   private nextId = 1;
   private readonly offPop: () => void;
   private baseAddress: string;
@@ -137,6 +139,19 @@ export class VellNavigation extends Listenable {
   get overlayOnTop(): boolean {
     const top = this.slots.at(-1)?.entry;
     return !!top && top.open && top.kind !== 'page';
+  }
+
+  /**
+   * A mark of this moment, for a tap whose page opens only after a load: once anything has opened or
+   * closed, the base changed or the user went back or forward, `isCurrent` answers false, and the page
+   * would open over a screen the tap no longer belongs to.
+   */
+  mark(): number {
+    return this.moves;
+  }
+
+  isCurrent(mark: number): boolean {
+    return mark === this.moves;
   }
 
   /** The base address ("/library"): what shows when no page covers it. */
@@ -175,6 +190,7 @@ export class VellNavigation extends Listenable {
    */
   showBase(base: string): void {
     const changed = base !== this.baseAddress;
+    if (changed) this.moves++;
     this.baseAddress = base;
     const from = changed ? 0 : this.slots.findIndex((s) => s.entry !== null);
     if (from >= 0 && from < this.slots.length) this.closeFrom(from, undefined, true, changed);
@@ -235,6 +251,7 @@ export class VellNavigation extends Listenable {
         render: render as (c: VellOverlayControls) => ReactNode,
         open: true,
       };
+      this.moves++;
       this.slots.push({ entry, resolve: resolve as (r: unknown) => void, depth: null });
       this.shown = [...this.shown, entry];
       this.flushPushes();
@@ -274,6 +291,7 @@ export class VellNavigation extends Listenable {
     // Released holds right below leave with it: the top slot is never a released hold.
     while (index > 0 && this.slots[index - 1].released) index--;
     const closing = this.slots.slice(index);
+    if (closing.length > 0) this.moves++;
     this.slots = this.slots.slice(0, index);
     if (quietHolds) for (const s of closing) if (!s.entry) s.released = true;
     const ids = new Set(closing.map((s) => s.entry?.id));
@@ -297,18 +315,28 @@ export class VellNavigation extends Listenable {
     const ours = prior !== null && prior.session === this.session;
     if (this.pendingPops > 0) {
       this.pendingPops--;
-      if (this.pendingPops === 0) {
-        this.pushedDepth = ours ? prior.depth : 0;
+      if (this.pendingPops > 0) return;
+      if (!ours) {
+        this.pushedDepth = 0;
         this.writeAddress();
         this.flushPushes();
+        return;
       }
+      // Our own step has settled, but a back or forward pressed meanwhile may have taken its place
+      // (the browser can drop the one it was still on): go by where history really is.
+      this.settle(prior.depth);
       return;
     }
+    this.moves++;
     if (!ours) {
       this.foreign(prior);
       return;
     }
-    const depth = prior.depth;
+    this.settle(prior.depth);
+  }
+
+  /** Brings the stack in line with the history entry of our own at `depth`. */
+  private settle(depth: number): void {
     this.pushedDepth = depth;
     // Back (or a jump back several entries): close every entry whose history entry is gone.
     const gone = this.slots.findIndex((s) => s.depth !== null && s.depth > depth);
@@ -322,6 +350,7 @@ export class VellNavigation extends Listenable {
       return;
     }
     this.writeAddress();
+    this.flushPushes();
   }
 
   /** A traversal onto an entry this model did not push: a typed address, or one left by an earlier page. */

@@ -1,0 +1,82 @@
+// The app in two tabs of one browser, as a user has it: titles added in one tab whose renderer then
+// crashes, while the other tab goes on; the other tab's reload and a third tab show every title added.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  back,
+  libraryTitles,
+  openApp,
+  shell,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
+
+let app: JourneyApp;
+beforeAll(async () => {
+  app = await startJourneyApp();
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+async function addTitles(
+  page: Page,
+  titles: [query: string, title: string, status: string][],
+): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
+  await back(page, () =>
+    page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
+  );
+}
+
+const NETWORK_REFUSED = /^console: Failed to load resource: /;
+
+describe('two tabs of the app, one of them crashing', () => {
+  it('every title added in the crashed tab is in the other tab after its reload, and in a third tab', async () => {
+    const context = await app.device();
+    try {
+      const a = await openApp(app, context);
+      await a.page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+      await shell(a.page);
+      const b = await openApp(app, context);
+      await shell(b.page);
+
+      await addTitles(a.page, [
+        ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+        ['Harbor Lights', 'Harbor Lights', 'Interested'],
+      ]);
+      const addedInA = await libraryTitles(a.page);
+      expect(addedInA).toHaveLength(2);
+      // The renderer dies at once: no unload, no pagehide.
+      const cdp = await context.newCDPSession(a.page);
+      const crashed = a.page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await a.page.close().catch(() => undefined);
+
+      await addTitles(b.page, [['Undertow', 'The Quiet Meridian: Undertow', 'Interested']]);
+      await b.page.reload();
+      await shell(b.page);
+      const afterReload = await libraryTitles(b.page);
+      expect(afterReload).toHaveLength(3);
+      expect(afterReload).toEqual(expect.arrayContaining(addedInA));
+
+      const c = await openApp(app, context);
+      await shell(c.page);
+      expect(await libraryTitles(c.page)).toEqual(afterReload);
+      // The third tab writes too, and the second tab's next start shows that as well.
+      await addTitles(c.page, [['Return', 'The Quiet Meridian: Return', 'Interested']]);
+      await b.page.reload();
+      await shell(b.page);
+      expect(await libraryTitles(b.page)).toHaveLength(4);
+      for (const errors of [b.errors, c.errors])
+        expect(errors.filter((e) => !NETWORK_REFUSED.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
