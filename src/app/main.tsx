@@ -6,11 +6,13 @@ import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
 import { registerAppWorker } from '../platform/update-port-browser';
+import { loadMainShell } from '../screens/shell/main-shell-chunk';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
+import { startShellIfSessionKept } from './shell-head-start';
 import { Startup } from './startup';
 import { tiverlyAuth } from './tiverly-auth';
 import { TiverlyApp } from './tiverly-app';
@@ -18,6 +20,7 @@ import { TiverlyApp } from './tiverly-app';
 async function main(): Promise<void> {
   LaunchTimer.start();
   const files = appFileSystems();
+  void startShellIfSessionKept(files.documents, loadMainShell);
   try {
     await PrefsService.instance.init(files.documents);
   } catch (e) {
