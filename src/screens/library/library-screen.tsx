@@ -72,6 +72,7 @@ import {
   prunedSelection,
   reconcileFilter,
   sameTypes,
+  SearchPace,
   SORT_LABELS,
   takeLibraryRequest,
   titlesText,
@@ -87,11 +88,6 @@ const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
 };
 
 const BULK_PINK = '#F472B6';
-/**
- * A list that last drew its change within this follows the search field in the same frame; a slower
- * one follows a frame later, in a render that the next key may interrupt, so typing never waits on it.
- */
-const LIST_WITH_KEY_MS = 8;
 /** Room under the last item so the floating button covers none. */
 const FAB_ROOM = 88;
 
@@ -105,19 +101,10 @@ export function LibraryScreen(): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [query, setQueryState] = useState('');
   const deferredQuery = useDeferredValue(query);
-  // What the last change of the list cost to draw, from the build that produced it to its commit.
-  const listCost = useRef({
-    ms: 0,
-    since: null as number | null,
-    list: null as readonly MediaEntry[] | null,
-  });
-  const listQuery = listCost.current.ms <= LIST_WITH_KEY_MS ? query : deferredQuery;
-  useLayoutEffect(() => {
-    const cost = listCost.current;
-    if (cost.since === null) return;
-    cost.ms = systemClock.nowMs() - cost.since;
-    cost.since = null;
-  });
+  const pace = useRef(new SearchPace());
+  const listQuery = pace.current.followsAtOnce(query) ? query : deferredQuery;
+  const lastList = useRef<readonly MediaEntry[] | null>(null);
+  useLayoutEffect(() => pace.current.committed(systemClock.nowMs()));
   const [viewStyle, setViewStyle] = useState<ViewStyle>(() => PrefsService.instance.viewStyle);
   const [sort, setSort] = useState<LibrarySort>(() => PrefsService.instance.librarySort);
   // Filter and selection are refs: the build fits them to the shown types and the filtered list in
@@ -243,9 +230,9 @@ export function LibraryScreen(): ReactNode {
     if (library.engine !== null) filter.current = withKnownTags(filter.current, library.tags);
     const f = filter.current;
     const filtered = memo.current.get(entries, f, listQuery, sort);
-    if (filtered !== listCost.current.list) {
-      listCost.current.list = filtered;
-      listCost.current.since = systemClock.nowMs();
+    if (filtered !== lastList.current) {
+      lastList.current = filtered;
+      pace.current.started(entries, f, sort, listQuery, systemClock.nowMs());
     }
     // With no library open the list is empty for now, not because the titles went: keep the selection.
     const pruned = library.engine === null ? selected.current : prunedSelection(selected.current, filtered);

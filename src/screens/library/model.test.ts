@@ -4,7 +4,7 @@ import { LibrarySortX, type LibrarySort } from '../../models/library-facets';
 import { MediaEntry, TitleInfo } from '../../models/media-entry';
 import type { MediaType } from '../../models/media-type';
 import { titleRecord } from '../../services/library.test-helpers';
-import { FilteredList } from './model';
+import { FilteredList, LIST_WITH_KEY_MS, SearchPace } from './model';
 
 // Ties on purpose: equal titles, years, ratings and statuses, so the order among equals shows.
 const rows: [string, MediaType, string, number, number | undefined, 'watched' | 'interested'][] = [
@@ -62,5 +62,42 @@ describe('FilteredList', () => {
     const sorted = [...fewer];
     LibrarySortX.sort('title', sorted);
     expect(memo.get(fewer, LibraryFilter.empty, '', 'title')).toEqual(sorted);
+  });
+});
+
+describe('SearchPace', () => {
+  const slow = LIST_WITH_KEY_MS + 12;
+  const fast = LIST_WITH_KEY_MS - 4;
+  /** Draws the list for each query in turn, each change taking the given time. */
+  function typed(steps: [query: string, ms: number][], sort: LibrarySort = 'status') {
+    const pace = new SearchPace();
+    let now = 1_000;
+    for (const [query, ms] of steps) {
+      pace.started(entries, LibraryFilter.empty, sort, query, now);
+      now += ms;
+      pace.committed(now);
+    }
+    return pace;
+  }
+
+  it.each([
+    ['a slow clear does not hold back the next key', [['', 0], ['a', fast], ['ar', fast], ['a', fast], ['', slow]], 'a', true],
+    ['a slow clear holds back the next clear', [['', 0], ['a', fast], ['', slow], ['a', fast]], '', false],
+    ['a slow narrowing key holds back the next one', [['', 0], ['a', slow]], 'ar', false],
+    ['a slow narrowing key leaves widening at once', [['', 0], ['ar', fast], ['a', fast], ['arx', slow]], 'a', true],
+    ['a key that replaces the text widens', [['', 0], ['d', fast], ['du', fast], ['a', slow]], 'x', false],
+  ] as [string, [string, number][], string, boolean][])('%s', (_, steps, next, atOnce) => {
+    expect(typed(steps).followsAtOnce(next)).toBe(atOnce);
+  });
+
+  it('times only changes of the search text alone', () => {
+    const pace = typed([['', 0], ['a', fast]]);
+    // A sort or a filter change that is slow to draw says nothing about the next key.
+    pace.started(entries, LibraryFilter.empty, 'title', 'a', 0);
+    pace.committed(slow * 3);
+    pace.started(entries, LibraryFilter.empty.copyWith({ types: new Set(['movie'] as const) }), 'title', 'a', 0);
+    pace.committed(slow * 3);
+    expect(pace.followsAtOnce('ar')).toBe(true);
+    expect(pace.followsAtOnce('')).toBe(true);
   });
 });

@@ -90,6 +90,60 @@ export class FilteredList {
   }
 }
 
+/**
+ * A list whose last change of the same kind drew within this follows a search key in the same frame; a
+ * slower one follows a frame later, in a render that the next key may interrupt, so typing never waits.
+ * A list that follows a frame later is always a frame later on screen, while one drawn with the key
+ * often still makes the key's own frame: so only a list slower than most of a frame waits.
+ */
+export const LIST_WITH_KEY_MS = 12;
+
+/**
+ * What a search key's change of the list cost to draw, kept apart for a key that narrows the search
+ * and one that widens it: a clear mounts every title it brings back, and that cost says nothing about
+ * the next key, which only drops titles and moves the rest up.
+ */
+export class SearchPace {
+  private narrowMs = 0;
+  private widenMs = 0;
+  private drawn: {
+    entries: readonly MediaEntry[];
+    filter: LibraryFilter;
+    sort: LibrarySort;
+    query: string;
+  } | null = null;
+  private pending: { narrows: boolean; since: number } | null = null;
+
+  /** Whether the list may follow the search text `query` in the same frame as the key. */
+  followsAtOnce(query: string): boolean {
+    const narrows = this.drawn === null || query.includes(this.drawn.query);
+    return (narrows ? this.narrowMs : this.widenMs) <= LIST_WITH_KEY_MS;
+  }
+
+  /** A build that changes the list starts drawing it; only a change of the search text alone is timed. */
+  started(
+    entries: readonly MediaEntry[],
+    filter: LibraryFilter,
+    sort: LibrarySort,
+    query: string,
+    nowMs: number,
+  ): void {
+    const d = this.drawn;
+    const byQuery = d !== null && d.entries === entries && d.filter === filter && d.sort === sort && d.query !== query;
+    this.pending = byQuery ? { narrows: query.includes(d.query), since: nowMs } : null;
+    this.drawn = { entries, filter, sort, query };
+  }
+
+  /** The change started last is on screen (committed). */
+  committed(nowMs: number): void {
+    const p = this.pending;
+    if (p === null) return;
+    this.pending = null;
+    if (p.narrows) this.narrowMs = nowMs - p.since;
+    else this.widenMs = nowMs - p.since;
+  }
+}
+
 /** Fits the filter to a change of the shown media types; the same filter when nothing was chosen away. */
 export function reconcileFilter(
   filter: LibraryFilter,

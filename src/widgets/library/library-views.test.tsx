@@ -47,6 +47,9 @@ function Narrowing({ style }: { style: LibraryViewStyle }) {
   return views(entries, style);
 }
 
+/** Lets the views draw the items beyond sight, which they add after the first frame. */
+const afterFrame = () => act(() => new Promise<void>((done) => setTimeout(done, 60)));
+
 const item = (n: number) => screen.getByRole('button', { name: `Title ${n} (${1999 + n})` });
 
 describe('LibraryViews', () => {
@@ -54,12 +57,43 @@ describe('LibraryViews', () => {
     'in the %s view, an item that a narrower list moves to another place keeps its element',
     async (style) => {
       renderVell(<Narrowing style={style} />);
-      await act(async () => undefined);
+      await afterFrame();
       const before = [2, 5, 8].map(item);
       // Dropping the first title moves every other one back a place, across rows in the grids.
       await act(async () => narrow(titles.slice(1)));
       [2, 5, 8].forEach((n, i) => expect(item(n)).toBe(before[i]));
       expect(screen.queryByRole('button', { name: 'Title 1 (2000)' })).toBeNull();
+    },
+  );
+
+  it.each([
+    // 800 px of 58 px rows: 14 in sight, then 8 more below.
+    ['list', 14, 22],
+    // 4 columns of 100 px tiles at 412 px, grid rows about 150 high: 6 rows in sight, then one more.
+    ['compact', 24, 28],
+  ] as const)(
+    'in the %s view, the first commit builds only the items in sight and the rest after a frame',
+    async (style, first, later) => {
+      const many = Array.from({ length: 60 }, (_, i) => {
+        const record = titleRecord(String(i + 1), 'movie', { title: `Title ${i + 1}`, year: 2000 + i });
+        return new MediaEntry(record, new TitleInfo('movie', undefined, undefined));
+      });
+      // Rows measure at the height the list estimates for them.
+      const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.getAttribute('role') === 'listitem' ? 58 : 800;
+        },
+      });
+      try {
+        renderVell(views(many, style));
+        expect(screen.getAllByRole('listitem')).toHaveLength(first);
+        await afterFrame();
+        expect(screen.getAllByRole('listitem')).toHaveLength(later);
+      } finally {
+        Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height);
+      }
     },
   );
 

@@ -2,8 +2,9 @@
 // rows) in sight and a few beyond are built, so a library of thousands scrolls like one of ten.
 import { Box, useTheme } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
+import { domFirstFrame } from '../../platform/first-frame';
 import type { TiverlyTag } from '../../models/tiverly-tag';
 import { ITEM } from './library-item-styles';
 import { LibraryRow, PosterTile } from './library-items';
@@ -81,14 +82,18 @@ export const LibraryViews = memo(function LibraryViews(props: LibraryViewsProps)
   );
 });
 
-/** The scroller's inner width, followed as it changes; a phone's width before the first measure. */
+/**
+ * The scroller's inner width, followed as it changes. Read at once when the scroller first comes, so
+ * the first grid drawn is laid out at its real width (a guessed one would mount a row of tiles only to
+ * lay them out again); a phone's width while there is none.
+ */
 function useWidth(el: HTMLDivElement | null): number {
-  const [width, setWidth] = useState(412);
+  const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     if (!el) return;
     const read = () => {
       const w = el.clientWidth;
-      if (w > 0) setWidth((old) => (Math.abs(old - w) >= 1 ? w : old));
+      if (w > 0) setWidth((old) => (old === null || Math.abs(old - w) >= 1 ? w : old));
     };
     read();
     if (typeof ResizeObserver === 'undefined') return;
@@ -96,7 +101,34 @@ function useWidth(el: HTMLDivElement | null): number {
     ro.observe(el);
     return () => ro.disconnect();
   }, [el]);
-  return width;
+  if (width !== null) return width;
+  const first = el?.clientWidth ?? 0;
+  return first > 0 ? first : 412;
+}
+
+/**
+ * How many items beyond the edges to build: none in the first commit, which draws only what is in
+ * sight, then `later` from the frame after the first paint, so scrolling finds them ready.
+ */
+function useOverscan(later: number): number {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let live = true;
+    // After the frame, not in this effect: effects of an input's render run before its paint.
+    domFirstFrame().afterNextFrame(() => {
+      if (live) setOverscan(later);
+    });
+    return () => {
+      live = false;
+    };
+  }, [later]);
+  return overscan;
+}
+
+/** The scroller's size as it is now, so the first commit builds the items in sight and no more. */
+function useFirstRect(scroller: HTMLDivElement): { width: number; height: number } {
+  const [rect] = useState(() => ({ width: scroller.clientWidth, height: scroller.clientHeight }));
+  return rect;
 }
 
 interface Scrolled {
@@ -122,11 +154,14 @@ function ListView(props: LibraryViewsProps & Scrolled): ReactNode {
   const selecting = selected.size > 0;
   // Stable while the list is: a new key function makes the virtualiser lay out every row again.
   const itemKey = useCallback((i: number) => entries[i].key, [entries]);
+  const overscan = useOverscan(8);
+  const initialRect = useFirstRect(scroller);
   const v = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller,
     estimateSize: () => ROW_ESTIMATE,
-    overscan: 8,
+    overscan,
+    initialRect,
     getItemKey: itemKey,
     paddingEnd: bottomInset,
   });
@@ -168,13 +203,16 @@ function GridView(props: LibraryViewsProps & Scrolled & { spec: GridSpec; width:
   const layout = gridLayout(width, spec);
   const rows = Math.ceil(entries.length / layout.columns);
   const rowHeight = layout.tileHeight + spec.gap;
+  // One row beyond each edge: the grid renders a row in before it scrolls into sight, and every
+  // search key or filter change mounts fewer tiles that nobody sees.
+  const overscan = useOverscan(1);
+  const initialRect = useFirstRect(scroller);
   const v = useVirtualizer({
     count: rows,
     getScrollElement: () => scroller,
     estimateSize: () => rowHeight,
-    // One row beyond each edge: the grid renders a row in before it scrolls into sight, and every
-    // search key or filter change mounts fewer tiles that nobody sees.
-    overscan: 1,
+    overscan,
+    initialRect,
     paddingStart: SIDE_PAD,
     paddingEnd: SIDE_PAD + bottomInset,
     // Rows are all one height and placed here, so a scroll renders again only when a row comes into

@@ -80,6 +80,8 @@ export function warmPosterImage(
     const img = new Image();
     img.decoding = 'async';
     img.src = src;
+    // Decoded ahead, off the main thread, so the card does not wait for it when it comes up.
+    img.decode?.().catch(() => undefined);
   };
   if (catalog.posters.pathFor(key) !== null) {
     catalog.posters

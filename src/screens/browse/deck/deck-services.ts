@@ -68,6 +68,48 @@ export interface DeckServices {
   /** Tells the user of a write that failed (the app-wide messenger). */
   notify: (message: string) => void;
   clock: Clock;
+  /** Resolves once the frame being prepared is on screen: an answer's writes wait for the next card's paint. */
+  afterPaint: () => Promise<void>;
+}
+
+/**
+ * The longest an answer's writes wait: a page in the background draws no frames, a busy one has no
+ * idle moment, and neither may hold the writes back for long.
+ */
+const PAINT_WAIT_LIMIT_MS = 200;
+
+interface IdleScope {
+  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;
+}
+
+/** After the frame being prepared is drawn, at the page's next idle moment. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      systemClock.setTimeout(resolve, 0);
+      return;
+    }
+    // A tab that is being hidden or closed writes at once: its next frame may never come.
+    const hidden = () => {
+      if (page?.visibilityState === 'hidden') go();
+    };
+    const page = typeof document === 'undefined' ? null : document;
+    function go() {
+      systemClock.clearTimeout(limit);
+      page?.defaultView?.removeEventListener('pagehide', go);
+      page?.removeEventListener('visibilitychange', hidden);
+      resolve();
+    }
+    const limit = systemClock.setTimeout(go, PAINT_WAIT_LIMIT_MS);
+    page?.defaultView?.addEventListener('pagehide', go);
+    page?.addEventListener('visibilitychange', hidden);
+    // A frame callback runs before its paint; the idle time after it comes once the frame is drawn.
+    requestAnimationFrame(() => {
+      const idle = (globalThis as IdleScope).requestIdleCallback;
+      if (idle) idle(go, { timeout: PAINT_WAIT_LIMIT_MS });
+      else systemClock.setTimeout(go, 0);
+    });
+  });
 }
 
 export function defaultDeckServices(): DeckServices {
@@ -82,6 +124,7 @@ export function defaultDeckServices(): DeckServices {
     warmPoster: null,
     notify: (message) => showVellMessage(message),
     clock: systemClock,
+    afterPaint: afterNextPaint,
   };
 }
 

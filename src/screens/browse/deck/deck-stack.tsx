@@ -168,7 +168,8 @@ function CardSlot({ state, card, behind, size, width, register, extra }: SlotPro
         touchAction: 'none',
         userSelect: 'none',
         cursor: behind ? 'default' : 'grab',
-        willChange: behind ? undefined : 'transform',
+        // Both cards keep a layer of their own: the card behind comes up without being drawn again.
+        willChange: 'transform',
         zIndex: behind ? 0 : 1,
         transform: behind ? undefined : transformOf(offset, width),
       }}

@@ -65,6 +65,8 @@ export class DeckWrites {
     const showWatched = dir === 'right' && type === 'tv';
     const { library, browse } = this.services;
     this.enqueue(async () => {
+      // The next card is drawn first: the writes' own work would hold its frame back.
+      await this.services.afterPaint();
       entry.wasBrowsed = this.deck.isBrowsed(card);
       try {
         if (!entry.wasBrowsed)

@@ -1,5 +1,5 @@
 // The swipe deck: a black screen that deals catalog titles one card at a time.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   Box,
   Button,
@@ -70,10 +70,22 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     root.current?.focus({ preventScroll: true });
   }, []);
 
-  // Counters and the done view's lines follow the browse marks as the answers' writes land.
-  const view = useListenable([state, LibraryService.instance, BrowseService.instance], () =>
-    [state.revision, state.texts.subtitle, state.body === 'done' ? state.texts.doneLine : ''].join('|'),
-  );
+  // While cards show, the page itself changes only with the front card: the bar, the stack and the
+  // controls follow the deck on their own, so a drag or the start of an answer redraws no more than
+  // them. The other views are small and follow every change; the done view's line follows the browse
+  // marks as the answers' writes land.
+  const view = useListenable([state, LibraryService.instance, BrowseService.instance], () => {
+    const body = state.body;
+    // Back turning disabled and Start over going away count too: the focus check below follows them.
+    if (body === 'cards')
+      return [
+        'cards',
+        state.front ? state.keyOf(state.front) : '',
+        state.history.length > 0,
+        state.texts.showsRestart,
+      ].join('|');
+    return `${body}|${state.revision}|${body === 'done' ? state.texts.doneLine : ''}`;
+  });
   const overlay = useVellOverlay();
 
   // The arrow keys answer while focus is in the deck. A control that goes away or turns disabled under
@@ -98,7 +110,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     ).catch(() => undefined);
   };
 
-  const restart = async () => {
+  const restart = useCallback(async () => {
     const ok = await showVellDialog<boolean>(({ close }) => (
       <VellDialog icon={<RestartAlt />} title="Start over?">
         <Typography variant="body2" sx={{ mb: 2.5, color: 'text.secondary', lineHeight: 1.5 }}>
@@ -115,7 +127,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
       </VellDialog>
     ));
     if (ok) state.restartRevisit();
-  };
+  }, [state]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget && (e.target as HTMLElement).closest('input, [role="slider"], textarea'))
@@ -134,9 +146,10 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
   const body = state.body;
   const frontType = state.frontType;
   const band = body === 'cards' ? bandHeight(frontType) : 0;
-  const close = () => {
+  const close = useCallback(() => {
     state.close().catch(() => undefined);
-  };
+  }, [state]);
+  const onRestart = useCallback(() => void restart(), [restart]);
 
   return (
     <Box
@@ -160,7 +173,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         state={state}
         titleId={overlay?.titleId}
         onExit={close}
-        onRestart={() => void restart()}
+        onRestart={onRestart}
         ownPage={!props.onClose}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', gap: 2 }}>
@@ -210,28 +223,37 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
             <DeckMessage state={state} onBack={close} />
           )}
         </Box>
-        {wide && body === 'cards' && state.front && (
-          <Box
-            component="aside"
-            aria-label="About this title"
-            sx={{
-              width: 380,
-              flexShrink: 0,
-              my: 2,
-              mr: 2,
-              borderRadius: '20px',
-              bgcolor: 'background.paper',
-              border: 1,
-              borderColor: 'divider',
-              overflow: 'hidden',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <InfoSheetContent key={state.keyOf(state.front)} card={state.front} type={state.frontType} />
-          </Box>
-        )}
+        {wide && body === 'cards' && state.front && <SidePanel state={state} card={state.front} />}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The side panel of the wide layout, the heaviest view of a card: it follows the front card in a render
+ * of its own, after the new card is drawn.
+ */
+function SidePanel({ state, card }: { state: SwipeDeckState; card: CatalogResult }) {
+  const shown = useDeferredValue(card);
+  return (
+    <Box
+      component="aside"
+      aria-label="About this title"
+      sx={{
+        width: 380,
+        flexShrink: 0,
+        my: 2,
+        mr: 2,
+        borderRadius: '20px',
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <InfoSheetContent key={state.keyOf(shown)} card={shown} type={state.typeOf(shown)} />
     </Box>
   );
 }
@@ -281,7 +303,8 @@ function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
   );
 }
 
-function DeckAppBar({
+/** Follows the deck's lines by itself, so the page's other changes do not draw it again. */
+const DeckAppBar = memo(function DeckAppBar({
   state,
   titleId,
   onExit,
@@ -295,6 +318,15 @@ function DeckAppBar({
   /** The deck is a page of its own (not beside the list), so it carries the profile menu. */
   ownPage: boolean;
 }) {
+  useListenable([state, LibraryService.instance, BrowseService.instance], () =>
+    [
+      state.texts.subtitle,
+      state.offline,
+      state.texts.showsRestart,
+      state.texts.showsRevisitToggle,
+      state.revisiting,
+    ].join('|'),
+  );
   const subtitle = state.texts.subtitle;
   return (
     <Box
@@ -381,7 +413,7 @@ function DeckAppBar({
       {ownPage && <TiverlyProfileAction />}
     </Box>
   );
-}
+});
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (

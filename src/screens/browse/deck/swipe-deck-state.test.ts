@@ -512,6 +512,53 @@ describe('answers', () => {
     expect(w.engine.getModel(TiverlyDb.seasonRoute('t1', 3), SeasonProgress)).toBeDefined();
   });
 
+  it("an answer's writes wait until the next card is drawn, in answer order, an undo behind them", async () => {
+    const d = await loaded();
+    let paints: (() => void)[] = [];
+    Object.assign(d['services'], {
+      afterPaint: () => new Promise<void>((r) => paints.push(r)),
+    });
+    const paint = async () => {
+      const due = paints;
+      paints = [];
+      due.forEach((r) => r());
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    w.takeOps();
+    await d.swipe('right');
+    await d.swipe('up');
+    expect(titles(d)).toEqual(['Yonder', 'Alpha', 'Charlie']);
+    d.undo();
+    expect(d.front!.title).toBe('Bravo');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.takeOps()).toEqual([]);
+    while (paints.length > 0) await paint();
+    await d.settled();
+    expect(w.takeOps()).toEqual([
+      'overwrite browse/2024/m4',
+      'overwrite title/m4',
+      'overwrite browse/2024/m2',
+      'overwrite title/m2',
+      'delete browse/2024/m2',
+      'delete title/m2',
+    ]);
+    expect(titleOf('m4')!.status).toBe('watched');
+    expect(titleOf('m2')).toBeUndefined();
+  });
+
+  it('a page that draws no frames (in the background) still gets its writes', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const d = await loaded();
+      w.takeOps();
+      await d.swipe('right');
+      await d.settled();
+      expect(w.takeOps()).toEqual(['overwrite browse/2024/m4', 'overwrite title/m4']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a write that fails is told, and the writes after it still run', async () => {
     const told: string[] = [];
     const d = w.deck({});
