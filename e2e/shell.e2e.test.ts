@@ -65,6 +65,9 @@ async function reachShell(page: Page, timeout = 30_000): Promise<void> {
   await shell.waitFor({ timeout });
 }
 
+// The shell's own code and the screens it draws, as the dev server serves them.
+const SHELL_CODE = /^\/src\/screens\/(shell\/(main-shell|lazy-screens|tab-chunks)\.tsx|(library|reports|browse|home)\/)/;
+
 async function openApp(size = PHONE, hash = ''): Promise<Page> {
   const page = await h.context.newPage();
   await page.setViewportSize(size);
@@ -102,6 +105,8 @@ describe('the app in Chromium', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     page.on('pageerror', (e) => lines.push(`pageerror: ${String(e)}`));
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.goto(`${h.baseUrl}/`);
     expect(await page.locator('#splash').count()).toBe(1);
     await page
@@ -118,6 +123,10 @@ describe('the app in Chromium', () => {
     expect(launch).not.toMatch(/auth gate|shell/);
     // The view is not held back for the 2 s that a start waiting on a shell would get.
     expect(Number(/first frame (\d+)$/.exec(launch)?.[1])).toBeLessThan(1_000);
+    // Signed out, the shell and the screens behind it are not fetched, also once the page has idled
+    // past the split screens' warm-up delay.
+    await page.waitForTimeout(2_500);
+    expect(fetched.filter((p) => SHELL_CODE.test(p))).toEqual([]);
     await page.screenshot({ path: `${process.cwd()}/.tmp/screens/shell-first-start-login-phone.png` });
     await page.close();
   });

@@ -12,15 +12,15 @@ import { PrefsService } from '../services/prefs-service';
 import { appFileSystems, appLifecycle } from './app-files';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
+import { startShellIfSessionKept } from './shell-head-start';
 import { Startup } from './startup';
 import { tiverlyAuth } from './tiverly-auth';
 import { TiverlyApp } from './tiverly-app';
 
 async function main(): Promise<void> {
   LaunchTimer.start();
-  // The shell's chunk comes in while the preferences, the catalog and the library are read.
-  loadMainShell().catch((e: unknown) => logFailure('Loading the main shell failed', e));
   const files = appFileSystems();
+  void startShellIfSessionKept(files.documents, loadMainShell);
   try {
     await PrefsService.instance.init(files.documents);
   } catch (e) {
@@ -47,13 +47,15 @@ async function main(): Promise<void> {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
   createRoot(rootEl).render(<TiverlyApp />);
-  // The screens split off the first view are fetched once the start has settled; their loader comes
-  // with the shell's chunk, so the first chunk does not carry it.
-  Startup.onCatalogDone(() => {
-    import('../screens/shell/lazy-screens')
-      .then((m) => m.warmScreensWhenIdle(1_000))
-      .catch((e: unknown) => logFailure('Loading the split screens failed', e));
-  });
+  // The screens split off the first view are fetched once the shell has drawn (never behind the login
+  // view); their loader comes with the shell's chunk, so the first chunk does not carry it.
+  Startup.onShellReady(() =>
+    Startup.onCatalogDone(() => {
+      import('../screens/shell/lazy-screens')
+        .then((m) => m.warmScreensWhenIdle(1_000))
+        .catch((e: unknown) => logFailure('Loading the split screens failed', e));
+    }),
+  );
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
   if (import.meta.env.PROD) {
     registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));

@@ -142,4 +142,22 @@ describe('Startup', () => {
     expect(frame.allowed).toBe(false);
     expect(clock.pendingTimers).toBe(0);
   });
+
+  it('tells who waits for the shell once it has drawn, never for a sign-in face, and only once', async () => {
+    const heard: string[] = [];
+    Startup.begin(async () => undefined);
+    Startup.onShellReady(() => heard.push('early'));
+    const stop = Startup.onShellReady(() => heard.push('stopped'));
+    stop();
+    await clock.advance(0);
+    Startup.gateFaceReady();
+    await clock.advance(RELEASE_FALLBACK_MS);
+    expect(heard).toEqual([]);
+    Startup.shellReady();
+    Startup.shellReady();
+    expect(heard).toEqual(['early']);
+    // Who asks after the shell has drawn hears at once.
+    Startup.onShellReady(() => heard.push('late'));
+    expect(heard).toEqual(['early', 'late']);
+  });
 });

@@ -21,6 +21,7 @@ export class Startup {
   private static faceIsReady = false;
   private static releaseTimer: TimerHandle | null = null;
   private static readonly doneListeners = new Set<() => void>();
+  private static readonly shellListeners = new Set<() => void>();
 
   /** The page's first-frame control (and the clock of the fall-back timer). */
   static configure(port: FirstFramePort, clock: Clock = systemClock): void {
@@ -40,6 +41,7 @@ export class Startup {
     Startup.faceIsReady = false;
     Startup.releaseTimer = null;
     Startup.doneListeners.clear();
+    Startup.shellListeners.clear();
   }
 
   /** Holds the first frame and starts the work without waiting for it. */
@@ -94,6 +96,19 @@ export class Startup {
     return () => Startup.doneListeners.delete(listener);
   }
 
+  /**
+   * Called once the shell has drawn after the start-up work (at once when it already has); returns the
+   * way to stop listening. Never while only a sign-in face shows.
+   */
+  static onShellReady(listener: () => void): () => void {
+    if (Startup.shellIsReady) {
+      listener();
+      return () => undefined;
+    }
+    Startup.shellListeners.add(listener);
+    return () => Startup.shellListeners.delete(listener);
+  }
+
   /** Runs `callback` once the next frame has been drawn (soon after, without a page). */
   static afterNextFrame(callback: () => void): void {
     if (Startup.port) Startup.port.afterNextFrame(callback);
@@ -113,8 +128,11 @@ export class Startup {
   /** The shell has drawn its first frame with the services attached. */
   static shellReady(): void {
     LaunchTimer.mark('shell');
+    const first = !Startup.shellIsReady;
     Startup.shellIsReady = true;
     Startup.maybeRelease();
+    if (first) for (const l of [...Startup.shellListeners]) l();
+    Startup.shellListeners.clear();
   }
 
   /**

@@ -2,8 +2,9 @@ import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import { useState, type ReactNode } from 'react';
 import { tiverlyModelRegistry } from '../db/model-registry';
 import { TiverlyDb } from '../db/tiverly-db';
+import { logFailure } from '../platform/debug-log';
 import { WebLocksPort } from '../platform/lock';
-import { MainShell } from '../screens/shell/main-shell-chunk';
+import { loadMainShell, MainShell } from '../screens/shell/main-shell-chunk';
 import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth/auth-gate';
 import type { AuthGateState } from '../vell/auth/auth-gate-state';
 import { VellVersionTag } from '../vell/version/version-tag';
@@ -31,6 +32,10 @@ export function tiverlyGateConfig(): AuthGateConfig {
     version: APP_RELEASE.version,
     releasedLabel: APP_RELEASE.formattedReleasedAt,
     versionTag: (version, releasedLabel) => <VellVersionTag version={version} releasedText={releasedLabel ?? '—'} />,
+    // The shell's chunk comes in while the library is read; the login view alone never asks for it.
+    onSessionOpening: () => {
+      loadMainShell().catch((e: unknown) => logFailure('Loading the main shell failed', e));
+    },
     prepareEngine: (engine) => prepareCalendar(engine, undefined, auth),
     resumeEngine: (engine) => resumeCalendar(engine, undefined, auth),
     wrapClient: (client) => wrapGoogleClient(client),

@@ -199,6 +199,62 @@ describe('AuthGateState', () => {
     expect(g.message).toBe('Sign-in failed: network down');
   });
 
+  it('asks for the home ahead only when a library will open, and before its load has ended', async () => {
+    const seen: string[] = [];
+    let busyAtFirst: boolean | null = null;
+    const watched = () => {
+      const g: AuthGateState = gate({
+        onSessionOpening: () => {
+          busyAtFirst ??= g.busy;
+          seen.push(g.status);
+        },
+      });
+      return g;
+    };
+    const first = watched();
+    await first.start();
+    // The login view alone fetches nothing for the home.
+    expect([first.status, seen]).toEqual(['needsLogin', []]);
+    await first.chooseLocal();
+    expect(seen).toEqual(['needsLogin']);
+    first.engine!.dispose();
+    first.dispose();
+
+    seen.length = 0;
+    const kept = watched();
+    await kept.start();
+    expect([kept.status, seen]).toEqual(['ready', ['bootstrapping']]);
+    kept.engine!.dispose();
+    kept.dispose();
+
+    // A Google sign-in asks at the tap, while the popup is open, not once Drive has answered.
+    seen.length = 0;
+    busyAtFirst = null;
+    await fs.deleteFile('tiverly2.db/session.json');
+    const signingIn = watched();
+    await signingIn.start();
+    await signingIn.chooseGoogle();
+    expect(signingIn.status).toBe('ready');
+    expect([seen[0], busyAtFirst]).toEqual(['needsLogin', false]);
+  });
+
+  it('a failing head start for the home is logged and the library opens all the same', async () => {
+    const log = captureDebugLog();
+    try {
+      const g = gate({
+        onSessionOpening: () => {
+          throw new Error('no chunk');
+        },
+      });
+      await g.start();
+      await g.chooseLocal();
+      expect(g.status).toBe('ready');
+      expect(log.lines.join('\n')).toContain('no chunk');
+    } finally {
+      log.restore();
+    }
+  });
+
   it('a library that cannot be loaded shows the error face, and "Try again" opens it', async () => {
     await gate().start().then(async () => gates[0].chooseLocal());
     gates[0].engine!.dispose();

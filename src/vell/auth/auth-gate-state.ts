@@ -30,6 +30,11 @@ export interface AuthGateSettings {
   registry: ModelRegistry;
   routeLabel?: (segment: string) => string | null | undefined;
   title: string;
+  /**
+   * A library is about to open (a kept mode found, a mode chosen, a Google sign-in started): what the
+   * home needs can be fetched beside the engine's load. Never called while only the login view shows.
+   */
+  onSessionOpening?: () => void;
   /** Awaited once for every newly loaded engine before it is first shown; failures are logged. */
   prepareEngine?: (engine: DbEngine) => Promise<void>;
   /** Started on every return to the foreground; failures are logged. */
@@ -339,8 +344,18 @@ export class AuthGateState extends Listenable {
     }
   }
 
+  private sessionOpening(): void {
+    try {
+      this.settings.onSessionOpening?.();
+    } catch (e) {
+      // Only a head start on the home: the library opens the same without it.
+      logFailure('Preparing the home failed', e);
+    }
+  }
+
   private newEngine(remote: GDriveStorage | null = null): DbEngine {
     const s = this.settings;
+    this.sessionOpening();
     const identity = this._identity!;
     const engine = new DbEngine(identity.id, this._storage!, s.registry, {
       routeLabel: s.routeLabel,
@@ -631,6 +646,7 @@ export class AuthGateState extends Listenable {
 
   /** The login view's Google button: call inside the click (the sign-in opens a popup). */
   async chooseGoogle(): Promise<void> {
+    this.sessionOpening();
     this._busy = true;
     this._message = null;
     this.changed();
