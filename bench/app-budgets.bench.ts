@@ -350,7 +350,11 @@ async function filterChanges(page: Page): Promise<Sample[]> {
 
 const FRONT_TITLE = `document.querySelector('[data-card=front] h2')?.textContent`;
 
-async function swipes(page: Page): Promise<Sample[]> {
+/**
+ * Swipes `perDeck` cards of each year's deck with a real mouse drag, timing release to the next card
+ * painted less the fixed fly-off; the first swipe of the run is left out (it warms the code).
+ */
+export async function swipeDecks(page: Page, years: readonly string[], perDeck: number): Promise<Sample[]> {
   const out: Sample[] = [];
   const dirs = [
     [1, 0],
@@ -359,7 +363,7 @@ async function swipes(page: Page): Promise<Sample[]> {
     [0, 1],
   ];
   let n = 0;
-  for (const year of DECK_YEARS) {
+  for (const year of years) {
     await showTab(page, 'Browse');
     await page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) }).click();
     const deck = page.getByRole('dialog').first();
@@ -368,8 +372,9 @@ async function swipes(page: Page): Promise<Sample[]> {
     const box = (await page.locator('[data-card=front]').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 3;
-    for (let i = 0; i < SWIPES_PER_DECK; i++) {
-      const before = (await page.evaluate(FRONT_TITLE)) as string;
+    for (let i = 0; i < perDeck; i++) {
+      const before = (await page.evaluate(FRONT_TITLE)) as string | undefined;
+      if (before === undefined) break;
       const [dx, dy] = dirs[n % dirs.length];
       const s = await timed(
         page,
@@ -429,7 +434,7 @@ async function measure(
   trace('filter changes');
   const filter = await profiler.around('filter-change', () => filterChanges(page));
   trace('swipes');
-  const swipe = await profiler.around('deck-swipe', () => swipes(page));
+  const swipe = await profiler.around('deck-swipe', () => swipeDecks(page, DECK_YEARS, SWIPES_PER_DECK));
   await page.close();
   return { cold, tabs, title, filter, swipe };
 }

@@ -15,7 +15,7 @@ import { build, preview } from 'vite';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
 import { FLY_OFF_MS } from '../src/screens/browse/deck/deck-gestures';
-import { PROBE, settle, timed, until, TAB_CONTENT, nav, type BudgetWindow } from './app-budgets.bench';
+import { PROBE, settle, swipeDecks, until, TAB_CONTENT, nav, type BudgetWindow } from './app-budgets.bench';
 import { median, quantile, startBuiltApp, untilCatalogQuiet } from './built-app';
 import { defineBench } from './lib';
 
@@ -52,8 +52,8 @@ const frameInterval = defineBench(
       port: 0,
     });
     // The build's content policy lets the page reach only the catalog it was built for.
-  process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
-  const outDir = mkdtempSync(path.join(tmpdir(), 'tiverly-deck-bench-'));
+    process.env.VITE_CATALOG_BASE_URL = catalog.baseUrl;
+    const outDir = mkdtempSync(path.join(tmpdir(), 'tiverly-deck-bench-'));
     const profile = mkdtempSync(path.join(tmpdir(), 'tiverly-chromium-'));
     const configFile = path.join(repoRoot, 'vite.config.ts');
     await build({
@@ -159,7 +159,6 @@ const frameInterval = defineBench(
 const LIBRARY = 5_000;
 const STEP_SWIPES = 8;
 const STEP_YEARS = ['2026', '2025', '2024'];
-const FRONT_TITLE = `document.querySelector('[data-card=front] h2')?.textContent`;
 
 interface Step {
   ms: number;
@@ -199,48 +198,7 @@ async function stepSwipes(
     await session.send('Profiler.setSamplingInterval', { interval: 200 });
     await session.send('Profiler.start');
   }
-  const dirs = [
-    [1, 0],
-    [-1, 0],
-    [0, -1],
-    [0, 1],
-  ];
-  const out: Step[] = [];
-  let n = 0;
-  for (const year of STEP_YEARS) {
-    await nav(page, 'Browse').click();
-    await until(page, TAB_CONTENT.Browse);
-    await page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) }).click();
-    const deck = page.getByRole('dialog').first();
-    await page.locator('[data-card=front] h2').waitFor();
-    await settle(page);
-    const box = (await page.locator('[data-card=front]').boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 3;
-    for (let i = 0; i < STEP_SWIPES; i++) {
-      const before = (await page.evaluate(FRONT_TITLE)) as string | undefined;
-      if (before === undefined) break;
-      const [dx, dy] = dirs[n % dirs.length];
-      const s = await timed(
-        page,
-        'pointerup',
-        `(${FRONT_TITLE} ?? ${JSON.stringify(before)}) !== ${JSON.stringify(before)}`,
-        async () => {
-          await page.mouse.move(x, y);
-          await page.mouse.down();
-          for (let k = 1; k <= 12; k++) await page.mouse.move(x + dx * k * 18, y + dy * k * 18);
-          await page.mouse.up();
-        },
-      );
-      // The fly-off is the same fixed animation on both sides: what the user waits for comes after it.
-      if (n > 0) out.push({ ms: Math.max(0, s.ms - FLY_OFF_MS), longest: s.longest });
-      n++;
-      await settle(page);
-    }
-    await deck.getByRole('button', { name: 'Exit' }).click();
-    await deck.waitFor({ state: 'detached' });
-    await page.mouse.move(200, 300);
-  }
+  const out: Step[] = await swipeDecks(page, STEP_YEARS, STEP_SWIPES);
   if (session && profileDir && process.env.DECK_TRACE) {
     const done = new Promise<void>((r) => session.once('Tracing.tracingComplete', () => r()));
     await session.send('Tracing.end');
