@@ -1,5 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
+import { eachInSlices, type TimeSlicer } from '../platform/yield';
 import { Listenable } from '../vell/listenable';
 import type { DbEngine, DbWriter } from '../vell/db/db-engine';
 import { DbDateTime } from '../vell/db/model/date-time';
@@ -94,6 +95,12 @@ function locate(list: readonly MediaEntry[], record: TitleRecord): number {
   return -1;
 }
 
+function seasonsOf(engine: DbEngine): Set<SeasonProgress> {
+  const seasons = new Set<SeasonProgress>();
+  for (const m of engine.models) if (m instanceof SeasonProgress) seasons.add(m);
+  return seasons;
+}
+
 /** The view as last built, kept across engine changes so the next read patches it instead of rebuilding. */
 interface PriorView {
   records: readonly TitleRecord[];
@@ -173,6 +180,8 @@ export class LibraryService extends Listenable {
   private shownCache: ShownCache | null = null;
   private guardKeys = new Set<string>();
   private guardDay: CalendarDay | null = null;
+  /** Moves on whenever the view's caches are dropped or patched, so a build across tasks knows it is stale. */
+  private generation = 0;
 
   private hookedCatalog: CatalogService | null = null;
   private hookedRestorer: CatalogRestorer | null = null;
@@ -292,6 +301,7 @@ export class LibraryService extends Listenable {
 
   /** Everything built from the engine's state; the reusable entries are set by the caller. */
   private fullDrop(): void {
+    this.generation++;
     this._titleRecords = null;
     this._recordsByKey = null;
     this.tagCache = null;
@@ -302,6 +312,7 @@ export class LibraryService extends Listenable {
 
   /** What the catalog's data went into. */
   private lightDrop(): void {
+    this.generation++;
     this._entries = null;
     this._entriesByKey = null;
     this.positions = null;
@@ -334,6 +345,7 @@ export class LibraryService extends Listenable {
 
   /** Replaces the entries of these records in place; their order cannot change. */
   private rejoin(records: readonly TitleRecord[]): void {
+    this.generation++;
     this._entriesByKey = null;
     const entries = this._entries;
     if (!entries) {
@@ -372,8 +384,7 @@ export class LibraryService extends Listenable {
     if (!engine) return EMPTY;
     const prior = this.prior;
     this.prior = null;
-    const seasons = new Set<SeasonProgress>();
-    for (const m of engine.models) if (m instanceof SeasonProgress) seasons.add(m);
+    const seasons = seasonsOf(engine);
     const changedShows = new Set<string>();
     if (prior) {
       for (const p of seasons) if (!this.seasonSet.has(p)) changedShows.add(p.id);
@@ -397,6 +408,52 @@ export class LibraryService extends Listenable {
     });
     this._entries = Object.freeze(newestFirst(built, (e) => e.record));
     return this._entries;
+  }
+
+  /**
+   * Builds the whole view (as `entries` does after an attach) in slices of `slicer`'s time, so a large
+   * library's first build does not hold the page in one long task. Nothing when the view is built or
+   * will be patched; a change of the engine or the catalog meanwhile leaves the build to `entries`.
+   * Null when it all fitted in the current slice.
+   */
+  prepareEntries(slicer: TimeSlicer): Promise<void> | null {
+    const engine = this._engine;
+    if (this._entries || !engine || this.prior) return null;
+    const generation = this.generation;
+    const built: MediaEntry[] = [];
+    const done = eachInSlices(
+      this.titleRecords,
+      (r) => {
+        const entry = LibraryService.view(r);
+        // Worked out now, in the slices, rather than in the screen's first sort.
+        void entry.status;
+        void entry.sortTitle;
+        built.push(entry);
+      },
+      slicer,
+      () => generation === this.generation && engine === this._engine,
+    );
+    const finish = (complete: boolean) => {
+      if (!complete || this._entries || this.prior) return;
+      this.seasonSet = seasonsOf(engine);
+      this._entries = Object.freeze(newestFirst(built, (e) => e.record));
+    };
+    if (done === true) {
+      finish(true);
+      return null;
+    }
+    return done.then(finish);
+  }
+
+  /**
+   * Works out the added time of each title record of `engine` in slices, before an attach sorts them
+   * all by it in one go. Only fills the records' own caches. Null when it all fitted in the slice.
+   */
+  prepareRecords(engine: DbEngine, slicer: TimeSlicer): Promise<void> | null {
+    const records: TitleRecord[] = [];
+    for (const m of engine.models) if (m instanceof TitleRecord) records.push(m);
+    const done = eachInSlices(records, addedAtMicros, slicer);
+    return done === true ? null : done.then(() => undefined);
   }
 
   /**

@@ -14,6 +14,8 @@ import {
   type ReactNode,
 } from 'react';
 import { LaunchTimer } from '../../app/launch-timer';
+import { logFailure } from '../../platform/debug-log';
+import { TimeSlicer } from '../../platform/yield';
 import type { SessionAccount, SessionGate } from '../../app/session';
 import { Startup } from '../../app/startup';
 import { legacyImportPort } from './import-port';
@@ -52,6 +54,15 @@ export interface MainShellProps {
   navigation?: VellNavigation;
 }
 
+/** Goes on at once when the work was done at once, else once it has ended, well or not. */
+function afterPreparing(work: Promise<void> | null, next: () => void): void {
+  if (!work) {
+    next();
+    return;
+  }
+  work.catch((e: unknown) => logFailure('Preparing the library failed', e)).finally(next);
+}
+
 const subscribeCatalogDone = (onChange: () => void) => Startup.onCatalogDone(onChange);
 const readCatalogDone = () => Startup.catalogDone;
 
@@ -86,9 +97,12 @@ export function MainShell(props: MainShellProps): ReactNode {
     () => new ShellPublisher(servicesOf ?? (() => appShellServices(() => CatalogNotice.instance.refresh()))),
     [servicesOf],
   );
-  const published = useRef(false);
+  // Before the first publish, the work the attach would do in one long task is done in slices.
+  const [prepared, setPrepared] = useState(false);
+  const preparing = useRef(false);
   // The tabs are first built once the services hold the engine, so no screen starts from an empty library.
   const [attached, setAttached] = useState(false);
+  const attaching = useRef(false);
 
   // A tab tap and a library request are each one transition of the model.
   const select = useCallback((index: number) => nav.showBase(fragmentOfTab(index)), [nav]);
@@ -130,24 +144,41 @@ export function MainShell(props: MainShellProps): ReactNode {
 
   useEffect(() => {
     if (!catalogDone) return;
-    if (!published.current) {
-      published.current = true;
-      const ready = () =>
-        Startup.afterNextFrame(() => {
-          Startup.shellReady();
-          // The hidden tabs are built while the page is idle, one at a time, not in the start's frames.
-          Startup.whenIdle(warm);
-        });
-      // A start on a split tab keeps the splash up until that tab can draw, rather than show it empty;
-      // a failed fetch shows its own notice, so the splash goes then too.
-      const startTab = tabChunkPending(tabOfFragment(nav.base) ?? 0);
-      if (startTab) void startTab.catch(() => undefined).then(ready);
-      else ready();
+    if (!prepared) {
+      if (preparing.current) return;
+      preparing.current = true;
+      afterPreparing(publisher.prepare(engineRef.current, new TimeSlicer()), () => {
+        if (mounted.current) setPrepared(true);
+      });
+      return;
     }
     publisher.publish({ engine, account, connected, gate });
-    setAttached(true);
+    if (attaching.current) return;
+    attaching.current = true;
+    // The first view is built in slices, then the tabs on it in a render that gives way between views.
+    afterPreparing(publisher.prepareView(new TimeSlicer()), () => {
+      if (mounted.current) startTransition(() => setAttached(true));
+    });
     // The gate's refusal is read by the session on publish: a new one publishes again.
-  }, [catalogDone, publisher, engine, account, connected, gate, syncRefused, wide, warm, nav]);
+  }, [catalogDone, prepared, publisher, engine, account, connected, gate, syncRefused, wide, nav]);
+
+  // Once the tabs are on the page, start-up hears the shell is ready after the frame that draws them.
+  const readied = useRef(false);
+  useEffect(() => {
+    if (!attached || readied.current) return;
+    readied.current = true;
+    const ready = () =>
+      Startup.afterNextFrame(() => {
+        Startup.shellReady();
+        // The hidden tabs are built while the page is idle, one at a time, not in the start's frames.
+        Startup.whenIdle(warm);
+      });
+    // A start on a split tab keeps the splash up until that tab can draw, rather than show it empty;
+    // a failed fetch shows its own notice, so the splash goes then too.
+    const startTab = tabChunkPending(tabOfFragment(nav.base) ?? 0);
+    if (startTab) void startTab.catch(() => undefined).then(ready);
+    else ready();
+  }, [attached, warm, nav]);
 
   // The engine goes with the shell (sign-out, another account): let the services go of it.
   useEffect(() => () => publisher.release(), [publisher]);

@@ -1,6 +1,7 @@
 import { catalogRestorer } from '../../catalog/catalog-restorer';
 import { CatalogService } from '../../catalog/catalog-service';
 import { logFailure } from '../../platform/debug-log';
+import type { TimeSlicer } from '../../platform/yield';
 import { BackgroundFetch } from '../../services/background-work';
 import { BrowseService } from '../../services/browse-service';
 import { LibraryService } from '../../services/library-service';
@@ -11,7 +12,14 @@ import { legacyImportPort } from './import-port';
 
 /** What the shell attaches and starts; the app's single instances unless a test hands in others. */
 export interface ShellServices {
-  library: { attach(e: DbEngine): void; detach(e: DbEngine): void; resetScheduleGuard(): void };
+  library: {
+    attach(e: DbEngine): void;
+    detach(e: DbEngine): void;
+    resetScheduleGuard(): void;
+    /** Work an attach and the first build would do in one task, done before them in slices. */
+    prepareRecords?(e: DbEngine, slicer: TimeSlicer): Promise<void> | null;
+    prepareEntries?(slicer: TimeSlicer): Promise<void> | null;
+  };
   browse: { attach(e: DbEngine): void; detach(e: DbEngine): void; scheduleRefreshRecentTotals(): void };
   season: { attach(e: DbEngine): void; detach(e: DbEngine): void };
   restorer: { start(): void };
@@ -86,6 +94,19 @@ export class ShellPublisher {
         .catch((e: unknown) => logFailure('First-library import failed', e));
     }
     s.session.update(account, gate, connected);
+  }
+
+  /**
+   * Before the first publish: what the attach works out from the engine's records, in slices. Null
+   * when it was done at once.
+   */
+  prepare(engine: DbEngine, slicer: TimeSlicer): Promise<void> | null {
+    return this.services().library.prepareRecords?.(engine, slicer) ?? null;
+  }
+
+  /** After the first publish: the library's first view, in slices, before the tabs are built on it. */
+  prepareView(slicer: TimeSlicer): Promise<void> | null {
+    return this.services().library.prepareEntries?.(slicer) ?? null;
   }
 
   /**
