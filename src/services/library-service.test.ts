@@ -16,6 +16,8 @@ import { LibraryNotAttachedError, LibraryService } from './library-service';
 import { PrefsService } from './prefs-service';
 import { SeasonService } from './season-service';
 import { testEngine, titleRecord } from './library.test-helpers';
+import { TimeSlicer } from '../platform/yield';
+import type { MediaEntry } from '../models/media-entry';
 
 let h: Harness;
 let engine: DbEngine;
@@ -387,6 +389,66 @@ describe('notifications and the view', () => {
       const again = reads(l);
       first.forEach((v, i) => expect(again[i]).toBe(v));
     }
+  });
+});
+
+describe('the first view built in slices', () => {
+  const statuses: MediaStatus[] = ['watching', 'interested', 'watched', 'partial', 'unseen', 'unknown'];
+  const types: MediaType[] = ['movie', 'tv', 'book', 'game'];
+  /** Mixed types and statuses; every third pair added in the same second, so ties keep state order. */
+  const library = () =>
+    Array.from({ length: 30 }, (_, i) =>
+      titleRecord(`t${i}`, types[i % 4], {
+        status: statuses[i % 6],
+        addedAt: new Date(2026, 0, 1 + (i % 7), 10, 0, i % 3 === 0 ? 0 : i),
+      }),
+    );
+  /** What a screen sees of a view: order, records and the derived fields the sorts read. */
+  const shape = (entries: readonly MediaEntry[]) =>
+    entries.map((e) => [e.key, e.record, e.status, e.sortTitle, e.progress.seasonsWatched]);
+  /** A slice that is always over its time, so the build gives way after every entry. */
+  const everyItem = (onPause: (n: number) => Promise<void> | void = () => undefined) => {
+    let pauses = 0;
+    const slicer = new TimeSlicer(0, () => 0, async () => onPause(++pauses));
+    return { slicer, pauses: () => pauses };
+  };
+  async function oneGoView(): Promise<readonly MediaEntry[]> {
+    LibraryService.resetForTests(h.clock);
+    LibraryService.instance.attach(engine);
+    return LibraryService.instance.entries;
+  }
+
+  it('gives the view a build in one go gives, and reads keep it', async () => {
+    await seed(...library());
+    await SeasonService.instance.setEpisode(lib.find('t1', 'tv')!, 1, 1, true);
+    LibraryService.resetForTests(h.clock);
+    const sliced = LibraryService.instance;
+    sliced.attach(engine);
+    const { slicer, pauses } = everyItem();
+    await sliced.prepareEntries(slicer);
+    expect(pauses()).toBeGreaterThan(20);
+    const built = sliced.entries;
+    expect(sliced.entries).toBe(built);
+    expect(shape(built)).toEqual(shape(await oneGoView()));
+  });
+
+  it('a build that fits in its slice is done at once', async () => {
+    await seed(...library().slice(0, 5));
+    expect(lib.prepareEntries(new TimeSlicer(1_000))).toBeNull();
+    expect(lib.entries.map((e) => e.record.id)).toHaveLength(5);
+  });
+
+  it('an edit while the build gives way leaves no stale entry behind', async () => {
+    await seed(...library());
+    const edited = titleRecord('t4', 'book', { status: 'watched', rating: 5, addedAt: new Date(2026, 0, 9) });
+    const { slicer } = everyItem(async (n) => {
+      if (n === 3) await seed(edited, titleRecord('late', 'movie', { addedAt: new Date(2026, 0, 8) }));
+    });
+    await lib.prepareEntries(slicer);
+    const view = lib.entries;
+    expect(view.find((e) => e.record.id === 't4')?.record.rating).toBe(5);
+    expect(view.map((e) => e.record.id)).toContain('late');
+    expect(shape(view)).toEqual(shape(await oneGoView()));
   });
 });
 
