@@ -5,6 +5,7 @@ import { CalendarDay } from '../models/release-dates';
 import { entry, ep, seasons, type EntrySpec } from './feed-fixtures';
 import { HomeFeed, type EpisodeTest, type ShowUpdate } from './home-feed';
 import { feedZoneCases } from './home-feed.cases';
+import { TimeSlicer } from '../platform/yield';
 
 // A late local evening: "today" is the local date, whatever the zone.
 const NOW = new Date(2026, 2, 10, 23, 30);
@@ -319,5 +320,50 @@ describe('days across time zones', () => {
     expect(run.stderr).toBe('');
     expect(run.zone).toBe(tz);
     expect(run.failures).toEqual([]);
+  });
+});
+
+describe('prepared in slices', () => {
+  /** Two copies of one mixed library, so one can be prepared and the other read cold. */
+  const library = (): MediaEntry[] => [
+    show({ id: '1', details: tenAired }),
+    show({ id: '2', status: 'interested', details: { seasons: seasons(8), nextEpisode: ep(2, 1, day(5)) } }),
+    show({ id: '3', status: 'unknown', seasonsWatched: 1, details: { seasons: seasons(6, 6) } }),
+    entry({
+      id: '4',
+      type: 'movie',
+      details: { date: day(-60), providers: { stream: [{ id: 1, name: 'Netflix basic with Ads' }] } },
+    }),
+    entry({ id: '5', type: 'movie', details: { date: day(9) } }),
+    entry({ id: '6', type: 'book', status: 'interested', details: { date: day(2) } }),
+    entry({ id: '7', type: 'movie', status: 'watched', details: { date: day(-40) } }),
+    entry({ id: '8', type: 'movie', details: { date: day(-90) } }),
+  ];
+  const shelves = (entries: readonly MediaEntry[]) => {
+    const isWatched = through([10], 1, 4);
+    const coming = HomeFeed.comingSoon(entries, NOW);
+    const excluded = new Set(coming.map((c) => c.entry.key));
+    return {
+      shows: HomeFeed.tvShows(entries, isWatched, NOW).map((c) => [c.entry.key, labels(c), c.note]),
+      coming: coming.map((c) => [c.entry.key, c.day.toString(), c.seasonLabel]),
+      streaming: HomeFeed.streamingNow(entries, excluded, () => false, NOW).map((e) => e.key),
+      onNetflix: HomeFeed.streamingNow(entries, excluded, () => false, NOW, { services: ['Netflix'] }).map(
+        (e) => e.key,
+      ),
+    };
+  };
+
+  it('leaves every shelf as a cold read builds it, giving way after each entry', async () => {
+    const entries = library();
+    let pauses = 0;
+    const slicer = new TimeSlicer(0, () => 0, async () => void pauses++);
+    expect(await HomeFeed.prepare(entries, slicer)).toBe(true);
+    expect(pauses).toBe(entries.length - 1);
+    const cold = shelves(library());
+    // Every shelf has something to compare.
+    expect([cold.shows.length, cold.coming.length, cold.streaming.length, cold.onNetflix.length]).toEqual([
+      1, 2, 1, 1,
+    ]);
+    expect(shelves(entries)).toEqual(cold);
   });
 });

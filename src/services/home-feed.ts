@@ -2,6 +2,7 @@ import { CalendarDay, ReleaseDates } from '../models/release-dates';
 import { StreamingServices, compareCodeUnits } from '../models/provider-groups';
 import { MAX_EPISODES_PER_SEASON } from '../models/catalog-title';
 import type { MediaEntry } from '../models/media-entry';
+import { eachInSlices, type TimeSlicer } from '../platform/yield';
 
 /** The season service's per-episode test. */
 export type EpisodeTest = (entry: MediaEntry, season: number, episode: number) => boolean;
@@ -219,6 +220,23 @@ function byTitle(a: MediaEntry, b: MediaEntry): number {
 
 /** The three shelves of the home screen, worked out from the library entries. */
 export const HomeFeed = Object.freeze({
+  /**
+   * Works out in slices what each entry keeps once worked out and the shelves read of every entry
+   * (its status, a show's progress, the streaming services), so the shelves' first build is short.
+   * True when it all fitted in the current slice.
+   */
+  prepare(entries: readonly MediaEntry[], slicer: TimeSlicer): true | Promise<boolean> {
+    return eachInSlices(
+      entries,
+      (e) => {
+        void e.status;
+        if (e.record.type === 'tv') void e.progress;
+        void e.info.streamProviders;
+      },
+      slicer,
+    );
+  },
+
   /** The currently-watching shelf. */
   tvShows(entries: readonly MediaEntry[], isWatched: EpisodeTest, now: Date): ShowUpdate[] {
     const today = CalendarDay.fromDate(now);

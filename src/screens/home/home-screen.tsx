@@ -21,6 +21,7 @@ import type { MediaEntry } from '../../models/media-entry';
 import type { MediaStatus } from '../../models/media-type';
 import { grouped } from '../../models/release-dates';
 import { logFailure } from '../../platform/debug-log';
+import type { TimeSlicer } from '../../platform/yield';
 import { linkOpener } from '../../platform/external-link';
 import { calendarEventFor, TiverlyCalendar } from '../../services/calendar-events';
 import { HomeFeed, type ComingRelease, type EpisodeMark, type ShowUpdate } from '../../services/home-feed';
@@ -92,6 +93,15 @@ function say(text: string, options?: VellMessageOptions): void {
 interface Memo {
   key: string;
   shows: ShowUpdate[];
+}
+
+/**
+ * Before the tab is first built while the page is idle: what its shelves read of every entry, in
+ * slices. Null when that was done at once.
+ */
+export function prepareHomeScreen(slicer: TimeSlicer): Promise<void> | null {
+  const done = HomeFeed.prepare(LibraryService.instance.shownEntries, slicer);
+  return done === true ? null : done.then(() => undefined);
 }
 
 export function HomeScreen(): ReactNode {

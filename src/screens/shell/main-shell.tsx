@@ -22,7 +22,7 @@ import { legacyImportPort } from './import-port';
 import { LibraryRequest } from '../../services/library-request';
 import type { DbEngine } from '../../vell/db';
 import { useListenable, VellNavigation } from '../../vell/ui';
-import { HomeScreen } from '../home/home-screen';
+import { HomeScreen, prepareHomeScreen } from '../home/home-screen';
 import { CatalogNotice, CatalogNoticeBanner } from './catalog-notice';
 import { ImportBanner, type ImportBannerSource } from './import-banner';
 import { ShellNav, TiverlyWideHomeBar, useWideLayout } from '../../widgets/shell-layout';
@@ -31,6 +31,9 @@ import { TabShownContext } from '../../widgets/tab-shown';
 import { shellRoutes } from './routes';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './tabs';
 import { BrowseScreen, LibraryScreen, ReportsScreen, tabChunkPending } from './tab-chunks';
+
+/** What a tab's first build reads of the whole library, worked out in slices before it is built while idle. */
+const TAB_PREPARE: readonly (((slicer: TimeSlicer) => Promise<void> | null) | undefined)[] = [prepareHomeScreen];
 
 /** The plain colour the shell shows while the catalog starts. */
 const LAUNCH_COLOUR = '#0F172A';
@@ -135,11 +138,18 @@ export function MainShell(props: MainShellProps): ReactNode {
     if (!mounted.current) return;
     const next = SHELL_TABS.find((t) => !builtRef.current.has(t.index));
     if (!next) return;
-    const grown = new Set(builtRef.current).add(next.index);
-    builtRef.current = grown;
-    // A transition, so a tap or a key that comes meanwhile is served before the hidden tab's build.
-    startTransition(() => setBuilt(grown));
-    Startup.whenIdle(warm);
+    const build = () => {
+      if (!mounted.current) return;
+      // Opened meanwhile: built already, go on with the next.
+      if (!builtRef.current.has(next.index)) {
+        const grown = new Set(builtRef.current).add(next.index);
+        builtRef.current = grown;
+        // A transition, so a tap or a key that comes meanwhile is served before the hidden tab's build.
+        startTransition(() => setBuilt(grown));
+      }
+      Startup.whenIdle(warm);
+    };
+    afterPreparing(TAB_PREPARE[next.index]?.(new TimeSlicer()) ?? null, build);
   }, []);
 
   useEffect(() => {
