@@ -162,11 +162,13 @@ export function MainShell(props: MainShellProps): ReactNode {
       });
       return;
     }
+    // The publish's own time counts against the first slice of the view's build.
+    const slicer = new TimeSlicer();
     publisher.publish({ engine, account, connected, gate });
     if (attaching.current) return;
     attaching.current = true;
     // The first view is built in slices, then the tabs on it in a render that gives way between views.
-    afterPreparing(publisher.prepareView(new TimeSlicer()), () => {
+    afterPreparing(publisher.prepareView(slicer), () => {
       if (mounted.current) startTransition(() => setAttached(true));
     });
     // The gate's refusal is read by the session on publish: a new one publishes again.
