@@ -32,7 +32,11 @@ function label(n: Node): string {
   return `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}` : ''}`;
 }
 
-/** Tasks are runs of samples that are not idle; each is summed by self time and by time under our frames. */
+/**
+ * Tasks are runs of samples that are not idle, each summed by self time and by time under our frames.
+ * Slices that follow one another with nothing between them show as one run: the page's long-task
+ * entries (printed per start) are what tell real task lengths.
+ */
 function tasks(profile: CpuProfile): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
