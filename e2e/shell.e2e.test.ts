@@ -186,9 +186,11 @@ describe('the app in Chromium', () => {
       await h.check({
         name: `shell-${tab.toLowerCase()}`,
         path: `#/${tab.toLowerCase()}`,
-        // The Home tab's bar carries the app's name.
-        ready: (page) =>
-          page.getByRole('heading', { level: 1, name: tab === 'Home' ? 'Tiverly' : tab }).waitFor({ timeout: 30_000 }),
+        // The Home tab's bar carries the app's name, as the splash does: the bar shows only once the splash is gone.
+        ready: async (page) => {
+          await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+          await page.getByRole('heading', { level: 1, name: tab === 'Home' ? 'Tiverly' : tab }).waitFor({ timeout: 30_000 });
+        },
       });
     },
   );
