@@ -663,6 +663,9 @@ export class EngineCore extends Listenable implements DbWriter {
     this.loaded = true;
     this.notifyChanged();
     this._afterLoad();
+    this.storage
+      .removeStaleTemporaries?.(this.clock.nowMs())
+      .catch((e: unknown) => logFailure('Removing left-over temporary files failed', e));
   }
 
   /**
