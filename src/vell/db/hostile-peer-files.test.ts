@@ -272,4 +272,48 @@ describe('hostile segment files on Drive', () => {
     }
     a.engine.dispose();
   });
+
+  it.each([
+    ['that reads', '', true],
+    ['with a member that does not read', '"toString":{"polluted":true},', false],
+  ])(
+    'a published snapshot %s, with prototype routes and members, pollutes nothing and loses no note',
+    async (_, extra, adopted) => {
+      const a = await new SyncDevice('a', http, server.baseUrl).open();
+      await a.attach();
+      for (let i = 0; i < 5; i++) await a.engine.apply(noteDraft(`n${i}`));
+      await a.engine.flush();
+      expect((await a.sync.publishRemoteSnapshot()).ok).toBe(true);
+      const [folder] = drive.itemsAt(`${ROOT_FOLDER}/snapshots`);
+      const [item] = drive.childrenOf(folder.id);
+      const text = new TextDecoder().decode(item.content);
+      expect(text).toContain('"data":{');
+      const hostile = text
+        .replace(
+          '"data":{',
+          '"data":{"__proto__":{"__modelType":"Note","id":"p","text":"x"},' +
+            `"constructor":{"__modelType":"Note","id":"c","text":"y"},${extra}`,
+        )
+        .replace(/^\{/, '{"__proto__":{"polluted":true},');
+      item.content = new TextEncoder().encode(hostile);
+      const b = await new SyncDevice('b', http, server.baseUrl).open();
+      await b.attach();
+      expect(prototypesClean()).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('Unreadable snapshot'))).toBe(!adopted);
+      // Adopted, its odd routes are plain keys of the state like any other.
+      expect(b.engine.state.get('__proto__')?.toJson()).toEqual(
+        adopted ? { __modelType: 'Note', id: 'p', text: 'x', rating: null, tags: null } : undefined,
+      );
+      for (let i = 0; i < 5; i++)
+        expect(b.engine.state.get(`note/n${i}`)?.toJson()).toEqual(a.stateJson()[`note/n${i}`]);
+      // Whatever b took in, its own files read back as the same state.
+      await b.engine.apply(noteDraft('fromB'));
+      await b.local.drained();
+      const before = stateText(b.engine);
+      await b.open();
+      expect(stateText(b.engine)).toBe(before);
+      a.engine.dispose();
+      b.engine.dispose();
+    },
+  );
 });
