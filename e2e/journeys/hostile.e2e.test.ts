@@ -93,6 +93,42 @@ describe('hostile outside input', () => {
   });
 
   it.each([
+    ['an HTML page', '<!doctype html><title>502</title><script>window.__pwned=1</script>'],
+    ['a cut answer', '{"results":[{"fetchedAt":'],
+    ['a list where an object belongs', '[{"__proto__":{"polluted":1}}]'],
+  ])(
+    'a catalog answering title details with %s shows the problem in words, and Try again recovers',
+    async (_, body) => {
+      const device = await app.device();
+      try {
+        const { page, errors } = await openApp(app, device);
+        await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+        await shell(page);
+        await tab(page, 'Library');
+        await page.getByRole('button', { name: 'Add a title' }).click();
+        app.catalog.switches.malformed.set('/v1/titles', body);
+        await page.getByRole('searchbox', { name: 'Search title' }).fill('Harbor Lights');
+        await page
+          .getByRole('list', { name: 'Search results' })
+          .getByText('Harbor Lights', { exact: true })
+          .click();
+        await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+        const problem = page.getByRole('status').filter({ hasText: "Couldn't reach the catalog" });
+        await problem.waitFor({ timeout: 20_000 });
+        app.catalog.switches.malformed.delete('/v1/titles');
+        await problem.getByRole('button', { name: 'Try again' }).click();
+        await problem.waitFor({ state: 'detached', timeout: 20_000 });
+        expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
+        expect(await page.evaluate(() => (({}) as Record<string, unknown>).polluted ?? null)).toBeNull();
+        expect(errors).toEqual([]);
+      } finally {
+        app.catalog.switches.malformed.delete('/v1/titles');
+        await device.close();
+      }
+    },
+  );
+
+  it.each([
     ['a title address with a broken escape', '/#/title/%E0%A4%A'],
     ['a title address of a key that is no key', '/#/title/..%2F..%2Fdownloads'],
     [
