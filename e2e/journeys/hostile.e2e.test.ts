@@ -6,7 +6,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleKey, type SampleTitle } from '../../test/fakes/catalog-server/sample-catalog';
 import { repoRoot } from '../harness';
-import { addFromSearch, openApp, PHONE, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import {
+  addFromSearch,
+  openApp,
+  PHONE,
+  shell,
+  signInWith,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
 
 const HOSTILE_TITLE = `Hostile <img src=x onerror="window.__pwned='title'"> & "Film"`;
 const HOSTILE_OVERVIEW = `<script>window.__pwned='overview'</script><svg onload="window.__pwned='svg'"></svg> end`;
@@ -127,6 +136,46 @@ describe('hostile outside input', () => {
       }
     },
   );
+
+  it('Google Sheets refusing for too many requests says to wait, not to check the connection', async () => {
+    const device = await app.device();
+    try {
+      const { page, errors } = await openApp(app, device);
+      await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+      await shell(page);
+      await tab(page, 'Library');
+      await page.getByRole('button', { name: 'Add a title' }).click();
+      await addFromSearch(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+      await page.goBack();
+      await page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' });
+      await tab(page, 'Reports');
+      await page.getByRole('button', { name: 'Export', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Export' });
+      await dialog.getByRole('radio', { name: /Google Sheets/ }).click();
+      app.apis.sheets.faults.push({ call: 'spreadsheets.create', status: 429 });
+      await dialog.getByRole('button', { name: 'Export 1 title' }).click();
+      await expect
+        .poll(() => dialog.getByRole('alert').textContent(), { timeout: 20_000 })
+        .toBe('Google Sheets is taking too many requests right now. Wait a minute and try again.');
+      const dir = path.join(repoRoot, '.tmp', 'screens', 'hostile');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, 'sheets-busy-phone.png') });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.screenshot({ path: path.join(dir, 'sheets-busy-wide.png') });
+      await page.setViewportSize(PHONE);
+      // Once Sheets takes requests again, the same button makes the spreadsheet.
+      await dialog.getByRole('button', { name: 'Export 1 title' }).click();
+      await dialog
+        .getByRole('status')
+        .filter({ hasText: 'Spreadsheet created' })
+        .waitFor({ timeout: 30_000 });
+      // The browser itself notes the refused request; nothing else may have gone wrong.
+      expect(errors.filter((e) => !e.includes('status of 429'))).toEqual([]);
+    } finally {
+      app.apis.sheets.faults.length = 0;
+      await device.close();
+    }
+  });
 
   it.each([
     ['a title address with a broken escape', '/#/title/%E0%A4%A'],
