@@ -72,4 +72,15 @@ describe('redaction of hostile shapes', () => {
       { seed: 0x1093 },
     );
   });
+
+  it('keeps members named like prototype parts when it redacts beside them', () => {
+    const text =
+      '{"__proto__":{"a":1},"constructor":2,"token":"S3cr3t-1","list":[{"__proto__":3,"id_token":"S3cr3t-2"}]}';
+    expect(JSON.parse(redactBody(text, 'application/json'))).toEqual(
+      JSON.parse(
+        '{"__proto__":{"a":1},"constructor":2,"token":"<redacted>","list":[{"__proto__":3,"id_token":"<redacted>"}]}',
+      ),
+    );
+    expect(redactBody(text, 'application/json')).toContain('"__proto__":{"a":1}');
+  });
 });
