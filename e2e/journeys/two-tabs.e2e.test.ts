@@ -1,0 +1,117 @@
+// The app open in two tabs of one browser, as people have it: both tabs write (each under its own
+// writer id), and each shows the other's edits without a reload, so that an edit made in one tab never
+// rests on a view the other tab has moved past.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  addTag,
+  back,
+  libraryTitles,
+  openApp,
+  openTitle,
+  rate,
+  shell,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
+
+let app: JourneyApp;
+beforeAll(async () => {
+  app = await startJourneyApp();
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const NETWORK_REFUSED = /^console: Failed to load resource: /;
+const realErrors = (errors: string[]) => errors.filter((e) => !NETWORK_REFUSED.test(e));
+
+interface Tab {
+  page: Page;
+  errors: string[];
+}
+
+/** A device in local mode with two tabs of the app open on it. */
+async function twoLocalTabs(): Promise<{ context: BrowserContext; a: Tab; b: Tab }> {
+  const context = await app.device();
+  const a = await openApp(app, context);
+  await a.page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+  await shell(a.page);
+  const b = await openApp(app, context);
+  await shell(b.page);
+  return { context, a, b };
+}
+
+async function addTitles(
+  page: Page,
+  titles: [query: string, title: string, status: string][],
+): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
+  await back(page, () =>
+    page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
+  );
+}
+
+const rating = (page: Page) =>
+  page.getByRole('slider', { name: 'Your rating', includeHidden: true }).getAttribute('aria-valuenow');
+
+const statusPressed = (page: Page, status: string) =>
+  page
+    .getByRole('group', { name: 'Status' })
+    .getByRole('button', { name: status, exact: true })
+    .getAttribute('aria-pressed');
+
+async function addNote(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add notes' }).click();
+  await page.getByRole('textbox', { name: 'Notes' }).fill(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('textbox', { name: 'Notes' }).waitFor({ state: 'detached' });
+  await page.getByText(text).waitFor();
+}
+
+describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
+  it("a status set in the other tab keeps this tab's note, rating and tag, and both tabs show all of it", async () => {
+    const { context, a, b } = await twoLocalTabs();
+    try {
+      await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
+      await openTitle(a.page, /^The Quiet Meridian \(/);
+      await openTitle(b.page, /^The Quiet Meridian \(/);
+      await b.page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+
+      await addNote(a.page, 'Watch with the lights off.');
+      await rate(a.page, 4);
+      await addTag(a.page, 'Cosy');
+      // The other tab's open page follows, without a reload.
+      await b.page.getByText('Watch with the lights off.').waitFor({ timeout: 15_000 });
+      await expect.poll(() => rating(b.page), { timeout: 15_000 }).toBe('4');
+      await b.page.getByText('Cosy', { exact: true }).waitFor({ timeout: 15_000 });
+
+      await b.page
+        .getByRole('group', { name: 'Status' })
+        .getByRole('button', { name: 'Watched', exact: true })
+        .click();
+      await expect.poll(() => statusPressed(a.page, 'Watched'), { timeout: 15_000 }).toBe('true');
+
+      for (const t of [a, b]) {
+        // The reload comes back on the title page it showed.
+        await t.page.reload();
+        await t.page
+          .getByRole('heading', { level: 1, name: 'The Quiet Meridian' })
+          .waitFor({ timeout: 45_000 });
+        await t.page.getByText('Watch with the lights off.').waitFor();
+        await t.page.getByText('Cosy', { exact: true }).waitFor();
+        expect(await rating(t.page)).toBe('4');
+        expect(await statusPressed(t.page, 'Watched')).toBe('true');
+      }
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
