@@ -114,4 +114,59 @@ describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
       await context.close();
     }
   });
+
+  it("a bulk status set in one tab keeps the other's rating and note; an edit of a title the other tab removed is refused and says so", async () => {
+    const { context, a, b } = await twoLocalTabs();
+    try {
+      await addTitles(a.page, [
+        ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+        ['Harbor Lights', 'Harbor Lights', 'Interested'],
+      ]);
+      await openTitle(a.page, /^The Quiet Meridian \(/);
+      await rate(a.page, 3);
+      await addNote(a.page, 'Rewatch the ending.');
+      await back(a.page, () =>
+        a.page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor({ state: 'detached' }),
+      );
+
+      // B selects both titles it now lists and sets their status at once.
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(2);
+      const titles = b.page.getByRole('list', { name: 'Titles' });
+      await titles.getByRole('button', { name: /^The Quiet Meridian \(/ }).click({ button: 'right' });
+      await titles.getByRole('button', { name: /^Harbor Lights/ }).click({ button: 'right' });
+      await b.page.getByText('2 Selected').waitFor();
+      await b.page.getByRole('button', { name: 'Bulk Actions' }).click();
+      await b.page.getByRole('button', { name: 'Set Status' }).click();
+      await b.page.getByRole('dialog', { name: 'Set status' }).getByText('Unsure', { exact: true }).click();
+      await b.page.getByRole('button', { name: 'Set', exact: true }).click();
+      await b.page.getByText('2 Selected').waitFor({ state: 'detached', timeout: 15_000 });
+
+      await openTitle(a.page, /^The Quiet Meridian \(/);
+      await expect.poll(() => statusPressed(a.page, 'Unsure'), { timeout: 15_000 }).toBe('true');
+      expect(await rating(a.page)).toBe('3');
+      await a.page.getByText('Rewatch the ending.').waitFor();
+
+      // A removes the title while B shows its page; B's tap on a status writes nothing and says why.
+      await openTitle(b.page, /^The Quiet Meridian \(/);
+      await b.page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+      await a.page.getByRole('button', { name: 'Remove' }).click();
+      await a.page
+        .getByRole('dialog', { name: 'Remove entry' })
+        .getByRole('button', { name: 'Remove' })
+        .click();
+      await a.page.getByText('Removed The Quiet Meridian.').waitFor();
+      await b.page
+        .getByRole('group', { name: 'Status' })
+        .getByRole('button', { name: 'Watched', exact: true })
+        .click();
+      await b.page.getByText('The Quiet Meridian is no longer in your list.').waitFor();
+      await b.page.goto(`${app.baseUrl}/`);
+      await shell(b.page);
+      expect(await libraryTitles(b.page)).toEqual([expect.stringMatching(/^Harbor Lights/)]);
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
