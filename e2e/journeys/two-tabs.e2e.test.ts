@@ -12,6 +12,8 @@ import {
   openTitle,
   rate,
   shell,
+  signInWith,
+  driveText,
   startJourneyApp,
   tab,
   type JourneyApp,
@@ -164,6 +166,67 @@ describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
       await shell(b.page);
       expect(await libraryTitles(b.page)).toEqual([expect.stringMatching(/^Harbor Lights/)]);
       expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("signed in: the other tab shows an edit before any poll; the writing tab crashes before its upload, the other edits on, and a new device gets both tabs' edits", async () => {
+    const context = await app.device();
+    // Time runs as usual; the flush and the poll come only when the journey brings them forward.
+    await context.clock.install();
+    try {
+      const a = await openApp(app, context);
+      await signInWith(a.page, () => a.page.getByRole('button', { name: 'Sign in with Google' }).click());
+      await shell(a.page);
+      const b = await openApp(app, context);
+      await shell(b.page);
+
+      await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
+      await openTitle(a.page, /^The Quiet Meridian \(/);
+      await addNote(a.page, 'Seen half of it.');
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
+      await openTitle(b.page, /^The Quiet Meridian \(/);
+      await b.page.getByText('Seen half of it.').waitFor({ timeout: 15_000 });
+      expect(driveText(app)).not.toContain('Seen half of it.');
+
+      // A's renderer dies with its edits only in the local log.
+      const cdp = await context.newCDPSession(a.page);
+      const crashed = a.page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await a.page.close().catch(() => undefined);
+
+      await b.page
+        .getByRole('group', { name: 'Status' })
+        .getByRole('button', { name: 'Watched', exact: true })
+        .click();
+      await expect.poll(() => statusPressed(b.page, 'Watched')).toBe('true');
+      await expect
+        .poll(
+          async () => {
+            await b.page.clock.fastForward('01:05');
+            const text = driveText(app);
+            return text.includes('Seen half of it.') && text.includes('"status":"watched"');
+          },
+          { timeout: 45_000, interval: 1000 },
+        )
+        .toBe(true);
+
+      const other = await app.device();
+      try {
+        const c = await openApp(app, other);
+        await signInWith(c.page, () => c.page.getByRole('button', { name: 'Sign in with Google' }).click());
+        await shell(c.page);
+        await expect.poll(() => libraryTitles(c.page), { timeout: 30_000 }).toHaveLength(1);
+        await openTitle(c.page, /^The Quiet Meridian \(/);
+        await c.page.getByText('Seen half of it.').waitFor();
+        expect(await statusPressed(c.page, 'Watched')).toBe('true');
+        expect(realErrors(c.errors)).toEqual([]);
+      } finally {
+        await other.close();
+      }
       expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await context.close();
