@@ -232,4 +232,33 @@ describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
       await context.close();
     }
   });
+
+  it('an answer in the deck of one tab keeps the note the other tab gave the title meanwhile', async () => {
+    const { context, a, b } = await twoLocalTabs();
+    try {
+      await tab(b.page, 'Browse');
+      await b.page.getByRole('button', { name: /^2026(,|$)/ }).click();
+      const deck = b.page.getByRole('dialog').first();
+      await deck.getByRole('button', { name: 'Unsure', exact: true }).waitFor();
+      const top = (await deck.getByRole('heading', { level: 2 }).first().textContent())!;
+
+      await addTitles(a.page, [[top, top, 'Interested']]);
+      await openTitle(a.page, new RegExp(`^${top.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      await addNote(a.page, 'Ask Sam about it.');
+
+      await expect.poll(() => deck.getByRole('heading', { level: 2 }).first().textContent()).toBe(top);
+      await deck.getByRole('button', { name: 'Unsure', exact: true }).click();
+      await expect.poll(() => deck.getByRole('heading', { level: 2 }).first().textContent()).not.toBe(top);
+      await expect.poll(() => statusPressed(a.page, 'Unsure'), { timeout: 15_000 }).toBe('true');
+      await a.page.getByText('Ask Sam about it.').waitFor();
+      await a.page.reload();
+      await a.page.getByRole('heading', { level: 1, name: top }).waitFor({ timeout: 45_000 });
+      await a.page.getByText('Ask Sam about it.').waitFor();
+      expect(await statusPressed(a.page, 'Unsure')).toBe('true');
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
