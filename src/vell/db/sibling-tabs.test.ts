@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import { FetchHttpClient } from '../../platform/http';
 import { FakeClock } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { MemoryTabMessages, type TabMessagesPort } from '../../platform/tab-messages';
@@ -8,6 +10,7 @@ import { DraftOp } from './model/op';
 import { LocalStorage } from './storage/local-storage';
 import type { SingleWriterStorage } from './storage/storage';
 import { Note, testRegistry } from './testing/test-records';
+import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 
 const CHANNEL = 'app-log';
 
@@ -173,5 +176,48 @@ describe("a tab reads the other tab's new ops when told", () => {
     await a.apply(note('n1', { text: 'a' }));
     await settled(a, b);
     expect(b.undoEntries.map((e) => e.changes.map((c) => c.route))).toEqual([['note/n2']]);
+  });
+});
+
+describe("a tab's reads of the other tab's ops beside its merges from Drive", () => {
+  let server: FakeDriveServer;
+  beforeAll(async () => {
+    server = await startFakeDrive(new FakeDrive());
+  });
+  afterAll(() => server.close());
+
+  it("merges and notices racing each other leave the tab with every device's and every tab's ops", async () => {
+    const http = new FetchHttpClient();
+    const hub = new MemoryTabMessages();
+    const fs = new MemoryFileSystem();
+    const tab = (id: string) =>
+      new SyncDevice(id, http, server.baseUrl, fs, new FakeClock(), {
+        baseId: 'base',
+        tabs: hub.open(CHANNEL),
+      }).open();
+    const a = await tab('base');
+    const b = await tab('base_1');
+    const other = await new SyncDevice('remote', http, server.baseUrl).open();
+    for (const d of [a, b, other]) expect(await d.attach()).toBe(true);
+    for (let round = 0; round < 8; round++) {
+      await other.engine.apply(note(`r${round}`, { text: `remote ${round}` }));
+      await other.engine.flush();
+      await Promise.all([
+        b.engine.pollNow(),
+        a.engine.apply(note(`a${round}`, { text: `tab ${round}` })),
+        a.engine.apply(note(`r${round}`, { text: `tab over remote ${round}` })),
+      ]);
+    }
+    await settled(a.engine, b.engine);
+    const reader = new DbEngine('reader', new LocalStorage(fs, ROOT_FOLDER), testRegistry, {
+      clock: new FakeClock(),
+    });
+    await reader.load();
+    for (let round = 0; round < 8; round++) {
+      expect(b.engine.getModel(`note/a${round}`, Note)?.text).toBe(`tab ${round}`);
+      expect(b.engine.getModel(`note/r${round}`, Note)).toBeDefined();
+    }
+    expect(stateText(b.engine)).toBe(stateText(reader));
+    for (const d of [a, b, other]) d.engine.dispose();
   });
 });
