@@ -110,6 +110,10 @@ describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
         expect(await rating(t.page)).toBe('4');
         expect(await statusPressed(t.page, 'Watched')).toBe('true');
       }
+      // Both reloaded: they still tell each other, now under the writer ids their reloads took.
+      await rate(b.page, 2);
+      await expect.poll(() => rating(a.page), { timeout: 15_000 }).toBe('2');
+      await a.page.getByText('Watch with the lights off.').waitFor();
       expect(realErrors(a.errors)).toEqual([]);
       expect(realErrors(b.errors)).toEqual([]);
     } finally {
