@@ -20,6 +20,8 @@ export interface SiblingTabsHost {
   readonly deviceId: string;
   readonly frontier: ReadonlyMap<string, number>;
   readonly history: readonly Op[];
+  olderHistory: Op[];
+  historyExhausted: boolean;
   readonly reconciling: Promise<void> | null;
   readonly mergesEnded: number;
   readonly disposed: boolean;
@@ -118,6 +120,9 @@ export class SiblingTabs {
       while (host.reconciling) await host.reconciling;
       if (host.disposed) return;
       const merges = host.mergesEnded;
+      // The rebuild may start from another base, so older ops fetched before no longer join on.
+      host.olderHistory = [];
+      host.historyExhausted = false;
       await host._rebuildFromLocal();
       if (!host.reconciling && host.mergesEnded === merges) break;
     }
