@@ -182,6 +182,12 @@ export class LibraryService extends Listenable {
   private guardDay: CalendarDay | null = null;
   /** Moves on whenever the view's caches are dropped or patched, so a build across tasks knows it is stale. */
   private generation = 0;
+  /**
+   * Entries joined in slices ahead of the first build, which takes them while nothing was dropped
+   * since. The view itself is left to that build, so changes that come before it take the same path
+   * as without them.
+   */
+  private preparedViews: { generation: number; byRecord: Map<TitleRecord, MediaEntry> } | null = null;
 
   private hookedCatalog: CatalogService | null = null;
   private hookedRestorer: CatalogRestorer | null = null;
@@ -402,25 +408,27 @@ export class LibraryService extends Listenable {
         reusable.set(key, e);
       }
     }
+    const ready = this.preparedViews?.generation === this.generation ? this.preparedViews.byRecord : null;
+    this.preparedViews = null;
     const built = records.map((r) => {
       const old = reusable?.get(mediaKey(r.id, r.type));
-      return old && old.record === r ? old : LibraryService.view(r);
+      return old && old.record === r ? old : (ready?.get(r) ?? LibraryService.view(r));
     });
     this._entries = Object.freeze(newestFirst(built, (e) => e.record));
     return this._entries;
   }
 
   /**
-   * Builds the whole view (as `entries` does after an attach) in slices of `slicer`'s time, so a large
-   * library's first build does not hold the page in one long task. Nothing when the view is built or
-   * will be patched; a change of the engine or the catalog meanwhile leaves the build to `entries`.
-   * Null when it all fitted in the current slice.
+   * Joins the entries of the whole view (as `entries` does after an attach) in slices of `slicer`'s
+   * time, so a large library's first build does not hold the page in one long task. Nothing when the
+   * view is built or will be patched; a change of the engine or the catalog meanwhile leaves the
+   * joins to `entries`. Null when it all fitted in the current slice.
    */
   prepareEntries(slicer: TimeSlicer): Promise<void> | null {
     const engine = this._engine;
     if (this._entries || !engine || this.prior) return null;
     const generation = this.generation;
-    const built: MediaEntry[] = [];
+    const byRecord = new Map<TitleRecord, MediaEntry>();
     const done = eachInSlices(
       this.titleRecords,
       (r) => {
@@ -428,15 +436,13 @@ export class LibraryService extends Listenable {
         // Worked out now, in the slices, rather than in the screen's first sort.
         void entry.status;
         void entry.sortTitle;
-        built.push(entry);
+        byRecord.set(r, entry);
       },
       slicer,
       () => generation === this.generation && engine === this._engine,
     );
     const finish = (complete: boolean) => {
-      if (!complete || this._entries || this.prior) return;
-      this.seasonSet = seasonsOf(engine);
-      this._entries = Object.freeze(newestFirst(built, (e) => e.record));
+      if (complete && generation === this.generation) this.preparedViews = { generation, byRecord };
     };
     if (done === true) {
       finish(true);
