@@ -452,17 +452,6 @@ export class LibraryService extends Listenable {
   }
 
   /**
-   * Works out the added time of each title record of `engine` in slices, before an attach sorts them
-   * all by it in one go. Only fills the records' own caches. Null when it all fitted in the slice.
-   */
-  prepareRecords(engine: DbEngine, slicer: TimeSlicer): Promise<void> | null {
-    const records: TitleRecord[] = [];
-    for (const m of engine.models) if (m instanceof TitleRecord) records.push(m);
-    const done = eachInSlices(records, addedAtMicros, slicer);
-    return done === true ? null : done.then(() => undefined);
-  }
-
-  /**
    * Brings the prior view up to `records` when few records changed and the others kept their order: the
    * same entries in the same order and the same lookups a whole build gives. False, with nothing set, when
    * it must be built whole.

@@ -100,9 +100,6 @@ export function MainShell(props: MainShellProps): ReactNode {
     () => new ShellPublisher(servicesOf ?? (() => appShellServices(() => CatalogNotice.instance.refresh()))),
     [servicesOf],
   );
-  // Before the first publish, the work the attach would do in one long task is done in slices.
-  const [prepared, setPrepared] = useState(false);
-  const preparing = useRef(false);
   // The tabs are first built once the services hold the engine, so no screen starts from an empty library.
   const [attached, setAttached] = useState(false);
   const attaching = useRef(false);
@@ -154,14 +151,6 @@ export function MainShell(props: MainShellProps): ReactNode {
 
   useEffect(() => {
     if (!catalogDone) return;
-    if (!prepared) {
-      if (preparing.current) return;
-      preparing.current = true;
-      afterPreparing(publisher.prepare(engineRef.current, new TimeSlicer()), () => {
-        if (mounted.current) setPrepared(true);
-      });
-      return;
-    }
     // The publish's own time counts against the first slice of the view's build.
     const slicer = new TimeSlicer();
     publisher.publish({ engine, account, connected, gate });
@@ -172,7 +161,7 @@ export function MainShell(props: MainShellProps): ReactNode {
       if (mounted.current) startTransition(() => setAttached(true));
     });
     // The gate's refusal is read by the session on publish: a new one publishes again.
-  }, [catalogDone, prepared, publisher, engine, account, connected, gate, syncRefused, wide, nav]);
+  }, [catalogDone, publisher, engine, account, connected, gate, syncRefused, wide, nav]);
 
   // Once the tabs are on the page, start-up hears the shell is ready after the frame that draws them.
   const readied = useRef(false);

@@ -16,8 +16,7 @@ export interface ShellServices {
     attach(e: DbEngine): void;
     detach(e: DbEngine): void;
     resetScheduleGuard(): void;
-    /** Work an attach and the first build would do in one task, done before them in slices. */
-    prepareRecords?(e: DbEngine, slicer: TimeSlicer): Promise<void> | null;
+    /** The entries the first build joins, joined before it in slices. */
     prepareEntries?(slicer: TimeSlicer): Promise<void> | null;
   };
   browse: { attach(e: DbEngine): void; detach(e: DbEngine): void; scheduleRefreshRecentTotals(): void };
@@ -94,14 +93,6 @@ export class ShellPublisher {
         .catch((e: unknown) => logFailure('First-library import failed', e));
     }
     s.session.update(account, gate, connected);
-  }
-
-  /**
-   * Before the first publish: what the attach works out from the engine's records, in slices. Null
-   * when it was done at once.
-   */
-  prepare(engine: DbEngine, slicer: TimeSlicer): Promise<void> | null {
-    return this.services().library.prepareRecords?.(engine, slicer) ?? null;
   }
 
   /** After the first publish: the library's first view, in slices, before the tabs are built on it. */
