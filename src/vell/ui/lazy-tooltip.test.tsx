@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { renderVell } from './test-kit';
 
@@ -53,7 +53,8 @@ describe('a tooltip whose code loads on first use', () => {
     );
     const button = screen.getByRole('button', { name: 'Dismiss' });
     fireEvent.mouseOver(button);
-    await loadTooltip();
+    // The code arrives and React has drawn what it would, with the pointer still on the button.
+    await act(() => loadTooltip());
     fireEvent.mouseDown(button);
     fireEvent.mouseUp(button);
     fireEvent.click(button);
