@@ -43,7 +43,37 @@ describe('a tooltip whose code loads on first use', () => {
     expect(onBlur).toHaveBeenCalledOnce();
   });
 
-  it('a hover before the code fetches it; the element stays while the pointer is on it, so its press still clicks', async () => {
+  it('a hover that comes before the code opens the tip once it is here, and leaving closes it', async () => {
+    const { LazyTooltip, loadTooltip } = await fresh();
+    renderVell(
+      <LazyTooltip title="Dismiss">
+        <button>x</button>
+      </LazyTooltip>,
+    );
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'Dismiss' }));
+    await act(() => loadTooltip());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Dismiss');
+    fireEvent.mouseLeave(screen.getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(tip()).not.toBeInTheDocument());
+    // The next hover opens it through the tooltip itself.
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Dismiss');
+  });
+
+  it('a tip whose open state the caller holds is asked to open by a hover that came before the code', async () => {
+    const { LazyTooltip, loadTooltip } = await fresh();
+    const onOpen = vi.fn();
+    renderVell(
+      <LazyTooltip title="Home" open={false} onOpen={onOpen} enterDelay={50}>
+        <button>h</button>
+      </LazyTooltip>,
+    );
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'Home' }));
+    await act(() => loadTooltip());
+    await waitFor(() => expect(onOpen).toHaveBeenCalledOnce());
+  });
+
+  it('code that arrives during a press waits for it, so the press still clicks the element it began on', async () => {
     const { LazyTooltip, loadTooltip } = await fresh();
     const onClick = vi.fn();
     renderVell(
@@ -52,23 +82,17 @@ describe('a tooltip whose code loads on first use', () => {
       </LazyTooltip>,
     );
     const button = screen.getByRole('button', { name: 'Dismiss' });
-    fireEvent.mouseOver(button);
-    // The code arrives and React has drawn what it would, with the pointer still on the button.
+    fireEvent.pointerDown(button);
+    // The code arrives and React draws what it would, with the press still under way.
     await act(() => loadTooltip());
-    fireEvent.mouseDown(button);
-    fireEvent.mouseUp(button);
+    fireEvent.pointerUp(button);
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledOnce();
     expect(button.isConnected).toBe(true);
-    // Once the pointer has left, the real tooltip takes over, and the next hover shows the tip.
-    fireEvent.mouseLeave(button);
+    // Then the real tooltip takes over.
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Dismiss' })).toHaveAttribute('data-mui-internal-clone-element'),
     );
-    fireEvent.mouseOver(screen.getByRole('button', { name: 'Dismiss' }));
-    expect(await screen.findByRole('tooltip')).toHaveTextContent('Dismiss');
-    fireEvent.mouseLeave(screen.getByRole('button', { name: 'Dismiss' }));
-    await waitFor(() => expect(tip()).not.toBeInTheDocument());
   });
 
   it('code that arrives while the child has focus (warmed while idle) leaves the focus on it', async () => {

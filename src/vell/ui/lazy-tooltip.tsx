@@ -1,6 +1,7 @@
 // MUI's Tooltip, whose code (with its positioning engine) loads when a tip is first wanted or when the
 // app warms it while idle: a view with tips draws without it. Until the code is here the child carries
-// the name or description the tooltip would give it; a hover, touch or keyboard focus fetches it.
+// the name or description the tooltip would give it; a hover, press or keyboard focus fetches it, and
+// a hover that came first still opens the tip once the code is here.
 import type { TooltipProps } from '@mui/material';
 import {
   cloneElement,
@@ -16,6 +17,7 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { systemClock, type TimerHandle } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { once } from '../load-once';
 
@@ -52,14 +54,25 @@ function focusVisible(event: FocusEvent): boolean {
   }
 }
 
+/** MUI's own wait before a hover opens a tip. */
+const DEFAULT_ENTER_DELAY_MS = 100;
+/** After a press lets go, the click (a tap's comes late) lands on the element it began on. */
+const PRESS_SETTLE_MS = 400;
+
 export function LazyTooltip(props: TooltipProps): ReactNode {
   const [Real, setReal] = useState<TooltipComponent | null>(() => loaded);
+  // Set when a hover came before the code: this tip's open state is then held here (unless the
+  // caller holds it), so that hover still opens it.
+  const [wanted, setWanted] = useState<boolean | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
   // The child's element, to hand focus on when the real tooltip takes its place (a new element).
   const node = useRef<HTMLElement | null>(null);
   const refocus = useRef(false);
-  // A pointer over or on the child: the swap waits for it to leave, so no press or tap lands on an
-  // element taken away under it.
-  const engaged = useRef(false);
+  const hovered = useRef<{ event: SyntheticEvent; atMs: number } | null>(null);
+  // A press under way: the swap waits for it, so no press or tap lands on an element taken away.
+  const pressed = useRef(false);
+  const timers = useRef<{ press: TimerHandle | null; open: TimerHandle | null }>({ press: null, open: null });
   const arrived = useRef<TooltipComponent | null>(null);
   const child = props.children as ReactElement<Record<string, unknown>>;
   const own = child.props;
@@ -68,11 +81,28 @@ export function LazyTooltip(props: TooltipProps): ReactNode {
     node.current = el;
     setRef(childRef, el);
   };
+  const cancelOpen = () => {
+    systemClock.clearTimeout(timers.current.open);
+    timers.current.open = null;
+  };
   const swap = () => {
     const C = arrived.current;
-    if (!C || engaged.current) return;
+    if (!C || pressed.current) return;
     const el = node.current;
     refocus.current = el !== null && el.ownerDocument.activeElement === el;
+    const h = hovered.current;
+    if (h) {
+      // The pointer rests on the child: the tip opens as the tooltip would have, its delay counted from the hover.
+      const p = latest.current;
+      // MUI fixes a tip as held or not when it mounts: this one mounts held, closed for now.
+      if (p.open === undefined) setWanted(false);
+      const wait = Math.max(0, (p.enterDelay ?? DEFAULT_ENTER_DELAY_MS) - (systemClock.nowMs() - h.atMs));
+      timers.current.open = systemClock.setTimeout(() => {
+        timers.current.open = null;
+        if (latest.current.open === undefined) setWanted(true);
+        else latest.current.onOpen?.(h.event);
+      }, wait);
+    }
     setReal(() => C);
   };
 
@@ -89,6 +119,14 @@ export function LazyTooltip(props: TooltipProps): ReactNode {
     };
   }, [Real]);
 
+  useEffect(
+    () => () => {
+      systemClock.clearTimeout(timers.current.press);
+      systemClock.clearTimeout(timers.current.open);
+    },
+    [],
+  );
+
   useLayoutEffect(() => {
     if (!Real || !refocus.current) return;
     refocus.current = false;
@@ -104,7 +142,35 @@ export function LazyTooltip(props: TooltipProps): ReactNode {
     if (!Real && props.open) fetchCode();
   });
 
-  if (Real) return <Real {...props}>{cloneElement(child, { ref })}</Real>;
+  const chain =
+    (name: string, before: (event: SyntheticEvent) => void) =>
+    (event: SyntheticEvent): void => {
+      before(event);
+      (own[name] as Handler)?.(event);
+    };
+
+  if (Real) {
+    // A pointer that leaves before a held-back opening ran out: no tip.
+    const children = cloneElement(child, { ref, onMouseLeave: chain('onMouseLeave', cancelOpen) });
+    const held = wanted !== null && props.open === undefined;
+    return (
+      <Real
+        {...props}
+        open={held ? wanted : props.open}
+        onOpen={(e) => {
+          if (held) setWanted(true);
+          props.onOpen?.(e);
+        }}
+        onClose={(e) => {
+          cancelOpen();
+          if (held) setWanted(false);
+          props.onClose?.(e);
+        }}
+      >
+        {children}
+      </Real>
+    );
+  }
 
   const { title, describeChild, disableHoverListener, disableFocusListener } = props;
   const titleIsString = typeof title === 'string';
@@ -114,25 +180,32 @@ export function LazyTooltip(props: TooltipProps): ReactNode {
     : { 'aria-label': titleIsString ? title : undefined };
   const extra: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(naming)) if (!(k in own)) extra[k] = v;
-  const chain =
-    (name: string, before: (event: SyntheticEvent) => void) =>
-    (event: SyntheticEvent): void => {
-      before(event);
-      (own[name] as Handler)?.(event);
-    };
-  const engage = () => {
-    engaged.current = true;
+  const press = () => {
+    pressed.current = true;
+    systemClock.clearTimeout(timers.current.press);
     fetchCode();
+  };
+  const release = () => {
+    systemClock.clearTimeout(timers.current.press);
+    timers.current.press = systemClock.setTimeout(() => {
+      timers.current.press = null;
+      pressed.current = false;
+      swap();
+    }, PRESS_SETTLE_MS);
   };
   return cloneElement(child, {
     ...extra,
     ref,
-    onMouseOver: chain('onMouseOver', engage),
-    onTouchStart: chain('onTouchStart', engage),
-    onMouseLeave: chain('onMouseLeave', () => {
-      engaged.current = false;
-      swap();
+    onMouseOver: chain('onMouseOver', (event) => {
+      if (!disableHoverListener && !hovered.current) hovered.current = { event, atMs: systemClock.nowMs() };
+      fetchCode();
     }),
+    onMouseLeave: chain('onMouseLeave', () => {
+      hovered.current = null;
+    }),
+    onPointerDown: chain('onPointerDown', press),
+    onPointerUp: chain('onPointerUp', release),
+    onPointerCancel: chain('onPointerCancel', release),
     onFocus: chain('onFocus', (e) => {
       if (!disableFocusListener && focusVisible(e as FocusEvent)) fetchCode();
     }),
