@@ -13,7 +13,6 @@ import { LibraryFilter } from '../../models/entry-filter';
 import { LibraryRequest } from '../../services/library-request';
 import { testEngine } from '../../services/library.test-helpers';
 import type { DbEngine } from '../../vell/db';
-import { loadTooltip } from '../../vell/ui/lazy-tooltip';
 import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './lazy-screens';
 import { MainShell } from './main-shell';
 import type { ShellServices } from './publish';
@@ -68,10 +67,10 @@ describe('MainShell', () => {
   let log: string[];
   let services: () => ShellServices;
 
-  // The Library, Browse and Reports tabs (and the tooltips' code) are chunks of their own, fetched ahead of use
-  // in the app: here they are in before the shell draws.
+  // The Library, Browse and Reports tabs are chunks of their own, fetched ahead of use in the app: here they are
+  // in before the shell draws.
   beforeAll(async () => {
-    await Promise.all([loadLibraryScreen(), loadBrowseScreen(), loadReportsScreen(), loadTooltip()]);
+    await Promise.all([loadLibraryScreen(), loadBrowseScreen(), loadReportsScreen()]);
   });
   beforeEach(async () => {
     width = 412;
