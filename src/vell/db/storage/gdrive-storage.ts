@@ -3,6 +3,7 @@ import {
   DRIVE_FOLDER_MIME,
   DriveApiError,
   DriveClient,
+  LIBRARY_FOLDER_GONE,
   quoteQueryValue,
   type DriveClientOptions,
   type DriveFile,
@@ -107,12 +108,16 @@ export class GDriveStorage implements SingleWriterStorage {
   }
 
   writeFile(path: string, text: string): Promise<void> {
-    return this.writes.serialized(() => this.writeNow(path, text));
+    return this.writes.serialized(async () => {
+      await this.checkRootLive();
+      await this.writeNow(path, text);
+    });
   }
 
   appendLines(path: string, lines: readonly string[]): Promise<void> {
     if (lines.length === 0) return Promise.resolve();
     return this.writes.serialized(async () => {
+      await this.checkRootLive();
       // Drive has no append: read and rewrite the whole file inside one queued write.
       const { folder, name } = splitPath(path);
       const folderId = await this.resolveFolder(folder);
@@ -190,6 +195,23 @@ export class GDriveStorage implements SingleWriterStorage {
 
   async listFiles(folder: string): Promise<string[]> {
     return (await this.listFileStats(folder)).map((f) => f.name);
+  }
+
+  /**
+   * A root folder moved to the trash takes its files with it: what is written there reaches no other
+   * device. Writes stop with a refusal until it is restored (a listing there only comes back empty).
+   */
+  private async checkRootLive(): Promise<void> {
+    let gone: boolean;
+    try {
+      gone = (await this.drive.getMetadata(this.rootFolderId, 'id,trashed')).trashed === true;
+    } catch (e) {
+      if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      gone = true;
+    }
+    if (gone) {
+      throw new DriveApiError(404, LIBRARY_FOLDER_GONE, 'global', 'the library folder is in the trash or was deleted', 'files.get');
+    }
   }
 
   /** `knownId`: the file found by the caller (null: none), undefined to look it up here. */

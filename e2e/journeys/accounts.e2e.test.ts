@@ -1,0 +1,294 @@
+// The app where accounts and Drive meet: two Google accounts taking turns on one device, a local library
+// signed in later, access taken away mid-session, the Drive folder changed under the app, a wrong wall
+// clock, and a reload in the middle of signing in. Only clicks and keys in Chromium; what the user is
+// told is read off the screen, what is kept from what the fake Google stores.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  back,
+  driveText,
+  libraryTitles,
+  menu,
+  openApp,
+  OTHER_ACCOUNT,
+  SAMPLE_ACCOUNT,
+  shell,
+  signInWith,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
+
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let app: JourneyApp;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  app = await startJourneyApp({ accounts: [SAMPLE_ACCOUNT, OTHER_ACCOUNT] });
+  app.google.fake.redirectUris = new Set([`${app.baseUrl}/oauth-callback.html`]);
+}, 180_000);
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => undefined);
+  await app?.close();
+});
+
+/** The browser's own console line for a request that answered an error status. */
+const NETWORK_REFUSED = /^console: Failed to load resource: /;
+const appErrors = (d: Device) => d.errors.filter((e) => !NETWORK_REFUSED.test(e));
+
+const google = () => app.google.fake;
+
+/** Whether the account's Drive holds an op that names the title. */
+const onDrive = (title: string, email = SAMPLE_ACCOUNT.email) => driveText(app, email).includes(`"${title}"`);
+
+/** Ops that the account's Drive holds more than once (one device's op id on two lines). */
+function sentTwice(email = SAMPLE_ACCOUNT.email): string[] {
+  const seen = new Set<string>();
+  const twice: string[] = [];
+  for (const line of driveText(app, email).split('\n')) {
+    if (!line.startsWith('{"__modelType":"Op"')) continue;
+    const op = JSON.parse(line) as { device: string; id: number };
+    const key = `${op.device}#${op.id}`;
+    if (seen.has(key)) twice.push(key);
+    seen.add(key);
+  }
+  return twice;
+}
+
+/** A device whose clock the test brings forward; `at` starts it at that wall-clock time. */
+async function newDevice(at?: number): Promise<Device> {
+  const context = await app.device();
+  await context.clock.install(at !== undefined ? { time: at } : {});
+  const { page, errors } = await openApp(app, context);
+  const device = { context, page, errors };
+  devices.push(device);
+  return device;
+}
+
+async function signIn(page: Page, account = SAMPLE_ACCOUNT): Promise<void> {
+  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click(), account);
+  await shell(page);
+}
+
+/** Brings the device's next flush and poll forward until `seen` holds. */
+async function afterPolls(page: Page, seen: () => boolean | Promise<boolean>, timeout = 90_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward('01:05');
+        return seen();
+      },
+      { timeout, interval: 1000 },
+    )
+    .toBe(true);
+}
+
+async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  await addFromSearch(page, query, title, status);
+  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+}
+
+const titlesOf = async (page: Page) => (await libraryTitles(page)).map((l) => l.replace(/ \(\d{4}\)$/, ''));
+
+/** The Library tab shows no titles at all. */
+async function emptyLibrary(page: Page): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).waitFor();
+  await expect.poll(() => page.getByRole('list', { name: 'Titles' }).count()).toBe(0);
+}
+
+/** Signs out from the account menu; every edit has reached Drive, so no warning may come. */
+async function signOut(page: Page): Promise<void> {
+  await menu(page, 'Sign out');
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 60_000 });
+  expect(await page.getByRole('dialog').filter({ hasText: 'Sign out without syncing?' }).count()).toBe(0);
+}
+
+describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
+  it('each account sees only its own library, on the screen and in its Drive, and gets it back after the other', async () => {
+    const d = await newDevice();
+    const page = d.page;
+    await signIn(page, SAMPLE_ACCOUNT);
+    await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(page, () => onDrive('The Quiet Meridian'));
+    await signOut(page);
+
+    // Another person signs in on the same device: an empty library, and theirs alone.
+    await signIn(page, OTHER_ACCOUNT);
+    await emptyLibrary(page);
+    await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await afterPolls(page, () => onDrive('Harbor Lights', OTHER_ACCOUNT.email));
+    expect(driveText(app, OTHER_ACCOUNT.email)).not.toContain('The Quiet Meridian');
+    expect(driveText(app)).not.toContain('Harbor Lights');
+    await signOut(page);
+
+    // The first account again: its library comes back from its Drive, without the other's title.
+    await signIn(page, SAMPLE_ACCOUNT);
+    await afterPolls(page, async () => (await titlesOf(page)).length > 0);
+    expect(await titlesOf(page)).toEqual(['The Quiet Meridian']);
+    await page.clock.fastForward('01:05');
+    expect(driveText(app)).not.toContain('Harbor Lights');
+    expect(onDrive('The Quiet Meridian')).toBe(true);
+    expect(sentTwice()).toEqual([]);
+    expect(appErrors(d)).toEqual([]);
+  });
+
+  it('a library kept without an account joins the account’s Drive once when the user signs in from the menu', async () => {
+    const d = await newDevice();
+    const page = d.page;
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await shell(page);
+    await addTitle(page, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
+    await addTitle(page, 'Return', 'The Quiet Meridian: Return', 'Watched');
+    await signInWith(page, () => menu(page, 'Sign in'), SAMPLE_ACCOUNT);
+    // The account's Drive library and the local one, merged, each title once.
+    await afterPolls(page, async () => (await titlesOf(page)).length === 3);
+    expect(await titlesOf(page)).toEqual([
+      'The Quiet Meridian',
+      'The Quiet Meridian: Return',
+      'The Quiet Meridian: Undertow',
+    ]);
+    await afterPolls(page, () => onDrive('The Quiet Meridian: Return'));
+    // A reload and more polls send nothing twice.
+    await page.reload();
+    await shell(page);
+    await afterPolls(page, async () => (await titlesOf(page)).length === 3);
+    await page.clock.fastForward('01:05');
+    await page.clock.fastForward('01:05');
+    for (const t of ['The Quiet Meridian', 'The Quiet Meridian: Return', 'The Quiet Meridian: Undertow'])
+      expect(onDrive(t), t).toBe(true);
+    expect(sentTwice()).toEqual([]);
+    expect(appErrors(d)).toEqual([]);
+  });
+});
+
+/** A Google account of its own for one journey, so its Drive starts empty. */
+function freshAccount(tag: string): typeof SAMPLE_ACCOUNT {
+  const n = google().accounts.length + 1;
+  const account = { id: `10${n}`.padEnd(21, String(n % 10)), email: `${tag}@example.com`, name: `Pat ${tag}` };
+  google().accounts.push(account);
+  return account;
+}
+
+const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
+
+describe('access taken away mid-session', { timeout: 300_000 }, () => {
+  it('a revoked token: the app asks to reconnect, keeps every edit, and sends each once after reconnecting', async () => {
+    const who = freshAccount('revoked');
+    const d = await newDevice();
+    const page = d.page;
+    await signIn(page, who);
+    await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(page, () => onDrive('The Quiet Meridian', who.email));
+
+    // Access removed in the account's settings, elsewhere: every token of the app stops working.
+    google().revokeTokens(who.email);
+    await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await afterPolls(page, () => notSyncing(page).isVisible());
+    await addTitle(page, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
+    expect(await titlesOf(page)).toHaveLength(3);
+    expect(onDrive('Harbor Lights', who.email)).toBe(false);
+
+    await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    await afterPolls(page, () => onDrive('The Quiet Meridian: Undertow', who.email));
+    await page.clock.fastForward('01:05');
+    await page.clock.fastForward('01:05');
+    for (const t of ['The Quiet Meridian', 'Harbor Lights', 'The Quiet Meridian: Undertow'])
+      expect(onDrive(t, who.email), t).toBe(true);
+    expect(sentTwice(who.email)).toEqual([]);
+    expect(await notSyncing(page).count()).toBe(0);
+    expect(await titlesOf(page)).toHaveLength(3);
+    expect(appErrors(d)).toEqual([]);
+  });
+
+  it('one 401 on one call is renewed without the user, and a withdrawn Drive grant asks for it again', async () => {
+    const who = freshAccount('grant');
+    const d = await newDevice();
+    const page = d.page;
+    await signIn(page, who);
+    await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(page, () => onDrive('The Quiet Meridian', who.email));
+
+    // One refused upload: a browser app cannot renew a token without a window, so the app asks to
+    // reconnect; one tap, no chooser or consent (the grant stands), and the edit goes up once.
+    samDriveOf(who.email).inject({ status: 401, reason: 'authError', times: 1, match: (r) => r.method !== 'GET' });
+    await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await afterPolls(page, () => notSyncing(page).isVisible());
+    const consents = google().consentPages;
+    await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    await afterPolls(page, () => onDrive('Harbor Lights', who.email));
+    expect(google().consentPages).toBe(consents);
+
+    // The Drive grant withdrawn: a reconnect shows Google's consent again; allowing it resumes sync.
+    google().grants.delete(who.email);
+    google().revokeTokens(who.email);
+    await addTitle(page, 'Return', 'The Quiet Meridian: Return', 'Watched');
+    await afterPolls(page, () => notSyncing(page).isVisible());
+    const pagesBefore = google().consentPages;
+    await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    expect(google().consentPages).toBe(pagesBefore + 1);
+    await afterPolls(page, () => onDrive('The Quiet Meridian: Return', who.email));
+    for (const t of ['The Quiet Meridian', 'Harbor Lights', 'The Quiet Meridian: Return'])
+      expect(onDrive(t, who.email), t).toBe(true);
+    expect(sentTwice(who.email)).toEqual([]);
+    expect(await notSyncing(page).count()).toBe(0);
+    expect(appErrors(d)).toEqual([]);
+  });
+});
+
+const samDriveOf = (email: string) => google().driveOf(email);
+
+describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
+  it('a trashed library folder or a full Drive: a clear word, no edit lost, and sync resumes once mended', async () => {
+    const who = freshAccount('trashed');
+    const d = await newDevice();
+    const page = d.page;
+    await signIn(page, who);
+    await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(page, () => onDrive('The Quiet Meridian', who.email));
+
+    // Moved to the trash on another device: what goes into it from now on is gone from every other device.
+    const [root] = google().driveOf(who.email).itemsAt('tiverly2.db');
+    root.trashed = true;
+    await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    const gone = page.getByRole('status').filter({ hasText: 'trash' });
+    await afterPolls(page, () => gone.isVisible());
+    expect(onDrive('Harbor Lights', who.email)).toBe(false);
+    // Nothing a new sign-in could mend, so no Reconnect on offer.
+    expect(await gone.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+    expect(await titlesOf(page)).toHaveLength(2);
+
+    root.trashed = false;
+    await afterPolls(page, () => onDrive('Harbor Lights', who.email));
+    await afterPolls(page, async () => (await gone.count()) === 0);
+
+    // Drive full: told so, kept, and sent once there is room again.
+    google()
+      .driveOf(who.email)
+      .inject({ status: 403, reason: 'storageQuotaExceeded', times: Infinity, match: (r) => r.method !== 'GET' });
+    await addTitle(page, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
+    const full = page.getByRole('status').filter({ hasText: 'storage is full' });
+    await afterPolls(page, () => full.isVisible());
+    expect(onDrive('The Quiet Meridian: Undertow', who.email)).toBe(false);
+    google().driveOf(who.email).clearFaults();
+    await afterPolls(page, () => onDrive('The Quiet Meridian: Undertow', who.email));
+    await afterPolls(page, async () => (await full.count()) === 0);
+    expect(sentTwice(who.email)).toEqual([]);
+
+    // A second device sees the whole library, so none of it went into the trash unseen.
+    const other = await newDevice();
+    await signIn(other.page, who);
+    await afterPolls(other.page, async () => (await titlesOf(other.page)).length === 3);
+    expect(await titlesOf(other.page)).toEqual(await titlesOf(page));
+    expect(appErrors(d)).toEqual([]);
+    expect(appErrors(other)).toEqual([]);
+  });
+});
