@@ -11,6 +11,8 @@ import {
   libraryTitles,
   menu,
   openApp,
+  openTitle,
+  rate,
   OTHER_ACCOUNT,
   SAMPLE_ACCOUNT,
   shell,
@@ -290,5 +292,86 @@ describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
     expect(await titlesOf(other.page)).toEqual(await titlesOf(page));
     expect(appErrors(d)).toEqual([]);
     expect(appErrors(other)).toEqual([]);
+  });
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function rateTitle(page: Page, name: string, stars: number): Promise<void> {
+  await openTitle(page, new RegExp(`^${name} \\(`));
+  await page.getByRole('heading', { level: 1, name }).waitFor();
+  await rate(page, stars);
+  await back(page, () => page.getByRole('heading', { level: 1, name }).waitFor({ state: 'detached' }));
+}
+
+async function ratingOf(page: Page, name: string): Promise<string | null> {
+  await openTitle(page, new RegExp(`^${name} \\(`));
+  await page.getByRole('heading', { level: 1, name }).waitFor();
+  const value = await page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow');
+  await back(page, () => page.getByRole('heading', { level: 1, name }).waitFor({ state: 'detached' }));
+  return value;
+}
+
+describe('wall clocks and reloads', { timeout: 300_000 }, () => {
+  it('devices whose clocks are a year ahead and a year behind still agree that the latest edit wins', async () => {
+    const who = freshAccount('clocks');
+    const ahead = await newDevice(Date.now() + 365 * DAY_MS);
+    const behind = await newDevice(Date.now() - 365 * DAY_MS);
+    await signIn(ahead.page, who);
+    await addTitle(ahead.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await rateTitle(ahead.page, 'The Quiet Meridian', 2);
+    await afterPolls(ahead.page, () => /"rating":2\b/.test(driveText(app, who.email)));
+
+    // The device whose clock says last year edits after the other: its edit is the newer one.
+    await signIn(behind.page, who);
+    await afterPolls(behind.page, async () => (await titlesOf(behind.page)).length === 1);
+    await rateTitle(behind.page, 'The Quiet Meridian', 4);
+    await afterPolls(behind.page, () => /"rating":4\b/.test(driveText(app, who.email)));
+    await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '4');
+
+    // And back the other way.
+    await rateTitle(ahead.page, 'The Quiet Meridian', 3);
+    await afterPolls(ahead.page, () => /"rating":3\b/.test(driveText(app, who.email)));
+    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '3');
+    // A reload of either reads the same from its own files.
+    for (const d of [ahead, behind]) {
+      await d.page.reload();
+      await shell(d.page);
+      expect(await ratingOf(d.page, 'The Quiet Meridian')).toBe('3');
+    }
+    expect(sentTwice(who.email)).toEqual([]);
+    expect(appErrors(ahead)).toEqual([]);
+    expect(appErrors(behind)).toEqual([]);
+  });
+
+  it('a reload while Google’s window is open: the late answer is not taken, and signing in again works once', async () => {
+    const who = freshAccount('reload');
+    const d = await newDevice();
+    const page = d.page;
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('button', { name: 'Sign in with Google' }).click(),
+    ]);
+    await popup.getByRole('button', { name: new RegExp(who.name) }).click();
+    await popup.getByRole('button', { name: 'Allow' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    // Google answers the page that is no longer waiting for it.
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    await popup.waitForEvent('close', { timeout: 30_000 }).catch(() => undefined);
+    await page.clock.fastForward('00:05');
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Sign in with Google' }).isEnabled()).toBe(true);
+
+    await signIn(page, who);
+    await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(page, () => onDrive('The Quiet Meridian', who.email));
+    expect(google().driveOf(who.email).itemsAt('tiverly2.db')).toHaveLength(1);
+    // A reload right after signing in resumes the same library, without a window.
+    await page.reload();
+    await shell(page);
+    await afterPolls(page, async () => (await titlesOf(page)).length === 1);
+    expect(await notSyncing(page).count()).toBe(0);
+    expect(appErrors(d)).toEqual([]);
   });
 });

@@ -167,22 +167,28 @@ export async function signInWith(
   account: { name: string } = SAMPLE_ACCOUNT,
 ): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
-  // A popup that names the account (a reconnect) may skip the chooser and close by itself.
+  // A popup that names the account (a reconnect) skips the chooser; consent is asked only while Drive
+  // access is not granted; the popup closes itself once it is done.
   const chooser = popup.getByRole('button', { name: new RegExp(account.name) });
-  const closed = popup.isClosed() ? Promise.resolve() : popup.waitForEvent('close', { timeout: 30_000 }).then(() => undefined);
-  await Promise.race([closed, chooser.waitFor({ timeout: 30_000 })]).catch((e: unknown) => {
-    if (!popup.isClosed()) throw e;
-  });
-  if (popup.isClosed()) return;
-  await chooser.click();
-  // Consent is asked the first time only; the popup closes itself once it is done.
   const allow = popup.getByRole('button', { name: 'Allow' });
-  await Promise.race([
-    popup.waitForEvent('close', { timeout: 30_000 }),
-    allow.waitFor({ timeout: 30_000 }).then(() => allow.click()),
-  ]).catch((e: unknown) => {
-    if (!popup.isClosed()) throw e;
-  });
+  const closed = popup.waitForEvent('close', { timeout: 30_000 }).then(() => 'closed' as const);
+  closed.catch(() => undefined);
+  const next = () =>
+    Promise.race([
+      closed,
+      chooser.waitFor({ timeout: 30_000 }).then(() => 'chooser' as const),
+      allow.waitFor({ timeout: 30_000 }).then(() => 'allow' as const),
+    ]).catch((e: unknown) => {
+      if (popup.isClosed()) return 'closed' as const;
+      throw e;
+    });
+  for (let step = 0; step < 3 && !popup.isClosed(); step++) {
+    const seen = await next();
+    if (seen === 'closed') return;
+    await (seen === 'chooser' ? chooser : allow).click().catch((e: unknown) => {
+      if (!popup.isClosed()) throw e;
+    });
+  }
 }
 
 /** Picks an item of the account menu. */

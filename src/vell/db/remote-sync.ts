@@ -25,6 +25,7 @@ import { driveRefusalText, isDriveAuthFailure } from './storage/drive-client';
 import { isRepeatedWait } from './storage/drive-backoff';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
+import { unionOfLines } from './storage/gdrive-storage';
 
 export { mapWithLimit } from './remote-ops-files';
 
@@ -351,6 +352,9 @@ export class RemoteSync implements EngineSync {
       }
     }
 
+    await this.keepOpsOfLocalCopies(downloaded);
+    stopIfDisposed(e);
+
     const fresh: Op[] = [];
     for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
@@ -400,6 +404,22 @@ export class RemoteSync implements EngineSync {
     // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
     this.keepStamps(newStamps, seen);
     e.notifyChanged();
+  }
+
+  /**
+   * Segment files only grow, so a Drive copy that lacks ops of the local copy (a file put back from an
+   * older version) must not replace it, nor take its ops out of the state: the copy keeps both.
+   */
+  private async keepOpsOfLocalCopies(downloaded: Map<string, OpsFileContent>): Promise<void> {
+    const e = this.engine;
+    for (const [name, content] of downloaded) {
+      const local = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
+      if (local === null) continue;
+      const text = contentText(content);
+      if (text.startsWith(local) || !lacksOpsOf(text, local)) continue;
+      debugLog(`Drive's copy of ${name} lacks ops this device holds; keeping them`);
+      downloaded.set(name, unionOfLines([local, text]));
+    }
   }
 
   /**
