@@ -315,16 +315,19 @@ async function ratingOf(page: Page, name: string): Promise<string | null> {
 describe('wall clocks and reloads', { timeout: 300_000 }, () => {
   it('devices whose clocks are a year ahead and a year behind still agree that the latest edit wins', async () => {
     const who = freshAccount('clocks');
-    const ahead = await newDevice(Date.now() + 365 * DAY_MS);
-    const behind = await newDevice(Date.now() - 365 * DAY_MS);
+    const ahead = await newDevice();
+    const behind = await newDevice();
     await signIn(ahead.page, who);
     await addTitle(ahead.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await signIn(behind.page, who);
+    // The clocks go wrong once the title is in (searching the catalog is not what this is about).
+    await ahead.page.clock.setSystemTime(Date.now() + 365 * DAY_MS);
+    await behind.page.clock.setSystemTime(Date.now() - 365 * DAY_MS);
     await rateTitle(ahead.page, 'The Quiet Meridian', 2);
     await afterPolls(ahead.page, () => /"rating":2\b/.test(driveText(app, who.email)));
 
     // The device whose clock says last year edits after the other: its edit is the newer one.
-    await signIn(behind.page, who);
-    await afterPolls(behind.page, async () => (await titlesOf(behind.page)).length === 1);
+    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '2');
     await rateTitle(behind.page, 'The Quiet Meridian', 4);
     await afterPolls(behind.page, () => /"rating":4\b/.test(driveText(app, who.email)));
     await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '4');

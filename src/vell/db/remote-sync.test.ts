@@ -299,6 +299,31 @@ describe('merge', () => {
     expect(await a.local.readFile('ops/b.0.jsonl')).toContain('"second"');
   });
 
+  it.each([
+    ['deleted', () => drive.items.delete(drive.itemsAt(`${ROOT_FOLDER}/ops/a.0.jsonl`)[0].id)],
+    [
+      'put back shorter',
+      () => {
+        const [file] = drive.itemsAt(`${ROOT_FOLDER}/ops/a.0.jsonl`);
+        file.content = new TextEncoder().encode(`${remoteText('a.0.jsonl')!.split('\n')[0]}\n`);
+      },
+    ],
+  ])('own segment file %s on Drive: the next flush sends the lost ops again, each once', async (_, change) => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1', 'first'));
+    await a.engine.apply(noteDraft('2', 'second'));
+    await a.engine.flush();
+    change();
+    await a.engine.apply(noteDraft('3', 'third'));
+    await a.engine.flush();
+    const lines = remoteText('a.0.jsonl')!.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(3);
+    const b = await device('b');
+    await b.attach();
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+
   it('a merge under way when its engine is disposed writes nothing to the local store and reports nothing', async () => {
     const a = await device('a');
     await a.attach();

@@ -179,7 +179,10 @@ export class RemoteSync implements EngineSync {
     const batch = e.pending.slice();
     try {
       for (const group of groupBySegment(batch, e.segments)) {
-        await remote.appendLines(opsPathFor(e.deviceId, group.start), group.ops.map(encodeOpLine));
+        const path = opsPathFor(e.deviceId, group.start);
+        // The local copy holds every op this writer put in the segment: Drive's copy gets back any it lost.
+        const own = await e.storage.readFile(path).catch(() => null);
+        await remote.appendLines(path, group.ops.map(encodeOpLine), own);
       }
       const sent = new Set(batch);
       e.pending = e.pending.filter((op) => !sent.has(op));

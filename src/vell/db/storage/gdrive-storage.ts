@@ -114,7 +114,7 @@ export class GDriveStorage implements SingleWriterStorage {
     });
   }
 
-  appendLines(path: string, lines: readonly string[]): Promise<void> {
+  appendLines(path: string, lines: readonly string[], restore?: string | null): Promise<void> {
     if (lines.length === 0) return Promise.resolve();
     return this.writes.serialized(async () => {
       await this.checkRootLive();
@@ -129,7 +129,8 @@ export class GDriveStorage implements SingleWriterStorage {
         ids.push(id);
         texts.push(t);
       }
-      const text = texts.length === 0 ? '' : unionOfLines(texts);
+      let text = texts.length === 0 ? '' : unionOfLines(texts);
+      if (restore) text = withRestoredLines(text, restore, lines);
       await this.writeNow(path, text + lines.map((l) => `${l}\n`).join(''), ids[0] ?? null);
       // The writer folds its own copies into the one every reader picks first.
       for (const id of ids.slice(1)) {
@@ -343,6 +344,30 @@ export function unionOfLines(texts: readonly string[]): string {
   }
   if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
   return text + extra;
+}
+
+/** The remote text with the lines of the writer's own copy it lacks, leaving out those about to be appended. */
+function withRestoredLines(text: string, own: string, appending: readonly string[]): string {
+  const have = new Set(text.split(/\r\n|\r|\n/));
+  for (const line of appending) have.add(line);
+  let lost = '';
+  for (const line of own.split(/\r\n|\r|\n/)) {
+    if (line === '' || have.has(line) || !isJsonLine(line)) continue;
+    have.add(line);
+    lost += `${line}\n`;
+  }
+  if (lost === '') return text;
+  return (text !== '' && !text.endsWith('\n') ? `${text}\n` : text) + lost;
+}
+
+/** A torn or broken line of the own copy is not sent to other devices. */
+function isJsonLine(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function splitPath(path: string): { folder: string[]; name: string } {
