@@ -315,32 +315,40 @@ async function ratingOf(page: Page, name: string): Promise<string | null> {
 describe('wall clocks and reloads', { timeout: 300_000 }, () => {
   it('devices whose clocks are a year ahead and a year behind still agree that the latest edit wins', async () => {
     const who = freshAccount('clocks');
-    const ahead = await newDevice();
-    const behind = await newDevice();
-    await signIn(ahead.page, who);
-    await addTitle(ahead.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    const behind = await newDevice(Date.now() - 365 * DAY_MS);
+    const ahead = await newDevice(Date.now() + 365 * DAY_MS);
+    const rated = (stars: number) => () => new RegExp(`"rating":${stars}\\b`).test(driveText(app, who.email));
     await signIn(behind.page, who);
-    // The clocks go wrong once the title is in (searching the catalog is not what this is about).
-    await ahead.page.clock.setSystemTime(Date.now() + 365 * DAY_MS);
-    await behind.page.clock.setSystemTime(Date.now() - 365 * DAY_MS);
-    await rateTitle(ahead.page, 'The Quiet Meridian', 2);
-    await afterPolls(ahead.page, () => /"rating":2\b/.test(driveText(app, who.email)));
+    await addTitle(behind.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await rateTitle(behind.page, 'The Quiet Meridian', 2);
+    await afterPolls(behind.page, rated(2));
 
-    // The device whose clock says last year edits after the other: its edit is the newer one.
-    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '2');
-    await rateTitle(behind.page, 'The Quiet Meridian', 4);
-    await afterPolls(behind.page, () => /"rating":4\b/.test(driveText(app, who.email)));
-    await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '4');
+    // The device whose clock says next year edits first; the one that says last year edits after it,
+    // and its edit is the newer one.
+    await signIn(ahead.page, who);
+    await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '2');
+    await rateTitle(ahead.page, 'The Quiet Meridian', 4);
+    await afterPolls(ahead.page, rated(4));
+    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '4');
+    await rateTitle(behind.page, 'The Quiet Meridian', 3);
+    await afterPolls(behind.page, rated(3));
+    await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '3');
 
-    // And back the other way.
-    await rateTitle(ahead.page, 'The Quiet Meridian', 3);
-    await afterPolls(ahead.page, () => /"rating":3\b/.test(driveText(app, who.email)));
-    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '3');
+    // A clock that jumps a month on in the middle of the session: at most one tap on Reconnect, and the
+    // edit made meanwhile goes up once.
+    await ahead.page.clock.setSystemTime(Date.now() + 395 * DAY_MS);
+    await rateTitle(ahead.page, 'The Quiet Meridian', 5);
+    await afterPolls(ahead.page, async () => rated(5)() || (await notSyncing(ahead.page).isVisible()));
+    if (await notSyncing(ahead.page).isVisible())
+      await signInWith(ahead.page, () => notSyncing(ahead.page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    await afterPolls(ahead.page, rated(5));
+    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '5');
+
     // A reload of either reads the same from its own files.
     for (const d of [ahead, behind]) {
       await d.page.reload();
       await shell(d.page);
-      expect(await ratingOf(d.page, 'The Quiet Meridian')).toBe('3');
+      expect(await ratingOf(d.page, 'The Quiet Meridian')).toBe('5');
     }
     expect(sentTwice(who.email)).toEqual([]);
     expect(appErrors(ahead)).toEqual([]);
@@ -378,3 +386,50 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
     expect(appErrors(d)).toEqual([]);
   });
 });
+
+describe('segment files changed under the app', { timeout: 300_000 }, () => {
+  it('files deleted one by one or put back shorter: no device loses an edit, and a new device gets them all', async () => {
+    const who = freshAccount('segments');
+    const phone = await newDevice();
+    const tablet = await newDevice();
+    await signIn(phone.page, who);
+    await addTitle(phone.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await addTitle(phone.page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await afterPolls(phone.page, () => onDrive('Harbor Lights', who.email));
+    await signIn(tablet.page, who);
+    await afterPolls(tablet.page, async () => (await titlesOf(tablet.page)).length === 2);
+    await addTitle(tablet.page, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
+    await rateTitle(tablet.page, 'The Quiet Meridian: Undertow', 4);
+    await afterPolls(tablet.page, () => /"rating":4\b/.test(driveText(app, who.email)));
+    await afterPolls(phone.page, async () => (await titlesOf(phone.page)).length === 3);
+
+    // In Drive's web page: the phone's file deleted, the tablet's put back as it was before its rating.
+    const drive = google().driveOf(who.email);
+    const files = drive.itemsAt('tiverly2.db/ops').flatMap((f) => drive.childrenOf(f.id));
+    const text = (id: string) => new TextDecoder().decode(drive.items.get(id)!.content);
+    const phoneFile = files.find((f) => text(f.id).includes('"Harbor Lights"'))!;
+    const tabletFile = files.find((f) => text(f.id).includes('"The Quiet Meridian: Undertow"'))!;
+    drive.items.delete(phoneFile.id);
+    tabletFile.content = new TextEncoder().encode(`${text(tabletFile.id).split('\n')[0]}\n`);
+    tabletFile.modifiedTime += 1000;
+
+    // Each device goes on editing; their next uploads carry what Drive lost.
+    await addTitle(phone.page, 'Return', 'The Quiet Meridian: Return', 'Watched');
+    await afterPolls(phone.page, () => onDrive('The Quiet Meridian: Return', who.email));
+    await afterPolls(phone.page, async () => (await titlesOf(phone.page)).length === 4);
+    expect(await ratingOf(phone.page, 'The Quiet Meridian: Undertow')).toBe('4');
+    await rateTitle(tablet.page, 'Harbor Lights', 3);
+    await afterPolls(tablet.page, () => /"rating":4\b/.test(driveText(app, who.email)) && /"rating":3\b/.test(driveText(app, who.email)));
+    await afterPolls(tablet.page, async () => (await titlesOf(tablet.page)).length === 4);
+
+    const laptop = await newDevice();
+    await signIn(laptop.page, who);
+    await afterPolls(laptop.page, async () => (await titlesOf(laptop.page)).length === 4);
+    expect(await titlesOf(laptop.page)).toEqual(await titlesOf(phone.page));
+    expect(await ratingOf(laptop.page, 'The Quiet Meridian: Undertow')).toBe('4');
+    expect(await ratingOf(laptop.page, 'Harbor Lights')).toBe('3');
+    expect(sentTwice(who.email)).toEqual([]);
+    for (const d of [phone, tablet, laptop]) expect(appErrors(d)).toEqual([]);
+  });
+});
+
