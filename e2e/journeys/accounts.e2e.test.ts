@@ -385,6 +385,37 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
     expect(await notSyncing(page).count()).toBe(0);
     expect(appErrors(d)).toEqual([]);
   });
+
+  it('a reload just after Google’s window closed, while the app is still connecting, ends synced after at most one more tap', async () => {
+    const who = freshAccount('midway');
+    const d = await newDevice();
+    const page = d.page;
+    google().latencyMs = 3_000;
+    try {
+      await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click(), who);
+      // The token is here; who it belongs to and the Drive folder are still on their way.
+      await page.reload();
+    } finally {
+      google().latencyMs = 0;
+    }
+    const login = page.getByRole('button', { name: 'Sign in with Google' });
+    const main = page.getByRole('navigation', { name: 'Main' });
+    await expect
+      .poll(async () => (await login.isVisible()) || (await main.isVisible()), { timeout: 45_000 })
+      .toBe(true);
+    if (await login.isVisible()) await signIn(page, who);
+    await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    const synced = () => onDrive('The Quiet Meridian', who.email);
+    await afterPolls(page, async () => synced() || (await notSyncing(page).isVisible()));
+    if (!synced()) {
+      await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+      await afterPolls(page, synced);
+    }
+    expect(google().driveOf(who.email).itemsAt('tiverly2.db')).toHaveLength(1);
+    expect(await notSyncing(page).count()).toBe(0);
+    expect(sentTwice(who.email)).toEqual([]);
+    expect(appErrors(d)).toEqual([]);
+  });
 });
 
 describe('segment files changed under the app', { timeout: 300_000 }, () => {
