@@ -2,6 +2,8 @@
 // signed in later, access taken away mid-session, the Drive folder changed under the app, a wrong wall
 // clock, and a reload in the middle of signing in. Only clicks and keys in Chromium; what the user is
 // told is read off the screen, what is kept from what the fake Google stores.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -180,6 +182,19 @@ function freshAccount(tag: string): typeof SAMPLE_ACCOUNT {
   return account;
 }
 
+const screensDir = path.resolve('.tmp/screens');
+
+/** Saves what the user sees now at phone and wide sizes, for review, as .tmp/screens/accounts-<name>-<width>.png. */
+async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  const phone = page.viewportSize()!;
+  for (const size of [phone, { width: 1280, height: 800 }]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: path.join(screensDir, `accounts-${name}-${size.width}.png`) });
+  }
+  await page.setViewportSize(phone);
+}
+
 const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
 
 describe('access taken away mid-session', { timeout: 300_000 }, () => {
@@ -211,7 +226,7 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     expect(appErrors(d)).toEqual([]);
   });
 
-  it('one 401 on one call is renewed without the user, and a withdrawn Drive grant asks for it again', async () => {
+  it('one 401 on one call takes one tap on Reconnect, and a withdrawn Drive grant is asked for again', async () => {
     const who = freshAccount('grant');
     const d = await newDevice();
     const page = d.page;
@@ -234,8 +249,18 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     google().revokeTokens(who.email);
     await addTitle(page, 'Return', 'The Quiet Meridian: Return', 'Watched');
     await afterPolls(page, () => notSyncing(page).isVisible());
+    // First the user leaves Drive unticked on Google's page: told so, nothing sent, asked again next time.
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(),
+    ]);
+    await popup.getByRole('checkbox').uncheck();
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    const refused = page.getByRole('status').filter({ hasText: 'Drive access failed' });
+    await refused.waitFor({ timeout: 30_000 });
+    expect(onDrive('The Quiet Meridian: Return', who.email)).toBe(false);
     const pagesBefore = google().consentPages;
-    await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    await signInWith(page, () => refused.getByRole('button', { name: 'Reconnect' }).click(), who);
     expect(google().consentPages).toBe(pagesBefore + 1);
     await afterPolls(page, () => onDrive('The Quiet Meridian: Return', who.email));
     for (const t of ['The Quiet Meridian', 'Harbor Lights', 'The Quiet Meridian: Return'])
@@ -263,6 +288,7 @@ describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
     await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
     const gone = page.getByRole('status').filter({ hasText: 'trash' });
     await afterPolls(page, () => gone.isVisible());
+    await snap(page, 'folder-trashed');
     expect(onDrive('Harbor Lights', who.email)).toBe(false);
     // Nothing a new sign-in could mend, so no Reconnect on offer.
     expect(await gone.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);

@@ -73,7 +73,7 @@ const REFUSAL_TEXTS: Record<string, string> = {
   numChildrenInNonRootLimitExceeded: 'Not syncing — the library’s Drive folder holds too many files.',
   activeItemCreationLimitExceeded: 'Not syncing — this Google account has made too many Drive items.',
   [LIBRARY_FOLDER_GONE]:
-    'Not syncing — the library’s folder in Google Drive is in the trash or was deleted. Restore it from Drive’s trash to sync again; this device keeps every edit meanwhile.',
+    'Not syncing — the library’s Drive folder is in the trash or was deleted. Restore it from Drive’s trash to sync again; edits stay on this device.',
 };
 
 /** What a failed Drive request means for sync. */

@@ -133,7 +133,7 @@ describe('GDriveStorage over a root folder in the trash', () => {
         () => null,
         (e: unknown) => e,
       );
-      expect(driveRefusalText(error)).toMatch(/^Not syncing — the library’s folder in Google Drive is in the trash/);
+      expect(driveRefusalText(error)).toMatch(/^Not syncing — the library’s Drive folder is in the trash/);
       expect(isDriveAuthFailure(error)).toBe(false);
     }
     root.trashed = false;
