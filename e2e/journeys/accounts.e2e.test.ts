@@ -323,6 +323,26 @@ describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The rating in the last op of the merge order (Lamport clock, device, id) among those on the account's Drive. */
+function lastRatingOnDrive(email: string): number | null | undefined {
+  type Line = { lamport: number; device: string; id: number; payload?: { rating?: number | null } };
+  const ops = driveText(app, email)
+    .split('\n')
+    .filter((l) => l.startsWith('{"__modelType":"Op"'))
+    .map((l) => JSON.parse(l) as Line)
+    .filter((op) => op.payload && 'rating' in op.payload);
+  ops.sort((a, b) => a.lamport - b.lamport || (a.device < b.device ? -1 : a.device > b.device ? 1 : a.id - b.id));
+  return ops.at(-1)?.payload?.rating;
+}
+
+/** Waits for `seen` over flushes and polls; when the app asks to reconnect meanwhile, one tap on Reconnect. */
+async function syncedWithin(page: Page, who: { name: string }, seen: () => boolean | Promise<boolean>): Promise<void> {
+  await afterPolls(page, async () => (await seen()) || (await notSyncing(page).isVisible()));
+  if (await seen()) return;
+  await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+  await afterPolls(page, seen);
+}
+
 async function rateTitle(page: Page, name: string, stars: number): Promise<void> {
   await openTitle(page, new RegExp(`^${name} \\(`));
   await page.getByRole('heading', { level: 1, name }).waitFor();
@@ -343,32 +363,31 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
     const who = freshAccount('clocks');
     const behind = await newDevice(Date.now() - 365 * DAY_MS);
     const ahead = await newDevice(Date.now() + 365 * DAY_MS);
-    const rated = (stars: number) => () => new RegExp(`"rating":${stars}\\b`).test(driveText(app, who.email));
+    // The rating of the op that sorts last on Drive (the keys walk through the values on the way).
+    const rated = (stars: number) => () => lastRatingOnDrive(who.email) === stars;
     await signIn(behind.page, who);
     await addTitle(behind.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
     await rateTitle(behind.page, 'The Quiet Meridian', 2);
-    await afterPolls(behind.page, rated(2));
+    await syncedWithin(behind.page, who, rated(2));
 
     // The device whose clock says next year edits first; the one that says last year edits after it,
     // and its edit is the newer one.
     await signIn(ahead.page, who);
-    await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '2');
+    await syncedWithin(ahead.page, who, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '2');
     await rateTitle(ahead.page, 'The Quiet Meridian', 4);
-    await afterPolls(ahead.page, rated(4));
-    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '4');
+    await syncedWithin(ahead.page, who, rated(4));
+    await syncedWithin(behind.page, who, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '4');
     await rateTitle(behind.page, 'The Quiet Meridian', 3);
-    await afterPolls(behind.page, rated(3));
-    await afterPolls(ahead.page, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '3');
+    await syncedWithin(behind.page, who, rated(3));
+    await syncedWithin(ahead.page, who, async () => (await ratingOf(ahead.page, 'The Quiet Meridian')) === '3');
 
     // A clock that jumps a month on in the middle of the session: at most one tap on Reconnect, and the
     // edit made meanwhile goes up once.
     await ahead.page.clock.setSystemTime(Date.now() + 395 * DAY_MS);
     await rateTitle(ahead.page, 'The Quiet Meridian', 5);
-    await afterPolls(ahead.page, async () => rated(5)() || (await notSyncing(ahead.page).isVisible()));
-    if (await notSyncing(ahead.page).isVisible())
-      await signInWith(ahead.page, () => notSyncing(ahead.page).getByRole('button', { name: 'Reconnect' }).click(), who);
-    await afterPolls(ahead.page, rated(5));
-    await afterPolls(behind.page, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '5');
+    await syncedWithin(ahead.page, who, rated(5));
+    // (Each wait brings the clock a minute on: an hour of them ends the token's life, which takes a tap too.)
+    await syncedWithin(behind.page, who, async () => (await ratingOf(behind.page, 'The Quiet Meridian')) === '5');
 
     // A reload of either reads the same from its own files.
     for (const d of [ahead, behind]) {
