@@ -424,6 +424,15 @@ export class PosterCache {
     return out;
   }
 
+  /**
+   * `ensure` for a caller that does not wait for the poster: a start asks this of every kept title, and
+   * one that is recent or already on its way costs no promise (thousands of them make one long task).
+   */
+  request(key: string, url: string): void {
+    if (!this.files || this.inFlight.has(key) || this.isRecent(this.index.get(key), url)) return;
+    this.ensure(key, url).catch((e) => logFailure(`Poster for ${keyText(key)} failed`, e));
+  }
+
   /** Downloads the poster when due. One download per key at a time: later callers share it. Never fails. */
   ensure(key: string, url: string): Promise<void> {
     if (!this.files) return Promise.resolve();
