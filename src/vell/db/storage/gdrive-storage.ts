@@ -198,20 +198,29 @@ export class GDriveStorage implements SingleWriterStorage {
     return (await this.listFileStats(folder)).map((f) => f.name);
   }
 
+  /** The library folder is in the trash or deleted; a failure to ask is thrown. */
+  async isRootGone(): Promise<boolean> {
+    try {
+      return (await this.drive.getMetadata(this.rootFolderId, 'id,trashed')).trashed === true;
+    } catch (e) {
+      if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      return true;
+    }
+  }
+
   /**
    * A root folder moved to the trash takes its files with it: what is written there reaches no other
    * device. Writes stop with a refusal until it is restored (a listing there only comes back empty).
    */
   private async checkRootLive(): Promise<void> {
-    let gone: boolean;
-    try {
-      gone = (await this.drive.getMetadata(this.rootFolderId, 'id,trashed')).trashed === true;
-    } catch (e) {
-      if (!(e instanceof DriveApiError && e.status === 404)) throw e;
-      gone = true;
-    }
-    if (gone) {
-      throw new DriveApiError(404, LIBRARY_FOLDER_GONE, 'global', 'the library folder is in the trash or was deleted', 'files.get');
+    if (await this.isRootGone()) {
+      throw new DriveApiError(
+        404,
+        LIBRARY_FOLDER_GONE,
+        'global',
+        'the library folder is in the trash or was deleted',
+        'files.get',
+      );
     }
   }
 

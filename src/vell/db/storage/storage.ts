@@ -44,6 +44,11 @@ export interface SingleWriterStorage {
   writeFileBytes?(path: string, bytes: Uint8Array): Promise<void>;
   /** `readListedFile` as bytes (see `readFileBytes`). */
   readListedFileBytes?(folder: string, file: StoredFile): Promise<Uint8Array | null>;
+  /**
+   * Whether the storage's own root is gone (in the trash or deleted), so nothing here is kept
+   * anywhere else; storages without a root elsewhere leave it out.
+   */
+  isRootGone?(): Promise<boolean>;
   /** Deletes what whole-file writes cut short by a killed process left behind; the count deleted. */
   removeStaleTemporaries?(nowMs: number): Promise<number>;
 }
