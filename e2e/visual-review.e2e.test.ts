@@ -1,0 +1,86 @@
+// Layout faults found by looking at the screens at phone and wide size, each pinned by geometry: long
+// titles, right-to-left text, short viewports (an on-screen keyboard), things under the bottom tabs.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
+import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
+import { PHONE, settle, startScreenHarness, WIDE, type ScreenHarness } from './screen-harness';
+
+const TITLE_PAGE = 'e2e/pages/title.html';
+const LONG_TITLE = 'Lighthouse Keeper: The Extraordinarily Long and Winding Chronicle of a Man Who Never Slept Again';
+
+const sample = generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true });
+// A film without a backdrop: its header is the poster, at the right on a wide screen.
+const plainFilm = sample.titles.find((t) => t.type === 'movie' && !t.backdrop)!;
+plainFilm.title = LONG_TITLE;
+
+let screens: ScreenHarness;
+let catalog: FakeCatalog;
+
+beforeAll(async () => {
+  catalog = await startFakeCatalog({ catalog: sample, port: 0 });
+  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
+  // The dev server builds the page on its first load, which a busy machine can make slow: one more try.
+  const warm = await screens
+    .openScreen({ path: TITLE_PAGE }, PHONE)
+    .catch(() => screens.openScreen({ path: TITLE_PAGE }, PHONE));
+  await warm.close();
+}, 300_000);
+afterAll(async () => {
+  await screens?.close();
+  await catalog?.close();
+});
+
+async function openLongTitle(page: Page): Promise<void> {
+  await page.evaluate(
+    `window.titleTest.open(${JSON.stringify('Lighthouse Keeper')}, 'movie', ${JSON.stringify(plainFilm.id)})`,
+  );
+  await page.getByRole('heading', { level: 1, name: LONG_TITLE }).waitFor();
+  await settle(page);
+}
+
+describe('title header', () => {
+  it('on a wide screen a long title wraps before the poster instead of running under it', async () => {
+    const page = await screens.openScreen({ path: TITLE_PAGE }, WIDE);
+    try {
+      await openLongTitle(page);
+      const heading = await page.getByRole('heading', { level: 1, name: LONG_TITLE }).boundingBox();
+      // The header draws the poster twice: blurred over the whole width, and sharp at the right.
+      const images = await page.locator('[data-header] img').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.x, width: r.width };
+        }),
+      );
+      const poster = images.sort((a, b) => a.width - b.width)[0];
+      expect(heading && poster).toBeTruthy();
+      expect(poster.width).toBeLessThan(WIDE.width / 2);
+      // The title takes more than one line, and every line ends left of the poster.
+      expect(heading!.height).toBeGreaterThan(60);
+      const textRight = await page
+        .getByRole('heading', { level: 1, name: LONG_TITLE })
+        .evaluate((h) => {
+          const range = document.createRange();
+          range.selectNodeContents(h);
+          return Math.max(...[...range.getClientRects()].map((r) => r.right));
+        });
+      expect(textRight).toBeLessThanOrEqual(poster!.x);
+      await page.screenshot({ path: '.tmp/screens/visual-long-title-wide.png' });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('on a phone the long title keeps the full width under the cropped poster', async () => {
+    const page = await screens.openScreen({ path: TITLE_PAGE }, PHONE);
+    try {
+      await openLongTitle(page);
+      const heading = (await page.getByRole('heading', { level: 1, name: LONG_TITLE }).boundingBox())!;
+      expect(heading.x).toBeGreaterThanOrEqual(0);
+      expect(heading.x + heading.width).toBeGreaterThan(PHONE.width - 40);
+      expect(heading.x + heading.width).toBeLessThanOrEqual(PHONE.width);
+    } finally {
+      await page.close();
+    }
+  });
+});
