@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
+import { seedLibrary } from './pages/library-seed';
 import { PHONE, settle, startScreenHarness, WIDE, type ScreenHarness } from './screen-harness';
 
 const TITLE_PAGE = 'e2e/pages/title.html';
@@ -13,6 +14,12 @@ const sample = generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucke
 // A film without a backdrop: its header is the poster, at the right on a wide screen.
 const plainFilm = sample.titles.find((t) => t.type === 'movie' && !t.backdrop)!;
 plainFilm.title = LONG_TITLE;
+
+// Right-to-left titles: one too long for a list row, one that fits.
+const ARABIC_BOOK = 'أيام الشتاء الطويلة في المدينة القديمة والبحر والجبال البعيدة';
+const ARABIC_FILM = 'الرجل الذي باع ظهره';
+const rtlBook = sample.titles.find((t) => t.type === 'book' && !t.backdrop)!;
+const rtlFilm = sample.titles.find((t) => t.type === 'movie' && !t.backdrop && t !== plainFilm)!;
 
 let screens: ScreenHarness;
 let catalog: FakeCatalog;
@@ -79,6 +86,66 @@ describe('title header', () => {
       expect(heading.x).toBeGreaterThanOrEqual(0);
       expect(heading.x + heading.width).toBeGreaterThan(PHONE.width - 40);
       expect(heading.x + heading.width).toBeLessThanOrEqual(PHONE.width);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** Waits for the shell, choosing local mode at the login view when no mode is saved yet. */
+async function shellReady(page: Page): Promise<void> {
+  const local = page.getByRole('button', { name: 'Continue offline (Local)' });
+  const shell = page.getByRole('navigation', { name: 'Main' });
+  await local.or(shell).first().waitFor({ timeout: 90_000 });
+  if (await local.isVisible()) await local.click();
+  await shell.waitFor({ timeout: 30_000 });
+}
+
+describe('library list', () => {
+  it('a right-to-left title cut to one row keeps its first words, left-aligned like the others', async () => {
+    const page = await screens.openScreen({ path: '#/library', ready: shellReady }, PHONE);
+    try {
+      await seedLibrary(page, [
+        { id: rtlBook.id, type: 'book', title: ARABIC_BOOK, year: rtlBook.year, status: 'interested' },
+        { id: rtlFilm.id, type: 'movie', title: ARABIC_FILM, year: rtlFilm.year, status: 'interested' },
+      ]);
+      await page.evaluate(`(async () => {
+        const { PrefsService } = await import('/src/services/prefs-service.ts');
+        await PrefsService.instance.setString('viewStyle', 'list');
+      })()`);
+      await page.reload();
+      await shellReady(page);
+      const row = page.getByRole('button', { name: new RegExp(`^${ARABIC_BOOK} \\(`) });
+      await row.waitFor();
+      await settle(page);
+      // Where the title's first word and its last character are drawn, against the title's box.
+      const [first, last, box] = await row.locator('.tvl-title').evaluate((el) => {
+        const text = el.firstChild!;
+        const word = (text.textContent ?? '').indexOf(' ');
+        const at = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        };
+        const b = el.getBoundingClientRect();
+        return [at(0, word), at(text.textContent!.length - 1, text.textContent!.length), { left: b.left, right: b.right }];
+      });
+      // The text is longer than the row: it is cut ...
+      expect(last.left < box.left || last.right > box.right).toBe(true);
+      // ... at its end, so its first word is in view.
+      expect(first.left).toBeGreaterThanOrEqual(box.left - 1);
+      expect(first.right).toBeLessThanOrEqual(box.right + 1);
+      // A title that fits starts at the left of its box, as a left-to-right one does.
+      const short = page.getByRole('button', { name: new RegExp(`^${ARABIC_FILM} \\(`) }).locator('.tvl-title');
+      const [textLeft, boxLeft] = await short.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return [range.getBoundingClientRect().left, el.getBoundingClientRect().left];
+      });
+      expect(Math.abs(textLeft - boxLeft)).toBeLessThan(2);
+      await page.screenshot({ path: '.tmp/screens/visual-rtl-rows-phone.png' });
     } finally {
       await page.close();
     }
