@@ -1,6 +1,6 @@
 // Layout faults found by looking at the screens at phone and wide size, each pinned by geometry: long
 // titles, right-to-left text, short viewports (an on-screen keyboard), things under the bottom tabs.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
@@ -20,6 +20,12 @@ const ARABIC_BOOK = 'أيام الشتاء الطويلة في المدينة ا
 const ARABIC_FILM = 'الرجل الذي باع ظهره';
 const rtlBook = sample.titles.find((t) => t.type === 'book' && !t.backdrop)!;
 const rtlFilm = sample.titles.find((t) => t.type === 'movie' && !t.backdrop && t !== plainFilm)!;
+const ARABIC_SHOW = 'مسلسل الحارة القديمة: الموسم الطويل جداً من الحكايات';
+const rtlShow = sample.titles.find((t) => t.type === 'tv' && !t.backdrop && (t.seasons?.length ?? 0) > 1)!;
+const ARABIC_STREAMING = 'ليلة في المدينة القديمة';
+const rtlStreaming = sample.titles.find(
+  (t) => t.type === 'movie' && !t.backdrop && t.providers.length > 0 && t.date < '2025-01-01' && ![plainFilm, rtlFilm].includes(t),
+)!;
 
 let screens: ScreenHarness;
 let catalog: FakeCatalog;
@@ -92,6 +98,29 @@ describe('title header', () => {
   });
 });
 
+/**
+ * The element's one line of text is longer than its box and cut at the text's end: its first word is
+ * in view, its last character is not.
+ */
+async function expectCutAtEnd(text: Locator): Promise<void> {
+  const [first, last, box] = await text.evaluate((el) => {
+    const node = el.firstChild!;
+    const value = node.textContent ?? '';
+    const at = (from: number, to: number) => {
+      const range = document.createRange();
+      range.setStart(node, from);
+      range.setEnd(node, to);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    };
+    const b = el.getBoundingClientRect();
+    return [at(0, value.indexOf(' ')), at(value.length - 1, value.length), { left: b.left, right: b.right }];
+  });
+  expect(last.left < box.left || last.right > box.right).toBe(true);
+  expect(first.left).toBeGreaterThanOrEqual(box.left - 1);
+  expect(first.right).toBeLessThanOrEqual(box.right + 1);
+}
+
 /** Waits for the shell, choosing local mode at the login view when no mode is saved yet. */
 async function shellReady(page: Page): Promise<void> {
   const local = page.getByRole('button', { name: 'Continue offline (Local)' });
@@ -118,25 +147,7 @@ describe('library list', () => {
       const row = page.getByRole('button', { name: new RegExp(`^${ARABIC_BOOK} \\(`) });
       await row.waitFor();
       await settle(page);
-      // Where the title's first word and its last character are drawn, against the title's box.
-      const [first, last, box] = await row.locator('.tvl-title').evaluate((el) => {
-        const text = el.firstChild!;
-        const word = (text.textContent ?? '').indexOf(' ');
-        const at = (from: number, to: number) => {
-          const range = document.createRange();
-          range.setStart(text, from);
-          range.setEnd(text, to);
-          const r = range.getBoundingClientRect();
-          return { left: r.left, right: r.right };
-        };
-        const b = el.getBoundingClientRect();
-        return [at(0, word), at(text.textContent!.length - 1, text.textContent!.length), { left: b.left, right: b.right }];
-      });
-      // The text is longer than the row: it is cut ...
-      expect(last.left < box.left || last.right > box.right).toBe(true);
-      // ... at its end, so its first word is in view.
-      expect(first.left).toBeGreaterThanOrEqual(box.left - 1);
-      expect(first.right).toBeLessThanOrEqual(box.right + 1);
+      await expectCutAtEnd(row.locator('.tvl-title'));
       // A title that fits starts at the left of its box, as a left-to-right one does.
       const short = page.getByRole('button', { name: new RegExp(`^${ARABIC_FILM} \\(`) }).locator('.tvl-title');
       const [textLeft, boxLeft] = await short.evaluate((el) => {
@@ -146,6 +157,27 @@ describe('library list', () => {
       });
       expect(Math.abs(textLeft - boxLeft)).toBeLessThan(2);
       await page.screenshot({ path: '.tmp/screens/visual-rtl-rows-phone.png' });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('home', () => {
+  it('right-to-left titles are cut at their end in the show tiles and the cards, keeping their first words', async () => {
+    const page = await screens.openScreen({ path: '#/', ready: shellReady }, PHONE);
+    try {
+      await seedLibrary(page, [
+        { id: rtlShow.id, type: 'tv', title: ARABIC_SHOW, year: rtlShow.year, status: 'watching', seasonsWatched: 1 },
+        { id: rtlStreaming.id, type: 'movie', title: ARABIC_STREAMING, year: rtlStreaming.year, status: 'interested' },
+      ]);
+      const tile = page.getByRole('heading', { level: 3, name: ARABIC_SHOW });
+      await tile.waitFor();
+      const card = page.getByRole('region', { name: 'Streaming now' }).getByText(ARABIC_STREAMING, { exact: true });
+      await card.waitFor();
+      await settle(page);
+      await expectCutAtEnd(tile);
+      await expectCutAtEnd(card);
     } finally {
       await page.close();
     }
