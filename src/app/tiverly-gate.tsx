@@ -4,6 +4,7 @@ import { tiverlyModelRegistry } from '../db/model-registry';
 import { TiverlyDb } from '../db/tiverly-db';
 import { logFailure } from '../platform/debug-log';
 import { WebLocksPort } from '../platform/lock';
+import { BroadcastTabMessages } from '../platform/tab-messages';
 import { loadMainShell, MainShell } from '../screens/shell/main-shell-chunk';
 import { AuthGate, createAuthGateState, type AuthGateConfig } from '../vell/auth/auth-gate';
 import type { AuthGateState } from '../vell/auth/auth-gate-state';
@@ -41,6 +42,7 @@ export function tiverlyGateConfig(): AuthGateConfig {
     wrapClient: (client) => wrapGoogleClient(client),
     documents: appFileSystems().documents,
     locks: new WebLocksPort(),
+    tabs: new BroadcastTabMessages(),
     lifecycle: appLifecycle(),
     connectivity: appConnectivity(),
     // The splash waits for the shell; a sign-in face means none is coming, so it goes once that face is drawn.

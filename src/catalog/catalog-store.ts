@@ -1,4 +1,12 @@
-import { writeBytesAtomic, writeTextAtomic, readTextOrNull, type FileSystem } from '../platform/file-system';
+import { systemClock } from '../platform/clock';
+import { logFailure } from '../platform/debug-log';
+import {
+  isAtomicWriteTemporary,
+  writeBytesAtomic,
+  writeTextAtomic,
+  readTextOrNull,
+  type FileSystem,
+} from '../platform/file-system';
 import { checkPath, joinPath } from '../platform/paths';
 import { KeyedSerialQueue } from '../platform/serial-queue';
 import type { PosterFiles } from './poster-cache';
@@ -29,6 +37,8 @@ export const CATALOG_DIR = 'catalog';
 export class FileCatalogStore implements CatalogStore {
   readonly keepsFiles = true;
   private readonly writes = new KeyedSerialQueue<string>();
+  /** Settles once the left-overs of cut writes found at opening are gone (their count). */
+  tidied: Promise<number> = Promise.resolve(0);
 
   constructor(
     readonly fs: FileSystem,
@@ -76,7 +86,25 @@ export class FileCatalogStore implements CatalogStore {
   pathOf(name: string): string | null {
     return this.fullPath ? this.fullPath(this.fileOf(name)) : null;
   }
+
+  /**
+   * Deletes the temporary files of shard and poster writes that a closed tab cut short before their
+   * move; nothing else ever reads or removes them. One younger than `minAgeMs` may be another tab's
+   * write in flight and stays. The count deleted.
+   */
+  async removeStaleTemporaries(nowMs: number, minAgeMs = STALE_TEMPORARY_MS): Promise<number> {
+    let removed = 0;
+    for (const f of await this.fs.list(this.dir, { recursive: true })) {
+      if (f.isDirectory || !isAtomicWriteTemporary(f.name) || nowMs - f.modifiedMs < minAgeMs) continue;
+      await this.fs.deleteFile(this.dir ? `${this.dir}/${f.path}` : f.path);
+      removed++;
+    }
+    return removed;
+  }
 }
+
+/** A shard or poster write takes well under this from its temporary file to the move. */
+export const STALE_TEMPORARY_MS = 60_000;
 
 /** The store before the catalog is initialised: a map, gone with the process. */
 export class MemoryCatalogStore implements CatalogStore {
@@ -108,6 +136,13 @@ export class MemoryCatalogStore implements CatalogStore {
 export async function openCatalogStore(
   documents: FileSystem,
   fullPath?: (path: string) => string | null,
-): Promise<CatalogStore> {
-  return new FileCatalogStore(documents, CATALOG_DIR, fullPath);
+  nowMs: () => number = () => systemClock.nowMs(),
+): Promise<FileCatalogStore> {
+  const store = new FileCatalogStore(documents, CATALOG_DIR, fullPath);
+  // Not awaited: a large poster folder takes a while to list, and nothing waits on it.
+  store.tidied = store.removeStaleTemporaries(nowMs()).catch((e: unknown) => {
+    logFailure('Removing left-over catalog temporaries failed', e);
+    return 0;
+  });
+  return store;
 }

@@ -15,8 +15,25 @@ const browserOpener: LinkOpener = {
 
 let current: LinkOpener = browserOpener;
 
+/**
+ * Links come from servers (calendar events, spreadsheets, Drive): only a web address is opened, so a
+ * "javascript:" or "data:" one can never run as the app's page.
+ */
+export function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+const guarded: LinkOpener = {
+  open: (url) => isWebAddress(url) && current.open(url),
+};
+
 export function linkOpener(): LinkOpener {
-  return current;
+  return guarded;
 }
 
 /** Tests hand in their own opener; no argument puts the browser's back. */

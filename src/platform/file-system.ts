@@ -83,6 +83,11 @@ let tempCounter = Math.floor(Math.random() * 2 ** 40);
  * Writes through a temporary sibling and a move, so a torn write never replaces a good file. Each call
  * gets its own temporary name, so overlapping writes of one path cannot clobber each other's temp file.
  */
+/** The name of a temporary sibling that `writeTextAtomic` or `writeBytesAtomic` writes before its move. */
+export function isAtomicWriteTemporary(name: string): boolean {
+  return /.\.[0-9a-z]+-[0-9a-z]+\.tmp$/.test(name);
+}
+
 export async function writeTextAtomic(fs: FileSystem, path: string, text: string): Promise<void> {
   const tmp = `${path}.${Date.now().toString(36)}-${(tempCounter++).toString(36)}.tmp`;
   try {

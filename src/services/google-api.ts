@@ -72,6 +72,14 @@ export class GoogleApiError extends Error {
   }
 }
 
+const RATE_LIMIT_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'RESOURCE_EXHAUSTED']);
+
+/** Google refused for too many requests (a 429, or a 403 that names a rate limit): waiting helps, not the network. */
+export function isGoogleRateLimit(e: unknown): boolean {
+  if (!(e instanceof GoogleApiError)) return false;
+  return e.status === 429 || (e.status === 403 && e.reason !== null && RATE_LIMIT_REASONS.has(e.reason));
+}
+
 const encoder = new TextEncoder();
 
 function errorOf(status: number, text: string, request: string): GoogleApiError {

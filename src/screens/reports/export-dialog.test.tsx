@@ -23,7 +23,14 @@ import { SeasonService } from '../../services/season-service';
 import { SheetsExport } from '../../services/sheets-export';
 import { DraftOp } from '../../vell/db/model/op';
 import { renderVell } from '../../vell/ui/test-kit';
-import { CSV_FAILED, SHEETS_EMPTY, SHEETS_FAILED, showExportDialog } from './export-dialog';
+import {
+  CSV_FAILED,
+  SHEETS_BUSY,
+  SHEETS_EMPTY,
+  SHEETS_EMPTY_BUSY,
+  SHEETS_FAILED,
+  showExportDialog,
+} from './export-dialog';
 
 let sheets: RunningSheetsFake;
 let tokens: FakeTokens;
@@ -169,6 +176,33 @@ describe('export dialog', () => {
       'href',
       made[0].url,
     );
+  });
+
+  it.each([
+    ['a 429', { status: 429 }, SHEETS_BUSY],
+    ['a 403 for a rate limit', { status: 403, reason: 'rateLimitExceeded' }, SHEETS_BUSY],
+    ['a 403 for a user rate limit', { status: 403, reason: 'userRateLimitExceeded' }, SHEETS_BUSY],
+    ['a 403 for missing permission', { status: 403, reason: 'insufficientPermissions' }, SHEETS_FAILED],
+    ['a 503', { status: 503 }, SHEETS_FAILED],
+  ])('the create call refused with %s says so', async (_, fault, text) => {
+    await open();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('radio', { name: /Google Sheets/ }));
+    sheets.fake.faults.push({ call: 'spreadsheets.create', ...fault });
+    await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('button', { name: 'Export 2 titles' })).toBeEnabled();
+  });
+
+  it('a spreadsheet left empty by a rate limit says to wait, and still links to it', async () => {
+    await open();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('radio', { name: /Google Sheets/ }));
+    sheets.fake.faults.push({ call: 'spreadsheets.values.update', status: 429 });
+    await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(SHEETS_EMPTY_BUSY);
+    expect(within(alert).getByRole('link', { name: 'Open the empty spreadsheet' })).toBeInTheDocument();
   });
 
   it('columns: "None" empties the chips and is remembered for the next dialog', async () => {

@@ -25,6 +25,7 @@ import { LibraryService } from '../../services/library-service';
 import { FactColumn, LibraryExport, type ExportTable } from '../../services/library-table';
 import { PrefsService } from '../../services/prefs-service';
 import { SheetsExport, SheetsValuesError } from '../../services/sheets-export';
+import { isGoogleRateLimit } from '../../services/google-api';
 import {
   alpha,
   fixedColors,
@@ -46,6 +47,10 @@ export const SHEETS_FAILED = "Couldn't create the spreadsheet. Check your connec
 export const CSV_FAILED = "Couldn't save the file.";
 export const SHEETS_EMPTY =
   "The spreadsheet was created, but your library couldn't be written into it. Check your connection and try again.";
+export const SHEETS_BUSY =
+  'Google Sheets is taking too many requests right now. Wait a minute and try again.';
+export const SHEETS_EMPTY_BUSY =
+  'The spreadsheet was created, but Google Sheets is taking too many requests to fill it. Wait a minute and try again.';
 export const INCLUDE_TIP =
   'Only titles you have watched or started, are watching, are interested in, or are unsure about. Not seen titles and ones with no status are left out.';
 
@@ -138,8 +143,14 @@ export function ExportDialog({ now = () => new Date() }: { now?: () => Date }): 
     const fail = (e: unknown): void => {
       logFailure('Export failed', e);
       if (!live.current) return;
-      if (e instanceof SheetsValuesError) setError({ text: SHEETS_EMPTY, url: e.spreadsheetUrl });
-      else setError({ text: running === 'sheets' ? SHEETS_FAILED : CSV_FAILED });
+      // A rate limit is not the connection: telling the user to check it would send them the wrong way.
+      if (e instanceof SheetsValuesError)
+        setError({
+          text: isGoogleRateLimit(e.cause) ? SHEETS_EMPTY_BUSY : SHEETS_EMPTY,
+          url: e.spreadsheetUrl,
+        });
+      else if (running === 'sheets') setError({ text: isGoogleRateLimit(e) ? SHEETS_BUSY : SHEETS_FAILED });
+      else setError({ text: CSV_FAILED });
     };
     let table: ExportTable;
     try {

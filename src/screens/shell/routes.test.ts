@@ -25,6 +25,10 @@ describe('the shell addresses', () => {
     ['/title/tv_7', true],
     ['/title/tv_8', false],
     ['/title/..%2Fdownloads', false],
+    // A typed or shared address is outside input: a broken escape names no page rather than throwing.
+    ['/title/%E0%A4%A', false],
+    ['/title/%', false],
+    ['/title/tv_%37', true],
     ['/title/tv_7/more', false],
     ['/downloads', true],
     ['/network-log', true],

@@ -16,13 +16,22 @@ function opening(what: string, open: () => Promise<void>): () => void {
   return () => open().catch((e: unknown) => logFailure(`${what} failed`, e));
 }
 
+/** An address is typed or shared: a broken escape in it names nothing (and must not throw at start). */
+function decodedOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The page an address names, for a title the library holds and for the app's own screens. */
 export function pageOfAddress(fragment: string, engine: DbEngine): (() => void) | null {
   const path = fragment.replace(/^\/+/, '').split('?')[0];
   const title = /^title\/([^/]+)$/.exec(path);
   if (title) {
-    const key = decodeURIComponent(title[1]);
-    if (!isSafeMediaKey(key)) return null;
+    const key = decodedOrNull(title[1]);
+    if (key === null || !isSafeMediaKey(key)) return null;
     const entry = LibraryService.instance.find(idOfKey(key), typeOfKey(key));
     return entry ? opening('Title page', () => openEntry(entry)) : null;
   }

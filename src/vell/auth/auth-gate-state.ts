@@ -1,4 +1,5 @@
 import type { AppLifecycleEvent, AppLifecyclePort } from '../../platform/app-lifecycle';
+import type { TabMessagesPort } from '../../platform/tab-messages';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { ConnectivityPort } from '../../platform/connectivity';
 import { logFailure } from '../../platform/debug-log';
@@ -45,6 +46,8 @@ export interface AuthGateSettings {
   documents: FileSystem;
   locks: LockPort;
   lifecycle: AppLifecyclePort;
+  /** How the engines of this install's tabs tell each other that their local log grew. */
+  tabs?: TabMessagesPort;
   /** The device's network coming back sends and fetches at once instead of at the next timer. */
   connectivity?: ConnectivityPort;
   /** Drive's base address and the like; the API root of `auth` by default. */
@@ -365,6 +368,7 @@ export class AuthGateState extends Listenable {
       whileHoldingWriter: (w, upload) => identity.whileHolding(w, upload),
       siblingTabLive: () => identity.siblingTabLive(),
       baseId: identity.baseId,
+      tabs: s.tabs?.open(`${s.appId}-log`) ?? null,
       ...s.engineOptions,
     });
     this._lastAuthProblem = engine.authProblem;

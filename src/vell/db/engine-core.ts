@@ -49,6 +49,8 @@ import {
 import { materialize, mergeKeyOf, NO_OP, readLogFiles, type Replayer } from './log-replay';
 import { decodeSnapshot, encodeLocalSnapshot, LocalSnapshots } from './local-snapshots';
 import { OwnAppends } from './own-appends';
+import { SiblingTabs } from './sibling-tabs';
+import type { TabChannel } from '../../platform/tab-messages';
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export const MAX_UNDO_ENTRIES = 100;
@@ -77,6 +79,11 @@ export interface EngineCoreOptions {
    * segments are then kept. Without it the engine knows of no other tab.
    */
   siblingTabLive?: () => Promise<boolean>;
+  /**
+   * The channel this install's tabs tell each other on when their local log grew; the engine reads
+   * the others' new ops from the local files when told, and closes the channel when disposed.
+   */
+  tabs?: TabChannel | null;
 }
 
 interface InFlight {
@@ -182,6 +189,7 @@ export class EngineCore extends Listenable implements DbWriter {
   private readonly inFlight = new Set<InFlight>();
   private readonly ownAppends: OwnAppends;
   private readonly localSnapshots: LocalSnapshots;
+  private readonly siblingTabs: SiblingTabs | null;
   private readonly replayer: Replayer;
   private rebuildEpoch = 0;
   /** The last parse of each local segment file: a rebuild parses only what changed since. */
@@ -215,6 +223,12 @@ export class EngineCore extends Listenable implements DbWriter {
     };
     this.ownAppends = new OwnAppends(storage);
     this.localSnapshots = new LocalSnapshots(this, options.siblingTabLive ?? null);
+    this.siblingTabs = options.tabs ? new SiblingTabs(this, options.tabs) : null;
+  }
+
+  /** Ends once no read of another tab's new ops runs. */
+  siblingReadsSettled(): Promise<void> {
+    return this.siblingTabs?.settled() ?? Promise.resolve();
   }
 
   /**
@@ -442,6 +456,7 @@ export class EngineCore extends Listenable implements DbWriter {
     let i = this.pending.length;
     while (i > 0 && this.pending[i - 1].id > op.id) i--;
     this.pending.splice(i, 0, op);
+    this.siblingTabs?.told(op);
     if (this.opSeq - this.segments[this.segments.length - 1] >= this.opsPerSegment) {
       await this._snapshotLocalAndRoll();
     }
@@ -655,6 +670,7 @@ export class EngineCore extends Listenable implements DbWriter {
 
   /** Rebuilds from local storage, sets the start-up counters and notifies; then remote sync starts. */
   async load(): Promise<void> {
+    this.siblingTabs?.beforeLoad();
     const base = await this._rebuildFromLocal();
     await this.sync?.restorePending?.();
     this.loadedOpSeq = this.opSeq;
@@ -662,7 +678,11 @@ export class EngineCore extends Listenable implements DbWriter {
     this.loadedOps = this.totalOpCount;
     this.loaded = true;
     this.notifyChanged();
+    this.siblingTabs?.afterLoad();
     this._afterLoad();
+    this.storage
+      .removeStaleTemporaries?.(this.clock.nowMs())
+      .catch((e: unknown) => logFailure('Removing left-over temporary files failed', e));
   }
 
   /**
@@ -938,6 +958,7 @@ export class EngineCore extends Listenable implements DbWriter {
   /** Cancels the timers and drops every listener; pending ops stay in the local files. */
   dispose(): void {
     this.sync?.dispose();
+    this.siblingTabs?.dispose();
     this.clock.clearTimeout(this.flushTimer);
     this.clock.clearTimeout(this.pollTimer);
     this.flushTimer = null;

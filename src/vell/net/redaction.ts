@@ -116,12 +116,10 @@ export function redactJsonText(text: string): string {
     if (v !== null && typeof v === 'object') {
       const out: Record<string, unknown> = {};
       for (const [k, inner] of Object.entries(v)) {
-        if (REDACTED_JSON_MEMBERS.has(k.toLowerCase()) && inner !== null) {
-          out[k] = REDACTED;
-          changed = true;
-        } else {
-          out[k] = walk(inner);
-        }
+        const value = REDACTED_JSON_MEMBERS.has(k.toLowerCase()) && inner !== null ? REDACTED : walk(inner);
+        if (value === REDACTED) changed = true;
+        // Defined, not assigned: an answer's "__proto__" member is a member to show, not a prototype.
+        Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
       }
       return out;
     }

@@ -1,4 +1,5 @@
 import {
+  isAtomicWriteTemporary,
   readBytesOrNull,
   readTextOrNull,
   writeBytesAtomic,
@@ -8,6 +9,9 @@ import {
 import { checkPath } from '../../../platform/paths';
 import { DbDateTime } from '../model/date-time';
 import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } from './storage';
+
+/** A whole-file write takes well under this from its temporary file to the move. */
+export const STALE_TEMPORARY_MS = 60_000;
 
 /**
  * The local store: a folder "<name>" of the documents file system. Whole-file writes go through a
@@ -95,6 +99,23 @@ export class LocalStorage implements SingleWriterStorage {
     const out: string[] = [];
     for (const e of await this.fs.list(this.folderPath(folder))) if (!e.isDirectory) out.push(e.name);
     return out;
+  }
+
+  /**
+   * Deletes the temporary files of whole-file writes that a killed tab left before their move. Queued,
+   * so never one of this store's own writes in flight; one younger than `minAgeMs` may be another tab's
+   * and stays. The count deleted.
+   */
+  async removeStaleTemporaries(nowMs: number, minAgeMs = STALE_TEMPORARY_MS): Promise<number> {
+    return this.writes.serialized(async () => {
+      let removed = 0;
+      for (const f of await this.fs.list(this.root, { recursive: true })) {
+        if (f.isDirectory || !isAtomicWriteTemporary(f.name) || nowMs - f.modifiedMs < minAgeMs) continue;
+        await this.fs.deleteFile(`${this.root}/${f.path}`);
+        removed++;
+      }
+      return removed;
+    });
   }
 
   /** Deletes everything in the store, leaving its folder empty. */

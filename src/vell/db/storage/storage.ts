@@ -40,6 +40,8 @@ export interface SingleWriterStorage {
   writeFileBytes?(path: string, bytes: Uint8Array): Promise<void>;
   /** `readListedFile` as bytes (see `readFileBytes`). */
   readListedFileBytes?(folder: string, file: StoredFile): Promise<Uint8Array | null>;
+  /** Deletes what whole-file writes cut short by a killed process left behind; the count deleted. */
+  removeStaleTemporaries?(nowMs: number): Promise<number>;
 }
 
 /** One storage's write queue: each write starts after the previous one has finished or failed. */

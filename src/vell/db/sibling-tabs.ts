@@ -1,0 +1,136 @@
+// Tabs of one install share the local folder, each appending under its own writer id. Without word from
+// the others a tab would show (and write over) what it read at its start until a reload, or in local
+// mode for good: each tab tells the others when its log grew, and they read the new ops from the local
+// files the way a start does.
+import { logFailure } from '../../platform/debug-log';
+import type { TabChannel } from '../../platform/tab-messages';
+import type { Op } from './model/op';
+
+const LOG_GREW = 'log-grew';
+
+/** What a tab posts once an own op is in the local log. */
+export interface LogGrewMessage {
+  kind: typeof LOG_GREW;
+  writer: string;
+  id: number;
+}
+
+/** The engine as the sibling tabs see it. */
+export interface SiblingTabsHost {
+  readonly deviceId: string;
+  readonly frontier: ReadonlyMap<string, number>;
+  readonly history: readonly Op[];
+  olderHistory: Op[];
+  historyExhausted: boolean;
+  readonly reconciling: Promise<void> | null;
+  readonly mergesEnded: number;
+  readonly disposed: boolean;
+  isSiblingWriter(writer: string | undefined): boolean;
+  _rebuildFromLocal(): Promise<unknown>;
+  _forgetHistoryTouching(routes: Iterable<string>): void;
+  notifyChanged(): void;
+}
+
+function isLogGrew(message: unknown): message is LogGrewMessage {
+  if (typeof message !== 'object' || message === null) return false;
+  const m = message as Partial<LogGrewMessage>;
+  return m.kind === LOG_GREW && typeof m.writer === 'string' && Number.isSafeInteger(m.id);
+}
+
+export class SiblingTabs {
+  private unlisten: (() => void) | null = null;
+  private loaded = false;
+  private heardEarly = false;
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly host: SiblingTabsHost,
+    private readonly channel: TabChannel,
+  ) {}
+
+  /** Listens from before the load reads the files, so that nothing appended meanwhile goes unheard. */
+  beforeLoad(): void {
+    this.unlisten ??= this.channel.listen((m) => this.heard(m));
+  }
+
+  afterLoad(): void {
+    this.loaded = true;
+    if (this.heardEarly) {
+      this.heardEarly = false;
+      this.schedule();
+    }
+  }
+
+  /** An own op is in the local log: the other tabs may read it. */
+  told(op: Op): void {
+    const message: LogGrewMessage = { kind: LOG_GREW, writer: op.device, id: op.id };
+    this.channel.post(message);
+  }
+
+  /** Ends once no read of the other tabs' ops runs or is due. */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  dispose(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    this.channel.close();
+  }
+
+  private heard(message: unknown): void {
+    const host = this.host;
+    if (host.disposed || !isLogGrew(message) || !host.isSiblingWriter(message.writer)) return;
+    if (message.id <= (host.frontier.get(message.writer) ?? 0)) return;
+    if (!this.loaded) {
+      this.heardEarly = true;
+      return;
+    }
+    this.schedule();
+  }
+
+  /** One read at a time; notices heard meanwhile make one more, which reads them all. */
+  private schedule(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    const run = this.readAll()
+      .catch((e: unknown) => logFailure("Reading another tab's edits failed", e))
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+  }
+
+  private async readAll(): Promise<void> {
+    do {
+      this.again = false;
+      await this.readOnce();
+    } while (this.again && !this.host.disposed);
+  }
+
+  private async readOnce(): Promise<void> {
+    const host = this.host;
+    const before = new Map(host.frontier);
+    for (;;) {
+      // A merge writes the files it copies before it rebuilds: a rebuild that read before that must
+      // not be the last word, so it reads again once the merge has ended.
+      while (host.reconciling) await host.reconciling;
+      if (host.disposed) return;
+      const merges = host.mergesEnded;
+      // The rebuild may start from another base, so older ops fetched before no longer join on.
+      host.olderHistory = [];
+      host.historyExhausted = false;
+      await host._rebuildFromLocal();
+      if (!host.reconciling && host.mergesEnded === merges) break;
+    }
+    const routes: string[] = [];
+    for (const op of host.history) {
+      if (op.device !== host.deviceId && op.id > (before.get(op.device) ?? 0)) routes.push(op.route);
+    }
+    if (routes.length > 0) host._forgetHistoryTouching(routes);
+    host.notifyChanged();
+  }
+}
