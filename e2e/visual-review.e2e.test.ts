@@ -27,6 +27,10 @@ const rtlStreaming = sample.titles.find(
   (t) => t.type === 'movie' && !t.backdrop && t.providers.length > 0 && t.date < '2025-01-01' && ![plainFilm, rtlFilm].includes(t),
 )!;
 
+// A film of the showcase franchise, in which its lead acts: a row of the person and collection sheets.
+const ARABIC_PART = 'الرجل الذي عاد من البحر في ليلة باردة من ليالي الشتاء الطويلة';
+sample.byKey.get('700002')!.title = ARABIC_PART;
+
 let screens: ScreenHarness;
 let catalog: FakeCatalog;
 
@@ -178,6 +182,25 @@ describe('home', () => {
       await settle(page);
       await expectCutAtEnd(tile);
       await expectCutAtEnd(card);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('person and collection sheets', () => {
+  const sheets = [
+    ['person', `window.titleTest.openPerson(9001, 'Mara Okafor', '700001', 'acting', 'Dr. Ilse Varga')`],
+    ['collection', `window.titleTest.openCollection(900, 'The Quiet Meridian Collection', '700001', 'movie')`],
+  ] as const;
+  it.each(sheets)('the %s sheet cuts a right-to-left title at its end, keeping its first words', async (_, open) => {
+    const page = await screens.openScreen({ path: TITLE_PAGE }, PHONE);
+    try {
+      await page.evaluate(open);
+      const row = page.getByRole('dialog').getByText(new RegExp(`^${ARABIC_PART} \\(`));
+      await row.waitFor();
+      await settle(page);
+      await expectCutAtEnd(row);
     } finally {
       await page.close();
     }
