@@ -206,3 +206,24 @@ describe('person and collection sheets', () => {
     }
   });
 });
+
+describe('search', () => {
+  it('a long right-to-left result stays on the screen, cut at its end, keeping its first words', async () => {
+    const page = await screens.openScreen({ path: TITLE_PAGE }, PHONE);
+    try {
+      await page.evaluate('window.titleTest.openSearch()');
+      const box = page.getByRole('searchbox', { name: 'Search title' });
+      await box.waitFor();
+      await box.fill('الرجل الذي عاد');
+      const row = page.getByRole('list').getByText(ARABIC_PART, { exact: true });
+      await row.waitFor({ timeout: 15_000 });
+      await settle(page);
+      // The row stays on the screen, and the title in it is cut at its own end.
+      const rowBox = (await page.getByRole('list').getByRole('listitem').first().boundingBox())!;
+      expect(rowBox.x + rowBox.width).toBeLessThanOrEqual(PHONE.width);
+      await expectCutAtEnd(row);
+    } finally {
+      await page.close();
+    }
+  });
+});
