@@ -12,12 +12,25 @@ import { DbEngine } from '../db/db-engine';
 import { DEVICE_FILE, DeviceIdentity, sanitizeWriterId } from '../db/device-identity';
 import type { ModelRegistry } from '../db/model/data-model';
 import { RemoteSync } from '../db/remote-sync';
-import { GDriveStorage, type GDriveStorageOptions } from '../db/storage/gdrive-storage';
+import type { GDriveStorage, GDriveStorageOptions } from '../db/storage/gdrive-storage';
 import { LocalStorage } from '../db/storage/local-storage';
 import { Listenable } from '../listenable';
+import { once } from '../load-once';
 import { AccountStore, VellAccountInfo } from './account-info';
 import { AuthModeStore } from './auth-mode';
 import type { VellAuth } from './vell-auth';
+
+
+// Drive's storage is needed only to connect, never to draw the first screen from the local store.
+let driveStorage: typeof GDriveStorage | null = null;
+const loadDriveStorage = once(() =>
+  import('../db/storage/gdrive-storage').then(
+    (m) => (driveStorage = m.GDriveStorage),
+    () => {
+      throw new Error("Couldn't load Drive sync. Check your connection.");
+    },
+  ),
+);
 
 export type GateStatus = 'bootstrapping' | 'needsLogin' | 'needsDriveAccess' | 'ready' | 'failed';
 
@@ -483,7 +496,7 @@ export class AuthGateState extends Listenable {
     if (!online || !engine) return;
     // What failed while offline would otherwise wait for its retry or the next poll; a wait asked
     // for by answers that came while the network was down says nothing about Drive now.
-    if (engine.remote instanceof GDriveStorage) engine.remote.drive.backoff?.reset();
+    if (driveStorage && engine.remote instanceof driveStorage) engine.remote.drive.backoff?.reset();
     engine.flush().catch((e: unknown) => logFailure('Flush on coming back online failed', e));
     engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back online failed', e));
     if (this.needsConnection) this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
@@ -561,7 +574,9 @@ export class AuthGateState extends Listenable {
     const client = s.wrapClient ? s.wrapClient(authorized) : authorized;
     const remote = await withTimeout(
       this.clock,
-      GDriveStorage.create(client, s.dbName, { baseUrl: s.auth.apiRoot, ...s.driveOptions }),
+      loadDriveStorage().then((Drive) =>
+        Drive.create(client, s.dbName, { baseUrl: s.auth.apiRoot, ...s.driveOptions }),
+      ),
       s.driveOpenTimeoutMs ?? 20_000,
       'Opening the Drive folder',
     );
