@@ -22,6 +22,7 @@ const rtlBook = sample.titles.find((t) => t.type === 'book' && !t.backdrop)!;
 const rtlFilm = sample.titles.find((t) => t.type === 'movie' && !t.backdrop && t !== plainFilm)!;
 const ARABIC_SHOW = 'مسلسل الحارة القديمة: الموسم الطويل جداً من الحكايات';
 const rtlShow = sample.titles.find((t) => t.type === 'tv' && !t.backdrop && (t.seasons?.length ?? 0) > 1)!;
+const otherShow = sample.titles.find((t) => t.type === 'tv' && !t.backdrop && (t.seasons?.length ?? 0) > 1 && t !== rtlShow)!;
 const ARABIC_STREAMING = 'ليلة في المدينة القديمة';
 const rtlStreaming = sample.titles.find(
   (t) => t.type === 'movie' && !t.backdrop && t.providers.length > 0 && t.date < '2025-01-01' && ![plainFilm, rtlFilm].includes(t),
@@ -168,12 +169,13 @@ describe('library list', () => {
 });
 
 describe('home', () => {
-  it('right-to-left titles are cut at their end in the show tiles and the cards, keeping their first words', async () => {
+  it('right-to-left titles are cut at their end in the show tiles, the cards and the reorder sheet, keeping their first words', async () => {
     const page = await screens.openScreen({ path: '#/', ready: shellReady }, PHONE);
     try {
       await seedLibrary(page, [
         { id: rtlShow.id, type: 'tv', title: ARABIC_SHOW, year: rtlShow.year, status: 'watching', seasonsWatched: 1 },
         { id: rtlStreaming.id, type: 'movie', title: ARABIC_STREAMING, year: rtlStreaming.year, status: 'interested' },
+        { id: otherShow.id, type: 'tv', title: otherShow.title, year: otherShow.year, status: 'watching', seasonsWatched: 1 },
       ]);
       const tile = page.getByRole('heading', { level: 3, name: ARABIC_SHOW });
       await tile.waitFor();
@@ -182,6 +184,12 @@ describe('home', () => {
       await settle(page);
       await expectCutAtEnd(tile);
       await expectCutAtEnd(card);
+      // The sheet that orders the shows being watched (two of them now).
+      await page.getByRole('region', { name: 'Currently Watching' }).getByRole('button', { name: 'Reorder' }).click();
+      const sheetRow = page.getByRole('dialog').getByText(ARABIC_SHOW, { exact: true });
+      await sheetRow.waitFor();
+      await settle(page);
+      await expectCutAtEnd(sheetRow);
     } finally {
       await page.close();
     }
