@@ -201,7 +201,15 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
     >
       <Box
         component="h3"
-        sx={{ m: 0, ...VellFonts.heading({ size: s(14), weight: 700 }), lineHeight: `${1.25 * s(13)}px`, ...ellipsis }}
+        sx={{
+          m: 0,
+          ...VellFonts.heading({ size: s(14), weight: 700 }),
+          lineHeight: `${1.25 * s(13)}px`,
+          ...ellipsis,
+          // A right-to-left title is cut at its own end, keeping its first words.
+          unicodeBidi: 'plaintext',
+          textAlign: 'left',
+        }}
       >
         {title}
       </Box>
