@@ -9,6 +9,7 @@ import { defineBench, ratioGoal } from './lib';
 
 const TITLES = 5_000;
 const STARTS = 5;
+const TRACED_STARTS = 3;
 const FLOOR_RATIO = 1.3;
 const LONG_TASK_MS = 50;
 
@@ -18,11 +19,25 @@ interface StartFigures {
   launchLine: string;
 }
 
-/** Cold starts of a profile, the first left out (it compiles and caches the scripts). */
-async function starts(context: BrowserContext, base: string, count: number): Promise<StartFigures[]> {
+/**
+ * Cold starts of a profile, the first left out (it compiles and caches the scripts). With `asyncStacks`
+ * each page runs with DevTools recording async call stacks, as under Lighthouse: every promise then
+ * costs many times more, so code that makes one per title shows up as a long task there only.
+ */
+async function starts(
+  context: BrowserContext,
+  base: string,
+  count: number,
+  asyncStacks = false,
+): Promise<StartFigures[]> {
   const out: StartFigures[] = [];
   for (let i = 0; i <= count; i++) {
     const page = await context.newPage();
+    if (asyncStacks) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Debugger.enable');
+      await cdp.send('Debugger.setAsyncCallStackDepth', { maxDepth: 8 });
+    }
     let launchLine = '';
     const seen: string[] = [];
     page.on('console', (m) => {
@@ -97,6 +112,15 @@ export default defineBench(
         baselineName: 'empty library, worst',
         baseline: Math.max(...emptyStarts.map((s) => s.longest)),
         goal: { text: `<= ${LONG_TASK_MS} ms`, met: longest <= LONG_TASK_MS },
+      });
+      const traced = Math.max(...(await starts(full, base, TRACED_STARTS, true)).map((s) => s.longest));
+      const tracedEmpty = Math.max(...(await starts(empty, base, TRACED_STARTS, true)).map((s) => s.longest));
+      report({
+        name: `longest main-thread task while starting with async stacks recorded, as under Lighthouse (worst of ${TRACED_STARTS})`,
+        value: traced,
+        baselineName: 'empty library, the same, worst',
+        baseline: tracedEmpty,
+        goal: { text: `<= ${LONG_TASK_MS} ms`, met: traced <= LONG_TASK_MS },
       });
     } finally {
       await app.close();

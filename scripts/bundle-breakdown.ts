@@ -2,6 +2,9 @@
 // prints, for the sign-in view and for the main shell, the bytes of each source (gzip estimated as the
 // source's share of its chunk's raw bytes times the chunk's gzip size).
 // Usage: node --import tsx scripts/bundle-breakdown.ts [signin|shell] [top N] [--by-package]
+// "(unmapped)" is code no source owns: the bundler's linking of chunks (each chunk's import and export
+// lists of renamed bindings, the table of files each dynamic import preloads, the preload helper) and
+// its module runtime. It grows with every chunk split off, which is a cost of splitting to weigh.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';

@@ -191,9 +191,13 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
     const dialog = a.getByRole('dialog', { name: 'Export' });
     await dialog.getByRole('radio', { name: /Google Sheets/ }).click();
     const exportButton = dialog.getByRole('button', { name: /^Export \d+ titles?$/ });
-    for (let i = 0; i < 2; i++) {
+    // A 503 is the network's trouble; a 429 asks the user to wait.
+    for (const text of [
+      "Couldn't create the spreadsheet. Check your connection and try again.",
+      'Google Sheets is taking too many requests right now. Wait a minute and try again.',
+    ]) {
       await exportButton.click();
-      await dialog.getByText("Couldn't create the spreadsheet. Check your connection and try again.").waitFor();
+      await dialog.getByText(text).waitFor();
     }
     expect([...app.apis.sheets.spreadsheets.values()].filter((s) => s.owner === SAMPLE_ACCOUNT.email)).toHaveLength(0);
     await exportButton.click();

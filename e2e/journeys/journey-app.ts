@@ -27,12 +27,15 @@ export interface JourneyApp {
   close(): Promise<void>;
 }
 
-export async function startJourneyApp(): Promise<JourneyApp> {
+/** A second Google account beside the sample one: another person on the same device. */
+export const OTHER_ACCOUNT = { id: '105555555555555555555', email: 'alex.other@example.com', name: 'Alex Other' };
+
+export async function startJourneyApp(options: { accounts?: (typeof SAMPLE_ACCOUNT)[] } = {}): Promise<JourneyApp> {
   const catalog = await startFakeCatalog({
     catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
     port: 0,
   });
-  const google = await startFakeGoogle({ accounts: [SAMPLE_ACCOUNT], clientId: CLIENT_ID });
+  const google = await startFakeGoogle({ accounts: options.accounts ?? [SAMPLE_ACCOUNT], clientId: CLIENT_ID });
   const apis = mountGoogleApiFakes(google.fake);
   const env: Record<string, string> = {
     VITE_CATALOG_BASE_URL: catalog.baseUrl,
@@ -146,9 +149,9 @@ export async function libraryTitles(page: Page): Promise<string[]> {
 export { SAMPLE_ACCOUNT };
 
 /** Every file the account's Drive holds (trashed ones left out), as text. */
-export function driveText(app: JourneyApp): string {
+export function driveText(app: JourneyApp, email = SAMPLE_ACCOUNT.email): string {
   const decoder = new TextDecoder();
-  return [...app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.values()]
+  return [...app.google.fake.driveOf(email).items.values()]
     .filter((i) => !i.trashed)
     .map((i) => decoder.decode(i.content))
     .join('\n');
@@ -157,18 +160,35 @@ export function driveText(app: JourneyApp): string {
 /** "Title (year)" -> "Title". */
 export const bare = (label: string) => label.replace(/ \(\d{4}\)$/, '');
 
-/** Runs `trigger` (a click) and walks the Google popup it opens as the sample account. */
-export async function signInWith(page: Page, trigger: () => Promise<void>): Promise<void> {
+/** Runs `trigger` (a click) and walks the Google popup it opens as the account (the sample one by default). */
+export async function signInWith(
+  page: Page,
+  trigger: () => Promise<void>,
+  account: { name: string } = SAMPLE_ACCOUNT,
+): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
-  await popup.getByRole('button', { name: new RegExp(SAMPLE_ACCOUNT.name) }).click();
-  // Consent is asked the first time only; the popup closes itself once it is done.
+  // A popup that names the account (a reconnect) skips the chooser; consent is asked only while Drive
+  // access is not granted; the popup closes itself once it is done.
+  const chooser = popup.getByRole('button', { name: new RegExp(account.name) });
   const allow = popup.getByRole('button', { name: 'Allow' });
-  await Promise.race([
-    popup.waitForEvent('close', { timeout: 30_000 }),
-    allow.waitFor({ timeout: 30_000 }).then(() => allow.click()),
-  ]).catch((e: unknown) => {
-    if (!popup.isClosed()) throw e;
-  });
+  const closed = popup.waitForEvent('close', { timeout: 30_000 }).then(() => 'closed' as const);
+  closed.catch(() => undefined);
+  const next = () =>
+    Promise.race([
+      closed,
+      chooser.waitFor({ timeout: 30_000 }).then(() => 'chooser' as const),
+      allow.waitFor({ timeout: 30_000 }).then(() => 'allow' as const),
+    ]).catch((e: unknown) => {
+      if (popup.isClosed()) return 'closed' as const;
+      throw e;
+    });
+  for (let step = 0; step < 3 && !popup.isClosed(); step++) {
+    const seen = await next();
+    if (seen === 'closed') return;
+    await (seen === 'chooser' ? chooser : allow).click().catch((e: unknown) => {
+      if (!popup.isClosed()) throw e;
+    });
+  }
 }
 
 /** Picks an item of the account menu. */

@@ -1,20 +1,38 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { logFailure } from '../platform/debug-log';
 import { VellUpdateFrame } from '../vell/update/update-views';
+import type { VellUpdater } from '../vell/update/vell-updater';
 import { VellKitRoot } from '../vell/ui';
 import { appAccent } from './app-theme';
-import { tiverlyUpdater } from './app-updater';
+import { Startup } from './startup';
 import { TiverlyGate } from './tiverly-gate';
 
 /**
  * The app root: the kit (theme, overlays, messenger) around the updater's frame, which holds every page,
- * sheet and dialog, and the sign-in gate, whose ready state shows the shell.
+ * sheet and dialog, and the sign-in gate, whose ready state shows the shell. The updater's code comes
+ * once the first screen is up: nothing on it needs the updater.
  */
 export function TiverlyApp(): ReactNode {
+  const [updater, setUpdater] = useState<VellUpdater | null>(null);
+  useEffect(() => {
+    let live = true;
+    Startup.whenIdle(() => {
+      import('./app-updater')
+        .then((m) => {
+          if (live) setUpdater(m.tiverlyUpdater());
+        })
+        // Without it the app runs as it is and offers no update until the next start.
+        .catch((e: unknown) => logFailure('Loading the updater failed', e));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <VellKitRoot
       accent={appAccent}
       frame={(content) => (
-        <VellUpdateFrame updater={tiverlyUpdater()} accent={appAccent}>
+        <VellUpdateFrame updater={updater} accent={appAccent}>
           {content}
         </VellUpdateFrame>
       )}

@@ -368,7 +368,9 @@ export class CatalogRestorer extends Listenable {
       // Facts.
       const factCandidates = full
         ? ordered
-        : ordered.filter((k) => !this.catalog.factsKnown(k) && this.catalog.peek(k) == null);
+        : CatalogClock.atOneInstant(() =>
+            ordered.filter((k) => !this.catalog.factsKnown(k) && this.catalog.peek(k) == null),
+          );
       const factsList = factCandidates.length > 0 ? this.catalog.factsDue(factCandidates) : [];
       if (factsList.length > 0) {
         this.beginStep('facts', factsList.length);
@@ -403,16 +405,19 @@ export class CatalogRestorer extends Listenable {
         this._queued = queue.length;
         this._inFlight = batch.length;
         this.notifyListeners();
-        const hadDetails = new Set(batch.filter((k) => this.catalog.peek(k) != null));
         const fresh = new Set<string>();
-        for (const k of batch) {
-          if (askedFresh.has(k)) continue;
-          const lease = this.catalog.live(k);
-          if (lease && !lease.missing && this.wantsRenewal(lease)) {
-            fresh.add(k);
-            askedFresh.add(k);
+        const hadDetails = CatalogClock.atOneInstant(() => {
+          const had = new Set(batch.filter((k) => this.catalog.peek(k) != null));
+          for (const k of batch) {
+            if (askedFresh.has(k)) continue;
+            const lease = this.catalog.live(k);
+            if (lease && !lease.missing && this.wantsRenewal(lease)) {
+              fresh.add(k);
+              askedFresh.add(k);
+            }
           }
-        }
+          return had;
+        });
         const result = await this.catalog.requestTitles(batch, fresh);
         this._inFlight = 0;
         this._done += batch.length;
@@ -489,17 +494,19 @@ export class CatalogRestorer extends Listenable {
     const due = new Set<string>();
     for (const k of this.dueKeysHook()) if (keys.has(k)) due.add(k);
     const planned = new Set<string>(ordered.filter((k) => due.has(k)));
-    if (full) {
-      const renew: string[] = [];
-      for (const k of ordered) {
-        if (planned.has(k)) continue;
-        const lease = this.catalog.live(k);
-        if (!lease) planned.add(k);
-        else if (!lease.missing && this.wantsRenewal(lease)) renew.push(k);
-      }
-      for (const k of renew) planned.add(k);
-    }
+    if (full) CatalogClock.atOneInstant(() => this.planRenewals(ordered, planned));
     return [...planned];
+  }
+
+  private planRenewals(ordered: readonly string[], planned: Set<string>): void {
+    const renew: string[] = [];
+    for (const k of ordered) {
+      if (planned.has(k)) continue;
+      const lease = this.catalog.live(k);
+      if (!lease) planned.add(k);
+      else if (!lease.missing && this.wantsRenewal(lease)) renew.push(k);
+    }
+    for (const k of renew) planned.add(k);
   }
 
   /** How each kept key stands, for the statistics. */

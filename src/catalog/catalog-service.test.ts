@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../platform/memory-file-system';
 import { FileCatalogStore } from './catalog-store';
 import { Shards } from './shards';
 import { TitleLease } from './title-lease';
-import { Expiring } from './expiring';
+import { CatalogClock, Expiring } from './expiring';
 import { FACTS_RENEW_MS, hasBareIds } from './facts-store';
 import { ReferenceFacts } from '../models/reference-facts';
 
@@ -330,5 +330,62 @@ describe('start-up', () => {
     for (const k of keys) service.keep(k, service.leases.get(k)!);
     expect(service.titlesShards.dirtyShards).toEqual([]);
     CatalogService.resetInstance();
+  });
+});
+
+describe('title lookups and the clock', () => {
+  /** The harness's clock, made to move on by 1 ms at each reading. */
+  function tickEachRead(clock: Harness['clock']) {
+    const reads = { n: 0 };
+    const nowMs = clock.nowMs.bind(clock);
+    clock.nowMs = () => {
+      reads.n++;
+      const ms = nowMs();
+      clock.set(ms + 1);
+      return ms;
+    };
+    clock.now = () => new Date(clock.nowMs());
+    return reads;
+  }
+
+  const leaseUntil = (id: string, endMs: number) =>
+    new TitleLease(
+      new Expiring(new Date(START - DAY), new Date(endMs), {
+        id,
+        type: 'movie',
+        title: `Title ${id}`,
+        poster: `https://posters.example/${id}.jpg`,
+      }),
+    );
+
+  it('answers each lookup as of one reading, even for a lease that ends between two readings', async () => {
+    h = await harness();
+    const { service, clock } = h;
+    const at = clock.nowMs();
+    const reads = tickEachRead(clock);
+    // Each lease ends 1 ms after its lookup's reading: live then, whatever a second reading would say.
+    service.leases.set('31', leaseUntil('31', at + 1));
+    expect(service.peekDetails('31', 'movie')?.id).toBe('31');
+    service.leases.set('32', leaseUntil('32', at + 2));
+    expect(service.livePosterUrl('32')).toBe('https://posters.example/32.jpg');
+    expect(reads.n).toBe(2);
+  });
+
+  it('peekMany reads the clock once and gives what peek gives per key at that instant', async () => {
+    h = await harness();
+    const { service, clock } = h;
+    const now = clock.nowMs();
+    const ends = { 41: now + 5, 42: now - 1, 43: now, 44: now + DAY };
+    for (const [id, end] of Object.entries(ends)) service.leases.set(id, leaseUntil(id, end));
+    const reads = tickEachRead(clock);
+    const many = service.peekMany(['41', '42', '43', '44', '45']);
+    expect(reads.n).toBe(1);
+    expect([...many.keys()]).toEqual(['41', '44']);
+    // Expired leases are dropped as peek drops them.
+    expect([...service.leases.keys()].filter((k) => k in ends)).toEqual(['41', '44']);
+    clock.set(now);
+    const one = CatalogClock.atOneInstant(() => ['41', '44'].map((k) => service.peek(k)));
+    expect(one).toEqual(['41', '44'].map((k) => many.get(k)));
+    expect(one.map((e) => e?.data.id)).toEqual(['41', '44']);
   });
 });

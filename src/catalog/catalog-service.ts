@@ -188,11 +188,16 @@ export class CatalogService extends Listenable implements CatalogHost {
     await Promise.all([this.factsStore.init(api, store), titles.load(), lists.load()]);
     this.leases.clear();
     let read = 0;
+    // Read once a slice: the leases of one slice are tested against the same instant.
+    let nowMs = CatalogClock.nowMs();
     for (const [key, record] of [...titles.entries]) {
       // In slices, so that a large library does not hold up input while its leases are read.
-      if (++read % LEASES_PER_SLICE === 0) await yieldToEventLoop();
+      if (++read % LEASES_PER_SLICE === 0) {
+        await yieldToEventLoop();
+        nowMs = CatalogClock.nowMs();
+      }
       const envelope = Expiring.fromEnvelope(record);
-      if (!envelope || envelope.isExpired || !fromWireKey(toWireKey(key))) {
+      if (!envelope || nowMs >= envelope.expiresAt.getTime() || !fromWireKey(toWireKey(key))) {
         titles.remove(key);
         this._evicted++;
         continue;
@@ -396,9 +401,13 @@ export class CatalogService extends Listenable implements CatalogHost {
 
   /** The key's lease unless expired; an expired one is dropped with its stored record and poster. */
   live(key: string): TitleLease | undefined {
+    return this.liveAt(key, CatalogClock.nowMs());
+  }
+
+  private liveAt(key: string, nowMs: number): TitleLease | undefined {
     const lease = this.leases.get(key);
     if (!lease) return undefined;
-    if (!lease.isExpired) return lease;
+    if (nowMs < lease.envelope.expiresAt.getTime()) return lease;
     this.leases.delete(key);
     this.titlesShards.remove(key);
     this.posters.remove(key);
@@ -407,7 +416,11 @@ export class CatalogService extends Listenable implements CatalogHost {
   }
 
   peek(key: string): Expiring<TitleDetails> | undefined {
-    const lease = this.live(key);
+    return this.peekAt(key, CatalogClock.nowMs());
+  }
+
+  private peekAt(key: string, nowMs: number): Expiring<TitleDetails> | undefined {
+    const lease = this.liveAt(key, nowMs);
     if (!lease || lease.missing) return undefined;
     const details = lease.details;
     return details.data ? (details as Expiring<TitleDetails>) : undefined;
@@ -417,9 +430,25 @@ export class CatalogService extends Listenable implements CatalogHost {
     return this.live(key)?.missing ?? false;
   }
 
+  /** Unexpired details; the clock is read once for the lease and its details alike. */
   peekDetails(id: string, type: MediaType): TitleDetails | undefined {
-    const held = this.peek(mediaKey(id, type));
-    return held && !held.isExpired ? held.data : undefined;
+    const nowMs = CatalogClock.nowMs();
+    const held = this.peekAt(mediaKey(id, type), nowMs);
+    return held && nowMs < held.expiresAt.getTime() ? held.data : undefined;
+  }
+
+  /**
+   * Key -> unexpired details of each key that has them, with the clock read once for the whole batch:
+   * the answers `peek` would give for each key at that one instant.
+   */
+  peekMany(keys: Iterable<string>): Map<string, Expiring<TitleDetails>> {
+    const out = new Map<string, Expiring<TitleDetails>>();
+    const nowMs = CatalogClock.nowMs();
+    for (const key of keys) {
+      const held = this.peekAt(key, nowMs);
+      if (held) out.set(key, held);
+    }
+    return out;
   }
 
   async title(id: string, type: MediaType, fresh = false): Promise<Expiring<TitleDetails> | undefined> {
@@ -577,7 +606,7 @@ export class CatalogService extends Listenable implements CatalogHost {
       }
     }
     const poster = lease.posterUrl;
-    if (poster) this.posters.ensure(key, poster).catch((e) => logFailure(`Poster for ${key} failed`, e));
+    if (poster) this.posters.request(key, poster);
   }
 
   /** The lease held in memory, expired or not, without evicting it (statistics). */
@@ -587,10 +616,11 @@ export class CatalogService extends Listenable implements CatalogHost {
 
   /** The poster address of the live, not-missing lease's unexpired details, or null. */
   livePosterUrl(key: string): string | null {
-    const lease = this.live(key);
+    const nowMs = CatalogClock.nowMs();
+    const lease = this.liveAt(key, nowMs);
     if (!lease || lease.missing) return null;
     const details = lease.details;
-    if (!details.data || details.isExpired) return null;
+    if (!details.data || nowMs >= details.expiresAt.getTime()) return null;
     return details.data.poster ?? null;
   }
 

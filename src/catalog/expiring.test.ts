@@ -64,6 +64,52 @@ describe('Expiring', () => {
   });
 });
 
+describe('CatalogClock.atOneInstant', () => {
+  /** A clock that moves on by 1 ms each time it is read, counting its readings. */
+  function ticking(startMs: number) {
+    const clock = new FakeClock(startMs);
+    const reads = { n: 0 };
+    const nowMs = clock.nowMs.bind(clock);
+    clock.nowMs = () => {
+      reads.n++;
+      const ms = nowMs();
+      clock.set(ms + 1);
+      return ms;
+    };
+    clock.now = () => new Date(clock.nowMs());
+    restore = CatalogClock.replace(clock);
+    return reads;
+  }
+
+  it('reads the clock once for a whole batch, nested batches included, and again after it', () => {
+    const reads = ticking(1_000);
+    const ends = [1_001, 1_002, 1_500].map((ms) => new Expiring(new Date(0), new Date(ms), {}));
+    const inside = CatalogClock.atOneInstant(() => [
+      ...ends.map((e) => e.isExpired),
+      CatalogClock.atOneInstant(() => CatalogClock.now().getTime()),
+      ends[0].remainingMs,
+      ends[0].ageMs,
+    ]);
+    // Every answer as of 1,000 ms, whichever came first.
+    expect(inside).toEqual([false, false, false, 1_000, 1, 1_000]);
+    expect(reads.n).toBe(1);
+    // Outside a batch each question reads the clock (now 1,001) anew.
+    expect(ends[0].isExpired).toBe(true);
+    expect(reads.n).toBe(2);
+  });
+
+  it('lets go of its instant when the batch throws', () => {
+    const reads = ticking(5_000);
+    expect(() =>
+      CatalogClock.atOneInstant(() => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect([CatalogClock.nowMs(), CatalogClock.nowMs()]).toEqual([5_001, 5_002]);
+    expect(reads.n).toBe(3);
+  });
+});
+
 describe('parseIsoDateTime', () => {
   it.each([
     ['2026-05-03', new Date(2026, 4, 3).getTime()],

@@ -18,12 +18,30 @@ export class CatalogClock {
     };
   }
 
+  /** The one reading a batch of lookups shares, while `atOneInstant` runs; null otherwise. */
+  private static held: number | null = null;
+
   static now(): Date {
-    return CatalogClock._clock.now();
+    const held = CatalogClock.held;
+    return held === null ? CatalogClock._clock.now() : new Date(held);
   }
 
   static nowMs(): number {
-    return CatalogClock._clock.nowMs();
+    return CatalogClock.held ?? CatalogClock._clock.nowMs();
+  }
+
+  /**
+   * Runs `fn` with the clock read once: every expiry test and age inside it sees that one instant, as if
+   * the batch took no time. Nested batches share the outer one's instant.
+   */
+  static atOneInstant<T>(fn: () => T): T {
+    if (CatalogClock.held !== null) return fn();
+    CatalogClock.held = CatalogClock._clock.nowMs();
+    try {
+      return fn();
+    } finally {
+      CatalogClock.held = null;
+    }
   }
 }
 

@@ -111,18 +111,25 @@ describe('downloading', () => {
     expect(cache.pathFor('550')).toBe('catalog/posters/550.jpg');
   });
 
-  it.each([
-    { name: 'same address, 119 days old', ageDays: 119, sameUrl: true, fetched: false },
-    { name: 'same address, 120 days old', ageDays: 120, sameUrl: true, fetched: true },
-    { name: 'changed address, 1 day old', ageDays: 1, sameUrl: false, fetched: true },
-  ])('refresh rule: $name', async ({ ageDays, sameUrl, fetched }) => {
+  // `request` is `ensure` for callers that do not wait: the same rule, the same downloads.
+  it.each(
+    [
+      { name: 'same address, 119 days old', ageDays: 119, sameUrl: true, fetched: false },
+      { name: 'same address, 120 days old', ageDays: 120, sameUrl: true, fetched: true },
+      { name: 'changed address, 1 day old', ageDays: 1, sameUrl: false, fetched: true },
+    ].flatMap((c) => (['ensure', 'request'] as const).map((via) => ({ ...c, via }))),
+  )('refresh rule through $via: $name', async ({ ageDays, sameUrl, fetched, via }) => {
     server.setImage('old', jpeg(1));
     server.setImage('new', jpeg(2));
     host.kept.add('tv_1');
     const at = iso(START - ageDays * DAY);
     const cache = await loaded({ index: { tv_1: { url: server.urlOf('old'), at, bytes: 4 } } });
     const url = server.urlOf(sameUrl ? 'old' : 'new');
-    await cache.ensure('tv_1', url);
+    if (via === 'ensure') await cache.ensure('tv_1', url);
+    else {
+      cache.request('tv_1', url);
+      await cache.settled();
+    }
     expect(requestsFor(sameUrl ? 'old' : 'new')).toBe(fetched ? 1 : 0);
     expect(cache.entry('tv_1')?.at).toBe(fetched ? iso(START) : at);
   });
@@ -133,6 +140,7 @@ describe('downloading', () => {
     const cache = await loaded();
     const release = server.hold('shared');
     const first = cache.ensure('1', server.urlOf('shared'));
+    cache.request('1', server.urlOf('shared'));
     const second = cache.ensure('1', server.urlOf('shared'));
     await server.waitForRequests(1);
     let secondDone = false;
@@ -541,7 +549,9 @@ describe('object URLs', () => {
     expect(requestsFor('bad')).toBe(1);
     expect(cache.entry('14')).toEqual(before);
     expect(await fs.readBytes('catalog/posters/14.jpg')).toEqual(jpeg(2));
-    expect(log.lines.some((l) => l.startsWith('Poster for 14 failed: ') && l.includes('not a JPEG'))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('Poster for 14 failed: ') && l.includes('not a JPEG'))).toBe(
+      true,
+    );
   });
 
   it('asks the poster host for raster types only', async () => {
@@ -565,7 +575,9 @@ describe('object URLs', () => {
 
   it('never hands out an SVG kept on the device before posters were checked, and drops it', async () => {
     await fs.writeBytes('catalog/posters/15.jpg', SVG_POSTER);
-    const cache = await loaded({ index: { '15': { url: server.urlOf('x'), at: iso(START - DAY), bytes: 9 } } });
+    const cache = await loaded({
+      index: { '15': { url: server.urlOf('x'), at: iso(START - DAY), bytes: 9 } },
+    });
     expect(await cache.objectUrlFor('15')).toBeNull();
     expect(urls.live.size).toBe(0);
     expect(cache.entry('15')).toBeUndefined();

@@ -224,7 +224,8 @@ export class PosterCache {
   }
 
   private nowMs(): number {
-    return this.clock.nowMs();
+    // Through the catalog's clock, so that a batch of lookups shares one reading.
+    return this.fixedClock ? this.fixedClock.nowMs() : CatalogClock.nowMs();
   }
 
   private isExpired(entry: JsonObject): boolean {
@@ -266,14 +267,18 @@ export class PosterCache {
       logFailure('Poster index unreadable', e);
     }
     const index = this.index;
-    let seen = 0;
-    for (const [key, entry] of [...index]) {
-      // In slices: the library's first view asks the path of every title, so each is worked out here.
-      if (++seen % POSTERS_PER_SLICE === 0) await yieldToEventLoop();
+    const entries = [...index];
+    // In slices: the library's first view asks the path of every title, so each is worked out here.
+    for (let from = 0; from < entries.length; from += POSTERS_PER_SLICE) {
+      if (from > 0) await yieldToEventLoop();
       // Loaded again meanwhile: that load checks its own index.
       if (this.index !== index) return;
-      if (this.isExpired(entry)) this.remove(key);
-      else this.pathFor(key);
+      CatalogClock.atOneInstant(() => {
+        for (const [key, entry] of entries.slice(from, from + POSTERS_PER_SLICE)) {
+          if (this.isExpired(entry)) this.remove(key);
+          else this.pathFor(key);
+        }
+      });
     }
   }
 
@@ -422,6 +427,15 @@ export class PosterCache {
       if (!e || this.isExpired(e)) out.push(k);
     }
     return out;
+  }
+
+  /**
+   * `ensure` for a caller that does not wait for the poster: a start asks this of every kept title, and
+   * one that is recent or already on its way costs no promise (thousands of them make one long task).
+   */
+  request(key: string, url: string): void {
+    if (!this.files || this.inFlight.has(key) || this.isRecent(this.index.get(key), url)) return;
+    this.ensure(key, url).catch((e) => logFailure(`Poster for ${keyText(key)} failed`, e));
   }
 
   /** Downloads the poster when due. One download per key at a time: later callers share it. Never fails. */

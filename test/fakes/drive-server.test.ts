@@ -161,6 +161,21 @@ describe('files', () => {
     expect((await list("name = 'db' and trashed = false")).json().files).toEqual([{ id: a.id, name: 'db' }]);
   });
 
+  it('trashes a folder with everything in it, as Drive does, and restores it the same way', async () => {
+    const root = drive.addFolder('db');
+    const ops = drive.addFolder('ops', root.id);
+    const file = drive.addItem('w.0.jsonl', ops.id, { content: 'x' });
+    drive.items.get(root.id)!.trashed = true;
+    expect((await list(`'${ops.id}' in parents and trashed = false`)).json().files).toEqual([]);
+    expect((await list(`'${ops.id}' in parents and trashed = true`)).json().files).toEqual([
+      { id: file.id, name: 'w.0.jsonl' },
+    ]);
+    expect((await call('GET', `/drive/v3/files/${file.id}?fields=trashed`)).json()).toEqual({ trashed: true });
+    expect(drive.itemsAt('db/ops/w.0.jsonl')).toEqual([]);
+    drive.items.get(root.id)!.trashed = false;
+    expect((await call('GET', `/drive/v3/files/${file.id}?fields=trashed`)).json()).toEqual({ trashed: false });
+  });
+
   it('reports size as text, omits it for folders, and selects nested fields', async () => {
     const f = drive.addFolder('snapshots');
     drive.addItem('1.a.json', f.id, { content: 'héllo' });

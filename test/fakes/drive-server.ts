@@ -212,9 +212,19 @@ export class FakeDrive {
     return !c.app || c.allFiles === true || item.app === undefined || item.app === c.app;
   }
 
+  /** Trashed itself or inside a trashed folder: Drive trashes a folder's contents with it. */
+  inTrash(item: DriveItem, depth = 0): boolean {
+    if (item.trashed) return true;
+    if (depth > 64) return false;
+    return item.parents.some((p) => {
+      const parent = this.items.get(p);
+      return parent !== undefined && this.inTrash(parent, depth + 1);
+    });
+  }
+
   childrenOf(parent: string, name?: string): DriveItem[] {
     return [...this.items.values()].filter(
-      (i) => !i.trashed && i.parents.includes(parent) && (name === undefined || i.name === name),
+      (i) => !this.inTrash(i) && i.parents.includes(parent) && (name === undefined || i.name === name),
     );
   }
 
@@ -303,7 +313,7 @@ export class FakeDrive {
             );
           return { status: 200, headers: { 'content-type': item.mimeType }, body: item.content };
         }
-        return json(200, pick(item, q.get('fields')));
+        return json(200, pick(this.withTrash(item), q.get('fields')));
       }
       if (method === 'PATCH') {
         const item = this.updateMeta(id, parseJsonBody(body), q);
@@ -328,6 +338,11 @@ export class FakeDrive {
       return json(200, pick(item, q.get('fields')));
     }
     throw new DriveError(404, 'notFound', `Not Found: ${method} ${p}`);
+  }
+
+  /** The item as Drive reports it: `trashed` also when a folder above it is. */
+  private withTrash(item: DriveItem): DriveItem {
+    return item.trashed || !this.inTrash(item) ? item : { ...item, trashed: true };
   }
 
   private get(id: string): DriveItem {
@@ -429,9 +444,10 @@ export class FakeDrive {
     const order = parseOrderBy(q.get('orderBy'));
     const query = q.get('q') ?? '';
     const test = query.trim() ? parseQuery(query) : () => true;
-    let hits = [...this.items.values()].filter(
-      (i) => !this.lagging.has(i.id) && inSpace(i) && this.visible(i) && test(i),
-    );
+    let hits = [...this.items.values()]
+      .filter((i) => !this.lagging.has(i.id) && inSpace(i) && this.visible(i))
+      .map((i) => this.withTrash(i))
+      .filter((i) => test(i));
     hits.sort((a, b) => a.createdTime - b.createdTime || (a.id < b.id ? -1 : 1));
     if (this.listOrder === 'newest-first') hits = hits.reverse();
     if (order) hits.sort(order);

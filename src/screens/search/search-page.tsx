@@ -241,14 +241,16 @@ function ResultRow({ result }: { result: CatalogResult }) {
   const StatusIcon = entry ? statusIconByName(entry.displayIcon) : AddCircleOutlineRounded;
   const statusLabel = entry ? MediaStatusX.inListLabelFor(entry.status, result.type) : undefined;
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', borderRadius: '12px', '&:hover': { bgcolor: alpha('#FFFFFF', 0.04) } }}>
+    // minWidth 0: a grid cell as wide as its longest title would run off the screen instead of cutting it.
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', minWidth: 0, borderRadius: '12px', '&:hover': { bgcolor: alpha('#FFFFFF', 0.04) } }}>
       <ButtonBase
         onClick={open}
         sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: 1.5, p: 1, borderRadius: '12px', textAlign: 'left' }}
       >
         <ResultPoster result={result} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
+          {/* A right-to-left title is cut at its own end, keeping its first words. */}
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, unicodeBidi: 'plaintext', textAlign: 'left' }}>
             {result.title}
           </Typography>
           <Typography noWrap sx={{ fontSize: 12, color: fixedColors.slate, mt: '2px' }}>

@@ -1,4 +1,5 @@
-import { Box, ButtonBase, Tooltip } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../../vell/ui/lazy-tooltip';
 import { alpha, fixedColors } from '../../vell/ui';
 import {
   Activity,

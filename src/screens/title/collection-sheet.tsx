@@ -107,7 +107,8 @@ function PartRow({ part, type, titleKey, entry }: { part: CollectionPart; type: 
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px', minHeight: 56 }}>
       <Thumb url={part.thumb} fallbackIcon={<TypeIcon sx={{ fontSize: 16, color: fixedColors.slate }} aria-hidden />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: current ? 700 : 400 }}>
+        {/* A right-to-left title is cut at its own end, keeping its first words. */}
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: current ? 700 : 400, unicodeBidi: 'plaintext', textAlign: 'left' }}>
           {part.year >= 1 ? `${part.title} (${part.year})` : part.title}
         </Typography>
         {current && <Typography sx={{ fontSize: 11, color: fixedColors.slate }}>This one</Typography>}

@@ -188,7 +188,8 @@ function CreditRow({ credit }: { credit: PersonCredit }) {
     <Box sx={{ display: 'flex', alignItems: 'center', py: '4px', gap: '10px', minHeight: 56 }}>
       <Thumb url={credit.thumb} fallbackIcon={<MovieRounded sx={{ fontSize: 14, color: fixedColors.slate }} aria-hidden />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 13 }}>{title}</Typography>
+        {/* A right-to-left title is cut at its own end, keeping its first words. */}
+        <Typography noWrap sx={{ fontSize: 13, unicodeBidi: 'plaintext', textAlign: 'left' }}>{title}</Typography>
         {credit.role && (
           <Typography noWrap sx={{ fontSize: 11, color: fixedColors.slate }}>
             {credit.role}

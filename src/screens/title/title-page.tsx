@@ -193,6 +193,12 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
         overflow: 'hidden',
         bgcolor: '#212121',
         ...(showImage ? { aspectRatio: '16 / 9', minHeight: 180, maxHeight: 360 } : { height: 280 }),
+        // A wide header's poster sits at the right, 24 px in and as tall as the header less 48: a long
+        // title wraps before it instead of running under it.
+        '&:has([data-header-poster])': {
+          containerType: 'size',
+          '& [data-header-overlay] > *': { pr: 'calc((100cqh - 48px) * 2 / 3 + 40px)' },
+        },
       }}
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -212,7 +218,7 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
         aria-hidden
         sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.85) 100%)' }}
       />
-      <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 12 }}>{overlay}</Box>
+      <Box data-header-overlay sx={{ position: 'absolute', left: 16, right: 16, bottom: 12 }}>{overlay}</Box>
     </Box>
   );
 }
@@ -235,6 +241,7 @@ export function PosterHeader({ poster }: { poster: (fit: 'fill' | 'sharp') => Re
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: '-40px', filter: 'blur(28px) brightness(0.55) saturate(1.2)' }}>{poster('fill')}</Box>
       <Box
+        data-header-poster
         sx={{
           position: 'absolute',
           top: 24,

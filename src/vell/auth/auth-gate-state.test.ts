@@ -14,13 +14,18 @@ import { noteDraft, testRegistry } from '../db/testing/test-records';
 import { AuthGateState, discardUnsyncedText, type AuthGateSettings } from './auth-gate-state';
 import { DRIVE_FILE_SCOPE, VellAuth } from './vell-auth';
 
-const ACCOUNT: PlatformAccount = { id: SAMPLE_ACCOUNT.id, email: SAMPLE_ACCOUNT.email, displayName: SAMPLE_ACCOUNT.name };
+const ACCOUNT: PlatformAccount = {
+  id: SAMPLE_ACCOUNT.id,
+  email: SAMPLE_ACCOUNT.email,
+  displayName: SAMPLE_ACCOUNT.name,
+};
 
 let google: FakeGoogleServer;
 let fs: MemoryFileSystem;
 let platform: FakeBackedSignIn;
 let keys: MemoryKeyStore;
 let asked: number[];
+let askedOnlyCopy: boolean[];
 let answer: boolean;
 const gates: AuthGateState[] = [];
 
@@ -52,6 +57,7 @@ beforeEach(() => {
   keys = new MemoryKeyStore();
   platform = new FakeBackedSignIn([ACCOUNT]);
   asked = [];
+  askedOnlyCopy = [];
   answer = false;
 });
 
@@ -73,8 +79,9 @@ function gate(over: Partial<AuthGateSettings> = {}, documents: FileSystem = fs):
     // A new start of the app: the previous run's writer lease is gone with it.
     locks: new InProcessLocks(),
     lifecycle: new ManualLifecycle(),
-    confirmDiscardUnsynced: async (n) => {
+    confirmDiscardUnsynced: async (n, onlyCopy) => {
       asked.push(n);
+      askedOnlyCopy.push(onlyCopy === true);
       return answer;
     },
     ...over,
@@ -256,7 +263,9 @@ describe('AuthGateState', () => {
   });
 
   it('a library that cannot be loaded shows the error face, and "Try again" opens it', async () => {
-    await gate().start().then(async () => gates[0].chooseLocal());
+    await gate()
+      .start()
+      .then(async () => gates[0].chooseLocal());
     gates[0].engine!.dispose();
     gates[0].dispose();
     let broken = true;
@@ -471,9 +480,54 @@ describe('sign-out', () => {
     expect(g.identity!.baseId).not.toBe(oldId.split('_')[0]);
   });
 
+  it.each([
+    [
+      'in the trash',
+      (drive: ReturnType<typeof google.fake.driveOf>) => {
+        drive.itemsAt('tiverly2.db')[0].trashed = true;
+      },
+    ],
+    ['deleted for good', (drive: ReturnType<typeof google.fake.driveOf>) => drive.items.clear()],
+  ])(
+    'with the library folder %s, a synced library is the only copy: sign-out asks first',
+    async (_, lose) => {
+      const g = gate();
+      await g.start();
+      await g.chooseGoogle();
+      await addNotes(g.engine!, 'a', 'b');
+      await g.engine!.flush();
+      expect(g.engine!.pendingOps).toHaveLength(0);
+      lose(google.fake.driveOf(ACCOUNT.email));
+      answer = false;
+      const log = captureDebugLog();
+      expect(await g.signOut().finally(log.restore)).toBe(false);
+      expect(askedOnlyCopy).toEqual([true]);
+      expect(g.status).toBe('ready');
+      expect(g.engine!.data.has('note/b')).toBe(true);
+      expect((await fs.list('tiverly2.db/ops')).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('a folder that cannot be checked (offline) asks as before: only for edits not sent', async () => {
+    const g = gate();
+    await g.start();
+    await g.chooseGoogle();
+    await addNotes(g.engine!, 'a');
+    await g.engine!.flush();
+    google.fake.driveOf(ACCOUNT.email).inject({ status: 503, times: 1000 });
+    const log = captureDebugLog();
+    expect(await g.signOut().finally(log.restore)).toBe(true);
+    expect(asked).toEqual([]);
+    google.fake.driveOf(ACCOUNT.email).clearFaults();
+  });
+
   it('words the warning by count', () => {
-    expect(discardUnsyncedText(1)).toMatch(/^One edit hasn’t reached Google Drive yet\. .* so it would be lost\./);
-    expect(discardUnsyncedText(3)).toMatch(/^3 edits haven’t reached Google Drive yet\. .* so they would be lost\./);
+    expect(discardUnsyncedText(1)).toMatch(
+      /^One edit hasn’t reached Google Drive yet\. .* so it would be lost\./,
+    );
+    expect(discardUnsyncedText(3)).toMatch(
+      /^3 edits haven’t reached Google Drive yet\. .* so they would be lost\./,
+    );
   });
 });
 

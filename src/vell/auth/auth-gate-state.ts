@@ -12,12 +12,24 @@ import { DbEngine } from '../db/db-engine';
 import { DEVICE_FILE, DeviceIdentity, sanitizeWriterId } from '../db/device-identity';
 import type { ModelRegistry } from '../db/model/data-model';
 import { RemoteSync } from '../db/remote-sync';
-import { GDriveStorage, type GDriveStorageOptions } from '../db/storage/gdrive-storage';
+import type { GDriveStorage, GDriveStorageOptions } from '../db/storage/gdrive-storage';
 import { LocalStorage } from '../db/storage/local-storage';
 import { Listenable } from '../listenable';
+import { once } from '../load-once';
 import { AccountStore, VellAccountInfo } from './account-info';
 import { AuthModeStore } from './auth-mode';
 import type { VellAuth } from './vell-auth';
+
+// Drive's storage is needed only to connect, never to draw the first screen from the local store.
+let driveStorage: typeof GDriveStorage | null = null;
+const loadDriveStorage = once(() =>
+  import('../db/storage/gdrive-storage').then(
+    (m) => (driveStorage = m.GDriveStorage),
+    () => {
+      throw new Error("Couldn't load Drive sync. Check your connection.");
+    },
+  ),
+);
 
 export type GateStatus = 'bootstrapping' | 'needsLogin' | 'needsDriveAccess' | 'ready' | 'failed';
 
@@ -53,7 +65,8 @@ export interface AuthGateSettings {
   /** Drive's base address and the like; the API root of `auth` by default. */
   driveOptions?: GDriveStorageOptions;
   /** Asks whether to sign out although `count` own edits are not on Drive; false keeps everything. */
-  confirmDiscardUnsynced?: (count: number) => Promise<boolean>;
+  /** `onlyCopy`: the library's Drive folder is gone, so the device's copy is the only one. */
+  confirmDiscardUnsynced?: (count: number, onlyCopy?: boolean) => Promise<boolean>;
   /** A short message (the kit's messenger in the app). */
   notify?: (message: string) => void;
   clock?: Clock;
@@ -105,6 +118,14 @@ export function discardUnsyncedText(count: number): string {
   return (
     `${opening} reached Google Drive yet. Signing out deletes this device’s copy, so ${pronoun} would be lost. ` +
     'Stay signed in and connect to sync first, or sign out anyway.'
+  );
+}
+
+/** The warning before a sign-out when the library's Drive folder is in the trash or deleted. */
+export function discardOnlyCopyText(): string {
+  return (
+    'The library’s Drive folder is in the trash or was deleted, so this device holds the only copy of your library. ' +
+    'Signing out deletes it. Stay signed in and restore the folder from Drive’s trash first, or sign out anyway.'
   );
 }
 
@@ -233,7 +254,8 @@ export class AuthGateState extends Listenable {
       // Also a remount of the same state (React may unmount and mount a view again).
       this._mounted = true;
       this._lifecycle = this.settings.lifecycle.listen((e) => this.onLifecycle(e));
-      this._connectivity = this.settings.connectivity?.listen((online) => this.onConnectivity(online)) ?? null;
+      this._connectivity =
+        this.settings.connectivity?.listen((online) => this.onConnectivity(online)) ?? null;
       if (this._initialized) this.subscribeAccountEvents();
     }
     this._started ??= this.bootstrap().catch((e: unknown) => this.fail(e));
@@ -418,7 +440,9 @@ export class AuthGateState extends Listenable {
     this._engine = engine;
     this._status = 'ready';
     this.changed();
-    this.resumeRemote(engine, prepareLater).catch((e: unknown) => logFailure('Background Drive connect failed', e));
+    this.resumeRemote(engine, prepareLater).catch((e: unknown) =>
+      logFailure('Background Drive connect failed', e),
+    );
   }
 
   private async resumeRemote(engine: DbEngine, prepareLater: boolean): Promise<void> {
@@ -469,7 +493,8 @@ export class AuthGateState extends Listenable {
       return;
     }
     engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back failed', e));
-    if (this.needsConnection) this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
+    if (this.needsConnection)
+      this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
     const resume = this.settings.resumeEngine;
     if (resume) {
       Promise.resolve()
@@ -483,10 +508,11 @@ export class AuthGateState extends Listenable {
     if (!online || !engine) return;
     // What failed while offline would otherwise wait for its retry or the next poll; a wait asked
     // for by answers that came while the network was down says nothing about Drive now.
-    if (engine.remote instanceof GDriveStorage) engine.remote.drive.backoff?.reset();
+    if (driveStorage && engine.remote instanceof driveStorage) engine.remote.drive.backoff?.reset();
     engine.flush().catch((e: unknown) => logFailure('Flush on coming back online failed', e));
     engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back online failed', e));
-    if (this.needsConnection) this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
+    if (this.needsConnection)
+      this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
   }
 
   // ---- connecting ----
@@ -533,7 +559,8 @@ export class AuthGateState extends Listenable {
     } catch (e) {
       // A blocked popup is the browser's way of saying "not outside a click": the Drive-access view's
       // button is the click that may ask.
-      if (e instanceof SignInError && (e.isCancellation || e.code === 'popupBlocked')) this.askForDriveAccess(account);
+      if (e instanceof SignInError && (e.isCancellation || e.code === 'popupBlocked'))
+        this.askForDriveAccess(account);
       else if (e instanceof SignInError) this.failConnect(`Drive access failed: ${describe(e)}`);
       else this.failConnect(`Could not connect to Drive: ${errorText(e)}`);
     }
@@ -561,7 +588,9 @@ export class AuthGateState extends Listenable {
     const client = s.wrapClient ? s.wrapClient(authorized) : authorized;
     const remote = await withTimeout(
       this.clock,
-      GDriveStorage.create(client, s.dbName, { baseUrl: s.auth.apiRoot, ...s.driveOptions }),
+      loadDriveStorage().then((Drive) =>
+        Drive.create(client, s.dbName, { baseUrl: s.auth.apiRoot, ...s.driveOptions }),
+      ),
       s.driveOpenTimeoutMs ?? 20_000,
       'Opening the Drive folder',
     );
@@ -602,7 +631,9 @@ export class AuthGateState extends Listenable {
     this._message = null;
     this.changed();
     if (!this._account.email && !this._account.displayName) {
-      this.learnIdentity(client).catch((e: unknown) => logFailure('Could not read the Drive account identity', e));
+      this.learnIdentity(client).catch((e: unknown) =>
+        logFailure('Could not read the Drive account identity', e),
+      );
     }
   }
 
@@ -745,7 +776,8 @@ export class AuthGateState extends Listenable {
     } catch (e) {
       if (!this._mounted) return;
       if (e instanceof SignInError && e.isCancellation) return;
-      const text = e instanceof SignInError ? `Sign-in failed: ${describe(e)}` : `Sign-in failed: ${errorText(e)}`;
+      const text =
+        e instanceof SignInError ? `Sign-in failed: ${describe(e)}` : `Sign-in failed: ${errorText(e)}`;
       this.settings.notify?.(text);
     } finally {
       this._interactive = false;
@@ -772,8 +804,9 @@ export class AuthGateState extends Listenable {
     }
     if (wipe) {
       const count = engine ? engine.pendingOps.length : await this.unsyncedInStore();
-      if (count > 0) {
-        const yes = await this.confirmDiscard(count);
+      const onlyCopy = await this.libraryFolderGone(engine);
+      if (count > 0 || onlyCopy) {
+        const yes = await this.confirmDiscard(count, onlyCopy);
         if (!yes || !this._mounted) return false;
       }
     }
@@ -810,12 +843,27 @@ export class AuthGateState extends Listenable {
     return true;
   }
 
-  private async confirmDiscard(count: number): Promise<boolean> {
+  /**
+   * With the Drive folder deleted, edits already sent are no longer anywhere else. A failure to ask
+   * counts as not gone: sign-out then guards what it always did.
+   */
+  private async libraryFolderGone(engine: DbEngine | null): Promise<boolean> {
+    const remote = engine?.remote;
+    if (!remote?.isRootGone) return false;
+    try {
+      return await remote.isRootGone();
+    } catch (e) {
+      logFailure('Checking the library folder before sign-out failed', e);
+      return false;
+    }
+  }
+
+  private async confirmDiscard(count: number, onlyCopy: boolean): Promise<boolean> {
     if (!this._mounted) return false;
     const ask = this.settings.confirmDiscardUnsynced;
     if (!ask) return false;
     try {
-      return (await ask(count)) === true;
+      return (await ask(count, onlyCopy)) === true;
     } catch (e) {
       logFailure('Asking before sign-out failed', e);
       return false;

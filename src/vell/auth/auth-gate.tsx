@@ -12,7 +12,12 @@ import type { VellAccent } from '../ui/theme/vell-accent';
 import { useListenable } from '../ui/use-listenable';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { VellAccountInfo } from './account-info';
-import { AuthGateState, discardUnsyncedText, type AuthGateSettings } from './auth-gate-state';
+import {
+  AuthGateState,
+  discardOnlyCopyText,
+  discardUnsyncedText,
+  type AuthGateSettings,
+} from './auth-gate-state';
 import {
   DriveAccessScreen,
   DriveReconnectBar,
@@ -33,7 +38,12 @@ export interface AuthGateConfig extends AuthGateSettings {
   /** Called after each face other than the home first draws (sign-in, Drive access, failure). */
   onFaceShown?: (status: 'needsLogin' | 'needsDriveAccess' | 'failed') => void;
   /** The app's home for the ready state. */
-  homeBuilder: (engine: DbEngine, account: VellAccountInfo | null, connected: boolean, gate: AuthGateState) => ReactNode;
+  homeBuilder: (
+    engine: DbEngine,
+    account: VellAccountInfo | null,
+    connected: boolean,
+    gate: AuthGateState,
+  ) => ReactNode;
 }
 
 const GateContext = createContext<AuthGateState | null>(null);
@@ -44,18 +54,28 @@ export function useAuthGate(): AuthGateState | null {
 }
 
 /** The kit's confirm dialog before a sign-out that would lose edits. */
-export async function confirmDiscardUnsynced(count: number): Promise<boolean> {
+export async function confirmDiscardUnsynced(count: number, onlyCopy = false): Promise<boolean> {
   const answer = await showVellDialog<boolean>(({ close }) => (
     <VellDialog icon={<WarningAmberRounded />} title="Sign out without syncing?">
-      <Box sx={{ ...VellFonts.body({ size: 14 }), lineHeight: 1.5, mb: 2.5 }}>{discardUnsyncedText(count)}</Box>
+      <Box sx={{ ...VellFonts.body({ size: 14 }), lineHeight: 1.5, mb: 2.5 }}>
+        {onlyCopy ? discardOnlyCopyText() : discardUnsyncedText(count)}
+      </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, flexWrap: 'wrap' }}>
-        <Button variant="contained" onClick={() => close(false)} sx={{ minHeight: 48, textTransform: 'none', fontWeight: 700 }}>
+        <Button
+          variant="contained"
+          onClick={() => close(false)}
+          sx={{ minHeight: 48, textTransform: 'none', fontWeight: 700 }}
+        >
           Stay signed in
         </Button>
         <Button
           onClick={() => close(true)}
           // The sign-out red, lifted just enough to be readable as 14 px text on the dialog.
-          sx={{ minHeight: 48, textTransform: 'none', color: (t) => vellReadableLabelColor(t.vell.palette, t.vell.palette.signOut) }}
+          sx={{
+            minHeight: 48,
+            textTransform: 'none',
+            color: (t) => vellReadableLabelColor(t.vell.palette, t.vell.palette.signOut),
+          }}
         >
           Sign out anyway
         </Button>
@@ -90,7 +110,8 @@ export function AuthGate({ config, state: given }: { config: AuthGateConfig; sta
   const status = state.status;
   const onFaceShown = config.onFaceShown;
   useEffect(() => {
-    if (status === 'needsLogin' || status === 'needsDriveAccess' || status === 'failed') onFaceShown?.(status);
+    if (status === 'needsLogin' || status === 'needsDriveAccess' || status === 'failed')
+      onFaceShown?.(status);
   }, [status, onFaceShown]);
   const engine = state.engine;
   switch (state.status) {
@@ -150,7 +171,12 @@ export function AuthGate({ config, state: given }: { config: AuthGateConfig; sta
                 message={state.message ?? state.signInUnavailable}
               />
             ) : state.driveRefusal ? (
-              <DriveReconnectBar accent={config.accent} busy={false} message={state.driveRefusal} reconnectable={false} />
+              <DriveReconnectBar
+                accent={config.accent}
+                busy={false}
+                message={state.driveRefusal}
+                reconnectable={false}
+              />
             ) : null}
           </Box>
         </GateContext.Provider>

@@ -3,6 +3,7 @@ export { AuthGate, confirmDiscardUnsynced, createAuthGateState, useAuthGate, typ
 export {
   AuthGateState,
   ConnectingFlag,
+  discardOnlyCopyText,
   discardUnsyncedText,
   type AuthGateSettings,
   type GateStatus,

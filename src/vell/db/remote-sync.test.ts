@@ -277,6 +277,53 @@ describe('merge', () => {
     expect(await a.local.readFile('ops/b.0.jsonl')).toBe(copied);
   });
 
+  it("a peer's file replaced on Drive by a shorter copy loses none of its ops here, even beside news from another peer", async () => {
+    const [a, b, c] = await Promise.all([device('a'), device('b'), device('c')]);
+    for (const d of [a, b, c]) await d.attach();
+    await b.engine.apply(noteDraft('1', 'first'));
+    await b.engine.apply(noteDraft('2', 'second'));
+    await b.engine.flush();
+    await a.engine.pollNow();
+    expect(a.engine.state.has('note/2')).toBe(true);
+    // Someone (a restore of an old version, a sync tool) puts back b's file with its first line only.
+    const [file] = drive.itemsAt(`${ROOT_FOLDER}/ops/b.0.jsonl`);
+    const first = remoteText('b.0.jsonl')!.split('\n')[0];
+    file.content = new TextEncoder().encode(`${first}\n`);
+    file.modifiedTime += 1000;
+    await c.engine.apply(noteDraft('3', 'third'));
+    await c.engine.flush();
+    await a.engine.pollNow();
+    expect(a.engine.state.has('note/3')).toBe(true);
+    expect((a.engine.state.get('note/2') as Note | undefined)?.text).toBe('second');
+    // And from the local files after a restart.
+    expect(await a.local.readFile('ops/b.0.jsonl')).toContain('"second"');
+  });
+
+  it.each([
+    ['deleted', () => drive.items.delete(drive.itemsAt(`${ROOT_FOLDER}/ops/a.0.jsonl`)[0].id)],
+    [
+      'put back shorter',
+      () => {
+        const [file] = drive.itemsAt(`${ROOT_FOLDER}/ops/a.0.jsonl`);
+        file.content = new TextEncoder().encode(`${remoteText('a.0.jsonl')!.split('\n')[0]}\n`);
+      },
+    ],
+  ])('own segment file %s on Drive: the next flush sends the lost ops again, each once', async (_, change) => {
+    const a = await device('a');
+    await a.attach();
+    await a.engine.apply(noteDraft('1', 'first'));
+    await a.engine.apply(noteDraft('2', 'second'));
+    await a.engine.flush();
+    change();
+    await a.engine.apply(noteDraft('3', 'third'));
+    await a.engine.flush();
+    const lines = remoteText('a.0.jsonl')!.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(3);
+    const b = await device('b');
+    await b.attach();
+    expect(b.stateJson()).toEqual(a.stateJson());
+  });
+
   it('a merge under way when its engine is disposed writes nothing to the local store and reports nothing', async () => {
     const a = await device('a');
     await a.attach();

@@ -25,6 +25,7 @@ import { driveRefusalText, isDriveAuthFailure } from './storage/drive-client';
 import { isRepeatedWait } from './storage/drive-backoff';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
+import { unionOfLines } from './storage/gdrive-storage';
 
 export { mapWithLimit } from './remote-ops-files';
 
@@ -178,7 +179,10 @@ export class RemoteSync implements EngineSync {
     const batch = e.pending.slice();
     try {
       for (const group of groupBySegment(batch, e.segments)) {
-        await remote.appendLines(opsPathFor(e.deviceId, group.start), group.ops.map(encodeOpLine));
+        const path = opsPathFor(e.deviceId, group.start);
+        // The local copy holds every op this writer put in the segment: Drive's copy gets back any it lost.
+        const own = await e.storage.readFile(path).catch(() => null);
+        await remote.appendLines(path, group.ops.map(encodeOpLine), own);
       }
       const sent = new Set(batch);
       e.pending = e.pending.filter((op) => !sent.has(op));
@@ -351,6 +355,9 @@ export class RemoteSync implements EngineSync {
       }
     }
 
+    await this.keepOpsOfLocalCopies(downloaded);
+    stopIfDisposed(e);
+
     const fresh: Op[] = [];
     for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
@@ -400,6 +407,22 @@ export class RemoteSync implements EngineSync {
     // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
     this.keepStamps(newStamps, seen);
     e.notifyChanged();
+  }
+
+  /**
+   * Segment files only grow, so a Drive copy that lacks ops of the local copy (a file put back from an
+   * older version) must not replace it, nor take its ops out of the state: the copy keeps both.
+   */
+  private async keepOpsOfLocalCopies(downloaded: Map<string, OpsFileContent>): Promise<void> {
+    const e = this.engine;
+    for (const [name, content] of downloaded) {
+      const local = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
+      if (local === null) continue;
+      const text = contentText(content);
+      if (text.startsWith(local) || !lacksOpsOf(text, local)) continue;
+      debugLog(`Drive's copy of ${name} lacks ops this device holds; keeping them`);
+      downloaded.set(name, unionOfLines([local, text]));
+    }
   }
 
   /**

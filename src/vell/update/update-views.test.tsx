@@ -9,7 +9,8 @@ import { MemoryUpdateHost } from '../../platform/update-port-memory';
 import { renderVell } from '../ui/test-kit';
 import { VellVersionTag } from '../version/version-tag';
 import { formatMegabytes, updateRowView, type UpdateRowState } from './update-row-view';
-import { VellUpdateFrame, VellUpdateRow, VellUpdateScope, useVellUpdateRowShows } from './update-views';
+import { useEffect, useState } from 'react';
+import { VellUpdateFrame, VellUpdateRow, VellUpdateScope, useVellUpdateRowShows, useVellUpdater } from './update-views';
 import { VellUpdater } from './vell-updater';
 
 afterEach(cleanup);
@@ -262,6 +263,36 @@ describe('VellUpdateFrame', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Install' }));
     expect(host.callsOf('confirm')).toHaveLength(1);
     expect(screen.queryByRole('region', { name: 'Update' })).toBeNull();
+  });
+});
+
+describe('VellUpdateFrame before its updater arrives', () => {
+  it('draws the pages with no updater in scope, then starts it without drawing the pages anew', async () => {
+    const { updater, host } = updaterWith(101);
+    let mounts = 0;
+    function Page() {
+      useEffect(() => void (mounts += 1), []);
+      return <p>{useVellUpdater() ? 'with updater' : 'no updater'}</p>;
+    }
+    let give: (u: VellUpdater) => void = () => undefined;
+    function Root() {
+      const [u, setU] = useState<VellUpdater | null>(null);
+      give = setU;
+      return (
+        <VellUpdateFrame updater={u}>
+          <Page />
+        </VellUpdateFrame>
+      );
+    }
+    renderVell(<Root />);
+    expect(screen.getByText('no updater')).toBeInTheDocument();
+    expect(host.callsOf('info')).toHaveLength(0);
+    const before = mounts;
+    act(() => give(updater));
+    expect(screen.getByText('with updater')).toBeInTheDocument();
+    await waitFor(() => expect(updater.phase).toBe('ready'));
+    expect(host.callsOf('info')).toHaveLength(1);
+    expect(mounts).toBe(before);
   });
 });
 

@@ -28,21 +28,29 @@ export function useVellUpdater(): VellUpdater | null {
 }
 
 export interface VellUpdateFrameProps {
-  updater: VellUpdater;
+  /** Null while its code is still on the way: the pages draw meanwhile, with no updater in scope. */
+  updater: VellUpdater | null;
   accent?: VellAccent;
   children?: ReactNode;
 }
 
-/** Wraps every page: starts the updater when first shown, and shows the install bar when the installer waits. */
+/**
+ * Wraps every page: starts the updater when first shown (or once it arrives), and shows the install bar
+ * when the installer waits. The pages keep their place in the tree when the updater comes.
+ */
 export function VellUpdateFrame({ updater, accent, children }: VellUpdateFrameProps) {
+  return (
+    <UpdateContext.Provider value={updater}>
+      {children}
+      {updater ? <UpdateStarter updater={updater} accent={accent} /> : null}
+    </UpdateContext.Provider>
+  );
+}
+
+function UpdateStarter({ updater, accent }: { updater: VellUpdater; accent?: VellAccent }) {
   useEffect(() => updater.start(), [updater]);
   const waiting = useListenable(updater, () => updater.phase === 'needsConfirmation');
-  return (
-    <VellUpdateScope updater={updater}>
-      {children}
-      {waiting ? <UpdateBar updater={updater} accent={accent} /> : null}
-    </VellUpdateScope>
-  );
+  return waiting ? <UpdateBar updater={updater} accent={accent} /> : null;
 }
 
 function UpdateBar({ updater, accent }: { updater: VellUpdater; accent?: VellAccent }) {

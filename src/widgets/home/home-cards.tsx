@@ -55,6 +55,8 @@ function ServiceLine({ text, provider, scale }: { text: string; provider?: strin
 }
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', lineHeight: 1.3 } as const;
+// A right-to-left title runs from its own start, so the cut drops its end, not its first words.
+const titleEllipsis = { ...ellipsis, unicodeBidi: 'plaintext', textAlign: 'left' } as const;
 
 export interface HomeCardProps {
   entry: MediaEntry;
@@ -101,7 +103,7 @@ export function HomeCard({ entry, now, onTap, service, line, provider, day }: Ho
         />
       </Box>
       <Box sx={{ pt: 1, minWidth: 0 }}>
-        <Box sx={{ ...VellFonts.body({ size: 12 * scale, weight: 600 }), ...ellipsis, lineHeight: 1.2 }}>
+        <Box sx={{ ...VellFonts.body({ size: 12 * scale, weight: 600 }), ...titleEllipsis, lineHeight: 1.2 }}>
           {entry.record.title}
         </Box>
         {service ? <ServiceLine text={service} provider={provider} scale={scale} /> : null}

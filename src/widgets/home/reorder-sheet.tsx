@@ -142,7 +142,17 @@ function ReorderRow({ entry }: { entry: MediaEntry }): ReactNode {
         placeholder={() => <PosterPlaceholder entry={entry} size={16} />}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...VellFonts.body({ size: 14, weight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {/* A right-to-left title is cut at its own end, keeping its first words. */}
+        <Box
+          sx={{
+            ...VellFonts.body({ size: 14, weight: 600 }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            unicodeBidi: 'plaintext',
+            textAlign: 'left',
+          }}
+        >
           {entry.record.title}
         </Box>
         <Box sx={{ ...VellFonts.body({ size: 12, color: fixedColors.slate }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -6,7 +6,8 @@ import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
 import EventBusyRounded from '@mui/icons-material/EventBusyRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
-import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
+import { Box, ButtonBase, IconButton } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../../vell/ui/lazy-tooltip';
 import { useState, type ReactNode, type UIEvent } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { CalendarDay, ReleaseDates } from '../../models/release-dates';
@@ -200,7 +201,15 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
     >
       <Box
         component="h3"
-        sx={{ m: 0, ...VellFonts.heading({ size: s(14), weight: 700 }), lineHeight: `${1.25 * s(13)}px`, ...ellipsis }}
+        sx={{
+          m: 0,
+          ...VellFonts.heading({ size: s(14), weight: 700 }),
+          lineHeight: `${1.25 * s(13)}px`,
+          ...ellipsis,
+          // A right-to-left title is cut at its own end, keeping its first words.
+          unicodeBidi: 'plaintext',
+          textAlign: 'left',
+        }}
       >
         {title}
       </Box>

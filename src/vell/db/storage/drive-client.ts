@@ -46,6 +46,9 @@ export class DriveApiError extends Error {
   }
 }
 
+/** The reason the Drive storage gives when its root folder is in the trash or gone. */
+export const LIBRARY_FOLDER_GONE = 'libraryFolderGone';
+
 // 403 is also how Drive answers rate and usage limits; those are not a sign-in problem.
 const LIMIT_REASONS = new Set([
   'userRateLimitExceeded',
@@ -69,6 +72,8 @@ const REFUSAL_TEXTS: Record<string, string> = {
   teamDriveFileLimitExceeded: 'Not syncing — the shared drive holding the library is full.',
   numChildrenInNonRootLimitExceeded: 'Not syncing — the library’s Drive folder holds too many files.',
   activeItemCreationLimitExceeded: 'Not syncing — this Google account has made too many Drive items.',
+  [LIBRARY_FOLDER_GONE]:
+    'Not syncing — the library’s Drive folder is in the trash or was deleted. Restore it from Drive’s trash to sync again; edits stay on this device.',
 };
 
 /** What a failed Drive request means for sync. */
@@ -93,6 +98,7 @@ export function driveFailureKind(error: unknown): DriveFailureKind {
     return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start)) ? 'signIn' : 'other';
   }
   const { status, reason, domain } = error;
+  if (reason === LIBRARY_FOLDER_GONE) return 'refused';
   if (status === 401) return 'signIn';
   if (status === 429 || status >= 500) return 'busy';
   if (status !== 403) return 'other';
@@ -235,6 +241,16 @@ export class DriveClient {
       content,
     );
     return readFile(res, 'files.update');
+  }
+
+  /** files.get of metadata. */
+  async getMetadata(id: string, fields: string): Promise<DriveFile & { trashed?: boolean }> {
+    const res = await this.send(
+      'GET',
+      `drive/v3/files/${encodeURIComponent(id)}?fields=${encodeURIComponent(fields)}`,
+      'files.get',
+    );
+    return readFile(res, 'files.get');
   }
 
   /** files.get with alt=media. */

@@ -6,7 +6,7 @@ import {
   startFakeDrive,
   type FakeDriveServer,
 } from '../../../../test/fakes/drive-server';
-import { DriveApiError, isDriveAuthFailure, quoteQueryValue } from './drive-client';
+import { DriveApiError, driveRefusalText, isDriveAuthFailure, quoteQueryValue } from './drive-client';
 import { GDriveStorage, pickDriveDuplicate } from './gdrive-storage';
 
 let server: FakeDriveServer;
@@ -119,6 +119,39 @@ describe('GDriveStorage files', () => {
     expect(x.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(stats.find((f) => f.name === 'sub')!.size).toBeUndefined();
     expect(await s.listFiles('nothing-here')).toEqual([]);
+  });
+});
+
+describe('GDriveStorage over a root folder in the trash', () => {
+  it('refuses to write into it, in words a reconnect cannot mend, and writes again once it is restored', async () => {
+    const s = await open();
+    await s.appendLines('ops/w1.0.jsonl', ['a']);
+    const [root] = drive.itemsAt('tiverly2.db');
+    root.trashed = true;
+    for (const write of [() => s.appendLines('ops/w1.0.jsonl', ['b']), () => s.writeFile('snapshots/1.w1.json', '{}')]) {
+      const error = await write().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(driveRefusalText(error)).toMatch(/^Not syncing — the library’s Drive folder is in the trash/);
+      expect(isDriveAuthFailure(error)).toBe(false);
+    }
+    root.trashed = false;
+    expect(drive.textOf('tiverly2.db/ops/w1.0.jsonl')).toBe('a\n');
+    expect(drive.itemsAt('tiverly2.db/snapshots')).toEqual([]);
+    await s.appendLines('ops/w1.0.jsonl', ['b']);
+    expect(drive.textOf('tiverly2.db/ops/w1.0.jsonl')).toBe('a\nb\n');
+  });
+
+  it('refuses the same way once the folder is deleted for good', async () => {
+    const s = await open();
+    await s.appendLines('ops/w1.0.jsonl', ['a']);
+    drive.items.clear();
+    const error = await s.appendLines('ops/w1.0.jsonl', ['b']).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(driveRefusalText(error)).toMatch(/trash or was deleted/);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   DRIVE_FOLDER_MIME,
   DriveApiError,
   DriveClient,
+  LIBRARY_FOLDER_GONE,
   quoteQueryValue,
   type DriveClientOptions,
   type DriveFile,
@@ -107,12 +108,16 @@ export class GDriveStorage implements SingleWriterStorage {
   }
 
   writeFile(path: string, text: string): Promise<void> {
-    return this.writes.serialized(() => this.writeNow(path, text));
+    return this.writes.serialized(async () => {
+      await this.checkRootLive();
+      await this.writeNow(path, text);
+    });
   }
 
-  appendLines(path: string, lines: readonly string[]): Promise<void> {
+  appendLines(path: string, lines: readonly string[], restore?: string | null): Promise<void> {
     if (lines.length === 0) return Promise.resolve();
     return this.writes.serialized(async () => {
+      await this.checkRootLive();
       // Drive has no append: read and rewrite the whole file inside one queued write.
       const { folder, name } = splitPath(path);
       const folderId = await this.resolveFolder(folder);
@@ -124,7 +129,8 @@ export class GDriveStorage implements SingleWriterStorage {
         ids.push(id);
         texts.push(t);
       }
-      const text = texts.length === 0 ? '' : unionOfLines(texts);
+      let text = texts.length === 0 ? '' : unionOfLines(texts);
+      if (restore) text = withRestoredLines(text, restore, lines);
       await this.writeNow(path, text + lines.map((l) => `${l}\n`).join(''), ids[0] ?? null);
       // The writer folds its own copies into the one every reader picks first.
       for (const id of ids.slice(1)) {
@@ -190,6 +196,32 @@ export class GDriveStorage implements SingleWriterStorage {
 
   async listFiles(folder: string): Promise<string[]> {
     return (await this.listFileStats(folder)).map((f) => f.name);
+  }
+
+  /** The library folder is in the trash or deleted; a failure to ask is thrown. */
+  async isRootGone(): Promise<boolean> {
+    try {
+      return (await this.drive.getMetadata(this.rootFolderId, 'id,trashed')).trashed === true;
+    } catch (e) {
+      if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      return true;
+    }
+  }
+
+  /**
+   * A root folder moved to the trash takes its files with it: what is written there reaches no other
+   * device. Writes stop with a refusal until it is restored (a listing there only comes back empty).
+   */
+  private async checkRootLive(): Promise<void> {
+    if (await this.isRootGone()) {
+      throw new DriveApiError(
+        404,
+        LIBRARY_FOLDER_GONE,
+        'global',
+        'the library folder is in the trash or was deleted',
+        'files.get',
+      );
+    }
   }
 
   /** `knownId`: the file found by the caller (null: none), undefined to look it up here. */
@@ -321,6 +353,30 @@ export function unionOfLines(texts: readonly string[]): string {
   }
   if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
   return text + extra;
+}
+
+/** The remote text with the lines of the writer's own copy it lacks, leaving out those about to be appended. */
+function withRestoredLines(text: string, own: string, appending: readonly string[]): string {
+  const have = new Set(text.split(/\r\n|\r|\n/));
+  for (const line of appending) have.add(line);
+  let lost = '';
+  for (const line of own.split(/\r\n|\r|\n/)) {
+    if (line === '' || have.has(line) || !isJsonLine(line)) continue;
+    have.add(line);
+    lost += `${line}\n`;
+  }
+  if (lost === '') return text;
+  return (text !== '' && !text.endsWith('\n') ? `${text}\n` : text) + lost;
+}
+
+/** A torn or broken line of the own copy is not sent to other devices. */
+function isJsonLine(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function splitPath(path: string): { folder: string[]; name: string } {

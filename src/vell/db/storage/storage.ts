@@ -19,8 +19,12 @@ export interface SingleWriterStorage {
   readFile(path: string): Promise<string | null>;
   /** Replaces the whole file, creating folders. */
   writeFile(path: string, text: string): Promise<void>;
-  /** Appends each line followed by "\n"; no lines, no change. */
-  appendLines(path: string, lines: readonly string[]): Promise<void>;
+  /**
+   * Appends each line followed by "\n"; no lines, no change. `restore`: the writer's own full copy of
+   * the file; a remote storage puts back first the lines of it that its copy lost (a file deleted or
+   * put back from an older version), so that what the writer once sent stays sent.
+   */
+  appendLines(path: string, lines: readonly string[], restore?: string | null): Promise<void>;
   /** A missing file is not an error. */
   deleteFile(path: string): Promise<void>;
   /** Plain files directly inside the folder; empty when the folder does not exist. */
@@ -40,6 +44,11 @@ export interface SingleWriterStorage {
   writeFileBytes?(path: string, bytes: Uint8Array): Promise<void>;
   /** `readListedFile` as bytes (see `readFileBytes`). */
   readListedFileBytes?(folder: string, file: StoredFile): Promise<Uint8Array | null>;
+  /**
+   * Whether the storage's own root is gone (in the trash or deleted), so nothing here is kept
+   * anywhere else; storages without a root elsewhere leave it out.
+   */
+  isRootGone?(): Promise<boolean>;
   /** Deletes what whole-file writes cut short by a killed process left behind; the count deleted. */
   removeStaleTemporaries?(nowMs: number): Promise<number>;
 }
