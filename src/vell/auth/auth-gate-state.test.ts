@@ -337,8 +337,11 @@ describe('AuthGateState', () => {
     expect(engine.data.has('note/from-other')).toBe(false);
 
     net.set(true);
-    await until(() => onDrive('note/offline') && engine.data.has('note/from-other'), 'the flush and poll');
-    expect(engine.pending).toHaveLength(0);
+    // Drive holds the line a moment before the flush hears back and clears it from pending.
+    await until(
+      () => onDrive('note/offline') && engine.data.has('note/from-other') && engine.pending.length === 0,
+      'the flush and poll',
+    );
     g.dispose();
     expect(net.listening).toBe(0);
   });
