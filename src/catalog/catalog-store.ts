@@ -1,4 +1,4 @@
-import { systemClock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
 import {
   isAtomicWriteTemporary,
@@ -136,13 +136,20 @@ export class MemoryCatalogStore implements CatalogStore {
 export async function openCatalogStore(
   documents: FileSystem,
   fullPath?: (path: string) => string | null,
-  nowMs: () => number = () => systemClock.nowMs(),
+  clock: Clock = systemClock,
 ): Promise<FileCatalogStore> {
   const store = new FileCatalogStore(documents, CATALOG_DIR, fullPath);
-  // Not awaited: a large poster folder takes a while to list, and nothing waits on it.
-  store.tidied = store.removeStaleTemporaries(nowMs()).catch((e: unknown) => {
-    logFailure('Removing left-over catalog temporaries failed', e);
-    return 0;
+  // Listing a large poster folder (a stat per file) would hold up the start's own reads: it waits.
+  store.tidied = new Promise<number>((resolve) => {
+    clock.setTimeout(() => {
+      store.removeStaleTemporaries(clock.nowMs()).then(resolve, (e: unknown) => {
+        logFailure('Removing left-over catalog temporaries failed', e);
+        resolve(0);
+      });
+    }, TIDY_DELAY_MS);
   });
   return store;
 }
+
+/** How long after opening a store its left-over temporaries are looked for: well past the start. */
+export const TIDY_DELAY_MS = 30_000;

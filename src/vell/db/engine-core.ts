@@ -35,6 +35,7 @@ import {
 } from './segment-log';
 import { applyOpWithOpaque, RecordTexts, type OpaqueRecord, type OpaqueRecords } from './opaque-records';
 import type { SingleWriterStorage } from './storage/storage';
+import { TIDY_DELAY_MS } from './storage/local-storage';
 import { checkWhileParsing } from './fast-replay';
 import {
   sortsBeforeBase,
@@ -161,6 +162,8 @@ export class EngineCore extends Listenable implements DbWriter {
   authProblem = false;
   /** Drive refused sync for a reason reconnecting cannot mend: the user's words for it, or null. */
   remoteRefusal: string | null = null;
+  /** The clean-up of temporaries that killed writes left, due a while after the load. */
+  private tidyTimer: TimerHandle | null = null;
   uploadedCount = 0;
   flushing = false;
   remoteStamps = new Map<string, string>();
@@ -680,9 +683,16 @@ export class EngineCore extends Listenable implements DbWriter {
     this.notifyChanged();
     this.siblingTabs?.afterLoad();
     this._afterLoad();
-    this.storage
-      .removeStaleTemporaries?.(this.clock.nowMs())
-      .catch((e: unknown) => logFailure('Removing left-over temporary files failed', e));
+    // Its listing holds the store's write queue: it waits until the start and its first edits are past.
+    if (this.storage.removeStaleTemporaries && !this.tidyTimer) {
+      this.tidyTimer = this.clock.setTimeout(() => {
+        this.tidyTimer = null;
+        if (this.disposed) return;
+        this.storage
+          .removeStaleTemporaries?.(this.clock.nowMs())
+          .catch((e: unknown) => logFailure('Removing left-over temporary files failed', e));
+      }, TIDY_DELAY_MS);
+    }
   }
 
   /**
@@ -961,8 +971,10 @@ export class EngineCore extends Listenable implements DbWriter {
     this.siblingTabs?.dispose();
     this.clock.clearTimeout(this.flushTimer);
     this.clock.clearTimeout(this.pollTimer);
+    this.clock.clearTimeout(this.tidyTimer);
     this.flushTimer = null;
     this.pollTimer = null;
+    this.tidyTimer = null;
     for (const l of this.listenerSet) super.removeListener(l);
     this.listenerSet.clear();
     this.disposed = true;

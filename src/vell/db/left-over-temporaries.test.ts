@@ -3,7 +3,7 @@ import { FakeClock } from '../../platform/clock';
 import { captureDebugLog } from '../../platform/debug-log';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbEngine } from './db-engine';
-import { LocalStorage } from './storage/local-storage';
+import { LocalStorage, TIDY_DELAY_MS } from './storage/local-storage';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
 
 const STORE = 'tiverly2.db';
@@ -54,6 +54,10 @@ describe('temporary files of a write killed before its move', () => {
       await storage.drained();
       expect([...engine.state.keys()].sort()).toEqual(['note/n0', 'note/n1', 'note/n2']);
       expect(engine.state.get('note/n1')).toBeInstanceOf(Note);
+      // Not during the start, whose first writes would queue behind the listing.
+      expect(await namesIn(fs)).toEqual(expect.arrayContaining(killedWrites));
+      await clock.advance(TIDY_DELAY_MS);
+      await storage.drained();
       const names = await namesIn(fs);
       for (const left of killedWrites) expect(names).not.toContain(left);
       expect(names).toContain('snapshot.json');
@@ -69,6 +73,7 @@ describe('temporary files of a write killed before its move', () => {
     await clock.advance(5_000);
     const engine = new DbEngine('a', storage, testRegistry, { clock });
     await engine.load();
+    await clock.advance(TIDY_DELAY_MS);
     await storage.drained();
     const names = await namesIn(fs);
     for (const left of killedWrites) expect(names).toContain(left);
@@ -81,6 +86,7 @@ describe('temporary files of a write killed before its move', () => {
     await clock.advance(10 * MINUTE);
     const engine = new DbEngine('a', storage, testRegistry, { clock });
     await engine.load();
+    await clock.advance(TIDY_DELAY_MS);
     await storage.drained();
     expect(await namesIn(fs)).toContain('notes.tmp');
     engine.dispose();

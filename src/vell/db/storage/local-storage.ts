@@ -12,6 +12,8 @@ import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } fr
 
 /** A whole-file write takes well under this from its temporary file to the move. */
 export const STALE_TEMPORARY_MS = 60_000;
+/** How long after a load the store looks for those left-overs: well past the start. */
+export const TIDY_DELAY_MS = 30_000;
 
 /**
  * The local store: a folder "<name>" of the documents file system. Whole-file writes go through a
