@@ -92,30 +92,4 @@ describe('a split screen without a connection', { timeout: 180_000 }, () => {
     await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
     await device.close();
   });
-
-  it('tooltips whose code cannot be fetched leave the shell working, and show once it can', async () => {
-    const device = await app.device();
-    const TOOLTIP_CODE = /@mui_material_Tooltip\.js/;
-    let refusals = 0;
-    await device.route(TOOLTIP_CODE, (r) => {
-      refusals += 1;
-      return r.abort('internetdisconnected');
-    });
-    const { page, errors } = await openApp(app, device);
-    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
-    await shell(page);
-    // Named as the tip would name them, and still working: a tap changes the tab.
-    await page.getByRole('button', { name: 'Home' }).hover();
-    await tab(page, 'Library');
-    await tab(page, 'Home');
-    expect(refusals).toBeGreaterThan(0);
-    expect(await page.getByRole('tooltip').count()).toBe(0);
-
-    await device.unroute(TOOLTIP_CODE);
-    await page.mouse.move(5, 5);
-    await page.getByRole('button', { name: 'Browse' }).hover();
-    await page.getByRole('tooltip', { name: 'Browse' }).waitFor();
-    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Loading the tooltip failed|Loading a screen ahead of use failed/.test(e))).toEqual([]);
-    await device.close();
-  });
 });

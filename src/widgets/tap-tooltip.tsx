@@ -1,7 +1,6 @@
 // A tooltip that also opens on a tap or a click (MUI's opens on hover, focus and long press only),
 // around a small control whose hit area reaches 48 px without changing its look.
-import { ButtonBase } from '@mui/material';
-import { LazyTooltip as Tooltip } from '../vell/ui/lazy-tooltip';
+import { ButtonBase, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 

@@ -31,9 +31,4 @@ if (typeof document !== 'undefined') {
   afterEach(() => {
     g.__testViewportWidth = 412;
   });
-
-  // The app fetches the tooltips' code while idle after its first screen; views here meet it loaded, as
-  // users mostly do. (Its arrival under a resting pointer would leave user-event a stale element.)
-  const { loadTooltip } = await import('../../src/vell/ui/lazy-tooltip');
-  await loadTooltip();
 }

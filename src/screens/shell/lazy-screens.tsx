@@ -3,7 +3,6 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { once, openForTap } from '../../vell/load-once';
-import { loadTooltip } from '../../vell/ui/lazy-tooltip';
 import { loadProfileMenu } from '../../vell/ui/profile-button';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
@@ -22,7 +21,6 @@ setDownloadsOpener(() => openForTap(loadDownloadsScreen, 'Downloads', (m) => m.C
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const warmers = [
-  loadTooltip,
   loadProfileMenu,
   loadLibraryScreen,
   loadBrowseScreen,

@@ -1,5 +1,4 @@
-import { Box, ButtonBase } from '@mui/material';
-import { LazyTooltip as Tooltip } from '../../vell/ui/lazy-tooltip';
+import { Box, ButtonBase, Tooltip } from '@mui/material';
 import { alpha, fixedColors } from '../../vell/ui';
 import {
   Activity,

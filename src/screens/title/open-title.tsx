@@ -3,8 +3,7 @@
 // The title pages are one unit: a page's sheets open other titles' pages, so the files of this folder
 // import each other in a circle (the pages themselves load as their own chunk, on first use).
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import { IconButton } from '@mui/material';
-import { LazyTooltip as Tooltip } from '../../vell/ui/lazy-tooltip';
+import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { CatalogResult } from '../../models/catalog-title';
 import type { MediaEntry } from '../../models/media-entry';

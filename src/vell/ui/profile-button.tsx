@@ -5,8 +5,7 @@ import { loadForTap, once } from '../load-once';
 import type { VellMenuItem, VellProfileMenu } from './profile-button-menu';
 
 export type { VellMenuItem } from './profile-button-menu';
-import { Box, CircularProgress, IconButton } from '@mui/material';
-import { LazyTooltip as Tooltip } from './lazy-tooltip';
+import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SyncDisabled from '@mui/icons-material/SyncDisabled';
 import { useVellPalette } from './theme/vell-palette';
