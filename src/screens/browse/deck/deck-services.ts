@@ -124,7 +124,9 @@ export function defaultDeckServices(): DeckServices {
     warmPoster: null,
     notify: (message) => showVellMessage(message),
     clock: systemClock,
-    afterPaint: afterNextPaint,
+    // At once: a write still waiting for the paint when the tab reloads or closes did not reach the
+    // store before the page went, and the answer was lost.
+    afterPaint: () => Promise.resolve(),
   };
 }
 
