@@ -1,0 +1,151 @@
+// Two tabs of one device where one of them changes what the device holds (a sign-out that deletes the
+// library, a sign-in) or misses the other's word: the other tab follows, and no edit goes where no
+// library reads it.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  back,
+  driveText,
+  libraryTitles,
+  menu,
+  openApp,
+  openTitle,
+  rate,
+  SAMPLE_ACCOUNT,
+  shell,
+  signInWith,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
+
+let app: JourneyApp;
+beforeAll(async () => {
+  app = await startJourneyApp();
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const NETWORK_REFUSED = /^console: Failed to load resource: /;
+const realErrors = (errors: string[]) => errors.filter((e) => !NETWORK_REFUSED.test(e));
+
+interface Tab {
+  page: Page;
+  errors: string[];
+}
+
+async function addTitles(page: Page, titles: [query: string, title: string, status: string][]): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
+  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+}
+
+const loginView = (page: Page) => page.getByRole('button', { name: 'Continue offline (Local)' });
+
+async function signedInTabs(): Promise<{ context: BrowserContext; a: Tab; b: Tab }> {
+  const context = await app.device();
+  const a = await openApp(app, context);
+  await signInWith(a.page, () => a.page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await shell(a.page);
+  const b = await openApp(app, context);
+  await shell(b.page);
+  return { context, a, b };
+}
+
+async function localTabs(): Promise<{ context: BrowserContext; a: Tab; b: Tab }> {
+  const context = await app.device();
+  const a = await openApp(app, context);
+  await loginView(a.page).click();
+  await shell(a.page);
+  const b = await openApp(app, context);
+  await shell(b.page);
+  return { context, a, b };
+}
+
+const titlePage = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title });
+
+describe('a tab that changes what the device holds', { timeout: 300_000 }, () => {
+  it('a sign-out in one tab takes the other, title page and all, to the login view; a sign-in in either brings both back', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const { context, a, b } = await signedInTabs();
+    try {
+      await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
+      await openTitle(b.page, /^The Quiet Meridian \(/);
+      await titlePage(b.page, 'The Quiet Meridian').waitFor();
+      await expect.poll(() => driveText(app), { timeout: 90_000 }).toContain('The Quiet Meridian');
+
+      await menu(a.page, 'Sign out');
+      await loginView(a.page).waitFor({ timeout: 30_000 });
+      // The library is gone from this device: the other tab no longer shows it, nor writes into it.
+      await loginView(b.page).waitFor({ timeout: 15_000 });
+      await titlePage(b.page, 'The Quiet Meridian').waitFor({ state: 'detached' });
+
+      // Signing in again in the other tab opens the library from Drive in both.
+      await signInWith(b.page, () => b.page.getByRole('button', { name: 'Sign in with Google' }).click());
+      await shell(b.page);
+      await shell(a.page);
+      await expect.poll(() => libraryTitles(a.page), { timeout: 30_000 }).toHaveLength(1);
+      await expect.poll(() => libraryTitles(b.page), { timeout: 30_000 }).toHaveLength(1);
+      // Both write as the install the new sign-in made: an edit in either reaches Drive and the other tab.
+      await openTitle(a.page, /^The Quiet Meridian \(/);
+      await rate(a.page, 4);
+      await openTitle(b.page, /^The Quiet Meridian \(/);
+      await expect
+        .poll(() => b.page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow'), {
+          timeout: 15_000,
+        })
+        .toBe('4');
+      await b.page.getByRole('button', { name: 'Watched', exact: true }).click();
+      // A new device gets both tabs' edits from Drive.
+      const other = await app.device();
+      try {
+        const c = await openApp(app, other);
+        await signInWith(c.page, () => c.page.getByRole('button', { name: 'Sign in with Google' }).click());
+        await shell(c.page);
+        await expect
+          .poll(
+            async () => {
+              await c.page.goto(`${app.baseUrl}/`);
+              await shell(c.page);
+              await openTitle(c.page, /^The Quiet Meridian \(/);
+              await titlePage(c.page, 'The Quiet Meridian').waitFor();
+              return [
+                await c.page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow'),
+                await c.page.getByRole('button', { name: 'Watched', exact: true }).getAttribute('aria-pressed'),
+              ];
+            },
+            { timeout: 150_000, interval: 5_000 },
+          )
+          .toEqual(['4', 'true']);
+      } finally {
+        await other.close();
+      }
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a sign-in from the menu of one local tab takes the other tab to Drive too: what it adds next is uploaded while it stays open', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const { context, a, b } = await localTabs();
+    try {
+      await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
+      await signInWith(a.page, () => menu(a.page, 'Sign in'));
+      await expect.poll(() => driveText(app), { timeout: 90_000 }).toContain('The Quiet Meridian');
+      await shell(b.page);
+      await addTitles(b.page, [['Harbor Lights', 'Harbor Lights', 'Interested']]);
+      await expect.poll(() => driveText(app), { timeout: 90_000 }).toContain('Harbor Lights');
+      await expect.poll(() => libraryTitles(a.page), { timeout: 15_000 }).toHaveLength(2);
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
