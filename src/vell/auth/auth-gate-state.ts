@@ -579,6 +579,10 @@ export class AuthGateState extends Listenable {
       return;
     }
     engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back failed', e));
+    // The other tabs' word may have been lost while this one was hidden or frozen.
+    engine
+      .catchUpWithSiblings()
+      .catch((e: unknown) => logFailure("Reading another tab's edits failed", e));
     if (this.needsConnection)
       this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
     const resume = this.settings.resumeEngine;
