@@ -149,3 +149,32 @@ describe('a tab that changes what the device holds', { timeout: 300_000 }, () =>
     }
   });
 });
+
+describe('a tab that was away', { timeout: 300_000 }, () => {
+  it('a tab frozen while the other added titles shows them once it runs again, and edits on from them', async () => {
+    const { context, a, b } = await localTabs();
+    try {
+      await tab(b.page, 'Library');
+      const cdp = await context.newCDPSession(b.page);
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      await addTitles(a.page, [
+        ['Quiet Meridian', 'The Quiet Meridian', 'Interested'],
+        ['Harbor Lights', 'Harbor Lights', 'Interested'],
+      ]);
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(2);
+      await openTitle(b.page, /^The Quiet Meridian \(/);
+      await rate(b.page, 3);
+      await openTitle(a.page, /^The Quiet Meridian \(/);
+      await expect
+        .poll(() => a.page.getByRole('slider', { name: 'Your rating' }).getAttribute('aria-valuenow'), {
+          timeout: 15_000,
+        })
+        .toBe('3');
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
