@@ -9,7 +9,8 @@
  *   other escape is an invalid query (400).
  * - fields selection as Drive reads it (`files(id,name)`, `files/id`, `*`); a name the resource does not
  *   have is a 400. pageSize defaults to 100, values above 1000 are taken as 1000, below 1 are a 400;
- *   pageToken paging; orderBy (createdTime, modifiedTime, name, folder, each with "desc") and spaces
+ *   pageToken paging (with `partialPages`, short and empty pages before the end); orderBy (createdTime,
+ *   modifiedTime, name, folder, each with "desc") and spaces
  *   "drive" and "appDataFolder" are served; any other list parameter is refused (400), never silently
  *   ignored.
  * - The app data folder: items created under "appDataFolder" live in that space only (a listing of
@@ -133,6 +134,11 @@ export class FakeDrive {
   /** Items created while set are left out of listings until `settle()` (a listing that lags). */
   lagListings = false;
   private lagging = new Set<string>();
+  /**
+   * Pages shorter than pageSize before the end, as Drive warns they may be: the first page of a
+   * listing comes back empty (with its nextPageToken), each later one at most half full.
+   */
+  partialPages = false;
   /** The order of listing results without orderBy; Drive guarantees none. */
   listOrder: 'created' | 'newest-first' = 'created';
   /** The caller of the request being served (set for its synchronous part). */
@@ -462,13 +468,14 @@ export class FakeDrive {
       if (decoded === null) throw new DriveError(400, 'invalid', 'Invalid Value: pageToken');
       start = decoded;
     }
-    const page = hits.slice(start, start + pageSize);
+    const served = !this.partialPages ? pageSize : token ? Math.ceil(pageSize / 2) : 0;
+    const page = hits.slice(start, start + served);
     const answer: Record<string, unknown> = {
       kind: 'drive#fileList',
       incompleteSearch: false,
       files: page.map(toMeta),
     };
-    if (start + pageSize < hits.length) answer.nextPageToken = encodePageToken(start + pageSize, tokenKey);
+    if (start + served < hits.length) answer.nextPageToken = encodePageToken(start + served, tokenKey);
     return pickList(answer, fields);
   }
 

@@ -35,6 +35,7 @@ beforeEach(() => {
   drive.clearFaults();
   drive.listOrder = 'created';
   drive.lagListings = false;
+  drive.partialPages = false;
   drive.settle();
 });
 
@@ -119,6 +120,23 @@ describe('GDriveStorage files', () => {
     expect(x.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(stats.find((f) => f.name === 'sub')!.size).toBeUndefined();
     expect(await s.listFiles('nothing-here')).toEqual([]);
+  });
+});
+
+describe('GDriveStorage over listings with short and empty pages', () => {
+  it('finds its folders and files and lists every file, making nothing twice', async () => {
+    drive.partialPages = true;
+    const s = await open();
+    await s.appendLines('ops/w.1.jsonl', ['a']);
+    await s.appendLines('ops/w.1.jsonl', ['b']);
+    for (let i = 0; i < 5; i++) await s.writeFile(`ops/x.${i}.json`, `${i}`);
+    const again = await open();
+    expect(await again.readFile('ops/w.1.jsonl')).toBe('a\nb\n');
+    const names = [0, 1, 2, 3, 4].map((i) => `x.${i}.json`);
+    expect((await again.listFiles('ops')).sort()).toEqual(['w.1.jsonl', ...names]);
+    expect(drive.itemsAt('tiverly2.db')).toHaveLength(1);
+    expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
+    expect(drive.itemsAt('tiverly2.db/ops/w.1.jsonl')).toHaveLength(1);
   });
 });
 
