@@ -34,7 +34,7 @@ async function call(
 ) {
   const res = await fetch(server.baseUrl + path, { method, ...init });
   const text = await res.text();
-  return { status: res.status, text, json: () => JSON.parse(text) };
+  return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
 }
 
 const list = (q: string, extra = '') =>
@@ -348,6 +348,7 @@ describe('faults and auth', () => {
     const bad = await call('GET', '/drive/v3/files', { headers: { authorization: 'Bearer nope' } });
     expect(bad.status).toBe(401);
     expect(bad.json().error.errors[0].reason).toBe('authError');
+    expect(bad.headers.get('www-authenticate')).toMatch(/^Bearer .*error="invalid_token"/);
     expect((await call('GET', '/drive/v3/files', { headers: { authorization: 'Bearer good' } })).status).toBe(
       200,
     );

@@ -546,13 +546,16 @@ function faultAnswer(f: DriveFault): Answer {
 }
 
 function errorAnswer(e: DriveError): Answer {
-  return json(e.status, {
+  const a = json(e.status, {
     error: {
       code: e.status,
       message: e.message,
       errors: [{ domain: e.domain, reason: e.reason, message: e.message }],
     },
   });
+  if (e.status === 401)
+    a.headers['www-authenticate'] = 'Bearer realm="https://accounts.google.com/", error="invalid_token"';
+  return a;
 }
 
 function json(status: number, value: unknown): Answer {

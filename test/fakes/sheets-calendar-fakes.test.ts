@@ -44,6 +44,8 @@ describe('fake Sheets', () => {
     tokens.expire(expired);
     expect((await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', null, {})).status).toBe(401);
     expect((await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', expired, {})).status).toBe(401);
+    const refused = await fetch(`${sheets.baseUrl}/v4/spreadsheets`, { method: 'POST', body: '{}' });
+    expect(refused.headers.get('www-authenticate')).toMatch(/^Bearer realm="https:\/\/accounts\.google\.com\/"/);
     const r = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', tokens.issue('a', [CALENDAR]), {});
     expect([r.status, r.body.error.errors[0].reason]).toEqual([403, 'insufficientPermissions']);
   });

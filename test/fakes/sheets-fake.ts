@@ -50,14 +50,24 @@ const STATUS_NAMES: Record<number, string> = {
 };
 
 export function sendGoogleError(res: ServerResponse, e: GoogleFakeError): void {
-  sendJson(res, e.status, {
-    error: {
-      code: e.status,
-      message: e.message,
-      errors: [{ message: e.message, domain: e.domain ?? 'global', reason: e.reason }],
-      status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+  // Every Google API names the bearer scheme of a refused token, as RFC 6750 asks.
+  const headers: Record<string, string> =
+    e.status === 401
+      ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' }
+      : {};
+  sendJson(
+    res,
+    e.status,
+    {
+      error: {
+        code: e.status,
+        message: e.message,
+        errors: [{ message: e.message, domain: e.domain ?? 'global', reason: e.reason }],
+        status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+      },
     },
-  });
+    headers,
+  );
 }
 
 export const unauthenticated = (): GoogleFakeError => ({
