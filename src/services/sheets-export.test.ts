@@ -14,7 +14,7 @@ import {
   type GoogleRig,
 } from './google.test-helpers';
 import { FactColumn, FIXED_HEADER, LibraryExport, type ExportTable } from './library-table';
-import { NO_ID_MESSAGE, SheetsExport, SheetsValuesError } from './sheets-export';
+import { NO_ID_MESSAGE, SHEETS_WRITE_BYTES, SheetsExport, SheetsValuesError } from './sheets-export';
 
 const OWNER = 'ada@example.com';
 let tokens: FakeTokens;
@@ -137,6 +137,8 @@ describe('SheetsExport.create', () => {
       const writes = sheets.fake.calls.filter((c) => c.call === 'spreadsheets.values.update');
       expect(writes.length).toBeGreaterThan(2);
       expect(writes.map((w) => (w.body as { range: string }).range)[0]).toBe('Library');
+      // Each call well inside Google's limit, so a slow uplink sends it within the time-out.
+      for (const w of writes) expect(JSON.stringify(w.body).length).toBeLessThan(SHEETS_WRITE_BYTES + 1000);
       const cells = stored(link).sheets[0].cells;
       expect(cells).toEqual([table.header, ...table.rows]);
       expect(stored(link).sheets[0].rowCount).toBe(1000);

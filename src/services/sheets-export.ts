@@ -13,10 +13,11 @@ const DEFAULT_COLUMNS = 26;
 /** Sheets refuses a cell text longer than this (400), and with it the whole write. */
 export const SHEETS_CELL_LIMIT = 50_000;
 /**
- * The JSON bytes of one values write. Google refuses a body over 10 MiB; a library past this is
- * written in several calls, each a run of whole rows.
+ * The JSON bytes of one values write. Google refuses a body over 10 MiB, and each request has the
+ * client's 30 seconds, upload included, on a phone's slow uplink too: a library past this is written
+ * in several calls, each a run of whole rows.
  */
-export const SHEETS_WRITE_BYTES = 4_000_000;
+export const SHEETS_WRITE_BYTES = 1_000_000;
 
 const encoder = new TextEncoder();
 
