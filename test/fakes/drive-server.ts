@@ -26,6 +26,8 @@
  * - files.get (metadata or alt=media), files.create (metadata), uploads (uploadType=media|multipart),
  *   files.update (metadata PATCH and upload PATCH), files.delete (204).
  * - Bearer tokens, when configured, are checked (401 otherwise).
+ * - Listings that lag: new items left out (`lagListings`), deleted ones still shown (`lagDeletes`),
+ *   until `settle()`.
  * - Faults on demand: an answer of any status with Drive's error body, or a slow answer.
  *
  * The core is `handle`, so the same drive can be served over HTTP (`startFakeDrive`) or in process
@@ -134,6 +136,9 @@ export class FakeDrive {
   /** Items created while set are left out of listings until `settle()` (a listing that lags). */
   lagListings = false;
   private lagging = new Set<string>();
+  /** Items deleted while set stay in listings until `settle()`, though a get of one is a 404. */
+  lagDeletes = false;
+  private ghosts = new Map<string, DriveItem>();
   /**
    * Pages shorter than pageSize before the end, as Drive warns they may be: the first page of a
    * listing comes back empty (with its nextPageToken), each later one at most half full.
@@ -170,6 +175,7 @@ export class FakeDrive {
   /** Makes lagging items visible to listings. */
   settle(): void {
     this.lagging.clear();
+    this.ghosts.clear();
   }
 
   private time(): number {
@@ -402,6 +408,8 @@ export class FakeDrive {
   private deleteTree(id: string): void {
     for (const child of [...this.items.values()].filter((i) => i.parents.includes(id)))
       this.deleteTree(child.id);
+    const item = this.items.get(id);
+    if (item && this.lagDeletes) this.ghosts.set(id, item);
     this.items.delete(id);
   }
 
@@ -450,7 +458,7 @@ export class FakeDrive {
     const order = parseOrderBy(q.get('orderBy'));
     const query = q.get('q') ?? '';
     const test = query.trim() ? parseQuery(query) : () => true;
-    let hits = [...this.items.values()]
+    let hits = [...this.items.values(), ...this.ghosts.values()]
       .filter((i) => !this.lagging.has(i.id) && inSpace(i) && this.visible(i))
       .map((i) => this.withTrash(i))
       .filter((i) => test(i));

@@ -36,6 +36,7 @@ beforeEach(() => {
   drive.listOrder = 'created';
   drive.lagListings = false;
   drive.partialPages = false;
+  drive.lagDeletes = false;
   drive.settle();
 });
 
@@ -137,6 +138,27 @@ describe('GDriveStorage over listings with short and empty pages', () => {
     expect(drive.itemsAt('tiverly2.db')).toHaveLength(1);
     expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
     expect(drive.itemsAt('tiverly2.db/ops/w.1.jsonl')).toHaveLength(1);
+  });
+});
+
+describe('GDriveStorage over listings that still show deleted files', () => {
+  it('reads, appends and deletes a file another device deleted as a file that is gone', async () => {
+    const here = await open();
+    const there = await open();
+    await here.appendLines('ops/w.1.jsonl', ['a']);
+    await here.writeFile('snapshots/1.w.json', '{}');
+    drive.lagDeletes = true;
+    await there.deleteFile('ops/w.1.jsonl');
+    await there.deleteFile('snapshots/1.w.json');
+    expect(await here.listFiles('snapshots')).toEqual(['1.w.json']);
+    // Both devices pruning one snapshot: the second delete meets Drive's 404 and is done all the same.
+    await expect(here.deleteFile('snapshots/1.w.json')).resolves.toBeUndefined();
+    expect(await here.readFile('ops/w.1.jsonl')).toBeNull();
+    await here.appendLines('ops/w.1.jsonl', ['b']);
+    drive.settle();
+    expect(drive.itemsAt('tiverly2.db/ops/w.1.jsonl').map((i) => new TextDecoder().decode(i.content))).toEqual([
+      'b\n',
+    ]);
   });
 });
 
