@@ -178,3 +178,76 @@ describe('a tab that was away', { timeout: 300_000 }, () => {
     }
   });
 });
+
+describe('two devices, one removing what the other edits', { timeout: 300_000 }, () => {
+  async function signedInDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = await app.device();
+    // Time runs as usual; the flush and the poll are brought forward instead of waited for.
+    await context.clock.install();
+    const { page, errors } = await openApp(app, context);
+    await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+    await shell(page);
+    return { context, page, errors };
+  }
+
+  /** Brings the next flush and poll forward until `check` gives `want`. */
+  async function syncUntil(pages: Page[], check: () => Promise<unknown>, want: unknown): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          for (const p of pages) await p.clock.fastForward('01:05');
+          return check();
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toEqual(want);
+  }
+
+  it('a rating given on a page the other device removed meanwhile ends the same on both devices and a new start', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const one = await signedInDevice();
+    const two = await signedInDevice();
+    const [a, b] = [one.page, two.page];
+    try {
+      await addTitles(a, [
+        ['Harbor Lights', 'Harbor Lights', 'Interested'],
+        ['Quiet Meridian', 'The Quiet Meridian', 'Interested'],
+      ]);
+      await syncUntil([a, b], async () => (await libraryTitles(b)).length, 2);
+      await openTitle(a, /^The Quiet Meridian \(/);
+      await titlePage(a, 'The Quiet Meridian').waitFor();
+
+      // B removes the title and sends it; A, not yet told, rates it.
+      await openTitle(b, /^The Quiet Meridian \(/);
+      await b.getByRole('button', { name: 'Remove' }).click();
+      await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+      await b.getByText('Removed The Quiet Meridian.').waitFor();
+      await syncUntil([b], async () => (await libraryTitles(b)).length, 1);
+      await rate(a, 4);
+
+      // Whatever wins, both devices and a new start agree.
+      await a.goto(`${app.baseUrl}/`);
+      await shell(a);
+      const both = async () => JSON.stringify([await libraryTitles(a), await libraryTitles(b)]);
+      await syncUntil([a, b, a, b], async () => {
+        const [x, y] = JSON.parse(await both()) as string[][];
+        return JSON.stringify(x) === JSON.stringify(y);
+      }, true);
+      const agreed = await libraryTitles(a);
+      const other = await app.device();
+      try {
+        const c = await openApp(app, other);
+        await signInWith(c.page, () => c.page.getByRole('button', { name: 'Sign in with Google' }).click());
+        await shell(c.page);
+        await expect.poll(() => libraryTitles(c.page), { timeout: 60_000 }).toEqual(agreed);
+      } finally {
+        await other.close();
+      }
+      expect(realErrors(one.errors)).toEqual([]);
+      expect(realErrors(two.errors)).toEqual([]);
+    } finally {
+      await one.context.close();
+      await two.context.close();
+    }
+  });
+});
