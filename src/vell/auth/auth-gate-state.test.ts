@@ -586,6 +586,28 @@ describe('two tabs of one install', () => {
     expect(await fs.list('tiverly2.db/ops')).toEqual([]);
   });
 
+  it('a sign-out asks about the other tab’s edits not on Drive too, and "stay signed in" keeps both tabs', async () => {
+    const { a, b } = twoTabs();
+    await a.start();
+    await a.chooseGoogle();
+    await b.start();
+    await until(() => b.connected, 'the second tab to connect');
+    google.fake.driveOf(ACCOUNT.email).inject({ status: 503, times: 1000 });
+    await addNotes(a.engine!, 'from-a');
+    await addNotes(b.engine!, 'from-b1', 'from-b2');
+    const log = captureDebugLog();
+    answer = false;
+    expect(await a.signOut().finally(log.restore)).toBe(false);
+    expect(asked).toEqual([3]);
+    expect(b.status).toBe('ready');
+    expect(b.engine!.data.has('note/from-b2')).toBe(true);
+    // "Sign out anyway" goes ahead, and the other tab follows.
+    answer = true;
+    const again = captureDebugLog();
+    expect(await a.signOut().finally(again.restore)).toBe(true);
+    await until(() => b.status === 'needsLogin', 'the second tab to follow');
+  }, 30_000);
+
   it('a sign-in from the menu of one local tab joins Drive to the other tab’s running library', async () => {
     const { a, b } = twoTabs();
     await a.start();

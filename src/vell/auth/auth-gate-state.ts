@@ -171,7 +171,10 @@ export class AuthGateState extends Listenable {
     super();
     this.clock = settings.clock ?? systemClock;
     const name = `${settings.appId}-session`;
-    this.sessionTabs = settings.tabs ? new SessionTabs(settings.tabs.open(name), settings.locks, name) : null;
+    const wait = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
+    this.sessionTabs = settings.tabs
+      ? new SessionTabs(settings.tabs.open(name), settings.locks, name, wait)
+      : null;
   }
 
   // ---- what the view reads ----
@@ -485,6 +488,18 @@ export class AuthGateState extends Listenable {
   }
 
   // ---- another tab of this install changed the sign-in ----
+
+  private async siblingTabMayRun(): Promise<boolean> {
+    return (await this._identity?.siblingTabLive().catch(() => true)) ?? true;
+  }
+
+  /** Another tab is about to sign out and delete the store: what is still here only, it must know. */
+  async sendOwnEdits(): Promise<number> {
+    const engine = this._engine;
+    if (!engine) return 0;
+    await engine.flush().catch((e: unknown) => logFailure('Flush before another tab’s sign-out failed', e));
+    return engine.pendingOps.length;
+  }
 
   /** Another tab is about to delete the store or the sign-in files: this tab writes nothing more. */
   suspendForOtherTab(): void {
@@ -896,7 +911,9 @@ export class AuthGateState extends Listenable {
       }
     }
     if (wipe) {
-      const count = engine ? engine.pendingOps.length : await this.unsyncedInStore();
+      let count = engine ? engine.pendingOps.length : await this.unsyncedInStore();
+      // The other tabs' edits not on Drive go with the store too.
+      if (this.sessionTabs && (await this.siblingTabMayRun())) count += await this.sessionTabs.othersUnsent();
       const onlyCopy = await this.libraryFolderGone(engine);
       if (count > 0 || onlyCopy) {
         const yes = await this.confirmDiscard(count, onlyCopy);
