@@ -31,7 +31,8 @@ function lazyTooltipPopper(): Plugin {
     },
     buildEnd(error) {
       // A new MUI that imports its popper otherwise would quietly put it back before the first screen.
-      if (!error && !swapped) this.error("MUI's Tooltip no longer imports '../Popper': update lazyTooltipPopper");
+      if (!error && !swapped)
+        this.error("MUI's Tooltip no longer imports '../Popper': update lazyTooltipPopper");
     },
   };
 }
