@@ -21,6 +21,8 @@ const POPPER_CODE = /^\/assets\/Popper-[\w-]+\.js$/;
 class HoldingProxy {
   private held: Array<() => void> = [];
   holding = true;
+  /** Fail the popper's code at the socket instead, as with the connection down. */
+  refusing = false;
   popperRequests = 0;
   private constructor(readonly server: Server) {}
 
@@ -42,6 +44,7 @@ class HoldingProxy {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       if (POPPER_CODE.test(pathname)) {
         proxy!.popperRequests++;
+        if (proxy!.refusing) return void res.socket?.destroy();
         if (proxy!.holding) return void proxy!.held.push(go);
       }
       go();
@@ -57,6 +60,7 @@ class HoldingProxy {
 
   hold(): void {
     this.holding = true;
+    this.refusing = false;
   }
 
   release(): void {
@@ -204,6 +208,26 @@ describe('tooltips whose code comes after the first screen, in Chromium', { time
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // Once the finger lifts the tip goes after its touch delay, as ever.
     await expect.poll(() => page.evaluate(tipTexts), { timeout: 10_000 }).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a tap on a tip whose code cannot be fetched says why, and shows the tip once it can', async () => {
+    proxy.refusing = true;
+    const { page, errors } = await openShell();
+    // The Downloads page's help buttons open their tips on a tap or click.
+    await profile(page).click();
+    await page.getByRole('menuitem', { name: /^Downloads/ }).click();
+    const help = page.getByRole('button', { name: 'About Titles kept' });
+    await help.click();
+    await page.getByText("Couldn't load the tip. Check your connection.").waitFor();
+    expect(await page.evaluate(tipTexts)).toEqual([]);
+    proxy.refusing = false;
+    proxy.release();
+    await help.click();
+    await expect
+      .poll(() => page.evaluate(tipTexts), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^Both: leased data and permanent facts\./)]);
+    expect(await help.count()).toBe(1);
     expect(errors).toEqual([]);
   });
 

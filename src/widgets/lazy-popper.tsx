@@ -11,12 +11,17 @@ import { once } from '../vell/load-once';
 type PopperComponent = ComponentType<PopperProps & { ref?: Ref<HTMLDivElement> }>;
 
 let loaded: PopperComponent | null = null;
+/** Open tips waiting for the code, whoever's fetch brings it (a later tap's, the idle warm-up's). */
+const waiting = new Set<(C: PopperComponent) => void>();
 
 /** Fetches the popper's code once; a failed fetch (offline) is tried again when a tip next opens. */
 export const loadPopper = once(() =>
   import('@mui/material/Popper').then((m) => {
-    loaded = m.default as PopperComponent;
-    return loaded;
+    const C = m.default as PopperComponent;
+    loaded = C;
+    for (const take of [...waiting]) take(C);
+    waiting.clear();
+    return C;
   }),
 );
 
@@ -25,15 +30,12 @@ export const LazyPopper = forwardRef<HTMLDivElement, PopperProps>(function LazyP
   const { open } = props;
   useEffect(() => {
     if (Real || !open) return;
-    let live = true;
-    loadPopper().then(
-      (C) => {
-        if (live) setReal(() => C);
-      },
-      (e: unknown) => logFailure('Loading the tooltip failed', e),
-    );
+    const take = (C: PopperComponent) => setReal(() => C);
+    if (loaded) return take(loaded);
+    waiting.add(take);
+    loadPopper().catch((e: unknown) => logFailure('Loading the tooltip failed', e));
     return () => {
-      live = false;
+      waiting.delete(take);
     };
   }, [Real, open]);
   // Until the code is here an open tip has nothing to draw; it shows as soon as it is, if still wanted.
