@@ -4,7 +4,7 @@
 // long press shows. Run in Chromium and in Firefox, against a server that holds back the code until told.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -12,9 +12,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
 import { launchBrowser, type JourneyBrowser } from '../browsers';
-import { chromiumArgs, chromiumPath } from '../harness';
+import { chromiumArgs, chromiumPath, repoRoot } from '../harness';
 import { buildApp, OriginServer, PHONE } from '../updater-app';
 
+const WIDE = { width: 1280, height: 800 };
+const shots = path.join(repoRoot, '.tmp', 'screens', 'tooltip-code');
 const POPPER_CODE = /^\/assets\/Popper-[\w-]+\.js$/;
 
 /** In front of the origin: requests for the popper's code wait until `release`. */
@@ -81,6 +83,7 @@ let proxy: HoldingProxy;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'tiverly-tooltip-code-'));
+  mkdirSync(shots, { recursive: true });
   catalog = await startFakeCatalog({
     catalog: generateSampleCatalog({ firstYear: 2025, lastYear: 2026, perBucket: 2 }),
     port: 0,
@@ -170,6 +173,15 @@ describe('tooltips whose code comes after the first screen, in Chromium', { time
     proxy.release();
     await expect.poll(() => page.evaluate(tipTexts), { timeout: 10_000 }).toEqual([PROFILE]);
     expect(await page.evaluate(sameProfileButton)).toMatchObject({ same: true, connected: true });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'tooltip-after-code-phone.png') });
+    await page.setViewportSize(WIDE);
+    await page.mouse.move(0, 0);
+    await profile(page).hover();
+    await expect.poll(() => page.evaluate(tipTexts), { timeout: 10_000 }).toEqual([PROFILE]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'tooltip-after-code-wide.png') });
+    await page.setViewportSize(PHONE);
     await page.mouse.move(0, PHONE.height / 2);
     await expect.poll(() => page.evaluate(tipTexts), { timeout: 10_000 }).toEqual([]);
     await opensMenu(page);
@@ -227,6 +239,8 @@ describe('tooltips whose code comes after the first screen, in Chromium', { time
     await expect
       .poll(() => page.evaluate(tipTexts), { timeout: 10_000 })
       .toEqual([expect.stringMatching(/^Both: leased data and permanent facts\./)]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'tap-tooltip-after-code-phone.png') });
     expect(await help.count()).toBe(1);
     expect(errors).toEqual([]);
   });
