@@ -131,6 +131,31 @@ describe('a tab that changes what the device holds', { timeout: 300_000 }, () =>
     }
   });
 
+  it('a sign-out in one tab warns of the edit the other tab could not send yet, and staying keeps it until it goes', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const { context, a, b } = await signedInTabs();
+    const drive = app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
+    try {
+      await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
+      await expect.poll(() => driveText(app), { timeout: 90_000 }).toContain('The Quiet Meridian');
+      drive.inject({ status: 503, times: 100_000 });
+      await addTitles(b.page, [['Harbor Lights', 'Harbor Lights', 'Interested']]);
+
+      await menu(a.page, 'Sign out');
+      const warning = a.page.getByRole('dialog', { name: 'Sign out without syncing?' });
+      await warning.waitFor({ timeout: 30_000 });
+      await warning.getByRole('button', { name: 'Stay signed in' }).click();
+      await warning.waitFor({ state: 'detached' });
+      drive.clearFaults();
+      await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(() => driveText(app), { timeout: 90_000 }).toContain('Harbor Lights');
+      expect(await libraryTitles(b.page)).toHaveLength(2);
+    } finally {
+      drive.clearFaults();
+      await context.close();
+    }
+  });
+
   it('a sign-in from the menu of one local tab takes the other tab to Drive too: what it adds next is uploaded while it stays open', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
     const { context, a, b } = await localTabs();
