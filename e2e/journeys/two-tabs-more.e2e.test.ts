@@ -204,6 +204,60 @@ describe('a tab that was away', { timeout: 300_000 }, () => {
   });
 });
 
+/** Ops that the account's Drive holds more than once (one writer's op id on two lines). */
+function sentTwice(): string[] {
+  const seen = new Set<string>();
+  const twice: string[] = [];
+  for (const line of driveText(app).split('\n')) {
+    if (!line.startsWith('{"__modelType":"Op"')) continue;
+    const op = JSON.parse(line) as { device: string; id: number };
+    const key = `${op.device}#${op.id}`;
+    if (seen.has(key)) twice.push(key);
+    seen.add(key);
+  }
+  return twice;
+}
+
+describe('two tabs syncing with Drive at once', { timeout: 300_000 }, () => {
+  it('both tabs flushing and polling on the same timers send each edit once, and both list all of them', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const context = await app.device();
+    await context.clock.install();
+    try {
+      const a = await openApp(app, context);
+      await signInWith(a.page, () => a.page.getByRole('button', { name: 'Sign in with Google' }).click());
+      await shell(a.page);
+      const b = await openApp(app, context);
+      await shell(b.page);
+      await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
+      await addTitles(b.page, [['Harbor Lights', 'Harbor Lights', 'Interested']]);
+      await expect
+        .poll(
+          async () => {
+            await Promise.all([a.page.clock.fastForward('01:05'), b.page.clock.fastForward('01:05')]);
+            const text = driveText(app);
+            return ['The Quiet Meridian', 'Harbor Lights'].every((t) => text.includes(`"${t}"`));
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
+        .toBe(true);
+      // A few more rounds of both at once: nothing goes out again.
+      for (let i = 0; i < 3; i++) {
+        await Promise.all([a.page.clock.fastForward('01:05'), b.page.clock.fastForward('01:05')]);
+        await a.page.waitForTimeout(500);
+      }
+      expect(driveText(app).split('\n').filter((l) => l.startsWith('{"__modelType":"Op"')).length).toBeGreaterThan(1);
+      expect(sentTwice()).toEqual([]);
+      expect(await libraryTitles(a.page)).toHaveLength(2);
+      expect(await libraryTitles(b.page)).toHaveLength(2);
+      expect(realErrors(a.errors)).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('two devices, one removing what the other edits', { timeout: 300_000 }, () => {
   async function signedInDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const context = await app.device();
