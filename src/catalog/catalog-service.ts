@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
-import { yieldToEventLoop } from '../platform/executor';
+import { yieldBehindQueuedTasks } from '../platform/queued-yield';
 import { asMap, readList, type JsonObject } from '../models/json-read';
 import { CatalogResult, type TitleDetails } from '../models/catalog-title';
 import { MediaType, mediaKey } from '../models/media-type';
@@ -193,7 +193,7 @@ export class CatalogService extends Listenable implements CatalogHost {
     for (const [key, record] of [...titles.entries]) {
       // In slices, so that a large library does not hold up input while its leases are read.
       if (++read % LEASES_PER_SLICE === 0) {
-        await yieldToEventLoop();
+        await yieldBehindQueuedTasks();
         nowMs = CatalogClock.nowMs();
       }
       const envelope = Expiring.fromEnvelope(record);

@@ -8,7 +8,7 @@ import {
   type FileSystem,
 } from '../platform/file-system';
 import type { HttpClient } from '../platform/http';
-import { yieldToEventLoop } from '../platform/executor';
+import { yieldBehindQueuedTasks } from '../platform/queued-yield';
 import { browserObjectUrls, type ObjectUrlPort } from '../platform/object-url';
 import { joinPath } from '../platform/paths';
 import { KeyedSerialQueue, SerialQueue } from '../platform/serial-queue';
@@ -270,7 +270,7 @@ export class PosterCache {
     const entries = [...index];
     // In slices: the library's first view asks the path of every title, so each is worked out here.
     for (let from = 0; from < entries.length; from += POSTERS_PER_SLICE) {
-      if (from > 0) await yieldToEventLoop();
+      if (from > 0) await yieldBehindQueuedTasks();
       // Loaded again meanwhile: that load checks its own index.
       if (this.index !== index) return;
       CatalogClock.atOneInstant(() => {
