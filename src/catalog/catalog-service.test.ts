@@ -278,6 +278,47 @@ describe('life cycle', () => {
 });
 
 describe('start-up', () => {
+  it('lets tasks queued meanwhile run between its slices, also where the scheduler yield would resume first', async () => {
+    const store = new FileCatalogStore(new MemoryFileSystem());
+    const seed = new Shards(store, 'titles', 32);
+    const n = LEASES_PER_SLICE * 3;
+    for (let i = 1; i <= n; i++) {
+      seed.put(String(i), {
+        fetchedAt: '2026-01-01T00:00:00.000Z',
+        expiresAt: '2100-01-01T00:00:00.000Z',
+        data: { id: String(i), type: 'movie', title: `Title ${i}` },
+      });
+    }
+    await seed.flush();
+    // A yield that resumes ahead of every queued task, as the browser's scheduler does.
+    const scope = globalThis as { scheduler?: unknown };
+    const had = 'scheduler' in scope;
+    const previous = scope.scheduler;
+    scope.scheduler = { yield: () => Promise.resolve() };
+    try {
+      CatalogService.resetInstance();
+      const service = CatalogService.instance;
+      let done = false;
+      // What another load (the library's) gets: a turn whenever a queued task may run.
+      const turns: number[] = [];
+      const other = () => {
+        if (done) return;
+        turns.push(service.leases.size);
+        setImmediate(other);
+      };
+      setImmediate(other);
+      await service.init(undefined, store).finally(() => (done = true));
+      // A turn between each two of the 32 shards' parses, and between the slices of the leases.
+      expect(turns.filter((size) => size === 0).length).toBeGreaterThanOrEqual(31);
+      expect(new Set(turns.filter((size) => size > 0 && size < n)).size).toBeGreaterThanOrEqual(2);
+      expect(service.leases.size).toBe(n);
+    } finally {
+      if (had) scope.scheduler = previous;
+      else delete scope.scheduler;
+      CatalogService.resetInstance();
+    }
+  });
+
   it('reads stored leases in slices, keeping a lease received meanwhile', async () => {
     const store = new FileCatalogStore(new MemoryFileSystem());
     const seed = new Shards(store, 'titles', 32);
