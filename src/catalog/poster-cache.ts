@@ -96,6 +96,11 @@ export function isPosterKey(key: unknown): key is string {
   return typeof key === 'string' && isSafeMediaKey(key);
 }
 
+/** Text that is one path segment as it stands ("<key>.jpg" then never reads as "." or ".."). */
+export function isPlainSegment(text: string): boolean {
+  return text !== '' && !/[/\\\0]/.test(text);
+}
+
 /** A key as it may appear in a log line: hostile keys are quoted so they cannot forge lines. */
 function keyText(key: string): string {
   return isPosterKey(key as unknown) ? key : JSON.stringify(key.length > 60 ? `${key.slice(0, 60)}…` : key);
@@ -237,6 +242,18 @@ export class PosterCache {
     return `${POSTER_DIR}/${key}.jpg`;
   }
 
+  /**
+   * What `joinPath(files.dir, fileName(key))` gives, with the folder checked once rather than once a
+   * poster: a start works out the path of every title in the library.
+   */
+  private localPath(files: PosterFiles, key: string): string {
+    if (!isPlainSegment(key)) return joinPath(files.dir, this.fileName(key));
+    if (this.folderOf?.files !== files) this.folderOf = { files, path: joinPath(files.dir, POSTER_DIR) };
+    return `${this.folderOf.path}/${key}.jpg`;
+  }
+
+  private folderOf: { files: PosterFiles; path: string } | null = null;
+
   /** The file's path inside `files.fs`; refuses keys that cannot be file names. */
   private filePath(files: PosterFiles, key: string): string {
     if (!isPosterKey(key)) throw new Error(`Unsafe media key ${keyText(key)}`);
@@ -294,7 +311,7 @@ export class PosterCache {
     }
     let path = this.paths.get(key);
     if (path === undefined) {
-      path = files.pathOf?.(this.fileName(key)) ?? joinPath(files.dir, this.fileName(key));
+      path = files.pathOf?.(this.fileName(key)) ?? this.localPath(files, key);
       this.paths.set(key, path);
     }
     return path;
