@@ -5,6 +5,8 @@ import { CatalogService, LEASES_PER_SLICE, type RestoreStateName } from './catal
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { FileCatalogStore } from './catalog-store';
 import { Shards } from './shards';
+import { PosterCache, POSTER_INDEX } from './poster-cache';
+import { captureDebugLog } from '../platform/debug-log';
 import { TitleLease } from './title-lease';
 import { CatalogClock, Expiring } from './expiring';
 import { FACTS_RENEW_MS, hasBareIds } from './facts-store';
@@ -315,6 +317,52 @@ describe('start-up', () => {
     } finally {
       if (had) scope.scheduler = previous;
       else delete scope.scheduler;
+      CatalogService.resetInstance();
+    }
+  });
+
+  it.each([
+    ['kept, expired and unusable entries', null],
+    ['not JSON', '{"550": {"at"'],
+  ])('reads the poster index beside the shards as a load of its own reads it: %s', async (_name, text) => {
+    const fs = new MemoryFileSystem();
+    const store = new FileCatalogStore(fs);
+    const now = CatalogClock.nowMs();
+    const at = (days: number) => new Date(now - days * DAY).toISOString();
+    const index =
+      text ??
+      JSON.stringify({
+        '550': { url: 'https://x/550', at: at(1), bytes: 3 },
+        tv_1399: { url: 'https://x/tv', at: at(10), bytes: 4 },
+        '12': { url: 'https://x/12', at: at(200), bytes: 5 },
+        '../up': { url: 'https://x/u', at: at(1), bytes: 6 },
+        '13': 'not an entry',
+      });
+    await fs.writeText(`catalog/${POSTER_INDEX}`, index);
+    const keys = ['550', 'tv_1399', '12', '../up', '13'];
+    const alone = new PosterCache({
+      isKept: () => true,
+      posterChanged: () => undefined,
+      livePosterUrl: () => null,
+    });
+    const log = captureDebugLog();
+    try {
+      await alone.load(store.posterFiles);
+      const wanted = { count: alone.count, paths: keys.map((k) => alone.pathFor(k)), log: [...log.lines] };
+      log.lines.length = 0;
+      CatalogService.resetInstance();
+      const service = CatalogService.instance;
+      await service.init(undefined, store);
+      const posters = service.posters;
+      expect({
+        count: posters.count,
+        paths: keys.map((k) => posters.pathFor(k)),
+        log: [...log.lines],
+      }).toEqual(wanted);
+      expect(wanted.count).toBe(text ? 0 : 2);
+      expect(wanted.log.filter((l) => l.startsWith('Poster index unreadable'))).toHaveLength(text ? 1 : 0);
+    } finally {
+      log.restore();
       CatalogService.resetInstance();
     }
   });

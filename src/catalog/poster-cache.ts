@@ -101,6 +101,11 @@ export function isPlainSegment(text: string): boolean {
   return text !== '' && !/[/\\\0]/.test(text);
 }
 
+/** The text of the poster index of `files`, or null when there is none. */
+export function readPosterIndex(files: PosterFiles): Promise<string | null> {
+  return readTextOrNull(files.fs, joinPath(files.dir, POSTER_INDEX));
+}
+
 /** A key as it may appear in a log line: hostile keys are quoted so they cannot forge lines. */
 function keyText(key: string): string {
   return isPosterKey(key as unknown) ? key : JSON.stringify(key.length > 60 ? `${key.slice(0, 60)}…` : key);
@@ -260,8 +265,12 @@ export class PosterCache {
     return joinPath(files.dir, this.fileName(key));
   }
 
-  /** Remembers the store, reads the index and drops expired entries. `null` is a memory-only store. */
-  async load(files: PosterFiles | null): Promise<void> {
+  /**
+   * Remembers the store, reads the index and drops expired entries. `null` is a memory-only store.
+   * `indexText` is the index file's text when the caller started reading it earlier (beside the other files
+   * of a start); by default it is read here.
+   */
+  async load(files: PosterFiles | null, indexText?: Promise<string | null>): Promise<void> {
     for (const d of this.inFlight.values()) d.cancelled = true;
     this.revokeAll();
     this.files = files;
@@ -270,7 +279,7 @@ export class PosterCache {
     this.dirty = false;
     if (!files) return;
     try {
-      const text = await readTextOrNull(files.fs, joinPath(files.dir, POSTER_INDEX));
+      const text = await (indexText ?? readPosterIndex(files));
       if (text !== null) {
         const decoded: unknown = JSON.parse(text);
         if (isJsonObject(decoded)) {
