@@ -219,6 +219,39 @@ describe('TiverlyCalendar.add', () => {
   });
 });
 
+describe('TiverlyCalendar.add refused', () => {
+  beforeEach(() => {
+    calendar.fake.faults.length = 0;
+  });
+
+  it.each([
+    { fault: { status: 401, reason: 'authError' }, reach: 'needsPermission' },
+    { fault: { status: 403, reason: 'insufficientPermissions' }, reach: 'needsPermission' },
+    { fault: { status: 403 }, reach: 'ready' },
+    { fault: { status: 429 }, reach: 'ready' },
+    { fault: { status: 503 }, reach: 'ready' },
+  ])('a refused add with $fault leaves the reach $reach', async ({ fault, reach }) => {
+    const token = tokens.issue(OWNER, [GoogleScopes.calendarEvents]);
+    const s = new TiverlyCalendar({
+      client: () => bearer(token),
+      baseUrl: `${calendar.baseUrl}/`,
+      authorizer: () => ({
+        hasAuthorization: async () => true,
+        requestAuthorization: async () => undefined,
+        authenticatedClient: () => bearer(token),
+      }),
+    });
+    await s.refresh(true);
+    expect(s.reach).toBe('ready');
+    calendar.fake.faults.push({ call: 'events.insert', ...fault });
+    await expect(s.add(calendarEventFor(film('Dune', '2026-10-01', '438631')))).rejects.toBeInstanceOf(
+      GoogleApiError,
+    );
+    // A revoked grant asks again on the next tap instead of failing the same way until the app restarts.
+    expect(s.reach).toBe(reach);
+  });
+});
+
 describe('TiverlyCalendar reach', () => {
   function withAuth(auth: Partial<GoogleAuthorizer>) {
     const full: GoogleAuthorizer = {
