@@ -174,6 +174,15 @@ export class TiverlyCalendar extends Listenable {
     return true;
   }
 
+  private async stillAuthorized(): Promise<boolean> {
+    try {
+      return await this.authorizer().hasAuthorization(null, [GoogleScopes.calendarEvents]);
+    } catch (e) {
+      logFailure('Could not check the calendar scope', e);
+      return false;
+    }
+  }
+
   /** Sign-out: both flags cleared. */
   clearFlags(): void {
     this.setFlags(false, false);
@@ -203,7 +212,9 @@ export class TiverlyCalendar extends Listenable {
     } catch (e) {
       // Access revoked in the Google account, or a token Google no longer takes: the remembered grant
       // is wrong, and keeping it would fail every later tap the same way instead of asking again.
-      if (refusesAccess(e)) this.setFlags(this._google, false);
+      // The sign-in drops a token Google refused, so asking it again (no prompt) tells.
+      const granted = !refusesAccess(e) && (await this.stillAuthorized());
+      if (!granted) this.setFlags(this._google, false);
       throw e;
     }
     return typeof answer.htmlLink === 'string' && answer.htmlLink !== '' ? answer.htmlLink : undefined;
