@@ -117,10 +117,17 @@ async function addToCalendar(page: Page, options: { touch?: boolean; expectPromp
   });
 }
 
+/** A screenshot once the dialogs' and messages' transitions have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
 /** The snack bar message, then gone so the next one is the next action's. */
-async function said(page: Page, text: string): Promise<void> {
+async function said(page: Page, text: string, screenshot?: string): Promise<void> {
   const message = page.getByText(text, { exact: true });
   await message.waitFor({ timeout: 30_000 });
+  if (screenshot) await shot(page, screenshot);
   await page.keyboard.press('Escape').catch(() => undefined);
 }
 
@@ -141,16 +148,15 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
       await route.abort('connectionreset');
     });
     await addToCalendar(page, { touch: true, expectPrompt: true });
-    await said(page, 'Could not add it to your calendar.');
+    await said(page, 'Could not add it to your calendar.', 'calendar-failed-phone');
     expect(lost).toBe(true);
     expect(liveEvents()).toHaveLength(1);
 
     // The retry finds the event by its id and updates it.
     await addToCalendar(page, { touch: true });
-    await said(page, 'Added to your calendar');
+    await said(page, 'Added to your calendar', 'calendar-added-phone');
     await page.unroute('**/calendar/v3/calendars/primary/events');
     expect(liveEvents()).toHaveLength(1);
-    await page.screenshot({ path: path.join(shots, 'calendar-added-phone.png') });
 
     // Two taps in one moment.
     const button = await comingActions(page, true);
@@ -213,8 +219,7 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
     await tab(page, 'Home');
     await page.getByRole('list', { name: 'Coming Soon' }).getByRole('button', { name: COMING }).waitFor({ timeout: 45_000 });
     await addToCalendar(page, { expectPrompt: true });
-    await said(page, 'Added to your calendar');
-    await page.screenshot({ path: path.join(shots, 'calendar-added-wide.png') });
+    await said(page, 'Added to your calendar', 'calendar-added-wide');
     const events = liveEvents();
     expect(events).toHaveLength(1);
     expect(events[0].start).toEqual({ date: moved });
@@ -239,9 +244,9 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Export' });
     await dialog.waitFor();
-    await page.screenshot({ path: path.join(shots, 'export-dialog-phone.png') });
+    await shot(page, 'export-dialog-phone');
     await page.setViewportSize(WIDE);
-    await page.screenshot({ path: path.join(shots, 'export-dialog-wide.png') });
+    await shot(page, 'export-dialog-wide');
     await page.setViewportSize(PHONE);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
