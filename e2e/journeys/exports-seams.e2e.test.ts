@@ -11,6 +11,7 @@ import { repoRoot } from '../harness';
 import {
   addFromSearch,
   back,
+  menu,
   openApp,
   openTitle,
   PHONE,
@@ -348,5 +349,44 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
     expect(again[header.indexOf('Star Rating')]).toBe(4);
     await page.keyboard.press('Escape');
     expect(appErrors(d)).toEqual([]);
+  });
+
+  it('Downloads counts what another tab adds, comes back after a reload, and Back leaves it', async () => {
+    const d = await signedInDevice({ touch: true });
+    const page = d.page;
+    const details = page.getByRole('region', { name: 'Title details' });
+    const keptTitles = async () => {
+      const label = await page
+        .getByRole('img', { name: /^Titles kept: / })
+        .getAttribute('aria-label', { timeout: 1_000 })
+        .catch(() => null);
+      return label === null ? 0 : Number(/^Titles kept: ([\d,]+) /.exec(label)?.[1].replace(/,/g, ''));
+    };
+    // The account's library reaches this device from Drive; then the restorer keeps each title.
+    await tab(page, 'Library');
+    await expect.poll(() => page.getByRole('list', { name: 'Titles' }).getByRole('button').count(), { timeout: 45_000 }).toBe(3);
+    await menu(page, 'Downloads');
+    await details.waitFor();
+    await expect.poll(keptTitles, { timeout: 45_000 }).toBe(3);
+    await shot(page, 'downloads-phone');
+
+    // Another tab of the device adds a title; this tab's Downloads counts it without being reopened.
+    const other = await openApp(app, d.context);
+    devices.push({ ...other, context: d.context });
+    await shell(other.page);
+    await addTitle(other.page, 'Paper Orchard', 'The Paper Orchard', 'Read');
+    await expect.poll(keptTitles, { timeout: 60_000 }).toBe(4);
+
+    // A reload comes back to Downloads itself, its counts taken afresh.
+    await page.reload();
+    await details.waitFor({ timeout: 45_000 });
+    await expect.poll(keptTitles, { timeout: 45_000 }).toBe(4);
+    await page.setViewportSize(WIDE);
+    await shot(page, 'downloads-wide');
+    await page.setViewportSize(PHONE);
+    await back(page, () => details.waitFor({ state: 'detached' }));
+    await shell(page);
+    expect(appErrors(d)).toEqual([]);
+    expect(appErrors({ ...other, context: d.context })).toEqual([]);
   });
 });
