@@ -128,7 +128,15 @@ async function shot(page: Page, name: string): Promise<void> {
 async function said(page: Page, text: string, screenshot?: string): Promise<void> {
   const message = page.getByText(text, { exact: true });
   await message.waitFor({ timeout: 30_000 });
-  if (screenshot) await shot(page, screenshot);
+  if (screenshot) {
+    await shot(page, screenshot);
+    // The message floats clear of the navigation bar it would otherwise hide.
+    const bar = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+    const box = await page.locator('.MuiSnackbarContent-root').boundingBox();
+    if (bar && box && box.x < bar.x + bar.width && bar.x < box.x + box.width) {
+      expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    }
+  }
   await page.keyboard.press('Escape').catch(() => undefined);
 }
 
