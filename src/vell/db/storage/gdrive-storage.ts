@@ -9,6 +9,9 @@ import {
   type DriveFile,
 } from './drive-client';
 import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } from './storage';
+import { unionOfLines } from './line-union';
+
+export { unionOfLines } from './line-union';
 
 /** Drive's web address of a folder page; the id is appended. */
 export const DRIVE_FOLDER_WEB_URL = 'https://drive.google.com/drive/folders/';
@@ -148,7 +151,12 @@ export class GDriveStorage implements SingleWriterStorage {
       const { folder, name } = splitPath(path);
       const id = await this.findFileId(await this.resolveFolder(folder), name, path);
       if (!id) return;
-      await this.drive.delete(id);
+      try {
+        await this.drive.delete(id);
+      } catch (e) {
+        // Deleted by another device already, and still listed while the listing lags: done all the same.
+        if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      }
       this.createdFileIds.delete(path);
     });
   }
@@ -336,23 +344,6 @@ function sizeOf(item: DriveFile): number | undefined {
 /** Segment files: lines appended, never rewritten, so copies can be joined line by line. */
 function isLineFile(path: string): boolean {
   return path.endsWith('.jsonl');
-}
-
-/** The first copy's text, then every line of the others it lacks, in their order. */
-export function unionOfLines(texts: readonly string[]): string {
-  let text = texts[0];
-  if (texts.length === 1) return text;
-  const have = new Set(text.split(/\r\n|\r|\n/));
-  let extra = '';
-  for (const other of texts.slice(1)) {
-    for (const line of other.split(/\r\n|\r|\n/)) {
-      if (line === '' || have.has(line)) continue;
-      have.add(line);
-      extra += `${line}\n`;
-    }
-  }
-  if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
-  return text + extra;
 }
 
 /** The remote text with the lines of the writer's own copy it lacks, leaving out those about to be appended. */
