@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
@@ -189,4 +189,27 @@ describe('Escape over a held selection', () => {
     await user.keyboard('{Escape}');
     expect(ended).toBe(1);
   });
+});
+
+describe('a tap outside', () => {
+  const backdrop = () => [...document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')].at(-1)!;
+
+  it.each(['dialog', 'sheet'] as const)(
+    'closes a %s only when the press began on its backdrop, not a long press that opened it and lifts there',
+    async (kind) => {
+      const user = userEvent.setup();
+      const { stack, history } = renderVell();
+      const result = openers[kind](stack);
+      const dialog = await screen.findByRole('dialog', { name: 'Delete tag?' });
+      // The click a browser makes when the finger that opened it lifts over the backdrop: no press here.
+      fireEvent.mouseDown(backdrop());
+      fireEvent.click(backdrop());
+      expect(stack.openEntries).toHaveLength(1);
+      await user.click(backdrop());
+      await expect(result).resolves.toBeUndefined();
+      await history.settled();
+      expect(history.currentIndex).toBe(0);
+      await waitFor(() => expect(dialog).not.toBeInTheDocument());
+    },
+  );
 });

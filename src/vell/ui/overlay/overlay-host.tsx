@@ -1,7 +1,7 @@
-// Renders the overlay stack: dialogs on MUI Dialog, sheets on a bottom-anchored Drawer, pages as
-// full-screen layers. The app root mounts it once; MUI's modal manager keeps focus in the top entry and
+// Renders the overlay stack: dialogs on MUI Dialog, sheets on a bottom-anchored drawer that a finger
+// can swipe down to close, pages as full-screen layers. The app root mounts it once; MUI's modal manager keeps focus in the top entry and
 // gives Escape to it alone. The top entry also holds the messenger's snack bar.
-import { Box, Dialog, Drawer, Modal, Slide } from '@mui/material';
+import { Box, Dialog, Modal, Slide, SwipeableDrawer } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../use-listenable';
 import { messengerHolder, VellMessengerSnackbar } from '../messenger/messenger-host';
@@ -68,6 +68,18 @@ export function VellOverlayHost({
   );
 }
 
+const ignore = () => undefined;
+
+/**
+ * Controls that take a vertical drag of their own (a slider, a row dragged by its handle) keep it:
+ * marking the touch as handled tells the drawer not to start a swipe from it.
+ */
+function keepOwnDrags(e: React.TouchEvent) {
+  const target = e.target as Element | null;
+  if (target?.closest?.('[role="slider"], input[type="range"], [aria-roledescription="sortable"], [data-own-drag]'))
+    (e.nativeEvent as TouchEvent & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+}
+
 /** MUI gives drawers a lower layer than dialogs; here the later entry is always on top. */
 const BASE_LAYER = 1300;
 
@@ -90,8 +102,16 @@ function OverlayEntryView({
   // Read at the first render, before the modal takes focus into the entry.
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   const zIndex = BASE_LAYER + layer;
-  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'backdropClick' && options.closeOnBackdrop === false) return;
+  // A press that began before the entry opened is not a tap outside it: a long press that opens a
+  // sheet ends with the finger lifting over the new backdrop, and the click the browser makes of it
+  // would close the sheet at once.
+  const pressedHere = useRef(false);
+  const onPressed = () => {
+    pressedHere.current = true;
+  };
+  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown' | 'swipe') => {
+    if (reason === 'backdropClick' && !pressedHere.current) return;
+    if (reason !== 'escapeKeyDown' && options.closeOnBackdrop === false) return;
     controls.close();
   };
   const onExited = () => {
@@ -114,6 +134,7 @@ function OverlayEntryView({
         open={entry.open}
         style={{ zIndex }}
         onClose={onClose}
+        onPointerDownCapture={onPressed}
         slotProps={{
           transition: { onExited },
           // Kit dialogs draw their own frame (VellDialogFrame), so the paper is only a positioner. It
@@ -140,11 +161,16 @@ function OverlayEntryView({
 
   if (entry.kind === 'sheet') {
     return (
-      <Drawer
+      <SwipeableDrawer
         anchor="bottom"
         open={entry.open}
         style={{ zIndex }}
-        onClose={onClose}
+        // The modal gives a reason; a swipe down gives none, and closeOnBackdrop guards it too.
+        onClose={((_: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => onClose(null, reason ?? 'swipe')) as () => void}
+        onOpen={ignore}
+        disableSwipeToOpen
+        onPointerDownCapture={onPressed}
+        onTouchStartCapture={keepOwnDrags}
         // A drawer sits below modals by default; a sheet opened over a pushed page must come above it.
         sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{
@@ -175,7 +201,7 @@ function OverlayEntryView({
           />
         )}
         {content}
-      </Drawer>
+      </SwipeableDrawer>
     );
   }
 
