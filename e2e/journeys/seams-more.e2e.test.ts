@@ -8,7 +8,16 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../screen-harness';
-import { addFromSearch, openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
+import {
+  addFromSearch,
+  menu,
+  openApp,
+  SAMPLE_ACCOUNT,
+  shell,
+  signInWith,
+  startJourneyApp,
+  type JourneyApp,
+} from './journey-app';
 
 let app: JourneyApp;
 
@@ -33,8 +42,8 @@ interface Device {
   touch: boolean;
 }
 
-/** A fresh device in local mode on the shell: a touch phone, or a wide screen with mouse and keys. */
-async function start(kind: 'phone' | 'wide'): Promise<Device> {
+/** A fresh device on the shell, in local mode or signed in: a touch phone, or a wide screen with mouse and keys. */
+async function start(kind: 'phone' | 'wide', google = false): Promise<Device> {
   const touch = kind === 'phone';
   const context = await app.browser.newContext({
     viewport: touch ? PHONE : WIDE,
@@ -42,7 +51,8 @@ async function start(kind: 'phone' | 'wide'): Promise<Device> {
     isMobile: touch,
   });
   const { page, errors } = await openApp(app, context);
-  await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+  if (google) await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  else await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
   await shell(page);
   const cdp = await context.newCDPSession(page);
   const base = (await historyOf(cdp)).index;
@@ -415,6 +425,110 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       await expectUnwinds(d, 'Library', '#/library');
       await done(d);
     });
+
+    it('signed in with edits Drive has not taken: back over the sign-out warning stays signed in; signing out leaves no entry', async () => {
+      const d = await start('phone', true);
+      const drive = app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
+      try {
+        drive.inject({ status: 503, times: 100_000 });
+        await watchOneOf(d, '2025');
+        await menu(d.page, 'Sign out');
+        const warning = d.page.getByRole('dialog', { name: 'Sign out without syncing?' });
+        await warning.waitFor({ timeout: 30_000 });
+        await expectSettled(d, { tab: 'Browse', overlays: ['Sign out without syncing?'], fragment: '#/browse' });
+        await pressBack(d);
+        await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
+        await expect.poll(() => libraryLabels(d.page)).toHaveLength(0);
+        await goTab(d, 'Library');
+        await expect.poll(() => libraryLabels(d.page)).toHaveLength(1);
+        await menu(d.page, 'Sign out');
+        await expectSettled(d, { tab: 'Library', overlays: ['Sign out without syncing?'], fragment: '#/library' });
+        await press(d, warning.getByRole('button', { name: 'Sign out anyway' }));
+        await d.page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 30_000 });
+        await expect.poll(async () => (await historyOf(d.cdp)).index - d.base).toBe(0);
+        await pressBack(d);
+        await expect.poll(() => d.page.url(), { timeout: 15_000 }).toBe('about:blank');
+      } finally {
+        drive.clearFaults();
+      }
+      // The refused writes are the browser's own lines about Drive's answers, not the app's.
+      d.errors.splice(0, d.errors.length, ...d.errors.filter((e) => !/status of 503/.test(e)));
+      await done(d);
+    });
+
+    it('by touch: a card swiped away and back at once closes the deck and keeps the answer', async () => {
+      const d = await start('phone');
+      await goTab(d, 'Browse');
+      await press(d, yearRow(d.page, '2023'));
+      const deck = d.page.getByRole('dialog').first();
+      await deck.getByRole('button', { name: 'Watched', exact: true }).waitFor();
+      const heading = deck.getByRole('heading', { level: 2 }).first();
+      const first = (await heading.textContent())!;
+      const box = (await heading.boundingBox())!;
+      const from = { x: PHONE.width / 2, y: box.y + box.height / 2 };
+      await touch(d, 'touchStart', [from]);
+      for (let i = 1; i <= 6; i++) {
+        await touch(d, 'touchMove', [{ x: from.x + 45 * i, y: from.y }]);
+        await d.page.waitForTimeout(16);
+      }
+      await touch(d, 'touchEnd', []);
+      await pressBack(d);
+      await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
+      await goTab(d, 'Library');
+      await expect.poll(() => libraryLabels(d.page)).toEqual([expect.stringContaining(first)]);
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
+
+    it('by keys on a wide screen: back from a title page puts focus on the row that opened it', async () => {
+      const d = await start('wide');
+      await watchOneOf(d, '2026');
+      await goTab(d, 'Library');
+      const row = titleRows(d.page).first();
+      const label = (await row.getAttribute('aria-label'))!;
+      await row.focus();
+      await d.page.keyboard.press('Enter');
+      await d.page.getByRole('heading', { level: 1, name: label.replace(/ \(\d{4}\)$/, '') }).waitFor();
+      await pressBack(d);
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      await expect.poll(() => focused(d.page)).toMatch(new RegExp(`:${label.replace(/[()]/g, '\\$&')}$`));
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
+
+    it(
+      'by touch: back from a title opened from search comes back to the query and where the results were scrolled',
+      async () => {
+        const d = await start('phone');
+        await goTab(d, 'Library');
+        await press(d, d.page.getByRole('button', { name: 'Add a title' }));
+        const box = d.page.getByRole('searchbox', { name: 'Search title' });
+        await box.fill('the');
+        const results = d.page.getByRole('list', { name: 'Search results' });
+        await expect.poll(() => results.getByRole('listitem').count(), { timeout: 15_000 }).toBeGreaterThan(8);
+        const scroller = () =>
+          results.evaluate((el) => {
+            for (let n: Element | null = el; n; n = n.parentElement)
+              if (n.scrollHeight > n.clientHeight + 1 && getComputedStyle(n).overflowY !== 'visible') return n.scrollTop;
+            return document.scrollingElement?.scrollTop ?? 0;
+          });
+        await results.getByRole('listitem').nth(8).scrollIntoViewIfNeeded();
+        const scrolled = await scroller();
+        expect(scrolled).toBeGreaterThan(0);
+        const item = results.getByRole('listitem').nth(8);
+        const name = (await item.innerText()).split('\n')[0];
+        await press(d, item);
+        await d.page.getByRole('heading', { level: 1, name }).waitFor();
+        await expectSettled(d, { tab: 'Library', overlays: [/Search/, name], fragment: /^#\/title\// });
+        await pressBack(d);
+        await expectSettled(d, { tab: 'Library', overlays: [/Search/], fragment: '#/search' });
+        expect(await box.inputValue()).toBe('the');
+        expect(await scroller()).toBeCloseTo(scrolled, -1);
+        await snap(d, 'search-back');
+        await expectUnwinds(d, 'Library', '#/library');
+        await done(d);
+      },
+    );
   });
 
   describe('a reload in the middle of a flow', () => {
