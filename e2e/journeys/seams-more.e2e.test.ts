@@ -336,6 +336,44 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       await done(d);
     });
 
+    it('by touch: a long sheet scrolls under a finger moving up or down, and closes on a swipe down only from its top', async () => {
+      const d = await start('phone');
+      await goTab(d, 'Library');
+      await press(d, d.page.getByRole('button', { name: 'Add a title' }));
+      await addFromSearch(d.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+      await pressBack(d);
+      const title = await openFirstTitle(d);
+      await press(d, d.page.getByRole('button', { name: 'Mara Okafor as Dr. Ilse Varga' }));
+      await d.page.getByRole('dialog', { name: 'Mara Okafor' }).getByText('Also in').waitFor();
+      const name = 'Mara Okafor';
+      await expectSettled(d, { tab: 'Library', overlays: [title, name], fragment: /^#\/title\// });
+      const paper = d.page.locator('.MuiDrawer-paper').last();
+      const scrolled = () =>
+        paper.evaluate((el) => {
+          const all = [el, ...el.querySelectorAll('*')] as HTMLElement[];
+          return Math.max(...all.map((n) => n.scrollTop));
+        });
+      const box = (await paper.boundingBox())!;
+      const mid = { x: box.x + box.width / 2, y: box.y + box.height * 0.7 };
+      // Finger up: the content scrolls and the sheet stays.
+      await touch(d, 'touchStart', [mid]);
+      for (let i = 1; i <= 8; i++) {
+        await touch(d, 'touchMove', [{ x: mid.x, y: mid.y - 40 * i }]);
+        await d.page.waitForTimeout(16);
+      }
+      await touch(d, 'touchEnd', []);
+      await expect.poll(scrolled).toBeGreaterThan(0);
+      // Finger down over scrolled content: it scrolls back rather than closing the sheet.
+      await swipeDown(d, { x: mid.x, y: box.y + box.height * 0.3 }, 120, 6);
+      await expectSettled(d, { tab: 'Library', overlays: [title, name], fragment: /^#\/title\// });
+      await snap(d, 'long-sheet');
+      await expect.poll(scrolled).toBe(0);
+      await swipeDown(d, { x: mid.x, y: box.y + 8 }, 500);
+      await expectSettled(d, { tab: 'Library', overlays: [title], fragment: /^#\/title\// });
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
+
     it('by touch: a short drag on a sheet springs back and leaves it open', async () => {
       const d = await start('phone');
       await goTab(d, 'Browse');

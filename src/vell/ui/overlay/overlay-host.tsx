@@ -74,9 +74,11 @@ const ignore = () => undefined;
  * Controls that take a vertical drag of their own (a slider, a row dragged by its handle) keep it:
  * marking the touch as handled tells the drawer not to start a swipe from it.
  */
+const OWN_DRAGS = '[role="slider"], .MuiSlider-root, [aria-roledescription="sortable"], [data-own-drag]';
+
 function keepOwnDrags(e: React.TouchEvent) {
   const target = e.target as Element | null;
-  if (target?.closest?.('[role="slider"], input[type="range"], [aria-roledescription="sortable"], [data-own-drag]'))
+  if (target?.closest?.(OWN_DRAGS))
     (e.nativeEvent as TouchEvent & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
 }
 
