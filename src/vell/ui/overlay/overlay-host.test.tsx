@@ -191,25 +191,38 @@ describe('Escape over a held selection', () => {
   });
 });
 
-describe('a tap outside', () => {
+describe('the lift of a press that began before an entry opened', () => {
   const backdrop = () => [...document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')].at(-1)!;
+  // The click a browser makes when the finger of a long press lifts over what that press opened.
+  const lift = (el: HTMLElement) => {
+    fireEvent.mouseDown(el, { detail: 1 });
+    fireEvent.mouseUp(el, { detail: 1 });
+    fireEvent.click(el, { detail: 1 });
+  };
 
   it.each(['dialog', 'sheet'] as const)(
-    'closes a %s only when the press began on its backdrop, not a long press that opened it and lifts there',
+    'neither closes a %s on its backdrop nor presses the button under the finger; taps and keys then work',
     async (kind) => {
       const user = userEvent.setup();
       const { stack, history } = renderVell();
       const result = openers[kind](stack);
       const dialog = await screen.findByRole('dialog', { name: 'Delete tag?' });
-      // The click a browser makes when the finger that opened it lifts over the backdrop: no press here.
-      fireEvent.mouseDown(backdrop());
-      fireEvent.click(backdrop());
+      lift(backdrop());
+      lift(screen.getByRole('button', { name: 'Delete' }));
       expect(stack.openEntries).toHaveLength(1);
+      // A keyboard's click has no press and goes through.
+      screen.getByRole('button', { name: 'Delete' }).focus();
+      await user.keyboard('{Enter}');
+      await expect(result).resolves.toBe(true);
+      await history.settled();
+      await waitFor(() => expect(dialog).not.toBeInTheDocument());
+
+      const again = openers[kind](stack);
+      await screen.findByRole('dialog', { name: 'Delete tag?' });
       await user.click(backdrop());
-      await expect(result).resolves.toBeUndefined();
+      await expect(again).resolves.toBeUndefined();
       await history.settled();
       expect(history.currentIndex).toBe(0);
-      await waitFor(() => expect(dialog).not.toBeInTheDocument());
     },
   );
 });

@@ -104,15 +104,23 @@ function OverlayEntryView({
   // Read at the first render, before the modal takes focus into the entry.
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   const zIndex = BASE_LAYER + layer;
-  // A press that began before the entry opened is not a tap outside it: a long press that opens a
-  // sheet ends with the finger lifting over the new backdrop, and the click the browser makes of it
-  // would close the sheet at once.
+  // A click whose press began before the entry opened is not meant for it: a long press that opens a
+  // sheet or dialog ends with the finger lifting over it, and the click the browser makes of that
+  // would close it at once (on the backdrop) or run whatever button lies under the finger. Keyboard
+  // clicks (detail 0) have no press and always go through.
   const pressedHere = useRef(false);
-  const onPressed = () => {
-    pressedHere.current = true;
+  const guard = {
+    onPointerDownCapture: () => {
+      pressedHere.current = true;
+    },
+    onClickCapture: (e: React.MouseEvent) => {
+      if (e.detail > 0 && !pressedHere.current) {
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
   };
   const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown' | 'swipe') => {
-    if (reason === 'backdropClick' && !pressedHere.current) return;
     if (reason !== 'escapeKeyDown' && options.closeOnBackdrop === false) return;
     controls.close();
   };
@@ -136,7 +144,7 @@ function OverlayEntryView({
         open={entry.open}
         style={{ zIndex }}
         onClose={onClose}
-        onPointerDownCapture={onPressed}
+        {...guard}
         slotProps={{
           transition: { onExited },
           // Kit dialogs draw their own frame (VellDialogFrame), so the paper is only a positioner. It
@@ -171,7 +179,7 @@ function OverlayEntryView({
         onClose={((_: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => onClose(null, reason ?? 'swipe')) as () => void}
         onOpen={ignore}
         disableSwipeToOpen
-        onPointerDownCapture={onPressed}
+        {...guard}
         onTouchStartCapture={keepOwnDrags}
         // A drawer sits below modals by default; a sheet opened over a pushed page must come above it.
         sx={{ zIndex: (t) => t.zIndex.modal }}
@@ -208,7 +216,7 @@ function OverlayEntryView({
   }
 
   return (
-    <Modal open={entry.open} onClose={onClose} hideBackdrop closeAfterTransition style={{ zIndex }}>
+    <Modal open={entry.open} onClose={onClose} hideBackdrop closeAfterTransition style={{ zIndex }} {...guard}>
       <Slide direction="left" in={entry.open} appear onExited={onExited}>
         <Box
           role="dialog"
