@@ -329,6 +329,8 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       const sheet = (await d.page.locator('.MuiDrawer-paper').last().boundingBox())!;
       await swipeDown(d, { x: sheet.x + sheet.width / 2, y: sheet.y + 8 }, 400);
       await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// });
+      // Gone from the page once it has slid away, not kept hidden under the title page.
+      await expect.poll(() => d.page.locator('.MuiDrawer-root').count()).toBe(0);
       await d.page.getByRole('button', { name: 'Add notes' }).waitFor();
       await pressBack(d);
       await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
