@@ -72,7 +72,8 @@ async function pressBack(d: Device): Promise<void> {
 
 async function pressForward(d: Device): Promise<void> {
   const h = await historyOf(d.cdp);
-  if (h.index + 1 < h.ids.length) await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index + 1] });
+  if (h.index + 1 < h.ids.length)
+    await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index + 1] });
 }
 
 const tabButton = (page: Page, name: Tab) =>
@@ -159,7 +160,12 @@ async function agreement(d: Device): Promise<Agreement> {
     const s = history.state as { vellNav?: { depth?: number } } | null;
     return { stateDepth: s?.vellNav?.depth ?? null, fragment: location.hash };
   });
-  return { overlays: await shownOverlays(d.page), depth: h.index - d.base, ...inPage, tab: await currentTab(d.page) };
+  return {
+    overlays: await shownOverlays(d.page),
+    depth: h.index - d.base,
+    ...inPage,
+    tab: await currentTab(d.page),
+  };
 }
 
 interface Want {
@@ -288,7 +294,7 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       await done(d);
     });
 
-    it('by touch: a tab tapped while the year sheet slides away shows that tab with nothing over it', async () => {
+    it('by touch: the year sheet a long press opens stays open as the finger lifts; a tab tapped while it slides away shows that tab alone', async () => {
       const d = await start('phone');
       await goTab(d, 'Browse');
       await longPress(d, yearRow(d.page, '2025'));
@@ -386,7 +392,9 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       const box = (await d.page.locator('.MuiDrawer-paper').last().boundingBox())!;
       await swipeDown(d, { x: box.x + box.width / 2, y: box.y + 8 }, 20, 3);
       await expectSettled(d, { tab: 'Browse', overlays: [/^2024 · /], fragment: '#/browse' });
-      await expect.poll(async () => (await d.page.locator('.MuiDrawer-paper').last().boundingBox())!.y).toBeCloseTo(box.y, 0);
+      await expect
+        .poll(async () => (await d.page.locator('.MuiDrawer-paper').last().boundingBox())!.y)
+        .toBeCloseTo(box.y, 0);
       await expectUnwinds(d, 'Browse', '#/browse');
       await done(d);
     });
@@ -475,14 +483,22 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
         await menu(d.page, 'Sign out');
         const warning = d.page.getByRole('dialog', { name: 'Sign out without syncing?' });
         await warning.waitFor({ timeout: 30_000 });
-        await expectSettled(d, { tab: 'Browse', overlays: ['Sign out without syncing?'], fragment: '#/browse' });
+        await expectSettled(d, {
+          tab: 'Browse',
+          overlays: ['Sign out without syncing?'],
+          fragment: '#/browse',
+        });
         await pressBack(d);
         await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
         await expect.poll(() => libraryLabels(d.page)).toHaveLength(0);
         await goTab(d, 'Library');
         await expect.poll(() => libraryLabels(d.page)).toHaveLength(1);
         await menu(d.page, 'Sign out');
-        await expectSettled(d, { tab: 'Library', overlays: ['Sign out without syncing?'], fragment: '#/library' });
+        await expectSettled(d, {
+          tab: 'Library',
+          overlays: ['Sign out without syncing?'],
+          fragment: '#/library',
+        });
         await press(d, warning.getByRole('button', { name: 'Sign out anyway' }));
         await d.page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 30_000 });
         await expect.poll(async () => (await historyOf(d.cdp)).index - d.base).toBe(0);
@@ -536,39 +552,37 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       await done(d);
     });
 
-    it(
-      'by touch: back from a title opened from search comes back to the query and where the results were scrolled',
-      async () => {
-        const d = await start('phone');
-        await goTab(d, 'Library');
-        await press(d, d.page.getByRole('button', { name: 'Add a title' }));
-        const box = d.page.getByRole('searchbox', { name: 'Search title' });
-        await box.fill('the');
-        const results = d.page.getByRole('list', { name: 'Search results' });
-        await expect.poll(() => results.getByRole('listitem').count(), { timeout: 15_000 }).toBeGreaterThan(8);
-        const scroller = () =>
-          results.evaluate((el) => {
-            for (let n: Element | null = el; n; n = n.parentElement)
-              if (n.scrollHeight > n.clientHeight + 1 && getComputedStyle(n).overflowY !== 'visible') return n.scrollTop;
-            return document.scrollingElement?.scrollTop ?? 0;
-          });
-        await results.getByRole('listitem').nth(8).scrollIntoViewIfNeeded();
-        const scrolled = await scroller();
-        expect(scrolled).toBeGreaterThan(0);
-        const item = results.getByRole('listitem').nth(8);
-        const name = (await item.innerText()).split('\n')[0];
-        await press(d, item);
-        await d.page.getByRole('heading', { level: 1, name }).waitFor();
-        await expectSettled(d, { tab: 'Library', overlays: [/Search/, name], fragment: /^#\/title\// });
-        await pressBack(d);
-        await expectSettled(d, { tab: 'Library', overlays: [/Search/], fragment: '#/search' });
-        expect(await box.inputValue()).toBe('the');
-        expect(await scroller()).toBeCloseTo(scrolled, -1);
-        await snap(d, 'search-back');
-        await expectUnwinds(d, 'Library', '#/library');
-        await done(d);
-      },
-    );
+    it('by touch: back from a title opened from search comes back to the query and where the results were scrolled', async () => {
+      const d = await start('phone');
+      await goTab(d, 'Library');
+      await press(d, d.page.getByRole('button', { name: 'Add a title' }));
+      const box = d.page.getByRole('searchbox', { name: 'Search title' });
+      await box.fill('the');
+      const results = d.page.getByRole('list', { name: 'Search results' });
+      await expect.poll(() => results.getByRole('listitem').count(), { timeout: 15_000 }).toBeGreaterThan(8);
+      const scroller = () =>
+        results.evaluate((el) => {
+          for (let n: Element | null = el; n; n = n.parentElement)
+            if (n.scrollHeight > n.clientHeight + 1 && getComputedStyle(n).overflowY !== 'visible')
+              return n.scrollTop;
+          return document.scrollingElement?.scrollTop ?? 0;
+        });
+      await results.getByRole('listitem').nth(8).scrollIntoViewIfNeeded();
+      const scrolled = await scroller();
+      expect(scrolled).toBeGreaterThan(0);
+      const item = results.getByRole('listitem').nth(8);
+      const name = (await item.innerText()).split('\n')[0];
+      await press(d, item);
+      await d.page.getByRole('heading', { level: 1, name }).waitFor();
+      await expectSettled(d, { tab: 'Library', overlays: [/Search/, name], fragment: /^#\/title\// });
+      await pressBack(d);
+      await expectSettled(d, { tab: 'Library', overlays: [/Search/], fragment: '#/search' });
+      expect(await box.inputValue()).toBe('the');
+      expect(await scroller()).toBeCloseTo(scrolled, -1);
+      await snap(d, 'search-back');
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
   });
 
   describe('a reload in the middle of a flow', () => {
@@ -636,7 +650,11 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
       const other = (await open.getAttribute('aria-label'))!.replace(/^Open /, '');
       await press(d, open);
       await d.page.getByRole('heading', { level: 1, name: other }).waitFor();
-      await expectSettled(d, { tab: 'Library', overlays: [name, 'Mara Okafor', other], fragment: /^#\/title\// });
+      await expectSettled(d, {
+        tab: 'Library',
+        overlays: [name, 'Mara Okafor', other],
+        fragment: /^#\/title\//,
+      });
       await reload(d);
       // The top title is not in the library, so its address names no page to rebuild: the tab shows.
       await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
@@ -703,7 +721,10 @@ describe('more seams between screens', { timeout: 180_000 }, () => {
         // The title leaves the library; its address then names nothing.
         await openFirstTitle(d);
         await press(d, d.page.getByRole('button', { name: 'Remove', exact: true }));
-        await press(d, d.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }));
+        await press(
+          d,
+          d.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }),
+        );
         await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
         const gone = await openCold(d, address);
         await expectSettled(gone, { tab: 'Home', overlays: [], fragment: '#/home' });

@@ -176,7 +176,10 @@ function OverlayEntryView({
         open={entry.open}
         style={{ zIndex }}
         // The modal gives a reason; a swipe down gives none, and closeOnBackdrop guards it too.
-        onClose={((_: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => onClose(null, reason ?? 'swipe')) as () => void}
+        onClose={
+          ((_: unknown, reason?: 'backdropClick' | 'escapeKeyDown') =>
+            onClose(null, reason ?? 'swipe')) as () => void
+        }
         onOpen={ignore}
         disableSwipeToOpen
         {...guard}
@@ -216,7 +219,14 @@ function OverlayEntryView({
   }
 
   return (
-    <Modal open={entry.open} onClose={onClose} hideBackdrop closeAfterTransition style={{ zIndex }} {...guard}>
+    <Modal
+      open={entry.open}
+      onClose={onClose}
+      hideBackdrop
+      closeAfterTransition
+      style={{ zIndex }}
+      {...guard}
+    >
       <Slide direction="left" in={entry.open} appear onExited={onExited}>
         <Box
           role="dialog"
