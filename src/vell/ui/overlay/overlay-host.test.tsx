@@ -195,6 +195,7 @@ describe('the lift of a press that began before an entry opened', () => {
   const backdrop = () => [...document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')].at(-1)!;
   // The click a browser makes when the finger of a long press lifts over what that press opened.
   const lift = (el: HTMLElement) => {
+    fireEvent.pointerUp(el);
     fireEvent.mouseDown(el, { detail: 1 });
     fireEvent.mouseUp(el, { detail: 1 });
     fireEvent.click(el, { detail: 1 });
@@ -205,10 +206,11 @@ describe('the lift of a press that began before an entry opened', () => {
     async (kind) => {
       const user = userEvent.setup();
       const { stack, history } = renderVell();
+      fireEvent.pointerDown(document.body);
       const result = openers[kind](stack);
       const dialog = await screen.findByRole('dialog', { name: 'Delete tag?' });
-      lift(backdrop());
       lift(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent.click(backdrop(), { detail: 1 });
       expect(stack.openEntries).toHaveLength(1);
       // A keyboard's click has no press and goes through.
       screen.getByRole('button', { name: 'Delete' }).focus();
@@ -225,4 +227,12 @@ describe('the lift of a press that began before an entry opened', () => {
       expect(history.currentIndex).toBe(0);
     },
   );
+
+  it('lets through a click with no press held at the opening, as assistive technology sends', async () => {
+    const { stack } = renderVell();
+    const result = openers.dialog(stack);
+    await screen.findByRole('dialog', { name: 'Delete tag?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }), { detail: 1 });
+    await expect(result).resolves.toBe(true);
+  });
 });

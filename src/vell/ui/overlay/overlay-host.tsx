@@ -26,6 +26,7 @@ export function VellOverlayHost({
   const holder = useListenable(stack, () => messengerHolder(stack, renderPages));
   // Openers of entries that have finished leaving; focus goes back once they are out of the page.
   const returning = useRef<(HTMLElement | null)[]>([]);
+  useEffect(followPointers, []);
   useEffect(() => {
     const openers = returning.current.splice(0);
     if (openers.length > 0) returnFocus(openers[0]);
@@ -70,6 +71,22 @@ export function VellOverlayHost({
 
 const ignore = () => undefined;
 
+/** The pointers down on the page now, followed from the host's first mount on. */
+const pointersDown = new Set<number>();
+let following = false;
+
+function followPointers(): void {
+  if (following) return;
+  following = true;
+  const down = (e: PointerEvent) => pointersDown.add(e.pointerId ?? 0);
+  const up = (e: PointerEvent) => pointersDown.delete(e.pointerId ?? 0);
+  document.addEventListener('pointerdown', down, { capture: true, passive: true });
+  document.addEventListener('pointerup', up, { capture: true, passive: true });
+  document.addEventListener('pointercancel', up, { capture: true, passive: true });
+}
+
+const pointerHeld = (): boolean => pointersDown.size > 0;
+
 /**
  * Controls that take a vertical drag of their own (a slider, a row dragged by its handle) keep it:
  * marking the touch as handled tells the drawer not to start a swipe from it.
@@ -106,15 +123,17 @@ function OverlayEntryView({
   const zIndex = BASE_LAYER + layer;
   // A click whose press began before the entry opened is not meant for it: a long press that opens a
   // sheet or dialog ends with the finger lifting over it, and the click the browser makes of that
-  // would close it at once (on the backdrop) or run whatever button lies under the finger. Keyboard
-  // clicks (detail 0) have no press and always go through.
+  // would close it at once (on the backdrop) or run whatever button lies under the finger. So while
+  // a press held at the opening has not been followed by one on the entry, its clicks go nowhere.
+  // Keyboard and assistive clicks come with no press held, and always go through.
+  const [heldAtOpen] = useState(pointerHeld);
   const pressedHere = useRef(false);
   const guard = {
     onPointerDownCapture: () => {
       pressedHere.current = true;
     },
     onClickCapture: (e: React.MouseEvent) => {
-      if (e.detail > 0 && !pressedHere.current) {
+      if (heldAtOpen && e.detail > 0 && !pressedHere.current) {
         e.stopPropagation();
         e.preventDefault();
       }
