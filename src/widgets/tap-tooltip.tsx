@@ -3,6 +3,8 @@
 import { ButtonBase, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { loadForTap } from '../vell/load-once';
+import { loadPopper } from './lazy-popper';
 
 export const hitArea48 = {
   position: 'relative',
@@ -40,6 +42,8 @@ export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
     },
     onTap: () => {
       setOpen(true);
+      // The tip's drawing code may not be here yet; a tap that can show nothing says why.
+      loadForTap(loadPopper, 'the tip').catch(() => undefined);
       if (showForMs === undefined) return;
       stop();
       timer.current = clock.setTimeout(() => {
