@@ -201,12 +201,18 @@ describe('the lift of a press that began before an entry opened', () => {
     fireEvent.click(el, { detail: 1 });
   };
 
-  it.each(['dialog', 'sheet'] as const)(
-    'neither closes a %s on its backdrop nor presses the button under the finger; taps and keys then work',
-    async (kind) => {
+  it.each([
+    ['dialog', 'still down'],
+    ['sheet', 'still down'],
+    // A touch's click comes a moment after the finger lifts; the entry may open in between.
+    ['dialog', 'just lifted'],
+  ] as const)(
+    'neither closes a %s on its backdrop nor presses the button under a finger %s; taps and keys then work',
+    async (kind, finger) => {
       const user = userEvent.setup();
       const { stack, history } = renderVell();
       fireEvent.pointerDown(document.body);
+      if (finger === 'just lifted') fireEvent.pointerUp(document.body);
       const result = openers[kind](stack);
       const dialog = await screen.findByRole('dialog', { name: 'Delete tag?' });
       lift(screen.getByRole('button', { name: 'Delete' }));

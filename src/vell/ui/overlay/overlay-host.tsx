@@ -3,6 +3,7 @@
 // gives Escape to it alone. The top entry also holds the messenger's snack bar.
 import { Box, Dialog, Modal, Slide, SwipeableDrawer } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { systemClock, type TimerHandle } from '../../../platform/clock';
 import { useListenable } from '../use-listenable';
 import { messengerHolder, VellMessengerSnackbar } from '../messenger/messenger-host';
 import { VellMessenger } from '../messenger/vell-messenger';
@@ -26,7 +27,7 @@ export function VellOverlayHost({
   const holder = useListenable(stack, () => messengerHolder(stack, renderPages));
   // Openers of entries that have finished leaving; focus goes back once they are out of the page.
   const returning = useRef<(HTMLElement | null)[]>([]);
-  useEffect(followPointers, []);
+  useEffect(followPresses, []);
   useEffect(() => {
     const openers = returning.current.splice(0);
     if (openers.length > 0) returnFocus(openers[0]);
@@ -41,7 +42,8 @@ export function VellOverlayHost({
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
-      const stray = stack.overlayOnTop && (!document.activeElement || document.activeElement === document.body);
+      const stray =
+        stack.overlayOnTop && (!document.activeElement || document.activeElement === document.body);
       const underLeaving = stack.openEntries.length > 0 && stack.entries.some((x) => !x.open);
       if (!stack.holdOnTop && !stray && !underLeaving) return;
       e.preventDefault();
@@ -71,21 +73,45 @@ export function VellOverlayHost({
 
 const ignore = () => undefined;
 
-/** The pointers down on the page now, followed from the host's first mount on. */
-const pointersDown = new Set<number>();
+/**
+ * Whether a press is under way: from its pointer going down until the click the browser makes of it,
+ * which for a touch comes a moment after the finger lifts (a press that ends in no click, a drag or a
+ * scroll, counts for a second after its lift). Followed from the host's first mount on.
+ */
+let pressing = false;
+let lifted: TimerHandle | null = null;
 let following = false;
 
-function followPointers(): void {
+function followPresses(): void {
   if (following) return;
   following = true;
-  const down = (e: PointerEvent) => pointersDown.add(e.pointerId ?? 0);
-  const up = (e: PointerEvent) => pointersDown.delete(e.pointerId ?? 0);
-  document.addEventListener('pointerdown', down, { capture: true, passive: true });
-  document.addEventListener('pointerup', up, { capture: true, passive: true });
-  document.addEventListener('pointercancel', up, { capture: true, passive: true });
+  const end = () => {
+    systemClock.clearTimeout(lifted);
+    lifted = null;
+    pressing = false;
+  };
+  const options = { capture: true, passive: true };
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      end();
+      pressing = true;
+    },
+    options,
+  );
+  const up = () => {
+    systemClock.clearTimeout(lifted);
+    lifted = systemClock.setTimeout(end, PRESS_CLICK_MS);
+  };
+  document.addEventListener('pointerup', up, options);
+  document.addEventListener('pointercancel', up, options);
+  // The document sees a click before the app's handlers do: an entry that this click opens sees no
+  // press under way, and one opened by a long press, already open, still ignores the click.
+  document.addEventListener('click', end, options);
 }
 
-const pointerHeld = (): boolean => pointersDown.size > 0;
+const PRESS_CLICK_MS = 1_000;
+const pressUnderWay = (): boolean => pressing;
 
 /**
  * Controls that take a vertical drag of their own (a slider, a row dragged by its handle) keep it:
@@ -119,14 +145,16 @@ function OverlayEntryView({
 }) {
   const { controls, options } = entry;
   // Read at the first render, before the modal takes focus into the entry.
-  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   const zIndex = BASE_LAYER + layer;
   // A click whose press began before the entry opened is not meant for it: a long press that opens a
   // sheet or dialog ends with the finger lifting over it, and the click the browser makes of that
-  // would close it at once (on the backdrop) or run whatever button lies under the finger. So while
-  // a press held at the opening has not been followed by one on the entry, its clicks go nowhere.
-  // Keyboard and assistive clicks come with no press held, and always go through.
-  const [heldAtOpen] = useState(pointerHeld);
+  // would close it at once (on the backdrop) or run whatever button lies under the finger. So when a
+  // press was under way at the opening, clicks go nowhere until a press begins on the entry.
+  // Keyboard and assistive clicks come with no press under way, and always go through.
+  const [heldAtOpen] = useState(pressUnderWay);
   const pressedHere = useRef(false);
   const guard = {
     onPointerDownCapture: () => {
