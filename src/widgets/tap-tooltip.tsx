@@ -27,6 +27,8 @@ export const hitArea48 = {
 export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
   const [open, setOpen] = useState(false);
   const timer = useRef<TimerHandle | null>(null);
+  const touchedAt = useRef(Number.NEGATIVE_INFINITY);
+  const leaveTouchDelay = showForMs ?? 1500;
   const stop = () => {
     clock.clearTimeout(timer.current);
     timer.current = null;
@@ -36,7 +38,19 @@ export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
   return {
     open,
     onOpen: () => setOpen(true),
-    onClose: () => {
+    onClose: (event?: { type?: string }) => {
+      // Chromium sends the control a mouseleave right after a finger's tap, which would close the tip at
+      // once and cancel MUI's own close after the touch; it closes on the touch's time instead.
+      const sinceTouch = clock.nowMs() - touchedAt.current;
+      if (event?.type === 'mouseleave' && sinceTouch < leaveTouchDelay) {
+        if (timer.current === null) {
+          timer.current = clock.setTimeout(() => {
+            timer.current = null;
+            setOpen(false);
+          }, leaveTouchDelay - sinceTouch);
+        }
+        return;
+      }
       stop();
       setOpen(false);
     },
@@ -51,8 +65,11 @@ export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
         setOpen(false);
       }, showForMs);
     },
+    onTouchStart: () => {
+      touchedAt.current = clock.nowMs();
+    },
     // A touch that opened it closes it this long after the finger lifts.
-    leaveTouchDelay: showForMs ?? 1500,
+    leaveTouchDelay,
   };
 }
 
@@ -81,6 +98,7 @@ export function TapTooltip({ title, label, showForMs, clock, children }: TapTool
       <ButtonBase
         aria-label={label}
         onClick={tip.onTap}
+        onTouchStart={tip.onTouchStart}
         sx={{ ...hitArea48, borderRadius: '4px', display: 'inline-flex', alignItems: 'center' }}
       >
         {children}
