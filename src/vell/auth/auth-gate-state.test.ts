@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, SAMPLE_ACCOUNT, type FakeGoogleServer } from '../../../test/fakes/google-server';
 import { ManualLifecycle } from '../../platform/app-lifecycle';
+import { MemoryTabMessages } from '../../platform/tab-messages';
 import { FakeClock } from '../../platform/clock';
 import { ManualConnectivity } from '../../platform/connectivity';
 import { captureDebugLog } from '../../platform/debug-log';
@@ -542,5 +543,94 @@ describe('the Drive token on the way', () => {
     const sealed = (await read('drive_token.json'))!;
     const token = [...google.fake.tokens.values()].find((t) => t.scopes.includes(DRIVE_FILE_SCOPE))!.token;
     expect(sealed).not.toContain(token);
+  });
+});
+
+describe('two tabs of one install', () => {
+  /** Two gates as two tabs: one file system, one lock registry, one tab channel; each tab its own sign-in. */
+  function twoTabs() {
+    const locks = new InProcessLocks();
+    const tabs = new MemoryTabMessages();
+    const a = gate({ locks, tabs });
+    const b = gate({
+      locks,
+      tabs,
+      auth: new VellAuth({
+        clientId: 'test',
+        platform: new FakeBackedSignIn([ACCOUNT]),
+        cipher: new AesGcmCipher(keys, 'drive-token'),
+        apiRoot: `${google.baseUrl}/`,
+      }),
+    });
+    return { a, b };
+  }
+
+  it('a sign-out that wipes the store in one tab takes the other to the login view, writing nothing more', async () => {
+    const { a, b } = twoTabs();
+    await a.start();
+    await a.chooseGoogle();
+    await b.start();
+    await until(() => b.connected, 'the second tab to connect');
+    const bEngine = b.engine!;
+    const oldBase = b.identity!.baseId;
+    await addNotes(bEngine, 'from-b');
+    await bEngine.flush();
+    answer = true;
+    expect(await a.signOut()).toBe(true);
+    await until(() => b.status === 'needsLogin', 'the second tab to follow');
+    expect(b.engine).toBeNull();
+    expect(bEngine.disposed).toBe(true);
+    // A new sign-in there writes as the install the wipe made, not as the old one.
+    expect(b.identity!.baseId).not.toBe(oldBase);
+    expect(b.identity!.baseId).toBe(a.identity!.baseId);
+    expect(await fs.list('tiverly2.db/ops')).toEqual([]);
+  });
+
+  it('a sign-out asks about the other tab’s edits not on Drive too, and "stay signed in" keeps both tabs', async () => {
+    const { a, b } = twoTabs();
+    await a.start();
+    await a.chooseGoogle();
+    await b.start();
+    await until(() => b.connected, 'the second tab to connect');
+    google.fake.driveOf(ACCOUNT.email).inject({ status: 503, times: 1000 });
+    await addNotes(a.engine!, 'from-a');
+    await addNotes(b.engine!, 'from-b1', 'from-b2');
+    const log = captureDebugLog();
+    answer = false;
+    expect(await a.signOut().finally(log.restore)).toBe(false);
+    expect(asked).toEqual([3]);
+    expect(b.status).toBe('ready');
+    expect(b.engine!.data.has('note/from-b2')).toBe(true);
+    // "Sign out anyway" goes ahead, and the other tab follows.
+    answer = true;
+    const again = captureDebugLog();
+    expect(await a.signOut().finally(again.restore)).toBe(true);
+    await until(() => b.status === 'needsLogin', 'the second tab to follow');
+  }, 30_000);
+
+  it('a sign-in from the menu of one local tab joins Drive to the other tab’s running library', async () => {
+    const { a, b } = twoTabs();
+    await a.start();
+    await a.chooseLocal();
+    await b.start();
+    const bEngine = b.engine!;
+    expect(b.status).toBe('ready');
+    await a.signInFromMenu();
+    await until(() => b.connected, 'the second tab to connect');
+    expect(b.engine).toBe(bEngine);
+    expect(b.googleMode).toBe(true);
+    await addNotes(bEngine, 'after');
+    await bEngine.flush();
+    expect(bEngine.pendingOps).toHaveLength(0);
+  });
+
+  it('a local choice in one tab opens the library in a tab still at the login view', async () => {
+    const { a, b } = twoTabs();
+    await a.start();
+    await b.start();
+    expect(b.status).toBe('needsLogin');
+    await a.chooseLocal();
+    await until(() => b.status === 'ready', 'the second tab to open the library');
+    expect(b.engine!.deviceId).not.toBe(a.engine!.deviceId);
   });
 });

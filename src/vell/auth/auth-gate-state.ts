@@ -9,7 +9,7 @@ import type { LockPort } from '../../platform/lock';
 import { SignInError, type PlatformAccount } from '../../platform/sign-in';
 import { randomUuid } from '../../platform/uuid';
 import { DbEngine } from '../db/db-engine';
-import { DEVICE_FILE, DeviceIdentity, sanitizeWriterId } from '../db/device-identity';
+import { DEVICE_FILE, DeviceIdentity, readOrCreateBaseId, sanitizeWriterId } from '../db/device-identity';
 import type { ModelRegistry } from '../db/model/data-model';
 import { RemoteSync } from '../db/remote-sync';
 import type { GDriveStorage, GDriveStorageOptions } from '../db/storage/gdrive-storage';
@@ -18,6 +18,7 @@ import { Listenable } from '../listenable';
 import { once } from '../load-once';
 import { AccountStore, VellAccountInfo } from './account-info';
 import { AuthModeStore } from './auth-mode';
+import { SessionTabs } from './session-tabs';
 import type { VellAuth } from './vell-auth';
 
 // Drive's storage is needed only to connect, never to draw the first screen from the local store.
@@ -162,10 +163,18 @@ export class AuthGateState extends Listenable {
   private _started: Promise<void> | null = null;
   private readonly clock: Clock;
   private readonly engineListener = () => this.onEngineChanged();
+  /** Word from and to the other tabs of this install when one changes the sign-in or wipes the store. */
+  private readonly sessionTabs: SessionTabs | null;
+  private _suspended = false;
 
   constructor(readonly settings: AuthGateSettings) {
     super();
     this.clock = settings.clock ?? systemClock;
+    const name = `${settings.appId}-session`;
+    const wait = (ms: number) => new Promise<void>((r) => this.clock.setTimeout(r, ms));
+    this.sessionTabs = settings.tabs
+      ? new SessionTabs(settings.tabs.open(name), settings.locks, name, wait)
+      : null;
   }
 
   // ---- what the view reads ----
@@ -254,6 +263,7 @@ export class AuthGateState extends Listenable {
       // Also a remount of the same state (React may unmount and mount a view again).
       this._mounted = true;
       this._lifecycle = this.settings.lifecycle.listen((e) => this.onLifecycle(e));
+      this.sessionTabs?.listen(this);
       this._connectivity =
         this.settings.connectivity?.listen((online) => this.onConnectivity(online)) ?? null;
       if (this._initialized) this.subscribeAccountEvents();
@@ -278,6 +288,7 @@ export class AuthGateState extends Listenable {
     this._accountEvents = null;
     this._lifecycle?.();
     this._lifecycle = null;
+    this.sessionTabs?.stop();
     this._connectivity?.();
     this._connectivity = null;
     AuthGateState.connectingNow.set(false);
@@ -476,6 +487,96 @@ export class AuthGateState extends Listenable {
     }
   }
 
+  // ---- another tab of this install changed the sign-in ----
+
+  private async siblingTabMayRun(): Promise<boolean> {
+    return (await this._identity?.siblingTabLive().catch(() => true)) ?? true;
+  }
+
+  /** Another tab is about to sign out and delete the store: what is still here only, it must know. */
+  async sendOwnEdits(): Promise<number> {
+    const engine = this._engine;
+    if (!engine) return 0;
+    await engine.flush().catch((e: unknown) => logFailure('Flush before another tab’s sign-out failed', e));
+    return engine.pendingOps.length;
+  }
+
+  /** Another tab is about to delete the store or the sign-in files: this tab writes nothing more. */
+  suspendForOtherTab(): void {
+    if (!this._mounted) return;
+    const engine = this._engine;
+    this._suspended = true;
+    if (engine) {
+      engine.removeListener(this.engineListener);
+      engine.dispose();
+      this._engine = null;
+    }
+    this._status = 'bootstrapping';
+    this.changed();
+  }
+
+  /**
+   * Reads the mode and the install id that another tab left and, unless this tab already runs them,
+   * starts over from them as a start would: the login view after a sign-out, the library after a
+   * sign-in, a new writer id after a wipe. A tab that runs them but lost Drive tries to connect.
+   */
+  async followOtherTab(): Promise<void> {
+    await this._started;
+    const storage = this._storage;
+    const identity = this._identity;
+    if (!this._mounted || !storage || !identity) return;
+    this.settings.auth.tokenCache?.reload();
+    const mode = await AuthModeStore.read(storage);
+    const baseId = await readOrCreateBaseId(storage);
+    const runs = this._googleMode ? 'google' : this._engine ? 'local' : null;
+    const same =
+      !this._suspended &&
+      baseId === identity.baseId &&
+      mode === runs &&
+      (this._engine !== null || this._status === 'needsLogin');
+    if (same) {
+      if (this.needsConnection)
+        this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
+      return;
+    }
+    if (!this._suspended && baseId === identity.baseId && mode === 'google' && runs === 'local') {
+      // Signed in from the menu over this same library: Drive joins the running engine, as it did
+      // there, so nothing open here is taken away.
+      this._googleMode = true;
+      this._account = (await AccountStore.read(storage)) ?? VellAccountInfo.empty;
+      this.changed();
+      await this.connectSilently();
+      return;
+    }
+    const engine = this._engine;
+    if (engine) {
+      engine.removeListener(this.engineListener);
+      engine.dispose();
+    }
+    if (this._googleMode && (mode !== 'google' || baseId !== identity.baseId)) {
+      // The other tab signed out of Google: this tab's tokens are that account's too.
+      await this.settings.auth.platform
+        .signOut()
+        .catch((e: unknown) => logFailure('Google sign-out failed', e));
+    }
+    if (baseId !== identity.baseId) {
+      this._identity = await DeviceIdentity.resolve(storage, this.settings.appId, this.settings.locks);
+    }
+    if (!this._mounted) return;
+    this._engine = null;
+    this._account = null;
+    this._signedIn = null;
+    this._pending = null;
+    this._googleMode = false;
+    this._busy = false;
+    this._message = null;
+    this._suspended = false;
+    this._status = 'bootstrapping';
+    this.changed();
+    this.noteConnecting();
+    await this.bootstrap().catch((e: unknown) => this.fail(e));
+  }
+
   /**
    * Ends once the engine's own ops are all in the local log and a flush of them to Drive has ended
    * (well or not); at once without an engine. What must be done before the app restarts to update.
@@ -493,6 +594,10 @@ export class AuthGateState extends Listenable {
       return;
     }
     engine.pollNow().catch((e: unknown) => logFailure('Poll on coming back failed', e));
+    // The other tabs' word may have been lost while this one was hidden or frozen.
+    engine
+      .catchUpWithSiblings()
+      .catch((e: unknown) => logFailure("Reading another tab's edits failed", e));
     if (this.needsConnection)
       this.connectSilently().catch((e: unknown) => logFailure('Silent Drive connect failed', e));
     const resume = this.settings.resumeEngine;
@@ -630,6 +735,8 @@ export class AuthGateState extends Listenable {
     this._busy = false;
     this._message = null;
     this.changed();
+    // Tabs at the login view or in local mode follow into the library; disconnected ones reconnect.
+    this.sessionTabs?.changed();
     if (!this._account.email && !this._account.displayName) {
       this.learnIdentity(client).catch((e: unknown) =>
         logFailure('Could not read the Drive account identity', e),
@@ -710,6 +817,7 @@ export class AuthGateState extends Listenable {
     this.noteConnecting();
     await AuthModeStore.write(storage, 'local');
     await AccountStore.clear(storage);
+    this.sessionTabs?.changed();
     await this.startLocal();
   }
 
@@ -803,30 +911,36 @@ export class AuthGateState extends Listenable {
       }
     }
     if (wipe) {
-      const count = engine ? engine.pendingOps.length : await this.unsyncedInStore();
+      let count = engine ? engine.pendingOps.length : await this.unsyncedInStore();
+      // The other tabs' edits not on Drive go with the store too.
+      if (this.sessionTabs && (await this.siblingTabMayRun())) count += await this.sessionTabs.othersUnsent();
       const onlyCopy = await this.libraryFolderGone(engine);
       if (count > 0 || onlyCopy) {
         const yes = await this.confirmDiscard(count, onlyCopy);
         if (!yes || !this._mounted) return false;
       }
     }
-    if (engine) {
-      engine.removeListener(this.engineListener);
-      engine.dispose();
-    }
-    const storage = this._storage;
-    if (storage) {
-      await AuthModeStore.clear(storage);
-      await AccountStore.clear(storage);
-      if (wipe) await this.clearLocal(storage);
-    }
-    if (googleSignOut) {
-      try {
-        await s.auth.signOut();
-      } catch (e) {
-        logFailure('Google sign-out failed', e);
+    const end = async () => {
+      if (engine) {
+        engine.removeListener(this.engineListener);
+        engine.dispose();
       }
-    }
+      const storage = this._storage;
+      if (storage) {
+        await AuthModeStore.clear(storage);
+        await AccountStore.clear(storage);
+        if (wipe) await this.clearLocal(storage);
+      }
+      if (googleSignOut) {
+        try {
+          await s.auth.signOut();
+        } catch (e) {
+          logFailure('Google sign-out failed', e);
+        }
+      }
+    };
+    // The other tabs stop writing before the store goes, and read it back once it is gone.
+    await (this.sessionTabs ? this.sessionTabs.changing(end) : end());
     if (this._mounted) {
       this._engine = null;
       this._account = null;

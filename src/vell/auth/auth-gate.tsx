@@ -1,9 +1,10 @@
 // The sign-in gate's view: one face per status of its state, the home once the library is ready, and
 // the reconnect bar under the home while a Google-mode library is not syncing.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button } from '@mui/material';
 import type { DbEngine } from '../db/db-engine';
 import { VellMessenger } from '../ui/messenger/vell-messenger';
+import { VellOverlayStack } from '../ui/overlay/overlay-stack';
 import { showVellDialog } from '../ui/overlay/show';
 import { VellDialog } from '../ui/dialogs/vell-dialog';
 import { VellFonts } from '../ui/theme/vell-fonts';
@@ -100,6 +101,19 @@ function run(action: () => Promise<unknown>): () => void {
   };
 }
 
+/**
+ * Pages, sheets and dialogs opened over a library show its records: once its engine is gone (a
+ * sign-out here or in another tab, a new engine) they would stay on top of the login view and write
+ * into a library that no longer runs.
+ */
+function useClosePagesOfGoneEngine(engine: DbEngine | null): void {
+  const shown = useRef<DbEngine | null>(null);
+  useEffect(() => {
+    if (shown.current && shown.current !== engine) VellOverlayStack.instance.closeAll();
+    shown.current = engine;
+  }, [engine]);
+}
+
 export function AuthGate({ config, state: given }: { config: AuthGateConfig; state?: AuthGateState }) {
   const [state] = useState(() => given ?? createAuthGateState(config));
   useEffect(() => {
@@ -114,6 +128,7 @@ export function AuthGate({ config, state: given }: { config: AuthGateConfig; sta
       onFaceShown?.(status);
   }, [status, onFaceShown]);
   const engine = state.engine;
+  useClosePagesOfGoneEngine(state.status === 'ready' ? engine : null);
   switch (state.status) {
     case 'bootstrapping':
       return <GateSpinner label={`Opening ${config.title}`} />;

@@ -223,6 +223,14 @@ export class DriveTokenCache {
     await this.persist();
   }
 
+  /**
+   * Another tab of this install signed in or out: what it remembered is in the file, not in this
+   * tab's memory, so the next read takes the file again.
+   */
+  reload(): void {
+    this.loading = null;
+  }
+
   async clear(): Promise<void> {
     this.held = [];
     this.loading = Promise.resolve();

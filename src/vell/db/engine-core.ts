@@ -229,6 +229,11 @@ export class EngineCore extends Listenable implements DbWriter {
     this.siblingTabs = options.tabs ? new SiblingTabs(this, options.tabs) : null;
   }
 
+  /** Back in the foreground: reads the other tabs' ops that came without word; true when it read. */
+  catchUpWithSiblings(): Promise<boolean> {
+    return this.siblingTabs?.catchUp() ?? Promise.resolve(false);
+  }
+
   /** Ends once no read of another tab's new ops runs. */
   siblingReadsSettled(): Promise<void> {
     return this.siblingTabs?.settled() ?? Promise.resolve();

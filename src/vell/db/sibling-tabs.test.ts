@@ -165,6 +165,44 @@ describe("a tab reads the other tab's new ops when told", () => {
     expect(d.revision).toBe(revision);
   });
 
+  it('a tab back from the background reads what it missed hearing, and only then', async () => {
+    const tabs = new MemoryTabMessages();
+    const fs = new MemoryFileSystem();
+    const clock = new FakeClock();
+    const open = (id: string) =>
+      new DbEngine(id, new LocalStorage(fs, 'db'), testRegistry, {
+        clock,
+        baseId: 'base',
+        tabs: tabs.open(CHANNEL),
+        opsPerSegment: 3,
+      });
+    const a = open('base');
+    const b = open('base_1');
+    await a.load();
+    await b.load();
+    expect(await b.catchUpWithSiblings()).toBe(false);
+
+    // B hears nothing (frozen); A writes into its first segment, then past a roll into a new one.
+    tabs.delivering = false;
+    for (const [i, rounds] of [[1, 2], [2, 5]] as const) {
+      for (let k = 0; k < rounds; k++) await a.apply(note(`n${i}-${k}`, { text: `t${k}` }));
+      await a.appendsSettled();
+      await settled(a, b);
+      expect(b.getModel(`note/n${i}-0`, Note)).toBeUndefined();
+      expect(await b.catchUpWithSiblings()).toBe(true);
+      expect(b.getModel(`note/n${i}-${rounds - 1}`, Note)?.text).toBe(`t${rounds - 1}`);
+    }
+    // Nothing new: no read, no rebuild.
+    const revision = b.revision;
+    expect(await b.catchUpWithSiblings()).toBe(false);
+    expect(b.revision).toBe(revision);
+    // B's own edits are not the others' news.
+    await b.apply(note('own', { text: 'b' }));
+    await b.appendsSettled();
+    expect(await b.catchUpWithSiblings()).toBe(false);
+    tabs.delivering = true;
+  });
+
   it("the undo journal drops its entries on routes the other tab's ops changed", async () => {
     const { open } = install(new MemoryTabMessages());
     const a = open('base');

@@ -5,6 +5,8 @@
 import { logFailure } from '../../platform/debug-log';
 import type { TabChannel } from '../../platform/tab-messages';
 import type { Op } from './model/op';
+import { OPS_FOLDER, opsPathFor, parseOps, parseOpsFileName } from './segment-log';
+import type { SingleWriterStorage } from './storage/storage';
 
 const LOG_GREW = 'log-grew';
 
@@ -18,6 +20,7 @@ export interface LogGrewMessage {
 /** The engine as the sibling tabs see it. */
 export interface SiblingTabsHost {
   readonly deviceId: string;
+  readonly storage: SingleWriterStorage;
   readonly frontier: ReadonlyMap<string, number>;
   readonly history: readonly Op[];
   olderHistory: Op[];
@@ -66,6 +69,43 @@ export class SiblingTabs {
   told(op: Op): void {
     const message: LogGrewMessage = { kind: LOG_GREW, writer: op.device, id: op.id };
     this.channel.post(message);
+  }
+
+  /**
+   * Back from the background (a hidden or frozen tab, a page restored from the back-forward cache, a
+   * closed lid): notices posted meanwhile may never have come. Reads the other tabs' ops when their
+   * files hold one beyond what this tab has, which the last segment of each other writer tells; true
+   * when it read them.
+   */
+  async catchUp(): Promise<boolean> {
+    if (!this.loaded || this.host.disposed) return false;
+    if (!(await this.othersWroteMore())) return false;
+    if (this.running) this.again = true;
+    else this.schedule();
+    await this.settled();
+    return true;
+  }
+
+  private async othersWroteMore(): Promise<boolean> {
+    const host = this.host;
+    const lastStart = new Map<string, number>();
+    for (const name of await host.storage.listFiles(OPS_FOLDER)) {
+      const p = parseOpsFileName(name);
+      if (!p || !host.isSiblingWriter(p.writer)) continue;
+      if (p.segmentStart > (lastStart.get(p.writer) ?? -Infinity)) lastStart.set(p.writer, p.segmentStart);
+    }
+    for (const [writer, start] of lastStart) {
+      const known = host.frontier.get(writer) ?? 0;
+      // A segment starts past the ops before it: one that starts beyond what is here holds new ops.
+      if (start > known) return true;
+      const path = opsPathFor(writer, start);
+      const text = await host.storage.readFile(path);
+      if (text === null) continue;
+      for (const op of parseOps(new Map([[path, text]]))) {
+        if (op.device === writer && op.id > known) return true;
+      }
+    }
+    return false;
   }
 
   /** Ends once no read of the other tabs' ops runs or is due. */
