@@ -772,6 +772,39 @@ describe('a Lamport clock near the end of the safe integers', () => {
   });
 });
 
+describe('a local snapshot whose clock no op could carry', () => {
+  // Taken as the base, its clock would refuse every later edit of this device for good.
+  it.each([
+    ['above the safe integers', 2 ** 60],
+    ['at the last safe integer', Number.MAX_SAFE_INTEGER],
+    ['below zero', -1],
+  ])('%s: the log is replayed and edits stick', async (_name, lamport) => {
+    const { storage } = await store();
+    const first = engineOn(storage);
+    await first.load();
+    await first.apply(noteDraft('a', 'one'));
+    await first._writeLocalSnapshot();
+    first.dispose();
+    const top = JSON.parse((await storage.readFile('snapshot.json'))!) as Record<string, unknown>;
+    await storage.writeFile('snapshot.json', JSON.stringify({ ...top, lamport }));
+    const e = engineOn(storage);
+    const log = captureDebugLog();
+    try {
+      await e.load();
+    } finally {
+      log.restore();
+    }
+    expect(log.lines.some((l) => l.startsWith('Unreadable snapshot — replaying from the full log: '))).toBe(
+      true,
+    );
+    expect(e.lamport).toBe(1);
+    expect((await e.apply(noteDraft('b', 'two'))).lamport).toBe(2);
+    const again = engineOn(storage);
+    await again.load();
+    expect([...again.state.keys()]).toEqual(['note/a', 'note/b']);
+  });
+});
+
 describe('an edit after another writer stamped the last clock value', () => {
   // The other writer's overwrite of note/x carries the highest value there is; this device's edit of the
   // same note can only carry it too, so writer ids decide which one every replay keeps.

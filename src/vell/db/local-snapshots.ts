@@ -6,9 +6,17 @@ import type { Clock } from '../../platform/clock';
 import { yieldToEventLoop } from '../../platform/executor';
 import { modelFromJson, type DataModel, type ModelRegistry } from './model/data-model';
 import { DbDateTime } from './model/date-time';
-import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
+import {
+  intCodec,
+  listCodec,
+  readOptional,
+  readRequired,
+  jsonObjectCodec,
+  textCodec,
+  type ValueCodec,
+} from './model/fields';
 import { encodeJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
-import type { Op } from './model/op';
+import { MAX_LAMPORT, type Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   isUnknownType,
@@ -386,7 +394,7 @@ function decodeParsedSnapshot(
     data: snapshot.data,
     opaque: unknown.size > 0 ? opaqueFromSnapshotText(text, unknown, snapshot.data) : new Map(),
     frontier: readFrontier(top),
-    lamport: readOptional(top, 'lamport', intCodec) ?? 0,
+    lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
     opSeq: snapshot.opSeq,
     segments: readOptional(top, 'segments', listCodec(intCodec)) ?? [],
     device: readOptional(top, 'device', textCodec) ?? null,
@@ -395,10 +403,33 @@ function decodeParsedSnapshot(
   };
 }
 
+/**
+ * A snapshot's clock: a value an op may carry. One above it, taken in as a base, would leave every
+ * later own op a value readers refuse, or refused at the clock's end, on every device that took it.
+ */
+const clockCodec: ValueCodec<number> = {
+  ...intCodec,
+  decode(value, where) {
+    const n = intCodec.decode(value, where);
+    if (n < 0 || n > MAX_LAMPORT) throw new RangeError(`"${where}": ${n} is not a clock value an op may carry`);
+    return n;
+  },
+};
+
+/** An op id as a frontier holds it: past the safe integers own ids would stop growing. */
+const opIdCodec: ValueCodec<number> = {
+  ...intCodec,
+  decode(value, where) {
+    const n = intCodec.decode(value, where);
+    if (n < 0 || !Number.isSafeInteger(n)) throw new RangeError(`"${where}": ${n} is not an op id`);
+    return n;
+  },
+};
+
 function readFrontier(top: JsonObject): Map<string, number> {
   const raw = readRequired(top, 'frontier', jsonObjectCodec);
   const out = new Map<string, number>();
-  for (const writer of Object.keys(raw)) out.set(writer, intCodec.decode(raw[writer], `frontier.${writer}`));
+  for (const writer of Object.keys(raw)) out.set(writer, opIdCodec.decode(raw[writer], `frontier.${writer}`));
   return out;
 }
 
