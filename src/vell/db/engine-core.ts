@@ -344,7 +344,9 @@ export class EngineCore extends Listenable implements DbWriter {
     if (this.lamport >= MAX_LAMPORT && !this.sortsLastAtClockEnd(this.opSeq + 1)) {
       return Promise.reject(
         new StateError(
-          `The edit clock is at its end (${MAX_LAMPORT}); an edit by ${this.deviceId} would not stick`,
+          `The edit clock is at its end (${MAX_LAMPORT}): edits from another device carry its last value ` +
+            `and sort after any edit this device (${this.deviceId}) can make, so no edit can be saved ` +
+            `here any more; each would be undone by the next sync`,
         ),
       );
     }
