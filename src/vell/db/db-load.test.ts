@@ -805,6 +805,23 @@ describe('a local snapshot whose clock no op could carry', () => {
   });
 });
 
+describe('an own op id at the last safe integer', () => {
+  it('the next edit is refused, not written with an id readers skip', async () => {
+    const { storage } = await store();
+    await storage.appendLines('ops/w1.0.jsonl', [
+      foreignLine('w1', Number.MAX_SAFE_INTEGER, 1, 'note/a', 'create', noteJson('a', 'one')),
+    ]);
+    const e = engineOn(storage);
+    await e.load();
+    expect(e.opSeq).toBe(Number.MAX_SAFE_INTEGER);
+    await expect(e.apply(noteDraft('b', 'two'))).rejects.toThrow(/no edit can be saved here any more/);
+    expect(e.state.has('note/b')).toBe(false);
+    const again = engineOn(storage);
+    await again.load();
+    expect([...again.state.keys()]).toEqual(['note/a']);
+  });
+});
+
 describe('an edit after another writer stamped the last clock value', () => {
   // The other writer's overwrite of note/x carries the highest value there is; this device's edit of the
   // same note can only carry it too, so writer ids decide which one every replay keeps.

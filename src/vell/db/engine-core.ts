@@ -350,6 +350,14 @@ export class EngineCore extends Listenable implements DbWriter {
         ),
       );
     }
+    // Past the safe integers ids stop growing, and readers refuse the line: saved, then gone on reload.
+    if (this.opSeq >= Number.MAX_SAFE_INTEGER) {
+      return Promise.reject(
+        new StateError(
+          `The edit counter of ${this.deviceId} is at its end (${this.opSeq}); no edit can be saved here any more`,
+        ),
+      );
+    }
     this.opSeq += 1;
     // Never a value that readers refuse, whatever a snapshot or another writer raised the clock to.
     const clockBefore = this.lamport;
