@@ -772,13 +772,17 @@ describe('a Lamport clock near the end of the safe integers', () => {
   });
 });
 
-describe('a local snapshot whose clock no op could carry', () => {
-  // Taken as the base, its clock would refuse every later edit of this device for good.
+describe('a local snapshot with a clock, op id or segment start no op could carry', () => {
+  // Taken as the base, such a clock would refuse every later edit of this device for good, and such a
+  // segment start would send the next edits to a file whose name no reader takes.
   it.each([
-    ['above the safe integers', 2 ** 60],
-    ['at the last safe integer', Number.MAX_SAFE_INTEGER],
-    ['below zero', -1],
-  ])('%s: the log is replayed and edits stick', async (_name, lamport) => {
+    ['a clock above the safe integers', { lamport: 2 ** 60 }],
+    ['a clock at the last safe integer', { lamport: Number.MAX_SAFE_INTEGER }],
+    ['a clock below zero', { lamport: -1 }],
+    ['an own frontier above the safe integers', { frontier: { w1: 2 ** 60 } }],
+    ['a segment start above the safe integers', { segments: [0, 2 ** 60] }],
+    ['a segment start written with an exponent', { segments: [0, 1e21] }],
+  ])('%s: the log is replayed and edits stick', async (_name, patch) => {
     const { storage } = await store();
     const first = engineOn(storage);
     await first.load();
@@ -786,7 +790,7 @@ describe('a local snapshot whose clock no op could carry', () => {
     await first._writeLocalSnapshot();
     first.dispose();
     const top = JSON.parse((await storage.readFile('snapshot.json'))!) as Record<string, unknown>;
-    await storage.writeFile('snapshot.json', JSON.stringify({ ...top, lamport }));
+    await storage.writeFile('snapshot.json', JSON.stringify({ ...top, ...patch }));
     const e = engineOn(storage);
     const log = captureDebugLog();
     try {

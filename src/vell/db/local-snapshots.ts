@@ -396,7 +396,7 @@ function decodeParsedSnapshot(
     frontier: readFrontier(top),
     lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
     opSeq: snapshot.opSeq,
-    segments: readOptional(top, 'segments', listCodec(intCodec)) ?? [],
+    segments: readOptional(top, 'segments', listCodec(opIdCodec)) ?? [],
     device: readOptional(top, 'device', textCodec) ?? null,
     lastOp: readLastOp(top),
     timestamp: snapshot.timestamp,
@@ -416,7 +416,10 @@ const clockCodec: ValueCodec<number> = {
   },
 };
 
-/** An op id as a frontier holds it: past the safe integers own ids would stop growing. */
+/**
+ * An op id as a frontier or a segment start holds it: past the safe integers own ids would stop
+ * growing, and a segment file's name would no longer read back as its start.
+ */
 const opIdCodec: ValueCodec<number> = {
   ...intCodec,
   decode(value, where) {
