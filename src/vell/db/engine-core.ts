@@ -685,6 +685,10 @@ export class EngineCore extends Listenable implements DbWriter {
   async load(): Promise<void> {
     this.siblingTabs?.beforeLoad();
     const base = await this._rebuildFromLocal();
+    // At the clock's end, a base that does not name the op sorting last (one a published snapshot
+    // became) leaves no own edit that can be told to sort after it: the next merge replays the whole
+    // log, which names it.
+    if (this.lamport >= MAX_LAMPORT && !this.lastOp) this.fullReplayDue = true;
     await this.sync?.restorePending?.();
     this.loadedOpSeq = this.opSeq;
     this.loadedSnapshotOps = base ? sumFrontier(base.frontier) : 0;

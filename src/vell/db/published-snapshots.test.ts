@@ -430,6 +430,18 @@ describe('adoption', () => {
     expect((a.engine.state.get('note/n0') as Note).text).toBe('from b');
     await b.open();
     expect(b.stateJson()).toEqual(a.stateJson());
+
+    // A local snapshot that an adoption left without its last op, as earlier versions wrote it: the
+    // next merge replays the whole log and edits stick again.
+    expect(await b.engine._writeLocalSnapshot()).toBe(true);
+    const top = JSON.parse((await b.local.readFile(LOCAL_SNAPSHOT_PATH))!) as Record<string, unknown>;
+    delete top.lastOp;
+    await b.local.writeFile(LOCAL_SNAPSHOT_PATH, JSON.stringify(top));
+    await b.open();
+    await b.attach();
+    expect((await b.engine.apply(overwrite('n2', 'from b again'))).lamport).toBe(MAX_LAMPORT);
+    await b.open();
+    expect((b.engine.state.get('note/n2') as Note).text).toBe('from b again');
   });
 
   it('an unreadable snapshot is skipped with the decoder line and the logs are replayed', async () => {
