@@ -334,7 +334,12 @@ async function run(commands: Command[], strict = true): Promise<void> {
 
   let engine = await openChecked();
   const foreignIds = { a: 0, p: 0, q: 0 };
-  const issued = () => engine.opSeq;
+  /**
+   * The highest own id issued so far. A load may hand out again an id that was issued but never
+   * logged, and a later load (from an own snapshot that counted it) may skip it again.
+   */
+  let everIssued = 0;
+  const issued = () => (everIssued = Math.max(everIssued, engine.opSeq));
   let tab: DbEngine | null = null;
   const tabStorage = new LocalStorage(fs.inner, 'db');
   /** The other tab wrote ops this engine has not read yet. */
@@ -540,7 +545,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
   unseen = false;
   await checkReplay();
   fs.clearFaults();
-  const before = issued();
+  const before = engine.opSeq;
   const last = engine.apply(DraftOp.overwrite('note/z', new Note({ id: 'z', text: 'z' })));
   if (engine.lamport >= MAX_LAMPORT && lockedOut(engine)) {
     await expect(last).rejects.toThrow(AT_CLOCK_END);
@@ -1027,6 +1032,36 @@ const regressions: [string, Command[]][] = [
       { kind: 'damageSnapshot' },
       { kind: 'restart' },
       { kind: 'badForeign', writer: 'p', route: 0, type: 'create' },
+    ],
+  ],
+  [
+    'seed 1383975198: an id issued and never logged may be skipped by a later load from the own previous snapshot',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+          { type: 'update', route: 2 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'tab', count: 6, route: 0, reopen: false },
+      { kind: 'restart' },
+      { kind: 'damageSnapshot' },
+      { kind: 'restart' },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
     ],
   ],
 ];
