@@ -842,7 +842,10 @@ describe('an edit after another writer stamped the last clock value', () => {
     await e.load();
     const edit = e.apply(DraftOp.overwrite('note/x', new Note({ id: 'x', text: 'mine' })));
     if (taken) await edit;
-    else await expect(edit).rejects.toThrow(/^The edit clock is at its end .*no edit can be saved here any more/);
+    else
+      await expect(edit).rejects.toThrow(
+        /^The edit clock is at its end .*no edit can be saved here any more/,
+      );
     const shown = (e.state.get('note/x') as Note).text;
     expect(shown).toBe(taken ? 'mine' : 'theirs');
     for (const id of ['w1', 'other']) {

@@ -1064,6 +1064,27 @@ const regressions: [string, Command[]][] = [
       { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
     ],
   ],
+  [
+    'seed 1332966572: a roll keeps the previous snapshot when a merged op sorts before the one on disk, so a load after damage to the new one replays in merge order',
+    [
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 3, route: 2, fail: false },
+      { kind: 'foreign', writer: 'p', route: 2, lamportBack: 1, del: false },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'damageSnapshot' },
+      { kind: 'rebuild' },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+    ],
+  ],
 ];
 
 describe('replay from files equals the live state', () => {

@@ -134,7 +134,9 @@ export class LocalSnapshots {
     }
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (host.fullReplayDue) return false;
-    const keptPrevious = onDisk ? await this.previousToKeep() : null;
+    const keptPrevious = onDisk
+      ? ((await this.previousToKeep()) ?? (await this.previousOverUnordered(onDisk)))
+      : null;
     const onDiskBase =
       onDisk && keptPrevious === null && onDisk !== this.lastWritten ? this.readBack(onDisk.text) : undefined;
     if (keptPrevious !== null) {
@@ -182,6 +184,42 @@ export class LocalSnapshots {
       if (op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base)) return null;
     }
     return text;
+  }
+
+  /**
+   * The previous snapshot's text when the one on disk is no fallback a load could replay from in merge
+   * order (an op here beyond it sorts before it, as a merged op of another writer can) and the
+   * previous one is: moved there, it would leave a load after damage to the new one only a replay out
+   * of merge order, once the own segments under the previous one are pruned. Null otherwise.
+   */
+  private async previousOverUnordered(onDisk: SnapshotHeader): Promise<string | null> {
+    const host = this.host;
+    let head: Pick<SnapshotBase, 'lamport' | 'lastOp' | 'frontier'>;
+    try {
+      const top = parseJsonObject(onDisk.text);
+      head = {
+        frontier: onDisk.frontier,
+        lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
+        lastOp: readLastOp(top),
+      };
+    } catch {
+      return null;
+    }
+    if (!(await this.opsSortBefore(head))) return null;
+    const text = await host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    if (text === null) return null;
+    const previous = this.readBack(text);
+    if (!previous || (await this.opsSortBefore(previous))) return null;
+    return text;
+  }
+
+  /** True when an op in the local files beyond the snapshot sorts before what it holds. */
+  private async opsSortBefore(base: Pick<SnapshotBase, 'lamport' | 'lastOp' | 'frontier'>): Promise<boolean> {
+    const host = this.host;
+    const files = await host._readLogFiles(host.storage, base.frontier);
+    return host
+      ._parseOps(files)
+      .some((op) => op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base));
   }
 
   /** True when a segment file of another writer holds an op beyond this state's frontier. */
@@ -411,7 +449,8 @@ const clockCodec: ValueCodec<number> = {
   ...intCodec,
   decode(value, where) {
     const n = intCodec.decode(value, where);
-    if (n < 0 || n > MAX_LAMPORT) throw new RangeError(`"${where}": ${n} is not a clock value an op may carry`);
+    if (n < 0 || n > MAX_LAMPORT)
+      throw new RangeError(`"${where}": ${n} is not a clock value an op may carry`);
     return n;
   },
 };

@@ -85,7 +85,8 @@ export const ALREADY_PUBLISHING_MESSAGE = 'A snapshot is already being published
 export const PENDING_LEFT_MESSAGE =
   "Couldn't upload every pending edit — snapshot skipped so it can't claim to cover them.";
 
-export const END_OF_CLOCK_MESSAGE = 'Published snapshot is at the end of the edit clock — replaying the logs instead.';
+export const END_OF_CLOCK_MESSAGE =
+  'Published snapshot is at the end of the edit clock — replaying the logs instead.';
 
 export const OUT_OF_ORDER_MESSAGE =
   "Couldn't replay the whole log from Drive — snapshot skipped so it can't publish edits out of order.";

@@ -299,7 +299,8 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   }
   for (const d of devices) for (let i = 0; i < 3 && d.engine.pending.length > 0; i++) await d.engine.flush();
   for (const d of devices) await d.engine.pollNow();
-  for (const d of devices) expect(d.stateJson(), `state of ${d.id} after the last edits`).toEqual(replayAll(made));
+  for (const d of devices)
+    expect(d.stateJson(), `state of ${d.id} after the last edits`).toEqual(replayAll(made));
   for (const d of devices) d.engine.dispose();
   log.restore();
 }
@@ -346,11 +347,7 @@ const regressions: Record<string, Scenario> = {
   // device that joined, although that device's edits sort after every op there is.
   "a device joining after a snapshot at the clock's end can still edit": {
     devices: 3,
-    actions: [
-      { k: 'far', writer: 'a', back: 0, route: 0 },
-      { k: 'publish', dev: 1 },
-      { k: 'join' },
-    ],
+    actions: [{ k: 'far', writer: 'a', back: 0, route: 0 }, { k: 'publish', dev: 1 }, { k: 'join' }],
     roll: undefined,
   },
   // Opening Drive failed at the restart: the device works locally until an attach succeeds.
