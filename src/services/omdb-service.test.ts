@@ -19,6 +19,9 @@ beforeAll(async () => {
       tt0133093: { title: 'The Matrix', imdbRating: '8.7', imdbVotes: '2,123,456' },
       tt9999999: { title: 'Unrated', imdbRating: 'N/A', imdbVotes: 'N/A' },
       tt0000042: { title: 'Few votes', imdbRating: '6.1', imdbVotes: 'N/A' },
+      tt0000101: { title: 'Huge', imdbRating: '1e20', imdbVotes: '1' },
+      tt0000102: { title: 'Below', imdbRating: '-3', imdbVotes: '1' },
+      tt0000103: { title: 'Top', imdbRating: '10.0', imdbVotes: '99999999999999999999' },
     },
   });
 });
@@ -78,6 +81,18 @@ describe('OmdbService answers', () => {
     expect(debug.lines).toEqual(['OMDb rating for tt0133093 failed: OMDb returned 503']);
     await expect(s.getRating('tt0133093')).resolves.toMatchObject({ score: 8.7 });
     expect(omdb.fake.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['tt0000101', undefined],
+    ['tt0000102', undefined],
+    ['tt0000103', '10.0 0'],
+  ])('reads a score outside 0 to 10 as none, once (%s)', async (id, shown) => {
+    const s = service();
+    const r = await s.getRating(id);
+    expect(r && `${r.scoreLabel} ${r.votesLabel}`).toBe(shown);
+    expect(s.has(id)).toBe(true);
+    expect(debug.lines).toEqual([]);
   });
 
   it('treats a body that is not a JSON object as a failure', async () => {

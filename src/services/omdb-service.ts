@@ -126,6 +126,9 @@ export class OmdbService {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw new OmdbError('OMDb answered with no JSON object', redactUrl(url), res.status);
     }
-    return ImdbRating.fromJson(body as Record<string, unknown>);
+    const rating = ImdbRating.fromJson(body as Record<string, unknown>);
+    // IMDb scores run from 1 to 10: a number outside that is no score, not one to print in a badge.
+    if (rating && !(rating.score >= 0 && rating.score <= 10)) return undefined;
+    return rating;
   }
 }

@@ -14,7 +14,7 @@ import {
   type GoogleRig,
 } from './google.test-helpers';
 import { FactColumn, FIXED_HEADER, LibraryExport, type ExportTable } from './library-table';
-import { NO_ID_MESSAGE, SheetsExport, SheetsValuesError } from './sheets-export';
+import { NO_ID_MESSAGE, SHEETS_WRITE_BYTES, SheetsExport, SheetsValuesError } from './sheets-export';
 
 const OWNER = 'ada@example.com';
 let tokens: FakeTokens;
@@ -103,6 +103,46 @@ describe('SheetsExport.create', () => {
     const link = await exporter().create(wide, 'Wide');
     expect(stored(link).sheets[0]).toMatchObject({ columnCount: 33, rowCount: 1000 });
     expect(stored(link).sheets[0].cells[0]).toHaveLength(33);
+  });
+
+  describe('within Google’s limits', () => {
+    const notesOf = (notes: readonly string[]) =>
+      LibraryExport.table(
+        notes.map((n, i) => makeEntry({ title: `Title ${i}`, status: 'watched', notes: n })),
+        new Set(),
+        new Set(MediaType.values),
+        { tagsFor: () => [] },
+      );
+    const NOTES = FIXED_HEADER.indexOf('Notes');
+
+    it('cuts a note Sheets would refuse to its 50,000 characters, ending "…", and keeps whole characters', async () => {
+      const long = 'a'.repeat(60_000);
+      // A surrogate pair astride the cut is left out whole, never halved.
+      const astride = `${'b'.repeat(49_998)}😀${'c'.repeat(10)}`;
+      const exact = 'd'.repeat(50_000);
+      const link = await exporter().create(notesOf([long, astride, exact]), 'Long notes');
+      const notes = stored(link)
+        .sheets[0].cells.slice(1)
+        .map((r) => r[NOTES] as string);
+      expect(notes.map((n) => n.length)).toEqual([50_000, 49_999, 50_000]);
+      expect(notes[0]).toBe(`${'a'.repeat(49_999)}…`);
+      expect(notes[1]).toBe(`${'b'.repeat(49_998)}…`);
+      expect(notes[2]).toBe(exact);
+    });
+
+    it('writes a library past Google’s 10 MiB request limit in runs of whole rows, in order', async () => {
+      const notes = Array.from({ length: 300 }, (_, i) => `${i}:${'n'.repeat(40_000)}`);
+      const table = notesOf(notes);
+      const link = await exporter().create(table, 'Big');
+      const writes = sheets.fake.calls.filter((c) => c.call === 'spreadsheets.values.update');
+      expect(writes.length).toBeGreaterThan(2);
+      expect(writes.map((w) => (w.body as { range: string }).range)[0]).toBe('Library');
+      // Each call well inside Google's limit, so a slow uplink sends it within the time-out.
+      for (const w of writes) expect(JSON.stringify(w.body).length).toBeLessThan(SHEETS_WRITE_BYTES + 1000);
+      const cells = stored(link).sheets[0].cells;
+      expect(cells).toEqual([table.header, ...table.rows]);
+      expect(stored(link).sheets[0].rowCount).toBe(1000);
+    });
   });
 
   it('reports a failed values step as a failure that carries the empty spreadsheet link', async () => {

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../platform/http';
 import { GoogleAccess, GoogleApiRoots, googleJson } from './google-api';
-import type { ExportTable } from './export-table';
+import type { ExportCell, ExportTable } from './export-table';
 
 export const SHEET_TITLE = 'Library';
 export const NO_ID_MESSAGE = 'Sheets created a spreadsheet with no id.';
@@ -9,6 +9,48 @@ export const NO_ID_MESSAGE = 'Sheets created a spreadsheet with no id.';
 // depending on the values call growing the grid.
 const DEFAULT_ROWS = 1000;
 const DEFAULT_COLUMNS = 26;
+
+/** Sheets refuses a cell text longer than this (400), and with it the whole write. */
+export const SHEETS_CELL_LIMIT = 50_000;
+/**
+ * The JSON bytes of one values write. Google refuses a body over 10 MiB, and each request has the
+ * client's 30 seconds, upload included, on a phone's slow uplink too: a library past this is written
+ * in several calls, each a run of whole rows.
+ */
+export const SHEETS_WRITE_BYTES = 1_000_000;
+
+const encoder = new TextEncoder();
+
+/** A text Sheets would refuse, cut to its limit with "…" at the end; whole characters only. */
+export function sheetsCell(cell: ExportCell): ExportCell {
+  if (typeof cell !== 'string' || cell.length <= SHEETS_CELL_LIMIT) return cell;
+  let end = SHEETS_CELL_LIMIT - 1;
+  const last = cell.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${cell.slice(0, end)}…`;
+}
+
+/** The rows in runs whose JSON stays under the byte budget; a row is never split. */
+export function sheetsWriteRuns(
+  rows: readonly (readonly ExportCell[])[],
+  budget = SHEETS_WRITE_BYTES,
+): (readonly ExportCell[])[][] {
+  const runs: (readonly ExportCell[])[][] = [];
+  let run: (readonly ExportCell[])[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const size = encoder.encode(JSON.stringify(row)).length + 1;
+    if (run.length > 0 && bytes + size > budget) {
+      runs.push(run);
+      run = [];
+      bytes = 0;
+    }
+    run.push(row);
+    bytes += size;
+  }
+  if (run.length > 0 || runs.length === 0) runs.push(run);
+  return runs;
+}
 
 /**
  * The spreadsheet was made but the library could not be written into it. It stays in the user's
@@ -75,7 +117,7 @@ export class SheetsExport {
 
   async create(table: ExportTable, title: string): Promise<string> {
     const { client, base } = this.api();
-    const values = [table.header, ...table.rows];
+    const values = [table.header, ...table.rows].map((row) => row.map(sheetsCell));
     const width = Math.max(table.header.length, ...table.rows.map((r) => r.length));
     const created = await googleJson(
       client,
@@ -102,14 +144,19 @@ export class SheetsExport {
     if (typeof id !== 'string' || id === '') throw new Error(NO_ID_MESSAGE);
     const link = isWebLink(created.spreadsheetUrl) ? created.spreadsheetUrl : spreadsheetEditLink(id);
     try {
-      await googleJson(
-        client,
-        'PUT',
-        `${base}v4/spreadsheets/${encodeURIComponent(id)}/values/${encodeURIComponent(SHEET_TITLE)}?valueInputOption=RAW`,
-        'spreadsheets.values.update',
-        // RAW: texts stay texts, so a title that looks like a formula is never run.
-        { range: SHEET_TITLE, majorDimension: 'ROWS', values },
-      );
+      let firstRow = 1;
+      for (const run of sheetsWriteRuns(values)) {
+        const range = firstRow === 1 ? SHEET_TITLE : `${SHEET_TITLE}!A${firstRow}`;
+        await googleJson(
+          client,
+          'PUT',
+          `${base}v4/spreadsheets/${encodeURIComponent(id)}/values/${encodeURIComponent(range)}?valueInputOption=RAW`,
+          'spreadsheets.values.update',
+          // RAW: texts stay texts, so a title that looks like a formula is never run.
+          { range, majorDimension: 'ROWS', values: run },
+        );
+        firstRow += run.length;
+      }
     } catch (e) {
       throw new SheetsValuesError(link, id, e);
     }

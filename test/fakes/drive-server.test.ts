@@ -23,6 +23,7 @@ beforeEach(() => {
   drive.setTokens(null);
   drive.listOrder = 'created';
   drive.lagListings = false;
+  drive.partialPages = false;
   drive.settle();
 });
 
@@ -33,7 +34,7 @@ async function call(
 ) {
   const res = await fetch(server.baseUrl + path, { method, ...init });
   const text = await res.text();
-  return { status: res.status, text, json: () => JSON.parse(text) };
+  return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
 }
 
 const list = (q: string, extra = '') =>
@@ -151,6 +152,26 @@ describe('files', () => {
     expect(big.status).toBe(200);
     expect(big.json().files).toHaveLength(1000);
     expect((await list('trashed = false', '&pageSize=0')).status).toBe(400);
+  });
+
+  it('with partial pages, answers an empty first page and short ones before the end, missing nothing', async () => {
+    drive.partialPages = true;
+    const f = drive.addFolder('ops');
+    for (let i = 0; i < 7; i++) drive.addItem(`w.${i}.jsonl`, f.id);
+    const sizes: number[] = [];
+    const names: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = token ? `&pageToken=${token}` : '';
+      const r = (await list(`'${f.id}' in parents`, `&pageSize=4${page}`)).json();
+      sizes.push(r.files.length);
+      names.push(...r.files.map((x: { name: string }) => x.name));
+      token = r.nextPageToken;
+    } while (token);
+    expect(sizes).toEqual([0, 2, 2, 2, 1]);
+    expect(names).toEqual([...Array(7).keys()].map((i) => `w.${i}.jsonl`));
+    // Nothing to list: one empty page without a token.
+    expect((await list(`'${f.id}' in parents and name = 'none'`)).json()).toEqual({ files: [] });
   });
 
   it('allows duplicate names and leaves trashed items to the query', async () => {
@@ -327,6 +348,7 @@ describe('faults and auth', () => {
     const bad = await call('GET', '/drive/v3/files', { headers: { authorization: 'Bearer nope' } });
     expect(bad.status).toBe(401);
     expect(bad.json().error.errors[0].reason).toBe('authError');
+    expect(bad.headers.get('www-authenticate')).toMatch(/^Bearer .*error="invalid_token"/);
     expect((await call('GET', '/drive/v3/files', { headers: { authorization: 'Bearer good' } })).status).toBe(
       200,
     );

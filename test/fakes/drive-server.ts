@@ -9,7 +9,8 @@
  *   other escape is an invalid query (400).
  * - fields selection as Drive reads it (`files(id,name)`, `files/id`, `*`); a name the resource does not
  *   have is a 400. pageSize defaults to 100, values above 1000 are taken as 1000, below 1 are a 400;
- *   pageToken paging; orderBy (createdTime, modifiedTime, name, folder, each with "desc") and spaces
+ *   pageToken paging (with `partialPages`, short and empty pages before the end); orderBy (createdTime,
+ *   modifiedTime, name, folder, each with "desc") and spaces
  *   "drive" and "appDataFolder" are served; any other list parameter is refused (400), never silently
  *   ignored.
  * - The app data folder: items created under "appDataFolder" live in that space only (a listing of
@@ -25,6 +26,8 @@
  * - files.get (metadata or alt=media), files.create (metadata), uploads (uploadType=media|multipart),
  *   files.update (metadata PATCH and upload PATCH), files.delete (204).
  * - Bearer tokens, when configured, are checked (401 otherwise).
+ * - Listings that lag: new items left out (`lagListings`), deleted ones still shown (`lagDeletes`),
+ *   until `settle()`.
  * - Faults on demand: an answer of any status with Drive's error body, or a slow answer.
  *
  * The core is `handle`, so the same drive can be served over HTTP (`startFakeDrive`) or in process
@@ -133,6 +136,14 @@ export class FakeDrive {
   /** Items created while set are left out of listings until `settle()` (a listing that lags). */
   lagListings = false;
   private lagging = new Set<string>();
+  /** Items deleted while set stay in listings until `settle()`, though a get of one is a 404. */
+  lagDeletes = false;
+  private ghosts = new Map<string, DriveItem>();
+  /**
+   * Pages shorter than pageSize before the end, as Drive warns they may be: the first page of a
+   * listing comes back empty (with its nextPageToken), each later one at most half full.
+   */
+  partialPages = false;
   /** The order of listing results without orderBy; Drive guarantees none. */
   listOrder: 'created' | 'newest-first' = 'created';
   /** The caller of the request being served (set for its synchronous part). */
@@ -164,6 +175,7 @@ export class FakeDrive {
   /** Makes lagging items visible to listings. */
   settle(): void {
     this.lagging.clear();
+    this.ghosts.clear();
   }
 
   private time(): number {
@@ -396,6 +408,8 @@ export class FakeDrive {
   private deleteTree(id: string): void {
     for (const child of [...this.items.values()].filter((i) => i.parents.includes(id)))
       this.deleteTree(child.id);
+    const item = this.items.get(id);
+    if (item && this.lagDeletes) this.ghosts.set(id, item);
     this.items.delete(id);
   }
 
@@ -444,7 +458,7 @@ export class FakeDrive {
     const order = parseOrderBy(q.get('orderBy'));
     const query = q.get('q') ?? '';
     const test = query.trim() ? parseQuery(query) : () => true;
-    let hits = [...this.items.values()]
+    let hits = [...this.items.values(), ...this.ghosts.values()]
       .filter((i) => !this.lagging.has(i.id) && inSpace(i) && this.visible(i))
       .map((i) => this.withTrash(i))
       .filter((i) => test(i));
@@ -462,13 +476,14 @@ export class FakeDrive {
       if (decoded === null) throw new DriveError(400, 'invalid', 'Invalid Value: pageToken');
       start = decoded;
     }
-    const page = hits.slice(start, start + pageSize);
+    const served = !this.partialPages ? pageSize : token ? Math.ceil(pageSize / 2) : 0;
+    const page = hits.slice(start, start + served);
     const answer: Record<string, unknown> = {
       kind: 'drive#fileList',
       incompleteSearch: false,
       files: page.map(toMeta),
     };
-    if (start + pageSize < hits.length) answer.nextPageToken = encodePageToken(start + pageSize, tokenKey);
+    if (start + served < hits.length) answer.nextPageToken = encodePageToken(start + served, tokenKey);
     return pickList(answer, fields);
   }
 
@@ -539,13 +554,16 @@ function faultAnswer(f: DriveFault): Answer {
 }
 
 function errorAnswer(e: DriveError): Answer {
-  return json(e.status, {
+  const a = json(e.status, {
     error: {
       code: e.status,
       message: e.message,
       errors: [{ domain: e.domain, reason: e.reason, message: e.message }],
     },
   });
+  if (e.status === 401)
+    a.headers['www-authenticate'] = 'Bearer realm="https://accounts.google.com/", error="invalid_token"';
+  return a;
 }
 
 function json(status: number, value: unknown): Answer {

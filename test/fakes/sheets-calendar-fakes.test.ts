@@ -44,6 +44,8 @@ describe('fake Sheets', () => {
     tokens.expire(expired);
     expect((await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', null, {})).status).toBe(401);
     expect((await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', expired, {})).status).toBe(401);
+    const refused = await fetch(`${sheets.baseUrl}/v4/spreadsheets`, { method: 'POST', body: '{}' });
+    expect(refused.headers.get('www-authenticate')).toMatch(/^Bearer realm="https:\/\/accounts\.google\.com\/"/);
     const r = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', tokens.issue('a', [CALENDAR]), {});
     expect([r.status, r.body.error.errors[0].reason]).toEqual([403, 'insufficientPermissions']);
   });
@@ -170,6 +172,38 @@ describe('fake Sheets, as Google reads what it is sent', () => {
         : await put(token, await library(token), 'Library', body);
     expect(r.status).toBe(400);
     expect(r.body.error.message).toContain('Unknown name');
+  });
+
+  it.each([
+    ['a cell of more than 50,000 characters', { values: [['ok', 'x'.repeat(50_001)]] }, 'in a single cell'],
+    [
+      'a body over 10 MiB',
+      { values: Array.from({ length: 11 }, () => ['y'.repeat(1_000_000)]) },
+      'Request payload size exceeds the limit: 10485760 bytes.',
+    ],
+    [
+      'a write that grows the workbook past 10,000,000 cells',
+      { range: 'Library!A5000000', values: [['z', 'z', 'z']] },
+      'limit of 10000000 cells',
+    ],
+  ])('refuses %s with 400 and writes nothing', async (_, body, words) => {
+    const token = tokens.issue('a', [SHEETS]);
+    const id = await library(token);
+    const range = (body as { range?: string }).range ?? 'Library';
+    const r = await put(token, id, range, body);
+    expect([r.status, r.body.error.status]).toEqual([400, 'INVALID_ARGUMENT']);
+    expect(r.body.error.message).toContain(words);
+    expect(
+      cells(id)
+        .flat()
+        .filter((c) => c !== undefined),
+    ).toEqual([]);
+  });
+
+  it('takes a cell of exactly 50,000 characters', async () => {
+    const token = tokens.issue('a', [SHEETS]);
+    const id = await library(token);
+    expect((await put(token, id, 'Library', { values: [['x'.repeat(50_000)]] })).status).toBe(200);
   });
 });
 

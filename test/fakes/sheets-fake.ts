@@ -10,6 +10,8 @@
  * - Ranges in A1 notation: "Sheet", "Sheet!A1", "Sheet!A:C", "Sheet!A1:C3", "'My sheet'!B2", and
  *   without a sheet name ("A1", "A1:C3") the first sheet; writing outside a bounded range is a 400.
  * - A body member the API does not define is a 400, as Google answers "Unknown name".
+ * - Google's limits, each a 400 as Google words it: a request body over 10,485,760 bytes, a cell
+ *   text over 50,000 characters, a workbook over 10,000,000 cells.
  * - Every call checks the bearer token for one of the Sheets scopes through the token check it is
  *   given (the fake Google's, or `FakeTokens` when it runs on its own).
  * - Faults on demand: any status with Google's error body, for one call or several.
@@ -48,14 +50,24 @@ const STATUS_NAMES: Record<number, string> = {
 };
 
 export function sendGoogleError(res: ServerResponse, e: GoogleFakeError): void {
-  sendJson(res, e.status, {
-    error: {
-      code: e.status,
-      message: e.message,
-      errors: [{ message: e.message, domain: e.domain ?? 'global', reason: e.reason }],
-      status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+  // Every Google API names the bearer scheme of a refused token, as RFC 6750 asks.
+  const headers: Record<string, string> =
+    e.status === 401
+      ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' }
+      : {};
+  sendJson(
+    res,
+    e.status,
+    {
+      error: {
+        code: e.status,
+        message: e.message,
+        errors: [{ message: e.message, domain: e.domain ?? 'global', reason: e.reason }],
+        status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+      },
     },
-  });
+    headers,
+  );
 }
 
 export const unauthenticated = (): GoogleFakeError => ({
@@ -169,6 +181,13 @@ export interface FakeSpreadsheet {
   sheets: FakeSheet[];
 }
 
+/** Google's own limits on what one request and one spreadsheet may hold. */
+export const SHEETS_LIMITS = Object.freeze({
+  requestBytes: 10_485_760,
+  cellCharacters: 50_000,
+  workbookCells: 10_000_000,
+});
+
 function badRequest(message: string): GoogleFakeError {
   return { status: 400, reason: 'badRequest', message };
 }
@@ -224,6 +243,14 @@ export class SheetsFake {
       call = 'spreadsheets.values.get';
     else {
       sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+      return true;
+    }
+    // The front end refuses an oversized body before any API reads it.
+    if (req.body.length > SHEETS_LIMITS.requestBytes) {
+      sendGoogleError(
+        res,
+        badRequest(`Request payload size exceeds the limit: ${SHEETS_LIMITS.requestBytes} bytes.`),
+      );
       return true;
     }
     let body: unknown;
@@ -292,6 +319,7 @@ export class SheetsFake {
         cells: [],
       };
     });
+    checkWorkbookCells(sheets);
     const title = typeof b.properties?.title === 'string' ? b.properties.title : 'Untitled spreadsheet';
     const s: FakeSpreadsheet = {
       id,
@@ -409,20 +437,30 @@ export class SheetsFake {
         badRequest(`Requested writing within range [${range}], but tried writing beyond it`),
       );
     }
+    // Checked before any cell is written: a refused call changes nothing.
+    const cells = rowsIn.map((r) => r.map((v) => (v === null ? null : this.cellOf(v, option))));
+    const height = values.length;
+    const grownRows = Math.max(sheet.rowCount, row - 1 + height);
+    const grownCols = Math.max(
+      sheet.columnCount,
+      col - 1 + rowsIn.reduce((w, r) => Math.max(w, r.length), 0),
+    );
+    checkWorkbookCells(
+      s.sheets.map((sh) => (sh === sheet ? { rowCount: grownRows, columnCount: grownCols } : sh)),
+    );
     let width = 0;
     let written = 0;
-    rowsIn.forEach((r, i) => {
+    cells.forEach((r, i) => {
       const target = (sheet.cells[row - 1 + i] ??= []);
       r.forEach((v, j) => {
         // Null skips the cell: what it held stays.
         if (v === null) return;
-        target[col - 1 + j] = this.cellOf(v, option);
+        target[col - 1 + j] = v;
         written++;
       });
       width = Math.max(width, r.length);
     });
     for (let i = 0; i < sheet.cells.length; i++) sheet.cells[i] ??= [];
-    const height = values.length;
     sheet.rowCount = Math.max(sheet.rowCount, row - 1 + height);
     sheet.columnCount = Math.max(sheet.columnCount, col - 1 + width);
     const quoted = /^[A-Za-z0-9_]+$/.test(sheet.title) ? sheet.title : `'${sheet.title.replace(/'/g, "''")}'`;
@@ -438,6 +476,13 @@ export class SheetsFake {
   private cellOf(v: unknown, option: string): CellValue {
     if (typeof v === 'number' || typeof v === 'boolean') return v;
     if (typeof v !== 'string') throw new ApiFailure(badRequest(`Invalid value: ${JSON.stringify(v)}`));
+    if (v.length > SHEETS_LIMITS.cellCharacters) {
+      throw new ApiFailure(
+        badRequest(
+          `Your input contains more than the maximum of ${SHEETS_LIMITS.cellCharacters} characters in a single cell.`,
+        ),
+      );
+    }
     if (option === 'RAW') return v;
     if (v.startsWith('=')) return { formula: v };
     if (/^-?\d+(\.\d+)?$/.test(v)) return Number(v);
@@ -455,6 +500,17 @@ export class SheetsFake {
       majorDimension: 'ROWS',
       values: rows,
     };
+  }
+}
+
+function checkWorkbookCells(sheets: readonly { rowCount: number; columnCount: number }[]): void {
+  const total = sheets.reduce((n, sh) => n + sh.rowCount * sh.columnCount, 0);
+  if (total > SHEETS_LIMITS.workbookCells) {
+    throw new ApiFailure(
+      badRequest(
+        `This action would increase the number of cells in the workbook above the limit of ${SHEETS_LIMITS.workbookCells} cells.`,
+      ),
+    );
   }
 }
 

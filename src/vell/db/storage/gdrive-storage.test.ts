@@ -35,6 +35,8 @@ beforeEach(() => {
   drive.clearFaults();
   drive.listOrder = 'created';
   drive.lagListings = false;
+  drive.partialPages = false;
+  drive.lagDeletes = false;
   drive.settle();
 });
 
@@ -119,6 +121,44 @@ describe('GDriveStorage files', () => {
     expect(x.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(stats.find((f) => f.name === 'sub')!.size).toBeUndefined();
     expect(await s.listFiles('nothing-here')).toEqual([]);
+  });
+});
+
+describe('GDriveStorage over listings with short and empty pages', () => {
+  it('finds its folders and files and lists every file, making nothing twice', async () => {
+    drive.partialPages = true;
+    const s = await open();
+    await s.appendLines('ops/w.1.jsonl', ['a']);
+    await s.appendLines('ops/w.1.jsonl', ['b']);
+    for (let i = 0; i < 5; i++) await s.writeFile(`ops/x.${i}.json`, `${i}`);
+    const again = await open();
+    expect(await again.readFile('ops/w.1.jsonl')).toBe('a\nb\n');
+    const names = [0, 1, 2, 3, 4].map((i) => `x.${i}.json`);
+    expect((await again.listFiles('ops')).sort()).toEqual(['w.1.jsonl', ...names]);
+    expect(drive.itemsAt('tiverly2.db')).toHaveLength(1);
+    expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
+    expect(drive.itemsAt('tiverly2.db/ops/w.1.jsonl')).toHaveLength(1);
+  });
+});
+
+describe('GDriveStorage over listings that still show deleted files', () => {
+  it('reads, appends and deletes a file another device deleted as a file that is gone', async () => {
+    const here = await open();
+    const there = await open();
+    await here.appendLines('ops/w.1.jsonl', ['a']);
+    await here.writeFile('snapshots/1.w.json', '{}');
+    drive.lagDeletes = true;
+    await there.deleteFile('ops/w.1.jsonl');
+    await there.deleteFile('snapshots/1.w.json');
+    expect(await here.listFiles('snapshots')).toEqual(['1.w.json']);
+    // Both devices pruning one snapshot: the second delete meets Drive's 404 and is done all the same.
+    await expect(here.deleteFile('snapshots/1.w.json')).resolves.toBeUndefined();
+    expect(await here.readFile('ops/w.1.jsonl')).toBeNull();
+    await here.appendLines('ops/w.1.jsonl', ['b']);
+    drive.settle();
+    expect(drive.itemsAt('tiverly2.db/ops/w.1.jsonl').map((i) => new TextDecoder().decode(i.content))).toEqual([
+      'b\n',
+    ]);
   });
 });
 

@@ -148,7 +148,12 @@ export class GDriveStorage implements SingleWriterStorage {
       const { folder, name } = splitPath(path);
       const id = await this.findFileId(await this.resolveFolder(folder), name, path);
       if (!id) return;
-      await this.drive.delete(id);
+      try {
+        await this.drive.delete(id);
+      } catch (e) {
+        // Deleted by another device already, and still listed while the listing lags: done all the same.
+        if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      }
       this.createdFileIds.delete(path);
     });
   }
