@@ -66,11 +66,13 @@ export interface SnapshotHost {
   _rebuildFromLocal(): Promise<unknown>;
 }
 
-/** Text, writer and frontier of a snapshot file. */
+/** Text, writer, frontier, clock and last op of a snapshot file. */
 interface SnapshotHeader {
   text: string;
   device: string | null;
   frontier: Map<string, number>;
+  lamport: number;
+  lastOp: MergeKey | null;
 }
 
 export class LocalSnapshots {
@@ -155,9 +157,10 @@ export class LocalSnapshots {
     if (host.fullReplayDue) return false;
     host.snapshotSeq = host.opSeq;
     const frontier = new Map(host.frontier);
+    const { lamport, lastOp } = host;
     const text = encodeLocalSnapshot(host);
     await host.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
-    this.lastWritten = { text, device: host.deviceId, frontier };
+    this.lastWritten = { text, device: host.deviceId, frontier, lamport, lastOp };
     return true;
   }
 
@@ -194,18 +197,7 @@ export class LocalSnapshots {
    */
   private async previousOverUnordered(onDisk: SnapshotHeader): Promise<string | null> {
     const host = this.host;
-    let head: Pick<SnapshotBase, 'lamport' | 'lastOp' | 'frontier'>;
-    try {
-      const top = parseJsonObject(onDisk.text);
-      head = {
-        frontier: onDisk.frontier,
-        lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
-        lastOp: readLastOp(top),
-      };
-    } catch {
-      return null;
-    }
-    if (!(await this.opsSortBefore(head))) return null;
+    if (!(await this.opsSortBefore(onDisk))) return null;
     const text = await host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
     if (text === null) return null;
     const previous = this.readBack(text);
@@ -257,7 +249,13 @@ export class LocalSnapshots {
     try {
       const top = parseJsonObject(text);
       readRequired(top, 'snapshot', jsonObjectCodec);
-      return { text, device: readOptional(top, 'device', textCodec) ?? null, frontier: readFrontier(top) };
+      return {
+        text,
+        device: readOptional(top, 'device', textCodec) ?? null,
+        frontier: readFrontier(top),
+        lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
+        lastOp: readLastOp(top),
+      };
     } catch (e) {
       debugLog(`Unreadable ${path} — writing a new one over it: ${messageOf(e)}`);
       return null;
