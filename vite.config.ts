@@ -1,4 +1,5 @@
-import { defineConfig, loadEnv } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With their extensions: the config's own imports must load without a bundler one day.
 import { appWorkerPlugin } from './scripts/app-worker-plugin.ts';
@@ -6,9 +7,40 @@ import { contentPolicyPlugin } from './scripts/content-policy.ts';
 import { DEFAULT_APP_VERSION } from './src/app/app-version.ts';
 import { resolveVersion } from './src/vell/version/app-release.ts';
 
+/**
+ * Built app only: MUI's Tooltip imports its Popper (and the positioning engine under it, most of a
+ * tooltip's code) from our stand-in, which loads it when a tip first opens or the app is idle. The
+ * Tooltip, and so the control it wraps, stays as it is from the first draw. The dev server keeps
+ * MUI's own import (its prebundled MUI is out of reach of this hook); the tooltips work the same there.
+ */
+function lazyTooltipPopper(): Plugin {
+  const standIn = fileURLToPath(new URL('./src/widgets/lazy-popper.tsx', import.meta.url));
+  let swapped = false;
+  return {
+    name: 'tiverly-lazy-tooltip-popper',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      swapped = false;
+    },
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]Tooltip[\\/]Tooltip\.m?js$/.test(importer)) return null;
+      if (!/^\.\.\/Popper(\/index\.m?js)?$/.test(source)) return null;
+      swapped = true;
+      return standIn;
+    },
+    buildEnd(error) {
+      // A new MUI that imports its popper otherwise would quietly put it back before the first screen.
+      if (!error && !swapped)
+        this.error("MUI's Tooltip no longer imports '../Popper': update lazyTooltipPopper");
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    lazyTooltipPopper(),
     // Every page's content security policy, from the addresses these settings configure.
     contentPolicyPlugin(),
     // Production builds only: the service worker that keeps the build for offline starts and updates.

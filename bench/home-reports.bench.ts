@@ -5,7 +5,11 @@
 //
 // Beside it, the tab steps that show those two screens in the built app in Chromium (Browse -> Reports,
 // Reports -> Home), 5,000 titles against an empty library in the same run, tap to painted frame.
-import type { BrowserContext } from 'playwright-core';
+// With HOME_REPORTS_PROFILE=<dir> the app is built unminified and a CPU profile of each timed step is
+// written to <dir>, one file a step.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { MediaEntry } from '../src/models/media-entry';
 import type { MediaStatus, MediaType } from '../src/models/media-type';
 import { BrowseYears, type PopTier } from '../src/models/pop-tier';
@@ -421,9 +425,18 @@ async function tabSteps(
   context: BrowserContext,
   base: string,
   catalog: Parameters<typeof untilCatalogQuiet>[1],
+  side: string,
+  profileDir: string | null,
 ) {
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
+  let session: CDPSession | null = null;
+  if (profileDir) {
+    mkdirSync(profileDir, { recursive: true });
+    session = await context.newCDPSession(page);
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
   try {
     await page.goto(`${base}/#/home`);
     await until(page, TAB_CONTENT.Home, 90_000);
@@ -437,7 +450,15 @@ async function tabSteps(
     const out = new Map<TabName, Step[]>(TABS.map((t) => [t, []]));
     for (let round = 0; round <= TAB_ROUNDS; round++) {
       for (const tab of TABS) {
+        if (session) await session.send('Profiler.start');
         const s = (await timed(page, 'pointerup', TAB_CONTENT[tab], () => nav(page, tab).click())) as Step;
+        if (session && profileDir) {
+          const { profile } = await session.send('Profiler.stop');
+          if (round > 0) {
+            const file = path.join(profileDir, `${side}-${tab}-${round}.cpuprofile`);
+            writeFileSync(file, JSON.stringify(profile));
+          }
+        }
         if (round > 0) out.get(tab)!.push(s);
         await page.mouse.move(200, 300);
         await settle(page);
@@ -452,11 +473,18 @@ async function tabSteps(
 const tabBench = defineBench(
   `home and reports tabs: built app in Chromium, ${TAB_TITLES.toLocaleString('en')} titles against an empty library`,
   async (report) => {
-    const app = await startBuiltApp('home-reports');
+    const profileDir = process.env.HOME_REPORTS_PROFILE ? path.resolve(process.env.HOME_REPORTS_PROFILE) : null;
+    const app = await startBuiltApp('home-reports', { minify: !profileDir });
     if (!app) return;
     try {
-      const empty = await tabSteps(await app.profile('empty', 0), app.base, app.catalog);
-      const full = await tabSteps(await app.profile('full', TAB_TITLES), app.base, app.catalog);
+      const empty = await tabSteps(await app.profile('empty', 0), app.base, app.catalog, 'empty', profileDir);
+      const full = await tabSteps(
+        await app.profile('full', TAB_TITLES),
+        app.base,
+        app.catalog,
+        'full',
+        profileDir,
+      );
       for (const tab of REPORTED) {
         const from = TABS[(TABS.indexOf(tab) + TABS.length - 1) % TABS.length];
         const big = full.get(tab)!;

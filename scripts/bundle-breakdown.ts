@@ -1,7 +1,8 @@
 // Which source files make up the JavaScript a first visit loads: builds the app with source maps and
 // prints, for the sign-in view and for the main shell, the bytes of each source (gzip estimated as the
 // source's share of its chunk's raw bytes times the chunk's gzip size).
-// Usage: node --import tsx scripts/bundle-breakdown.ts [signin|shell] [top N] [--by-package]
+// Usage: node --import tsx scripts/bundle-breakdown.ts [signin|shell] [top N] [--by-package | --by-chunk]
+// --by-chunk lists the chunks themselves, each with the chunks that import it (why it loads up front).
 // "(unmapped)" is code no source owns: the bundler's linking of chunks (each chunk's import and export
 // lists of renamed bindings, the table of files each dynamic import preloads, the preload helper) and
 // its module runtime. It grows with every chunk split off, which is a cost of splitting to weigh.
@@ -87,6 +88,7 @@ const args = process.argv.slice(2);
 const which = args.find((a) => a === 'signin' || a === 'shell') ?? 'signin';
 const top = Number(args.find((a) => /^\d+$/.test(a)) ?? 60);
 const byPackage = args.includes('--by-package');
+const byChunk = args.includes('--by-chunk');
 
 const out = mkdtempSync(path.join(tmpdir(), 'tiverly-breakdown-'));
 try {
@@ -101,6 +103,33 @@ try {
   const signIn = closure(manifest, 'index.html');
   const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
   const keys = which === 'signin' || !shellKey ? signIn : closure(manifest, shellKey, new Set(signIn));
+  if (byChunk) {
+    const importers = new Map<string, string[]>();
+    for (const key of keys)
+      for (const i of manifest[key].imports ?? [])
+        importers.set(i, [...(importers.get(i) ?? []), path.basename(manifest[key].file)]);
+    const rows = [...keys]
+      .filter((k) => manifest[k].file.endsWith('.js'))
+      .map((k) => {
+        const code = readFileSync(path.join(out, manifest[k].file));
+        return { k, raw: code.length, gz: gzipSync(code, { level: 9 }).length };
+      })
+      .sort((a, b) => b.gz - a.gz);
+    console.log(
+      `${which}: ${(rows.reduce((n, r) => n + r.gz, 0) / 1024).toFixed(1)} kB gzip in ${rows.length} chunks`,
+    );
+    for (const { k, raw, gz } of rows.slice(0, top))
+      console.log(
+        `${(gz / 1024).toFixed(2).padStart(7)} kB  ${(raw / 1024).toFixed(1).padStart(7)} raw  ${path.basename(manifest[k].file)}` +
+          (signIn.has(k) && which === 'shell' ? '  (sign-in view)' : '') +
+          `  <- ${manifest[k].isEntry ? '(the page)' : (importers.get(k) ?? ['(an import() call)']).join(', ')}`,
+      );
+  } else printBySource(manifest, keys);
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
+
+function printBySource(manifest: Manifest, keys: Set<string>): void {
   const totals = new Map<string, { raw: number; gz: number; chunk: string }>();
   let gzAll = 0;
   for (const key of keys) {
@@ -127,6 +156,4 @@ try {
     console.log(
       `${(t.gz / 1024).toFixed(2).padStart(7)} kB  ${(t.raw / 1024).toFixed(1).padStart(7)} raw  ${name}  [${t.chunk}]`,
     );
-} finally {
-  rmSync(out, { recursive: true, force: true });
 }

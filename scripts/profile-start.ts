@@ -1,6 +1,6 @@
 // CPU profiles of cold starts of the built app (unminified, so the profile names our functions) with a
 // seeded library: prints each main-thread task over a threshold with the functions that took its time.
-// Usage: [MIN_TASK_MS=30] [TOP=25] node --import tsx scripts/profile-start.ts [titles=5000] [starts=3]
+// Usage: [MIN_TASK_MS=30] [TOP=25] [TOTALS=1] node --import tsx scripts/profile-start.ts [titles=5000] [starts=3]
 //    or: node --import tsx scripts/profile-start.ts --read .tmp/profiles/start-1.cpuprofile
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -98,12 +98,55 @@ function tasks(profile: CpuProfile): void {
   }
 }
 
+/**
+ * The whole start summed up to the rows (the profile is stopped there with TOTALS=1): where the start's
+ * main-thread time goes, across all its slices, by self time and by time under our functions.
+ */
+function totals(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<string, number>();
+  const incl = new Map<string, number>();
+  let busy = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const id = profile.samples[i];
+    const d = profile.timeDeltas[i + 1] ?? 0;
+    const name = byId.get(id)?.callFrame.functionName;
+    if (name === '(idle)') continue;
+    busy += d;
+    const s = label(byId.get(id)!);
+    self.set(s, (self.get(s) ?? 0) + d);
+    const seen = new Set<string>();
+    for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) {
+      const n = byId.get(p)!;
+      if (!n.callFrame.url.includes('/assets/')) continue;
+      const l = label(n);
+      if (seen.has(l)) continue;
+      seen.add(l);
+      incl.set(l, (incl.get(l) ?? 0) + d);
+    }
+  }
+  const top = (m: Map<string, number>, k: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, k)
+      .map(([n, us]) => `      ${(us / 1000).toFixed(1).padStart(6)} ms  ${n}`)
+      .join('\n');
+  console.log(`  busy until the rows: ${(busy / 1000).toFixed(0)} ms`);
+  console.log(`    self:\n${top(self, 20)}`);
+  console.log(`    under (app frames):\n${top(incl, depth * 2)}`);
+}
+const summing = process.env.TOTALS === '1';
+
 const saved = process.argv.indexOf('--read');
 if (saved > 0) {
   // Summarises profiles written before: --read <file>...
   for (const f of process.argv.slice(saved + 1)) {
     console.log(f);
-    tasks(JSON.parse(readFileSync(f, 'utf8')) as CpuProfile);
+    const profile = JSON.parse(readFileSync(f, 'utf8')) as CpuProfile;
+    if (summing) totals(profile);
+    else tasks(profile);
   }
   process.exit(0);
 }
@@ -126,12 +169,13 @@ if (app) {
       });
       const cold = (await handle.jsonValue()) as { rows: number; longest: number };
       // A while more, so the idle builds after the first rows are in the profile too.
-      await page.waitForTimeout(3_000);
+      if (!summing) await page.waitForTimeout(3_000);
       const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       if (i > 0) {
         console.log(`start ${i}: rows ${cold.rows.toFixed(0)} ms, longest task ${cold.longest.toFixed(0)} ms`);
         writeFileSync(path.join(outDir, `start-${i}.cpuprofile`), JSON.stringify(profile));
-        tasks(profile);
+        if (summing) totals(profile);
+        else tasks(profile);
       }
       await page.close();
     }

@@ -5,6 +5,8 @@ import { CatalogService, LEASES_PER_SLICE, type RestoreStateName } from './catal
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { FileCatalogStore } from './catalog-store';
 import { Shards } from './shards';
+import { PosterCache, POSTER_INDEX } from './poster-cache';
+import { captureDebugLog } from '../platform/debug-log';
 import { TitleLease } from './title-lease';
 import { CatalogClock, Expiring } from './expiring';
 import { FACTS_RENEW_MS, hasBareIds } from './facts-store';
@@ -278,6 +280,93 @@ describe('life cycle', () => {
 });
 
 describe('start-up', () => {
+  it('lets tasks queued meanwhile run between its slices, also where the scheduler yield would resume first', async () => {
+    const store = new FileCatalogStore(new MemoryFileSystem());
+    const seed = new Shards(store, 'titles', 32);
+    const n = LEASES_PER_SLICE * 3;
+    for (let i = 1; i <= n; i++) {
+      seed.put(String(i), {
+        fetchedAt: '2026-01-01T00:00:00.000Z',
+        expiresAt: '2100-01-01T00:00:00.000Z',
+        data: { id: String(i), type: 'movie', title: `Title ${i}` },
+      });
+    }
+    await seed.flush();
+    // A yield that resumes ahead of every queued task, as the browser's scheduler does.
+    const scope = globalThis as { scheduler?: unknown };
+    const had = 'scheduler' in scope;
+    const previous = scope.scheduler;
+    scope.scheduler = { yield: () => Promise.resolve() };
+    try {
+      CatalogService.resetInstance();
+      const service = CatalogService.instance;
+      let done = false;
+      // What another load (the library's) gets: a turn whenever a queued task may run.
+      const turns: number[] = [];
+      const other = () => {
+        if (done) return;
+        turns.push(service.leases.size);
+        setImmediate(other);
+      };
+      setImmediate(other);
+      await service.init(undefined, store).finally(() => (done = true));
+      // A turn between each two of the 32 shards' parses, and between the slices of the leases.
+      expect(turns.filter((size) => size === 0).length).toBeGreaterThanOrEqual(31);
+      expect(new Set(turns.filter((size) => size > 0 && size < n)).size).toBeGreaterThanOrEqual(2);
+      expect(service.leases.size).toBe(n);
+    } finally {
+      if (had) scope.scheduler = previous;
+      else delete scope.scheduler;
+      CatalogService.resetInstance();
+    }
+  });
+
+  it.each([
+    ['kept, expired and unusable entries', null],
+    ['not JSON', '{"550": {"at"'],
+  ])('reads the poster index beside the shards as a load of its own reads it: %s', async (_name, text) => {
+    const fs = new MemoryFileSystem();
+    const store = new FileCatalogStore(fs);
+    const now = CatalogClock.nowMs();
+    const at = (days: number) => new Date(now - days * DAY).toISOString();
+    const index =
+      text ??
+      JSON.stringify({
+        '550': { url: 'https://x/550', at: at(1), bytes: 3 },
+        tv_1399: { url: 'https://x/tv', at: at(10), bytes: 4 },
+        '12': { url: 'https://x/12', at: at(200), bytes: 5 },
+        '../up': { url: 'https://x/u', at: at(1), bytes: 6 },
+        '13': 'not an entry',
+      });
+    await fs.writeText(`catalog/${POSTER_INDEX}`, index);
+    const keys = ['550', 'tv_1399', '12', '../up', '13'];
+    const alone = new PosterCache({
+      isKept: () => true,
+      posterChanged: () => undefined,
+      livePosterUrl: () => null,
+    });
+    const log = captureDebugLog();
+    try {
+      await alone.load(store.posterFiles);
+      const wanted = { count: alone.count, paths: keys.map((k) => alone.pathFor(k)), log: [...log.lines] };
+      log.lines.length = 0;
+      CatalogService.resetInstance();
+      const service = CatalogService.instance;
+      await service.init(undefined, store);
+      const posters = service.posters;
+      expect({
+        count: posters.count,
+        paths: keys.map((k) => posters.pathFor(k)),
+        log: [...log.lines],
+      }).toEqual(wanted);
+      expect(wanted.count).toBe(text ? 0 : 2);
+      expect(wanted.log.filter((l) => l.startsWith('Poster index unreadable'))).toHaveLength(text ? 1 : 0);
+    } finally {
+      log.restore();
+      CatalogService.resetInstance();
+    }
+  });
+
   it('reads stored leases in slices, keeping a lease received meanwhile', async () => {
     const store = new FileCatalogStore(new MemoryFileSystem());
     const seed = new Shards(store, 'titles', 32);

@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug-log';
-import { yieldToEventLoop } from '../platform/executor';
+import { yieldBehindQueuedTasks } from '../platform/queued-yield';
 import { asMap, readList, type JsonObject } from '../models/json-read';
 import { CatalogResult, type TitleDetails } from '../models/catalog-title';
 import { MediaType, mediaKey } from '../models/media-type';
@@ -16,7 +16,7 @@ import {
 } from './catalog-api';
 import { MemoryCatalogStore, type CatalogStore } from './catalog-store';
 import { FactsStore } from './facts-store';
-import { PosterCache } from './poster-cache';
+import { PosterCache, readPosterIndex } from './poster-cache';
 import { Shards } from './shards';
 import { CatalogLookups } from './catalog-lookups';
 import type { CatalogHost } from './catalog-host';
@@ -185,6 +185,10 @@ export class CatalogService extends Listenable implements CatalogHost {
     const lists = new Shards(store, 'lists', 8);
     this.titlesShards = titles;
     this.listsShards = lists;
+    // The poster index is read beside the shards; nothing writes it before the posters are loaded.
+    const posterFiles = store.posterFiles;
+    const posterIndex = posterFiles ? readPosterIndex(posterFiles) : null;
+    posterIndex?.catch(() => undefined);
     await Promise.all([this.factsStore.init(api, store), titles.load(), lists.load()]);
     this.leases.clear();
     let read = 0;
@@ -193,7 +197,7 @@ export class CatalogService extends Listenable implements CatalogHost {
     for (const [key, record] of [...titles.entries]) {
       // In slices, so that a large library does not hold up input while its leases are read.
       if (++read % LEASES_PER_SLICE === 0) {
-        await yieldToEventLoop();
+        await yieldBehindQueuedTasks();
         nowMs = CatalogClock.nowMs();
       }
       const envelope = Expiring.fromEnvelope(record);
@@ -230,7 +234,7 @@ export class CatalogService extends Listenable implements CatalogHost {
     }
     await titles.flush();
     await lists.flush();
-    await this.posters.load(store.posterFiles);
+    await this.posters.load(posterFiles, posterIndex ?? undefined);
     this.store = store;
     this._ready = true;
   }

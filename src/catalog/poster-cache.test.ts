@@ -3,6 +3,7 @@ import { FakeClock, systemClock } from '../platform/clock';
 import { captureDebugLog } from '../platform/debug-log';
 import type { FileSystem } from '../platform/file-system';
 import { FetchHttpClient } from '../platform/http';
+import { joinPath } from '../platform/paths';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryObjectUrls } from '../platform/object-url';
 import { NetLog } from '../vell/net/net-log';
@@ -307,6 +308,18 @@ describe('index', () => {
     expect(log.lines.filter((l) => l.startsWith('Poster index unreadable: '))).toHaveLength(
       text.startsWith('[') ? 0 : 1,
     );
+  });
+
+  it('gives each kept poster the path of its file in whatever folder the store is, after a reload too', async () => {
+    const keys = ['550', 'tv_1399', 'book_OL27448W', 'game_7', 'movie_1.5', 'tv_a b'];
+    const at = iso(START - DAY);
+    const index = Object.fromEntries(keys.map((k) => [k, { url: `https://x/${k}`, at, bytes: 1 }]));
+    const { cache } = makeCache();
+    for (const dir of ['catalog', 'deep/er/catalog', '']) {
+      await fs.writeText(joinPath(dir, POSTER_INDEX), JSON.stringify(index));
+      await cache.load({ fs, dir });
+      for (const k of keys) expect(cache.pathFor(k)).toBe(joinPath(dir, `posters/${k}.jpg`));
+    }
   });
 
   it('expiry at 150 days: pathFor gives null and deletes the file', async () => {

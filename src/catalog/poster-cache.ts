@@ -8,7 +8,7 @@ import {
   type FileSystem,
 } from '../platform/file-system';
 import type { HttpClient } from '../platform/http';
-import { yieldToEventLoop } from '../platform/executor';
+import { yieldBehindQueuedTasks } from '../platform/queued-yield';
 import { browserObjectUrls, type ObjectUrlPort } from '../platform/object-url';
 import { joinPath } from '../platform/paths';
 import { KeyedSerialQueue, SerialQueue } from '../platform/serial-queue';
@@ -94,6 +94,16 @@ interface ObjectUrlSlot {
  */
 export function isPosterKey(key: unknown): key is string {
   return typeof key === 'string' && isSafeMediaKey(key);
+}
+
+/** Text that is one path segment as it stands ("<key>.jpg" then never reads as "." or ".."). */
+export function isPlainSegment(text: string): boolean {
+  return text !== '' && !/[/\\\0]/.test(text);
+}
+
+/** The text of the poster index of `files`, or null when there is none. */
+export function readPosterIndex(files: PosterFiles): Promise<string | null> {
+  return readTextOrNull(files.fs, joinPath(files.dir, POSTER_INDEX));
 }
 
 /** A key as it may appear in a log line: hostile keys are quoted so they cannot forge lines. */
@@ -237,14 +247,30 @@ export class PosterCache {
     return `${POSTER_DIR}/${key}.jpg`;
   }
 
+  /**
+   * What `joinPath(files.dir, fileName(key))` gives, with the folder checked once rather than once a
+   * poster: a start works out the path of every title in the library.
+   */
+  private localPath(files: PosterFiles, key: string): string {
+    if (!isPlainSegment(key)) return joinPath(files.dir, this.fileName(key));
+    if (this.folderOf?.files !== files) this.folderOf = { files, path: joinPath(files.dir, POSTER_DIR) };
+    return `${this.folderOf.path}/${key}.jpg`;
+  }
+
+  private folderOf: { files: PosterFiles; path: string } | null = null;
+
   /** The file's path inside `files.fs`; refuses keys that cannot be file names. */
   private filePath(files: PosterFiles, key: string): string {
     if (!isPosterKey(key)) throw new Error(`Unsafe media key ${keyText(key)}`);
     return joinPath(files.dir, this.fileName(key));
   }
 
-  /** Remembers the store, reads the index and drops expired entries. `null` is a memory-only store. */
-  async load(files: PosterFiles | null): Promise<void> {
+  /**
+   * Remembers the store, reads the index and drops expired entries. `null` is a memory-only store.
+   * `indexText` is the index file's text when the caller started reading it earlier (beside the other files
+   * of a start); by default it is read here.
+   */
+  async load(files: PosterFiles | null, indexText?: Promise<string | null>): Promise<void> {
     for (const d of this.inFlight.values()) d.cancelled = true;
     this.revokeAll();
     this.files = files;
@@ -253,7 +279,7 @@ export class PosterCache {
     this.dirty = false;
     if (!files) return;
     try {
-      const text = await readTextOrNull(files.fs, joinPath(files.dir, POSTER_INDEX));
+      const text = await (indexText ?? readPosterIndex(files));
       if (text !== null) {
         const decoded: unknown = JSON.parse(text);
         if (isJsonObject(decoded)) {
@@ -270,7 +296,7 @@ export class PosterCache {
     const entries = [...index];
     // In slices: the library's first view asks the path of every title, so each is worked out here.
     for (let from = 0; from < entries.length; from += POSTERS_PER_SLICE) {
-      if (from > 0) await yieldToEventLoop();
+      if (from > 0) await yieldBehindQueuedTasks();
       // Loaded again meanwhile: that load checks its own index.
       if (this.index !== index) return;
       CatalogClock.atOneInstant(() => {
@@ -294,7 +320,7 @@ export class PosterCache {
     }
     let path = this.paths.get(key);
     if (path === undefined) {
-      path = files.pathOf?.(this.fileName(key)) ?? joinPath(files.dir, this.fileName(key));
+      path = files.pathOf?.(this.fileName(key)) ?? this.localPath(files, key);
       this.paths.set(key, path);
     }
     return path;

@@ -1,4 +1,5 @@
-import { InlineExecutor, yieldToEventLoop, type Executor } from '../platform/executor';
+import { InlineExecutor, type Executor } from '../platform/executor';
+import { yieldBehindQueuedTasks } from '../platform/queued-yield';
 import { jsonTasks } from '../platform/json-tasks';
 import { debugLog } from '../platform/debug-log';
 import { SerialQueue } from '../platform/serial-queue';
@@ -150,7 +151,7 @@ export class Shards {
           if (own !== file) this.dirty.add(file).add(own);
         }
       }
-      if (i < present.length - 1) await yieldToEventLoop();
+      if (i < present.length - 1) await yieldBehindQueuedTasks();
     }
   }
 

@@ -219,6 +219,43 @@ describe('TiverlyCalendar.add', () => {
   });
 });
 
+describe('TiverlyCalendar.add refused', () => {
+  beforeEach(() => {
+    calendar.fake.faults.length = 0;
+  });
+
+  it.each([
+    { fault: { status: 401, reason: 'authError' }, held: true, reach: 'needsPermission' },
+    { fault: { status: 403, reason: 'insufficientPermissions' }, held: true, reach: 'needsPermission' },
+    { fault: { status: 403 }, held: true, reach: 'ready' },
+    { fault: { status: 429 }, held: true, reach: 'ready' },
+    { fault: { status: 503 }, held: true, reach: 'ready' },
+    // The sign-in dropped the token Google refused and found none to renew it with.
+    { fault: { status: 503 }, held: false, reach: 'needsPermission' },
+  ])('a refused add with $fault, a token held: $held, leaves the reach $reach', async ({ fault, held, reach }) => {
+    const token = tokens.issue(OWNER, [GoogleScopes.calendarEvents]);
+    let holds = true;
+    const s = new TiverlyCalendar({
+      client: () => bearer(token),
+      baseUrl: `${calendar.baseUrl}/`,
+      authorizer: () => ({
+        hasAuthorization: async () => holds,
+        requestAuthorization: async () => undefined,
+        authenticatedClient: () => bearer(token),
+      }),
+    });
+    await s.refresh(true);
+    expect(s.reach).toBe('ready');
+    calendar.fake.faults.push({ call: 'events.insert', ...fault });
+    holds = held;
+    await expect(s.add(calendarEventFor(film('Dune', '2026-10-01', '438631')))).rejects.toBeInstanceOf(
+      GoogleApiError,
+    );
+    // A revoked grant asks again on the next tap instead of failing the same way until the app restarts.
+    expect(s.reach).toBe(reach);
+  });
+});
+
 describe('TiverlyCalendar reach', () => {
   function withAuth(auth: Partial<GoogleAuthorizer>) {
     const full: GoogleAuthorizer = {

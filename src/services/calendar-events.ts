@@ -85,6 +85,16 @@ export function calendarEventBody(event: TiverlyCalendarEvent): Record<string, u
   };
 }
 
+/** Google refused the token or its scopes, as against a rate limit or a fault of the request. */
+function refusesAccess(e: unknown): boolean {
+  if (!(e instanceof GoogleApiError)) return false;
+  if (e.status === 401) return true;
+  return (
+    e.status === 403 &&
+    (e.reason === 'insufficientPermissions' || e.reason === 'ACCESS_TOKEN_SCOPE_INSUFFICIENT')
+  );
+}
+
 export interface TiverlyCalendarOptions {
   authorizer?: () => GoogleAuthorizer;
   /** A new client for each add; by default the sign-in's for the calendar scope, through the network log. */
@@ -164,6 +174,15 @@ export class TiverlyCalendar extends Listenable {
     return true;
   }
 
+  private async stillAuthorized(): Promise<boolean> {
+    try {
+      return await this.authorizer().hasAuthorization(null, [GoogleScopes.calendarEvents]);
+    } catch (e) {
+      logFailure('Could not check the calendar scope', e);
+      return false;
+    }
+  }
+
   /** Sign-out: both flags cleared. */
   clearFlags(): void {
     this.setFlags(false, false);
@@ -177,17 +196,26 @@ export class TiverlyCalendar extends Listenable {
     const body = calendarEventBody(event);
     let answer: Record<string, unknown>;
     try {
-      answer = await googleJson(client, 'POST', base, 'events.insert', body);
+      try {
+        answer = await googleJson(client, 'POST', base, 'events.insert', body);
+      } catch (e) {
+        if (!(e instanceof GoogleApiError) || e.status !== 409) throw e;
+        // The id exists, perhaps as an event the user deleted: patching with status confirmed brings it back.
+        answer = await googleJson(
+          client,
+          'PATCH',
+          `${base}/${encodeURIComponent(event.id)}`,
+          'events.patch',
+          body,
+        );
+      }
     } catch (e) {
-      if (!(e instanceof GoogleApiError) || e.status !== 409) throw e;
-      // The id exists, perhaps as an event the user deleted: patching with status confirmed brings it back.
-      answer = await googleJson(
-        client,
-        'PATCH',
-        `${base}/${encodeURIComponent(event.id)}`,
-        'events.patch',
-        body,
-      );
+      // Access revoked in the Google account, or a token Google no longer takes: the remembered grant
+      // is wrong, and keeping it would fail every later tap the same way instead of asking again.
+      // The sign-in drops a token Google refused, so asking it again (no prompt) tells.
+      const granted = !refusesAccess(e) && (await this.stillAuthorized());
+      if (!granted) this.setFlags(this._google, false);
+      throw e;
     }
     return typeof answer.htmlLink === 'string' && answer.htmlLink !== '' ? answer.htmlLink : undefined;
   }

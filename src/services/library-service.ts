@@ -173,7 +173,6 @@ export class LibraryService extends Listenable {
   private _entriesByKey: ReadonlyMap<string, MediaEntry> | null = null;
   private _titleRecords: readonly TitleRecord[] | null = null;
   private _recordsByKey: ReadonlyMap<string, TitleRecord> | null = null;
-  private positions: Map<string, number> | null = null;
   private prior: PriorView | null = null;
   private seasonSet = new Set<SeasonProgress>();
   private shownTypes: ReadonlySet<MediaType> = new Set(MediaType.values);
@@ -313,7 +312,6 @@ export class LibraryService extends Listenable {
     this.tagCache = null;
     this._entries = null;
     this._entriesByKey = null;
-    this.positions = null;
   }
 
   /** What the catalog's data went into. */
@@ -321,7 +319,6 @@ export class LibraryService extends Listenable {
     this.generation++;
     this._entries = null;
     this._entriesByKey = null;
-    this.positions = null;
     this.prior = null;
   }
 
@@ -349,25 +346,35 @@ export class LibraryService extends Listenable {
     this.notifyListeners();
   }
 
-  /** Replaces the entries of these records in place; their order cannot change. */
+  /**
+   * Replaces the entries of these records in place; their order cannot change. The lookup by key is
+   * patched with them rather than dropped: a catalog notice comes after most writes, and rebuilding the
+   * map of a large library on the next `find` held the next frame back.
+   */
   private rejoin(records: readonly TitleRecord[]): void {
     this.generation++;
-    this._entriesByKey = null;
     const entries = this._entries;
     if (!entries) {
+      this._entriesByKey = null;
       for (const r of records) this.prior?.stale.add(mediaKey(r.id, r.type));
       return;
     }
-    const positions = (this.positions ??= new Map(entries.map((e, i) => [e.key, i])));
     const copy = [...entries];
+    const fresh: [string, MediaEntry][] = [];
+    let byKey = this._entriesByKey;
     for (const r of records) {
-      const at = positions.get(mediaKey(r.id, r.type));
-      if (at === undefined) {
+      const at = locate(copy, r);
+      if (at < 0) {
         this.lightDrop();
         return;
       }
-      copy[at] = LibraryService.view(r);
+      const entry = LibraryService.view(r);
+      // Two records under one key (a peer's odd route) leave the lookup to a whole build.
+      if (byKey?.get(entry.key) !== copy[at]) byKey = null;
+      copy[at] = entry;
+      fresh.push([entry.key, entry]);
     }
+    this._entriesByKey = byKey ? patchedMap(byKey, [], fresh) : null;
     this._entries = Object.freeze(copy);
   }
 

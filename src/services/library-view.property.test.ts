@@ -32,6 +32,8 @@ type Step =
   | { kind: 'details'; n: number; seasons: number }
   | { kind: 'allChanged' }
   | { kind: 'read' }
+  // A lookup by key, as the deck makes for every card: the lookup map is kept from then on.
+  | { kind: 'find'; n: number }
   // The next step follows at once, before the notice of the last write (and what it makes read the view).
   | { kind: 'hold' };
 
@@ -55,6 +57,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('details' as const), n: fc.nat(3), seasons: fc.integer({ min: 1, max: 3 }) }),
   fc.constant({ kind: 'allChanged' as const }),
   fc.constant({ kind: 'read' as const }),
+  fc.record({ kind: fc.constant('find' as const), n: fc.nat(3) }),
   fc.constant({ kind: 'hold' as const }),
 );
 
@@ -164,16 +167,24 @@ async function check(steps: Step[]): Promise<void> {
         // As a screen does: progress is worked out once per entry, on first read.
         for (const e of lib.entries) void e.progress;
         break;
+      case 'find':
+        for (const type of TYPES) void lib.find(String(s.n), type);
+        break;
     }
     if (!hold) await clock.advance(70);
     hold = false;
   }
   const kept = lib.entries.map(describeEntry);
+  const keptByKey = sortedMap(lib.entriesByKey, describeEntry);
+  const keptSame = kept.every((k, i) => lib.entriesByKey.get(k.key) === lib.entries[i]);
   LibraryService.resetForTests(clock);
   const fresh = LibraryService.instance;
   fresh.attach(engine);
   const rebuilt = fresh.entries.map(describeEntry);
   expect(kept).toEqual(rebuilt);
+  expect(keptByKey).toEqual(sortedMap(fresh.entriesByKey, describeEntry));
+  // The lookup hands out the very entries of the list, as a whole build does.
+  expect(keptSame).toBe(true);
   expect(new Set(kept.map((k) => k.key)).size).toBe(kept.length);
   engine.dispose();
 }

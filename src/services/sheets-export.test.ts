@@ -130,19 +130,50 @@ describe('SheetsExport.create', () => {
       expect(notes[2]).toBe(exact);
     });
 
-    it('writes a library past Google’s 10 MiB request limit in runs of whole rows, in order', async () => {
-      const notes = Array.from({ length: 300 }, (_, i) => `${i}:${'n'.repeat(40_000)}`);
-      const table = notesOf(notes);
+    it('writes a library past Google’s 10 MiB request limit in runs of whole rows, the header’s last', async () => {
+      const table = notesOf(Array.from({ length: 300 }, (_, i) => `${i}:${'n'.repeat(40_000)}`));
       const link = await exporter().create(table, 'Big');
       const writes = sheets.fake.calls.filter((c) => c.call === 'spreadsheets.values.update');
       expect(writes.length).toBeGreaterThan(2);
-      expect(writes.map((w) => (w.body as { range: string }).range)[0]).toBe('Library');
+      const ranges = writes.map((w) => (w.body as { range: string }).range);
+      expect(ranges.at(-1)).toBe('Library');
+      const starts = ranges.slice(0, -1).map((r) => Number(/^Library!A(\d+)$/.exec(r)?.[1]));
+      expect(starts[0]).toBeGreaterThan(1);
+      expect(starts).toEqual([...starts].sort((a, b) => a - b));
       // Each call well inside Google's limit, so a slow uplink sends it within the time-out.
       for (const w of writes) expect(JSON.stringify(w.body).length).toBeLessThan(SHEETS_WRITE_BYTES + 1000);
       const cells = stored(link).sheets[0].cells;
       expect(cells).toEqual([table.header, ...table.rows]);
       expect(stored(link).sheets[0].rowCount).toBe(1000);
     });
+  });
+
+  it('leaves a spreadsheet cut short after some runs without its header row', async () => {
+    const table = LibraryExport.table(
+      Array.from({ length: 300 }, (_, i) =>
+        makeEntry({ title: `Title ${i}`, status: 'watched', notes: `${i}:${'n'.repeat(40_000)}` }),
+      ),
+      new Set(),
+      new Set(MediaType.values),
+      { tagsFor: () => [] },
+    );
+    // Google takes the first write; the connection is gone for the second.
+    let writes = 0;
+    const token = tokens.issue(OWNER, [GoogleScopes.driveFile]);
+    const inner = bearer(token);
+    const cut: HttpClient = {
+      send(r) {
+        if (r.method === 'PUT' && ++writes > 1) return Promise.reject(new Error('Failed to fetch'));
+        return inner.send(r);
+      },
+    };
+    const e = (await exporter(cut)
+      .create(table, 'Cut short')
+      .catch((x: unknown) => x)) as SheetsValuesError;
+    expect(e).toBeInstanceOf(SheetsValuesError);
+    const cells = stored(e.spreadsheetUrl).sheets[0].cells;
+    expect(cells.some((r) => r.length > 0)).toBe(true);
+    expect(cells[0] ?? []).toEqual([]);
   });
 
   it('reports a failed values step as a failure that carries the empty spreadsheet link', async () => {

@@ -53,8 +53,8 @@ export function sheetsWriteRuns(
 }
 
 /**
- * The spreadsheet was made but the library could not be written into it. It stays in the user's
- * Drive, empty: the link lets the user open it to delete it or use it again.
+ * The spreadsheet was made but the library could not be written into it, or not all of it. It stays
+ * in the user's Drive, without its header row: the link lets the user open it to delete it.
  */
 export class SheetsValuesError extends Error {
   constructor(
@@ -143,10 +143,17 @@ export class SheetsExport {
     const id = created.spreadsheetId;
     if (typeof id !== 'string' || id === '') throw new Error(NO_ID_MESSAGE);
     const link = isWebLink(created.spreadsheetUrl) ? created.spreadsheetUrl : spreadsheetEditLink(id);
+    const runs = sheetsWriteRuns(values);
+    const starts: number[] = [];
+    for (let i = 0, row = 1; i < runs.length; row += runs[i].length, i++) starts.push(row);
+    // The run with the header goes last: an export cut short (a reload, a closed tab, a lost
+    // connection) leaves the frozen first row empty, so a half-filled spreadsheet never passes for
+    // the whole library.
+    const order = [...runs.keys()].slice(1).concat(0);
     try {
-      let firstRow = 1;
-      for (const run of sheetsWriteRuns(values)) {
-        const range = firstRow === 1 ? SHEET_TITLE : `${SHEET_TITLE}!A${firstRow}`;
+      for (const i of order) {
+        const run = runs[i];
+        const range = starts[i] === 1 ? SHEET_TITLE : `${SHEET_TITLE}!A${starts[i]}`;
         await googleJson(
           client,
           'PUT',
@@ -155,7 +162,6 @@ export class SheetsExport {
           // RAW: texts stay texts, so a title that looks like a formula is never run.
           { range, majorDimension: 'ROWS', values: run },
         );
-        firstRow += run.length;
       }
     } catch (e) {
       throw new SheetsValuesError(link, id, e);

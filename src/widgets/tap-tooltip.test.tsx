@@ -56,6 +56,24 @@ describe('a tooltip shown on tap', () => {
     expect(tooltip()).toBeInTheDocument();
   });
 
+  it.each([6000, undefined])(
+    "a finger's tap (showForMs %s) is not closed by the mouseleave Chromium sends the control after it",
+    async (showForMs) => {
+      const { clock, button } = renderHelp(showForMs);
+      fireEvent.touchStart(button);
+      await screen.findByRole('tooltip');
+      fireEvent.touchEnd(button);
+      fireEvent.mouseOver(button);
+      fireEvent.click(button);
+      fireEvent.mouseLeave(button);
+      await rendered();
+      expect(tooltip()).toBeInTheDocument();
+      // The touch's timers close it: its own time, or MUI's 1.5 s after the lift (real time) without one.
+      await act(() => clock.advance(showForMs ?? 1500));
+      await waitFor(() => expect(tooltip()).not.toBeInTheDocument(), { timeout: 3000 });
+    },
+  );
+
   it('without a time it stays while hovered and closes when the pointer leaves', async () => {
     const user = userEvent.setup();
     const { clock, button } = renderHelp();

@@ -3,6 +3,8 @@
 import { ButtonBase, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { loadForTap } from '../vell/load-once';
+import { loadPopper } from './lazy-popper';
 
 export const hitArea48 = {
   position: 'relative',
@@ -25,6 +27,8 @@ export const hitArea48 = {
 export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
   const [open, setOpen] = useState(false);
   const timer = useRef<TimerHandle | null>(null);
+  const touchedAt = useRef(Number.NEGATIVE_INFINITY);
+  const leaveTouchDelay = showForMs ?? 1500;
   const stop = () => {
     clock.clearTimeout(timer.current);
     timer.current = null;
@@ -34,12 +38,26 @@ export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
   return {
     open,
     onOpen: () => setOpen(true),
-    onClose: () => {
+    onClose: (event?: { type?: string }) => {
+      // Chromium sends the control a mouseleave right after a finger's tap, which would close the tip at
+      // once and cancel MUI's own close after the touch; it closes on the touch's time instead.
+      const sinceTouch = clock.nowMs() - touchedAt.current;
+      if (event?.type === 'mouseleave' && sinceTouch < leaveTouchDelay) {
+        if (timer.current === null) {
+          timer.current = clock.setTimeout(() => {
+            timer.current = null;
+            setOpen(false);
+          }, leaveTouchDelay - sinceTouch);
+        }
+        return;
+      }
       stop();
       setOpen(false);
     },
     onTap: () => {
       setOpen(true);
+      // The tip's drawing code may not be here yet; a tap that can show nothing says why.
+      loadForTap(loadPopper, 'the tip').catch(() => undefined);
       if (showForMs === undefined) return;
       stop();
       timer.current = clock.setTimeout(() => {
@@ -47,8 +65,11 @@ export function useTapTooltip(showForMs?: number, clock: Clock = systemClock) {
         setOpen(false);
       }, showForMs);
     },
+    onTouchStart: () => {
+      touchedAt.current = clock.nowMs();
+    },
     // A touch that opened it closes it this long after the finger lifts.
-    leaveTouchDelay: showForMs ?? 1500,
+    leaveTouchDelay,
   };
 }
 
@@ -77,6 +98,7 @@ export function TapTooltip({ title, label, showForMs, clock, children }: TapTool
       <ButtonBase
         aria-label={label}
         onClick={tip.onTap}
+        onTouchStart={tip.onTouchStart}
         sx={{ ...hitArea48, borderRadius: '4px', display: 'inline-flex', alignItems: 'center' }}
       >
         {children}

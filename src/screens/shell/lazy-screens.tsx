@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { once, openForTap } from '../../vell/load-once';
 import { loadProfileMenu } from '../../vell/ui/profile-button';
+import { loadPopper } from '../../widgets/lazy-popper';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
 import { loadSwipeDeck } from '../browse/deck/deck-chunk';
@@ -21,6 +22,7 @@ setDownloadsOpener(() => openForTap(loadDownloadsScreen, 'Downloads', (m) => m.C
 export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const warmers = [
+  loadPopper,
   loadProfileMenu,
   loadLibraryScreen,
   loadBrowseScreen,

@@ -21,11 +21,11 @@ import {
   type OpsFileContent,
 } from './segment-log';
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
-import { driveRefusalText, isDriveAuthFailure } from './storage/drive-client';
+import { driveRefusalText, isDriveAuthFailure } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
-import { unionOfLines } from './storage/gdrive-storage';
+import { unionOfLines } from './storage/line-union';
 
 export { mapWithLimit } from './remote-ops-files';
 

@@ -96,6 +96,7 @@ export function Tile({ value, label, help, color }: { value: number; label: stri
       <ButtonBase
         aria-label={`${label}: ${grouped(value)}`}
         onClick={tip.onTap}
+        onTouchStart={tip.onTouchStart}
         sx={{
           flex: '1 1 0',
           minWidth: 0,

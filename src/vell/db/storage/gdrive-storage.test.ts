@@ -156,9 +156,9 @@ describe('GDriveStorage over listings that still show deleted files', () => {
     expect(await here.readFile('ops/w.1.jsonl')).toBeNull();
     await here.appendLines('ops/w.1.jsonl', ['b']);
     drive.settle();
-    expect(drive.itemsAt('tiverly2.db/ops/w.1.jsonl').map((i) => new TextDecoder().decode(i.content))).toEqual([
-      'b\n',
-    ]);
+    expect(
+      drive.itemsAt('tiverly2.db/ops/w.1.jsonl').map((i) => new TextDecoder().decode(i.content)),
+    ).toEqual(['b\n']);
   });
 });
 
@@ -168,7 +168,10 @@ describe('GDriveStorage over a root folder in the trash', () => {
     await s.appendLines('ops/w1.0.jsonl', ['a']);
     const [root] = drive.itemsAt('tiverly2.db');
     root.trashed = true;
-    for (const write of [() => s.appendLines('ops/w1.0.jsonl', ['b']), () => s.writeFile('snapshots/1.w1.json', '{}')]) {
+    for (const write of [
+      () => s.appendLines('ops/w1.0.jsonl', ['b']),
+      () => s.writeFile('snapshots/1.w1.json', '{}'),
+    ]) {
       const error = await write().then(
         () => null,
         (e: unknown) => e,

@@ -9,6 +9,9 @@ import {
   type DriveFile,
 } from './drive-client';
 import { SerializedStorageWrites, type SingleWriterStorage, type StoredFile } from './storage';
+import { unionOfLines } from './line-union';
+
+export { unionOfLines } from './line-union';
 
 /** Drive's web address of a folder page; the id is appended. */
 export const DRIVE_FOLDER_WEB_URL = 'https://drive.google.com/drive/folders/';
@@ -341,23 +344,6 @@ function sizeOf(item: DriveFile): number | undefined {
 /** Segment files: lines appended, never rewritten, so copies can be joined line by line. */
 function isLineFile(path: string): boolean {
   return path.endsWith('.jsonl');
-}
-
-/** The first copy's text, then every line of the others it lacks, in their order. */
-export function unionOfLines(texts: readonly string[]): string {
-  let text = texts[0];
-  if (texts.length === 1) return text;
-  const have = new Set(text.split(/\r\n|\r|\n/));
-  let extra = '';
-  for (const other of texts.slice(1)) {
-    for (const line of other.split(/\r\n|\r|\n/)) {
-      if (line === '' || have.has(line)) continue;
-      have.add(line);
-      extra += `${line}\n`;
-    }
-  }
-  if (extra && text !== '' && !text.endsWith('\n')) text += '\n';
-  return text + extra;
 }
 
 /** The remote text with the lines of the writer's own copy it lacks, leaving out those about to be appended. */

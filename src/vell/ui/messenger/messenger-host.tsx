@@ -47,7 +47,8 @@ export function VellMessengerSnackbar({ messenger = VellMessenger.instance }: { 
         if (reason !== 'clickaway') messenger.hide(id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88, sm: 24 } }}
+      // Clear of the 56 px navigation bar, at the bottom of the screen or of the wide layout's left pane.
+      sx={{ bottom: { xs: 88, sm: 80 } }}
       action={
         actionLabel ? (
           <Button

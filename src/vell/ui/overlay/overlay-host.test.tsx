@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { Button } from '@mui/material';
@@ -188,5 +188,57 @@ describe('Escape over a held selection', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.keyboard('{Escape}');
     expect(ended).toBe(1);
+  });
+});
+
+describe('the lift of a press that began before an entry opened', () => {
+  const backdrop = () => [...document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')].at(-1)!;
+  // The click a browser makes when the finger of a long press lifts over what that press opened.
+  const lift = (el: HTMLElement) => {
+    fireEvent.pointerUp(el);
+    fireEvent.mouseDown(el, { detail: 1 });
+    fireEvent.mouseUp(el, { detail: 1 });
+    fireEvent.click(el, { detail: 1 });
+  };
+
+  it.each([
+    ['dialog', 'still down'],
+    ['sheet', 'still down'],
+    // A touch's click comes a moment after the finger lifts; the entry may open in between.
+    ['dialog', 'just lifted'],
+  ] as const)(
+    'neither closes a %s on its backdrop nor presses the button under a finger %s; taps and keys then work',
+    async (kind, finger) => {
+      const user = userEvent.setup();
+      const { stack, history } = renderVell();
+      fireEvent.pointerDown(document.body);
+      if (finger === 'just lifted') fireEvent.pointerUp(document.body);
+      const result = openers[kind](stack);
+      const dialog = await screen.findByRole('dialog', { name: 'Delete tag?' });
+      lift(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent.click(backdrop(), { detail: 1 });
+      expect(stack.openEntries).toHaveLength(1);
+      // A keyboard's click has no press and goes through.
+      screen.getByRole('button', { name: 'Delete' }).focus();
+      await user.keyboard('{Enter}');
+      await expect(result).resolves.toBe(true);
+      await history.settled();
+      await waitFor(() => expect(dialog).not.toBeInTheDocument());
+
+      const again = openers[kind](stack);
+      await screen.findByRole('dialog', { name: 'Delete tag?' });
+      await user.click(backdrop());
+      await expect(again).resolves.toBeUndefined();
+      await history.settled();
+      expect(history.currentIndex).toBe(0);
+    },
+  );
+
+  it('lets through a click with no press held at the opening, as assistive technology sends', async () => {
+    const { stack } = renderVell();
+    const result = openers.dialog(stack);
+    await screen.findByRole('dialog', { name: 'Delete tag?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }), { detail: 1 });
+    await expect(result).resolves.toBe(true);
   });
 });

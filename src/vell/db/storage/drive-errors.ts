@@ -1,0 +1,91 @@
+// Apart from the client so that sync can read a failure without loading the client before Drive is used.
+
+/** A Drive answer other than 2xx. The message carries the status and Drive's reason, never headers. */
+export class DriveApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+    readonly domain: string | null,
+    detail: string,
+    readonly request: string,
+    /** From the answer's Retry-After, when it had one. */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(
+      `Drive request failed: ${status}${reason ? ` ${reason}` : ''}${detail ? ` — ${detail}` : ''} (${request})`,
+    );
+    this.name = 'DriveApiError';
+  }
+}
+
+/** The reason the Drive storage gives when its root folder is in the trash or gone. */
+export const LIBRARY_FOLDER_GONE = 'libraryFolderGone';
+
+// 403 is also how Drive answers rate and usage limits; those are not a sign-in problem.
+const LIMIT_REASONS = new Set([
+  'userRateLimitExceeded',
+  'rateLimitExceeded',
+  'sharingRateLimitExceeded',
+  'dailyLimitExceeded',
+  'quotaExceeded',
+]);
+
+/**
+ * 403s that a new token cannot mend: the file or the account refuses this app, or Drive is full.
+ * Reconnecting would meet the same answer, so they are shown as what they are.
+ */
+const REFUSAL_TEXTS: Record<string, string> = {
+  appNotAuthorizedToFile:
+    'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
+  insufficientFilePermissions:
+    'Not syncing — this Google account may not change the library’s files in Drive.',
+  domainPolicy: 'Not syncing — your organisation’s Google policy does not let Tiverly use Drive.',
+  storageQuotaExceeded: 'Not syncing — your Google Drive storage is full. Free up space to sync again.',
+  teamDriveFileLimitExceeded: 'Not syncing — the shared drive holding the library is full.',
+  numChildrenInNonRootLimitExceeded: 'Not syncing — the library’s Drive folder holds too many files.',
+  activeItemCreationLimitExceeded: 'Not syncing — this Google account has made too many Drive items.',
+  [LIBRARY_FOLDER_GONE]:
+    'Not syncing — the library’s Drive folder is in the trash or was deleted. Restore it from Drive’s trash to sync again; edits stay on this device.',
+};
+
+/** What a failed Drive request means for sync. */
+export type DriveFailureKind =
+  /** The token or the granted access: reconnecting may mend it. */
+  | 'signIn'
+  /** Refused for a reason a new token does not change. */
+  | 'refused'
+  /** Too many requests, or Drive is failing: wait and try again. */
+  | 'busy'
+  | 'other';
+
+const AUTHORIZED_CLIENT_FAILURES = [
+  'Not authorized for ',
+  'Drive authorization expired (401) and could not be renewed',
+];
+
+export function driveFailureKind(error: unknown): DriveFailureKind {
+  if (!(error instanceof DriveApiError)) {
+    // How the authorized client fails before anything is sent: fixed starts of its own messages.
+    const message = error instanceof Error ? error.message : '';
+    return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start)) ? 'signIn' : 'other';
+  }
+  const { status, reason, domain } = error;
+  if (reason === LIBRARY_FOLDER_GONE) return 'refused';
+  if (status === 401) return 'signIn';
+  if (status === 429 || status >= 500) return 'busy';
+  if (status !== 403) return 'other';
+  if (reason && reason in REFUSAL_TEXTS) return 'refused';
+  if (domain === 'usageLimits' || (reason && LIMIT_REASONS.has(reason))) return 'busy';
+  return 'signIn';
+}
+
+/** True when the error says the sign-in or the granted access is the problem (reconnect needed). */
+export function isDriveAuthFailure(error: unknown): boolean {
+  return driveFailureKind(error) === 'signIn';
+}
+
+/** The user's words for a refusal that reconnecting cannot mend; null for any other error. */
+export function driveRefusalText(error: unknown): string | null {
+  if (!(error instanceof DriveApiError) || driveFailureKind(error) !== 'refused') return null;
+  return REFUSAL_TEXTS[error.reason!];
+}
