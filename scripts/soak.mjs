@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Long property runs, not part of CI: the record store's replay property (sizes medium and large,
-// command lists up to 240) and the sync convergence property, each batch with a fresh seed, until the
-// time is up. Every counter-example is printed with its seed and shrunk path, so that
-// REPLAY_SEED / SYNC_SEED (with the size and length shown) replays it.
+// command lists up to 240) and the sync convergence property, each also with other writers' ops at
+// the clock's end weighted up, each batch with a fresh seed, until the time is up. Every
+// counter-example is printed with its seed and shrunk path, so that REPLAY_SEED / SYNC_SEED (with the
+// size, length and weight shown) replays it.
 //
 //   npm run soak -- --minutes 30 [--jobs 2] [--batch 100]
 import { spawn } from 'node:child_process';
@@ -38,6 +39,27 @@ const kinds = [
     test: 'for random op sequences',
     env: (seed) => ({ REPLAY_SEED: seed, REPLAY_SIZE: 'large', REPLAY_LEN: '240', REPLAY_RUNS: batch }),
     replayWith: (seed) => `REPLAY_SEED=${seed} REPLAY_SIZE=large REPLAY_LEN=240`,
+  },
+  {
+    // Other writers' ops at and past the clock's end, far more often than the default mix has them.
+    name: 'replay far clocks',
+    file: 'src/vell/db/db-replay.property.test.ts',
+    test: 'for random op sequences',
+    env: (seed) => ({
+      REPLAY_SEED: seed,
+      REPLAY_SIZE: 'medium',
+      REPLAY_LEN: '240',
+      REPLAY_RUNS: batch,
+      REPLAY_FAR_WEIGHT: 6,
+    }),
+    replayWith: (seed) => `REPLAY_SEED=${seed} REPLAY_SIZE=medium REPLAY_LEN=240 REPLAY_FAR_WEIGHT=6`,
+  },
+  {
+    name: 'convergence far clocks',
+    file: 'src/vell/db/sync-convergence.test.ts',
+    test: 'fake Drive in process',
+    env: (seed) => ({ SYNC_SEED: seed, SYNC_RUNS: batch, SYNC_FAR_WEIGHT: 4 }),
+    replayWith: (seed) => `SYNC_SEED=${seed} SYNC_FAR_WEIGHT=4`,
   },
   {
     name: 'convergence',

@@ -772,6 +772,60 @@ describe('a Lamport clock near the end of the safe integers', () => {
   });
 });
 
+describe('a local snapshot with a clock, op id or segment start no op could carry', () => {
+  // Taken as the base, such a clock would refuse every later edit of this device for good, and such a
+  // segment start would send the next edits to a file whose name no reader takes.
+  it.each([
+    ['a clock above the safe integers', { lamport: 2 ** 60 }],
+    ['a clock at the last safe integer', { lamport: Number.MAX_SAFE_INTEGER }],
+    ['a clock below zero', { lamport: -1 }],
+    ['an own frontier above the safe integers', { frontier: { w1: 2 ** 60 } }],
+    ['a segment start above the safe integers', { segments: [0, 2 ** 60] }],
+    ['a segment start written with an exponent', { segments: [0, 1e21] }],
+  ])('%s: the log is replayed and edits stick', async (_name, patch) => {
+    const { storage } = await store();
+    const first = engineOn(storage);
+    await first.load();
+    await first.apply(noteDraft('a', 'one'));
+    await first._writeLocalSnapshot();
+    first.dispose();
+    const top = JSON.parse((await storage.readFile('snapshot.json'))!) as Record<string, unknown>;
+    await storage.writeFile('snapshot.json', JSON.stringify({ ...top, ...patch }));
+    const e = engineOn(storage);
+    const log = captureDebugLog();
+    try {
+      await e.load();
+    } finally {
+      log.restore();
+    }
+    expect(log.lines.some((l) => l.startsWith('Unreadable snapshot — replaying from the full log: '))).toBe(
+      true,
+    );
+    expect(e.lamport).toBe(1);
+    expect((await e.apply(noteDraft('b', 'two'))).lamport).toBe(2);
+    const again = engineOn(storage);
+    await again.load();
+    expect([...again.state.keys()]).toEqual(['note/a', 'note/b']);
+  });
+});
+
+describe('an own op id at the last safe integer', () => {
+  it('the next edit is refused, not written with an id readers skip', async () => {
+    const { storage } = await store();
+    await storage.appendLines('ops/w1.0.jsonl', [
+      foreignLine('w1', Number.MAX_SAFE_INTEGER, 1, 'note/a', 'create', noteJson('a', 'one')),
+    ]);
+    const e = engineOn(storage);
+    await e.load();
+    expect(e.opSeq).toBe(Number.MAX_SAFE_INTEGER);
+    await expect(e.apply(noteDraft('b', 'two'))).rejects.toThrow(/no edit can be saved here any more/);
+    expect(e.state.has('note/b')).toBe(false);
+    const again = engineOn(storage);
+    await again.load();
+    expect([...again.state.keys()]).toEqual(['note/a']);
+  });
+});
+
 describe('an edit after another writer stamped the last clock value', () => {
   // The other writer's overwrite of note/x carries the highest value there is; this device's edit of the
   // same note can only carry it too, so writer ids decide which one every replay keeps.
@@ -788,7 +842,10 @@ describe('an edit after another writer stamped the last clock value', () => {
     await e.load();
     const edit = e.apply(DraftOp.overwrite('note/x', new Note({ id: 'x', text: 'mine' })));
     if (taken) await edit;
-    else await expect(edit).rejects.toThrow('The edit clock is at its end');
+    else
+      await expect(edit).rejects.toThrow(
+        /^The edit clock is at its end .*no edit can be saved here any more/,
+      );
     const shown = (e.state.get('note/x') as Note).text;
     expect(shown).toBe(taken ? 'mine' : 'theirs');
     for (const id of ['w1', 'other']) {

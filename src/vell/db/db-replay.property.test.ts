@@ -8,8 +8,8 @@ import { DbEngine } from './db-engine';
 import { DeviceIdentity } from './device-identity';
 import { leaseLockName, writerLeaseName } from './lease/writer-lease';
 import { DbDateTime } from './model/date-time';
-import { encodeJson, jsonDouble } from './model/json';
-import { DraftOp, encodeOpLine, Op } from './model/op';
+import { encodeJson, jsonDouble, type JsonObject } from './model/json';
+import { DraftOp, encodeOpLine, MAX_LAMPORT, Op } from './model/op';
 import { LocalStorage } from './storage/local-storage';
 import { FaultyFileSystem } from './testing/faulty-file-system';
 import { canonicalState, plainReplay } from './testing/json-replay';
@@ -51,8 +51,39 @@ type Command =
   | { kind: 'tab'; count: number; route: number; reopen: boolean }
   /** A record of a known type in "snapshot.json" that no longer reads. */
   | { kind: 'damageSnapshot' }
+  /**
+   * Another writer's op with a clock at or near the last value an op may carry, or one no op may
+   * carry (the last safe integer and beyond, a fraction, a text); "a" sorts before this writer, "p" after.
+   */
+  | { kind: 'farForeign'; writer: 'a' | 'p'; route: number; lamport: FarClock; del: boolean }
   /** Another writer's op whose payload does not read as a Note. */
   | { kind: 'badForeign'; writer: 'p' | 'q'; route: number; type: 'create' | 'overwrite' | 'update' };
+
+type FarClock = 0 | 1 | 2 | 'safe' | 'beyond' | 'fraction' | 'text';
+const FAR_CLOCKS: FarClock[] = [0, 1, 2, 'safe', 'beyond', 'fraction', 'text'];
+
+/** The "lamport" value a far clock is written as. */
+function farLamport(clock: FarClock): unknown {
+  switch (clock) {
+    case 'safe':
+      return Number.MAX_SAFE_INTEGER;
+    case 'beyond':
+      return 2 ** 60;
+    case 'fraction':
+      return MAX_LAMPORT - 0.5;
+    case 'text':
+      return String(MAX_LAMPORT);
+    default:
+      return MAX_LAMPORT - clock;
+  }
+}
+
+const AT_CLOCK_END = 'The edit clock is at its end';
+
+/** An own write that the clock's end refused is not saved, and says so; any other failure counts. */
+function refusedAtClockEnd(e: unknown): void {
+  if (!(e instanceof Error) || !e.message.startsWith(AT_CLOCK_END)) throw e;
+}
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   {
@@ -143,6 +174,16 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'damageSnapshot' as const }) },
+  {
+    weight: Number(process.env.REPLAY_FAR_WEIGHT ?? 1),
+    arbitrary: fc.record({
+      kind: fc.constant('farForeign' as const),
+      writer: fc.constantFrom('a' as const, 'p' as const),
+      route: fc.nat(routes.length - 1),
+      lamport: fc.constantFrom(...FAR_CLOCKS),
+      del: fc.boolean(),
+    }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -292,8 +333,13 @@ async function run(commands: Command[], strict = true): Promise<void> {
   };
 
   let engine = await openChecked();
-  const foreignIds = { p: 0, q: 0 };
-  const issued = () => engine.opSeq;
+  const foreignIds = { a: 0, p: 0, q: 0 };
+  /**
+   * The highest own id issued so far. A load may hand out again an id that was issued but never
+   * logged, and a later load (from an own snapshot that counted it) may skip it again.
+   */
+  let everIssued = 0;
+  const issued = () => (everIssued = Math.max(everIssued, engine.opSeq));
   let tab: DbEngine | null = null;
   const tabStorage = new LocalStorage(fs.inner, 'db');
   /** The other tab wrote ops this engine has not read yet. */
@@ -379,7 +425,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
             i % 3 === 2
               ? DraftOp.delete(routes[(c.route + i) % routes.length])
               : DraftOp.overwrite(route, new Note({ id: route, text: `tab${i}`, rating: i }));
-          await t.apply(draft);
+          await t.apply(draft).catch(refusedAtClockEnd);
         }
         unseen = true;
         break;
@@ -428,6 +474,25 @@ async function run(commands: Command[], strict = true): Promise<void> {
         await merged(engine);
         break;
       }
+      case 'farForeign': {
+        const id = ++foreignIds[c.writer];
+        const route = routes[c.route];
+        const json = new Op({
+          id,
+          device: c.writer,
+          lamport: 1,
+          route,
+          type: c.del ? 'delete' : 'overwrite',
+          timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+          session: 's',
+          payload: c.del ? {} : new Note({ id: route, text: `far${id}`, rating: id }).toJson(),
+        }).toJson();
+        await side.appendLines(`ops/${c.writer}.0.jsonl`, [
+          encodeJson({ ...json, lamport: farLamport(c.lamport) } as JsonObject),
+        ]);
+        await merged(engine);
+        break;
+      }
       case 'badForeign': {
         const id = ++foreignIds[c.writer];
         const route = routes[c.route];
@@ -462,7 +527,7 @@ async function run(commands: Command[], strict = true): Promise<void> {
         break;
       }
     }
-    if (['foreign', 'future', 'badForeign', 'rebuild'].includes(c.kind) && !unseen) {
+    if (['foreign', 'farForeign', 'future', 'badForeign', 'rebuild'].includes(c.kind) && !unseen) {
       if (strict || !engine.fullReplayDue) expect(engineState(engine)).toBe(await expected());
       await catchUp(engine);
       expect(engineState(engine)).toBe(await expected());
@@ -480,10 +545,19 @@ async function run(commands: Command[], strict = true): Promise<void> {
   unseen = false;
   await checkReplay();
   fs.clearFaults();
-  const before = issued();
-  const next = await engine.apply(DraftOp.overwrite('note/z', new Note({ id: 'z', text: 'z' })));
-  expect(next.id).toBe(before + 1);
+  const before = engine.opSeq;
+  const last = engine.apply(DraftOp.overwrite('note/z', new Note({ id: 'z', text: 'z' })));
+  if (engine.lamport >= MAX_LAMPORT && lockedOut(engine)) {
+    await expect(last).rejects.toThrow(AT_CLOCK_END);
+    expect(engine.state.has('note/z')).toBe(false);
+  } else expect((await last).id).toBe(before + 1);
   await checkReplay();
+}
+
+/** At the clock's end: whether an own op would sort before the last op the engine holds. */
+function lockedOut(engine: DbEngine): boolean {
+  const last = engine.lastOp;
+  return !last || last.device > engine.deviceId;
 }
 
 /** Failures fast-check found, kept as named cases. */
@@ -958,6 +1032,57 @@ const regressions: [string, Command[]][] = [
       { kind: 'damageSnapshot' },
       { kind: 'restart' },
       { kind: 'badForeign', writer: 'p', route: 0, type: 'create' },
+    ],
+  ],
+  [
+    'seed 1383975198: an id issued and never logged may be skipped by a later load from the own previous snapshot',
+    [
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+        ],
+        failAt: 0,
+      },
+      {
+        kind: 'mixedBurst',
+        writes: [
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 0 },
+          { type: 'create', route: 1 },
+          { type: 'update', route: 2 },
+        ],
+        failAt: 0,
+      },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
+      { kind: 'tab', count: 6, route: 0, reopen: false },
+      { kind: 'restart' },
+      { kind: 'damageSnapshot' },
+      { kind: 'restart' },
+      { kind: 'writeDuringRebuild', count: 1, route: 0, fail: false },
+    ],
+  ],
+  [
+    'seed 1332966572: a roll keeps the previous snapshot when a merged op sorts before the one on disk, so a load after damage to the new one replays in merge order',
+    [
+      { kind: 'burst', count: 2, route: 0 },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 1, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 2, route: 0, fail: false },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'upload' },
+      { kind: 'write', type: 'create', route: 0, text: '', rating: null },
+      { kind: 'writeDuringRebuild', count: 3, route: 2, fail: false },
+      { kind: 'foreign', writer: 'p', route: 2, lamportBack: 1, del: false },
+      { kind: 'writeDuringRebuild', count: 3, route: 0, fail: false },
+      { kind: 'writeDuringRebuild', count: 4, route: 0, fail: false },
+      { kind: 'damageSnapshot' },
+      { kind: 'rebuild' },
+      { kind: 'tab', count: 1, route: 0, reopen: false },
     ],
   ],
 ];

@@ -349,7 +349,17 @@ export class EngineCore extends Listenable implements DbWriter {
     if (this.lamport >= MAX_LAMPORT && !this.sortsLastAtClockEnd(this.opSeq + 1)) {
       return Promise.reject(
         new StateError(
-          `The edit clock is at its end (${MAX_LAMPORT}); an edit by ${this.deviceId} would not stick`,
+          `The edit clock is at its end (${MAX_LAMPORT}): edits from another device carry its last value ` +
+            `and sort after any edit this device (${this.deviceId}) can make, so no edit can be saved ` +
+            `here any more; each would be undone by the next sync`,
+        ),
+      );
+    }
+    // Past the safe integers ids stop growing, and readers refuse the line: saved, then gone on reload.
+    if (this.opSeq >= Number.MAX_SAFE_INTEGER) {
+      return Promise.reject(
+        new StateError(
+          `The edit counter of ${this.deviceId} is at its end (${this.opSeq}); no edit can be saved here any more`,
         ),
       );
     }
@@ -680,6 +690,10 @@ export class EngineCore extends Listenable implements DbWriter {
   async load(): Promise<void> {
     this.siblingTabs?.beforeLoad();
     const base = await this._rebuildFromLocal();
+    // At the clock's end, a base that does not name the op sorting last (one a published snapshot
+    // became) leaves no own edit that can be told to sort after it: the next merge replays the whole
+    // log, which names it.
+    if (this.lamport >= MAX_LAMPORT && !this.lastOp) this.fullReplayDue = true;
     await this.sync?.restorePending?.();
     this.loadedOpSeq = this.opSeq;
     this.loadedSnapshotOps = base ? sumFrontier(base.frontier) : 0;

@@ -210,6 +210,32 @@ describe('a hostile segment file of another device', () => {
     engine.dispose();
   });
 
+  it.each([
+    ['an id beyond the safe integers', 2 ** 60],
+    ['the last safe integer', Number.MAX_SAFE_INTEGER],
+    ['a plain id', 40],
+  ])(
+    "a broken line naming this device with %s leaves this device's own ids where they were",
+    async (_, id) => {
+      const { fs, storage } = await ownStore();
+      const line =
+        `{"__modelType":"Op","id":${id},"device":"me","lamport":"3","route":"tag/x","type":"delete",` +
+        `"timestamp":"2026-01-01T00:00:00.000","session":"s","payload":{}}`;
+      await fs.writeText(`${STORE}/ops/peer.0.jsonl`, line + '\n');
+      const engine = new DbEngine('me', storage, tiverlyModelRegistry, { clock: new FakeClock() });
+      await engine.load();
+      const op = await engine.apply(
+        DraftOp.overwrite('tag/t2', new TiverlyTag({ id: 't2', name: 'After', color: '#000000' })),
+      );
+      expect(op.id).toBe(3);
+      engine.dispose();
+      const again = new DbEngine('me', storage, tiverlyModelRegistry, { clock: new FakeClock() });
+      await again.load();
+      expect([...again.state.keys()].sort()).toEqual(['tag/t1', 'tag/t2', 'title/603']);
+      again.dispose();
+    },
+  );
+
   it('a huge line is skipped and the lines around it still count', async () => {
     const { fs, storage } = await ownStore();
     const tag = (id: string, lamport: number) =>

@@ -6,9 +6,17 @@ import type { Clock } from '../../platform/clock';
 import { yieldToEventLoop } from '../../platform/executor';
 import { modelFromJson, type DataModel, type ModelRegistry } from './model/data-model';
 import { DbDateTime } from './model/date-time';
-import { intCodec, listCodec, readOptional, readRequired, jsonObjectCodec, textCodec } from './model/fields';
+import {
+  intCodec,
+  listCodec,
+  readOptional,
+  readRequired,
+  jsonObjectCodec,
+  textCodec,
+  type ValueCodec,
+} from './model/fields';
 import { encodeJson, isJsonObject, parseJsonObject, type JsonObject } from './model/json';
-import type { Op } from './model/op';
+import { MAX_LAMPORT, type Op } from './model/op';
 import { Snapshot } from './model/snapshot';
 import {
   isUnknownType,
@@ -58,11 +66,13 @@ export interface SnapshotHost {
   _rebuildFromLocal(): Promise<unknown>;
 }
 
-/** Text, writer and frontier of a snapshot file. */
+/** Text, writer, frontier, clock and last op of a snapshot file. */
 interface SnapshotHeader {
   text: string;
   device: string | null;
   frontier: Map<string, number>;
+  lamport: number;
+  lastOp: MergeKey | null;
 }
 
 export class LocalSnapshots {
@@ -126,7 +136,9 @@ export class LocalSnapshots {
     }
     // A rebuild that ran while this waited may have left the state out of merge order.
     if (host.fullReplayDue) return false;
-    const keptPrevious = onDisk ? await this.previousToKeep() : null;
+    const keptPrevious = onDisk
+      ? ((await this.previousToKeep()) ?? (await this.previousOverUnordered(onDisk)))
+      : null;
     const onDiskBase =
       onDisk && keptPrevious === null && onDisk !== this.lastWritten ? this.readBack(onDisk.text) : undefined;
     if (keptPrevious !== null) {
@@ -145,9 +157,10 @@ export class LocalSnapshots {
     if (host.fullReplayDue) return false;
     host.snapshotSeq = host.opSeq;
     const frontier = new Map(host.frontier);
+    const { lamport, lastOp } = host;
     const text = encodeLocalSnapshot(host);
     await host.storage.writeFile(LOCAL_SNAPSHOT_PATH, text);
-    this.lastWritten = { text, device: host.deviceId, frontier };
+    this.lastWritten = { text, device: host.deviceId, frontier, lamport, lastOp };
     return true;
   }
 
@@ -174,6 +187,31 @@ export class LocalSnapshots {
       if (op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base)) return null;
     }
     return text;
+  }
+
+  /**
+   * The previous snapshot's text when the one on disk is no fallback a load could replay from in merge
+   * order (an op here beyond it sorts before it, as a merged op of another writer can) and the
+   * previous one is: moved there, it would leave a load after damage to the new one only a replay out
+   * of merge order, once the own segments under the previous one are pruned. Null otherwise.
+   */
+  private async previousOverUnordered(onDisk: SnapshotHeader): Promise<string | null> {
+    const host = this.host;
+    if (!(await this.opsSortBefore(onDisk))) return null;
+    const text = await host.storage.readFile(PREVIOUS_SNAPSHOT_PATH);
+    if (text === null) return null;
+    const previous = this.readBack(text);
+    if (!previous || (await this.opsSortBefore(previous))) return null;
+    return text;
+  }
+
+  /** True when an op in the local files beyond the snapshot sorts before what it holds. */
+  private async opsSortBefore(base: Pick<SnapshotBase, 'lamport' | 'lastOp' | 'frontier'>): Promise<boolean> {
+    const host = this.host;
+    const files = await host._readLogFiles(host.storage, base.frontier);
+    return host
+      ._parseOps(files)
+      .some((op) => op.id > (base.frontier.get(op.device) ?? 0) && sortsBeforeBase(op, base));
   }
 
   /** True when a segment file of another writer holds an op beyond this state's frontier. */
@@ -211,7 +249,13 @@ export class LocalSnapshots {
     try {
       const top = parseJsonObject(text);
       readRequired(top, 'snapshot', jsonObjectCodec);
-      return { text, device: readOptional(top, 'device', textCodec) ?? null, frontier: readFrontier(top) };
+      return {
+        text,
+        device: readOptional(top, 'device', textCodec) ?? null,
+        frontier: readFrontier(top),
+        lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
+        lastOp: readLastOp(top),
+      };
     } catch (e) {
       debugLog(`Unreadable ${path} — writing a new one over it: ${messageOf(e)}`);
       return null;
@@ -386,19 +430,46 @@ function decodeParsedSnapshot(
     data: snapshot.data,
     opaque: unknown.size > 0 ? opaqueFromSnapshotText(text, unknown, snapshot.data) : new Map(),
     frontier: readFrontier(top),
-    lamport: readOptional(top, 'lamport', intCodec) ?? 0,
+    lamport: readOptional(top, 'lamport', clockCodec) ?? 0,
     opSeq: snapshot.opSeq,
-    segments: readOptional(top, 'segments', listCodec(intCodec)) ?? [],
+    segments: readOptional(top, 'segments', listCodec(opIdCodec)) ?? [],
     device: readOptional(top, 'device', textCodec) ?? null,
     lastOp: readLastOp(top),
     timestamp: snapshot.timestamp,
   };
 }
 
+/**
+ * A snapshot's clock: a value an op may carry. One above it, taken in as a base, would leave every
+ * later own op a value readers refuse, or refused at the clock's end, on every device that took it.
+ */
+const clockCodec: ValueCodec<number> = {
+  ...intCodec,
+  decode(value, where) {
+    const n = intCodec.decode(value, where);
+    if (n < 0 || n > MAX_LAMPORT)
+      throw new RangeError(`"${where}": ${n} is not a clock value an op may carry`);
+    return n;
+  },
+};
+
+/**
+ * An op id as a frontier or a segment start holds it: past the safe integers own ids would stop
+ * growing, and a segment file's name would no longer read back as its start.
+ */
+const opIdCodec: ValueCodec<number> = {
+  ...intCodec,
+  decode(value, where) {
+    const n = intCodec.decode(value, where);
+    if (n < 0 || !Number.isSafeInteger(n)) throw new RangeError(`"${where}": ${n} is not an op id`);
+    return n;
+  },
+};
+
 function readFrontier(top: JsonObject): Map<string, number> {
   const raw = readRequired(top, 'frontier', jsonObjectCodec);
   const out = new Map<string, number>();
-  for (const writer of Object.keys(raw)) out.set(writer, intCodec.decode(raw[writer], `frontier.${writer}`));
+  for (const writer of Object.keys(raw)) out.set(writer, opIdCodec.decode(raw[writer], `frontier.${writer}`));
   return out;
 }
 

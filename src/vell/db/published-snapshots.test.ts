@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureDebugLog } from '../../platform/debug-log';
 import { FetchHttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
-import { DraftOp } from './model/op';
+import { DbDateTime } from './model/date-time';
+import { DraftOp, encodeOpLine, MAX_LAMPORT, Op } from './model/op';
 import { parseJsonObject } from './model/json';
 import {
+  END_OF_CLOCK_MESSAGE,
   latestSnapshotOf,
   parseSnapshotListing,
   pruneRemoteSnapshots,
@@ -363,6 +365,83 @@ describe('adoption', () => {
     expect(log.lines.filter((l) => l.startsWith('Merge from remote failed'))).toEqual([]);
     expect(b.stateJson()).toEqual(a.stateJson());
     expect(b.engine.frontier.get('a')).toBe(600);
+  });
+
+  describe('a clock in a published snapshot that no op could carry', () => {
+    // Adopted, such a clock would stop every later edit of every device that took it in, for good.
+    it.each([
+      ['above the safe integers', { lamport: 2 ** 60 }],
+      ['at the last safe integer', { lamport: Number.MAX_SAFE_INTEGER }],
+      ['a frontier value above the safe integers', { frontier: { a: 2 ** 60 } }],
+      ['a negative frontier value', { frontier: { a: -4 } }],
+    ])('%s: not adopted, the logs are replayed and edits still stick', async (_name, patch) => {
+      const a = await publishedLibrary();
+      const remote = await a.openRemote();
+      const path = `snapshots/${snapshotNames()[0]}`;
+      const top = JSON.parse((await remote.readFile(path))!) as Record<string, unknown>;
+      await remote.writeFile(path, JSON.stringify({ ...top, ...patch }));
+      const b = await device('b');
+      await b.attach();
+      expect(
+        log.lines.filter((l) => l.startsWith('Unreadable snapshot — replaying from the full log: ')),
+      ).toHaveLength(1);
+      expect(b.stateJson()).toEqual(a.stateJson());
+      const op = await b.engine.apply(overwrite('n0', 'from b'));
+      expect(op.lamport).toBe(601);
+      await b.open();
+      expect((b.engine.state.get('note/n0') as Note).text).toBe('from b');
+    });
+  });
+
+  it('a snapshot published at the last clock value is not adopted: replayed, the log tells whose edits still sort last', async () => {
+    // Writer "0" stamped the last value; "a" and "b" sort after it, so their edits stick.
+    const a = await device('a');
+    await a.attach();
+    for (let i = 0; i < 3; i++) await a.engine.apply(overwrite(`n${i}`, `${i}`));
+    await a.engine.flush();
+    const remote = await a.openRemote();
+    await remote.writeFile(
+      'ops/0.0.jsonl',
+      encodeOpLine(
+        new Op({
+          id: 1,
+          device: '0',
+          lamport: MAX_LAMPORT,
+          route: 'note/n0',
+          type: 'overwrite',
+          timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+          session: 's',
+          payload: new Note({ id: 'n0', text: 'far' }).toJson(),
+        }),
+      ) + '\n',
+    );
+    await a.engine.pollNow();
+    await a.engine.apply(overwrite('n1', 'at the end'));
+    expect((await a.sync.publishRemoteSnapshot()).ok).toBe(true);
+    expect(snapshotNames()).toEqual([`${MAX_LAMPORT}.a.json`]);
+    const b = await device('b');
+    await b.attach();
+    expect(log.lines).toContain(END_OF_CLOCK_MESSAGE);
+    expect(b.stateJson()).toEqual(a.stateJson());
+    const op = await b.engine.apply(overwrite('n0', 'from b'));
+    expect(op.lamport).toBe(MAX_LAMPORT);
+    await b.engine.flush();
+    await a.engine.pollNow();
+    expect((a.engine.state.get('note/n0') as Note).text).toBe('from b');
+    await b.open();
+    expect(b.stateJson()).toEqual(a.stateJson());
+
+    // A local snapshot that an adoption left without its last op, as earlier versions wrote it: the
+    // next merge replays the whole log and edits stick again.
+    expect(await b.engine._writeLocalSnapshot()).toBe(true);
+    const top = JSON.parse((await b.local.readFile(LOCAL_SNAPSHOT_PATH))!) as Record<string, unknown>;
+    delete top.lastOp;
+    await b.local.writeFile(LOCAL_SNAPSHOT_PATH, JSON.stringify(top));
+    await b.open();
+    await b.attach();
+    expect((await b.engine.apply(overwrite('n2', 'from b again'))).lamport).toBe(MAX_LAMPORT);
+    await b.open();
+    expect((b.engine.state.get('note/n2') as Note).text).toBe('from b again');
   });
 
   it('an unreadable snapshot is skipped with the decoder line and the logs are replayed', async () => {

@@ -3,7 +3,7 @@ import type { EngineCore } from './engine-core';
 import { RemoteSnapshotOutcome, sortsBeforeBase, type SnapshotBase } from './engine-seams';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
-import type { Op } from './model/op';
+import { MAX_LAMPORT, type Op } from './model/op';
 import { snapshotJson } from './opaque-records';
 import { sumFrontier } from './segment-log';
 import type { SingleWriterStorage } from './storage/storage';
@@ -85,6 +85,9 @@ export const ALREADY_PUBLISHING_MESSAGE = 'A snapshot is already being published
 export const PENDING_LEFT_MESSAGE =
   "Couldn't upload every pending edit — snapshot skipped so it can't claim to cover them.";
 
+export const END_OF_CLOCK_MESSAGE =
+  'Published snapshot is at the end of the edit clock — replaying the logs instead.';
+
 export const OUT_OF_ORDER_MESSAGE =
   "Couldn't replay the whole log from Drive — snapshot skipped so it can't publish edits out of order.";
 
@@ -121,6 +124,12 @@ export async function adoptionCandidate(
     base = e._decodeSnapshot(text);
   } catch (err) {
     debugLog(`Unreadable snapshot — replaying from the full log: ${messageOf(err)}`);
+    return null;
+  }
+  // A published snapshot does not name the op it holds that sorts last; at the clock's end only that
+  // op tells whether an own edit would sort after it, and without it every edit would be refused.
+  if (!base.lastOp && Math.max(base.lamport, e.lamport) >= MAX_LAMPORT) {
+    debugLog(END_OF_CLOCK_MESSAGE);
     return null;
   }
   for (const [writer, n] of e.frontier) {

@@ -228,7 +228,7 @@ export function newParseStats(): ParseStats {
 }
 
 function noteId(stats: ParseStats | undefined, device: unknown, id: unknown): void {
-  if (!stats || typeof device !== 'string' || typeof id !== 'number' || !Number.isInteger(id)) return;
+  if (!stats || typeof device !== 'string' || typeof id !== 'number' || !Number.isSafeInteger(id)) return;
   if (id > (stats.maxIdSeen.get(device) ?? 0)) stats.maxIdSeen.set(device, id);
 }
 
@@ -552,9 +552,11 @@ function parseText(
     } catch (e) {
       // Only ASCII blanks are trimmed up front; a line of other white space is blank all the same.
       if (json === undefined && line.trim() === '') continue;
-      if (typeof json === 'object' && json !== null) {
+      // A broken line's id was issued once only when its writer wrote it, into its own file: a line
+      // of another file naming this device would otherwise move its own ids on, up to where they stop.
+      if (typeof json === 'object' && json !== null && stats) {
         const j = json as { device?: unknown; id?: unknown };
-        noteId(stats, j.device, j.id);
+        if (j.device === parseOpsFileName(name)?.writer) noteId(stats, j.device, j.id);
       }
       debugLog(`Skipping malformed op in ${name}: ${e instanceof Error ? e.message : String(e)}`);
       continue;

@@ -4,11 +4,12 @@ import { captureDebugLog } from '../../platform/debug-log';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
 import type { DataModel } from './model/data-model';
-import { DraftOp, type Op } from './model/op';
+import { DbDateTime } from './model/date-time';
+import { DraftOp, encodeOpLine, MAX_LAMPORT, Op } from './model/op';
 import { readAllRemoteOps } from './remote-ops-files';
 import { applyOpWithOpaque, type OpaqueRecords } from './opaque-records';
 import { byMergeOrder, OPS_PER_SEGMENT, parseOps } from './segment-log';
-import { SyncDevice } from './testing/sync-devices';
+import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 import { Note, testRegistry } from './testing/test-records';
 
 /**
@@ -32,9 +33,20 @@ type Action =
   | { k: 'slow'; ms: number }
   /** Files created from now on stay out of listings until `settle` (Drive's listings may lag). */
   | { k: 'lag' }
-  | { k: 'settle' };
+  | { k: 'settle' }
+  /**
+   * Another writer's op lands on Drive with a clock at or near the last value an op may carry: "a"
+   * sorts before every device, "z" after, so every later edit of a device is kept or refused.
+   */
+  | { k: 'far'; writer: 'a' | 'z'; back: number; route: number };
 
 const dev = fc.nat({ max: 7 });
+const farArb: fc.Arbitrary<Action> = fc.record({
+  k: fc.constant('far' as const),
+  writer: fc.constantFrom('a' as const, 'z' as const),
+  back: fc.nat({ max: 2 }),
+  route: fc.nat({ max: 3 }),
+});
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 6,
@@ -71,6 +83,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('slow' as const), ms: fc.integer({ min: 1, max: 15 }) }),
   },
+  { weight: Number(process.env.SYNC_FAR_WEIGHT ?? 1), arbitrary: farArb },
 );
 const rollArb: fc.Arbitrary<Action> = fc.record({ k: fc.constant('roll' as const), dev });
 
@@ -123,6 +136,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => log?.restore());
 
+/** Appends a line to another writer's segment on Drive, past the injected faults. */
+function appendOnDrive(drive: FakeDrive, name: string, line: string): void {
+  const [folder] = drive.itemsAt(`${ROOT_FOLDER}/ops`);
+  const [item] = drive.childrenOf(folder.id, name);
+  if (!item) {
+    drive.addItem(name, folder.id, { content: `${line}\n` });
+    return;
+  }
+  item.content = new TextEncoder().encode(new TextDecoder().decode(item.content) + `${line}\n`);
+  item.modifiedTime = Math.max(Date.now(), item.modifiedTime + 1);
+}
+
 async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Promise<void> {
   drive.items.clear();
   drive.clearFaults();
@@ -138,13 +163,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     await d.attach();
   };
   const pick = (n: number) => devices[n % devices.length];
+  /** False when the clock's end refused the edit. */
   const tryApply = async (d: SyncDevice, draft: DraftOp) => {
     try {
       made.push(await d.engine.apply(draft));
-    } catch {
+    } catch (e) {
       // a strict conflict (create on a taken route, update on a missing one) logs nothing
+      if (e instanceof Error && e.message.startsWith('The edit clock is at its end')) return false;
     }
+    return true;
   };
+  const farIds = { a: 0, z: 0 };
 
   for (let i = 0; i < s.devices; i++) await join();
   const actions = [...s.actions];
@@ -170,10 +199,28 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
       case 'roll': {
         const d = pick(a.dev);
         const target = d.engine.segments.length + 1;
-        while (d.engine.segments.length < target) {
-          await tryApply(d, DraftOp.overwrite(route(4), new Note({ id: 'r4', text: `${d.engine.opSeq}` })));
+        let refused = false;
+        while (d.engine.segments.length < target && !refused) {
+          const draft = DraftOp.overwrite(route(4), new Note({ id: 'r4', text: `${d.engine.opSeq}` }));
+          refused = !(await tryApply(d, draft));
         }
-        expect(d.engine.opSeq % OPS_PER_SEGMENT).toBe(0);
+        if (!refused) expect(d.engine.opSeq % OPS_PER_SEGMENT).toBe(0);
+        break;
+      }
+      case 'far': {
+        const id = ++farIds[a.writer];
+        const op = new Op({
+          id,
+          device: a.writer,
+          lamport: MAX_LAMPORT - a.back,
+          route: route(a.route),
+          type: 'overwrite',
+          timestamp: DbDateTime.parse('2026-01-01T00:00:00.000'),
+          session: 'far',
+          payload: new Note({ id: `r${a.route}`, text: `${a.writer}${id}` }).toJson(),
+        });
+        made.push(op);
+        appendOnDrive(drive, `${a.writer}.0.jsonl`, encodeOpLine(op));
         break;
       }
       case 'publish':
@@ -242,6 +289,18 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     expect(d.stateJson(), `state of ${d.id}`).toEqual(expected);
     for (const op of made) expect(d.engine.frontier.get(op.device) ?? 0).toBeGreaterThanOrEqual(op.id);
   }
+  // At the clock's end a device may edit exactly when its edit sorts after every op there is.
+  // In writer order, so that each edit made at the end leaves the next writer's sorting after it.
+  for (const d of [...devices].sort((x, y) => (x.id < y.id ? -1 : 1))) {
+    const last = [...made].sort(byMergeOrder).at(-1);
+    const sortsBefore = !!last && last.lamport >= MAX_LAMPORT && last.device > d.id;
+    const taken = await tryApply(d, DraftOp.overwrite(route(5), new Note({ id: 'r5', text: d.id })));
+    expect(taken, `${d.id} may edit`).toBe(!sortsBefore);
+  }
+  for (const d of devices) for (let i = 0; i < 3 && d.engine.pending.length > 0; i++) await d.engine.flush();
+  for (const d of devices) await d.engine.pollNow();
+  for (const d of devices)
+    expect(d.stateJson(), `state of ${d.id} after the last edits`).toEqual(replayAll(made));
   for (const d of devices) d.engine.dispose();
   log.restore();
 }
@@ -282,6 +341,13 @@ const regressions: Record<string, Scenario> = {
       { k: 'tab', dev: 0 },
       { k: 'op', dev: 0, route: 0, kind: 'create', text: '' },
     ],
+    roll: undefined,
+  },
+  // A snapshot published at the clock's end names no last op: adopted, it refused every edit of the
+  // device that joined, although that device's edits sort after every op there is.
+  "a device joining after a snapshot at the clock's end can still edit": {
+    devices: 3,
+    actions: [{ k: 'far', writer: 'a', back: 0, route: 0 }, { k: 'publish', dev: 1 }, { k: 'join' }],
     roll: undefined,
   },
   // Opening Drive failed at the restart: the device works locally until an attach succeeds.

@@ -37,6 +37,8 @@ function readLine(line: string): PlainOp | null {
   for (const k of OP_KEYS) if (!(k in json)) return null;
   const { id, device, lamport, route, type, timestamp, session, payload } = json;
   if (!Number.isSafeInteger(id) || !Number.isSafeInteger(lamport)) return null;
+  // The last safe integer is left free, so that whoever read an op can stamp a later one.
+  if ((lamport as number) > Number.MAX_SAFE_INTEGER - 1) return null;
   if (typeof device !== 'string' || typeof route !== 'string' || typeof session !== 'string') return null;
   if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp)) return null;
   if (!['create', 'overwrite', 'update', 'delete'].includes(type as string)) return null;
