@@ -260,6 +260,9 @@ export class TitleInfo {
 /** Whether an episode counts as watched: (entry, season, episode). */
 export type WatchedTest = (entry: MediaEntry, season: number, episode: number) => boolean;
 
+/** Whether each episode of one season is watched: what a season's progress is looked up once for. */
+export type SeasonWatched = (entry: MediaEntry, season: number) => (episode: number) => boolean;
+
 export interface FirstUnwatched {
   readonly episode: number;
   readonly season: number;
@@ -307,6 +310,10 @@ export class ShowProgress {
   });
 
   static of(entry: MediaEntry, watched: WatchedTest): ShowProgress {
+    return ShowProgress.ofSeasons(entry, (en, season) => (episode) => watched(en, season, episode));
+  }
+
+  static ofSeasons(entry: MediaEntry, seasonWatched: SeasonWatched): ShowProgress {
     const record = entry.record;
     if (record.type !== 'tv') return ShowProgress.none;
     const unsureWhich = record.unsureWhich ?? false;
@@ -333,9 +340,11 @@ export class ShowProgress {
       for (let s = 1; s <= lastSeason; s++) {
         const raw = s === last.season ? last.number : s <= seasons.length ? seasons[s - 1] : 0;
         const count = Math.min(raw, MAX_EPISODES_PER_SEASON);
+        if (count < 1) continue;
+        const watched = seasonWatched(entry, s);
         for (let e = 1; e <= count; e++) {
           counted++;
-          if (watched(entry, s, e)) watchedCount++;
+          if (watched(e)) watchedCount++;
           else firstUnwatched ??= { episode: e, season: s };
         }
       }
@@ -387,7 +396,10 @@ export function sliderSays(entry: MediaEntry, season: number): boolean {
   return season >= 1 && season <= entry.record.seasonsWatched && !entry.isSeasonInProgress(season);
 }
 
-const sliderTest: WatchedTest = (entry, season) => sliderSays(entry, season);
+const sliderTest: SeasonWatched = (entry, season) => {
+  const watched = sliderSays(entry, season);
+  return () => watched;
+};
 
 export type ProgressSource = (entry: MediaEntry) => ShowProgress;
 
@@ -425,7 +437,7 @@ export class MediaEntry {
   get progress(): ShowProgress {
     return (this._progress ??= this.progressSource
       ? this.progressSource(this)
-      : ShowProgress.of(this, sliderTest));
+      : ShowProgress.ofSeasons(this, sliderTest));
   }
 
   /** The lower-cased title that sorts and searches use; kept, as entries outlive many re-sorts. */

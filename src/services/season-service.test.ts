@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import type { DbEngine } from '../vell/db/db-engine';
 import { SeasonProgress } from '../models/season-progress';
-import type { MediaEntry } from '../models/media-entry';
+import { ShowProgress, type MediaEntry } from '../models/media-entry';
 import { SeasonService } from './season-service';
 import { entryWithDetails, testEngine, titleRecord } from './library.test-helpers';
 
@@ -166,6 +166,52 @@ describe('ticks against the slider', () => {
     const p = seasons.progressOf(entry);
     expect([p.watchedEpisodes, p.countedEpisodes, p.label]).toEqual([3, 5, 'Next S2 E2']);
   });
+});
+
+describe('per-season lookup', () => {
+  /** A small deterministic generator, so a failing run can be replayed. */
+  function random(seed: number): (n: number) => number {
+    let x = seed >>> 0 || 1;
+    return (n) => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x >>> 0) % n;
+    };
+  }
+
+  const EPISODES = [4, 6, 3, 5];
+
+  /** Four seasons, the last still airing; the slider as given. */
+  function counted(slider: number): MediaEntry {
+    const record = titleRecord('77', 'tv', { seasonsWatched: slider, status: 'unknown' });
+    return entryWithDetails(record, {
+      seasons: EPISODES.map((episodes, i) => ({ number: i + 1, name: `S${i + 1}`, episodes })),
+      lastEpisode: { airDate: '2026-03-01', season: 4, number: 5, name: 'Last' },
+      nextEpisode: { airDate: '2026-03-20', season: 4, number: 6, name: 'Next' },
+    });
+  }
+
+  it.each([1, 2, 3, 4, 5])(
+    'gives what the per-episode test gives over random ticks, unticks and sliders (seed %i)',
+    async (seed) => {
+      const pick = random(seed * 7919);
+      for (let round = 0; round < 25; round++) {
+        const entry = counted(pick(6));
+        const season = pick(6);
+        const episodes = Array.from({ length: 1 + pick(7) }, (_, i) => i + 1);
+        if (pick(4) === 0) await seasons.setSeason(entry, season, episodes, pick(2) === 0);
+        else await seasons.setEpisode(entry, season, 1 + pick(7), pick(2) === 0);
+        // The slider moves between the writes too, so stored exceptions meet every slider.
+        const shown = counted(pick(6));
+        expect(seasons.progressOf(shown)).toEqual(ShowProgress.of(shown, seasons.isWatched));
+        for (let s = 0; s <= 5; s++) {
+          const watched = seasons.seasonWatched(shown, s);
+          for (let e = 0; e <= 8; e++) expect(watched(e), `S${s} E${e}`).toBe(seasons.isWatched(shown, s, e));
+        }
+      }
+    },
+  );
 });
 
 describe('forget and move', () => {

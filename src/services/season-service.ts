@@ -12,6 +12,9 @@ function indexKey(id: string, season: number): string {
   return `${id}/${season}`;
 }
 
+const always = (): boolean => true;
+const never = (): boolean => false;
+
 function sortedUnique(values: Iterable<number>): number[] {
   return [...new Set(values)].sort((a, b) => a - b);
 }
@@ -119,8 +122,17 @@ export class SeasonService extends Listenable {
     return sliderSays(entry, season);
   };
 
+  /** The same answers as `isWatched`, with the season's progress and slider looked up once. */
+  seasonWatched = (entry: MediaEntry, season: number): ((episode: number) => boolean) => {
+    const p = this.progressFor(entry.record.id, season);
+    const slider = sliderSays(entry, season);
+    if (!p || (p.watched.length === 0 && p.unwatched.length === 0)) return slider ? always : never;
+    const { watched, unwatched } = p;
+    return (episode) => (watched.includes(episode) ? true : unwatched.includes(episode) ? false : slider);
+  };
+
   /** The progress source of every library entry. */
-  progressOf = (entry: MediaEntry): ShowProgress => ShowProgress.of(entry, this.isWatched);
+  progressOf = (entry: MediaEntry): ShowProgress => ShowProgress.ofSeasons(entry, this.seasonWatched);
 
   hasWatchedEpisodes(id: string): boolean {
     this.ensureIndex();
@@ -128,8 +140,9 @@ export class SeasonService extends Listenable {
   }
 
   watchedCount(entry: MediaEntry, season: number, episodes: readonly number[]): number {
+    const watched = this.seasonWatched(entry, season);
     let n = 0;
-    for (const e of episodes) if (this.isWatched(entry, season, e)) n++;
+    for (const e of episodes) if (watched(e)) n++;
     return n;
   }
 

@@ -118,8 +118,12 @@ describe('MainShell', () => {
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
       'Tiverly',
     ]);
-    act(() => frames.drawFrame()); // shell ready
-    act(() => frames.drawFrame()); // first frame on screen: Library
+    act(() => frames.drawFrame()); // shell ready: the splash goes
+    act(() => frames.drawFrame()); // the frame that paints the first tab builds nothing hidden
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
+      'Tiverly',
+    ]);
+    act(() => frames.drawFrame()); // Library
     act(() => frames.drawFrame()); // Browse
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
       'Tiverly',

@@ -171,8 +171,9 @@ export function MainShell(props: MainShellProps): ReactNode {
     const ready = () =>
       Startup.afterNextFrame(() => {
         Startup.shellReady();
-        // The hidden tabs are built while the page is idle, one at a time, not in the start's frames.
-        Startup.whenIdle(warm);
+        // The splash goes now, so the rows first paint in the next frame: the hidden tabs wait for it,
+        // then are built while the page is idle, one at a time, not in the start's frames.
+        Startup.afterNextFrame(() => Startup.whenIdle(warm));
       });
     // A start on a split tab keeps the splash up until that tab can draw, rather than show it empty;
     // a failed fetch shows its own notice, so the splash goes then too.
