@@ -584,6 +584,9 @@ describe('two tabs of one install', () => {
     expect(b.identity!.baseId).not.toBe(oldBase);
     expect(b.identity!.baseId).toBe(a.identity!.baseId);
     expect(await fs.list('tiverly2.db/ops')).toEqual([]);
+    // The other tab's tokens of the signed-out account did not come back into the file.
+    expect(await read('drive_token.json')).toBeNull();
+    expect(await b.settings.auth.tokenCache!.tokens()).toEqual([]);
   });
 
   it('a sign-out asks about the other tab’s edits not on Drive too, and "stay signed in" keeps both tabs', async () => {

@@ -355,7 +355,8 @@ export class AuthGateState extends Listenable {
       this.changed();
       return;
     }
-    s.auth.useTokenCache(this._storage);
+    // The other tabs of the install share the token file: each change to it is made under this lock.
+    s.auth.useTokenCache(this._storage, { locks: s.locks, name: `${s.appId}-drive-token` });
     if (!this._initialized && this._signInUnavailable === null) {
       try {
         await s.auth.initialize();
@@ -506,6 +507,7 @@ export class AuthGateState extends Listenable {
     if (!this._mounted) return;
     const engine = this._engine;
     this._suspended = true;
+    this.settings.auth.tokenCache?.suspend();
     if (engine) {
       engine.removeListener(this.engineListener);
       engine.dispose();

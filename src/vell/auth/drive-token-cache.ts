@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import type { AtRestCipher } from '../../platform/key-store';
+import type { LockPort } from '../../platform/lock';
 import { grantFits, type TokenChoice } from '../../platform/sign-in';
 import { DbDateTime } from '../db/model/date-time';
 import type { SingleWriterStorage } from '../db/storage/storage';
@@ -110,20 +111,52 @@ function sameScopeSet(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((s) => b.includes(s));
 }
 
+function sameGrant(a: readonly string[] | null, b: readonly string[] | null): boolean {
+  return a === b || (a !== null && b !== null && sameScopeSet(a, b));
+}
+
+function sameList(a: readonly CachedDriveToken[], b: readonly CachedDriveToken[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((t, i) => {
+      const u = b[i];
+      return (
+        t.accessToken === u.accessToken &&
+        t.accountId === u.accountId &&
+        t.expiresAtMs === u.expiresAtMs &&
+        sameScopeSet(t.scopes, u.scopes) &&
+        sameGrant(t.granted, u.granted)
+      );
+    })
+  );
+}
+
+/** The lock every tab of the install takes to change "drive_token.json". */
+export interface TokenFileLock {
+  locks: LockPort;
+  name: string;
+}
+
 /**
  * The remembered access tokens, one per account and scope set (so the calendar token does not push the
- * Drive token out), in "drive_token.json" sealed with the device key. The file is read once per process;
- * afterwards memory is the truth and the file follows it.
+ * Drive token out), in "drive_token.json" sealed with the device key. The other tabs of the install
+ * keep theirs in the same file: every change is made to what the file holds at that moment, under
+ * the file's lock, so no tab writes its older copy over a token another tab just stored.
  */
 export class DriveTokenCache {
   private held: CachedDriveToken[] = [];
   private loading: Promise<void> | null = null;
-  private persisting: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  /** Moves on at every clear and suspension: a change asked for before it is not made after it. */
+  private epoch = 0;
+  private suspended = false;
 
   constructor(
     readonly storage: SingleWriterStorage,
     private readonly cipher: AtRestCipher,
     private readonly clock: Clock = systemClock,
+    private readonly lock: TokenFileLock | null = null,
   ) {}
 
   /** What is held now (tests and the storage screen). */
@@ -133,16 +166,17 @@ export class DriveTokenCache {
   }
 
   private load(): Promise<void> {
-    this.loading ??= this.readFile().then(
-      (tokens) => {
-        this.held = tokens;
-      },
-      (e: unknown) => {
-        logFailure('Unreadable cached Drive token, ignoring it', e);
-        this.held = [];
-      },
-    );
+    this.loading ??= this.readFileLogged().then((tokens) => {
+      this.held = tokens;
+    });
     return this.loading;
+  }
+
+  private readFileLogged(): Promise<CachedDriveToken[]> {
+    return this.readFile().catch((e: unknown) => {
+      logFailure('Unreadable cached Drive token, ignoring it', e);
+      return [];
+    });
   }
 
   private async readFile(): Promise<CachedDriveToken[]> {
@@ -160,29 +194,37 @@ export class DriveTokenCache {
     const items = Array.isArray(v) ? v : [v];
     const out: CachedDriveToken[] = [];
     for (const item of items) {
-      if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new Error('not a JSON object');
+      if (item === null || typeof item !== 'object' || Array.isArray(item))
+        throw new Error('not a JSON object');
       const token = CachedDriveToken.fromJson(item as Record<string, unknown>);
       if (token) out.push(token);
     }
     return out;
   }
 
-  async read(accountId: string | null, scopes: readonly string[], choice?: TokenChoice): Promise<string | null> {
+  async read(
+    accountId: string | null,
+    scopes: readonly string[],
+    choice?: TokenChoice,
+  ): Promise<string | null> {
+    const epoch = this.epoch;
     await this.load();
-    if (this.held.length === 0) return null;
+    const usable = (list: readonly CachedDriveToken[]) => {
+      const now = this.clock.nowMs();
+      return list.find((t) => t.isUsableAt(now, accountId, scopes, choice))?.accessToken ?? null;
+    };
+    const hit = usable(this.held);
+    if (hit !== null) return hit;
+    // Another tab may have stored one since; what can never serve again goes: expired tokens and those
+    // of another account. A token for other scopes stays; it serves its own requests.
     const now = this.clock.nowMs();
-    const usable = this.held.find((t) => t.isUsableAt(now, accountId, scopes, choice));
-    if (usable) return usable.accessToken;
-    // Drop what can never serve again: expired tokens and those of another account. A token for other
-    // scopes stays; it serves its own requests.
-    const keep = this.held.filter(
-      (t) => now < t.expiresAtMs && (accountId === null || t.accountId === null || t.accountId === accountId),
+    await this.change(epoch, (file) =>
+      file.filter(
+        (t) =>
+          now < t.expiresAtMs && (accountId === null || t.accountId === null || t.accountId === accountId),
+      ),
     );
-    if (keep.length !== this.held.length) {
-      this.held = keep;
-      await this.persist();
-    }
-    return null;
+    return usable(this.held);
   }
 
   /** `granted`: what Google granted the token, when the platform knows. */
@@ -192,35 +234,51 @@ export class DriveTokenCache {
     scopes: readonly string[],
     granted: readonly string[] | null = null,
   ): Promise<void> {
+    const epoch = this.epoch;
     await this.load();
-    const same = this.held.find((t) => t.accessToken === token);
-    const account = accountId ?? same?.accountId ?? null;
-    const grant = granted ?? same?.granted ?? null;
-    if (
-      same &&
-      same.accountId === account &&
-      sameScopeSet(same.scopes, scopes) &&
-      (same.granted === grant || (same.granted !== null && grant !== null && sameScopeSet(same.granted, grant)))
-    ) {
-      return;
-    }
-    const now = this.clock.nowMs();
-    const expiresAt = same ? same.expiresAt : DbDateTime.local(new Date(now + TOKEN_LIFETIME_MS));
-    const expiresAtMs = same ? same.expiresAtMs : now + TOKEN_LIFETIME_MS;
-    const next = new CachedDriveToken(token, expiresAt, scopes, account, expiresAtMs, grant);
-    const rest = this.held.filter(
-      (t) => t.accessToken !== token && !(t.accountId === account && sameScopeSet(t.scopes, scopes)),
-    );
-    this.held = [...rest, next].slice(-MAX_HELD_TOKENS);
-    await this.persist();
+    const put = (
+      list: readonly CachedDriveToken[],
+      known: CachedDriveToken | undefined,
+    ): CachedDriveToken[] => {
+      const same = list.find((t) => t.accessToken === token) ?? known;
+      const account = accountId ?? same?.accountId ?? null;
+      const grant = granted ?? same?.granted ?? null;
+      const stored = list.find((t) => t.accessToken === token);
+      if (
+        stored &&
+        stored.accountId === account &&
+        sameScopeSet(stored.scopes, scopes) &&
+        sameGrant(stored.granted, grant)
+      ) {
+        return [...list];
+      }
+      const now = this.clock.nowMs();
+      // Its lifetime counts from the first time any tab remembered it.
+      const expiresAt = same ? same.expiresAt : DbDateTime.local(new Date(now + TOKEN_LIFETIME_MS));
+      const expiresAtMs = same ? same.expiresAtMs : now + TOKEN_LIFETIME_MS;
+      const next = new CachedDriveToken(token, expiresAt, scopes, account, expiresAtMs, grant);
+      const rival = list.find(
+        (t) => t.accessToken !== token && t.accountId === account && sameScopeSet(t.scopes, scopes),
+      );
+      // Of two tokens for one account and scope set the one that lasts longer stays: a tab that got
+      // its token earlier must not push out the fresher one another tab stored since.
+      if (rival && rival.expiresAtMs > next.expiresAtMs) {
+        return list.filter((t) => t.accessToken !== token);
+      }
+      const rest = list.filter((t) => t.accessToken !== token && t !== rival);
+      return [...rest, next].slice(-MAX_HELD_TOKENS);
+    };
+    const known = this.held.find((t) => t.accessToken === token);
+    const mine = put(this.held, known);
+    if (epoch === this.epoch && !sameList(mine, this.held)) this.held = mine; // seen by reads while the write is pending
+    await this.change(epoch, (file) => put(file, known));
   }
 
   async forget(token: string): Promise<void> {
+    const epoch = this.epoch;
     await this.load();
-    const keep = this.held.filter((t) => t.accessToken !== token);
-    if (keep.length === this.held.length) return;
-    this.held = keep;
-    await this.persist();
+    this.held = this.held.filter((t) => t.accessToken !== token);
+    await this.change(epoch, (file) => file.filter((t) => t.accessToken !== token));
   }
 
   /**
@@ -228,35 +286,74 @@ export class DriveTokenCache {
    * tab's memory, so the next read takes the file again.
    */
   reload(): void {
+    this.suspended = false;
     this.loading = null;
   }
 
-  async clear(): Promise<void> {
-    this.held = [];
-    this.loading = Promise.resolve();
-    await this.persist();
+  /**
+   * Another tab is about to sign out and clear the file: nothing this tab asked to keep may land after
+   * that clear, until it has followed the other tab (`reload`).
+   */
+  suspend(): void {
+    this.epoch++;
+    this.suspended = true;
   }
 
-  /** Writes what memory holds now; writes run in call order, each sealing the list of its own moment. */
-  private persist(): Promise<void> {
-    const tokens = [...this.held];
-    const run = this.persisting.then(async () => {
-      if (tokens.length === 0) {
-        try {
-          await this.storage.deleteFile(DRIVE_TOKEN_FILE);
-        } catch (e) {
-          logFailure('Could not clear the cached Drive token', e);
-        }
-        return;
-      }
-      try {
-        const json = tokens.length === 1 ? tokens[0].toJson() : tokens.map((t) => t.toJson());
-        await this.storage.writeFile(DRIVE_TOKEN_FILE, await this.cipher.encrypt(JSON.stringify(json)));
-      } catch (e) {
-        logFailure('Could not cache the Drive token', e);
-      }
+  async clear(): Promise<void> {
+    this.epoch++;
+    this.held = [];
+    this.loading = Promise.resolve();
+    await this.change(this.epoch, () => [], true);
+  }
+
+  /**
+   * Applies `edit` to what the file holds now and writes the result, under the file's lock and in call
+   * order; memory then holds that result. An edit asked for before a later clear or suspension is
+   * dropped: a sign-out's clear is the last word.
+   */
+  private change(
+    epoch: number,
+    edit: (file: readonly CachedDriveToken[]) => CachedDriveToken[],
+    clearing = false,
+  ): Promise<void> {
+    this.queued++;
+    const run = this.queue.then(() =>
+      this.underLock(async () => {
+        if (!clearing && (epoch !== this.epoch || this.suspended)) return;
+        // An unreadable file was logged when it was first read; whatever it held is lost either way.
+        const file = await this.readFile().catch(() => []);
+        const next = edit(file);
+        if (!clearing && epoch !== this.epoch) return;
+        if (clearing || !sameList(next, file)) await this.write(next);
+        if (this.queued === 1 && epoch === this.epoch) this.held = next;
+      }),
+    );
+    const settled = run.finally(() => {
+      this.queued--;
     });
-    this.persisting = run;
-    return run;
+    this.queue = settled.catch(() => undefined);
+    return settled;
+  }
+
+  private underLock(action: () => Promise<void>): Promise<void> {
+    const lock = this.lock;
+    return lock?.locks.exclusive ? lock.locks.exclusive(lock.name, action) : action();
+  }
+
+  private async write(tokens: readonly CachedDriveToken[]): Promise<void> {
+    if (tokens.length === 0) {
+      try {
+        await this.storage.deleteFile(DRIVE_TOKEN_FILE);
+      } catch (e) {
+        logFailure('Could not clear the cached Drive token', e);
+      }
+      return;
+    }
+    try {
+      const json = tokens.length === 1 ? tokens[0].toJson() : tokens.map((t) => t.toJson());
+      await this.storage.writeFile(DRIVE_TOKEN_FILE, await this.cipher.encrypt(JSON.stringify(json)));
+    } catch (e) {
+      logFailure('Could not cache the Drive token', e);
+    }
   }
 }

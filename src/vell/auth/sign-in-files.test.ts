@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { captureDebugLog } from '../../platform/debug-log';
+import { InProcessLocks } from '../../platform/lock';
 import { AesGcmCipher, MemoryKeyStore } from '../../platform/key-store';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { DbDateTime } from '../db/model/date-time';
@@ -278,5 +279,102 @@ describe('drive_token.json', () => {
     expect(t.isUsableAt(0, 'B', [DRIVE])).toBe(false);
     expect(t.isUsableAt(0, null, [CAL, DRIVE])).toBe(true);
     expect(t.isUsableAt(0, null, ['other'])).toBe(false);
+  });
+});
+
+describe('drive_token.json shared by the tabs of one install', () => {
+  const locks = new InProcessLocks();
+  const tab = () => new DriveTokenCache(storage, cipher, clock, { locks, name: 'app-drive-token' });
+
+  it('two tabs each storing a token lose neither, and each reads the other’s', async () => {
+    const a = tab();
+    const b = tab();
+    await a.tokens();
+    await b.tokens(); // both have read the file before either writes
+    await a.remember('drive-tok', 'A', [DRIVE]);
+    await b.remember('cal-tok', 'A', [CAL]);
+    expect((await tab().tokens()).map((t) => t.accessToken).sort()).toEqual(['cal-tok', 'drive-tok']);
+    expect(await a.read('A', [CAL])).toBe('cal-tok');
+    expect(await b.read('A', [DRIVE])).toBe('drive-tok');
+  });
+
+  it('changes asked for at the same moment in two tabs both land', async () => {
+    const a = tab();
+    const b = tab();
+    await Promise.all([a.tokens(), b.tokens()]);
+    await Promise.all([a.remember('drive-tok', 'A', [DRIVE]), b.remember('cal-tok', 'A', [CAL])]);
+    expect((await tab().tokens()).map((t) => t.accessToken).sort()).toEqual(['cal-tok', 'drive-tok']);
+  });
+
+  it('a tab that stores a token keeps the newer grant another tab stored for another token', async () => {
+    const a = tab();
+    const b = tab();
+    await a.remember('drive-tok', 'A', [DRIVE]);
+    await b.tokens();
+    await a.remember('drive-tok', 'A', [DRIVE], [DRIVE, CAL]); // Google granted more since
+    await b.remember('cal-tok', 'A', [CAL]);
+    const drive = (await tab().tokens()).find((t) => t.accessToken === 'drive-tok')!;
+    expect(drive.granted).toEqual([DRIVE, CAL]);
+  });
+
+  it.each([
+    ['the tab with the older token writes last', true],
+    ['the tab with the newer token writes last', false],
+  ])('of two tokens for one account and scopes the longer-lived stays (%s)', async (_, olderLast) => {
+    const a = tab();
+    const b = tab();
+    await a.remember('old', 'A', [DRIVE]); // usable until 10:55
+    await b.tokens();
+    await clock.advance(30 * 60_000);
+    const fresh = tab();
+    await fresh.remember('new', 'A', [DRIVE]); // usable until 11:25
+    if (olderLast)
+      await b.remember('old', 'A', [DRIVE], [DRIVE]); // B learned its grant: a change to write
+    else await fresh.remember('new', 'A', [DRIVE]);
+    expect((await tab().tokens()).map((t) => t.accessToken)).toEqual(['new']);
+    await clock.advance(30 * 60_000); // 11:00: the old one is dead
+    expect(await b.read('A', [DRIVE])).toBe('new');
+  });
+
+  it('a clear is not undone by the other tab writing from its older copy', async () => {
+    const a = tab();
+    const b = tab();
+    await a.remember('drive-tok', 'A', [DRIVE]);
+    expect(await b.read('A', [DRIVE])).toBe('drive-tok');
+    await a.clear(); // signed out in tab A
+    await b.remember('cal-tok', 'A', [CAL]);
+    expect((await tab().tokens()).map((t) => t.accessToken)).toEqual(['cal-tok']);
+  });
+
+  it('a forget in one tab is not undone by the other tab writing from its older copy', async () => {
+    const a = tab();
+    const b = tab();
+    await a.remember('drive-tok', 'A', [DRIVE]);
+    await b.tokens();
+    await a.forget('drive-tok'); // the server rejected it
+    await b.remember('cal-tok', 'A', [CAL]);
+    expect((await tab().tokens()).map((t) => t.accessToken)).toEqual(['cal-tok']);
+  });
+
+  it('a token asked to be kept before a sign-out’s clear does not land after it', async () => {
+    const a = tab();
+    const b = tab();
+    await Promise.all([a.tokens(), b.tokens()]);
+    // Tab A holds the file while B's token waits for it; A's sign-out is announced and B stops writing.
+    let release!: () => void;
+    const held = locks.exclusive('app-drive-token', () => new Promise<void>((r) => (release = r)));
+    const late = b.remember('late-tok', 'A', [DRIVE]);
+    const ownLate = a.remember('own-late-tok', 'A', [CAL]);
+    b.suspend();
+    const cleared = a.clear();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release();
+    await Promise.all([held, late, ownLate, cleared]);
+    expect(await storage.readFile(DRIVE_TOKEN_FILE)).toBeNull();
+    expect(await a.read('A', [CAL])).toBeNull();
+    // Once B has followed the sign-out it stores again.
+    b.reload();
+    await b.remember('next-tok', 'A', [DRIVE]);
+    expect(await tab().read('A', [DRIVE])).toBe('next-tok');
   });
 });

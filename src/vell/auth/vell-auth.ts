@@ -12,7 +12,7 @@ import {
 } from '../../platform/sign-in';
 import type { SingleWriterStorage } from '../db/storage/storage';
 import { VellAccountInfo } from './account-info';
-import { DriveTokenCache } from './drive-token-cache';
+import { DriveTokenCache, type TokenFileLock } from './drive-token-cache';
 
 /** Drive access to the files this app made, and nothing else of the user's Drive. */
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
@@ -68,8 +68,8 @@ export class VellAuth {
   }
 
   /** The first call makes the cache over this storage; later calls return that same cache. */
-  useTokenCache(storage: SingleWriterStorage): DriveTokenCache {
-    return (this.cache ??= new DriveTokenCache(storage, this.cipher, this.clock));
+  useTokenCache(storage: SingleWriterStorage, lock: TokenFileLock | null = null): DriveTokenCache {
+    return (this.cache ??= new DriveTokenCache(storage, this.cipher, this.clock, lock));
   }
 
   async initialize(): Promise<void> {
