@@ -14,7 +14,7 @@ import QuestionMarkRounded from '@mui/icons-material/QuestionMarkRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import SwipeRounded from '@mui/icons-material/SwipeRounded';
 import { Box, Divider, List, ListItemButton, Tab, Tabs, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LibraryFilter, YearRange } from '../../models/entry-filter';
 import { cssColor, mediaKey, MediaStatus, MediaStatusX, type MediaType } from '../../models/media-type';
 import { BrowseYears, PopTier } from '../../models/pop-tier';
@@ -134,6 +134,12 @@ export function BrowseScreen(): ReactNode {
         : openYearDeck(year, tier, type);
     deck.catch((e: unknown) => logFailure('Swipe deck failed', e));
   };
+  // One callback for the rows' whole life, so an answer's writes re-render only the rows they changed.
+  const latestOpen = useRef(open);
+  useLayoutEffect(() => {
+    latestOpen.current = open;
+  });
+  const openYear = useCallback((year: string) => latestOpen.current(year), []);
 
   const header = (
     <BrowseHeader
@@ -160,7 +166,7 @@ export function BrowseScreen(): ReactNode {
           <ShownBuilder
             listenable={LibraryService.instance}
             builder={() => (
-              <YearList key={`${type}|${tier}`} tier={tier} type={type} selection={selection} onOpen={open} />
+              <YearList key={`${type}|${tier}`} tier={tier} type={type} selection={selection} onOpen={openYear} />
             )}
           />
         )}
@@ -281,7 +287,8 @@ function YearList({
           type={type}
           currentYear={year === thisYear}
           selected={isSelected(year)}
-          onOpen={() => onOpen(year)}
+          stamp={rowStamp(year, tier, type)}
+          onOpen={onOpen}
         />
       ))}
     </List>
@@ -347,7 +354,20 @@ export function useLongPress(onLongPress: () => void) {
   };
 }
 
-function YearRow({
+/** All a row shows from the services, so a row whose data is unchanged skips its render. */
+function rowStamp(year: string, tier: PopTier, type: MediaType): string {
+  const browse = BrowseService.instance;
+  const counts = [...statusCounts(year, tier, type)].map(([s, n]) => `${s}:${n}`).join(',');
+  return [
+    counts,
+    browse.newSinceFinished(year, tier, type),
+    browse.getTotal(year, tier, type) ?? '',
+    browse.getBrowsed(year, tier, type),
+    browse.isComplete(year, tier, type),
+  ].join('|');
+}
+
+const YearRow = memo(function YearRow({
   year,
   tier,
   type,
@@ -360,7 +380,9 @@ function YearRow({
   type: MediaType;
   currentYear: boolean;
   selected: boolean;
-  onOpen: () => void;
+  /** Only compared: a change re-renders the row. */
+  stamp: string;
+  onOpen: (year: string) => void;
 }): ReactNode {
   const browse = BrowseService.instance;
   const counts = statusCounts(year, tier, type);
@@ -399,7 +421,7 @@ function YearRow({
             longPress.fired.current = false;
             return;
           }
-          onOpen();
+          onOpen(year);
         }}
         {...longPress.handlers}
         sx={{ minHeight: 56, pl: 2, pr: 0.5, gap: 1.5, flex: 1, minWidth: 0, userSelect: 'none', WebkitTouchCallout: 'none' }}
@@ -444,7 +466,7 @@ function YearRow({
       </Box>
     </Box>
   );
-}
+});
 
 function CatchUpTile({
   subtitle,
