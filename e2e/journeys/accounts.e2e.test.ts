@@ -22,6 +22,7 @@ import {
   startJourneyApp,
   tab,
   type JourneyApp,
+  realErrors,
 } from './journey-app';
 
 interface Device {
@@ -43,8 +44,7 @@ afterAll(async () => {
 });
 
 /** The browser's own console line for a request that answered an error status. */
-const NETWORK_REFUSED = /^console: Failed to load resource: /;
-const appErrors = (d: Device) => d.errors.filter((e) => !NETWORK_REFUSED.test(e));
+const appErrors = (d: Device) => realErrors(d.errors);
 
 const google = () => app.google.fake;
 

@@ -22,6 +22,7 @@ import {
   startJourneyApp,
   tab,
   type JourneyApp,
+  realErrors,
 } from './journey-app';
 
 interface Device {
@@ -58,8 +59,7 @@ afterAll(async () => {
 });
 
 /** The browser's own line for a refused request; what the app makes of it is checked on the screen. */
-const NETWORK_REFUSED = /^console: Failed to load resource: /;
-const appErrors = (d: Device) => d.errors.filter((e) => !NETWORK_REFUSED.test(e));
+const appErrors = (d: Device) => realErrors(d.errors);
 
 async function signedInDevice(
   options: { size?: typeof PHONE; touch?: boolean; noSavePicker?: boolean } = {},

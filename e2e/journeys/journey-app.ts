@@ -108,6 +108,14 @@ async function warm(app: JourneyApp): Promise<void> {
   await context.close();
 }
 
+/** A fake that refuses a request on purpose shows as a failed load in the console; not the app's error. */
+const NETWORK_REFUSED = /^console: Failed to load resource: /;
+
+/** The page's errors, less the failed loads of requests the fakes refused. */
+export function realErrors(errors: readonly string[]): string[] {
+  return errors.filter((e) => !NETWORK_REFUSED.test(e));
+}
+
 /** Opens the app in a device and fails the journey on any error the page throws. */
 export async function openApp(
   app: JourneyApp,

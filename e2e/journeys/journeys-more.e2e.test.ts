@@ -24,6 +24,7 @@ import {
   startJourneyApp,
   tab,
   type JourneyApp,
+  realErrors,
 } from './journey-app';
 
 interface Device {
@@ -59,8 +60,7 @@ afterAll(async () => {
  * The browser's own console line for a request that failed or answered an error status; what the app
  * makes of it is checked on the screen.
  */
-const NETWORK_REFUSED = /^console: Failed to load resource: /;
-const appErrors = (d: Device) => d.errors.filter((e) => !NETWORK_REFUSED.test(e));
+const appErrors = (d: Device) => realErrors(d.errors);
 
 /** A device signed in to the sample account, its clock under the test's hand (time runs as usual). */
 async function signedInDevice(options: { noSavePicker?: boolean } = {}): Promise<Device> {

@@ -11,6 +11,7 @@ import {
   startJourneyApp,
   tab,
   type JourneyApp,
+  realErrors,
 } from './journey-app';
 
 let app: JourneyApp;
@@ -32,8 +33,6 @@ async function addTitles(
     page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
   );
 }
-
-const NETWORK_REFUSED = /^console: Failed to load resource: /;
 
 describe('two tabs of the app, one of them crashing', () => {
   it('every title added in the crashed tab is in the other tab after its reload, and in a third tab', async () => {
@@ -74,7 +73,7 @@ describe('two tabs of the app, one of them crashing', () => {
       await shell(b.page);
       expect(await libraryTitles(b.page)).toHaveLength(4);
       for (const errors of [b.errors, c.errors])
-        expect(errors.filter((e) => !NETWORK_REFUSED.test(e))).toEqual([]);
+        expect(realErrors(errors)).toEqual([]);
     } finally {
       await context.close();
     }

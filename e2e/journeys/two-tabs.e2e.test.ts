@@ -17,6 +17,7 @@ import {
   startJourneyApp,
   tab,
   type JourneyApp,
+  realErrors,
 } from './journey-app';
 
 let app: JourneyApp;
@@ -27,8 +28,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const NETWORK_REFUSED = /^console: Failed to load resource: /;
-const realErrors = (errors: string[]) => errors.filter((e) => !NETWORK_REFUSED.test(e));
 
 interface Tab {
   page: Page;
