@@ -208,10 +208,12 @@ export class LibraryService extends Listenable {
 
   /**
    * `keysLater`: the catalog hears the library's keys only at `publishPendingKeys` (or the next change),
-   * so a start's first rows do not wait for every title's lease and poster to be looked at.
+   * so a start's first rows do not wait for every title's lease and poster to be looked at. Moving from
+   * another engine publishes at once: the catalog must not go on keeping the other library's titles.
    */
   attach(engine: DbEngine, options: { keysLater?: boolean } = {}): void {
     if (engine === this._engine) return;
+    const later = options.keysLater === true && this._engine === null;
     this._engine?.removeListener(this.onEngine);
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
@@ -223,7 +225,7 @@ export class LibraryService extends Listenable {
     this.prior = null;
     this.seasonSet = new Set();
     this.keysChanged = false;
-    if (options.keysLater) {
+    if (later) {
       this.keysPending = true;
       CatalogService.instance.libraryPending();
     } else {

@@ -7,6 +7,10 @@ import { LibraryService } from '../../services/library-service';
 import { SeasonService } from '../../services/season-service';
 import { testEngine, titleRecord } from '../../services/library.test-helpers';
 import { TiverlySession } from '../../app/session';
+import { Startup } from '../../app/startup';
+import { ManualFirstFrame } from '../../platform/first-frame';
+import { TiverlyDb } from '../../db/tiverly-db';
+import { DraftOp } from '../../vell/db/model/op';
 import { ShellPublisher, type ShellServices } from './publish';
 
 const ann = { id: 'a1', email: 'ann@example.com' };
@@ -131,5 +135,54 @@ describe('ShellPublisher', () => {
     // Writes after the engine went do nothing to it.
     await LibraryService.instance.add(titleRecord('12', 'movie'));
     expect(engine.state.has('title/12')).toBe(false);
+  });
+  it("a new engine's keys reach the catalog after the shell's rows are drawn, and never once the shell went", async () => {
+    const port = new ManualFirstFrame();
+    Startup.resetForTests(port, clock);
+    try {
+      const library = LibraryService.instance;
+      services.library = {
+        ...services.library,
+        attach: (e, options) => library.attach(e, options),
+        publishPendingKeys: () => library.publishPendingKeys(),
+      };
+      const withTitle = async (id: string) => {
+        const { engine } = await testEngine(clock);
+        await engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(id), titleRecord(id, 'movie')));
+        return engine;
+      };
+      const keys = () => CatalogService.instance.libraryKeys;
+      const p = new ShellPublisher(() => services);
+      p.publish({ engine: await withTitle('11'), account: null, connected: false, gate: null });
+      expect(library.entries.map((e) => e.key)).toEqual(['11']);
+      expect(keys()).toEqual([]);
+      Startup.shellReady();
+      // The frame that drops the splash draws the rows; the keys go out once the page is idle after it.
+      port.drawFrame();
+      expect(keys()).toEqual([]);
+      port.drawFrame();
+      expect(keys()).toEqual(['11']);
+
+      // Another account in the place of the first: the first one's titles are let go of at once.
+      p.publish({ engine: await withTitle('12'), account: null, connected: false, gate: null });
+      expect(keys()).toEqual(['12']);
+      // After a sign-out, the next account's keys wait for a frame and an idle spell.
+      p.release();
+      p.publish({ engine: await withTitle('14'), account: null, connected: false, gate: null });
+      expect(keys()).toEqual([]);
+      port.drawFrame();
+      port.drawFrame();
+      expect(keys()).toEqual(['14']);
+
+      p.release();
+      p.publish({ engine: await withTitle('13'), account: null, connected: false, gate: null });
+      p.release();
+      expect(keys()).toEqual([]);
+      port.drawFrame();
+      port.drawFrame();
+      expect(keys()).toEqual([]);
+    } finally {
+      Startup.resetForTests();
+    }
   });
 });
