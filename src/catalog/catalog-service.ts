@@ -362,11 +362,14 @@ export class CatalogService extends Listenable implements CatalogHost {
     this._libraryList = Object.freeze([...keys]);
     for (const k of old) if (!next.has(k) && !this.isKept(k)) this.forgetKept(k);
     if (!known) this.settle();
-    for (const k of next) {
-      if (old.has(k)) continue;
-      const lease = this.leases.get(k);
-      if (lease) this.keep(k, lease);
-    }
+    // One clock reading for every poster's age.
+    CatalogClock.atOneInstant(() => {
+      for (const k of next) {
+        if (old.has(k)) continue;
+        const lease = this.leases.get(k);
+        if (lease) this.keep(k, lease);
+      }
+    });
     this.restorer.libraryChanged();
   }
 
