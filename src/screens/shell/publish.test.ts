@@ -157,7 +157,9 @@ describe('ShellPublisher', () => {
       expect(library.entries.map((e) => e.key)).toEqual(['11']);
       expect(keys()).toEqual([]);
       Startup.shellReady();
-      // The frame that drops the splash draws the rows; the keys go out once the page is idle after it.
+      // The frame that drops the splash draws the rows; the keys go out once the page is idle after the
+      // frame that follows it.
+      port.drawFrame();
       port.drawFrame();
       expect(keys()).toEqual([]);
       port.drawFrame();
@@ -170,16 +172,14 @@ describe('ShellPublisher', () => {
       p.release();
       p.publish({ engine: await withTitle('14'), account: null, connected: false, gate: null });
       expect(keys()).toEqual([]);
-      port.drawFrame();
-      port.drawFrame();
+      for (let i = 0; i < 3; i++) port.drawFrame();
       expect(keys()).toEqual(['14']);
 
       p.release();
       p.publish({ engine: await withTitle('13'), account: null, connected: false, gate: null });
       p.release();
       expect(keys()).toEqual([]);
-      port.drawFrame();
-      port.drawFrame();
+      for (let i = 0; i < 3; i++) port.drawFrame();
       expect(keys()).toEqual([]);
     } finally {
       Startup.resetForTests();

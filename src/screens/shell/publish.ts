@@ -80,12 +80,15 @@ export class ShellPublisher {
       s.library.resetScheduleGuard();
     }
     if (changed && s.library.publishPendingKeys) {
-      // Every title's lease and poster are looked at when the catalog hears the keys: that waits for
-      // the rows' first frame. Until then the catalog keeps what a deck lets go of.
+      // Every title's lease and poster are looked at when the catalog hears the keys: that waits until
+      // the rows' first frame and the one after it are drawn. Until then the catalog keeps what a deck
+      // lets go of.
       s.library.attach(engine, { keysLater: true });
       const library = s.library;
       Startup.onShellReady(() =>
-        Startup.afterNextFrame(() => Startup.whenIdle(() => library.publishPendingKeys?.())),
+        Startup.afterNextFrame(() =>
+          Startup.afterNextFrame(() => Startup.whenIdle(() => library.publishPendingKeys?.())),
+        ),
       );
     } else {
       s.library.attach(engine);
