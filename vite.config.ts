@@ -1,3 +1,4 @@
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -37,10 +38,41 @@ function lazyTooltipPopper(): Plugin {
   };
 }
 
+/**
+ * Built app only: the main page's head preloads the font faces' stylesheet, so it comes beside the first
+ * script rather than after it; the theme module applies it (a stylesheet linked from the head would hold
+ * back the splash's paint until it came).
+ */
+function preloadFontFaces(): Plugin {
+  const source = 'src/vell/ui/theme/fonts.css';
+  let base = '/';
+  return {
+    name: 'tiverly-preload-font-faces',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return;
+        const faces = Object.values(ctx.bundle).find(
+          (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(source)),
+        );
+        if (!faces) throw new Error(`The build has no stylesheet from ${source}: update preloadFontFaces`);
+        return [
+          { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${faces.fileName}` }, injectTo: 'head' },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     lazyTooltipPopper(),
+    preloadFontFaces(),
     // Every page's content security policy, from the addresses these settings configure.
     contentPolicyPlugin(),
     // Production builds only: the service worker that keeps the build for offline starts and updates.
