@@ -5,7 +5,6 @@ import { logFailure } from '../platform/debug-log';
 import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
-import { registerAppWorker } from '../platform/update-port-browser';
 import { loadMainShell } from '../screens/shell/main-shell-chunk';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
@@ -57,8 +56,11 @@ async function main(): Promise<void> {
     }),
   );
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
+  // The worker registers once the page has loaded: its code comes beside the first screen's, not in it.
   if (import.meta.env.PROD) {
-    registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));
+    import('../platform/update-port-browser')
+      .then((m) => m.registerAppWorker())
+      .catch((e: unknown) => logFailure('Registering the service worker failed', e));
   }
 }
 
