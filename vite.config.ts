@@ -16,23 +16,27 @@ import { resolveVersion } from './src/vell/version/app-release.ts';
  */
 function lazyTooltipPopper(): Plugin {
   const standIn = fileURLToPath(new URL('./src/widgets/lazy-popper.tsx', import.meta.url));
+  let tooltip = false;
   let swapped = false;
   return {
     name: 'tiverly-lazy-tooltip-popper',
     apply: 'build',
     enforce: 'pre',
     buildStart() {
+      tooltip = false;
       swapped = false;
     },
     resolveId(source, importer) {
       if (!importer || !/[\\/]@mui[\\/]material[\\/]Tooltip[\\/]Tooltip\.m?js$/.test(importer)) return null;
+      tooltip = true;
       if (!/^\.\.\/Popper(\/index\.m?js)?$/.test(source)) return null;
       swapped = true;
       return standIn;
     },
     buildEnd(error) {
       // A new MUI that imports its popper otherwise would quietly put it back before the first screen.
-      if (!error && !swapped)
+      // (A build without a tooltip, such as a bench's own page, has nothing to swap.)
+      if (!error && tooltip && !swapped)
         this.error("MUI's Tooltip no longer imports '../Popper': update lazyTooltipPopper");
     },
   };
