@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { catalogRestorer } from '../catalog/catalog-restorer';
 import { CatalogService } from '../catalog/catalog-service';
@@ -45,7 +46,10 @@ async function main(): Promise<void> {
   Startup.catalog.catch((e: unknown) => logFailure('Catalog start-up failed', e));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
-  createRoot(rootEl).render(<TiverlyApp />);
+  const root = createRoot(rootEl);
+  // As a transition the first render yields to the browser between its parts, rather than holding the
+  // page in one long task while the tree mounts behind the splash.
+  startTransition(() => root.render(<TiverlyApp />));
   // The screens split off the first view are fetched once the shell has drawn (never behind the login
   // view); their loader comes with the shell's chunk, so the first chunk does not carry it.
   Startup.onShellReady(() =>
