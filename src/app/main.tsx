@@ -60,11 +60,14 @@ async function main(): Promise<void> {
     }),
   );
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
-  // The worker registers once the page has loaded: its code comes beside the first screen's, not in it.
+  // The worker registers once the first screen is up: its code and the files it keeps would otherwise
+  // compete with that screen's.
   if (import.meta.env.PROD) {
-    import('../platform/update-port-browser')
-      .then((m) => m.registerAppWorker())
-      .catch((e: unknown) => logFailure('Registering the service worker failed', e));
+    Startup.afterFirstFrame(() => {
+      import('../platform/update-port-browser')
+        .then((m) => m.registerAppWorker())
+        .catch((e: unknown) => logFailure('Registering the service worker failed', e));
+    });
   }
 }
 
