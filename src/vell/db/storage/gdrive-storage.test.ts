@@ -386,6 +386,37 @@ describe('GDriveStorage duplicates', () => {
   });
 });
 
+describe('GDriveStorage over a slow link: an upload lands, its answer comes after the time-out', () => {
+  const slow = () =>
+    GDriveStorage.create(authorized(), 'tiverly2.db', {
+      baseUrl: server.baseUrl,
+      backoff: false,
+      timeoutMs: 100,
+    });
+  const landed = (method: string) => (r: { method: string; path: string }) =>
+    r.method === method && r.path.startsWith('/upload/');
+
+  it.each([
+    ['a create', 'POST', [] as string[]],
+    ['an update', 'PATCH', ['{"op":0}']],
+  ])('%s tried again leaves one file holding each line once', async (_, method, before) => {
+    const s = await slow();
+    if (before.length > 0) await s.appendLines('ops/w.0.jsonl', before);
+    drive.inject({ match: landed(method), answerAfterMs: 300 });
+    const failed = await s.appendLines('ops/w.0.jsonl', ['{"op":1}']).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(HttpTimeoutError);
+    // The flush sends the batch again, with the device's own copy of the segment.
+    const own = [...before, '{"op":1}'].map((l) => `${l}\n`).join('');
+    await s.appendLines('ops/w.0.jsonl', ['{"op":1}'], own);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(1);
+    expect(drive.textOf('tiverly2.db/ops/w.0.jsonl')).toBe(own);
+  });
+});
+
 describe('Drive errors', () => {
   const failure = async (status: number, reason?: string): Promise<unknown> => {
     const s = await open();

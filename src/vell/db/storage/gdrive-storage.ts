@@ -137,9 +137,14 @@ export class GDriveStorage implements SingleWriterStorage {
         ids.push(id);
         texts.push(t);
       }
-      let text = texts.length === 0 ? '' : unionOfLines(texts);
-      if (restore) text = withRestoredLines(text, restore, lines);
-      await this.writeNow(path, text + lines.map((l) => `${l}\n`).join(''), ids[0] ?? null);
+      const onDrive = texts.length === 0 ? '' : unionOfLines(texts);
+      let text = restore ? withRestoredLines(onDrive, restore, lines) : onDrive;
+      // An upload whose answer never came may have landed all the same: its lines are there already.
+      const present = new Set(text.split(/\r\n|\r|\n/));
+      const fresh = lines.filter((l) => !present.has(l));
+      if (fresh.length === 0 && text === onDrive && ids.length <= 1) return;
+      if (text !== '' && !text.endsWith('\n')) text += '\n';
+      await this.writeNow(path, text + fresh.map((l) => `${l}\n`).join(''), ids[0] ?? null);
       // The writer folds its own copies into the one every reader picks first.
       for (const id of ids.slice(1)) {
         try {
