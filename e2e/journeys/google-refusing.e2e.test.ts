@@ -100,10 +100,13 @@ describe(
       // One notice, and no Reconnect: signing in again would meet the same refusal.
       expect(await notSyncing(a).count()).toBe(1);
       expect(await a.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
-      // Ten minutes of a full Drive: a handful of tries, not one every few seconds.
+      // Two minutes of a full Drive, in steps of the flush's delay: two tries, not one a step.
       const before = uploads();
-      for (let i = 0; i < 10; i++) await a.clock.fastForward('01:00');
-      expect(uploads() - before).toBeLessThanOrEqual(4);
+      for (let i = 0; i < 24; i++) {
+        await a.clock.fastForward('00:05');
+        await a.waitForTimeout(100);
+      }
+      expect(uploads() - before).toBeLessThanOrEqual(3);
       expect(await libraryTitles(a)).toHaveLength(1);
       expect(onDrive('The Quiet Meridian')).toBe(false);
 
