@@ -194,6 +194,23 @@ describe('backing off', () => {
     expect(new DriveBackoff({ random: () => 0 }).delayMs(1, 86_400_000)).toBe(15 * 60_000);
   });
 
+  it.each([
+    ['an hour', 3_600_000],
+    ['a year', 366 * 24 * 3_600_000],
+  ])(
+    'a clock set back by %s during a wait holds requests no longer than the wait itself',
+    async (_, back) => {
+      const { drive, clock, client, sent, failure } = setUp();
+      drive.inject({ status: 503 });
+      await failure(client.listFiles(LIST));
+      clock.set(clock.nowMs() - back);
+      expect(client.backoff!.waitLeftMs()).toBeLessThanOrEqual(1_500);
+      await clock.advance(1_500);
+      await client.listFiles(LIST);
+      expect(sent()).toBe(2);
+    },
+  );
+
   it('reset ends the wait at once', async () => {
     const { drive, backoff, client, sent, failure } = setUp();
     drive.inject({ status: 503 });
