@@ -1,3 +1,4 @@
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -15,24 +16,58 @@ import { resolveVersion } from './src/vell/version/app-release.ts';
  */
 function lazyTooltipPopper(): Plugin {
   const standIn = fileURLToPath(new URL('./src/widgets/lazy-popper.tsx', import.meta.url));
+  let tooltip = false;
   let swapped = false;
   return {
     name: 'tiverly-lazy-tooltip-popper',
     apply: 'build',
     enforce: 'pre',
     buildStart() {
+      tooltip = false;
       swapped = false;
     },
     resolveId(source, importer) {
       if (!importer || !/[\\/]@mui[\\/]material[\\/]Tooltip[\\/]Tooltip\.m?js$/.test(importer)) return null;
+      tooltip = true;
       if (!/^\.\.\/Popper(\/index\.m?js)?$/.test(source)) return null;
       swapped = true;
       return standIn;
     },
     buildEnd(error) {
       // A new MUI that imports its popper otherwise would quietly put it back before the first screen.
-      if (!error && !swapped)
+      // (A build without a tooltip, such as a bench's own page, has nothing to swap.)
+      if (!error && tooltip && !swapped)
         this.error("MUI's Tooltip no longer imports '../Popper': update lazyTooltipPopper");
+    },
+  };
+}
+
+/**
+ * Built app only: the main page's head preloads the font faces' stylesheet, so it comes beside the first
+ * script rather than after it; the theme module applies it (a stylesheet linked from the head would hold
+ * back the splash's paint until it came).
+ */
+function preloadFontFaces(): Plugin {
+  const source = 'src/vell/ui/theme/fonts.css';
+  let base = '/';
+  return {
+    name: 'tiverly-preload-font-faces',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return;
+        const faces = Object.values(ctx.bundle).find(
+          (f) => f.type === 'asset' && f.originalFileNames.some((n) => n.endsWith(source)),
+        );
+        if (!faces) throw new Error(`The build has no stylesheet from ${source}: update preloadFontFaces`);
+        return [
+          { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${faces.fileName}` }, injectTo: 'head' },
+        ];
+      },
     },
   };
 }
@@ -41,6 +76,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     lazyTooltipPopper(),
+    preloadFontFaces(),
     // Every page's content security policy, from the addresses these settings configure.
     contentPolicyPlugin(),
     // Production builds only: the service worker that keeps the build for offline starts and updates.
