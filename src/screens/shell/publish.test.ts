@@ -7,7 +7,7 @@ import { LibraryService } from '../../services/library-service';
 import { SeasonService } from '../../services/season-service';
 import { testEngine, titleRecord } from '../../services/library.test-helpers';
 import { TiverlySession } from '../../app/session';
-import { Startup } from '../../app/startup';
+import { AFTER_FIRST_FRAME_LATEST_MS, Startup } from '../../app/startup';
 import { ManualFirstFrame } from '../../platform/first-frame';
 import { TiverlyDb } from '../../db/tiverly-db';
 import { DraftOp } from '../../vell/db/model/op';
@@ -136,9 +136,13 @@ describe('ShellPublisher', () => {
     await LibraryService.instance.add(titleRecord('12', 'movie'));
     expect(engine.state.has('title/12')).toBe(false);
   });
+
   it("a new engine's keys reach the catalog after the shell's rows are drawn, and never once the shell went", async () => {
     const port = new ManualFirstFrame();
     Startup.resetForTests(port, clock);
+    // A start: the splash is up until the shell has drawn.
+    Startup.begin(async () => undefined);
+    await clock.advance(0);
     try {
       const library = LibraryService.instance;
       services.library = {
@@ -159,8 +163,7 @@ describe('ShellPublisher', () => {
       Startup.shellReady();
       // The frame that drops the splash draws the rows; the keys go out once the page is idle after the
       // frame that follows it.
-      port.drawFrame();
-      port.drawFrame();
+      for (let i = 0; i < 2; i++) port.drawFrame();
       expect(keys()).toEqual([]);
       port.drawFrame();
       expect(keys()).toEqual(['11']);
@@ -172,15 +175,41 @@ describe('ShellPublisher', () => {
       p.release();
       p.publish({ engine: await withTitle('14'), account: null, connected: false, gate: null });
       expect(keys()).toEqual([]);
-      for (let i = 0; i < 3; i++) port.drawFrame();
+      await clock.advance(0);
+      for (let i = 0; i < 2; i++) port.drawFrame();
       expect(keys()).toEqual(['14']);
 
       p.release();
       p.publish({ engine: await withTitle('13'), account: null, connected: false, gate: null });
       p.release();
       expect(keys()).toEqual([]);
-      for (let i = 0; i < 3; i++) port.drawFrame();
+      await clock.advance(0);
+      for (let i = 0; i < 2; i++) port.drawFrame();
       expect(keys()).toEqual([]);
+    } finally {
+      Startup.resetForTests();
+    }
+  });
+  it('a start whose first frame never comes still gets its keys out', async () => {
+    const port = new ManualFirstFrame();
+    Startup.resetForTests(port, clock);
+    Startup.begin(async () => undefined);
+    await clock.advance(0);
+    try {
+      const library = LibraryService.instance;
+      services.library = {
+        ...services.library,
+        attach: (e, options) => library.attach(e, options),
+        publishPendingKeys: () => library.publishPendingKeys(),
+      };
+      const { engine } = await testEngine(clock);
+      await engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute('21'), titleRecord('21', 'movie')));
+      new ShellPublisher(() => services).publish({ engine, account: null, connected: false, gate: null });
+      await clock.advance(AFTER_FIRST_FRAME_LATEST_MS - 100);
+      expect(CatalogService.instance.libraryKeys).toEqual([]);
+      await clock.advance(100);
+      for (let i = 0; i < 2; i++) port.drawFrame();
+      expect(CatalogService.instance.libraryKeys).toEqual(['21']);
     } finally {
       Startup.resetForTests();
     }

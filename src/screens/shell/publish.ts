@@ -85,10 +85,8 @@ export class ShellPublisher {
       // lets go of.
       s.library.attach(engine, { keysLater: true });
       const library = s.library;
-      Startup.onShellReady(() =>
-        Startup.afterNextFrame(() =>
-          Startup.afterNextFrame(() => Startup.whenIdle(() => library.publishPendingKeys?.())),
-        ),
+      Startup.afterFirstFrame(() =>
+        Startup.afterNextFrame(() => Startup.whenIdle(() => library.publishPendingKeys?.())),
       );
     } else {
       s.library.attach(engine);
