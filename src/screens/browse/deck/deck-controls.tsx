@@ -1,6 +1,7 @@
 // The deck's controls: the action bar, the band pills, the season bar and the book band, the info
 // button and the rating pill.
 import { Box, ButtonBase, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import { memo } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
@@ -337,7 +338,13 @@ export function BookBand({ state }: { state: SwipeDeckState }) {
 }
 
 /** The info button and the rating beside the card. */
-export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: () => void }) {
+export const RightPanel = memo(function RightPanel({
+  state,
+  onInfo,
+}: {
+  state: SwipeDeckState;
+  onInfo?: () => void;
+}) {
   // The library too: the rating shown follows another device's rating of the title.
   useListenable(
     [state, LibraryService.instance],
@@ -396,4 +403,4 @@ export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: 
       </Box>
     </Box>
   );
-}
+});
