@@ -11,6 +11,7 @@ import { PrefsService } from '../../services/prefs-service';
 import { alpha, useVellWideLayout } from '../../vell/ui';
 import { CertificationChip } from '../../widgets/certification-chip';
 import { ImdbRatingBadge } from '../../widgets/imdb-rating-badge';
+import { PAGE_BAR_HEIGHT } from '../../widgets/page-scaffold';
 import { PopularityBadge } from '../../widgets/popularity-badge';
 import { StarRating } from '../../widgets/star-rating';
 import { TapTooltip } from '../../widgets/tap-tooltip';
@@ -43,6 +44,8 @@ export interface TitlePageProps {
 }
 
 const BODY_MAX = 1080;
+/** A wide header's poster starts under the page's bar, whose buttons float over the header. */
+const POSTER_TOP = PAGE_BAR_HEIGHT + 8;
 
 export function TitlePage(props: TitlePageProps): ReactNode {
   const { details, genres, editor, bottomPadding = 0 } = props;
@@ -193,11 +196,13 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
         overflow: 'hidden',
         bgcolor: '#212121',
         ...(showImage ? { aspectRatio: '16 / 9', minHeight: 180, maxHeight: 360 } : { height: 280 }),
-        // A wide header's poster sits at the right, 24 px in and as tall as the header less 48: a long
-        // title wraps before it instead of running under it.
+        // A wide header's poster sits at the right, below the page's bar and 24 px above the foot; the
+        // header grows by the bar's height so the poster keeps its size. A long title wraps before it
+        // instead of running under it.
         '&:has([data-header-poster])': {
           containerType: 'size',
-          '& [data-header-overlay] > *': { pr: 'calc((100cqh - 48px) * 2 / 3 + 40px)' },
+          height: 280 + POSTER_TOP - 24,
+          '& [data-header-overlay] > *': { pr: `calc((100cqh - ${POSTER_TOP + 24}px) * 2 / 3 + 40px)` },
         },
       }}
     >
@@ -244,7 +249,7 @@ export function PosterHeader({ poster }: { poster: (fit: 'fill' | 'sharp') => Re
         data-header-poster
         sx={{
           position: 'absolute',
-          top: 24,
+          top: POSTER_TOP,
           bottom: 24,
           right: 'max(24px, calc((100% - 1080px) / 2 + 24px))',
           aspectRatio: '2 / 3',

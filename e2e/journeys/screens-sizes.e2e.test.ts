@@ -1,0 +1,163 @@
+// The screens at the phone and the wide size as a user meets them, each fault found by looking pinned
+// by geometry (boxes that overlap, controls outside the window), not by pixels: the floating button
+// under the snack bar, the wide title page's poster under the bar's buttons, and more below.
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedLibrary, type SeedTitle } from '../pages/library-seed';
+import { screensDir, settle } from '../screen-harness';
+import { openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+
+interface Size {
+  width: number;
+  height: number;
+}
+const PHONE: Size = { width: 412, height: 915 };
+const WIDE: Size = { width: 1280, height: 800 };
+
+let app: JourneyApp;
+beforeAll(async () => {
+  app = await startJourneyApp();
+}, 180_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screensDir, `sizes-${name}.png`) });
+
+async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  expect(b, `${String(locator)} has no box`).not.toBeNull();
+  return b!;
+}
+
+/** The boxes share area (touching edges do not count). */
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
+}
+
+function expectInside(b: Box, size: Size, what: string): void {
+  expect(b.x, what).toBeGreaterThanOrEqual(-0.5);
+  expect(b.y, what).toBeGreaterThanOrEqual(-0.5);
+  expect(b.x + b.width, what).toBeLessThanOrEqual(size.width + 0.5);
+  expect(b.y + b.height, what).toBeLessThanOrEqual(size.height + 0.5);
+}
+
+/** A new device at the size, in local mode, on its Home tab; touch makes it a phone with a finger. */
+async function device(size: Size, touch = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await app.browser.newContext({
+    viewport: size,
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
+  const { page, errors } = await openApp(app, context);
+  await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+  await shell(page);
+  return { context, page, errors };
+}
+
+const LIBRARY: SeedTitle[] = [
+  { id: '700001', type: 'movie', title: 'The Quiet Meridian', year: 2024, status: 'watched' },
+  { id: '800001', type: 'tv', title: 'Harbor Lights', year: 2023, status: 'watching', seasonsWatched: 1 },
+  { id: 'OL900001W', type: 'book', title: 'The Paper Orchard', year: 2021, status: 'interested' },
+];
+
+const snackBar = (page: Page) => page.locator('.MuiSnackbar-root');
+
+/**
+ * With the snack bar up, the tab's "Add a title" button is clear of it and in the window, where it
+ * was or straight above; the navigation bar stayed put. Undo takes the bar away and the button back.
+ */
+async function expectButtonClearsSnack(page: Page, size: Size, before: { fab: Box; nav: Box }, name: string) {
+  const fab = page.getByRole('button', { name: 'Add a title' }).locator('visible=true');
+  const bar = snackBar(page);
+  await bar.waitFor();
+  await settle(page);
+  await shot(page, `snack-${name}`);
+  const [barBox, fabBox, navBox] = [await box(bar), await box(fab), await box(page.getByRole('navigation', { name: 'Main' }))];
+  expect(overlap(barBox, fabBox), `${name}: the snack bar covers the button`).toBe(false);
+  expectInside(fabBox, size, `${name}: the button`);
+  // Up if the bar came over it, else where it was.
+  expect(fabBox.x).toBeCloseTo(before.fab.x, 0);
+  if (overlap(barBox, before.fab)) expect(fabBox.y).toBeLessThan(before.fab.y);
+  else expect(fabBox.y).toBeCloseTo(before.fab.y, 0);
+  expect(navBox).toEqual(before.nav);
+  await bar.getByRole('button', { name: 'Undo' }).click();
+  await bar.waitFor({ state: 'detached' });
+  await settle(page);
+  expect(await box(fab)).toEqual(before.fab);
+}
+
+async function boxesNow(page: Page): Promise<{ fab: Box; nav: Box }> {
+  await settle(page);
+  return {
+    fab: await box(page.getByRole('button', { name: 'Add a title' }).locator('visible=true')),
+    nav: await box(page.getByRole('navigation', { name: 'Main' })),
+  };
+}
+
+describe('the floating button and the snack bar', { timeout: 120_000 }, () => {
+  it.each([
+    ['phone', PHONE, true],
+    ['wide', WIDE, false],
+  ] as const)('at the %s size the snack bar never covers Home and Library "+" button', async (name, size, touch) => {
+    const { context, page, errors } = await device(size, touch);
+    await seedLibrary(page, LIBRARY);
+    await tab(page, 'Home');
+    const episodes = page.getByRole('list', { name: 'Episodes of Harbor Lights' });
+    await episodes.waitFor();
+    let before = await boxesNow(page);
+    const tick = episodes.getByRole('button', { name: /^Mark .* watched$/ }).first();
+    await (touch ? tick.tap() : tick.click());
+    await expectButtonClearsSnack(page, size, before, `home-${name}`);
+
+    await tab(page, 'Library');
+    const titles = page.getByRole('list', { name: 'Titles' });
+    await titles.getByRole('button', { name: /^The Paper Orchard/ }).waitFor();
+    before = await boxesNow(page);
+    await titles.getByRole('button', { name: /^The Paper Orchard/ }).click();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+    await expectButtonClearsSnack(page, size, before, `library-${name}`);
+    await titles.getByRole('button', { name: /^The Paper Orchard/ }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the wide title page', { timeout: 120_000 }, () => {
+  it('the poster and the title clear the bar\'s buttons at three window sizes, with and without a backdrop', async () => {
+    const { context, page, errors } = await device(WIDE);
+    await seedLibrary(page, LIBRARY);
+    for (const size of [WIDE, { width: 1024, height: 768 }, { width: 1920, height: 1080 }]) {
+      await page.setViewportSize(size);
+      for (const [title, header] of [
+        ['The Quiet Meridian', 'image'],
+        ['The Paper Orchard', 'fallback'],
+      ] as const) {
+        await tab(page, 'Library');
+        await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: new RegExp(`^${title}`) }).click();
+        const heading = page.getByRole('heading', { level: 1, name: title });
+        await heading.waitFor();
+        await expect.poll(() => page.locator('[data-header]').getAttribute('data-header')).toBe(header);
+        await settle(page);
+        await shot(page, `title-${header}-${size.width}`);
+        const controls = page.locator('header').last().getByRole('button');
+        const bar = await Promise.all((await controls.all()).map(box));
+        expect(bar.length).toBeGreaterThanOrEqual(4);
+        const poster = page.locator('[data-header-poster]');
+        const shown = [await box(heading), ...(header === 'fallback' ? [await box(poster)] : [])];
+        for (const b of shown) {
+          expectInside(b, size, `${title} at ${size.width}`);
+          for (const c of bar) expect(overlap(b, c), `${title} at ${size.width}: under a button`).toBe(false);
+        }
+        if (header === 'fallback') expect(overlap(shown[0], shown[1])).toBe(false);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await heading.waitFor({ state: 'detached' });
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
