@@ -161,3 +161,77 @@ describe('the wide title page', { timeout: 120_000 }, () => {
     await context.close();
   });
 });
+
+// Titles as a catalog or a user may write them.
+const HOSTILE = {
+  long: 'Ab'.repeat(150),
+  rtl: 'The שלום עולם مرحبا بالعالم Story פרק 2 الجزء الثاني',
+  emoji: '👩‍👩‍👧‍👦 Family 🏳️‍🌈 Pride 👨🏿‍💻 Coder 🧑‍🤝‍🧑',
+  marks: 'Z̷̢̛a̸͍͝l̶̰̈́g̵̣̈o̴̱͐ T̶͓̿i̵̢͝t̷̰̾l̴̙̈́ȩ̶̈́',
+  markup: '<img src=x onerror="window.__hostile=1">',
+};
+
+describe('hostile titles on the title page', { timeout: 120_000 }, () => {
+  it.each([
+    ['phone', PHONE, true],
+    ['wide', WIDE, false],
+  ] as const)('at the %s size the whole title shows in the header, under the bar, as text', async (_, size, touch) => {
+    const { context, page, errors } = await device(size, touch);
+    // Over a backdrop (the first two) and over the poster.
+    const ids: [string, string][] = [['700002', 'movie'], ['700003', 'movie'], ['OL900002W', 'book'], ['OL900003W', 'book'], ['700001', 'movie']];
+    const titles = Object.values(HOSTILE);
+    await seedLibrary(
+      page,
+      titles.map((title, i) => ({ id: ids[i][0], type: ids[i][1], title, year: 2020 + i, status: 'interested' })),
+    );
+    await tab(page, 'Library');
+    for (const [i, title] of titles.entries()) {
+      await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: `${title} (${2020 + i})`, exact: true }).click();
+      const titlePage = page.getByRole('dialog').last();
+      const heading = titlePage.getByRole('heading', { level: 1 });
+      await heading.waitFor();
+      // The page slides in from the side.
+      await expect.poll(async () => Math.round((await box(titlePage)).x)).toBe(0);
+      await settle(page);
+      await shot(page, `hostile-${i}-${size.width}`);
+      expect(await heading.textContent()).toBe(title);
+      const header = await box(titlePage.locator('[data-header]'));
+      const bar = await box(titlePage.locator('header').first());
+      for (const part of [await box(heading), await box(titlePage.locator('[data-header-overlay] span').first())]) {
+        expect(part.y, `${title}: starts above the header`).toBeGreaterThanOrEqual(header.y);
+        expect(part.y, `${title}: runs under the bar`).toBeGreaterThanOrEqual(bar.y + bar.height);
+        expect(part.y + part.height).toBeLessThanOrEqual(header.y + header.height);
+        expectInside(part, size, title);
+      }
+      await page.getByRole('button', { name: 'Back' }).click();
+      await heading.waitFor({ state: 'detached' });
+    }
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("Home's episode ticks", { timeout: 120_000 }, () => {
+  it('each row is tapped on its own: the targets stay inside their rows, at the default and at twice the text size', async () => {
+    const { context, page, errors } = await device(PHONE, true);
+    await seedLibrary(page, LIBRARY);
+    await tab(page, 'Home');
+    const episodes = page.getByRole('list', { name: 'Episodes of Harbor Lights' });
+    await episodes.waitFor();
+    for (const font of ['', '32px']) {
+      await page.evaluate((f) => (document.documentElement.style.fontSize = f), font);
+      await settle(page);
+      const rows = await episodes.getByRole('listitem').all();
+      expect(rows.length).toBeGreaterThanOrEqual(2);
+      for (const row of rows) {
+        const [r, b] = [await box(row), await box(row.getByRole('button'))];
+        expect(b.y).toBeGreaterThanOrEqual(r.y - 0.5);
+        expect(b.y + b.height).toBeLessThanOrEqual(r.y + r.height + 0.5);
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
