@@ -235,3 +235,52 @@ describe("Home's episode ticks", { timeout: 120_000 }, () => {
     await context.close();
   });
 });
+
+// The phone at 150 % page zoom and the wide window at 200 %: the browser's zoom narrows the page.
+const SMALL: Size = { width: 275, height: 610 };
+const WIDE_ZOOMED: Size = { width: 640, height: 400 };
+
+/** No two of the boxes share area, and each is inside the window. */
+async function expectApart(controls: Locator[], size: Size): Promise<void> {
+  const boxes = await Promise.all(controls.map(box));
+  for (const [i, b] of boxes.entries()) {
+    expectInside(b, size, String(controls[i]));
+    for (const other of boxes.slice(i + 1)) expect(overlap(b, other), `${String(controls[i])} overlaps`).toBe(false);
+  }
+}
+
+describe('narrow windows', { timeout: 120_000 }, () => {
+  it('on a zoomed-in phone the stars, their clear button and "Add notes" all have their own room', async () => {
+    const { context, page, errors } = await device(SMALL, true);
+    await seedLibrary(page, [{ ...LIBRARY[0], rating: 4 }]);
+    await tab(page, 'Library');
+    await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: /^The Quiet Meridian/ }).tap();
+    const titlePage = page.getByRole('dialog', { name: 'The Quiet Meridian' });
+    await expect.poll(async () => Math.round((await box(titlePage)).x)).toBe(0);
+    const notes = titlePage.getByRole('button', { name: 'Add notes' });
+    await notes.scrollIntoViewIfNeeded();
+    await settle(page);
+    await shot(page, 'rating-275');
+    await expectApart([titlePage.getByRole('slider', { name: 'Your rating' }), titlePage.getByRole('button', { name: 'Clear rating' }), notes], SMALL);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a zoomed-in phone', SMALL, true],
+    ['the wide window zoomed in', WIDE_ZOOMED, false],
+  ] as const)("on %s the deck's six answers are all in the window, side by side", async (name, size, touch) => {
+    const { context, page, errors } = await device(size, touch);
+    await tab(page, 'Browse');
+    await page.getByRole('button', { name: /^2026,/ }).click();
+    const answers = page.getByRole('toolbar', { name: 'Answers' });
+    await answers.getByRole('button', { name: 'Skip' }).waitFor();
+    await settle(page);
+    await shot(page, `deck-${size.width}`);
+    const buttons = await answers.getByRole('button').all();
+    expect(buttons.length, name).toBe(6);
+    await expectApart(buttons, size);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
