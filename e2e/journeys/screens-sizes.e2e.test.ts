@@ -284,3 +284,29 @@ describe('narrow windows', { timeout: 120_000 }, () => {
     await context.close();
   });
 });
+
+describe('a snack bar that names a hostile title', { timeout: 120_000 }, () => {
+  it.each([
+    ['phone', PHONE, true],
+    ['wide', WIDE, false],
+  ] as const)('at the %s size it stays in the window, its Undo reachable and the "+" button clear', async (_, size, touch) => {
+    const { context, page, errors } = await device(size, touch);
+    await seedLibrary(page, [{ id: '700002', type: 'movie', title: HOSTILE.long, year: 2025, status: 'interested' }, LIBRARY[0]]);
+    await tab(page, 'Library');
+    const titles = page.getByRole('list', { name: 'Titles' });
+    await titles.getByRole('button', { name: /^The Quiet Meridian/ }).waitFor();
+    const before = await boxesNow(page);
+    await titles.getByRole('button', { name: new RegExp(`^${HOSTILE.long}`) }).click();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+    const bar = snackBar(page);
+    await bar.waitFor();
+    await settle(page);
+    expectInside(await box(bar), size, 'the snack bar');
+    expectInside(await box(bar.getByRole('button', { name: 'Undo' })), size, 'Undo');
+    await expectButtonClearsSnack(page, size, before, `long-${size.width}`);
+    await titles.getByRole('button', { name: new RegExp(`^${HOSTILE.long}`) }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
