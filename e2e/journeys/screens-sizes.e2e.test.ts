@@ -285,11 +285,11 @@ describe('narrow windows', { timeout: 120_000 }, () => {
   });
 });
 
-describe('a snack bar that names a hostile title', { timeout: 120_000 }, () => {
+describe('removing a title with a hostile name', { timeout: 120_000 }, () => {
   it.each([
     ['phone', PHONE, true],
     ['wide', WIDE, false],
-  ] as const)('at the %s size it stays in the window, its Undo reachable and the "+" button clear', async (_, size, touch) => {
+  ] as const)('at the %s size the question and the snack bar hold it, Undo is reachable and the "+" button clear', async (_, size, touch) => {
     const { context, page, errors } = await device(size, touch);
     await seedLibrary(page, [{ id: '700002', type: 'movie', title: HOSTILE.long, year: 2025, status: 'interested' }, LIBRARY[0]]);
     await tab(page, 'Library');
@@ -298,7 +298,14 @@ describe('a snack bar that names a hostile title', { timeout: 120_000 }, () => {
     const before = await boxesNow(page);
     await titles.getByRole('button', { name: new RegExp(`^${HOSTILE.long}`) }).click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+    // The question names the whole title inside the dialog.
+    const confirm = page.getByRole('dialog', { name: 'Remove entry' });
+    const question = confirm.getByText(/^Remove "/);
+    await settle(page);
+    const [dialogBox, textBox] = [await box(confirm), await box(question)];
+    expect(textBox.x + textBox.width).toBeLessThanOrEqual(dialogBox.x + dialogBox.width);
+    expect(await question.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await confirm.getByRole('button', { name: 'Remove' }).click();
     const bar = snackBar(page);
     await bar.waitFor();
     await settle(page);
