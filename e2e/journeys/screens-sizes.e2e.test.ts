@@ -317,3 +317,39 @@ describe('removing a title with a hostile name', { timeout: 120_000 }, () => {
     await context.close();
   });
 });
+
+/** Holds a finger on the element's middle for as long as a long press takes. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const b = await box(target);
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('a long tag name in the bulk tag editor', { timeout: 120_000 }, () => {
+  it('on a phone, after a long press selects the title, the pill and its remove button stay inside the dialog', async () => {
+    const { context, page, errors } = await device(PHONE, true);
+    const tag = HOSTILE.long.slice(0, 80);
+    await seedLibrary(page, [{ ...LIBRARY[2], tags: [tag] }]);
+    await tab(page, 'Library');
+    await longPress(page, page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: /^The Paper Orchard/ }));
+    await page.getByText('1 Selected').waitFor();
+    await page.getByRole('button', { name: 'Bulk Actions' }).tap();
+    await page.getByRole('button', { name: 'Add / Remove Tags' }).tap();
+    const dialog = page.getByRole('dialog', { name: /^Edit Tags/ });
+    const remove = dialog.getByRole('button', { name: `Remove ${tag}` });
+    await remove.waitFor();
+    await settle(page);
+    await shot(page, 'bulk-tags-long');
+    const inner = await box(dialog);
+    for (const part of [await box(remove), await box(dialog.getByText(tag, { exact: true }))]) {
+      expect(part.x).toBeGreaterThanOrEqual(inner.x);
+      expect(part.x + part.width).toBeLessThanOrEqual(inner.x + inner.width);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
