@@ -73,7 +73,8 @@ const BadgeDisc = styled('span')({
 
 const AnswerRoot = styled(ButtonBase)(({ theme }) => ({
   flex: '1 1 0',
-  minWidth: 48,
+  // 48 wide down to a bar of 304; narrower, all six shrink alike rather than push Skip out.
+  minWidth: 0,
   minHeight: 48,
   display: 'flex',
   flexDirection: 'column',
