@@ -2,7 +2,7 @@
 // seconds later.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addFromSearch, back, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { addFromSearch, back, menu, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
 
 let app: JourneyApp;
 
@@ -39,6 +39,7 @@ describe('kept posters', { timeout: 180_000 }, () => {
     await expect.poll(allKept, { timeout: 15_000 }).toBe(true);
     // Reloaded a moment later, as a user closing the app right after adding titles would.
     await page.waitForTimeout(1_200);
+    const postersBefore = app.catalog.requestsTo('/posters/').length;
     await page.reload();
     await page.getByRole('list', { name: 'Titles' }).waitFor({ timeout: 45_000 });
     const t0 = Date.now();
@@ -46,6 +47,19 @@ describe('kept posters', { timeout: 180_000 }, () => {
     const late = Date.now() - t0;
     // Reading three small files takes a few frames, not the seconds a timer would.
     expect(late).toBeLessThan(1_000);
+
+    // The catalog hears the library's titles once the rows are up; what it keeps for them stays kept:
+    // nothing is downloaded again.
+    await menu(page, 'Downloads');
+    const kept = page.getByRole('img', { name: /^Titles kept: / });
+    await expect
+      .poll(async () => /^Titles kept: (\d+) /.exec((await kept.getAttribute('aria-label').catch(() => '')) ?? '')?.[1], {
+        timeout: 15_000,
+      })
+      .toBe('3');
+    expect(app.catalog.requestsTo('/posters/').length).toBe(postersBefore);
+    await back(page, () => page.getByRole('region', { name: 'Title details' }).waitFor({ state: 'detached' }));
+    expect(await allKept()).toBe(true);
     expect(errors).toEqual([]);
     await device.close();
   });

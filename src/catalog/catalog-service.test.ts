@@ -107,6 +107,40 @@ describe('kept keys', () => {
     expect(h.service.isKept('101')).toBe(true);
   });
 
+  it.each([
+    { name: 'a new library that holds the title keeps it', next: ['102', '104'], kept: ['102'], gone: ['103'] },
+    { name: 'a new library without it forgets it', next: ['104'], kept: [], gone: ['102', '103'] },
+    { name: 'the same library again still settles it', next: ['101', '102'], kept: ['102'], gone: ['103'] },
+  ])('while the library keys are on their way, a deck letting go forgets nothing: $name', async ({ next, kept, gone }) => {
+    h = await harness();
+    h.service.setLibrary(['101', '102']);
+    h.service.pin('deck-a', ['102', '103']);
+    await h.service.fetchTitles(['101', '102', '103']);
+    await h.service.posters.settled();
+    h.service.libraryPending();
+    h.service.unpin('deck-a');
+    await h.service.posters.settled();
+    for (const k of ['102', '103']) {
+      expect(h.service.titlesShards.entries.has(k)).toBe(true);
+      expect(h.service.posters.pathFor(k)).not.toBeNull();
+    }
+    h.service.setLibrary(next);
+    await h.service.posters.settled();
+    for (const k of kept) {
+      expect(h.service.titlesShards.entries.has(k)).toBe(true);
+      expect(h.service.posters.pathFor(k)).not.toBeNull();
+    }
+    for (const k of gone) {
+      expect(h.service.titlesShards.entries.has(k)).toBe(false);
+      expect(h.service.posters.pathFor(k)).toBeNull();
+    }
+    // Known again: the next deck to let go forgets at once.
+    h.service.pin('deck-b', ['105']);
+    await h.service.fetchTitles(['105']);
+    h.service.unpin('deck-b');
+    expect(h.service.titlesShards.entries.has('105')).toBe(false);
+  });
+
   it('tells the restorer only when the library keys or their order change', async () => {
     let told = 0;
     const previous = CatalogService.installRestorer(() => ({

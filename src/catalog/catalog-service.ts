@@ -122,6 +122,10 @@ export class CatalogService extends Listenable implements CatalogHost {
   // Kept keys.
   private _libraryList: readonly string[] = Object.freeze([]);
   private _librarySet = new Set<string>();
+  /** False while an attached library has yet to say which titles are its own: any title may be one. */
+  private libraryKnown = true;
+  /** Keys whose last deck let go of them while the library was unknown; settled by the next `setLibrary`. */
+  private unsettled = new Set<string>();
   private readonly pinned = new Map<string, Set<string>>();
 
   // Change notices.
@@ -335,22 +339,37 @@ export class CatalogService extends Listenable implements CatalogHost {
     return this.pinned;
   }
 
+  /**
+   * The library's keys are on their way (the library publishes them after its first frame): until the
+   * next `setLibrary`, a key that loses its last deck keeps its stored record and poster.
+   */
+  libraryPending(): void {
+    this.libraryKnown = false;
+  }
+
   setLibrary(keys: readonly string[]): void {
-    const next = new Set(keys);
+    const known = this.libraryKnown;
+    this.libraryKnown = true;
     const same =
-      next.size === this._librarySet.size &&
-      keys.length === this._libraryList.length &&
-      keys.every((k, i) => this._libraryList[i] === k);
-    if (same) return;
+      keys.length === this._libraryList.length && keys.every((k, i) => this._libraryList[i] === k);
+    if (same) {
+      if (!known) this.settle();
+      return;
+    }
+    const next = new Set(keys);
     const old = this._librarySet;
     this._librarySet = next;
     this._libraryList = Object.freeze([...keys]);
     for (const k of old) if (!next.has(k) && !this.isKept(k)) this.forgetKept(k);
-    for (const k of next) {
-      if (old.has(k)) continue;
-      const lease = this.leases.get(k);
-      if (lease) this.keep(k, lease);
-    }
+    if (!known) this.settle();
+    // One clock reading for every poster's age.
+    CatalogClock.atOneInstant(() => {
+      for (const k of next) {
+        if (old.has(k)) continue;
+        const lease = this.leases.get(k);
+        if (lease) this.keep(k, lease);
+      }
+    });
     this.restorer.libraryChanged();
   }
 
@@ -367,7 +386,19 @@ export class CatalogService extends Listenable implements CatalogHost {
     const set = this.pinned.get(deck);
     if (!set) return;
     this.pinned.delete(deck);
-    for (const k of set) if (!this.isKept(k)) this.forgetKept(k);
+    for (const k of set) {
+      if (this.isKept(k)) continue;
+      if (this.libraryKnown) this.forgetKept(k);
+      else this.unsettled.add(k);
+    }
+  }
+
+  /** Forgets what decks let go of while the library was unknown and the library turned out not to keep. */
+  private settle(): void {
+    const unsettled = this.unsettled;
+    if (unsettled.size === 0) return;
+    this.unsettled = new Set();
+    for (const k of unsettled) if (!this.isKept(k)) this.forgetKept(k);
   }
 
   private forgetKept(key: string): void {

@@ -8,6 +8,8 @@ export const CURRENT_BOOK_SHAPE = 3;
 /** One title's lease: the server's envelope around the title's record. */
 export class TitleLease {
   readonly missing: boolean;
+  /** Read with `missing`, while the record is at hand: keeping thousands of titles then asks it again. */
+  readonly posterUrl: string | undefined;
   private _details: Expiring<TitleDetails | undefined> | undefined;
 
   /**
@@ -18,7 +20,10 @@ export class TitleLease {
     readonly envelope: Expiring<JsonObject>,
     public stored?: JsonObject,
   ) {
-    this.missing = envelope.data.missing === true;
+    const data = envelope.data;
+    this.missing = data.missing === true;
+    const poster = data.poster;
+    this.posterUrl = typeof poster === 'string' && poster !== '' ? poster : undefined;
   }
 
   get isExpired(): boolean {
@@ -35,10 +40,5 @@ export class TitleLease {
     if (data.type !== 'book' || this.missing) return false;
     const shape = readInt(data.shape);
     return shape === undefined || shape < CURRENT_BOOK_SHAPE;
-  }
-
-  get posterUrl(): string | undefined {
-    const poster = this.envelope.data.poster;
-    return typeof poster === 'string' && poster !== '' ? poster : undefined;
   }
 }

@@ -707,6 +707,49 @@ describe('attach', () => {
     expect(notified).toBe(0);
   });
 
+  it('with the keys left for later, the catalog hears them when asked and keeps what a deck lets go of meanwhile', async () => {
+    const id = sampleId('movie');
+    await h.service.fetchTitles([id]);
+    h.service.pin('deck', [id]);
+    await h.service.posters.settled();
+    const { engine: next } = await testEngine(h.clock);
+    await next.apply(DraftOp.overwrite(TiverlyDb.titleRoute(id), titleRecord(id, 'movie')));
+    lib.detach(engine);
+    lib.attach(next, { keysLater: true });
+    // The rows do not wait for the catalog.
+    expect(lib.entries.map((e) => e.key)).toEqual([id]);
+    expect(h.service.libraryKeys).toEqual([]);
+    h.service.unpin('deck');
+    await h.service.posters.settled();
+    expect(h.service.titlesShards.entries.has(id)).toBe(true);
+    lib.publishPendingKeys();
+    expect(h.service.libraryKeys).toEqual([id]);
+    await h.service.posters.settled();
+    expect(h.service.titlesShards.entries.has(id)).toBe(true);
+    expect(h.service.posters.pathFor(id)).not.toBeNull();
+  });
+
+  it.each([
+    { name: 'another account attached meanwhile publishes its own at once', signOut: false, keys: ['2'] },
+    { name: 'a sign-out meanwhile leaves the catalog with no library', signOut: true, keys: [] },
+  ])('with the keys left for later: $name', async ({ signOut, keys }) => {
+    await seed(titleRecord('9', 'movie'));
+    expect(h.service.libraryKeys).toEqual(['9']);
+    const first = await testEngine(h.clock);
+    await first.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute('1'), titleRecord('1', 'movie')));
+    const second = await testEngine(h.clock);
+    await second.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute('2'), titleRecord('2', 'movie')));
+    lib.detach(engine);
+    lib.attach(first.engine, { keysLater: true });
+    if (signOut) lib.detach(first.engine);
+    else lib.attach(second.engine, { keysLater: true });
+    expect(h.service.libraryKeys).toEqual(keys);
+    // The first engine's keys never go out.
+    lib.publishPendingKeys();
+    lib.publishPendingKeys();
+    expect(h.service.libraryKeys).toEqual(keys);
+  });
+
   it('a type shown again asks the restorer for a pass', async () => {
     await seed(titleRecord(sampleId('book'), 'book'));
     await PrefsService.instance.setTypeShown('book', false);

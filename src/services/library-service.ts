@@ -188,6 +188,8 @@ export class LibraryService extends Listenable {
 
   private hookedCatalog: CatalogService | null = null;
   private hookedRestorer: CatalogRestorer | null = null;
+  /** The catalog has yet to hear the attached library's keys. */
+  private keysPending = false;
   private hookedPrefs: PrefsService | null = null;
 
   private readonly onEngine = () => this.engineChanged();
@@ -204,8 +206,14 @@ export class LibraryService extends Listenable {
 
   // ------------------------------------------------------------------------------------ life cycle
 
-  attach(engine: DbEngine): void {
+  /**
+   * `keysLater`: the catalog hears the library's keys only at `publishPendingKeys` (or the next change),
+   * so a start's first rows do not wait for every title's lease and poster to be looked at. Moving from
+   * another engine publishes at once: the catalog must not go on keeping the other library's titles.
+   */
+  attach(engine: DbEngine, options: { keysLater?: boolean } = {}): void {
     if (engine === this._engine) return;
+    const later = options.keysLater === true && this._engine === null;
     this._engine?.removeListener(this.onEngine);
     this.clock.clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
@@ -217,9 +225,19 @@ export class LibraryService extends Listenable {
     this.prior = null;
     this.seasonSet = new Set();
     this.keysChanged = false;
-    this.publishKeys();
+    if (later) {
+      this.keysPending = true;
+      CatalogService.instance.libraryPending();
+    } else {
+      this.publishKeys();
+    }
     // Views built before the attach showed no library.
     this.notifyListeners();
+  }
+
+  /** The keys an attach left for later; nothing when they went out meanwhile. */
+  publishPendingKeys(): void {
+    if (this.keysPending) this.publishKeys();
   }
 
   /**
@@ -321,6 +339,7 @@ export class LibraryService extends Listenable {
   }
 
   private publishKeys(): void {
+    this.keysPending = false;
     CatalogService.instance.setLibrary(this._engine ? keyOrder(this.titleRecords) : []);
   }
 

@@ -7,6 +7,10 @@ import { LibraryService } from '../../services/library-service';
 import { SeasonService } from '../../services/season-service';
 import { testEngine, titleRecord } from '../../services/library.test-helpers';
 import { TiverlySession } from '../../app/session';
+import { AFTER_FIRST_FRAME_LATEST_MS, Startup } from '../../app/startup';
+import { ManualFirstFrame } from '../../platform/first-frame';
+import { TiverlyDb } from '../../db/tiverly-db';
+import { DraftOp } from '../../vell/db/model/op';
 import { ShellPublisher, type ShellServices } from './publish';
 
 const ann = { id: 'a1', email: 'ann@example.com' };
@@ -131,5 +135,83 @@ describe('ShellPublisher', () => {
     // Writes after the engine went do nothing to it.
     await LibraryService.instance.add(titleRecord('12', 'movie'));
     expect(engine.state.has('title/12')).toBe(false);
+  });
+
+  it("a new engine's keys reach the catalog after the shell's rows are drawn, and never once the shell went", async () => {
+    const port = new ManualFirstFrame();
+    Startup.resetForTests(port, clock);
+    // A start: the splash is up until the shell has drawn.
+    Startup.begin(async () => undefined);
+    await clock.advance(0);
+    try {
+      const library = LibraryService.instance;
+      services.library = {
+        ...services.library,
+        attach: (e, options) => library.attach(e, options),
+        publishPendingKeys: () => library.publishPendingKeys(),
+      };
+      const withTitle = async (id: string) => {
+        const { engine } = await testEngine(clock);
+        await engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(id), titleRecord(id, 'movie')));
+        return engine;
+      };
+      const keys = () => CatalogService.instance.libraryKeys;
+      const p = new ShellPublisher(() => services);
+      p.publish({ engine: await withTitle('11'), account: null, connected: false, gate: null });
+      expect(library.entries.map((e) => e.key)).toEqual(['11']);
+      expect(keys()).toEqual([]);
+      Startup.shellReady();
+      // The frame that drops the splash draws the rows; the keys go out once the page is idle after the
+      // frame that follows it.
+      for (let i = 0; i < 2; i++) port.drawFrame();
+      expect(keys()).toEqual([]);
+      port.drawFrame();
+      expect(keys()).toEqual(['11']);
+
+      // Another account in the place of the first: the first one's titles are let go of at once.
+      p.publish({ engine: await withTitle('12'), account: null, connected: false, gate: null });
+      expect(keys()).toEqual(['12']);
+      // After a sign-out, the next account's keys wait for a frame and an idle spell.
+      p.release();
+      p.publish({ engine: await withTitle('14'), account: null, connected: false, gate: null });
+      expect(keys()).toEqual([]);
+      await clock.advance(0);
+      for (let i = 0; i < 2; i++) port.drawFrame();
+      expect(keys()).toEqual(['14']);
+
+      p.release();
+      p.publish({ engine: await withTitle('13'), account: null, connected: false, gate: null });
+      p.release();
+      expect(keys()).toEqual([]);
+      await clock.advance(0);
+      for (let i = 0; i < 2; i++) port.drawFrame();
+      expect(keys()).toEqual([]);
+    } finally {
+      Startup.resetForTests();
+    }
+  });
+  it('a start whose first frame never comes still gets its keys out', async () => {
+    const port = new ManualFirstFrame();
+    Startup.resetForTests(port, clock);
+    Startup.begin(async () => undefined);
+    await clock.advance(0);
+    try {
+      const library = LibraryService.instance;
+      services.library = {
+        ...services.library,
+        attach: (e, options) => library.attach(e, options),
+        publishPendingKeys: () => library.publishPendingKeys(),
+      };
+      const { engine } = await testEngine(clock);
+      await engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute('21'), titleRecord('21', 'movie')));
+      new ShellPublisher(() => services).publish({ engine, account: null, connected: false, gate: null });
+      await clock.advance(AFTER_FIRST_FRAME_LATEST_MS - 100);
+      expect(CatalogService.instance.libraryKeys).toEqual([]);
+      await clock.advance(100);
+      for (let i = 0; i < 2; i++) port.drawFrame();
+      expect(CatalogService.instance.libraryKeys).toEqual(['21']);
+    } finally {
+      Startup.resetForTests();
+    }
   });
 });

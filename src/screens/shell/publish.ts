@@ -7,13 +7,16 @@ import { BrowseService } from '../../services/browse-service';
 import { LibraryService } from '../../services/library-service';
 import { SeasonService } from '../../services/season-service';
 import { TiverlySession, type SessionAccount, type SessionGate } from '../../app/session';
+import { Startup } from '../../app/startup';
 import type { DbEngine } from '../../vell/db';
 import { legacyImportPort } from './import-port';
 
 /** What the shell attaches and starts; the app's single instances unless a test hands in others. */
 export interface ShellServices {
   library: {
-    attach(e: DbEngine): void;
+    attach(e: DbEngine, options?: { keysLater?: boolean }): void;
+    /** The keys `attach` left for later, told to the catalog. */
+    publishPendingKeys?(): void;
     detach(e: DbEngine): void;
     resetScheduleGuard(): void;
     /** The entries the first build joins, joined before it in slices. */
@@ -76,7 +79,18 @@ export class ShellPublisher {
       this.engine = engine;
       s.library.resetScheduleGuard();
     }
-    s.library.attach(engine);
+    if (changed && s.library.publishPendingKeys) {
+      // Every title's lease and poster are looked at when the catalog hears the keys: that waits until
+      // the rows' first frame and the one after it are drawn. Until then the catalog keeps what a deck
+      // lets go of.
+      s.library.attach(engine, { keysLater: true });
+      const library = s.library;
+      Startup.afterFirstFrame(() =>
+        Startup.afterNextFrame(() => Startup.whenIdle(() => library.publishPendingKeys?.())),
+      );
+    } else {
+      s.library.attach(engine);
+    }
     s.browse.attach(engine);
     s.season.attach(engine);
     s.restorer.start();
