@@ -26,7 +26,8 @@ import {
 import { LibraryModel, type TitleValue, type Value } from './random-devices-model';
 
 const RUNS = Number(process.env.RANDOM_DEVICES_RUNS ?? '0');
-const SEEDS = RUNS > 0 ? Array.from({ length: RUNS }, (_, i) => 1000 + i) : [11, 23];
+const FIRST = Number(process.env.RANDOM_DEVICES_SEED ?? '1000');
+const SEEDS = RUNS > 0 ? Array.from({ length: RUNS }, (_, i) => FIRST + i) : [11, 23];
 const LENGTH = RUNS > 0 ? { minLength: 6, maxLength: 14 } : { minLength: 5, maxLength: 7 };
 
 interface Title {
@@ -126,9 +127,9 @@ async function titlesListed(t: Tab): Promise<Set<string>> {
 }
 
 /** Opens the title's page unless it is on top already; false when the library does not list it. */
-async function goTitle(t: Tab, title: Title): Promise<boolean> {
+async function goTitle(t: Tab, title: Title, listed?: Set<string>): Promise<boolean> {
   if (t.at === title.name) return true;
-  if (!(await titlesListed(t)).has(title.name)) return false;
+  if (!(listed ?? (await titlesListed(t))).has(title.name)) return false;
   const page = t.page!;
   await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: title.label }).click();
   await heading(page, title.name).waitFor();
@@ -156,8 +157,11 @@ const seasonsDialog = (page: Page) => page.getByRole('dialog', { name: 'Seasons'
 async function openSeasons(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Episodes', exact: true }).click();
   const sheet = seasonsDialog(page);
-  await sheet.getByRole('button', { name: /^Season 1 / }).click();
-  await sheet.getByRole('checkbox', { name: new RegExp(`^E${EPISODES} · `) }).waitFor();
+  const last = sheet.getByRole('checkbox', { name: new RegExp(`^E${EPISODES} · `) });
+  await sheet.getByRole('button', { name: /^Season 1 / }).waitFor();
+  // The sheet keeps a season open once opened.
+  if (!(await last.isVisible())) await sheet.getByRole('button', { name: /^Season 1 / }).click();
+  await last.waitFor();
 }
 
 async function readTicks(page: Page): Promise<string[]> {
@@ -181,7 +185,7 @@ async function readAll(t: Tab, ticks: boolean): Promise<Record<string, Value>> {
     out[`T:${title.name}`] = null;
     if (title.show && ticks) out[`S:${title.name}`] = [];
     if (!listed.has(title.name)) continue;
-    await goTitle(t, title);
+    await goTitle(t, title, listed);
     out[`T:${title.name}`] = await readPage(t.page!);
     if (title.show && ticks) {
       await openSeasons(t.page!);
@@ -348,7 +352,7 @@ class Journey {
           });
           return;
         }
-        // One key press, one write: Home then steps to the right.
+        // One key press, one write: Home then steps to the right, each once the last one shows.
         await this.edit(
           t,
           title,
@@ -357,7 +361,11 @@ class Journey {
           async () => {
             await slider.focus();
             await page.keyboard.press('Home');
-            for (let i = 1; i < stars * 2; i++) await page.keyboard.press('ArrowRight');
+            await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0.5');
+            for (let i = 1; i < stars * 2; i++) {
+              await page.keyboard.press('ArrowRight');
+              await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String((i + 1) / 2));
+            }
           },
           { rating: String(stars) },
         );
@@ -477,6 +485,9 @@ class Journey {
       }
       case 'network': {
         const d = t.device;
+        // The dev server serves each screen's code on first use: every tab of the device loads what the
+        // steps use before the network goes, as the installed app has it at hand.
+        if (!d.offline) for (const o of this.tabs) if (o.device === d && o.page) await readAll(o, true);
         d.offline = !d.offline;
         await d.context.setOffline(d.offline);
         return;
@@ -496,7 +507,6 @@ class Journey {
         await d.context.setOffline(false);
       }
     for (const t of this.tabs) if (!t.page) await openTab(t);
-    await sync(this.tabs);
     await sync(this.tabs);
     this.model.sync(['A', 'B']);
     this.model.sync(['A', 'B']);
@@ -584,6 +594,10 @@ async function journey(steps: Step[]): Promise<void> {
       await c.context.close();
     }
     for (const t of tabs) expect(realErrors(t.errors), t.name).toEqual([]);
+  } catch (e) {
+    for (const t of tabs)
+      await t.page?.screenshot({ path: `.tmp/screens/random-devices-${t.name}.png` }).catch(() => undefined);
+    throw e;
   } finally {
     await a.context.close();
     await b.context.close();
