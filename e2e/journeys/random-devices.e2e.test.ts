@@ -4,7 +4,8 @@
 // each program the devices settle, and every tab, a reload and a new device all show one library, the
 // one the model allows (random-devices-model.ts says what it assumes).
 //
-// A few fixed seeds by default; RANDOM_DEVICES_RUNS=50 runs that many seeds with longer programs.
+// A few fixed seeds by default. RANDOM_DEVICES_RUNS=50 runs that many seeds (from RANDOM_DEVICES_SEED,
+// 1000 unless set) with longer programs; RANDOM_DEVICES_PROGRAM runs one printed program again.
 import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,7 +124,12 @@ async function leave(t: Tab): Promise<void> {
 
 async function titlesListed(t: Tab): Promise<Set<string>> {
   await leave(t);
-  return new Set((await libraryTitles(t.page!)).map(bare));
+  const page = t.page!;
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).waitFor();
+  // An empty library shows no list at all.
+  if ((await page.getByRole('list', { name: 'Titles' }).count()) === 0) return new Set();
+  return new Set((await libraryTitles(page)).map(bare));
 }
 
 /** Opens the title's page unless it is on top already; false when the library does not list it. */
@@ -199,9 +205,14 @@ async function readAll(t: Tab, ticks: boolean): Promise<Record<string, Value>> {
 
 /** Brings every online device's flush and poll forward. */
 async function sync(tabs: Tab[]): Promise<void> {
-  for (let round = 0; round < 2; round++) {
+  // Until Drive stays the same over two rounds: every flush has landed, and the polls after read it all.
+  let last = driveText(app);
+  for (let quiet = 0, round = 0; quiet < 2 && round < 10; round++) {
     for (const t of tabs) if (t.page && !t.device.offline) await t.page.clock.fastForward('01:05');
     await new Promise((r) => setTimeout(r, 1500));
+    const now = driveText(app);
+    quiet = now === last ? quiet + 1 : 0;
+    last = now;
   }
 }
 
@@ -239,6 +250,10 @@ class Journey {
   /** On the title's page (added back when the library lacks it); the record it shows, checked. */
   private async onTitle(t: Tab, title: Title, step: string): Promise<(TitleValue & object) | null> {
     const key = `T:${title.name}`;
+    // A page left open while the title was removed elsewhere keeps what it last showed: the list says.
+    if (t.at === title.name && this.model.allows(t.device.name, key, null)) {
+      if (!this.model.allows(t.device.name, key, await readPage(t.page!))) await leave(t);
+    }
     let present = await goTitle(t, title);
     if (!present && !this.model.allows(t.device.name, key, null)) {
       await expect
@@ -276,7 +291,7 @@ class Journey {
     this.model.write(t.device.name, `T:${title.name}`, value, `${step} (added back)`);
   }
 
-  /** Runs an edit on the open page; the record it wrote, or null when the app refused it. */
+  /** Runs an edit on the open page and notes the record it wrote, unless the app refused it. */
   private async edit(
     t: Tab,
     title: Title,
@@ -284,6 +299,7 @@ class Journey {
     before: TitleValue & object,
     act: () => Promise<void>,
     want: Partial<TitleValue & object>,
+    between: Partial<TitleValue & object>[] = [],
   ): Promise<void> {
     const page = t.page!;
     const refused = page.getByText(`${title.name} is no longer in your list.`);
@@ -308,6 +324,8 @@ class Journey {
     }
     // The edit changed what it was for and kept the rest of what the page showed.
     expect({ ...before, ...want }).toEqual(after);
+    // Each key press of a rating is a write of its own, which another device may take in alone.
+    for (const b of between) this.model.write(t.device.name, `T:${title.name}`, { ...before, ...b }, `${step} (on the way)`);
     this.model.write(t.device.name, `T:${title.name}`, after, step);
   }
 
@@ -368,6 +386,9 @@ class Journey {
             }
           },
           { rating: String(stars) },
+          Array.from({ length: stars * 2 - 1 }, (_, i) => ({ rating: String((i + 1) / 2) })).filter(
+            (b) => b.rating !== before.rating,
+          ),
         );
         return;
       }
