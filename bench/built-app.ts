@@ -64,6 +64,10 @@ export async function startBuiltApp(
     rmSync(work, { recursive: true, force: true });
   };
   try {
+    // The seed page is a build of its own: as a second input of the app's build it would share modules
+    // with the app and split the app's chunks otherwise than the shipped build does. The app's build
+    // comes last, so its pages and service worker are the ones served.
+    const minify = options.minify === false ? { minify: false } : {};
     await build({
       root: repoRoot,
       configFile,
@@ -71,14 +75,21 @@ export async function startBuiltApp(
       build: {
         outDir,
         emptyOutDir: true,
-        ...(options.minify === false ? { minify: false } : {}),
-        rollupOptions: {
-          input: {
-            index: path.join(repoRoot, 'index.html'),
-            seed: path.join(repoRoot, 'bench/pages/startup-seed.html'),
-          },
-        },
+        ...minify,
       },
+      // The config's own pages are left out (merged inputs would add them back).
+      plugins: [
+        {
+          name: 'bench-seed-page-only',
+          options: (o) => ({ ...o, input: { seed: path.join(repoRoot, 'bench/pages/startup-seed.html') } }),
+        },
+      ],
+    });
+    await build({
+      root: repoRoot,
+      configFile,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: false, ...minify },
     });
     server = await preview({
       root: repoRoot,

@@ -113,7 +113,11 @@ export default defineBench('first load: JavaScript before the first screen, gzip
     const signIn = closure(manifest, 'index.html');
     const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
     const shell = shellKey ? closure(manifest, shellKey, new Set(signIn)) : signIn;
-    const note = `${components.size} components, ${icons.size} icons in the floor`;
+    // Not JavaScript, but fetched beside it for the first screen: the stylesheets the page links or preloads.
+    const page = readFileSync(path.join(appOut, 'index.html'), 'utf8');
+    const sheets = [...page.matchAll(/<link[^>]*rel="(?:stylesheet|preload)"[^>]*href="\/([^"]+\.css)"/g)].map((m) => m[1]);
+    const css = `${(gz(appOut, sheets) / 1024).toFixed(1)} kB of stylesheets beside it`;
+    const note = `${components.size} components, ${icons.size} icons in the floor; ${css}`;
     for (const [name, keys] of [
       ['the sign-in view', signIn],
       ['the main shell', shell],

@@ -1,6 +1,6 @@
 // The production build's first visit in Chromium: nothing in the page's head holds back the splash's
 // paint, and the app's fonts still reach the sign-in screen from the build itself.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,16 @@ describe('first visit of the built app', () => {
     for (const tag of head.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/type="module"/);
   });
 
+  it('keeps the font faces in a stylesheet the head preloads, out of the first screen\'s scripts', () => {
+    const html = readFileSync(path.join(app.dir, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    const href = /<link rel="preload" as="style" href="([^"]+\.css)">/.exec(head)?.[1];
+    expect(href).toMatch(/^\/assets\//);
+    expect(readFileSync(path.join(app.dir, href!), 'utf8')).toMatch(/@font-face\{font-family:Inter/);
+    const scripts = readdirSync(path.join(app.dir, 'assets')).filter((f) => f.endsWith('.js'));
+    for (const f of scripts) expect(readFileSync(path.join(app.dir, 'assets', f), 'utf8')).not.toContain('@font-face');
+  });
+
   it('draws the sign-in screen in the bundled fonts, fetched from the build', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     try {
@@ -50,7 +60,9 @@ describe('first visit of the built app', () => {
       );
       // The heading face and the body face, at least at the weights this screen draws with.
       expect(faces).toEqual(expect.arrayContaining(['Outfit 700', 'Inter 400']));
-      const fonts = origin.requests.slice(before).filter((p) => p.endsWith('.woff2'));
+      const requests = origin.requests.slice(before);
+      expect(requests.some((p) => /^\/assets\/fonts-[^/]*\.css$/.test(p))).toBe(true);
+      const fonts = requests.filter((p) => p.endsWith('.woff2'));
       expect(fonts.length).toBeGreaterThan(0);
       for (const f of fonts) expect(f).toMatch(/^\/assets\//);
       expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 // CPU profiles of cold starts of the built app (unminified, so the profile names our functions) with a
 // seeded library: prints each main-thread task over a threshold with the functions that took its time.
-// Usage: [MIN_TASK_MS=30] [TOP=25] [TOTALS=1] node --import tsx scripts/profile-start.ts [titles=5000] [starts=3]
+// Usage: [MIN_TASK_MS=30] [TOP=25] [TOTALS=1 [UNTIL=prepareHomeScreen]] node --import tsx scripts/profile-start.ts [titles=5000] [starts=3]
 //    or: node --import tsx scripts/profile-start.ts --read .tmp/profiles/start-1.cpuprofile
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -109,11 +109,15 @@ function totals(profile: CpuProfile): void {
   const self = new Map<string, number>();
   const incl = new Map<string, number>();
   let busy = 0;
-  for (let i = 0; i < profile.samples.length; i++) {
+  let clipped = false;
+  for (let i = 0; i < profile.samples.length && !clipped; i++) {
     const id = profile.samples[i];
     const d = profile.timeDeltas[i + 1] ?? 0;
     const name = byId.get(id)?.callFrame.functionName;
     if (name === '(idle)') continue;
+    for (let p: number | undefined = id; p !== undefined && !clipped; p = parent.get(p))
+      clipped = byId.get(p)!.callFrame.functionName === until;
+    if (clipped) break;
     busy += d;
     const s = label(byId.get(id)!);
     self.set(s, (self.get(s) ?? 0) + d);
@@ -133,11 +137,17 @@ function totals(profile: CpuProfile): void {
       .slice(0, k)
       .map(([n, us]) => `      ${(us / 1000).toFixed(1).padStart(6)} ms  ${n}`)
       .join('\n');
-  console.log(`  busy until the rows: ${(busy / 1000).toFixed(0)} ms`);
+  console.log(`  busy until the rows: ${(busy / 1000).toFixed(0)} ms${clipped ? ` (up to the first ${until})` : ''}`);
   console.log(`    self:\n${top(self, 20)}`);
   console.log(`    under (app frames):\n${top(incl, depth * 2)}`);
 }
 const summing = process.env.TOTALS === '1';
+/**
+ * The profile is stopped once the page has seen the rows, a poll later: the work after them is left out
+ * of the totals from the first sample under this function. The shell warms the hidden tabs only once the
+ * rows' frame is drawn, Home first on a start at the Library, so the totals count what the rows waited for.
+ */
+const until = process.env.UNTIL ?? 'prepareHomeScreen';
 
 const saved = process.argv.indexOf('--read');
 if (saved > 0) {

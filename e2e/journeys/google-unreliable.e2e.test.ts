@@ -212,7 +212,14 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
       .inject({ status: 503, afterServe: true, times: 2, match: (r) => r.method !== 'GET' });
     await addTitle(a, 'Return', 'The Quiet Meridian: Return', 'Interested');
     await afterPolls(a, () => onDrive('The Quiet Meridian: Return'));
+    // The retry of the create finds its lines there and sends nothing: the second lost answer is an update's.
+    await rateTitle(a, /^The Quiet Meridian: Return/, 'The Quiet Meridian: Return', 3.5);
     await afterPolls(a, () => google().driveOf(SAMPLE_ACCOUNT.email).faultsLeft === 0);
+    await afterPolls(a, () => /"rating":3\.5\b/.test(driveText(app)));
+    const opLines = driveText(app)
+      .split('\n')
+      .filter((l) => l.startsWith('{'));
+    expect(new Set(opLines).size).toBe(opLines.length);
     const titles = await libraryTitles(a);
     expect(titles).toHaveLength(before.length + 2);
     expect(new Set(titles).size).toBe(titles.length);

@@ -5,9 +5,24 @@
 // shown over the tab, each closing exactly one of them, and the next back leaving the app.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../screen-harness';
+import {
+  currentTab,
+  expectSettled,
+  expectUnwinds,
+  agreement,
+  onShell,
+  PHONE,
+  pressBack,
+  pressForward,
+  shownOverlays,
+  tabButton,
+  WIDE,
+  type Device,
+  type Tab,
+} from './history-agreement';
 import { addFromSearch, menu, openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
 
 let app: JourneyApp;
@@ -19,20 +34,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const PHONE = { width: 412, height: 915 };
-const WIDE = { width: 1280, height: 800 };
-type Tab = 'Home' | 'Library' | 'Browse' | 'Reports';
-
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  cdp: CDPSession;
-  /** The history index of the app's base entry. */
-  base: number;
-  touch: boolean;
-}
-
 async function start(
   viewport = PHONE,
   touch = false,
@@ -43,42 +44,7 @@ async function start(
   const { page, errors } = await openApp(app, context);
   await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
   await shell(page);
-  const cdp = await context.newCDPSession(page);
-  const base = (await historyOf(cdp)).index;
-  return { context, page, errors, cdp, base, touch };
-}
-
-async function historyOf(cdp: CDPSession): Promise<{ index: number; ids: number[]; urls: string[] }> {
-  const h = await cdp.send('Page.getNavigationHistory');
-  return { index: h.currentIndex, ids: h.entries.map((e) => e.id), urls: h.entries.map((e) => e.url) };
-}
-
-/**
- * The browser's back button: one entry back from the entry the browser is on or already heading to,
- * without waiting for the page, so two calls in a row are two fast presses.
- */
-async function pressBack(d: Device): Promise<void> {
-  const h = await historyOf(d.cdp);
-  if (h.index > 0) await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index - 1] });
-}
-
-async function pressForward(d: Device): Promise<void> {
-  const h = await historyOf(d.cdp);
-  if (h.index + 1 < h.ids.length)
-    await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index + 1] });
-}
-
-const tabButton = (page: Page, name: Tab) =>
-  page.getByRole('navigation', { name: 'Main' }).first().getByRole('button', { name, exact: true });
-
-/** The selected tab, read from the page itself: an open sheet hides the bar from assistive technology. */
-async function currentTab(page: Page): Promise<Tab | null> {
-  if (page.url() === 'about:blank') return null;
-  return page.evaluate(
-    () =>
-      (document.querySelector('nav[aria-label="Main"] [aria-current="page"]')?.getAttribute('aria-label') ??
-        null) as Tab | null,
-  );
+  return onShell(context, page, errors, touch);
 }
 
 /** A tap on a touch device, a click otherwise. */
@@ -89,98 +55,6 @@ async function press(d: Device, target: ReturnType<Page['getByRole']>): Promise<
 async function goTab(d: Device, name: Tab): Promise<void> {
   await press(d, tabButton(d.page, name));
   await expect.poll(() => currentTab(d.page), { timeout: 15_000 }).toBe(name);
-}
-
-/** The names of the dialogs, sheets and pages shown, bottom first (those still leaving excluded). */
-async function shownOverlays(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[role="dialog"]')]
-      .filter((el) => el.checkVisibility())
-      .map((el) => {
-        const by = el.getAttribute('aria-labelledby');
-        const named = by ? document.getElementById(by)?.textContent : null;
-        return (el.getAttribute('aria-label') ?? named ?? '?').trim();
-      }),
-  );
-}
-
-interface Agreement {
-  overlays: string[];
-  /** Entries above the base. */
-  depth: number;
-  /** The depth the app wrote into the current entry. */
-  stateDepth: number | null;
-  fragment: string;
-  tab: Tab | null;
-}
-
-async function agreement(d: Device): Promise<Agreement> {
-  const h = await historyOf(d.cdp);
-  const inPage = await d.page.evaluate(() => {
-    const s = history.state as { vellNav?: { depth?: number } } | null;
-    return { stateDepth: s?.vellNav?.depth ?? null, fragment: location.hash };
-  });
-  return {
-    overlays: await shownOverlays(d.page),
-    depth: h.index - d.base,
-    ...inPage,
-    tab: await currentTab(d.page),
-  };
-}
-
-/**
- * Waits until the screen shows `overlays` over `tab` (addressed `fragment`) and history holds exactly
- * one entry per overlay plus `holds` (a selection's), with the app's own count agreeing.
- */
-async function expectSettled(
-  d: Device,
-  want: { tab: Tab | Tab[]; overlays: (string | RegExp)[]; fragment: string | RegExp; holds?: number },
-): Promise<void> {
-  const matches = (a: Agreement) =>
-    (Array.isArray(want.tab) ? want.tab.includes(a.tab!) : a.tab === want.tab) &&
-    a.overlays.length === want.overlays.length &&
-    a.overlays.every((o, i) => {
-      const w = want.overlays[i];
-      return typeof w === 'string' ? o === w : w.test(o);
-    }) &&
-    a.depth === want.overlays.length + (want.holds ?? 0) &&
-    a.stateDepth === a.depth &&
-    (typeof want.fragment === 'string' ? a.fragment === want.fragment : want.fragment.test(a.fragment));
-  let last: Agreement | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await agreement(d);
-        return matches(last);
-      },
-      { timeout: 15_000, interval: 150 },
-    )
-    .toBe(true)
-    .catch((e: unknown) => {
-      throw new Error(
-        `Not settled: wanted ${JSON.stringify(want, (_, v: unknown) => (v instanceof RegExp ? String(v) : v))}, saw ${JSON.stringify(last)}`,
-        { cause: e },
-      );
-    });
-  // Still so a moment later: nothing late (a chunk, a pop) undoes it.
-  await d.page.waitForTimeout(400);
-  const again = await agreement(d);
-  if (!matches(again)) throw new Error(`Changed after settling: ${JSON.stringify(again)}`);
-}
-
-/**
- * Backs out one entry at a time from what shows now: each back closes exactly the top overlay (no entry
- * that does nothing), and once the tab shows alone the next back leaves the app.
- */
-async function expectUnwinds(d: Device, tab: Tab, fragment: string): Promise<void> {
-  let shown = await shownOverlays(d.page);
-  while (shown.length > 0) {
-    await pressBack(d);
-    shown = shown.slice(0, -1);
-    await expectSettled(d, { tab, overlays: shown, fragment: shown.length > 0 ? /./ : fragment });
-  }
-  await pressBack(d);
-  await expect.poll(() => d.page.url(), { timeout: 15_000 }).toBe('about:blank');
 }
 
 const yearRow = (page: Page, year: string) => page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) });

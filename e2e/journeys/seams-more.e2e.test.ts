@@ -5,7 +5,7 @@
 // per thing shown over the tab, each Back closing exactly one, and the next Back leaving the app.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../screen-harness';
 import {
@@ -18,6 +18,22 @@ import {
   startJourneyApp,
   type JourneyApp,
 } from './journey-app';
+import {
+  currentTab,
+  historyOf,
+  expectSettled as settled,
+  expectUnwinds as unwinds,
+  onShell,
+  PHONE,
+  pressBack,
+  pressForward,
+  shownOverlays,
+  tabButton,
+  WIDE,
+  type Device,
+  type Tab,
+  type Want,
+} from './history-agreement';
 
 let app: JourneyApp;
 
@@ -27,20 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const PHONE = { width: 412, height: 915 };
-const WIDE = { width: 1280, height: 800 };
-type Tab = 'Home' | 'Library' | 'Browse' | 'Reports';
-
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  cdp: CDPSession;
-  /** The history index of the app's base entry. */
-  base: number;
-  touch: boolean;
-}
 
 /** A fresh device on the shell, in local mode or signed in: a touch phone, or a wide screen with mouse and keys. */
 async function start(kind: 'phone' | 'wide', google = false): Promise<Device> {
@@ -54,38 +56,7 @@ async function start(kind: 'phone' | 'wide', google = false): Promise<Device> {
   if (google) await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
   else await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
   await shell(page);
-  const cdp = await context.newCDPSession(page);
-  const base = (await historyOf(cdp)).index;
-  return { context, page, errors, cdp, base, touch };
-}
-
-async function historyOf(cdp: CDPSession): Promise<{ index: number; ids: number[] }> {
-  const h = await cdp.send('Page.getNavigationHistory');
-  return { index: h.currentIndex, ids: h.entries.map((e) => e.id) };
-}
-
-/** The browser's Back, without waiting for the page: two calls in a row are two fast presses. */
-async function pressBack(d: Device): Promise<void> {
-  const h = await historyOf(d.cdp);
-  if (h.index > 0) await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index - 1] });
-}
-
-async function pressForward(d: Device): Promise<void> {
-  const h = await historyOf(d.cdp);
-  if (h.index + 1 < h.ids.length)
-    await d.cdp.send('Page.navigateToHistoryEntry', { entryId: h.ids[h.index + 1] });
-}
-
-const tabButton = (page: Page, name: Tab) =>
-  page.getByRole('navigation', { name: 'Main' }).first().getByRole('button', { name, exact: true });
-
-async function currentTab(page: Page): Promise<Tab | null> {
-  if (page.url() === 'about:blank') return null;
-  return page.evaluate(
-    () =>
-      (document.querySelector('nav[aria-label="Main"] [aria-current="page"]')?.getAttribute('aria-label') ??
-        null) as Tab | null,
-  );
+  return onShell(context, page, errors, touch);
 }
 
 /** A tap on the touchscreen at the middle of the target, or a mouse click. */
@@ -128,96 +99,13 @@ async function swipeDown(d: Device, from: { x: number; y: number }, dy: number, 
   await touch(d, 'touchEnd', []);
 }
 
+// No sheet may come back by itself, no late pop undo a step, for half a second.
+const expectSettled = (d: Device, want: Want) => settled(d, want, 500);
+const expectUnwinds = (d: Device, tab: Tab, fragment: string) => unwinds(d, tab, fragment, 500);
+
 async function goTab(d: Device, name: Tab): Promise<void> {
   await press(d, tabButton(d.page, name));
   await expect.poll(() => currentTab(d.page), { timeout: 15_000 }).toBe(name);
-}
-
-async function shownOverlays(page: Page): Promise<string[]> {
-  if (page.url() === 'about:blank') return [];
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[role="dialog"]')]
-      .filter((el) => el.checkVisibility())
-      .map((el) => {
-        const by = el.getAttribute('aria-labelledby');
-        const named = by ? document.getElementById(by)?.textContent : null;
-        return (el.getAttribute('aria-label') ?? named ?? '?').trim();
-      }),
-  );
-}
-
-interface Agreement {
-  overlays: string[];
-  depth: number;
-  stateDepth: number | null;
-  fragment: string;
-  tab: Tab | null;
-}
-
-async function agreement(d: Device): Promise<Agreement> {
-  const h = await historyOf(d.cdp);
-  const inPage = await d.page.evaluate(() => {
-    const s = history.state as { vellNav?: { depth?: number } } | null;
-    return { stateDepth: s?.vellNav?.depth ?? null, fragment: location.hash };
-  });
-  return {
-    overlays: await shownOverlays(d.page),
-    depth: h.index - d.base,
-    ...inPage,
-    tab: await currentTab(d.page),
-  };
-}
-
-interface Want {
-  tab: Tab;
-  overlays: (string | RegExp)[];
-  fragment: string | RegExp;
-  holds?: number;
-}
-
-async function expectSettled(d: Device, want: Want): Promise<void> {
-  const matches = (a: Agreement) =>
-    a.tab === want.tab &&
-    a.overlays.length === want.overlays.length &&
-    a.overlays.every((o, i) => {
-      const w = want.overlays[i];
-      return typeof w === 'string' ? o === w : w.test(o);
-    }) &&
-    a.depth === want.overlays.length + (want.holds ?? 0) &&
-    a.stateDepth === a.depth &&
-    (typeof want.fragment === 'string' ? a.fragment === want.fragment : want.fragment.test(a.fragment));
-  let last: Agreement | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await agreement(d);
-        return matches(last);
-      },
-      { timeout: 15_000, interval: 150 },
-    )
-    .toBe(true)
-    .catch((e: unknown) => {
-      throw new Error(
-        `Not settled: wanted ${JSON.stringify(want, (_, v: unknown) => (v instanceof RegExp ? String(v) : v))}, saw ${JSON.stringify(last)}`,
-        { cause: e },
-      );
-    });
-  // Still so a moment later: no sheet comes back by itself, no late pop undoes it.
-  await d.page.waitForTimeout(500);
-  const again = await agreement(d);
-  if (!matches(again)) throw new Error(`Changed after settling: ${JSON.stringify(again)}`);
-}
-
-/** Each Back closes exactly the top overlay; once the tab shows alone the next Back leaves the app. */
-async function expectUnwinds(d: Device, tab: Tab, fragment: string): Promise<void> {
-  let shown = await shownOverlays(d.page);
-  while (shown.length > 0) {
-    await pressBack(d);
-    shown = shown.slice(0, -1);
-    await expectSettled(d, { tab, overlays: shown, fragment: shown.length > 0 ? /./ : fragment });
-  }
-  await pressBack(d);
-  await expect.poll(() => d.page.url(), { timeout: 15_000 }).toBe('about:blank');
 }
 
 /** Reloads and waits for the shell, also when a page it rebuilt hides the bar from the roles. */

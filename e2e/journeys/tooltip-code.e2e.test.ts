@@ -107,6 +107,13 @@ function tipTexts(): string[] {
   return [...document.querySelectorAll('[role="tooltip"]')].map((e) => e.textContent ?? '');
 }
 
+/** The tips drawn on screen, by their text (a hidden tab's are not). */
+function shownTipTexts(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('[role="tooltip"]')]
+    .filter((e) => e.checkVisibility())
+    .map((e) => e.textContent ?? '');
+}
+
 const PROFILE = 'Profile & account';
 
 /** Remembers the profile button, to compare with the one there later. */
@@ -252,6 +259,44 @@ describe('tooltips whose code comes after the first screen, in Chromium', { time
     expect(await page.evaluate(tipTexts)).toEqual([]);
     await opensMenu(page);
     expect(await page.evaluate(sameProfileButton)).toMatchObject({ same: true, connected: true });
+    expect(errors).toEqual([]);
+  });
+
+  it('a tab shown again keeps its tooltips: hover and keyboard focus show them at their control', async () => {
+    const { page, errors } = await openShell();
+    proxy.release();
+    await profile(page).hover();
+    await expect.poll(() => page.evaluate(shownTipTexts), { timeout: 10_000 }).toEqual([PROFILE]);
+    // The tab goes while its tip is up (an address typed, the pointer left where it was).
+    await page.evaluate(() => (location.hash = '#/library'));
+    await page.getByRole('heading', { level: 1, name: 'Library' }).waitFor();
+    await page.mouse.move(0, PHONE.height / 2);
+    await expect.poll(() => page.evaluate(shownTipTexts), { timeout: 10_000 }).toEqual([]);
+    await page.evaluate(() => (location.hash = '#/home'));
+    await page.getByRole('heading', { level: 1, name: 'Tiverly' }).waitFor();
+    expect(await page.evaluate(sameProfileButton)).toMatchObject({ same: true, connected: true });
+    // The tip that was up when the tab went does not come back by itself.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(shownTipTexts)).toEqual([]);
+    for (const how of ['hover', 'focus'] as const) {
+      if (how === 'hover') await profile(page).hover();
+      else {
+        await page.mouse.move(0, PHONE.height / 2);
+        await page.keyboard.press('Shift');
+        await profile(page).focus();
+      }
+      await expect.poll(() => page.evaluate(shownTipTexts), { timeout: 10_000 }).toEqual([PROFILE]);
+      await page.waitForTimeout(300);
+      const button = (await profile(page).boundingBox())!;
+      const tip = (await page.getByRole('tooltip').boundingBox())!;
+      // Drawn at the control, not at the corner of the page where a tip with no element would sit.
+      expect(Math.abs(tip.x + tip.width / 2 - (button.x + button.width / 2))).toBeLessThan(
+        button.width + tip.width,
+      );
+      expect(Math.abs(tip.y - (button.y + button.height))).toBeLessThan(40);
+      if (how === 'focus') await page.keyboard.press('Escape');
+    }
+    await opensMenu(page);
     expect(errors).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { catalogRestorer } from '../catalog/catalog-restorer';
 import { CatalogService } from '../catalog/catalog-service';
@@ -5,7 +6,6 @@ import { logFailure } from '../platform/debug-log';
 import { ChannelFilePicker } from '../platform/file-save';
 import { BrowserFileSaveChannel } from '../platform/file-save-browser';
 import { domFirstFrame } from '../platform/first-frame';
-import { registerAppWorker } from '../platform/update-port-browser';
 import { loadMainShell } from '../screens/shell/main-shell-chunk';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
@@ -46,7 +46,10 @@ async function main(): Promise<void> {
   Startup.catalog.catch((e: unknown) => logFailure('Catalog start-up failed', e));
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('The page has no root element');
-  createRoot(rootEl).render(<TiverlyApp />);
+  const root = createRoot(rootEl);
+  // As a transition the first render yields to the browser between its parts, rather than holding the
+  // page in one long task while the tree mounts behind the splash.
+  startTransition(() => root.render(<TiverlyApp />));
   // The screens split off the first view are fetched once the shell has drawn (never behind the login
   // view); their loader comes with the shell's chunk, so the first chunk does not carry it.
   Startup.onShellReady(() =>
@@ -57,8 +60,14 @@ async function main(): Promise<void> {
     }),
   );
   // A built app keeps itself for offline starts; the dev server serves its modules live and has no worker.
+  // The worker registers once the first screen is up: its code and the files it keeps would otherwise
+  // compete with that screen's.
   if (import.meta.env.PROD) {
-    registerAppWorker().catch((e: unknown) => logFailure('Registering the service worker failed', e));
+    Startup.afterFirstFrame(() => {
+      import('../platform/update-port-browser')
+        .then((m) => m.registerAppWorker())
+        .catch((e: unknown) => logFailure('Registering the service worker failed', e));
+    });
   }
 }
 

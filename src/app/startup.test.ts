@@ -3,7 +3,7 @@ import { FakeClock } from '../platform/clock';
 import { captureDebugLog } from '../platform/debug-log';
 import { ManualFirstFrame } from '../platform/first-frame';
 import { LaunchTimer } from './launch-timer';
-import { RELEASE_FALLBACK_MS, Startup } from './startup';
+import { AFTER_FIRST_FRAME_LATEST_MS, RELEASE_FALLBACK_MS, Startup } from './startup';
 
 function deferred() {
   let resolve!: () => void;
@@ -159,5 +159,38 @@ describe('Startup', () => {
     // Who asks after the shell has drawn hears at once.
     Startup.onShellReady(() => heard.push('late'));
     expect(heard).toEqual(['early', 'late']);
+  });
+
+  describe('work put off until the first frame', () => {
+    it('runs once the released frame has been drawn, once only, and its fall-back timer goes', async () => {
+      const heard: string[] = [];
+      Startup.begin(async () => undefined);
+      Startup.afterFirstFrame(() => heard.push('deferred'));
+      await clock.advance(0);
+      Startup.gateFaceReady();
+      // Allowed, but the first screen is not on the glass yet.
+      expect(frame.allowed).toBe(true);
+      expect(heard).toEqual([]);
+      frame.drawFrame();
+      expect(heard).toEqual(['deferred']);
+      await clock.advance(AFTER_FIRST_FRAME_LATEST_MS);
+      expect(heard).toEqual(['deferred']);
+      expect(clock.pendingTimers).toBe(0);
+      // Asked for after the first frame: soon, without waiting for another.
+      Startup.afterFirstFrame(() => heard.push('late'));
+      await clock.advance(0);
+      expect(heard).toEqual(['deferred', 'late']);
+    });
+
+    it('a start that hangs behind the splash still runs it, once, after the latest wait', async () => {
+      let runs = 0;
+      Startup.begin(() => deferred().promise);
+      Startup.afterFirstFrame(() => runs++);
+      await clock.advance(AFTER_FIRST_FRAME_LATEST_MS - 1);
+      expect(runs).toBe(0);
+      await clock.advance(1);
+      expect(runs).toBe(1);
+      expect(frame.allowed).toBe(false);
+    });
   });
 });

@@ -5,6 +5,9 @@ import { LaunchTimer } from './launch-timer';
 /** After the start-up work ends, the first frame shows at the latest this much later. */
 export const RELEASE_FALLBACK_MS = 2_000;
 
+/** Work put off until the first frame runs this long after it was asked for, even with the splash still up. */
+export const AFTER_FIRST_FRAME_LATEST_MS = 10_000;
+
 /**
  * The first-frame gate: the root stays behind the splash while the start-up work runs, and shows once
  * the main shell has drawn itself after that work ended, or 2 s after it ended.
@@ -22,6 +25,7 @@ export class Startup {
   private static releaseTimer: TimerHandle | null = null;
   private static readonly doneListeners = new Set<() => void>();
   private static readonly shellListeners = new Set<() => void>();
+  private static readonly frameListeners = new Set<() => void>();
 
   /** The page's first-frame control (and the clock of the fall-back timer). */
   static configure(port: FirstFramePort, clock: Clock = systemClock): void {
@@ -42,6 +46,7 @@ export class Startup {
     Startup.releaseTimer = null;
     Startup.doneListeners.clear();
     Startup.shellListeners.clear();
+    Startup.frameListeners.clear();
   }
 
   /** Holds the first frame and starts the work without waiting for it. */
@@ -109,6 +114,28 @@ export class Startup {
     return () => Startup.shellListeners.delete(listener);
   }
 
+  /**
+   * Runs `callback` once, when the splash has given way to the first screen (at once when it already
+   * has), or `latestMs` after this call when it has not by then (a start that hangs still gets it). For
+   * work the first screen does not need, whose fetches would otherwise compete with it.
+   */
+  static afterFirstFrame(callback: () => void, latestMs = AFTER_FIRST_FRAME_LATEST_MS): void {
+    if (!Startup.framePending) {
+      Startup.clock.setTimeout(callback, 0);
+      return;
+    }
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      Startup.frameListeners.delete(run);
+      Startup.clock.clearTimeout(timer);
+      callback();
+    };
+    const timer = Startup.clock.setTimeout(run, latestMs);
+    Startup.frameListeners.add(run);
+  }
+
   /** Runs `callback` once the next frame has been drawn (soon after, without a page). */
   static afterNextFrame(callback: () => void): void {
     if (Startup.port) Startup.port.afterNextFrame(callback);
@@ -155,7 +182,11 @@ export class Startup {
     Startup.framePending = false;
     const port = Startup.port;
     port?.allow();
-    if (port) port.afterNextFrame(() => LaunchTimer.finish());
-    else LaunchTimer.finish();
+    const shown = () => {
+      LaunchTimer.finish();
+      for (const l of [...Startup.frameListeners]) l();
+    };
+    if (port) port.afterNextFrame(shown);
+    else shown();
   }
 }

@@ -10,20 +10,23 @@ import { TiverlyGate } from './tiverly-gate';
 /**
  * The app root: the kit (theme, overlays, messenger) around the updater's frame, which holds every page,
  * sheet and dialog, and the sign-in gate, whose ready state shows the shell. The updater's code comes
- * once the first screen is up: nothing on it needs the updater.
+ * once the first screen is up and the page is idle: nothing on it needs the updater.
  */
 export function TiverlyApp(): ReactNode {
   const [updater, setUpdater] = useState<VellUpdater | null>(null);
   useEffect(() => {
     let live = true;
-    Startup.whenIdle(() => {
-      import('./app-updater')
-        .then((m) => {
-          if (live) setUpdater(m.tiverlyUpdater());
-        })
-        // Without it the app runs as it is and offers no update until the next start.
-        .catch((e: unknown) => logFailure('Loading the updater failed', e));
-    });
+    // Once the first screen is up: fetched sooner, its code would only compete with that screen's.
+    Startup.afterFirstFrame(() =>
+      Startup.whenIdle(() => {
+        import('./app-updater')
+          .then((m) => {
+            if (live) setUpdater(m.tiverlyUpdater());
+          })
+          // Without it the app runs as it is and offers no update until the next start.
+          .catch((e: unknown) => logFailure('Loading the updater failed', e));
+      }),
+    );
     return () => {
       live = false;
     };

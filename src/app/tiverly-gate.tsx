@@ -49,7 +49,15 @@ export function tiverlyGateConfig(): AuthGateConfig {
     onFaceShown: () => Startup.gateFaceReady(),
     homeBuilder: (engine, account, connected, gate) => {
       installGoogleAccount(gate.googleMode && account ? auth : null);
-      return <MainShell engine={engine} account={account} connected={connected} gate={gate} />;
+      return (
+        <MainShell
+          engine={engine}
+          account={account}
+          connected={connected}
+          gate={gate}
+          syncRefused={!!gate.driveRefusal}
+        />
+      );
     },
   };
 }

@@ -477,4 +477,28 @@ describe('title lookups and the clock', () => {
     expect(one).toEqual(['41', '44'].map((k) => many.get(k)));
     expect(one.map((e) => e?.data.id)).toEqual(['41', '44']);
   });
+
+  it('peekLazy answers as peek does, and decodes the details only when asked', async () => {
+    h = await harness();
+    const { service, clock } = h;
+    const now = clock.nowMs();
+    for (const [id, end] of [['51', now + DAY], ['52', now - 1], ['53', now]] as const)
+      service.leases.set(id, leaseUntil(id, end));
+    // The catalog's answer for a title it does not have, and a record that does not read.
+    const day = new Date(START - DAY);
+    const until = new Date(now + DAY);
+    service.leases.set('54', new TitleLease(new Expiring(day, until, { id: '54', type: 'movie', missing: true })));
+    service.leases.set('55', new TitleLease(new Expiring(day, until, { title: 'No id' })));
+    const ids = ['51', '52', '53', '54', '55', '56'];
+    const lazy = ids.map((k) => service.peekLazy(k));
+    expect(lazy.map((f) => f !== undefined)).toEqual([true, false, false, false, true, false]);
+    // Dropped as peek drops them.
+    expect(['51', '52', '53'].filter((k) => service.leases.has(k))).toEqual(['51']);
+    expect(service.leases.get('51')!['_details']).toBeUndefined();
+    expect(lazy[0]!()).toBe(service.peek('51')!.data);
+    expect(service.peek('54')).toBeUndefined();
+    // A record that does not read has no details either way, found out when they are asked for.
+    expect(service.peek('55')).toBeUndefined();
+    expect(lazy[4]!()).toBeUndefined();
+  });
 });

@@ -6,7 +6,7 @@ import { CatalogResult, type TitleDetails } from '../models/catalog-title';
 import { MediaType, mediaKey } from '../models/media-type';
 import type { ReferenceFacts } from '../models/reference-facts';
 import { Listenable, ObservableValue } from '../vell/listenable';
-import { CatalogClock, Expiring, formatIsoUtc, parseIsoDateTime } from './expiring';
+import { CatalogClock, Expiring, formatIsoUtc, isIsoUtcText, parseIsoDateTime } from './expiring';
 import {
   CatalogUnavailable,
   fromWireKey,
@@ -208,11 +208,9 @@ export class CatalogService extends Listenable implements CatalogHost {
       }
       // A lease that arrived while the store was being read is newer than the stored one.
       if (this.leases.has(key)) continue;
-      const canonical = record.fetchedAt === formatIsoUtc(envelope.fetchedAt);
-      const lease = new TitleLease(envelope, canonical ? record : undefined);
-      // Decoded here, in slices, rather than all at once in the first render of a large library.
-      void lease.details;
-      this.leases.set(key, lease);
+      const canonical = isIsoUtcText(record.fetchedAt, envelope.fetchedAt);
+      // Its details are decoded on first use (`peekLazy`): the first screen needs few of them.
+      this.leases.set(key, new TitleLease(envelope, canonical ? record : undefined));
     }
     for (const [key, record] of [...lists.entries]) {
       const envelope = Expiring.fromEnvelope(record);
@@ -428,6 +426,16 @@ export class CatalogService extends Listenable implements CatalogHost {
     if (!lease || lease.missing) return undefined;
     const details = lease.details;
     return details.data ? (details as Expiring<TitleDetails>) : undefined;
+  }
+
+  /**
+   * What `peek` would give, without decoding the details yet: a function that decodes them (undefined
+   * when the record does not read) for an unexpired lease that is not the catalog's "missing" answer.
+   */
+  peekLazy(key: string): (() => TitleDetails | undefined) | undefined {
+    const lease = this.liveAt(key, CatalogClock.nowMs());
+    if (!lease || lease.missing) return undefined;
+    return () => lease.details.data;
   }
 
   isMissing(key: string): boolean {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import fc from 'fast-check';
-import { CatalogClock, Expiring, formatIsoUtc, parseIsoDateTime } from './expiring';
+import { CatalogClock, Expiring, formatIsoUtc, isIsoUtcText, parseIsoDateTime } from './expiring';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -159,4 +159,34 @@ describe('parseIsoDateTime', () => {
       expect(parseIsoDateTime(text)).toBeUndefined();
     },
   );
+});
+
+describe('isIsoUtcText', () => {
+  it.each([
+    '2026-05-03T10:20:30.123Z',
+    '2026-05-03T10:20:30.123456Z',
+    '2026-05-03T10:20:30Z',
+    '2026-05-03T10:20:30.123+00:00',
+    '2026-05-03 10:20:30.123Z',
+    '0050-01-01T00:00:00.000Z',
+    '+010000-01-01T00:00:00.000Z',
+    ' 2026-05-03T10:20:30.123Z',
+    '2026-05-03',
+  ])('says of %j what formatting the date it reads to says', (text) => {
+    const date = parseIsoDateTime(text) ?? new Date(text);
+    expect(isIsoUtcText(text, date)).toBe(formatIsoUtc(date) === text);
+  });
+
+  it('holds for every date in the form the app writes, and for no value that is not a text', () => {
+    fc.assert(
+      fc.property(
+        fc.date({ min: new Date(Date.UTC(-5000, 0, 1)), max: new Date(Date.UTC(20000, 0, 1)), noInvalidDate: true }),
+        (date) => {
+          expect(isIsoUtcText(formatIsoUtc(date), date)).toBe(true);
+        },
+      ),
+    );
+    const date = new Date(Date.UTC(2026, 0, 1));
+    for (const v of [undefined, null, date.getTime(), date]) expect(isIsoUtcText(v, date)).toBe(false);
+  });
 });

@@ -137,6 +137,16 @@ export function formatIsoUtc(date: Date): string {
   return date.toISOString();
 }
 
+/**
+ * Whether `text` is `formatIsoUtc(date)`, `date` being what it parsed to: a text in the form that
+ * reads to a valid date is its own formatting, which saves formatting one per kept title at start.
+ */
+export function isIsoUtcText(text: unknown, date: Date): boolean {
+  if (typeof text !== 'string') return false;
+  if (text.length === 24 && parseCatalogForm(text) !== undefined) return true;
+  return formatIsoUtc(date) === text;
+}
+
 /** A value on lease: when the server fetched it and until when it may be shown as current. */
 export class Expiring<T> {
   constructor(

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeEntry } from './entry-fixtures';
-import { MediaEntry, ShowProgress, sliderSays, type WatchedTest } from './media-entry';
+import { TitleDetails } from './catalog-title';
+import { MediaEntry, ShowProgress, TitleInfo, sliderSays, type WatchedTest } from './media-entry';
+import { ReferenceFacts } from './reference-facts';
 import { CalendarDay } from './release-dates';
 
 describe('TitleInfo join: facts first, details second', () => {
@@ -80,6 +82,27 @@ describe('TitleInfo join: facts first, details second', () => {
   it('keeps a computed field', () => {
     const e = film(undefined, { directors: credits('A') });
     expect(e.directors).toBe(e.directors);
+  });
+
+  it('decodes details given as a function once, on the first read, and joins them as given ones', () => {
+    const fields = ['directors', 'genres', 'runtimeMinutes', 'releaseDate', 'backdropUrl', 'collectionName'];
+    const json = { id: '7', type: 'movie', directors: credits('A'), runtime: 90, date: '2001-02-03' };
+    for (const [facts, details] of [
+      [ReferenceFacts.fromJson({ genres: ['Noir'] }), TitleDetails.fromJson(json)],
+      [undefined, TitleDetails.fromJson(json)],
+      [ReferenceFacts.fromJson({ genres: ['Noir'] }), undefined],
+    ] as const) {
+      let decodes = 0;
+      const lazy = new TitleInfo('movie', facts, () => {
+        decodes++;
+        return details;
+      });
+      expect(decodes).toBe(0);
+      const given = new TitleInfo('movie', facts, details);
+      for (const f of fields) expect(lazy[f as keyof TitleInfo]).toEqual(given[f as keyof TitleInfo]);
+      expect(lazy.details).toBe(details);
+      expect(decodes).toBe(1);
+    }
   });
 });
 

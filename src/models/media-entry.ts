@@ -76,12 +76,34 @@ const UNSET: unique symbol = Symbol('unset');
 export class TitleInfo {
   private slots: (readonly string[] | undefined | typeof UNSET)[] | undefined;
   private groups: readonly string[] | undefined | typeof UNSET = UNSET;
+  private _details: TitleDetails | undefined | typeof UNSET;
+  private decode: (() => TitleDetails | undefined) | undefined;
 
+  /**
+   * @param details the catalog details, or a function that decodes them on the first read: most of a
+   *   large library's titles are never read past their record before the first screen is drawn.
+   */
   constructor(
     readonly type: MediaType,
     readonly facts?: ReferenceFacts,
-    readonly details?: TitleDetails,
-  ) {}
+    details?: TitleDetails | (() => TitleDetails | undefined),
+  ) {
+    if (typeof details === 'function') {
+      this._details = UNSET;
+      this.decode = details;
+    } else {
+      this._details = details;
+    }
+  }
+
+  /** The catalog details; undefined when there are none or they do not read. */
+  get details(): TitleDetails | undefined {
+    if (this._details === UNSET) {
+      this._details = this.decode!();
+      this.decode = undefined;
+    }
+    return this._details;
+  }
 
   private is(...types: MediaType[]): boolean {
     return types.includes(this.type);

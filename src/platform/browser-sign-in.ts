@@ -1,4 +1,5 @@
 import type { HttpClient } from './http';
+import { monotonicNow } from './monotonic';
 import {
   bearerHeaders,
   coversScopes,
@@ -24,6 +25,7 @@ export interface BrowserSignInOptions extends GoogleEndpoints {
   /** The callback page that hands the answer back to this page. */
   redirectUri: string;
   http: HttpClient;
+  /** Milliseconds for token lifetimes and popup waits; a clock the wall clock's jumps do not move by default. */
   now?: () => number;
   /**
    * Scopes asked for together with the sign-in (the app's Drive scope). A browser allows one popup per
@@ -78,7 +80,9 @@ export class BrowserSignIn implements SignInPlatform {
   private readonly now: () => number;
 
   constructor(private readonly options: BrowserSignInOptions) {
-    this.now = options.now ?? (() => Date.now());
+    // Google's expires_in counts from its answer: measured on the wall clock, a clock set a year ahead
+    // meanwhile (or a laptop's sleep) would drop a good token and ask for a reconnect.
+    this.now = options.now ?? monotonicNow;
   }
 
   async initialize(clientId: string): Promise<void> {

@@ -151,9 +151,7 @@ export class LibraryService extends Listenable {
   static view(record: TitleRecord): MediaEntry {
     const key = mediaKey(record.id, record.type);
     const catalog = CatalogService.instance;
-    const details = catalog.peek(key);
-    const live = details && !details.isExpired ? details.data : undefined;
-    const info = new TitleInfo(record.type, catalog.facts(key), live);
+    const info = new TitleInfo(record.type, catalog.facts(key), catalog.peekLazy(key));
     return new MediaEntry(
       record,
       info,

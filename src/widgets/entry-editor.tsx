@@ -72,8 +72,9 @@ export function EntryEditor(props: EntryEditorProps): ReactNode {
       <Box sx={{ height: 16 }} />
       <TagSection tagIds={props.tagIds} onChanged={props.onTags} />
       <Box sx={{ height: 16 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+      {/* On a narrow screen the notes button goes under the stars rather than over them. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '6px' }}>
           <StarRating rating={props.rating} onChanged={props.onRating} size={26} label="Your rating" />
           {props.rating !== undefined && (
             <IconButton aria-label="Clear rating" title="Clear rating" onClick={() => props.onRating(undefined)} sx={{ width: 40, height: 40 }}>
@@ -93,7 +94,7 @@ export function EntryEditor(props: EntryEditorProps): ReactNode {
               () => undefined,
             );
           }}
-          sx={{ minHeight: 48, flexShrink: 0 }}
+          sx={{ minHeight: 48, flexShrink: 0, ml: 'auto' }}
         >
           {hasNotes ? 'Edit notes' : 'Add notes'}
         </Button>

@@ -4,6 +4,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, IconButton, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { alpha, useVellOverlay } from '../vell/ui';
+import { FabSpot } from './fab-spot';
 
 export interface PageScaffoldProps {
   /** Shown in the bar once the page has scrolled (always when `solid`). */
@@ -70,9 +71,9 @@ export function PageScaffold({ title, actions, overlay = false, fab, onBack, chi
       </Box>
       {children}
       {fab ? (
-        <Box sx={{ position: 'fixed', right: 'max(16px, env(safe-area-inset-right))', bottom: 'max(16px, env(safe-area-inset-bottom))', zIndex: 4 }}>
+        <FabSpot sx={{ position: 'fixed', right: 'max(16px, env(safe-area-inset-right))', bottom: 'max(16px, env(safe-area-inset-bottom))', zIndex: 4 }}>
           {fab}
-        </Box>
+        </FabSpot>
       ) : null}
     </Box>
   );

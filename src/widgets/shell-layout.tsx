@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { createContext, useContext, type ReactNode } from 'react';
 import { useVellWideLayout, VellTwoPanels } from '../vell/ui';
+import { FabSpot } from './fab-spot';
 
 /** The navigation bar handed down to the wide layout's panes; null in the narrow layout. */
 const ShellNavContext = createContext<ReactNode | null>(null);
@@ -31,7 +32,7 @@ export function TiverlyPanels({ content, panel, fab }: TiverlyPanelsProps): Reac
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
             {content}
-            {fab ? <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box> : null}
+            {fab ? <FabSpot sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</FabSpot> : null}
           </Box>
           {bar}
         </Box>

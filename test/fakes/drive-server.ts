@@ -69,6 +69,13 @@ export interface DriveFault {
   times?: number;
   /** Sent as Retry-After (seconds) with the fault's answer. */
   retryAfterS?: number;
+  /** The error's message in place of the made-up one. */
+  message?: string;
+  /**
+   * Serve the request at once and hold its answer this long (a slow link: the change lands at Drive
+   * while the client may have given up waiting).
+   */
+  answerAfterMs?: number;
 }
 
 export interface DriveRequestInfo {
@@ -114,6 +121,9 @@ const DEFAULT_REASONS: Record<number, [string, string, string]> = {
   500: ['backendError', 'global', 'Backend Error'],
   503: ['backendError', 'global', 'Service Unavailable'],
 };
+
+// Google puts these in the "usageLimits" domain too, though neither is a rate.
+const USAGE_LIMIT_REASONS = new Set(['accessNotConfigured', 'quotaExceeded']);
 
 const AUTH_403_REASONS = new Set(['insufficientPermissions', 'forbidden', 'appNotAuthorizedToFile']);
 
@@ -277,6 +287,7 @@ export class FakeDrive {
       if (e instanceof DriveError) answer = errorAnswer(e);
       else throw e;
     }
+    if (fault?.answerAfterMs) await new Promise((r) => setTimeout(r, fault.answerAfterMs));
     if (fault?.status && fault.afterServe) return faultAnswer(fault);
     return answer;
   }
@@ -430,7 +441,11 @@ export class FakeDrive {
       throw new DriveError(400, 'badContent', 'A multipart upload has exactly two parts.');
     // The metadata goes first, as JSON; Drive does not guess a part's meaning from its place alone.
     if (mediaTypeOf(parts[0].type) !== 'application/json')
-      throw new DriveError(400, 'badContent', 'The metadata part of a multipart upload must be application/json.');
+      throw new DriveError(
+        400,
+        'badContent',
+        'The metadata part of a multipart upload must be application/json.',
+      );
     return {
       meta: parseJsonBody(parts[0].body),
       media: parts[1].body,
@@ -531,7 +546,11 @@ export async function startFakeDrive(drive = new FakeDrive()): Promise<FakeDrive
 // ---- helpers ----
 
 const insufficientScopes = () =>
-  new DriveError(403, 'insufficientScopes', 'The granted scopes do not give access to all of the requested spaces.');
+  new DriveError(
+    403,
+    'insufficientScopes',
+    'The granted scopes do not give access to all of the requested spaces.',
+  );
 
 function faultError(f: DriveFault): DriveError {
   const status = f.status!;
@@ -540,11 +559,11 @@ function faultError(f: DriveFault): DriveError {
   const d = f.reason
     ? AUTH_403_REASONS.has(r)
       ? 'global'
-      : r.includes('Limit') || r.includes('Quota')
+      : r.includes('Limit') || r.includes('Quota') || USAGE_LIMIT_REASONS.has(r)
         ? 'usageLimits'
         : 'global'
     : domain;
-  return new DriveError(status, r, f.reason ? `Injected ${r}` : message, d);
+  return new DriveError(status, r, f.message ?? (f.reason ? `Injected ${r}` : message), d);
 }
 
 function faultAnswer(f: DriveFault): Answer {

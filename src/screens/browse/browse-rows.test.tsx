@@ -8,6 +8,8 @@ import { LibraryService } from '../../services/library-service';
 import { OfflineDecks } from '../../services/offline-decks';
 import { PrefsService } from '../../services/prefs-service';
 import type { Listenable } from '../../vell/listenable';
+import { MemoryHistory } from '../../platform/history';
+import { pushPage, VellNavigation } from '../../vell/ui';
 import { BrowseScreen } from './browse-screen';
 
 function installMatchMedia() {
@@ -51,5 +53,26 @@ describe('the Browse year rows', () => {
     notify(source());
     expect(reads).not.toHaveBeenCalled();
     expect(screen.getAllByRole('button', { name: /^\d{4}/ })).toHaveLength(rows.length);
+  });
+});
+
+describe('the Browse year list under a page', () => {
+  it('is not drawn again while a page covers it, and once when the page closes', async () => {
+    const nav = VellNavigation.resetInstance(new MemoryHistory());
+    render(<BrowseScreen />);
+    const builds = vi.spyOn(BrowseService.instance, 'catchUp');
+    notify(BrowseService.instance);
+    expect(builds).toHaveBeenCalled();
+    builds.mockClear();
+    // The deck as a page of its own, over the whole shell.
+    act(() => void pushPage(() => null, { url: '#/deck' }));
+    notify(BrowseService.instance);
+    notify(LibraryService.instance);
+    expect(builds).not.toHaveBeenCalled();
+    await act(async () => {
+      nav.closeTop();
+      await Promise.resolve();
+    });
+    expect(builds).toHaveBeenCalledTimes(1);
   });
 });

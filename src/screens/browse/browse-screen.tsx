@@ -26,14 +26,14 @@ import { LibraryRequest } from '../../services/library-request';
 import { LibraryService } from '../../services/library-service';
 import { OfflineDecks } from '../../services/offline-decks';
 import { PrefsService } from '../../services/prefs-service';
-import { alpha, fixedColors, showVellSheet, useListenable } from '../../vell/ui';
+import { alpha, fixedColors, showVellSheet, useListenable, VellOverlayStack } from '../../vell/ui';
 import { MediaTypeSelector } from '../../widgets/media-type-selector';
 import { openCatchUpDeck, openYearDeck } from './deck/open-swipe-deck';
 import { SwipeBrowseScreen } from './deck/deck-chunk';
 import { TiverlyPanels, useWideLayout } from '../../widgets/shell-layout';
 import { TabHeader } from '../shell/placeholder';
 import { TiverlyProfileAction } from '../profile/profile-menu';
-import { ShownBuilder } from '../../widgets/tab-shown';
+import { ShownBuilder, TabShownContext, useTabShown } from '../../widgets/tab-shown';
 import { deckLabel, OfflineDeckMark, showOfflineDeckDialog } from './offline-deck-dialog';
 
 const ACCENT = '#FB923C';
@@ -160,17 +160,19 @@ export function BrowseScreen(): ReactNode {
       aria-labelledby={`browse-tab-${tier}`}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
     >
-      <ShownBuilder
-        listenable={BrowseService.instance}
-        builder={() => (
-          <ShownBuilder
-            listenable={LibraryService.instance}
-            builder={() => (
-              <YearList key={`${type}|${tier}`} tier={tier} type={type} selection={selection} onOpen={openYear} />
-            )}
-          />
-        )}
-      />
+      <ShownUnlessCovered>
+        <ShownBuilder
+          listenable={BrowseService.instance}
+          builder={() => (
+            <ShownBuilder
+              listenable={LibraryService.instance}
+              builder={() => (
+                <YearList key={`${type}|${tier}`} tier={tier} type={type} selection={selection} onOpen={openYear} />
+              )}
+            />
+          )}
+        />
+      </ShownUnlessCovered>
     </Box>
   );
 
@@ -250,6 +252,19 @@ function BrowseHeader({
       </Tabs>
     </Box>
   );
+}
+
+const overlays = () => VellOverlayStack.instance;
+const coveredByPage = () => overlays().openEntries.some((e) => e.kind === 'page');
+
+/**
+ * A page over the tab (a deck of its own, a title page) hides the list as a hidden tab would: the answers
+ * given there draw the list once, when the page closes, not after each answer under a screen that covers it.
+ */
+function ShownUnlessCovered({ children }: { children: ReactNode }): ReactNode {
+  const shown = useTabShown();
+  const covered = useListenable(overlays(), coveredByPage);
+  return <TabShownContext.Provider value={shown && !covered}>{children}</TabShownContext.Provider>;
 }
 
 function YearList({

@@ -40,6 +40,7 @@ import {
   VellMessenger,
   type VellMessageOptions,
 } from '../../vell/ui';
+import { FabSpot } from '../../widgets/fab-spot';
 import { disregardComing, disregardStreaming, setCardStatus, type CardChange } from '../../widgets/home/card-actions';
 import { HomeCard, HomeStrip } from '../../widgets/home/home-cards';
 import {
@@ -419,7 +420,7 @@ export function HomeScreen(): ReactNode {
       </Box>
       <TrackTabShown target={shownRef} />
       <ShownBuilder listenable={feedSources()} builder={build} />
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <FabSpot sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         <Fab
           aria-label="Add a title"
           color="primary"
@@ -431,7 +432,7 @@ export function HomeScreen(): ReactNode {
         >
           <AddRounded />
         </Fab>
-      </Box>
+      </FabSpot>
     </Box>
   );
 }

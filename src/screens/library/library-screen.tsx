@@ -56,6 +56,7 @@ import {
   VellFonts,
   useVellOverlay,
 } from '../../vell/ui';
+import { FabSpot } from '../../widgets/fab-spot';
 import { FilterCountLine, withKnownTags } from '../../widgets/filters';
 import { LibraryViews } from '../../widgets/library/library-views';
 import { openLibraryDeck } from '../browse/deck/open-swipe-deck';
@@ -343,7 +344,7 @@ export function LibraryScreen(): ReactNode {
           <LibraryFilterBarSlot {...slot} />
           {countLine}
           {body}
-          <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>
+          <FabSpot sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</FabSpot>
         </Box>
       </>
     );

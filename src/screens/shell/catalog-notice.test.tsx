@@ -6,6 +6,8 @@ import { CatalogService } from '../../catalog/catalog-service';
 import { harness, realDelay, type Harness } from '../../catalog/catalog-service.test-helpers';
 import { Startup } from '../../app/startup';
 import { ManualConnectivity } from '../../platform/connectivity';
+import { Chunk } from './chunk';
+import type { BannerDecor } from './banner-strip';
 import { CatalogNotice, CatalogNoticeBanner, catalogNoticeMessage } from './catalog-notice';
 
 describe('CatalogNoticeBanner', () => {
@@ -58,6 +60,34 @@ describe('CatalogNoticeBanner', () => {
     await Startup.catalog.catch(() => undefined);
     render(<CatalogNoticeBanner />);
     expect(screen.getByRole('status')).toHaveTextContent(catalogNoticeMessage('startFailed'));
+  });
+});
+
+describe('the strip without its icons\' chunk', () => {
+  beforeEach(() => {
+    CatalogService.resetInstance();
+    CatalogNotice.resetForTests();
+    Startup.resetForTests();
+  });
+  afterEach(() => Startup.resetForTests());
+
+  it('still says what is wrong and offers Try again while the chunk is refused; the icon joins once it comes', async () => {
+    let refuse = true;
+    const decor: BannerDecor = new Chunk(() =>
+      refuse ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : import('./banner-decor'),
+    );
+    CatalogService.instance.rememberProblem(new CatalogUnavailable('unreachable', 'HTTP 503'));
+    const { unmount } = render(<CatalogNoticeBanner decor={decor} />);
+    await waitFor(() => expect(decor.failed).toBe(true));
+    expect(screen.getByRole('status')).toHaveTextContent("Can't reach the catalog.");
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(screen.getByRole('status').querySelector('svg')).toBeNull();
+    unmount();
+    // The next time a strip shows, the chunk is asked for again.
+    refuse = false;
+    render(<CatalogNoticeBanner decor={decor} />);
+    await waitFor(() => expect(screen.getByRole('status').querySelector('svg')).not.toBeNull());
+    expect(screen.getByRole('status')).toHaveTextContent("Can't reach the catalog.");
   });
 });
 

@@ -1,5 +1,4 @@
-import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import { Box, Button, Collapse, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { alpha, fixedColors } from '../../vell/ui';
 import { useEffect, type ReactNode } from 'react';
 import type { CatalogProblem } from '../../catalog/catalog-api';
@@ -12,6 +11,7 @@ import { logFailure } from '../../platform/debug-log';
 import { reloadPage } from '../../platform/page';
 import { Listenable } from '../../vell/listenable';
 import { useListenable } from '../../vell/ui/use-listenable';
+import { BannerCollapse, BannerIconView, bannerDecor, type BannerDecor } from './banner-strip';
 
 export type CatalogNoticeKind = CatalogProblem | 'startFailed';
 
@@ -100,7 +100,10 @@ export class CatalogNotice extends Listenable {
  * A strip under the tabs while the catalog cannot serve, with a way to try again; it tries again by
  * itself when the device's network comes back.
  */
-export function CatalogNoticeBanner({ connectivity }: { connectivity?: ConnectivityPort } = {}): ReactNode {
+export function CatalogNoticeBanner({
+  connectivity,
+  decor = bannerDecor,
+}: { connectivity?: ConnectivityPort; decor?: BannerDecor } = {}): ReactNode {
   const notice = CatalogNotice.instance;
   const catalog = CatalogService.instance;
   const network = connectivity ?? appConnectivity();
@@ -119,7 +122,7 @@ export function CatalogNoticeBanner({ connectivity }: { connectivity?: Connectiv
   const kind = useListenable(notice, () => notice.kind);
   const retrying = useListenable(notice, () => notice.retrying);
   return (
-    <Collapse in={kind !== null} timeout={200} unmountOnExit>
+    <BannerCollapse open={kind !== null} decor={decor}>
       {kind ? (
         <Box
           role="status"
@@ -133,7 +136,7 @@ export function CatalogNoticeBanner({ connectivity }: { connectivity?: Connectiv
             pr: 'max(8px, env(safe-area-inset-right))',
           }}
         >
-          <CloudOffOutlinedIcon sx={{ color: fixedColors.amber, fontSize: 20 }} aria-hidden />
+          <BannerIconView icon="catalogOff" sx={{ color: fixedColors.amber, fontSize: 20 }} decor={decor} />
           <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary', py: 1 }}>
             {catalogNoticeMessage(kind)}
           </Typography>
@@ -159,6 +162,6 @@ export function CatalogNoticeBanner({ connectivity }: { connectivity?: Connectiv
           )}
         </Box>
       ) : null}
-    </Collapse>
+    </BannerCollapse>
   );
 }

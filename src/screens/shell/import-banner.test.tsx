@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Listenable } from '../../vell/listenable';
+import { Chunk } from './chunk';
 import {
   ImportBanner,
   importBannerMessage,
@@ -80,5 +81,19 @@ describe('ImportBanner', () => {
     expect(source.retries).toBe(1);
     await user.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(source.value).toBeNull();
+  });
+
+  it('a failed import keeps its words, Retry and Dismiss while the icons\' chunk is refused', async () => {
+    const user = userEvent.setup();
+    const source = new FakeImport();
+    source.set({ stage: 'failed', done: 1, total: 3 });
+    const decor = new Chunk<typeof import('./banner-decor')>(() => Promise.reject(new Error('offline')));
+    render(<ImportBanner source={source} decor={decor} />);
+    await waitFor(() => expect(decor.failed).toBe(true));
+    expect(screen.getByRole('status')).toHaveTextContent("Couldn't import your library from the old version.");
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(source.retries).toBe(1);
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

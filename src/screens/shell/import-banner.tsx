@@ -1,13 +1,11 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import SouthIcon from '@mui/icons-material/South';
-import { Box, Button, Collapse, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { alpha, fixedColors } from '../../vell/ui';
 import type { ReactNode } from 'react';
 import { grouped } from '../../models/release-dates';
 import { Listenable } from '../../vell/listenable';
 import { useListenable } from '../../vell/ui/use-listenable';
+import { BannerCollapse, BannerIconView, bannerDecor, type BannerDecor } from './banner-strip';
 
 export type ImportStage = 'waiting' | 'reading' | 'copying' | 'done' | 'failed';
 
@@ -64,22 +62,36 @@ class NoImport extends Listenable {
 const idle = new NoImport();
 
 /** The strip under every tab that shows the first-library import; nothing while there is none. */
-export function ImportBanner({ source }: { source?: ImportBannerSource | null }): ReactNode {
+export function ImportBanner({
+  source,
+  decor = bannerDecor,
+}: {
+  source?: ImportBannerSource | null;
+  decor?: BannerDecor;
+}): ReactNode {
   const target = source?.progress ?? idle;
   const progress = useListenable(target, () => target.value ?? null);
   return (
-    <Collapse in={progress !== null} timeout={200} unmountOnExit>
-      {progress && source ? <ImportStrip progress={progress} source={source} /> : null}
-    </Collapse>
+    <BannerCollapse open={progress !== null} decor={decor}>
+      {progress && source ? <ImportStrip progress={progress} source={source} decor={decor} /> : null}
+    </BannerCollapse>
   );
 }
 
-function ImportStrip({ progress, source }: { progress: ImportProgressView; source: ImportBannerSource }) {
+function ImportStrip({
+  progress,
+  source,
+  decor,
+}: {
+  progress: ImportProgressView;
+  source: ImportBannerSource;
+  decor: BannerDecor;
+}) {
   const failed = progress.stage === 'failed';
   const finished = progress.stage === 'done' || failed;
   const colour = failed ? fixedColors.amber : fixedColors.accentLight;
   const fraction = importFraction(progress);
-  const Icon = progress.stage === 'done' ? CheckCircleIcon : failed ? ErrorOutlineIcon : SouthIcon;
+  const icon = progress.stage === 'done' ? 'imported' : failed ? 'importFailed' : 'importing';
   return (
     <Box
       role="status"
@@ -90,7 +102,7 @@ function ImportStrip({ progress, source }: { progress: ImportProgressView; sourc
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 48 }}>
-        <Icon sx={{ color: colour, fontSize: 20 }} aria-hidden />
+        <BannerIconView icon={icon} sx={{ color: colour, fontSize: 20 }} decor={decor} />
         <Typography sx={{ flex: 1, fontSize: 13, color: 'text.primary' }}>
           {importBannerMessage(progress)}
         </Typography>

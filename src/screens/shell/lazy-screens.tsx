@@ -10,6 +10,7 @@ import { loadTitlePages } from '../title/open-title';
 import { loadSwipeDeck } from '../browse/deck/deck-chunk';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadSearchPage } from '../search/search-chunk';
+import { bannerDecor } from './banner-strip';
 import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
 export { loadSwipeDeck, SwipeBrowseScreen } from '../browse/deck/deck-chunk';
@@ -33,6 +34,7 @@ const warmers = [
   loadAppDialogs,
   loadDownloadsScreen,
   loadReorderSheet,
+  bannerDecor.load,
 ];
 
 interface IdleWindow {

@@ -1,4 +1,5 @@
 // The main shell as its own chunk: the sign-in view draws without it, and the gate draws it once it is in.
+import { memo } from 'react';
 import { Chunk, chunkScreen } from './chunk';
 
 const shellChunk = new Chunk(() => {
@@ -12,5 +13,8 @@ const shellChunk = new Chunk(() => {
 /** The main shell and its tabs, asked for at once at start while the library is read. */
 export const loadMainShell = shellChunk.load;
 
-/** The main shell, drawn once its chunk is in; the splash covers the wait at start. */
-export const MainShell = chunkScreen(shellChunk, (m) => m.MainShell, 'the main shell');
+/**
+ * The main shell, drawn once its chunk is in; the splash covers the wait at start. The gate draws it
+ * again on every change of its engine (each write): with the same arguments the shell skips that.
+ */
+export const MainShell = memo(chunkScreen(shellChunk, (m) => m.MainShell, 'the main shell'));

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Startup } from '../../app/startup';
 import { TiverlySession } from '../../app/session';
 import { MemoryHistory } from '../../platform/history';
@@ -15,6 +15,7 @@ import { testEngine } from '../../services/library.test-helpers';
 import type { DbEngine } from '../../vell/db';
 import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './lazy-screens';
 import { MainShell } from './main-shell';
+import { loadMainShell, MainShell as GateShell } from './main-shell-chunk';
 import type { ShellServices } from './publish';
 
 let width = 412;
@@ -195,5 +196,39 @@ describe('MainShell', () => {
     );
     unmount();
     expect(log).toContain('detach w1');
+  });
+
+  it("skips the gate's redraws that leave its arguments as they were; a new Drive refusal publishes", async () => {
+    await loadMainShell();
+    const navigation = navAt('');
+    const reads = vi.spyOn(navigation, 'base', 'get');
+    const session = services().session;
+    // The gate's state is one object for the life of the shell; its refusal changes under it.
+    const gate = {
+      signInFromMenu: async () => undefined,
+      signOut: async () => undefined,
+      driveRefusal: null as string | null,
+    };
+    const shell = (syncRefused: boolean) => (
+      <GateShell
+        engine={engine}
+        connected
+        gate={gate}
+        syncRefused={syncRefused}
+        services={services}
+        navigation={navigation}
+      />
+    );
+    const { rerender } = render(shell(false));
+    await act(async () => clock.advance(0));
+    expect(session.syncRefused).toBe(false);
+    const drawn = reads.mock.calls.length;
+    // What the gate does on each change of its engine: the same shell element, made again.
+    for (let i = 0; i < 3; i++) rerender(shell(false));
+    expect(reads.mock.calls.length).toBe(drawn);
+    gate.driveRefusal = 'Your Drive is full.';
+    rerender(shell(true));
+    await act(async () => clock.advance(0));
+    expect(session.syncRefused).toBe(true);
   });
 });

@@ -50,6 +50,11 @@ export interface MainShellProps {
   connected: boolean;
   /** The sign-in gate's state, for signing in and out from the menus. */
   gate?: SessionGate | null;
+  /**
+   * Drive refuses sync (the gate's refusal). Given, not read off the gate while drawing: the gate draws
+   * again on every change of its engine, and the shell skips those that leave its arguments as they were.
+   */
+  syncRefused?: boolean;
   /** The first-library import's progress for the banner. */
   importSource?: ImportBannerSource | null;
   /** Tests hand in their own services and navigation model. */
@@ -75,8 +80,14 @@ const readCatalogDone = () => Startup.catalogDone;
  * when it has drawn itself; then builds the tabs not yet shown, one at a time while the page is idle.
  */
 export function MainShell(props: MainShellProps): ReactNode {
-  const { engine, account = null, connected, gate = null, importSource = legacyImportPort } = props;
-  const syncRefused = !!gate?.driveRefusal;
+  const {
+    engine,
+    account = null,
+    connected,
+    gate = null,
+    syncRefused = false,
+    importSource = legacyImportPort,
+  } = props;
   const nav = props.navigation ?? VellNavigation.instance;
   const servicesOf = props.services;
   const engineRef = useRef(engine);

@@ -9,7 +9,7 @@ const destructiveText = (palette: VellPalette): string => vellReadableLabelColor
 export async function confirmRemove(title: string): Promise<boolean> {
   const answer = await showVellDialog<boolean>(({ close }) => (
     <VellDialog icon={<DeleteOutlineRounded />} title="Remove entry" onClose={() => close(false)}>
-      <Typography sx={{ fontSize: 14, lineHeight: 1.5 }}>{`Remove "${title}" from your list?`}</Typography>
+      <Typography sx={{ fontSize: 14, lineHeight: 1.5, overflowWrap: 'anywhere' }}>{`Remove "${title}" from your list?`}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2.5 }}>
         <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
           Cancel

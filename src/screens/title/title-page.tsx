@@ -11,6 +11,7 @@ import { PrefsService } from '../../services/prefs-service';
 import { alpha, useVellWideLayout } from '../../vell/ui';
 import { CertificationChip } from '../../widgets/certification-chip';
 import { ImdbRatingBadge } from '../../widgets/imdb-rating-badge';
+import { PAGE_BAR_HEIGHT } from '../../widgets/page-scaffold';
 import { PopularityBadge } from '../../widgets/popularity-badge';
 import { StarRating } from '../../widgets/star-rating';
 import { TapTooltip } from '../../widgets/tap-tooltip';
@@ -43,6 +44,9 @@ export interface TitlePageProps {
 }
 
 const BODY_MAX = 1080;
+/** A wide header's poster starts under the page's bar, whose buttons float over the header. */
+const POSTER_TOP = PAGE_BAR_HEIGHT + 8;
+const POSTER_HEIGHT = 232;
 
 export function TitlePage(props: TitlePageProps): ReactNode {
   const { details, genres, editor, bottomPadding = 0 } = props;
@@ -178,7 +182,10 @@ export interface HeaderBackdropProps {
   overlay: ReactNode;
 }
 
-/** 280 high without an image; with one, 16:9 of the width, from 180 to 360 high. */
+/**
+ * 280 high without an image; with one, 16:9 of the width, from 180 to 360 high; taller when the title
+ * needs it, which never runs under the page's bar.
+ */
 export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropProps): ReactNode {
   // An empty link is no image: it would hide the host's fallback behind a broken picture.
   const url = imageUrl && imageUrl.trim() !== '' ? imageUrl : undefined;
@@ -192,12 +199,14 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
         width: '100%',
         overflow: 'hidden',
         bgcolor: '#212121',
-        ...(showImage ? { aspectRatio: '16 / 9', minHeight: 180, maxHeight: 360 } : { height: 280 }),
-        // A wide header's poster sits at the right, 24 px in and as tall as the header less 48: a long
-        // title wraps before it instead of running under it.
+        // The size box and the title share one cell: the header is as tall as the larger of them.
+        display: 'grid',
+        '& > [data-header-size], & > [data-header-overlay]': { gridArea: '1 / 1' },
+        // A wide header's poster sits at the right, below the page's bar; a long title wraps before it
+        // instead of running under it.
         '&:has([data-header-poster])': {
-          containerType: 'size',
-          '& [data-header-overlay] > *': { pr: 'calc((100cqh - 48px) * 2 / 3 + 40px)' },
+          '& > [data-header-size]': { pt: 0, height: POSTER_TOP + POSTER_HEIGHT + 24 },
+          '& [data-header-overlay] > *': { pr: `${Math.ceil((POSTER_HEIGHT * 2) / 3) + 40}px` },
         },
       }}
     >
@@ -218,7 +227,18 @@ export function HeaderBackdrop({ imageUrl, fallback, overlay }: HeaderBackdropPr
         aria-hidden
         sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 40%, rgba(0,0,0,0.85) 100%)' }}
       />
-      <Box data-header-overlay sx={{ position: 'absolute', left: 16, right: 16, bottom: 12 }}>{overlay}</Box>
+      <Box
+        data-header-size
+        aria-hidden
+        // 16:9 as padding of the width: an aspect ratio here would widen the grid for a tall title.
+        sx={showImage ? { pt: 'clamp(180px, 56.25%, 360px)' } : { height: 280 }}
+      />
+      <Box
+        data-header-overlay
+        sx={{ position: 'relative', alignSelf: 'end', minWidth: 0, px: '16px', pb: '12px', pt: `${POSTER_TOP}px` }}
+      >
+        {overlay}
+      </Box>
     </Box>
   );
 }
@@ -244,8 +264,8 @@ export function PosterHeader({ poster }: { poster: (fit: 'fill' | 'sharp') => Re
         data-header-poster
         sx={{
           position: 'absolute',
-          top: 24,
-          bottom: 24,
+          top: POSTER_TOP,
+          height: POSTER_HEIGHT,
           right: 'max(24px, calc((100% - 1080px) / 2 + 24px))',
           aspectRatio: '2 / 3',
           borderRadius: '10px',

@@ -152,6 +152,40 @@ describe('a refusal that reconnecting cannot mend', () => {
     d.engine.dispose();
   });
 
+  it('of the flush is asked again slowly, keeps the edits on the device, and resumes at once on coming back', async () => {
+    const d = await device('a');
+    const start = d.clock.nowMs();
+    const uploads: number[] = [];
+    drive.inject({
+      status: 403,
+      reason: 'storageQuotaExceeded',
+      times: 1_000_000,
+      match: (r) => {
+        if (r.method === 'GET') return false;
+        uploads.push(d.clock.nowMs() - start);
+        return true;
+      },
+    });
+    await d.engine.apply(noteDraft('1'));
+    await runFor(d, 16 * 60_000);
+    // Every 5 s would be 192 refused uploads in these 16 minutes.
+    expect(uploads).toEqual([5_000, 65_000, 185_000, 425_000, 905_000]);
+    expect(d.engine.pending).toHaveLength(1);
+    expect(d.engine.authProblem).toBe(false);
+    expect(await d.local.readFile('ops/a.0.jsonl')).toContain('note/1');
+    // Space freed, and the app comes back to the foreground: no waiting out the spacing.
+    drive.clearFaults();
+    await d.engine.pollNow();
+    expect(d.engine.pending).toHaveLength(0);
+    expect(d.engine.remoteRefusal).toBeNull();
+    expect(drive.textOf(`${ROOT_FOLDER}/ops/a.0.jsonl`)).toContain('note/1');
+    // And the spacing is over: the next edit goes out on the ordinary delay.
+    await d.engine.apply(noteDraft('2'));
+    await runFor(d, 5_000);
+    expect(d.engine.pending).toHaveLength(0);
+    d.engine.dispose();
+  });
+
   it('a refused token still raises the auth problem', async () => {
     const d = await device('a');
     drive.inject({ status: 403, reason: 'insufficientPermissions', times: 1_000 });

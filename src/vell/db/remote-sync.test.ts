@@ -62,7 +62,7 @@ describe('flush', () => {
     ]);
   });
 
-  it('a flush that fails half-way keeps the batch; the retry leaves duplicate lines that change nothing', async () => {
+  it('a flush that fails half-way keeps the batch; the retry sends it again without doubling lines', async () => {
     const a = await device('a');
     await a.attach();
     // Two segments pending: fill segment 0 up to the roll, then one op in segment 500.
@@ -85,8 +85,9 @@ describe('flush', () => {
     expect(a.engine.authProblem).toBe(false);
     await a.engine.flush();
     expect(a.engine.pending).toHaveLength(0);
+    // The lines of segment 0 that landed the first time are not appended twice.
     const lines = remoteText('a.0.jsonl')!.split('\n').filter(Boolean);
-    expect(lines).toHaveLength(1000);
+    expect(lines).toHaveLength(500);
 
     const b = await device('b');
     await b.attach();
@@ -267,8 +268,8 @@ describe('merge', () => {
     await b.engine.flush();
     await a.engine.pollNow();
     const copied = await a.local.readFile('ops/b.0.jsonl');
-    // a retried flush: the same line once more, so the listing shows a new size and time
-    await b.engine.remote!.appendLines('ops/b.0.jsonl', [encodeOpLine(b.engine.history[0])]);
+    // an older client's retried flush: the same line once more, so the listing shows a new size and time
+    await b.engine.remote!.writeFile('ops/b.0.jsonl', `${copied}${encodeOpLine(b.engine.history[0])}\n`);
     drive.requests.length = 0;
     const rev = a.engine.revision;
     await a.engine.pollNow();

@@ -33,6 +33,20 @@ export { mapWithLimit } from './remote-ops-files';
 export const FLUSH_DELAY_MS = 5_000;
 
 /**
+ * After Drive refused a flush for a reason that only the user or time mends (a full Drive, a spent
+ * quota), the next try waits this long, doubling up to `REFUSED_FLUSH_MAX_MS`: every 5 s would be
+ * four requests each, all refused. A return to the foreground tries at once.
+ */
+export const REFUSED_FLUSH_FIRST_MS = 60_000;
+export const REFUSED_FLUSH_MAX_MS = 10 * 60_000;
+
+/** The wait before the next flush after `refused` refused flushes in a row. */
+export function flushDelayAfter(refused: number): number {
+  if (refused <= 0) return FLUSH_DELAY_MS;
+  return Math.min(REFUSED_FLUSH_MAX_MS, REFUSED_FLUSH_FIRST_MS * 2 ** Math.min(20, refused - 1));
+}
+
+/**
  * Groups a batch of own ops by the segment file each belongs to: the last start strictly below the
  * op's id (0 when none). Groups keep first-appearance order, ops their batch order.
  */
@@ -76,6 +90,8 @@ export class RemoteSync implements EngineSync {
   private refusals: { flush: string | null; merge: string | null } = { flush: null, merge: null };
   /** Ops other writer ids of this install left off Drive. */
   private readonly leftOvers: LeftOverOps;
+  /** Flushes in a row that Drive refused (see `flushDelayAfter`). */
+  private refusedFlushes = 0;
 
   constructor(readonly engine: EngineCore) {
     this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
@@ -99,7 +115,7 @@ export class RemoteSync implements EngineSync {
     e.flushTimer = e.clock.setTimeout(() => {
       e.flushTimer = null;
       this.flush().catch((err) => logFailure('Flush to remote failed', err));
-    }, FLUSH_DELAY_MS);
+    }, flushDelayAfter(this.refusedFlushes));
   }
 
   afterLoad(): void {
@@ -126,6 +142,7 @@ export class RemoteSync implements EngineSync {
     e.remote = storage;
     e.authProblem = false;
     this.refusals = { flush: null, merge: null };
+    this.refusedFlushes = 0;
     e.remoteRefusal = null;
     e.snapshotChecked = false;
     e.remoteStamps.clear();
@@ -143,6 +160,12 @@ export class RemoteSync implements EngineSync {
     while (e.reconciling) await e.reconciling;
     await this.merge();
     this.schedulePoll();
+    // Back in the foreground, perhaps after freeing space in Drive: a refused flush need not wait out its spacing.
+    if (this.refusals.flush !== null && !e.flushing && e.pending.length > 0) {
+      e.clock.clearTimeout(e.flushTimer);
+      e.flushTimer = null;
+      await this.flush();
+    }
   }
 
   publishRemoteSnapshot(): Promise<RemoteSnapshotOutcome> {
@@ -187,11 +210,13 @@ export class RemoteSync implements EngineSync {
       const sent = new Set(batch);
       e.pending = e.pending.filter((op) => !sent.has(op));
       e.uploadedCount += batch.length;
+      this.refusedFlushes = 0;
       this.noteRefusal('flush', null);
       e.notifyChanged();
     } catch (err) {
       // The whole batch stays pending; groups already appended go again, and replay drops the copies.
       this.noteRefusal('flush', err);
+      if (driveRefusalText(err) !== null) this.refusedFlushes++;
       this.handlePossibleAuthError(err);
       if (!isRepeatedWait(err)) logFailure('Flush to remote failed', err);
     } finally {

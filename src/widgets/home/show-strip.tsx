@@ -253,8 +253,8 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
                     aria-label={action}
                     aria-pressed={watched}
                     onClick={() => onTick(entry, mark, !watched)}
-                    // As tall as its row, so the rows' targets never overlap.
-                    sx={{ ml: -1, p: 0, width: 36, height: row, borderRadius: '8px', color: watched ? fixedColors.green : fixedColors.slate }}
+                    // As tall as its row, so the rows' targets never overlap (the theme's 48 px minimum would).
+                    sx={{ ml: -1, p: 0, width: 36, height: row, minHeight: 0, borderRadius: '8px', color: watched ? fixedColors.green : fixedColors.slate }}
                   >
                     <Icon sx={{ fontSize: 22 }} />
                   </IconButton>

@@ -1,6 +1,7 @@
 // The deck's controls: the action bar, the band pills, the season bar and the book band, the info
 // button and the rating pill.
-import { Box, ButtonBase, IconButton, Slider, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Slider, Tooltip, Typography, styled } from '@mui/material';
+import { memo, useCallback } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
@@ -58,6 +59,60 @@ interface BarButton {
 
 const arrows = { left: ArrowBack, right: ArrowForward, up: ArrowUpward, down: ArrowDownward };
 
+// The action bar's looks are styled once; what changes with a button's state goes in plain styles, so
+// the bar, drawn again when an answer starts and ends, costs no style work.
+const BadgeDisc = styled('span')({
+  position: 'absolute',
+  width: 15,
+  height: 15,
+  borderRadius: '50%',
+  backgroundColor: '#000',
+  display: 'grid',
+  placeItems: 'center',
+});
+
+const AnswerRoot = styled(ButtonBase)(({ theme }) => ({
+  flex: '1 1 0',
+  // 48 wide down to a bar of 304; narrower, all six shrink alike rather than push Skip out.
+  minWidth: 0,
+  minHeight: 48,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '4px',
+  paddingTop: theme.spacing(0.5),
+  paddingBottom: theme.spacing(0.5),
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  '&.Mui-focusVisible': { outline: '2px solid #FDBA74', outlineOffset: 1 },
+}));
+
+const AnswerDisc = styled('span')({
+  position: 'relative',
+  borderRadius: '50%',
+  display: 'grid',
+  placeItems: 'center',
+});
+
+const AnswerLabel = styled('span')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 11,
+  lineHeight: 1.2,
+  maxWidth: '100%',
+  fontWeight: 600,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+}));
+
+const AnswerBar = styled('div')(({ theme }) => ({
+  display: 'flex',
+  justifyContent: 'space-between',
+  paddingLeft: theme.spacing(1),
+  paddingRight: theme.spacing(1),
+  pointerEvents: 'auto',
+}));
+
 function ArrowBadge({
   side,
   color,
@@ -81,22 +136,12 @@ function ArrowBadge({
           : { bottom: -5.25, left: d / 2 - 7.5 };
   const fg = enabled ? cssColor(color) : 'rgba(255,255,255,0.2)';
   return (
-    <Box
+    <BadgeDisc
       aria-hidden
-      sx={{
-        position: 'absolute',
-        width: 15,
-        height: 15,
-        borderRadius: '50%',
-        bgcolor: '#000',
-        border: `1px solid ${enabled ? withAlpha(color, 0.75) : 'rgba(255,255,255,0.2)'}`,
-        display: 'grid',
-        placeItems: 'center',
-        ...pos,
-      }}
+      style={{ border: `1px solid ${enabled ? withAlpha(color, 0.75) : 'rgba(255,255,255,0.2)'}`, ...pos }}
     >
-      <Icon sx={{ fontSize: 10, color: fg }} />
-    </Box>
+      <Icon style={{ fontSize: 10, color: fg }} />
+    </BadgeDisc>
   );
 }
 
@@ -161,11 +206,7 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
   ];
   const d = buttonDiameter(Math.max(0, width - 16));
   return (
-    <Box
-      role="toolbar"
-      aria-label="Answers"
-      sx={{ display: 'flex', justifyContent: 'space-between', px: 1, pointerEvents: 'auto' }}
-    >
+    <AnswerBar role="toolbar" aria-label="Answers">
       {buttons.map((b) => {
         const fg = b.enabled ? cssColor(b.color) : 'rgba(255,255,255,0.2)';
         const Icon = b.icon;
@@ -173,52 +214,30 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
         // focus, and the next answer would start from the top of the page.
         const waiting = !b.enabled && state.busy;
         return (
-          <ButtonBase
+          <AnswerRoot
             key={b.key}
             aria-label={b.label}
             disabled={!b.enabled && !waiting}
             aria-disabled={waiting || undefined}
             onClick={b.enabled ? b.onPress : undefined}
             focusRipple
-            sx={{
-              flex: '1 1 0',
-              minWidth: 48,
-              minHeight: 48,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: '4px',
-              py: 0.5,
-              borderRadius: 2,
-              '&.Mui-focusVisible': { outline: '2px solid #FDBA74', outlineOffset: 1 },
-            }}
           >
-            <Box
-              sx={{
-                position: 'relative',
+            <AnswerDisc
+              style={{
                 width: d,
                 height: d,
-                borderRadius: '50%',
-                display: 'grid',
-                placeItems: 'center',
-                bgcolor: b.enabled ? withAlpha(b.color, 0.18) : 'rgba(255,255,255,0.04)',
+                backgroundColor: b.enabled ? withAlpha(b.color, 0.18) : 'rgba(255,255,255,0.04)',
                 border: `1.5px solid ${b.enabled ? withAlpha(b.color, 0.55) : 'rgba(255,255,255,0.12)'}`,
               }}
             >
-              <Icon sx={{ fontSize: d * 0.45, color: fg }} aria-hidden />
+              <Icon style={{ fontSize: d * 0.45, color: fg }} aria-hidden />
               {b.arrow && <ArrowBadge side={b.arrow} color={b.color} enabled={b.enabled} d={d} />}
-            </Box>
-            <Typography
-              component="span"
-              noWrap
-              sx={{ fontSize: 11, lineHeight: 1.2, color: fg, maxWidth: '100%', fontWeight: 600 }}
-            >
-              {b.label}
-            </Typography>
-          </ButtonBase>
+            </AnswerDisc>
+            <AnswerLabel style={{ color: fg }}>{b.label}</AnswerLabel>
+          </AnswerRoot>
         );
       })}
-    </Box>
+    </AnswerBar>
   );
 }
 
@@ -337,11 +356,21 @@ export function BookBand({ state }: { state: SwipeDeckState }) {
 }
 
 /** The info button and the rating beside the card. */
-export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: () => void }) {
-  // The library too: the rating shown follows another device's rating of the title.
-  useListenable(
-    [state, LibraryService.instance],
-    () => `${state.busy}|${state.pendingRating ?? '-'}|${state.front?.id}`,
+export const RightPanel = memo(function RightPanel({
+  state,
+  onInfo,
+}: {
+  state: SwipeDeckState;
+  onInfo?: () => void;
+}) {
+  // The library too: the rating shown follows another device's rating of the title. Not the answer's
+  // start and end: a rating given while the card flies off is ignored, so the panel is not drawn again.
+  useListenable([state, LibraryService.instance], () => `${state.pendingRating ?? '-'}|${state.front?.id}`);
+  const rate = useCallback(
+    (v: number | undefined) => {
+      if (!state.busy) state.setRating(v ?? null);
+    },
+    [state],
   );
   return (
     <Box
@@ -387,13 +416,8 @@ export function RightPanel({ state, onInfo }: { state: SwipeDeckState; onInfo?: 
           minHeight: 44,
         }}
       >
-        <StarRating
-          rating={state.pendingRating}
-          size={28}
-          label="Your rating"
-          onChanged={state.busy ? undefined : (v) => state.setRating(v ?? null)}
-        />
+        <StarRating rating={state.pendingRating} size={28} label="Your rating" onChanged={rate} />
       </Box>
     </Box>
   );
-}
+});

@@ -1,7 +1,15 @@
 // The card stack: the front card follows the finger, the card behind waits darkened under it.
 // Drags move only the front card's frame; fly-off and snap-back run as compositor animations on its
 // transform, so the main thread is free for the answer's writes while the card leaves.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { Box } from '@mui/material';
 import { systemClock } from '../../../platform/clock';
 import { useListenable } from '../../../vell/ui/use-listenable';
@@ -181,7 +189,7 @@ function CardSlot({ state, card, behind, size, width, register, extra }: SlotPro
 }
 
 /** The stack's area and the animator the state drives. */
-export function DeckStack({
+export const DeckStack = memo(function DeckStack({
   state,
   frontExtra,
 }: {
@@ -242,8 +250,16 @@ export function DeckStack({
     () => ({ width: Math.max(0, box.width - 2 * INSET), height: Math.max(0, box.height - 2 * INSET) }),
     [box.width, box.height],
   );
-  const cards = [state.behind, state.front].filter((c): c is CatalogResult => !!c);
   const frontCard = state.front;
+  // After an answer the card behind comes to the front in the answer's own render, drawn already; the
+  // new card behind it, hidden under the front one until the next drag, is made in a render of its own
+  // once the front card is on screen.
+  const deferredBehind = useDeferredValue(state.behind);
+  const behind =
+    deferredBehind && frontCard && state.keyOf(deferredBehind) === state.keyOf(frontCard)
+      ? undefined
+      : deferredBehind;
+  const cards = [behind, frontCard].filter((c): c is CatalogResult => !!c);
   const extra = useMemo(
     () => (frontCard && frontExtra ? frontExtra(frontCard) : undefined),
     [frontCard, frontExtra],
@@ -264,4 +280,4 @@ export function DeckStack({
       ))}
     </Box>
   );
-}
+});

@@ -70,37 +70,18 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
     root.current?.focus({ preventScroll: true });
   }, []);
 
-  // While cards show, the page itself changes only with the front card: the bar, the stack and the
-  // controls follow the deck on their own, so a drag or the start of an answer redraws no more than
-  // them. The other views are small and follow every change; the done view's line follows the browse
-  // marks as the answers' writes land.
+  // While cards show, the page itself changes only with the front card's type (the band under it): the
+  // bar, the stack, the controls and the side panel follow the deck on their own, so an answer redraws
+  // no more than them. The other views are small and follow every change; the done view's line follows
+  // the browse marks as the answers' writes land.
   const view = useListenable([state, LibraryService.instance, BrowseService.instance], () => {
     const body = state.body;
-    // Back turning disabled and Start over going away count too: the focus check below follows them.
-    if (body === 'cards')
-      return [
-        'cards',
-        state.front ? state.keyOf(state.front) : '',
-        state.history.length > 0,
-        state.texts.showsRestart,
-      ].join('|');
+    if (body === 'cards') return `cards|${state.frontType}`;
     return `${body}|${state.revision}|${body === 'done' ? state.texts.doneLine : ''}`;
   });
   const overlay = useVellOverlay();
 
-  // The arrow keys answer while focus is in the deck. A control that goes away or turns disabled under
-  // the pointer ("Back" with nothing left to undo, the done view's replay) would leave focus on the
-  // page's body, so the deck takes it back.
-  useEffect(() => {
-    const el = root.current;
-    const active = document.activeElement;
-    if (!el || !el.isConnected) return;
-    const lost =
-      !active || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled;
-    if (lost) el.focus({ preventScroll: true });
-  }, [view, state.body]);
-
-  const showInfo = () => {
+  const showInfo = useCallback(() => {
     const card = state.front;
     if (!card || state.busy) return;
     const type = state.typeOf(card);
@@ -108,7 +89,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
       ({ close, titleId }) => <InfoSheetContent card={card} type={type} onClose={close} titleId={titleId} />,
       { maxHeightFraction: 0.85 },
     ).catch(() => undefined);
-  };
+  }, [state]);
 
   const restart = useCallback(async () => {
     const ok = await showVellDialog<boolean>(({ close }) => (
@@ -169,6 +150,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
         overflow: 'hidden',
       }}
     >
+      <KeepFocus state={state} root={root} view={view} />
       <DeckAppBar
         state={state}
         titleId={overlay?.titleId}
@@ -210,7 +192,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
                 {band > 0 && (
                   <Box sx={{ pointerEvents: 'auto', mb: '4px' }}>
                     {frontType === 'tv' ? (
-                      <SeasonBar key={state.front?.id} state={state} openSeasons={openSeasons} />
+                      <FrontSeasonBar state={state} openSeasons={openSeasons} />
                     ) : (
                       <BookBand state={state} />
                     )}
@@ -223,18 +205,67 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
             <DeckMessage state={state} onBack={close} />
           )}
         </Box>
-        {wide && body === 'cards' && state.front && <SidePanel state={state} card={state.front} />}
+        {wide && body === 'cards' && <SidePanel state={state} />}
       </Box>
     </Box>
   );
 }
 
 /**
+ * The arrow keys answer while focus is in the deck. A control that goes away or turns disabled under
+ * the pointer ("Back" with nothing left to undo, the done view's replay, a show's season bar made anew
+ * for the next card) would leave focus on the page's body, so the deck takes it back. Its own view, so
+ * the page is not drawn again for it.
+ */
+function KeepFocus({
+  state,
+  root,
+  view,
+}: {
+  state: SwipeDeckState;
+  root: React.RefObject<HTMLDivElement | null>;
+  view: string;
+}): null {
+  const controls = useListenable(state, () =>
+    state.body === 'cards'
+      ? [
+          state.front ? state.keyOf(state.front) : '',
+          state.history.length > 0,
+          state.texts.showsRestart,
+        ].join('|')
+      : '',
+  );
+  useEffect(() => {
+    const el = root.current;
+    const active = document.activeElement;
+    if (!el || !el.isConnected) return;
+    const lost =
+      !active || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled;
+    if (lost) el.focus({ preventScroll: true });
+  }, [controls, view, root]);
+  return null;
+}
+
+/** A show's season bar, made anew for each front card: the seasons picked belong to one card. */
+function FrontSeasonBar({
+  state,
+  openSeasons,
+}: {
+  state: SwipeDeckState;
+  openSeasons: (showId: string) => void;
+}) {
+  const id = useListenable(state, () => state.front?.id);
+  return <SeasonBar key={id} state={state} openSeasons={openSeasons} />;
+}
+
+/**
  * The side panel of the wide layout, the heaviest view of a card: it follows the front card in a render
  * of its own, after the new card is drawn.
  */
-function SidePanel({ state, card }: { state: SwipeDeckState; card: CatalogResult }) {
+function SidePanel({ state }: { state: SwipeDeckState }) {
+  const card = useListenable(state, () => state.front);
   const shown = useDeferredValue(card);
+  if (!shown) return null;
   return (
     <Box
       component="aside"
@@ -285,7 +316,7 @@ function CardImdb({ card }: { card: CatalogResult }) {
 
 const cardImdb = (card: CatalogResult) => <CardImdb card={card} />;
 
-function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
+const DeckActionBarSlot = memo(function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(412);
   useEffect(() => {
@@ -301,7 +332,7 @@ function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
       <ActionBar state={state} width={width} />
     </Box>
   );
-}
+});
 
 /** Follows the deck's lines by itself, so the page's other changes do not draw it again. */
 const DeckAppBar = memo(function DeckAppBar({

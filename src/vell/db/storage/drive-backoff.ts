@@ -39,6 +39,8 @@ export class DriveBackoff {
   /** Failures in a row. */
   failures = 0;
   private notBeforeMs = 0;
+  /** The length of the wait under way. */
+  private waitMs = 0;
   private lastStatus = 0;
   /** A request was refused since the wait began. */
   private refusedInWait = false;
@@ -64,7 +66,11 @@ export class DriveBackoff {
 
   /** Left to wait, 0 when a request may go. */
   waitLeftMs(): number {
-    return Math.max(0, this.notBeforeMs - this.clock.nowMs());
+    const now = this.clock.nowMs();
+    // More left than the wait ever was: the clock was set back (by hours, or a year) since it began.
+    // Counted from now instead, or sync would stand still until the clock caught up again.
+    if (this.notBeforeMs - now > this.waitMs) this.notBeforeMs = now + this.waitMs;
+    return Math.max(0, this.notBeforeMs - now);
   }
 
   /** Throws `DriveBackoffError` while the wait runs. */
@@ -79,7 +85,8 @@ export class DriveBackoff {
   failed(status: number, retryAfterMs: number | null): void {
     this.failures++;
     this.lastStatus = status;
-    this.notBeforeMs = this.clock.nowMs() + this.delayMs(this.failures, retryAfterMs);
+    this.waitMs = this.delayMs(this.failures, retryAfterMs);
+    this.notBeforeMs = this.clock.nowMs() + this.waitMs;
     this.refusedInWait = false;
   }
 
@@ -91,6 +98,7 @@ export class DriveBackoff {
   reset(): void {
     this.failures = 0;
     this.notBeforeMs = 0;
+    this.waitMs = 0;
     this.refusedInWait = false;
   }
 }

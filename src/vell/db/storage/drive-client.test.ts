@@ -37,6 +37,11 @@ describe('what a failed Drive request means', () => {
     [403, 'domainPolicy', 'refused'],
     // Its domain is "usageLimits" like a rate limit, but waiting does not free space.
     [403, 'storageQuotaExceeded', 'refused'],
+    // Waiting a minute mends none of these, though Google files them under "usageLimits" with the rates.
+    [403, 'accessNotConfigured', 'refused'],
+    [403, 'dailyLimitExceeded', 'refused'],
+    [403, 'quotaExceeded', 'refused'],
+    [403, 'appNotAuthorized', 'refused'],
     [403, 'userRateLimitExceeded', 'busy'],
     [403, 'rateLimitExceeded', 'busy'],
     [429, undefined, 'busy'],
@@ -60,6 +65,39 @@ describe('what a failed Drive request means', () => {
     expect(driveRefusalText(await failure(client.listFiles(LIST)))).toBe(
       'Not syncing — your Google Drive storage is full. Free up space to sync again.',
     );
+  });
+
+  it.each([
+    [
+      'accessNotConfigured',
+      undefined,
+      'Not syncing — Google Drive is switched off for this copy of Tiverly. Edits stay on this device.',
+    ],
+    [
+      'quotaExceeded',
+      'The user has exceeded their Drive storage quota',
+      'Not syncing — your Google Drive storage is full. Free up space to sync again.',
+    ],
+    [
+      'someNewLimitExceeded',
+      undefined,
+      'Not syncing — Google Drive refuses Tiverly’s requests for now. Edits stay on this device.',
+    ],
+  ])('a 403 %s says in words what stops sync', async (reason, message, text) => {
+    const { drive, client, failure } = setUp();
+    drive.inject({ status: 403, reason, message });
+    expect(driveRefusalText(await failure(client.listFiles(LIST)))).toBe(text);
+  });
+
+  it('only a rate limit holds the next request back: a refusal goes straight to Drive again', async () => {
+    const { drive, client, failure, sent } = setUp();
+    drive.inject({ status: 403, reason: 'accessNotConfigured' });
+    await failure(client.listFiles(LIST));
+    expect(client.backoff!.waitLeftMs()).toBe(0);
+    drive.inject({ status: 403, reason: 'rateLimitExceeded' });
+    await failure(client.listFiles(LIST));
+    expect(client.backoff!.waitLeftMs()).toBeGreaterThan(0);
+    expect(sent()).toBe(2);
   });
 
   it('a request held back by the wait is no sign-in problem', () => {
@@ -155,6 +193,23 @@ describe('backing off', () => {
     expect(retryAfterMs(undefined, now)).toBeNull();
     expect(new DriveBackoff({ random: () => 0 }).delayMs(1, 86_400_000)).toBe(15 * 60_000);
   });
+
+  it.each([
+    ['an hour', 3_600_000],
+    ['a year', 366 * 24 * 3_600_000],
+  ])(
+    'a clock set back by %s during a wait holds requests no longer than the wait itself',
+    async (_, back) => {
+      const { drive, clock, client, sent, failure } = setUp();
+      drive.inject({ status: 503 });
+      await failure(client.listFiles(LIST));
+      clock.set(clock.nowMs() - back);
+      expect(client.backoff!.waitLeftMs()).toBeLessThanOrEqual(1_500);
+      await clock.advance(1_500);
+      await client.listFiles(LIST);
+      expect(sent()).toBe(2);
+    },
+  );
 
   it('reset ends the wait at once', async () => {
     const { drive, backoff, client, sent, failure } = setUp();

@@ -21,26 +21,37 @@ export class DriveApiError extends Error {
 /** The reason the Drive storage gives when its root folder is in the trash or gone. */
 export const LIBRARY_FOLDER_GONE = 'libraryFolderGone';
 
-// 403 is also how Drive answers rate and usage limits; those are not a sign-in problem.
-const LIMIT_REASONS = new Set([
+// Of the 403s in the "usageLimits" domain only these pass with time and spacing; the others of that
+// domain (the API switched off for the project, the day's quota spent, a full Drive) do not.
+const RATE_LIMIT_REASONS = new Set([
   'userRateLimitExceeded',
   'rateLimitExceeded',
   'sharingRateLimitExceeded',
-  'dailyLimitExceeded',
-  'quotaExceeded',
 ]);
 
+const STORAGE_FULL = 'Not syncing — your Google Drive storage is full. Free up space to sync again.';
+
 /**
- * 403s that a new token cannot mend: the file or the account refuses this app, or Drive is full.
- * Reconnecting would meet the same answer, so they are shown as what they are.
+ * 403s that a new token cannot mend: the file or the account refuses this app, Drive is full, or
+ * the app's Google project may not use Drive now. Reconnecting would meet the same answer, so they
+ * are shown as what they are; sync asks again now and then (slowly), since some pass by themselves.
  */
 const REFUSAL_TEXTS: Record<string, string> = {
   appNotAuthorizedToFile:
     'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
+  appNotAuthorizedToChild:
+    'Not syncing — Drive does not let Tiverly open a file of this library (it was made by another app).',
+  appNotAuthorized: 'Not syncing — Google does not let Tiverly use Drive for this account.',
   insufficientFilePermissions:
     'Not syncing — this Google account may not change the library’s files in Drive.',
   domainPolicy: 'Not syncing — your organisation’s Google policy does not let Tiverly use Drive.',
-  storageQuotaExceeded: 'Not syncing — your Google Drive storage is full. Free up space to sync again.',
+  storageQuotaExceeded: STORAGE_FULL,
+  accessNotConfigured:
+    'Not syncing — Google Drive is switched off for this copy of Tiverly. Edits stay on this device.',
+  dailyLimitExceeded:
+    'Not syncing — Tiverly has used up its Google Drive requests for today. Edits stay on this device and sync later.',
+  quotaExceeded:
+    'Not syncing — Tiverly has used up its Google Drive requests for now. Edits stay on this device and sync later.',
   teamDriveFileLimitExceeded: 'Not syncing — the shared drive holding the library is full.',
   numChildrenInNonRootLimitExceeded: 'Not syncing — the library’s Drive folder holds too many files.',
   activeItemCreationLimitExceeded: 'Not syncing — this Google account has made too many Drive items.',
@@ -74,8 +85,11 @@ export function driveFailureKind(error: unknown): DriveFailureKind {
   if (status === 401) return 'signIn';
   if (status === 429 || status >= 500) return 'busy';
   if (status !== 403) return 'other';
-  if (reason && reason in REFUSAL_TEXTS) return 'refused';
-  if (domain === 'usageLimits' || (reason && LIMIT_REASONS.has(reason))) return 'busy';
+  if (reason && RATE_LIMIT_REASONS.has(reason)) return 'busy';
+  if (reason && Object.hasOwn(REFUSAL_TEXTS, reason)) return 'refused';
+  // Another usage limit than a rate (a new one of Google's): not a sign-in problem, and not one that
+  // asking again soon mends.
+  if (domain === 'usageLimits') return 'refused';
   return 'signIn';
 }
 
@@ -87,5 +101,10 @@ export function isDriveAuthFailure(error: unknown): boolean {
 /** The user's words for a refusal that reconnecting cannot mend; null for any other error. */
 export function driveRefusalText(error: unknown): string | null {
   if (!(error instanceof DriveApiError) || driveFailureKind(error) !== 'refused') return null;
-  return REFUSAL_TEXTS[error.reason!];
+  // "quotaExceeded" is also how Drive has said the user's storage is full.
+  if (error.reason === 'quotaExceeded' && /storage/i.test(error.message)) return STORAGE_FULL;
+  return (
+    (error.reason && Object.hasOwn(REFUSAL_TEXTS, error.reason) ? REFUSAL_TEXTS[error.reason] : undefined) ??
+    'Not syncing — Google Drive refuses Tiverly’s requests for now. Edits stay on this device.'
+  );
 }

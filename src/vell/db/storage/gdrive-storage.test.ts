@@ -162,6 +162,80 @@ describe('GDriveStorage over listings that still show deleted files', () => {
   });
 });
 
+describe('GDriveStorage after someone tidied Drive while the app ran', () => {
+  const A = '{"op":"a"}';
+  const B = '{"op":"b"}';
+  const C = '{"op":"c"}';
+  const liveTexts = (path: string) => drive.itemsAt(path).map((i) => new TextDecoder().decode(i.content));
+  const tidy = {
+    trashed: (path: string) => {
+      for (const i of drive.itemsAt(path)) i.trashed = true;
+    },
+    // Deleted for good, with whatever it held, as Drive deletes a folder.
+    deleted: (path: string) => {
+      const drop = (id: string) => {
+        for (const child of [...drive.items.values()]) if (child.parents.includes(id)) drop(child.id);
+        drive.items.delete(id);
+      };
+      for (const i of drive.itemsAt(path)) drop(i.id);
+    },
+  };
+
+  it.each(['trashed', 'deleted'] as const)(
+    'a segment file this storage made, then %s, is made again with every line once',
+    async (how) => {
+      const s = await open();
+      await s.appendLines('ops/w.0.jsonl', [A]);
+      tidy[how]('tiverly2.db/ops/w.0.jsonl');
+      // The flush passes the device's own copy, which holds the line it appends now.
+      await s.appendLines('ops/w.0.jsonl', [B], `${A}\n${B}\n`);
+      expect(liveTexts('tiverly2.db/ops/w.0.jsonl')).toEqual([`${A}\n${B}\n`]);
+      await s.writeFile('snapshots/1.w.json', '{"v":1}');
+      tidy[how]('tiverly2.db/snapshots/1.w.json');
+      await s.writeFile('snapshots/1.w.json', '{"v":2}');
+      expect(liveTexts('tiverly2.db/snapshots/1.w.json')).toEqual(['{"v":2}']);
+      expect(await (await open()).readFile('ops/w.0.jsonl')).toBe(`${A}\n${B}\n`);
+    },
+  );
+
+  it.each(['trashed', 'deleted'] as const)(
+    'the "ops" folder %s: writes go to a live folder, and a device that knew the old one lists the new',
+    async (how) => {
+      const here = await open();
+      const there = await open();
+      await here.appendLines('ops/w.0.jsonl', [A]);
+      expect(await there.listFiles('ops')).toEqual(['w.0.jsonl']);
+      tidy[how]('tiverly2.db/ops');
+      await here.appendLines('ops/w.0.jsonl', [B], `${A}\n${B}\n`);
+      await here.appendLines('ops/w.0.jsonl', [C], `${A}\n${B}\n${C}\n`);
+      expect(liveTexts('tiverly2.db/ops/w.0.jsonl')).toEqual([`${A}\n${B}\n${C}\n`]);
+      expect(drive.itemsAt('tiverly2.db/ops')).toHaveLength(1);
+      expect(await there.listFiles('ops')).toEqual(['w.0.jsonl']);
+      expect(await there.readFile('ops/w.0.jsonl')).toBe(`${A}\n${B}\n${C}\n`);
+    },
+  );
+
+  it('a device that starts while the library folder is in the trash makes no second library', async () => {
+    const first = await open();
+    await first.appendLines('ops/w1.0.jsonl', [A]);
+    const [root] = drive.itemsAt('tiverly2.db');
+    root.trashed = true;
+    const late = await open();
+    expect(late.rootFolderId).toBe(root.id);
+    for (const work of [() => late.listFileStats('ops'), () => late.appendLines('ops/w2.0.jsonl', [B])]) {
+      const error = await work().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(driveRefusalText(error)).toMatch(/^Not syncing — the library’s Drive folder is in the trash/);
+    }
+    expect([...drive.items.values()].filter((i) => i.name === 'tiverly2.db')).toHaveLength(1);
+    expect([...drive.items.values()].filter((i) => i.name === 'ops')).toHaveLength(1);
+    root.trashed = false;
+    expect(await late.readFile('ops/w1.0.jsonl')).toBe(`${A}\n`);
+  });
+});
+
 describe('GDriveStorage over a root folder in the trash', () => {
   it('refuses to write into it, in words a reconnect cannot mend, and writes again once it is restored', async () => {
     const s = await open();
@@ -309,6 +383,37 @@ describe('GDriveStorage duplicates', () => {
     drive.settle();
     expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(1);
     expect(drive.textOf('tiverly2.db/ops/w.0.jsonl')).toBe('a\nb\n');
+  });
+});
+
+describe('GDriveStorage over a slow link: an upload lands, its answer comes after the time-out', () => {
+  const slow = () =>
+    GDriveStorage.create(authorized(), 'tiverly2.db', {
+      baseUrl: server.baseUrl,
+      backoff: false,
+      timeoutMs: 100,
+    });
+  const landed = (method: string) => (r: { method: string; path: string }) =>
+    r.method === method && r.path.startsWith('/upload/');
+
+  it.each([
+    ['a create', 'POST', [] as string[]],
+    ['an update', 'PATCH', ['{"op":0}']],
+  ])('%s tried again leaves one file holding each line once', async (_, method, before) => {
+    const s = await slow();
+    if (before.length > 0) await s.appendLines('ops/w.0.jsonl', before);
+    drive.inject({ match: landed(method), answerAfterMs: 300 });
+    const failed = await s.appendLines('ops/w.0.jsonl', ['{"op":1}']).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(HttpTimeoutError);
+    // The flush sends the batch again, with the device's own copy of the segment.
+    const own = [...before, '{"op":1}'].map((l) => `${l}\n`).join('');
+    await s.appendLines('ops/w.0.jsonl', ['{"op":1}'], own);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(drive.itemsAt('tiverly2.db/ops/w.0.jsonl')).toHaveLength(1);
+    expect(drive.textOf('tiverly2.db/ops/w.0.jsonl')).toBe(own);
   });
 });
 

@@ -65,7 +65,12 @@ export class GDriveStorage implements SingleWriterStorage {
     options: GDriveStorageOptions = {},
   ): Promise<GDriveStorage> {
     const drive = new DriveClient(http, options);
-    const rootId = await getOrCreateFolder(drive, rootName, null);
+    // A library folder in the trash is still the library: a new one beside it would start a second,
+    // empty library on this device while the others wait for the restore. Over the trashed one, writes
+    // are refused in words until it is restored; only a folder deleted for good is made anew.
+    const live = pickDriveDuplicate(await findFolders(drive, rootName, null));
+    const trashed = live ? undefined : pickDriveDuplicate(await findFolders(drive, rootName, null, true));
+    const rootId = live?.id ?? trashed?.id ?? (await getOrCreateFolder(drive, rootName, null));
     return new GDriveStorage(drive, rootId, options.folderWebUrl ?? DRIVE_FOLDER_WEB_URL);
   }
 
@@ -132,9 +137,14 @@ export class GDriveStorage implements SingleWriterStorage {
         ids.push(id);
         texts.push(t);
       }
-      let text = texts.length === 0 ? '' : unionOfLines(texts);
-      if (restore) text = withRestoredLines(text, restore, lines);
-      await this.writeNow(path, text + lines.map((l) => `${l}\n`).join(''), ids[0] ?? null);
+      const onDrive = texts.length === 0 ? '' : unionOfLines(texts);
+      let text = restore ? withRestoredLines(onDrive, restore, lines) : onDrive;
+      // An upload whose answer never came may have landed all the same: its lines are there already.
+      const present = new Set(text.split(/\r\n|\r|\n/));
+      const fresh = lines.filter((l) => !present.has(l));
+      if (fresh.length === 0 && text === onDrive && ids.length <= 1) return;
+      if (text !== '' && !text.endsWith('\n')) text += '\n';
+      await this.writeNow(path, text + fresh.map((l) => `${l}\n`).join(''), ids[0] ?? null);
       // The writer folds its own copies into the one every reader picks first.
       for (const id of ids.slice(1)) {
         try {
@@ -163,12 +173,19 @@ export class GDriveStorage implements SingleWriterStorage {
 
   async listFileStats(folder: string): Promise<StoredFile[]> {
     const parts = folder.split('/').filter((p) => p !== '');
-    const folderId = await this.resolveFolderParts(parts);
-    const items = await this.drive.listAll({
-      q: `${quoteQueryValue(folderId)} in parents and trashed = false`,
-      fields: 'nextPageToken,files(id,name,size,modifiedTime,createdTime)',
-      pageSize: 1000,
-    });
+    let folderId = await this.resolveFolderParts(parts);
+    const list = (id: string) =>
+      this.drive.listAll({
+        q: `${quoteQueryValue(id)} in parents and trashed = false`,
+        fields: 'nextPageToken,files(id,name,size,modifiedTime,createdTime)',
+        pageSize: 1000,
+      });
+    let items = await list(folderId);
+    // A folder in the trash lists as empty: an empty answer checks that the folder still stands.
+    if (items.length === 0 && (await this.folderGone(parts, folderId))) {
+      folderId = await this.resolveFolderParts(parts);
+      items = await list(folderId);
+    }
     // One entry per name, the same item a read of that name picks, so its stamp matches what is read.
     const byName = new Map<string, DriveFile[]>();
     for (const item of items) {
@@ -232,16 +249,49 @@ export class GDriveStorage implements SingleWriterStorage {
     }
   }
 
+  /**
+   * Whether the cached folder of `parts` was trashed or deleted since it was looked up (someone
+   * tidied Drive). Its cache entries go, so the next resolution finds or makes a live one. The root
+   * cannot be replaced so: it is refused.
+   */
+  private async folderGone(parts: string[], folderId: string): Promise<boolean> {
+    if (parts.length === 0) {
+      await this.checkRootLive();
+      return false;
+    }
+    if (!(await this.itemGone(folderId))) return false;
+    await this.checkRootLive();
+    const key = parts.join('/');
+    for (const k of [...this.folderIds.keys()])
+      if (k === key || k.startsWith(`${key}/`)) this.folderIds.delete(k);
+    for (const p of [...this.createdFileIds.keys()])
+      if (p.startsWith(`${key}/`)) this.createdFileIds.delete(p);
+    return true;
+  }
+
+  /** In the trash (itself or by a folder above it) or deleted for good. */
+  private async itemGone(id: string): Promise<boolean> {
+    try {
+      return (await this.drive.getMetadata(id, 'id,trashed')).trashed === true;
+    } catch (e) {
+      if (!(e instanceof DriveApiError && e.status === 404)) throw e;
+      return true;
+    }
+  }
+
   /** `knownId`: the file found by the caller (null: none), undefined to look it up here. */
   private async writeNow(path: string, text: string, knownId?: string | null): Promise<void> {
     const { folder, name } = splitPath(path);
-    const folderId = await this.resolveFolder(folder);
+    let folderId = await this.resolveFolder(folder);
     const content = encoder.encode(text);
     const id = knownId !== undefined ? knownId : ((await this.findFileIds(folderId, name, path))[0] ?? null);
     if (id) {
       await this.drive.updateContent(id, content, 'application/octet-stream');
       return;
     }
+    // A file is made rarely (a new segment, a snapshot): worth one look that its folder was not
+    // trashed meanwhile, where the new file would reach no other device.
+    if (await this.folderGone(folder, folderId)) folderId = await this.resolveFolder(folder);
     const created = await this.drive.createFile(
       { name, parents: [folderId] },
       content,
@@ -282,7 +332,12 @@ export class GDriveStorage implements SingleWriterStorage {
       .sort(compareDuplicates)
       .map((i) => i.id!);
     const own = this.createdFileIds.get(path);
-    if (own && !ids.includes(own)) ids.push(own);
+    if (own && !ids.includes(own)) {
+      // Not listed: a listing that lags our create, or someone trashed or deleted the file since.
+      // Writing into a trashed copy would hide its lines from every other device.
+      if (await this.itemGone(own)) this.createdFileIds.delete(path);
+      else ids.push(own);
+    }
     return ids;
   }
 
@@ -300,7 +355,10 @@ export class GDriveStorage implements SingleWriterStorage {
     if (!pending) {
       pending = (async () => {
         const parent = await this.resolveFolderParts(parts.slice(0, -1));
-        const id = await getOrCreateFolder(this.drive, parts[parts.length - 1], parent);
+        // A reach into a root in the trash must not make folders there: it is refused instead.
+        const id = await getOrCreateFolder(this.drive, parts[parts.length - 1], parent, () =>
+          this.checkRootLive(),
+        );
         this.folderIds.set(key, id);
         return id;
       })().finally(() => this.pendingFolders.delete(key));
@@ -310,10 +368,19 @@ export class GDriveStorage implements SingleWriterStorage {
   }
 }
 
-async function findFolders(drive: DriveClient, name: string, parent: string | null): Promise<DriveFile[]> {
+async function findFolders(
+  drive: DriveClient,
+  name: string,
+  parent: string | null,
+  inTrash = false,
+): Promise<DriveFile[]> {
   const clauses: string[] = [];
   if (parent !== null) clauses.push(`${quoteQueryValue(parent)} in parents`);
-  clauses.push(`name = ${quoteQueryValue(name)}`, `mimeType = '${DRIVE_FOLDER_MIME}'`, 'trashed = false');
+  clauses.push(
+    `name = ${quoteQueryValue(name)}`,
+    `mimeType = '${DRIVE_FOLDER_MIME}'`,
+    `trashed = ${inTrash}`,
+  );
   return drive.listAll({
     q: clauses.join(' and '),
     fields: 'nextPageToken,files(id,createdTime)',
@@ -321,9 +388,15 @@ async function findFolders(drive: DriveClient, name: string, parent: string | nu
   });
 }
 
-async function getOrCreateFolder(drive: DriveClient, name: string, parent: string | null): Promise<string> {
+async function getOrCreateFolder(
+  drive: DriveClient,
+  name: string,
+  parent: string | null,
+  beforeCreate?: () => Promise<void>,
+): Promise<string> {
   const found = pickDriveDuplicate(await findFolders(drive, name, parent));
   if (found) return found.id!;
+  await beforeCreate?.();
   const created = await drive.createMetadata(
     {
       name,

@@ -265,6 +265,10 @@ function BulkPill({
         sx={{
           ...VellFonts.body({ color: partial ? name85 : text, size: 12, weight: 600 }),
           whiteSpace: 'nowrap',
+          // A long name is cut, so the pill and its remove button stay inside the dialog.
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
         }}
       >
         {name}
@@ -284,6 +288,8 @@ function BulkPill({
         alignItems: 'center',
         gap: '4px',
         minHeight: 28,
+        maxWidth: '100%',
+        minWidth: 0,
         pl: '10px',
         pr: '4px',
         borderRadius: '20px',
@@ -301,6 +307,7 @@ function BulkPill({
             alignItems: 'center',
             gap: '4px',
             borderRadius: '12px',
+            minWidth: 0,
           }}
         >
           {label}
@@ -311,7 +318,7 @@ function BulkPill({
       <IconButton
         aria-label={`Remove ${name}`}
         onClick={onRemove}
-        sx={{ ...touchTarget48, minWidth: 0, minHeight: 0, width: 20, height: 20, p: 0, color: text }}
+        sx={{ ...touchTarget48, minWidth: 0, minHeight: 0, width: 20, height: 20, p: 0, flexShrink: 0, color: text }}
       >
         <CloseRounded sx={{ fontSize: 14 }} />
       </IconButton>

@@ -17,6 +17,9 @@ export function feedbackComponents(accent: VellAccent): Components<Theme> {
           border: `1px solid ${alpha(accent.primary, 0.3)}`,
           boxShadow: '0 4px 12px rgba(0, 0, 0, 0.4)',
         },
+        // A message may name a title that is one long word: it wraps inside the bar rather than
+        // pushing the bar and its action out of the window.
+        message: { minWidth: 0, overflowWrap: 'anywhere' },
         action: { '& .MuiButton-root': { color: accent.light } },
       },
     },

@@ -1,0 +1,165 @@
+// The app against a Google that refuses for reasons a reconnect does not mend (a full Drive, a library
+// folder in the trash) and on a device whose clock jumps: only clicks in Chromium; what the user is told
+// is read off the screen, what is kept from what the fakes store.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  back,
+  driveText,
+  libraryTitles,
+  openApp,
+  openTitle,
+  rate,
+  realErrors,
+  SAMPLE_ACCOUNT,
+  shell,
+  signInWith,
+  startJourneyApp,
+  tab,
+  type JourneyApp,
+} from './journey-app';
+
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let app: JourneyApp;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  app = await startJourneyApp();
+  app.google.fake.redirectUris = new Set([`${app.baseUrl}/oauth-callback.html`]);
+}, 180_000);
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => undefined);
+  await app?.close();
+});
+
+const drive = () => app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
+const onDrive = (title: string) => driveText(app).includes(title);
+const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
+const uploads = () =>
+  drive().requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/upload/')).length;
+
+/** A device signed in to the sample account, its clock under the test's hand. */
+async function signedInDevice(): Promise<Device> {
+  const context = await app.device();
+  await context.clock.install();
+  const { page, errors } = await openApp(app, context);
+  const device = { context, page, errors };
+  devices.push(device);
+  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await shell(page);
+  return device;
+}
+
+/** Brings the device's next flush and poll forward until `seen` holds. */
+async function afterPolls(
+  page: Page,
+  seen: () => boolean | Promise<boolean>,
+  timeout = 60_000,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward('01:05');
+        return seen();
+      },
+      { timeout, interval: 500 },
+    )
+    .toBe(true);
+}
+
+async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  await addFromSearch(page, query, title, status);
+  await back(page, () =>
+    page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
+  );
+}
+
+describe(
+  'a Google that refuses what a reconnect cannot mend, and a clock that jumps',
+  { timeout: 150_000 },
+  () => {
+    it('a full Drive: the edit stays here, the user is told once in words, Drive is not hammered, and it goes up once space is freed', async () => {
+      const phone = await signedInDevice();
+      const a = phone.page;
+      drive().inject({
+        status: 403,
+        reason: 'storageQuotaExceeded',
+        times: 1_000_000,
+        match: (r) => r.method !== 'GET',
+      });
+      await addTitle(a, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+      await notSyncing(a).filter({ hasText: 'your Google Drive storage is full' }).waitFor();
+      // One notice, and no Reconnect: signing in again would meet the same refusal.
+      expect(await notSyncing(a).count()).toBe(1);
+      expect(await a.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+      // Two minutes of a full Drive, in steps of the flush's delay: two tries, not one a step.
+      const before = uploads();
+      for (let i = 0; i < 24; i++) {
+        await a.clock.fastForward('00:05');
+        await a.waitForTimeout(100);
+      }
+      expect(uploads() - before).toBeLessThanOrEqual(3);
+      expect(await libraryTitles(a)).toHaveLength(1);
+      expect(onDrive('The Quiet Meridian')).toBe(false);
+
+      drive().clearFaults();
+      await afterPolls(a, () => onDrive('The Quiet Meridian'), 90_000);
+      await notSyncing(a).waitFor({ state: 'detached' });
+      expect(realErrors(phone.errors)).toEqual([]);
+    });
+
+    it('the library folder put in the trash: the device says so, one signing in meanwhile makes no second library, and both sync once it is back', async () => {
+      const phone = devices[0];
+      const a = phone.page;
+      const [root] = drive().itemsAt('tiverly2.db');
+      root.trashed = true;
+      await addTitle(a, 'Harbor Lights', 'Harbor Lights', 'Interested');
+      await afterPolls(
+        a,
+        async () => (await notSyncing(a).filter({ hasText: 'in the trash' }).count()) === 1,
+      );
+
+      const tablet = await signedInDevice();
+      const b = tablet.page;
+      await afterPolls(
+        b,
+        async () => (await notSyncing(b).filter({ hasText: 'in the trash' }).count()) === 1,
+      );
+      expect([...drive().items.values()].filter((i) => i.name === 'tiverly2.db')).toHaveLength(1);
+      expect(await b.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+
+      root.trashed = false;
+      await afterPolls(a, () => onDrive('Harbor Lights'), 90_000);
+      await afterPolls(b, async () => (await libraryTitles(b)).length === 2);
+      expect(await libraryTitles(b)).toEqual(await libraryTitles(a));
+      await notSyncing(a).waitFor({ state: 'detached' });
+      await notSyncing(b).waitFor({ state: 'detached' });
+      expect(realErrors(phone.errors)).toEqual([]);
+      expect(realErrors(tablet.errors)).toEqual([]);
+    });
+
+    it('a clock set a year ahead in the middle of a session: edits still reach Drive, with no reconnect', async () => {
+      const phone = devices[0];
+      const a = phone.page;
+      await a.clock.setSystemTime(Date.now() + 366 * 24 * 3_600_000);
+      await openTitle(a, /^Harbor Lights/);
+      await a.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
+      await rate(a, 3);
+      await back(a, () =>
+        a.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor({ state: 'detached' }),
+      );
+      await afterPolls(a, () => /"rating":3\b/.test(driveText(app)));
+      expect(await a.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
+      expect(await notSyncing(a).count()).toBe(0);
+      expect(realErrors(phone.errors)).toEqual([]);
+    });
+  },
+);
