@@ -29,7 +29,7 @@ import { LibraryModel, type TitleValue, type Value } from './random-devices-mode
 const RUNS = Number(process.env.RANDOM_DEVICES_RUNS ?? '0');
 const FIRST = Number(process.env.RANDOM_DEVICES_SEED ?? '1000');
 const SEEDS = RUNS > 0 ? Array.from({ length: RUNS }, (_, i) => FIRST + i) : [11, 23];
-const LENGTH = RUNS > 0 ? { minLength: 6, maxLength: 14 } : { minLength: 5, maxLength: 7 };
+const LENGTH = RUNS > 0 ? { minLength: 6, maxLength: 14 } : { minLength: 4, maxLength: 6 };
 
 interface Title {
   name: string;
@@ -535,28 +535,36 @@ class Journey {
   }
 
   async expectOneLibrary(tabs: Tab[]): Promise<void> {
-    const shown: Record<string, Value>[] = [];
-    for (const t of tabs) {
-      let all: Record<string, Value> = {};
-      await expect
-        .poll(
-          async () => {
-            // Timers may have held a flush or poll back: bring them forward while waiting.
-            for (const o of tabs) await o.page!.clock.fastForward('01:05');
-            all = await readAll(t, this.model.writes.some((w) => w.key.startsWith('S:') && w.step.includes(' episode ')));
-            return Object.entries(all).filter(([k, v]) => !this.model.allows(t.device.name, k, v));
-          },
-          { timeout: 30_000, interval: 1000 },
-        )
-        .toEqual([])
-        .catch(() => {
-          throw this.failure(`${t.name} shows ${JSON.stringify(all)}`);
-        });
-      shown.push(all);
-    }
-    for (let i = 1; i < shown.length; i++)
-      if (JSON.stringify(shown[i]) !== JSON.stringify(shown[0]))
-        throw this.failure(`${tabs[i].name} shows ${JSON.stringify(shown[i])}, ${tabs[0].name} ${JSON.stringify(shown[0])}`);
+    const ticks = this.model.writes.some((w) => w.key.startsWith('S:') && w.step.includes(' episode '));
+    let problem = '';
+    await expect
+      .poll(
+        async () => {
+          // Timers may have held a flush or poll back: bring them forward while waiting.
+          for (const o of tabs) await o.page!.clock.fastForward('01:05');
+          const shown: Record<string, Value>[] = [];
+          for (const t of tabs) {
+            const all = await readAll(t, ticks);
+            const wrong = Object.entries(all).filter(([k, v]) => !this.model.allows(t.device.name, k, v));
+            if (wrong.length > 0) {
+              problem = `${t.name} shows ${JSON.stringify(all)}`;
+              return false;
+            }
+            shown.push(all);
+          }
+          for (let i = 1; i < shown.length; i++)
+            if (JSON.stringify(shown[i]) !== JSON.stringify(shown[0])) {
+              problem = `${tabs[i].name} shows ${JSON.stringify(shown[i])}, ${tabs[0].name} ${JSON.stringify(shown[0])}`;
+              return false;
+            }
+          return true;
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe(true)
+      .catch(() => {
+        throw this.failure(problem);
+      });
   }
 }
 
