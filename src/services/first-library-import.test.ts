@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
+import type { HttpClient } from '../platform/http';
 import type { FileSystem } from '../platform/file-system';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { NodeFileSystem } from '../platform/node-file-system';
@@ -451,6 +452,36 @@ describe('import from Drive', () => {
     expect(engine.opSeq).toBe(0);
     expect(mark(engine)?.titles).toBe(99);
     expect(LegacyImport.progress.value).toBeNull();
+  });
+
+  it.each([
+    ['none on the device: nothing is shown', false, null],
+    ['one on the device: the failure is shown', true, 'failed'],
+  ])('offline, looking for a first library with %s', async (_, localOld, stage) => {
+    addDriveFirstLibrary(drive);
+    const fs = new MemoryFileSystem();
+    if (localOld) await writeLocalFirstLibrary(fs);
+    let offline = false;
+    const net: HttpClient = {
+      send: (r) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : client().send(r)),
+    };
+    const engine = await currentEngine(
+      fs,
+      'd1',
+      await GDriveStorage.create(net, 'tiverly2.db', { baseUrl: BASE, backoff: false }),
+    );
+    LegacyImport.useDriveClient(net, { baseUrl: BASE });
+    offline = true;
+    await LegacyImport.runIfNeeded(engine, { settleMs: 0, documents: fs, online: () => !offline });
+    expect(LegacyImport.progress.value?.stage ?? null).toBe(stage);
+    expect(mark(engine)).toBeUndefined();
+    expect(routes(engine)).toEqual([]);
+    // Back online, the next run imports.
+    offline = false;
+    LegacyImport.resetForTests();
+    LegacyImport.useDriveClient(net, { baseUrl: BASE });
+    await LegacyImport.runIfNeeded(engine, { settleMs: 0, documents: fs, online: () => !offline });
+    expect(mark(engine)?.titles).toBeGreaterThan(0);
   });
 
   it('an old Drive folder that cannot be read fails the run and imports nothing, not a part', async () => {

@@ -1,4 +1,5 @@
 import { sleep } from '../platform/clock';
+import { browserConnectivity } from '../platform/connectivity';
 import { debugLog, logFailure } from '../platform/debug-log';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClient } from '../platform/http';
@@ -155,6 +156,17 @@ export interface RunOptions {
   expectRemote?: boolean;
   /** The app's documents root, where the old local folder lies; by default the engine's own local store's. */
   documents?: FileSystem;
+  /** False when the device knows it has no network; by default the browser's word. */
+  online?: () => boolean;
+}
+
+/** The browser's word on the network; where there is no browser, online. */
+function browserOnline(): boolean {
+  try {
+    return browserConnectivity().online;
+  } catch {
+    return true;
+  }
 }
 
 /** A run that has not started to read yet: a newer engine may still call it off. */
@@ -278,6 +290,13 @@ export class LegacyImport {
     } catch (e) {
       if (e instanceof Abandoned) {
         if (LegacyImport.progress.value?.stage === 'reading') LegacyImport.progress.value = null;
+        return;
+      }
+      // Offline, with no first library on this device, Drive cannot be asked: most likely there is none,
+      // and a failure on every offline start would say what is not so. The next launch looks again.
+      if (!(options.online ?? browserOnline)() && !(await LegacyImport.hasLocalOld(engine, options))) {
+        debugLog(`Not looking for the first library while offline: ${e instanceof Error ? e.message : String(e)}`);
+        LegacyImport.progress.value = null;
         return;
       }
       logFailure('Importing the first library failed', e);
