@@ -188,6 +188,17 @@ describe('the sign-in gate in Chromium', () => {
     await expect(page.getByRole('button', { name: 'Reconnect', exact: true }).count()).resolves.toBe(0);
     await shoot(page, 'auth-drive-full');
     drive().clearFaults();
+    // A full Drive is asked again only after minutes; the user frees space and comes back to the app,
+    // which tries again at once.
+    await page.evaluate(() => {
+      for (const hidden of [true, false]) {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
     await page.getByText(full).waitFor({ state: 'detached', timeout: 30_000 });
     await until(() => driveText().includes('Drive Full'), 'the title on Drive once it has room');
   });
