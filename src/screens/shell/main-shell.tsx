@@ -318,6 +318,8 @@ function NavTab({
         }}
         sx={{
           flex: 1,
+          // The four share a narrow window (a phone zoomed in) rather than push the page sideways.
+          minWidth: 0,
           height: 56,
           '&.Mui-focusVisible .shell-nav-pill': {
             outline: `2px solid ${fixedColors.accent}`,
@@ -329,6 +331,7 @@ function NavTab({
           className="shell-nav-pill"
           sx={{
             width: 64,
+            maxWidth: 'calc(100% - 4px)',
             height: 32,
             borderRadius: 16,
             display: 'grid',

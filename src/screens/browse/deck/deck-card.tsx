@@ -111,6 +111,8 @@ export interface PosterCardProps {
   size: CardSize;
   /** Rendered under the date (the IMDb score). */
   extra?: React.ReactNode;
+  /** The deck's controls lie beside the card, not over its foot. */
+  controlsBeside?: boolean;
 }
 
 /** Drawn once per card; a drag moves the frame around it, not this. */
@@ -121,9 +123,10 @@ export const PosterCard = memo(function PosterCard({
   status,
   size,
   extra,
+  controlsBeside,
 }: PosterCardProps) {
   const hasPoster = !!card.poster;
-  const place = infoPlacement(size.height, size.width, type, hasPoster);
+  const place = infoPlacement(size.height, size.width, type, hasPoster, { controlsBeside });
   return (
     <Box
       sx={{
