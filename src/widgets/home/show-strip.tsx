@@ -257,6 +257,7 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
                         tip.clicked();
                         onTick(entry, mark, !watched);
                       }}
+                      onPointerEnter={tip.left}
                       onPointerLeave={tip.left}
                       // As tall as its row, so the rows' targets never overlap (the theme's 48 px minimum would).
                       sx={{ ml: -1, p: 0, width: 36, height: row, minHeight: 0, borderRadius: '8px', color: watched ? fixedColors.green : fixedColors.slate }}
@@ -292,8 +293,8 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
 }
 
 /**
- * An episode tick's tooltip. A click answers it, so it closes and stays closed until the pointer has
- * left: a tick shifts the strip, moving this button from under a resting pointer with no leave event,
+ * An episode tick's tooltip. A click answers it, so it closes and stays closed until the pointer comes
+ * anew: a tick shifts the strip, moving this button from under a resting pointer with no leave event,
  * while the button that comes under it shows its own tooltip.
  */
 function TickTip({

@@ -206,13 +206,14 @@ export function ActionBar({ state, width, wrap = false }: { state: SwipeDeckStat
   ];
   // Allowed more than one row, a narrow bar takes two or three of them rather than cut the labels.
   const columns = !wrap || width >= 6 * 64 + 16 ? 6 : width >= 3 * 64 + 16 ? 3 : 2;
-  const d = buttonDiameter((Math.max(0, width - 16) * 6) / columns);
+  // Rows of 40 px circles keep the bar low beside a show's season bar.
+  const d = Math.min(columns < 6 ? 40 : 44, buttonDiameter((Math.max(0, width - 16) * 6) / columns));
   const cell = columns < 6 ? { flex: `0 0 ${100 / columns}%` } : undefined;
   return (
     <AnswerBar
       role="toolbar"
       aria-label="Answers"
-      style={columns < 6 ? { flexWrap: 'wrap', rowGap: 8 } : undefined}
+      style={columns < 6 ? { flexWrap: 'wrap', rowGap: 4 } : undefined}
     >
       {buttons.map((b) => {
         const fg = b.enabled ? cssColor(b.color) : 'rgba(255,255,255,0.2)';
@@ -301,7 +302,7 @@ export function SeasonBar({
   return (
     <Box
       sx={{
-        ...(beside ? { minHeight: 96, py: 1, mx: 1 } : { height: 96, mx: 2 }),
+        ...(beside ? { minHeight: 96, py: 0.5, mx: 0 } : { height: 96, mx: 2 }),
         px: 1.5,
         borderRadius: 3,
         bgcolor: 'rgba(0,0,0,0.55)',
@@ -347,7 +348,7 @@ export function SeasonBar({
           </>
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: beside ? 'wrap' : undefined }}>
+      <Box sx={{ display: 'flex', columnGap: 1, rowGap: 0.5, flexWrap: beside ? 'wrap' : undefined }}>
         <BandPill state={state} dir="watching" label="Watching" />
         <BandPill state={state} dir="partial" label="Seen some" />
       </Box>

@@ -185,8 +185,8 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
                 sx={{
                   position: 'relative',
                   flex: '0 0 auto',
-                  // A poster as tall as the window allows, leaving at least half the width to the controls.
-                  width: 'min(calc((100dvh - 92px) / 1.5 + 32px), 50%)',
+                  // A poster as tall as the window allows, leaving the controls the larger share of the width.
+                  width: 'min(calc((100dvh - 92px) / 1.5 + 32px), 45%)',
                 }}
               >
                 <DeckStack state={state} frontExtra={cardImdb} controlsBeside />
@@ -199,10 +199,12 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
                   display: 'flex',
                   flexDirection: 'column',
                   justifyContent: 'safe center',
-                  gap: 1,
-                  py: 2,
+                  gap: 0.5,
+                  py: 1,
                   pr: 1,
-                  pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+                  pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+                  // Each keeps its height; a column too low for them all scrolls.
+                  '& > *': { flexShrink: 0 },
                 }}
               >
                 <RightPanel state={state} onInfo={wide ? undefined : showInfo} beside />
