@@ -516,3 +516,21 @@ describe("wide Home's episode tooltips", { timeout: 120_000 }, () => {
     await context.close();
   });
 });
+
+describe("the wide layout's tab bar", { timeout: 120_000 }, () => {
+  it("a clicked tab shows no name under the resting pointer, also when its pane's own bar takes over; leaving and coming back does", async () => {
+    const { context, page, errors } = await device(WIDE);
+    for (const name of ['Library', 'Reports', 'Browse', 'Home'] as const) {
+      await tab(page, name);
+      // Past the hover delay.
+      await page.waitForTimeout(900);
+      expect(await page.getByRole('tooltip').allTextContents(), name).toEqual([]);
+    }
+    await page.mouse.move(640, 300);
+    const home = page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Home' });
+    await home.hover();
+    await expect.poll(() => page.getByRole('tooltip').allTextContents()).toEqual(['Home']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -313,7 +313,10 @@ function NavTab({
           setOpen(false);
           onSelect(t.index);
         }}
-        onPointerLeave={() => {
+        onPointerLeave={(e) => {
+          // A bar hidden with its tab also "leaves" the pointer, which is still on the same tab of the
+          // bar shown now.
+          if (e.currentTarget.checkVisibility?.() === false) return;
           if (tipHeldFor === t.label) tipHeldFor = null;
         }}
         sx={{
