@@ -534,3 +534,54 @@ describe("the wide layout's tab bar", { timeout: 120_000 }, () => {
     await context.close();
   });
 });
+
+describe('a deck card with a long title and no poster', { timeout: 120_000 }, () => {
+  it.each([
+    ['phone', PHONE],
+    ['phone on its side', LANDSCAPE],
+    ['tablet', { width: 800, height: 1280 }],
+  ] as const)('on a %s its title block lies inside the card and clear of every control', async (_, size) => {
+    const { context, page, errors } = await device(size, true);
+    const long = 'The Extraordinarily Long and Winding Chronicle of Everyone Who Ever Lived Near the Meridian';
+    // Every card of the deck renamed and without its poster.
+    await context.route(/\/v1\/browse\/(tier|page)\b/, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      const walk = (v: unknown): void => {
+        if (!v || typeof v !== 'object') return;
+        const o = v as Record<string, unknown>;
+        if (Array.isArray(o.results)) {
+          for (const r of o.results as Record<string, unknown>[]) Object.assign(r, { title: long, poster: null });
+          return;
+        }
+        Object.values(o).forEach(walk);
+      };
+      walk(body);
+      await route.fulfill({ response, json: body });
+    });
+    await tab(page, 'Browse');
+    await page.getByRole('button', { name: /^2026,/ }).tap();
+    const answers = page.getByRole('toolbar', { name: 'Answers' });
+    await answers.getByRole('button', { name: 'Skip' }).waitFor();
+    const front = page.locator('[data-card="front"]');
+    const title = front.getByRole('heading', { level: 2 });
+    await expect.poll(() => title.textContent()).toBe(long);
+    await settle(page);
+    await shot(page, `deck-long-${size.width}`);
+    expect(await front.locator('img').count()).toBe(0);
+    const [card, block] = [await box(front), await box(title.locator('..'))];
+    expect(block.x).toBeGreaterThanOrEqual(card.x - 0.5);
+    expect(block.x + block.width).toBeLessThanOrEqual(card.x + card.width + 0.5);
+    expect(block.y + block.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+    const t = await box(title);
+    // The placeholder names the title too, above the block, not under it.
+    const named = front.locator('p').filter({ hasText: long });
+    expect(await named.count()).toBe(1);
+    expect(overlap(await box(named), block), 'the two titles drawn over each other').toBe(false);
+    for (const c of [...(await answers.getByRole('button').all()), page.getByRole('slider', { name: 'Your rating' }), page.getByRole('button', { name: 'About this title' })]) {
+      expect(overlap(t, await box(c)), `the title under ${String(c)}`).toBe(false);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
