@@ -199,10 +199,10 @@ describe('SheetsExport.create', () => {
       .create(library, 'Limited')
       .catch((x: unknown) => x)) as GoogleApiError;
     expect(e).toBeInstanceOf(GoogleApiError);
-    expect([e.status, e.reason, e.domain]).toEqual([403, 'rateLimitExceeded', 'usageLimits']);
+    expect([e.status, e.reason, e.domain]).toEqual([403, 'RATE_LIMIT_EXCEEDED', 'googleapis.com']);
     expect(sheets.fake.spreadsheets.size).toBe(before);
     const noScope = exporter(bearer(tokens.issue(OWNER, [GoogleScopes.calendarEvents])));
-    await expect(noScope.create(library, 'x')).rejects.toThrow(/403 insufficientPermissions/);
+    await expect(noScope.create(library, 'x')).rejects.toThrow(/403 ACCESS_TOKEN_SCOPE_INSUFFICIENT/);
   });
 
   it('fails on an answer without an id and builds the link when the answer has none', async () => {
@@ -281,7 +281,7 @@ describe('SheetsExport through the sign-in', () => {
     await auth.tokenCache!.remember(token, null, [DRIVE_FILE_SCOPE]);
     rig.sheets.faults.push({ call: 'spreadsheets.create', status: 403 });
     const e = (await exportNow('Limited').catch((x: unknown) => x)) as GoogleApiError;
-    expect([e.status, e.reason]).toEqual([403, 'rateLimitExceeded']);
+    expect([e.status, e.reason]).toEqual([403, 'RATE_LIMIT_EXCEEDED']);
     expect(calls()).toEqual(['spreadsheets.create']);
     expect(platform.cleared).toEqual([]);
     expect(await auth.tokenCache!.read(null, [DRIVE_FILE_SCOPE])).toBe(token);

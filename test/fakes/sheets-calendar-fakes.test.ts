@@ -47,7 +47,16 @@ describe('fake Sheets', () => {
     const refused = await fetch(`${sheets.baseUrl}/v4/spreadsheets`, { method: 'POST', body: '{}' });
     expect(refused.headers.get('www-authenticate')).toMatch(/^Bearer realm="https:\/\/accounts\.google\.com\/"/);
     const r = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', tokens.issue('a', [CALENDAR]), {});
-    expect([r.status, r.body.error.errors[0].reason]).toEqual([403, 'insufficientPermissions']);
+    // Sheets answers in the newer shape: no "errors" list, the reason in an ErrorInfo detail.
+    expect(r.status).toBe(403);
+    expect(r.body.error.errors).toBeUndefined();
+    expect(r.body.error.status).toBe('PERMISSION_DENIED');
+    expect(r.body.error.details).toEqual([
+      expect.objectContaining({
+        '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+        reason: 'ACCESS_TOKEN_SCOPE_INSUFFICIENT',
+      }),
+    ]);
   });
 
   it('answers only the fields asked for, and refuses unknown ones', async () => {

@@ -70,6 +70,48 @@ export function sendGoogleError(res: ServerResponse, e: GoogleFakeError): void {
   );
 }
 
+// Sheets names its reasons in the newer way, in an ErrorInfo detail and with no "errors" list.
+const SHEETS_REASONS: Record<string, string> = {
+  accessNotConfigured: 'SERVICE_DISABLED',
+  rateLimitExceeded: 'RATE_LIMIT_EXCEEDED',
+  userRateLimitExceeded: 'RATE_LIMIT_EXCEEDED',
+  insufficientPermissions: 'ACCESS_TOKEN_SCOPE_INSUFFICIENT',
+  authError: 'ACCESS_TOKEN_EXPIRED',
+};
+
+/** Sheets' own error body: code, message and status, and for a refusal with a reason its ErrorInfo. */
+export function sendSheetsError(res: ServerResponse, e: GoogleFakeError): void {
+  const headers: Record<string, string> =
+    e.status === 401
+      ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' }
+      : {};
+  const reason = SHEETS_REASONS[e.reason];
+  sendJson(
+    res,
+    e.status,
+    {
+      error: {
+        code: e.status,
+        message: e.message,
+        status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+        ...(reason
+          ? {
+              details: [
+                {
+                  '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                  reason,
+                  domain: 'googleapis.com',
+                  metadata: { service: 'sheets.googleapis.com' },
+                },
+              ],
+            }
+          : {}),
+      },
+    },
+    headers,
+  );
+}
+
 export const unauthenticated = (): GoogleFakeError => ({
   status: 401,
   reason: 'authError',
@@ -242,12 +284,12 @@ export class SheetsFake {
     else if (parts.length === 3 && parts[1] === 'values' && req.method === 'GET')
       call = 'spreadsheets.values.get';
     else {
-      sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+      sendSheetsError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
       return true;
     }
     // The front end refuses an oversized body before any API reads it.
     if (req.body.length > SHEETS_LIMITS.requestBytes) {
-      sendGoogleError(
+      sendSheetsError(
         res,
         badRequest(`Request payload size exceeds the limit: ${SHEETS_LIMITS.requestBytes} bytes.`),
       );
@@ -257,18 +299,18 @@ export class SheetsFake {
     try {
       body = req.body.length > 0 ? req.json() : undefined;
     } catch {
-      sendGoogleError(res, badRequest('Invalid JSON payload received.'));
+      sendSheetsError(res, badRequest('Invalid JSON payload received.'));
       return true;
     }
     this.calls.push({ call, query: req.url.searchParams, body });
     const verdict = this.check(req, SHEETS_SCOPES);
     if ('error' in verdict) {
-      sendGoogleError(res, verdict.error);
+      sendSheetsError(res, verdict.error);
       return true;
     }
     const fault = takeFault(this.faults, call);
     if (fault) {
-      sendGoogleError(res, fault);
+      sendSheetsError(res, fault);
       return true;
     }
     try {
@@ -285,7 +327,7 @@ export class SheetsFake {
       sendJson(res, 200, answer);
     } catch (e) {
       if (!(e instanceof ApiFailure)) throw e;
-      sendGoogleError(res, e.error);
+      sendSheetsError(res, e.error);
     }
     return true;
   }
@@ -601,7 +643,7 @@ export async function startSheetsFake(options: SheetsFakeOptions): Promise<Runni
   const fake = new SheetsFake(options);
   const server = await startFakeServer((req, res) => {
     if (!fake.handle(req, res))
-      sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+      sendSheetsError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
   });
   return { ...server, fake };
 }

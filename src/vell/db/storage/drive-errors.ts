@@ -80,8 +80,15 @@ export function driveFailureKind(error: unknown): DriveFailureKind {
     const message = error instanceof Error ? error.message : '';
     return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start)) ? 'signIn' : 'other';
   }
-  const { status, reason, domain } = error;
-  if (reason === LIBRARY_FOLDER_GONE) return 'refused';
+  if (error.reason === LIBRARY_FOLDER_GONE) return 'refused';
+  return googleFailureKind(error.status, error.reason, error.domain);
+}
+
+/**
+ * The same reading for any Google API answer in the classic error shape (Drive, Calendar; Sheets
+ * once its newer reason names are mapped to these).
+ */
+export function googleFailureKind(status: number, reason: string | null, domain: string | null): DriveFailureKind {
   if (status === 401) return 'signIn';
   if (status === 429 || status >= 500) return 'busy';
   if (status !== 403) return 'other';
