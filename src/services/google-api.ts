@@ -56,6 +56,7 @@ function withSlash(base: string): string {
 export const GoogleApiRoots = Object.freeze({
   sheets: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://sheets.googleapis.com/'),
   calendar: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://www.googleapis.com/'),
+  drive: (): string => withSlash(buildSetting('VITE_GOOGLE_API_ROOT') ?? 'https://www.googleapis.com/'),
 });
 
 /** A Google API answer other than 2xx. The message carries the status and Google's reason, never headers. */

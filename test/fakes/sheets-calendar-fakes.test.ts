@@ -59,6 +59,25 @@ describe('fake Sheets', () => {
     ]);
   });
 
+  it('keeps developer metadata given at create and gives it back when asked, and only then', async () => {
+    const token = tokens.issue('a', [SHEETS]);
+    const mark = { metadataKey: 'k', metadataValue: 'v', location: { spreadsheet: true }, visibility: 'DOCUMENT' };
+    const made = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', token, { developerMetadata: [mark] });
+    const id = made.body.spreadsheetId as string;
+    const got = await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${id}?fields=spreadsheetId,developerMetadata`, token);
+    expect(got.body.developerMetadata).toEqual([
+      expect.objectContaining({ metadataKey: 'k', metadataValue: 'v', metadataId: expect.any(Number) }),
+    ]);
+    // None given: the field is left out, as Google leaves out what is empty.
+    const bare = await newSheet(token);
+    const none = await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${bare}?fields=developerMetadata`, token);
+    expect([none.status, none.body]).toEqual([200, {}]);
+    const unseen = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', token, {
+      developerMetadata: [{ metadataKey: 'k', location: { spreadsheet: true } }],
+    });
+    expect(unseen.status).toBe(400);
+  });
+
   it('answers only the fields asked for, and refuses unknown ones', async () => {
     const token = tokens.issue('a', [SHEETS]);
     const r = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets?fields=spreadsheetId', token, {});

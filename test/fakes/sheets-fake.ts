@@ -221,6 +221,8 @@ export interface FakeSpreadsheet {
   title: string;
   url: string;
   sheets: FakeSheet[];
+  /** Developer metadata given at create, each with the id Sheets assigned. */
+  developerMetadata: Record<string, unknown>[];
 }
 
 /** Google's own limits on what one request and one spreadsheet may hold. */
@@ -256,7 +258,14 @@ export interface SheetsFakeOptions {
   check: TokenCheck;
   /** Where spreadsheet links point; Google's own by default. */
   linkBase?: string;
+  /**
+   * A spreadsheet is a file in its owner's Drive: this puts it there, for a fake Drive beside this
+   * one to list (by name and MIME type, as Google's own is listed).
+   */
+  onCreate?: (s: FakeSpreadsheet, req: FakeRequest) => void;
 }
+
+export const SPREADSHEET_MIME = 'application/vnd.google-apps.spreadsheet';
 
 export class SheetsFake {
   readonly spreadsheets = new Map<string, FakeSpreadsheet>();
@@ -265,10 +274,12 @@ export class SheetsFake {
   readonly calls: { call: string; query: URLSearchParams; body: unknown }[] = [];
   private readonly check: TokenCheck;
   private readonly linkBase: string;
+  private readonly onCreate: SheetsFakeOptions['onCreate'];
 
   constructor(options: SheetsFakeOptions) {
     this.check = options.check;
     this.linkBase = options.linkBase ?? 'https://docs.google.com/';
+    this.onCreate = options.onCreate;
   }
 
   /** Answers Sheets calls; false for a path it does not serve. */
@@ -316,7 +327,7 @@ export class SheetsFake {
     try {
       const answer =
         call === 'spreadsheets.create'
-          ? this.create(verdict.account, body, req.url.searchParams.get('fields'))
+          ? this.create(verdict.account, body, req.url.searchParams.get('fields'), req)
           : this.withSheet(verdict.account, parts[0], (s) =>
               call === 'spreadsheets.get'
                 ? this.describe(s, req.url.searchParams.get('fields'))
@@ -341,12 +352,25 @@ export class SheetsFake {
     return fn(s);
   }
 
-  private create(account: string, body: unknown, fields: string | null): Record<string, unknown> {
+  private create(
+    account: string,
+    body: unknown,
+    fields: string | null,
+    req: FakeRequest,
+  ): Record<string, unknown> {
     checkMembers(body, SPREADSHEET_MEMBERS, 'spreadsheet');
     const b = (body ?? {}) as {
       properties?: { title?: unknown };
       sheets?: { properties?: { title?: unknown; gridProperties?: Record<string, unknown> } }[];
+      developerMetadata?: unknown;
     };
+    const metadata = Array.isArray(b.developerMetadata) ? (b.developerMetadata as Record<string, unknown>[]) : [];
+    for (const m of metadata) {
+      if (typeof m.metadataKey !== 'string' || m.metadataKey === '')
+        throw new ApiFailure(badRequest('Developer metadata must have a key'));
+      if (m.visibility !== 'DOCUMENT' && m.visibility !== 'PROJECT')
+        throw new ApiFailure(badRequest('Developer metadata must have a visibility'));
+    }
     const id = randomBytes(33).toString('base64url').slice(0, 44);
     const specs = Array.isArray(b.sheets) && b.sheets.length > 0 ? b.sheets : [{}];
     const sheets = specs.map((spec, i): FakeSheet => {
@@ -369,8 +393,14 @@ export class SheetsFake {
       title,
       url: `${this.linkBase}spreadsheets/d/${id}/edit`,
       sheets,
+      developerMetadata: metadata.map((m, i) => ({
+        ...m,
+        metadataId: typeof m.metadataId === 'number' ? m.metadataId : 1_000_000 + i,
+        location: { locationType: 'SPREADSHEET', spreadsheet: true },
+      })),
     };
     this.spreadsheets.set(id, s);
+    this.onCreate?.(s, req);
     return this.describe(s, fields);
   }
 
@@ -392,13 +422,15 @@ export class SheetsFake {
         },
       })),
       spreadsheetUrl: s.url,
+      ...(s.developerMetadata.length > 0 ? { developerMetadata: s.developerMetadata } : {}),
     };
     if (!fields || fields === '*') return full;
     const out: Record<string, unknown> = {};
     for (const name of fields.split(',').map((f) => f.trim())) {
-      if (!(name in full))
+      if (!(name in full) && !SPREADSHEET_FIELDS.has(name))
         throw new ApiFailure(badRequest(`Request contains an invalid argument: field ${name}`));
-      out[name] = full[name];
+      // A field the spreadsheet has no value for is left out, as Google leaves out empty ones.
+      if (name in full) out[name] = full[name];
     }
     return out;
   }
@@ -609,10 +641,17 @@ const SPREADSHEET_MEMBERS: Members = {
     tables: null,
   },
   namedRanges: null,
-  developerMetadata: null,
+  developerMetadata: {
+    metadataId: null,
+    metadataKey: null,
+    metadataValue: null,
+    location: { spreadsheet: null, sheetId: null, dimensionRange: null, locationType: null },
+    visibility: null,
+  },
   dataSources: null,
   dataSourceSchedules: null,
 };
+const SPREADSHEET_FIELDS = new Set(Object.keys(SPREADSHEET_MEMBERS));
 const VALUE_RANGE_MEMBERS: Members = { range: null, majorDimension: null, values: null };
 
 /** Refuses a member the API does not define, as Google does ("Unknown name ... Cannot find field"). */

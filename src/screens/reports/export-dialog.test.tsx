@@ -218,8 +218,9 @@ describe('export dialog', () => {
     sendsLeft = 0;
     await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(SHEETS_FAILED);
-    // The create lands; the connection goes before the values are sent.
-    sendsLeft = 1;
+    // The look for a spreadsheet the first try may have made, then the create, land; the
+    // connection goes before the values are sent.
+    sendsLeft = 2;
     await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(SHEETS_EMPTY));
   });
