@@ -136,7 +136,7 @@ export function googleRefusalText(e: unknown, service: string): string | null {
     case 'storageFull':
       return 'Your Google Drive storage is full. Free up space and try again.';
     case 'access':
-      return `Google did not let Tiverly use ${service}. Sign in again and allow access, then try again.`;
+      return `${service} refused Tiverly’s access. Try again, and allow access if Google asks.`;
     case 'failing':
       return `${service} is not working right now. Try again in a few minutes.`;
     case 'refused':

@@ -189,7 +189,7 @@ describe('export dialog', () => {
     [
       'a 403 for missing permission',
       { status: 403, reason: 'insufficientPermissions' },
-      "Couldn't create the spreadsheet. Google did not let Tiverly use Google Sheets. Sign in again and allow access, then try again.",
+      "Couldn't create the spreadsheet. Google Sheets refused Tiverly’s access. Try again, and allow access if Google asks.",
     ],
     [
       'a 403 for the API switched off',
