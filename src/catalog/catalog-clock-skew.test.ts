@@ -71,5 +71,10 @@ describe('CatalogClock.noteAnswer', () => {
     CatalogClock.noteAnswer(leases);
     expect(CatalogClock.deviceAheadMs).toBe(ahead);
     expect(CatalogClock.nowMs()).toBe(NOW - ahead);
+    // A batch read at one instant reads the same time.
+    expect(CatalogClock.atOneInstant(() => [CatalogClock.nowMs(), CatalogClock.now().getTime()])).toEqual([
+      NOW - ahead,
+      NOW - ahead,
+    ]);
   });
 });

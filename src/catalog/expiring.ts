@@ -79,7 +79,7 @@ export class CatalogClock {
    */
   static atOneInstant<T>(fn: () => T): T {
     if (CatalogClock.held !== null) return fn();
-    CatalogClock.held = CatalogClock._clock.nowMs();
+    CatalogClock.held = CatalogClock._clock.nowMs() - CatalogClock.offsetMs;
     try {
       return fn();
     } finally {
