@@ -23,6 +23,7 @@ import {
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { driveRefusalText, isDriveAuthFailure } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
+import { catchUpWithDrive } from './folder-behind-drive';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 import { unionOfLines } from './storage/line-union';
@@ -293,6 +294,7 @@ export class RemoteSync implements EngineSync {
     await this.restored;
     await this.leftOvers.run(remote);
     if (!this.ownChecked) {
+      await catchUpWithDrive(e, remote, remoteOpsFiles(await remote.listFileStats(OPS_FOLDER)));
       await this.uploadWhatRemoteLacks(remote);
       this.ownChecked = true;
     }
