@@ -65,6 +65,8 @@ type Action =
   | { k: 'tear'; dev: number; bytes: number }
   /** The tab is killed and its snapshot files are cut (`prev` too). */
   | { k: 'cutSnapshot'; dev: number; keep: number; prev: boolean }
+  /** A roll whose snapshot write, rename or prune fails, and the tab is killed right after. */
+  | { k: 'rollKill'; dev: number; fail: 'write' | 'move' | 'delete' | 'list' }
   | { k: 'publish'; dev: number }
   | { k: 'join' }
   /** Another writer's op on Drive at or near the clock's end. */
@@ -111,6 +113,14 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
       prev: fc.boolean(),
     }),
   },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant('rollKill' as const),
+      dev,
+      fail: fc.constantFrom('write' as const, 'move' as const, 'delete' as const, 'list' as const),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('publish' as const), dev }) },
   { weight: 1, arbitrary: fc.constant({ k: 'join' as const }) },
   {
@@ -155,7 +165,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
 type Scenario = { installs: number; actions: Action[] };
 const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
   installs: fc.integer({ min: 2, max: 3 }),
-  actions: fc.array(actionArb, { maxLength: 40, size: 'max' }),
+  actions: fc.array(actionArb, { maxLength: Number(process.env.STORE_LENGTH ?? 40), size: 'max' }),
 });
 
 const key = (op: { device: string; id: number }) => `${op.device}/${op.id}`;
@@ -410,6 +420,18 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         }
         break;
       }
+      case 'rollKill': {
+        const { inst, tab } = await pickTab(a.dev);
+        const writes: Promise<boolean>[] = [];
+        inst.fs.failNext(a.fail);
+        const left = SEGMENT - (tab.engine.opSeq % SEGMENT);
+        for (let i = 0; i < left; i++) writes.push(tryApply(tab, draftFor(i % ROUTES, 'overwrite', `k${i}`)));
+        await Promise.all(writes);
+        await tab.engine.settleWrites();
+        inst.fs.clearFaults();
+        inst.kill(tab);
+        break;
+      }
       case 'publish':
         await (await pickTab(a.dev)).tab.sync.publishRemoteSnapshot();
         break;
@@ -591,6 +613,20 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
 
 /** Cases the property found, kept by name. */
 const regressions: Record<string, Scenario> = {
+  // The snapshot held the other tab's edits before Drive did; the put-back folder lost them, and
+  // only the devices that adopted the snapshot kept them.
+  "a snapshot published beside another tab's edits not yet uploaded": {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 0 },
+      { k: 'tab', dev: 0 },
+      { k: 'tab', dev: 0 },
+      { k: 'burst', dev: 5, count: 2 },
+      { k: 'burst', dev: 0, count: 4 },
+      { k: 'publish', dev: 0 },
+      { k: 'restore', dev: 0 },
+    ],
+  },
   // The put-back folder lacked the two edits uploaded since the copy; its next edits took their ids.
   'a folder put back from an older copy': {
     installs: 2,
