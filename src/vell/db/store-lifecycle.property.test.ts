@@ -77,7 +77,10 @@ type Action =
   | { k: 'restore'; dev: number }
   /** Another install's Drive file is cut at a byte, emptied or replaced by junk. */
   | { k: 'damage'; file: number; mode: 'cut' | 'empty' | 'junk'; at: number }
-  | { k: 'fault'; status: 429 | 500; skip: number };
+  | { k: 'fault'; status: 429 | 500; skip: number }
+  /** Drive's listings leave out new files (and show deleted ones) until `settle`. */
+  | { k: 'lag' }
+  | { k: 'settle' };
 
 const dev = fc.nat({ max: 11 });
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
@@ -152,6 +155,8 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
       at: fc.nat({ max: 400 }),
     }),
   },
+  { weight: 1, arbitrary: fc.constant({ k: 'lag' as const }) },
+  { weight: 1, arbitrary: fc.constant({ k: 'settle' as const }) },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -321,6 +326,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   drive.items.clear();
   drive.clearFaults();
   drive.lagListings = false;
+  drive.lagDeletes = false;
   drive.settle();
   log = captureDebugLog();
   const installs: Install[] = [];
@@ -498,9 +504,13 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         for (const [k, op] of made)
           if (inst.owns(op.device) && !onDrive.has(k) && !kept.has(k)) forgone.add(op);
         inst.restore(held);
-        // Edits made before the first merge after a restore can take ids Drive already holds: that
-        // window stays open, so the put-back folder meets Drive first here.
+        // Edits made before the first merge after a restore can take ids Drive already holds, and a
+        // listing that lags hides what the folder lacks: that window stays open, so the put-back
+        // folder meets a Drive that answers, and lists what it holds, first.
         drive.clearFaults();
+        drive.lagListings = false;
+        drive.lagDeletes = false;
+        drive.settle();
         await (await inst.openTab()).attach();
         break;
       }
@@ -522,6 +532,15 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
           if (!left.has(key(op))) destroyed.add(key(op));
         break;
       }
+      case 'lag':
+        drive.lagListings = true;
+        drive.lagDeletes = true;
+        break;
+      case 'settle':
+        drive.lagListings = false;
+        drive.lagDeletes = false;
+        drive.settle();
+        break;
       case 'fault': {
         let skip = a.skip;
         drive.inject({ status: a.status, afterServe: false, match: () => skip-- <= 0 });
@@ -532,6 +551,9 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
 
   // Quiet round: every install restarts its tabs (one at least), each uploads and then takes in.
   drive.clearFaults();
+  drive.lagListings = false;
+  drive.lagDeletes = false;
+  drive.settle();
   for (const inst of installs) {
     const count = Math.max(1, inst.tabs.length);
     inst.killAll();
@@ -652,7 +674,7 @@ describe('installs with tabs, kills, backups and damaged peer files converge', (
     await fc.assert(
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, http, drive)),
       {
-        numRuns: Number(process.env.STORE_RUNS ?? 150),
+        numRuns: Number(process.env.STORE_RUNS ?? 300),
         seed: Number(process.env.STORE_SEED ?? 20261228),
       },
     );
@@ -662,7 +684,7 @@ describe('installs with tabs, kills, backups and damaged peer files converge', (
     await fc.assert(
       fc.asyncProperty(scenarioArb, (s) => runScenario(s, new FetchHttpClient(), server.drive)),
       {
-        numRuns: Number(process.env.STORE_HTTP_RUNS ?? 10),
+        numRuns: Number(process.env.STORE_HTTP_RUNS ?? 20),
         seed: Number(process.env.STORE_SEED ?? 20261228) + 1,
       },
     );
