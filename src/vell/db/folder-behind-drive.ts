@@ -4,7 +4,7 @@
 import { debugLog } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
 import { encodeOpLine } from './model/op';
-import { endsTorn, OPS_FOLDER, opsPathFor, parseOps } from './segment-log';
+import { endsTorn, OPS_FOLDER, opsPathFor, parseOps, parseOpsFileName } from './segment-log';
 import { readListedOpsFile, type RemoteOpsFile } from './remote-ops-files';
 import type { SingleWriterStorage } from './storage/storage';
 
@@ -27,10 +27,16 @@ export async function catchUpWithDrive(
     if (!files) byWriter.set(w, (files = []));
     files.push(f);
   }
+  // A Drive file no larger than the local copy holds nothing the copy lacks (segments only grow).
+  const localSize = new Map<string, number>();
+  for (const f of await e.storage.listFileStats(OPS_FOLDER)) localSize.set(f.name, f.size ?? 0);
+  const larger = (f: RemoteOpsFile) =>
+    f.file.size === undefined || f.file.size > (localSize.get(f.name) ?? 0);
   let copied = 0;
   for (const [writer, files] of byWriter) {
+    if (!files.some(larger)) continue;
     if (writer === e.deviceId) {
-      copied += await copyLinesAbove(e, remote, writer, files, e.opSeq, (path, lines) =>
+      copied += await copyLinesAbove(e, remote, writer, files, e.opSeq, larger, (path, lines) =>
         e.appendOwnLines(path, lines),
       );
       continue;
@@ -39,7 +45,7 @@ export async function catchUpWithDrive(
     // A live tab of that writer does this itself at its own attach.
     await e.whileHoldingWriter(writer, async () => {
       const known = await highestLocalId(e, writer);
-      copied += await copyLinesAbove(e, remote, writer, files, known, async (path, lines) => {
+      copied += await copyLinesAbove(e, remote, writer, files, known, larger, async (path, lines) => {
         const text = await e.storage.readFile(path);
         await e.storage.appendLines(path, text !== null && endsTorn(text) ? ['', ...lines] : lines);
       });
@@ -55,6 +61,7 @@ export async function catchUpWithDrive(
 async function highestLocalId(e: EngineCore, writer: string): Promise<number> {
   let highest = 0;
   for (const name of await e.storage.listFiles(OPS_FOLDER)) {
+    if (parseOpsFileName(name)?.writer !== writer) continue;
     const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
     if (text === null) continue;
     for (const op of e._cachedOps(name, text) ?? parseOps(new Map([[name, text]])))
@@ -65,7 +72,8 @@ async function highestLocalId(e: EngineCore, writer: string): Promise<number> {
 
 /**
  * Reads the writer's Drive files that can hold ids above `known` (the one whose range holds it and
- * those after) and appends their lines of ops above `known` that the local copy lacks.
+ * those after) and are larger than the local copy, and appends their lines of ops above `known` that
+ * the local copy lacks.
  */
 async function copyLinesAbove(
   e: EngineCore,
@@ -73,6 +81,7 @@ async function copyLinesAbove(
   writer: string,
   files: readonly RemoteOpsFile[],
   known: number,
+  larger: (f: RemoteOpsFile) => boolean,
   append: (path: string, lines: string[]) => Promise<unknown>,
 ): Promise<number> {
   const sorted = [...files].sort((a, b) => a.parsed.segmentStart - b.parsed.segmentStart);
@@ -80,6 +89,7 @@ async function copyLinesAbove(
   for (let i = 0; i < sorted.length; i++) if (sorted[i].parsed.segmentStart <= known) from = i;
   let copied = 0;
   for (const f of sorted.slice(from)) {
+    if (!larger(f)) continue;
     const text = await readListedOpsFile(remote, f);
     if (text === null) continue;
     const above = parseOps(new Map([[f.name, text]])).filter((op) => op.device === writer && op.id > known);
