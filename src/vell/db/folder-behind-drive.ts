@@ -27,6 +27,7 @@ export async function catchUpWithDrive(
     if (!files) byWriter.set(w, (files = []));
     files.push(f);
   }
+  if (byWriter.size === 0) return false;
   // A Drive file no larger than the local copy holds nothing the copy lacks (segments only grow).
   const localSize = new Map<string, number>();
   for (const f of await e.storage.listFileStats(OPS_FOLDER)) localSize.set(f.name, f.size ?? 0);

@@ -85,6 +85,8 @@ export class RemoteSync implements EngineSync {
   private restored: Promise<void> = Promise.resolve();
   /** Whether own ops were checked against the current remote's copies. */
   private ownChecked = false;
+  /** Whether the local folder was checked for uploaded ops of this install that it lacks. */
+  private folderChecked = false;
   /** The flush under way, for `flushSettled`. */
   private running: Promise<void> | null = null;
   /** Refusals that reconnecting cannot mend, by the work that met them; each ends when that work succeeds. */
@@ -148,6 +150,7 @@ export class RemoteSync implements EngineSync {
     e.snapshotChecked = false;
     e.remoteStamps.clear();
     this.ownChecked = false;
+    this.folderChecked = false;
     this.leftOvers.reset();
     e.notifyChanged();
     await this.merge();
@@ -294,7 +297,6 @@ export class RemoteSync implements EngineSync {
     await this.restored;
     await this.leftOvers.run(remote);
     if (!this.ownChecked) {
-      await catchUpWithDrive(e, remote, remoteOpsFiles(await remote.listFileStats(OPS_FOLDER)));
       await this.uploadWhatRemoteLacks(remote);
       this.ownChecked = true;
     }
@@ -311,6 +313,11 @@ export class RemoteSync implements EngineSync {
     stopIfDisposed(e);
 
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+    if (!this.folderChecked) {
+      stopIfDisposed(e);
+      await catchUpWithDrive(e, remote, listing);
+      this.folderChecked = true;
+    }
     // Another tab's files in the local folder are written by that tab alone: a Drive copy may lag
     // behind them, so they are never copied over; the rebuild reads them where they are.
     const others = listing.filter((f) => f.parsed.writer !== me && !e.isSiblingWriter(f.parsed.writer));
