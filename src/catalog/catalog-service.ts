@@ -351,7 +351,8 @@ export class CatalogService extends Listenable implements CatalogHost {
   setLibrary(keys: readonly string[]): void {
     const known = this.libraryKnown;
     this.libraryKnown = true;
-    const same = keys.length === this._libraryList.length && keys.every((k, i) => this._libraryList[i] === k);
+    const same =
+      keys.length === this._libraryList.length && keys.every((k, i) => this._libraryList[i] === k);
     if (same) {
       if (!known) this.settle();
       return;
