@@ -55,10 +55,15 @@ export interface ColdStart {
 // shows the change, and the task after it runs once that frame is drawn.
 export const PROBE = `(() => {
   const tasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push([e.startTime, e.startTime + e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  const longestIn = (t0, t1) => tasks.reduce((m, [s, e]) => (e > t0 && s < t1 ? Math.max(m, e - s) : m), 0);
+  const take = (entries) => { for (const e of entries) tasks.push([e.startTime, e.startTime + e.duration]); };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  observer.observe({ type: 'longtask', buffered: true });
+  // Entries reach the callback in a later, low-priority task: the task that drew the frame just timed
+  // may not have been handed over yet, so those still queued are taken first.
+  const longestIn = (t0, t1) => {
+    take(observer.takeRecords());
+    return tasks.reduce((m, [s, e]) => (e > t0 && s < t1 ? Math.max(m, e - s) : m), 0);
+  };
   const afterFrame = (fn) => requestAnimationFrame(() => setTimeout(fn, 0));
   let armed = null;
   for (const type of ['pointerup', 'keydown']) {

@@ -28,7 +28,7 @@ export const LibraryFilterBarSlot = memo(function LibraryFilterBarSlot(
   // The tab's first build at start-up is one long task; the chips follow the rows in a transition of
   // their own, in a space of the bar's height so nothing below moves when they arrive.
   const ready = useDeferredValue(true, false);
-  if (!ready) return <Box aria-hidden sx={{ height: FILTER_BAR_HEIGHT, flexShrink: 0 }} />;
+  if (!ready) return <div aria-hidden style={{ height: FILTER_BAR_HEIGHT, flexShrink: 0 }} />;
   return <LibraryFilterBar {...props} {...sources} />;
 });
 

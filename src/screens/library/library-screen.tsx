@@ -65,6 +65,7 @@ import { openEntry } from '../title/open-title';
 import { openSearch } from '../search/search-screen';
 import { showBulkActions, type BulkScreen } from './bulk';
 import { LibraryFilterBarSlot, LibraryFilterPanelSlot } from './filters';
+import './library-screen.css';
 import {
   EMPTY_LIBRARY_TEXT,
   FilteredList,
@@ -91,6 +92,7 @@ const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
 const BULK_PINK = '#F472B6';
 /** Room under the last item so the floating button covers none. */
 const FAB_ROOM = 88;
+const FAB_SPOT = { position: 'absolute', right: 16, bottom: 16 } as const;
 
 function savePreference(key: string, value: string): void {
   PrefsService.instance.setString(key, value).catch((e: unknown) => logFailure(`Saving ${key} failed`, e));
@@ -315,11 +317,11 @@ export function LibraryScreen(): ReactNode {
           {hold}
           <TiverlyPanels
             content={
-              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+              <div className="tvl-lib-column">
                 {bar}
-                <Box sx={{ height: 8, flexShrink: 0 }} />
+                <div className="tvl-lib-gap" />
                 {body}
-              </Box>
+              </div>
             }
             panel={<LibraryFilterPanelSlot {...slot} search={search} countLine={countLine} />}
             fab={fab}
@@ -330,29 +332,21 @@ export function LibraryScreen(): ReactNode {
     return (
       <>
         {hold}
-        <Box
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            minHeight: 0,
-            position: 'relative',
-          }}
-        >
+        <div className="tvl-lib-column tvl-lib-relative">
           {bar}
-          <Box sx={{ px: 1.5, pb: 0.5 }}>{search}</Box>
+          <div className="tvl-lib-search">{search}</div>
           <LibraryFilterBarSlot {...slot} />
           {countLine}
           {body}
-          <FabSpot sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</FabSpot>
-        </Box>
+          <FabSpot sx={FAB_SPOT}>{fab}</FabSpot>
+        </div>
       </>
     );
   };
 
   return (
-    <Box
-      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    <div
+      className="tvl-lib-column"
       onKeyDown={(e) => {
         // Escape ends a selection, as back does on a phone.
         if (e.key === 'Escape' && selected.current.size > 0) {
@@ -362,7 +356,7 @@ export function LibraryScreen(): ReactNode {
       }}
     >
       <ShownBuilder listenable={LibraryService.instance} builder={build} />
-    </Box>
+    </div>
   );
 }
 
@@ -457,14 +451,10 @@ const SearchField = memo(function SearchField({
       slotProps={{
         htmlInput: { 'aria-label': 'Search your list', enterKeyHint: 'search' },
         input: {
-          sx: {
-            borderRadius: '24px',
-            minHeight: 48,
-            '& input::-webkit-search-cancel-button': { display: 'none' },
-          },
+          className: 'tvl-lib-search-input',
           startAdornment: (
             <InputAdornment position="start">
-              <SearchRounded sx={{ color: fixedColors.slate }} />
+              <SearchRounded className="tvl-lib-search-icon" />
             </InputAdornment>
           ),
           endAdornment: value ? (
@@ -473,9 +463,9 @@ const SearchField = memo(function SearchField({
                 aria-label="Clear search"
                 edge="end"
                 onClick={() => onChange('')}
-                sx={{ width: 40, height: 40 }}
+                className="tvl-lib-search-clear"
               >
-                <CloseRounded sx={{ fontSize: 18 }} />
+                <CloseRounded className="tvl-lib-search-x" />
               </IconButton>
             </InputAdornment>
           ) : null,
@@ -555,8 +545,8 @@ function SortButton({
           aria-label={`Sort: ${SORT_LABELS[sort]}`}
           aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
-          startIcon={<SortRounded sx={{ fontSize: '16px !important' }} />}
-          sx={{ minHeight: 48, fontSize: 12, color: fixedColors.slate, textTransform: 'none', px: 1 }}
+          startIcon={<SortRounded className="tvl-count-sort-icon" />}
+          className="tvl-count-sort"
         >
           {SORT_LABELS[sort]}
         </Button>
@@ -603,9 +593,9 @@ function ViewButton({
           aria-label={`View: ${VIEW_STYLE_LABELS[style]}`}
           aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{ width: 48, height: 48, color: fixedColors.slate }}
+          className="tvl-count-view"
         >
-          <Icon sx={{ fontSize: 20 }} />
+          <Icon className="tvl-count-view-icon" />
         </IconButton>
       </Tooltip>
       <OpenedMenu anchorEl={anchor} onClose={() => setAnchor(null)}>

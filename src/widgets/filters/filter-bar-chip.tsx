@@ -5,9 +5,31 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowDropDownRounded from '@mui/icons-material/ArrowDropDownRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
+import { ButtonBase, IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
-import { alpha, fixedColors, VellFonts } from '../../vell/ui';
+import './filter-bar.css';
+
+/** Class names of the bar and its chips, from one static sheet: the bar draws with no style work. */
+export const CHIP = {
+  bar: 'tvl-filter-bar',
+  barWrap: 'tvl-filter-bar-wrap',
+  barRow: 'tvl-filter-bar-row',
+  chip: 'tvl-chip',
+  on: 'tvl-chip-on',
+  button: 'tvl-chip-button',
+  lead: 'tvl-chip-lead',
+  arrowed: 'tvl-chip-arrowed',
+  clearable: 'tvl-chip-clearable',
+  icon: 'tvl-chip-icon',
+  muted: 'tvl-chip-muted',
+  arrow: 'tvl-chip-arrow',
+  label: 'tvl-chip-label',
+  clear: 'tvl-chip-clear',
+} as const;
+
+function cx(...names: (string | false | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
+}
 
 export interface FilterBarChipProps {
   label: string;
@@ -22,8 +44,8 @@ export interface FilterBarChipProps {
   opensSheet?: boolean;
 }
 
+/** The sheet draws the chip this tall. */
 export const CHIP_HEIGHT = 40;
-const LABEL_MAX = 180;
 
 export function FilterBarChip({
   label,
@@ -38,70 +60,31 @@ export function FilterBarChip({
   const showClear = selected && onClear !== undefined;
   const showArrow = !selected && !checkmark && Icon === undefined;
   const showCheck = checkmark && selected;
-  const color = selected ? fixedColors.accentLight : '#E2E8F0';
   const chip = (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        height: CHIP_HEIGHT,
-        borderRadius: `${CHIP_HEIGHT / 2}px`,
-        border: '1px solid',
-        borderColor: selected ? alpha(fixedColors.accent, 0.55) : fixedColors.placeholder,
-        bgcolor: selected ? alpha(fixedColors.accent, 0.16) : alpha(fixedColors.placeholder, 0.45),
-        transition: 'background-color 120ms, border-color 120ms',
-        '&:hover': { borderColor: selected ? alpha(fixedColors.accent, 0.8) : fixedColors.slateDark },
-      }}
-    >
+    <div className={cx(CHIP.chip, selected && CHIP.on)}>
       <ButtonBase
         onClick={onTap}
         aria-pressed={checkmark ? selected : undefined}
         aria-haspopup={opensSheet ? 'dialog' : undefined}
-        // The hit area reaches 48 px tall although the chip draws 40.
-        sx={{
-          position: 'relative',
-          height: '100%',
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: '6px',
-          pl: Icon || showCheck ? 1.25 : 1.5,
-          pr: showClear ? 0.25 : showArrow ? 0.75 : 1.5,
-          borderRadius: `${CHIP_HEIGHT / 2}px`,
-          '&::before': { content: '""', position: 'absolute', inset: '-4px 0' },
-          '&.Mui-focusVisible': { outline: `2px solid ${fixedColors.accentLight}`, outlineOffset: 2 },
-        }}
-      >
-        {showCheck && <CheckRounded aria-hidden sx={{ fontSize: 16, color }} />}
-        {Icon && <Icon aria-hidden sx={{ fontSize: 16, color: selected ? color : fixedColors.slate }} />}
-        <Box
-          component="span"
-          sx={{
-            ...VellFonts.body({ color, size: 13, weight: 600 }),
-            maxWidth: LABEL_MAX,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {label}
-        </Box>
-        {showArrow && (
-          <ArrowDropDownRounded aria-hidden sx={{ fontSize: 20, color: fixedColors.slate, ml: -0.5 }} />
+        className={cx(
+          CHIP.button,
+          (Icon || showCheck) && CHIP.lead,
+          showClear ? CHIP.clearable : showArrow ? CHIP.arrowed : false,
         )}
+      >
+        {showCheck && <CheckRounded aria-hidden className={CHIP.icon} />}
+        {Icon && <Icon aria-hidden className={cx(CHIP.icon, !selected && CHIP.muted)} />}
+        <span className={CHIP.label}>{label}</span>
+        {showArrow && <ArrowDropDownRounded aria-hidden className={CHIP.arrow} />}
       </ButtonBase>
       {showClear && (
         <Tooltip title="Clear">
-          <IconButton
-            aria-label={`Clear ${label}`}
-            onClick={onClear}
-            sx={{ width: 32, height: 32, mr: 0.5, color }}
-          >
-            <CloseRounded sx={{ fontSize: 16 }} />
+          <IconButton aria-label={`Clear ${label}`} onClick={onClear} className={CHIP.clear}>
+            <CloseRounded className={CHIP.icon} />
           </IconButton>
         </Tooltip>
       )}
-    </Box>
+    </div>
   );
   return tooltip ? (
     <Tooltip title={tooltip} describeChild>

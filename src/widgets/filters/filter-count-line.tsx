@@ -1,8 +1,8 @@
 // The line under the filter bar: how many titles are shown of how many, and "Clear all" while filtered.
-import { Box, Button } from '@mui/material';
+import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
 import { grouped } from '../../models/release-dates';
-import { fixedColors, VellFonts } from '../../vell/ui';
+import './filter-count-line.css';
 
 export interface FilterCountLineProps {
   shown: number;
@@ -19,8 +19,7 @@ export function countText(shown: number, total: number, filtered: boolean): stri
 }
 
 /**
- * Read by assistive technology, not drawn. Sizes in px: the theme reads a bare 1 as 100%, and a
- * full-width box out of the flow widens the whole page.
+ * Read by assistive technology, not drawn. A full-width box out of the flow would widen the whole page.
  */
 const visuallyHidden = {
   position: 'absolute',
@@ -43,36 +42,18 @@ export function FilterCountLine({
 }: FilterCountLineProps): ReactNode {
   const text = countText(shown, total, filtered);
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, minHeight: 48, flexShrink: 0 }}
-    >
-      <Box
-        role="status"
-        sx={{
-          ...VellFonts.body({ color: fixedColors.slate, size: 12 }),
-          flex: 1,
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
+    <div className="tvl-count">
+      <div role="status" className="tvl-count-text">
         <span aria-hidden>{text}</span>
         {/* Said in full: a bare "3 of 24 titles" announced on its own says little. */}
-        <Box component="span" sx={visuallyHidden}>
-          {filtered ? `${text} shown` : `${text} in your library`}
-        </Box>
-      </Box>
+        <span style={visuallyHidden}>{filtered ? `${text} shown` : `${text} in your library`}</span>
+      </div>
       {filtered && (
-        <Button
-          size="small"
-          onClick={onClearAll}
-          sx={{ minHeight: 40, px: 1, fontSize: 12, fontWeight: 700, color: fixedColors.accentLight }}
-        >
+        <Button size="small" onClick={onClearAll} className="tvl-count-clear">
           Clear all
         </Button>
       )}
       {trailing}
-    </Box>
+    </div>
   );
 }

@@ -2,7 +2,6 @@
 // choice, opening the view that edits it and, while it narrows the list, offering to clear it. The bar
 // holds no filter: every change goes to `onChange` as a complete new filter.
 import AddRounded from '@mui/icons-material/AddRounded';
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import {
   ListFacetX,
@@ -15,7 +14,7 @@ import { LibraryFacets } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import { logFailure } from '../../platform/debug-log';
 import { showFacetPicker } from './facet-picker';
-import { FilterBarChip } from './filter-bar-chip';
+import { CHIP, FilterBarChip } from './filter-bar-chip';
 import { facetIcon, NotesIcon } from './filter-icons';
 import {
   chosenTagNames,
@@ -192,29 +191,15 @@ export function LibraryFilterBar({
   );
 
   return (
-    <Box
+    <div
       role="group"
       aria-label="Filters"
       // Chrome leaves a chip that is only a sliver in view where it is when Tab reaches it, so the
       // focused chip could sit past the edge of the scrolling row.
       onFocus={wrap ? undefined : (e) => (e.target as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
-      sx={
-        wrap
-          ? { display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 0.5 }
-          : {
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 1.5,
-              py: 0.5,
-              overflowX: 'auto',
-              flexShrink: 0,
-              scrollbarWidth: 'none',
-              '&::-webkit-scrollbar': { display: 'none' },
-            }
-      }
+      className={`${CHIP.bar} ${wrap ? CHIP.barWrap : CHIP.barRow}`}
     >
       {chips}
-    </Box>
+    </div>
   );
 }
