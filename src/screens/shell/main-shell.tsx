@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Tooltip } from '@mui/material';
-import { alpha, fixedColors } from '../../vell/ui';
+import './shell-nav.css';
 import {
   Activity,
   memo,
@@ -319,33 +319,11 @@ function NavTab({
           if (e.currentTarget.checkVisibility?.() === false) return;
           if (tipHeldFor === t.label) tipHeldFor = null;
         }}
-        sx={{
-          flex: 1,
-          // The four share a narrow window (a phone zoomed in) rather than push the page sideways.
-          minWidth: 0,
-          height: 56,
-          '&.Mui-focusVisible .shell-nav-pill': {
-            outline: `2px solid ${fixedColors.accent}`,
-            outlineOffset: 2,
-          },
-        }}
+        className="tvl-nav-tab"
       >
-        <Box
-          className="shell-nav-pill"
-          sx={{
-            width: 64,
-            maxWidth: 'calc(100% - 4px)',
-            height: 32,
-            borderRadius: 16,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: selected ? alpha(fixedColors.accent, 0.18) : 'transparent',
-            color: selected ? fixedColors.accent : fixedColors.slate,
-            transition: 'background-color 150ms, color 150ms',
-          }}
-        >
-          <Icon sx={{ fontSize: 24 }} />
-        </Box>
+        <span className={selected ? 'shell-nav-pill tvl-nav-on' : 'shell-nav-pill'}>
+          <Icon className="tvl-nav-icon" />
+        </span>
       </ButtonBase>
     </Tooltip>
   );
