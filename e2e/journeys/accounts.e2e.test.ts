@@ -214,7 +214,10 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     expect(await titlesOf(page)).toHaveLength(3);
     expect(onDrive('Harbor Lights', who.email)).toBe(false);
 
+    // The grant went with the tokens: Reconnect shows Google's consent page once, and allowing it resumes sync.
+    const consents = google().consentPages;
     await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    expect(google().consentPages).toBe(consents + 1);
     await afterPolls(page, () => onDrive('The Quiet Meridian: Undertow', who.email));
     await page.clock.fastForward('01:05');
     await page.clock.fastForward('01:05');
@@ -245,7 +248,6 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     expect(google().consentPages).toBe(consents);
 
     // The Drive grant withdrawn: a reconnect shows Google's consent again; allowing it resumes sync.
-    google().grants.delete(who.email);
     google().revokeTokens(who.email);
     await addTitle(page, 'Return', 'The Quiet Meridian: Return', 'Watched');
     await afterPolls(page, () => notSyncing(page).isVisible());
