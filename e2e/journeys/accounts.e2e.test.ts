@@ -174,6 +174,36 @@ describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
   });
 });
 
+describe('one account on two devices', { timeout: 300_000 }, () => {
+  it('signing out on one device leaves the other syncing, and signing in again asks for no new consent', async () => {
+    const who = freshAccount('pair');
+    const phone = await newDevice();
+    const tablet = await newDevice();
+    await signIn(phone.page, who);
+    await signIn(tablet.page, who);
+    await addTitle(phone.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(phone.page, () => onDrive('The Quiet Meridian', who.email));
+    await signOut(phone.page);
+
+    // The tablet's access is its own: the phone leaving does not take it away.
+    await addTitle(tablet.page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await afterPolls(
+      tablet.page,
+      async () => onDrive('Harbor Lights', who.email) || (await notSyncing(tablet.page).isVisible()),
+    );
+    expect(await notSyncing(tablet.page).count()).toBe(0);
+    expect(onDrive('Harbor Lights', who.email)).toBe(true);
+
+    const consents = google().consentPages;
+    await signIn(phone.page, who);
+    expect(google().consentPages).toBe(consents);
+    await afterPolls(phone.page, async () => (await titlesOf(phone.page)).length === 2);
+    expect(sentTwice(who.email)).toEqual([]);
+    expect(appErrors(phone)).toEqual([]);
+    expect(appErrors(tablet)).toEqual([]);
+  });
+});
+
 /** A Google account of its own for one journey, so its Drive starts empty. */
 function freshAccount(tag: string): typeof SAMPLE_ACCOUNT {
   const n = google().accounts.length + 1;
