@@ -7,7 +7,7 @@
  *   GET  /o/oauth2/v2/auth        authorization (response_type=token), redirects to redirect_uri#access_token=...
  *   GET  /v1/userinfo             OpenID user info (token with openid, email or profile)
  *   GET  /oauth2/v2/userinfo      the same in OAuth2 v2's fields
- *   POST /revoke                  token revocation (form or query "token")
+ *   POST /revoke                  token revocation (form or query "token"); ends the app's whole grant
  *   *    /drive/v3/..., /upload/drive/v3/...   Drive (a drive scope)
  *
  * More APIs plug in with the same token check:
