@@ -23,6 +23,7 @@ import {
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import { DriveApiError, driveRefusalText, isDriveAuthFailure, LIBRARY_FOLDER_DELETED } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
+import { catchUpWithDrive } from './folder-behind-drive';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 import { unionOfLines } from './storage/line-union';
@@ -84,6 +85,8 @@ export class RemoteSync implements EngineSync {
   private restored: Promise<void> = Promise.resolve();
   /** Whether own ops were checked against the current remote's copies. */
   private ownChecked = false;
+  /** Whether the local folder was checked for uploaded ops of this install that it lacks. */
+  private folderChecked = false;
   /** The flush under way, for `flushSettled`. */
   private running: Promise<void> | null = null;
   /** Refusals that reconnecting cannot mend, by the work that met them; each ends when that work succeeds. */
@@ -149,6 +152,7 @@ export class RemoteSync implements EngineSync {
     e.snapshotChecked = false;
     e.remoteStamps.clear();
     this.ownChecked = false;
+    this.folderChecked = false;
     this.leftOvers.reset();
     e.notifyChanged();
     await this.merge();
@@ -345,6 +349,11 @@ export class RemoteSync implements EngineSync {
     stopIfDisposed(e);
 
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+    if (!this.folderChecked) {
+      stopIfDisposed(e);
+      await catchUpWithDrive(e, remote, listing);
+      this.folderChecked = true;
+    }
     // Another tab's files in the local folder are written by that tab alone: a Drive copy may lag
     // behind them, so they are never copied over; the rebuild reads them where they are.
     const others = listing.filter((f) => f.parsed.writer !== me && !e.isSiblingWriter(f.parsed.writer));
