@@ -8,6 +8,15 @@ import { Startup } from './startup';
 import { TiverlyGate } from './tiverly-gate';
 
 /**
+ * The first screen draws in the fallback faces, and the kit's own come just after it: fetched before it,
+ * the font files (more bytes than the sign-in view's script) would hold its first paint on a slow line.
+ * With the faces' swap display, a first visit draws the fallback first either way.
+ */
+function linkFontFacesAfterFirstFrame(link: () => void): void {
+  Startup.afterFirstFrame(link);
+}
+
+/**
  * The app root: the kit (theme, overlays, messenger) around the updater's frame, which holds every page,
  * sheet and dialog, and the sign-in gate, whose ready state shows the shell. The updater's code comes
  * once the first screen is up and the page is idle: nothing on it needs the updater.
@@ -34,6 +43,7 @@ export function TiverlyApp(): ReactNode {
   return (
     <VellKitRoot
       accent={appAccent}
+      fontFaces={linkFontFacesAfterFirstFrame}
       frame={(content) => (
         <VellUpdateFrame updater={updater} accent={appAccent}>
           {content}
