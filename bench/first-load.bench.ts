@@ -1,9 +1,10 @@
 // The JavaScript a first visit loads before its first screen, gzip-compressed, against a floor built in
 // the same run: React, ReactDOM and every MUI component and icon the app uses, bundled on their own.
 // The first screens: the sign-in view (the entry chunk and what it preloads), and the main shell on a
-// start tab (that plus the shell's chunk, the tab's chunk and their static imports): the shell keeps the
-// splash up until the tab the user left can draw, so its chunk counts. Library is the tab the Lighthouse
-// run starts on, Home the one a new install starts on. Everything else loads when first used.
+// start tab (that plus the chunks of the shell, the record engine and the tab, with their static
+// imports): the shell keeps the splash up until the tab the user left can draw, so its chunk counts.
+// Library is the tab the Lighthouse run starts on, Home the one a new install starts on. Everything else
+// loads when first used.
 import {
   mkdirSync,
   mkdtempSync,
@@ -118,7 +119,12 @@ export default defineBench('first load: JavaScript before the first screen, gzip
       if (!key) throw new Error(`The build has no chunk of ${src}: update the first-load bench`);
       return key;
     };
-    const shell = closure(manifest, keyOf('src/screens/shell/main-shell.tsx'), new Set(signIn));
+    // The shell draws over a library the record engine has opened: its chunk comes before the shell too.
+    const shell = closure(
+      manifest,
+      keyOf('src/vell/db/engine-code.ts'),
+      closure(manifest, keyOf('src/screens/shell/main-shell.tsx'), new Set(signIn)),
+    );
     const onTab = (src: string) => closure(manifest, keyOf(src), new Set(shell));
     // Not JavaScript, but fetched beside it for the first screen: the stylesheets the page links or preloads.
     const page = readFileSync(path.join(appOut, 'index.html'), 'utf8');

@@ -115,6 +115,9 @@ try {
   const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
   const keyOf = (src: string) => Object.keys(manifest).find((k) => manifest[k].src === src);
   let keys = which === 'signin' || !shellKey ? signIn : closure(manifest, shellKey, new Set(signIn));
+  // The shell draws over a library the record engine has opened: its chunk comes before the shell too.
+  const engineKey = keyOf('src/vell/db/engine-code.ts');
+  if (which === 'shell' && engineKey) keys = closure(manifest, engineKey, keys);
   if (which === 'shell' && tab !== 'none') {
     const tabKey = keyOf(TAB_SOURCES[tab]);
     if (!tabKey) throw new Error(`The build has no chunk of ${TAB_SOURCES[tab]}`);

@@ -72,6 +72,19 @@ describe('a split screen without a connection', { timeout: 180_000 }, () => {
     await device.close();
   });
 
+  it('the login view draws without the record engine; opening a library without its code says why', async () => {
+    const device = await app.device();
+    const ENGINE_CODE = /\/src\/vell\/db\/engine-code\.ts/;
+    await device.route(ENGINE_CODE, (r) => r.abort('internetdisconnected'));
+    const { page } = await openApp(app, device);
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await page.getByText("Couldn't load the library's code. Check your connection.").waitFor();
+    await device.unroute(ENGINE_CODE);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await shell(page);
+    await device.close();
+  });
+
   it('a fetch that failed while idle is tried again when the tab is first shown', async () => {
     const device = await app.device();
     await device.route(REPORTS_CODE, (r) => r.abort('internetdisconnected'));

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { logFailure } from '../platform/debug-log';
+import { loadRecordEngine } from '../vell/auth/auth-gate-state';
 import { VellUpdateFrame } from '../vell/update/update-views';
 import type { VellUpdater } from '../vell/update/vell-updater';
 import { VellKitRoot } from '../vell/ui';
@@ -28,6 +29,8 @@ export function TiverlyApp(): ReactNode {
     // Once the first screen is up: fetched sooner, its code would only compete with that screen's.
     Startup.afterFirstFrame(() =>
       Startup.whenIdle(() => {
+        // The login view's choice opens a library: its code is in by the time the user has chosen.
+        loadRecordEngine().catch((e: unknown) => logFailure('Loading the record engine failed', e));
         import('./app-updater')
           .then((m) => {
             if (live) setUpdater(m.tiverlyUpdater());
