@@ -71,6 +71,28 @@ describe('first visit of the built app', () => {
     }
   });
 
+  it("fetches the version tag's tip only once it is reached for, and a tap still shows the release time", async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      // The page's own fetches (the service worker keeps every file of the build for offline starts).
+      const tipCode: string[] = [];
+      page.on('request', (r) => {
+        if (/\/assets\/version-tip-[^/]*\.js$/.test(r.url())) tipCode.push(r.url());
+      });
+      await page.goto(`${origin.baseUrl}/`);
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 60_000 });
+      // The app's own idle work after the first screen is over.
+      await page.waitForTimeout(1_500);
+      expect(tipCode).toEqual([]);
+      await page.getByRole('button', { name: /^v\d/ }).tap();
+      await page.getByRole('tooltip').getByText(/^Released /).waitFor({ timeout: 10_000 });
+      expect(tipCode).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('fetches no font file before the sign-in screen is on the page, so its first paint waits for none', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     try {
