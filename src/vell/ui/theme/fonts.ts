@@ -8,7 +8,7 @@
 import fontFacesHref from './fonts.css?url';
 
 /** Links the font faces into `doc` once; a second call (a second root, a test) adds nothing. */
-export function installFontFaces(doc: Document): void {
+export function installFontFaces(doc: Document = document): void {
   if (doc.head.querySelector('link[data-font-faces]')) return;
   const link = doc.createElement('link');
   link.setAttribute('data-font-faces', '');
