@@ -9,9 +9,10 @@ import { Startup } from './startup';
 import { TiverlyGate } from './tiverly-gate';
 
 /**
- * The first screen draws in the fallback faces, and the kit's own come just after it: fetched before it,
- * the font files (more bytes than the sign-in view's script) would hold its first paint on a slow line.
- * With the faces' swap display, a first visit draws the fallback first either way.
+ * The login view draws in the fallback faces, and the kit's own come just after it: fetched before it,
+ * the font files (more bytes than its script) would hold its first paint on a slow line. With the faces'
+ * swap display, a first visit draws the fallback first either way. A kept session links them sooner, as
+ * the shell's chunk is fetched behind the splash.
  */
 function linkFontFacesAfterFirstFrame(link: () => void): void {
   Startup.afterFirstFrame(link);

@@ -19,10 +19,7 @@ export interface VellKitRootProps {
   renderPages?: boolean;
   /** Wraps the pages and the overlays together (the updater's frame), inside the theme. */
   frame?: (content: ReactNode) => ReactNode;
-  /**
-   * When the font faces are linked: `schedule` gets the linking and runs it when it likes (once). By
-   * default at the root's first mount.
-   */
+  /** When the font faces are linked: given the linking, runs it once when it likes. Default: at mount. */
   fontFaces?: (link: () => void) => void;
 }
 
