@@ -123,7 +123,7 @@ try {
   const theirs = median(rows.get('other')!);
   for (const b of builds) {
     const list = rows.get(b.name)!.map((ms) => ms.toFixed(0)).join(', ');
-    console.log(`${b.name}: median ${median(rows.get(b.name)!).toFixed(0)} ms [${list}], longest task ${longest.get(b.name)!.toFixed(0)} ms`);
+    console.log(`${b.name}: median ${median(rows.get(b.name)!).toFixed(0)} ms [${list}], longest task ${longest.get(b.name)!.toFixed(0)} ms (0: none over 50 ms)`);
   }
   console.log(`this / other: ${(mine / theirs).toFixed(3)}`);
 } finally {

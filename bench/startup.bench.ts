@@ -12,6 +12,8 @@ const STARTS = 5;
 const TRACED_STARTS = 3;
 const FLOOR_RATIO = 1.3;
 const LONG_TASK_MS = 50;
+/** The browser reports only tasks over 50 ms: a 0 says none was that long, not that the start had none. */
+const NONE_SEEN = '0 = no task over 50 ms';
 
 interface StartFigures {
   rows: number;
@@ -112,6 +114,7 @@ export default defineBench(
         baselineName: 'empty library, worst',
         baseline: Math.max(...emptyStarts.map((s) => s.longest)),
         goal: { text: `<= ${LONG_TASK_MS} ms`, met: longest <= LONG_TASK_MS },
+        note: NONE_SEEN,
       });
       const traced = Math.max(...(await starts(full, base, TRACED_STARTS, true)).map((s) => s.longest));
       const tracedEmpty = Math.max(...(await starts(empty, base, TRACED_STARTS, true)).map((s) => s.longest));
@@ -121,6 +124,7 @@ export default defineBench(
         baselineName: 'empty library, the same, worst',
         baseline: tracedEmpty,
         goal: { text: `<= ${LONG_TASK_MS} ms`, met: traced <= LONG_TASK_MS },
+        note: NONE_SEEN,
       });
     } finally {
       await app.close();
