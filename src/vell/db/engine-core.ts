@@ -865,7 +865,7 @@ export class EngineCore extends Listenable implements DbWriter {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
   }
 
-  /** The cached ops of a file when the cache holds exactly this content; undefined otherwise. */
+  /** The cached ops of a file when the cache holds exactly this content, parsed whole; undefined otherwise. */
   _cachedOps(name: string, content: OpsFileContent): readonly Op[] | undefined {
     const parsed = this.parseCache.get(name);
     return parsed && parsed.content === content && !parsed.passedOver ? parsed.ops : undefined;
