@@ -725,6 +725,25 @@ describe('writers sharing one local folder', () => {
     expect(await storage.readFile('ops/base_1.0.jsonl')).toContain('"device":"base_1"');
   });
 
+  it("another writer's lines the snapshot holds are passed over at load, and a whole replay still has them", async () => {
+    const { a, b, storage } = await twoTabs();
+    await writeMany(a, 10);
+    await writeMany(b, 500, 100);
+    // Edits after catching up: above the snapshot, and after it in merge order.
+    await a._rebuildFromLocal();
+    await writeMany(a, 3, 10);
+    const again = engineOn(storage, 'base');
+    await again.load();
+    expect(stateText(again)).toBe(stateText(a));
+    expect([again.opSeq, again.frontier.get('base_1'), again.history.length]).toEqual([13, 500, 3]);
+    expect(again._cachedOps('base_1.0.jsonl', (await storage.readFile('ops/base_1.0.jsonl'))!)).toBe(
+      undefined,
+    );
+    await again._rebuildFromLocal(null);
+    expect(stateText(again)).toBe(stateText(a));
+    expect(again.history.length).toBe(513);
+  });
+
   it('each writer catches up with the other through the shared files', async () => {
     const { a, b, storage } = await twoTabs();
     await writeMany(a, 10);

@@ -741,7 +741,14 @@ export class EngineCore extends Listenable implements DbWriter {
     const local = await this._readSnapshot();
     const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
     // Parsed ahead in slices: the replay below then runs on the cache, in one short synchronous step.
-    await parseInSlices(files, this.parseCache, this.checkParsed);
+    // Other writers' lines that the snapshot holds are passed over; own ones are parsed all the same,
+    // as they go back into pending until the remote shows them.
+    let othersCovered: Map<string, number> | undefined;
+    if (local) {
+      othersCovered = new Map(local.frontier);
+      othersCovered.delete(this.deviceId);
+    }
+    await parseInSlices(files, this.parseCache, this.checkParsed, undefined, othersCovered);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
     if (!local || !loaded.history.some((op) => sortsBeforeBase(op, local))) {
@@ -858,10 +865,10 @@ export class EngineCore extends Listenable implements DbWriter {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
   }
 
-  /** The cached ops of a file when the cache holds exactly this content; undefined otherwise. */
+  /** The cached ops of a file when the cache holds exactly this content, parsed whole; undefined otherwise. */
   _cachedOps(name: string, content: OpsFileContent): readonly Op[] | undefined {
     const parsed = this.parseCache.get(name);
-    return parsed && parsed.content === content ? parsed.ops : undefined;
+    return parsed && parsed.content === content && !parsed.passedOver ? parsed.ops : undefined;
   }
 
   /** Each file's parse through the engine's cache, in order (files without text left out). */

@@ -97,7 +97,7 @@ export function materialize(
   let lamport = base?.lamport ?? 0;
 
   const stats = newParseStats();
-  const parsed = parseFiles(files, replayer.parseCache, stats, replayer.checkParsed);
+  const parsed = parseFiles(files, replayer.parseCache, stats, replayer.checkParsed, startFrontier);
   for (const name of [...replayer.parseCache.keys()])
     if (!files.get(name)?.length) replayer.parseCache.delete(name);
   // Broken own lines count too: their ids were issued once.
@@ -109,6 +109,8 @@ export function materialize(
     if (id > (frontier.get(writer) ?? 0)) frontier.set(writer, id);
   };
   for (const file of parsed) {
+    if (file.passedOver?.writer === me && file.passedOver.through > ownLoggedMax)
+      ownLoggedMax = file.passedOver.through;
     const { writer, minId, maxId, maxLamport } = file.summary;
     if (writer !== null) {
       if (writer === me && maxId > ownLoggedMax) ownLoggedMax = maxId;
@@ -218,6 +220,7 @@ export function mergeKeyOf(op: MergeKey): MergeKey {
 /** Highest id of the writer's ops in a parsed file, broken lines included. */
 function ownMaxIn(file: ParsedFile, writer: string): number {
   let max = file.maxIdSeen.get(writer) ?? 0;
+  if (file.passedOver?.writer === writer) max = Math.max(max, file.passedOver.through);
   if (file.summary.writer === writer) return Math.max(max, file.summary.maxId);
   for (const op of file.ops) if (op.device === writer && op.id > max) max = op.id;
   return max;

@@ -5,6 +5,7 @@ import { DbDateTime } from './model/date-time';
 import { Op, encodeOpLine } from './model/op';
 import {
   byMergeOrder,
+  coveredPrefix,
   isSegmentCovered,
   newParseStats,
   opsPathFor,
@@ -305,6 +306,84 @@ describe('parsing', () => {
         [3, true],
         [20, true],
       ]);
+    });
+  });
+
+  describe('passing over lines a frontier covers', () => {
+    const line = (device: string, id: number) => encodeOpLine(op(device, id, id));
+    const lines = (device: string, ids: number[]) => ids.map((id) => `${line(device, id)}\n`).join('');
+    const broken = (id: number) => `{"__modelType":"Op","id":${id},"device":"w","lamport":-1}`;
+    // name, content, covered id of "w", lines passed over (through), ids parsed
+    const cases: [string, string, string, number, number | null, number[]][] = [
+      ['covered all', 'w.0.jsonl', lines('w', [1, 2, 3, 4]), 4, 4, []],
+      ['covered beyond the file', 'w.0.jsonl', lines('w', [1, 2]), 9, 2, []],
+      ['covered partly', 'w.0.jsonl', lines('w', [1, 2, 3, 4]), 2, 2, [3, 4]],
+      ['a later segment', 'w.10.jsonl', lines('w', [11, 12, 13]), 12, 12, [13]],
+      ['not at all', 'w.10.jsonl', lines('w', [11, 12]), 10, null, [11, 12]],
+      ['a torn last line', 'w.0.jsonl', lines('w', [1, 2]) + line('w', 3).slice(0, 30), 3, 2, []],
+      ['a whole last line without its break', 'w.0.jsonl', lines('w', [1, 2]) + line('w', 3), 3, 2, [3]],
+      ['an id that disagrees (a line twice)', 'w.0.jsonl', lines('w', [1, 2, 2, 3, 4]), 3, 2, [2, 3, 4]],
+      ['a gap in the ids', 'w.0.jsonl', lines('w', [1, 3, 4]), 4, 1, [3, 4]],
+      [
+        "another writer's line",
+        'w.0.jsonl',
+        lines('w', [1]) + lines('v', [2]) + lines('w', [3]),
+        3,
+        1,
+        [2, 3],
+      ],
+      ['a blank line', 'w.0.jsonl', `${lines('w', [1])}\n${lines('w', [2])}`, 2, 1, [2]],
+      ['a first line of another form', 'w.0.jsonl', ` ${lines('w', [1, 2])}`, 2, null, [1, 2]],
+      [
+        'a last covered line that does not decode',
+        'w.0.jsonl',
+        `${lines('w', [1])}${broken(2)}}\n`,
+        2,
+        null,
+        [1],
+      ],
+      ['an empty segment', 'w.0.jsonl', '', 5, null, []],
+    ];
+    it.each(cases)('%s', async (_, name, content, upTo, through, parsedIds) => {
+      const covered = new Map([['w', upTo]]);
+      const prefix = coveredPrefix(name, content, covered);
+      expect(prefix?.through ?? null).toBe(through);
+      if (prefix)
+        expect(content.slice(0, prefix.chars).split('\n').length - 1).toBe(
+          prefix.through - Number(name.split('.')[1]),
+        );
+
+      const cache: ParseCache = new Map();
+      const log = captureDebugLog();
+      await parseInSlices(new Map([[name, content]]), cache, undefined, 1, covered);
+      const taken = parseCached(cache, name, content, undefined, covered);
+      log.restore();
+      expect(taken.ops.map((o) => o.id)).toEqual(parsedIds);
+      // What a replay over the frontier takes, and what it reports, is what a whole parse gives it.
+      const whole = parseCached(new Map(), name, content);
+      const beyond = (ops: readonly Op[]) => ops.filter((o) => o.id > (covered.get(o.device) ?? 0));
+      expect(beyond(taken.ops)).toEqual(beyond(whole.ops));
+      const wholeLog = captureDebugLog();
+      parseCached(new Map(), name, content);
+      wholeLog.restore();
+      expect(log.lines).toEqual(wholeLog.lines);
+      // A parse for a lower frontier, or for all ops, does not take the shortened one.
+      const lower = new Map([['w', (through ?? 1) - 1]]);
+      expect(parseCached(cache, name, content, undefined, lower).ops).toEqual(whole.ops);
+      expect(parseCached(cache, name, content).ops).toEqual(whole.ops);
+    });
+
+    it('keeps what it passed over when the file grows, and parses again for a lower frontier', async () => {
+      const cache: ParseCache = new Map();
+      const covered = new Map([['w', 3]]);
+      await parseInSlices(new Map([['w.0.jsonl', lines('w', [1, 2, 3])]]), cache, undefined, 1, covered);
+      const grown = lines('w', [1, 2, 3, 4]);
+      await parseInSlices(new Map([['w.0.jsonl', grown]]), cache, undefined, 1, covered);
+      expect(cache.get('w.0.jsonl')?.passedOver?.through).toBe(3);
+      expect(cache.get('w.0.jsonl')?.ops.map((o) => o.id)).toEqual([4]);
+      await parseInSlices(new Map([['w.0.jsonl', grown]]), cache, undefined, 1, new Map([['w', 2]]));
+      expect(cache.get('w.0.jsonl')?.passedOver?.through).toBe(2);
+      expect(cache.get('w.0.jsonl')?.ops.map((o) => o.id)).toEqual([3, 4]);
     });
   });
 

@@ -262,6 +262,63 @@ export interface ParsedFile {
   readonly maxIdSeen: ReadonlyMap<string, number>;
   /** What a replay asks of every op, taken once per parse. */
   readonly summary: OpsSummary;
+  /** Leading lines left unparsed, as a frontier covered them: not in `ops`. */
+  readonly passedOver?: PassedOver;
+}
+
+/** The file's first lines, `chars` long: its writer's ops with consecutive ids up to `through`. */
+export interface PassedOver {
+  readonly writer: string;
+  readonly through: number;
+  readonly chars: number;
+}
+
+/** True when a replay over `covered` may take the parse: the lines it passed over are all covered. */
+function servesFrontier(file: ParsedFile, covered: ReadonlyMap<string, number> | undefined): boolean {
+  const p = file.passedOver;
+  return p === undefined || (covered !== undefined && (covered.get(p.writer) ?? 0) >= p.through);
+}
+
+const OP_LINE_HEAD = '{"__modelType":"Op","id":';
+
+/**
+ * The leading lines of a segment file that `covered` holds, found without parsing them: each must be
+ * its writer's op with the next id from the segment start on, in the form the store writes, ending on
+ * a line break. The last of them is parsed in full as a check. Null when there are none, or the check
+ * fails: the file is then parsed whole, as before.
+ */
+export function coveredPrefix(
+  name: string,
+  text: string,
+  covered: ReadonlyMap<string, number>,
+): PassedOver | null {
+  const file = parseOpsFileName(name);
+  if (!file) return null;
+  const upTo = covered.get(file.writer) ?? 0;
+  if (upTo <= file.segmentStart) return null;
+  const deviceField = `,"device":${JSON.stringify(file.writer)},`;
+  let at = 0;
+  let lastAt = -1;
+  let id = file.segmentStart + 1;
+  for (; id <= upTo; id++) {
+    const br = text.indexOf('\n', at);
+    if (br < 0 || text.charCodeAt(br - 1) !== 125 /* } */) break;
+    if (!text.startsWith(OP_LINE_HEAD, at)) break;
+    const digits = String(id);
+    const idAt = at + OP_LINE_HEAD.length;
+    if (!text.startsWith(digits, idAt) || !text.startsWith(deviceField, idAt + digits.length)) break;
+    lastAt = at;
+    at = br + 1;
+  }
+  if (lastAt < 0) return null;
+  const through = id - 1;
+  try {
+    const op = Op.fromJson(JSON.parse(text.slice(lastAt, at - 1)) as never);
+    if (op.id !== through || op.device !== file.writer) return null;
+  } catch {
+    return null;
+  }
+  return { writer: file.writer, through, chars: at };
 }
 
 /** The writer of all of a file's ops (null when they have several, or none) and their extremes. */
@@ -347,11 +404,12 @@ export function parseFiles(
   cache: ParseCache,
   stats?: ParseStats,
   onParsed?: ParsedOpHook,
+  covered?: ReadonlyMap<string, number>,
 ): ParsedFile[] {
   const out: ParsedFile[] = [];
   for (const [name, content] of files) {
     if (content.length === 0) continue;
-    const parsed = parseCached(cache, name, content, onParsed);
+    const parsed = parseCached(cache, name, content, onParsed, covered);
     out.push(parsed);
     if (stats) for (const [writer, id] of parsed.maxIdSeen) noteId(stats, writer, id);
   }
@@ -366,13 +424,16 @@ export const PARSE_SLICE_CHARS = 256 * 1024;
  * between slices, so that a large log read at start-up does not block input while it parses; the
  * replay that follows finds every file parsed. A long file is parsed slice by slice as the lines an
  * appended file added are, cut only after a line break, so the parse is the one a single pass gives.
- * A file with a "\r" is parsed in one go: its lines are split differently.
+ * A file with a "\r" is parsed in one go: its lines are split differently. With `covered`, the
+ * leading lines of a text file that it holds (see `coveredPrefix`) are passed over; only a parse
+ * through a frontier that covers them as well takes such a file's entry.
  */
 export async function parseInSlices(
   files: ReadonlyMap<string, OpsFileContent>,
   cache: ParseCache,
   onParsed?: ParsedOpHook,
   sliceChars = PARSE_SLICE_CHARS,
+  covered?: ReadonlyMap<string, number>,
 ): Promise<void> {
   let sinceYield = 0;
   const pause = async (chars: number) => {
@@ -384,12 +445,18 @@ export async function parseInSlices(
   for (const [name, content] of files) {
     if (content.length === 0) continue;
     const old = cache.get(name);
-    if (old && sameContent(old.content, content)) continue;
-    const grows = old !== undefined && grownBy(old.content, content) !== null;
+    const usable = old !== undefined && servesFrontier(old, covered);
+    if (usable && sameContent(old.content, content)) continue;
+    const grows = usable && grownBy(old.content, content) !== null;
     const ops = grows ? old.ops.slice() : [];
     const maxIdSeen = new Map(grows ? old.maxIdSeen : undefined);
     const split = !hasCr(content);
-    let from = grows ? old.content.length : 0;
+    const passedOver = grows
+      ? old.passedOver
+      : covered && split && typeof content === 'string'
+        ? (coveredPrefix(name, content, covered) ?? undefined)
+        : undefined;
+    let from = grows ? old.content.length : (passedOver?.chars ?? 0);
     for (;;) {
       const cut = split ? nextCut(content, from + sliceChars) : -1;
       const end = cut < 0 ? content.length : cut;
@@ -405,7 +472,8 @@ export async function parseInSlices(
       from = end;
       if (cut < 0) {
         // Another parse of the file that ended meanwhile stands: it read what it was given.
-        if (cache.get(name) === old) cache.set(name, { content, ops, maxIdSeen, summary: summaryOf(ops) });
+        if (cache.get(name) === old)
+          cache.set(name, { content, ops, maxIdSeen, summary: summaryOf(ops), passedOver });
         await pause(chars);
         break;
       }
@@ -437,20 +505,26 @@ function sliceOf(content: OpsFileContent, from: number, to: number): OpsFileCont
   return typeof content === 'string' ? content.slice(from, to) : content.subarray(from, to);
 }
 
-/** The cached parse of one file's content, brought up to date. */
+/**
+ * The cached parse of one file's content, brought up to date. An entry that passed over lines is
+ * taken only when `covered` holds them; the file is parsed whole otherwise.
+ */
 export function parseCached(
   cache: ParseCache,
   name: string,
   content: OpsFileContent,
   onParsed?: ParsedOpHook,
+  covered?: ReadonlyMap<string, number>,
 ): ParsedFile {
-  const old = cache.get(name);
+  const cached = cache.get(name);
+  const old = cached && servesFrontier(cached, covered) ? cached : undefined;
   if (old && sameContent(old.content, content)) return old;
   const grown = old ? grownBy(old.content, content) : null;
   const ops = grown !== null ? old!.ops.slice() : [];
   const maxIdSeen = new Map(grown !== null ? old!.maxIdSeen : undefined);
   parseContent(name, grown ?? content, ops, maxIdSeen, onParsed);
-  const entry: ParsedFile = { content, ops, maxIdSeen, summary: summaryOf(ops) };
+  const passedOver = grown !== null ? old!.passedOver : undefined;
+  const entry: ParsedFile = { content, ops, maxIdSeen, summary: summaryOf(ops), passedOver };
   cache.set(name, entry);
   return entry;
 }
