@@ -72,17 +72,20 @@ const SETTLE_MS = 300;
 interface Real {
   d: Device;
   wide: boolean;
+  /** Where the last tap or click of a step landed, for a second one there at once. */
+  lastAt?: { x: number; y: number };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Input, as a finger or a mouse gives it.
 
 async function press(r: Real, target: Locator): Promise<void> {
-  if (r.wide) return target.click();
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('Nothing to tap');
-  await r.d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  r.lastAt = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (r.wide) await r.d.page.mouse.click(r.lastAt.x, r.lastAt.y);
+  else await r.d.page.touchscreen.tap(r.lastAt.x, r.lastAt.y);
 }
 
 async function touch(
@@ -207,19 +210,20 @@ async function settleAnyhow(r: Real, before: NavModel): Promise<NavModel> {
       shown,
     };
   };
+  // At rest: consistent, and the same a moment later (an entry still leaving shows for a moment).
   let last: Awaited<ReturnType<typeof consistent>> | null = null;
-  await expect
-    .poll(async () => (last = await consistent()).ok, { timeout: 15_000, interval: 150 })
-    .toBe(true)
-    .catch((e: unknown) => {
-      throw new Error(`No rest after a race from ${describeModel(before)}: ${JSON.stringify(last)}`, {
-        cause: e,
-      });
-    });
-  await r.d.page.waitForTimeout(SETTLE_MS);
-  const again = await consistent();
-  if (!again.ok || JSON.stringify(again.a) !== JSON.stringify(last!.a))
-    throw new Error(`Moved after resting: ${JSON.stringify(last)} then ${JSON.stringify(again)}`);
+  let again: Awaited<ReturnType<typeof consistent>> | null = null;
+  const until = Date.now() + 15_000;
+  for (;;) {
+    last = await consistent();
+    await r.d.page.waitForTimeout(SETTLE_MS);
+    again = await consistent();
+    if (last.ok && again.ok && JSON.stringify(again) === JSON.stringify(last)) break;
+    if (Date.now() > until)
+      throw new Error(
+        `No rest after a race from ${describeModel(before)}: ${JSON.stringify(last)} then ${JSON.stringify(again)}`,
+      );
+  }
   const twice = stackedTwice(again.shown);
   if (twice) throw new Error(`Stacked twice after a race: ${twice}`);
   await expectBounded(r);
@@ -242,6 +246,8 @@ async function hasSelection(r: Real, tab: Tab): Promise<boolean> {
 
 interface Step {
   readonly label: string;
+  /** How often it is picked among the steps that fit, against 1 for most. */
+  readonly weight?: number;
   can(m: NavModel, wide: boolean): boolean;
   fire(r: Real, m: NavModel): Promise<void>;
   next(m: NavModel): NavModel;
@@ -249,6 +255,7 @@ interface Step {
 
 const tabStep = (tab: Tab, twice: boolean): Step => ({
   label: `${twice ? 'double tap' : 'tap'} ${tab}`,
+  weight: 0.5,
   can: (m) => bare(m),
   fire: async (r) => {
     const button = tabButton(r.d.page, tab);
@@ -378,6 +385,7 @@ const escape: Step = {
 
 const forward: Step = {
   label: "the browser's forward",
+  weight: 0.5,
   can: () => true,
   fire: (r) => pressForward(r.d),
   next: copyModel,
@@ -392,6 +400,7 @@ const swipeDown: Step = {
 
 const reloadStep: Step = {
   label: 'reload',
+  weight: 0.5,
   can: () => true,
   fire: async (r) => {
     await r.d.page.reload();
@@ -402,6 +411,7 @@ const reloadStep: Step = {
 
 const typeAddress = (address: Address): Step => ({
   label: `type the address ${addressText(address)}`,
+  weight: 0.25,
   can: () => true,
   fire: async (r) => {
     await r.d.page.goto(`${app.baseUrl}/${addressText(address)}`);
@@ -445,7 +455,7 @@ const STEPS_ALL: readonly Step[] = [
 ];
 
 /** What may come right after a step in a race: inputs that need nothing of the screen. */
-const CHASERS = ['back', 'history.back', 'escape', 'forward', 'tab', 'tab twice'] as const;
+const CHASERS = ['back', 'history.back', 'escape', 'forward', 'tab', 'tab twice', 'again', 'reload'] as const;
 type Chaser = (typeof CHASERS)[number];
 
 async function chase(r: Real, chaser: Chaser, tab: Tab): Promise<void> {
@@ -462,6 +472,13 @@ async function chase(r: Real, chaser: Chaser, tab: Tab): Promise<void> {
       return tapTabAt(r, tab, false);
     case 'tab twice':
       return tapTabAt(r, tab, true);
+    case 'again':
+      // The same spot once more, as an impatient finger does.
+      if (!r.lastAt) return;
+      if (r.wide) return r.d.page.mouse.click(r.lastAt.x, r.lastAt.y);
+      return r.d.page.touchscreen.tap(r.lastAt.x, r.lastAt.y);
+    case 'reload':
+      return reloadStep.fire(r, startModel());
   }
 }
 
@@ -473,13 +490,31 @@ type Move = { pick: number; race: null | { chaser: Chaser; tab: Tab } };
 
 const moveArb: fc.Arbitrary<Move> = fc.record({
   pick: fc.nat({ max: 1000 }),
-  race: fc.option(fc.record({ chaser: fc.constantFrom(...CHASERS), tab: fc.constantFrom(...TABS) }), {
-    freq: 4,
-    nil: null,
-  }),
+  race: fc.oneof(
+    { arbitrary: fc.constant(null), weight: 2 },
+    {
+      arbitrary: fc.record({ chaser: fc.constantFrom(...CHASERS), tab: fc.constantFrom(...TABS) }),
+      weight: 1,
+    },
+  ),
 });
 
 const fits = (m: NavModel, wide: boolean) => STEPS_ALL.filter((s) => s.can(m, wide));
+
+/**
+ * The step a number names among those that fit, each taking room in proportion to its weight; steps
+ * that open something weigh double unless they say otherwise, so that programs reach deep stacks.
+ */
+function pickStep(m: NavModel, options: readonly Step[], pick: number): Step {
+  const weight = (s: Step) => s.weight ?? (s.next(m).stack.length > m.stack.length ? 2 : 1);
+  const total = options.reduce((n, s) => n + weight(s), 0);
+  let at = (pick / 1001) * total;
+  for (const s of options) {
+    at -= weight(s);
+    if (at < 0) return s;
+  }
+  return options[options.length - 1];
+}
 const isTyping = (s: Step) => s.label.startsWith('type');
 
 /** Runs a program on a fresh page of the device; gives the journey as plain lines, for a failure. */
@@ -488,14 +523,16 @@ async function runProgram(r: Real, moves: readonly Move[], log: string[]): Promi
   await expectModel(r, m);
   for (const move of moves) {
     const options = fits(m, r.wide);
-    const step = options[move.pick % options.length];
+    const step = pickStep(m, options, move.pick);
     const h = await historyOf(r.d.cdp);
-    // A back raced in from the bare tab may come before what the step opens, and leave the app.
+    // A back raced in must have something to close whichever input comes first, or it leaves the app.
     const race =
       move.race &&
       step !== reloadStep &&
       !isTyping(step) &&
-      (backStays(m) || !move.race.chaser.includes('back'))
+      (!move.race.chaser.includes('back') || (backStays(m) && backStays(step.next(m)))) &&
+      // A tap where a tab sits lands on whatever covers it: over the bulk sheets, on "Remove".
+      !(['tab', 'tab twice', 'again'].includes(move.race.chaser) && (m.selection || step.next(m).selection))
         ? move.race
         : null;
     if (race) {
@@ -503,6 +540,7 @@ async function runProgram(r: Real, moves: readonly Move[], log: string[]): Promi
         `${step.label}, then at once ${race.chaser}${race.chaser.startsWith('tab') ? ` ${race.tab}` : ''}`,
       );
       const before = m;
+      r.lastAt = undefined;
       await step.fire(r, m);
       await chase(r, race.chaser, race.tab);
       m = await settleAnyhow(r, before);
