@@ -236,6 +236,22 @@ async function settleAnyhow(r: Real, before: NavModel): Promise<NavModel> {
   };
 }
 
+/**
+ * A reload fired while a back is on its way may reload the entry the back has just left: Chromium
+ * then gives the page that entry afresh, with no state, as if the address had been opened cold, and
+ * the entry the back landed on stays below it. The app's base is then wherever the reloaded page
+ * counts its entries from.
+ */
+async function rebase(r: Real): Promise<void> {
+  await r.d.page.locator('nav[aria-label="Main"]').first().waitFor({ state: 'attached', timeout: 45_000 });
+  await r.d.page.waitForTimeout(SETTLE_MS);
+  const h = await historyOf(r.d.cdp);
+  const depth = await r.d.page.evaluate(
+    () => (history.state as { vellNav?: { depth?: number } } | null)?.vellNav?.depth ?? 0,
+  );
+  r.d.base = h.index - depth;
+}
+
 async function hasSelection(r: Real, tab: Tab): Promise<boolean> {
   if (tab === 'Library') return (await r.d.page.getByText(/^\d+ Selected$/).count()) > 0;
   return true;
@@ -318,7 +334,7 @@ const tagsDialog: Step = {
   label: 'open the tag picker',
   can: (m) => titleOnTop(m) !== null,
   fire: (r) => press(r, r.d.page.getByRole('button', { name: 'Add tag' })),
-  next: (m) => push(m, { kind: 'dialog', name: 'Tags' }),
+  next: (m) => push(m, { kind: 'sheet', name: 'Tags' }),
 };
 
 const exportDialog: Step = {
@@ -543,7 +559,9 @@ async function runProgram(r: Real, moves: readonly Move[], log: string[]): Promi
       r.lastAt = undefined;
       await step.fire(r, m);
       await chase(r, race.chaser, race.tab);
+      if (race.chaser === 'reload') await rebase(r);
       m = await settleAnyhow(r, before);
+      if (race.chaser === 'reload') m.moved = true;
     } else {
       log.push(step.label);
       await step.fire(r, m);
