@@ -643,7 +643,7 @@ describe('random navigation', { timeout: 600_000 }, () => {
           await r.d.page.close();
         }
       }),
-      { seed: SEED ?? seed, numRuns: RUNS || 2, endOnFailure: true, verbose: 1 },
+      { seed: SEED ?? seed, numRuns: RUNS || 3, endOnFailure: true, verbose: 1 },
     );
     await context.close();
   });
