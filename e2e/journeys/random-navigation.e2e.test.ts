@@ -337,6 +337,26 @@ const tagsDialog: Step = {
   next: (m) => push(m, { kind: 'sheet', name: 'Tags' }),
 };
 
+const personSheet: Step = {
+  label: 'open a person sheet from the cast',
+  can: (m) => titleOnTop(m) === FILM,
+  fire: (r) => press(r, r.d.page.getByRole('button', { name: 'Mara Okafor as Dr. Ilse Varga' })),
+  next: (m) => push(m, { kind: 'sheet', name: 'Mara Okafor' }),
+};
+
+/** Another of her titles, not in the library: its add page, which a reload cannot rebuild. */
+const titleFromPerson: Step = {
+  label: 'open a title from the person sheet',
+  can: (m) => top(m)?.name === 'Mara Okafor',
+  fire: async (r) => {
+    const sheet = r.d.page.getByRole('dialog', { name: 'Mara Okafor' });
+    await sheet.getByText('Also in').waitFor();
+    await press(r, sheet.getByRole('button', { name: /^Open / }).first());
+  },
+  next: (m) => push(m, { kind: 'page', name: OTHER_PAGE }),
+};
+const OTHER_PAGE = /^(?!Harbor Lights$|The Quiet Meridian$)./;
+
 const exportDialog: Step = {
   label: 'open the export dialog',
   can: (m) => bare(m) && m.tab === 'Reports',
@@ -453,6 +473,8 @@ const STEPS_ALL: readonly Step[] = [
   seasonsSheet,
   notesSheet,
   tagsDialog,
+  personSheet,
+  titleFromPerson,
   exportDialog,
   bulkSheet,
   statusSheet,
