@@ -263,7 +263,7 @@ async function hasSelection(r: Real, tab: Tab): Promise<boolean> {
 interface Step {
   readonly label: string;
   /** How often it is picked among the steps that fit, against 1 for most. */
-  readonly weight?: number;
+  readonly weight?: number | ((m: NavModel) => number);
   can(m: NavModel, wide: boolean): boolean;
   fire(r: Real, m: NavModel): Promise<void>;
   next(m: NavModel): NavModel;
@@ -271,7 +271,8 @@ interface Step {
 
 const tabStep = (tab: Tab, twice: boolean): Step => ({
   label: `${twice ? 'double tap' : 'tap'} ${tab}`,
-  weight: 0.5,
+  // Leaving a selection for another tab and coming back is a seam of its own: reach it often.
+  weight: (m) => (m.selection ? 2 : 0.5),
   can: (m) => bare(m),
   fire: async (r) => {
     const button = tabButton(r.d.page, tab);
@@ -544,7 +545,10 @@ const fits = (m: NavModel, wide: boolean) => STEPS_ALL.filter((s) => s.can(m, wi
  * that open something weigh double unless they say otherwise, so that programs reach deep stacks.
  */
 function pickStep(m: NavModel, options: readonly Step[], pick: number): Step {
-  const weight = (s: Step) => s.weight ?? (s.next(m).stack.length > m.stack.length ? 2 : 1);
+  const weight = (s: Step) =>
+    typeof s.weight === 'function'
+      ? s.weight(m)
+      : (s.weight ?? (s.next(m).stack.length > m.stack.length ? 2 : 1));
   const total = options.reduce((n, s) => n + weight(s), 0);
   let at = (pick / 1001) * total;
   for (const s of options) {
