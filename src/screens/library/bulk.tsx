@@ -34,6 +34,7 @@ import {
 } from '../../vell/ui';
 import { STATUS_ICONS } from '../../widgets/library/entry-visuals';
 import { StarRating } from '../../widgets/star-rating';
+import { alreadyBackText } from '../../widgets/undo-texts';
 import { entriesText } from './model';
 
 /** What an action needs of the screen that started it. */
@@ -497,18 +498,26 @@ function seasonsOf(id: string): SeasonProgress[] {
   return out;
 }
 
-/** Writes removed titles back, with their episode ticks; titles back in the library meanwhile stay. */
-async function restore(removed: readonly Removed[]): Promise<void> {
+/**
+ * Writes removed titles back, with their episode ticks; titles back in the library meanwhile stay as
+ * they are, and are answered.
+ */
+async function restore(removed: readonly Removed[]): Promise<TitleRecord[]> {
   const lib = LibraryService.instance;
+  const already: TitleRecord[] = [];
   for (const { record, seasons } of removed) {
     const back = await lib.restoreRemoved(record);
-    if (!back) continue;
+    if (!back) {
+      already.push(record);
+      continue;
+    }
     const entry = LibraryService.view(back);
     for (const p of seasons) {
       for (const ep of p.watched) await SeasonService.instance.setEpisode(entry, p.season, ep, true);
       for (const ep of p.unwatched) await SeasonService.instance.setEpisode(entry, p.season, ep, false);
     }
   }
+  return already;
 }
 
 export async function deleteSelected(screen: BulkScreen, entries: readonly MediaEntry[]): Promise<void> {
@@ -534,10 +543,14 @@ export async function deleteSelected(screen: BulkScreen, entries: readonly Media
   showMessage(n === 1 ? `Removed ${n} entry` : `Removed ${n} entries`, {
     actionLabel: 'Undo',
     onAction: () => {
-      restore(removed).catch((e: unknown) => {
-        logFailure('Undoing the removal failed', e);
-        showMessage("Couldn't bring the titles back.");
-      });
+      restore(removed)
+        .then((already) => {
+          if (already.length > 0) showMessage(alreadyBackText(already));
+        })
+        .catch((e: unknown) => {
+          logFailure('Undoing the removal failed', e);
+          showMessage("Couldn't bring the titles back.");
+        });
     },
   });
 }
