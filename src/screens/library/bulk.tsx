@@ -32,6 +32,7 @@ import {
   useVellOverlay,
   type VellMessageOptions,
 } from '../../vell/ui';
+import { initialBulkTagSets } from '../../vell/ui/tags/vell-bulk-tags-dialog';
 import { STATUS_ICONS } from '../../widgets/library/entry-visuals';
 import { StarRating } from '../../widgets/star-rating';
 import { alreadyBackText } from '../../widgets/undo-texts';
@@ -307,16 +308,21 @@ export async function showBulkTags(screen: BulkScreen, entries: readonly MediaEn
     return;
   }
   let failed = false;
+  const itemTagIds = entries.map((e) => [...new Set(e.record.tagIds ?? [])]);
+  // A tag on every title when the dialog opened and left there is no change of the user's: adding it
+  // again would put it back on a title another device or tab took it off meanwhile.
+  const onAllBefore = initialBulkTagSets(itemTagIds).all;
   await showVellBulkTagsDialog({
     host: lib,
     accent: appAccent,
-    itemTagIds: entries.map((e) => [...new Set(e.record.tagIds ?? [])]),
+    itemTagIds,
     noun: 'entries',
     onManage: () => showVellManageTagsDialog({ host: lib, accent: appAccent }),
     onSave: async (all, removed) => {
       // The dialog shows a failure itself and stays open; the selection stays as well.
       try {
-        await lib.applyBulkTags(latest(entries), new Set(all), new Set(removed));
+        const added = new Set([...all].filter((id) => !onAllBefore.has(id)));
+        await lib.applyBulkTags(latest(entries), added, new Set(removed));
         failed = false;
       } catch (e) {
         failed = true;
