@@ -68,8 +68,12 @@ interface Step {
   title: number;
   n: number;
 }
+// A removal taken back, a bulk tag edit and a deck answer taken back are the slowest steps (each reads
+// every title's page first): the default run keeps to the others, so that its programs stay short, and
+// the long runs take them all. undo-elsewhere.e2e.test.ts takes the deck's Back on every run.
+const LONG_ONLY: readonly Kind[] = ['unremove', 'bulk', 'deck'];
 const stepArb: fc.Arbitrary<Step> = fc.record({
-  kind: fc.constantFrom(...KINDS),
+  kind: fc.constantFrom(...(RUNS > 0 ? KINDS : KINDS.filter((k) => !LONG_ONLY.includes(k)))),
   actor: fc.constantFrom(0 as const, 1 as const, 2 as const),
   title: fc.nat(TITLES.length - 1),
   n: fc.nat(99),
