@@ -157,7 +157,8 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
       await route.abort('connectionreset');
     });
     await addToCalendar(page, { touch: true, expectPrompt: true });
-    await said(page, 'Could not add it to your calendar.', 'calendar-failed-phone');
+    // No answer came: that is the connection's business.
+    await said(page, 'Could not add it to your calendar. Check your connection and try again.', 'calendar-failed-phone');
     expect(lost).toBe(true);
     expect(liveEvents()).toHaveLength(1);
 
@@ -194,19 +195,34 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
 
   it('Google refusing or no network: a clear message, the event untouched; a revoked grant is asked for again', async () => {
     const page = phone.page;
-    const cases: { fault?: { status: number; reason?: string }; asksAgain: boolean }[] = [
-      { fault: { status: 429 }, asksAgain: false },
-      { fault: { status: 503 }, asksAgain: false },
-      { fault: { status: 403, reason: 'insufficientPermissions' }, asksAgain: true },
-      { fault: { status: 401, reason: 'authError' }, asksAgain: true },
-      { asksAgain: false },
+    const cases: { fault?: { status: number; reason?: string; domain?: string }; asksAgain: boolean; text: RegExp }[] = [
+      { fault: { status: 429 }, asksAgain: false, text: /too many requests right now\. Wait a minute/ },
+      { fault: { status: 503 }, asksAgain: false, text: /Google Calendar is not working right now/ },
+      {
+        fault: { status: 403, reason: 'dailyLimitExceeded', domain: 'usageLimits' },
+        asksAgain: false,
+        text: /used up its Google Calendar requests for today/,
+      },
+      {
+        fault: { status: 403, reason: 'accessNotConfigured', domain: 'usageLimits' },
+        asksAgain: false,
+        text: /Google Calendar is switched off for this copy of Tiverly/,
+      },
+      { fault: { status: 403, reason: 'insufficientPermissions' }, asksAgain: true, text: /^Could not add it to your calendar\./ },
+      { fault: { status: 401, reason: 'authError' }, asksAgain: true, text: /^Could not add it to your calendar\./ },
+      { asksAgain: false, text: /Check your connection and try again\.$/ },
     ];
     for (const c of cases) {
       const before = JSON.stringify(liveEvents());
       if (c.fault) app.apis.calendar.faults.push({ call: 'events.insert', ...c.fault });
       else await phone.context.setOffline(true);
       await addToCalendar(page, { touch: true });
-      await said(page, 'Could not add it to your calendar.');
+      const message = page.getByText(/^Could not add it to your calendar\./);
+      await message.waitFor({ timeout: 30_000 });
+      const shown = await message.textContent();
+      expect(shown, JSON.stringify(c)).toMatch(c.text);
+      // Only no answer at all sends the user to the connection.
+      expect(/connection/.test(shown ?? ''), JSON.stringify(c)).toBe(!c.fault);
       if (!c.fault) await phone.context.setOffline(false);
       expect(app.apis.calendar.faults, JSON.stringify(c)).toEqual([]);
       expect(JSON.stringify(liveEvents()), JSON.stringify(c)).toBe(before);

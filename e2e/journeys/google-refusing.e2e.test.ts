@@ -1,5 +1,5 @@
 // The app against a Google that refuses for reasons a reconnect does not mend (a full Drive, a library
-// folder in the trash) and on a device whose clock jumps: only clicks in Chromium; what the user is told
+// folder in the trash or deleted for good) and on a device whose clock jumps: only clicks in Chromium; what the user is told
 // is read off the screen, what is kept from what the fakes store.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +142,33 @@ describe(
       expect(await libraryTitles(b)).toEqual(await libraryTitles(a));
       await notSyncing(a).waitFor({ state: 'detached' });
       await notSyncing(b).waitFor({ state: 'detached' });
+      expect(realErrors(phone.errors)).toEqual([]);
+      expect(realErrors(tablet.errors)).toEqual([]);
+    });
+
+    it('the library folder deleted for good: no restore is asked for, the device makes it again with its whole library, and the other device follows', async () => {
+      const [phone, tablet] = devices;
+      const a = phone.page;
+      const b = tablet.page;
+      const [old] = drive().itemsAt('tiverly2.db');
+      // Deleted, then emptied from Drive's trash as well: nothing left to restore.
+      drive().items.clear();
+      await addTitle(a, 'Undertow', 'The Quiet Meridian: Undertow', 'Interested');
+      await afterPolls(
+        a,
+        () =>
+          onDrive('The Quiet Meridian: Undertow') && onDrive('Harbor Lights') && onDrive('The Quiet Meridian'),
+        90_000,
+      );
+      const roots = [...drive().items.values()].filter((i) => i.name === 'tiverly2.db');
+      expect(roots).toHaveLength(1);
+      expect(roots[0].id).not.toBe(old.id);
+      await notSyncing(a).waitFor({ state: 'detached' });
+      await afterPolls(b, async () => (await libraryTitles(b)).length === 3);
+      expect(await libraryTitles(b)).toEqual(await libraryTitles(a));
+      expect([...drive().items.values()].filter((i) => i.name === 'tiverly2.db')).toHaveLength(1);
+      expect(await b.getByText('in the trash').count()).toBe(0);
+      expect(await b.getByRole('button', { name: 'Reconnect' }).count()).toBe(0);
       expect(realErrors(phone.errors)).toEqual([]);
       expect(realErrors(tablet.errors)).toEqual([]);
     });

@@ -191,9 +191,9 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
     const dialog = a.getByRole('dialog', { name: 'Export' });
     await dialog.getByRole('radio', { name: /Google Sheets/ }).click();
     const exportButton = dialog.getByRole('button', { name: /^Export \d+ titles?$/ });
-    // A 503 is the network's trouble; a 429 asks the user to wait.
+    // A 503 is Google's trouble, not the connection's; a 429 asks the user to wait.
     for (const text of [
-      "Couldn't create the spreadsheet. Check your connection and try again.",
+      "Couldn't create the spreadsheet. Google Sheets is not working right now. Try again in a few minutes.",
       'Google Sheets is taking too many requests right now. Wait a minute and try again.',
     ]) {
       await exportButton.click();

@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedLibrary, type SeedTitle } from '../pages/library-seed';
 import { screensDir, settle } from '../screen-harness';
-import { openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { menu, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
 
 interface Size {
   width: number;
@@ -348,6 +348,238 @@ describe('a long tag name in the bulk tag editor', { timeout: 120_000 }, () => {
     for (const part of [await box(remove), await box(dialog.getByText(tag, { exact: true }))]) {
       expect(part.x).toBeGreaterThanOrEqual(inner.x);
       expect(part.x + part.width).toBeLessThanOrEqual(inner.x + inner.width);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The label is drawn whole: no ellipsis took its end. */
+const whole = (label: Locator) => label.evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5);
+
+// A phone on its side: the split layout at 915, a page of its own below the wide layout's 600.
+const LANDSCAPE: Size = { width: 915, height: 412 };
+const LANDSCAPE_SMALL: Size = { width: 568, height: 320 };
+
+describe('the deck on a phone on its side', { timeout: 120_000 }, () => {
+  it.each([
+    ['915 x 412', 'Movies', LANDSCAPE],
+    ['915 x 412', 'Shows', LANDSCAPE],
+    ['915 x 412', 'Books', LANDSCAPE],
+    ['568 x 320', 'Movies', LANDSCAPE_SMALL],
+  ] as const)('at %s (%s) the card and its controls share no area, every label is whole and every answer a 48 px target', async (_, type, size) => {
+    const { context, page, errors } = await device(size, true);
+    await tab(page, 'Browse');
+    await page.getByRole('button', { name: type }).first().tap();
+    await page.getByRole('button', { name: /^2026,/ }).tap();
+    const answers = page.getByRole('toolbar', { name: 'Answers' });
+    await answers.getByRole('button', { name: 'Skip' }).waitFor();
+    await settle(page);
+    await shot(page, `deck-side-${type}-${size.width}`);
+    const card = await box(page.locator('[data-card="front"]'));
+    const controls = [
+      ...(await answers.getByRole('button').all()),
+      page.getByRole('slider', { name: 'Your rating' }),
+      ...(await page.getByRole('button', { name: 'About this title' }).all()),
+      ...(type === 'Shows' ? [page.getByRole('button', { name: 'Watching' }), page.getByRole('button', { name: 'Seen some' })] : []),
+      ...(type === 'Books' ? [page.getByRole('button', { name: 'Partially read' })] : []),
+    ];
+    expect(controls.length).toBeGreaterThanOrEqual(7);
+    for (const c of controls) {
+      const b = await box(c);
+      expect(overlap(b, card), `${String(c)} lies over the card`).toBe(false);
+      expectInside(b, size, String(c));
+    }
+    await expectApart(await answers.getByRole('button').all(), size);
+    for (const button of await answers.getByRole('button').all()) {
+      const b = await box(button);
+      expect(Math.min(b.width, b.height), String(button)).toBeGreaterThanOrEqual(48);
+      expect(await whole(button.locator('span').last()), `${await button.getAttribute('aria-label')} is cut`).toBe(true);
+    }
+    expectInside(card, size, 'the card');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the info sheet's close button lies over none of its rows", async () => {
+    const { context, page, errors } = await device(LANDSCAPE, true);
+    await tab(page, 'Browse');
+    await page.getByRole('button', { name: /^2026,/ }).tap();
+    await page.getByRole('toolbar', { name: 'Answers' }).getByRole('button', { name: 'Skip' }).waitFor();
+    await page.getByRole('button', { name: 'About this title' }).tap();
+    const sheet = page.getByRole('dialog').last();
+    const franchise = sheet.getByRole('button', { name: /Franchise/ });
+    await franchise.waitFor();
+    const close = sheet.getByRole('button', { name: 'Close' });
+    // Every row of the sheet, scrolled past the button.
+    const scroller = sheet.locator('h2').first().locator('..');
+    for (const top of [0, 80, 160, 100_000]) {
+      await scroller.evaluate((el, t) => (el.scrollTop = t), top);
+      await settle(page);
+      const c = await box(close);
+      for (const row of await sheet.getByRole('button').all()) {
+        if ((await row.getAttribute('aria-label')) === 'Close' || !(await row.isVisible())) continue;
+        const r = await box(row);
+        expect(overlap(r, c), `${(await row.textContent()) ?? ''} under the close button at ${top}`).toBe(false);
+      }
+    }
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await settle(page);
+    await shot(page, 'deck-side-info');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a phone zoomed in', { timeout: 120_000 }, () => {
+  it('at 275 px the about dialog shows its whole heading', async () => {
+    const { context, page, errors } = await device(SMALL, true);
+    await menu(page, 'About');
+    const dialog = page.getByRole('dialog').last();
+    const heading = dialog.getByRole('heading', { name: 'Tiverly' });
+    await heading.waitFor();
+    await settle(page);
+    await shot(page, 'about-275');
+    expect(await whole(heading)).toBe(true);
+    const [h, d, x] = [await box(heading), await box(dialog), await box(dialog.getByRole('button', { name: 'Close' }))];
+    expect(h.x + h.width).toBeLessThanOrEqual(d.x + d.width);
+    expect(overlap(h, x)).toBe(false);
+    expect(await whole(dialog.getByText('Not connected to a Google account.'))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a film', /^The Quiet Meridian/],
+    ['a show', /^Harbor Lights/],
+    ['a book', /^The Paper Orchard/],
+  ] as const)('at 206 px the title page of %s does not scroll sideways, and its bar keeps 48 px buttons', async (_, label) => {
+    // 412 px at 200 %, as a plain window: a phone's would widen its page to the content instead.
+    const size = { width: 206, height: 457 };
+    const { context, page, errors } = await device(size);
+    await seedLibrary(page, LIBRARY);
+    await tab(page, 'Library');
+    await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: label }).click();
+    const titlePage = page.getByRole('dialog').last();
+    await titlePage.getByRole('heading', { level: 1 }).waitFor();
+    await expect.poll(async () => Math.round((await box(titlePage)).x)).toBe(0);
+    await settle(page);
+    await shot(page, `title-206-${label.source.slice(5, 10)}`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+    const bar = await titlePage.locator('header').first().getByRole('button').all();
+    expect(bar.length).toBeGreaterThanOrEqual(4);
+    for (const b of bar) {
+      const bb = await box(b);
+      expectInside(bb, size, String(b));
+      expect(bb.width).toBeGreaterThanOrEqual(48);
+    }
+    await expectApart(bar, size);
+    // The tabs under the page share the width too, each still a target of 48.
+    for (const t of await page.getByRole('navigation', { name: 'Main' }).getByRole('button').all()) {
+      const tb = await box(t);
+      expectInside(tb, size, String(t));
+      expect(tb.width).toBeGreaterThanOrEqual(48);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("wide Home's episode tooltips", { timeout: 120_000 }, () => {
+  it('after a click that shifts the strip, one tooltip shows: the one of the button under the pointer', async () => {
+    const { context, page, errors } = await device(WIDE);
+    await seedLibrary(page, LIBRARY);
+    await tab(page, 'Home');
+    const episodes = page.getByRole('list', { name: 'Episodes of Harbor Lights' });
+    const ticks = episodes.getByRole('button', { name: /^Mark .* watched$/ });
+    await ticks.first().waitFor();
+    // The first row is the last one seen: taking it back shifts the strip down by one.
+    const first = (await ticks.first().getAttribute('aria-label'))!;
+    expect(first).toMatch(/not watched$/);
+    await ticks.first().hover();
+    await expect.poll(() => page.getByRole('tooltip').allTextContents()).toEqual([first]);
+    await ticks.first().click();
+    await expect.poll(() => ticks.first().getAttribute('aria-label')).not.toBe(first);
+    await page.waitForTimeout(800);
+    await shot(page, 'home-tips');
+    const under = (await ticks.first().getAttribute('aria-label'))!;
+    await expect.poll(() => page.getByRole('tooltip').allTextContents()).toEqual([under]);
+    // A click on a row that does not shift the strip closes its tooltip too.
+    await page.mouse.move(600, 600);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+    await ticks.nth(1).hover();
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(1);
+    await ticks.nth(1).click();
+    await page.waitForTimeout(800);
+    expect(await page.getByRole('tooltip').count()).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the wide layout's tab bar", { timeout: 120_000 }, () => {
+  it("a clicked tab shows no name under the resting pointer, also when its pane's own bar takes over; leaving and coming back does", async () => {
+    const { context, page, errors } = await device(WIDE);
+    for (const name of ['Library', 'Reports', 'Browse', 'Home'] as const) {
+      await tab(page, name);
+      // Past the hover delay.
+      await page.waitForTimeout(900);
+      expect(await page.getByRole('tooltip').allTextContents(), name).toEqual([]);
+    }
+    await page.mouse.move(640, 300);
+    const home = page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Home' });
+    await home.hover();
+    await expect.poll(() => page.getByRole('tooltip').allTextContents()).toEqual(['Home']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a deck card with a long title and no poster', { timeout: 120_000 }, () => {
+  it.each([
+    ['phone', PHONE],
+    ['phone on its side', LANDSCAPE],
+    ['tablet', { width: 800, height: 1280 }],
+  ] as const)('on a %s its title block lies inside the card and clear of every control', async (_, size) => {
+    const { context, page, errors } = await device(size, true);
+    const long = 'The Extraordinarily Long and Winding Chronicle of Everyone Who Ever Lived Near the Meridian';
+    // Every card of the deck renamed and without its poster.
+    await context.route(/\/v1\/browse\/(tier|page)\b/, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      const walk = (v: unknown): void => {
+        if (!v || typeof v !== 'object') return;
+        const o = v as Record<string, unknown>;
+        if (Array.isArray(o.results)) {
+          for (const r of o.results as Record<string, unknown>[]) Object.assign(r, { title: long, poster: null });
+          return;
+        }
+        Object.values(o).forEach(walk);
+      };
+      walk(body);
+      await route.fulfill({ response, json: body });
+    });
+    await tab(page, 'Browse');
+    await page.getByRole('button', { name: /^2026,/ }).tap();
+    const answers = page.getByRole('toolbar', { name: 'Answers' });
+    await answers.getByRole('button', { name: 'Skip' }).waitFor();
+    const front = page.locator('[data-card="front"]');
+    const title = front.getByRole('heading', { level: 2 });
+    await expect.poll(() => title.textContent()).toBe(long);
+    await settle(page);
+    await shot(page, `deck-long-${size.width}`);
+    expect(await front.locator('img').count()).toBe(0);
+    const [card, block] = [await box(front), await box(title.locator('..'))];
+    expect(block.x).toBeGreaterThanOrEqual(card.x - 0.5);
+    expect(block.x + block.width).toBeLessThanOrEqual(card.x + card.width + 0.5);
+    expect(block.y + block.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+    const t = await box(title);
+    // The placeholder names the title too, above the block, not under it.
+    const named = front.locator('p').filter({ hasText: long });
+    expect(await named.count()).toBe(1);
+    expect(overlap(await box(named), block), 'the two titles drawn over each other').toBe(false);
+    for (const c of [...(await answers.getByRole('button').all()), page.getByRole('slider', { name: 'Your rating' }), page.getByRole('button', { name: 'About this title' })]) {
+      expect(overlap(t, await box(c)), `the title under ${String(c)}`).toBe(false);
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -3,6 +3,7 @@ import { logFailure } from '../platform/debug-log';
 import { isJsonObject, type JsonObject } from '../models/json-read';
 import { isSafeMediaKey, MediaType, mediaKey } from '../models/media-type';
 import { NetLog } from '../vell/net/net-log';
+import { CatalogClock, parseIsoDateTime } from './expiring';
 
 export type CatalogProblem = 'notConfigured' | 'notSignedIn' | 'unreachable' | 'refused';
 
@@ -162,6 +163,7 @@ export class CatalogApi {
             throw new SyntaxError(
               `answer is ${Array.isArray(value) ? 'a list' : String(value)}, not an object`,
             );
+          CatalogClock.noteAnswer(leasesOf(value));
           return value;
         } catch (e) {
           logFailure('Catalog answer unreadable', e);
@@ -171,4 +173,19 @@ export class CatalogApi {
       throw new CatalogUnavailable('unreachable', `HTTP ${response.status}`);
     }
   }
+}
+
+/** The lease times an answer carries: its own envelope's, or those of the envelopes under "items". */
+function leasesOf(answer: JsonObject): { fetchedAtMs: number; expiresAtMs?: number }[] {
+  const out: { fetchedAtMs: number; expiresAtMs?: number }[] = [];
+  const add = (v: unknown) => {
+    if (!isJsonObject(v) || typeof v.fetchedAt !== 'string') return;
+    const fetched = parseIsoDateTime(v.fetchedAt);
+    if (!fetched) return;
+    const expires = typeof v.expiresAt === 'string' ? parseIsoDateTime(v.expiresAt) : undefined;
+    out.push({ fetchedAtMs: fetched.getTime(), ...(expires ? { expiresAtMs: expires.getTime() } : {}) });
+  };
+  add(answer);
+  if (isJsonObject(answer.items)) for (const v of Object.values(answer.items)) add(v);
+  return out;
 }

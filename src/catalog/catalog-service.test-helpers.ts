@@ -27,10 +27,18 @@ export interface Harness {
   restore(): Promise<void>;
 }
 
-export async function harness(options: { init?: boolean; fs?: MemoryFileSystem } = {}): Promise<Harness> {
+export async function harness(
+  options: {
+    init?: boolean;
+    fs?: MemoryFileSystem;
+    /** The device clock's lead over the server's. */
+    deviceAheadMs?: () => number;
+  } = {},
+): Promise<Harness> {
   const clock = new FakeClock(START);
   const undoClock = CatalogClock.replace(clock);
-  const fake = await startFakeCatalog({ catalog: smallCatalog(), now: () => clock.nowMs() });
+  const ahead = options.deviceAheadMs ?? (() => 0);
+  const fake = await startFakeCatalog({ catalog: smallCatalog(), now: () => clock.nowMs() - ahead() });
   const fs = options.fs ?? new MemoryFileSystem(() => clock.nowMs());
   const store = new FileCatalogStore(fs);
   CatalogService.resetInstance();

@@ -1,6 +1,9 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { isJsonObject, type JsonObject } from '../models/json-read';
 
+/** Clocks a day apart or less are taken as agreeing: time zones set wrong, a slow server clock. */
+const SKEW_TOLERANCE_MS = 24 * 3_600_000;
+
 /** The one source of "now" (and of timers) for every age, expiry test and time stamp of the catalog. */
 export class CatalogClock {
   private static _clock: Clock = systemClock;
@@ -12,22 +15,62 @@ export class CatalogClock {
   /** Replaces the clock; returns a function that puts the previous one back. */
   static replace(clock: Clock): () => void {
     const previous = CatalogClock._clock;
+    const previousOffset = CatalogClock.offsetMs;
     CatalogClock._clock = clock;
+    CatalogClock.offsetMs = 0;
     return () => {
       CatalogClock._clock = previous;
+      CatalogClock.offsetMs = previousOffset;
     };
   }
 
   /** The one reading a batch of lookups shares, while `atOneInstant` runs; null otherwise. */
   private static held: number | null = null;
 
+  /** How far the device's clock runs ahead of the catalog server's (behind: negative), as answers show it. */
+  private static offsetMs = 0;
+
+  static get deviceAheadMs(): number {
+    return CatalogClock.offsetMs;
+  }
+
   static now(): Date {
     const held = CatalogClock.held;
-    return held === null ? CatalogClock._clock.now() : new Date(held);
+    if (held !== null) return new Date(held);
+    return CatalogClock.offsetMs === 0 ? CatalogClock._clock.now() : new Date(CatalogClock.nowMs());
   }
 
   static nowMs(): number {
-    return CatalogClock.held ?? CatalogClock._clock.nowMs();
+    return CatalogClock.held ?? CatalogClock._clock.nowMs() - CatalogClock.offsetMs;
+  }
+
+  /**
+   * The leases of one answer just received. The server's own "now" lies between its latest fetch
+   * and its earliest lease end: a device clock outside that (a lease over on arrival, a fetch more
+   * than a day ahead) is set wrong, and the catalog then counts from the latest fetch instead, so a
+   * device set a year ahead does not drop every answer as it comes. Each later answer checks again,
+   * so a clock put right is followed.
+   */
+  static noteAnswer(leases: readonly { fetchedAtMs: number; expiresAtMs?: number }[]): void {
+    let fetched = -Infinity;
+    let ends = Infinity;
+    for (const l of leases) {
+      if (!Number.isFinite(l.fetchedAtMs)) continue;
+      if (l.expiresAtMs !== undefined && !(l.expiresAtMs > l.fetchedAtMs)) continue;
+      fetched = Math.max(fetched, l.fetchedAtMs);
+      if (l.expiresAtMs !== undefined) ends = Math.min(ends, l.expiresAtMs);
+    }
+    if (fetched === -Infinity) return;
+    const device = CatalogClock._clock.nowMs();
+    const now = device - CatalogClock.offsetMs;
+    if (now < ends && now >= fetched - SKEW_TOLERANCE_MS) {
+      // Within bounds: an offset learned before stays only while the device is still far off.
+      if (CatalogClock.offsetMs !== 0 && device < ends && device >= fetched - SKEW_TOLERANCE_MS)
+        CatalogClock.offsetMs = 0;
+      return;
+    }
+    const offset = device - fetched;
+    CatalogClock.offsetMs = Math.abs(offset) <= SKEW_TOLERANCE_MS ? 0 : offset;
   }
 
   /**
@@ -36,7 +79,7 @@ export class CatalogClock {
    */
   static atOneInstant<T>(fn: () => T): T {
     if (CatalogClock.held !== null) return fn();
-    CatalogClock.held = CatalogClock._clock.nowMs();
+    CatalogClock.held = CatalogClock._clock.nowMs() - CatalogClock.offsetMs;
     try {
       return fn();
     } finally {

@@ -338,6 +338,27 @@ describe('index', () => {
     expect(await fs.stat('catalog/posters/9.jpg')).toBeNull();
   });
 
+  it('stamps a download on the catalog clock, so a device clock set far off does not expire it at once', async () => {
+    const undo = CatalogClock.replace(clock);
+    try {
+      // The catalog's answers showed this device a year behind the server.
+      CatalogClock.noteAnswer([{ fetchedAtMs: START + 365 * DAY, expiresAtMs: START + 395 * DAY }]);
+      server.setImage('skew', jpeg(1));
+      host.kept.add('5');
+      const cache = new PosterCache(host, {
+        http: NetLog.resetForTests(systemClock).wrap(new FetchHttpClient()),
+        objectUrls: urls,
+      });
+      await cache.load(files);
+      await cache.ensure('5', server.urlOf('skew'));
+      expect(cache.pathFor('5')).not.toBeNull();
+      expect(cache.missingFor(['5'])).toEqual([]);
+      await cache.settled();
+    } finally {
+      undo();
+    }
+  });
+
   it('a memory-only store keeps, finds and downloads nothing', async () => {
     server.setImage('m', jpeg(1));
     host.kept.add('10');

@@ -500,7 +500,8 @@ export class PosterCache {
         return;
       }
       this.revokeSlot(key);
-      this.index.set(key, { url, at: this.clock.now().toISOString(), bytes: response.body.length });
+      // On the catalog's time, which its expiry tests read.
+      this.index.set(key, { url, at: new Date(this.nowMs()).toISOString(), bytes: response.body.length });
       this.dirty = true;
       this.host.posterChanged(key);
       this.scheduleFlush();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { FetchHttpClient, HttpNetworkError, type HttpClient } from '../platform/http';
 import { ReleaseDates } from '../models/release-dates';
 import { NetLog } from '../vell/net/net-log';
 import { failuresInTimeZone } from '../../test/support/time-zone-run';
@@ -10,6 +10,8 @@ import { FakeTokens } from '../../test/fakes/sheets-fake';
 import { calendarDateCases } from './calendar-events.cases';
 import {
   base32Hex,
+  CALENDAR_FAILED,
+  calendarFailureText,
   calendarEventFor,
   calendarEventIdFor,
   TiverlyCalendar,
@@ -216,6 +218,38 @@ describe('TiverlyCalendar.add', () => {
     const s = service();
     await s.add(event);
     await expect(s.add(event)).rejects.toThrow(/events\.patch failed: 500/);
+  });
+});
+
+describe('what a failed add tells the user', () => {
+  it.each([
+    [{ status: 403, reason: 'accessNotConfigured', domain: 'usageLimits' }, /switched off for this copy of Tiverly/],
+    [{ status: 403, reason: 'dailyLimitExceeded', domain: 'usageLimits' }, /used up its Google Calendar requests for today/],
+    [{ status: 403, reason: 'quotaExceeded', domain: 'usageLimits' }, /used up its Google Calendar requests for today/],
+    [{ status: 403, reason: 'rateLimitExceeded', domain: 'usageLimits' }, /too many requests right now/],
+    [{ status: 429 }, /too many requests right now/],
+    [{ status: 503 }, /Google Calendar is not working right now/],
+  ])('Google refusing with %o', async (fault, text) => {
+    calendar.fake.faults.length = 0;
+    calendar.fake.faults.push({ call: 'events.insert', ...fault });
+    const token = tokens.issue(OWNER, [GoogleScopes.calendarEvents]);
+    const s = new TiverlyCalendar({ client: () => bearer(token), baseUrl: `${calendar.baseUrl}/` });
+    const e = await s.add(calendarEventFor(film('Dune', '2026-10-01', '438631'))).catch((x: unknown) => x);
+    const shown = calendarFailureText(e);
+    expect(shown).toMatch(/^Could not add it to your calendar\. /);
+    expect(shown).toMatch(text);
+    expect(shown).not.toMatch(/connection/);
+  });
+
+  it('no answer at all is the connection', async () => {
+    const s = new TiverlyCalendar({
+      client: () => ({
+        send: () => Promise.reject(new HttpNetworkError('Failed to fetch')),
+      }),
+      baseUrl: `${calendar.baseUrl}/`,
+    });
+    const e = await s.add(calendarEventFor(film('Dune', '2026-10-01', '438631'))).catch((x: unknown) => x);
+    expect(calendarFailureText(e)).toBe(`${CALENDAR_FAILED} Check your connection and try again.`);
   });
 });
 

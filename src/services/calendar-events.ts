@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import { HttpNetworkError, HttpTimeoutError, type HttpClient } from '../platform/http';
 import { logFailure } from '../platform/debug-log';
 import type { CalendarDay } from '../models/release-dates';
 import { Listenable } from '../vell/listenable';
@@ -7,6 +7,7 @@ import {
   GoogleApiError,
   GoogleApiRoots,
   googleJson,
+  googleRefusalText,
   GoogleScopes,
   type GoogleAuthorizer,
 } from './google-api';
@@ -83,6 +84,16 @@ export function calendarEventBody(event: TiverlyCalendarEvent): Record<string, u
     // the clocks go back that night.
     end: { date: event.day.addDays(1).toString() },
   };
+}
+
+export const CALENDAR_FAILED = 'Could not add it to your calendar.';
+
+/** What the user reads when an add failed: Google's refusal in words, or the connection. */
+export function calendarFailureText(e: unknown): string {
+  if (e instanceof HttpNetworkError || e instanceof HttpTimeoutError)
+    return `${CALENDAR_FAILED} Check your connection and try again.`;
+  const why = googleRefusalText(e, 'Google Calendar');
+  return why === null ? CALENDAR_FAILED : `${CALENDAR_FAILED} ${why}`;
 }
 
 /** Google refused the token or its scopes, as against a rate limit or a fault of the request. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient, makeResponse, type HttpClient } from '../platform/http';
+import { FetchHttpClient, HttpTimeoutError, makeResponse, type HttpClient } from '../platform/http';
 import { makeEntry } from '../models/entry-fixtures';
 import { MediaType } from '../models/media-type';
 import { NetLog } from '../vell/net/net-log';
@@ -199,10 +199,10 @@ describe('SheetsExport.create', () => {
       .create(library, 'Limited')
       .catch((x: unknown) => x)) as GoogleApiError;
     expect(e).toBeInstanceOf(GoogleApiError);
-    expect([e.status, e.reason, e.domain]).toEqual([403, 'rateLimitExceeded', 'usageLimits']);
+    expect([e.status, e.reason, e.domain]).toEqual([403, 'RATE_LIMIT_EXCEEDED', 'googleapis.com']);
     expect(sheets.fake.spreadsheets.size).toBe(before);
     const noScope = exporter(bearer(tokens.issue(OWNER, [GoogleScopes.calendarEvents])));
-    await expect(noScope.create(library, 'x')).rejects.toThrow(/403 insufficientPermissions/);
+    await expect(noScope.create(library, 'x')).rejects.toThrow(/403 ACCESS_TOKEN_SCOPE_INSUFFICIENT/);
   });
 
   it('fails on an answer without an id and builds the link when the answer has none', async () => {
@@ -252,6 +252,62 @@ describe('SheetsExport through the sign-in', () => {
     new SheetsExport({ baseUrl: rig.google.endpoints.apiRoot }).create(library, title);
   const calls = () => rig.sheets.calls.map((c) => c.call);
 
+  describe('a create that landed but whose answer never came', () => {
+    /** The sign-in's client, except that the next create's answer is lost after Google acted on it. */
+    let loseCreate = 0;
+    const exporter = () =>
+      new SheetsExport({
+        baseUrl: rig.google.endpoints.apiRoot,
+        client: () => {
+          const inner = GoogleAccess.loggedClient();
+          return {
+            send: async (r) => {
+              const res = await inner.send(r);
+              if (loseCreate > 0 && r.method === 'POST' && /\/v4\/spreadsheets\?/.test(r.url)) {
+                loseCreate--;
+                throw new HttpTimeoutError(r.url, 30_000);
+              }
+              return res;
+            },
+          };
+        },
+      });
+    const named = (title: string) => [...rig.sheets.spreadsheets.values()].filter((x) => x.title === title);
+
+    it('trying again fills the spreadsheet it made instead of making a second, empty one', async () => {
+      platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+      const s = exporter();
+      // An export of the same name made earlier that day is the user's, and stays as it is.
+      const earlier = await s.create({ header: ['Title'], rows: [['Old']] }, 'Same day');
+      loseCreate = 1;
+      await expect(s.create(library, 'Same day')).rejects.toBeInstanceOf(HttpTimeoutError);
+      expect(named('Same day')).toHaveLength(2);
+      const link = await s.create(library, 'Same day');
+      const made = named('Same day');
+      expect(made).toHaveLength(2);
+      const filled = made.find((x) => x.url === link)!;
+      expect(link).not.toBe(earlier);
+      expect(filled.sheets[0].cells).toHaveLength(3);
+      expect(made.find((x) => x.url === earlier)!.sheets[0].cells).toEqual([['Title'], ['Old']]);
+      // Once done, a new export is a new spreadsheet again.
+      await s.create(library, 'Same day');
+      expect(named('Same day')).toHaveLength(3);
+    });
+
+    it('a create that was refused, or another export, makes its own spreadsheet', async () => {
+      platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+      const s = exporter();
+      loseCreate = 1;
+      await expect(s.create(library, 'First')).rejects.toBeInstanceOf(HttpTimeoutError);
+      await s.create(library, 'Second');
+      expect(named('Second')).toHaveLength(1);
+      rig.sheets.faults.push({ call: 'spreadsheets.create', status: 429 });
+      await expect(s.create(library, 'Third')).rejects.toBeInstanceOf(GoogleApiError);
+      await s.create(library, 'Third');
+      expect(named('Third')).toHaveLength(1);
+    });
+  });
+
   it('makes the spreadsheet in the signed-in account and logs both requests without the token', async () => {
     const token = platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
     const link = await exportNow('Mine');
@@ -281,7 +337,7 @@ describe('SheetsExport through the sign-in', () => {
     await auth.tokenCache!.remember(token, null, [DRIVE_FILE_SCOPE]);
     rig.sheets.faults.push({ call: 'spreadsheets.create', status: 403 });
     const e = (await exportNow('Limited').catch((x: unknown) => x)) as GoogleApiError;
-    expect([e.status, e.reason]).toEqual([403, 'rateLimitExceeded']);
+    expect([e.status, e.reason]).toEqual([403, 'RATE_LIMIT_EXCEEDED']);
     expect(calls()).toEqual(['spreadsheets.create']);
     expect(platform.cleared).toEqual([]);
     expect(await auth.tokenCache!.read(null, [DRIVE_FILE_SCOPE])).toBe(token);

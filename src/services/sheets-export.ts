@@ -1,5 +1,7 @@
-import type { HttpClient } from '../platform/http';
-import { GoogleAccess, GoogleApiRoots, googleJson } from './google-api';
+import { HttpNetworkError, HttpTimeoutError, type HttpClient } from '../platform/http';
+import { randomUuid } from '../platform/uuid';
+import { logFailure } from '../platform/debug-log';
+import { GoogleAccess, GoogleApiError, GoogleApiRoots, googleJson } from './google-api';
 import type { ExportCell, ExportTable } from './export-table';
 
 export const SHEET_TITLE = 'Library';
@@ -88,6 +90,34 @@ export interface SheetsExportOptions {
   /** A new client for each export; by default the sign-in's, for its default scopes, through the network log. */
   client?: () => HttpClient;
   baseUrl?: string;
+  /** Where Drive is asked for a spreadsheet made before; the Sheets base when that is given. */
+  driveBaseUrl?: string;
+}
+
+/** The developer metadata key that marks a spreadsheet with the export attempt that made it. */
+export const EXPORT_MARK_KEY = 'tiverlyExport';
+const SPREADSHEET_MIME = 'application/vnd.google-apps.spreadsheet';
+
+/**
+ * A create whose answer never came (a time-out, a dropped connection, Google failing mid-way) may
+ * have made the spreadsheet all the same.
+ */
+function createMayHaveLanded(e: unknown): boolean {
+  if (e instanceof HttpTimeoutError || e instanceof HttpNetworkError) return true;
+  return e instanceof GoogleApiError && e.status >= 500;
+}
+
+/** A look-up Google refused is no reason to fail the export: it goes on as a first try. */
+function notRefused(e: unknown): null {
+  if (e instanceof GoogleApiError && e.status < 500) {
+    logFailure('Looking for the spreadsheet made before failed', e);
+    return null;
+  }
+  throw e;
+}
+
+function driveQuoted(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
 /** Writes the export table into a new spreadsheet in the user's Drive. */
@@ -108,38 +138,63 @@ export class SheetsExport {
     return SheetsExport.instance.create(table, title);
   }
 
+  /** The last export whose create may have landed unseen: its title and the mark it carried. */
+  private unsure: { title: string; mark: string } | null = null;
+
   constructor(private readonly options: SheetsExportOptions = {}) {}
 
-  private api(): { client: HttpClient; base: string } {
+  private api(): { client: HttpClient; base: string; driveBase: string } {
     const client = this.options.client?.() ?? GoogleAccess.loggedClient();
-    return { client, base: this.options.baseUrl ?? GoogleApiRoots.sheets() };
+    const base = this.options.baseUrl ?? GoogleApiRoots.sheets();
+    return { client, base, driveBase: this.options.driveBaseUrl ?? this.options.baseUrl ?? GoogleApiRoots.drive() };
   }
 
   async create(table: ExportTable, title: string): Promise<string> {
-    const { client, base } = this.api();
+    const { client, base, driveBase } = this.api();
     const values = [table.header, ...table.rows].map((row) => row.map(sheetsCell));
     const width = Math.max(table.header.length, ...table.rows.map((r) => r.length));
-    const created = await googleJson(
-      client,
-      'POST',
-      `${base}v4/spreadsheets?fields=${encodeURIComponent('spreadsheetId,spreadsheetUrl')}`,
-      'spreadsheets.create',
-      {
-        properties: { title },
-        sheets: [
+    // Trying again after a create that may have landed: the spreadsheet it made, found by its mark,
+    // is filled instead of a second one being made.
+    const retry = this.unsure?.title === title ? this.unsure : null;
+    const mark = retry?.mark ?? randomUuid();
+    let created = retry ? await this.findMarked(client, base, driveBase, title, mark).catch(notRefused) : null;
+    if (!created) {
+      try {
+        created = await googleJson(
+          client,
+          'POST',
+          `${base}v4/spreadsheets?fields=${encodeURIComponent('spreadsheetId,spreadsheetUrl')}`,
+          'spreadsheets.create',
           {
-            properties: {
-              title: SHEET_TITLE,
-              gridProperties: {
-                frozenRowCount: 1,
-                rowCount: Math.max(DEFAULT_ROWS, values.length),
-                columnCount: Math.max(DEFAULT_COLUMNS, width),
+            properties: { title },
+            sheets: [
+              {
+                properties: {
+                  title: SHEET_TITLE,
+                  gridProperties: {
+                    frozenRowCount: 1,
+                    rowCount: Math.max(DEFAULT_ROWS, values.length),
+                    columnCount: Math.max(DEFAULT_COLUMNS, width),
+                  },
+                },
               },
-            },
+            ],
+            developerMetadata: [
+              {
+                metadataKey: EXPORT_MARK_KEY,
+                metadataValue: mark,
+                location: { spreadsheet: true },
+                visibility: 'DOCUMENT',
+              },
+            ],
           },
-        ],
-      },
-    );
+        );
+      } catch (e) {
+        this.unsure = createMayHaveLanded(e) ? { title, mark } : null;
+        throw e;
+      }
+    }
+    this.unsure = null;
     const id = created.spreadsheetId;
     if (typeof id !== 'string' || id === '') throw new Error(NO_ID_MESSAGE);
     const link = isWebLink(created.spreadsheetUrl) ? created.spreadsheetUrl : spreadsheetEditLink(id);
@@ -167,5 +222,43 @@ export class SheetsExport {
       throw new SheetsValuesError(link, id, e);
     }
     return link;
+  }
+
+  /**
+   * The spreadsheet of that title this app made with the mark, or null. Drive lists only what this
+   * app made (drive.file); each of those few is asked for its mark.
+   */
+  private async findMarked(
+    client: HttpClient,
+    base: string,
+    driveBase: string,
+    title: string,
+    mark: string,
+  ): Promise<Record<string, unknown> | null> {
+    const q = `name = ${driveQuoted(title)} and mimeType = '${SPREADSHEET_MIME}' and trashed = false`;
+    const listed = await googleJson(
+      client,
+      'GET',
+      `${driveBase}drive/v3/files?q=${encodeURIComponent(q)}&fields=${encodeURIComponent('files(id)')}&pageSize=100`,
+      'files.list',
+    );
+    const files = Array.isArray(listed.files) ? (listed.files as unknown[]) : [];
+    for (const f of files) {
+      const id = (f as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string' || id === '') continue;
+      const s = await googleJson(
+        client,
+        'GET',
+        `${base}v4/spreadsheets/${encodeURIComponent(id)}?fields=${encodeURIComponent('spreadsheetId,spreadsheetUrl,developerMetadata')}`,
+        'spreadsheets.get',
+      );
+      const metadata = Array.isArray(s.developerMetadata) ? (s.developerMetadata as unknown[]) : [];
+      const marked = metadata.some((m) => {
+        const x = m as { metadataKey?: unknown; metadataValue?: unknown } | null;
+        return x?.metadataKey === EXPORT_MARK_KEY && x.metadataValue === mark;
+      });
+      if (marked) return { ...s, spreadsheetId: typeof s.spreadsheetId === 'string' ? s.spreadsheetId : id };
+    }
+    return null;
   }
 }

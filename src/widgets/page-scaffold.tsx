@@ -43,6 +43,8 @@ export function PageScaffold({ title, actions, overlay = false, fab, onBack, chi
           alignItems: 'center',
           gap: '4px',
           px: '4px',
+          // Four 48 px buttons fill a phone zoomed to 200 %: they give up their spacing, not their size.
+          '@media (max-width: 239.98px)': { gap: 0, px: '2px' },
           transition: 'background-color 160ms, box-shadow 160ms',
           bgcolor: solid ? 'background.default' : 'transparent',
           backgroundImage: solid ? 'none' : `linear-gradient(${alpha('#000000', 0.45)}, transparent)`,

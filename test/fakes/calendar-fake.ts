@@ -17,11 +17,14 @@ import { randomBytes } from 'node:crypto';
 import { GoogleApiError as FakeGoogleApiError, type FakeGoogle } from './google-server';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
 import {
+  SHEETS_SCOPES,
   SheetsFake,
+  SPREADSHEET_MIME,
   sendGoogleError,
   takeFault,
   type ApiFault,
   type GoogleFakeError,
+  type SheetsFakeOptions,
   type TokenCheck,
 } from './sheets-fake';
 
@@ -302,12 +305,16 @@ export async function startCalendarFake(options: CalendarFakeOptions): Promise<R
 }
 
 /** The Sheets and Calendar fakes behind one handler, for mounting on a fake Google's server. */
-export function googleApiFakes(options: { check: TokenCheck; now?: () => number }): {
+export function googleApiFakes(options: {
+  check: TokenCheck;
+  now?: () => number;
+  onSpreadsheetCreated?: SheetsFakeOptions['onCreate'];
+}): {
   sheets: SheetsFake;
   calendar: CalendarFake;
   handle(req: FakeRequest, res: ServerResponse): boolean;
 } {
-  const sheets = new SheetsFake({ check: options.check });
+  const sheets = new SheetsFake({ check: options.check, onCreate: options.onSpreadsheetCreated });
   const calendar = new CalendarFake(options);
   return { sheets, calendar, handle: (req, res) => sheets.handle(req, res) || calendar.handle(req, res) };
 }
@@ -326,7 +333,15 @@ export function fakeGoogleTokenCheck(google: FakeGoogle): TokenCheck {
 
 /** Mounts the Sheets and Calendar fakes on a fake Google, behind its tokens. */
 export function mountGoogleApiFakes(google: FakeGoogle): { sheets: SheetsFake; calendar: CalendarFake } {
-  const apis = googleApiFakes({ check: fakeGoogleTokenCheck(google), now: google.now });
+  const apis = googleApiFakes({
+    check: fakeGoogleTokenCheck(google),
+    now: google.now,
+    // The new spreadsheet is a file in the account's Drive, made by the app that asked.
+    onSpreadsheetCreated: (s, req) => {
+      const t = google.checkToken(req, SHEETS_SCOPES, { any: true });
+      google.driveOf(t.email).addItem(s.title, null, { id: s.id, mimeType: SPREADSHEET_MIME, app: t.clientId });
+    },
+  });
   for (const prefix of ['/v4/spreadsheets', '/calendar/v3']) {
     google.mount(prefix, (req, res) => {
       if (!apis.handle(req, res))

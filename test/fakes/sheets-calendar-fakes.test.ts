@@ -47,7 +47,35 @@ describe('fake Sheets', () => {
     const refused = await fetch(`${sheets.baseUrl}/v4/spreadsheets`, { method: 'POST', body: '{}' });
     expect(refused.headers.get('www-authenticate')).toMatch(/^Bearer realm="https:\/\/accounts\.google\.com\/"/);
     const r = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', tokens.issue('a', [CALENDAR]), {});
-    expect([r.status, r.body.error.errors[0].reason]).toEqual([403, 'insufficientPermissions']);
+    // Sheets answers in the newer shape: no "errors" list, the reason in an ErrorInfo detail.
+    expect(r.status).toBe(403);
+    expect(r.body.error.errors).toBeUndefined();
+    expect(r.body.error.status).toBe('PERMISSION_DENIED');
+    expect(r.body.error.details).toEqual([
+      expect.objectContaining({
+        '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+        reason: 'ACCESS_TOKEN_SCOPE_INSUFFICIENT',
+      }),
+    ]);
+  });
+
+  it('keeps developer metadata given at create and gives it back when asked, and only then', async () => {
+    const token = tokens.issue('a', [SHEETS]);
+    const mark = { metadataKey: 'k', metadataValue: 'v', location: { spreadsheet: true }, visibility: 'DOCUMENT' };
+    const made = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', token, { developerMetadata: [mark] });
+    const id = made.body.spreadsheetId as string;
+    const got = await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${id}?fields=spreadsheetId,developerMetadata`, token);
+    expect(got.body.developerMetadata).toEqual([
+      expect.objectContaining({ metadataKey: 'k', metadataValue: 'v', metadataId: expect.any(Number) }),
+    ]);
+    // None given: the field is left out, as Google leaves out what is empty.
+    const bare = await newSheet(token);
+    const none = await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${bare}?fields=developerMetadata`, token);
+    expect([none.status, none.body]).toEqual([200, {}]);
+    const unseen = await call(sheets.baseUrl, 'POST', '/v4/spreadsheets', token, {
+      developerMetadata: [{ metadataKey: 'k', location: { spreadsheet: true } }],
+    });
+    expect(unseen.status).toBe(400);
   });
 
   it('answers only the fields asked for, and refuses unknown ones', async () => {

@@ -70,6 +70,48 @@ export function sendGoogleError(res: ServerResponse, e: GoogleFakeError): void {
   );
 }
 
+// Sheets names its reasons in the newer way, in an ErrorInfo detail and with no "errors" list.
+const SHEETS_REASONS: Record<string, string> = {
+  accessNotConfigured: 'SERVICE_DISABLED',
+  rateLimitExceeded: 'RATE_LIMIT_EXCEEDED',
+  userRateLimitExceeded: 'RATE_LIMIT_EXCEEDED',
+  insufficientPermissions: 'ACCESS_TOKEN_SCOPE_INSUFFICIENT',
+  authError: 'ACCESS_TOKEN_EXPIRED',
+};
+
+/** Sheets' own error body: code, message and status, and for a refusal with a reason its ErrorInfo. */
+export function sendSheetsError(res: ServerResponse, e: GoogleFakeError): void {
+  const headers: Record<string, string> =
+    e.status === 401
+      ? { 'www-authenticate': 'Bearer realm="https://accounts.google.com/", error="invalid_token"' }
+      : {};
+  const reason = SHEETS_REASONS[e.reason];
+  sendJson(
+    res,
+    e.status,
+    {
+      error: {
+        code: e.status,
+        message: e.message,
+        status: STATUS_NAMES[e.status] ?? 'UNKNOWN',
+        ...(reason
+          ? {
+              details: [
+                {
+                  '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                  reason,
+                  domain: 'googleapis.com',
+                  metadata: { service: 'sheets.googleapis.com' },
+                },
+              ],
+            }
+          : {}),
+      },
+    },
+    headers,
+  );
+}
+
 export const unauthenticated = (): GoogleFakeError => ({
   status: 401,
   reason: 'authError',
@@ -179,6 +221,8 @@ export interface FakeSpreadsheet {
   title: string;
   url: string;
   sheets: FakeSheet[];
+  /** Developer metadata given at create, each with the id Sheets assigned. */
+  developerMetadata: Record<string, unknown>[];
 }
 
 /** Google's own limits on what one request and one spreadsheet may hold. */
@@ -214,7 +258,14 @@ export interface SheetsFakeOptions {
   check: TokenCheck;
   /** Where spreadsheet links point; Google's own by default. */
   linkBase?: string;
+  /**
+   * A spreadsheet is a file in its owner's Drive: this puts it there, for a fake Drive beside this
+   * one to list (by name and MIME type, as Google's own is listed).
+   */
+  onCreate?: (s: FakeSpreadsheet, req: FakeRequest) => void;
 }
+
+export const SPREADSHEET_MIME = 'application/vnd.google-apps.spreadsheet';
 
 export class SheetsFake {
   readonly spreadsheets = new Map<string, FakeSpreadsheet>();
@@ -223,10 +274,12 @@ export class SheetsFake {
   readonly calls: { call: string; query: URLSearchParams; body: unknown }[] = [];
   private readonly check: TokenCheck;
   private readonly linkBase: string;
+  private readonly onCreate: SheetsFakeOptions['onCreate'];
 
   constructor(options: SheetsFakeOptions) {
     this.check = options.check;
     this.linkBase = options.linkBase ?? 'https://docs.google.com/';
+    this.onCreate = options.onCreate;
   }
 
   /** Answers Sheets calls; false for a path it does not serve. */
@@ -242,12 +295,12 @@ export class SheetsFake {
     else if (parts.length === 3 && parts[1] === 'values' && req.method === 'GET')
       call = 'spreadsheets.values.get';
     else {
-      sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+      sendSheetsError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
       return true;
     }
     // The front end refuses an oversized body before any API reads it.
     if (req.body.length > SHEETS_LIMITS.requestBytes) {
-      sendGoogleError(
+      sendSheetsError(
         res,
         badRequest(`Request payload size exceeds the limit: ${SHEETS_LIMITS.requestBytes} bytes.`),
       );
@@ -257,24 +310,24 @@ export class SheetsFake {
     try {
       body = req.body.length > 0 ? req.json() : undefined;
     } catch {
-      sendGoogleError(res, badRequest('Invalid JSON payload received.'));
+      sendSheetsError(res, badRequest('Invalid JSON payload received.'));
       return true;
     }
     this.calls.push({ call, query: req.url.searchParams, body });
     const verdict = this.check(req, SHEETS_SCOPES);
     if ('error' in verdict) {
-      sendGoogleError(res, verdict.error);
+      sendSheetsError(res, verdict.error);
       return true;
     }
     const fault = takeFault(this.faults, call);
     if (fault) {
-      sendGoogleError(res, fault);
+      sendSheetsError(res, fault);
       return true;
     }
     try {
       const answer =
         call === 'spreadsheets.create'
-          ? this.create(verdict.account, body, req.url.searchParams.get('fields'))
+          ? this.create(verdict.account, body, req.url.searchParams.get('fields'), req)
           : this.withSheet(verdict.account, parts[0], (s) =>
               call === 'spreadsheets.get'
                 ? this.describe(s, req.url.searchParams.get('fields'))
@@ -285,7 +338,7 @@ export class SheetsFake {
       sendJson(res, 200, answer);
     } catch (e) {
       if (!(e instanceof ApiFailure)) throw e;
-      sendGoogleError(res, e.error);
+      sendSheetsError(res, e.error);
     }
     return true;
   }
@@ -299,12 +352,25 @@ export class SheetsFake {
     return fn(s);
   }
 
-  private create(account: string, body: unknown, fields: string | null): Record<string, unknown> {
+  private create(
+    account: string,
+    body: unknown,
+    fields: string | null,
+    req: FakeRequest,
+  ): Record<string, unknown> {
     checkMembers(body, SPREADSHEET_MEMBERS, 'spreadsheet');
     const b = (body ?? {}) as {
       properties?: { title?: unknown };
       sheets?: { properties?: { title?: unknown; gridProperties?: Record<string, unknown> } }[];
+      developerMetadata?: unknown;
     };
+    const metadata = Array.isArray(b.developerMetadata) ? (b.developerMetadata as Record<string, unknown>[]) : [];
+    for (const m of metadata) {
+      if (typeof m.metadataKey !== 'string' || m.metadataKey === '')
+        throw new ApiFailure(badRequest('Developer metadata must have a key'));
+      if (m.visibility !== 'DOCUMENT' && m.visibility !== 'PROJECT')
+        throw new ApiFailure(badRequest('Developer metadata must have a visibility'));
+    }
     const id = randomBytes(33).toString('base64url').slice(0, 44);
     const specs = Array.isArray(b.sheets) && b.sheets.length > 0 ? b.sheets : [{}];
     const sheets = specs.map((spec, i): FakeSheet => {
@@ -327,8 +393,14 @@ export class SheetsFake {
       title,
       url: `${this.linkBase}spreadsheets/d/${id}/edit`,
       sheets,
+      developerMetadata: metadata.map((m, i) => ({
+        ...m,
+        metadataId: typeof m.metadataId === 'number' ? m.metadataId : 1_000_000 + i,
+        location: { locationType: 'SPREADSHEET', spreadsheet: true },
+      })),
     };
     this.spreadsheets.set(id, s);
+    this.onCreate?.(s, req);
     return this.describe(s, fields);
   }
 
@@ -350,13 +422,15 @@ export class SheetsFake {
         },
       })),
       spreadsheetUrl: s.url,
+      ...(s.developerMetadata.length > 0 ? { developerMetadata: s.developerMetadata } : {}),
     };
     if (!fields || fields === '*') return full;
     const out: Record<string, unknown> = {};
     for (const name of fields.split(',').map((f) => f.trim())) {
-      if (!(name in full))
+      if (!(name in full) && !SPREADSHEET_FIELDS.has(name))
         throw new ApiFailure(badRequest(`Request contains an invalid argument: field ${name}`));
-      out[name] = full[name];
+      // A field the spreadsheet has no value for is left out, as Google leaves out empty ones.
+      if (name in full) out[name] = full[name];
     }
     return out;
   }
@@ -567,10 +641,17 @@ const SPREADSHEET_MEMBERS: Members = {
     tables: null,
   },
   namedRanges: null,
-  developerMetadata: null,
+  developerMetadata: {
+    metadataId: null,
+    metadataKey: null,
+    metadataValue: null,
+    location: { spreadsheet: null, sheetId: null, dimensionRange: null, locationType: null },
+    visibility: null,
+  },
   dataSources: null,
   dataSourceSchedules: null,
 };
+const SPREADSHEET_FIELDS = new Set(Object.keys(SPREADSHEET_MEMBERS));
 const VALUE_RANGE_MEMBERS: Members = { range: null, majorDimension: null, values: null };
 
 /** Refuses a member the API does not define, as Google does ("Unknown name ... Cannot find field"). */
@@ -601,7 +682,7 @@ export async function startSheetsFake(options: SheetsFakeOptions): Promise<Runni
   const fake = new SheetsFake(options);
   const server = await startFakeServer((req, res) => {
     if (!fake.handle(req, res))
-      sendGoogleError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
+      sendSheetsError(res, { status: 404, reason: 'notFound', message: 'Not Found' });
   });
   return { ...server, fake };
 }

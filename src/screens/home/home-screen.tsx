@@ -23,7 +23,7 @@ import { grouped } from '../../models/release-dates';
 import { logFailure } from '../../platform/debug-log';
 import type { TimeSlicer } from '../../platform/yield';
 import { linkOpener } from '../../platform/external-link';
-import { calendarEventFor, TiverlyCalendar } from '../../services/calendar-events';
+import { calendarEventFor, calendarFailureText, TiverlyCalendar } from '../../services/calendar-events';
 import { HomeFeed, type ComingRelease, type EpisodeMark, type ShowUpdate } from '../../services/home-feed';
 import { LibraryService } from '../../services/library-service';
 import { PrefsService } from '../../services/prefs-service';
@@ -264,7 +264,7 @@ export function HomeScreen(): ReactNode {
           );
         } catch (e) {
           logFailure('Adding to the calendar failed', e);
-          say('Could not add it to your calendar.');
+          say(calendarFailureText(e));
         }
       })
       .catch((e: unknown) => {

@@ -12,7 +12,7 @@ import { TiverlyDb } from '../../db/tiverly-db';
 import { captureDebugLog } from '../../platform/debug-log';
 import { ChannelFilePicker, FilePickerPlatform } from '../../platform/file-save';
 import { MemoryFileSaveHost } from '../../platform/file-save-memory';
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import { FetchHttpClient, HttpNetworkError, type HttpClient } from '../../platform/http';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { systemClock } from '../../platform/clock';
 import { GoogleScopes } from '../../services/google-api';
@@ -38,6 +38,8 @@ let host: MemoryFileSaveHost;
 let log: ReturnType<typeof captureDebugLog>;
 /** Requests wait here while `hold` is set, so a test can change things mid-export. */
 let hold: Promise<void> | null = null;
+/** Requests that get through before the network goes; every later one fails with no answer. */
+let sendsLeft = Infinity;
 
 beforeAll(async () => {
   tokens = new FakeTokens();
@@ -51,12 +53,14 @@ function client(): HttpClient {
   return {
     send: async (r) => {
       if (hold) await hold;
+      if (sendsLeft-- <= 0) throw new HttpNetworkError('Failed to fetch');
       return inner.send({ ...r, headers: { ...r.headers, authorization: `Bearer ${token}` } });
     },
   };
 }
 
 beforeEach(async () => {
+  sendsLeft = Infinity;
   log = captureDebugLog();
   hold = null;
   sheets.fake.faults.length = 0;
@@ -159,7 +163,7 @@ describe('export dialog', () => {
       expect(screen.getByRole('radio', { name: /CSV file/ })).toHaveAttribute('aria-checked', 'true'),
     );
     release();
-    expect(await screen.findByRole('alert')).toHaveTextContent(SHEETS_FAILED);
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Couldn't create the spreadsheet\. Google Sheets is not working/);
     expect(log.lines.some((l) => l.startsWith('Export failed: '))).toBe(true);
   });
 
@@ -170,7 +174,7 @@ describe('export dialog', () => {
     sheets.fake.faults.push({ call: 'spreadsheets.values.update', status: 500, times: 5 });
     await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent(SHEETS_EMPTY);
+    expect(alert).toHaveTextContent(/^The spreadsheet was created, but your library couldn't be written into it\. Google Sheets is not working/);
     const made = [...sheets.fake.spreadsheets.values()];
     expect(within(alert).getByRole('link', { name: 'Open the empty spreadsheet' })).toHaveAttribute(
       'href',
@@ -182,8 +186,21 @@ describe('export dialog', () => {
     ['a 429', { status: 429 }, SHEETS_BUSY],
     ['a 403 for a rate limit', { status: 403, reason: 'rateLimitExceeded' }, SHEETS_BUSY],
     ['a 403 for a user rate limit', { status: 403, reason: 'userRateLimitExceeded' }, SHEETS_BUSY],
-    ['a 403 for missing permission', { status: 403, reason: 'insufficientPermissions' }, SHEETS_FAILED],
-    ['a 503', { status: 503 }, SHEETS_FAILED],
+    [
+      'a 403 for missing permission',
+      { status: 403, reason: 'insufficientPermissions' },
+      "Couldn't create the spreadsheet. Google Sheets refused Tiverly’s access. Try again, and allow access if Google asks.",
+    ],
+    [
+      'a 403 for the API switched off',
+      { status: 403, reason: 'accessNotConfigured', domain: 'usageLimits' },
+      "Couldn't create the spreadsheet. Google Sheets is switched off for this copy of Tiverly, so this can't be done for now.",
+    ],
+    [
+      'a 503',
+      { status: 503 },
+      "Couldn't create the spreadsheet. Google Sheets is not working right now. Try again in a few minutes.",
+    ],
   ])('the create call refused with %s says so', async (_, fault, text) => {
     await open();
     const user = userEvent.setup();
@@ -192,6 +209,20 @@ describe('export dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(screen.getByRole('button', { name: 'Export 2 titles' })).toBeEnabled();
+  });
+
+  it('no answer at all is the connection, before the create and after it', async () => {
+    await open();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('radio', { name: /Google Sheets/ }));
+    sendsLeft = 0;
+    await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(SHEETS_FAILED);
+    // The look for a spreadsheet the first try may have made, then the create, land; the
+    // connection goes before the values are sent.
+    sendsLeft = 2;
+    await user.click(screen.getByRole('button', { name: 'Export 2 titles' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(SHEETS_EMPTY));
   });
 
   it('a spreadsheet left empty by a rate limit says to wait, and still links to it', async () => {

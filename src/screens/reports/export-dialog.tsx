@@ -25,7 +25,7 @@ import { LibraryService } from '../../services/library-service';
 import { FactColumn, LibraryExport, type ExportTable } from '../../services/library-table';
 import { PrefsService } from '../../services/prefs-service';
 import { SheetsExport, SheetsValuesError } from '../../services/sheets-export';
-import { isGoogleRateLimit } from '../../services/google-api';
+import { googleRefusalText, isGoogleRateLimit } from '../../services/google-api';
 import {
   alpha,
   fixedColors,
@@ -53,6 +53,20 @@ export const SHEETS_EMPTY_BUSY =
   'The spreadsheet was created, but Google Sheets is taking too many requests to fill it. Wait a minute and try again.';
 export const INCLUDE_TIP =
   'Only titles you have watched or started, are watching, are interested in, or are unsure about. Not seen titles and ones with no status are left out.';
+
+// Only a call that got no answer is the connection's fault: a refusal from Google says what it is, or
+// the user would be sent to check a connection that works.
+export function sheetsFailureText(e: unknown): string {
+  if (isGoogleRateLimit(e)) return SHEETS_BUSY;
+  const why = googleRefusalText(e, 'Google Sheets');
+  return why === null ? SHEETS_FAILED : `Couldn't create the spreadsheet. ${why}`;
+}
+
+export function sheetsEmptyText(cause: unknown): string {
+  if (isGoogleRateLimit(cause)) return SHEETS_EMPTY_BUSY;
+  const why = googleRefusalText(cause, 'Google Sheets');
+  return why === null ? SHEETS_EMPTY : `The spreadsheet was created, but your library couldn't be written into it. ${why}`;
+}
 
 /** The share icon of the Reports tab's app bar. */
 export function ExportButton(): ReactNode {
@@ -143,13 +157,8 @@ export function ExportDialog({ now = () => new Date() }: { now?: () => Date }): 
     const fail = (e: unknown): void => {
       logFailure('Export failed', e);
       if (!live.current) return;
-      // A rate limit is not the connection: telling the user to check it would send them the wrong way.
-      if (e instanceof SheetsValuesError)
-        setError({
-          text: isGoogleRateLimit(e.cause) ? SHEETS_EMPTY_BUSY : SHEETS_EMPTY,
-          url: e.spreadsheetUrl,
-        });
-      else if (running === 'sheets') setError({ text: isGoogleRateLimit(e) ? SHEETS_BUSY : SHEETS_FAILED });
+      if (e instanceof SheetsValuesError) setError({ text: sheetsEmptyText(e.cause), url: e.spreadsheetUrl });
+      else if (running === 'sheets') setError({ text: sheetsFailureText(e) });
       else setError({ text: CSV_FAILED });
     };
     let table: ExportTable;

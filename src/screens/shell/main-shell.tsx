@@ -313,11 +313,16 @@ function NavTab({
           setOpen(false);
           onSelect(t.index);
         }}
-        onPointerLeave={() => {
+        onPointerLeave={(e) => {
+          // A bar hidden with its tab also "leaves" the pointer, which is still on the same tab of the
+          // bar shown now.
+          if (e.currentTarget.checkVisibility?.() === false) return;
           if (tipHeldFor === t.label) tipHeldFor = null;
         }}
         sx={{
           flex: 1,
+          // The four share a narrow window (a phone zoomed in) rather than push the page sideways.
+          minWidth: 0,
           height: 56,
           '&.Mui-focusVisible .shell-nav-pill': {
             outline: `2px solid ${fixedColors.accent}`,
@@ -329,6 +334,7 @@ function NavTab({
           className="shell-nav-pill"
           sx={{
             width: 64,
+            maxWidth: 'calc(100% - 4px)',
             height: 32,
             borderRadius: 16,
             display: 'grid',

@@ -288,6 +288,11 @@ export class EngineCore extends Listenable implements DbWriter {
     return this.inFlight.size;
   }
 
+  /** Own lines that are not live ops (taken back from Drive), through the same queue as live appends. */
+  appendOwnLines(path: string, lines: readonly string[]): Promise<void[]> {
+    return Promise.all(lines.map((line) => this.ownAppends.append(path, line)));
+  }
+
   // ------------------------------------------------------------------------------------------ writing
 
   /** Numbers, applies and logs one op; resolves once it is in the local log. */

@@ -12,11 +12,12 @@ import {
   pruneRemoteSnapshots,
   RemoteSnapshotInfo,
   RemoteSnapshotOutcome,
+  PENDING_LEFT_MESSAGE,
   PUBLISH_APPEND_WAIT_MS,
 } from './published-snapshots';
 import { LOCAL_SNAPSHOT_PATH } from './segment-log';
 import { Note, noteDraft } from './testing/test-records';
-import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
+import { ROOT_FOLDER, SyncDevice, SyncInstall } from './testing/sync-devices';
 import { FaultyFileSystem } from './testing/faulty-file-system';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 
@@ -453,5 +454,24 @@ describe('adoption', () => {
       true,
     );
     expect(b.stateJson()).toEqual(a.stateJson());
+  });
+});
+
+describe("publishing beside another tab's edits", () => {
+  it('waits until that tab has uploaded them, so no snapshot holds an edit that no segment on Drive holds', async () => {
+    const install = new SyncInstall(http, server.baseUrl);
+    const b = await install.tab();
+    await b.attach();
+    await b.engine.apply(overwrite('b', 'from the other tab'));
+    // This tab reads it from the shared folder at its start; Drive has not got it.
+    const a = await install.tab();
+    await a.attach();
+    expect(a.engine.state.has('note/b')).toBe(true);
+    expect(await a.sync.publishRemoteSnapshot()).toEqual(RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE));
+    expect(snapshotNames()).toEqual([]);
+
+    await b.engine.flush();
+    expect((await a.sync.publishRemoteSnapshot()).ok).toBe(true);
+    expect(snapshotNames()).toHaveLength(1);
   });
 });

@@ -5,7 +5,8 @@ import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import { MAX_LAMPORT, type Op } from './model/op';
 import { snapshotJson } from './opaque-records';
-import { sumFrontier } from './segment-log';
+import { OPS_FOLDER, parseOps, sumFrontier } from './segment-log';
+import { readListedOpsFile, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import type { SingleWriterStorage } from './storage/storage';
 import { isSafeWriterId } from './writer-names';
 
@@ -200,6 +201,9 @@ export async function publishRemoteSnapshot(
     await sync.flush();
     if (e.pending.length > 0 || e.appendsInFlight > 0)
       return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
+    // Another tab's edits that it has not uploaded yet would be in the snapshot and in no segment
+    // on Drive: lost to every device that does not adopt it, should that tab's folder go.
+    if (await siblingOpsOffDrive(e, remote)) return RemoteSnapshotOutcome.failed(PENDING_LEFT_MESSAGE);
     // A rebuild since the merge (another tab's op) can leave the state out of merge order: that
     // state must not become every device's base, so the whole log is replayed first.
     if (e.fullReplayDue) await sync.merge();
@@ -227,6 +231,35 @@ export async function publishRemoteSnapshot(
     e.isPublishing = false;
     e.notifyChanged();
   }
+}
+
+/**
+ * True when the state holds ops of another writer of this install above the highest id Drive has of
+ * it. Its last file answers in the usual case; else every file of the install's writers is looked at,
+ * as a closed tab's ops may have been copied into another writer's file.
+ */
+async function siblingOpsOffDrive(e: EngineCore, remote: SingleWriterStorage): Promise<boolean> {
+  const siblings = [...e.frontier].filter(([w, n]) => n > 0 && e.isSiblingWriter(w));
+  if (siblings.length === 0) return false;
+  const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+  const highest = new Map<string, number>();
+  const take = async (f: RemoteOpsFile) => {
+    const text = await readListedOpsFile(remote, f);
+    if (text === null) return;
+    for (const op of parseOps(new Map([[f.name, text]])))
+      if (op.id > (highest.get(op.device) ?? 0)) highest.set(op.device, op.id);
+  };
+  const short = () => siblings.some(([w, n]) => (highest.get(w) ?? 0) < n);
+  for (const [w] of siblings) {
+    let last: RemoteOpsFile | null = null;
+    for (const f of listing)
+      if (f.parsed.writer === w && (!last || f.parsed.segmentStart > last.parsed.segmentStart)) last = f;
+    if (last) await take(last);
+  }
+  if (!short()) return false;
+  for (const f of listing)
+    if (f.parsed.writer === e.deviceId || e.isSiblingWriter(f.parsed.writer)) await take(f);
+  return short();
 }
 
 /** Deletes the snapshots that `published` supersedes; newer ones of other writers stay. */

@@ -195,3 +195,57 @@ describe('a refusal that reconnecting cannot mend', () => {
     d.engine.dispose();
   });
 });
+
+describe('the library folder deleted for good while the app runs', () => {
+  const notes = (d: SyncDevice) => Object.keys(d.stateJson()).filter((r) => r.startsWith('note/'));
+  const roots = () => [...drive.items.values()].filter((i) => i.name === ROOT_FOLDER);
+
+  it('sync goes on in one new folder, each device sending its whole own log, the unsent edit too', async () => {
+    const a = await device('a', false);
+    const b = await device('b', false);
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.flush();
+    await b.engine.apply(noteDraft('2'));
+    await b.engine.flush();
+    await a.engine.pollNow();
+    const [old] = roots();
+    // Deleted from Drive's trash, or by another app: no restore can bring it back.
+    drive.items.clear();
+    await a.engine.apply(noteDraft('3'));
+    await a.engine.flush();
+    expect(log.lines.some((l) => l.includes('libraryFolderDeleted'))).toBe(true);
+    await a.sync.rootReplacement;
+    expect(roots()).toHaveLength(1);
+    expect(roots()[0].id).not.toBe(old.id);
+    expect(a.engine.pending).toHaveLength(0);
+    expect(a.engine.remoteRefusal).toBeNull();
+    const aOps = drive.textOf(`${ROOT_FOLDER}/ops/a.0.jsonl`);
+    expect(aOps).toContain('note/1');
+    expect(aOps).toContain('note/3');
+    // The other device meets the deletion on its next poll and takes the folder made again.
+    await b.engine.pollNow();
+    await b.sync.rootReplacement;
+    expect(roots()).toHaveLength(1);
+    expect(drive.textOf(`${ROOT_FOLDER}/ops/b.0.jsonl`)).toContain('note/2');
+    const c = await device('c', false);
+    expect(notes(c)).toEqual(['note/1', 'note/2', 'note/3']);
+    await a.engine.pollNow();
+    expect(notes(a)).toEqual(['note/1', 'note/2', 'note/3']);
+    for (const d of [a, b, c]) d.engine.dispose();
+  });
+
+  it('a folder in the trash is not replaced: it waits for the restore', async () => {
+    const a = await device('a', false);
+    await a.engine.apply(noteDraft('1'));
+    await a.engine.flush();
+    const [root] = roots();
+    root.trashed = true;
+    await a.engine.apply(noteDraft('2'));
+    await a.engine.flush();
+    await a.sync.rootReplacement;
+    expect(roots()).toHaveLength(1);
+    expect(a.engine.pending).toHaveLength(1);
+    expect(a.engine.remoteRefusal).toMatch(/^Not syncing — the library’s Drive folder is in the trash\./);
+    a.engine.dispose();
+  });
+});

@@ -21,8 +21,9 @@ import {
   type OpsFileContent,
 } from './segment-log';
 import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
-import { driveRefusalText, isDriveAuthFailure } from './storage/drive-errors';
+import { DriveApiError, driveRefusalText, isDriveAuthFailure, LIBRARY_FOLDER_DELETED } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
+import { catchUpWithDrive } from './folder-behind-drive';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 import { unionOfLines } from './storage/line-union';
@@ -84,6 +85,8 @@ export class RemoteSync implements EngineSync {
   private restored: Promise<void> = Promise.resolve();
   /** Whether own ops were checked against the current remote's copies. */
   private ownChecked = false;
+  /** Whether the local folder was checked for uploaded ops of this install that it lacks. */
+  private folderChecked = false;
   /** The flush under way, for `flushSettled`. */
   private running: Promise<void> | null = null;
   /** Refusals that reconnecting cannot mend, by the work that met them; each ends when that work succeeds. */
@@ -92,6 +95,8 @@ export class RemoteSync implements EngineSync {
   private readonly leftOvers: LeftOverOps;
   /** Flushes in a row that Drive refused (see `flushDelayAfter`). */
   private refusedFlushes = 0;
+  /** The move onto a new root folder after the old one was deleted for good, while it runs. */
+  private replacingRoot: Promise<void> | null = null;
 
   constructor(readonly engine: EngineCore) {
     this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
@@ -147,6 +152,7 @@ export class RemoteSync implements EngineSync {
     e.snapshotChecked = false;
     e.remoteStamps.clear();
     this.ownChecked = false;
+    this.folderChecked = false;
     this.leftOvers.reset();
     e.notifyChanged();
     await this.merge();
@@ -218,6 +224,7 @@ export class RemoteSync implements EngineSync {
       this.noteRefusal('flush', err);
       if (driveRefusalText(err) !== null) this.refusedFlushes++;
       this.handlePossibleAuthError(err);
+      this.replaceRootIfDeleted(err);
       if (!isRepeatedWait(err)) logFailure('Flush to remote failed', err);
     } finally {
       e.flushing = false;
@@ -252,6 +259,38 @@ export class RemoteSync implements EngineSync {
     this.engine.notifyChanged();
   }
 
+  /**
+   * The library folder deleted for good cannot be restored: sync goes on as a start would, on the
+   * root a start would take (one another device made again, or a new one), with every own op of the
+   * local files sent again, since those sent before went with the folder.
+   */
+  private replaceRootIfDeleted(error: unknown): void {
+    const e = this.engine;
+    const remote = e.remote;
+    if (!(error instanceof DriveApiError) || error.reason !== LIBRARY_FOLDER_DELETED) return;
+    if (!remote?.replaceDeletedRoot || this.replacingRoot || e.disposed) return;
+    const run = (async () => {
+      // After the work that met the refusal has let go of the engine.
+      while (e.reconciling) await e.reconciling;
+      while (this.running) await this.running;
+      if (e.remote !== remote || e.disposed) return;
+      if (!(await remote.replaceDeletedRoot!())) return;
+      debugLog('The library folder was deleted from Drive: syncing into a new one');
+      await this.restoreOwnPending();
+      await this.attachRemote(remote);
+    })()
+      .catch((err: unknown) => logFailure('Replacing the deleted library folder failed', err))
+      .finally(() => {
+        this.replacingRoot = null;
+      });
+    this.replacingRoot = run;
+  }
+
+  /** The move onto a new root folder, when one runs (tests wait for it). */
+  get rootReplacement(): Promise<void> | null {
+    return this.replacingRoot;
+  }
+
   handlePossibleAuthError(error: unknown): void {
     if (!isDriveAuthFailure(error)) return;
     this.engine.authProblem = true;
@@ -277,6 +316,7 @@ export class RemoteSync implements EngineSync {
       // A disposed engine's merge was cut short on purpose: nothing to report.
       if (!e.disposed) {
         this.handlePossibleAuthError(err);
+        this.replaceRootIfDeleted(err);
         if (!isRepeatedWait(err)) logFailure('Merge from remote failed', err);
       }
     } finally {
@@ -309,6 +349,11 @@ export class RemoteSync implements EngineSync {
     stopIfDisposed(e);
 
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+    if (!this.folderChecked) {
+      stopIfDisposed(e);
+      await catchUpWithDrive(e, remote, listing);
+      this.folderChecked = true;
+    }
     // Another tab's files in the local folder are written by that tab alone: a Drive copy may lag
     // behind them, so they are never copied over; the rebuild reads them where they are.
     const others = listing.filter((f) => f.parsed.writer !== me && !e.isSiblingWriter(f.parsed.writer));

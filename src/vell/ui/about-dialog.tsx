@@ -21,15 +21,16 @@ export function VellProfileSection({ accent, displayName, email, photoUrl }: Vel
   const palette = useVellPalette();
   const first = displayName || email || 'Local mode';
   const second = email || (!displayName ? 'Not connected to a Google account.' : null);
-  const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  // A narrow window wraps the name and the address rather than cut them.
+  const wrap = { overflowWrap: 'anywhere' } as const;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
       <Box sx={{ p: '3px', borderRadius: '50%', border: `2px solid ${accent.primary}`, display: 'flex' }}>
         <VellAvatarPicture photoUrl={photoUrl} name={displayName} email={email} size={64} accent={accent} iconSize={36} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ ...VellFonts.heading({ size: 17, weight: 700 }), ...ellipsis }}>{first}</Box>
-        {second ? <Box sx={{ ...VellFonts.body({ size: 13, color: palette.textMuted }), ...ellipsis }}>{second}</Box> : null}
+        <Box sx={{ ...VellFonts.heading({ size: 17, weight: 700 }), ...wrap }}>{first}</Box>
+        {second ? <Box sx={{ ...VellFonts.body({ size: 13, color: palette.textMuted }), ...wrap }}>{second}</Box> : null}
       </Box>
     </Box>
   );

@@ -7,7 +7,7 @@ import EventBusyRounded from '@mui/icons-material/EventBusyRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { Box, ButtonBase, IconButton, Tooltip } from '@mui/material';
-import { useState, type ReactNode, type UIEvent } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import type { MediaEntry } from '../../models/media-entry';
 import { CalendarDay, ReleaseDates } from '../../models/release-dates';
 import type { EpisodeMark, EpisodeTest, ShowUpdate } from '../../services/home-feed';
@@ -248,17 +248,24 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
                 key={`${mark.season}:${mark.number}`}
                 sx={{ height: row, display: 'flex', alignItems: 'center', gap: 0.25, minWidth: 0 }}
               >
-                <Tooltip title={action}>
-                  <IconButton
-                    aria-label={action}
-                    aria-pressed={watched}
-                    onClick={() => onTick(entry, mark, !watched)}
-                    // As tall as its row, so the rows' targets never overlap (the theme's 48 px minimum would).
-                    sx={{ ml: -1, p: 0, width: 36, height: row, minHeight: 0, borderRadius: '8px', color: watched ? fixedColors.green : fixedColors.slate }}
-                  >
-                    <Icon sx={{ fontSize: 22 }} />
-                  </IconButton>
-                </Tooltip>
+                <TickTip title={action}>
+                  {(tip) => (
+                    <IconButton
+                      aria-label={action}
+                      aria-pressed={watched}
+                      onClick={() => {
+                        tip.clicked();
+                        onTick(entry, mark, !watched);
+                      }}
+                      onPointerEnter={tip.left}
+                      onPointerLeave={tip.left}
+                      // As tall as its row, so the rows' targets never overlap (the theme's 48 px minimum would).
+                      sx={{ ml: -1, p: 0, width: 36, height: row, minHeight: 0, borderRadius: '8px', color: watched ? fixedColors.green : fixedColors.slate }}
+                    >
+                      <Icon sx={{ fontSize: 22 }} />
+                    </IconButton>
+                  )}
+                </TickTip>
                 <Box
                   sx={{
                     flex: 1,
@@ -282,6 +289,42 @@ function ShowTile({ show, now, geometry, isWatched, onOpen, onTick, onLongPress 
       {/* A tile without a footer keeps the room of the others' in its height. */}
       {footer ? <FooterLine footer={footer} height={geometry.footer} scale={scale} /> : null}
     </Box>
+  );
+}
+
+/**
+ * An episode tick's tooltip. A click answers it, so it closes and stays closed until the pointer comes
+ * anew: a tick shifts the strip, moving this button from under a resting pointer with no leave event,
+ * while the button that comes under it shows its own tooltip.
+ */
+function TickTip({
+  title,
+  children,
+}: {
+  title: string;
+  children: (tip: { clicked: () => void; left: () => void }) => ReactElement;
+}): ReactNode {
+  const [open, setOpen] = useState(false);
+  const held = useRef(false);
+  return (
+    <Tooltip
+      title={title}
+      open={open}
+      onOpen={() => {
+        if (!held.current) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+    >
+      {children({
+        clicked: () => {
+          held.current = true;
+          setOpen(false);
+        },
+        left: () => {
+          held.current = false;
+        },
+      })}
+    </Tooltip>
   );
 }
 

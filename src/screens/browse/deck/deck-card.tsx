@@ -25,13 +25,18 @@ export interface CardSize {
   readonly height: number;
 }
 
-function Placeholder({ card, type }: { card: CatalogResult; type: MediaType }) {
+/**
+ * The type's icon over the title, centred above `clear` px at the foot of the card (where the front
+ * card's own title block lies), so a low card does not draw the two titles over each other.
+ */
+function Placeholder({ card, type, clear = 0 }: { card: CatalogResult; type: MediaType; clear?: number }) {
   const Icon = typeIcons[type];
   return (
     <Box
       sx={{
         position: 'absolute',
         inset: 0,
+        pb: `${clear}px`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -43,19 +48,31 @@ function Placeholder({ card, type }: { card: CatalogResult; type: MediaType }) {
       }}
     >
       <Icon sx={{ fontSize: 64 }} aria-hidden />
-      <Typography sx={{ color: '#94A3B8', textAlign: 'center', fontWeight: 600 }}>{card.title}</Typography>
+      <Typography
+        sx={{
+          color: '#94A3B8',
+          textAlign: 'center',
+          fontWeight: 600,
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {card.title}
+      </Typography>
     </Box>
   );
 }
 
-function Poster({ card, type }: { card: CatalogResult; type: MediaType }) {
+function Poster({ card, type, clear }: { card: CatalogResult; type: MediaType; clear: number }) {
   const src = usePosterSrc(card, type);
   const [state, setState] = useState<{ src: string | undefined; phase: 'loading' | 'shown' | 'failed' }>({
     src,
     phase: 'loading',
   });
   const phase = state.src === src ? state.phase : 'loading';
-  if (phase === 'failed') return <Placeholder card={card} type={type} />;
+  if (phase === 'failed') return <Placeholder card={card} type={type} clear={clear} />;
   return (
     <>
       {phase === 'loading' && (
@@ -111,6 +128,8 @@ export interface PosterCardProps {
   size: CardSize;
   /** Rendered under the date (the IMDb score). */
   extra?: React.ReactNode;
+  /** The deck's controls lie beside the card, not over its foot. */
+  controlsBeside?: boolean;
 }
 
 /** Drawn once per card; a drag moves the frame around it, not this. */
@@ -121,9 +140,12 @@ export const PosterCard = memo(function PosterCard({
   status,
   size,
   extra,
+  controlsBeside,
 }: PosterCardProps) {
   const hasPoster = !!card.poster;
-  const place = infoPlacement(size.height, size.width, type, hasPoster);
+  const place = infoPlacement(size.height, size.width, type, hasPoster, { controlsBeside });
+  // The title block over the foot: its top padding, two title lines and the date row, then what lies under it.
+  const clear = behind || place.kind === 'under' ? 0 : place.bottomPadding + 48 + 2 * 28.6 + 28;
   return (
     <Box
       sx={{
@@ -135,7 +157,11 @@ export const PosterCard = memo(function PosterCard({
         boxShadow: behind ? 'none' : '0 12px 40px rgba(0,0,0,0.55)',
       }}
     >
-      {hasPoster ? <Poster card={card} type={type} /> : <Placeholder card={card} type={type} />}
+      {hasPoster ? (
+        <Poster card={card} type={type} clear={clear} />
+      ) : (
+        <Placeholder card={card} type={type} clear={clear} />
+      )}
       {behind ? (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.6)' }} />
       ) : (

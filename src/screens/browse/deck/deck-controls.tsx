@@ -146,7 +146,7 @@ function ArrowBadge({
 }
 
 /** Back, the four answers and Skip, spread across the width under the card. */
-export function ActionBar({ state, width }: { state: SwipeDeckState; width: number }) {
+export function ActionBar({ state, width, wrap = false }: { state: SwipeDeckState; width: number; wrap?: boolean }) {
   const view = useListenable(
     state,
     () => `${state.busy}|${state.canUndo}|${state.front ? 1 : 0}|${state.frontType}`,
@@ -204,9 +204,17 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
     },
     { key: 'skip', label: 'Skip', icon: Redo, color: GREY_500, enabled: can, onPress: swipe('skip') },
   ];
-  const d = buttonDiameter(Math.max(0, width - 16));
+  // Allowed more than one row, a narrow bar takes two or three of them rather than cut the labels.
+  const columns = !wrap || width >= 6 * 64 + 16 ? 6 : width >= 3 * 64 + 16 ? 3 : 2;
+  // Rows of 40 px circles keep the bar low beside a show's season bar.
+  const d = Math.min(columns < 6 ? 40 : 44, buttonDiameter((Math.max(0, width - 16) * 6) / columns));
+  const cell = columns < 6 ? { flex: `0 0 ${100 / columns}%` } : undefined;
   return (
-    <AnswerBar role="toolbar" aria-label="Answers">
+    <AnswerBar
+      role="toolbar"
+      aria-label="Answers"
+      style={columns < 6 ? { flexWrap: 'wrap', rowGap: 4 } : undefined}
+    >
       {buttons.map((b) => {
         const fg = b.enabled ? cssColor(b.color) : 'rgba(255,255,255,0.2)';
         const Icon = b.icon;
@@ -221,6 +229,7 @@ export function ActionBar({ state, width }: { state: SwipeDeckState; width: numb
             aria-disabled={waiting || undefined}
             onClick={b.enabled ? b.onPress : undefined}
             focusRipple
+            style={cell}
           >
             <AnswerDisc
               style={{
@@ -275,9 +284,12 @@ export function BandPill({ state, dir, label }: { state: SwipeDeckState; dir: De
 export function SeasonBar({
   state,
   openSeasons,
+  beside = false,
 }: {
   state: SwipeDeckState;
   openSeasons?: (showId: string) => void;
+  /** Beside the card, in a column that may be narrow: the pills wrap and the bar grows. */
+  beside?: boolean;
 }) {
   const card = state.front!;
   const { details } = useTitleDetails(card.id, 'tv');
@@ -290,8 +302,7 @@ export function SeasonBar({
   return (
     <Box
       sx={{
-        height: 96,
-        mx: 2,
+        ...(beside ? { minHeight: 96, py: 0.5, mx: 0 } : { height: 96, mx: 2 }),
         px: 1.5,
         borderRadius: 3,
         bgcolor: 'rgba(0,0,0,0.55)',
@@ -337,7 +348,7 @@ export function SeasonBar({
           </>
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', columnGap: 1, rowGap: 0.5, flexWrap: beside ? 'wrap' : undefined }}>
         <BandPill state={state} dir="watching" label="Watching" />
         <BandPill state={state} dir="partial" label="Seen some" />
       </Box>
@@ -359,9 +370,12 @@ export function BookBand({ state }: { state: SwipeDeckState }) {
 export const RightPanel = memo(function RightPanel({
   state,
   onInfo,
+  beside = false,
 }: {
   state: SwipeDeckState;
   onInfo?: () => void;
+  /** Beside the card rather than over its foot: centred, wrapping in a narrow column. */
+  beside?: boolean;
 }) {
   // The library too: the rating shown follows another device's rating of the title. Not the answer's
   // start and end: a rating given while the card flies off is ignored, so the panel is not drawn again.
@@ -380,10 +394,10 @@ export const RightPanel = memo(function RightPanel({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        justifyContent: 'flex-end',
         gap: '10px',
-        px: 3,
-        height: 48,
+        ...(beside
+          ? { justifyContent: 'center', flexWrap: 'wrap', px: 1, minHeight: 48 }
+          : { justifyContent: 'flex-end', px: 3, height: 48 }),
       }}
     >
       {onInfo && (

@@ -61,6 +61,9 @@ export function InfoSheetContent({
           overflowY: 'auto',
           p: 2,
           pb: onClose ? 'calc(env(safe-area-inset-bottom, 0px) + 16px + 60px)' : 2,
+          // A wide sheet keeps a lane for the close button, so it never lies over a row's end (the
+          // franchise's arrow) as the rows scroll past; a phone's sheet keeps its width for the rows.
+          ...(onClose ? { pr: { xs: 2, sm: '76px' } } : {}),
         }}
       >
         <Typography component="h2" id={titleId} sx={{ fontWeight: 700, fontSize: 18, pr: 1, mb: 1 }}>

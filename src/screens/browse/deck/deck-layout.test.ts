@@ -24,4 +24,12 @@ describe('card layout', () => {
     // A show's band takes 96 more.
     expect(infoPlacement(850, 380, 'tv', true).kind).toBe('over');
   });
+
+  it('with the controls beside the card only the padding is kept clear at its foot', () => {
+    // 213 x 320, a phone on its side: the poster fills the card, the block lies over its foot.
+    expect(infoPlacement(320, 213, 'tv', true, { controlsBeside: true })).toEqual({ kind: 'over', bottomPadding: 16 });
+    // Room under a short poster, which the band and the bar would have taken.
+    expect(infoPlacement(420, 200, 'tv', true, { controlsBeside: true })).toEqual({ kind: 'under', top: 312, room: 92 });
+    expect(infoPlacement(420, 200, 'tv', true).kind).toBe('over');
+  });
 });

@@ -6,6 +6,7 @@ import { bandHeight } from './deck-gestures';
 export const ACTION_BAR_SPACE = 84;
 /** The row of the info button and the rating, above the band, so the stars never cover the title. */
 export const PANEL_ROW_SPACE = 56;
+const BESIDE_PADDING = 16;
 /** Height of the title block at text scale 1: two 22 pt lines at 1.3 plus the date row. */
 const BLOCK_TEXT_HEIGHT = 57.2;
 const BLOCK_FIXED_HEIGHT = 36;
@@ -26,11 +27,14 @@ export function infoPlacement(
   w: number,
   type: MediaType,
   hasPoster: boolean,
-  options: { bottomInset?: number; textScale?: number } = {},
+  options: { bottomInset?: number; textScale?: number; controlsBeside?: boolean } = {},
 ): InfoPlacement {
   const inset = options.bottomInset ?? 0;
   const s = options.textScale ?? 1;
-  const reserved = inset + ACTION_BAR_SPACE + bandHeight(type) + PANEL_ROW_SPACE;
+  // With the controls beside the card nothing lies over its foot but the block's own padding.
+  const reserved = options.controlsBeside
+    ? BESIDE_PADDING
+    : inset + ACTION_BAR_SPACE + bandHeight(type) + PANEL_ROW_SPACE;
   const p = posterHeight(h, w, type, hasPoster);
   const room = h - reserved - p;
   if (room >= s * BLOCK_TEXT_HEIGHT + BLOCK_FIXED_HEIGHT)

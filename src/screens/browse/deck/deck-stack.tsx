@@ -114,17 +114,28 @@ interface SlotProps {
   width: number;
   register: (el: HTMLElement | null) => void;
   extra?: React.ReactNode;
+  controlsBeside?: boolean;
 }
 
 /** One card's frame. The front one listens to the drag; its content is drawn once and reused. */
-function CardSlot({ state, card, behind, size, width, register, extra }: SlotProps) {
+function CardSlot({ state, card, behind, size, width, register, extra, controlsBeside }: SlotProps) {
   const type = state.typeOf(card);
   const status = useListenable([LibraryService.instance, SeasonService.instance], () =>
     behind ? undefined : state.entryOf(card)?.status,
   );
   const content = useMemo(
-    () => <PosterCard card={card} type={type} behind={behind} status={status} size={size} extra={extra} />,
-    [card, type, behind, status, size, extra],
+    () => (
+      <PosterCard
+        card={card}
+        type={type}
+        behind={behind}
+        status={status}
+        size={size}
+        extra={extra}
+        controlsBeside={controlsBeside}
+      />
+    ),
+    [card, type, behind, status, size, extra, controlsBeside],
   );
   const offset = useListenable(state.drag, () => (behind ? ZERO : state.drag.offset));
   const drag = useRef<{ id: number; x: number; y: number } | null>(null);
@@ -192,10 +203,12 @@ function CardSlot({ state, card, behind, size, width, register, extra }: SlotPro
 export const DeckStack = memo(function DeckStack({
   state,
   frontExtra,
+  controlsBeside,
 }: {
   state: SwipeDeckState;
   /** Drawn under the front card's date (the IMDb score). */
   frontExtra?: (card: CatalogResult) => React.ReactNode;
+  controlsBeside?: boolean;
 }) {
   useListenable(state, () => `${state.front?.id}|${state.behind?.id}|${state.deck.length}`);
   const area = useRef<HTMLDivElement | null>(null);
@@ -276,6 +289,7 @@ export const DeckStack = memo(function DeckStack({
           width={box.width}
           register={(el) => (front.current = el)}
           extra={card === frontCard ? extra : undefined}
+          controlsBeside={controlsBeside}
         />
       ))}
     </Box>

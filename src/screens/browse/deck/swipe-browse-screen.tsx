@@ -15,6 +15,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import History from '@mui/icons-material/History';
 import Replay from '@mui/icons-material/Replay';
 import RestartAlt from '@mui/icons-material/RestartAlt';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useListenable } from '../../../vell/ui/use-listenable';
 import { useVellOverlay } from '../../../vell/ui/overlay/overlay-context';
 import { showVellDialog, showVellSheet } from '../../../vell/ui/overlay/show';
@@ -43,6 +44,12 @@ export interface SwipeBrowseScreenProps extends DeckParams {
   /** The services the deck reads and writes; the app's single instances by default. */
   services?: Partial<DeckServices>;
 }
+
+/**
+ * A window too low for the card and its controls one above the other (a phone on its side): the
+ * controls go beside the card.
+ */
+const CONTROLS_BESIDE_QUERY = '(orientation: landscape) and (max-height: 560px)';
 
 const keyAnswers: Record<string, DeckDir> = {
   ArrowLeft: 'left',
@@ -124,6 +131,7 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
   };
 
   const wide = useSidePanel(root);
+  const beside = useMediaQuery(CONTROLS_BESIDE_QUERY, { noSsr: true });
   const body = state.body;
   const frontType = state.frontType;
   const band = body === 'cards' ? bandHeight(frontType) : 0;
@@ -167,10 +175,49 @@ export function SwipeBrowseScreen(props: SwipeBrowseScreenProps) {
             minHeight: 0,
             width: '100%',
             // As wide as a poster of the card's height, so the poster fills the card on wide screens.
-            maxWidth: 'min(560px, calc((100dvh - 92px) / 1.5 + 32px))',
+            maxWidth: beside && body === 'cards' ? 960 : 'min(560px, calc((100dvh - 92px) / 1.5 + 32px))',
+            display: beside && body === 'cards' ? 'flex' : undefined,
           }}
         >
-          {body === 'cards' ? (
+          {body === 'cards' && beside ? (
+            <>
+              <Box
+                sx={{
+                  position: 'relative',
+                  flex: '0 0 auto',
+                  // A poster as tall as the window allows, leaving the controls the larger share of the width.
+                  width: 'min(calc((100dvh - 92px) / 1.5 + 32px), 45%)',
+                }}
+              >
+                <DeckStack state={state} frontExtra={cardImdb} controlsBeside />
+              </Box>
+              <Box
+                sx={{
+                  flex: '1 1 0',
+                  minWidth: 0,
+                  overflowY: 'auto',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'safe center',
+                  gap: 0.5,
+                  py: 1,
+                  pr: 1,
+                  pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+                  // Each keeps its height; a column too low for them all scrolls.
+                  '& > *': { flexShrink: 0 },
+                }}
+              >
+                <RightPanel state={state} onInfo={wide ? undefined : showInfo} beside />
+                {band > 0 &&
+                  (frontType === 'tv' ? (
+                    <FrontSeasonBar state={state} openSeasons={openSeasons} beside />
+                  ) : (
+                    <BookBand state={state} />
+                  ))}
+                <DeckActionBarSlot state={state} wrap />
+              </Box>
+            </>
+          ) : body === 'cards' ? (
             <>
               <DeckStack state={state} frontExtra={cardImdb} />
               <Box
@@ -250,12 +297,14 @@ function KeepFocus({
 function FrontSeasonBar({
   state,
   openSeasons,
+  beside,
 }: {
   state: SwipeDeckState;
   openSeasons: (showId: string) => void;
+  beside?: boolean;
 }) {
   const id = useListenable(state, () => state.front?.id);
-  return <SeasonBar key={id} state={state} openSeasons={openSeasons} />;
+  return <SeasonBar key={id} state={state} openSeasons={openSeasons} beside={beside} />;
 }
 
 /**
@@ -316,7 +365,14 @@ function CardImdb({ card }: { card: CatalogResult }) {
 
 const cardImdb = (card: CatalogResult) => <CardImdb card={card} />;
 
-const DeckActionBarSlot = memo(function DeckActionBarSlot({ state }: { state: SwipeDeckState }) {
+const DeckActionBarSlot = memo(function DeckActionBarSlot({
+  state,
+  wrap,
+}: {
+  state: SwipeDeckState;
+  /** The bar may take more than one row. */
+  wrap?: boolean;
+}) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(412);
   useEffect(() => {
@@ -329,7 +385,7 @@ const DeckActionBarSlot = memo(function DeckActionBarSlot({ state }: { state: Sw
   }, []);
   return (
     <Box ref={ref} sx={{ pointerEvents: 'auto' }}>
-      <ActionBar state={state} width={width} />
+      <ActionBar state={state} width={width} wrap={wrap} />
     </Box>
   );
 });

@@ -5,6 +5,7 @@ import { DriveApiError, driveFailureKind } from './drive-errors';
 
 export {
   DriveApiError,
+  LIBRARY_FOLDER_DELETED,
   LIBRARY_FOLDER_GONE,
   driveFailureKind,
   driveRefusalText,

@@ -18,8 +18,10 @@ export class DriveApiError extends Error {
   }
 }
 
-/** The reason the Drive storage gives when its root folder is in the trash or gone. */
+/** The reason the Drive storage gives when its root folder is in the trash. */
 export const LIBRARY_FOLDER_GONE = 'libraryFolderGone';
+/** The reason it gives when its root folder was deleted for good: no restore can bring it back. */
+export const LIBRARY_FOLDER_DELETED = 'libraryFolderDeleted';
 
 // Of the 403s in the "usageLimits" domain only these pass with time and spacing; the others of that
 // domain (the API switched off for the project, the day's quota spent, a full Drive) do not.
@@ -56,7 +58,9 @@ const REFUSAL_TEXTS: Record<string, string> = {
   numChildrenInNonRootLimitExceeded: 'Not syncing — the library’s Drive folder holds too many files.',
   activeItemCreationLimitExceeded: 'Not syncing — this Google account has made too many Drive items.',
   [LIBRARY_FOLDER_GONE]:
-    'Not syncing — the library’s Drive folder is in the trash or was deleted. Restore it from Drive’s trash to sync again; edits stay on this device.',
+    'Not syncing — the library’s Drive folder is in the trash. Restore it from Drive’s trash to sync again; edits stay on this device.',
+  [LIBRARY_FOLDER_DELETED]:
+    'Not syncing — the library’s Drive folder was deleted. Tiverly makes it again and sends this device’s library to it; edits stay on this device.',
 };
 
 /** What a failed Drive request means for sync. */
@@ -80,8 +84,15 @@ export function driveFailureKind(error: unknown): DriveFailureKind {
     const message = error instanceof Error ? error.message : '';
     return AUTHORIZED_CLIENT_FAILURES.some((start) => message.startsWith(start)) ? 'signIn' : 'other';
   }
-  const { status, reason, domain } = error;
-  if (reason === LIBRARY_FOLDER_GONE) return 'refused';
+  if (error.reason === LIBRARY_FOLDER_GONE || error.reason === LIBRARY_FOLDER_DELETED) return 'refused';
+  return googleFailureKind(error.status, error.reason, error.domain);
+}
+
+/**
+ * The same reading for any Google API answer in the classic error shape (Drive, Calendar; Sheets
+ * once its newer reason names are mapped to these).
+ */
+export function googleFailureKind(status: number, reason: string | null, domain: string | null): DriveFailureKind {
   if (status === 401) return 'signIn';
   if (status === 429 || status >= 500) return 'busy';
   if (status !== 403) return 'other';

@@ -260,15 +260,32 @@ describe('GDriveStorage over a root folder in the trash', () => {
     expect(drive.textOf('tiverly2.db/ops/w1.0.jsonl')).toBe('a\nb\n');
   });
 
-  it('refuses the same way once the folder is deleted for good', async () => {
+  it('once the folder is deleted for good, says so without a restore to wait for, and moves onto a new one', async () => {
     const s = await open();
     await s.appendLines('ops/w1.0.jsonl', ['a']);
+    const old = s.rootFolderId;
+    expect(await s.replaceDeletedRoot()).toBe(false);
     drive.items.clear();
     const error = await s.appendLines('ops/w1.0.jsonl', ['b']).then(
       () => null,
       (e: unknown) => e,
     );
-    expect(driveRefusalText(error)).toMatch(/trash or was deleted/);
+    expect(driveRefusalText(error)).toMatch(/^Not syncing — the library’s Drive folder was deleted\./);
+    expect(driveRefusalText(error)).not.toMatch(/trash/);
+    expect(await s.replaceDeletedRoot()).toBe(true);
+    expect(s.rootFolderId).not.toBe(old);
+    await s.appendLines('ops/w1.0.jsonl', ['b']);
+    expect(drive.textOf('tiverly2.db/ops/w1.0.jsonl')).toBe('b\n');
+    expect(drive.itemsAt('tiverly2.db')).toHaveLength(1);
+  });
+
+  it('a root in the trash is not replaced', async () => {
+    const s = await open();
+    await s.appendLines('ops/w1.0.jsonl', ['a']);
+    const [root] = drive.itemsAt('tiverly2.db');
+    root.trashed = true;
+    expect(await s.replaceDeletedRoot()).toBe(false);
+    expect(s.rootFolderId).toBe(root.id);
   });
 });
 

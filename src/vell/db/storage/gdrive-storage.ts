@@ -3,6 +3,7 @@ import {
   DRIVE_FOLDER_MIME,
   DriveApiError,
   DriveClient,
+  LIBRARY_FOLDER_DELETED,
   LIBRARY_FOLDER_GONE,
   quoteQueryValue,
   type DriveClientOptions,
@@ -55,9 +56,14 @@ export class GDriveStorage implements SingleWriterStorage {
 
   private constructor(
     readonly drive: DriveClient,
-    readonly rootFolderId: string,
+    private rootId: string,
+    private readonly rootName: string,
     private readonly folderWebUrl: string,
   ) {}
+
+  get rootFolderId(): string {
+    return this.rootId;
+  }
 
   static async create(
     http: HttpClient,
@@ -65,13 +71,24 @@ export class GDriveStorage implements SingleWriterStorage {
     options: GDriveStorageOptions = {},
   ): Promise<GDriveStorage> {
     const drive = new DriveClient(http, options);
-    // A library folder in the trash is still the library: a new one beside it would start a second,
-    // empty library on this device while the others wait for the restore. Over the trashed one, writes
-    // are refused in words until it is restored; only a folder deleted for good is made anew.
-    const live = pickDriveDuplicate(await findFolders(drive, rootName, null));
-    const trashed = live ? undefined : pickDriveDuplicate(await findFolders(drive, rootName, null, true));
-    const rootId = live?.id ?? trashed?.id ?? (await getOrCreateFolder(drive, rootName, null));
-    return new GDriveStorage(drive, rootId, options.folderWebUrl ?? DRIVE_FOLDER_WEB_URL);
+    const rootId = await findRoot(drive, rootName);
+    return new GDriveStorage(drive, rootId, rootName, options.folderWebUrl ?? DRIVE_FOLDER_WEB_URL);
+  }
+
+  /**
+   * After the root folder was deleted for good: takes the root a start would take now (one another
+   * device made meanwhile, or a new one) and forgets every id under the old one. False when the
+   * root is not deleted (live, or in the trash, which a restore mends), so nothing changed.
+   */
+  replaceDeletedRoot(): Promise<boolean> {
+    return this.writes.serialized(async () => {
+      if ((await this.rootState()) !== 'deleted') return false;
+      this.rootId = await findRoot(this.drive, this.rootName);
+      this.folderIds.clear();
+      this.pendingFolders.clear();
+      this.createdFileIds.clear();
+      return true;
+    });
   }
 
   get folderUrl(): string {
@@ -225,11 +242,15 @@ export class GDriveStorage implements SingleWriterStorage {
 
   /** The library folder is in the trash or deleted; a failure to ask is thrown. */
   async isRootGone(): Promise<boolean> {
+    return (await this.rootState()) !== 'live';
+  }
+
+  private async rootState(): Promise<'live' | 'trashed' | 'deleted'> {
     try {
-      return (await this.drive.getMetadata(this.rootFolderId, 'id,trashed')).trashed === true;
+      return (await this.drive.getMetadata(this.rootId, 'id,trashed')).trashed === true ? 'trashed' : 'live';
     } catch (e) {
       if (!(e instanceof DriveApiError && e.status === 404)) throw e;
-      return true;
+      return 'deleted';
     }
   }
 
@@ -238,14 +259,13 @@ export class GDriveStorage implements SingleWriterStorage {
    * device. Writes stop with a refusal until it is restored (a listing there only comes back empty).
    */
   private async checkRootLive(): Promise<void> {
-    if (await this.isRootGone()) {
-      throw new DriveApiError(
-        404,
-        LIBRARY_FOLDER_GONE,
-        'global',
-        'the library folder is in the trash or was deleted',
-        'files.get',
-      );
+    const state = await this.rootState();
+    if (state === 'trashed') {
+      throw new DriveApiError(404, LIBRARY_FOLDER_GONE, 'global', 'the library folder is in the trash', 'files.get');
+    }
+    if (state === 'deleted') {
+      // Nothing to restore: the owner of the storage makes a new root (`replaceDeletedRoot`).
+      throw new DriveApiError(404, LIBRARY_FOLDER_DELETED, 'global', 'the library folder was deleted', 'files.get');
     }
   }
 
@@ -366,6 +386,18 @@ export class GDriveStorage implements SingleWriterStorage {
     }
     return pending;
   }
+}
+
+/**
+ * The root a start takes. A library folder in the trash is still the library: a new one beside it
+ * would start a second, empty library on this device while the others wait for the restore. Over
+ * the trashed one, writes are refused in words until it is restored; only a folder deleted for good
+ * is made anew.
+ */
+async function findRoot(drive: DriveClient, rootName: string): Promise<string> {
+  const live = pickDriveDuplicate(await findFolders(drive, rootName, null));
+  const trashed = live ? undefined : pickDriveDuplicate(await findFolders(drive, rootName, null, true));
+  return live?.id ?? trashed?.id ?? (await getOrCreateFolder(drive, rootName, null));
 }
 
 async function findFolders(

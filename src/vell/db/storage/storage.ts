@@ -49,6 +49,11 @@ export interface SingleWriterStorage {
    * anywhere else; storages without a root elsewhere leave it out.
    */
   isRootGone?(): Promise<boolean>;
+  /**
+   * Once the root was deleted for good (a refusal with the reason "libraryFolderDeleted"): moves the
+   * storage onto the root a start would take now. True when it moved.
+   */
+  replaceDeletedRoot?(): Promise<boolean>;
   /** Deletes what whole-file writes cut short by a killed process left behind; the count deleted. */
   removeStaleTemporaries?(nowMs: number): Promise<number>;
 }

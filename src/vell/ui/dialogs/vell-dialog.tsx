@@ -93,16 +93,16 @@ export function VellDialog({
         <Box sx={{ color: a.light, display: 'flex', '& svg': { fontSize: 22 } }} aria-hidden>
           {icon}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        {/* In a narrow window the version goes under the title, and a long title wraps: never cut. */}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1 }}>
           <Box
             component="h2"
             id={overlay?.titleId}
             sx={{
               ...VellFonts.heading({ size: 18 }),
               m: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              minWidth: 0,
+              overflowWrap: 'anywhere',
             }}
           >
             {title}

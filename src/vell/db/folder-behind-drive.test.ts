@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
+import { captureDebugLog } from '../../platform/debug-log';
+import type { FileSystem } from '../../platform/file-system';
+import { DraftOp } from './model/op';
+import { readAllRemoteOps } from './remote-ops-files';
+import { parseOps } from './segment-log';
+import { copyTree } from './testing/copy-tree';
+import { SyncDevice, SyncInstall } from './testing/sync-devices';
+import { Note } from './testing/test-records';
+
+let server: FakeDriveServer;
+beforeAll(async () => {
+  server = await startFakeDrive(new FakeDrive());
+});
+afterAll(() => server.close());
+
+const note = (id: string, text: string) => DraftOp.overwrite(`note/${id}`, new Note({ id, text }));
+const routes = (d: SyncDevice) => [...d.engine.state.keys()].sort();
+
+describe('a local folder put back from an older copy', () => {
+  it.each([
+    ['this tab wrote the edits made since the copy', false],
+    ['a tab of the same install, closed now, wrote them', true],
+  ])('%s: they come back from Drive and new edits do not reuse their ids', async (_name, bySibling) => {
+    const log = captureDebugLog();
+    try {
+      const drive = new FakeDrive();
+      const http = drive.inProcessClient(server.baseUrl);
+      const other = await new SyncDevice('other', http, server.baseUrl).open();
+      await other.attach();
+      let install = new SyncInstall(http, server.baseUrl);
+      const first = await install.tab();
+      await first.attach();
+      await first.engine.apply(note('x', 'before the copy'));
+      await first.engine.flush();
+      const backup: FileSystem = await copyTree(install.fs);
+
+      const writer = bySibling ? await install.tab() : first;
+      if (bySibling) await writer.attach();
+      await writer.engine.apply(note('y', 'after the copy'));
+      await writer.engine.apply(note('y2', 'after the copy'));
+      await writer.engine.flush();
+      if (bySibling) install.close(writer);
+      install.close(first);
+
+      // The same install, its folder as the copy had it; its first tab again.
+      install = new SyncInstall(http, server.baseUrl, await copyTree(backup));
+      const back = await install.tab();
+      expect(back.id).toBe(first.id);
+      await back.attach();
+      expect(routes(back)).toEqual(['note/x', 'note/y', 'note/y2']);
+      expect(log.lines.some((l) => l.includes('taken back from Drive'))).toBe(true);
+
+      // The next edit of the writer that made them comes after them.
+      const next = bySibling ? await install.tab() : back;
+      if (bySibling) {
+        expect(next.id).toBe(writer.id);
+        await next.attach();
+      }
+      const op = await next.engine.apply(note('z', 'after the restore'));
+      expect(op.id).toBe(bySibling ? 3 : 4);
+      await next.engine.flush();
+      await other.engine.pollNow();
+      await back.engine.pollNow();
+      for (const d of [other, back]) expect(routes(d)).toEqual(['note/x', 'note/y', 'note/y2', 'note/z']);
+      const onDrive = parseOps(await readAllRemoteOps(await other.openRemote())).map(
+        (o) => `${o.device}/${o.id}`,
+      );
+      expect(new Set(onDrive).size).toBe(onDrive.length);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('a folder whose own segments a roll pruned does not take them back', async () => {
+    const drive = new FakeDrive();
+    const http = drive.inProcessClient(server.baseUrl);
+    const tab = await new SyncDevice('solo', http, server.baseUrl).open();
+    await tab.attach();
+    for (let i = 0; i < 1501; i++) {
+      await tab.engine.apply(note(`n${i % 3}`, `${i}`));
+      // Pruning takes only segments whose ops are on Drive.
+      if (i % 100 === 99) await tab.engine.flush();
+    }
+    await tab.engine.flush();
+    await tab.engine.apply(note('n0', 'last'));
+    tab.engine.dispose();
+    const before = (await tab.local.listFiles('ops')).sort();
+    expect(before).not.toContain('solo.0.jsonl');
+    const again = await new SyncDevice('solo', http, server.baseUrl, tab.fs).open();
+    await again.attach();
+    expect((await again.local.listFiles('ops')).sort()).toEqual(before);
+    expect(again.engine.opSeq).toBe(1502);
+  });
+});
