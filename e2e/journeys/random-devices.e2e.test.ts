@@ -383,7 +383,8 @@ class Journey {
     else if (on > 0) await dialog.getByRole('button', { name: `${name}, on some: apply to all` }).click();
     else {
       await dialog.getByRole('button', { name: 'Add tag' }).click();
-      const picker = page.getByRole('dialog', { name: 'Tags' });
+      // Exact: the bulk dialog's own name holds the word too.
+      const picker = page.getByRole('dialog', { name: 'Tags', exact: true });
       const box = picker.getByRole('textbox', { name: 'Search or create tags' });
       await box.fill(name);
       const existing = picker.getByRole('checkbox', { name: new RegExp(name) });
