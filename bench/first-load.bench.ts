@@ -1,7 +1,10 @@
 // The JavaScript a first visit loads before its first screen, gzip-compressed, against a floor built in
 // the same run: React, ReactDOM and every MUI component and icon the app uses, bundled on their own.
-// Two first screens: the sign-in view (the entry chunk and what it preloads) and the main shell (that
-// plus the shell's chunk and its static imports). Everything else loads when first used.
+// The first screens: the sign-in view (the entry chunk and what it preloads), and the main shell on a
+// start tab (that plus the chunks of the shell, the record engine and the tab, with their static
+// imports): the shell keeps the splash up until the tab the user left can draw, so its chunk counts.
+// Library is the tab the Lighthouse run starts on, Home the one a new install starts on. Everything else
+// loads when first used.
 import {
   mkdirSync,
   mkdtempSync,
@@ -111,8 +114,18 @@ export default defineBench('first load: JavaScript before the first screen, gzip
     const files = (keys: Set<string>) =>
       [...keys].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
     const signIn = closure(manifest, 'index.html');
-    const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
-    const shell = shellKey ? closure(manifest, shellKey, new Set(signIn)) : signIn;
+    const keyOf = (src: string) => {
+      const key = Object.keys(manifest).find((k) => manifest[k].src === src);
+      if (!key) throw new Error(`The build has no chunk of ${src}: update the first-load bench`);
+      return key;
+    };
+    // The shell draws over a library the record engine has opened: its chunk comes before the shell too.
+    const shell = closure(
+      manifest,
+      keyOf('src/vell/db/engine-code.ts'),
+      closure(manifest, keyOf('src/screens/shell/main-shell.tsx'), new Set(signIn)),
+    );
+    const onTab = (src: string) => closure(manifest, keyOf(src), new Set(shell));
     // Not JavaScript, but fetched beside it for the first screen: the stylesheets the page links or preloads.
     const page = readFileSync(path.join(appOut, 'index.html'), 'utf8');
     const sheets = [...page.matchAll(/<link[^>]*rel="(?:stylesheet|preload)"[^>]*href="\/([^"]+\.css)"/g)].map((m) => m[1]);
@@ -120,7 +133,8 @@ export default defineBench('first load: JavaScript before the first screen, gzip
     const note = `${components.size} components, ${icons.size} icons in the floor; ${css}`;
     for (const [name, keys] of [
       ['the sign-in view', signIn],
-      ['the main shell', shell],
+      ['the main shell on Library', onTab('src/screens/library/library-screen.tsx')],
+      ['the main shell on Home', onTab('src/screens/home/home-screen.tsx')],
     ] as const) {
       const value = gz(appOut, files(keys)) / 1024;
       report({

@@ -26,6 +26,8 @@ const FCP_GOOD_MS = 1_800;
 const LCP_GOOD_MS = 2_500;
 const CHROME_START_MS = 30_000;
 const reportsDir = process.env.LIGHTHOUSE_REPORTS;
+/** LIGHTHOUSE_PAGES=sign-in (or shell) runs that page alone, beside the splash, for a quicker look. */
+const pages = process.env.LIGHTHOUSE_PAGES?.split(',') ?? ['sign-in', 'shell'];
 
 interface RunFigures {
   score: number;
@@ -235,12 +237,14 @@ export default defineBench(
       return out;
     };
     try {
-      const seeded = await app.profile('shell', TITLES);
-      await seeded.close();
+      if (pages.includes('shell')) await (await app.profile('shell', TITLES)).close();
       const floor = await runs('splash', splash.url, (i) => app.profileDir(`splash-${i}`), false);
-      // A first visit: a new profile each time, as a phone that has never opened the app.
-      const login = await runs('sign-in', `${app.base}/`, (i) => app.profileDir(`first-visit-${i}`), false);
-      for (const f of figures('sign-in page, first visit', login, floor)) report(f);
+      if (pages.includes('sign-in')) {
+        // A first visit: a new profile each time, as a phone that has never opened the app.
+        const login = await runs('sign-in', `${app.base}/`, (i) => app.profileDir(`first-visit-${i}`), false);
+        for (const f of figures('sign-in page, first visit', login, floor)) report(f);
+      }
+      if (!pages.includes('shell')) return;
       const shell = await runs('shell', `${app.base}/#/library`, () => app.profileDir('shell'), true);
       for (const f of figures(`shell on Library, ${TITLES.toLocaleString('en')} titles`, shell, floor))
         report(f);

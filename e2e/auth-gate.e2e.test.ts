@@ -170,8 +170,11 @@ describe('the sign-in gate in Chromium', () => {
     const reconnect = page.getByRole('button', { name: 'Reconnect', exact: true });
     await reconnect.waitFor({ timeout: 30_000 });
     await expect(page.getByText('Not syncing — Drive is disconnected.').isVisible()).resolves.toBe(true);
-    await withPopup(page, () => reconnect.click());
+    // The revocation took the grant with it: Google asks for consent again, and the user allows.
+    const consents = google.fake.consentPages;
+    await withPopup(page, () => reconnect.click(), (popup) => popup.getByRole('button', { name: 'Allow' }).click());
     await page.getByText('Synced with Drive').waitFor({ timeout: 30_000 });
+    expect(google.fake.consentPages).toBe(consents + 1);
     await until(() => driveText().includes('After Revoke'), 'the title made while disconnected on Drive');
   });
 

@@ -114,15 +114,16 @@ describe('Google sign-in in a popup', () => {
     expect(await page.evaluate((s) => (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader(s), sheets)).toBeNull();
   });
 
-  it('sign-out revokes the held tokens at Google', async () => {
+  it("sign-out forgets the held tokens here and leaves the app's grant at Google", async () => {
     const held = [...google.fake.tokens.values()].filter((t) => !t.revoked).length;
     expect(held).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForFunction(
       () => (window as unknown as { results: Result[] }).results.at(-1)?.label === 'Sign out',
     );
-    const revoked = google.fake.requests.filter((r) => r.path === '/revoke').length;
-    expect(revoked).toBeGreaterThan(0);
+    // Revoking any one token would end the grant of every other device and tab of the account.
+    expect(google.fake.requests.filter((r) => r.path === '/revoke')).toEqual([]);
+    expect(google.fake.grants.get(SAMPLE_ACCOUNT.email)?.has(DRIVE)).toBe(true);
     expect(
       await page.evaluate(() =>
         (window as unknown as { heldHeader(s: string): Promise<string | null> }).heldHeader('openid'),

@@ -1,5 +1,5 @@
 // The production build's first visit in Chromium: nothing in the page's head holds back the splash's
-// paint, and the app's fonts still reach the sign-in screen from the build itself.
+// paint, no font file holds back the sign-in screen's, and the app's fonts still reach it from the build.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -66,6 +66,59 @@ describe('first visit of the built app', () => {
       expect(fonts.length).toBeGreaterThan(0);
       for (const f of fonts) expect(f).toMatch(/^\/assets\//);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("fetches the version tag's tip only once it is reached for, and a tap still shows the release time", async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      // The page's own fetches (the service worker keeps every file of the build for offline starts).
+      const tipCode: string[] = [];
+      page.on('request', (r) => {
+        if (/\/assets\/version-tip-[^/]*\.js$/.test(r.url())) tipCode.push(r.url());
+      });
+      await page.goto(`${origin.baseUrl}/`);
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 60_000 });
+      // The app's own idle work after the first screen is over.
+      await page.waitForTimeout(1_500);
+      expect(tipCode).toEqual([]);
+      await page.getByRole('button', { name: /^v\d/ }).tap();
+      await page.getByRole('tooltip').getByText(/^Released /).waitFor({ timeout: 10_000 });
+      expect(tipCode).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fetches no font file before the sign-in screen is on the page, so its first paint waits for none', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      // The fonts asked for by the moment the root first shows, and after.
+      await page.addInitScript(() => {
+        const w = window as unknown as { fontsAtShow?: string[] };
+        const fonts = () =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((n) => n.endsWith('.woff2'));
+        document.addEventListener('DOMContentLoaded', () => {
+          const root = document.getElementById('root')!;
+          new MutationObserver((_, observer) => {
+            if (root.hidden) return;
+            w.fontsAtShow = fonts();
+            observer.disconnect();
+          }).observe(root, { attributes: true, attributeFilter: ['hidden'] });
+        });
+      });
+      await page.goto(`${origin.baseUrl}/`);
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 60_000 });
+      expect(await page.evaluate(() => (window as unknown as { fontsAtShow?: string[] }).fontsAtShow)).toEqual([]);
+      // They still come once it is up.
+      await page.waitForFunction(() => document.fonts.check('800 28px Outfit'), undefined, { timeout: 10_000 });
     } finally {
       await context.close();
     }

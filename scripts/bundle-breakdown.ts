@@ -2,6 +2,9 @@
 // prints, for the sign-in view and for the main shell, the bytes of each source (gzip estimated as the
 // source's share of its chunk's raw bytes times the chunk's gzip size).
 // Usage: node --import tsx scripts/bundle-breakdown.ts [signin|shell] [top N] [--by-package | --by-chunk]
+//        [--tab=library|home|browse|reports|none]
+// The shell is counted on a start tab (Library unless --tab says otherwise): the splash stays up until
+// that tab's chunk is in. --tab=none counts the shell's own chunks alone.
 // --by-chunk lists the chunks themselves, each with the chunks that import it (why it loads up front).
 // "(unmapped)" is code no source owns: the bundler's linking of chunks (each chunk's import and export
 // lists of renamed bindings, the table of files each dynamic import preloads, the preload helper) and
@@ -89,6 +92,14 @@ const which = args.find((a) => a === 'signin' || a === 'shell') ?? 'signin';
 const top = Number(args.find((a) => /^\d+$/.test(a)) ?? 60);
 const byPackage = args.includes('--by-package');
 const byChunk = args.includes('--by-chunk');
+const tab = /^--tab=(\w+)$/.exec(args.find((a) => a.startsWith('--tab=')) ?? '')?.[1] ?? 'library';
+const TAB_SOURCES: Record<string, string> = {
+  home: 'src/screens/home/home-screen.tsx',
+  library: 'src/screens/library/library-screen.tsx',
+  browse: 'src/screens/browse/browse-screen.tsx',
+  reports: 'src/screens/reports/reports-screen.tsx',
+};
+if (tab !== 'none' && !TAB_SOURCES[tab]) throw new Error(`No tab "${tab}": one of ${Object.keys(TAB_SOURCES)}, none`);
 
 const out = mkdtempSync(path.join(tmpdir(), 'tiverly-breakdown-'));
 try {
@@ -102,7 +113,16 @@ try {
   const manifest = JSON.parse(readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const signIn = closure(manifest, 'index.html');
   const shellKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/screens/shell/main-shell.tsx');
-  const keys = which === 'signin' || !shellKey ? signIn : closure(manifest, shellKey, new Set(signIn));
+  const keyOf = (src: string) => Object.keys(manifest).find((k) => manifest[k].src === src);
+  let keys = which === 'signin' || !shellKey ? signIn : closure(manifest, shellKey, new Set(signIn));
+  // The shell draws over a library the record engine has opened: its chunk comes before the shell too.
+  const engineKey = keyOf('src/vell/db/engine-code.ts');
+  if (which === 'shell' && engineKey) keys = closure(manifest, engineKey, keys);
+  if (which === 'shell' && tab !== 'none') {
+    const tabKey = keyOf(TAB_SOURCES[tab]);
+    if (!tabKey) throw new Error(`The build has no chunk of ${TAB_SOURCES[tab]}`);
+    keys = closure(manifest, tabKey, new Set(keys));
+  }
   if (byChunk) {
     const importers = new Map<string, string[]>();
     for (const key of keys)

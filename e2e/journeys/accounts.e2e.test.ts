@@ -174,6 +174,36 @@ describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
   });
 });
 
+describe('one account on two devices', { timeout: 300_000 }, () => {
+  it('signing out on one device leaves the other syncing, and signing in again asks for no new consent', async () => {
+    const who = freshAccount('pair');
+    const phone = await newDevice();
+    const tablet = await newDevice();
+    await signIn(phone.page, who);
+    await signIn(tablet.page, who);
+    await addTitle(phone.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
+    await afterPolls(phone.page, () => onDrive('The Quiet Meridian', who.email));
+    await signOut(phone.page);
+
+    // The tablet's access is its own: the phone leaving does not take it away.
+    await addTitle(tablet.page, 'Harbor Lights', 'Harbor Lights', 'Interested');
+    await afterPolls(
+      tablet.page,
+      async () => onDrive('Harbor Lights', who.email) || (await notSyncing(tablet.page).isVisible()),
+    );
+    expect(await notSyncing(tablet.page).count()).toBe(0);
+    expect(onDrive('Harbor Lights', who.email)).toBe(true);
+
+    const consents = google().consentPages;
+    await signIn(phone.page, who);
+    expect(google().consentPages).toBe(consents);
+    await afterPolls(phone.page, async () => (await titlesOf(phone.page)).length === 2);
+    expect(sentTwice(who.email)).toEqual([]);
+    expect(appErrors(phone)).toEqual([]);
+    expect(appErrors(tablet)).toEqual([]);
+  });
+});
+
 /** A Google account of its own for one journey, so its Drive starts empty. */
 function freshAccount(tag: string): typeof SAMPLE_ACCOUNT {
   const n = google().accounts.length + 1;
@@ -214,7 +244,10 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     expect(await titlesOf(page)).toHaveLength(3);
     expect(onDrive('Harbor Lights', who.email)).toBe(false);
 
+    // The grant went with the tokens: Reconnect shows Google's consent page once, and allowing it resumes sync.
+    const consents = google().consentPages;
     await signInWith(page, () => notSyncing(page).getByRole('button', { name: 'Reconnect' }).click(), who);
+    expect(google().consentPages).toBe(consents + 1);
     await afterPolls(page, () => onDrive('The Quiet Meridian: Undertow', who.email));
     await page.clock.fastForward('01:05');
     await page.clock.fastForward('01:05');
@@ -245,7 +278,6 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     expect(google().consentPages).toBe(consents);
 
     // The Drive grant withdrawn: a reconnect shows Google's consent again; allowing it resumes sync.
-    google().grants.delete(who.email);
     google().revokeTokens(who.email);
     await addTitle(page, 'Return', 'The Quiet Meridian: Return', 'Watched');
     await afterPolls(page, () => notSyncing(page).isVisible());

@@ -51,6 +51,40 @@ describe('a split screen without a connection', { timeout: 180_000 }, () => {
     await device.close();
   });
 
+  it('a start on Home without its code lets the splash go, says why, and shows Home once the code is in', async () => {
+    const device = await app.device();
+    const HOME_CODE = /\/src\/screens\/home\/home-screen\.tsx/;
+    await device.route(HOME_CODE, (r) => r.abort('internetdisconnected'));
+    const { page } = await openApp(app, device);
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    // The start tab's refused fetch does not keep the splash up: the shell and its bar come.
+    await shell(page);
+    const homeFailure = page.getByText("Couldn't load the home screen. Check your connection.");
+    await homeFailure.waitFor();
+    expect(await page.locator('#splash').count()).toBe(0);
+    // The other tabs never depended on it.
+    await tab(page, 'Library');
+    await tab(page, 'Home');
+    await device.unroute(HOME_CODE);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Tiverly' }).waitFor();
+    expect(await homeFailure.count()).toBe(0);
+    await device.close();
+  });
+
+  it('the login view draws without the record engine; opening a library without its code says why', async () => {
+    const device = await app.device();
+    const ENGINE_CODE = /\/src\/vell\/db\/engine-code\.ts/;
+    await device.route(ENGINE_CODE, (r) => r.abort('internetdisconnected'));
+    const { page } = await openApp(app, device);
+    await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await page.getByText("Couldn't load the library's code. Check your connection.").waitFor();
+    await device.unroute(ENGINE_CODE);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await shell(page);
+    await device.close();
+  });
+
   it('a fetch that failed while idle is tried again when the tab is first shown', async () => {
     const device = await app.device();
     await device.route(REPORTS_CODE, (r) => r.abort('internetdisconnected'));

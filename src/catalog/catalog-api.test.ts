@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isSafeMediaKey } from '../models/media-type';
 import { captureDebugLog } from '../platform/debug-log';
 import { FakeClock } from '../platform/clock';
 import { FetchHttpClient } from '../platform/http';
@@ -212,4 +214,28 @@ describe('wire keys', () => {
       expect(fromWireKey(wire)).toBeUndefined();
     },
   );
+
+  it('a stored key goes to the wire and back as itself exactly when it is a safe media key', () => {
+    const part = fc.constantFrom(
+      'tv_',
+      'game_',
+      'book_',
+      'movie_',
+      'tv:',
+      '',
+      '1399',
+      'a/b',
+      '..',
+      '\\',
+      ':',
+      '\u0000',
+      '\u0085',
+    );
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 4 }), (parts) => {
+        const key = parts.join('');
+        expect(fromWireKey(toWireKey(key))).toBe(isSafeMediaKey(key) ? key : undefined);
+      }),
+    );
+  });
 });

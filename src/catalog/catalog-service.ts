@@ -3,7 +3,7 @@ import { logFailure } from '../platform/debug-log';
 import { yieldBehindQueuedTasks } from '../platform/queued-yield';
 import { asMap, readList, type JsonObject } from '../models/json-read';
 import { CatalogResult, type TitleDetails } from '../models/catalog-title';
-import { MediaType, mediaKey } from '../models/media-type';
+import { isSafeMediaKey, MediaType, mediaKey } from '../models/media-type';
 import type { ReferenceFacts } from '../models/reference-facts';
 import { Listenable, ObservableValue } from '../vell/listenable';
 import { CatalogClock, Expiring, formatIsoUtc, isIsoUtcText, parseIsoDateTime } from './expiring';
@@ -205,7 +205,8 @@ export class CatalogService extends Listenable implements CatalogHost {
         nowMs = CatalogClock.nowMs();
       }
       const envelope = Expiring.fromEnvelope(record);
-      if (!envelope || nowMs >= envelope.expiresAt.getTime() || !fromWireKey(toWireKey(key))) {
+      // A key whose id could step out of a folder names no record or poster of ours.
+      if (!envelope || nowMs >= envelope.expiresAt.getTime() || !isSafeMediaKey(key)) {
         titles.remove(key);
         this._evicted++;
         continue;

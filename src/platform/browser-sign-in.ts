@@ -18,6 +18,7 @@ import {
 export interface GoogleEndpoints {
   authorizationEndpoint: string;
   userInfoEndpoint: string;
+  /** Google's token revocation; sign-out leaves the grant alone (see `signOut`). */
   revocationEndpoint: string;
 }
 
@@ -143,24 +144,15 @@ export class BrowserSignIn implements SignInPlatform {
     };
   }
 
+  /**
+   * Forgets the account and its tokens on this device only. Google ends the app's whole grant when any
+   * one token is revoked, so revoking here would cut off the account's other devices and tabs and make
+   * the next sign-in ask for consent again; a forgotten token expires on its own within the hour.
+   */
   async signOut(): Promise<void> {
-    const tokens = this.tokens.map((t) => t.token);
     this.tokens = [];
     this.current = null;
     forgetAccount();
-    for (const token of tokens) {
-      try {
-        await this.options.http.send({
-          method: 'POST',
-          url: this.options.revocationEndpoint,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: `token=${encodeURIComponent(token)}`,
-          timeoutMs: 10_000,
-        });
-      } catch {
-        // the token is forgotten here either way and expires on its own
-      }
-    }
     this.events.emit({ kind: 'signOut' });
   }
 

@@ -140,6 +140,67 @@ describe('fake Google', () => {
     expect(await names(old)).toEqual(['tiverly.db']);
   });
 
+  describe('revocation ends the grant', () => {
+    const CB = 'http://127.0.0.1:1/cb';
+    const scope = `openid email ${DRIVE_FILE_SCOPE}`;
+    /** One authorization request as a browser app sends it; the redirect's fragment, or the page's status. */
+    async function authorize(prompt?: string): Promise<Record<string, string> | number> {
+      const q = new URLSearchParams({
+        client_id: 'tiverly-web',
+        redirect_uri: CB,
+        response_type: 'token',
+        scope,
+        state: 's',
+        login_hint: SAMPLE_ACCOUNT.email,
+        ...(prompt ? { prompt } : {}),
+      });
+      const res = await fetch(`${server.baseUrl}/o/oauth2/v2/auth?${q}`, { redirect: 'manual' });
+      if (res.status !== 302) return res.status;
+      return Object.fromEntries(new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1)));
+    }
+    const revoke = (token: string) =>
+      call('/revoke', undefined, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `token=${encodeURIComponent(token)}`,
+      });
+    const works = async (token: string) => (await call('/drive/v3/about?fields=user', token)).status === 200;
+
+    beforeEach(() => {
+      fake().grants.clear();
+      fake().grant(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    });
+
+    it.each([
+      ['the app posts /revoke', (t: string) => revoke(t).then((r) => expect(r.status).toBe(200))],
+      ['the user removes the access', async () => fake().revokeTokens(SAMPLE_ACCOUNT.email)],
+    ])('%s: the next silent request needs consent, and the page asks for it', async (_, revokeIt) => {
+      const first = await authorize('none');
+      const second = await authorize('none');
+      if (typeof first === 'number' || typeof second === 'number') throw new Error('no silent grant');
+      expect(first.access_token).toBeTruthy();
+
+      await revokeIt(first.access_token);
+      // Every token of the grant dies with the one revoked, not only that one.
+      expect(await works(first.access_token)).toBe(false);
+      expect(await works(second.access_token)).toBe(false);
+      expect(await authorize('none')).toMatchObject({ error: 'consent_required', state: 's' });
+      const pages = fake().consentPages;
+      expect(await authorize()).toBe(200);
+      expect(fake().consentPages).toBe(pages + 1);
+      expect(fake().grants.has(SAMPLE_ACCOUNT.email)).toBe(false);
+    });
+
+    it("a revoked token leaves another app's tokens working, and its grant's other tokens are already gone", async () => {
+      const mine = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'tiverly-web').token;
+      const mineToo = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'tiverly-web').token;
+      const other = fake().issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'old-android').token;
+      expect((await revoke(mine)).status).toBe(200);
+      expect(await works(other)).toBe(true);
+      expect((await revoke(mineToo)).status).toBe(400);
+    });
+  });
+
   it('the authorization page refuses a non-loopback http redirect and a wrong response type', async () => {
     const q = (p: Record<string, string>) =>
       `/o/oauth2/v2/auth?${new URLSearchParams({ client_id: 'c', scope: 'openid', state: 's', response_type: 'token', ...p })}`;

@@ -7,7 +7,7 @@
  *   GET  /o/oauth2/v2/auth        authorization (response_type=token), redirects to redirect_uri#access_token=...
  *   GET  /v1/userinfo             OpenID user info (token with openid, email or profile)
  *   GET  /oauth2/v2/userinfo      the same in OAuth2 v2's fields
- *   POST /revoke                  token revocation (form or query "token")
+ *   POST /revoke                  token revocation (form or query "token"); ends the app's whole grant
  *   *    /drive/v3/..., /upload/drive/v3/...   Drive (a drive scope)
  *
  * More APIs plug in with the same token check:
@@ -150,12 +150,14 @@ const SCOPE_TEXT: Record<string, string> = {
   'https://www.googleapis.com/auth/calendar': 'See, edit, share and permanently delete all your calendars',
 };
 
+const sameEmail = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
 export class FakeGoogle {
   readonly accounts: FakeGoogleAccount[];
   tokenLifetimeS: number;
   readonly clientId: string | undefined;
   readonly now: () => number;
-  /** Granted scopes per account e-mail. */
+  /** Granted scopes per account e-mail (the grant of the one app the authorization pages serve). */
   readonly grants = new Map<string, Set<string>>();
   readonly tokens = new Map<string, GoogleTokenInfo & { revoked: boolean }>();
   private readonly drives = new Map<string, FakeDrive>();
@@ -244,9 +246,24 @@ export class FakeGoogle {
     return info;
   }
 
-  /** Revokes every token (of one account): as when the user removes the app's access elsewhere. */
+  /**
+   * The user removes the app's access in their Google account (of one account, or of all): every token
+   * dies and the grant goes with them, so the next authorization asks for consent again.
+   */
   revokeTokens(email?: string): void {
-    for (const t of this.tokens.values()) if (!email || t.email === email) t.revoked = true;
+    for (const t of this.tokens.values()) if (!email || sameEmail(t.email, email)) t.revoked = true;
+    if (!email) this.grants.clear();
+    else for (const key of [...this.grants.keys()]) if (sameEmail(key, email)) this.grants.delete(key);
+  }
+
+  /**
+   * Revoking one token ends the grant it came from, as on Google: the account's consent is gone and every
+   * other token that client holds for the account dies with it. Tokens of other clients stay good.
+   */
+  private revokeGrant(info: GoogleTokenInfo & { revoked: boolean }): void {
+    for (const t of this.tokens.values())
+      if (sameEmail(t.email, info.email) && t.clientId === info.clientId) t.revoked = true;
+    for (const key of [...this.grants.keys()]) if (sameEmail(key, info.email)) this.grants.delete(key);
   }
 
   /** Further APIs with the same token check; the longest matching prefix wins. */
@@ -474,7 +491,7 @@ export class FakeGoogle {
       sendJson(res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
       return;
     }
-    info.revoked = true;
+    this.revokeGrant(info);
     sendJson(res, 200, {});
   }
 

@@ -55,7 +55,7 @@ import {
 } from '../../widgets/home/home-model';
 import { openForTap } from '../../vell/load-once';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
-import { loadReorderSheet } from '../shell/lazy-screens';
+import { loadReorderSheet } from './reorder-chunk';
 import { ShowStrip } from '../../widgets/home/show-strip';
 import { refreshTitle } from '../../widgets/refresh-title';
 import { TapTooltip } from '../../widgets/tap-tooltip';

@@ -118,6 +118,42 @@ async function chooseStatus(label: string): Promise<void> {
 }
 
 describe('library screen', () => {
+  it('builds its menus on first opening; each then opens, chooses and closes as often as asked', async () => {
+    await seed(film, show, game);
+    await showLibrary();
+    const user = userEvent.setup();
+    expect(screen.queryByRole('menu')).toBeNull();
+    const titles = () =>
+      within(screen.getByRole('list', { name: 'Titles' }))
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')?.split(',')[0] ?? b.textContent);
+    for (const [sort, first] of [
+      ['Title', /^Arrival/],
+      ['Your rating', /^Celeste/],
+    ] as const) {
+      await user.click(screen.getByRole('button', { name: /^Sort:/ }));
+      await user.click(within(await screen.findByRole('menu')).getByRole('menuitemradio', { name: sort }));
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+      expect(screen.getByRole('button', { name: `Sort: ${sort}` })).toBeInTheDocument();
+      expect(titles()[0]).toMatch(first);
+    }
+    await user.click(screen.getByRole('button', { name: /^Sort:/ }));
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getByRole('menuitemradio', { name: 'Your rating' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await user.click(screen.getByRole('button', { name: /^View:/ }));
+    await user.click(
+      within(await screen.findByRole('menu')).getByRole('menuitemradio', { name: 'Large posters' }),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'View: Large posters' })).toBeInTheDocument(),
+    );
+  });
+
   it('takes a library request made before the tab was first built', async () => {
     await seed(film, show, game);
     LibraryRequest.instance.show(new LibraryFilter({ types: new Set<MediaType>(['tv']) }));

@@ -516,6 +516,30 @@ const CountLine = memo(function CountLine({
   );
 });
 
+/**
+ * A menu built once first opened, then kept so that it closes with its transition: a closed menu
+ * shows nothing, and the screen's first frame need not build it.
+ */
+function OpenedMenu({
+  anchorEl,
+  onClose,
+  children,
+}: {
+  anchorEl: HTMLElement | null;
+  onClose: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const open = anchorEl !== null;
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  if (!open && !opened) return null;
+  return (
+    <Menu anchorEl={anchorEl} open={open} onClose={onClose}>
+      {children}
+    </Menu>
+  );
+}
+
 function SortButton({
   sort,
   onChoose,
@@ -537,7 +561,7 @@ function SortButton({
           {SORT_LABELS[sort]}
         </Button>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <OpenedMenu anchorEl={anchor} onClose={() => setAnchor(null)}>
         {LIBRARY_SORTS.map((s) => (
           <MenuItem
             key={s}
@@ -556,7 +580,7 @@ function SortButton({
             <ListItemText>{SORT_LABELS[s]}</ListItemText>
           </MenuItem>
         ))}
-      </Menu>
+      </OpenedMenu>
     </>
   );
 }
@@ -584,7 +608,7 @@ function ViewButton({
           <Icon sx={{ fontSize: 20 }} />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <OpenedMenu anchorEl={anchor} onClose={() => setAnchor(null)}>
         {VIEW_STYLES.map((s) => {
           const ItemIcon = VIEW_ICONS[s];
           return (
@@ -622,7 +646,7 @@ function ViewButton({
           </ListItemIcon>
           <ListItemText>Swipe browse</ListItemText>
         </MenuItem>
-      </Menu>
+      </OpenedMenu>
     </>
   );
 }

@@ -13,7 +13,7 @@ import { logFailure } from '../../platform/debug-log';
 import { AuthGateState } from '../../vell/auth/auth-gate-state';
 import { VellAccountMenu, type VellAccountAction, type VellAccountExtra } from '../../vell/ui/account-menu';
 import { useListenable } from '../../vell/ui';
-import { MergedListenable } from '../../widgets/home/home-model';
+import { MergedListenable } from '../../widgets/merged-listenable';
 import { openDownloads } from '../../widgets/open-downloads';
 import { openForTap } from '../../vell/load-once';
 import { loadAppDialogs } from './app-dialogs-chunk';

@@ -4,27 +4,31 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
 import { once, openForTap } from '../../vell/load-once';
 import { loadProfileMenu } from '../../vell/ui/profile-button';
+import { loadVersionTip } from '../../vell/version/version-tag';
 import { loadPopper } from '../../widgets/lazy-popper';
 import { setDownloadsOpener } from '../../widgets/open-downloads';
 import { loadTitlePages } from '../title/open-title';
 import { loadSwipeDeck } from '../browse/deck/deck-chunk';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadSearchPage } from '../search/search-chunk';
+import { loadReorderSheet } from '../home/reorder-chunk';
 import { bannerDecor } from './banner-strip';
-import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
+import { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
 export { loadSwipeDeck, SwipeBrowseScreen } from '../browse/deck/deck-chunk';
 export { loadAppDialogs } from '../profile/app-dialogs-chunk';
 export { loadSearchPage } from '../search/search-chunk';
-export { loadBrowseScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
+export { loadReorderSheet } from '../home/reorder-chunk';
+export { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
 
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
 setDownloadsOpener(() => openForTap(loadDownloadsScreen, 'Downloads', (m) => m.CatalogScreen.show()));
-export const loadReorderSheet = once(() => import('../../widgets/home/reorder-sheet'));
 
 const warmers = [
   loadPopper,
   loadProfileMenu,
+  loadVersionTip,
+  loadHomeScreen,
   loadLibraryScreen,
   loadBrowseScreen,
   loadTitlePages,

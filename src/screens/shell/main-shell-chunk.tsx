@@ -1,12 +1,19 @@
 // The main shell as its own chunk: the sign-in view draws without it, and the gate draws it once it is in.
 import { memo } from 'react';
+import { loadRecordEngine } from '../../vell/auth/auth-gate-state';
+import { installFontFaces } from '../../vell/ui/theme/fonts';
 import { Chunk, chunkScreen } from './chunk';
 
 const shellChunk = new Chunk(() => {
-  // The start tab's own chunk comes beside the shell's, not after it.
+  // The shell draws behind the splash once the library is read: its faces can come meanwhile, so it
+  // first shows in them rather than in the fallback (only the login view waits for its first paint).
+  installFontFaces();
+  // The start tab's own chunk, and the record engine's the gate opens the library with, come beside the
+  // shell's, not after it.
   import('./tab-chunks')
     .then((m) => m.fetchStartTab())
     .catch(() => undefined);
+  loadRecordEngine().catch(() => undefined);
   return import('./main-shell');
 });
 

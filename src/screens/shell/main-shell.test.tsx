@@ -13,7 +13,7 @@ import { LibraryFilter } from '../../models/entry-filter';
 import { LibraryRequest } from '../../services/library-request';
 import { testEngine } from '../../services/library.test-helpers';
 import type { DbEngine } from '../../vell/db';
-import { loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './lazy-screens';
+import { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './lazy-screens';
 import { MainShell } from './main-shell';
 import { loadMainShell, MainShell as GateShell } from './main-shell-chunk';
 import type { ShellServices } from './publish';
@@ -71,7 +71,7 @@ describe('MainShell', () => {
   // The Library, Browse and Reports tabs are chunks of their own, fetched ahead of use in the app: here they are
   // in before the shell draws.
   beforeAll(async () => {
-    await Promise.all([loadLibraryScreen(), loadBrowseScreen(), loadReportsScreen()]);
+    await Promise.all([loadHomeScreen(), loadLibraryScreen(), loadBrowseScreen(), loadReportsScreen()]);
   });
   beforeEach(async () => {
     width = 412;

@@ -22,7 +22,6 @@ import { legacyImportPort } from './import-port';
 import { LibraryRequest } from '../../services/library-request';
 import type { DbEngine } from '../../vell/db';
 import { useListenable, VellNavigation } from '../../vell/ui';
-import { HomeScreen, prepareHomeScreen } from '../home/home-screen';
 import { CatalogNotice, CatalogNoticeBanner } from './catalog-notice';
 import { ImportBanner, type ImportBannerSource } from './import-banner';
 import { ShellNav, TiverlyWideHomeBar, useWideLayout } from '../../widgets/shell-layout';
@@ -30,7 +29,14 @@ import { appShellServices, ShellPublisher, type ShellServices } from './publish'
 import { TabShownContext } from '../../widgets/tab-shown';
 import { shellRoutes } from './routes';
 import { fragmentOfTab, LIBRARY_TAB, SHELL_TABS, tabOfFragment } from './tabs';
-import { BrowseScreen, LibraryScreen, ReportsScreen, tabChunkPending } from './tab-chunks';
+import {
+  BrowseScreen,
+  HomeScreen,
+  LibraryScreen,
+  prepareHomeScreen,
+  ReportsScreen,
+  tabChunkPending,
+} from './tab-chunks';
 
 /** What a tab's first build reads of the whole library, worked out in slices before it is built while idle. */
 const TAB_PREPARE: readonly (((slicer: TimeSlicer) => Promise<void> | null) | undefined)[] = [prepareHomeScreen];

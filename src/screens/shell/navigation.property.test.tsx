@@ -27,7 +27,7 @@ import { DraftOp } from '../../vell/db/model/op';
 import { openNetworkLogScreen } from '../../vell/net/ui/network-log-screen';
 import { pushPage, showVellSheet, VellKitRoot, VellNavigation, vellOrangeAccent } from '../../vell/ui';
 import { resetLibraryRequestForTests } from '../library/model';
-import { loadAppDialogs, loadBrowseScreen, loadLibraryScreen, loadReportsScreen } from './lazy-screens';
+import { loadAppDialogs, loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './lazy-screens';
 import { MainShell } from './main-shell';
 import type { ShellServices } from './publish';
 
@@ -278,7 +278,7 @@ async function walk(start: string, steps: readonly Step[]): Promise<void> {
 
 beforeAll(async () => {
   // The split screens and pages are fetched ahead of use in the app: here they are in before the walks.
-  await Promise.all([loadAppDialogs(), loadLibraryScreen(), loadBrowseScreen(), loadReportsScreen()]);
+  await Promise.all([loadAppDialogs(), loadHomeScreen(), loadLibraryScreen(), loadBrowseScreen(), loadReportsScreen()]);
   // jsdom lays nothing out; the virtualised views need a size to show rows in.
   for (const [name, size] of [
     ['offsetHeight', 800],

@@ -8,10 +8,9 @@ import type { HttpClient } from '../../platform/http';
 import type { LockPort } from '../../platform/lock';
 import { SignInError, type PlatformAccount } from '../../platform/sign-in';
 import { randomUuid } from '../../platform/uuid';
-import { DbEngine } from '../db/db-engine';
+import type { DbEngine } from '../db/db-engine';
 import { DEVICE_FILE, DeviceIdentity, readOrCreateBaseId, sanitizeWriterId } from '../db/device-identity';
 import type { ModelRegistry } from '../db/model/data-model';
-import { RemoteSync } from '../db/remote-sync';
 import type { GDriveStorage, GDriveStorageOptions } from '../db/storage/gdrive-storage';
 import { LocalStorage } from '../db/storage/local-storage';
 import { Listenable } from '../listenable';
@@ -30,6 +29,16 @@ const loadDriveStorage = once(() =>
       throw new Error("Couldn't load Drive sync. Check your connection.");
     },
   ),
+);
+
+/**
+ * The record engine's chunk, fetched once a library is to open (a kept mode, or the user's choice on
+ * the login view, which the app fetches ahead of while idle): the login view draws without it.
+ */
+export const loadRecordEngine = once(() =>
+  import('../db/engine-code').catch(() => {
+    throw new Error("Couldn't load the library's code. Check your connection.");
+  }),
 );
 
 export type GateStatus = 'bootstrapping' | 'needsLogin' | 'needsDriveAccess' | 'ready' | 'failed';
@@ -390,9 +399,10 @@ export class AuthGateState extends Listenable {
     }
   }
 
-  private newEngine(remote: GDriveStorage | null = null): DbEngine {
+  private async newEngine(remote: GDriveStorage | null = null): Promise<DbEngine> {
     const s = this.settings;
     this.sessionOpening();
+    const { DbEngine, RemoteSync } = await loadRecordEngine();
     const identity = this._identity!;
     const engine = new DbEngine(identity.id, this._storage!, s.registry, {
       routeLabel: s.routeLabel,
@@ -426,7 +436,7 @@ export class AuthGateState extends Listenable {
         this._engine.dispose();
         this._engine = null;
       }
-      const engine = this.newEngine();
+      const engine = await this.newEngine();
       await engine.load();
       await this.prepare(engine);
       if (!this._mounted) return;
@@ -444,7 +454,7 @@ export class AuthGateState extends Listenable {
   }
 
   private async resumeGoogle(): Promise<void> {
-    const engine = this.newEngine();
+    const engine = await this.newEngine();
     await engine.load();
     const prepareLater = engine.loadedOpSeq < 1;
     if (!prepareLater) await this.prepare(engine);
@@ -704,7 +714,7 @@ export class AuthGateState extends Listenable {
     if (!this._mounted) return;
     let engine = this._engine;
     if (!engine) {
-      const fresh = this.newEngine(remote);
+      const fresh = await this.newEngine(remote);
       await fresh.load();
       await this.prepare(fresh);
       if (!this._mounted) {
@@ -989,6 +999,16 @@ export class AuthGateState extends Listenable {
   /** Own ops of a library on this device that no engine holds (before Drive was ever attached). */
   private async unsyncedInStore(): Promise<number> {
     if (!this._storage || !this._identity) return 0;
+    let code;
+    try {
+      code = await loadRecordEngine();
+    } catch (e) {
+      // As an unreadable store: something to lose, rather than wipe it unasked.
+      logFailure('Counting unsynced edits failed', e);
+      return 1;
+    }
+    if (!this._storage || !this._identity) return 0;
+    const { DbEngine, RemoteSync } = code;
     const probe = new DbEngine(this._identity.id, this._storage, this.settings.registry, {
       sync: (e) => new RemoteSync(e),
       baseId: this._identity.baseId,

@@ -435,6 +435,7 @@ describe('local snapshot faults', () => {
         { ...notes(3), 'note/x': { ...noteJson('x', 'x'), text: 7 } },
       ],
       ['a value that is not a record', { ...notes(3), 'note/y': 'text' }],
+      ['data that is not an object', ['note/1']],
     ])('give what one pass gives: %s', async (_, data) => {
       const text = snapshotText(data as JsonObject);
       const sliced = await outcome(() => decodeSnapshotInSlices(text, testRegistry, 2));

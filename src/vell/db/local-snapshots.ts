@@ -376,9 +376,9 @@ export function decodeSnapshot(text: string, registry: ModelRegistry): SnapshotB
 export const SNAPSHOT_RECORDS_PER_SLICE = 1_000;
 
 /**
- * `decodeSnapshot` with the records decoded ahead a slice at a time, yielding to the event loop
- * between slices, so that a large library's snapshot does not block input while it is read. The
- * decode itself then takes each record (or its failure) from there in the same order: the same result.
+ * `decodeSnapshot` with the records decoded a slice at a time, yielding to the event loop between
+ * slices, so that a large library's snapshot does not block input while it is read: the same result
+ * and the same failures, from one pass over the records.
  */
 export async function decodeSnapshotInSlices(
   text: string,
@@ -386,46 +386,65 @@ export async function decodeSnapshotInSlices(
   perSlice = SNAPSHOT_RECORDS_PER_SLICE,
 ): Promise<SnapshotBase> {
   const top = parseJsonObject(text);
-  const ahead = new Map<string, { value: JsonObject; model: DataModel | null; error: unknown }>();
-  const snapshot = top['snapshot'];
-  const raw = isJsonObject(snapshot) ? snapshot['data'] : undefined;
-  if (isJsonObject(raw)) {
-    let decoded = 0;
-    for (const route of Object.keys(raw)) {
-      const value = raw[route];
-      if (!isJsonObject(value)) continue;
-      try {
-        ahead.set(route, { value, model: modelFromJson(registry, value), error: null });
-      } catch (error) {
-        ahead.set(route, { value, model: null, error });
-      }
-      if (++decoded % perSlice === 0) await yieldToEventLoop();
-    }
+  const json = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
+  const { opSeq, timestamp, raw } = Snapshot.headerOf(json);
+  const unknown = new Set<string>();
+  const data = new Map<string, DataModel>();
+  const routes = Object.keys(raw);
+  for (let from = 0; from < routes.length; from += perSlice) {
+    if (from > 0) await yieldToEventLoop();
+    decodeRecords(registry, raw, routes, from, Math.min(routes.length, from + perSlice), data, unknown);
   }
-  return decodeParsedSnapshot(text, top, registry, (route, value) => {
-    const known = ahead.get(route);
-    if (!known || known.value !== value) return modelFromJson(registry, value);
-    if (known.model === null) throw known.error;
-    return known.model;
-  });
+  return snapshotBase(text, top, new Snapshot(opSeq, timestamp, data), unknown);
 }
 
-function decodeParsedSnapshot(
-  text: string,
-  top: JsonObject,
+/** Decodes the records of `routes` from `from` up to `to` into `data`, as `Snapshot.fromJson` does. */
+function decodeRecords(
   registry: ModelRegistry,
-  decode?: (route: string, value: JsonObject) => DataModel,
-): SnapshotBase {
+  raw: JsonObject,
+  routes: readonly string[],
+  from: number,
+  to: number,
+  data: Map<string, DataModel>,
+  unknown: Set<string>,
+): void {
+  for (let i = from; i < to; i++) {
+    const route = routes[i];
+    const value = raw[route];
+    try {
+      if (!isJsonObject(value)) throw new TypeError(`"data.${route}" is not an object`);
+      data.set(route, modelFromJson(registry, value));
+    } catch (e) {
+      onSnapshotEntryError(unknown, route, e);
+    }
+  }
+}
+
+/**
+ * A record of a known type that does not read would be gone after the next roll: the whole snapshot
+ * is unreadable then, and the log decides. One of a type the registry lacks is kept aside.
+ */
+function onSnapshotEntryError(unknown: Set<string>, route: string, error: unknown): void {
+  if (!isUnknownType(error)) throw new TypeError(`"data.${route}": ${messageOf(error)}`);
+  unknown.add(route);
+  debugLog(`Skipping unreadable record ${route} in the snapshot: ${messageOf(error)}`);
+}
+
+function decodeParsedSnapshot(text: string, top: JsonObject, registry: ModelRegistry): SnapshotBase {
   const json = readRequired(top, 'snapshot', jsonObjectCodec) as JsonObject;
   const unknown = new Set<string>();
-  const onEntryError = (route: string, error: unknown) => {
-    // A record of a known type that does not read would be gone after the next roll: the whole
-    // snapshot is unreadable then, and the log decides.
-    if (!isUnknownType(error)) throw new TypeError(`"data.${route}": ${messageOf(error)}`);
-    unknown.add(route);
-    debugLog(`Skipping unreadable record ${route} in the snapshot: ${messageOf(error)}`);
-  };
-  const snapshot = Snapshot.fromJson(json, registry, onEntryError, decode);
+  const snapshot = Snapshot.fromJson(json, registry, (route, error) =>
+    onSnapshotEntryError(unknown, route, error),
+  );
+  return snapshotBase(text, top, snapshot, unknown);
+}
+
+function snapshotBase(
+  text: string,
+  top: JsonObject,
+  snapshot: Snapshot,
+  unknown: ReadonlySet<string>,
+): SnapshotBase {
   return {
     data: snapshot.data,
     opaque: unknown.size > 0 ? opaqueFromSnapshotText(text, unknown, snapshot.data) : new Map(),

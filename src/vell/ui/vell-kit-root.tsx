@@ -1,7 +1,8 @@
 // What the app root mounts once: the theme, the page-wide styles, the overlay host and the messenger.
-import { useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { buildVellTheme } from './theme/build-vell-theme';
+import { installFontFaces } from './theme/fonts';
 import type { VellAccent } from './theme/vell-accent';
 import { VellOverlayHost } from './overlay/overlay-host';
 import type { VellOverlayStack } from './overlay/overlay-stack';
@@ -18,10 +19,19 @@ export interface VellKitRootProps {
   renderPages?: boolean;
   /** Wraps the pages and the overlays together (the updater's frame), inside the theme. */
   frame?: (content: ReactNode) => ReactNode;
+  /** When the font faces are linked: given the linking, runs it once when it likes. Default: at mount. */
+  fontFaces?: (link: () => void) => void;
 }
 
-export function VellKitRoot({ accent, children, stack, messenger, renderPages, frame }: VellKitRootProps) {
+export function VellKitRoot({ accent, children, stack, messenger, renderPages, frame, fontFaces }: VellKitRootProps) {
   const theme = useMemo(() => buildVellTheme(accent), [accent]);
+  useLayoutEffect(() => {
+    const link = () => installFontFaces(document);
+    if (fontFaces) fontFaces(link);
+    else link();
+    // Linked once, whatever a later render passes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const content = (
     <>
       {children}

@@ -10,7 +10,11 @@ type Tip = ComponentType<VersionTipProps>;
 
 let loadedTip: Tip | null = null;
 
-/** The tip's chunk, fetched once a tag is drawn; a tap before it is in shows the tip on arrival. */
+/**
+ * The tip's chunk, fetched when the user first reaches for a tag (or ahead, while the app is idle): on
+ * the first screen it would only compete with that screen's own code. A tap before it is in shows the
+ * tip on arrival.
+ */
 export const loadVersionTip = once(() =>
   import('./version-tip').then((m) => {
     loadedTip = m.VersionTip;
@@ -28,9 +32,10 @@ export function VellVersionTag({ version, releasedText }: VellVersionTagProps) {
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [tip, setTip] = useState<{ Tip: Tip } | null>(() => (loadedTip ? { Tip: loadedTip } : null));
+  const [wanted, setWanted] = useState(false);
   const tipId = useId();
   useEffect(() => {
-    if (tip) return;
+    if (tip || !wanted) return;
     let live = true;
     loadVersionTip().then(
       (Tip) => {
@@ -42,7 +47,8 @@ export function VellVersionTag({ version, releasedText }: VellVersionTagProps) {
     return () => {
       live = false;
     };
-  }, [tip]);
+  }, [tip, wanted]);
+  const want = () => setWanted(true);
   return (
     <>
       <ClickAwayListener onClickAway={() => setOpen(false)}>
@@ -51,8 +57,13 @@ export function VellVersionTag({ version, releasedText }: VellVersionTagProps) {
           type="button"
           ref={setAnchor}
           aria-describedby={open && tip ? tipId : undefined}
-          onClick={() => setOpen((o) => !o)}
+          onPointerEnter={want}
+          onClick={() => {
+            want();
+            setOpen((o) => !o);
+          }}
           onFocus={(e) => {
+            want();
             // Keyboard focus shows it, as a tooltip does; a pointer's focus leaves it to the tap.
             if (e.currentTarget.matches(':focus-visible')) setOpen(true);
           }}

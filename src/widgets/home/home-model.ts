@@ -106,10 +106,5 @@ export class RefreshGate extends Listenable {
   }
 }
 
-/** Notifies when any of the given listenables does, for a view that rebuilds from several. */
-export class MergedListenable extends Listenable {
-  constructor(sources: readonly Listenable[]) {
-    super();
-    for (const s of sources) s.addListener(() => this.notifyListeners());
-  }
-}
+// Its own module, so the profile button on every tab does not bring the home feed's rules with it.
+export { MergedListenable } from '../merged-listenable';

@@ -155,6 +155,19 @@ export class DbDateTime {
     if (this.isUtc) {
       return utcMs(this.year, this.month, this.day, this.hour, this.minute, this.second, this.millisecond);
     }
+    // One constructor call reads the same local time as the setters below; it takes years 0-99 as
+    // 1900-1999, so only those go the long way. Sorts of a whole library read this per title.
+    if (this.year > 99 || this.year < 0) {
+      return new Date(
+        this.year,
+        this.month - 1,
+        this.day,
+        this.hour,
+        this.minute,
+        this.second,
+        this.millisecond,
+      ).getTime();
+    }
     const d = new Date(2000, 0, 1);
     d.setFullYear(this.year, this.month - 1, this.day);
     d.setHours(this.hour, this.minute, this.second, this.millisecond);

@@ -302,6 +302,23 @@ describe('date-time text', () => {
     expect(DbDateTime.local(d).toString()).toBe('2026-06-07T08:09:10.011');
     expect(DbDateTime.local(d).epochMs).toBe(d.getTime());
   });
+  it('a local time reads as the same instant as the wall clock set field by field, years 0-99 too', () => {
+    const wallClock = (t: DbDateTime) => {
+      const d = new Date(2000, 0, 1);
+      d.setFullYear(t.year, t.month - 1, t.day);
+      d.setHours(t.hour, t.minute, t.second, t.millisecond);
+      return d.getTime();
+    };
+    for (const text of ['0005-03-04T05:06:07.008', '0099-12-31T23:59:59.999', '0100-01-01T00:00:00.000']) {
+      expect(DbDateTime.parse(text).epochMs).toBe(wallClock(DbDateTime.parse(text)));
+    }
+    fc.assert(
+      fc.property(fc.date({ min: new Date(-1e13), max: new Date(1e14), noInvalidDate: true }), (d) => {
+        const t = DbDateTime.local(d);
+        expect(t.epochMs).toBe(wallClock(t));
+      }),
+    );
+  });
 });
 
 describe('registry', () => {

@@ -36,6 +36,13 @@ export class Snapshot extends DataModel {
     throw new TypeError('A snapshot is decoded with its registry: use Snapshot.fromJson');
   }
 
+  /** What a snapshot holds besides its records, read in the order `fromJson` reads it. */
+  static headerOf(json: JsonObject): { opSeq: number; timestamp: DbDateTime; raw: JsonObject } {
+    const opSeq = readRequired(json, 'opSeq', intCodec);
+    const timestamp = DbDateTime.parse(readRequired(json, 'timestamp', textCodec));
+    return { opSeq, timestamp, raw: readRequired(json, 'data', jsonObjectCodec) };
+  }
+
   /**
    * Every value of "data" goes through the registry (through `decode`, where a caller decoded some
    * ahead). `onEntryError`, when given, decides per entry: return normally to skip that record, throw
@@ -47,9 +54,7 @@ export class Snapshot extends DataModel {
     onEntryError?: (route: string, error: unknown) => void,
     decode: (route: string, value: JsonObject) => DataModel = (_, value) => modelFromJson(registry, value),
   ): Snapshot {
-    const opSeq = readRequired(json, 'opSeq', intCodec);
-    const timestamp = DbDateTime.parse(readRequired(json, 'timestamp', textCodec));
-    const raw = readRequired(json, 'data', jsonObjectCodec);
+    const { opSeq, timestamp, raw } = Snapshot.headerOf(json);
     const data = new Map<string, DataModel>();
     for (const route of Object.keys(raw)) {
       const value = raw[route];

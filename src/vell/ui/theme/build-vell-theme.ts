@@ -11,7 +11,6 @@
 //   kit roles:   'vell.<role>' for every VellPalette role ('vell.outline', 'vell.placeholder',
 //                'vell.signOut', 'vell.glassFill', ...), and theme.vell.accent / theme.vell.palette
 // Width: theme.breakpoints.up('sm') is the wide layout (600 px and more), the same as isVellWideLayout.
-import './fonts';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { VellAccent } from './vell-accent';
 import { vellDarkPalette, type VellPalette } from './vell-palette';
