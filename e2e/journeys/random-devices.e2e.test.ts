@@ -1,6 +1,6 @@
 // Two devices of one account, the first with two tabs, driven through the app by short random programs
-// of what people do: statuses, ratings, tags, notes, episode ticks, removing and adding back, reloads,
-// closed tabs, lost network and syncs, with title pages left open while the other device edits. After
+// of what people do: statuses, ratings, tags, notes, episode ticks, removing and adding back, a removal
+// taken back, a bulk tag edit, a deck answer taken back, reloads, closed tabs, lost network and syncs, with title pages left open while the other device edits. After
 // each program the devices settle, and every tab, a reload and a new device all show one library, the
 // one the model allows (random-devices-model.ts says what it assumes).
 //
@@ -24,7 +24,7 @@ import {
   bare,
   type JourneyApp,
 } from './journey-app';
-import { LibraryModel, type TitleValue, type Value } from './random-devices-model';
+import { LibraryModel, same, type TitleValue, type Value } from './random-devices-model';
 
 const RUNS = Number(process.env.RANDOM_DEVICES_RUNS ?? '0');
 const FIRST = Number(process.env.RANDOM_DEVICES_SEED ?? '1000');
@@ -52,6 +52,9 @@ const KINDS = [
   'note',
   'episode',
   'remove',
+  'unremove',
+  'bulk',
+  'deck',
   'open',
   'sync',
   'reload',
@@ -65,8 +68,12 @@ interface Step {
   title: number;
   n: number;
 }
+// A removal taken back, a bulk tag edit and a deck answer taken back are the slowest steps (each reads
+// every title's page first): the default run keeps to the others, so that its programs stay short, and
+// the long runs take them all. undo-elsewhere.e2e.test.ts takes the deck's Back on every run.
+const LONG_ONLY: readonly Kind[] = ['unremove', 'bulk', 'deck'];
 const stepArb: fc.Arbitrary<Step> = fc.record({
-  kind: fc.constantFrom(...KINDS),
+  kind: fc.constantFrom(...(RUNS > 0 ? KINDS : KINDS.filter((k) => !LONG_ONLY.includes(k)))),
   actor: fc.constantFrom(0 as const, 1 as const, 2 as const),
   title: fc.nat(TITLES.length - 1),
   n: fc.nat(99),
@@ -329,6 +336,125 @@ class Journey {
     this.model.write(t.device.name, `T:${title.name}`, after, step);
   }
 
+  /** The record of every title the library lists, each read (and checked) on its page. */
+  private async listedRecords(t: Tab, step: string): Promise<Map<string, TitleValue & object>> {
+    const listed = await titlesListed(t);
+    const out = new Map<string, TitleValue & object>();
+    for (const title of TITLES) {
+      if (!listed.has(title.name)) continue;
+      const value = await this.onTitle(t, title, step);
+      if (value) out.set(title.name, value);
+      await leave(t);
+    }
+    return out;
+  }
+
+  /** Waits until the title's page shows `want`, and notes it as the device's write. */
+  private async expectWritten(t: Tab, title: Title, want: TitleValue & object, step: string): Promise<void> {
+    await goTitle(t, title);
+    let shown: Value = null;
+    await expect
+      .poll(async () => same((shown = await readPage(t.page!)), want), { timeout: 15_000 })
+      .toBe(true)
+      .catch(() => {
+        throw this.failure(`${t.name} shows ${title.name} = ${JSON.stringify(shown)} after ${step}, not ${JSON.stringify(want)}`);
+      });
+    this.model.write(t.device.name, `T:${title.name}`, want, step);
+    await leave(t);
+  }
+
+  /** A tag put on or taken off every listed title at once, from the Library's bulk actions. */
+  private async bulkTag(t: Tab, step: Step, text: string): Promise<void> {
+    const page = t.page!;
+    const before = await this.listedRecords(t, text);
+    const picked = TITLES.filter((x) => before.has(x.name));
+    if (picked.length === 0) return;
+    await tab(page, 'Library');
+    const list = page.getByRole('list', { name: 'Titles' });
+    for (const x of picked) await list.getByRole('button', { name: x.label }).click({ button: 'right' });
+    await page.getByText(`${picked.length} Selected`).waitFor();
+    await page.getByRole('button', { name: 'Bulk Actions' }).click();
+    await page.getByRole('button', { name: 'Add / Remove Tags' }).click();
+    const dialog = page.getByRole('dialog', { name: `Edit Tags · ${picked.length} selected` });
+    const name = TAGS[step.n % TAGS.length];
+    const on = picked.filter((x) => before.get(x.name)!.tags.includes(name)).length;
+    const off = on === picked.length;
+    if (off) await dialog.getByRole('button', { name: `Remove ${name}`, exact: true }).click();
+    else if (on > 0) await dialog.getByRole('button', { name: `${name}, on some: apply to all` }).click();
+    else {
+      await dialog.getByRole('button', { name: 'Add tag' }).click();
+      // Exact: the bulk dialog's own name holds the word too.
+      const picker = page.getByRole('dialog', { name: 'Tags', exact: true });
+      const box = picker.getByRole('textbox', { name: 'Search or create tags' });
+      await box.fill(name);
+      const existing = picker.getByRole('checkbox', { name: new RegExp(name) });
+      if ((await existing.count()) > 0) await existing.first().click();
+      else await box.press('Enter');
+      await expect.poll(() => existing.first().isChecked()).toBe(true);
+      await picker.getByRole('button', { name: 'Done' }).click();
+      await picker.waitFor({ state: 'detached' });
+    }
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    for (const x of picked) {
+      const was = before.get(x.name)!;
+      const tags = off ? was.tags.filter((g) => g !== name) : [...new Set([...was.tags, name])].sort();
+      if (!same(tags, was.tags)) await this.expectWritten(t, x, { ...was, tags }, text);
+    }
+  }
+
+  /** A film answered in the library's deck, then taken back with Back at once. */
+  private async deckAnswer(t: Tab, text: string): Promise<void> {
+    const page = t.page!;
+    // A show's answer may tick episodes: the model keeps to films here.
+    const film = TITLES.find((x) => !x.show)!;
+    if (!(await titlesListed(t)).has(film.name)) return;
+    const was = await this.onTitle(t, film, text);
+    if (!was) return;
+    await leave(t);
+    await tab(page, 'Library');
+    await page.getByRole('button', { name: /^View: / }).click();
+    await page.getByRole('menuitem', { name: 'Swipe browse' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Start' }).click();
+    const deck = page.getByRole('dialog').first();
+    await deck.getByRole('button', { name: 'Interested', exact: true }).waitFor();
+    const front = async () => (await deck.getByRole('heading', { level: 2 }).first().textContent()) ?? '';
+    const exit = async () => {
+      await deck.getByRole('button', { name: 'Exit' }).click();
+      await deck.waitFor({ state: 'detached' });
+    };
+    if ((await front()) !== film.name) await deck.getByRole('button', { name: 'Skip' }).click();
+    if (!(await expect.poll(front).toBe(film.name).then(() => true, () => false))) return exit();
+    const status = was.status === 'Interested' ? 'Unsure' : 'Interested';
+    const backButton = deck.getByRole('button', { name: 'Back' });
+    await deck.getByRole('button', { name: status, exact: true }).click();
+    await expect.poll(() => backButton.isEnabled()).toBe(true);
+    this.model.write(t.device.name, `T:${film.name}`, { ...was, status }, `${text} (answer)`);
+    await backButton.click();
+    await expect.poll(front).toBe(film.name);
+    const kept = page.getByText(`“${film.name}” was changed on another device or tab since, so it stays as it is.`);
+    // The undo's write runs behind the answer's: the library shows it once both are in.
+    await this.expectWrittenOrKept(t, film, was, kept, exit, text);
+  }
+
+  private async expectWrittenOrKept(
+    t: Tab,
+    film: Title,
+    was: TitleValue & object,
+    kept: ReturnType<Page['getByText']>,
+    exit: () => Promise<void>,
+    text: string,
+  ): Promise<void> {
+    await t.page!.waitForTimeout(300);
+    const leftAlone = (await kept.count()) > 0;
+    await exit();
+    if (leftAlone) {
+      this.note(`  ${t.name}: the deck's Back kept a newer edit of ${film.name}`);
+      return;
+    }
+    await this.expectWritten(t, film, was, `${text} (Back)`);
+  }
+
   async run(step: Step): Promise<void> {
     const t = this.tabs[step.actor];
     const title = TITLES[step.title];
@@ -474,6 +600,52 @@ class Journey {
         t.at = null;
         this.model.write(t.device.name, `T:${title.name}`, null, text);
         if (title.show) this.model.write(t.device.name, `S:${title.name}`, [], text);
+        return;
+      }
+      case 'unremove': {
+        // The title page's Remove, and its Undo at once.
+        const before = await this.onTitle(t, title, text);
+        if (!before || t.device.offline) return;
+        let ticks: string[] = [];
+        if (title.show) {
+          await openSeasons(page);
+          ticks = (await this.expectAllowed(t, `S:${title.name}`, () => readTicks(page))) as string[];
+          await closeSeasons(page);
+        }
+        const removed = page.getByText(`Removed ${title.name}.`);
+        await removed.waitFor({ state: 'detached', timeout: 15_000 });
+        await page.getByRole('button', { name: 'Remove', exact: true }).click();
+        await page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+        await removed.waitFor();
+        await heading(page, title.name).waitFor({ state: 'detached' });
+        t.at = null;
+        this.model.write(t.device.name, `T:${title.name}`, null, text);
+        if (title.show) this.model.write(t.device.name, `S:${title.name}`, [], text);
+        await page.getByRole('button', { name: 'Undo' }).click();
+        const back = page.getByText(`“${title.name}” is in your list again from another device or tab`);
+        await expect.poll(async () => (await back.count()) > 0 || (await titlesListed(t)).has(title.name)).toBe(true);
+        if ((await back.count()) > 0) {
+          this.note(`  ${t.name}: ${title.name} was back already`);
+          return;
+        }
+        await this.expectWritten(t, title, before, `${text} (Undo)`);
+        if (title.show) {
+          await goTitle(t, title);
+          await openSeasons(page);
+          await expect.poll(() => readTicks(page)).toEqual(ticks);
+          await closeSeasons(page);
+          await leave(t);
+          this.model.write(t.device.name, `S:${title.name}`, ticks, `${text} (Undo)`);
+        }
+        return;
+      }
+      case 'bulk': {
+        await this.bulkTag(t, step, text);
+        return;
+      }
+      case 'deck': {
+        if (t.device.offline) return;
+        await this.deckAnswer(t, text);
         return;
       }
       case 'sync': {

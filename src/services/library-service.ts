@@ -5,6 +5,7 @@ import { Listenable } from '../vell/listenable';
 import type { DbEngine, DbWriter } from '../vell/db/db-engine';
 import { DbDateTime } from '../vell/db/model/date-time';
 import { DraftOp, type Op } from '../vell/db/model/op';
+import { encodeJson, type JsonObject } from '../vell/db/model/json';
 import { TiverlyDb } from '../db/tiverly-db';
 import { MediaEntry, TitleInfo } from '../models/media-entry';
 import { MediaType, mediaKey, typeOfKey, type MediaStatus } from '../models/media-type';
@@ -34,6 +35,12 @@ export class LibraryNotAttachedError extends Error {
     this.name = 'LibraryNotAttachedError';
   }
 }
+
+/**
+ * What an Undo found: it took the change back, the title had been changed since (the newer edit stays),
+ * or the title is no longer stored.
+ */
+export type UndoOutcome = 'undone' | 'changed' | 'gone';
 
 /** A TV show's watched or partial status is derived from its progress, so it is never stored. */
 export function asStored(record: TitleRecord): TitleRecord {
@@ -767,6 +774,56 @@ export class LibraryService extends Listenable {
     const record = asStored(lastBeforeRemoval(engine.historyOps, route) ?? kept);
     await this.write(record, engine);
     return record;
+  }
+
+  /**
+   * The title as stored now, its record and for a show its season progress, as one text an Undo can
+   * compare later; undefined when the title is not stored.
+   */
+  storedState(id: string, type: MediaType): string | undefined {
+    const record = this._engine?.getModel(TiverlyDb.titleRoute(mediaKey(id, type)), TitleRecord);
+    if (!record) return undefined;
+    const parts = [record.toJson()];
+    if (type === 'tv') {
+      const seasons = SeasonService.instance.recordsOf(id).sort((a, b) => a.season - b.season);
+      for (const p of seasons) parts.push(p.toJson());
+    }
+    return encodeJson(parts);
+  }
+
+  /**
+   * The Undo of an add: deletes the title only while it is stored as `state` (from `storedState`) says,
+   * so an edit another device or tab made to it since stays. Says what it found.
+   */
+  async removeIfUnchanged(id: string, type: MediaType, state: string): Promise<UndoOutcome> {
+    const now = this.storedState(id, type);
+    if (now === undefined) return 'gone';
+    if (now !== state) return 'changed';
+    await this.removeEntry(id, type);
+    return 'undone';
+  }
+
+  /**
+   * The Undo of an edit: puts back `taken` (the old values of the fields the edit wrote) only while each
+   * of those fields still holds the value in `wrote`. A field changed since by another device or tab
+   * means a newer edit, which stays, and then nothing is put back: the fields of one edit go together.
+   */
+  async revertFields(
+    id: string,
+    type: MediaType,
+    wrote: JsonObject,
+    taken: JsonObject,
+  ): Promise<UndoOutcome> {
+    const engine = this._engine;
+    const stored = engine?.getModel(TiverlyDb.titleRoute(mediaKey(id, type)), TitleRecord);
+    if (!engine || !stored) return 'gone';
+    const json = stored.toJson();
+    for (const key of Object.keys(taken)) {
+      if (encodeJson(json[key] ?? null) !== encodeJson(wrote[key] ?? null)) return 'changed';
+    }
+    const next = asStored(stored.copyWithJson(taken));
+    if (!next.equals(stored)) await this.write(next, engine);
+    return 'undone';
   }
 
   /** Deletes the title and, for a show, its season progress, as one undo step. */

@@ -206,7 +206,8 @@ export class SeasonService extends Listenable {
     });
   }
 
-  private recordsOf(id: string): SeasonProgress[] {
+  /** Every season record of the show. */
+  recordsOf(id: string): SeasonProgress[] {
     this.ensureIndex();
     return [...this.index.values()].filter((p) => p.id === id);
   }

@@ -134,6 +134,42 @@ describe('a write from a view drawn before another device changed the title', ()
     expect(pick(stored(), Object.keys(undone) as (keyof TitleRecordProps)[])).toEqual(undone);
   });
 
+  it.each<{
+    writer: string;
+    write: () => Promise<CardChange | undefined>;
+    theirs: JsonObject;
+    kept: Partial<TitleRecordProps>;
+  }>([
+    {
+      writer: "a home card's status",
+      write: () => setCardStatus(lib, drawn, 'watching', 'moved to Watching'),
+      theirs: { status: 'watched' },
+      kept: { status: 'watched', rating: 2 },
+    },
+    {
+      writer: 'Streaming now dismissed',
+      write: () => disregardStreaming(lib, drawn),
+      theirs: { streamingDismissed: null },
+      kept: { streamingDismissed: undefined },
+    },
+    {
+      writer: 'Coming soon dismissed',
+      write: () => disregardComing(lib, new ComingRelease(drawn, CalendarDay.of(2026, 2, 1))),
+      theirs: { comingDismissed: 4 },
+      kept: { comingDismissed: 4 },
+    },
+  ])(
+    'the Undo of $writer leaves the field alone once another device set it again, and says so',
+    async ({ write, theirs, kept }) => {
+      const change = await write();
+      await otherDevice(theirs);
+      const before = stored();
+      expect(await change!.undo()).toBe('changed');
+      expect(stored()).toBe(before);
+      expect(pick(stored(), Object.keys(kept) as (keyof TitleRecordProps)[])).toEqual(kept);
+    },
+  );
+
   it("deleting a tag takes it off a title and keeps the other device's rating and notes there", async () => {
     const tag = await lib.createTag('Cosy');
     await lib.applyBulkTags([drawn], new Set([tag.id]), new Set());

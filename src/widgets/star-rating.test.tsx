@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderVell } from '../vell/ui/test-kit';
@@ -37,17 +37,22 @@ describe('StarRating', () => {
     ['editable', () => undefined],
   ])('draws %s stars in the fixed amber', (_kind, onChanged) => {
     renderVell(<StarRating rating={3} onChanged={onChanged} size={16} />);
-    const colours = [...document.querySelectorAll('[data-star] svg')].map((svg) => getComputedStyle(svg).color);
+    const colours = [...document.querySelectorAll('[data-star] svg')].map(
+      (svg) => getComputedStyle(svg).color,
+    );
     expect(colours).toEqual(Array(5).fill('rgb(245, 158, 11)'));
   });
 
-  it('reacts when the pointer goes down, before any release or click', () => {
+  it('reacts when the pointer goes down, before any release or click; each press from the stars shown', () => {
     const onChanged = vi.fn();
     renderVell(<StarRating rating={2.5} onChanged={onChanged} size={26} />);
     press(2, 20);
     expect(onChanged).toHaveBeenCalledExactlyOnceWith(3);
-    press(2, 10);
+    // The 3 is shown while its save is out: the same half again clears it.
+    press(2, 20);
     expect(onChanged).toHaveBeenLastCalledWith(undefined);
+    press(2, 10);
+    expect(onChanged).toHaveBeenLastCalledWith(2.5);
     press(0, 3);
     expect(onChanged).toHaveBeenLastCalledWith(0.5);
   });
@@ -55,7 +60,9 @@ describe('StarRating', () => {
   it('is a slider with a name and a value, stepped by the keyboard in halves', async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
-    const { rerender } = renderVell(<StarRating rating={3} onChanged={onChanged} size={26} label="Your rating" />);
+    const { rerender } = renderVell(
+      <StarRating rating={3} onChanged={onChanged} size={26} label="Your rating" />,
+    );
     const slider = screen.getByRole('slider', { name: 'Your rating' });
     expect(slider).toHaveAttribute('aria-valuenow', '3');
     expect(slider).toHaveAttribute('aria-valuetext', '3 stars of 5');
@@ -63,7 +70,7 @@ describe('StarRating', () => {
     await user.keyboard('{ArrowRight}');
     expect(onChanged).toHaveBeenLastCalledWith(3.5);
     await user.keyboard('{ArrowLeft}');
-    expect(onChanged).toHaveBeenLastCalledWith(2.5);
+    expect(onChanged).toHaveBeenLastCalledWith(3);
     await user.keyboard('{End}');
     expect(onChanged).toHaveBeenLastCalledWith(5);
     await user.keyboard('{Delete}');
@@ -71,6 +78,86 @@ describe('StarRating', () => {
     rerender(<StarRating rating={0.5} onChanged={onChanged} size={26} label="Your rating" />);
     await user.keyboard('{ArrowLeft}');
     expect(onChanged).toHaveBeenLastCalledWith(undefined);
+  });
+
+  describe('presses quicker than the saves', () => {
+    const slider = () => screen.getByRole('slider', { name: 'Your rating' });
+    const keys = (...ks: string[]) => ks.forEach((key) => fireEvent.keyDown(slider(), { key }));
+    const shown = () => slider().getAttribute('aria-valuenow');
+
+    it.each<{
+      name: string;
+      from: number;
+      keys: string[];
+      back: (number | undefined)[];
+      after: string[];
+      sent: (number | undefined)[];
+      end: string;
+    }>([
+      {
+        name: 'saves coming back one by one never move the stars back',
+        from: 2,
+        keys: ['ArrowRight', 'ArrowRight', 'ArrowRight'],
+        back: [2.5, 3, 3.5],
+        after: [],
+        sent: [2.5, 3, 3.5],
+        end: '3.5',
+      },
+      {
+        name: 'a press between the saves steps from the stars shown',
+        from: 2,
+        keys: ['ArrowRight', 'ArrowRight'],
+        back: [2.5],
+        after: ['ArrowRight'],
+        sent: [2.5, 3, 3.5],
+        end: '3.5',
+      },
+      {
+        name: 'a way back to an earlier value waits for the last save',
+        from: 2,
+        keys: ['ArrowRight', 'ArrowRight', 'ArrowLeft'],
+        back: [2.5, 3],
+        after: [],
+        sent: [2.5, 3, 2.5],
+        end: '2.5',
+      },
+      {
+        name: 'saves merged into one step to the last',
+        from: 1,
+        keys: ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'],
+        back: [3],
+        after: ['ArrowRight'],
+        sent: [1.5, 2, 2.5, 3, 3.5],
+        end: '3.5',
+      },
+      {
+        name: 'a rating from elsewhere wins, and the next press starts from it',
+        from: 2,
+        keys: ['ArrowRight'],
+        back: [4],
+        after: ['ArrowRight'],
+        sent: [2.5, 4.5],
+        end: '4.5',
+      },
+    ])('$name', ({ from, keys: pressed, back, after, sent, end }) => {
+      const onChanged = vi.fn();
+      const el = (r: number | undefined) => (
+        <StarRating rating={r} onChanged={onChanged} size={26} label="Your rating" />
+      );
+      // Bare, so a new rating reaches the same stars rather than a new tree.
+      const { rerender } = render(el(from));
+      keys(...pressed);
+      for (const r of back) rerender(el(r));
+      keys(...after);
+      expect(onChanged.mock.calls.map((c) => c[0])).toEqual(sent);
+      expect(shown()).toBe(end);
+    });
+
+    it('a change the owner refuses puts the stars back', () => {
+      renderVell(<StarRating rating={2} onChanged={() => false} size={26} label="Your rating" />);
+      keys('ArrowRight');
+      expect(shown()).toBe('2');
+    });
   });
 
   it('read-only stars are a picture of the rating, with no control', () => {

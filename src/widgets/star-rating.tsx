@@ -1,11 +1,13 @@
 // Five stars in half steps. Editable stars react when the pointer goes down, not on release: the left
 // half of star i gives i + 0.5, the right half i + 1, and the current value again clears the rating.
 // Keyboard: a slider (arrows step by a half, Home and End, Delete clears).
+// A press shows its rating at once and the next press starts from it, while the save of the one before
+// may still be on its way back as the `rating` given: quick presses each count.
 import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
 import StarHalfRounded from '@mui/icons-material/StarHalfRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { Box } from '@mui/material';
-import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
+import { useReducer, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { fixedColors } from '../vell/ui';
 
 /** Stars are the app's fixed amber wherever they are drawn. */
@@ -13,8 +15,11 @@ export const STAR_AMBER = fixedColors.amber;
 
 export interface StarRatingProps {
   rating?: number | null;
-  /** Absent: read-only. Gets the new rating, or undefined when cleared. */
-  onChanged?: (rating: number | undefined) => void;
+  /**
+   * Absent: read-only. Gets the new rating, or undefined when cleared; answers false when it did not
+   * take the change, so the stars go back to `rating`.
+   */
+  onChanged?: (rating: number | undefined) => boolean | void;
   size: number;
   color?: string;
   /** Accessible name of the editable stars. */
@@ -30,7 +35,12 @@ export function starFill(i: number, rating: number | null | undefined): StarFill
 }
 
 /** The rating a press at `x` px into star `i` gives, or undefined when it equals the current one. */
-export function starHit(i: number, x: number, size: number, current: number | null | undefined): number | undefined {
+export function starHit(
+  i: number,
+  x: number,
+  size: number,
+  current: number | null | undefined,
+): number | undefined {
   const next = x < size / 2 ? i + 0.5 : i + 1;
   return next === current ? undefined : next;
 }
@@ -42,8 +52,55 @@ export function ratingText(rating: number | null | undefined): string {
 
 const icons = { empty: StarBorderRounded, half: StarHalfRounded, full: StarRounded };
 
-export function StarRating({ rating, onChanged, size, color = STAR_AMBER, label = 'Rating' }: StarRatingProps): ReactNode {
-  const value = rating ?? undefined;
+type Rating = number | undefined;
+
+/** The ratings given here that `rating` has not come back with yet, oldest first. */
+interface Sent {
+  given: Rating;
+  /** The last `rating` drawn. */
+  prop: Rating;
+  waiting: Rating[];
+}
+
+/**
+ * `rating` came back as `prop`. One of ours, in the order given: the ones before it are past. Any other
+ * value is a change made elsewhere, which the stars follow.
+ */
+function cameBack(sent: Sent, prop: Rating): void {
+  sent.prop = prop;
+  const i = sent.waiting.indexOf(prop);
+  sent.waiting = i < 0 ? [] : sent.waiting.slice(i + 1);
+}
+
+export function StarRating({
+  rating,
+  onChanged,
+  size,
+  color = STAR_AMBER,
+  label = 'Rating',
+}: StarRatingProps): ReactNode {
+  const prop = rating ?? undefined;
+  const sentRef = useRef<Sent>({ given: prop, prop, waiting: [] });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Settling during the render keeps the stars and the value read by the next press in one place; a
+  // second run of the same render finds nothing new.
+  if (sentRef.current.prop !== prop) cameBack(sentRef.current, prop);
+  const shownNow = (): Rating => {
+    const sent = sentRef.current;
+    return sent.waiting.length > 0 ? sent.given : sent.prop;
+  };
+  const value = shownNow();
+  const change = (next: Rating) => {
+    if (!onChanged) return;
+    const sent = sentRef.current;
+    sent.given = next;
+    sent.waiting.push(next);
+    redraw();
+    if (onChanged(next) === false) {
+      sent.waiting = [];
+      redraw();
+    }
+  };
   const stars = [0, 1, 2, 3, 4].map((i) => {
     const Icon = icons[starFill(i, value)];
     const onPointerDown = onChanged
@@ -54,7 +111,7 @@ export function StarRating({ rating, onChanged, size, color = STAR_AMBER, label 
           // Keep focus on the slider rather than on whatever the press would focus.
           (e.currentTarget.parentElement as HTMLElement | null)?.focus({ preventScroll: true });
           e.preventDefault();
-          onChanged(starHit(i, x, size, value));
+          change(starHit(i, x, size, shownNow()));
         }
       : undefined;
     return (
@@ -86,7 +143,8 @@ export function StarRating({ rating, onChanged, size, color = STAR_AMBER, label 
   }
   const onKeyDown = (e: KeyboardEvent) => {
     let next: number | undefined | null = null;
-    const cur = value ?? 0;
+    const now = shownNow();
+    const cur = now ?? 0;
     switch (e.key) {
       case 'ArrowRight':
       case 'ArrowUp':
@@ -110,7 +168,7 @@ export function StarRating({ rating, onChanged, size, color = STAR_AMBER, label 
         return;
     }
     e.preventDefault();
-    if (next !== value) onChanged(next);
+    if (next !== now) change(next);
   };
   return (
     <Box
@@ -122,6 +180,11 @@ export function StarRating({ rating, onChanged, size, color = STAR_AMBER, label 
       aria-valuenow={value ?? 0}
       aria-valuetext={ratingText(value)}
       onKeyDown={onKeyDown}
+      onBlur={() => {
+        // Saves that came back merged into one leave nothing to wait for once the stars agree.
+        const sent = sentRef.current;
+        if (sent.given === sent.prop) sent.waiting = [];
+      }}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',

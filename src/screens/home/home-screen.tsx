@@ -42,6 +42,7 @@ import {
 } from '../../vell/ui';
 import { FabSpot } from '../../widgets/fab-spot';
 import { disregardComing, disregardStreaming, setCardStatus, type CardChange } from '../../widgets/home/card-actions';
+import { undoNotice } from '../../widgets/undo-texts';
 import { HomeCard, HomeStrip } from '../../widgets/home/home-cards';
 import {
   inOrder,
@@ -220,7 +221,13 @@ export function HomeScreen(): ReactNode {
     say(change.message, {
       actionLabel: 'Undo',
       onAction: () => {
-        change.undo().catch((e: unknown) => logFailure('Undo failed', e));
+        change
+          .undo()
+          .then((outcome) => {
+            const notice = undoNotice(outcome, change.title);
+            if (notice && shownRef.current) say(notice);
+          })
+          .catch((e: unknown) => logFailure('Undo failed', e));
       },
     });
   };

@@ -32,8 +32,10 @@ import {
   useVellOverlay,
   type VellMessageOptions,
 } from '../../vell/ui';
+import { initialBulkTagSets } from '../../vell/ui/tags/vell-bulk-tags-dialog';
 import { STATUS_ICONS } from '../../widgets/library/entry-visuals';
 import { StarRating } from '../../widgets/star-rating';
+import { alreadyBackText } from '../../widgets/undo-texts';
 import { entriesText } from './model';
 
 /** What an action needs of the screen that started it. */
@@ -306,16 +308,21 @@ export async function showBulkTags(screen: BulkScreen, entries: readonly MediaEn
     return;
   }
   let failed = false;
+  const itemTagIds = entries.map((e) => [...new Set(e.record.tagIds ?? [])]);
+  // A tag on every title when the dialog opened and left there is no change of the user's: adding it
+  // again would put it back on a title another device or tab took it off meanwhile.
+  const onAllBefore = initialBulkTagSets(itemTagIds).all;
   await showVellBulkTagsDialog({
     host: lib,
     accent: appAccent,
-    itemTagIds: entries.map((e) => [...new Set(e.record.tagIds ?? [])]),
+    itemTagIds,
     noun: 'entries',
     onManage: () => showVellManageTagsDialog({ host: lib, accent: appAccent }),
     onSave: async (all, removed) => {
       // The dialog shows a failure itself and stays open; the selection stays as well.
       try {
-        await lib.applyBulkTags(latest(entries), new Set(all), new Set(removed));
+        const added = new Set([...all].filter((id) => !onAllBefore.has(id)));
+        await lib.applyBulkTags(latest(entries), added, new Set(removed));
         failed = false;
       } catch (e) {
         failed = true;
@@ -497,18 +504,26 @@ function seasonsOf(id: string): SeasonProgress[] {
   return out;
 }
 
-/** Writes removed titles back, with their episode ticks; titles back in the library meanwhile stay. */
-async function restore(removed: readonly Removed[]): Promise<void> {
+/**
+ * Writes removed titles back, with their episode ticks; titles back in the library meanwhile stay as
+ * they are, and are answered.
+ */
+async function restore(removed: readonly Removed[]): Promise<TitleRecord[]> {
   const lib = LibraryService.instance;
+  const already: TitleRecord[] = [];
   for (const { record, seasons } of removed) {
     const back = await lib.restoreRemoved(record);
-    if (!back) continue;
+    if (!back) {
+      already.push(record);
+      continue;
+    }
     const entry = LibraryService.view(back);
     for (const p of seasons) {
       for (const ep of p.watched) await SeasonService.instance.setEpisode(entry, p.season, ep, true);
       for (const ep of p.unwatched) await SeasonService.instance.setEpisode(entry, p.season, ep, false);
     }
   }
+  return already;
 }
 
 export async function deleteSelected(screen: BulkScreen, entries: readonly MediaEntry[]): Promise<void> {
@@ -534,10 +549,14 @@ export async function deleteSelected(screen: BulkScreen, entries: readonly Media
   showMessage(n === 1 ? `Removed ${n} entry` : `Removed ${n} entries`, {
     actionLabel: 'Undo',
     onAction: () => {
-      restore(removed).catch((e: unknown) => {
-        logFailure('Undoing the removal failed', e);
-        showMessage("Couldn't bring the titles back.");
-      });
+      restore(removed)
+        .then((already) => {
+          if (already.length > 0) showMessage(alreadyBackText(already));
+        })
+        .catch((e: unknown) => {
+          logFailure('Undoing the removal failed', e);
+          showMessage("Couldn't bring the titles back.");
+        });
     },
   });
 }

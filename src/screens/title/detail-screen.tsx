@@ -18,6 +18,7 @@ import { showVellMessage } from '../../vell/ui';
 import { useListenable } from '../../vell/ui/use-listenable';
 import { EntryEditor } from '../../widgets/entry-editor';
 import { PageScaffold } from '../../widgets/page-scaffold';
+import { alreadyBackText } from '../../widgets/undo-texts';
 import { ShellProfileAction } from '../shell/profile-action';
 import { PosterImage } from '../../widgets/poster-image';
 import { refreshTitle } from '../../widgets/refresh-title';
@@ -116,10 +117,14 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
     showVellMessage(`Removed ${kept.title}.`, {
       actionLabel: 'Undo',
       onAction: () => {
-        restoreRemoved(kept, seasons).catch((e: unknown) => {
-          logFailure(`Undoing the removal of ${entry.key} failed`, e);
-          showVellMessage(`Couldn't put ${kept.title} back: ${errorText(e)}`);
-        });
+        restoreRemoved(kept, seasons)
+          .then((restored) => {
+            if (!restored) showVellMessage(alreadyBackText([kept]));
+          })
+          .catch((e: unknown) => {
+            logFailure(`Undoing the removal of ${entry.key} failed`, e);
+            showVellMessage(`Couldn't put ${kept.title} back: ${errorText(e)}`);
+          });
       },
     });
   };
@@ -207,13 +212,17 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
   );
 }
 
-/** Puts a removed title back with its ticked episodes, unless it is in the library again already. */
-async function restoreRemoved(record: MediaEntry['record'], seasons: readonly SeasonProgress[]): Promise<void> {
+/**
+ * Puts a removed title back with its ticked episodes, unless it is in the library again already (false
+ * then: it stays as the other device or tab left it).
+ */
+async function restoreRemoved(record: MediaEntry['record'], seasons: readonly SeasonProgress[]): Promise<boolean> {
   const back = await LibraryService.instance.restoreRemoved(record);
-  if (!back) return;
+  if (!back) return false;
   const entry = LibraryService.view(back);
   for (const p of seasons) {
     for (const e of p.watched) await SeasonService.instance.setEpisode(entry, p.season, e, true);
     for (const e of p.unwatched) await SeasonService.instance.setEpisode(entry, p.season, e, false);
   }
+  return true;
 }

@@ -1,7 +1,11 @@
 // What the home cards' actions write. Each acts on the library's current entry of the card's title and
 // does nothing when the title has left the library: writing the card's own (older) entry back would
-// add the removed title again. Undo re-reads the library the same way when pressed.
+// add the removed title again. Undo re-reads the library the same way when pressed, and takes the
+// change back only while the title still holds what the action wrote.
 import type { MediaEntry } from '../../models/media-entry';
+import { revertPatch } from '../../models/title-record';
+import { encodeJson } from '../../vell/db/model/json';
+import { asStored, type UndoOutcome } from '../../services/library-service';
 import type { MediaStatus, MediaType } from '../../models/media-type';
 import type { ComingRelease } from '../../services/home-feed';
 
@@ -14,7 +18,10 @@ export interface CardLibrary {
 export interface CardChange {
   /** The snack bar text. */
   message: string;
-  undo: () => Promise<void>;
+  /** The title's name, for what the Undo says. */
+  title: string;
+  /** 'changed' and 'gone': a newer edit is in place and stays. */
+  undo: () => Promise<UndoOutcome>;
 }
 
 function current(library: CardLibrary, entry: MediaEntry): MediaEntry | undefined {
@@ -31,12 +38,21 @@ async function change(
 ): Promise<CardChange | undefined> {
   const now = current(library, card);
   if (!now) return undefined;
-  await library.updateEntry(write(now));
+  const written = write(now);
+  const mine = asStored(written.record).toJson();
+  const fields = Object.keys(revertPatch(now.record, asStored(written.record)));
+  await library.updateEntry(written);
   return {
     message,
+    title: now.record.title,
     undo: async () => {
       const later = current(library, card);
-      if (later) await library.updateEntry(back(later));
+      if (!later) return 'gone';
+      const json = later.record.toJson();
+      // Another device or tab set one of these fields since: theirs is the newer edit.
+      if (fields.some((k) => encodeJson(json[k] ?? null) !== encodeJson(mine[k] ?? null))) return 'changed';
+      await library.updateEntry(back(later));
+      return 'undone';
     },
   };
 }

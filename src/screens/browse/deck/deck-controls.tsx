@@ -382,7 +382,10 @@ export const RightPanel = memo(function RightPanel({
   useListenable([state, LibraryService.instance], () => `${state.pendingRating ?? '-'}|${state.front?.id}`);
   const rate = useCallback(
     (v: number | undefined) => {
-      if (!state.busy) state.setRating(v ?? null);
+      // While a card flies off no rating is taken: the stars go back.
+      if (state.busy) return false;
+      state.setRating(v ?? null);
+      return true;
     },
     [state],
   );

@@ -8,8 +8,9 @@ import type { MediaStatus } from '../../../models/media-type';
 import { CalendarDay } from '../../../models/release-dates';
 import { TitleRecord, TitleRecordProgress, revertPatch } from '../../../models/title-record';
 import type { JsonObject } from '../../../vell/db/model/json';
-import { asStored } from '../../../services/library-service';
+import { asStored, type UndoOutcome } from '../../../services/library-service';
 import type { RevisitPass } from '../../../services/prefs-service';
+import { undoNotice } from '../../../widgets/undo-texts';
 import { DeckDirX, type DeckDir } from './deck-gestures';
 import type { DeckCards, DeckServices } from './deck-services';
 
@@ -22,6 +23,10 @@ export interface HistEntry {
    * alone, so a change that another device made to the title meanwhile stays.
    */
   taken: JsonObject;
+  /** The values the answer wrote in those fields: an undo finding others there keeps them. */
+  wrote: JsonObject;
+  /** For a title the answer added, how the answer left it (`LibraryService.storedState`). */
+  left?: string;
   wasBrowsed: boolean;
   addedNew: boolean;
 }
@@ -78,10 +83,15 @@ export class DeckWrites {
       let count = seasons;
       if (showWatched) [details, count] = await this.airedSeasons(card, seasons);
       entry.addedNew = await this.addToList(entry, status, count, seasonsKnown);
-      if (showWatched) await this.tickAiringSeason(card, details);
+      this.noteLeft(entry);
+      if (showWatched) {
+        await this.tickAiringSeason(card, details);
+        this.noteLeft(entry);
+      }
       if (rating !== undefined) {
         const now = library.find(card.id, type)?.record;
         if (now) await this.write(entry, now, now.copyWith({ rating }));
+        this.noteLeft(entry);
       }
       this.changed();
     }, `your answer for “${card.title}”`);
@@ -99,8 +109,9 @@ export class DeckWrites {
 
   /**
    * Takes an answer's writes back, by the library as it stands then: the fields the answer changed get
-   * their old values, every other field keeps what it holds now, and a title that has left the library
-   * meanwhile is not written back. `after` runs once the library holds the undo.
+   * their old values and every other field keeps what it holds now; a title the answer added leaves
+   * the library. Only while the title is still as the answer left it: an edit another device or tab
+   * made since stays, and the user is told. `after` runs once the library holds the undo.
    */
   undo(h: HistEntry, after: () => void): void {
     const card = h.card;
@@ -109,12 +120,21 @@ export class DeckWrites {
     this.enqueue(async () => {
       if (!h.wasBrowsed)
         await browse.unmarkBrowsed(this.deck.yearFor(card), card.id, this.deck.params.tier, type);
-      if (!library.contains(card.id, type)) return;
-      if (h.addedNew) await library.removeEntry(card.id, type);
+      let outcome: UndoOutcome = 'undone';
+      if (h.addedNew && h.left !== undefined)
+        outcome = await library.removeIfUnchanged(card.id, type, h.left);
       else if (Object.keys(h.taken).length > 0)
-        await library.editEntry(card.id, type, (r) => r.copyWithJson(h.taken));
+        outcome = await library.revertFields(card.id, type, h.wrote, h.taken);
+      // An added title that is gone already is what the undo wanted.
+      const notice = h.addedNew && outcome === 'gone' ? undefined : undoNotice(outcome, card.title);
+      if (notice) this.services.notify(notice);
       after();
     }, `the undo of “${card.title}”`);
+  }
+
+  /** A title the answer added: how its writes left it, for the undo to compare. */
+  private noteLeft(h: HistEntry): void {
+    if (h.addedNew) h.left = this.services.library.storedState(h.card.id, this.deck.typeOf(h.card));
   }
 
   /** Saves the revisit pass of the deck's bucket beside the queue; `close` and `settled` wait for it. */
@@ -148,8 +168,11 @@ export class DeckWrites {
   /** Writes `after` over `before`, the record stored now, and keeps what it changed for the undo. */
   private async write(h: HistEntry, before: TitleRecord, after: TitleRecord): Promise<void> {
     const written = asStored(after);
+    const changed = revertPatch(before, written);
     // An earlier write of the same answer already holds a field's value from before the answer.
-    h.taken = { ...revertPatch(before, written), ...h.taken };
+    h.taken = { ...changed, ...h.taken };
+    const json = written.toJson();
+    for (const key of Object.keys(changed)) h.wrote[key] = json[key] ?? null;
     await this.services.library.updateEntry(MediaEntry.bare(written));
   }
 

@@ -25,6 +25,12 @@ const titles = (d: SwipeDeckState) => d.deck.map((c) => c.title);
 const titleOf = (id: string, type: 'movie' | 'tv' | 'book' = 'movie') =>
   w.engine.getModel(TiverlyDb.titleRoute(mediaKey(id, type)), TitleRecord);
 
+/** An edit of the stored title as another device's would arrive: the whole record overwritten. */
+async function overwrite(id: string, type: 'movie' | 'tv', fields: JsonObject): Promise<void> {
+  const now = titleOf(id, type)!.copyWithJson(fields);
+  await w.engine.apply(DraftOp.overwrite(TiverlyDb.titleRoute(mediaKey(id, type)), now));
+}
+
 async function loaded(params: Parameters<DeckWorld['deck']>[0] = {}): Promise<SwipeDeckState> {
   const d = w.deck(params);
   await d.load();
@@ -313,6 +319,110 @@ describe('answers', () => {
       expect(fields(r, after)).toEqual(after);
     },
   );
+
+  // The other edit touches what the answer wrote, or a title the answer added: taking the answer back
+  // would destroy it, so the title stays as the other edit left it and the user is told.
+  it.each<{
+    name: string;
+    type: 'movie' | 'tv';
+    dir: 'left' | 'right';
+    before?: Partial<TitleRecordProps>;
+    other: (id: string) => Promise<void>;
+    after: Partial<TitleRecordProps> | undefined;
+    told: string;
+  }>([
+    {
+      name: 'a film the answer added, rated there',
+      type: 'movie',
+      dir: 'right',
+      other: (id) => overwrite(id, 'movie', { rating: 4 }),
+      after: { status: 'watched', rating: 4 },
+      told: '“Able” was changed on another device or tab since, so it stays as it is.',
+    },
+    {
+      name: 'a film the answer added, given notes there',
+      type: 'movie',
+      dir: 'right',
+      other: (id) => overwrite(id, 'movie', { notes: 'loved it' }),
+      after: { status: 'watched', notes: 'loved it' },
+      told: '“Able” was changed on another device or tab since, so it stays as it is.',
+    },
+    {
+      name: 'a show the answer added as seen, an episode unticked there',
+      type: 'tv',
+      dir: 'right',
+      other: async (id) => {
+        await w.seasons.setEpisode(w.library.find(id, 'tv')!, 3, 2, false);
+      },
+      after: { status: 'unknown', seasonsWatched: 2 },
+      told: '“Airing Show” was changed on another device or tab since, so it stays as it is.',
+    },
+    {
+      name: 'a listed film whose status the other device set again',
+      type: 'movie',
+      dir: 'left',
+      before: { status: 'interested', rating: 2 },
+      other: (id) => overwrite(id, 'movie', { status: 'watched' }),
+      after: { status: 'watched', rating: 2 },
+      told: '“Able” was changed on another device or tab since, so it stays as it is.',
+    },
+    {
+      name: 'a listed film removed there',
+      type: 'movie',
+      dir: 'left',
+      before: { status: 'interested' },
+      other: (id) => w.library.removeEntry(id, 'movie'),
+      after: undefined,
+      told: '“Able” was removed on another device or tab, so it stays removed.',
+    },
+  ])('undo after a newer edit of what the answer wrote keeps it — $name', async (c) => {
+    const id = c.type === 'tv' ? 't1' : 'm4';
+    if (c.before) await w.library.add(record(id, c.type, c.before));
+    const told: string[] = [];
+    const d = w.deck({ type: c.type });
+    Object.assign(d['services'], { notify: (m: string) => told.push(m) });
+    await d.load();
+    if (c.type === 'tv') await d.swipe('skip');
+    expect(d.front!.id).toBe(id);
+    await d.swipe(c.dir);
+    await d.settled();
+    const answered = titleOf(id, c.type)!;
+    await c.other(id);
+    const seasonsBefore = w.seasons.recordsOf(id).map((p) => p.toJson());
+    d.undo();
+    await d.settled();
+    const r = titleOf(id, c.type);
+    if (c.after === undefined) expect(r).toBeUndefined();
+    else {
+      expect(r).toBeDefined();
+      const of = c.after;
+      expect(Object.fromEntries(Object.keys(of).map((k) => [k, r![k as keyof TitleRecordProps]]))).toEqual(
+        of,
+      );
+      expect(r!.addedAt.equals(answered.addedAt)).toBe(true);
+    }
+    expect(w.seasons.recordsOf(id).map((p) => p.toJson())).toEqual(seasonsBefore);
+    expect(told).toEqual([c.told]);
+    // The card is back on top and its mark is gone, as after any undo.
+    expect(d.front!.id).toBe(id);
+    expect(w.browse.isBrowsed('2024', id, 'popular', c.type)).toBe(false);
+  });
+
+  it('undo of an added title that nothing changed since removes it and says nothing', async () => {
+    const told: string[] = [];
+    const d = w.deck({ type: 'tv' });
+    Object.assign(d['services'], { notify: (m: string) => told.push(m) });
+    await d.load();
+    await d.swipe('skip');
+    await d.swipe('right');
+    await d.settled();
+    expect(w.seasons.recordsOf('t1')).toHaveLength(1);
+    d.undo();
+    await d.settled();
+    expect(titleOf('t1', 'tv')).toBeUndefined();
+    expect(w.seasons.recordsOf('t1')).toEqual([]);
+    expect(told).toEqual([]);
+  });
 
   it('an answer keeps a rating another device gave after the card came up; the rating shown follows it', async () => {
     await w.library.add(record('m4', 'movie', { rating: 2 }));

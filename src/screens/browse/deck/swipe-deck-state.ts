@@ -359,6 +359,7 @@ export class SwipeDeckState extends Listenable implements DeckCards {
       card,
       wasSkip: dir === 'skip',
       taken: {},
+      wrote: {},
       wasBrowsed: this.isBrowsed(card),
       addedNew: false,
     };

@@ -1,0 +1,89 @@
+// The title page's stars under quick hands: arrow keys pressed and stars tapped faster than each save
+// lands. Every press counts from the rating shown, and the rating saved is the last one shown.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
+import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
+import { PHONE, settle, startScreenHarness, type ScreenHarness } from '../screen-harness';
+
+let screens: ScreenHarness;
+let catalog: FakeCatalog;
+const PAGE = 'e2e/pages/title.html';
+
+beforeAll(async () => {
+  catalog = await startFakeCatalog({
+    catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
+    port: 0,
+  });
+  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
+  const warm = await screens.openScreen({ path: PAGE }, PHONE).catch(() => screens.openScreen({ path: PAGE }, PHONE));
+  await warm.close();
+}, 300_000);
+afterAll(async () => {
+  await screens?.close();
+  await catalog?.close();
+});
+
+async function hook(page: Page, script: string): Promise<unknown> {
+  return page.evaluate(`(async () => { const t = window.titleTest; ${script} })()`);
+}
+
+const stored = (page: Page) => hook(page, `return t.record('700001', 'movie')?.rating ?? null;`);
+
+async function filmRated(rating: number | null): Promise<Page> {
+  const page = await screens.openScreen({ path: PAGE }, PHONE);
+  const fields = rating === null ? '' : `, rating: ${rating}`;
+  await hook(page, `await t.clear(); await t.add('Quiet Meridian', 'movie', '700001', { status: 'watched'${fields} });`);
+  await hook(page, `t.open('Quiet Meridian', 'movie', '700001');`);
+  await page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+  await settle(page);
+  return page;
+}
+
+describe('star rating pressed quickly', { timeout: 120_000 }, () => {
+  it.each([
+    { keys: ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'], from: 1, want: 3.5 },
+    { keys: ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'], from: 4, want: 2 },
+    { keys: ['End', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'], from: null, want: 3.5 },
+    { keys: ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowRight', 'ArrowRight'], from: 2, want: 3.5 },
+  ])('$keys from $from move one step each and save $want', async ({ keys, from, want }) => {
+    const page = await filmRated(from);
+    const slider = page.getByRole('slider', { name: 'Your rating' });
+    await slider.focus();
+    // All at once, inside one task of the page: no save can land between the presses.
+    await slider.evaluate((el, ks) => {
+      for (const key of ks) el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, keys);
+    await expect.poll(() => slider.getAttribute('aria-valuenow'), { timeout: 15_000 }).toBe(String(want));
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toBe(want);
+    // The saves have landed: nothing moves the stars back.
+    await settle(page);
+    expect(await slider.getAttribute('aria-valuenow')).toBe(String(want));
+    await page.close();
+  });
+
+  it('keys pressed as a user does, each its own event, end on the last rating shown', async () => {
+    const page = await filmRated(1);
+    const slider = page.getByRole('slider', { name: 'Your rating' });
+    await slider.focus();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => slider.getAttribute('aria-valuenow'), { timeout: 15_000 }).toBe('4');
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toBe(4);
+    await page.close();
+  });
+
+  it('a second tap on the same half star, before the first is saved, clears the rating', async () => {
+    const page = await filmRated(2);
+    const slider = page.getByRole('slider', { name: 'Your rating' });
+    const star = slider.locator('[data-star="3"]');
+    const box = (await star.boundingBox())!;
+    const at = { clientX: box.x + box.width - 4, clientY: box.y + box.height / 2 };
+    await star.evaluate((el, p) => {
+      for (let i = 0; i < 2; i++)
+        el.dispatchEvent(new PointerEvent('pointerdown', { ...p, button: 0, bubbles: true, cancelable: true }));
+    }, at);
+    await expect.poll(() => slider.getAttribute('aria-valuenow'), { timeout: 15_000 }).toBe('0');
+    await expect.poll(() => stored(page), { timeout: 15_000 }).toBe(null);
+    await page.close();
+  });
+});
