@@ -351,9 +351,13 @@ describe('answers as Drive gives them', () => {
       JSON.parse((await send(c, 'GET', '/drive/v3/files?fields=files(name)')).text()).files.map(
         (f: { name: string }) => f.name,
       );
+    // Made by the user in Drive's own UI: no app made it, so no drive.file caller sees it.
+    const byHand = drive.addFolder('tiverly2.db');
     expect(await names(mine)).toEqual([]);
     expect(await names(other)).toEqual(['tiverly.db']);
-    expect(await names(full)).toEqual(['tiverly.db']);
+    expect(await names(full)).toEqual(['tiverly.db', 'tiverly2.db']);
+    expect((await send(mine, 'GET', `/drive/v3/files/${byHand.id}?fields=id`)).status).toBe(404);
+    expect(await names(drive.inProcessClient('http://d.invalid'))).toEqual(['tiverly.db', 'tiverly2.db']);
     expect((await send(mine, 'GET', `/drive/v3/files/${made.id}?fields=id`)).status).toBe(404);
     expect((await send(mine, 'DELETE', `/drive/v3/files/${made.id}`)).status).toBe(404);
     // A folder it cannot see cannot take its files either.

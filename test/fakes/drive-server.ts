@@ -19,7 +19,9 @@
  *   and finds its items missing (404).
  * - drive.file visibility: a caller that names its OAuth client (the project) and holds only per-file
  *   access sees only items created through that client; others are missing to it (404, left out of
- *   listings). Items made by the test helpers without `app` are seen by every caller.
+ *   listings). An item without `app` was made outside any app (by the user in Drive's own UI, or by a
+ *   test helper not told the client): such a caller does not see it either. A caller that names no
+ *   client sees everything.
  * - The media part's (or a media upload's) content type becomes the file's mimeType unless the
  *   metadata names one; downloads answer with it.
  * - A multipart upload is multipart/related with a boundary, two parts, the first JSON metadata; any
@@ -44,7 +46,7 @@ export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 export interface DriveItem {
   id: string;
-  /** The OAuth client that created it; seen by every caller when absent. */
+  /** The OAuth client that created it; made in Drive's own UI when absent (hidden from drive.file callers). */
   app?: string;
   name: string;
   mimeType: string;
@@ -232,11 +234,11 @@ export class FakeDrive {
     return this.addItem(name, parent, { mimeType: FOLDER_MIME, ...options });
   }
 
-  /** Whether the current caller may see the item (drive.file: only what its own client made). */
+  /** Whether the current caller may see the item (drive.file: only what its own client made, never the user's own uploads). */
   private visible(item: DriveItem): boolean {
     const c = this.caller;
     if (item.appData && c.appData === false) return false;
-    return !c.app || c.allFiles === true || item.app === undefined || item.app === c.app;
+    return !c.app || c.allFiles === true || item.app === c.app;
   }
 
   /** Trashed itself or inside a trashed folder: Drive trashes a folder's contents with it. */
