@@ -85,6 +85,21 @@ describe('SheetsExport.create', () => {
     expect(update.query.get('valueInputOption')).toBe('RAW');
   });
 
+  it('keeps every title as the text it is, whatever Sheets would make of it typed into a cell', async () => {
+    const titles = ['+HYPERLINK("http://evil.example","open me")', '=1+1', "'0042", 'TRUE', '-5', '1e3'];
+    const table = LibraryExport.table(
+      titles.map((title) => makeEntry({ title, status: 'watched' })),
+      new Set<FactColumn>(),
+      new Set(MediaType.values),
+      { tagsFor: () => [] },
+    );
+    const link = await exporter().create(table, 'Hostile titles');
+    const titleColumn = table.header.indexOf('Title');
+    // The table orders its rows its own way: the titles are compared as a set.
+    const written = stored(link).sheets[0].cells.slice(1).map((r) => r[titleColumn]);
+    expect([...written].sort()).toEqual([...titles].sort());
+  });
+
   it('writes the header alone for an empty library', async () => {
     const empty = LibraryExport.table([], new Set(), new Set(MediaType.values), { tagsFor: () => [] });
     const link = await exporter().create(empty, 'Empty');

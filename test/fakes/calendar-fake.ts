@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { GoogleApiError as FakeGoogleApiError, type FakeGoogle } from './google-server';
 import { sendJson, startFakeServer, type FakeRequest, type FakeServer } from './http-server';
 import {
+  isPerFile,
   SHEETS_SCOPES,
   SheetsFake,
   SPREADSHEET_MIME,
@@ -323,7 +324,8 @@ export function googleApiFakes(options: {
 export function fakeGoogleTokenCheck(google: FakeGoogle): TokenCheck {
   return (req, anyOfScopes) => {
     try {
-      return { account: google.checkToken(req, anyOfScopes, { any: true }).email };
+      const t = google.checkToken(req, anyOfScopes, { any: true });
+      return { account: t.email, client: t.clientId, perFile: isPerFile(t.scopes) };
     } catch (e) {
       if (!(e instanceof FakeGoogleApiError)) throw e;
       return { error: { status: e.status, reason: e.reason, message: e.message } };

@@ -65,7 +65,13 @@ describe('q grammar', () => {
     ['trashed = false', { trashed: true }, false],
     ['trashed = true', { trashed: true }, true],
     [`mimeType = '${FOLDER_MIME}'`, {}, false],
-    ["name contains 't\\'s' and not mimeType = 'x'", {}, true],
+    ["name contains 'it\\'s' and not mimeType = 'x'", {}, true],
+    // contains matches the beginnings of words, in any case, never the middle of one
+    ["name contains 'Hello'", { name: 'HelloWorld' }, true],
+    ["name contains 'World'", { name: 'HelloWorld' }, false],
+    ["name contains 'lib 20'", { name: 'Tiverly Library 2026-12-21' }, true],
+    ["name contains 'rary'", { name: 'Tiverly Library' }, false],
+    ["mimeType contains 'text/'", {}, true],
     ["('p9' in parents or 'p1' in parents) and name = 'it\\'s'", {}, true],
   ])('%s', (q, over, want) => {
     expect(parseQuery(q)(item(over))).toBe(want);
@@ -197,6 +203,25 @@ describe('files', () => {
     expect((await call('GET', `/drive/v3/files/${file.id}?fields=trashed`)).json()).toEqual({ trashed: false });
   });
 
+  it('moves version and modifiedTime on with every change, and size and md5Checksum with the content', async () => {
+    const f = drive.addItem('a.json', null, { content: 'one' });
+    const meta = async () =>
+      (await call('GET', `/drive/v3/files/${f.id}?fields=version,modifiedTime,size,md5Checksum`)).json();
+    const first = await meta();
+    expect(first).toMatchObject({ version: '1', size: '3', md5Checksum: 'f97c5d29941bfb1b2fdab0874906ab82' });
+    await call('PATCH', `/upload/drive/v3/files/${f.id}?uploadType=media`, { body: 'three' });
+    const second = await meta();
+    expect(second).toMatchObject({ version: '2', size: '5', md5Checksum: '35d6d33467aae9a2e3dccb4b6b027878' });
+    expect(second.modifiedTime > first.modifiedTime).toBe(true);
+    await call('PATCH', `/drive/v3/files/${f.id}`, {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'b.json' }),
+    });
+    expect((await meta()).version).toBe('3');
+    const folder = (await call('GET', `/drive/v3/files/${drive.addFolder('d').id}?fields=version,size,md5Checksum`)).json();
+    expect(folder).toEqual({ version: '1' });
+  });
+
   it('reports size as text, omits it for folders, and selects nested fields', async () => {
     const f = drive.addFolder('snapshots');
     drive.addItem('1.a.json', f.id, { content: 'héllo' });
@@ -326,9 +351,13 @@ describe('answers as Drive gives them', () => {
       JSON.parse((await send(c, 'GET', '/drive/v3/files?fields=files(name)')).text()).files.map(
         (f: { name: string }) => f.name,
       );
+    // Made by the user in Drive's own UI: no app made it, so no drive.file caller sees it.
+    const byHand = drive.addFolder('tiverly2.db');
     expect(await names(mine)).toEqual([]);
     expect(await names(other)).toEqual(['tiverly.db']);
-    expect(await names(full)).toEqual(['tiverly.db']);
+    expect(await names(full)).toEqual(['tiverly.db', 'tiverly2.db']);
+    expect((await send(mine, 'GET', `/drive/v3/files/${byHand.id}?fields=id`)).status).toBe(404);
+    expect(await names(drive.inProcessClient('http://d.invalid'))).toEqual(['tiverly.db', 'tiverly2.db']);
     expect((await send(mine, 'GET', `/drive/v3/files/${made.id}?fields=id`)).status).toBe(404);
     expect((await send(mine, 'DELETE', `/drive/v3/files/${made.id}`)).status).toBe(404);
     // A folder it cannot see cannot take its files either.

@@ -4,7 +4,8 @@
  * - Items (folders and files) have ids, names, parents, createdTime, modifiedTime, size and content.
  *   Duplicate names in one folder are allowed, as on Drive.
  * - files.list understands the q grammar: `'<id>' in parents`, `name = '..'`, `name != '..'`,
- *   `name contains '..'`, `mimeType = '..'`, `mimeType != '..'`, `trashed = true|false`, joined with
+ *   `name contains '..'` (word prefixes, any case), `mimeType = '..'`, `mimeType != '..'`,
+ *   `mimeType contains '..'`, `trashed = true|false`, joined with
  *   `and` / `or`, `not` and parentheses. String literals escape "'" and "\" with a backslash; any
  *   other escape is an invalid query (400).
  * - fields selection as Drive reads it (`files(id,name)`, `files/id`, `*`); a name the resource does not
@@ -18,13 +19,16 @@
  *   and finds its items missing (404).
  * - drive.file visibility: a caller that names its OAuth client (the project) and holds only per-file
  *   access sees only items created through that client; others are missing to it (404, left out of
- *   listings). Items made by the test helpers without `app` are seen by every caller.
+ *   listings). An item without `app` was made outside any app (by the user in Drive's own UI, or by a
+ *   test helper not told the client): such a caller does not see it either. A caller that names no
+ *   client sees everything.
  * - The media part's (or a media upload's) content type becomes the file's mimeType unless the
  *   metadata names one; downloads answer with it.
  * - A multipart upload is multipart/related with a boundary, two parts, the first JSON metadata; any
  *   other shape is a 400 and makes no file.
  * - files.get (metadata or alt=media), files.create (metadata), uploads (uploadType=media|multipart),
- *   files.update (metadata PATCH and upload PATCH), files.delete (204).
+ *   files.update (metadata PATCH and upload PATCH), files.delete (204). Every change moves the
+ *   item's modifiedTime and `version` on; files report `size` and `md5Checksum` of their content.
  * - Bearer tokens, when configured, are checked (401 otherwise).
  * - Listings that lag: new items left out (`lagListings`), deleted ones still shown (`lagDeletes`),
  *   until `settle()`.
@@ -33,6 +37,7 @@
  * The core is `handle`, so the same drive can be served over HTTP (`startFakeDrive`) or in process
  * (`inProcessClient`).
  */
+import { createHash } from 'node:crypto';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { makeResponse } from '../../src/platform/http';
 import { answerCors, startFakeServer, type FakeServer } from './http-server';
@@ -41,7 +46,7 @@ export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 export interface DriveItem {
   id: string;
-  /** The OAuth client that created it; seen by every caller when absent. */
+  /** The OAuth client that created it; made in Drive's own UI when absent (hidden from drive.file callers). */
   app?: string;
   name: string;
   mimeType: string;
@@ -52,6 +57,8 @@ export interface DriveItem {
   content: Uint8Array;
   /** Set for items in the app's hidden data folder, which only `spaces=appDataFolder` lists. */
   appData?: boolean;
+  /** Drive's counter of changes to the item (1 when absent). */
+  version?: number;
 }
 
 export interface DriveFault {
@@ -227,11 +234,11 @@ export class FakeDrive {
     return this.addItem(name, parent, { mimeType: FOLDER_MIME, ...options });
   }
 
-  /** Whether the current caller may see the item (drive.file: only what its own client made). */
+  /** Whether the current caller may see the item (drive.file: only what its own client made, never the user's own uploads). */
   private visible(item: DriveItem): boolean {
     const c = this.caller;
     if (item.appData && c.appData === false) return false;
-    return !c.app || c.allFiles === true || item.app === undefined || item.app === c.app;
+    return !c.app || c.allFiles === true || item.app === c.app;
   }
 
   /** Trashed itself or inside a trashed folder: Drive trashes a folder's contents with it. */
@@ -358,6 +365,7 @@ export class FakeDrive {
       const item = this.updateMeta(id, meta, q);
       item.content = media;
       item.modifiedTime = this.time();
+      bumpVersion(item);
       return json(200, pick(item, q.get('fields')));
     }
     throw new DriveError(404, 'notFound', `Not Found: ${method} ${p}`);
@@ -406,13 +414,18 @@ export class FakeDrive {
 
   private updateMeta(id: string, meta: Record<string, unknown>, q: URLSearchParams): DriveItem {
     const item = this.get(id);
+    if (meta.name !== undefined && typeof meta.name !== 'string')
+      throw new DriveError(400, 'invalidParameter', 'Invalid name.');
     if (typeof meta.name === 'string') item.name = meta.name;
     if (typeof meta.trashed === 'boolean') item.trashed = meta.trashed;
     const add = q.get('addParents');
     const remove = q.get('removeParents');
     if (remove) item.parents = item.parents.filter((x) => !remove.split(',').includes(x));
     if (add) item.parents = [...item.parents, ...add.split(',')];
-    if (Object.keys(meta).length || add || remove) item.modifiedTime = this.time();
+    if (Object.keys(meta).length || add || remove) {
+      item.modifiedTime = this.time();
+      bumpVersion(item);
+    }
     return item;
   }
 
@@ -653,6 +666,10 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+function bumpVersion(item: DriveItem): void {
+  item.version = (item.version ?? 1) + 1;
+}
+
 function toMeta(i: DriveItem): Record<string, unknown> {
   const m: Record<string, unknown> = {
     kind: 'drive#file',
@@ -664,8 +681,12 @@ function toMeta(i: DriveItem): Record<string, unknown> {
     createdTime: iso(i.createdTime),
     modifiedTime: iso(i.modifiedTime),
   };
-  // Drive reports int64 values as strings; folders have no size.
-  if (i.mimeType !== FOLDER_MIME) m.size = String(i.content.length);
+  // Drive reports int64 values as strings; folders have no size nor checksum.
+  m.version = String(i.version ?? 1);
+  if (i.mimeType !== FOLDER_MIME) {
+    m.size = String(i.content.length);
+    m.md5Checksum = createHash('md5').update(i.content).digest('hex');
+  }
   return m;
 }
 
@@ -895,6 +916,19 @@ function tokenize(q: string): Tok[] {
 
 type Pred = (i: DriveItem) => boolean;
 
+const nameTokens = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+
+/**
+ * `name contains`: Drive matches words, not substrings. The name is cut into words at every
+ * character that is no letter or digit; each word of the value must begin some word of the name,
+ * in any case ("Hello" finds "HelloWorld", "World" does not).
+ */
+function nameContains(name: string, value: string): boolean {
+  const words = nameTokens(name);
+  const wanted = nameTokens(value);
+  return wanted.length > 0 && wanted.every((w) => words.some((n) => n.startsWith(w)));
+}
+
 /** Parses a q text into a predicate; an invalid query is a 400, as on Drive. */
 export function parseQuery(q: string): Pred {
   const toks = tokenize(q);
@@ -973,8 +1007,8 @@ export function parseQuery(q: string): Pred {
     const get = (i: DriveItem) => (field === 'name' ? i.name : i.mimeType);
     if (op === '=') return (i) => get(i) === v;
     if (op === '!=') return (i) => get(i) !== v;
-    if (field === 'name') return (i) => get(i).includes(v);
-    throw bad();
+    if (field === 'name') return (i) => nameContains(i.name, v);
+    return (i) => i.mimeType.includes(v);
   };
   const pred = parseOr();
   if (pos !== toks.length) throw bad();

@@ -82,6 +82,15 @@ describe('Drive v3 through @googleapis/drive', () => {
     );
     const text = await d.files.get({ fileId: id, alt: 'media' }, { responseType: 'text' });
     expect(text.data).toBe('one\ntwo\n');
+    // The content's replacement counts as a change: version and modifiedTime move on, size follows.
+    const after = await d.files.get({ fileId: id, fields: 'version,size,md5Checksum,modifiedTime' });
+    expect(after.data).toEqual({
+      version: '2',
+      size: '8',
+      md5Checksum: expect.stringMatching(/^[0-9a-f]{32}$/),
+      modifiedTime: expect.stringMatching(/Z$/),
+    });
+    expect(after.data.modifiedTime! > listed.data.files![0].modifiedTime!).toBe(true);
 
     await d.files.delete({ fileId: id });
     expect(await statusOf(d.files.get({ fileId: id, fields: 'id' }))).toBe(404);
@@ -308,6 +317,10 @@ describe('Sheets v4 through @googleapis/sheets', () => {
       ['Title', 'Year'],
       ['=1+1', 2002],
     ]);
+    // drive.file: another OAuth client of the same user does not see it.
+    const other = google.fake.issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'other-client').token;
+    const stranger = sheets({ version: 'v4', ...options(), headers: { Authorization: `Bearer ${other}` } });
+    expect(await statusOf(stranger.spreadsheets.get({ spreadsheetId: id }))).toBe(404);
   });
 });
 

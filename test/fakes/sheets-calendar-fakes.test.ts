@@ -122,6 +122,48 @@ describe('fake Sheets', () => {
     ]);
   });
 
+  it.each([
+    ['=1+1', { formula: '=1+1' }],
+    ['+HYPERLINK("http://evil.example")', { formula: '=+HYPERLINK("http://evil.example")' }],
+    ['+5', 5],
+    ['-2.5e3', -2500],
+    ['TRUE', true],
+    ['false', false],
+    ["'=1+1", '=1+1'],
+    ["'0042", '0042'],
+    ['-x', '-x'],
+    ['+', '+'],
+  ])('USER_ENTERED reads %j as a typed cell would be', async (text, cell) => {
+    const token = tokens.issue('a', [SHEETS]);
+    const id = await newSheet(token);
+    const range = encodeURIComponent("'Bob''s list'!A1");
+    const r = await call(
+      sheets.baseUrl,
+      'PUT',
+      `/v4/spreadsheets/${id}/values/${range}?valueInputOption=USER_ENTERED`,
+      token,
+      { values: [[text]] },
+    );
+    expect(r.status).toBe(200);
+    expect(sheets.fake.spreadsheets.get(id)!.sheets[0].cells[0]).toEqual([cell]);
+  });
+
+  it('opens to a drive.file token only the spreadsheets its own client made', async () => {
+    const mine = tokens.issue('a', [SHEETS], undefined, 'tiverly-web');
+    const id = await newSheet(mine);
+    expect(sheets.fake.spreadsheets.get(id)!.app).toBe('tiverly-web');
+    const otherApp = tokens.issue('a', [SHEETS], undefined, 'other-app');
+    const wide = tokens.issue('a', ['https://www.googleapis.com/auth/spreadsheets'], undefined, 'other-app');
+    const write = (token: string) =>
+      call(sheets.baseUrl, 'PUT', `/v4/spreadsheets/${id}/values/A1?valueInputOption=RAW`, token, {
+        values: [['x']],
+      });
+    expect((await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${id}`, mine)).status).toBe(200);
+    expect((await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${id}`, otherApp)).status).toBe(404);
+    expect((await write(otherApp)).status).toBe(404);
+    expect((await call(sheets.baseUrl, 'GET', `/v4/spreadsheets/${id}`, wide)).status).toBe(200);
+  });
+
   it("refuses an unknown sheet and hides other accounts' spreadsheets", async () => {
     const token = tokens.issue('a', [SHEETS]);
     const id = await newSheet(token);

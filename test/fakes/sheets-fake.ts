@@ -4,8 +4,9 @@
  * - spreadsheets.create (POST /v4/spreadsheets) with the `fields` mask of top-level names;
  *   spreadsheets.get (GET /v4/spreadsheets/<id>).
  * - spreadsheets.values.update (PUT /v4/spreadsheets/<id>/values/<range>) with `valueInputOption`
- *   RAW (values kept as sent) or USER_ENTERED (text starting with "=" becomes a formula, numeric
- *   text a number), growing the grid as Sheets does; a null cell is skipped (the cell keeps what it
+ *   RAW (values kept as sent) or USER_ENTERED (text starting with "=", or with "+" before other than
+ *   a number, becomes a formula; numeric text a number, TRUE/FALSE a boolean; a leading "'" keeps
+ *   text), growing the grid as Sheets does; a null cell is skipped (the cell keeps what it
  *   held), "" empties it; values.get reads the cells back.
  * - Ranges in A1 notation: "Sheet", "Sheet!A1", "Sheet!A:C", "Sheet!A1:C3", "'My sheet'!B2", and
  *   without a sheet name ("A1", "A1:C3") the first sheet; writing outside a bounded range is a 400.
@@ -13,7 +14,8 @@
  * - Google's limits, each a 400 as Google words it: a request body over 10,485,760 bytes, a cell
  *   text over 50,000 characters, a workbook over 10,000,000 cells.
  * - Every call checks the bearer token for one of the Sheets scopes through the token check it is
- *   given (the fake Google's, or `FakeTokens` when it runs on its own).
+ *   given (the fake Google's, or `FakeTokens` when it runs on its own). A drive.file token opens only
+ *   the spreadsheets its own OAuth client made (404 for another app's).
  * - Faults on demand: any status with Google's error body, for one call or several.
  *
  * Also here, shared with the fake Calendar: the token check's types, a small token issuer for
@@ -31,8 +33,11 @@ export interface GoogleFakeError {
   domain?: string;
 }
 
-/** Who the request is from, or the error to answer with. */
-export type TokenVerdict = { account: string } | { error: GoogleFakeError };
+/**
+ * Who the request is from, or the error to answer with. `client` is the OAuth client the token was
+ * issued to; `perFile` is set when its scopes reach only the files that client made (drive.file).
+ */
+export type TokenVerdict = { account: string; client?: string; perFile?: boolean } | { error: GoogleFakeError };
 
 /** Checks the request's bearer token: alive, and holding at least one of the scopes. */
 export type TokenCheck = (req: FakeRequest, anyOfScopes: readonly string[]) => TokenVerdict;
@@ -165,6 +170,7 @@ interface IssuedToken {
   account: string;
   scopes: readonly string[];
   expiresAt: number;
+  client?: string;
 }
 
 /** Bearer tokens for running an API fake on its own: issue, expire and revoke. */
@@ -173,9 +179,10 @@ export class FakeTokens {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
-  issue(account: string, scopes: readonly string[], lifetimeMs = 3_600_000): string {
+  /** `client`: the OAuth client it is issued to; a token without one reaches every file of the account. */
+  issue(account: string, scopes: readonly string[], lifetimeMs = 3_600_000, client?: string): string {
     const token = `ya29.fake-${randomBytes(12).toString('hex')}`;
-    this.tokens.set(token, { account, scopes: [...scopes], expiresAt: this.now() + lifetimeMs });
+    this.tokens.set(token, { account, scopes: [...scopes], expiresAt: this.now() + lifetimeMs, client });
     return token;
   }
 
@@ -193,7 +200,7 @@ export class FakeTokens {
     const t = m ? this.tokens.get(m[1]) : undefined;
     if (!t || t.expiresAt <= this.now()) return { error: unauthenticated() };
     if (!anyOfScopes.some((s) => t.scopes.includes(s))) return { error: insufficientScopes() };
-    return { account: t.account };
+    return { account: t.account, client: t.client, perFile: isPerFile(t.scopes) };
   };
 }
 
@@ -202,6 +209,15 @@ export const SHEETS_SCOPES: readonly string[] = Object.freeze([
   'https://www.googleapis.com/auth/drive.file',
   'https://www.googleapis.com/auth/drive',
 ]);
+
+/** Scopes that reach only the files the token's own client made, and none wider beside them. */
+export function isPerFile(scopes: readonly string[]): boolean {
+  return (
+    scopes.includes('https://www.googleapis.com/auth/drive.file') &&
+    !scopes.includes('https://www.googleapis.com/auth/drive') &&
+    !scopes.includes('https://www.googleapis.com/auth/spreadsheets')
+  );
+}
 
 export type CellValue = string | number | boolean | { formula: string };
 
@@ -218,6 +234,8 @@ export interface FakeSheet {
 export interface FakeSpreadsheet {
   id: string;
   owner: string;
+  /** The OAuth client that made it; any client may open it when absent. */
+  app?: string;
   title: string;
   url: string;
   sheets: FakeSheet[];
@@ -264,6 +282,8 @@ export interface SheetsFakeOptions {
    */
   onCreate?: (s: FakeSpreadsheet, req: FakeRequest) => void;
 }
+
+type Caller = Extract<TokenVerdict, { account: string }>;
 
 export const SPREADSHEET_MIME = 'application/vnd.google-apps.spreadsheet';
 
@@ -327,8 +347,8 @@ export class SheetsFake {
     try {
       const answer =
         call === 'spreadsheets.create'
-          ? this.create(verdict.account, body, req.url.searchParams.get('fields'), req)
-          : this.withSheet(verdict.account, parts[0], (s) =>
+          ? this.create(verdict, body, req.url.searchParams.get('fields'), req)
+          : this.withSheet(verdict, parts[0], (s) =>
               call === 'spreadsheets.get'
                 ? this.describe(s, req.url.searchParams.get('fields'))
                 : call === 'spreadsheets.values.get'
@@ -343,17 +363,19 @@ export class SheetsFake {
     return true;
   }
 
-  private withSheet<T>(account: string, id: string, fn: (s: FakeSpreadsheet) => T): T {
+  private withSheet<T>(caller: Caller, id: string, fn: (s: FakeSpreadsheet) => T): T {
     const s = this.spreadsheets.get(id);
-    // Someone else's spreadsheet is as good as missing to a drive.file token.
-    if (!s || s.owner !== account) {
+    // Someone else's spreadsheet, or one another app (or the user in Sheets) made, is as good as
+    // missing to a drive.file token.
+    const otherApp = caller.perFile === true && s?.app !== undefined && s.app !== caller.client;
+    if (!s || s.owner !== caller.account || otherApp) {
       throw new ApiFailure({ status: 404, reason: 'notFound', message: 'Requested entity was not found.' });
     }
     return fn(s);
   }
 
   private create(
-    account: string,
+    caller: Caller,
     body: unknown,
     fields: string | null,
     req: FakeRequest,
@@ -389,7 +411,8 @@ export class SheetsFake {
     const title = typeof b.properties?.title === 'string' ? b.properties.title : 'Untitled spreadsheet';
     const s: FakeSpreadsheet = {
       id,
-      owner: account,
+      owner: caller.account,
+      ...(caller.client !== undefined ? { app: caller.client } : {}),
       title,
       url: `${this.linkBase}spreadsheets/d/${id}/edit`,
       sheets,
@@ -558,8 +581,13 @@ export class SheetsFake {
       );
     }
     if (option === 'RAW') return v;
+    // As typed into a cell: a leading apostrophe keeps the rest as text, "=" starts a formula and so
+    // does a "+" before anything but a plain number; numbers and TRUE/FALSE are read as such.
+    if (v.startsWith("'")) return v.slice(1);
+    if (/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(v.trim())) return Number(v.trim());
     if (v.startsWith('=')) return { formula: v };
-    if (/^-?\d+(\.\d+)?$/.test(v)) return Number(v);
+    if (v.startsWith('+') && v.length > 1) return { formula: `=${v}` };
+    if (/^(true|false)$/i.test(v.trim())) return v.trim().toLowerCase() === 'true';
     return v;
   }
 

@@ -162,6 +162,24 @@ describe('GDriveStorage over listings that still show deleted files', () => {
   });
 });
 
+describe('GDriveStorage with per-file access (drive.file)', () => {
+  it('takes no folder the user made by hand in Drive for the library: it makes its own and keeps to it', async () => {
+    const own = new FakeDrive();
+    const byHand = own.addFolder('tiverly2.db');
+    own.addItem('w1.0.jsonl', own.addFolder('ops', byHand.id).id, { content: 'not ours\n' });
+    const client = own.inProcessClient('http://drive.invalid/', { app: 'tiverly' });
+    const s = await GDriveStorage.create(client, 'tiverly2.db', { baseUrl: 'http://drive.invalid/', backoff: false });
+    expect(s.rootFolderId).not.toBe(byHand.id);
+    expect(await s.readFile('ops/w1.0.jsonl')).toBeNull();
+    await s.writeFile('ops/w1.0.jsonl', 'ours\n');
+    expect((await s.listFileStats('ops')).map((f) => f.name)).toEqual(['w1.0.jsonl']);
+    expect(await s.readFile('ops/w1.0.jsonl')).toBe('ours\n');
+    // The user's own file is left as it was.
+    expect(own.childrenOf(byHand.id).map((i) => i.name)).toEqual(['ops']);
+    expect(own.textOf('tiverly2.db/ops/w1.0.jsonl')).toBe('not ours\n');
+  });
+});
+
 describe('GDriveStorage after someone tidied Drive while the app ran', () => {
   const A = '{"op":"a"}';
   const B = '{"op":"b"}';
