@@ -365,11 +365,15 @@ export class RemoteSync implements EngineSync {
     const downloaded = new Map<string, OpsFileContent>();
     const newStamps = new Map<string, string>();
 
+    let localSizes: Map<string, number> | null = null;
     const download = async (cover: ReadonlyMap<string, number>) => {
+      if (!localSizes && others.some((f) => isSegmentCovered(boundaries, f.parsed, cover))) {
+        localSizes = await localOpsSizes(e.storage);
+      }
       const wanted = others.filter(
         (f) =>
           !downloaded.has(f.name) &&
-          !isSegmentCovered(boundaries, f.parsed, cover) &&
+          !(isSegmentCovered(boundaries, f.parsed, cover) && !grewPastLocalCopy(f, localSizes)) &&
           !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
       );
       // Each file is parsed into the engine's cache once it and those listed before it are here (so
@@ -425,11 +429,14 @@ export class RemoteSync implements EngineSync {
       }
     }
 
-    await this.keepOpsOfLocalCopies(downloaded);
+    const localCopies = await this.keepOpsOfLocalCopies(downloaded);
     stopIfDisposed(e);
 
     const fresh: Op[] = [];
     for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
+    // Lines its writer put back after Drive's copy was cut: their ids lie under the frontier.
+    const filled = opsFillingHoles(e, downloaded, localCopies);
+    for (const op of filled) fresh.push(op);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
     if (fresh.length === 0 && !e.fullReplayDue) {
       // Nothing new for the state, yet a local copy may lack ops that an adopted snapshot holds: the
@@ -449,7 +456,7 @@ export class RemoteSync implements EngineSync {
 
     const base = await e._readSnapshot();
     stopIfDisposed(e);
-    let full = e.fullReplayDue || sortsBeforeBase(fresh, base);
+    let full = e.fullReplayDue || filled.length > 0 || sortsBeforeBase(fresh, base);
     for (const [name, content] of downloaded) await writeContent(e.storage, `${OPS_FOLDER}/${name}`, content);
 
     e.olderHistory = [];
@@ -483,16 +490,19 @@ export class RemoteSync implements EngineSync {
    * Segment files only grow, so a Drive copy that lacks ops of the local copy (a file put back from an
    * older version) must not replace it, nor take its ops out of the state: the copy keeps both.
    */
-  private async keepOpsOfLocalCopies(downloaded: Map<string, OpsFileContent>): Promise<void> {
+  private async keepOpsOfLocalCopies(downloaded: Map<string, OpsFileContent>): Promise<Map<string, string>> {
     const e = this.engine;
+    const copies = new Map<string, string>();
     for (const [name, content] of downloaded) {
       const local = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
       if (local === null) continue;
+      copies.set(name, local);
       const text = contentText(content);
       if (text.startsWith(local) || !lacksOpsOf(text, local)) continue;
       debugLog(`Drive's copy of ${name} lacks ops this device holds; keeping them`);
       downloaded.set(name, unionOfLines([local, text]));
     }
+    return copies;
   }
 
   /**
@@ -644,6 +654,50 @@ function writeContent(storage: SingleWriterStorage, path: string, content: OpsFi
   return storage.writeFileBytes
     ? storage.writeFileBytes(path, content)
     : storage.writeFile(path, contentText(content));
+}
+
+/** Sizes of the local segment files, by name. */
+async function localOpsSizes(storage: SingleWriterStorage): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const f of await storage.listFileStats(OPS_FOLDER)) if (f.size !== undefined) out.set(f.name, f.size);
+  return out;
+}
+
+/**
+ * A file the frontier covers is still read when Drive's copy is larger than the local one: the local
+ * copy was read while Drive's was cut, and the writer has put the lost lines back. Without a local
+ * copy (a published snapshot covered it) the frontier is trusted.
+ */
+function grewPastLocalCopy(f: RemoteOpsFile, localSizes: ReadonlyMap<string, number> | null): boolean {
+  const local = localSizes?.get(f.name);
+  return local !== undefined && f.file.size !== undefined && f.file.size > local;
+}
+
+/**
+ * Ops of downloaded files at or under their writer's frontier that the file's local copy lacks: the
+ * state has a hole there, which only a full replay fills. Where the download only extends the local
+ * copy, just the added lines are looked at.
+ */
+function opsFillingHoles(
+  e: EngineCore,
+  downloaded: ReadonlyMap<string, OpsFileContent>,
+  localCopies: ReadonlyMap<string, string>,
+): Op[] {
+  const out: Op[] = [];
+  for (const [name, content] of downloaded) {
+    const local = localCopies.get(name);
+    if (local === undefined) continue;
+    const text = contentText(content);
+    const grown = (local === '' || local.endsWith('\n')) && text.startsWith(local);
+    const added = grown ? parseOps(new Map([[name, text.slice(local.length)]])) : null;
+    const candidates = (added ?? e._parseOps(new Map([[name, content]]))).filter(
+      (op) => op.id <= (e.frontier.get(op.device) ?? 0),
+    );
+    if (candidates.length === 0) continue;
+    const have = opKeysOf(local);
+    for (const op of candidates) if (!have.has(`${op.device}/${op.id}`)) out.push(op);
+  }
+  return out;
 }
 
 /** True when the local copy of a file misses an op of the downloaded text (a copy of a line does not count). */

@@ -285,10 +285,12 @@ function driveOpsFiles(drive: FakeDrive): DriveItem[] {
     .sort((x, y) => (x.name < y.name ? -1 : 1));
 }
 
+/** Every copy of a name counts (readers take the union of their lines). */
 function opsOnDrive(drive: FakeDrive): Set<string> {
-  const files = new Map<string, string>();
-  for (const f of driveOpsFiles(drive)) files.set(f.name, decoder.decode(f.content));
-  return new Set(parseOps(files).map(key));
+  const out = new Set<string>();
+  for (const f of driveOpsFiles(drive))
+    for (const op of parseOps(new Map([[f.name, decoder.decode(f.content)]]))) out.add(key(op));
+  return out;
 }
 
 function appendOnDrive(drive: FakeDrive, name: string, line: string): void {
@@ -572,7 +574,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   // Only lines a damage took away may be missing, and only when no folder of their writer holds them.
   for (const k of missing) expect(destroyed.has(k), `${k} on Drive`).toBe(true);
   for (const t of allTabs()) expect(t.engine.pending, `${t.id} still has ops pending`).toEqual([]);
-  if (destroyed.size > 0) {
+  // What a writer's own folder still holds it puts back on Drive.
+  for (const inst of installs)
+    for (const f of await inst.fs.list(`${ROOT_FOLDER}/${OPS_FOLDER}`)) {
+      if (parseOpsFileName(f.name) === null) continue;
+      const text = await inst.fs.readText(`${ROOT_FOLDER}/${OPS_FOLDER}/${f.name}`);
+      for (const op of parseOps(new Map([[f.name, text]])))
+        if (inst.owns(op.device) && made.has(key(op)))
+          expect(onDrive.has(key(op)), `${key(op)} put back on Drive by ${inst.baseId}`).toBe(true);
+    }
+  // A damage its writer could heal (every destroyed line is back on Drive) must converge in full.
+  if ([...destroyed].some((k) => !onDrive.has(k))) {
     note('damage check');
     // A writer's ops may now lie above a hole its readers take as included: only this install's own
     // edits, and a load of each folder that does not throw, can be asked for.
@@ -597,6 +609,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   const expected = replayAll(expectedOps);
   note('full check');
   if (forgone.size > 0) note('edits forgone by a restore');
+  if (destroyed.size > 0) note('damage healed');
   if (installs.some((i) => i.tabs.length > 1)) note('two tabs at the end');
   if (allTabs().some((t) => t.engine.segments.length > 2)) note('two rolls or more');
   if (allTabs().some((t) => t.engine.lamport >= MAX_LAMPORT)) note("clock's end");
@@ -660,6 +673,25 @@ const regressions: Record<string, Scenario> = {
       { k: 'op', dev: 0, route: 2, kind: 'delete', text: '' },
     ],
   },
+};
+
+regressions["an earlier file of a writer cut while a later one was read"] = {
+  installs: 2,
+  actions: [
+    { k: 'burst', dev: 3, count: 5 },
+    { k: 'rollKill', dev: 1, fail: 'write' },
+    { k: 'damage', file: 2, mode: 'cut', at: 0 },
+  ],
+};
+regressions["a writer's own file emptied after its restart"] = {
+  installs: 2,
+  actions: [
+    { k: 'lag' },
+    { k: 'burst', dev: 0, count: 2 },
+    { k: 'flush', dev: 0 },
+    { k: 'restart', dev: 0 },
+    { k: 'damage', file: 7, mode: 'cut', at: 0 },
+  ],
 };
 
 describe('installs with tabs, kills, backups and damaged peer files converge', () => {
