@@ -365,17 +365,27 @@ export class RemoteSync implements EngineSync {
     const downloaded = new Map<string, OpsFileContent>();
     const newStamps = new Map<string, string>();
 
+    // What this engine had read of each file before this merge: its parse, else the local copy.
+    const readBefore = new Map<string, OpsFileContent>();
     let localSizes: Map<string, number> | null = null;
     const download = async (cover: ReadonlyMap<string, number>) => {
       if (!localSizes && others.some((f) => isSegmentCovered(boundaries, f.parsed, cover))) {
         localSizes = await localOpsSizes(e.storage);
       }
+      const sizeRead = (f: RemoteOpsFile) => {
+        const parsed = e._parsedContent(f.name);
+        return parsed !== undefined ? byteSize(parsed) : localSizes?.get(f.name);
+      };
       const wanted = others.filter(
         (f) =>
           !downloaded.has(f.name) &&
-          !(isSegmentCovered(boundaries, f.parsed, cover) && !grewPastLocalCopy(f, localSizes)) &&
+          !(isSegmentCovered(boundaries, f.parsed, cover) && !grewPastRead(f, sizeRead(f))) &&
           !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
       );
+      for (const f of wanted) {
+        const parsed = e._parsedContent(f.name);
+        if (parsed !== undefined && !readBefore.has(f.name)) readBefore.set(f.name, parsed);
+      }
       // Each file is parsed into the engine's cache once it and those listed before it are here (so
       // any "Skipping" lines keep the listing's order): its parse overlaps the downloads after it.
       const contents: (OpsFileContent | null | undefined)[] = new Array(wanted.length);
@@ -435,7 +445,8 @@ export class RemoteSync implements EngineSync {
     const fresh: Op[] = [];
     for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
     // Lines its writer put back after Drive's copy was cut: their ids lie under the frontier.
-    const filled = opsFillingHoles(e, downloaded, localCopies);
+    const filled = opsFillingHoles(e, downloaded, readBefore, localCopies);
+    if (filled.length > 0) debugLog(`${filled.length} edits came back to files read while cut; replaying the whole log`);
     for (const op of filled) fresh.push(op);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
     if (fresh.length === 0 && !e.fullReplayDue) {
@@ -483,6 +494,7 @@ export class RemoteSync implements EngineSync {
     }
     // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
     this.keepStamps(newStamps, seen);
+    if (filled.length > 0) e._tellSiblingsLogMended();
     e.notifyChanged();
   }
 
@@ -664,28 +676,35 @@ async function localOpsSizes(storage: SingleWriterStorage): Promise<Map<string, 
 }
 
 /**
- * A file the frontier covers is still read when Drive's copy is larger than the local one: the local
- * copy was read while Drive's was cut, and the writer has put the lost lines back. Without a local
- * copy (a published snapshot covered it) the frontier is trusted.
+ * A file the frontier covers is still read when Drive's copy is larger than what this engine read of
+ * it: it was read while Drive's copy was cut, and the writer has put the lost lines back. A file never
+ * read here (a published snapshot covered it) trusts the frontier.
  */
-function grewPastLocalCopy(f: RemoteOpsFile, localSizes: ReadonlyMap<string, number> | null): boolean {
-  const local = localSizes?.get(f.name);
-  return local !== undefined && f.file.size !== undefined && f.file.size > local;
+function grewPastRead(f: RemoteOpsFile, sizeRead: number | undefined): boolean {
+  return sizeRead !== undefined && f.file.size !== undefined && f.file.size > sizeRead;
+}
+
+const utf8Encoder = new TextEncoder();
+
+function byteSize(content: OpsFileContent): number {
+  return typeof content === 'string' ? utf8Encoder.encode(content).length : content.length;
 }
 
 /**
- * Ops of downloaded files at or under their writer's frontier that the file's local copy lacks: the
- * state has a hole there, which only a full replay fills. Where the download only extends the local
- * copy, just the added lines are looked at.
+ * Ops of downloaded files at or under their writer's frontier that this engine had not read in that
+ * file (its parse, else the local copy): the state has a hole there, which only a full replay fills.
+ * Where the download only extends what was read, just the added lines are looked at.
  */
 function opsFillingHoles(
   e: EngineCore,
   downloaded: ReadonlyMap<string, OpsFileContent>,
+  readBefore: ReadonlyMap<string, OpsFileContent>,
   localCopies: ReadonlyMap<string, string>,
 ): Op[] {
   const out: Op[] = [];
   for (const [name, content] of downloaded) {
-    const local = localCopies.get(name);
+    const parsed = readBefore.get(name);
+    const local = parsed !== undefined ? contentText(parsed) : localCopies.get(name);
     if (local === undefined) continue;
     const text = contentText(content);
     const grown = (local === '' || local.endsWith('\n')) && text.startsWith(local);

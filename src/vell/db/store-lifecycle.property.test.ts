@@ -566,6 +566,8 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     for (let i = 0; i < 3 && t.engine.pending.length > 0; i++) await t.engine.flush();
   }
   for (let round = 0; round < 2; round++) for (const t of allTabs()) await t.engine.pollNow();
+  // Notices between tabs come as tasks of their own: they arrive before the tabs settle.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (const t of allTabs()) await t.engine.siblingReadsSettled();
 
   const expectedOps = [...made.values()].filter((op) => !forgone.has(op));
@@ -691,6 +693,17 @@ regressions["a writer's own file emptied after its restart"] = {
     { k: 'flush', dev: 0 },
     { k: 'restart', dev: 0 },
     { k: 'damage', file: 7, mode: 'cut', at: 0 },
+  ],
+};
+regressions["a writer's earlier file emptied, read by one of two tabs"] = {
+  installs: 2,
+  actions: [
+    { k: 'burst', dev: 0, count: 4 },
+    { k: 'op', dev: 0, route: 0, kind: 'delete', text: '' },
+    { k: 'restart', dev: 0 },
+    { k: 'damage', file: 2, mode: 'cut', at: 0 },
+    { k: 'close', dev: 0 },
+    { k: 'tab', dev: 0 },
   ],
 };
 
