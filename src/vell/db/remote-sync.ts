@@ -20,8 +20,19 @@ import {
   segmentBoundariesIn,
   type OpsFileContent,
 } from './segment-log';
-import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
-import { DriveApiError, driveRefusalText, isDriveAuthFailure, LIBRARY_FOLDER_DELETED } from './storage/drive-errors';
+import {
+  mapWithLimit,
+  readListedOpsContent,
+  readListedOpsFile,
+  remoteOpsFiles,
+  type RemoteOpsFile,
+} from './remote-ops-files';
+import {
+  DriveApiError,
+  driveRefusalText,
+  isDriveAuthFailure,
+  LIBRARY_FOLDER_DELETED,
+} from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
 import { catchUpWithDrive } from './folder-behind-drive';
 import { LeftOverOps } from './left-over-ops';
@@ -97,6 +108,10 @@ export class RemoteSync implements EngineSync {
   private refusedFlushes = 0;
   /** The move onto a new root folder after the old one was deleted for good, while it runs. */
   private replacingRoot: Promise<void> | null = null;
+  /** Own Drive files -> their stamp at the last merge, to notice a change this tab did not make. */
+  private readonly ownStamps = new Map<string, string | null>();
+  /** Own Drive files a flush wrote since the last merge's listing. */
+  private readonly flushedFiles = new Set<string>();
 
   constructor(readonly engine: EngineCore) {
     this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
@@ -153,6 +168,7 @@ export class RemoteSync implements EngineSync {
     e.remoteStamps.clear();
     this.ownChecked = false;
     this.folderChecked = false;
+    this.ownStamps.clear();
     this.leftOvers.reset();
     e.notifyChanged();
     await this.merge();
@@ -209,6 +225,7 @@ export class RemoteSync implements EngineSync {
     try {
       for (const group of groupBySegment(batch, e.segments)) {
         const path = opsPathFor(e.deviceId, group.start);
+        this.flushedFiles.add(path.slice(OPS_FOLDER.length + 1));
         // The local copy holds every op this writer put in the segment: Drive's copy gets back any it lost.
         const own = await e.storage.readFile(path).catch(() => null);
         await remote.appendLines(path, group.ops.map(encodeOpLine), own);
@@ -348,7 +365,10 @@ export class RemoteSync implements EngineSync {
     }
     stopIfDisposed(e);
 
+    const flushed = new Set(this.flushedFiles);
+    this.flushedFiles.clear();
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+    await this.putBackOwnLines(remote, listing, flushed);
     if (!this.folderChecked) {
       stopIfDisposed(e);
       await catchUpWithDrive(e, remote, listing);
@@ -446,7 +466,8 @@ export class RemoteSync implements EngineSync {
     for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
     // Lines its writer put back after Drive's copy was cut: their ids lie under the frontier.
     const filled = opsFillingHoles(e, downloaded, readBefore, localCopies);
-    if (filled.length > 0) debugLog(`${filled.length} edits came back to files read while cut; replaying the whole log`);
+    if (filled.length > 0)
+      debugLog(`${filled.length} edits came back to files read while cut; replaying the whole log`);
     for (const op of filled) fresh.push(op);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
     if (fresh.length === 0 && !e.fullReplayDue) {
@@ -590,6 +611,51 @@ export class RemoteSync implements EngineSync {
     e.historyExhausted = false;
     await e._writeLocalSnapshot();
     return true;
+  }
+
+  /**
+   * An own Drive file that changed since the last merge without a flush of this tab was cut, emptied
+   * or overwritten elsewhere: the own ops of its local copy that it lost go back into pending, and the
+   * next flush puts them back (with what else the local copy holds).
+   */
+  private async putBackOwnLines(
+    remote: SingleWriterStorage,
+    listing: readonly RemoteOpsFile[],
+    flushed: ReadonlySet<string>,
+  ): Promise<void> {
+    const e = this.engine;
+    const me = e.deviceId;
+    const changed: RemoteOpsFile[] = [];
+    const seen = new Set<string>();
+    for (const f of listing) {
+      if (f.parsed.writer !== me) continue;
+      seen.add(f.name);
+      const before = this.ownStamps.get(f.name);
+      this.ownStamps.set(f.name, f.stamp);
+      if (before !== undefined && before !== f.stamp && !flushed.has(f.name)) changed.push(f);
+    }
+    for (const name of [...this.ownStamps.keys()]) if (!seen.has(name)) this.ownStamps.delete(name);
+    if (changed.length === 0) return;
+    const pending = new Set(e.pending.map((op) => op.id));
+    const lost: Op[] = [];
+    for (const f of changed) {
+      const local = await e.storage.readFile(`${OPS_FOLDER}/${f.name}`);
+      if (local === null) continue;
+      const onDrive = new Set<number>();
+      const text = await readListedOpsFile(remote, f);
+      if (text !== null)
+        for (const op of parseOps(new Map([[f.name, text]]))) if (op.device === me) onDrive.add(op.id);
+      for (const op of parseOps(new Map([[f.name, local]]))) {
+        if (op.device !== me || onDrive.has(op.id) || pending.has(op.id)) continue;
+        pending.add(op.id);
+        lost.push(op);
+      }
+    }
+    if (lost.length === 0) return;
+    debugLog(`Drive's copy of this device's log lost ${lost.length} edits; sending them again`);
+    e.pending = [...e.pending, ...lost].sort((a, b) => a.id - b.id);
+    e.notifyChanged();
+    this.scheduleFlush();
   }
 
   // ----------------------------------------------------------------------- own ops after restart

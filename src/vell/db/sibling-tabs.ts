@@ -41,7 +41,9 @@ export interface SiblingTabsHost {
 const LOG_MENDED = 'log-mended';
 
 function isLogMended(message: unknown): boolean {
-  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === LOG_MENDED;
+  return (
+    typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === LOG_MENDED
+  );
 }
 
 function isLogGrew(message: unknown): message is LogGrewMessage {

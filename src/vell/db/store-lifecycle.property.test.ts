@@ -677,7 +677,7 @@ const regressions: Record<string, Scenario> = {
   },
 };
 
-regressions["an earlier file of a writer cut while a later one was read"] = {
+regressions['an earlier file of a writer cut while a later one was read'] = {
   installs: 2,
   actions: [
     { k: 'burst', dev: 3, count: 5 },
