@@ -388,8 +388,9 @@ export class RemoteSync implements EngineSync {
     // What this engine had read of each file before this merge: its parse, else the local copy.
     const readBefore = new Map<string, OpsFileContent>();
     let localSizes: Map<string, number> | null = null;
-    const download = async (cover: ReadonlyMap<string, number>) => {
-      if (!localSizes && others.some((f) => isSegmentCovered(boundaries, f.parsed, cover))) {
+    // Files a snapshot to adopt covers are its to hold: only the engine's own frontier is checked so.
+    const download = async (cover: ReadonlyMap<string, number>, byOwnFrontier = true) => {
+      if (byOwnFrontier && !localSizes && others.some((f) => isSegmentCovered(boundaries, f.parsed, cover))) {
         localSizes = await localOpsSizes(e.storage);
       }
       const sizeRead = (f: RemoteOpsFile) => {
@@ -399,7 +400,9 @@ export class RemoteSync implements EngineSync {
       const wanted = others.filter(
         (f) =>
           !downloaded.has(f.name) &&
-          !(isSegmentCovered(boundaries, f.parsed, cover) && !grewPastRead(f, sizeRead(f))) &&
+          !(
+            isSegmentCovered(boundaries, f.parsed, cover) && !(byOwnFrontier && grewPastRead(f, sizeRead(f)))
+          ) &&
           !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
       );
       for (const f of wanted) {
@@ -430,7 +433,7 @@ export class RemoteSync implements EngineSync {
     };
 
     // With a snapshot to adopt, files it covers need not be read: only what lies beyond it.
-    await download(candidate ? candidate.base.frontier : e.frontier);
+    await download(candidate ? candidate.base.frontier : e.frontier, !candidate);
     // Past this point the merge writes the local store, which a disposed engine no longer owns
     // (sign-out may be clearing it, or a newer engine writing it).
     stopIfDisposed(e);
