@@ -27,12 +27,7 @@ import {
   remoteOpsFiles,
   type RemoteOpsFile,
 } from './remote-ops-files';
-import {
-  DriveApiError,
-  driveRefusalText,
-  isDriveAuthFailure,
-  LIBRARY_FOLDER_DELETED,
-} from './storage/drive-errors';
+import { DriveApiError, driveRefusalText, isDriveAuthFailure, LIBRARY_FOLDER_DELETED } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
 import { catchUpWithDrive } from './folder-behind-drive';
 import { LeftOverOps } from './left-over-ops';

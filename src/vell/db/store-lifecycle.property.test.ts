@@ -675,36 +675,38 @@ const regressions: Record<string, Scenario> = {
       { k: 'op', dev: 0, route: 2, kind: 'delete', text: '' },
     ],
   },
-};
-
-regressions['an earlier file of a writer cut while a later one was read'] = {
-  installs: 2,
-  actions: [
-    { k: 'burst', dev: 3, count: 5 },
-    { k: 'rollKill', dev: 1, fail: 'write' },
-    { k: 'damage', file: 2, mode: 'cut', at: 0 },
-  ],
-};
-regressions["a writer's own file emptied after its restart"] = {
-  installs: 2,
-  actions: [
-    { k: 'lag' },
-    { k: 'burst', dev: 0, count: 2 },
-    { k: 'flush', dev: 0 },
-    { k: 'restart', dev: 0 },
-    { k: 'damage', file: 7, mode: 'cut', at: 0 },
-  ],
-};
-regressions["a writer's earlier file emptied, read by one of two tabs"] = {
-  installs: 2,
-  actions: [
-    { k: 'burst', dev: 0, count: 4 },
-    { k: 'op', dev: 0, route: 0, kind: 'delete', text: '' },
-    { k: 'restart', dev: 0 },
-    { k: 'damage', file: 2, mode: 'cut', at: 0 },
-    { k: 'close', dev: 0 },
-    { k: 'tab', dev: 0 },
-  ],
+  // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
+  'an earlier file of a writer cut while a later one was read': {
+    installs: 2,
+    actions: [
+      { k: 'burst', dev: 3, count: 5 },
+      { k: 'rollKill', dev: 1, fail: 'write' },
+      { k: 'damage', file: 2, mode: 'cut', at: 0 },
+    ],
+  },
+  // Two copies of one file on Drive (a lagging listing), one of them emptied.
+  "a writer's own file emptied after its restart": {
+    installs: 2,
+    actions: [
+      { k: 'lag' },
+      { k: 'burst', dev: 0, count: 2 },
+      { k: 'flush', dev: 0 },
+      { k: 'restart', dev: 0 },
+      { k: 'damage', file: 7, mode: 'cut', at: 0 },
+    ],
+  },
+  // The other tab of the reading install loaded the hole from the shared folder before the mend.
+  "a writer's earlier file emptied, read by one of two tabs": {
+    installs: 2,
+    actions: [
+      { k: 'burst', dev: 0, count: 4 },
+      { k: 'op', dev: 0, route: 0, kind: 'delete', text: '' },
+      { k: 'restart', dev: 0 },
+      { k: 'damage', file: 2, mode: 'cut', at: 0 },
+      { k: 'close', dev: 0 },
+      { k: 'tab', dev: 0 },
+    ],
+  },
 };
 
 describe('installs with tabs, kills, backups and damaged peer files converge', () => {
