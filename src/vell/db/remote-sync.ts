@@ -388,17 +388,14 @@ export class RemoteSync implements EngineSync {
       if (byOwnFrontier && !localSizes && others.some((f) => isSegmentCovered(boundaries, f.parsed, cover))) {
         localSizes = await localOpsSizes(e.storage);
       }
-      const sizeRead = (f: RemoteOpsFile) => {
-        const parsed = e._parsedContent(f.name);
-        return parsed !== undefined ? byteSize(parsed) : localSizes?.get(f.name);
-      };
       const wanted = others.filter(
         (f) =>
           !downloaded.has(f.name) &&
+          !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp) &&
           !(
-            isSegmentCovered(boundaries, f.parsed, cover) && !(byOwnFrontier && grewPastRead(f, sizeRead(f)))
-          ) &&
-          !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
+            isSegmentCovered(boundaries, f.parsed, cover) &&
+            !(byOwnFrontier && grewPastRead(f, e._parsedContent(f.name), localSizes))
+          ),
       );
       for (const f of wanted) {
         const parsed = e._parsedContent(f.name);
@@ -744,15 +741,23 @@ async function localOpsSizes(storage: SingleWriterStorage): Promise<Map<string, 
  * it: it was read while Drive's copy was cut, and the writer has put the lost lines back. A file never
  * read here (a published snapshot covered it) trusts the frontier.
  */
-function grewPastRead(f: RemoteOpsFile, sizeRead: number | undefined): boolean {
-  return sizeRead !== undefined && f.file.size !== undefined && f.file.size > sizeRead;
+function grewPastRead(
+  f: RemoteOpsFile,
+  parsed: OpsFileContent | undefined,
+  localSizes: ReadonlyMap<string, number> | null,
+): boolean {
+  const size = f.file.size;
+  if (size === undefined) return false;
+  if (parsed === undefined) {
+    const local = localSizes?.get(f.name);
+    return local !== undefined && size > local;
+  }
+  // A text is at least as many bytes as it has code units: most texts need no encoding to tell.
+  if (size <= parsed.length) return false;
+  return typeof parsed !== 'string' || size > utf8Encoder.encode(parsed).length;
 }
 
 const utf8Encoder = new TextEncoder();
-
-function byteSize(content: OpsFileContent): number {
-  return typeof content === 'string' ? utf8Encoder.encode(content).length : content.length;
-}
 
 /**
  * Ops of downloaded files at or under their writer's frontier that this engine had not read in that
