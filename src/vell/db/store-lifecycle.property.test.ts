@@ -43,7 +43,8 @@ import { Note, testRegistry } from './testing/test-records';
  * After a quiet round (every tab restarted, flushed, polled) every tab must hold the replay of every
  * acknowledged edit in merge order, and so must a fresh load of each install's folder. Edits a
  * restored copy never held and Drive never got are the only ones allowed to go; edits whose Drive
- * lines were destroyed must come back from their writer's own folder, or else be the destroyed ones.
+ * lines were destroyed must come back from their writer's own folder, or else be the destroyed ones,
+ * and once every destroyed line is back the devices must converge in full.
  */
 
 const SEGMENT = 4;
@@ -167,10 +168,12 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   },
 );
 
-type Scenario = { installs: number; actions: Action[] };
+/** `liveRound`: the live tabs take in and upload before the quiet round restarts them. */
+type Scenario = { installs: number; actions: Action[]; liveRound?: boolean };
 const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
   installs: fc.integer({ min: 2, max: 3 }),
   actions: fc.array(actionArb, { maxLength: Number(process.env.STORE_LENGTH ?? 40), size: 'max' }),
+  liveRound: fc.boolean(),
 });
 
 const key = (op: { device: string; id: number }) => `${op.device}/${op.id}`;
@@ -556,6 +559,11 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   drive.lagListings = false;
   drive.lagDeletes = false;
   drive.settle();
+  if (s.liveRound) {
+    for (const t of allTabs()) await t.engine.pollNow();
+    for (const t of allTabs()) await t.engine.flush();
+    if (log.lines.some((l) => l.includes('sending them again'))) note('damage seen by its live writer');
+  }
   for (const inst of installs) {
     const count = Math.max(1, inst.tabs.length);
     inst.killAll();
