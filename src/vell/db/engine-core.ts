@@ -234,6 +234,11 @@ export class EngineCore extends Listenable implements DbWriter {
     return this.siblingTabs?.catchUp() ?? Promise.resolve(false);
   }
 
+  /** Tells the other tabs that a merge put back ops under the frontier. */
+  _tellSiblingsLogMended(): void {
+    this.siblingTabs?.toldMended();
+  }
+
   /** Ends once no read of another tab's new ops runs. */
   siblingReadsSettled(): Promise<void> {
     return this.siblingTabs?.settled() ?? Promise.resolve();
@@ -869,6 +874,11 @@ export class EngineCore extends Listenable implements DbWriter {
   _cachedOps(name: string, content: OpsFileContent): readonly Op[] | undefined {
     const parsed = this.parseCache.get(name);
     return parsed && parsed.content === content && !parsed.passedOver ? parsed.ops : undefined;
+  }
+
+  /** The content of the file as this engine last parsed it; undefined when it has not. */
+  _parsedContent(name: string): OpsFileContent | undefined {
+    return this.parseCache.get(name)?.content;
   }
 
   /** Each file's parse through the engine's cache, in order (files without text left out). */

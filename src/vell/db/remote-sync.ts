@@ -20,7 +20,13 @@ import {
   segmentBoundariesIn,
   type OpsFileContent,
 } from './segment-log';
-import { mapWithLimit, readListedOpsContent, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
+import {
+  mapWithLimit,
+  readListedOpsContent,
+  readListedOpsFile,
+  remoteOpsFiles,
+  type RemoteOpsFile,
+} from './remote-ops-files';
 import { DriveApiError, driveRefusalText, isDriveAuthFailure, LIBRARY_FOLDER_DELETED } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
 import { catchUpWithDrive } from './folder-behind-drive';
@@ -97,6 +103,10 @@ export class RemoteSync implements EngineSync {
   private refusedFlushes = 0;
   /** The move onto a new root folder after the old one was deleted for good, while it runs. */
   private replacingRoot: Promise<void> | null = null;
+  /** Own Drive files -> their stamp at the last merge, to notice a change this tab did not make. */
+  private readonly ownStamps = new Map<string, string | null>();
+  /** Own Drive files a flush wrote since the last merge's listing. */
+  private readonly flushedFiles = new Set<string>();
 
   constructor(readonly engine: EngineCore) {
     this.leftOvers = new LeftOverOps(engine, (err) => this.handlePossibleAuthError(err));
@@ -153,6 +163,7 @@ export class RemoteSync implements EngineSync {
     e.remoteStamps.clear();
     this.ownChecked = false;
     this.folderChecked = false;
+    this.ownStamps.clear();
     this.leftOvers.reset();
     e.notifyChanged();
     await this.merge();
@@ -209,6 +220,7 @@ export class RemoteSync implements EngineSync {
     try {
       for (const group of groupBySegment(batch, e.segments)) {
         const path = opsPathFor(e.deviceId, group.start);
+        this.flushedFiles.add(path.slice(OPS_FOLDER.length + 1));
         // The local copy holds every op this writer put in the segment: Drive's copy gets back any it lost.
         const own = await e.storage.readFile(path).catch(() => null);
         await remote.appendLines(path, group.ops.map(encodeOpLine), own);
@@ -348,7 +360,10 @@ export class RemoteSync implements EngineSync {
     }
     stopIfDisposed(e);
 
+    const flushed = new Set(this.flushedFiles);
+    this.flushedFiles.clear();
     const listing = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER));
+    await this.putBackOwnLines(remote, listing, flushed);
     if (!this.folderChecked) {
       stopIfDisposed(e);
       await catchUpWithDrive(e, remote, listing);
@@ -365,13 +380,27 @@ export class RemoteSync implements EngineSync {
     const downloaded = new Map<string, OpsFileContent>();
     const newStamps = new Map<string, string>();
 
-    const download = async (cover: ReadonlyMap<string, number>) => {
+    // What this engine had read of each file before this merge: its parse, else the local copy.
+    const readBefore = new Map<string, OpsFileContent>();
+    let localSizes: Map<string, number> | null = null;
+    // Files a snapshot to adopt covers are its to hold: only the engine's own frontier is checked so.
+    const download = async (cover: ReadonlyMap<string, number>, byOwnFrontier = true) => {
+      if (byOwnFrontier && !localSizes && others.some((f) => isSegmentCovered(boundaries, f.parsed, cover))) {
+        localSizes = await localOpsSizes(e.storage);
+      }
       const wanted = others.filter(
         (f) =>
           !downloaded.has(f.name) &&
-          !isSegmentCovered(boundaries, f.parsed, cover) &&
-          !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp),
+          !(f.stamp !== null && e.remoteStamps.get(f.name) === f.stamp) &&
+          !(
+            isSegmentCovered(boundaries, f.parsed, cover) &&
+            !(byOwnFrontier && grewPastRead(f, e._parsedContent(f.name), localSizes))
+          ),
       );
+      for (const f of wanted) {
+        const parsed = e._parsedContent(f.name);
+        if (parsed !== undefined && !readBefore.has(f.name)) readBefore.set(f.name, parsed);
+      }
       // Each file is parsed into the engine's cache once it and those listed before it are here (so
       // any "Skipping" lines keep the listing's order): its parse overlaps the downloads after it.
       const contents: (OpsFileContent | null | undefined)[] = new Array(wanted.length);
@@ -396,7 +425,7 @@ export class RemoteSync implements EngineSync {
     };
 
     // With a snapshot to adopt, files it covers need not be read: only what lies beyond it.
-    await download(candidate ? candidate.base.frontier : e.frontier);
+    await download(candidate ? candidate.base.frontier : e.frontier, !candidate);
     // Past this point the merge writes the local store, which a disposed engine no longer owns
     // (sign-out may be clearing it, or a newer engine writing it).
     stopIfDisposed(e);
@@ -425,11 +454,16 @@ export class RemoteSync implements EngineSync {
       }
     }
 
-    await this.keepOpsOfLocalCopies(downloaded);
+    const localCopies = await this.keepOpsOfLocalCopies(downloaded);
     stopIfDisposed(e);
 
     const fresh: Op[] = [];
     for (const file of e._parseFiles(downloaded)) pushOpsBeyond(file, e.frontier, fresh);
+    // Lines its writer put back after Drive's copy was cut: their ids lie under the frontier.
+    const filled = opsFillingHoles(e, downloaded, readBefore, localCopies);
+    if (filled.length > 0)
+      debugLog(`${filled.length} edits came back to files read while cut; replaying the whole log`);
+    for (const op of filled) fresh.push(op);
     for (const op of await this.siblingOpsBeyondFrontier(listing, seen, newStamps)) fresh.push(op);
     if (fresh.length === 0 && !e.fullReplayDue) {
       // Nothing new for the state, yet a local copy may lack ops that an adopted snapshot holds: the
@@ -449,7 +483,7 @@ export class RemoteSync implements EngineSync {
 
     const base = await e._readSnapshot();
     stopIfDisposed(e);
-    let full = e.fullReplayDue || sortsBeforeBase(fresh, base);
+    let full = e.fullReplayDue || filled.length > 0 || sortsBeforeBase(fresh, base);
     for (const [name, content] of downloaded) await writeContent(e.storage, `${OPS_FOLDER}/${name}`, content);
 
     e.olderHistory = [];
@@ -476,6 +510,7 @@ export class RemoteSync implements EngineSync {
     }
     // Only now: a failed write or rebuild above leaves the stamps as they were, so the next poll retries.
     this.keepStamps(newStamps, seen);
+    if (filled.length > 0) e._tellSiblingsLogMended();
     e.notifyChanged();
   }
 
@@ -483,16 +518,19 @@ export class RemoteSync implements EngineSync {
    * Segment files only grow, so a Drive copy that lacks ops of the local copy (a file put back from an
    * older version) must not replace it, nor take its ops out of the state: the copy keeps both.
    */
-  private async keepOpsOfLocalCopies(downloaded: Map<string, OpsFileContent>): Promise<void> {
+  private async keepOpsOfLocalCopies(downloaded: Map<string, OpsFileContent>): Promise<Map<string, string>> {
     const e = this.engine;
+    const copies = new Map<string, string>();
     for (const [name, content] of downloaded) {
       const local = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
       if (local === null) continue;
+      copies.set(name, local);
       const text = contentText(content);
       if (text.startsWith(local) || !lacksOpsOf(text, local)) continue;
       debugLog(`Drive's copy of ${name} lacks ops this device holds; keeping them`);
       downloaded.set(name, unionOfLines([local, text]));
     }
+    return copies;
   }
 
   /**
@@ -570,6 +608,51 @@ export class RemoteSync implements EngineSync {
     return true;
   }
 
+  /**
+   * An own Drive file that changed since the last merge without a flush of this tab was cut, emptied
+   * or overwritten elsewhere: the own ops of its local copy that it lost go back into pending, and the
+   * next flush puts them back (with what else the local copy holds).
+   */
+  private async putBackOwnLines(
+    remote: SingleWriterStorage,
+    listing: readonly RemoteOpsFile[],
+    flushed: ReadonlySet<string>,
+  ): Promise<void> {
+    const e = this.engine;
+    const me = e.deviceId;
+    const changed: RemoteOpsFile[] = [];
+    const seen = new Set<string>();
+    for (const f of listing) {
+      if (f.parsed.writer !== me) continue;
+      seen.add(f.name);
+      const before = this.ownStamps.get(f.name);
+      this.ownStamps.set(f.name, f.stamp);
+      if (before !== undefined && before !== f.stamp && !flushed.has(f.name)) changed.push(f);
+    }
+    for (const name of [...this.ownStamps.keys()]) if (!seen.has(name)) this.ownStamps.delete(name);
+    if (changed.length === 0) return;
+    const pending = new Set(e.pending.map((op) => op.id));
+    const lost: Op[] = [];
+    for (const f of changed) {
+      const local = await e.storage.readFile(`${OPS_FOLDER}/${f.name}`);
+      if (local === null) continue;
+      const onDrive = new Set<number>();
+      const text = await readListedOpsFile(remote, f);
+      if (text !== null)
+        for (const op of parseOps(new Map([[f.name, text]]))) if (op.device === me) onDrive.add(op.id);
+      for (const op of parseOps(new Map([[f.name, local]]))) {
+        if (op.device !== me || onDrive.has(op.id) || pending.has(op.id)) continue;
+        pending.add(op.id);
+        lost.push(op);
+      }
+    }
+    if (lost.length === 0) return;
+    debugLog(`Drive's copy of this device's log lost ${lost.length} edits; sending them again`);
+    e.pending = [...e.pending, ...lost].sort((a, b) => a.id - b.id);
+    e.notifyChanged();
+    this.scheduleFlush();
+  }
+
   // ----------------------------------------------------------------------- own ops after restart
 
   /** Own ops in the local files that are not pending go back into pending, in id order. */
@@ -644,6 +727,65 @@ function writeContent(storage: SingleWriterStorage, path: string, content: OpsFi
   return storage.writeFileBytes
     ? storage.writeFileBytes(path, content)
     : storage.writeFile(path, contentText(content));
+}
+
+/** Sizes of the local segment files, by name. */
+async function localOpsSizes(storage: SingleWriterStorage): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const f of await storage.listFileStats(OPS_FOLDER)) if (f.size !== undefined) out.set(f.name, f.size);
+  return out;
+}
+
+/**
+ * A file the frontier covers is still read when Drive's copy is larger than what this engine read of
+ * it: it was read while Drive's copy was cut, and the writer has put the lost lines back. A file never
+ * read here (a published snapshot covered it) trusts the frontier.
+ */
+function grewPastRead(
+  f: RemoteOpsFile,
+  parsed: OpsFileContent | undefined,
+  localSizes: ReadonlyMap<string, number> | null,
+): boolean {
+  const size = f.file.size;
+  if (size === undefined) return false;
+  if (parsed === undefined) {
+    const local = localSizes?.get(f.name);
+    return local !== undefined && size > local;
+  }
+  // A text is at least as many bytes as it has code units: most texts need no encoding to tell.
+  if (size <= parsed.length) return false;
+  return typeof parsed !== 'string' || size > utf8Encoder.encode(parsed).length;
+}
+
+const utf8Encoder = new TextEncoder();
+
+/**
+ * Ops of downloaded files at or under their writer's frontier that this engine had not read in that
+ * file (its parse, else the local copy): the state has a hole there, which only a full replay fills.
+ * Where the download only extends what was read, just the added lines are looked at.
+ */
+function opsFillingHoles(
+  e: EngineCore,
+  downloaded: ReadonlyMap<string, OpsFileContent>,
+  readBefore: ReadonlyMap<string, OpsFileContent>,
+  localCopies: ReadonlyMap<string, string>,
+): Op[] {
+  const out: Op[] = [];
+  for (const [name, content] of downloaded) {
+    const parsed = readBefore.get(name);
+    const local = parsed !== undefined ? contentText(parsed) : localCopies.get(name);
+    if (local === undefined) continue;
+    const text = contentText(content);
+    const grown = (local === '' || local.endsWith('\n')) && text.startsWith(local);
+    const added = grown ? parseOps(new Map([[name, text.slice(local.length)]])) : null;
+    const candidates = (added ?? e._parseOps(new Map([[name, content]]))).filter(
+      (op) => op.id <= (e.frontier.get(op.device) ?? 0),
+    );
+    if (candidates.length === 0) continue;
+    const have = opKeysOf(local);
+    for (const op of candidates) if (!have.has(`${op.device}/${op.id}`)) out.push(op);
+  }
+  return out;
 }
 
 /** True when the local copy of a file misses an op of the downloaded text (a copy of a line does not count). */

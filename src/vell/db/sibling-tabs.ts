@@ -34,6 +34,18 @@ export interface SiblingTabsHost {
   notifyChanged(): void;
 }
 
+/**
+ * What a tab posts after a merge put back ops under the frontier (a peer's Drive file read while it
+ * was cut): a tab that loaded before holds the same hole, which the local files no longer show.
+ */
+const LOG_MENDED = 'log-mended';
+
+function isLogMended(message: unknown): boolean {
+  return (
+    typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === LOG_MENDED
+  );
+}
+
 function isLogGrew(message: unknown): message is LogGrewMessage {
   if (typeof message !== 'object' || message === null) return false;
   const m = message as Partial<LogGrewMessage>;
@@ -69,6 +81,11 @@ export class SiblingTabs {
   told(op: Op): void {
     const message: LogGrewMessage = { kind: LOG_GREW, writer: op.device, id: op.id };
     this.channel.post(message);
+  }
+
+  /** Ops under the frontier were put back into the local log: the other tabs read it again. */
+  toldMended(): void {
+    this.channel.post({ kind: LOG_MENDED });
   }
 
   /**
@@ -121,8 +138,11 @@ export class SiblingTabs {
 
   private heard(message: unknown): void {
     const host = this.host;
-    if (host.disposed || !isLogGrew(message) || !host.isSiblingWriter(message.writer)) return;
-    if (message.id <= (host.frontier.get(message.writer) ?? 0)) return;
+    if (host.disposed) return;
+    if (!isLogMended(message)) {
+      if (!isLogGrew(message) || !host.isSiblingWriter(message.writer)) return;
+      if (message.id <= (host.frontier.get(message.writer) ?? 0)) return;
+    }
     if (!this.loaded) {
       this.heardEarly = true;
       return;

@@ -43,7 +43,8 @@ import { Note, testRegistry } from './testing/test-records';
  * After a quiet round (every tab restarted, flushed, polled) every tab must hold the replay of every
  * acknowledged edit in merge order, and so must a fresh load of each install's folder. Edits a
  * restored copy never held and Drive never got are the only ones allowed to go; edits whose Drive
- * lines were destroyed must come back from their writer's own folder, or else be the destroyed ones.
+ * lines were destroyed must come back from their writer's own folder, or else be the destroyed ones,
+ * and once every destroyed line is back the devices must converge in full.
  */
 
 const SEGMENT = 4;
@@ -167,10 +168,12 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   },
 );
 
-type Scenario = { installs: number; actions: Action[] };
+/** `liveRound`: the live tabs take in and upload before the quiet round restarts them. */
+type Scenario = { installs: number; actions: Action[]; liveRound?: boolean };
 const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
   installs: fc.integer({ min: 2, max: 3 }),
   actions: fc.array(actionArb, { maxLength: Number(process.env.STORE_LENGTH ?? 40), size: 'max' }),
+  liveRound: fc.boolean(),
 });
 
 const key = (op: { device: string; id: number }) => `${op.device}/${op.id}`;
@@ -285,10 +288,12 @@ function driveOpsFiles(drive: FakeDrive): DriveItem[] {
     .sort((x, y) => (x.name < y.name ? -1 : 1));
 }
 
+/** Every copy of a name counts (readers take the union of their lines). */
 function opsOnDrive(drive: FakeDrive): Set<string> {
-  const files = new Map<string, string>();
-  for (const f of driveOpsFiles(drive)) files.set(f.name, decoder.decode(f.content));
-  return new Set(parseOps(files).map(key));
+  const out = new Set<string>();
+  for (const f of driveOpsFiles(drive))
+    for (const op of parseOps(new Map([[f.name, decoder.decode(f.content)]]))) out.add(key(op));
+  return out;
 }
 
 function appendOnDrive(drive: FakeDrive, name: string, line: string): void {
@@ -554,6 +559,11 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   drive.lagListings = false;
   drive.lagDeletes = false;
   drive.settle();
+  if (s.liveRound) {
+    for (const t of allTabs()) await t.engine.pollNow();
+    for (const t of allTabs()) await t.engine.flush();
+    if (log.lines.some((l) => l.includes('sending them again'))) note('damage seen by its live writer');
+  }
   for (const inst of installs) {
     const count = Math.max(1, inst.tabs.length);
     inst.killAll();
@@ -564,6 +574,8 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     for (let i = 0; i < 3 && t.engine.pending.length > 0; i++) await t.engine.flush();
   }
   for (let round = 0; round < 2; round++) for (const t of allTabs()) await t.engine.pollNow();
+  // Notices between tabs come as tasks of their own: they arrive before the tabs settle.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   for (const t of allTabs()) await t.engine.siblingReadsSettled();
 
   const expectedOps = [...made.values()].filter((op) => !forgone.has(op));
@@ -572,7 +584,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   // Only lines a damage took away may be missing, and only when no folder of their writer holds them.
   for (const k of missing) expect(destroyed.has(k), `${k} on Drive`).toBe(true);
   for (const t of allTabs()) expect(t.engine.pending, `${t.id} still has ops pending`).toEqual([]);
-  if (destroyed.size > 0) {
+  // What a writer's own folder still holds it puts back on Drive.
+  for (const inst of installs)
+    for (const f of await inst.fs.list(`${ROOT_FOLDER}/${OPS_FOLDER}`)) {
+      if (parseOpsFileName(f.name) === null) continue;
+      const text = await inst.fs.readText(`${ROOT_FOLDER}/${OPS_FOLDER}/${f.name}`);
+      for (const op of parseOps(new Map([[f.name, text]])))
+        if (inst.owns(op.device) && made.has(key(op)))
+          expect(onDrive.has(key(op)), `${key(op)} put back on Drive by ${inst.baseId}`).toBe(true);
+    }
+  // A damage its writer could heal (every destroyed line is back on Drive) must converge in full.
+  if ([...destroyed].some((k) => !onDrive.has(k))) {
     note('damage check');
     // A writer's ops may now lie above a hole its readers take as included: only this install's own
     // edits, and a load of each folder that does not throw, can be asked for.
@@ -597,6 +619,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   const expected = replayAll(expectedOps);
   note('full check');
   if (forgone.size > 0) note('edits forgone by a restore');
+  if (destroyed.size > 0) note('damage healed');
   if (installs.some((i) => i.tabs.length > 1)) note('two tabs at the end');
   if (allTabs().some((t) => t.engine.segments.length > 2)) note('two rolls or more');
   if (allTabs().some((t) => t.engine.lamport >= MAX_LAMPORT)) note("clock's end");
@@ -658,6 +681,38 @@ const regressions: Record<string, Scenario> = {
       { k: 'restart', dev: 0 },
       { k: 'restore', dev: 0 },
       { k: 'op', dev: 0, route: 2, kind: 'delete', text: '' },
+    ],
+  },
+  // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
+  'an earlier file of a writer cut while a later one was read': {
+    installs: 2,
+    actions: [
+      { k: 'burst', dev: 3, count: 5 },
+      { k: 'rollKill', dev: 1, fail: 'write' },
+      { k: 'damage', file: 2, mode: 'cut', at: 0 },
+    ],
+  },
+  // Two copies of one file on Drive (a lagging listing), one of them emptied.
+  "a writer's own file emptied after its restart": {
+    installs: 2,
+    actions: [
+      { k: 'lag' },
+      { k: 'burst', dev: 0, count: 2 },
+      { k: 'flush', dev: 0 },
+      { k: 'restart', dev: 0 },
+      { k: 'damage', file: 7, mode: 'cut', at: 0 },
+    ],
+  },
+  // The other tab of the reading install loaded the hole from the shared folder before the mend.
+  "a writer's earlier file emptied, read by one of two tabs": {
+    installs: 2,
+    actions: [
+      { k: 'burst', dev: 0, count: 4 },
+      { k: 'op', dev: 0, route: 0, kind: 'delete', text: '' },
+      { k: 'restart', dev: 0 },
+      { k: 'damage', file: 2, mode: 'cut', at: 0 },
+      { k: 'close', dev: 0 },
+      { k: 'tab', dev: 0 },
     ],
   },
 };
