@@ -1,6 +1,7 @@
 // What the library keeps about one title: status, a show's season progress, tags, stars and notes.
-// Every control hands the complete new value to the host at once; the host saves it (detail screen)
-// or keeps it as a draft (add screen) and renders the editor again.
+// Every control hands its new value to the host at once (the tags as a change to apply to the list the
+// host holds); the host saves it (detail screen) or keeps it as a draft (add screen) and renders the
+// editor again.
 import AddRounded from '@mui/icons-material/AddRounded';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
@@ -14,7 +15,7 @@ import { cssColor, MediaStatusX, MediaTypeX, type MediaStatus, type MediaType } 
 import { alpha, fixedColors } from '../vell/ui';
 import { showNotesEditor } from './notes-editor';
 import { StarRating } from './star-rating';
-import { TagSection } from './tag-section';
+import { TagSection, type TagChange } from './tag-section';
 import { statusIcon } from './title-icons';
 
 export interface EntryEditorProps {
@@ -35,7 +36,7 @@ export interface EntryEditorProps {
   onNotes: (notes: string | undefined) => void;
   title: string;
   tagIds: readonly string[];
-  onTags: (tagIds: string[]) => void;
+  onTags: (change: TagChange) => void;
   onEpisodes?: () => void;
 }
 
