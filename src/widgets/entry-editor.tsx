@@ -13,6 +13,7 @@ import { useState, type ReactNode } from 'react';
 import type { ShowProgress } from '../models/media-entry';
 import { cssColor, MediaStatusX, MediaTypeX, type MediaStatus, type MediaType } from '../models/media-type';
 import { alpha, fixedColors } from '../vell/ui';
+import { hitArea48 } from './hit-area';
 import { showNotesEditor } from './notes-editor';
 import { StarRating } from './star-rating';
 import { TagSection, type TagChange } from './tag-section';
@@ -147,8 +148,7 @@ function StatusChips({ type, status, onStatus }: EntryEditorProps) {
               borderColor: on ? color : alpha('#FFFFFF', 0.15),
               bgcolor: on ? `${alpha(color, 0.22)} !important` : 'transparent',
               color: on ? '#FFFFFF' : '#E2E8F0',
-              position: 'relative',
-              '&::before': { content: '""', position: 'absolute', inset: '-4px 0' },
+              ...hitArea48,
             }}
           />
         );
