@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 const LIBRARY: SeedTitle[] = [
-  { id: '700001', type: 'movie', title: 'The Quiet Meridian', year: 2024, status: 'watched' },
+  { id: '700001', type: 'movie', title: 'The Quiet Meridian', year: 2024, status: 'watched', rating: 4 },
   { id: '800001', type: 'tv', title: 'Harbor Lights', year: 2023, status: 'watching', seasonsWatched: 1 },
 ];
 
@@ -92,6 +92,18 @@ const CONTROLS: { where: string; open: (page: Page) => Promise<Locator> }[] = [
       const chips = page.getByRole('group', { name: 'Status' }).getByRole('button');
       await chips.first().waitFor();
       return chips;
+    },
+  },
+  {
+    where: "the title page's other small buttons",
+    open: async (page) => {
+      await tab(page, 'Library');
+      await page.getByRole('list', { name: 'Titles' }).getByRole('button', { name: /^The Quiet Meridian/ }).click();
+      await page.getByRole('heading', { name: 'Trailers' }).waitFor();
+      // Under the headings of the trailers and of the people: the row of buttons that follows each.
+      const rows = page.locator('h2:text-is("Trailers") + div button, h2:text-matches("^(Director|Directors|Writer|Writers|Cast)$") + div button');
+      await rows.first().waitFor();
+      return page.getByRole('button', { name: 'Manage' }).or(page.getByRole('button', { name: 'Clear rating' })).or(rows);
     },
   },
   {

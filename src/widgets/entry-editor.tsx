@@ -79,7 +79,7 @@ export function EntryEditor(props: EntryEditorProps): ReactNode {
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '6px' }}>
           <StarRating rating={props.rating} onChanged={props.onRating} size={26} label="Your rating" />
           {props.rating !== undefined && (
-            <IconButton aria-label="Clear rating" title="Clear rating" onClick={() => props.onRating(undefined)} sx={{ width: 40, height: 40 }}>
+            <IconButton aria-label="Clear rating" title="Clear rating" onClick={() => props.onRating(undefined)} sx={{ ...hitArea48, width: 40, height: 40 }}>
               <CloseRounded sx={{ fontSize: 16, color: '#9E9E9E' }} />
             </IconButton>
           )}

@@ -10,6 +10,7 @@ import { applyVellTagDiff } from '../vell/ui/tags/vell-tag-diff';
 import { failureText, type VellTagHost } from '../vell/ui/tags/vell-tag-host';
 import type { MediaEntry } from '../models/media-entry';
 import { VellTagEditor } from '../vell/ui/tags/vell-tag-editor';
+import { hitArea48 } from './hit-area';
 import { useListenable } from '../vell/ui/use-listenable';
 
 const DEFAULT_TAG_COLOR = '#10B981';
@@ -69,7 +70,7 @@ export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
           onClick={() => {
             manage().catch((e: unknown) => showVellMessage(failureText("Couldn't manage tags", e)));
           }}
-          sx={{ minHeight: 40, color: fixedColors.slate }}
+          sx={{ ...hitArea48, minHeight: 40, color: fixedColors.slate }}
         >
           Manage
         </Button>
