@@ -116,6 +116,31 @@ const CONTROLS: { where: string; open: (page: Page) => Promise<Locator> }[] = [
     },
   },
   {
+    where: "a filter sheet's chips",
+    open: async (page) => {
+      await tab(page, 'Library');
+      await page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: 'Status', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Status' });
+      await sheet.getByRole('button', { name: 'Watched' }).waitFor();
+      return sheet.locator('button[aria-pressed]');
+    },
+  },
+  {
+    where: "a set filter's clear button",
+    open: async (page) => {
+      await tab(page, 'Library');
+      const bar = page.getByRole('group', { name: 'Filters' });
+      await bar.getByRole('button', { name: 'Status', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Status' });
+      await sheet.getByRole('button', { name: 'Watched' }).click();
+      await sheet.getByRole('button', { name: 'Done' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      const clear = bar.getByRole('button', { name: /^Clear / });
+      await clear.waitFor();
+      return clear;
+    },
+  },
+  {
     where: "Home's section tips",
     open: async (page) => {
       await tab(page, 'Home');
@@ -135,8 +160,8 @@ describe('touch targets', { timeout: 120_000 }, () => {
     await shot(page, `phone-${where.replace(/\W+/g, '-')}`);
     expect(found.length).toBeGreaterThan(0);
     for (const { name, r } of found) {
-      expect(r.across, `${name} across`).toBeGreaterThanOrEqual(47);
-      expect(r.down, `${name} down`).toBeGreaterThanOrEqual(47);
+      expect(r.across, `${name} across ${JSON.stringify(r)}`).toBeGreaterThanOrEqual(47);
+      expect(r.down, `${name} down ${JSON.stringify(r)}`).toBeGreaterThanOrEqual(47);
     }
     expect(realErrors(errors)).toEqual([]);
     await context.close();
