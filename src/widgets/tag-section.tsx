@@ -51,11 +51,14 @@ export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
   const attached = tags.filter((t) => wanted.has(t.id));
 
   const manage = async () => {
+    const before = library.tags.map((t) => t.id);
     await showManageTiverlyTagsDialog();
     if (!live.current) return;
-    // A tag deleted in the dialog leaves the stored titles by itself; a draft has to drop it here.
+    // A tag deleted in the dialog leaves the stored titles by itself; a draft has to drop it here. Only
+    // those: a tag another device just put on the title may be stored before its own record arrives.
     const exist = new Set(library.tags.map((t) => t.id));
-    onChanged((ids) => ids.filter((id) => exist.has(id)));
+    const deleted = before.filter((id) => !exist.has(id));
+    if (deleted.length > 0) onChanged(diffChange([], deleted));
   };
 
   return (

@@ -67,4 +67,20 @@ describe('the title page after another device changed the title', () => {
     await user.click(await screen.findByRole('checkbox', { name: 'Late' }));
     await waitFor(() => expect(stored().tagIds).toEqual([t, f, l]));
   });
+
+  it('closing Manage takes off the tags deleted there and keeps one whose record has not arrived yet', async () => {
+    const user = userEvent.setup();
+    const [work, fun] = await Promise.all(['Work', 'Fun'].map((n) => lib.createTag(n)));
+    await lib.add(titleRecord('m1', 'movie', { tagIds: [work.id, fun.id] }));
+    await clock.advance(100);
+    const { stack } = renderVell(<DetailScreen entry={lib.find('m1', 'movie')!} onClose={() => undefined} />);
+    await user.click(await screen.findByRole('button', { name: 'Manage' }));
+    await screen.findByRole('dialog');
+    await otherDevice({ tagIds: [work.id, fun.id, 'arriving'] });
+    await lib.deleteTag(fun);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(stack.entries).toHaveLength(0));
+    await clock.advance(100);
+    await waitFor(() => expect(stored().tagIds).toEqual([work.id, 'arriving']));
+  });
 });
