@@ -90,7 +90,8 @@ export function EntryEditor(props: EntryEditorProps): ReactNode {
           onClick={() => {
             showNotesEditor(notes, props.title).then(
               (text) => {
-                if (text === undefined) return;
+                // Saved as it opened: writing it back could undo notes another device changed meanwhile.
+                if (text === undefined || text === (notes ?? '')) return;
                 props.onNotes(text === '' ? undefined : text);
               },
               () => undefined,

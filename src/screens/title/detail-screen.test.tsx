@@ -68,6 +68,21 @@ describe('the title page after another device changed the title', () => {
     await waitFor(() => expect(stored().tagIds).toEqual([t, f, l]));
   });
 
+  it("saving the notes unchanged keeps the notes another device wrote while the sheet was open", async () => {
+    const user = userEvent.setup();
+    await lib.add(titleRecord('m1', 'movie', { notes: 'mine' }));
+    await clock.advance(100);
+    renderVell(<DetailScreen entry={lib.find('m1', 'movie')!} onClose={() => undefined} />);
+    await user.click(await screen.findByRole('button', { name: 'Edit notes' }));
+    await screen.findByRole('textbox', { name: 'Notes' });
+    await otherDevice({ notes: 'from the tablet' });
+    await clock.advance(100);
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Notes' })).toBeNull());
+    await clock.advance(100);
+    expect(stored().notes).toBe('from the tablet');
+  });
+
   it('closing Manage takes off the tags deleted there and keeps one whose record has not arrived yet', async () => {
     const user = userEvent.setup();
     const [work, fun] = await Promise.all(['Work', 'Fun'].map((n) => lib.createTag(n)));
