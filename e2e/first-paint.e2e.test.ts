@@ -45,6 +45,38 @@ describe('first visit of the built app', () => {
     for (const f of scripts) expect(readFileSync(path.join(app.dir, 'assets', f), 'utf8')).not.toContain('@font-face');
   });
 
+  it("keeps the splash's text as it first drew while the app's styles mount behind it", async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      // Each time a style lands in the head, the splash's text as it is then.
+      await context.addInitScript(() => {
+        const w = window as unknown as { splashLooks: string[] };
+        w.splashLooks = [];
+        const look = () => {
+          const parts = [...document.querySelectorAll('#splash h1, #splash p')].map((el) => {
+            const cs = getComputedStyle(el);
+            const b = el.getBoundingClientRect();
+            return [cs.fontFamily, cs.fontSize, cs.fontWeight, cs.lineHeight, cs.letterSpacing, cs.color, b.x, b.y, b.width, b.height].join(' ');
+          });
+          if (parts.length > 0) w.splashLooks.push(parts.join(' | '));
+        };
+        document.addEventListener('DOMContentLoaded', () => {
+          look();
+          new MutationObserver(look).observe(document.head, { childList: true, subtree: true, characterData: true });
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(`${origin.baseUrl}/`);
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 60_000 });
+      const looks = await page.evaluate(() => (window as unknown as { splashLooks: string[] }).splashLooks);
+      // Styles did land while the splash was up, and none of them moved its text.
+      expect(looks.length).toBeGreaterThan(1);
+      expect(new Set(looks).size, looks.join('\n')).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('draws the sign-in screen in the bundled fonts, fetched from the build', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     try {

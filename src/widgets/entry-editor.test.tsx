@@ -177,13 +177,14 @@ describe('EntryEditor tags', () => {
   let dispose: () => void = () => undefined;
   afterEach(() => dispose());
 
-  /** A host that keeps the title's tag ids, as the detail screen saves them. */
+  /** A host that keeps the title's tag ids as a draft, as the add screen does. */
   function Host({ initial, onTags }: { initial: string[]; onTags: (ids: string[]) => void }) {
     const [ids, setIds] = useState(initial);
     return (
       <EntryEditor
         {...props({ tagIds: ids })}
-        onTags={(next) => {
+        onTags={(change) => {
+          const next = change(ids);
           onTags(next);
           setIds(next);
         }}

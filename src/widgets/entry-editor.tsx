@@ -1,6 +1,7 @@
 // What the library keeps about one title: status, a show's season progress, tags, stars and notes.
-// Every control hands the complete new value to the host at once; the host saves it (detail screen)
-// or keeps it as a draft (add screen) and renders the editor again.
+// Every control hands its new value to the host at once (the tags as a change to apply to the list the
+// host holds); the host saves it (detail screen) or keeps it as a draft (add screen) and renders the
+// editor again.
 import AddRounded from '@mui/icons-material/AddRounded';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
@@ -12,9 +13,10 @@ import { useState, type ReactNode } from 'react';
 import type { ShowProgress } from '../models/media-entry';
 import { cssColor, MediaStatusX, MediaTypeX, type MediaStatus, type MediaType } from '../models/media-type';
 import { alpha, fixedColors } from '../vell/ui';
+import { hitArea48 } from './hit-area';
 import { showNotesEditor } from './notes-editor';
 import { StarRating } from './star-rating';
-import { TagSection } from './tag-section';
+import { TagSection, type TagChange } from './tag-section';
 import { statusIcon } from './title-icons';
 
 export interface EntryEditorProps {
@@ -35,7 +37,7 @@ export interface EntryEditorProps {
   onNotes: (notes: string | undefined) => void;
   title: string;
   tagIds: readonly string[];
-  onTags: (tagIds: string[]) => void;
+  onTags: (change: TagChange) => void;
   onEpisodes?: () => void;
 }
 
@@ -77,7 +79,7 @@ export function EntryEditor(props: EntryEditorProps): ReactNode {
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '6px' }}>
           <StarRating rating={props.rating} onChanged={props.onRating} size={26} label="Your rating" />
           {props.rating !== undefined && (
-            <IconButton aria-label="Clear rating" title="Clear rating" onClick={() => props.onRating(undefined)} sx={{ width: 40, height: 40 }}>
+            <IconButton aria-label="Clear rating" title="Clear rating" onClick={() => props.onRating(undefined)} sx={{ ...hitArea48, width: 40, height: 40 }}>
               <CloseRounded sx={{ fontSize: 16, color: '#9E9E9E' }} />
             </IconButton>
           )}
@@ -88,7 +90,8 @@ export function EntryEditor(props: EntryEditorProps): ReactNode {
           onClick={() => {
             showNotesEditor(notes, props.title).then(
               (text) => {
-                if (text === undefined) return;
+                // Saved as it opened: writing it back could undo notes another device changed meanwhile.
+                if (text === undefined || text === (notes ?? '')) return;
                 props.onNotes(text === '' ? undefined : text);
               },
               () => undefined,
@@ -146,8 +149,7 @@ function StatusChips({ type, status, onStatus }: EntryEditorProps) {
               borderColor: on ? color : alpha('#FFFFFF', 0.15),
               bgcolor: on ? `${alpha(color, 0.22)} !important` : 'transparent',
               color: on ? '#FFFFFF' : '#E2E8F0',
-              position: 'relative',
-              '&::before': { content: '""', position: 'absolute', inset: '-4px 0' },
+              ...hitArea48,
             }}
           />
         );

@@ -6,9 +6,11 @@ import type { TiverlyTag } from '../models/tiverly-tag';
 import { LibraryService } from '../services/library-service';
 import { fixedColors, showVellMessage, useVellAccent } from '../vell/ui';
 import { showVellManageTagsDialog } from '../vell/ui/tags/manage-tags-dialog';
+import { applyVellTagDiff } from '../vell/ui/tags/vell-tag-diff';
 import { failureText, type VellTagHost } from '../vell/ui/tags/vell-tag-host';
 import type { MediaEntry } from '../models/media-entry';
 import { VellTagEditor } from '../vell/ui/tags/vell-tag-editor';
+import { hitArea48 } from './hit-area';
 import { useListenable } from '../vell/ui/use-listenable';
 
 const DEFAULT_TAG_COLOR = '#10B981';
@@ -18,10 +20,20 @@ export function showManageTiverlyTagsDialog(): Promise<void> {
   return showVellManageTagsDialog<TiverlyTag>({ host: LibraryService.instance, defaultColor: DEFAULT_TAG_COLOR });
 }
 
+/** One tag edit as a step on a list of tag ids, so the host can apply it to the list it holds when it writes. */
+export type TagChange = (tagIds: readonly string[]) => string[];
+
 export interface TagSectionProps {
   tagIds: readonly string[];
-  /** The title's new complete list of tag ids. */
-  onChanged: (tagIds: string[]) => void;
+  /**
+   * The user's edit, to apply to the title's tags as held at the moment of the write: the list drawn here
+   * can miss a tag another device or tab added or removed since.
+   */
+  onChanged: (change: TagChange) => void;
+}
+
+function diffChange(add: readonly string[], remove: readonly string[]): TagChange {
+  return (tagIds) => applyVellTagDiff(tagIds, add, remove) ?? [...tagIds];
 }
 
 export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
@@ -35,22 +47,18 @@ export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
       live.current = false;
     };
   }, []);
-  // The latest ids, for callbacks that run after the picker or dialog awaited something.
-  const ids = useRef(tagIds);
-  ids.current = tagIds;
   const wanted = new Set(tagIds);
   const attached = tags.filter((t) => wanted.has(t.id));
 
-  const change = (next: string[]) => {
-    ids.current = next;
-    onChanged(next);
-  };
   const manage = async () => {
+    const before = library.tags.map((t) => t.id);
     await showManageTiverlyTagsDialog();
     if (!live.current) return;
+    // A tag deleted in the dialog leaves the stored titles by itself; a draft has to drop it here. Only
+    // those: a tag another device just put on the title may be stored before its own record arrives.
     const exist = new Set(library.tags.map((t) => t.id));
-    const kept = ids.current.filter((id) => exist.has(id));
-    if (kept.length !== ids.current.length) change(kept);
+    const deleted = before.filter((id) => !exist.has(id));
+    if (deleted.length > 0) onChanged(diffChange([], deleted));
   };
 
   return (
@@ -65,7 +73,7 @@ export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
           onClick={() => {
             manage().catch((e: unknown) => showVellMessage(failureText("Couldn't manage tags", e)));
           }}
-          sx={{ minHeight: 40, color: fixedColors.slate }}
+          sx={{ ...hitArea48, minHeight: 40, color: fixedColors.slate }}
         >
           Manage
         </Button>
@@ -78,12 +86,8 @@ export function TagSection({ tagIds, onChanged }: TagSectionProps): ReactNode {
         tags={attached}
         accent={accent}
         defaultColor={DEFAULT_TAG_COLOR}
-        onAttach={async (t) => {
-          if (!ids.current.includes(t.id)) change([...ids.current, t.id]);
-        }}
-        onDetach={async (t) => {
-          change(ids.current.filter((id) => id !== t.id));
-        }}
+        onAttach={async (t) => onChanged(diffChange([t.id], []))}
+        onDetach={async (t) => onChanged(diffChange([], [t.id]))}
         onManage={manage}
         onError={(e) => showVellMessage(failureText("Couldn't change the tags", e))}
       />

@@ -4,20 +4,11 @@ import { ButtonBase, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { loadForTap } from '../vell/load-once';
+import { hitArea48 } from './hit-area';
 import { loadPopper } from './lazy-popper';
 
-export const hitArea48 = {
-  position: 'relative',
-  '&::before': {
-    content: '""',
-    position: 'absolute',
-    left: '50%',
-    top: '50%',
-    width: 'max(100%, 48px)',
-    height: 'max(100%, 48px)',
-    transform: 'translate(-50%, -50%)',
-  },
-} as const;
+export { hitArea48 };
+
 
 /**
  * Open state for a tooltip shown on tap. A tap or click opens it (a second one does not close it: on a

@@ -28,6 +28,7 @@ import {
 import type { PersonRole } from '../models/catalog-title';
 import { mediaKey, type MediaType } from '../models/media-type';
 import { linkOpener } from '../platform/external-link';
+import { hitArea48 } from './hit-area';
 import { logFailure } from '../platform/debug-log';
 import { alpha, fixedColors, showVellMessage, showVellSheet } from '../vell/ui';
 import { moneyFacts } from './money-format';
@@ -379,6 +380,7 @@ export const TrailersBlock = Object.assign(
               onClick={() => openTrailer(t)}
               startIcon={<PlayCircleRounded sx={{ color: fixedColors.red, fontSize: '17px !important' }} />}
               sx={{
+                ...hitArea48,
                 textTransform: 'none',
                 fontSize: 12,
                 minHeight: 40,
@@ -521,6 +523,7 @@ export function PeopleBlock({ people, role, heading, titleKey }: { people: reado
               void sheets?.person(p, titleKey, role);
             }}
             sx={{
+              ...hitArea48,
               display: 'inline-flex',
               alignItems: 'center',
               gap: '8px',

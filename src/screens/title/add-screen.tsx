@@ -173,7 +173,7 @@ export function AddEntryScreen({ result, titleId, onAdded }: AddEntryScreenProps
       onNotes={(t) => update((d) => ({ ...d, notes: t }))}
       title={result.title}
       tagIds={draft.tagIds}
-      onTags={(ids) => update((d) => ({ ...d, tagIds: ids }))}
+      onTags={(change) => update((d) => ({ ...d, tagIds: change(d.tagIds) }))}
     />
   );
   return (

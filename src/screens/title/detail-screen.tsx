@@ -157,7 +157,14 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
       onNotes={(t) => run(edit((r) => r.copyWithJson({ notes: t ?? null })))}
       title={record.title}
       tagIds={record.tagIds ?? []}
-      onTags={(ids) => run(edit((r) => r.copyWithJson({ tagIds: ids.length > 0 ? ids : null })))}
+      onTags={(change) =>
+        run(
+          edit((r) => {
+            const ids = change(r.tagIds ?? []);
+            return r.copyWithJson({ tagIds: ids.length > 0 ? ids : null });
+          }),
+        )
+      }
       onEpisodes={type === 'tv' ? () => void showSeasonsSheet(entry) : undefined}
     />
   );

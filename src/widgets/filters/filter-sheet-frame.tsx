@@ -6,6 +6,7 @@ import { Box, Button, ButtonBase } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { LibraryFilter } from '../../models/entry-filter';
 import { alpha, fixedColors, useVellOverlay, VellFonts } from '../../vell/ui';
+import { hitArea48 } from '../hit-area';
 
 /** The sheet's own copy of the filter: the caller does not rebuild an open sheet. */
 export function useWorkingFilter(
@@ -113,7 +114,7 @@ export function SheetChip({
       onClick={onClick}
       aria-pressed={selected}
       sx={{
-        position: 'relative',
+        ...hitArea48,
         display: 'inline-flex',
         alignItems: 'center',
         gap: '6px',
@@ -124,7 +125,6 @@ export function SheetChip({
         border: '1px solid',
         borderColor: selected ? alpha(tint, 0.65) : fixedColors.placeholder,
         bgcolor: selected ? alpha(tint, tintOpacity) : 'transparent',
-        '&::before': { content: '""', position: 'absolute', inset: '-4px 0' },
         '&.Mui-focusVisible': { outline: `2px solid ${fixedColors.accentLight}`, outlineOffset: 2 },
       }}
     >
