@@ -45,6 +45,7 @@ import type { MediaEntry } from '../../models/media-entry';
 import type { MediaType } from '../../models/media-type';
 import { systemClock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
+import { openForTap } from '../../vell/load-once';
 import { LibraryRequest } from '../../services/library-request';
 import { LibraryService } from '../../services/library-service';
 import { PrefsService, VIEW_STYLES, type ViewStyle } from '../../services/prefs-service';
@@ -63,7 +64,8 @@ import { openLibraryDeck } from '../browse/deck/open-swipe-deck';
 import { ShellProfileAction } from '../shell/profile-action';
 import { openEntry } from '../title/open-title';
 import { openSearch } from '../search/search-screen';
-import { showBulkActions, type BulkScreen } from './bulk';
+import type { BulkScreen } from './bulk';
+import { loadBulkActions } from './bulk-chunk';
 import { LibraryFilterBarSlot, LibraryFilterPanelSlot } from './filters';
 import './library-screen.css';
 import {
@@ -280,9 +282,9 @@ export function LibraryScreen(): ReactNode {
         variant="extended"
         aria-label="Bulk Actions"
         onClick={() => {
-          showBulkActions(bulkScreen, selectedEntries).catch((e: unknown) =>
-            logFailure('Bulk action failed', e),
-          );
+          openForTap(loadBulkActions, 'the bulk actions', (m) =>
+            m.showBulkActions(bulkScreen, selectedEntries),
+          ).catch((e: unknown) => logFailure('Bulk action failed', e));
         }}
         sx={{
           bgcolor: BULK_PINK,

@@ -12,6 +12,7 @@ import { loadSwipeDeck } from '../browse/deck/deck-chunk';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadSearchPage } from '../search/search-chunk';
 import { loadReorderSheet } from '../home/reorder-chunk';
+import { loadBulkActions } from '../library/bulk-chunk';
 import { bannerDecor } from './banner-strip';
 import { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
@@ -38,6 +39,7 @@ const warmers = [
   loadAppDialogs,
   loadDownloadsScreen,
   loadReorderSheet,
+  loadBulkActions,
   bannerDecor.load,
 ];
 
