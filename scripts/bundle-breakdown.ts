@@ -52,7 +52,8 @@ const TAB_SOURCES: Record<string, string> = {
   browse: 'src/screens/browse/browse-screen.tsx',
   reports: 'src/screens/reports/reports-screen.tsx',
 };
-if (tab !== 'none' && !TAB_SOURCES[tab]) throw new Error(`No tab "${tab}": one of ${Object.keys(TAB_SOURCES)}, none`);
+if (tab !== 'none' && !TAB_SOURCES[tab])
+  throw new Error(`No tab "${tab}": one of ${Object.keys(TAB_SOURCES)}, none`);
 
 const out = mkdtempSync(path.join(tmpdir(), 'tiverly-breakdown-'));
 try {

@@ -33,7 +33,10 @@ function decodeLine(line: string, state: { source: number }): Array<[number, num
 }
 
 /** Raw bytes per source of one built file, from its map; bytes no mapping covers go to "(unmapped)". */
-export function bytesBySource(code: string, map: { sources: string[]; mappings: string }): Map<string, number> {
+export function bytesBySource(
+  code: string,
+  map: { sources: string[]; mappings: string },
+): Map<string, number> {
   const sizes = new Map<string, number>();
   const add = (name: string, n: number) => sizes.set(name, (sizes.get(name) ?? 0) + n);
   const lines = code.split('\n');

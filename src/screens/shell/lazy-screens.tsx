@@ -13,6 +13,7 @@ import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadSearchPage } from '../search/search-chunk';
 import { loadReorderSheet } from '../home/reorder-chunk';
 import { loadBulkActions } from '../library/bulk-chunk';
+import { loadFilterSheets } from '../../widgets/filters/filter-sheets-chunk';
 import { bannerDecor } from './banner-strip';
 import { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
@@ -20,7 +21,13 @@ export { loadSwipeDeck, SwipeBrowseScreen } from '../browse/deck/deck-chunk';
 export { loadAppDialogs } from '../profile/app-dialogs-chunk';
 export { loadSearchPage } from '../search/search-chunk';
 export { loadReorderSheet } from '../home/reorder-chunk';
-export { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
+export {
+  loadBrowseScreen,
+  loadHomeScreen,
+  loadLibraryScreen,
+  loadReportsScreen,
+  ReportsScreen,
+} from './tab-chunks';
 
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
 setDownloadsOpener(() => openForTap(loadDownloadsScreen, 'Downloads', (m) => m.CatalogScreen.show()));
@@ -40,6 +47,7 @@ const warmers = [
   loadDownloadsScreen,
   loadReorderSheet,
   loadBulkActions,
+  loadFilterSheets,
   bannerDecor.load,
 ];
 

@@ -14,11 +14,10 @@ import type { MediaEntry } from '../../models/media-entry';
 import { grouped } from '../../models/release-dates';
 import { fixedColors, showVellSheet, VellFonts } from '../../vell/ui';
 import { BackfillNote } from '../backfill-note';
-import { showFacetPicker } from './facet-picker';
 import { facetIcon } from './filter-icons';
 import { FACET_LABELS, NOTES_LABELS, ratingLabel, toggled } from './filter-labels';
 import { ChipWrap, SheetChip, SheetHeader } from './filter-sheet-frame';
-import { showRatingSheet } from './filter-sheets';
+import { openFilterSheet } from './filter-sheets-chunk';
 import { normalQuery, SEARCH_MIN_CHARS, SEARCH_SHOWN, searchFacets } from './more-filters-search';
 
 /** The facets "More filters" lists; streaming and director have chips on the bar. */
@@ -59,10 +58,10 @@ export function MoreFilters({ entries, filter: given, onChange, sheet }: MoreFil
     set(ListFacetX.withSelected(facet, filter, toggled(ListFacetX.selectedIn(facet, filter), value)));
   // Pickers and the rating sheet opened from here report through `set`, from the filter of that moment.
   const openPicker = (facet: ListFacet) => {
-    showFacetPicker(facet, facets, filter, set).catch(() => undefined);
+    openFilterSheet((m) => m.showFacetPicker(facet, facets, filter, set)).catch(() => undefined);
   };
   const openRating = () => {
-    showRatingSheet(filter, set).catch(() => undefined);
+    openFilterSheet((m) => m.showRatingSheet(filter, set)).catch(() => undefined);
   };
 
   const query = normalQuery(search);
