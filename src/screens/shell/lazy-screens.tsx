@@ -13,6 +13,7 @@ import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadSearchPage } from '../search/search-chunk';
 import { loadReorderSheet } from '../home/reorder-chunk';
 import { loadBulkActions } from '../library/bulk-chunk';
+import { loadLibraryMenus } from '../library/library-menus-chunk';
 import { loadFilterSheets } from '../../widgets/filters/filter-sheets-chunk';
 import { bannerDecor } from './banner-strip';
 import { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
@@ -47,6 +48,7 @@ const warmers = [
   loadDownloadsScreen,
   loadReorderSheet,
   loadBulkActions,
+  loadLibraryMenus,
   loadFilterSheets,
   bannerDecor.load,
 ];
