@@ -48,6 +48,7 @@ import { openSearch } from '../search/search-screen';
 import type { BulkScreen } from './bulk';
 import { loadBulkActions } from './bulk-chunk';
 import { libraryMenus, loadLibraryMenus } from './library-menus-chunk';
+import { loadFilterSheets } from '../../widgets/filters/filter-sheets-chunk';
 import { LibraryFilterBarSlot, LibraryFilterPanelSlot } from './filters';
 import './library-screen.css';
 import {
@@ -75,6 +76,11 @@ const FAB_SPOT = { position: 'absolute', right: 16, bottom: 16 } as const;
 
 function savePreference(key: string, value: string): void {
   PrefsService.instance.setString(key, value).catch((e: unknown) => logFailure(`Saving ${key} failed`, e));
+}
+
+/** The parts the tab fetches on first use (bulk actions, menus, filter sheets), fetched ahead. */
+export function warmLibraryParts(): Promise<unknown> {
+  return Promise.all([loadBulkActions(), loadLibraryMenus(), loadFilterSheets()]);
 }
 
 /** The Library tab. */

@@ -12,9 +12,6 @@ import { loadSwipeDeck } from '../browse/deck/deck-chunk';
 import { loadAppDialogs } from '../profile/app-dialogs-chunk';
 import { loadSearchPage } from '../search/search-chunk';
 import { loadReorderSheet } from '../home/reorder-chunk';
-import { loadBulkActions } from '../library/bulk-chunk';
-import { loadLibraryMenus } from '../library/library-menus-chunk';
-import { loadFilterSheets } from '../../widgets/filters/filter-sheets-chunk';
 import { bannerDecor } from './banner-strip';
 import { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen } from './tab-chunks';
 
@@ -47,9 +44,8 @@ const warmers = [
   loadAppDialogs,
   loadDownloadsScreen,
   loadReorderSheet,
-  loadBulkActions,
-  loadLibraryMenus,
-  loadFilterSheets,
+  // The Library tab's own parts on first use, through its chunk: the shell does not carry their loaders.
+  () => loadLibraryScreen().then((m) => m.warmLibraryParts()),
   bannerDecor.load,
 ];
 
