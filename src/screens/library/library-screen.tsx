@@ -7,7 +7,7 @@ import BoltRounded from '@mui/icons-material/BoltRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import SortRounded from '@mui/icons-material/SortRounded';
-import { Box, Button, Fab, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import { Box, Button, Fab, IconButton, InputAdornment, Tooltip } from '@mui/material';
 import {
   memo,
   useCallback,
@@ -66,6 +66,7 @@ import {
   VIEW_STYLE_LABELS,
 } from './model';
 import { TiverlyPanels, useWideLayout } from '../../widgets/shell-layout';
+import { PlainTextField } from '../../widgets/plain-text-field';
 import { ShownBuilder } from '../../widgets/tab-shown';
 import { VIEW_ICONS } from './view-icons';
 
@@ -422,7 +423,7 @@ const SearchField = memo(function SearchField({
   inputRef: React.RefObject<HTMLInputElement | null>;
 }): ReactNode {
   return (
-    <TextField
+    <PlainTextField
       fullWidth
       size="small"
       type="search"
@@ -433,29 +434,27 @@ const SearchField = memo(function SearchField({
       onKeyDown={(e) => {
         if (e.key === 'Enter') inputRef.current?.blur();
       }}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Search your list', enterKeyHint: 'search' },
-        input: {
-          className: 'tvl-lib-search-input',
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchRounded className="tvl-lib-search-icon" />
-            </InputAdornment>
-          ),
-          endAdornment: value ? (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label="Clear search"
-                edge="end"
-                onClick={() => onChange('')}
-                className="tvl-lib-search-clear"
-              >
-                <CloseRounded className="tvl-lib-search-x" />
-              </IconButton>
-            </InputAdornment>
-          ) : null,
-        },
-      }}
+      inputProps={{ 'aria-label': 'Search your list', enterKeyHint: 'search' }}
+      className="tvl-lib-search-input"
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchRounded className="tvl-lib-search-icon" />
+        </InputAdornment>
+      }
+      endAdornment={
+        value ? (
+          <InputAdornment position="end">
+            <IconButton
+              aria-label="Clear search"
+              edge="end"
+              onClick={() => onChange('')}
+              className="tvl-lib-search-clear"
+            >
+              <CloseRounded className="tvl-lib-search-x" />
+            </IconButton>
+          </InputAdornment>
+        ) : null
+      }
     />
   );
 });
