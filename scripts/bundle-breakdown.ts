@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chunkBytesBySource } from './source-bytes.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,54 +25,6 @@ interface ManifestChunk {
   imports?: string[];
 }
 type Manifest = Record<string, ManifestChunk>;
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
-
-/** Decodes one line of a source map's mappings into [generated column, source index] pairs. */
-function decodeLine(line: string, state: { source: number }): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  let col = 0;
-  for (const seg of line.split(',')) {
-    if (!seg) continue;
-    const fields: number[] = [];
-    let value = 0;
-    let shift = 0;
-    for (const ch of seg) {
-      const digit = B64_INDEX.get(ch)!;
-      value += (digit & 31) << shift;
-      if (digit & 32) shift += 5;
-      else {
-        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-        value = 0;
-        shift = 0;
-      }
-    }
-    col += fields[0];
-    if (fields.length > 1) state.source += fields[1];
-    out.push([col, fields.length > 1 ? state.source : -1]);
-  }
-  return out;
-}
-
-/** Raw bytes per source of one built file, from its map; bytes no mapping covers go to "(unmapped)". */
-function bytesBySource(code: string, map: { sources: string[]; mappings: string }): Map<string, number> {
-  const sizes = new Map<string, number>();
-  const add = (name: string, n: number) => sizes.set(name, (sizes.get(name) ?? 0) + n);
-  const lines = code.split('\n');
-  const mapLines = map.mappings.split(';');
-  const state = { source: 0 };
-  lines.forEach((text, i) => {
-    const segs = decodeLine(mapLines[i] ?? '', state);
-    if (segs.length === 0) return add('(unmapped)', text.length + 1);
-    if (segs[0][0] > 0) add('(unmapped)', segs[0][0]);
-    segs.forEach(([col, src], j) => {
-      const end = j + 1 < segs.length ? segs[j + 1][0] : text.length + 1;
-      add(src >= 0 ? map.sources[src] : '(unmapped)', end - col);
-    });
-  });
-  return sizes;
-}
 
 function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
   if (seen.has(key)) return seen;
@@ -99,7 +52,8 @@ const TAB_SOURCES: Record<string, string> = {
   browse: 'src/screens/browse/browse-screen.tsx',
   reports: 'src/screens/reports/reports-screen.tsx',
 };
-if (tab !== 'none' && !TAB_SOURCES[tab]) throw new Error(`No tab "${tab}": one of ${Object.keys(TAB_SOURCES)}, none`);
+if (tab !== 'none' && !TAB_SOURCES[tab])
+  throw new Error(`No tab "${tab}": one of ${Object.keys(TAB_SOURCES)}, none`);
 
 const out = mkdtempSync(path.join(tmpdir(), 'tiverly-breakdown-'));
 try {
@@ -158,11 +112,7 @@ function printBySource(manifest: Manifest, keys: Set<string>): void {
     const code = readFileSync(path.join(out, file), 'utf8');
     const gz = gzipSync(code, { level: 9 }).length;
     gzAll += gz;
-    const map = JSON.parse(readFileSync(path.join(out, file + '.map'), 'utf8')) as {
-      sources: string[];
-      mappings: string;
-    };
-    for (const [source, raw] of bytesBySource(code, map)) {
+    for (const [source, raw] of chunkBytesBySource(code, path.join(out, file + '.map'))) {
       const name = byPackage ? packageOf(source) : source.replace(/^(\.\.\/)+/, '');
       const t = totals.get(name) ?? { raw: 0, gz: 0, chunk: path.basename(file) };
       t.raw += raw;

@@ -52,7 +52,12 @@ async function elsewhere(id: string, patch: JsonObject): Promise<void> {
 }
 
 describe('bulk tags with the dialog open while another device edits', () => {
-  it.each<{ name: string; theirs: Record<string, JsonObject>; act: string[]; want: Record<string, string[]> }>([
+  it.each<{
+    name: string;
+    theirs: Record<string, JsonObject>;
+    act: string[];
+    want: Record<string, string[]>;
+  }>([
     {
       name: 'a tag on all of them that the other device took off one stays off; the tag the user put on all lands',
       theirs: { m1: { tagIds: [] } },

@@ -22,6 +22,7 @@ import { renderVell, type VellRendered } from '../../vell/ui/test-kit';
 import { NOT_OPEN_MESSAGE } from './bulk';
 import { LibraryScreen } from './library-screen';
 import { FilteredList, resetLibraryRequestForTests } from './model';
+import { setLibraryMenusImporterForTests } from './library-menus-chunk';
 
 /** A file system whose appends can be made to fail, as a full disk would. */
 class FlakyFs extends MemoryFileSystem {
@@ -152,6 +153,23 @@ describe('library screen', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'View: Large posters' })).toBeInTheDocument(),
     );
+  });
+
+  it('a tap whose menu code cannot be fetched says why; the next tap opens the menu', async () => {
+    await seed(film, show, game);
+    await showLibrary();
+    const user = userEvent.setup();
+    setLibraryMenusImporterForTests(() => Promise.reject(new TypeError('Failed to fetch')));
+    try {
+      await user.click(screen.getByRole('button', { name: /^Sort:/ }));
+      await screen.findByText("Couldn't load the menu. Check your connection.");
+      expect(screen.queryByRole('menu')).toBeNull();
+      setLibraryMenusImporterForTests(() => import('./library-menus'));
+      await user.click(screen.getByRole('button', { name: /^View:/ }));
+      expect(await screen.findByRole('menu')).toBeInTheDocument();
+    } finally {
+      setLibraryMenusImporterForTests(() => import('./library-menus'));
+    }
   });
 
   it('takes a library request made before the tab was first built', async () => {

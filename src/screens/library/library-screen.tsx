@@ -4,29 +4,10 @@
 // services.
 import AddRounded from '@mui/icons-material/AddRounded';
 import BoltRounded from '@mui/icons-material/BoltRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import GridOnRounded from '@mui/icons-material/GridOnRounded';
-import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import SortRounded from '@mui/icons-material/SortRounded';
-import SwipeRounded from '@mui/icons-material/SwipeRounded';
-import ViewListRounded from '@mui/icons-material/ViewListRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
-import {
-  Box,
-  Button,
-  Divider,
-  Fab,
-  IconButton,
-  InputAdornment,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  TextField,
-  Tooltip,
-} from '@mui/material';
+import { Box, Button, Fab, IconButton, InputAdornment, Tooltip } from '@mui/material';
 import {
   memo,
   useCallback,
@@ -40,14 +21,15 @@ import {
 } from 'react';
 import { appAccent } from '../../app/app-theme';
 import { LibraryFilter } from '../../models/entry-filter';
-import { LIBRARY_SORTS, type LibrarySort } from '../../models/library-facets';
+import type { LibrarySort } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import type { MediaType } from '../../models/media-type';
 import { systemClock } from '../../platform/clock';
 import { logFailure } from '../../platform/debug-log';
+import { loadForTap, openForTap } from '../../vell/load-once';
 import { LibraryRequest } from '../../services/library-request';
 import { LibraryService } from '../../services/library-service';
-import { PrefsService, VIEW_STYLES, type ViewStyle } from '../../services/prefs-service';
+import { PrefsService, type ViewStyle } from '../../services/prefs-service';
 import {
   fixedColors,
   showVellDialog,
@@ -63,7 +45,10 @@ import { openLibraryDeck } from '../browse/deck/open-swipe-deck';
 import { ShellProfileAction } from '../shell/profile-action';
 import { openEntry } from '../title/open-title';
 import { openSearch } from '../search/search-screen';
-import { showBulkActions, type BulkScreen } from './bulk';
+import type { BulkScreen } from './bulk';
+import { loadBulkActions } from './bulk-chunk';
+import { libraryMenus, loadLibraryMenus } from './library-menus-chunk';
+import { loadFilterSheets } from '../../widgets/filters/filter-sheets-chunk';
 import { LibraryFilterBarSlot, LibraryFilterPanelSlot } from './filters';
 import './library-screen.css';
 import {
@@ -81,13 +66,9 @@ import {
   VIEW_STYLE_LABELS,
 } from './model';
 import { TiverlyPanels, useWideLayout } from '../../widgets/shell-layout';
+import { PlainTextField } from '../../widgets/plain-text-field';
 import { ShownBuilder } from '../../widgets/tab-shown';
-
-const VIEW_ICONS: Readonly<Record<ViewStyle, SvgIconComponent>> = {
-  list: ViewListRounded,
-  compact: GridOnRounded,
-  large: GridViewRounded,
-};
+import { VIEW_ICONS } from './view-icons';
 
 const BULK_PINK = '#F472B6';
 /** Room under the last item so the floating button covers none. */
@@ -96,6 +77,11 @@ const FAB_SPOT = { position: 'absolute', right: 16, bottom: 16 } as const;
 
 function savePreference(key: string, value: string): void {
   PrefsService.instance.setString(key, value).catch((e: unknown) => logFailure(`Saving ${key} failed`, e));
+}
+
+/** The parts the tab fetches on first use (bulk actions, menus, filter sheets), fetched ahead. */
+export function warmLibraryParts(): Promise<unknown> {
+  return Promise.all([loadBulkActions(), loadLibraryMenus(), loadFilterSheets()]);
 }
 
 /** The Library tab. */
@@ -280,9 +266,9 @@ export function LibraryScreen(): ReactNode {
         variant="extended"
         aria-label="Bulk Actions"
         onClick={() => {
-          showBulkActions(bulkScreen, selectedEntries).catch((e: unknown) =>
-            logFailure('Bulk action failed', e),
-          );
+          openForTap(loadBulkActions, 'the bulk actions', (m) =>
+            m.showBulkActions(bulkScreen, selectedEntries),
+          ).catch((e: unknown) => logFailure('Bulk action failed', e));
         }}
         sx={{
           bgcolor: BULK_PINK,
@@ -437,7 +423,7 @@ const SearchField = memo(function SearchField({
   inputRef: React.RefObject<HTMLInputElement | null>;
 }): ReactNode {
   return (
-    <TextField
+    <PlainTextField
       fullWidth
       size="small"
       type="search"
@@ -448,29 +434,27 @@ const SearchField = memo(function SearchField({
       onKeyDown={(e) => {
         if (e.key === 'Enter') inputRef.current?.blur();
       }}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Search your list', enterKeyHint: 'search' },
-        input: {
-          className: 'tvl-lib-search-input',
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchRounded className="tvl-lib-search-icon" />
-            </InputAdornment>
-          ),
-          endAdornment: value ? (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label="Clear search"
-                edge="end"
-                onClick={() => onChange('')}
-                className="tvl-lib-search-clear"
-              >
-                <CloseRounded className="tvl-lib-search-x" />
-              </IconButton>
-            </InputAdornment>
-          ) : null,
-        },
-      }}
+      inputProps={{ 'aria-label': 'Search your list', enterKeyHint: 'search' }}
+      className="tvl-lib-search-input"
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchRounded className="tvl-lib-search-icon" />
+        </InputAdornment>
+      }
+      endAdornment={
+        value ? (
+          <InputAdornment position="end">
+            <IconButton
+              aria-label="Clear search"
+              edge="end"
+              onClick={() => onChange('')}
+              className="tvl-lib-search-clear"
+            >
+              <CloseRounded className="tvl-lib-search-x" />
+            </IconButton>
+          </InputAdornment>
+        ) : null
+      }
     />
   );
 });
@@ -506,27 +490,12 @@ const CountLine = memo(function CountLine({
   );
 });
 
-/**
- * A menu built once first opened, then kept so that it closes with its transition: a closed menu
- * shows nothing, and the screen's first frame need not build it.
- */
-function OpenedMenu({
-  anchorEl,
-  onClose,
-  children,
-}: {
-  anchorEl: HTMLElement | null;
-  onClose: () => void;
-  children: ReactNode;
-}): ReactNode {
-  const open = anchorEl !== null;
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  if (!open && !opened) return null;
-  return (
-    <Menu anchorEl={anchorEl} open={open} onClose={onClose}>
-      {children}
-    </Menu>
+/** Opens a menu at its button, once the menus are in; a chunk that cannot come says so. */
+function openMenuAt(button: HTMLElement, open: (button: HTMLElement) => void): void {
+  if (libraryMenus()) return open(button);
+  loadForTap(loadLibraryMenus, 'the menu').then(
+    () => open(button),
+    (e: unknown) => logFailure('Loading the menu failed', e),
   );
 }
 
@@ -538,39 +507,23 @@ function SortButton({
   onChoose: (s: LibrarySort) => void;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menus = libraryMenus();
   return (
     <>
       <Tooltip title="Sort">
         <Button
           aria-label={`Sort: ${SORT_LABELS[sort]}`}
           aria-haspopup="menu"
-          onClick={(e) => setAnchor(e.currentTarget)}
+          onClick={(e) => openMenuAt(e.currentTarget, setAnchor)}
           startIcon={<SortRounded className="tvl-count-sort-icon" />}
           className="tvl-count-sort"
         >
           {SORT_LABELS[sort]}
         </Button>
       </Tooltip>
-      <OpenedMenu anchorEl={anchor} onClose={() => setAnchor(null)}>
-        {LIBRARY_SORTS.map((s) => (
-          <MenuItem
-            key={s}
-            role="menuitemradio"
-            aria-checked={s === sort}
-            selected={s === sort}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(s);
-            }}
-            sx={{ minHeight: 48 }}
-          >
-            <ListItemIcon>
-              {s === sort ? <CheckRounded sx={{ fontSize: 18, color: fixedColors.accent }} /> : null}
-            </ListItemIcon>
-            <ListItemText>{SORT_LABELS[s]}</ListItemText>
-          </MenuItem>
-        ))}
-      </OpenedMenu>
+      {menus ? (
+        <menus.SortMenu anchorEl={anchor} onClose={() => setAnchor(null)} sort={sort} onChoose={onChoose} />
+      ) : null}
     </>
   );
 }
@@ -586,57 +539,28 @@ function ViewButton({
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const Icon = VIEW_ICONS[style];
+  const menus = libraryMenus();
   return (
     <>
       <Tooltip title="View">
         <IconButton
           aria-label={`View: ${VIEW_STYLE_LABELS[style]}`}
           aria-haspopup="menu"
-          onClick={(e) => setAnchor(e.currentTarget)}
+          onClick={(e) => openMenuAt(e.currentTarget, setAnchor)}
           className="tvl-count-view"
         >
           <Icon className="tvl-count-view-icon" />
         </IconButton>
       </Tooltip>
-      <OpenedMenu anchorEl={anchor} onClose={() => setAnchor(null)}>
-        {VIEW_STYLES.map((s) => {
-          const ItemIcon = VIEW_ICONS[s];
-          return (
-            <MenuItem
-              key={s}
-              role="menuitemradio"
-              aria-checked={s === style}
-              selected={s === style}
-              onClick={() => {
-                setAnchor(null);
-                onChoose(s);
-              }}
-              sx={{ minHeight: 48 }}
-            >
-              <ListItemIcon>
-                <ItemIcon
-                  sx={{ fontSize: 18, color: s === style ? fixedColors.accent : fixedColors.slate }}
-                />
-              </ListItemIcon>
-              <ListItemText>{VIEW_STYLE_LABELS[s]}</ListItemText>
-              {s === style ? <CheckRounded sx={{ fontSize: 18, color: fixedColors.accent, ml: 2 }} /> : null}
-            </MenuItem>
-          );
-        })}
-        <Divider />
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onSwipe();
-          }}
-          sx={{ minHeight: 48 }}
-        >
-          <ListItemIcon>
-            <SwipeRounded sx={{ fontSize: 18, color: fixedColors.slate }} />
-          </ListItemIcon>
-          <ListItemText>Swipe browse</ListItemText>
-        </MenuItem>
-      </OpenedMenu>
+      {menus ? (
+        <menus.ViewMenu
+          anchorEl={anchor}
+          onClose={() => setAnchor(null)}
+          style={style}
+          onChoose={onChoose}
+          onSwipe={onSwipe}
+        />
+      ) : null}
     </>
   );
 }

@@ -81,21 +81,79 @@ describe('SearchPace', () => {
   }
 
   it.each([
-    ['a slow clear does not hold back the next key', [['', 0], ['a', fast], ['ar', fast], ['a', fast], ['', slow]], 'a', true],
-    ['a slow clear holds back the next clear', [['', 0], ['a', fast], ['', slow], ['a', fast]], '', false],
-    ['a slow narrowing key holds back the next one', [['', 0], ['a', slow]], 'ar', false],
-    ['a slow narrowing key leaves widening at once', [['', 0], ['ar', fast], ['a', fast], ['arx', slow]], 'a', true],
-    ['a key that replaces the text widens', [['', 0], ['d', fast], ['du', fast], ['a', slow]], 'x', false],
+    [
+      'a slow clear does not hold back the next key',
+      [
+        ['', 0],
+        ['a', fast],
+        ['ar', fast],
+        ['a', fast],
+        ['', slow],
+      ],
+      'a',
+      true,
+    ],
+    [
+      'a slow clear holds back the next clear',
+      [
+        ['', 0],
+        ['a', fast],
+        ['', slow],
+        ['a', fast],
+      ],
+      '',
+      false,
+    ],
+    [
+      'a slow narrowing key holds back the next one',
+      [
+        ['', 0],
+        ['a', slow],
+      ],
+      'ar',
+      false,
+    ],
+    [
+      'a slow narrowing key leaves widening at once',
+      [
+        ['', 0],
+        ['ar', fast],
+        ['a', fast],
+        ['arx', slow],
+      ],
+      'a',
+      true,
+    ],
+    [
+      'a key that replaces the text widens',
+      [
+        ['', 0],
+        ['d', fast],
+        ['du', fast],
+        ['a', slow],
+      ],
+      'x',
+      false,
+    ],
   ] as [string, [string, number][], string, boolean][])('%s', (_, steps, next, atOnce) => {
     expect(typed(steps).followsAtOnce(next)).toBe(atOnce);
   });
 
   it('times only changes of the search text alone', () => {
-    const pace = typed([['', 0], ['a', fast]]);
+    const pace = typed([
+      ['', 0],
+      ['a', fast],
+    ]);
     // A sort or a filter change that is slow to draw says nothing about the next key.
     pace.started(entries, LibraryFilter.empty, 'title', 'a', 0);
     pace.committed(slow * 3);
-    pace.started(entries, LibraryFilter.empty.copyWith({ types: new Set(['movie'] as const) }), 'title', 'a', 0);
+    pace.started(
+      entries,
+      LibraryFilter.empty.copyWith({ types: new Set(['movie'] as const) }),
+      'title',
+      'a',
+      0,
+    );
     pace.committed(slow * 3);
     expect(pace.followsAtOnce('ar')).toBe(true);
     expect(pace.followsAtOnce('')).toBe(true);

@@ -129,7 +129,8 @@ export class SearchPace {
     nowMs: number,
   ): void {
     const d = this.drawn;
-    const byQuery = d !== null && d.entries === entries && d.filter === filter && d.sort === sort && d.query !== query;
+    const byQuery =
+      d !== null && d.entries === entries && d.filter === filter && d.sort === sort && d.query !== query;
     this.pending = byQuery ? { narrows: query.includes(d.query), since: nowMs } : null;
     this.drawn = { entries, filter, sort, query };
   }

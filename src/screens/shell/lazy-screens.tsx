@@ -19,7 +19,13 @@ export { loadSwipeDeck, SwipeBrowseScreen } from '../browse/deck/deck-chunk';
 export { loadAppDialogs } from '../profile/app-dialogs-chunk';
 export { loadSearchPage } from '../search/search-chunk';
 export { loadReorderSheet } from '../home/reorder-chunk';
-export { loadBrowseScreen, loadHomeScreen, loadLibraryScreen, loadReportsScreen, ReportsScreen } from './tab-chunks';
+export {
+  loadBrowseScreen,
+  loadHomeScreen,
+  loadLibraryScreen,
+  loadReportsScreen,
+  ReportsScreen,
+} from './tab-chunks';
 
 export const loadDownloadsScreen = once(() => import('../browse/downloads/downloads-screen'));
 setDownloadsOpener(() => openForTap(loadDownloadsScreen, 'Downloads', (m) => m.CatalogScreen.show()));
@@ -38,6 +44,8 @@ const warmers = [
   loadAppDialogs,
   loadDownloadsScreen,
   loadReorderSheet,
+  // The Library tab's own parts on first use, through its chunk: the shell does not carry their loaders.
+  () => loadLibraryScreen().then((m) => m.warmLibraryParts()),
   bannerDecor.load,
 ];
 

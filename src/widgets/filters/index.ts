@@ -4,14 +4,7 @@ export { FilterCountLine, countText, type FilterCountLineProps } from './filter-
 export { facetIcon } from './filter-icons';
 export * from './filter-labels';
 export { useFilterSources, type FilterSources } from './filter-sources';
-export {
-  showPopularitySheet,
-  showRatingSheet,
-  showStatusSheet,
-  showTagsSheet,
-  showYearSheet,
-} from './filter-sheets';
-export { showFacetPicker } from './facet-picker';
+export * from './filter-sheet-set';
 export { MoreFilters, showMoreFilters, type MoreFiltersProps } from './more-filters';
 export { searchFacets, type SearchResult } from './more-filters-search';
 export { LibraryFilterBar, type LibraryFilterBarProps } from './library-filter-bar';

@@ -13,7 +13,6 @@ import {
 import { LibraryFacets } from '../../models/library-facets';
 import type { MediaEntry } from '../../models/media-entry';
 import { logFailure } from '../../platform/debug-log';
-import { showFacetPicker } from './facet-picker';
 import { CHIP, FilterBarChip } from './filter-bar-chip';
 import { facetIcon, NotesIcon } from './filter-icons';
 import {
@@ -30,13 +29,7 @@ import {
   yearLabel,
 } from './filter-labels';
 import type { FilterSources } from './filter-sources';
-import {
-  showPopularitySheet,
-  showRatingSheet,
-  showStatusSheet,
-  showTagsSheet,
-  showYearSheet,
-} from './filter-sheets';
+import { openFilterSheet } from './filter-sheets-chunk';
 import { showMoreFilters } from './more-filters';
 
 export interface LibraryFilterBarProps extends FilterSources {
@@ -62,7 +55,10 @@ export function LibraryFilterBar({
 }: LibraryFilterBarProps): ReactNode {
   const facets = LibraryFacets.of(entries);
   const picker = (facet: ListFacet) => () =>
-    opened('facet picker', showFacetPicker(facet, facets, filter, onChange));
+    opened(
+      'facet picker',
+      openFilterSheet((m) => m.showFacetPicker(facet, facets, filter, onChange)),
+    );
   const more = () => opened('more filters', showMoreFilters(entries, filter, onChange));
   const chips: ReactNode[] = [];
 
@@ -83,7 +79,12 @@ export function LibraryFilterBar({
       label={statusChipLabel(filter)}
       selected={filter.statuses.size > 0}
       opensSheet
-      onTap={() => opened('status sheet', showStatusSheet(filter, onChange, shownTypes.includes('tv')))}
+      onTap={() =>
+        opened(
+          'status sheet',
+          openFilterSheet((m) => m.showStatusSheet(filter, onChange, shownTypes.includes('tv'))),
+        )
+      }
       onClear={() => onChange(filter.copyWith({ statuses: new Set() }))}
     />,
     <FilterBarChip
@@ -91,7 +92,12 @@ export function LibraryFilterBar({
       label={yearLabel(filter.years)}
       selected={filter.years.hasBound}
       opensSheet
-      onTap={() => opened('year sheet', showYearSheet(facets, filter, onChange))}
+      onTap={() =>
+        opened(
+          'year sheet',
+          openFilterSheet((m) => m.showYearSheet(facets, filter, onChange)),
+        )
+      }
       onClear={() => onChange(filter.copyWith({ years: YearRange.any }))}
     />,
     <FilterBarChip
@@ -99,7 +105,12 @@ export function LibraryFilterBar({
       label={tierChipLabel(filter)}
       selected={filter.tiers.size > 0}
       opensSheet
-      onTap={() => opened('popularity sheet', showPopularitySheet(filter, onChange))}
+      onTap={() =>
+        opened(
+          'popularity sheet',
+          openFilterSheet((m) => m.showPopularitySheet(filter, onChange)),
+        )
+      }
       onClear={() => onChange(filter.copyWith({ tiers: new Set() }))}
     />,
   );
@@ -123,7 +134,12 @@ export function LibraryFilterBar({
         label={summary(names) || 'Tags'}
         selected={names.length > 0}
         opensSheet
-        onTap={() => opened('tags sheet', showTagsSheet(filter, onChange, tags))}
+        onTap={() =>
+          opened(
+            'tags sheet',
+            openFilterSheet((m) => m.showTagsSheet(filter, onChange, tags)),
+          )
+        }
         onClear={() => onChange(filter.copyWith({ tagIds: new Set() }))}
       />,
     );
@@ -147,7 +163,12 @@ export function LibraryFilterBar({
         label={ratingLabel(filter.ratings)}
         selected
         opensSheet
-        onTap={() => opened('rating sheet', showRatingSheet(filter, onChange))}
+        onTap={() =>
+          opened(
+            'rating sheet',
+            openFilterSheet((m) => m.showRatingSheet(filter, onChange)),
+          )
+        }
         onClear={() => onChange(filter.copyWith({ ratings: RatingRange.any }))}
       />,
     );
@@ -196,7 +217,11 @@ export function LibraryFilterBar({
       aria-label="Filters"
       // Chrome leaves a chip that is only a sliver in view where it is when Tab reaches it, so the
       // focused chip could sit past the edge of the scrolling row.
-      onFocus={wrap ? undefined : (e) => (e.target as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
+      onFocus={
+        wrap
+          ? undefined
+          : (e) => (e.target as HTMLElement).scrollIntoView?.({ block: 'nearest', inline: 'nearest' })
+      }
       className={`${CHIP.bar} ${wrap ? CHIP.barWrap : CHIP.barRow}`}
     >
       {chips}

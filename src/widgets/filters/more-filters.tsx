@@ -6,7 +6,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, ButtonBase, Divider, IconButton, InputAdornment, TextField } from '@mui/material';
+import { Box, ButtonBase, Divider, IconButton, InputAdornment } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { ListFacetX, type LibraryFilter, type ListFacet, type NotesFilter } from '../../models/entry-filter';
 import { LibraryFacets } from '../../models/library-facets';
@@ -14,11 +14,11 @@ import type { MediaEntry } from '../../models/media-entry';
 import { grouped } from '../../models/release-dates';
 import { fixedColors, showVellSheet, VellFonts } from '../../vell/ui';
 import { BackfillNote } from '../backfill-note';
-import { showFacetPicker } from './facet-picker';
+import { PlainTextField } from '../plain-text-field';
 import { facetIcon } from './filter-icons';
 import { FACET_LABELS, NOTES_LABELS, ratingLabel, toggled } from './filter-labels';
 import { ChipWrap, SheetChip, SheetHeader } from './filter-sheet-frame';
-import { showRatingSheet } from './filter-sheets';
+import { openFilterSheet } from './filter-sheets-chunk';
 import { normalQuery, SEARCH_MIN_CHARS, SEARCH_SHOWN, searchFacets } from './more-filters-search';
 
 /** The facets "More filters" lists; streaming and director have chips on the bar. */
@@ -59,10 +59,10 @@ export function MoreFilters({ entries, filter: given, onChange, sheet }: MoreFil
     set(ListFacetX.withSelected(facet, filter, toggled(ListFacetX.selectedIn(facet, filter), value)));
   // Pickers and the rating sheet opened from here report through `set`, from the filter of that moment.
   const openPicker = (facet: ListFacet) => {
-    showFacetPicker(facet, facets, filter, set).catch(() => undefined);
+    openFilterSheet((m) => m.showFacetPicker(facet, facets, filter, set)).catch(() => undefined);
   };
   const openRating = () => {
-    showRatingSheet(filter, set).catch(() => undefined);
+    openFilterSheet((m) => m.showRatingSheet(filter, set)).catch(() => undefined);
   };
 
   const query = normalQuery(search);
@@ -83,7 +83,7 @@ export function MoreFilters({ entries, filter: given, onChange, sheet }: MoreFil
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, width: '100%' }}>
       {sheet && <SheetHeader title="More filters" />}
       <Box sx={{ px: 2, pt: sheet ? 0.5 : 1.5, pb: 1, flexShrink: 0 }}>
-        <TextField
+        <PlainTextField
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           onKeyDown={(e) => {
@@ -97,29 +97,26 @@ export function MoreFilters({ entries, filter: given, onChange, sheet }: MoreFil
             // Our own clear button stands in for the browser's.
             '& input::-webkit-search-cancel-button': { display: 'none' },
           }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search every filter', enterKeyHint: 'search', type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: fixedColors.slate }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                search !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Clear search"
-                      edge="end"
-                      onClick={() => setSearch('')}
-                      sx={{ width: 36, height: 36, color: fixedColors.slate }}
-                    >
-                      <CloseRounded sx={{ fontSize: 18 }} />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
+          inputProps={{ 'aria-label': 'Search every filter', enterKeyHint: 'search', type: 'search' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchRounded sx={{ color: fixedColors.slate }} />
+            </InputAdornment>
+          }
+          endAdornment={
+            search !== '' ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Clear search"
+                  edge="end"
+                  onClick={() => setSearch('')}
+                  sx={{ width: 36, height: 36, color: fixedColors.slate }}
+                >
+                  <CloseRounded sx={{ fontSize: 18 }} />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined
+          }
         />
       </Box>
       {/* The facet values come from catalog details, so say while some titles still lack them. */}
