@@ -153,7 +153,8 @@ describe('tooltips whose code comes after the first screen, in Chromium', { time
     await page.goto(`${proxy.baseUrl}/`);
     await page.getByRole('button', { name: 'Continue offline (Local)' }).click({ timeout: 60_000 });
     await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 45_000 });
-    expect(await page.evaluate(markProfileButton)).toBe(true);
+    // The bar can be in the page, behind the splash, before the start tab's code that draws the button.
+    await expect.poll(() => page.evaluate(markProfileButton), { timeout: 30_000 }).toBe(true);
     return { page, errors };
   }
   afterAll(async () => {
