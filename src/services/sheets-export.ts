@@ -3,6 +3,7 @@ import { randomUuid } from '../platform/uuid';
 import { logFailure } from '../platform/debug-log';
 import { GoogleAccess, GoogleApiError, GoogleApiRoots, googleJson } from './google-api';
 import type { ExportCell, ExportTable } from './export-table';
+import { quoteQueryValue } from '../vell/db/storage/drive-client';
 
 export const SHEET_TITLE = 'Library';
 export const NO_ID_MESSAGE = 'Sheets created a spreadsheet with no id.';
@@ -114,10 +115,6 @@ function notRefused(e: unknown): null {
     return null;
   }
   throw e;
-}
-
-function driveQuoted(text: string): string {
-  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
 /** Writes the export table into a new spreadsheet in the user's Drive. */
@@ -235,7 +232,7 @@ export class SheetsExport {
     title: string,
     mark: string,
   ): Promise<Record<string, unknown> | null> {
-    const q = `name = ${driveQuoted(title)} and mimeType = '${SPREADSHEET_MIME}' and trashed = false`;
+    const q = `name = ${quoteQueryValue(title)} and mimeType = '${SPREADSHEET_MIME}' and trashed = false`;
     const listed = await googleJson(
       client,
       'GET',
