@@ -6,7 +6,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
   back,
   driveText,
   libraryTitles,
@@ -21,6 +20,8 @@ import {
   tab,
   type JourneyApp,
   realErrors,
+  addTitle,
+  sentTwice,
 } from './journey-app';
 
 interface Device {
@@ -64,30 +65,9 @@ async function signedInDevice(): Promise<Device> {
   return { context, page, errors };
 }
 
-async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
-  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
-}
-
 /** Waits, in real time, until `seen` holds. */
 async function inTime(seen: () => boolean | Promise<boolean>, timeout = 120_000): Promise<void> {
   await expect.poll(seen, { timeout, interval: 500 }).toBe(true);
-}
-
-/** Ops that the account's Drive holds more than once (one writer's op id on two lines). */
-function sentTwice(): string[] {
-  const seen = new Set<string>();
-  const twice: string[] = [];
-  for (const line of driveText(app).split('\n')) {
-    if (!line.startsWith('{"__modelType":"Op"')) continue;
-    const op = JSON.parse(line) as { device: string; id: number };
-    const key = `${op.device}#${op.id}`;
-    if (seen.has(key)) twice.push(key);
-    seen.add(key);
-  }
-  return twice;
 }
 
 /** Folders of one name made twice in one place: a second library beside the first. */
@@ -181,7 +161,7 @@ describe('cut off in the middle of a flow', { timeout: 300_000 }, () => {
     await expect
       .poll(() => tablet.page.getByRole('button', { name: `Mark ${ticked} watched` }).count(), { timeout: 30_000 })
       .toBe(0);
-    expect(sentTwice()).toEqual([]);
+    expect(sentTwice(app)).toEqual([]);
     expect(doubledFolders()).toEqual([]);
     expect(realErrors(errors)).toEqual([]);
     expect(realErrors(tablet.errors)).toEqual([]);
@@ -239,7 +219,7 @@ describe('cut off in the middle of a flow', { timeout: 300_000 }, () => {
       google().clearFaults();
     }
     expect(await libraryTitles(page)).toHaveLength(3);
-    expect(sentTwice()).toEqual([]);
+    expect(sentTwice(app)).toEqual([]);
     expect(doubledFolders()).toEqual([]);
     await expect.poll(() => notSyncing(page).count(), { timeout: 30_000 }).toBe(0);
 
@@ -284,7 +264,7 @@ describe('cut off in the middle of a flow', { timeout: 300_000 }, () => {
 
     await inTime(() => /"rating":4\b/.test(driveText(app)) && /"rating":2\.5\b/.test(driveText(app)), 180_000);
     for (const t of [a, b]) expect(await libraryTitles(t.page)).toHaveLength(2);
-    expect(sentTwice()).toEqual([]);
+    expect(sentTwice(app)).toEqual([]);
     expect(doubledFolders()).toEqual([]);
     const tablet = await signedInDevice();
     await inTime(async () => (await libraryTitles(tablet.page)).length === 2);
