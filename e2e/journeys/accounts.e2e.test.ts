@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
   back,
   driveText,
   libraryTitles,
@@ -23,6 +22,8 @@ import {
   tab,
   type JourneyApp,
   realErrors,
+  addTitle,
+  sentTwice,
 } from './journey-app';
 
 interface Device {
@@ -51,20 +52,6 @@ const google = () => app.google.fake;
 /** Whether the account's Drive holds an op that names the title. */
 const onDrive = (title: string, email = SAMPLE_ACCOUNT.email) => driveText(app, email).includes(`"${title}"`);
 
-/** Ops that the account's Drive holds more than once (one device's op id on two lines). */
-function sentTwice(email = SAMPLE_ACCOUNT.email): string[] {
-  const seen = new Set<string>();
-  const twice: string[] = [];
-  for (const line of driveText(app, email).split('\n')) {
-    if (!line.startsWith('{"__modelType":"Op"')) continue;
-    const op = JSON.parse(line) as { device: string; id: number };
-    const key = `${op.device}#${op.id}`;
-    if (seen.has(key)) twice.push(key);
-    seen.add(key);
-  }
-  return twice;
-}
-
 /** A device whose clock the test brings forward; `at` starts it at that wall-clock time. */
 async function newDevice(at?: number): Promise<Device> {
   const context = await app.device();
@@ -91,13 +78,6 @@ async function afterPolls(page: Page, seen: () => boolean | Promise<boolean>, ti
       { timeout, interval: 1000 },
     )
     .toBe(true);
-}
-
-async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
-  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
 }
 
 const titlesOf = async (page: Page) => (await libraryTitles(page)).map((l) => l.replace(/ \(\d{4}\)$/, ''));
@@ -141,7 +121,7 @@ describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
     await page.clock.fastForward('01:05');
     expect(driveText(app)).not.toContain('Harbor Lights');
     expect(onDrive('The Quiet Meridian')).toBe(true);
-    expect(sentTwice()).toEqual([]);
+    expect(sentTwice(app)).toEqual([]);
     expect(appErrors(d)).toEqual([]);
   });
 
@@ -169,7 +149,7 @@ describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
     await page.clock.fastForward('01:05');
     for (const t of ['The Quiet Meridian', 'The Quiet Meridian: Return', 'The Quiet Meridian: Undertow'])
       expect(onDrive(t), t).toBe(true);
-    expect(sentTwice()).toEqual([]);
+    expect(sentTwice(app)).toEqual([]);
     expect(appErrors(d)).toEqual([]);
   });
 });
@@ -198,7 +178,7 @@ describe('one account on two devices', { timeout: 300_000 }, () => {
     await signIn(phone.page, who);
     expect(google().consentPages).toBe(consents);
     await afterPolls(phone.page, async () => (await titlesOf(phone.page)).length === 2);
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
     expect(appErrors(phone)).toEqual([]);
     expect(appErrors(tablet)).toEqual([]);
   });
@@ -253,7 +233,7 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     await page.clock.fastForward('01:05');
     for (const t of ['The Quiet Meridian', 'Harbor Lights', 'The Quiet Meridian: Undertow'])
       expect(onDrive(t, who.email), t).toBe(true);
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
     expect(await notSyncing(page).count()).toBe(0);
     expect(await titlesOf(page)).toHaveLength(3);
     expect(appErrors(d)).toEqual([]);
@@ -297,7 +277,7 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
     await afterPolls(page, () => onDrive('The Quiet Meridian: Return', who.email));
     for (const t of ['The Quiet Meridian', 'Harbor Lights', 'The Quiet Meridian: Return'])
       expect(onDrive(t, who.email), t).toBe(true);
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
     expect(await notSyncing(page).count()).toBe(0);
     expect(appErrors(d)).toEqual([]);
   });
@@ -341,7 +321,7 @@ describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
     google().driveOf(who.email).clearFaults();
     await afterPolls(page, () => onDrive('The Quiet Meridian: Undertow', who.email));
     await afterPolls(page, async () => (await full.count()) === 0);
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
 
     // A second device sees the whole library, so none of it went into the trash unseen.
     const other = await newDevice();
@@ -427,7 +407,7 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
       await shell(d.page);
       expect(await ratingOf(d.page, 'The Quiet Meridian')).toBe('5');
     }
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
     expect(appErrors(ahead)).toEqual([]);
     expect(appErrors(behind)).toEqual([]);
   });
@@ -490,7 +470,7 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
     }
     expect(google().driveOf(who.email).itemsAt('tiverly2.db')).toHaveLength(1);
     expect(await notSyncing(page).count()).toBe(0);
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
     expect(appErrors(d)).toEqual([]);
   });
 });
@@ -536,7 +516,7 @@ describe('segment files changed under the app', { timeout: 300_000 }, () => {
     expect(await titlesOf(laptop.page)).toEqual(await titlesOf(phone.page));
     expect(await ratingOf(laptop.page, 'The Quiet Meridian: Undertow')).toBe('4');
     expect(await ratingOf(laptop.page, 'Harbor Lights')).toBe('3');
-    expect(sentTwice(who.email)).toEqual([]);
+    expect(sentTwice(app, who.email)).toEqual([]);
     for (const d of [phone, tablet, laptop]) expect(appErrors(d)).toEqual([]);
   });
 });

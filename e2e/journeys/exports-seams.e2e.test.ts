@@ -9,7 +9,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../harness';
 import {
-  addFromSearch,
   back,
   menu,
   openApp,
@@ -23,6 +22,7 @@ import {
   tab,
   type JourneyApp,
   realErrors,
+  addTitle,
 } from './journey-app';
 
 interface Device {
@@ -81,13 +81,6 @@ async function signedInDevice(
   await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
   await shell(page);
   return device;
-}
-
-async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
-  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
 }
 
 /** The account's calendar events, deleted ones left out. */

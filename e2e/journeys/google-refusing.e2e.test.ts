@@ -4,7 +4,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
   back,
   driveText,
   libraryTitles,
@@ -16,8 +15,8 @@ import {
   shell,
   signInWith,
   startJourneyApp,
-  tab,
   type JourneyApp,
+  addTitle,
 } from './journey-app';
 
 interface Device {
@@ -71,15 +70,6 @@ async function afterPolls(
       { timeout, interval: 500 },
     )
     .toBe(true);
-}
-
-async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
-  await back(page, () =>
-    page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
-  );
 }
 
 describe(

@@ -7,7 +7,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../harness';
 import {
-  addFromSearch,
   back,
   libraryTitles,
   openApp,
@@ -19,6 +18,7 @@ import {
   startJourneyApp,
   tab,
   type JourneyApp,
+  addTitle,
 } from './journey-app';
 
 interface Device {
@@ -46,13 +46,6 @@ async function signedInDevice(): Promise<Device> {
   await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
   await shell(page);
   return device;
-}
-
-async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
-  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
 }
 
 describe('a Google as strict as the real one', { timeout: 300_000 }, () => {

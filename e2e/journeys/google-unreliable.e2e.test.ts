@@ -4,7 +4,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
   back,
   driveText,
   libraryTitles,
@@ -19,6 +18,7 @@ import {
   tab,
   type JourneyApp,
   realErrors,
+  addTitle,
 } from './journey-app';
 
 interface Device {
@@ -79,13 +79,6 @@ async function afterPolls(page: Page, seen: () => boolean | Promise<boolean>, ti
       { timeout, interval: 1000 },
     )
     .toBe(true);
-}
-
-async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
-  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
 }
 
 async function rateTitle(page: Page, label: RegExp, name: string, stars: number): Promise<void> {

@@ -255,3 +255,25 @@ export async function back(page: Page, until: () => Promise<void>): Promise<void
   await page.goBack();
   await until();
 }
+
+/** Adds a title from the Library tab's search with the given status, and comes back to the tab. */
+export async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
+  await tab(page, 'Library');
+  await page.getByRole('button', { name: 'Add a title' }).click();
+  await addFromSearch(page, query, title, status);
+  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+}
+
+/** Ops that the account's Drive holds more than once (one writer's op id on two lines). */
+export function sentTwice(app: JourneyApp, email = SAMPLE_ACCOUNT.email): string[] {
+  const seen = new Set<string>();
+  const twice: string[] = [];
+  for (const line of driveText(app, email).split('\n')) {
+    if (!line.startsWith('{"__modelType":"Op"')) continue;
+    const op = JSON.parse(line) as { device: string; id: number };
+    const key = `${op.device}#${op.id}`;
+    if (seen.has(key)) twice.push(key);
+    seen.add(key);
+  }
+  return twice;
+}

@@ -19,6 +19,7 @@ import {
   tab,
   type JourneyApp,
   realErrors,
+  sentTwice,
 } from './journey-app';
 
 let app: JourneyApp;
@@ -28,7 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
 
 interface Tab {
   page: Page;
@@ -203,20 +203,6 @@ describe('a tab that was away', { timeout: 300_000 }, () => {
   });
 });
 
-/** Ops that the account's Drive holds more than once (one writer's op id on two lines). */
-function sentTwice(): string[] {
-  const seen = new Set<string>();
-  const twice: string[] = [];
-  for (const line of driveText(app).split('\n')) {
-    if (!line.startsWith('{"__modelType":"Op"')) continue;
-    const op = JSON.parse(line) as { device: string; id: number };
-    const key = `${op.device}#${op.id}`;
-    if (seen.has(key)) twice.push(key);
-    seen.add(key);
-  }
-  return twice;
-}
-
 describe('two tabs syncing with Drive at once', { timeout: 300_000 }, () => {
   it('both tabs flushing and polling on the same timers send each edit once, and both list all of them', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
@@ -246,7 +232,7 @@ describe('two tabs syncing with Drive at once', { timeout: 300_000 }, () => {
         await a.page.waitForTimeout(500);
       }
       expect(driveText(app).split('\n').filter((l) => l.startsWith('{"__modelType":"Op"')).length).toBeGreaterThan(1);
-      expect(sentTwice()).toEqual([]);
+      expect(sentTwice(app)).toEqual([]);
       expect(await libraryTitles(a.page)).toHaveLength(2);
       expect(await libraryTitles(b.page)).toHaveLength(2);
       expect(realErrors(a.errors)).toEqual([]);

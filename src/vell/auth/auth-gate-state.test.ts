@@ -347,6 +347,73 @@ describe('AuthGateState', () => {
     expect(net.listening).toBe(0);
   });
 
+  describe('Drive busy or refusing at the moment it is opened', () => {
+    const drive = () => google.fake.driveOf(ACCOUNT.email);
+    /** A gate whose library is open while Drive answers the fault; its timers run only when told. */
+    async function openedWhileFailing(how: 'restart' | 'menu', fault: { status: number; reason?: string }) {
+      const clock = new FakeClock();
+      const g = gate({ clock });
+      await g.start();
+      if (how === 'restart') {
+        await g.chooseGoogle();
+        g.engine!.dispose();
+        g.dispose();
+      } else {
+        await g.chooseLocal();
+      }
+      const log = captureDebugLog();
+      drive().inject({ ...fault, times: 1_000 });
+      const opened = how === 'restart' ? gate({ clock }) : g;
+      try {
+        if (how === 'restart') {
+          await opened.start();
+          await until(() => !opened.resuming, 'the resume');
+        } else {
+          await opened.signInFromMenu();
+        }
+      } finally {
+        log.restore();
+      }
+      expect(opened.status).toBe('ready');
+      expect(opened.connected).toBe(false);
+      return { g: opened, clock };
+    }
+
+    it.each(['restart', 'menu'] as const)(
+      'after a %s, 503s and 429s are waited out: Drive connects on its own once it answers, no tap, no prompt',
+      async (how) => {
+        const { g, clock } = await openedWhileFailing(how, { status: 503 });
+        const prompts = platform.promptCount;
+        const log = captureDebugLog();
+        try {
+          // Still failing at the first retry (a 429 now): tried again, later.
+          drive().clearFaults();
+          drive().inject({ status: 429, times: 1_000 });
+          await clock.advance(6_000);
+          await until(() => !g.connecting, 'the first retry');
+          expect(g.connected).toBe(false);
+          drive().clearFaults();
+          await clock.advance(5_000);
+          expect(g.connected).toBe(false);
+          await clock.advance(6_000);
+          await until(() => g.connected, 'the second retry');
+        } finally {
+          log.restore();
+        }
+        expect(platform.promptCount).toBe(prompts);
+        expect(g.showsReconnectBar).toBe(false);
+      },
+    );
+
+    it('a refusal that waiting does not mend is not tried again on its own', async () => {
+      const { g, clock } = await openedWhileFailing('restart', { status: 403, reason: 'appNotAuthorized' });
+      drive().clearFaults();
+      await clock.advance(10 * 60_000);
+      expect(g.connected).toBe(false);
+      expect(g.showsReconnectBar).toBe(true);
+    });
+  });
+
   it('with sign-in unavailable, a Google-mode start shows the library and the bar with the reason', async () => {
     const first = gate();
     await first.start();

@@ -100,6 +100,10 @@ export class ConnectingFlag extends Listenable {
   }
 }
 
+/** The first wait before Drive is opened again after a busy answer; doubled each time, up to the cap. */
+const CONNECT_RETRY_FIRST_MS = 5_000;
+const CONNECT_RETRY_MAX_MS = 5 * 60_000;
+
 class TimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} took longer than ${Math.round(ms / 1000)} seconds`);
@@ -175,6 +179,9 @@ export class AuthGateState extends Listenable {
   /** Word from and to the other tabs of this install when one changes the sign-in or wipes the store. */
   private readonly sessionTabs: SessionTabs | null;
   private _suspended = false;
+  /** The silent connect again after Drive was busy or out of reach when it was opened. */
+  private _connectRetry: ReturnType<Clock['setTimeout']> | undefined;
+  private _connectFailures = 0;
 
   constructor(readonly settings: AuthGateSettings) {
     super();
@@ -300,6 +307,8 @@ export class AuthGateState extends Listenable {
     this.sessionTabs?.stop();
     this._connectivity?.();
     this._connectivity = null;
+    this.clock.clearTimeout(this._connectRetry);
+    this._connectRetry = undefined;
     AuthGateState.connectingNow.set(false);
   }
 
@@ -679,8 +688,40 @@ export class AuthGateState extends Listenable {
       if (e instanceof SignInError && (e.isCancellation || e.code === 'popupBlocked'))
         this.askForDriveAccess(account);
       else if (e instanceof SignInError) this.failConnect(`Drive access failed: ${describe(e)}`);
-      else this.failConnect(`Could not connect to Drive: ${errorText(e)}`);
+      else {
+        this.failConnect(`Could not connect to Drive: ${errorText(e)}`);
+        await this.connectAgainLater(e);
+      }
     }
+  }
+
+  /**
+   * Drive busy (5xx, 429, a rate limit) or out of reach while the library is open: a session already
+   * connected rides such answers out, and one connecting does the same, silently and further apart
+   * each time, rather than stopping until the user taps Reconnect for a grant that is fine.
+   */
+  private async connectAgainLater(e: unknown): Promise<void> {
+    if (!this._mounted || !this._googleMode || this._status !== 'ready' || this._connectRetry) return;
+    const name = e instanceof Error ? e.name : '';
+    const unreached = name === 'HttpNetworkError' || name === 'HttpTimeoutError' || e instanceof TimeoutError;
+    let waitMs = 0;
+    if (!unreached) {
+      // Loaded already: the error came from opening the Drive folder.
+      const { DriveApiError, driveFailureKind } = await import('../db/storage/drive-errors');
+      if (driveFailureKind(e) !== 'busy') return;
+      if (e instanceof DriveApiError) waitMs = e.retryAfterMs ?? 0;
+    }
+    if (!this._mounted || this._connectRetry || this.connected) return;
+    this._connectFailures++;
+    const backoffMs = Math.min(CONNECT_RETRY_MAX_MS, CONNECT_RETRY_FIRST_MS * 2 ** (this._connectFailures - 1));
+    this._connectRetry = this.clock.setTimeout(
+      () => {
+        this._connectRetry = undefined;
+        if (this._mounted && this.needsConnection)
+          this.connectSilently().catch((err: unknown) => logFailure('Silent Drive connect failed', err));
+      },
+      Math.max(backoffMs, Math.min(waitMs, CONNECT_RETRY_MAX_MS)),
+    );
   }
 
   private askForDriveAccess(account: PlatformAccount | null): void {
@@ -737,6 +778,7 @@ export class AuthGateState extends Listenable {
       }
     }
     this._lastAuthProblem = false;
+    this._connectFailures = 0;
     if (account) await this.rememberAccount(account);
     if (!this._mounted) return;
     this._signedIn = account ?? this._signedIn;
