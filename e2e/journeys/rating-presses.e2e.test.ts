@@ -1,32 +1,16 @@
 // The title page's stars under quick hands: arrow keys pressed and stars tapped faster than each save
 // lands. Every press counts from the rating shown, and the rating saved is the last one shown.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
-import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
-import { PHONE, settle, startScreenHarness, type ScreenHarness } from '../screen-harness';
+import { describe, expect, it } from 'vitest';
+import { PHONE, settle, type ScreenHarness } from '../screen-harness';
+import { titleHook, TITLE_PAGE, withTitlePage } from '../title-page-harness';
 
 let screens: ScreenHarness;
-let catalog: FakeCatalog;
-const PAGE = 'e2e/pages/title.html';
+const PAGE = TITLE_PAGE;
 
-beforeAll(async () => {
-  catalog = await startFakeCatalog({
-    catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
-    port: 0,
-  });
-  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
-  const warm = await screens.openScreen({ path: PAGE }, PHONE).catch(() => screens.openScreen({ path: PAGE }, PHONE));
-  await warm.close();
-}, 300_000);
-afterAll(async () => {
-  await screens?.close();
-  await catalog?.close();
-});
+withTitlePage((started) => (screens = started));
 
-async function hook(page: Page, script: string): Promise<unknown> {
-  return page.evaluate(`(async () => { const t = window.titleTest; ${script} })()`);
-}
+const hook = titleHook;
 
 const stored = (page: Page) => hook(page, `return t.record('700001', 'movie')?.rating ?? null;`);
 
