@@ -22,7 +22,9 @@ export function withTitlePage(started: (screens: ScreenHarness, catalog: FakeCat
     const s = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
     screens = s;
     // The dev server builds the page on its first load, which a busy machine can make slow: one more try.
-    const warm = await s.openScreen({ path: TITLE_PAGE }, PHONE).catch(() => s.openScreen({ path: TITLE_PAGE }, PHONE));
+    const warm = await s
+      .openScreen({ path: TITLE_PAGE }, PHONE)
+      .catch(() => s.openScreen({ path: TITLE_PAGE }, PHONE));
     await warm.close();
     started(s, catalog);
   }, 300_000);

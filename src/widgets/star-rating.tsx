@@ -112,12 +112,9 @@ export function StarRating({
     const taken = onChanged(next);
     if (taken === false) drop();
     else if (taken instanceof Promise)
-      taken.then(
-        (ok) => {
-          if (ok === false) drop();
-        },
-        drop,
-      );
+      taken.then((ok) => {
+        if (ok === false) drop();
+      }, drop);
   };
   const stars = [0, 1, 2, 3, 4].map((i) => {
     const Icon = icons[starFill(i, value)];
