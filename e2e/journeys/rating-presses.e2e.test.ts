@@ -70,4 +70,17 @@ describe('star rating pressed quickly', { timeout: 120_000 }, () => {
     await expect.poll(() => stored(page), { timeout: 15_000 }).toBe(null);
     await page.close();
   });
+
+  it('a rating not saved, the title having gone elsewhere meanwhile, leaves the stars as they were', async () => {
+    const page = await filmRated(3);
+    const slider = page.getByRole('slider', { name: 'Your rating' });
+    // Another device (or an undo elsewhere) takes it out while the page is open.
+    await hook(page, 'await t.clear();');
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByText('The Quiet Meridian is no longer in your list.').waitFor();
+    await expect.poll(() => slider.getAttribute('aria-valuenow'), { timeout: 15_000 }).toBe('3');
+    expect(await hook(page, `return t.inLibrary('700001', 'movie');`)).toBe(false);
+    await page.close();
+  });
 });
