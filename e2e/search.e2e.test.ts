@@ -2,33 +2,21 @@
 // trending for an empty query, search by type, a result in the library (detail) and one not (add), add,
 // edit at once, refresh (also when it fails), remove with undo, a title removed elsewhere, sheets.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
-import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
-import { PHONE, settle, startScreenHarness, WIDE, type ScreenHarness } from './screen-harness';
+import { describe, expect, it } from 'vitest';
+import type { FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
+import { PHONE, settle, WIDE, type ScreenHarness } from './screen-harness';
+import { titleHook, TITLE_PAGE, withTitlePage } from './title-page-harness';
 
 let screens: ScreenHarness;
 let catalog: FakeCatalog;
-const PAGE = 'e2e/pages/title.html';
+const PAGE = TITLE_PAGE;
 
-beforeAll(async () => {
-  catalog = await startFakeCatalog({
-    catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
-    port: 0,
-  });
-  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
-  // The dev server builds the page on its first load, which a busy machine can make slow: one more try.
-  const warm = await screens.openScreen({ path: PAGE }, PHONE).catch(() => screens.openScreen({ path: PAGE }, PHONE));
-  await warm.close();
-}, 300_000);
-afterAll(async () => {
-  await screens?.close();
-  await catalog?.close();
+withTitlePage((started, fake) => {
+  screens = started;
+  catalog = fake;
 });
 
-async function hook(page: Page, script: string): Promise<unknown> {
-  return page.evaluate(`(async () => { const t = window.titleTest; ${script} })()`);
-}
+const hook = titleHook;
 function poll(page: Page, script: string) {
   return expect.poll(() => hook(page, script), { timeout: 15_000 });
 }

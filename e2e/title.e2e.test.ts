@@ -1,28 +1,18 @@
 // Title pages in Chromium against the development catalog: a film, a show and a book, their editor,
 // the details view with the catalog down, and the seasons, person and collection sheets.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCatalog, type FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
-import { generateSampleCatalog } from '../test/fakes/catalog-server/sample-catalog';
-import { PHONE, settle, startScreenHarness, WIDE, type ScreenHarness } from './screen-harness';
+import { describe, expect, it } from 'vitest';
+import type { FakeCatalog } from '../test/fakes/catalog-server/catalog-server';
+import { PHONE, settle, WIDE, type ScreenHarness } from './screen-harness';
+import { titleHook, TITLE_PAGE, withTitlePage } from './title-page-harness';
 
 let screens: ScreenHarness;
 let catalog: FakeCatalog;
-const PAGE = 'e2e/pages/title.html';
+const PAGE = TITLE_PAGE;
 
-beforeAll(async () => {
-  catalog = await startFakeCatalog({
-    catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
-    port: 0,
-  });
-  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
-  // The dev server builds the page on its first load, which a busy machine can make slow: one more try.
-  const warm = await screens.openScreen({ path: PAGE }, PHONE).catch(() => screens.openScreen({ path: PAGE }, PHONE));
-  await warm.close();
-}, 300_000);
-afterAll(async () => {
-  await screens?.close();
-  await catalog?.close();
+withTitlePage((started, fake) => {
+  screens = started;
+  catalog = fake;
 });
 
 const FILM = { query: 'Quiet Meridian', type: 'movie', id: '700001', title: 'The Quiet Meridian' } as const;
@@ -30,9 +20,7 @@ const SHOW = { query: 'Harbor Lights', type: 'tv', id: '800001', title: 'Harbor 
 const BOOK = { query: 'Paper Orchard', type: 'book', id: 'OL900001W', title: 'The Paper Orchard' } as const;
 type T = typeof FILM | typeof SHOW | typeof BOOK;
 
-async function hook(page: Page, script: string): Promise<unknown> {
-  return page.evaluate(`(async () => { const t = window.titleTest; ${script} })()`);
-}
+const hook = titleHook;
 
 async function openTitle(page: Page, t: T): Promise<void> {
   await hook(page, `t.open(${JSON.stringify(t.query)}, ${JSON.stringify(t.type)}, ${JSON.stringify(t.id)});`);

@@ -4,44 +4,38 @@
 // told is read off the screen, what is kept from what the fake Google stores.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  addTitle,
+  afterPolls,
   back,
+  DAY_MS,
+  type Device,
   driveText,
+  type JourneyApp,
   libraryTitles,
   menu,
-  openApp,
+  newDevice,
+  notSyncing,
   openTitle,
-  rate,
   OTHER_ACCOUNT,
+  rate,
+  realErrors,
   SAMPLE_ACCOUNT,
   shell,
-  signInWith,
-  startJourneyApp,
-  tab,
-  type JourneyApp,
-  realErrors,
-  addTitle,
   sentTwice,
+  signIn,
+  signInWith,
+  tab,
+  withJourneyApp,
 } from './journey-app';
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 let app: JourneyApp;
-const devices: Device[] = [];
 
-beforeAll(async () => {
-  app = await startJourneyApp({ accounts: [SAMPLE_ACCOUNT, OTHER_ACCOUNT] });
-  app.google.fake.redirectUris = new Set([`${app.baseUrl}/oauth-callback.html`]);
-}, 180_000);
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await app?.close();
+withJourneyApp((started) => (app = started), {
+  accounts: [SAMPLE_ACCOUNT, OTHER_ACCOUNT],
+  registeredRedirectOnly: true,
 });
 
 /** The browser's own console line for a request that answered an error status. */
@@ -52,33 +46,6 @@ const google = () => app.google.fake;
 /** Whether the account's Drive holds an op that names the title. */
 const onDrive = (title: string, email = SAMPLE_ACCOUNT.email) => driveText(app, email).includes(`"${title}"`);
 
-/** A device whose clock the test brings forward; `at` starts it at that wall-clock time. */
-async function newDevice(at?: number): Promise<Device> {
-  const context = await app.device();
-  await context.clock.install(at !== undefined ? { time: at } : {});
-  const { page, errors } = await openApp(app, context);
-  const device = { context, page, errors };
-  devices.push(device);
-  return device;
-}
-
-async function signIn(page: Page, account = SAMPLE_ACCOUNT): Promise<void> {
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click(), account);
-  await shell(page);
-}
-
-/** Brings the device's next flush and poll forward until `seen` holds. */
-async function afterPolls(page: Page, seen: () => boolean | Promise<boolean>, timeout = 90_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward('01:05');
-        return seen();
-      },
-      { timeout, interval: 1000 },
-    )
-    .toBe(true);
-}
 
 const titlesOf = async (page: Page) => (await libraryTitles(page)).map((l) => l.replace(/ \(\d{4}\)$/, ''));
 
@@ -98,7 +65,7 @@ async function signOut(page: Page): Promise<void> {
 
 describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
   it('each account sees only its own library, on the screen and in its Drive, and gets it back after the other', async () => {
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     await signIn(page, SAMPLE_ACCOUNT);
     await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
@@ -126,7 +93,7 @@ describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
   });
 
   it('a library kept without an account joins the account’s Drive once when the user signs in from the menu', async () => {
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
     await shell(page);
@@ -157,8 +124,8 @@ describe('accounts taking turns on one device', { timeout: 300_000 }, () => {
 describe('one account on two devices', { timeout: 300_000 }, () => {
   it('signing out on one device leaves the other syncing, and signing in again asks for no new consent', async () => {
     const who = freshAccount('pair');
-    const phone = await newDevice();
-    const tablet = await newDevice();
+    const phone = await newDevice(app, { clock: true });
+    const tablet = await newDevice(app, { clock: true });
     await signIn(phone.page, who);
     await signIn(tablet.page, who);
     await addTitle(phone.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
@@ -205,12 +172,10 @@ async function snap(page: Page, name: string): Promise<void> {
   await page.setViewportSize(phone);
 }
 
-const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
-
 describe('access taken away mid-session', { timeout: 300_000 }, () => {
   it('a revoked token: the app asks to reconnect, keeps every edit, and sends each once after reconnecting', async () => {
     const who = freshAccount('revoked');
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     await signIn(page, who);
     await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
@@ -241,7 +206,7 @@ describe('access taken away mid-session', { timeout: 300_000 }, () => {
 
   it('one 401 on one call takes one tap on Reconnect, and a withdrawn Drive grant is asked for again', async () => {
     const who = freshAccount('grant');
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     await signIn(page, who);
     await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
@@ -288,7 +253,7 @@ const samDriveOf = (email: string) => google().driveOf(email);
 describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
   it('a trashed library folder or a full Drive: a clear word, no edit lost, and sync resumes once mended', async () => {
     const who = freshAccount('trashed');
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     await signIn(page, who);
     await addTitle(page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
@@ -324,7 +289,7 @@ describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
     expect(sentTwice(app, who.email)).toEqual([]);
 
     // A second device sees the whole library, so none of it went into the trash unseen.
-    const other = await newDevice();
+    const other = await newDevice(app, { clock: true });
     await signIn(other.page, who);
     await afterPolls(other.page, async () => (await titlesOf(other.page)).length === 3);
     expect(await titlesOf(other.page)).toEqual(await titlesOf(page));
@@ -332,8 +297,6 @@ describe('the Drive folder changed under the app', { timeout: 300_000 }, () => {
     expect(appErrors(other)).toEqual([]);
   });
 });
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The rating in the last op of the merge order (Lamport clock, device, id) among those on the account's Drive. */
 function lastRatingOnDrive(email: string): number | null | undefined {
@@ -373,8 +336,8 @@ async function ratingOf(page: Page, name: string): Promise<string | null> {
 describe('wall clocks and reloads', { timeout: 300_000 }, () => {
   it('devices whose clocks are a year ahead and a year behind still agree that the latest edit wins', async () => {
     const who = freshAccount('clocks');
-    const behind = await newDevice(Date.now() - 365 * DAY_MS);
-    const ahead = await newDevice(Date.now() + 365 * DAY_MS);
+    const behind = await newDevice(app, { clock: { time: Date.now() - 365 * DAY_MS } });
+    const ahead = await newDevice(app, { clock: { time: Date.now() + 365 * DAY_MS } });
     // The rating of the op that sorts last on Drive (the keys walk through the values on the way).
     const rated = (stars: number) => () => lastRatingOnDrive(who.email) === stars;
     await signIn(behind.page, who);
@@ -414,7 +377,7 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
 
   it('a reload while Google’s window is open: the late answer is not taken, and signing in again works once', async () => {
     const who = freshAccount('reload');
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
@@ -445,7 +408,7 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
 
   it('a reload just after Google’s window closed, while the app is still connecting, ends synced after at most one more tap', async () => {
     const who = freshAccount('midway');
-    const d = await newDevice();
+    const d = await newDevice(app, { clock: true });
     const page = d.page;
     google().latencyMs = 3_000;
     try {
@@ -478,8 +441,8 @@ describe('wall clocks and reloads', { timeout: 300_000 }, () => {
 describe('segment files changed under the app', { timeout: 300_000 }, () => {
   it('files deleted one by one or put back shorter: no device loses an edit, and a new device gets them all', async () => {
     const who = freshAccount('segments');
-    const phone = await newDevice();
-    const tablet = await newDevice();
+    const phone = await newDevice(app, { clock: true });
+    const tablet = await newDevice(app, { clock: true });
     await signIn(phone.page, who);
     await addTitle(phone.page, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
     await addTitle(phone.page, 'Harbor Lights', 'Harbor Lights', 'Interested');
@@ -510,7 +473,7 @@ describe('segment files changed under the app', { timeout: 300_000 }, () => {
     await afterPolls(tablet.page, () => /"rating":4\b/.test(driveText(app, who.email)) && /"rating":3\b/.test(driveText(app, who.email)));
     await afterPolls(tablet.page, async () => (await titlesOf(tablet.page)).length === 4);
 
-    const laptop = await newDevice();
+    const laptop = await newDevice(app, { clock: true });
     await signIn(laptop.page, who);
     await afterPolls(laptop.page, async () => (await titlesOf(laptop.page)).length === 4);
     expect(await titlesOf(laptop.page)).toEqual(await titlesOf(phone.page));

@@ -1,17 +1,12 @@
 // A screen whose code is fetched on first use, while the connection is down: the screen says so, and
 // comes up once the connection is back, without reloading the app.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, PHONE, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { describe, expect, it } from 'vitest';
+import { type JourneyApp, openApp, PHONE, shell, tab, withJourneyApp } from './journey-app';
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+withJourneyApp((started) => (app = started));
 
 const REPORTS_CODE = /\/src\/screens\/reports\/reports-screen\.tsx/;
 const failure = (page: Page) => page.getByText("Couldn't load the reports screen. Check your connection.");

@@ -1,83 +1,43 @@
 // The app against a Google that refuses for reasons a reconnect does not mend (a full Drive, a library
 // folder in the trash or deleted for good) and on a device whose clock jumps: only clicks in Chromium; what the user is told
 // is read off the screen, what is kept from what the fakes store.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  addTitle,
   back,
   driveText,
+  type JourneyApp,
   libraryTitles,
-  openApp,
+  notSyncing,
   openTitle,
+  pollUntil,
   rate,
   realErrors,
   SAMPLE_ACCOUNT,
-  shell,
-  signInWith,
-  startJourneyApp,
-  type JourneyApp,
-  addTitle,
+  signedInDevice,
+  withJourneyApp,
 } from './journey-app';
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 let app: JourneyApp;
-const devices: Device[] = [];
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-  app.google.fake.redirectUris = new Set([`${app.baseUrl}/oauth-callback.html`]);
-}, 180_000);
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await app?.close();
-});
+withJourneyApp((started) => (app = started), { registeredRedirectOnly: true });
 
 const drive = () => app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
 const onDrive = (title: string) => driveText(app).includes(title);
-const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
 const uploads = () =>
   drive().requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/upload/')).length;
 
-/** A device signed in to the sample account, its clock under the test's hand. */
-async function signedInDevice(): Promise<Device> {
-  const context = await app.device();
-  await context.clock.install();
-  const { page, errors } = await openApp(app, context);
-  const device = { context, page, errors };
-  devices.push(device);
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(page);
-  return device;
-}
-
-/** Brings the device's next flush and poll forward until `seen` holds. */
-async function afterPolls(
-  page: Page,
-  seen: () => boolean | Promise<boolean>,
-  timeout = 60_000,
-): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward('01:05');
-        return seen();
-      },
-      { timeout, interval: 500 },
-    )
-    .toBe(true);
-}
+/** Brings the device's next flush and poll forward until `seen` holds, looking twice a second. */
+const afterPolls = (page: Page, seen: () => boolean | Promise<boolean>, timeout = 60_000) =>
+  pollUntil([page], seen, true, { timeout, interval: 500 });
 
 describe(
   'a Google that refuses what a reconnect cannot mend, and a clock that jumps',
   { timeout: 150_000 },
   () => {
     it('a full Drive: the edit stays here, the user is told once in words, Drive is not hammered, and it goes up once space is freed', async () => {
-      const phone = await signedInDevice();
+      const phone = await signedInDevice(app, { clock: true });
       const a = phone.page;
       drive().inject({
         status: 403,
@@ -107,7 +67,7 @@ describe(
     });
 
     it('the library folder put in the trash: the device says so, one signing in meanwhile makes no second library, and both sync once it is back', async () => {
-      const phone = devices[0];
+      const phone = app.devices[0];
       const a = phone.page;
       const [root] = drive().itemsAt('tiverly2.db');
       root.trashed = true;
@@ -117,7 +77,7 @@ describe(
         async () => (await notSyncing(a).filter({ hasText: 'in the trash' }).count()) === 1,
       );
 
-      const tablet = await signedInDevice();
+      const tablet = await signedInDevice(app, { clock: true });
       const b = tablet.page;
       await afterPolls(
         b,
@@ -137,7 +97,7 @@ describe(
     });
 
     it('the library folder deleted for good: no restore is asked for, the device makes it again with its whole library, and the other device follows', async () => {
-      const [phone, tablet] = devices;
+      const [phone, tablet] = app.devices;
       const a = phone.page;
       const b = tablet.page;
       const [old] = drive().itemsAt('tiverly2.db');
@@ -164,7 +124,7 @@ describe(
     });
 
     it('a clock set a year ahead in the middle of a session: edits still reach Drive, with no reconnect', async () => {
-      const phone = devices[0];
+      const phone = app.devices[0];
       const a = phone.page;
       await a.clock.setSystemTime(Date.now() + 366 * 24 * 3_600_000);
       await openTitle(a, /^Harbor Lights/);

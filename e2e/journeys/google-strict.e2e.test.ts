@@ -3,54 +3,28 @@
 // empty pages before their end. Only clicks and keys in Chromium; what is kept is read from the fakes.
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../harness';
 import {
+  addTitle,
   back,
+  type JourneyApp,
   libraryTitles,
-  openApp,
   openTitle,
   PHONE,
   SAMPLE_ACCOUNT,
-  shell,
-  signInWith,
-  startJourneyApp,
+  signedInDevice,
   tab,
-  type JourneyApp,
-  addTitle,
+  withJourneyApp,
 } from './journey-app';
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 let app: JourneyApp;
-const devices: Device[] = [];
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await app?.close();
-});
-
-async function signedInDevice(): Promise<Device> {
-  const context = await app.device();
-  const { page, errors } = await openApp(app, context);
-  const device = { context, page, errors };
-  devices.push(device);
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(page);
-  return device;
-}
+withJourneyApp((started) => (app = started));
 
 describe('a Google as strict as the real one', { timeout: 300_000 }, () => {
   it('a note longer than a Sheets cell holds: the spreadsheet is made and filled, the note cut with "…", the device keeps it whole', async () => {
-    const { page, errors } = await signedInDevice();
+    const { page, errors } = await signedInDevice(app);
     await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
     await openTitle(page, /^Harbor Lights/);
     await page.getByRole('heading', { level: 1, name: 'Harbor Lights' }).waitFor();
@@ -99,9 +73,9 @@ describe('a Google as strict as the real one', { timeout: 300_000 }, () => {
     const drive = app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
     drive.partialPages = true;
     try {
-      const a = (await signedInDevice()).page;
+      const a = (await signedInDevice(app)).page;
       await addTitle(a, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
-      const b = await signedInDevice();
+      const b = await signedInDevice(app);
       await expect
         .poll(async () => (await libraryTitles(b.page)).length, { timeout: 120_000, interval: 1000 })
         .toBe((await libraryTitles(a)).length);

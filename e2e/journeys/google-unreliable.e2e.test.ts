@@ -1,84 +1,41 @@
 // The app against a Google that is slow (seconds per call) and one that refuses in bursts (5xx, 429,
 // rate-limit 403s, a front end's HTML 502) before it recovers: only clicks and keys in Chromium; what
 // the user is told is checked on the screen, what is kept in what the fakes store.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  addTitle,
+  afterPolls,
   back,
+  type Device,
   driveText,
+  type JourneyApp,
   libraryTitles,
   menu,
-  openApp,
+  notSyncing,
   openTitle,
   rate,
+  realErrors,
   SAMPLE_ACCOUNT,
   shell,
-  signInWith,
-  startJourneyApp,
+  signedInDevice,
   tab,
-  type JourneyApp,
-  realErrors,
-  addTitle,
+  withJourneyApp,
 } from './journey-app';
 
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 let app: JourneyApp;
-const devices: Device[] = [];
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-  // Google takes only the redirect URI registered for the client, compared whole.
-  app.google.fake.redirectUris = new Set([`${app.baseUrl}/oauth-callback.html`]);
-}, 180_000);
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => undefined);
-  await app?.close();
-});
+withJourneyApp((started) => (app = started), { registeredRedirectOnly: true });
 
 /** The browser's own console line for a request that answered an error status. */
 const appErrors = (d: Device) => realErrors(d.errors);
 
 const google = () => app.google.fake;
-const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
 const onDrive = (title: string) => driveText(app).includes(title);
-
-/**
- * A device signed in to the sample account. With `clock`, its clock is under the test's hand (time runs
- * as usual until brought forward); without, it runs on real time only, as a jump of minutes would time
- * out every request that a slow Google holds.
- */
-async function signedInDevice(options: { clock: boolean }): Promise<Device> {
-  const context = await app.device();
-  if (options.clock) await context.clock.install();
-  const { page, errors } = await openApp(app, context);
-  const device = { context, page, errors };
-  devices.push(device);
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(page);
-  return device;
-}
 
 /** Waits, in real time, until `seen` holds. */
 async function inTime(seen: () => boolean | Promise<boolean>, timeout = 120_000): Promise<void> {
   await expect.poll(seen, { timeout, interval: 1000 }).toBe(true);
-}
-
-/** Brings the device's next flush and poll forward until `seen` holds. */
-async function afterPolls(page: Page, seen: () => boolean | Promise<boolean>, timeout = 90_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward('01:05');
-        return seen();
-      },
-      { timeout, interval: 1000 },
-    )
-    .toBe(true);
 }
 
 async function rateTitle(page: Page, label: RegExp, name: string, stars: number): Promise<void> {
@@ -92,7 +49,7 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
   it('with seconds per Google call, signing in, editing and a second device all go through, and nothing is lost', async () => {
     google().latencyMs = 2_500;
     try {
-      const phone = await signedInDevice({ clock: false });
+      const phone = await signedInDevice(app);
       const a = phone.page;
       // Editing does not wait for Google: each edit shows at once while Drive is still answering.
       await addTitle(a, 'Quiet Meridian', 'The Quiet Meridian', 'Watched');
@@ -104,7 +61,7 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
       expect(await notSyncing(a).count()).toBe(0);
 
       // A second device, just as slow, gets the whole library.
-      const tablet = await signedInDevice({ clock: false });
+      const tablet = await signedInDevice(app);
       await inTime(async () => (await libraryTitles(tablet.page)).length === 2);
       expect(await libraryTitles(tablet.page)).toEqual(await libraryTitles(a));
       await openTitle(tablet.page, /^The Quiet Meridian \(/);
@@ -136,7 +93,7 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
   });
 
   it('a burst of refusals, then recovery: edits stay on the device, the user is told no lie, and all reach Drive', async () => {
-    const phone = await signedInDevice({ clock: true });
+    const phone = await signedInDevice(app, { clock: true });
     const a = phone.page;
     // The library of the slow journey, from Drive.
     await afterPolls(a, async () => (await libraryTitles(a)).length === 2);
@@ -222,7 +179,7 @@ describe('a slow or refusing Google', { timeout: 300_000 }, () => {
     await shell(a);
     await afterPolls(a, async () => (await libraryTitles(a)).length === titles.length);
     expect(await libraryTitles(a)).toEqual(titles);
-    const laptop = await signedInDevice({ clock: false });
+    const laptop = await signedInDevice(app);
     await inTime(async () => (await libraryTitles(laptop.page)).length === titles.length);
     expect(await libraryTitles(laptop.page)).toEqual(titles);
     expect(appErrors(phone)).toEqual([]);

@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
 import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
 import { mountGoogleApiFakes, type CalendarFake } from '../../test/fakes/calendar-fake';
@@ -24,13 +24,28 @@ export interface JourneyApp {
   browser: Browser;
   /** A new device: its own storage, nothing shared with the others. */
   device(): Promise<BrowserContext>;
+  /** The devices `newDevice` opened, closed with the app. */
+  devices: Device[];
   close(): Promise<void>;
+}
+
+/** One device of a journey: its browser context, the app's page in it and what that page reported. */
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface JourneyAppOptions {
+  accounts?: (typeof SAMPLE_ACCOUNT)[];
+  /** Google takes only the redirect URI registered for the client, compared whole, as the real one does. */
+  registeredRedirectOnly?: boolean;
 }
 
 /** A second Google account beside the sample one: another person on the same device. */
 export const OTHER_ACCOUNT = { id: '105555555555555555555', email: 'alex.other@example.com', name: 'Alex Other' };
 
-export async function startJourneyApp(options: { accounts?: (typeof SAMPLE_ACCOUNT)[] } = {}): Promise<JourneyApp> {
+export async function startJourneyApp(options: JourneyAppOptions = {}): Promise<JourneyApp> {
   const catalog = await startFakeCatalog({
     catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
     port: 0,
@@ -65,8 +80,10 @@ export async function startJourneyApp(options: { accounts?: (typeof SAMPLE_ACCOU
   }
   const { port } = vite.httpServer!.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
+  if (options.registeredRedirectOnly) google.fake.redirectUris = new Set([`${baseUrl}/oauth-callback.html`]);
   const b = browser;
   const v = vite;
+  const devices: Device[] = [];
   const app: JourneyApp = {
     baseUrl,
     catalog,
@@ -74,7 +91,9 @@ export async function startJourneyApp(options: { accounts?: (typeof SAMPLE_ACCOU
     apis,
     browser: b,
     device: () => b.newContext({ viewport: PHONE }),
+    devices,
     async close() {
+      for (const d of devices) await d.context.close().catch(() => undefined);
       await b.close().catch(() => undefined);
       await v.close().catch(() => undefined);
       await catalog.close();
@@ -83,6 +102,21 @@ export async function startJourneyApp(options: { accounts?: (typeof SAMPLE_ACCOU
   };
   await warm(app);
   return app;
+}
+
+/**
+ * Starts the app before the file's journeys (then hands it to `started`) and closes it, with the devices
+ * they opened, after them.
+ */
+export function withJourneyApp(started: (app: JourneyApp) => void, options: JourneyAppOptions = {}): void {
+  let app: JourneyApp | undefined;
+  beforeAll(async () => {
+    app = await startJourneyApp(options);
+    started(app);
+  }, 180_000);
+  afterAll(async () => {
+    await app?.close();
+  });
 }
 
 /**
@@ -256,12 +290,111 @@ export async function back(page: Page, until: () => Promise<void>): Promise<void
   await until();
 }
 
-/** Adds a title from the Library tab's search with the given status, and comes back to the tab. */
-export async function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
+export interface DeviceOptions {
+  size?: { width: number; height: number };
+  /** A touchscreen phone. */
+  touch?: boolean;
+  /**
+   * The device's clock under the test's hand (from `time` when given): time runs as usual, and the
+   * flush and the poll are brought forward instead of waited for.
+   */
+  clock?: boolean | { time: number };
+  /** A phone's Chromium, which has no save picker: an export goes out as a download. */
+  noSavePicker?: boolean;
+}
+
+/** A new device with the app open on it. */
+export async function newDevice(app: JourneyApp, options: DeviceOptions = {}): Promise<Device> {
+  const context = await app.browser.newContext({
+    viewport: options.size ?? PHONE,
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
+  });
+  if (options.clock) await context.clock.install(options.clock === true ? {} : options.clock);
+  if (options.noSavePicker) {
+    await context.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+  }
+  const { page, errors } = await openApp(app, context);
+  const device = { context, page, errors };
+  app.devices.push(device);
+  return device;
+}
+
+/** Signs in from the login view (the sample account by default) and waits for the shell. */
+export async function signIn(page: Page, account: { name: string } = SAMPLE_ACCOUNT): Promise<void> {
+  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click(), account);
+  await shell(page);
+}
+
+/** A new device signed in to the sample account. */
+export async function signedInDevice(app: JourneyApp, options: DeviceOptions = {}): Promise<Device> {
+  const device = await newDevice(app, options);
+  await signIn(device.page);
+  return device;
+}
+
+/** A tab of the app: its page and what the page reported. */
+export interface AppTab {
+  page: Page;
+  errors: string[];
+}
+
+/** A device with two tabs of the app open on it, in local mode or signed in from the first. */
+export async function twoTabs(
+  app: JourneyApp,
+  mode: 'local' | 'signed in',
+): Promise<{ context: BrowserContext; a: AppTab; b: AppTab }> {
+  const context = await app.device();
+  const a = await openApp(app, context);
+  if (mode === 'local') {
+    await a.page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+    await shell(a.page);
+  } else await signIn(a.page);
+  const b = await openApp(app, context);
+  await shell(b.page);
+  return { context, a, b };
+}
+
+/** Brings the pages' next flush and poll forward until `check` gives `want`. */
+export async function pollUntil(
+  pages: Page[],
+  check: () => unknown,
+  want: unknown,
+  { timeout = 60_000, interval = 1000 } = {},
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        for (const p of pages) await p.clock.fastForward('01:05');
+        return check();
+      },
+      { timeout, interval },
+    )
+    .toEqual(want);
+}
+
+/** Brings the device's next flush and poll forward until `seen` holds. */
+export function afterPolls(
+  page: Page,
+  seen: () => boolean | Promise<boolean>,
+  timeout = 90_000,
+  interval = 1000,
+): Promise<void> {
+  return pollUntil([page], seen, true, { timeout, interval });
+}
+
+/** Adds titles found by search from the Library tab, and leaves the search. */
+export async function addTitles(page: Page, titles: [query: string, title: string, status: string][]): Promise<void> {
   await tab(page, 'Library');
   await page.getByRole('button', { name: 'Add a title' }).click();
-  await addFromSearch(page, query, title, status);
+  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
   await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
+}
+
+export function addTitle(page: Page, query: string, title: string, status: string): Promise<void> {
+  return addTitles(page, [[query, title, status]]);
 }
 
 /** Ops that the account's Drive holds more than once (one writer's op id on two lines). */
@@ -277,3 +410,16 @@ export function sentTwice(app: JourneyApp, email = SAMPLE_ACCOUNT.email): string
   }
   return twice;
 }
+
+/** The rating slider's value, also while a sheet over the page hides it from the accessibility tree. */
+export const rating = (page: Page) =>
+  page.getByRole('slider', { name: 'Your rating', includeHidden: true }).getAttribute('aria-valuenow');
+
+/** The bar that says sync stopped. */
+export const notSyncing = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
+
+export const DAY_MS = 86_400_000;
+
+/** The device's calendar day of `d`, as "yyyy-mm-dd". */
+export const localDay = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

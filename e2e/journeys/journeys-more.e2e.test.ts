@@ -4,34 +4,33 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import Papa from 'papaparse';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../harness';
 import {
   addFromSearch,
   addTag,
+  afterPolls,
   back,
   bare,
+  DAY_MS,
+  type Device,
   driveText,
+  type JourneyApp,
   libraryTitles,
+  localDay,
+  notSyncing,
   openApp,
   openTitle,
   PHONE,
   rate,
+  realErrors,
   SAMPLE_ACCOUNT,
   shell,
-  signInWith,
-  startJourneyApp,
+  signedInDevice,
   tab,
-  type JourneyApp,
-  realErrors,
+  withJourneyApp,
 } from './journey-app';
-
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
 
 let app: JourneyApp;
 /** Journey 3's first device, which journeys 4 and 5 go on with. */
@@ -40,20 +39,12 @@ let titles: string[] = [];
 /** The day "The Quiet Meridian: Return" comes out: three weeks from today. */
 let releaseDay = '';
 
-const DAY_MS = 86_400_000;
-const localDay = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-beforeAll(async () => {
-  app = await startJourneyApp();
+withJourneyApp((started) => {
+  app = started;
   // A film still to come, so the home screen has a release to put in the calendar.
   releaseDay = localDay(new Date(Date.now() + 21 * DAY_MS));
   const film = app.catalog.catalog.titles.find((t) => t.title === 'The Quiet Meridian: Return');
   film!.date = releaseDay;
-}, 180_000);
-afterAll(async () => {
-  await phone?.context.close();
-  await app?.close();
 });
 
 /**
@@ -61,22 +52,6 @@ afterAll(async () => {
  * makes of it is checked on the screen.
  */
 const appErrors = (d: Device) => realErrors(d.errors);
-
-/** A device signed in to the sample account, its clock under the test's hand (time runs as usual). */
-async function signedInDevice(options: { noSavePicker?: boolean } = {}): Promise<Device> {
-  const context = await app.device();
-  await context.clock.install();
-  if (options.noSavePicker) {
-    // A phone's Chromium has no save picker: the export goes out as a download.
-    await context.addInitScript(() => {
-      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
-  }
-  const { page, errors } = await openApp(app, context);
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(page);
-  return { context, page, errors };
-}
 
 interface StoredOp {
   id: number;
@@ -133,26 +108,12 @@ async function onTitle(page: Page, label: RegExp, name: string, check: () => Pro
   await back(page, () => page.getByRole('heading', { level: 1, name }).waitFor({ state: 'detached' }));
 }
 
-/** Brings the device's next poll (and flush) forward until `seen` holds. */
-async function afterPolls(page: Page, seen: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward('01:05');
-        return seen();
-      },
-      { timeout: 45_000, interval: 1000 },
-    )
-    .toBe(true);
-}
-
-const reconnectBar = (page: Page) => page.getByRole('status').filter({ hasText: 'Not syncing' });
 const catalogNotice = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the catalog" });
 
 // A journey is many user steps, each with its own wait: a whole one gets more than a single check.
 describe('journeys, continued', { timeout: 180_000 }, () => {
   it('3: a device that goes offline keeps its edits and, back online, both devices end with all of them', async () => {
-    phone = await signedInDevice({ noSavePicker: true });
+    phone = await signedInDevice(app, { clock: true, noSavePicker: true });
     const a = phone.page;
     await tab(a, 'Library');
     await a.getByRole('button', { name: 'Add a title' }).click();
@@ -171,7 +132,7 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
         .toBe(true);
     }
 
-    const other = await signedInDevice();
+    const other = await signedInDevice(app, { clock: true });
     const b = other.page;
     await expect.poll(() => libraryTitles(b), { timeout: 30_000 }).toEqual(titles);
 
@@ -195,7 +156,7 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     // Offline for a while: several flushes and polls fail, the edits stay, and being offline is no sign-in problem.
     for (let i = 0; i < 3; i++) await a.clock.fastForward('01:05');
     expect(fromPhone()).toBe(onDriveBefore);
-    expect(await reconnectBar(a).count()).toBe(0);
+    expect(await notSyncing(a).count()).toBe(0);
     // Turned sideways and back, the shell looks at the catalog again and says it can't be reached.
     await a.setViewportSize({ width: PHONE.height, height: PHONE.width });
     await a.setViewportSize(PHONE);
@@ -240,7 +201,7 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     for (const t of app.google.fake.tokens.values()) t.expiresAtMs = Date.now() - 1;
     const ratedBefore = driveField('Windfall Season', 'rating');
     await onTitle(a, /^Windfall Season/, 'Windfall Season', () => rate(a, 3.5));
-    await reconnectBar(a).waitFor({ timeout: 30_000 });
+    await notSyncing(a).waitFor({ timeout: 30_000 });
 
     // Still usable while disconnected; nothing of it reaches Drive.
     await onTitle(a, /^Windfall Season/, 'Windfall Season', () => addTag(a, 'Cosy'));
@@ -248,15 +209,15 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     await a.clock.fastForward('01:05');
     expect(driveField('Windfall Season', 'rating')).toBe(ratedBefore);
     expect(driveTagId('Cosy')).toBeUndefined();
-    await reconnectBar(a).waitFor();
+    await notSyncing(a).waitFor();
 
     const [popup] = await Promise.all([
       a.waitForEvent('popup'),
-      reconnectBar(a).getByRole('button', { name: 'Reconnect' }).click(),
+      notSyncing(a).getByRole('button', { name: 'Reconnect' }).click(),
     ]);
     // The account is known and its grant stands: Google answers at once and the popup closes itself.
     if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 30_000 });
-    await reconnectBar(a).waitFor({ state: 'detached', timeout: 30_000 });
+    await notSyncing(a).waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => driveField('Windfall Season', 'rating'), { timeout: 30_000 }).toBe(3.5);
     await expect.poll(() => driveField('The Quiet Meridian: Return', 'rating'), { timeout: 30_000 }).toBe(5);
     const cosy = driveTagId('Cosy');
@@ -350,7 +311,7 @@ describe('journeys, continued', { timeout: 180_000 }, () => {
     expect(titles, 'journey 3 filled the library').toHaveLength(6);
     // A device of its own (the earlier journeys moved their clock past the token's lifetime), which
     // takes the library from Drive.
-    const device = await signedInDevice();
+    const device = await signedInDevice(app, { clock: true });
     const a = device.page;
     await expect.poll(() => libraryTitles(a), { timeout: 30_000 }).toEqual(titles);
 

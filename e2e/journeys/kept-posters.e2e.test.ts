@@ -1,17 +1,21 @@
 // Kept posters after a reload: the Library's tiles show the copies on the device as they draw, not
 // seconds later.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addFromSearch, back, menu, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { describe, expect, it } from 'vitest';
+import {
+  addFromSearch,
+  back,
+  type JourneyApp,
+  menu,
+  openApp,
+  shell,
+  tab,
+  withJourneyApp,
+} from './journey-app';
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+withJourneyApp((started) => (app = started));
 
 /** The sources of the Library's poster images. */
 const posterSources = (page: Page) =>

@@ -2,17 +2,12 @@
 // titles are selected, the year actions' way into the Library, About's pages, reloads of pushed pages
 // and of open sheets, and the deck's keyboard after mouse clicks. Each journey on a fresh device.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { menu, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { describe, expect, it } from 'vitest';
+import { type JourneyApp, menu, openApp, shell, tab, withJourneyApp } from './journey-app';
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+withJourneyApp((started) => (app = started));
 
 const WIDE = { width: 1280, height: 800 };
 

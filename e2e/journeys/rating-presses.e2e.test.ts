@@ -1,32 +1,16 @@
 // The title page's stars under quick hands: arrow keys pressed and stars tapped faster than each save
 // lands. Every press counts from the rating shown, and the rating saved is the last one shown.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
-import { generateSampleCatalog } from '../../test/fakes/catalog-server/sample-catalog';
-import { PHONE, settle, startScreenHarness, type ScreenHarness } from '../screen-harness';
+import { describe, expect, it } from 'vitest';
+import { PHONE, settle, type ScreenHarness } from '../screen-harness';
+import { titleHook, TITLE_PAGE, withTitlePage } from '../title-page-harness';
 
 let screens: ScreenHarness;
-let catalog: FakeCatalog;
-const PAGE = 'e2e/pages/title.html';
+const PAGE = TITLE_PAGE;
 
-beforeAll(async () => {
-  catalog = await startFakeCatalog({
-    catalog: generateSampleCatalog({ firstYear: 2023, lastYear: 2026, perBucket: 6, showcase: true }),
-    port: 0,
-  });
-  screens = await startScreenHarness({ env: { VITE_CATALOG_BASE_URL: catalog.baseUrl } });
-  const warm = await screens.openScreen({ path: PAGE }, PHONE).catch(() => screens.openScreen({ path: PAGE }, PHONE));
-  await warm.close();
-}, 300_000);
-afterAll(async () => {
-  await screens?.close();
-  await catalog?.close();
-});
+withTitlePage((started) => (screens = started));
 
-async function hook(page: Page, script: string): Promise<unknown> {
-  return page.evaluate(`(async () => { const t = window.titleTest; ${script} })()`);
-}
+const hook = titleHook;
 
 const stored = (page: Page) => hook(page, `return t.record('700001', 'movie')?.rating ?? null;`);
 
@@ -84,6 +68,19 @@ describe('star rating pressed quickly', { timeout: 120_000 }, () => {
     }, at);
     await expect.poll(() => slider.getAttribute('aria-valuenow'), { timeout: 15_000 }).toBe('0');
     await expect.poll(() => stored(page), { timeout: 15_000 }).toBe(null);
+    await page.close();
+  });
+
+  it('a rating not saved, the title having gone elsewhere meanwhile, leaves the stars as they were', async () => {
+    const page = await filmRated(3);
+    const slider = page.getByRole('slider', { name: 'Your rating' });
+    // Another device (or an undo elsewhere) takes it out while the page is open.
+    await hook(page, 'await t.clear();');
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByText('The Quiet Meridian is no longer in your list.').waitFor();
+    await expect.poll(() => slider.getAttribute('aria-valuenow'), { timeout: 15_000 }).toBe('3');
+    expect(await hook(page, `return t.inLibrary('700001', 'movie');`)).toBe(false);
     await page.close();
   });
 });

@@ -1,38 +1,18 @@
 // The app in two tabs of one browser, as a user has it: titles added in one tab whose renderer then
 // crashes, while the other tab goes on; the other tab's reload and a third tab show every title added.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
-  back,
+  addTitles,
+  type JourneyApp,
   libraryTitles,
   openApp,
-  shell,
-  startJourneyApp,
-  tab,
-  type JourneyApp,
   realErrors,
+  shell,
+  withJourneyApp,
 } from './journey-app';
 
 let app: JourneyApp;
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
-
-async function addTitles(
-  page: Page,
-  titles: [query: string, title: string, status: string][],
-): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
-  await back(page, () =>
-    page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
-  );
-}
+withJourneyApp((started) => (app = started));
 
 describe('two tabs of the app, one of them crashing', () => {
   it('every title added in the crashed tab is in the other tab after its reload, and in a third tab', async () => {

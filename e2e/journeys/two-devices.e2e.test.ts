@@ -1,61 +1,29 @@
 // Two devices on one account: an edit saved from a sheet or dialog that stayed open while the other
 // device's change arrived keeps that change.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addFromSearch,
   addTag,
   driveText,
-  libraryTitles,
-  openApp,
-  openTitle,
-  rate,
-  shell,
-  signInWith,
-  startJourneyApp,
-  tab,
   type JourneyApp,
+  libraryTitles,
+  openTitle,
+  pollUntil,
+  rate,
+  rating,
+  signedInDevice,
+  tab,
+  withJourneyApp,
 } from './journey-app';
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
-
-async function signedInDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await app.device();
-  // Time runs as usual; the flush and the poll are brought forward instead of waited for.
-  await context.clock.install();
-  const { page, errors } = await openApp(app, context);
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(page);
-  return { context, page, errors };
-}
-
-/** The rating slider's value, also while a sheet over the page hides it from the accessibility tree. */
-const rating = (page: Page) =>
-  page.getByRole('slider', { name: 'Your rating', includeHidden: true }).getAttribute('aria-valuenow');
-
-/** Brings the next flush and poll forward until `check` holds on `page`. */
-async function pollUntil(pages: Page[], check: () => Promise<unknown>, want: unknown): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        for (const p of pages) await p.clock.fastForward('01:05');
-        return check();
-      },
-      { timeout: 45_000, interval: 1000 },
-    )
-    .toEqual(want);
-}
+withJourneyApp((started) => (app = started));
 
 describe('two devices', { timeout: 240_000 }, () => {
   it('a note and a tag saved from an open sheet keep the rating the other device gave meanwhile', async () => {
-    const one = await signedInDevice();
+    const one = await signedInDevice(app, { clock: true });
     const a = one.page;
     await tab(a, 'Library');
     await a.getByRole('button', { name: 'Add a title' }).click();
@@ -64,7 +32,7 @@ describe('two devices', { timeout: 240_000 }, () => {
     await expect.poll(() => libraryTitles(a), { timeout: 15_000 }).toHaveLength(1);
     await pollUntil([a], async () => driveText(app).includes('Harbor Lights'), true);
 
-    const two = await signedInDevice();
+    const two = await signedInDevice(app, { clock: true });
     const b = two.page;
     await pollUntil([b], async () => (await libraryTitles(b)).length, 1);
     await openTitle(a, /^Harbor Lights/);
@@ -109,8 +77,8 @@ describe('two devices', { timeout: 240_000 }, () => {
   });
 
   it("an add page left open while the other device added the title keeps that device's rating and tag", async () => {
-    const one = await signedInDevice();
-    const two = await signedInDevice();
+    const one = await signedInDevice(app, { clock: true });
+    const two = await signedInDevice(app, { clock: true });
     const a = one.page;
     const b = two.page;
 
@@ -169,7 +137,7 @@ describe('two devices', { timeout: 240_000 }, () => {
     await two.context.close();
   });
   it("the deck's answer and its Back keep the rating and the note the other device gave meanwhile", async () => {
-    const one = await signedInDevice();
+    const one = await signedInDevice(app, { clock: true });
     const a = one.page;
     await tab(a, 'Library');
     await a.getByRole('button', { name: 'Add a title' }).click();
@@ -183,7 +151,7 @@ describe('two devices', { timeout: 240_000 }, () => {
     await a.goBack();
     await pollUntil([a], async () => driveText(app).includes('"rating":2'), true);
 
-    const two = await signedInDevice();
+    const two = await signedInDevice(app, { clock: true });
     const b = two.page;
     await pollUntil(
       [b],
@@ -254,14 +222,14 @@ describe('two devices', { timeout: 240_000 }, () => {
     await two.context.close();
   });
   it('a device reloaded before its edit went out sends it, and both end with the same record', async () => {
-    const one = await signedInDevice();
+    const one = await signedInDevice(app, { clock: true });
     const a = one.page;
     await tab(a, 'Library');
     await a.getByRole('button', { name: 'Add a title' }).click();
     await addFromSearch(a, 'Paper Orchard', 'The Paper Orchard', 'Interested');
     await a.goBack();
     await pollUntil([a], async () => driveText(app).includes('The Paper Orchard'), true);
-    const two = await signedInDevice();
+    const two = await signedInDevice(app, { clock: true });
     const b = two.page;
     await pollUntil(
       [b],

@@ -1,75 +1,40 @@
 // Two tabs of one device where one of them changes what the device holds (a sign-out that deletes the
 // library, a sign-in) or misses the other's word: the other tab follows, and no edit goes where no
 // library reads it.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
-  back,
+  addTitles,
   driveText,
+  type JourneyApp,
   libraryTitles,
   menu,
   openApp,
   openTitle,
+  pollUntil,
   rate,
+  realErrors,
   SAMPLE_ACCOUNT,
   shell,
-  signInWith,
-  startJourneyApp,
-  tab,
-  type JourneyApp,
-  realErrors,
   sentTwice,
+  signedInDevice,
+  signInWith,
+  tab,
+  twoTabs,
+  withJourneyApp,
 } from './journey-app';
 
 let app: JourneyApp;
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
-
-interface Tab {
-  page: Page;
-  errors: string[];
-}
-
-async function addTitles(page: Page, titles: [query: string, title: string, status: string][]): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
-  await back(page, () => page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }));
-}
+withJourneyApp((started) => (app = started));
 
 const loginView = (page: Page) => page.getByRole('button', { name: 'Continue offline (Local)' });
-
-async function signedInTabs(): Promise<{ context: BrowserContext; a: Tab; b: Tab }> {
-  const context = await app.device();
-  const a = await openApp(app, context);
-  await signInWith(a.page, () => a.page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(a.page);
-  const b = await openApp(app, context);
-  await shell(b.page);
-  return { context, a, b };
-}
-
-async function localTabs(): Promise<{ context: BrowserContext; a: Tab; b: Tab }> {
-  const context = await app.device();
-  const a = await openApp(app, context);
-  await loginView(a.page).click();
-  await shell(a.page);
-  const b = await openApp(app, context);
-  await shell(b.page);
-  return { context, a, b };
-}
 
 const titlePage = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title });
 
 describe('a tab that changes what the device holds', { timeout: 300_000 }, () => {
   it('a sign-out in one tab takes the other, title page and all, to the login view; a sign-in in either brings both back', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const { context, a, b } = await signedInTabs();
+    const { context, a, b } = await twoTabs(app, 'signed in');
     try {
       await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
       await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
@@ -132,7 +97,7 @@ describe('a tab that changes what the device holds', { timeout: 300_000 }, () =>
 
   it('a sign-out in one tab warns of the edit the other tab could not send yet, and staying keeps it until it goes', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const { context, a, b } = await signedInTabs();
+    const { context, a, b } = await twoTabs(app, 'signed in');
     const drive = app.google.fake.driveOf(SAMPLE_ACCOUNT.email);
     try {
       await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
@@ -157,7 +122,7 @@ describe('a tab that changes what the device holds', { timeout: 300_000 }, () =>
 
   it('a sign-in from the menu of one local tab takes the other tab to Drive too: what it adds next is uploaded while it stays open', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const { context, a, b } = await localTabs();
+    const { context, a, b } = await twoTabs(app, 'local');
     try {
       await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
       await signInWith(a.page, () => menu(a.page, 'Sign in'));
@@ -176,7 +141,7 @@ describe('a tab that changes what the device holds', { timeout: 300_000 }, () =>
 
 describe('a tab that was away', { timeout: 300_000 }, () => {
   it('a tab frozen while the other added titles shows them once it runs again, and edits on from them', async () => {
-    const { context, a, b } = await localTabs();
+    const { context, a, b } = await twoTabs(app, 'local');
     try {
       await tab(b.page, 'Library');
       const cdp = await context.newCDPSession(b.page);
@@ -202,6 +167,7 @@ describe('a tab that was away', { timeout: 300_000 }, () => {
     }
   });
 });
+
 
 describe('two tabs syncing with Drive at once', { timeout: 300_000 }, () => {
   it('both tabs flushing and polling on the same timers send each edit once, and both list all of them', async () => {
@@ -244,40 +210,18 @@ describe('two tabs syncing with Drive at once', { timeout: 300_000 }, () => {
 });
 
 describe('two devices, one removing what the other edits', { timeout: 300_000 }, () => {
-  async function signedInDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await app.device();
-    // Time runs as usual; the flush and the poll are brought forward instead of waited for.
-    await context.clock.install();
-    const { page, errors } = await openApp(app, context);
-    await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-    await shell(page);
-    return { context, page, errors };
-  }
-
-  /** Brings the next flush and poll forward until `check` gives `want`. */
-  async function syncUntil(pages: Page[], check: () => Promise<unknown>, want: unknown): Promise<void> {
-    await expect
-      .poll(
-        async () => {
-          for (const p of pages) await p.clock.fastForward('01:05');
-          return check();
-        },
-        { timeout: 60_000, interval: 1000 },
-      )
-      .toEqual(want);
-  }
 
   it('a rating given on a page the other device removed meanwhile ends the same on both devices and a new start', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const one = await signedInDevice();
-    const two = await signedInDevice();
+    const one = await signedInDevice(app, { clock: true });
+    const two = await signedInDevice(app, { clock: true });
     const [a, b] = [one.page, two.page];
     try {
       await addTitles(a, [
         ['Harbor Lights', 'Harbor Lights', 'Interested'],
         ['Quiet Meridian', 'The Quiet Meridian', 'Interested'],
       ]);
-      await syncUntil([a, b], async () => (await libraryTitles(b)).length, 2);
+      await pollUntil([a, b], async () => (await libraryTitles(b)).length, 2);
       await openTitle(a, /^The Quiet Meridian \(/);
       await titlePage(a, 'The Quiet Meridian').waitFor();
 
@@ -286,14 +230,14 @@ describe('two devices, one removing what the other edits', { timeout: 300_000 },
       await b.getByRole('button', { name: 'Remove' }).click();
       await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
       await b.getByText('Removed The Quiet Meridian.').waitFor();
-      await syncUntil([b], async () => (await libraryTitles(b)).length, 1);
+      await pollUntil([b], async () => (await libraryTitles(b)).length, 1);
       await rate(a, 4);
 
       // Whatever wins, both devices and a new start agree.
       await a.goto(`${app.baseUrl}/`);
       await shell(a);
       const both = async () => JSON.stringify([await libraryTitles(a), await libraryTitles(b)]);
-      await syncUntil([a, b, a, b], async () => {
+      await pollUntil([a, b, a, b], async () => {
         const [x, y] = JSON.parse(await both()) as string[][];
         return JSON.stringify(x) === JSON.stringify(y);
       }, true);

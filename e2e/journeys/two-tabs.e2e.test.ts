@@ -1,64 +1,29 @@
 // The app open in two tabs of one browser, as people have it: both tabs write (each under its own
 // writer id), and each shows the other's edits without a reload, so that an edit made in one tab never
 // rests on a view the other tab has moved past.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  addFromSearch,
   addTag,
+  addTitles,
   back,
+  driveText,
+  type JourneyApp,
   libraryTitles,
   openApp,
   openTitle,
   rate,
+  rating,
+  realErrors,
   shell,
   signInWith,
-  driveText,
-  startJourneyApp,
   tab,
-  type JourneyApp,
-  realErrors,
+  twoTabs,
+  withJourneyApp,
 } from './journey-app';
 
 let app: JourneyApp;
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
-
-
-interface Tab {
-  page: Page;
-  errors: string[];
-}
-
-/** A device in local mode with two tabs of the app open on it. */
-async function twoLocalTabs(): Promise<{ context: BrowserContext; a: Tab; b: Tab }> {
-  const context = await app.device();
-  const a = await openApp(app, context);
-  await a.page.getByRole('button', { name: 'Continue offline (Local)' }).click();
-  await shell(a.page);
-  const b = await openApp(app, context);
-  await shell(b.page);
-  return { context, a, b };
-}
-
-async function addTitles(
-  page: Page,
-  titles: [query: string, title: string, status: string][],
-): Promise<void> {
-  await tab(page, 'Library');
-  await page.getByRole('button', { name: 'Add a title' }).click();
-  for (const [query, title, status] of titles) await addFromSearch(page, query, title, status);
-  await back(page, () =>
-    page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' }),
-  );
-}
-
-const rating = (page: Page) =>
-  page.getByRole('slider', { name: 'Your rating', includeHidden: true }).getAttribute('aria-valuenow');
+withJourneyApp((started) => (app = started));
 
 const statusPressed = (page: Page, status: string) =>
   page
@@ -76,7 +41,7 @@ async function addNote(page: Page, text: string): Promise<void> {
 
 describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
   it("a status set in the other tab keeps this tab's note, rating and tag, and both tabs show all of it", async () => {
-    const { context, a, b } = await twoLocalTabs();
+    const { context, a, b } = await twoTabs(app, 'local');
     try {
       await addTitles(a.page, [['Quiet Meridian', 'The Quiet Meridian', 'Interested']]);
       await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
@@ -121,7 +86,7 @@ describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
   });
 
   it("a bulk status set in one tab keeps the other's rating and note; an edit of a title the other tab removed is refused and says so", async () => {
-    const { context, a, b } = await twoLocalTabs();
+    const { context, a, b } = await twoTabs(app, 'local');
     try {
       await addTitles(a.page, [
         ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
@@ -237,7 +202,7 @@ describe('two tabs of the app on one device', { timeout: 240_000 }, () => {
   });
 
   it('an answer in the deck of one tab keeps the note the other tab gave the title meanwhile', async () => {
-    const { context, a, b } = await twoLocalTabs();
+    const { context, a, b } = await twoTabs(app, 'local');
     try {
       await tab(b.page, 'Browse');
       await b.page.getByRole('button', { name: /^2026(,|$)/ }).click();

@@ -1,56 +1,27 @@
 // Two devices on one account: the deck's Back pressed after the other device's edit of the title it added came in
 // keeps that edit, and says so.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   bare,
   driveText,
+  type JourneyApp,
   libraryTitles,
-  openApp,
   openTitle,
+  pollUntil,
   rate,
+  rating,
   realErrors,
   SAMPLE_ACCOUNT,
-  shell,
-  signInWith,
-  startJourneyApp,
+  signedInDevice,
   tab,
-  type JourneyApp,
+  withJourneyApp,
 } from './journey-app';
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+withJourneyApp((started) => (app = started));
 
-async function signedInDevice(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await app.device();
-  await context.clock.install();
-  const { page, errors } = await openApp(app, context);
-  await signInWith(page, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await shell(page);
-  return { context, page, errors };
-}
-
-/** Brings the next flush and poll forward until `check` gives `want`. */
-async function pollUntil(pages: Page[], check: () => Promise<unknown>, want: unknown): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        for (const p of pages) await p.clock.fastForward('01:05');
-        return check();
-      },
-      { timeout: 45_000, interval: 1000 },
-    )
-    .toEqual(want);
-}
-
-const rating = (page: Page) =>
-  page.getByRole('slider', { name: 'Your rating', includeHidden: true }).getAttribute('aria-valuenow');
 /** The titles the Library tab lists, bare; an empty library shows no list at all. */
 async function listed(page: Page): Promise<string[]> {
   await tab(page, 'Library');
@@ -70,8 +41,8 @@ async function polls(page: Page): Promise<void> {
 describe('an Undo after the other device edited the title', { timeout: 240_000 }, () => {
   it('the deck: a title the answer added and the other device rated stays, rated', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const one = await signedInDevice();
-    const two = await signedInDevice();
+    const one = await signedInDevice(app, { clock: true });
+    const two = await signedInDevice(app, { clock: true });
     const [a, b] = [one.page, two.page];
 
     await tab(a, 'Browse');

@@ -2,17 +2,12 @@
 // year in the library from its actions sheet. Each status row and "Any status" must land on the Library
 // with exactly the titles just answered, on a phone and in the wide layout (deck beside the list).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bare, openApp, PHONE, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { describe, expect, it } from 'vitest';
+import { bare, type JourneyApp, openApp, PHONE, shell, tab, withJourneyApp } from './journey-app';
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+withJourneyApp((started) => (app = started));
 
 const WIDE = { width: 1280, height: 800 };
 const yearRow = (page: Page, year: string) => page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) });

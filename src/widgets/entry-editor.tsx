@@ -32,7 +32,8 @@ export interface EntryEditorProps {
   roughSeasons?: number;
   onUnsure: (on: boolean, rough: number | undefined) => void;
   rating?: number;
-  onRating: (rating: number | undefined) => void;
+  /** May answer with its save, whose failure (false) puts the stars back. */
+  onRating: (rating: number | undefined) => void | Promise<boolean>;
   notes?: string;
   onNotes: (notes: string | undefined) => void;
   title: string;

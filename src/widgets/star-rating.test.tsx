@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderVell } from '../vell/ui/test-kit';
@@ -151,6 +151,34 @@ describe('StarRating', () => {
       keys(...after);
       expect(onChanged.mock.calls.map((c) => c[0])).toEqual(sent);
       expect(shown()).toBe(end);
+    });
+
+    it.each<[string, number, number, string]>([
+      // presses from 2, which save fails (the others stay out), the stars then
+      ['the only save', 1, 0, '2'],
+      ['the last of two, the first still out', 2, 1, '2.5'],
+      ['the first of two, the last still out', 2, 0, '3'],
+    ])('a save that fails: %s', async (_, presses, failing, end) => {
+      const saves: { value: number | undefined; settle: (ok: boolean) => void }[] = [];
+      const onChanged = (value: number | undefined) =>
+        new Promise<boolean>((settle) => saves.push({ value, settle }));
+      render(<StarRating rating={2} onChanged={onChanged} size={26} label="Your rating" />);
+      keys(...Array<string>(presses).fill('ArrowRight'));
+      await act(async () => saves[failing].settle(false));
+      expect(shown()).toBe(end);
+      // The next press counts from what is shown.
+      keys('ArrowRight');
+      expect(saves.at(-1)!.value).toBe(Number(end) + 0.5);
+    });
+
+    it('a save that throws puts the stars back as well', async () => {
+      let fail: (e: Error) => void = () => undefined;
+      const onChanged = () => new Promise<void>((_, reject) => (fail = reject));
+      render(<StarRating rating={2} onChanged={onChanged} size={26} label="Your rating" />);
+      keys('ArrowRight');
+      expect(shown()).toBe('2.5');
+      await act(async () => fail(new Error('offline')));
+      expect(shown()).toBe('2');
     });
 
     it('a change the owner refuses puts the stars back', () => {

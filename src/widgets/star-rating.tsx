@@ -16,10 +16,11 @@ export const STAR_AMBER = fixedColors.amber;
 export interface StarRatingProps {
   rating?: number | null;
   /**
-   * Absent: read-only. Gets the new rating, or undefined when cleared; answers false when it did not
-   * take the change, so the stars go back to `rating`.
+   * Absent: read-only. Gets the new rating, or undefined when cleared; answers false (at once, or
+   * through the promise of its save, which may also reject) when the change was not taken, so the
+   * stars go back to `rating`.
    */
-  onChanged?: (rating: number | undefined) => boolean | void;
+  onChanged?: (rating: number | undefined) => boolean | void | Promise<boolean | void>;
   size: number;
   color?: string;
   /** Accessible name of the editable stars. */
@@ -54,12 +55,16 @@ const icons = { empty: StarBorderRounded, half: StarHalfRounded, full: StarRound
 
 type Rating = number | undefined;
 
+/** One rating given here; an object of its own, so that a failed save drops just its own press. */
+interface Given {
+  value: Rating;
+}
+
 /** The ratings given here that `rating` has not come back with yet, oldest first. */
 interface Sent {
-  given: Rating;
   /** The last `rating` drawn. */
   prop: Rating;
-  waiting: Rating[];
+  waiting: Given[];
 }
 
 /**
@@ -68,7 +73,7 @@ interface Sent {
  */
 function cameBack(sent: Sent, prop: Rating): void {
   sent.prop = prop;
-  const i = sent.waiting.indexOf(prop);
+  const i = sent.waiting.findIndex((g) => g.value === prop);
   sent.waiting = i < 0 ? [] : sent.waiting.slice(i + 1);
 }
 
@@ -80,26 +85,36 @@ export function StarRating({
   label = 'Rating',
 }: StarRatingProps): ReactNode {
   const prop = rating ?? undefined;
-  const sentRef = useRef<Sent>({ given: prop, prop, waiting: [] });
+  const sentRef = useRef<Sent>({ prop, waiting: [] });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Settling during the render keeps the stars and the value read by the next press in one place; a
   // second run of the same render finds nothing new.
   if (sentRef.current.prop !== prop) cameBack(sentRef.current, prop);
   const shownNow = (): Rating => {
     const sent = sentRef.current;
-    return sent.waiting.length > 0 ? sent.given : sent.prop;
+    return sent.waiting.length > 0 ? sent.waiting[sent.waiting.length - 1].value : sent.prop;
   };
   const value = shownNow();
   const change = (next: Rating) => {
     if (!onChanged) return;
     const sent = sentRef.current;
-    sent.given = next;
-    sent.waiting.push(next);
+    const given: Given = { value: next };
+    sent.waiting.push(given);
     redraw();
-    if (onChanged(next) === false) {
-      sent.waiting = [];
+    // A press not taken or not saved is dropped: the stars show the last one still on its way, or
+    // `rating` when none is.
+    const drop = () => {
+      const i = sent.waiting.indexOf(given);
+      if (i < 0) return;
+      sent.waiting.splice(i, 1);
       redraw();
-    }
+    };
+    const taken = onChanged(next);
+    if (taken === false) drop();
+    else if (taken instanceof Promise)
+      taken.then((ok) => {
+        if (ok === false) drop();
+      }, drop);
   };
   const stars = [0, 1, 2, 3, 4].map((i) => {
     const Icon = icons[starFill(i, value)];
@@ -183,7 +198,7 @@ export function StarRating({
       onBlur={() => {
         // Saves that came back merged into one leave nothing to wait for once the stars agree.
         const sent = sentRef.current;
-        if (sent.given === sent.prop) sent.waiting = [];
+        if (sent.waiting.at(-1)?.value === sent.prop) sent.waiting = [];
       }}
       sx={{
         display: 'inline-flex',

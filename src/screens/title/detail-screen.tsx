@@ -60,24 +60,27 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
   // dialog opened from it) last drew: another device's change that arrived meanwhile stays, and a title
   // removed meanwhile does not come back because the user touched this page.
   const edit = useCallback(
-    async (change: (stored: TitleRecord) => TitleRecord) => {
+    async (change: (stored: TitleRecord) => TitleRecord): Promise<boolean> => {
       const title = last.record.title;
       try {
         const next = await library.editEntry(id, type, change);
         if (next === undefined) {
           showVellMessage(`${title} is no longer in your list.`);
-          return;
+          return false;
         }
         if (live.current) setLast(LibraryService.view(next));
+        return true;
       } catch (e) {
         logFailure(`Saving ${mediaKey(id, type)} failed`, e);
         showVellMessage(`Couldn't save ${title}: ${errorText(e)}`);
+        return false;
       }
     },
     [library, id, type, last.record.title],
   );
-  const run = (p: Promise<void>) => {
+  const run = <T,>(p: Promise<T>): Promise<T> => {
     p.catch((e: unknown) => logFailure('Saving an edit failed', e));
+    return p;
   };
 
   const refresh = async () => {

@@ -15,13 +15,10 @@ import { MemoryTabMessages } from '../../platform/tab-messages';
 import { DbEngine } from './db-engine';
 import { DeviceIdentity } from './device-identity';
 import { leaseLockName, writerLeaseName } from './lease/writer-lease';
-import type { DataModel } from './model/data-model';
 import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import { DraftOp, encodeOpLine, MAX_LAMPORT, Op } from './model/op';
-import { applyOpWithOpaque, type OpaqueRecords } from './opaque-records';
 import {
-  byMergeOrder,
   LOCAL_SNAPSHOT_PATH,
   OPS_FOLDER,
   parseOps,
@@ -31,6 +28,7 @@ import {
 import { LocalStorage } from './storage/local-storage';
 import { copyTree } from './testing/copy-tree';
 import { FaultyFileSystem } from './testing/faulty-file-system';
+import { replayAll } from './testing/op-replay';
 import { APP_ID, ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 import { Note, testRegistry } from './testing/test-records';
 
@@ -177,19 +175,6 @@ const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
 });
 
 const key = (op: { device: string; id: number }) => `${op.device}/${op.id}`;
-
-/** The state every tab must reach: each op once, in merge order, with the lenient replay rules. */
-function replayAll(ops: Iterable<Op>): Record<string, unknown> {
-  const unique = new Map<string, Op>();
-  for (const op of ops) unique.set(key(op), op);
-  const state = new Map<string, DataModel>();
-  const opaque: OpaqueRecords = new Map();
-  for (const op of [...unique.values()].sort(byMergeOrder))
-    applyOpWithOpaque(state, opaque, op, testRegistry, true);
-  const out: Record<string, unknown> = {};
-  for (const r of [...state.keys()].sort()) out[r] = state.get(r)!.toJson();
-  return out;
-}
 
 function stateOf(engine: DbEngine): Record<string, unknown> {
   const out: Record<string, unknown> = {};

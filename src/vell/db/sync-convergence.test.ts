@@ -3,14 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug-log';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { FakeDrive, startFakeDrive, type FakeDriveServer } from '../../../test/fakes/drive-server';
-import type { DataModel } from './model/data-model';
 import { DbDateTime } from './model/date-time';
 import { DraftOp, encodeOpLine, MAX_LAMPORT, Op } from './model/op';
 import { readAllRemoteOps } from './remote-ops-files';
-import { applyOpWithOpaque, type OpaqueRecords } from './opaque-records';
 import { byMergeOrder, OPS_PER_SEGMENT, parseOps } from './segment-log';
+import { replayAll } from './testing/op-replay';
 import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
-import { Note, testRegistry } from './testing/test-records';
+import { Note } from './testing/test-records';
 
 /**
  * Devices on one Drive, driven through random edits, flushes, polls, restarts, segment rolls,
@@ -113,19 +112,6 @@ function draftFor(a: Extract<Action, { k: 'op' }>): DraftOp {
     case 'delete':
       return DraftOp.delete(route(a.route));
   }
-}
-
-/** The state every device must reach: each op once, in merge order, with the lenient replay rules. */
-function replayAll(ops: Iterable<Op>): Record<string, unknown> {
-  const unique = new Map<string, Op>();
-  for (const op of ops) unique.set(`${op.device}/${op.id}`, op);
-  const state = new Map<string, DataModel>();
-  const opaque: OpaqueRecords = new Map();
-  for (const op of [...unique.values()].sort(byMergeOrder))
-    applyOpWithOpaque(state, opaque, op, testRegistry, true);
-  const out: Record<string, unknown> = {};
-  for (const r of [...state.keys()].sort()) out[r] = state.get(r)!.toJson();
-  return out;
 }
 
 let server: FakeDriveServer;
