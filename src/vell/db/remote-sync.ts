@@ -582,19 +582,8 @@ export class RemoteSync implements EngineSync {
       const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
       if (text !== null) files.set(name, text);
     }
-    const known = new Set(e.pending.map((op) => op.id));
-    const found: Op[] = [];
-    for (const [name, text] of files) {
-      // The load has just parsed most of these: its parse of the same text serves.
-      for (const op of e._cachedOps(name, text) ?? parseOps(new Map([[name, text]]))) {
-        if (op.device !== me || known.has(op.id)) continue;
-        known.add(op.id);
-        found.push(op);
-      }
-    }
-    if (found.length === 0) return;
-    e.pending = [...e.pending, ...found].sort((a, b) => a.id - b.id);
-    e.notifyChanged();
+    // The load passed over the lines its snapshot holds: they are parsed when pending is first needed.
+    e._restoreOwnLater(files);
   }
 
   /**
