@@ -154,6 +154,8 @@ export class EngineCore extends Listenable implements DbWriter {
    */
   private ownToRestore: (() => Op[]) | null = null;
   private restoreTimer: TimerHandle | null = null;
+  /** The segment files as the load's rebuild read them, until the load has read its own ops back. */
+  private loadRead: ReadonlyMap<string, OpsFileContent> | null = null;
 
   /** Own ops logged locally and not yet uploaded, oldest first; an op joins once its local append is done. */
   get pending(): Op[] {
@@ -494,10 +496,12 @@ export class EngineCore extends Listenable implements DbWriter {
     }
     this.dropInFlight(entry);
     const op = entry.op;
-    // Appends complete in id order; the insert keeps the order whatever the storage does.
-    let i = this.pending.length;
-    while (i > 0 && this.pending[i - 1].id > op.id) i--;
-    this.pending.splice(i, 0, op);
+    // Appends complete in id order; the insert keeps the order whatever the storage does. Own ops still
+    // to be read back are older and join in id order when they do: an edit does not wait for their parse.
+    const pending = this.ownPending;
+    let i = pending.length;
+    while (i > 0 && pending[i - 1].id > op.id) i--;
+    pending.splice(i, 0, op);
     this.siblingTabs?.told(op);
     if (this.opSeq - this.segments[this.segments.length - 1] >= this.opsPerSegment) {
       await this._snapshotLocalAndRoll();
@@ -719,6 +723,7 @@ export class EngineCore extends Listenable implements DbWriter {
     // log, which names it.
     if (this.lamport >= MAX_LAMPORT && !this.lastOp) this.fullReplayDue = true;
     await this.sync?.restorePending?.();
+    this.loadRead = null;
     this.loadedOpSeq = this.opSeq;
     this.loadedSnapshotOps = base ? sumFrontier(base.frontier) : 0;
     this.loadedOps = this.totalOpCount;
@@ -759,6 +764,7 @@ export class EngineCore extends Listenable implements DbWriter {
     listing.catch(() => undefined);
     const local = await this._readSnapshot();
     const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
+    if (!this.loaded) this.loadRead = files;
     // Parsed ahead in slices: the replay below then runs on the cache, in one short synchronous step.
     // Lines that the snapshot holds are passed over, own ones too: pending parses those later.
     await parseInSlices(files, this.parseCache, this.checkParsed, undefined, local?.frontier);
@@ -882,19 +888,27 @@ export class EngineCore extends Listenable implements DbWriter {
    * Own ops of `files` (as read back by a load) that are not pending join pending at its first use. Their
    * lines are parsed into the cache in slices a while after the load, so that use finds them parsed.
    */
-  _restoreOwnLater(files: ReadonlyMap<string, string>): void {
+  /**
+   * A segment file's content as the load read it, if it did: an own file cannot have lines since that
+   * are not pending, as this process appended them. Undefined after the load.
+   */
+  _readAtLoad(name: string): OpsFileContent | undefined {
+    const content = this.loadRead?.get(name);
+    return content === undefined || content.length === 0 ? undefined : content;
+  }
+
+  _restoreOwnLater(files: ReadonlyMap<string, OpsFileContent>): void {
     // A read back before this one joins first: its files may have changed since.
     if (this.ownToRestore) this.restoreOwnNow();
     this.ownToRestore = () => {
       const me = this.deviceId;
       const known = new Set(this.ownPending.map((op) => op.id));
       const found: Op[] = [];
-      for (const [name, text] of files) {
-        for (const op of this._cachedOps(name, text) ?? parseOps(new Map([[name, text]]))) {
-          if (op.device !== me || known.has(op.id)) continue;
-          known.add(op.id);
-          found.push(op);
-        }
+      // Through the cache: files the slices after the load got to are not parsed again.
+      for (const op of parseOps(files, undefined, this.parseCache, this.checkParsed)) {
+        if (op.device !== me || known.has(op.id)) continue;
+        known.add(op.id);
+        found.push(op);
       }
       return found;
     };

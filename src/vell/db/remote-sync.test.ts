@@ -585,13 +585,22 @@ describe('own ops read back at a start', () => {
     const a = await device('a');
     for (let i = 0; i < 620; i++)
       await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `${i}` })));
+    // A snapshot inside the open segment too (as a merge writes one): the start reads that file.
+    expect(await a.engine._writeLocalSnapshot()).toBe(true);
+    await a.engine.apply(noteDraft('past'));
     await a.open();
     const first = await ownLines(a, 'a.0.jsonl');
-    // The snapshot holds 1..500: the start parsed none of them.
+    const open = await ownLines(a, 'a.500.jsonl');
+    // The snapshot holds 1..620: the start parsed only the line past it.
     expect(a.engine._cachedOps('a.0.jsonl', first)).toBeUndefined();
-    expect(a.engine._cachedOps('a.500.jsonl', await ownLines(a, 'a.500.jsonl'))).toHaveLength(120);
+    expect(a.engine._cachedOps('a.500.jsonl', open)).toBeUndefined();
+    expect(a.engine.state.has('note/past')).toBe(true);
+    // An edit does not wait for them; they join pending in id order when it is read.
     const op = await a.engine.apply(noteDraft('new'));
-    expect(a.engine.pending.map((o) => o.id)).toEqual([...Array.from({ length: 620 }, (_, i) => i + 1), op.id]);
+    expect(a.engine._cachedOps('a.0.jsonl', first)).toBeUndefined();
+    expect(a.engine.pending.map((o) => o.id)).toEqual([...Array.from({ length: 621 }, (_, i) => i + 1), op.id]);
+    expect(a.engine._cachedOps('a.0.jsonl', first)).toHaveLength(500);
+    expect(a.engine._cachedOps('a.500.jsonl', open)).toHaveLength(121);
   });
 
   it('parses them a while after the start, so the first use finds them parsed', async () => {

@@ -577,9 +577,10 @@ export class RemoteSync implements EngineSync {
     const e = this.engine;
     const me = e.deviceId;
     const names = (await e.storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n)?.writer === me);
-    const files = new Map<string, string>();
+    const files = new Map<string, OpsFileContent>();
     for (const name of names) {
-      const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
+      // The load read most of these a moment ago; those wholly under its snapshot it left unread.
+      const text = e._readAtLoad(name) ?? (await e.storage.readFile(`${OPS_FOLDER}/${name}`));
       if (text !== null) files.set(name, text);
     }
     // The load passed over the lines its snapshot holds: they are parsed when pending is first needed.
