@@ -28,6 +28,9 @@ import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 import { unionOfLines } from './storage/line-union';
 
+/** Own segment files read back side by side at a start. */
+const OWN_READS_AT_ONCE = 8;
+
 export { mapWithLimit } from './remote-ops-files';
 
 /** The flush runs this long after a change while a remote is attached. */
@@ -577,12 +580,17 @@ export class RemoteSync implements EngineSync {
     const e = this.engine;
     const me = e.deviceId;
     const names = (await e.storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n)?.writer === me);
+    // The load read most of these a moment ago; those wholly under its snapshot it left unread.
+    const texts = await mapWithLimit(
+      names,
+      OWN_READS_AT_ONCE,
+      async (name) => e._readAtLoad(name) ?? e.storage.readFile(`${OPS_FOLDER}/${name}`),
+    );
     const files = new Map<string, OpsFileContent>();
-    for (const name of names) {
-      // The load read most of these a moment ago; those wholly under its snapshot it left unread.
-      const text = e._readAtLoad(name) ?? (await e.storage.readFile(`${OPS_FOLDER}/${name}`));
+    names.forEach((name, i) => {
+      const text = texts[i];
       if (text !== null) files.set(name, text);
-    }
+    });
     // The load passed over the lines its snapshot holds: they are parsed when pending is first needed.
     e._restoreOwnLater(files);
   }
