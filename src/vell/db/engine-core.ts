@@ -36,9 +36,6 @@ import {
 import { applyOpWithOpaque, RecordTexts, type OpaqueRecord, type OpaqueRecords } from './opaque-records';
 import type { SingleWriterStorage } from './storage/storage';
 import { TIDY_DELAY_MS } from './storage/local-storage';
-
-/** Own ops read back at a load are parsed this long after it, when the start is past. */
-export const OWN_RESTORE_DELAY_MS = 2_000;
 import { checkWhileParsing } from './fast-replay';
 import {
   sortsBeforeBase,
@@ -55,6 +52,9 @@ import { decodeSnapshot, encodeLocalSnapshot, LocalSnapshots } from './local-sna
 import { OwnAppends } from './own-appends';
 import { SiblingTabs } from './sibling-tabs';
 import type { TabChannel } from '../../platform/tab-messages';
+
+/** Own ops read back at a load are parsed this long after it, when the start is past. */
+export const OWN_RESTORE_DELAY_MS = 2_000;
 
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export const MAX_UNDO_ENTRIES = 100;
@@ -885,10 +885,6 @@ export class EngineCore extends Listenable implements DbWriter {
   }
 
   /**
-   * Own ops of `files` (as read back by a load) that are not pending join pending at its first use. Their
-   * lines are parsed into the cache in slices a while after the load, so that use finds them parsed.
-   */
-  /**
    * A segment file's content as the load read it, if it did: an own file cannot have lines since that
    * are not pending, as this process appended them. Undefined after the load.
    */
@@ -897,6 +893,10 @@ export class EngineCore extends Listenable implements DbWriter {
     return content === undefined || content.length === 0 ? undefined : content;
   }
 
+  /**
+   * Own ops of `files` (as read back by a load) that are not pending join pending at its first use. Their
+   * lines are parsed into the cache in slices a while after the load, so that use finds them parsed.
+   */
   _restoreOwnLater(files: ReadonlyMap<string, OpsFileContent>): void {
     // A read back before this one joins first: its files may have changed since.
     if (this.ownToRestore) this.restoreOwnNow();
