@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { makeEntry } from './entry-fixtures';
 import { TitleDetails } from './catalog-title';
-import { MediaEntry, ShowProgress, TitleInfo, sliderSays, type WatchedTest } from './media-entry';
+import {
+  everyEpisodeWatched,
+  MediaEntry,
+  noEpisodeWatched,
+  ShowProgress,
+  TitleInfo,
+  sliderSays,
+  type SeasonWatched,
+  type WatchedTest,
+} from './media-entry';
 import { ReferenceFacts } from './reference-facts';
 import { CalendarDay } from './release-dates';
 
@@ -199,6 +208,22 @@ describe('ShowProgress.of', () => {
       () => true,
     );
     expect(far.countedEpisodes).toBeUndefined();
+  });
+
+  it('counts a season answered whole as it counts one asked episode by episode', () => {
+    // Per season: w = all watched, n = none, t = episodes 2 and 5 ticked.
+    const answer = { w: everyEpisodeWatched, n: noEpisodeWatched, t: (ep: number) => ep === 2 || ep === 5 };
+    const cases = ['www', 'wwn', 'nnn', 'wnw', 'ntw', 'wtn', 'nwn'];
+    for (const pattern of cases) {
+      const whole: SeasonWatched = (_e, s) => answer[pattern[s - 1] as keyof typeof answer];
+      const asked: SeasonWatched = (e, s) => {
+        const w = whole(e, s);
+        return (ep) => w(ep);
+      };
+      for (const entry of [show(), show({ ended: true })]) {
+        expect(ShowProgress.ofSeasons(entry, whole), pattern).toEqual(ShowProgress.ofSeasons(entry, asked));
+      }
+    }
   });
 
   it('is the constant progress for other types', () => {

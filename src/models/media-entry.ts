@@ -285,6 +285,13 @@ export type WatchedTest = (entry: MediaEntry, season: number, episode: number) =
 /** Whether each episode of one season is watched: what a season's progress is looked up once for. */
 export type SeasonWatched = (entry: MediaEntry, season: number) => (episode: number) => boolean;
 
+/**
+ * The answers of a season with no single-episode exceptions. A progress count meets them by identity and
+ * counts the season whole, rather than asking each of its episodes.
+ */
+export const everyEpisodeWatched = (): boolean => true;
+export const noEpisodeWatched = (): boolean => false;
+
 export interface FirstUnwatched {
   readonly episode: number;
   readonly season: number;
@@ -364,6 +371,16 @@ export class ShowProgress {
         const count = Math.min(raw, MAX_EPISODES_PER_SEASON);
         if (count < 1) continue;
         const watched = seasonWatched(entry, s);
+        if (watched === everyEpisodeWatched) {
+          counted += count;
+          watchedCount += count;
+          continue;
+        }
+        if (watched === noEpisodeWatched) {
+          counted += count;
+          firstUnwatched ??= { episode: 1, season: s };
+          continue;
+        }
         for (let e = 1; e <= count; e++) {
           counted++;
           if (watched(e)) watchedCount++;
@@ -418,10 +435,8 @@ export function sliderSays(entry: MediaEntry, season: number): boolean {
   return season >= 1 && season <= entry.record.seasonsWatched && !entry.isSeasonInProgress(season);
 }
 
-const sliderTest: SeasonWatched = (entry, season) => {
-  const watched = sliderSays(entry, season);
-  return () => watched;
-};
+const sliderTest: SeasonWatched = (entry, season) =>
+  sliderSays(entry, season) ? everyEpisodeWatched : noEpisodeWatched;
 
 export type ProgressSource = (entry: MediaEntry) => ShowProgress;
 

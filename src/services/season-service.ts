@@ -4,16 +4,19 @@ import { DraftOp } from '../vell/db/model/op';
 import type { DbEngine, DbWriter } from '../vell/db/db-engine';
 import { TiverlyDb } from '../db/tiverly-db';
 import { SeasonProgress } from '../models/season-progress';
-import { ShowProgress, sliderSays, type MediaEntry } from '../models/media-entry';
+import {
+  everyEpisodeWatched,
+  noEpisodeWatched,
+  ShowProgress,
+  sliderSays,
+  type MediaEntry,
+} from '../models/media-entry';
 
 export const SEASON_NOTIFY_DELAY_MS = 60;
 
 function indexKey(id: string, season: number): string {
   return `${id}/${season}`;
 }
-
-const always = (): boolean => true;
-const never = (): boolean => false;
 
 function sortedUnique(values: Iterable<number>): number[] {
   return [...new Set(values)].sort((a, b) => a - b);
@@ -126,7 +129,7 @@ export class SeasonService extends Listenable {
   seasonWatched = (entry: MediaEntry, season: number): ((episode: number) => boolean) => {
     const p = this.progressFor(entry.record.id, season);
     const slider = sliderSays(entry, season);
-    if (!p || (p.watched.length === 0 && p.unwatched.length === 0)) return slider ? always : never;
+    if (!p || (p.watched.length === 0 && p.unwatched.length === 0)) return slider ? everyEpisodeWatched : noEpisodeWatched;
     const { watched, unwatched } = p;
     return (episode) => (watched.includes(episode) ? true : unwatched.includes(episode) ? false : slider);
   };

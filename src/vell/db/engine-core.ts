@@ -53,6 +53,9 @@ import { OwnAppends } from './own-appends';
 import { SiblingTabs } from './sibling-tabs';
 import type { TabChannel } from '../../platform/tab-messages';
 
+/** Own ops read back at a load are parsed this long after it, when the start is past. */
+export const OWN_RESTORE_DELAY_MS = 2_000;
+
 export const DEFAULT_POLL_INTERVAL_MS = 60_000;
 export const MAX_UNDO_ENTRIES = 100;
 
@@ -144,8 +147,26 @@ export class EngineCore extends Listenable implements DbWriter {
   segments: number[] = [0];
   /** Own op seq covered by the local snapshot. */
   snapshotSeq = 0;
+  private ownPending: Op[] = [];
+  /**
+   * Own ops a load read back from the local files, not parsed yet: most are lines the local snapshot
+   * holds, which the state does not need. They join pending at its first use, or when the start is past.
+   */
+  private ownToRestore: (() => Op[]) | null = null;
+  private restoreTimer: TimerHandle | null = null;
+  /** The segment files as the load's rebuild read them, until the load has read its own ops back. */
+  private loadRead: ReadonlyMap<string, OpsFileContent> | null = null;
+
   /** Own ops logged locally and not yet uploaded, oldest first; an op joins once its local append is done. */
-  pending: Op[] = [];
+  get pending(): Op[] {
+    if (this.ownToRestore) this.restoreOwnNow();
+    return this.ownPending;
+  }
+
+  set pending(ops: Op[]) {
+    if (this.ownToRestore) this.restoreOwnNow();
+    this.ownPending = ops;
+  }
   /** Ops replayed by the last rebuild in merge order, then every live op since. */
   history: Op[] = [];
   olderHistory: Op[] = [];
@@ -480,10 +501,12 @@ export class EngineCore extends Listenable implements DbWriter {
     }
     this.dropInFlight(entry);
     const op = entry.op;
-    // Appends complete in id order; the insert keeps the order whatever the storage does.
-    let i = this.pending.length;
-    while (i > 0 && this.pending[i - 1].id > op.id) i--;
-    this.pending.splice(i, 0, op);
+    // Appends complete in id order; the insert keeps the order whatever the storage does. Own ops still
+    // to be read back are older and join in id order when they do: an edit does not wait for their parse.
+    const pending = this.ownPending;
+    let i = pending.length;
+    while (i > 0 && pending[i - 1].id > op.id) i--;
+    pending.splice(i, 0, op);
     this.siblingTabs?.told(op);
     if (this.opSeq - this.segments[this.segments.length - 1] >= this.opsPerSegment) {
       await this._snapshotLocalAndRoll();
@@ -705,6 +728,7 @@ export class EngineCore extends Listenable implements DbWriter {
     // log, which names it.
     if (this.lamport >= MAX_LAMPORT && !this.lastOp) this.fullReplayDue = true;
     await this.sync?.restorePending?.();
+    this.loadRead = null;
     this.loadedOpSeq = this.opSeq;
     this.loadedSnapshotOps = base ? sumFrontier(base.frontier) : 0;
     this.loadedOps = this.totalOpCount;
@@ -745,15 +769,10 @@ export class EngineCore extends Listenable implements DbWriter {
     listing.catch(() => undefined);
     const local = await this._readSnapshot();
     const files = await this._readLogFiles(this.storage, local?.frontier ?? null, undefined, listing);
+    if (!this.loaded) this.loadRead = files;
     // Parsed ahead in slices: the replay below then runs on the cache, in one short synchronous step.
-    // Other writers' lines that the snapshot holds are passed over; own ones are parsed all the same,
-    // as they go back into pending until the remote shows them.
-    let othersCovered: Map<string, number> | undefined;
-    if (local) {
-      othersCovered = new Map(local.frontier);
-      othersCovered.delete(this.deviceId);
-    }
-    await parseInSlices(files, this.parseCache, this.checkParsed, undefined, othersCovered);
+    // Lines that the snapshot holds are passed over, own ones too: pending parses those later.
+    await parseInSlices(files, this.parseCache, this.checkParsed, undefined, local?.frontier);
     this.noteTornOwnFiles(files);
     const loaded = this._materialize(local, files, this.liveOwn);
     if (!local || !loaded.history.some((op) => sortsBeforeBase(op, local))) {
@@ -868,6 +887,60 @@ export class EngineCore extends Listenable implements DbWriter {
   /** The ops of the files, through the engine's parse cache. */
   _parseOps(files: ReadonlyMap<string, OpsFileContent>, stats?: ParseStats): Op[] {
     return parseOps(files, stats, this.parseCache, this.checkParsed);
+  }
+
+  /**
+   * A segment file's content as the load read it, if it did: an own file cannot have lines since that
+   * are not pending, as this process appended them. Undefined after the load.
+   */
+  _readAtLoad(name: string): OpsFileContent | undefined {
+    const content = this.loadRead?.get(name);
+    return content === undefined || content.length === 0 ? undefined : content;
+  }
+
+  /**
+   * Own ops of `files` (as read back by a load) that are not pending join pending at its first use. Their
+   * lines are parsed into the cache in slices a while after the load, so that use finds them parsed.
+   */
+  _restoreOwnLater(files: ReadonlyMap<string, OpsFileContent>): void {
+    // A read back before this one joins first: its files may have changed since.
+    if (this.ownToRestore) this.restoreOwnNow();
+    this.ownToRestore = () => {
+      const me = this.deviceId;
+      const known = new Set(this.ownPending.map((op) => op.id));
+      const found: Op[] = [];
+      // Through the cache: files the slices after the load got to are not parsed again.
+      for (const op of parseOps(files, undefined, this.parseCache, this.checkParsed)) {
+        if (op.device !== me || known.has(op.id)) continue;
+        known.add(op.id);
+        found.push(op);
+      }
+      return found;
+    };
+    this.clock.clearTimeout(this.restoreTimer);
+    this.restoreTimer = this.clock.setTimeout(() => {
+      this.restoreTimer = null;
+      if (this.disposed || !this.ownToRestore) return;
+      parseInSlices(files, this.parseCache, this.checkParsed)
+        .then(() => void this.pending)
+        .catch((e: unknown) => logFailure('Reading own ops back failed', e));
+    }, OWN_RESTORE_DELAY_MS);
+  }
+
+  private restoreOwnNow(): void {
+    const find = this.ownToRestore!;
+    this.ownToRestore = null;
+    this.clock.clearTimeout(this.restoreTimer);
+    this.restoreTimer = null;
+    let found: Op[];
+    try {
+      found = find();
+    } catch (e) {
+      // Left in the files: they are read back at the next start.
+      logFailure('Reading own ops back failed', e);
+      return;
+    }
+    if (found.length > 0) this.ownPending = [...this.ownPending, ...found].sort((a, b) => a.id - b.id);
   }
 
   /** The cached ops of a file when the cache holds exactly this content, parsed whole; undefined otherwise. */
@@ -1013,6 +1086,8 @@ export class EngineCore extends Listenable implements DbWriter {
     this.clock.clearTimeout(this.flushTimer);
     this.clock.clearTimeout(this.pollTimer);
     this.clock.clearTimeout(this.tidyTimer);
+    this.clock.clearTimeout(this.restoreTimer);
+    this.restoreTimer = null;
     this.flushTimer = null;
     this.pollTimer = null;
     this.tidyTimer = null;

@@ -7,6 +7,7 @@ import { opsFileStamp, remoteOpsFiles } from './remote-ops-files';
 import { groupBySegment } from './remote-sync';
 import { Note, noteDraft, testRegistry } from './testing/test-records';
 import { DbEngine } from './db-engine';
+import { OWN_RESTORE_DELAY_MS } from './engine-core';
 import { LocalStorage } from './storage/local-storage';
 import { FakeClock } from '../../platform/clock';
 import { APP_ID, ROOT_FOLDER, SyncDevice, SyncInstall } from './testing/sync-devices';
@@ -574,6 +575,43 @@ describe('own ops in local mode', () => {
     const b = await device('b');
     await b.attach();
     expect(b.stateJson()).toEqual(a.stateJson());
+  });
+});
+
+describe('own ops read back at a start', () => {
+  const ownLines = (a: SyncDevice, name: string) => a.local.readFile(`ops/${name}`).then((t) => t!);
+
+  it('leaves the lines its snapshot holds unparsed until pending is needed, and then has them all', async () => {
+    const a = await device('a');
+    for (let i = 0; i < 620; i++)
+      await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `${i}` })));
+    // A snapshot inside the open segment too (as a merge writes one): the start reads that file.
+    expect(await a.engine._writeLocalSnapshot()).toBe(true);
+    await a.engine.apply(noteDraft('past'));
+    await a.open();
+    const first = await ownLines(a, 'a.0.jsonl');
+    const open = await ownLines(a, 'a.500.jsonl');
+    // The snapshot holds 1..620: the start parsed only the line past it.
+    expect(a.engine._cachedOps('a.0.jsonl', first)).toBeUndefined();
+    expect(a.engine._cachedOps('a.500.jsonl', open)).toBeUndefined();
+    expect(a.engine.state.has('note/past')).toBe(true);
+    // An edit does not wait for them; they join pending in id order when it is read.
+    const op = await a.engine.apply(noteDraft('new'));
+    expect(a.engine._cachedOps('a.0.jsonl', first)).toBeUndefined();
+    expect(a.engine.pending.map((o) => o.id)).toEqual([...Array.from({ length: 621 }, (_, i) => i + 1), op.id]);
+    expect(a.engine._cachedOps('a.0.jsonl', first)).toHaveLength(500);
+    expect(a.engine._cachedOps('a.500.jsonl', open)).toHaveLength(121);
+  });
+
+  it('parses them a while after the start, so the first use finds them parsed', async () => {
+    const a = await device('a');
+    for (let i = 0; i < 510; i++)
+      await a.engine.apply(DraftOp.overwrite('note/n', new Note({ id: 'n', text: `${i}` })));
+    await a.open();
+    const first = await ownLines(a, 'a.0.jsonl');
+    await a.clock.advance(OWN_RESTORE_DELAY_MS);
+    await waitFor(() => a.engine._cachedOps('a.0.jsonl', first)?.length === 500);
+    expect(a.engine.pending).toHaveLength(510);
   });
 });
 

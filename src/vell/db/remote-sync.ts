@@ -34,6 +34,9 @@ import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 import { unionOfLines } from './storage/line-union';
 
+/** Own segment files read back side by side at a start. */
+const OWN_READS_AT_ONCE = 8;
+
 export { mapWithLimit } from './remote-ops-files';
 
 /** The flush runs this long after a change while a remote is attached. */
@@ -660,24 +663,19 @@ export class RemoteSync implements EngineSync {
     const e = this.engine;
     const me = e.deviceId;
     const names = (await e.storage.listFiles(OPS_FOLDER)).filter((n) => parseOpsFileName(n)?.writer === me);
-    const files = new Map<string, string>();
-    for (const name of names) {
-      const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
+    // The load read most of these a moment ago; those wholly under its snapshot it left unread.
+    const texts = await mapWithLimit(
+      names,
+      OWN_READS_AT_ONCE,
+      async (name) => e._readAtLoad(name) ?? e.storage.readFile(`${OPS_FOLDER}/${name}`),
+    );
+    const files = new Map<string, OpsFileContent>();
+    names.forEach((name, i) => {
+      const text = texts[i];
       if (text !== null) files.set(name, text);
-    }
-    const known = new Set(e.pending.map((op) => op.id));
-    const found: Op[] = [];
-    for (const [name, text] of files) {
-      // The load has just parsed most of these: its parse of the same text serves.
-      for (const op of e._cachedOps(name, text) ?? parseOps(new Map([[name, text]]))) {
-        if (op.device !== me || known.has(op.id)) continue;
-        known.add(op.id);
-        found.push(op);
-      }
-    }
-    if (found.length === 0) return;
-    e.pending = [...e.pending, ...found].sort((a, b) => a.id - b.id);
-    e.notifyChanged();
+    });
+    // The load passed over the lines its snapshot holds: they are parsed when pending is first needed.
+    e._restoreOwnLater(files);
   }
 
   /**
