@@ -23,9 +23,13 @@ export function loadForTap<T>(load: () => Promise<T>, what: string): Promise<T> 
   });
 }
 
+/** The latest tap still waiting for its chunk, per navigation. */
+const latestTap = new WeakMap<VellNavigation, object>();
+
 /**
  * Loads the chunk for a tap, then opens its page with it, unless the user moved on while it loaded (a
- * tab, back, another page opened or closed): then nothing opens and the answer is undefined.
+ * tab, back, another page opened or closed, another tap that waits too): then nothing opens and the
+ * answer is undefined. Of taps that wait together the latest wins, as it is what the user last asked.
  */
 export function openForTap<T, R>(
   load: () => Promise<T>,
@@ -34,5 +38,9 @@ export function openForTap<T, R>(
   nav: VellNavigation = VellNavigation.instance,
 ): Promise<R | undefined> {
   const mark = nav.mark();
-  return loadForTap(load, what).then((chunk) => (nav.isCurrent(mark) ? open(chunk) : undefined));
+  const tap = {};
+  latestTap.set(nav, tap);
+  return loadForTap(load, what).then((chunk) =>
+    nav.isCurrent(mark) && latestTap.get(nav) === tap ? open(chunk) : undefined,
+  );
 }
