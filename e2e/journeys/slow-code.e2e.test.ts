@@ -15,6 +15,7 @@ import {
   PHONE,
   tabButton,
   WIDE,
+  pressBack,
   type Device,
   type Tab,
 } from './history-agreement';
@@ -32,6 +33,7 @@ afterAll(async () => {
 const PROFILE_MENU = /\/src\/vell\/ui\/profile-button-menu\.tsx/;
 const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
 const DOWNLOADS = /\/src\/screens\/browse\/downloads\/downloads-screen\.tsx/;
+const APP_DIALOGS = /\/src\/screens\/profile\/app-dialogs\.ts/;
 
 interface Held {
   /** Lets the held requests (and any later one) through. */
@@ -90,7 +92,8 @@ const profileButton = (page: Page) =>
     .getByRole('button', { name: /Profile & account/ })
     .locator('visible=true')
     .first();
-const shownMenus = (page: Page) => page.getByRole('menu').locator('visible=true');
+// Read from the page itself: a page over the menu hides it from assistive technology.
+const shownMenus = (page: Page) => page.locator('[role="menu"]').locator('visible=true');
 
 /** Puts the first card of a year's deck in the library as watched, through the phone's deck. */
 async function watchOneOf(d: Device, year: string): Promise<void> {
@@ -119,6 +122,28 @@ async function done(d: Device): Promise<void> {
   await d.context.close();
 }
 
+/** A finger dragged from the middle of the screen by (dx, dy), through the touchscreen. */
+async function touchSwipe(d: Device, dx: number, dy: number): Promise<void> {
+  const vp = d.page.viewportSize()!;
+  const x = vp.width / 2;
+  const y = vp.height / 3;
+  const at = (i: number) => [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10, id: 1 }];
+  await d.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++)
+    await d.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await d.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Keeps the page's main thread busy for `ms`, starting at its next turn: a long task. */
+async function longTask(page: Page, ms: number): Promise<void> {
+  await page.evaluate((ms) => {
+    setTimeout(() => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    }, 0);
+  }, ms);
+}
+
 /** Waits until the held module has been asked for: the tap is on its way. */
 async function asked(held: Held): Promise<void> {
   await expect.poll(() => held.asked, { timeout: 15_000 }).toBeGreaterThan(0);
@@ -143,13 +168,17 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
       await expectSettled(d, { tab: 'Reports', overlays: [], fragment: '#/reports' }, 800);
       expect(await shownMenus(d.page).count()).toBe(0);
       await snap(d, 'menu-left');
+      // Nor does it wait on the tab the user left.
+      await goTab(d, 'Library');
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      expect(await shownMenus(d.page).count()).toBe(0);
       // Asked for on the screen it belongs to, the menu opens, once.
       await press(d, profileButton(d.page));
       await shownMenus(d.page).first().waitFor();
       expect(await shownMenus(d.page).count()).toBe(1);
       await d.page.keyboard.press('Escape');
       await expect.poll(() => shownMenus(d.page).count()).toBe(0);
-      await expectSettled(d, { tab: 'Reports', overlays: [], fragment: '#/reports' });
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
       await done(d);
     },
   );
@@ -192,5 +221,124 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' }, 800);
     await expectUnwinds(d, 'Browse', '#/browse');
     await done(d);
+  });
+
+  it('the profile menu tapped while its code is on the way, then a title page: the menu does not open over the page; two fast taps open it once', async () => {
+    let held!: Held;
+    const d = await start(PHONE, true, async (c) => {
+      held = await hold(c, PROFILE_MENU);
+    });
+    await watchOneOf(d, '2025');
+    await goTab(d, 'Library');
+    const name = (await titleRows(d.page).first().getAttribute('aria-label'))!.replace(/ \(\d{4}\)$/, '');
+    await press(d, profileButton(d.page));
+    await asked(held);
+    await press(d, titleRows(d.page).first());
+    held.release();
+    await d.page.getByRole('heading', { level: 1, name }).waitFor();
+    await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// }, 800);
+    expect(await shownMenus(d.page).count()).toBe(0);
+    await snap(d, 'menu-under-page');
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    const box = (await profileButton(d.page).boundingBox())!;
+    await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => shownMenus(d.page).count()).toBe(1);
+    await d.page.keyboard.press('Escape');
+    await expect.poll(() => shownMenus(d.page).count()).toBe(0);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await done(d);
+  });
+
+  it('a dialog whose code fails once says why, and opens once on the next tap, with one entry', async () => {
+    let refused = 0;
+    const d = await start(WIDE, false, async (c) => {
+      // The idle warm-up is refused too; the first tap after it is refused once more, then the code comes.
+      await c.route(APP_DIALOGS, async (route) => {
+        if (refused < 2) {
+          refused++;
+          return route.abort('internetdisconnected');
+        }
+        return route.continue();
+      });
+    });
+    await goTab(d, 'Library');
+    await expect.poll(() => refused, { timeout: 20_000 }).toBe(1);
+    await press(d, profileButton(d.page));
+    await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+    await d.page.getByText("Couldn't load the media types dialog. Check your connection.").waitFor();
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await press(d, profileButton(d.page));
+    await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+    await expectSettled(d, { tab: 'Library', overlays: ['Media types'], fragment: '#/media-types' }, 800);
+    await snap(d, 'dialog-after-failure');
+    await expectUnwinds(d, 'Library', '#/library');
+    expect(d.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    await d.context.close();
+  });
+
+  it('a title page whose code never comes: taps pile nothing up, the tabs still work, and back leaves the app', async () => {
+    let held!: Held;
+    const d = await start(PHONE, true, async (c) => {
+      held = await hold(c, TITLE_PAGES);
+    });
+    await watchOneOf(d, '2024');
+    await goTab(d, 'Library');
+    for (let i = 0; i < 3; i++) await press(d, titleRows(d.page).first());
+    await asked(held);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' }, 800);
+    await goTab(d, 'Reports');
+    await goTab(d, 'Library');
+    await press(d, titleRows(d.page).first());
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await expectUnwinds(d, 'Library', '#/library');
+    await d.context.close();
+  });
+
+  describe('a CPU six times slower, with long tasks', () => {
+    async function throttled(): Promise<Device> {
+      const d = await start(PHONE, true);
+      await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      return d;
+    }
+
+    it('tabs tapped one after another while the page is busy: the last one shows, with no entry left', async () => {
+      const d = await throttled();
+      for (const name of ['Library', 'Browse', 'Reports', 'Library'] as const) {
+        await longTask(d.page, 250);
+        const box = (await tabButton(d.page, name).boundingBox())!;
+        await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      }
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' }, 800);
+      await expectUnwinds(d, 'Library', '#/library');
+      await d.context.close();
+    });
+
+    it('two swipes on the deck while the page is busy answer two cards, each once', async () => {
+      const d = await throttled();
+      await goTab(d, 'Browse');
+      await press(d, yearRow(d.page, '2026'));
+      const deck = d.page.getByRole('dialog').first();
+      await deck.getByRole('button', { name: 'Interested', exact: true }).waitFor({ timeout: 30_000 });
+      const top = () => deck.getByRole('heading', { level: 2 }).first().textContent();
+      const seen = [await top()];
+      for (let i = 0; i < 2; i++) {
+        await longTask(d.page, 300);
+        await touchSwipe(d, 5, -240);
+      }
+      await expectSettled(d, { tab: 'Browse', overlays: [/./], fragment: '#/deck' }, 800);
+      seen.push(await top());
+      expect(new Set(seen).size).toBe(2);
+      await pressBack(d);
+      await expectSettled(d, { tab: 'Browse', overlays: [], fragment: '#/browse' });
+      await goTab(d, 'Library');
+      // Each swipe put one title in the library: none lost under the long task, none answered twice.
+      await expect.poll(() => titleRows(d.page).count(), { timeout: 15_000 }).toBe(2);
+      await d.page.waitForTimeout(500);
+      expect(await titleRows(d.page).count()).toBe(2);
+      await expectUnwinds(d, 'Library', '#/library');
+      await done(d);
+    });
   });
 });
