@@ -33,6 +33,7 @@ afterAll(async () => {
 const PROFILE_MENU = /\/src\/vell\/ui\/profile-button-menu\.tsx/;
 const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
 const DOWNLOADS = /\/src\/screens\/browse\/downloads\/downloads-screen\.tsx/;
+const SWIPE_DECK = /\/src\/screens\/browse\/deck\/swipe-browse-screen\.tsx/;
 const APP_DIALOGS = /\/src\/screens\/profile\/app-dialogs\.ts/;
 
 interface Held {
@@ -294,6 +295,62 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await expectUnwinds(d, 'Library', '#/library');
     await d.context.close();
+  });
+
+  it.each([
+    ['back', async (d: Device) => pressBack(d), 'Library' as Tab, false],
+    [
+      'a reload',
+      async (d: Device) => {
+        await d.page.reload();
+        await d.page
+          .locator('nav[aria-label="Main"]')
+          .first()
+          .waitFor({ state: 'attached', timeout: 45_000 });
+      },
+      'Library' as Tab,
+      true,
+    ],
+  ])(
+    "About asked for from a title page's menu while its code is on the way, then %s: About does not open late",
+    async (_, then, tab, pageStays) => {
+      let held!: Held;
+      const d = await start(PHONE, true, async (c) => {
+        held = await hold(c, APP_DIALOGS);
+      });
+      await watchOneOf(d, '2023');
+      await goTab(d, 'Library');
+      const name = (await titleRows(d.page).first().getAttribute('aria-label'))!.replace(/ \(\d{4}\)$/, '');
+      await press(d, titleRows(d.page).first());
+      await d.page.getByRole('heading', { level: 1, name }).waitFor();
+      await press(d, profileButton(d.page));
+      await press(d, d.page.getByRole('menuitem', { name: 'About' }));
+      await asked(held);
+      await then(d);
+      held.release();
+      const fragment = pageStays ? /^#\/title\// : `#/${tab.toLowerCase()}`;
+      await expectSettled(d, { tab, overlays: pageStays ? [name] : [], fragment }, 1_000);
+      await snap(d, `about-late-${tab}-${pageStays ? 'page' : 'tab'}`);
+      await expectUnwinds(d, tab, `#/${tab.toLowerCase()}`);
+      await done(d);
+    },
+  );
+
+  it('a year tapped twice fast while the deck code is on the way opens one deck', async () => {
+    let held!: Held;
+    const d = await start(PHONE, true, async (c) => {
+      held = await hold(c, SWIPE_DECK);
+    });
+    await goTab(d, 'Browse');
+    const box = (await yearRow(d.page, '2024').boundingBox())!;
+    await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await asked(held);
+    held.release();
+    await d.page.getByRole('dialog').first().getByRole('button', { name: 'Watched', exact: true }).waitFor();
+    await expectSettled(d, { tab: 'Browse', overlays: [/^2024 · /], fragment: '#/deck' }, 800);
+    await expectUnwinds(d, 'Browse', '#/browse');
+    await done(d);
   });
 
   describe('a CPU six times slower, with long tasks', () => {
