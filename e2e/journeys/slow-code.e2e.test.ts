@@ -268,11 +268,14 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     await expect.poll(() => refused, { timeout: 20_000 }).toBe(1);
     await press(d, profileButton(d.page));
     await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
-    await d.page.getByText("Couldn't load the media types dialog. Check your connection.").waitFor();
+    const failure = d.page.getByText("Couldn't load the media types dialog. Check your connection.");
+    await failure.waitFor();
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await press(d, profileButton(d.page));
     await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
     await expectSettled(d, { tab: 'Library', overlays: ['Media types'], fragment: '#/media-types' }, 800);
+    // What the failed tap was told no longer holds once the dialog is in.
+    await expect.poll(() => failure.count(), { timeout: 3_000 }).toBe(0);
     await snap(d, 'dialog-after-failure');
     await expectUnwinds(d, 'Library', '#/library');
     expect(d.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);

@@ -1,5 +1,5 @@
 // Loading a split chunk on first use.
-import { showVellMessage } from './ui/messenger/vell-messenger';
+import { showVellMessage, VellMessenger } from './ui/messenger/vell-messenger';
 import { VellNavigation } from './ui/overlay/overlay-stack';
 
 /** Runs an import once and shares it; a failed one (the network dropped) is tried again next time. */
@@ -17,10 +17,19 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
  * user is told why. Still rejects, for the caller's log.
  */
 export function loadForTap<T>(load: () => Promise<T>, what: string): Promise<T> {
-  return load().catch((e: unknown) => {
-    showVellMessage(`Couldn't load ${what}. Check your connection.`);
-    throw e;
-  });
+  const failure = `Couldn't load ${what}. Check your connection.`;
+  return load().then(
+    (chunk) => {
+      // The code came after all: what an earlier tap was told no longer holds.
+      const shown = VellMessenger.instance.current;
+      if (shown?.message === failure) VellMessenger.instance.hide(shown.id);
+      return chunk;
+    },
+    (e: unknown) => {
+      showVellMessage(failure);
+      throw e;
+    },
+  );
 }
 
 /** The latest tap still waiting for its chunk, per navigation. */
