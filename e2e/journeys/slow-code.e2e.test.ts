@@ -4,6 +4,7 @@
 // user already left.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screensDir } from '../screen-harness';
@@ -399,6 +400,180 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
       expect(await titleRows(d.page).count()).toBe(2);
       await expectUnwinds(d, 'Library', '#/library');
       await done(d);
+    });
+  });
+
+  describe('random taps, backs and tabs while the title page and menu code are held', () => {
+    type Code = 'title' | 'menu';
+    type Move =
+      | { kind: 'title'; i: 0 | 1 }
+      | { kind: 'profile' }
+      | { kind: 'tab'; tab: Tab }
+      | { kind: 'back' }
+      | { kind: 'release'; code: Code };
+    /** What the user should see, and the latest tap still waiting for its code. */
+    interface Model {
+      tab: Tab;
+      page: 0 | 1 | null;
+      menu: boolean;
+      loaded: Record<Code, boolean>;
+      waiting: { code: Code; i?: 0 | 1 } | null;
+    }
+
+    const moveArb: fc.Arbitrary<Move> = fc.oneof(
+      fc.record({ kind: fc.constant('title' as const), i: fc.constantFrom(0 as const, 1 as const) }),
+      fc.constant({ kind: 'profile' as const }),
+      fc.record({
+        kind: fc.constant('tab' as const),
+        tab: fc.constantFrom<Tab>('Library', 'Browse', 'Reports'),
+      }),
+      fc.constant({ kind: 'back' as const }),
+      fc.record({ kind: fc.constant('release' as const), code: fc.constantFrom<Code>('title', 'menu') }),
+    );
+
+    /** A gate in front of a module: while shut, its requests wait for the next opening. */
+    function gate(): { shut: boolean; open(): void; wait(): Promise<void> } {
+      let waiters: (() => void)[] = [];
+      return {
+        shut: true,
+        open() {
+          this.shut = false;
+          const w = waiters;
+          waiters = [];
+          w.forEach((f) => f());
+        },
+        wait() {
+          return this.shut ? new Promise<void>((r) => waiters.push(r)) : Promise.resolve();
+        },
+      };
+    }
+
+    /** The step as the model sees it; null when the step cannot be taken on this screen. */
+    function step(m: Model, move: Move): Model | null {
+      const n: Model = { ...m, loaded: { ...m.loaded } };
+      const open = (code: Code, i?: 0 | 1) => {
+        if (code === 'menu') n.menu = true;
+        else n.page = i!;
+      };
+      switch (move.kind) {
+        case 'title':
+          if (m.menu || m.page !== null || m.tab !== 'Library') return null;
+          if (m.loaded.title) {
+            n.page = move.i;
+            n.waiting = null;
+          } else n.waiting = { code: 'title', i: move.i };
+          return n;
+        case 'profile':
+          if (m.menu) return null;
+          if (m.loaded.menu) {
+            n.menu = true;
+            n.waiting = null;
+          } else n.waiting = { code: 'menu' };
+          return n;
+        case 'tab':
+          if (m.menu || m.page !== null) return null;
+          n.tab = move.tab;
+          // Another tab is a move: what waits does not open over it.
+          if (move.tab !== m.tab) n.waiting = null;
+          return n;
+        case 'back':
+          // Escape closes the menu; back closes the page. Back on the bare tab would leave the app.
+          if (m.menu) n.menu = false;
+          else if (m.page !== null) {
+            n.page = null;
+            n.waiting = null;
+          } else return null;
+          return n;
+        case 'release':
+          if (m.loaded[move.code]) return null;
+          n.loaded[move.code] = true;
+          if (m.waiting?.code === move.code) {
+            open(move.code, m.waiting.i);
+            n.waiting = null;
+          }
+          return n;
+      }
+    }
+
+    it('by touch on a phone: what shows and the history agree with the latest tap after every step', async () => {
+      const gates = { title: gate(), menu: gate() };
+      const context = await app.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: false });
+      await context.route(TITLE_PAGES, async (r) => {
+        await gates.title.wait();
+        await r.continue();
+      });
+      await context.route(PROFILE_MENU, async (r) => {
+        await gates.menu.wait();
+        await r.continue();
+      });
+      // Two library titles, put there once through the deck (its code is not held).
+      gates.title.open();
+      gates.menu.open();
+      const first = await openApp(app, context);
+      await first.page.getByRole('button', { name: 'Continue offline (Local)' }).click();
+      await shell(first.page);
+      const setup = await onShell(context, first.page, first.errors, true);
+      await watchOneOf(setup, '2025');
+      await watchOneOf(setup, '2026');
+      await goTab(setup, 'Library');
+      await expect.poll(() => titleRows(setup.page).count()).toBe(2);
+      const names = (
+        await titleRows(setup.page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!))
+      ).map((l) => l.replace(/ \(\d{4}\)$/, ''));
+      await setup.page.close();
+
+      await fc.assert(
+        fc.asyncProperty(fc.array(moveArb, { minLength: 3, maxLength: 8 }), async (moves) => {
+          gates.title = gate();
+          gates.menu = gate();
+          const { page, errors } = await openApp(app, context);
+          await shell(page);
+          const d = await onShell(context, page, errors, true);
+          const log: string[] = [];
+          let m: Model = {
+            tab: 'Library',
+            page: null,
+            menu: false,
+            loaded: { title: false, menu: false },
+            waiting: null,
+          };
+          try {
+            await goTab(d, 'Library');
+            for (const move of [
+              ...moves,
+              { kind: 'release', code: 'title' } as Move,
+              { kind: 'release', code: 'menu' } as Move,
+            ]) {
+              const next = step(m, move);
+              if (!next) continue;
+              log.push(JSON.stringify(move));
+              if (move.kind === 'title') await press(d, titleRows(page).nth(move.i));
+              else if (move.kind === 'profile') await press(d, profileButton(page));
+              else if (move.kind === 'tab') await press(d, tabButton(page, move.tab));
+              else if (move.kind === 'back') {
+                if (m.menu) await page.keyboard.press('Escape');
+                else await pressBack(d);
+              } else gates[move.code].open();
+              m = next;
+              await expectSettled(d, {
+                tab: m.tab,
+                overlays: m.page === null ? [] : [names[m.page]],
+                fragment: m.page === null ? `#/${m.tab.toLowerCase()}` : /^#\/title\//,
+              });
+              await expect.poll(() => shownMenus(page).count(), { timeout: 5_000 }).toBe(m.menu ? 1 : 0);
+            }
+            expect(errors).toEqual([]);
+          } catch (e) {
+            throw new Error(`${(e as Error).message}\n  journey:\n    ${log.join('\n    ')}`, { cause: e });
+          } finally {
+            gates.title.open();
+            gates.menu.open();
+            await page.close();
+          }
+        }),
+        { seed: 4417, numRuns: Number(process.env.RANDOM_NAV_RUNS ?? 0) || 3, endOnFailure: true },
+      );
+      await context.close();
     });
   });
 });
