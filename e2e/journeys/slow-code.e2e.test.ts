@@ -2,25 +2,33 @@
 // wait for it. They tap a tab, tap another title, reload. Once the code is in, exactly what the user
 // last asked for shows, with one history entry per thing open, and nothing opens over a screen the
 // user already left.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import fc from 'fast-check';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screensDir } from '../screen-harness';
 import {
-  currentTab,
   expectSettled,
   expectUnwinds,
   onShell,
   PHONE,
+  pressBack,
   tabButton,
   WIDE,
-  pressBack,
   type Device,
   type Tab,
 } from './history-agreement';
 import { openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
+import {
+  done,
+  goTab,
+  hold,
+  press,
+  snap,
+  startDevice,
+  titleRows,
+  watchOneOf,
+  yearRow,
+  type Held,
+} from './tap-kit';
 
 let app: JourneyApp;
 
@@ -37,58 +45,9 @@ const DOWNLOADS = /\/src\/screens\/browse\/downloads\/downloads-screen\.tsx/;
 const SWIPE_DECK = /\/src\/screens\/browse\/deck\/swipe-browse-screen\.tsx/;
 const APP_DIALOGS = /\/src\/screens\/profile\/app-dialogs\.ts/;
 
-interface Held {
-  /** Lets the held requests (and any later one) through. */
-  release(): void;
-  /** How many requests for the module came so far. */
-  readonly asked: number;
-}
+const start = (viewport: typeof PHONE, touch: boolean, before?: (c: BrowserContext) => Promise<void>) =>
+  startDevice(app, viewport, touch, before);
 
-/**
- * Holds back a module the app loads on first use until `release`, as a slow network would. Set before
- * the app loads, since its idle warm-up asks for it too.
- */
-async function hold(context: BrowserContext, module: RegExp): Promise<Held> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let asked = 0;
-  await context.route(module, async (route) => {
-    asked++;
-    await released;
-    await route.continue();
-  });
-  return {
-    release,
-    get asked() {
-      return asked;
-    },
-  };
-}
-
-async function start(
-  viewport: { width: number; height: number },
-  touch: boolean,
-  before?: (context: BrowserContext) => Promise<void>,
-): Promise<Device> {
-  const context = await app.browser.newContext({ viewport, hasTouch: touch, isMobile: false });
-  await before?.(context);
-  const { page, errors } = await openApp(app, context);
-  await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
-  await shell(page);
-  return onShell(context, page, errors, touch);
-}
-
-async function press(d: Device, target: Locator): Promise<void> {
-  await (d.touch ? target.tap() : target.click());
-}
-
-async function goTab(d: Device, name: Tab): Promise<void> {
-  await press(d, tabButton(d.page, name));
-  await expect.poll(() => currentTab(d.page), { timeout: 15_000 }).toBe(name);
-}
-
-const yearRow = (page: Page, year: string) => page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) });
-const titleRows = (page: Page) => page.getByRole('list', { name: 'Titles' }).getByRole('button');
 const profileButton = (page: Page) =>
   page
     .getByRole('button', { name: /Profile & account/ })
@@ -96,33 +55,6 @@ const profileButton = (page: Page) =>
     .first();
 // Read from the page itself: a page over the menu hides it from assistive technology.
 const shownMenus = (page: Page) => page.locator('[role="menu"]').locator('visible=true');
-
-/** Puts the first card of a year's deck in the library as watched, through the phone's deck. */
-async function watchOneOf(d: Device, year: string): Promise<void> {
-  await goTab(d, 'Browse');
-  await press(d, yearRow(d.page, year));
-  const deck = d.page.getByRole('dialog').first();
-  const watched = deck.getByRole('button', { name: 'Watched', exact: true });
-  await watched.waitFor();
-  const top = () => deck.getByRole('heading', { level: 2 }).first().textContent();
-  const first = await top();
-  await press(d, watched);
-  await expect.poll(top, { timeout: 15_000 }).not.toBe(first);
-  await press(d, deck.getByRole('button', { name: 'Exit' }));
-  await deck.waitFor({ state: 'detached' });
-}
-
-/** Saves what the user sees now, for review, as .tmp/screens/slow-<name>-<width>.png. */
-async function snap(d: Device, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  const width = d.page.viewportSize()!.width;
-  await d.page.screenshot({ path: path.join(screensDir, `slow-${name}-${width}.png`) });
-}
-
-async function done(d: Device): Promise<void> {
-  expect(d.errors).toEqual([]);
-  await d.context.close();
-}
 
 /** A finger dragged from the middle of the screen by (dx, dy), through the touchscreen. */
 async function touchSwipe(d: Device, dx: number, dy: number): Promise<void> {
@@ -169,7 +101,7 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
       held.release();
       await expectSettled(d, { tab: 'Reports', overlays: [], fragment: '#/reports' }, 800);
       expect(await shownMenus(d.page).count()).toBe(0);
-      await snap(d, 'menu-left');
+      await snap(d, 'slow-menu-left');
       // Nor does it wait on the tab the user left.
       await goTab(d, 'Library');
       await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
@@ -203,7 +135,7 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     held.release();
     await d.page.getByRole('heading', { level: 1, name: names[1] }).waitFor();
     await expectSettled(d, { tab: 'Library', overlays: [names[1]], fragment: /^#\/title\// }, 800);
-    await snap(d, 'second-title');
+    await snap(d, 'slow-second-title');
     await expectUnwinds(d, 'Library', '#/library');
     await done(d);
   });
@@ -240,7 +172,7 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     await d.page.getByRole('heading', { level: 1, name }).waitFor();
     await expectSettled(d, { tab: 'Library', overlays: [name], fragment: /^#\/title\// }, 800);
     expect(await shownMenus(d.page).count()).toBe(0);
-    await snap(d, 'menu-under-page');
+    await snap(d, 'slow-menu-under-page');
     await pressBack(d);
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     const box = (await profileButton(d.page).boundingBox())!;
@@ -277,7 +209,7 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     await expectSettled(d, { tab: 'Library', overlays: ['Media types'], fragment: '#/media-types' }, 800);
     // What the failed tap was told no longer holds once the dialog is in.
     await expect.poll(() => failure.count(), { timeout: 3_000 }).toBe(0);
-    await snap(d, 'dialog-after-failure');
+    await snap(d, 'slow-dialog-after-failure');
     await expectUnwinds(d, 'Library', '#/library');
     expect(d.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
     await d.context.close();
@@ -334,7 +266,7 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
       held.release();
       const fragment = pageStays ? /^#\/title\// : `#/${tab.toLowerCase()}`;
       await expectSettled(d, { tab, overlays: pageStays ? [name] : [], fragment }, 1_000);
-      await snap(d, `about-late-${tab}-${pageStays ? 'page' : 'tab'}`);
+      await snap(d, `slow-about-late-${tab}-${pageStays ? 'page' : 'tab'}`);
       await expectUnwinds(d, tab, `#/${tab.toLowerCase()}`);
       await done(d);
     },
