@@ -1,7 +1,7 @@
 // The account corner: an avatar button with a popup menu of entries, a header naming the account.
 import { useId, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
-import { loadForTap, once } from '../load-once';
+import { once, openForTap } from '../load-once';
 import type { VellMenuItem, VellProfileMenu } from './profile-button-menu';
 
 export type { VellMenuItem } from './profile-button-menu';
@@ -133,14 +133,13 @@ export function VellProfileButton<T>({
   const menuId = useId();
   const openMenu = (button: HTMLElement) => {
     if (menu) return setAnchor(button);
-    // A tap whose menu cannot be fetched says so; the button stays as it was.
-    loadForTap(loadProfileMenu, 'the profile menu').then(
-      (Menu) => {
-        setMenu({ Menu });
-        setAnchor(button);
-      },
-      (e: unknown) => logFailure('Loading the profile menu failed', e),
-    );
+    // A tap whose menu cannot be fetched says so; the button stays as it was. One whose user moved on
+    // while the menu loaded (a tab, a page) opens nothing.
+    openForTap(loadProfileMenu, 'the profile menu', (Menu) => {
+      setMenu({ Menu });
+      setAnchor(button);
+      return Promise.resolve();
+    }).catch((e: unknown) => logFailure('Loading the profile menu failed', e));
   };
   const r = avatarRadius;
   const scale = r / 15;
