@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Device, PHONE, expectSettled, onShell, pressBack, type Tab } from './history-agreement';
+import { watchOneOf } from './tap-kit';
 import { type JourneyApp, openApp, realErrors, shell, tab, withJourneyApp } from './journey-app';
 
 let app: JourneyApp;
@@ -30,7 +31,7 @@ interface MenuCase {
   fragment: string;
   button: (page: Page) => Locator;
   /** What the screen needs before it draws the menu's button. */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (d: Device) => Promise<void>;
   /** An item that opens a dialog, and the dialog's name. */
   toDialog?: { item: string; dialog: string };
 }
@@ -68,25 +69,10 @@ const CASES: MenuCase[] = [
     name: 'Reports ranking menu',
     tab: 'Reports',
     fragment: '#/reports',
-    prepare: watchOne,
+    prepare: (d) => watchOneOf(d, '2026'),
     button: (p) => p.getByRole('combobox', { name: 'Rank by' }),
   },
 ];
-
-/** Answers the first card of a year's deck with "Watched", so the library has a title to report on. */
-async function watchOne(page: Page): Promise<void> {
-  await tab(page, 'Browse');
-  await page.getByRole('button', { name: /^2026(,|$)/ }).tap();
-  const deck = page.getByRole('dialog').first();
-  const watched = deck.getByRole('button', { name: 'Watched', exact: true });
-  await watched.waitFor();
-  const top = () => deck.getByRole('heading', { level: 2 }).first().textContent();
-  const first = await top();
-  await watched.tap();
-  await expect.poll(top, { timeout: 15_000 }).not.toBe(first);
-  await deck.getByRole('button', { name: 'Exit' }).click();
-  await deck.waitFor({ state: 'detached' });
-}
 
 const shownMenu = (page: Page) => page.getByRole('listbox').or(page.getByRole('menu'));
 
@@ -104,7 +90,7 @@ async function expectClosed(d: Device, c: MenuCase): Promise<void> {
 describe('menus and Back on a phone', { timeout: 180_000 }, () => {
   it.each(CASES)('$name: Back, Escape and a tap outside close it and take its entry away', async (c) => {
     const d = await startPhone();
-    await c.prepare?.(d.page);
+    await c.prepare?.(d);
     if (c.tab !== 'Home') await tab(d.page, c.tab);
     await expectSettled(d, { tab: c.tab, overlays: [], fragment: c.fragment });
 
