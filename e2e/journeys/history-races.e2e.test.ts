@@ -3,17 +3,12 @@
 // Escape and back together, reloads mid-way. After each journey the visible screen, the browser's
 // history and the app's open entries must agree: as many entries above the app's base as things
 // shown over the tab, each closing exactly one of them, and the next back leaving the app.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screensDir } from '../screen-harness';
 import {
-  currentTab,
   expectSettled,
   expectUnwinds,
   agreement,
-  onShell,
   PHONE,
   pressBack,
   pressForward,
@@ -23,7 +18,18 @@ import {
   type Device,
   type Tab,
 } from './history-agreement';
-import { addFromSearch, menu, openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
+import { addFromSearch, menu, startJourneyApp, type JourneyApp } from './journey-app';
+import {
+  done,
+  goTab,
+  hold,
+  press,
+  snap as snapAs,
+  startDevice,
+  titleRows,
+  watchOneOf,
+  yearRow,
+} from './tap-kit';
 
 let app: JourneyApp;
 
@@ -33,50 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-async function start(
-  viewport = PHONE,
-  touch = false,
-  before?: (context: BrowserContext) => Promise<void>,
-): Promise<Device> {
-  const context = await app.browser.newContext({ viewport, hasTouch: touch, isMobile: false });
-  await before?.(context);
-  const { page, errors } = await openApp(app, context);
-  await page.getByRole('button', { name: 'Continue offline (Local)' }).click();
-  await shell(page);
-  return onShell(context, page, errors, touch);
-}
-
-/** A tap on a touch device, a click otherwise. */
-async function press(d: Device, target: ReturnType<Page['getByRole']>): Promise<void> {
-  await (d.touch ? target.tap() : target.click());
-}
-
-async function goTab(d: Device, name: Tab): Promise<void> {
-  await press(d, tabButton(d.page, name));
-  await expect.poll(() => currentTab(d.page), { timeout: 15_000 }).toBe(name);
-}
-
-const yearRow = (page: Page, year: string) => page.getByRole('button', { name: new RegExp(`^${year}(,|$)`) });
-const titleRows = (page: Page) => page.getByRole('list', { name: 'Titles' }).getByRole('button');
-
-/** Puts the first card of a year's deck in the library as watched, through the deck. */
-async function watchOneOf(d: Device, year: string): Promise<void> {
-  await goTab(d, 'Browse');
-  await press(d, yearRow(d.page, year));
-  // In the wide layout the deck is the Browse tab's side panel rather than a page.
-  const wide = d.page.viewportSize()!.width >= 600;
-  const deck = wide ? d.page.getByRole('region', { name: 'Browse' }) : d.page.getByRole('dialog').first();
-  const watched = deck.getByRole('button', { name: 'Watched', exact: true });
-  await watched.waitFor();
-  const top = () => deck.getByRole('heading', { level: 2 }).first().textContent();
-  const first = await top();
-  await press(d, watched);
-  await expect.poll(top, { timeout: 15_000 }).not.toBe(first);
-  if (wide) return;
-  await press(d, deck.getByRole('button', { name: 'Exit' }));
-  await deck.waitFor({ state: 'detached' });
-}
 
 /** Opens the first library title's page; gives its name. */
 async function openFirstTitle(d: Device): Promise<string> {
@@ -101,33 +63,12 @@ async function openNotes(d: Device): Promise<ReturnType<Page['getByRole']>> {
   return field;
 }
 
-/**
- * Holds back a split screen's module until `release`, as a slow network would, so a tap that opens it
- * is still on its way when the next tap comes. Set before the app loads: its idle warm-up asks too.
- */
-async function slowModule(context: BrowserContext, path: RegExp): Promise<{ release: () => void }> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  await context.route(path, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
-}
+const start = (viewport = PHONE, touch = false, before?: (context: BrowserContext) => Promise<void>) =>
+  startDevice(app, viewport, touch, before);
+const snap = (d: Device, name: string) => snapAs(d, `history-${name}`);
+
 const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
 const SWIPE_DECK = /\/src\/screens\/browse\/deck\/swipe-browse-screen\.tsx/;
-
-/** Saves what the user sees now, for review, as .tmp/screens/history-<name>-<width>.png. */
-async function snap(d: Device, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  const width = d.page.viewportSize()!.width;
-  await d.page.screenshot({ path: path.join(screensDir, `history-${name}-${width}.png`) });
-}
-
-async function done(d: Device): Promise<void> {
-  expect(d.errors).toEqual([]);
-  await d.context.close();
-}
 
 describe('history races at the seams between screens', { timeout: 180_000 }, () => {
   it.each([
@@ -278,7 +219,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
     async (_, then, want) => {
       let slow: { release: () => void } | null = null;
       const d = await start(PHONE, true, async (c) => {
-        slow = await slowModule(c, TITLE_PAGES);
+        slow = await hold(c, TITLE_PAGES);
       });
       await watchOneOf(d, '2026');
       await goTab(d, 'Library');
@@ -301,7 +242,7 @@ describe('history races at the seams between screens', { timeout: 180_000 }, () 
   it('a year deck tapped while it is still loading, then the Library: the deck does not open over it', async () => {
     let slow: { release: () => void } | null = null;
     const d = await start(PHONE, true, async (c) => {
-      slow = await slowModule(c, SWIPE_DECK);
+      slow = await hold(c, SWIPE_DECK);
     });
     await goTab(d, 'Browse');
     await press(d, yearRow(d.page, '2024'));

@@ -48,13 +48,13 @@ describe('openForTap', () => {
     expect(s.history.currentIndex).toBe(pages);
   });
 
-  it('two taps before the chunk arrives open one page, and back after the first tap cancels it', async () => {
+  it('two taps before the chunk arrives open one page, the latter, and back after the first tap cancels it', async () => {
     const s = setup();
     const first = s.openPage();
     const second = s.openPage();
     s.release();
-    expect(await first).toBe('chunk');
-    expect(await second).toBeUndefined();
+    expect(await first).toBeUndefined();
+    expect(await second).toBe('chunk');
     expect(s.nav.openEntries).toHaveLength(1);
 
     const later = setup();

@@ -7,12 +7,13 @@ import { logFailure } from '../../platform/debug-log';
 import { idOfKey, isSafeMediaKey, typeOfKey } from '../../models/media-type';
 import { LibraryService } from '../../services/library-service';
 import type { DbEngine } from '../../vell/db';
+import { openForTap } from '../../vell/load-once';
 import type { VellNavigationRoutes } from '../../vell/ui';
 import { loadAppDialogs, loadDownloadsScreen } from './lazy-screens';
 import { fragmentOfTab, tabOfFragment } from './tabs';
 import { openEntry } from '../title/open-title';
 
-function opening(what: string, open: () => Promise<void>): () => void {
+function opening(what: string, open: () => Promise<unknown>): () => void {
   return () => open().catch((e: unknown) => logFailure(`${what} failed`, e));
 }
 
@@ -37,18 +38,24 @@ export function pageOfAddress(fragment: string, engine: DbEngine): (() => void) 
   }
   switch (path) {
     case 'downloads':
-      return opening('Downloads', () => loadDownloadsScreen().then((m) => m.openDownloadsScreen()));
+      return opening('Downloads', () =>
+        openForTap(loadDownloadsScreen, 'Downloads', (m) => m.openDownloadsScreen()),
+      );
     case 'network-log':
-      return opening('Network log', () => loadAppDialogs().then((m) => m.openNetworkLogScreen()));
+      return opening('Network log', () =>
+        openForTap(loadAppDialogs, 'the network log', (m) => m.openNetworkLogScreen()),
+      );
     case 'edit-history':
       return opening('Edit history', () =>
-        loadAppDialogs().then((m) =>
+        openForTap(loadAppDialogs, 'the edit history', (m) =>
           m.openEditHistoryScreen(engine, { accent: appAccent, routeLabel: TiverlyDb.routeLabel }),
         ),
       );
     case 'drive-storage':
       return opening('Drive storage', () =>
-        loadAppDialogs().then((m) => m.openDbStorageScreen(engine, { accent: appAccent })),
+        openForTap(loadAppDialogs, 'Drive storage', (m) =>
+          m.openDbStorageScreen(engine, { accent: appAccent }),
+        ),
       );
     default:
       return null;

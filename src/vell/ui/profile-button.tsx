@@ -1,7 +1,7 @@
 // The account corner: an avatar button with a popup menu of entries, a header naming the account.
 import { useId, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
-import { loadForTap, once } from '../load-once';
+import { once, openForTap } from '../load-once';
 import type { VellMenuItem, VellProfileMenu } from './profile-button-menu';
 
 export type { VellMenuItem } from './profile-button-menu';
@@ -9,6 +9,7 @@ import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SyncDisabled from '@mui/icons-material/SyncDisabled';
 import { useVellPalette } from './theme/vell-palette';
+import { useVellMenuHold } from './overlay/menu-hold';
 import { VellFonts } from './theme/vell-fonts';
 import { alpha } from './theme/tokens';
 import type { VellAccent } from './theme/vell-accent';
@@ -131,16 +132,16 @@ export function VellProfileButton<T>({
     loadedMenu ? { Menu: loadedMenu } : null,
   );
   const menuId = useId();
+  const closeMenu = useVellMenuHold(anchor !== null && menu !== null, () => setAnchor(null));
   const openMenu = (button: HTMLElement) => {
     if (menu) return setAnchor(button);
-    // A tap whose menu cannot be fetched says so; the button stays as it was.
-    loadForTap(loadProfileMenu, 'the profile menu').then(
-      (Menu) => {
-        setMenu({ Menu });
-        setAnchor(button);
-      },
-      (e: unknown) => logFailure('Loading the profile menu failed', e),
-    );
+    // A tap whose menu cannot be fetched says so; the button stays as it was. One whose user moved on
+    // while the menu loaded (a tab, a page) opens nothing.
+    openForTap(loadProfileMenu, 'the profile menu', (Menu) => {
+      setMenu({ Menu });
+      setAnchor(button);
+      return Promise.resolve();
+    }).catch((e: unknown) => logFailure('Loading the profile menu failed', e));
   };
   const r = avatarRadius;
   const scale = r / 15;
@@ -152,7 +153,7 @@ export function VellProfileButton<T>({
   const line = subtitle || email || (offline ? 'Offline' : 'Connected');
   const choose = (item: VellMenuItem<T>) => {
     if (!item.enabled) return;
-    setAnchor(null);
+    closeMenu();
     onSelected(item.value);
   };
   return (
@@ -232,7 +233,7 @@ export function VellProfileButton<T>({
         <menu.Menu
           menuId={menuId}
           anchor={anchor}
-          onClose={() => setAnchor(null)}
+          onClose={closeMenu}
           accent={accent}
           header={header}
           line={line}
