@@ -4,7 +4,7 @@
 // user already left.
 import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   expectSettled,
   expectUnwinds,
@@ -16,7 +16,7 @@ import {
   type Device,
   type Tab,
 } from './history-agreement';
-import { openApp, shell, startJourneyApp, type JourneyApp } from './journey-app';
+import { openApp, shell, withJourneyApp, type JourneyApp } from './journey-app';
 import {
   done,
   goTab,
@@ -32,12 +32,7 @@ import {
 
 let app: JourneyApp;
 
-beforeAll(async () => {
-  app = await startJourneyApp();
-}, 180_000);
-afterAll(async () => {
-  await app?.close();
-});
+withJourneyApp((started) => (app = started));
 
 const PROFILE_MENU = /\/src\/vell\/ui\/profile-button-menu\.tsx/;
 const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
