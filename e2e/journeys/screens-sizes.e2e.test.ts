@@ -85,8 +85,8 @@ async function expectButtonClearsSnack(page: Page, size: Size, before: { fab: Bo
   expect(navBox).toEqual(before.nav);
   await bar.getByRole('button', { name: 'Undo' }).click();
   await bar.waitFor({ state: 'detached' });
-  await settle(page);
-  expect(await box(fab)).toEqual(before.fab);
+  // The button's way back can start a frame after the bar has gone, after a settle has looked.
+  await expect.poll(async () => (await settle(page), box(fab)), { timeout: 5_000 }).toEqual(before.fab);
 }
 
 async function boxesNow(page: Page): Promise<{ fab: Box; nav: Box }> {
