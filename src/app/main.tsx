@@ -9,6 +9,8 @@ import { domFirstFrame } from '../platform/first-frame';
 import { loadMainShell } from '../screens/shell/main-shell-chunk';
 import { OfflineDecks } from '../services/offline-decks';
 import { PrefsService } from '../services/prefs-service';
+import { FileAttemptStore, keepSheetsAttemptsOnDevice } from '../services/sheets-attempts';
+import { WebLocksPort } from '../platform/lock';
 import { appFileSystems, appLifecycle } from './app-files';
 import { initCatalog } from './init-catalog';
 import { LaunchTimer } from './launch-timer';
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     logFailure('Loading preferences failed', e);
   }
   LaunchTimer.mark('prefs');
+  keepSheetsAttemptsOnDevice(new FileAttemptStore(files.documents), new WebLocksPort());
   Startup.configure(domFirstFrame());
   // Exports save through the browser's save picker, or a download where there is none.
   ChannelFilePicker.registerWith(new BrowserFileSaveChannel());

@@ -14,7 +14,9 @@ import {
   type GoogleRig,
 } from './google.test-helpers';
 import { FactColumn, FIXED_HEADER, LibraryExport, type ExportTable } from './library-table';
-import { NO_ID_MESSAGE, SHEETS_WRITE_BYTES, SheetsExport, SheetsValuesError } from './sheets-export';
+import { EXPORT_MARK_KEY, NO_ID_MESSAGE, SHEETS_WRITE_BYTES, SheetsExport, SheetsValuesError } from './sheets-export';
+import { ATTEMPT_FILE, FileAttemptStore } from './sheets-attempts';
+import { MemoryFileSystem } from '../platform/memory-file-system';
 
 const OWNER = 'ada@example.com';
 let tokens: FakeTokens;
@@ -320,6 +322,125 @@ describe('SheetsExport through the sign-in', () => {
       await expect(s.create(library, 'Third')).rejects.toBeInstanceOf(GoogleApiError);
       await s.create(library, 'Third');
       expect(named('Third')).toHaveLength(1);
+    });
+  });
+
+  describe('after a reload or a closed tab', () => {
+    /** One device's documents: a new `SheetsExport` over them is the app after a reload. */
+    let documents: MemoryFileSystem;
+    beforeEach(() => {
+      documents = new MemoryFileSystem();
+      platform.grant(ACCOUNT.email, [DRIVE_FILE_SCOPE]);
+    });
+    type Cut = 'answer' | 'request';
+    /** The page as it goes: the matching request is sent (or not), and its answer never seen. */
+    const page = (cut?: { call: RegExp; method: string; how: Cut }) =>
+      new SheetsExport({
+        baseUrl: rig.google.endpoints.apiRoot,
+        attempts: new FileAttemptStore(documents),
+        client: () => {
+          const inner = GoogleAccess.loggedClient();
+          return {
+            send: async (r) => {
+              const hit = cut && r.method === cut.method && cut.call.test(r.url);
+              if (hit && cut.how === 'request') return new Promise(() => undefined);
+              const res = await inner.send(r);
+              return hit ? new Promise(() => undefined) : res;
+            },
+          };
+        },
+      });
+    const named = (title: string) => [...rig.sheets.spreadsheets.values()].filter((x) => x.title === title);
+    const CREATE = /\/v4\/spreadsheets\?/;
+    const VALUES = /\/values\//;
+    /** Waits until the cut request has been reached. */
+    const settle = () => new Promise((r) => setTimeout(r, 200));
+
+    it.each([
+      { name: 'the create on its way, made on Google', cut: { call: CREATE, method: 'POST', how: 'answer' as Cut } },
+      { name: 'the create not yet sent', cut: { call: CREATE, method: 'POST', how: 'request' as Cut } },
+      { name: 'the values on their way', cut: { call: VALUES, method: 'PUT', how: 'request' as Cut } },
+    ])('$name: the next export fills the one spreadsheet', async ({ name, cut }) => {
+      void page(cut).create(library, name);
+      await settle();
+      const link = await page().create(library, name);
+      const made = named(name);
+      expect(made).toHaveLength(1);
+      expect(made[0].url).toBe(link);
+      expect(made[0].sheets[0].cells).toEqual([library.header, ...library.rows]);
+      expect(await new FileAttemptStore(documents).read()).toBeNull();
+    });
+
+    it('a values write Google failed: trying again fills the spreadsheet the message linked', async () => {
+      rig.sheets.faults.push({ call: 'spreadsheets.values.update', status: 503 });
+      const e = (await page()
+        .create(library, 'Failed once')
+        .catch((x: unknown) => x)) as SheetsValuesError;
+      expect(e).toBeInstanceOf(SheetsValuesError);
+      expect(await page().create(library, 'Failed once')).toBe(e.spreadsheetUrl);
+      expect(named('Failed once')).toHaveLength(1);
+      expect(named('Failed once')[0].sheets[0].cells).toHaveLength(3);
+    });
+
+    it('rows an earlier try wrote are cleared before the table goes in', async () => {
+      const big = LibraryExport.table(
+        Array.from({ length: 300 }, (_, i) =>
+          makeEntry({ title: `Title ${i}`, status: 'watched', notes: `${i}:${'n'.repeat(40_000)}` }),
+        ),
+        new Set(FactColumn.values),
+        new Set(MediaType.values),
+        { tagsFor: () => [] },
+      );
+      // The first run of rows written, the tab closed during the second.
+      let writes = 0;
+      const first = new SheetsExport({
+        baseUrl: rig.google.endpoints.apiRoot,
+        attempts: new FileAttemptStore(documents),
+        client: () => {
+          const inner = GoogleAccess.loggedClient();
+          return { send: (r) => (r.method === 'PUT' && ++writes > 1 ? new Promise(() => undefined) : inner.send(r)) };
+        },
+      });
+      void first.create(big, 'Shrunk');
+      await expect.poll(() => writes, { timeout: 10_000 }).toBe(2);
+      expect(named('Shrunk')[0].sheets[0].cells.length).toBeGreaterThan(3);
+      await page().create(library, 'Shrunk');
+      expect(named('Shrunk')).toHaveLength(1);
+      expect(named('Shrunk')[0].sheets[0].cells).toEqual([library.header, ...library.rows]);
+    });
+
+    it.each([
+      { name: 'a finished export, its header written', first: 'finished', again: 'A finished export' },
+      { name: 'an export of another day', first: 'cut', again: 'The next day' },
+      { name: 'a write Google refused for good', first: 'refused', again: 'A refused write' },
+    ] as const)('$name is never written again: the next export makes its own', async ({ first, again }) => {
+      const store = new FileAttemptStore(documents);
+      if (first === 'refused') rig.sheets.faults.push({ call: 'spreadsheets.values.update', status: 400 });
+      const made = page(first === 'cut' ? { call: VALUES, method: 'PUT', how: 'request' } : undefined).create(
+        library,
+        again === 'The next day' ? 'The day before' : again,
+      );
+      if (first === 'cut') await settle();
+      else await made.catch(() => undefined);
+      const before = [...rig.sheets.spreadsheets.values()].at(-1)!;
+      // A finished export whose attempt was never cleared: the tab closed just after the last write.
+      if (first === 'finished') {
+        const mark = before.developerMetadata.find((m) => m.metadataKey === EXPORT_MARK_KEY)!.metadataValue;
+        await store.write({ title: before.title, mark: mark as string });
+      }
+      const cells = JSON.stringify(before.sheets[0].cells);
+      rig.sheets.calls.length = 0;
+      const link = await page().create({ header: ['Title'], rows: [['Other']] }, again);
+      expect(link).not.toBe(before.url);
+      expect(JSON.stringify(before.sheets[0].cells)).toBe(cells);
+      expect(rig.sheets.calls.map((c) => c.call)).not.toContain('spreadsheets.values.clear');
+    });
+
+    it('an attempt file that does not read is no attempt, and the export goes on', async () => {
+      await documents.writeText(ATTEMPT_FILE, '{"title": "Torn", "ma');
+      expect(await new FileAttemptStore(documents).read()).toBeNull();
+      await page().create(library, 'Torn');
+      expect(named('Torn')).toHaveLength(1);
     });
   });
 

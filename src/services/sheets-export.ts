@@ -1,7 +1,14 @@
 import { HttpNetworkError, HttpTimeoutError, type HttpClient } from '../platform/http';
 import { randomUuid } from '../platform/uuid';
 import { logFailure } from '../platform/debug-log';
-import { GoogleAccess, GoogleApiError, GoogleApiRoots, googleJson } from './google-api';
+import type { LockPort } from '../platform/lock';
+import { GoogleAccess, GoogleApiError, GoogleApiRoots, googleJson, isGoogleRateLimit } from './google-api';
+import {
+  deviceSheetsAttempts,
+  MemoryAttemptStore,
+  type SheetsAttempt,
+  type SheetsAttemptStore,
+} from './sheets-attempts';
 import type { ExportCell, ExportTable } from './export-table';
 import { quoteQueryValue } from '../vell/db/storage/drive-client';
 
@@ -93,7 +100,13 @@ export interface SheetsExportOptions {
   baseUrl?: string;
   /** Where Drive is asked for a spreadsheet made before; the Sheets base when that is given. */
   driveBaseUrl?: string;
+  /** The device's (`keepSheetsAttemptsOnDevice`) unless given; in memory when neither is. */
+  attempts?: SheetsAttemptStore;
+  /** Two tabs' exports one after the other, so neither fills a spreadsheet the other is filling. */
+  locks?: LockPort;
 }
+
+const EXPORT_LOCK = 'tiverly-sheets-export';
 
 /** The developer metadata key that marks a spreadsheet with the export attempt that made it. */
 export const EXPORT_MARK_KEY = 'tiverlyExport';
@@ -106,6 +119,15 @@ const SPREADSHEET_MIME = 'application/vnd.google-apps.spreadsheet';
 function createMayHaveLanded(e: unknown): boolean {
   if (e instanceof HttpTimeoutError || e instanceof HttpNetworkError) return true;
   return e instanceof GoogleApiError && e.status >= 500;
+}
+
+/**
+ * A values write that may work when tried again (no answer, Google failing or busy, a token to renew).
+ * Any other refusal would fail the same way on every retry: that spreadsheet is given up.
+ */
+function writeMayWorkLater(e: unknown): boolean {
+  if (!(e instanceof GoogleApiError)) return true;
+  return e.status >= 500 || e.status === 429 || e.status === 401 || isGoogleRateLimit(e);
 }
 
 /** A look-up Google refused is no reason to fail the export: it goes on as a first try. */
@@ -135,10 +157,17 @@ export class SheetsExport {
     return SheetsExport.instance.create(table, title);
   }
 
-  /** The last export whose create may have landed unseen: its title and the mark it carried. */
-  private unsure: { title: string; mark: string } | null = null;
+  private readonly memory = new MemoryAttemptStore();
 
   constructor(private readonly options: SheetsExportOptions = {}) {}
+
+  private get attempts(): SheetsAttemptStore {
+    return this.options.attempts ?? deviceSheetsAttempts()?.attempts ?? this.memory;
+  }
+
+  private get locks(): LockPort | undefined {
+    return this.options.locks ?? deviceSheetsAttempts()?.locks;
+  }
 
   private api(): { client: HttpClient; base: string; driveBase: string } {
     const client = this.options.client?.() ?? GoogleAccess.loggedClient();
@@ -146,16 +175,46 @@ export class SheetsExport {
     return { client, base, driveBase: this.options.driveBaseUrl ?? this.options.baseUrl ?? GoogleApiRoots.drive() };
   }
 
-  async create(table: ExportTable, title: string): Promise<string> {
+  create(table: ExportTable, title: string): Promise<string> {
+    const run = () => this.run(table, title);
+    return this.locks?.exclusive ? this.locks.exclusive(EXPORT_LOCK, run) : run();
+  }
+
+  private async openAttempt(): Promise<SheetsAttempt | null> {
+    try {
+      return await this.attempts.read();
+    } catch (e) {
+      logFailure('Reading the open spreadsheet export failed', e);
+      return null;
+    }
+  }
+
+  /** A failed save costs only the retry's reuse of the spreadsheet; the export goes on. */
+  private async keepAttempt(attempt: SheetsAttempt | null): Promise<void> {
+    try {
+      await this.attempts.write(attempt);
+    } catch (e) {
+      logFailure('Saving the open spreadsheet export failed', e);
+    }
+  }
+
+  private async run(table: ExportTable, title: string): Promise<string> {
     const { client, base, driveBase } = this.api();
     const values = [table.header, ...table.rows].map((row) => row.map(sheetsCell));
     const width = Math.max(table.header.length, ...table.rows.map((r) => r.length));
-    // Trying again after a create that may have landed: the spreadsheet it made, found by its mark,
-    // is filled instead of a second one being made.
-    const retry = this.unsure?.title === title ? this.unsure : null;
-    const mark = retry?.mark ?? randomUuid();
-    let created = retry ? await this.findMarked(client, base, driveBase, title, mark).catch(notRefused) : null;
+    // After an export cut short (a reload, a closed tab, a create whose answer never came, a write
+    // that failed), the spreadsheet it made, found by its mark and still without its header row, is
+    // filled instead of a second one being made.
+    const open = await this.openAttempt();
+    const retry = open?.title === title ? open : null;
+    let created = retry
+      ? await this.findUnfilled(client, base, driveBase, retry).catch(notRefused)
+      : null;
+    const reused = created !== null;
     if (!created) {
+      const mark = randomUuid();
+      // Kept before the create is sent: a reload while it is on its way must still know the mark.
+      await this.keepAttempt({ title, mark });
       try {
         created = await googleJson(
           client,
@@ -187,13 +246,15 @@ export class SheetsExport {
           },
         );
       } catch (e) {
-        this.unsure = createMayHaveLanded(e) ? { title, mark } : null;
+        if (!createMayHaveLanded(e)) await this.keepAttempt(null);
         throw e;
       }
     }
-    this.unsure = null;
     const id = created.spreadsheetId;
-    if (typeof id !== 'string' || id === '') throw new Error(NO_ID_MESSAGE);
+    if (typeof id !== 'string' || id === '') {
+      await this.keepAttempt(null);
+      throw new Error(NO_ID_MESSAGE);
+    }
     const link = isWebLink(created.spreadsheetUrl) ? created.spreadsheetUrl : spreadsheetEditLink(id);
     const runs = sheetsWriteRuns(values);
     const starts: number[] = [];
@@ -203,6 +264,16 @@ export class SheetsExport {
     // the whole library.
     const order = [...runs.keys()].slice(1).concat(0);
     try {
+      // Rows an earlier try wrote may be more, or wider, than this table's.
+      if (reused) {
+        await googleJson(
+          client,
+          'POST',
+          `${base}v4/spreadsheets/${encodeURIComponent(id)}/values/${encodeURIComponent(SHEET_TITLE)}:clear`,
+          'spreadsheets.values.clear',
+          {},
+        );
+      }
       for (const i of order) {
         const run = runs[i];
         const range = starts[i] === 1 ? SHEET_TITLE : `${SHEET_TITLE}!A${starts[i]}`;
@@ -216,9 +287,34 @@ export class SheetsExport {
         );
       }
     } catch (e) {
+      if (!writeMayWorkLater(e)) await this.keepAttempt(null);
       throw new SheetsValuesError(link, id, e);
     }
+    await this.keepAttempt(null);
     return link;
+  }
+
+  /**
+   * The attempt's spreadsheet while its header row is still empty, or null. One whose header is
+   * written is a finished export, the user's now, and is never written again.
+   */
+  private async findUnfilled(
+    client: HttpClient,
+    base: string,
+    driveBase: string,
+    attempt: SheetsAttempt,
+  ): Promise<Record<string, unknown> | null> {
+    const found = await this.findMarked(client, base, driveBase, attempt.title, attempt.mark);
+    if (!found) return null;
+    const id = found.spreadsheetId as string;
+    const head = await googleJson(
+      client,
+      'GET',
+      `${base}v4/spreadsheets/${encodeURIComponent(id)}/values/${encodeURIComponent(`${SHEET_TITLE}!1:1`)}`,
+      'spreadsheets.values.get',
+    );
+    const rows = Array.isArray(head.values) ? (head.values as unknown[]) : [];
+    return rows.some((r) => Array.isArray(r) && r.some((c) => c !== '' && c !== null)) ? null : found;
   }
 
   /**

@@ -283,7 +283,7 @@ describe('the authorization page', () => {
 });
 
 describe('Sheets v4 through @googleapis/sheets', () => {
-  it('creates the export spreadsheet and writes its values RAW, skipping null cells', async () => {
+  it('creates the export spreadsheet, writes its values RAW skipping null cells, reads a range and clears it', async () => {
     const s = sheets({ version: 'v4', ...options() });
     const made = await s.spreadsheets.create({
       fields: 'spreadsheetId,spreadsheetUrl',
@@ -317,6 +317,12 @@ describe('Sheets v4 through @googleapis/sheets', () => {
       ['Title', 'Year'],
       ['=1+1', 2002],
     ]);
+    const head = await s.spreadsheets.values.get({ spreadsheetId: id, range: 'Library!1:1' });
+    expect(head.data.values).toEqual([['Title', 'Year']]);
+    const cleared = await s.spreadsheets.values.clear({ spreadsheetId: id, range: 'Library', requestBody: {} });
+    expect(cleared.data.clearedRange).toMatch(/^Library!A1:/);
+    const empty = await s.spreadsheets.values.get({ spreadsheetId: id, range: 'Library' });
+    expect(empty.data.values).toBeUndefined();
     // drive.file: another OAuth client of the same user does not see it.
     const other = google.fake.issueToken(SAMPLE_ACCOUNT.email, [DRIVE_FILE_SCOPE], 'other-client').token;
     const stranger = sheets({ version: 'v4', ...options(), headers: { Authorization: `Bearer ${other}` } });

@@ -7,7 +7,8 @@
  *   RAW (values kept as sent) or USER_ENTERED (text starting with "=", or with "+" before other than
  *   a number, becomes a formula; numeric text a number, TRUE/FALSE a boolean; a leading "'" keeps
  *   text), growing the grid as Sheets does; a null cell is skipped (the cell keeps what it
- *   held), "" empties it; values.get reads the cells back.
+ *   held), "" empties it; values.get reads the cells of a range back; values.clear (POST
+ *   .../values/<range>:clear) empties them.
  * - Ranges in A1 notation: "Sheet", "Sheet!A1", "Sheet!A:C", "Sheet!A1:C3", "'My sheet'!B2", and
  *   without a sheet name ("A1", "A1:C3") the first sheet; writing outside a bounded range is a 400.
  * - A body member the API does not define is a 400, as Google answers "Unknown name".
@@ -310,6 +311,8 @@ export class SheetsFake {
     let call: string;
     if (parts.length === 0 && req.method === 'POST') call = 'spreadsheets.create';
     else if (parts.length === 1 && req.method === 'GET') call = 'spreadsheets.get';
+    else if (parts.length === 3 && parts[1] === 'values' && req.method === 'POST' && parts[2].endsWith(':clear'))
+      call = 'spreadsheets.values.clear';
     else if (parts.length === 3 && parts[1] === 'values' && req.method === 'PUT')
       call = 'spreadsheets.values.update';
     else if (parts.length === 3 && parts[1] === 'values' && req.method === 'GET')
@@ -353,7 +356,9 @@ export class SheetsFake {
                 ? this.describe(s, req.url.searchParams.get('fields'))
                 : call === 'spreadsheets.values.get'
                   ? this.readValues(s, parts[2])
-                  : this.updateValues(s, parts[2], req.url.searchParams, body),
+                  : call === 'spreadsheets.values.clear'
+                    ? this.clearValues(s, parts[2].slice(0, -':clear'.length), body)
+                    : this.updateValues(s, parts[2], req.url.searchParams, body),
             );
       sendJson(res, 200, answer);
     } catch (e) {
@@ -560,7 +565,7 @@ export class SheetsFake {
     for (let i = 0; i < sheet.cells.length; i++) sheet.cells[i] ??= [];
     sheet.rowCount = Math.max(sheet.rowCount, row - 1 + height);
     sheet.columnCount = Math.max(sheet.columnCount, col - 1 + width);
-    const quoted = /^[A-Za-z0-9_]+$/.test(sheet.title) ? sheet.title : `'${sheet.title.replace(/'/g, "''")}'`;
+    const quoted = quotedTitle(sheet);
     return {
       spreadsheetId: s.id,
       updatedRange: `${quoted}!${columnName(col)}${row}:${columnName(col - 1 + Math.max(width, 1))}${row - 1 + Math.max(height, 1)}`,
@@ -591,18 +596,46 @@ export class SheetsFake {
     return v;
   }
 
+  /** The cells of the range; trailing empty rows and cells are left out, and no values at all when empty. */
   private readValues(s: FakeSpreadsheet, range: string): Record<string, unknown> {
-    const { sheet } = this.parseRange(s, range);
-    const rows = sheet.cells.map((r) =>
-      Array.from(r, (c) => (typeof c === 'object' && c ? c.formula : (c ?? ''))),
-    );
+    const { sheet, row, col, lastRow, lastCol } = this.parseRange(s, range);
+    const toRow = Math.min(lastRow, sheet.rowCount);
+    const toCol = Math.min(lastCol, sheet.columnCount);
+    const rows = sheet.cells.slice(row - 1, toRow).map((r) => {
+      const out = Array.from(r.slice(col - 1, toCol), (c) => (typeof c === 'object' && c ? c.formula : (c ?? '')));
+      while (out.length > 0 && out[out.length - 1] === '') out.pop();
+      return out;
+    });
     while (rows.length > 0 && rows[rows.length - 1].length === 0) rows.pop();
+    const quoted = quotedTitle(sheet);
     return {
-      range: `${sheet.title}!A1:${columnName(sheet.columnCount)}${sheet.rowCount}`,
+      range: `${quoted}!${columnName(col)}${row}:${columnName(toCol)}${toRow}`,
       majorDimension: 'ROWS',
-      values: rows,
+      ...(rows.length > 0 ? { values: rows } : {}),
     };
   }
+
+  /** Empties the cells of the range; the grid keeps its size, as on Google. */
+  private clearValues(s: FakeSpreadsheet, range: string, body: unknown): Record<string, unknown> {
+    checkMembers(body, {}, 'data');
+    const { sheet, row, col, lastRow, lastCol } = this.parseRange(s, range);
+    for (let i = row - 1; i < Math.min(sheet.cells.length, lastRow); i++) {
+      const r = sheet.cells[i];
+      for (let j = col - 1; j < Math.min(r.length, lastCol); j++) delete r[j];
+      while (r.length > 0 && r[r.length - 1] === undefined) r.pop();
+    }
+    while (sheet.cells.length > 0 && sheet.cells[sheet.cells.length - 1].length === 0) sheet.cells.pop();
+    const quoted = quotedTitle(sheet);
+    return {
+      spreadsheetId: s.id,
+      clearedRange: `${quoted}!${columnName(col)}${row}:${columnName(Math.min(lastCol, sheet.columnCount))}${Math.min(lastRow, sheet.rowCount)}`,
+    };
+  }
+}
+
+/** A sheet's title as an A1 range names it. */
+function quotedTitle(sheet: FakeSheet): string {
+  return /^[A-Za-z0-9_]+$/.test(sheet.title) ? sheet.title : `'${sheet.title.replace(/'/g, "''")}'`;
 }
 
 function checkWorkbookCells(sheets: readonly { rowCount: number; columnCount: number }[]): void {
