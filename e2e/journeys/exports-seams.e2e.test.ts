@@ -1,7 +1,7 @@
 // The library going out of the app where one screen's tests cannot see: a calendar event added twice
 // (a lost answer, a double tap, a reload, a second device), a release that moved, Google refusing; a
 // CSV of hostile text read back as a spreadsheet program would; a spreadsheet export cut short or
-// overtaken by an edit. Only taps, clicks and keys in Chromium; what is kept is read from the fakes.
+// overtaken by an edit, or cut by a reload and taken up again. Only taps, clicks and keys in Chromium; what is kept is read from the fakes.
 import { mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import Papa from 'papaparse';
@@ -76,6 +76,19 @@ async function addToCalendar(page: Page, options: { touch?: boolean; expectPromp
   ]).catch((e: unknown) => {
     if (!popup.isClosed()) throw e;
   });
+}
+
+/** The account's spreadsheets, in the order made. */
+const spreadsheets = () => [...app.apis.sheets.spreadsheets.values()].filter((s) => s.owner === SAMPLE_ACCOUNT.email);
+
+/** Starts a Google Sheets export from the Reports tab; gives the dialog. */
+async function exportToSheets(page: Page) {
+  await tab(page, 'Reports');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Export' });
+  await dialog.getByRole('radio', { name: /Google Sheets/ }).click();
+  await dialog.getByRole('button', { name: /^Export \d+ titles?$/ }).click();
+  return dialog;
 }
 
 /** A screenshot once the dialogs' and messages' transitions have ended. */
@@ -268,8 +281,6 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
     const d = await signedInDevice(app, { size: WIDE });
     const page = d.page;
     await addTitle(page, 'Harbor Lights', 'Harbor Lights', 'Interested');
-    const spreadsheets = () =>
-      [...app.apis.sheets.spreadsheets.values()].filter((s) => s.owner === SAMPLE_ACCOUNT.email);
     const known = spreadsheets().length;
 
     // The values write held until the other tab has changed the rating.
@@ -282,14 +293,7 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
       await held;
       await route.continue();
     });
-    const exportSheets = async () => {
-      await tab(page, 'Reports');
-      await page.getByRole('button', { name: 'Export', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'Export' });
-      await dialog.getByRole('radio', { name: /Google Sheets/ }).click();
-      await dialog.getByRole('button', { name: /^Export \d+ titles?$/ }).click();
-      return dialog;
-    };
+    const exportSheets = () => exportToSheets(page);
     let dialog = await exportSheets();
     await writing;
     const other = await openApp(app, d.context);
@@ -324,14 +328,54 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
     expect(half.sheets[0].cells[0] ?? []).toEqual([]);
     expect(await page.getByText('Spreadsheet created').count()).toBe(0);
 
-    // The next export makes a whole one.
+    // The next export, after the reload, fills that same spreadsheet instead of making another.
     dialog = await exportSheets();
     await dialog.getByRole('status').filter({ hasText: 'Spreadsheet created' }).waitFor({ timeout: 30_000 });
-    const next = spreadsheets().at(-1)!;
-    expect(next.sheets[0].cells[0]).toEqual(header);
-    const again = next.sheets[0].cells.find((r) => r[header.indexOf('Title')] === 'Harbor Lights')!;
+    expect(spreadsheets().length).toBe(known + 2);
+    expect(half.sheets[0].cells[0]).toEqual(header);
+    const again = half.sheets[0].cells.find((r) => r[header.indexOf('Title')] === 'Harbor Lights')!;
     expect(again[header.indexOf('Star Rating')]).toBe(4);
+    expect(await dialog.getByRole('link', { name: 'Open in Google Sheets' }).getAttribute('href')).toBe(half.url);
     await page.keyboard.press('Escape');
+    expect(appErrors(d)).toEqual([]);
+  });
+
+  it('a reload while Google is still making the spreadsheet: the next export finds that one and fills it', async () => {
+    const d = await signedInDevice(app, { touch: true });
+    const page = d.page;
+    await tab(page, 'Library');
+    await expect.poll(() => page.getByRole('list', { name: 'Titles' }).getByRole('button').count(), { timeout: 45_000 }).toBeGreaterThan(0);
+    const known = spreadsheets().length;
+    const google = app.google.fake;
+    const isCreate = (r: { method: string; path: string }) => r.method === 'POST' && r.path === '/v4/spreadsheets';
+    const sent = () => google.requests.filter(isCreate).length;
+    const before = sent();
+    // Google takes the create and answers only after the page has gone.
+    google.inject({ match: isCreate, delayMs: 4_000 });
+    await exportToSheets(page);
+    await expect.poll(sent, { timeout: 30_000 }).toBe(before + 1);
+    await page.reload();
+    await shell(page);
+    await expect.poll(() => spreadsheets().length, { timeout: 30_000 }).toBe(known + 1);
+    const made = spreadsheets().at(-1)!;
+    expect(made.sheets[0].cells).toEqual([]);
+    expect(await page.getByText('Spreadsheet created').count()).toBe(0);
+
+    const dialog = await exportToSheets(page);
+    await dialog.getByRole('status').filter({ hasText: 'Spreadsheet created' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'sheets-after-reload-phone');
+    await page.setViewportSize(WIDE);
+    await shot(page, 'sheets-after-reload-wide');
+    await page.setViewportSize(PHONE);
+    expect(spreadsheets().length).toBe(known + 1);
+    expect(sent()).toBe(before + 1);
+    const [header, ...rows] = made.sheets[0].cells;
+    expect(header[0]).toBe('Type');
+    const shown = await dialog.getByText(/^\d+ titles?, in "/).textContent();
+    expect(rows).toHaveLength(Number(/^(\d+)/.exec(shown ?? '')?.[1]));
+    expect(await dialog.getByRole('link', { name: 'Open in Google Sheets' }).getAttribute('href')).toBe(made.url);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     expect(appErrors(d)).toEqual([]);
   });
 
