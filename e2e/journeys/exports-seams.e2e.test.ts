@@ -121,6 +121,24 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
     const page = phone.page;
     await addTitle(page, 'Return', COMING, 'Interested');
 
+    // A reload while Google still holds the first insert: the next add's insert makes the event, and
+    // the dead page's, landing after it, meets that event's id instead of making a second.
+    const google = app.google.fake;
+    const isInsert = (r: { method: string; path: string }) =>
+      r.method === 'POST' && r.path === '/calendar/v3/calendars/primary/events';
+    const sent = () => google.requests.filter(isInsert).length;
+    const handled = () => app.apis.calendar.calls.filter((c) => c.call === 'events.insert').length;
+    const [sentBefore, handledBefore] = [sent(), handled()];
+    google.inject({ match: isInsert, delayMs: 5_000 });
+    await addToCalendar(page, { touch: true, expectPrompt: true });
+    await expect.poll(sent, { timeout: 30_000 }).toBe(sentBefore + 1);
+    await page.reload();
+    await shell(page);
+    await addToCalendar(page, { touch: true });
+    await said(page, 'Added to your calendar');
+    await expect.poll(handled, { timeout: 30_000 }).toBe(handledBefore + 2);
+    expect(liveEvents()).toHaveLength(1);
+
     // The insert reaches Google but its answer is lost on the way back, as after a time-out.
     let lost = false;
     await page.route('**/calendar/v3/calendars/primary/events', async (route) => {
@@ -129,7 +147,7 @@ describe('exports, Calendar and Google at the seams', { timeout: 300_000 }, () =
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await addToCalendar(page, { touch: true, expectPrompt: true });
+    await addToCalendar(page, { touch: true });
     // No answer came: that is the connection's business.
     await said(page, 'Could not add it to your calendar. Check your connection and try again.', 'calendar-failed-phone');
     expect(lost).toBe(true);
