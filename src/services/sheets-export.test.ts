@@ -17,6 +17,7 @@ import { FactColumn, FIXED_HEADER, LibraryExport, type ExportTable } from './lib
 import { EXPORT_MARK_KEY, NO_ID_MESSAGE, SHEETS_WRITE_BYTES, SheetsExport, SheetsValuesError } from './sheets-export';
 import { ATTEMPT_FILE, FileAttemptStore } from './sheets-attempts';
 import { MemoryFileSystem } from '../platform/memory-file-system';
+import { InProcessLocks } from '../platform/lock';
 
 const OWNER = 'ada@example.com';
 let tokens: FakeTokens;
@@ -434,6 +435,36 @@ describe('SheetsExport through the sign-in', () => {
       expect(link).not.toBe(before.url);
       expect(JSON.stringify(before.sheets[0].cells)).toBe(cells);
       expect(rig.sheets.calls.map((c) => c.call)).not.toContain('spreadsheets.values.clear');
+    });
+
+    it('two tabs exporting at once each fill a spreadsheet of their own', async () => {
+      const locks = new InProcessLocks();
+      let slow = true;
+      const tab = (table: ExportTable) =>
+        new SheetsExport({
+          baseUrl: rig.google.endpoints.apiRoot,
+          attempts: new FileAttemptStore(documents),
+          locks,
+          client: () => {
+            const inner = GoogleAccess.loggedClient();
+            return {
+              send: async (r) => {
+                // The first tab's write is slow enough for the second tab's export to start meanwhile.
+                if (r.method === 'PUT' && slow) await new Promise((done) => setTimeout(done, 300));
+                return inner.send(r);
+              },
+            };
+          },
+        }).create(table, 'Both tabs');
+      const a = tab(library);
+      await new Promise((done) => setTimeout(done, 100));
+      slow = false;
+      const other = { header: ['Title'], rows: [['Other']] };
+      const [la, lb] = await Promise.all([a, tab(other)]);
+      expect(la).not.toBe(lb);
+      const byUrl = new Map(named('Both tabs').map((x) => [x.url, x.sheets[0].cells]));
+      expect(byUrl.get(la)).toEqual([library.header, ...library.rows]);
+      expect(byUrl.get(lb)).toEqual([other.header, ...other.rows]);
     });
 
     it('an attempt file that does not read is no attempt, and the export goes on', async () => {
