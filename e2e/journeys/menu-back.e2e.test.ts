@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Device, PHONE, expectSettled, onShell, pressBack, type Tab } from './history-agreement';
 import { watchOneOf } from './tap-kit';
-import { type JourneyApp, openApp, realErrors, shell, tab, withJourneyApp } from './journey-app';
+import { type JourneyApp, openApp, realErrors, shell, signInWith, tab, withJourneyApp } from './journey-app';
 
 let app: JourneyApp;
 let device: Device | null = null;
@@ -131,4 +131,26 @@ describe('menus and Back on a phone', { timeout: 180_000 }, () => {
       expect(realErrors(d.errors)).toEqual([]);
     },
   );
+
+  // The item opens the Google window right after the menu lets go of its entry; Chromium then steps back
+  // without telling the page, and every entry opened later must still get its own.
+  it('profile menu: "Sign in" walks the Google window, and what opens next still closes on Back', async () => {
+    const d = await startPhone();
+    await tab(d.page, 'Library');
+    const c = CASES.find((k) => k.name === 'profile menu from the Library')!;
+    await openMenu(d, c);
+    await signInWith(d.page, () => d.page.getByRole('menuitem', { name: 'Sign in' }).tap());
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+
+    await d.page.getByRole('button', { name: 'Add a title' }).tap();
+    await d.page.getByRole('searchbox', { name: 'Search title' }).waitFor();
+    await expectSettled(d, { tab: 'Library', overlays: ['Search'], fragment: '#/search' });
+    await pressBack(d);
+    await d.page.getByRole('searchbox', { name: 'Search title' }).waitFor({ state: 'detached' });
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+
+    await pressBack(d);
+    await expect.poll(() => d.page.url(), { timeout: 15_000 }).toBe('about:blank');
+    expect(realErrors(d.errors)).toEqual([]);
+  });
 });
