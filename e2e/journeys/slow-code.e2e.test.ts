@@ -486,6 +486,8 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
                 tab: m.tab,
                 overlays: m.page === null ? [] : [names[m.page]],
                 fragment: m.page === null ? `#/${m.tab.toLowerCase()}` : /^#\/title\//,
+                // An open menu keeps an entry of its own.
+                holds: m.menu ? 1 : 0,
               });
               await expect.poll(() => shownMenus(page).count(), { timeout: 5_000 }).toBe(m.menu ? 1 : 0);
             }

@@ -5,7 +5,7 @@ import { Divider, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/materi
 import { useState, type ReactNode } from 'react';
 import { LIBRARY_SORTS, type LibrarySort } from '../../models/library-facets';
 import { VIEW_STYLES, type ViewStyle } from '../../services/prefs-service';
-import { fixedColors } from '../../vell/ui';
+import { fixedColors, useVellMenuHold } from '../../vell/ui';
 import { VIEW_ICONS } from './view-icons';
 import { SORT_LABELS, VIEW_STYLE_LABELS } from './model';
 
@@ -35,7 +35,8 @@ export function SortMenu({
   onChoose,
   ...menu
 }: MenuProps & { sort: LibrarySort; onChoose: (s: LibrarySort) => void }): ReactNode {
-  const { anchorEl, onClose } = menu;
+  const { anchorEl } = menu;
+  const onClose = useVellMenuHold(anchorEl !== null, menu.onClose);
   return (
     <OpenedMenu anchorEl={anchorEl} onClose={onClose}>
       {LIBRARY_SORTS.map((s) => (
@@ -66,7 +67,8 @@ export function ViewMenu({
   onSwipe,
   ...menu
 }: MenuProps & { style: ViewStyle; onChoose: (s: ViewStyle) => void; onSwipe: () => void }): ReactNode {
-  const { anchorEl, onClose } = menu;
+  const { anchorEl } = menu;
+  const onClose = useVellMenuHold(anchorEl !== null, menu.onClose);
   return (
     <OpenedMenu anchorEl={anchorEl} onClose={onClose}>
       {VIEW_STYLES.map((s) => {

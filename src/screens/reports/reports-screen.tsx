@@ -12,7 +12,7 @@ import { LibraryService } from '../../services/library-service';
 import { PrefsService } from '../../services/prefs-service';
 import { ReportBreakdown, STATUS_SLOTS, TiverlyReports, type ReportRow } from '../../services/reports';
 import { SeasonService } from '../../services/season-service';
-import { fixedColors } from '../../vell/ui';
+import { fixedColors, useVellMenuHold } from '../../vell/ui';
 import { HorizontalBarList, StackedBarChart, VellDonutChart, type ChartBar } from '../../widgets/charts';
 import {
   FilterCountLine,
@@ -532,10 +532,15 @@ function TopCard({
   );
   const maxTotal = rows.reduce((mx, r) => Math.max(mx, r.total), 0);
   const highlighted = focus === null ? null : STATUS_SLOTS.indexOf(focus);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useVellMenuHold(menuOpen, () => setMenuOpen(false));
   const menu = (
     <Select
       variant="standard"
       disableUnderline
+      open={menuOpen}
+      onOpen={() => setMenuOpen(true)}
+      onClose={closeMenu}
       value={breakdown}
       onChange={(e) => onBreakdown(e.target.value)}
       IconComponent={ExpandMoreRounded}

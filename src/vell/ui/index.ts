@@ -25,6 +25,7 @@ export {
 export { VellOverlayHost } from './overlay/overlay-host';
 export { useVellOverlay } from './overlay/overlay-context';
 export { VellBackHold } from './overlay/back-hold';
+export { useVellMenuHold } from './overlay/menu-hold';
 export { pushPage, showVellDialog, showVellSheet } from './overlay/show';
 export {
   VellMessenger,

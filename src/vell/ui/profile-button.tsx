@@ -9,6 +9,7 @@ import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SyncDisabled from '@mui/icons-material/SyncDisabled';
 import { useVellPalette } from './theme/vell-palette';
+import { useVellMenuHold } from './overlay/menu-hold';
 import { VellFonts } from './theme/vell-fonts';
 import { alpha } from './theme/tokens';
 import type { VellAccent } from './theme/vell-accent';
@@ -131,6 +132,7 @@ export function VellProfileButton<T>({
     loadedMenu ? { Menu: loadedMenu } : null,
   );
   const menuId = useId();
+  const closeMenu = useVellMenuHold(anchor !== null && menu !== null, () => setAnchor(null));
   const openMenu = (button: HTMLElement) => {
     if (menu) return setAnchor(button);
     // A tap whose menu cannot be fetched says so; the button stays as it was. One whose user moved on
@@ -151,7 +153,7 @@ export function VellProfileButton<T>({
   const line = subtitle || email || (offline ? 'Offline' : 'Connected');
   const choose = (item: VellMenuItem<T>) => {
     if (!item.enabled) return;
-    setAnchor(null);
+    closeMenu();
     onSelected(item.value);
   };
   return (
@@ -231,7 +233,7 @@ export function VellProfileButton<T>({
         <menu.Menu
           menuId={menuId}
           anchor={anchor}
-          onClose={() => setAnchor(null)}
+          onClose={closeMenu}
           accent={accent}
           header={header}
           line={line}

@@ -316,6 +316,12 @@ class TakenOverHistory implements HistoryPort {
     if (this.queued === null) return;
     this.moveTo(this.queued);
   }
+  /** Lets the app's step land without telling anyone, as Chromium does when a window opens meanwhile. */
+  landQuietly(): void {
+    if (this.queued === null) return;
+    this.index = this.queued;
+    this.queued = null;
+  }
   /** The user's back or forward, counted from where the app was heading; the app's step never lands. */
   user(delta: number): void {
     this.moveTo((this.queued ?? this.index) + delta);
@@ -358,5 +364,30 @@ describe('a step of the model taken over by the user', () => {
     // Still one step of our own: a new entry goes right above the base.
     void stack.open('dialog', () => null);
     expect(history.at).toBe(1);
+  });
+
+  it('a step that lands without its popstate holds back nothing: what opens next gets its entry, and Back closes it', async () => {
+    const history = new TakenOverHistory();
+    const stack = new VellNavigation(history);
+    // A menu lets go of its entry; its item opens the sign-in window before the step lands.
+    const letGo = stack.hold(() => undefined);
+    letGo();
+    history.landQuietly();
+    expect(history.at).toBe(0);
+    const page = stack.open('page', () => null);
+    expect(history.at).toBe(1);
+    history.user(-1);
+    await expect(page).resolves.toBeUndefined();
+    expect(stack.openEntries).toHaveLength(0);
+    expect(history.at).toBe(0);
+  });
+
+  it('a step that lands without its popstate lets the next base be written to the entry it landed on', () => {
+    const history = new TakenOverHistory();
+    const stack = new VellNavigation(history);
+    stack.hold(() => undefined)();
+    history.landQuietly();
+    stack.showBase('/library');
+    expect(history.state).toMatchObject({ vellNav: { depth: 0, base: '/library' } });
   });
 });

@@ -381,8 +381,23 @@ export class VellNavigation extends Listenable {
     return this.baseAddress;
   }
 
+  /**
+   * Settles our pending step once history already stands where it went. Chromium lands a step without
+   * its popstate when a window opens before it lands (a menu lets go of its entry, then its item opens
+   * the Google sign-in): waiting on, the model would push nothing more and Back would leave the app.
+   * The popstate of a step is fired as the step lands, so it is never still on its way here.
+   */
+  private catchUp(): void {
+    if (this.pendingPops === 0) return;
+    const now = readState(this.history.state);
+    if (now?.session !== this.session || now.depth !== this.pushedDepth) return;
+    this.pendingPops = 1;
+    this.popped(this.history.state);
+  }
+
   /** Rewrites the current history entry to the model's state, once no traversal of ours is pending. */
   private writeAddress(): void {
+    this.catchUp();
     if (this.pendingPops > 0 || this.slots.some((s) => s.depth === null)) return;
     const address = this.addressAt(this.slots.length);
     // Before the app has named a base there may be no address to write: the current one stays.
@@ -394,6 +409,7 @@ export class VellNavigation extends Listenable {
   }
 
   private flushPushes(): void {
+    this.catchUp();
     if (this.pendingPops > 0) return;
     this.slots.forEach((slot, i) => {
       if (slot.depth !== null) return;
