@@ -178,6 +178,46 @@ const CONTROLS: { where: string; open: (page: Page) => Promise<Locator> }[] = [
     },
   },
   {
+    where: "the Reports cards' chips, legends, switches and menu",
+    open: async (page) => {
+      await tab(page, 'Reports');
+      await page.getByRole('img', { name: /^Library: / }).waitFor();
+      const cards = page.locator('section[aria-label]');
+      await cards.getByRole('combobox', { name: 'Rank by' }).waitFor();
+      return cards.getByRole('button').or(cards.getByRole('combobox'));
+    },
+  },
+  {
+    where: "the export dialog's choices",
+    open: async (page) => {
+      await tab(page, 'Reports');
+      await page.getByRole('button', { name: 'Export', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Export' });
+      await dialog.getByRole('group', { name: 'Extra columns' }).waitFor();
+      return dialog.getByRole('group', { name: 'Extra columns' }).getByRole('button').or(dialog.getByRole('button', { name: /^(All|None)$/ }));
+    },
+  },
+  {
+    where: "the Downloads screen's controls",
+    open: async (page) => {
+      await page.getByRole('button', { name: /Profile & account/ }).first().click();
+      await page.getByRole('menuitem', { name: 'Downloads' }).click();
+      const downloads = page.getByRole('dialog', { name: 'Downloads' });
+      await downloads.getByRole('region', { name: 'Yearly browse counts' }).waitFor();
+      await downloads.getByRole('button', { name: 'Check again' }).waitFor();
+      return downloads.getByRole('button').or(downloads.getByRole('radio'));
+    },
+  },
+  {
+    where: "the Browse tabs",
+    open: async (page) => {
+      await tab(page, 'Browse');
+      const tabs = page.getByRole('tab');
+      await tabs.first().waitFor();
+      return tabs;
+    },
+  },
+  {
     where: "the Library's filter chips",
     open: async (page) => {
       await tab(page, 'Library');
