@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedLibrary, type SeedTitle } from '../pages/library-seed';
 import { screensDir, settle } from '../screen-harness';
-import { openApp, realErrors, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { longPress, openApp, realErrors, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
 
 const PHONE = { width: 412, height: 915 };
 const WIDE = { width: 1280, height: 800 };
@@ -26,18 +26,6 @@ const LIBRARY: SeedTitle[] = [
   { id: '700001', type: 'movie', title: 'The Quiet Meridian', year: 2024, status: 'watched', rating: 4, tags: TAGS },
   { id: '800001', type: 'tv', title: 'Harbor Lights', year: 2023, status: 'watching', seasonsWatched: 1, tags: ['Fun', 'Snacks'] },
 ];
-
-/** Holds a finger on the element's middle for as long as a long press takes. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('nothing to press');
-  const cdp = await page.context().newCDPSession(page);
-  const point = [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** A tag editor's remove buttons and its "Add tag" chip. */
 const tagTargets = (within: Page | Locator) =>
