@@ -2,7 +2,7 @@
 // Calendar) and the Vite dev server with the VITE_* settings that point the app at them, and one Chromium
 // whose fresh contexts are the users' devices.
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startFakeCatalog, type FakeCatalog } from '../../test/fakes/catalog-server/catalog-server';
@@ -282,6 +282,18 @@ export async function addTag(page: Page, name: string): Promise<void> {
   await picker.getByRole('button', { name: 'Done' }).click();
   await picker.waitFor({ state: 'detached' });
   await page.getByText(name, { exact: true }).waitFor();
+}
+
+/** Holds a finger on the element's middle for as long as a long press takes. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('Nothing to press: the target is not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Leaves the pushed page on top, as the back button does. */

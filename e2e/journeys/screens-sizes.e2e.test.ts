@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedLibrary, type SeedTitle } from '../pages/library-seed';
 import { screensDir, settle } from '../screen-harness';
-import { menu, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
+import { longPress, menu, openApp, shell, startJourneyApp, tab, type JourneyApp } from './journey-app';
 
 interface Size {
   width: number;
@@ -317,17 +317,6 @@ describe('removing a title with a hostile name', { timeout: 120_000 }, () => {
     await context.close();
   });
 });
-
-/** Holds a finger on the element's middle for as long as a long press takes. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await box(target);
-  const cdp = await page.context().newCDPSession(page);
-  const point = [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('a long tag name in the bulk tag editor', { timeout: 120_000 }, () => {
   it('on a phone, after a long press selects the title, the pill and its remove button stay inside the dialog', async () => {

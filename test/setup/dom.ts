@@ -9,14 +9,16 @@ if (typeof document !== 'undefined') {
   // machine while the view is still correct, so queries wait up to 10 s (they return as soon as they match).
   configure({ asyncUtilTimeout: 10_000 });
 
-  // jsdom has no layout: media queries answer from a width the test sets (default phone, 412 px).
-  const g = globalThis as unknown as { matchMedia?: unknown; __testViewportWidth?: number };
+  // jsdom has no layout: media queries answer from a width the test sets (default phone, 412 px), and
+  // pointer queries from the pointer it sets (default a mouse).
+  const g = globalThis as unknown as { matchMedia?: unknown; __testViewportWidth?: number; __testCoarsePointer?: boolean };
   g.__testViewportWidth = 412;
   g.matchMedia = (query: string) => {
     const min = /\(min-width:\s*([\d.]+)px\)/.exec(query);
     const max = /\(max-width:\s*([\d.]+)px\)/.exec(query);
     const w = g.__testViewportWidth ?? 412;
-    const matches = (!min || w >= Number(min[1])) && (!max || w <= Number(max[1]));
+    const coarse = /pointer:\s*coarse/.test(query);
+    const matches = (!min || w >= Number(min[1])) && (!max || w <= Number(max[1])) && (!coarse || g.__testCoarsePointer === true);
     return {
       matches,
       media: query,
@@ -30,5 +32,6 @@ if (typeof document !== 'undefined') {
   };
   afterEach(() => {
     g.__testViewportWidth = 412;
+    g.__testCoarsePointer = false;
   });
 }

@@ -34,8 +34,10 @@ import {
   VellDialog,
   VellFonts,
   VellMessenger,
+  VELL_TOUCH_QUERY,
   useVellOverlay,
 } from '../../vell/ui';
+import { hitArea48 } from '../../widgets/hit-area';
 import { MediaTypeSelector } from '../../widgets/media-type-selector';
 import { titlesText } from '../library/model';
 
@@ -241,7 +243,7 @@ export function ExportDialog({ now = () => new Date() }: { now?: () => Date }): 
                 size="small"
                 disabled={busy}
                 onClick={() => pickFacts(allFacts ? new Set() : new Set(FactColumn.values))}
-                sx={{ minHeight: 40, color: fixedColors.accentLight }}
+                sx={{ ...hitArea48, minHeight: 40, color: fixedColors.accentLight }}
               >
                 {allFacts ? 'None' : 'All'}
               </Button>
@@ -251,7 +253,12 @@ export function ExportDialog({ now = () => new Date() }: { now?: () => Date }): 
             Always included: status, rating, tags, notes, seasons, date added and ids. These come from the
             permanent facts.
           </Box>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="group" aria-label="Extra columns">
+          <Box
+            // A finger's chips reach 8 past their 32 px, so their lines are set 16 apart.
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, [`@media ${VELL_TOUCH_QUERY}`]: { rowGap: '16px' } }}
+            role="group"
+            aria-label="Extra columns"
+          >
             {FactColumn.values.map((c) => {
               const on = facts.has(c);
               return (
@@ -269,6 +276,7 @@ export function ExportDialog({ now = () => new Date() }: { now?: () => Date }): 
                   }}
                   variant={on ? 'filled' : 'outlined'}
                   sx={{
+                    ...hitArea48,
                     height: 32,
                     fontSize: 12,
                     bgcolor: on ? alpha(fixedColors.accent, 0.2) : 'transparent',

@@ -6,7 +6,8 @@ import type { ReactNode } from 'react';
 import { MediaStatusX, type MediaStatus, type MediaType } from '../../models/media-type';
 import { grouped } from '../../models/release-dates';
 import { STATUS_SLOTS, type ReportBreakdown } from '../../services/reports';
-import { fixedColors } from '../../vell/ui';
+import { fixedColors, VELL_TOUCH_QUERY } from '../../vell/ui';
+import { hitArea48 } from '../../widgets/hit-area';
 import type { ChartSeries } from '../../widgets/charts';
 import { statusIconByName } from '../../widgets/title-icons';
 
@@ -167,7 +168,8 @@ export function ReportCard({ title, subtitle, trailing, extra, children }: Repor
         {subtitle}
       </Box>
       {extra ? (
-        <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+        // A finger's chips reach 10 past their 28 px, so their lines are set 20 apart.
+        <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '6px', [`@media ${VELL_TOUCH_QUERY}`]: { rowGap: '20px' } }}>
           {extra}
         </Box>
       ) : null}
@@ -207,17 +209,15 @@ export function CardChip({ label, selected, onToggle, disabled = false }: CardCh
       onClick={onToggle}
       variant={selected ? 'filled' : 'outlined'}
       sx={{
+        ...hitArea48,
         height: 28,
         fontSize: 11,
         fontWeight: selected ? 600 : 500,
         borderRadius: '14px',
-        position: 'relative',
         color: selected ? fixedColors.accentLight : fixedColors.slate,
         bgcolor: selected ? 'rgba(251, 146, 60, 0.16)' : 'transparent',
         border: `1px solid ${selected ? 'rgba(251, 146, 60, 0.45)' : '#334155'}`,
         '&:hover': { bgcolor: selected ? 'rgba(251, 146, 60, 0.24)' : 'rgba(148, 163, 184, 0.08)' },
-        // The chip keeps its compact look; its touch area reaches 44 px.
-        '&::after': { content: '""', position: 'absolute', inset: '-8px -3px' },
         '&.Mui-disabled': { opacity: 1 },
       }}
     />
@@ -227,6 +227,9 @@ export function CardChip({ label, selected, onToggle, disabled = false }: CardCh
 /** The Count / % switch of the Titles by year card. */
 export function PercentSwitch({ percent, onChange }: { percent: boolean; onChange: (v: boolean) => void }): ReactNode {
   const segment = {
+    ...hitArea48,
+    // Side by side the two can only widen their own boxes: a 48 px reach would cover the other.
+    [`@media ${VELL_TOUCH_QUERY}`]: { minWidth: 48 },
     px: '10px',
     py: '3px',
     minHeight: 30,

@@ -12,7 +12,7 @@ import { LibraryService } from '../../services/library-service';
 import { PrefsService } from '../../services/prefs-service';
 import { ReportBreakdown, STATUS_SLOTS, TiverlyReports, type ReportRow } from '../../services/reports';
 import { SeasonService } from '../../services/season-service';
-import { fixedColors, useVellMenuHold } from '../../vell/ui';
+import { fixedColors, useVellMenuHold, VELL_TOUCH_QUERY } from '../../vell/ui';
 import { HorizontalBarList, StackedBarChart, VellDonutChart, type ChartBar } from '../../widgets/charts';
 import {
   FilterCountLine,
@@ -552,7 +552,8 @@ function TopCard({
         color: fixedColors.accentLight,
         minHeight: 40,
         '& .MuiSelect-icon': { color: fixedColors.accentLight },
-        '& .MuiSelect-select': { py: '10px', pl: '6px' },
+        // The box clips what lies outside it, so for a finger it is the full 48 px itself.
+        '& .MuiSelect-select': { py: '10px', pl: '6px', [`@media ${VELL_TOUCH_QUERY}`]: { py: 0, height: 48, lineHeight: '48px' } },
       }}
     >
       {offered.map((b) => (

@@ -42,6 +42,7 @@ export {
   useVellWideLayout,
 } from './layout/wide-layout';
 export { useVellTextScale, VellTextScale } from './layout/text-scale';
+export { VELL_TOUCH_QUERY, useVellTouch } from './layout/touch';
 export { VellDialog, VellDialogFrame } from './dialogs/vell-dialog';
 export { VellKitRoot } from './vell-kit-root';
 export { useListenable } from './use-listenable';

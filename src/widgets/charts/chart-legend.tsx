@@ -2,6 +2,8 @@ import HorizontalRuleIcon from '@mui/icons-material/HorizontalRule';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
+import { VELL_TOUCH_QUERY } from '../../vell/ui';
+import { hitArea48 } from '../hit-area';
 import { ChartColors, type ChartSeries } from './chart-types';
 
 export interface ChartChipProps {
@@ -57,14 +59,12 @@ export function ChartChip({ color, icon: Icon, label, spokenName, selected = fal
       onClick={onTap}
       aria-pressed={selected}
       sx={{
+        ...hitArea48,
         display: 'inline-flex',
         alignItems: 'center',
         px: '4px',
         py: '6px',
         borderRadius: '6px',
-        position: 'relative',
-        // The touch area reaches 44 px tall without spreading the row.
-        '&::after': { content: '""', position: 'absolute', inset: '-8px -2px' },
         '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 1 },
       }}
     >
@@ -91,7 +91,8 @@ export function ChartLegend({ series, extraLabel, highlighted = null, onSelect, 
     <Box
       role={onSelect ? 'group' : undefined}
       aria-label={onSelect ? (label ?? 'Legend') : undefined}
-      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '14px', rowGap: '6px', alignItems: 'center' }}
+      // A finger's chips reach 11 past their 26 px, so their lines are set 22 apart.
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '14px', rowGap: '6px', alignItems: 'center', [`@media ${VELL_TOUCH_QUERY}`]: { rowGap: '22px' } }}
     >
       {series.map((s, i) => (
         <ChartChip

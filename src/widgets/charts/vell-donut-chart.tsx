@@ -12,6 +12,7 @@ import {
   donutTotal,
   labelWidth,
 } from './chart-scale';
+import { VELL_TOUCH_QUERY } from '../../vell/ui';
 import { ChartColors, type ChartSeries } from './chart-types';
 
 export interface VellDonutChartProps {
@@ -216,6 +217,8 @@ function DonutLegendRow({
         px: '6px',
         py: '5px',
         minHeight: 32,
+        // The rows touch, so each is a finger's full height rather than reaching past its neighbours.
+        [`@media ${VELL_TOUCH_QUERY}`]: { minHeight: 48 },
         borderRadius: '8px',
         textAlign: 'left',
         bgcolor: selected ? 'rgba(248, 250, 252, 0.06)' : 'transparent',

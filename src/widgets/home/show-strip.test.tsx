@@ -98,6 +98,20 @@ describe('the strip geometry follows the text size', () => {
   });
 
   it.each([
+    // text scale, row height where a finger taps, three rows' art height
+    [1, 48, 144],
+    [2, 48, 144],
+    [3, 1.35 * 39, 3 * 1.35 * 39],
+  ])('where a finger taps, at %s: rows %s tall, the art of three %s', (scale, row, art) => {
+    expect(ShowTileLayout.rowHeightFor(scale, true)).toBeCloseTo(row, 9);
+    expect(ShowTileLayout.artHeightFor([show(3, true)], scale, true)).toBeCloseTo(art, 9);
+    expect(ShowTileLayout.heightFor([show(3, true)], scale, true) - ShowTileLayout.heightFor([show(3, true)], scale)).toBeCloseTo(
+      art - ShowTileLayout.artHeightFor([show(3, true)], scale),
+      9,
+    );
+  });
+
+  it.each([
     // windows of the strip's tiles, text scale, art height, tile height
     ['1, 2 and 3 rows: all get three', [show(1), show(2), show(3)], 1, 96, 16.25 + 26 + 96],
     ['one row: at least 78', [show(1)], 1, 78, 16.25 + 26 + 78],
@@ -128,5 +142,16 @@ describe('the strip geometry follows the text size', () => {
     act(() => text.set(2));
     expect(heights()).toEqual(['199.5px', '199.5px']);
     expect(new Set(rows())).toEqual(new Set(['35.1px']));
+  });
+
+  it('where a finger taps, every episode row and its tick are 48 px tall', () => {
+    (globalThis as { __testCoarsePointer?: boolean }).__testCoarsePointer = true;
+    renderVell(
+      <ShowStrip shows={[show(3, true)]} now={NOW} isWatched={() => false} onOpen={() => undefined} onTick={() => undefined} />,
+    );
+    const rows = screen.getAllByRole('listitem').filter((li) => li.closest('ul'));
+    expect(rows.map((li) => getComputedStyle(li).height)).toEqual(['48px', '48px', '48px']);
+    expect(screen.getAllByRole('button', { name: /^Mark / }).map((b) => getComputedStyle(b).height)).toEqual(['48px', '48px', '48px']);
+    expect(getComputedStyle(screen.getByRole('article')).height).toBe(`${16.25 + 26 + 144 + 16 + 6}px`);
   });
 });

@@ -11,7 +11,7 @@ import { useRef, useState, type ReactElement, type ReactNode, type UIEvent } fro
 import type { MediaEntry } from '../../models/media-entry';
 import { CalendarDay, ReleaseDates } from '../../models/release-dates';
 import type { EpisodeMark, EpisodeTest, ShowUpdate } from '../../services/home-feed';
-import { alpha, fixedColors, useVellTextScale, VellFonts } from '../../vell/ui';
+import { alpha, fixedColors, useVellTextScale, useVellTouch, VellFonts } from '../../vell/ui';
 import { PosterImage } from '../poster-image';
 import { PosterPlaceholder } from './home-cards';
 
@@ -27,30 +27,32 @@ const STRIP_MORE_TILES = 12;
 
 /**
  * The strip's geometry, which follows the user's text size: `scale` is that size as a factor, and
- * `scaled(x)` is a font of size x at it. Every tile of a strip gets the same heights.
+ * `scaled(x)` is a font of size x at it. Every tile of a strip gets the same heights. `touch` is set
+ * where a finger may tap: each row is then a tick's full 48 px, so neighbouring ticks take a tap
+ * each on their own side of the line between them and never share one.
  */
 export const ShowTileLayout = Object.freeze({
   scaled(size: number, scale: number): number {
     return size * scale;
   },
   /** One episode row. */
-  rowHeightFor(scale: number): number {
-    return Math.max(1.35 * ShowTileLayout.scaled(13, scale), 32);
+  rowHeightFor(scale: number, touch = false): number {
+    return Math.max(1.35 * ShowTileLayout.scaled(13, scale), touch ? 48 : 32);
   },
   /** The poster's and the episode column's height: as many rows as the longest window, at least 78. */
-  artHeightFor(shows: readonly ShowUpdate[], scale: number): number {
+  artHeightFor(shows: readonly ShowUpdate[], scale: number, touch = false): number {
     const rows = shows.reduce((m, s) => Math.max(m, s.episodes.length), 0);
-    return Math.max(rows * ShowTileLayout.rowHeightFor(scale), 78);
+    return Math.max(rows * ShowTileLayout.rowHeightFor(scale, touch), 78);
   },
   /** The footer line's height, when a tile of the strip has one. */
   footerHeightFor(scale: number): number {
     return Math.max(1.35 * ShowTileLayout.scaled(11, scale), 16);
   },
   /** A tile's whole height: the title line, 10 above and below, 6 between the parts, the art, the footer. */
-  heightFor(shows: readonly ShowUpdate[], scale: number): number {
+  heightFor(shows: readonly ShowUpdate[], scale: number, touch = false): number {
     const title = 1.25 * ShowTileLayout.scaled(13, scale);
     const footer = shows.some((s) => footerOf(s) !== null) ? ShowTileLayout.footerHeightFor(scale) + 6 : 0;
-    return title + 20 + 6 + ShowTileLayout.artHeightFor(shows, scale) + footer;
+    return title + 20 + 6 + ShowTileLayout.artHeightFor(shows, scale, touch) + footer;
   },
   /** How far the widths grow with the text: from 1 up to 1.6. */
   widthFactorFor(scale: number): number {
@@ -89,11 +91,12 @@ export interface ShowStripProps {
 export function ShowStrip({ shows, now, isWatched, onOpen, onTick, onLongPress }: ShowStripProps): ReactNode {
   // Heights from every show, so that drawing more tiles never changes the strip's height.
   const scale = useVellTextScale();
+  const touch = useVellTouch();
   const geometry: TileGeometry = {
     scale,
-    height: ShowTileLayout.heightFor(shows, scale),
-    art: ShowTileLayout.artHeightFor(shows, scale),
-    row: ShowTileLayout.rowHeightFor(scale),
+    height: ShowTileLayout.heightFor(shows, scale, touch),
+    art: ShowTileLayout.artHeightFor(shows, scale, touch),
+    row: ShowTileLayout.rowHeightFor(scale, touch),
     footer: ShowTileLayout.footerHeightFor(scale),
     minWidth: ShowTileLayout.minWidthFor(scale),
     maxWidth: ShowTileLayout.maxWidthFor(scale),

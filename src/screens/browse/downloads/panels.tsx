@@ -5,7 +5,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, ButtonBase, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { grouped } from '../../../models/release-dates';
-import { alpha } from '../../../vell/ui';
+import { alpha, VELL_TOUCH_QUERY } from '../../../vell/ui';
 import { TapTooltip, useTapTooltip } from '../../../widgets/tap-tooltip';
 
 export const Colors = Object.freeze({
@@ -76,7 +76,8 @@ export function Help({ text, about }: { text: string; about: string }): ReactNod
 
 export function Label({ text, help, trailing }: { text: string; help?: string; trailing?: ReactNode }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, minHeight: 24 }}>
+    // For a finger the line is tall enough that its help icon's 48 px stops at the margin below.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, minHeight: 24, [`@media ${VELL_TOUCH_QUERY}`]: { minHeight: 32 } }}>
       <Typography
         component="h3"
         sx={{ fontSize: 11, fontWeight: 600, letterSpacing: 0.6, color: Colors.slate, textTransform: 'uppercase' }}

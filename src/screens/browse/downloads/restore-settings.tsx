@@ -10,7 +10,8 @@ import { RestorePolicy, type CatalogStats } from '../../../catalog/catalog-stats
 import { logFailure } from '../../../platform/debug-log';
 import { BackgroundFetch } from '../../../services/background-work';
 import { PrefsService } from '../../../services/prefs-service';
-import { showVellDialog, VellDialog } from '../../../vell/ui';
+import { showVellDialog, VELL_TOUCH_QUERY, VellDialog } from '../../../vell/ui';
+import { hitArea48 } from '../../../widgets/hit-area';
 import { Colors, Help, Label, Panel } from './panels';
 
 const policyWords: Record<RestorePolicy, { label: string; help: string }> = {
@@ -61,7 +62,12 @@ export function Settings({ stats }: { stats: CatalogStats }): ReactNode {
             text="Renew a title’s data after"
             help={`Anything within ${renewalWords(30 * DAY_MS)} of its lease ending is renewed whatever this says.`}
           />
-          <Box role="radiogroup" aria-label="Renew a title’s data after" sx={{ display: 'flex', gap: 1 }}>
+          <Box
+            role="radiogroup"
+            aria-label="Renew a title’s data after"
+            // Clear of the help icon's reach above, for a finger (the margin merges with the label's 8).
+            sx={{ display: 'flex', gap: 1, [`@media ${VELL_TOUCH_QUERY}`]: { mt: '14px' } }}
+          >
             {RENEW_CHOICES.map((d) => {
               const selected = restorer.refreshAfterMs === d * DAY_MS;
               return (
@@ -73,6 +79,7 @@ export function Settings({ stats }: { stats: CatalogStats }): ReactNode {
                   onClick={() => restorer.setRefreshAfter(d * DAY_MS)}
                   variant={selected ? 'filled' : 'outlined'}
                   sx={{
+                    ...hitArea48,
                     height: 36,
                     fontSize: 13.5,
                     ...(selected ? { bgcolor: 'rgba(251,146,60,0.22)', color: '#FFEDD5' } : { color: Colors.slate }),
@@ -155,7 +162,7 @@ function Clear(): ReactNode {
       color="inherit"
       startIcon={<DeleteOutlineRounded />}
       onClick={() => ask().catch((e: unknown) => logFailure('Clearing leased data failed', e))}
-      sx={{ color: '#F87171', minHeight: 44, px: 1 }}
+      sx={{ ...hitArea48, color: '#F87171', minHeight: 44, px: 1 }}
     >
       Clear leased data
     </Button>

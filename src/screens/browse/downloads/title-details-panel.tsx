@@ -25,6 +25,7 @@ import { grouped } from '../../../models/release-dates';
 import { logFailure } from '../../../platform/debug-log';
 import { LibraryService } from '../../../services/library-service';
 import { VellDonutChart, type ChartSeries } from '../../../widgets/charts';
+import { hitArea48 } from '../../../widgets/hit-area';
 import { Colors, countOf, downloadMegabytes, Label, Panel, SegmentBar, Tile } from './panels';
 
 const restorerProblemText: Record<CatalogProblem, string> = {
@@ -125,7 +126,7 @@ function Status({ stats }: { stats: CatalogStats }): ReactNode {
         ) : (
           <>
             {userPaused ? (
-              <Button variant="outlined" startIcon={<PlayArrowRounded />} onClick={() => restorer.resume()} sx={{ minHeight: 44 }}>
+              <Button variant="outlined" startIcon={<PlayArrowRounded />} onClick={() => restorer.resume()} sx={{ ...hitArea48, minHeight: 44 }}>
                 Resume
               </Button>
             ) : null}
@@ -134,7 +135,7 @@ function Status({ stats }: { stats: CatalogStats }): ReactNode {
               color="inherit"
               startIcon={<RefreshRounded />}
               onClick={() => restorer.runNow().catch(fail)}
-              sx={{ minHeight: 44, bgcolor: 'rgba(253,186,116,0.16)', color: Colors.accentLight, boxShadow: 'none', '&:hover': { bgcolor: 'rgba(253,186,116,0.24)', boxShadow: 'none' } }}
+              sx={{ ...hitArea48, minHeight: 44, bgcolor: 'rgba(253,186,116,0.16)', color: Colors.accentLight, boxShadow: 'none', '&:hover': { bgcolor: 'rgba(253,186,116,0.24)', boxShadow: 'none' } }}
             >
               Run now
             </Button>

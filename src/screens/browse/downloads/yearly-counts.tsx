@@ -13,6 +13,7 @@ import { logFailure } from '../../../platform/debug-log';
 import { BrowseService } from '../../../services/browse-service';
 import { PrefsService } from '../../../services/prefs-service';
 import { useListenable } from '../../../vell/ui';
+import { hitArea48 } from '../../../widgets/hit-area';
 import { Colors, Label, Meter, Panel } from './panels';
 
 /**
@@ -75,7 +76,7 @@ function LocalCounts(): ReactNode {
             variant="outlined"
             startIcon={<RefreshRounded />}
             onClick={() => browse.recountAll({ force: true }).catch((e: unknown) => logFailure('Recount failed', e))}
-            sx={{ minHeight: 44 }}
+            sx={{ ...hitArea48, minHeight: 44 }}
           >
             Recount now
           </Button>
@@ -131,7 +132,7 @@ function OnTheService(): ReactNode {
         help="Data is cached in the cloud by the web service for fast access. These are the yearly browse titles which are preemptively loaded."
         trailing={
           <Tooltip title="Check again">
-            <IconButton aria-label="Check again" size="small" onClick={() => setRound((r) => r + 1)} sx={{ width: 40, height: 40 }}>
+            <IconButton aria-label="Check again" size="small" onClick={() => setRound((r) => r + 1)} sx={{ ...hitArea48, width: 40, height: 40 }}>
               <RefreshRounded sx={{ fontSize: 20 }} />
             </IconButton>
           </Tooltip>

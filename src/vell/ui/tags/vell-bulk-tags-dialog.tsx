@@ -16,7 +16,7 @@ import { useVellAccent } from '../theme/use-vell-accent';
 import { useVellPalette, vellReadableLabelColor } from '../theme/vell-palette';
 import type { VellAccent } from '../theme/vell-accent';
 import { VellTagPalette } from './vell-tag-palette';
-import { VellAddTagChip, touchTarget48 } from './vell-tag-pill';
+import { VellAddTagChip, touchTarget48, vellTagRowSx } from './vell-tag-pill';
 import { showVellTagPicker } from './vell-tag-picker';
 import { showVellManageTagsDialog } from './manage-tags-dialog';
 import { failureText, readersOf, type VellTagReaders, type VellTagStore } from './vell-tag-host';
@@ -166,7 +166,7 @@ export function VellBulkTagsDialog<T>(props: VellBulkTagsOptions<T>) {
         </Tooltip>
       </Box>
       <Box sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', px: 2.5, py: 1.5 }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
+        <Box sx={vellTagRowSx}>
           {[...all].map((id) => (
             <BulkPill
               key={id}

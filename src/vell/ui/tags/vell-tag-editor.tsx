@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { Box } from '@mui/material';
 import type { VellAccent } from '../theme/vell-accent';
 import { VellTagPalette } from './vell-tag-palette';
-import { VellAddTagChip, VellTagPill } from './vell-tag-pill';
+import { VellAddTagChip, VellTagPill, vellTagRowSx } from './vell-tag-pill';
 import { showVellTagPicker } from './vell-tag-picker';
 import { readersOf, type VellTagHost, type VellTagReaders } from './vell-tag-host';
 
@@ -49,7 +49,7 @@ export function VellTagEditor<T, I>(props: VellTagEditorProps<T, I>) {
       defaultColor,
     });
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
+    <Box sx={vellTagRowSx}>
       {tags.map((t) => (
         <VellTagPill
           key={readers.id(t)}

@@ -8,11 +8,26 @@ import { VellFonts } from '../theme/vell-fonts';
 import { useVellPalette, vellReadableLabelColor } from '../theme/vell-palette';
 import { useVellAccent } from '../theme/use-vell-accent';
 import type { VellAccent } from '../theme/vell-accent';
+import { VELL_TOUCH_QUERY } from '../layout/touch';
 
 /** Widens a small control's hit area to 48 px without changing how it looks. */
 export const touchTarget48 = {
   position: 'relative',
   '&::after': { content: '""', position: 'absolute', inset: 'min(0px, calc((100% - 48px) / 2))' },
+} as const;
+
+/**
+ * The wrapping row of pills with remove buttons and the "Add tag" chip. A remove button's 48 px reaches
+ * 14 px past its 20 px, 10 past its pill's edge (and the chip's 10 past its own), so for a finger the
+ * row sets pills 10 apart and lines 20 apart, and keeps 10 inside its edges: no target lies under
+ * another's reach.
+ */
+export const vellTagRowSx = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  gap: '6px',
+  [`@media ${VELL_TOUCH_QUERY}`]: { columnGap: '10px', rowGap: '20px', py: '10px' },
 } as const;
 
 export interface VellTagPillProps {

@@ -24,5 +24,7 @@ export function buttonComponents(accent: VellAccent): Components<Theme> {
     MuiIconButton: {
       styleOverrides: { root: { minWidth: 48, minHeight: 48 }, sizeSmall: { minWidth: 40, minHeight: 40 } },
     },
+    // The underline is drawn over the foot of its tab; a tap there belongs to the tab.
+    MuiTabs: { styleOverrides: { indicator: { pointerEvents: 'none' } } },
   };
 }

@@ -2,10 +2,19 @@
 import type { Components, Theme } from '@mui/material/styles';
 import type { VellAccent } from '../vell-accent';
 import { alpha, fixedColors, fontFamilies, radii } from '../tokens';
+import { VELL_TOUCH_QUERY } from '../../layout/touch';
 
 export function inputComponents(accent: VellAccent): Components<Theme> {
   return {
     MuiTextField: { defaultProps: { variant: 'outlined' } },
+    // A switch takes a tap only on its 38 px knob (the root clips the rest): for a finger the knob's
+    // box grows to 48 around the same thumb, and the switch to 48 tall around the same track.
+    MuiSwitch: {
+      styleOverrides: {
+        root: { [`@media ${VELL_TOUCH_QUERY}`]: { height: 48, paddingTop: 17, paddingBottom: 17 } },
+        switchBase: { [`@media ${VELL_TOUCH_QUERY}`]: { padding: 14, left: -5 } },
+      },
+    },
     MuiOutlinedInput: {
       styleOverrides: {
         root: {
