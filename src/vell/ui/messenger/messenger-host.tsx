@@ -58,7 +58,9 @@ export function VellMessengerSnackbar({ messenger = VellMessenger.instance }: { 
       loadOverlayParts().catch((e: unknown) => logFailure('Loading the snack bar failed', e));
   }, [parts, id]);
   if (parts) return <parts.MessengerSnackbar messenger={messenger} />;
-  return current && failed ? <PlainSnackbar key={current.id} messenger={messenger} message={current} /> : null;
+  return current && failed ? (
+    <PlainSnackbar key={current.id} messenger={messenger} message={current} />
+  ) : null;
 }
 
 function PlainSnackbar({ messenger, message }: { messenger: VellMessenger; message: VellMessage }) {
@@ -87,6 +89,8 @@ function PlainSnackbar({ messenger, message }: { messenger: VellMessenger; messa
           display: 'flex',
           alignItems: 'center',
           gap: 1,
+          // As MUI's: the phone's width, a bar of its own size on a wider screen.
+          width: { xs: '100%', sm: 'auto' },
           minWidth: { sm: 288 },
           maxWidth: '100%',
           px: 2,

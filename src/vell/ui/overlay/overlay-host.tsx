@@ -57,24 +57,23 @@ export function VellOverlayHost({
   const parts = useListenable(overlayParts, () => overlayParts.value);
   const failureNote = useRef<number | null>(null);
   useEffect(() => {
-    if (parts || !entries.some((e) => e.open && drawnHere(e, renderPages))) return;
-    loadOverlayParts().then(
-      () => {
-        // The code came after all: what an earlier opening was told no longer holds.
-        if (failureNote.current !== null) messenger.hide(failureNote.current);
-        failureNote.current = null;
-      },
-      (e: unknown) => {
-        logFailure('Loading the overlays failed', e);
-        // None of them can show: they close as if dismissed, and the user is told why. The next one
-        // opened tries the fetch again.
-        const lowest = stack.openEntries.find((x) => drawnHere(x, renderPages));
-        if (!lowest) return;
-        messenger.show(`Couldn't load the ${KIND_WORDS[lowest.kind]}. Check your connection.`);
-        failureNote.current = messenger.current?.id ?? null;
-        stack.close(lowest.id);
-      },
-    );
+    if (!entries.some((e) => e.open && drawnHere(e, renderPages))) return;
+    // One draws now (whoever's fetch brought the code): what an earlier opening was told no longer holds.
+    const drawing = () => {
+      if (failureNote.current !== null) messenger.hide(failureNote.current);
+      failureNote.current = null;
+    };
+    if (parts) return drawing();
+    loadOverlayParts().then(drawing, (e: unknown) => {
+      logFailure('Loading the overlays failed', e);
+      // None of them can show: they close as if dismissed, and the user is told why. The next one
+      // opened tries the fetch again.
+      const lowest = stack.openEntries.find((x) => drawnHere(x, renderPages));
+      if (!lowest) return;
+      messenger.show(`Couldn't load the ${KIND_WORDS[lowest.kind]}. Check your connection.`);
+      failureNote.current = messenger.current?.id ?? null;
+      stack.close(lowest.id);
+    });
   }, [entries, parts, stack, messenger, renderPages]);
 
   return (
@@ -184,4 +183,3 @@ function OverlayEntrySlot({
     />
   );
 }
-
