@@ -248,13 +248,19 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     },
   );
 
-  it('a dialog opened while the drawing code is on the way shows once it comes, with one entry', async () => {
+  it('a dialog opened while the drawing code is on the way shows once it comes, with one entry; one closed before leaves nothing', async () => {
     let held!: Held;
     const d = await start(WIDE, false, async (c) => {
       held = await hold(c, OVERLAY_PARTS);
     });
     await goTab(d, 'Library');
     await asked(held);
+    // Back before it comes: nothing is left of it, and it does not show when the code comes.
+    await press(d, profileButton(d.page));
+    await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+    await expect.poll(() => d.page.url()).toMatch(/#\/media-types$/);
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await press(d, profileButton(d.page));
     await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
     await expect.poll(() => d.page.url()).toMatch(/#\/media-types$/);
