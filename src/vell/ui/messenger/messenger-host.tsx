@@ -9,6 +9,7 @@ import { alpha, fixedColors, fontFamilies, radii } from '../theme/tokens';
 import { useListenable } from '../use-listenable';
 import { loadOverlayParts, overlayParts, overlayPartsFailed } from '../overlay/overlay-parts-chunk';
 import { VellOverlayStack } from '../overlay/overlay-stack';
+import { messageDuration, SNACK_BOTTOM } from './snack-layout';
 import { VellMessenger, type VellMessage } from './vell-messenger';
 
 /** The id of the open overlay that holds the snack bar; null when the root holds it. */
@@ -35,12 +36,6 @@ export function VellMessengerHost({
   const held = useListenable(stack, () => messengerHolder(stack, renderPages) !== null);
   return held ? null : <VellMessengerSnackbar messenger={messenger} />;
 }
-
-/** How long a message stays, in ms. */
-export const messageDuration = (m: VellMessage): number => m.durationMs ?? (m.actionLabel ? 6000 : 4000);
-
-/** Clear of the 56 px navigation bar, at the bottom of the screen or of the wide layout's left pane. */
-export const SNACK_BOTTOM = { xs: 88, sm: 80 };
 
 /**
  * The current message, if any; the overlay host renders it inside the top overlay. Its snack bar comes

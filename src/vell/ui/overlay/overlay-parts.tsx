@@ -4,7 +4,7 @@
 import { Box, Button, Dialog, Modal, Slide, Snackbar, SwipeableDrawer } from '@mui/material';
 import { useRef } from 'react';
 import { useListenable } from '../use-listenable';
-import { messageDuration, SNACK_BOTTOM } from '../messenger/messenger-host';
+import { messageDuration, SNACK_BOTTOM } from '../messenger/snack-layout';
 import type { VellMessenger } from '../messenger/vell-messenger';
 import { VellOverlayContext } from './overlay-context';
 import type { VellOverlayEntry, VellOverlayStack } from './overlay-stack';
