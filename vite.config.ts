@@ -17,7 +17,8 @@ const TOOLTIP_POPPER_OPEN = 'open: childNode ? open : false,';
 
 /**
  * Built app only: MUI's Tooltip imports its Popper (and the positioning engine under it, most of a
- * tooltip's code) from our stand-in, which loads it when a tip first opens or the app is idle. The
+ * tooltip's code) and its Grow transition from our stand-ins, which load them when a tip first opens
+ * or the app is idle. The
  * Tooltip, and so the control it wraps, stays as it is from the first draw. The dev server keeps
  * MUI's own import (its prebundled MUI is out of reach of this hook); the tooltips work the same there.
  *
@@ -26,9 +27,11 @@ const TOOLTIP_POPPER_OPEN = 'open: childNode ? open : false,';
  */
 function lazyTooltipPopper(): Plugin {
   const standIn = fileURLToPath(new URL('./src/widgets/lazy-popper.tsx', import.meta.url));
+  const growStandIn = fileURLToPath(new URL('./src/widgets/lazy-grow.tsx', import.meta.url));
   const anchor = fileURLToPath(new URL('./src/widgets/tooltip-anchor.ts', import.meta.url));
   let tooltip = false;
   let swapped = false;
+  let grown = false;
   let anchored = false;
   return {
     name: 'tiverly-lazy-tooltip-popper',
@@ -37,11 +40,17 @@ function lazyTooltipPopper(): Plugin {
     buildStart() {
       tooltip = false;
       swapped = false;
+      grown = false;
       anchored = false;
     },
     resolveId(source, importer) {
       if (!importer || !MUI_TOOLTIP.test(importer)) return null;
       tooltip = true;
+      // Its transition is drawn only inside the popper: it comes with the popper's code.
+      if (/^\.\.\/Grow(\/index\.m?js)?$/.test(source)) {
+        grown = true;
+        return growStandIn;
+      }
       if (!/^\.\.\/Popper(\/index\.m?js)?$/.test(source)) return null;
       swapped = true;
       return standIn;
@@ -64,6 +73,8 @@ function lazyTooltipPopper(): Plugin {
       // (A build without a tooltip, such as a bench's own page, has nothing to swap.)
       if (!error && tooltip && !swapped)
         this.error("MUI's Tooltip no longer imports '../Popper': update lazyTooltipPopper");
+      if (!error && tooltip && !grown)
+        this.error("MUI's Tooltip no longer imports '../Grow': update lazyTooltipPopper");
       if (!error && tooltip && !anchored)
         this.error("MUI's Tooltip no longer keeps its element as it did: update lazyTooltipPopper");
     },

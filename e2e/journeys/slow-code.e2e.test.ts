@@ -39,6 +39,7 @@ const TITLE_PAGES = /\/src\/screens\/title\/detail-screen\.tsx/;
 const DOWNLOADS = /\/src\/screens\/browse\/downloads\/downloads-screen\.tsx/;
 const SWIPE_DECK = /\/src\/screens\/browse\/deck\/swipe-browse-screen\.tsx/;
 const APP_DIALOGS = /\/src\/screens\/profile\/app-dialogs\.ts/;
+const OVERLAY_PARTS = /\/src\/vell\/ui\/overlay\/overlay-parts\.tsx/;
 
 const start = (viewport: typeof PHONE, touch: boolean, before?: (c: BrowserContext) => Promise<void>) =>
   startDevice(app, viewport, touch, before);
@@ -208,6 +209,65 @@ describe('code that arrives late', { timeout: 180_000 }, () => {
     await expectUnwinds(d, 'Library', '#/library');
     expect(d.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
     await d.context.close();
+  });
+
+  it.each([
+    ['a phone, by touch', PHONE, true],
+    ['a wide screen, by mouse', WIDE, false],
+  ] as const)(
+    'on %s: a dialog whose drawing code fails says why on a bar of its own, leaves no entry, and opens on the next tap',
+    async (_, viewport, touch) => {
+      let refused = 0;
+      let offline = true;
+      const d = await start(viewport, touch, async (c) => {
+        // The idle warm-up is refused, and every fetch until the connection is back.
+        await c.route(OVERLAY_PARTS, async (route) => {
+          if (!offline) return route.continue();
+          refused++;
+          return route.abort('internetdisconnected');
+        });
+      });
+      await goTab(d, 'Library');
+      await expect.poll(() => refused, { timeout: 20_000 }).toBe(1);
+      await press(d, profileButton(d.page));
+      await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+      const failure = d.page
+        .getByRole('alert')
+        .filter({ hasText: "Couldn't load the dialog. Check your connection." });
+      await failure.waitFor();
+      await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+      await snap(d, 'slow-overlay-failed');
+      offline = false;
+      await press(d, profileButton(d.page));
+      await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+      await expectSettled(d, { tab: 'Library', overlays: ['Media types'], fragment: '#/media-types' }, 800);
+      await expect.poll(() => failure.count(), { timeout: 3_000 }).toBe(0);
+      await expectUnwinds(d, 'Library', '#/library');
+      expect(d.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+      await d.context.close();
+    },
+  );
+
+  it('a dialog opened while the drawing code is on the way shows once it comes, with one entry; one closed before leaves nothing', async () => {
+    let held!: Held;
+    const d = await start(WIDE, false, async (c) => {
+      held = await hold(c, OVERLAY_PARTS);
+    });
+    await goTab(d, 'Library');
+    await asked(held);
+    // Back before it comes: nothing is left of it, and it does not show when the code comes.
+    await press(d, profileButton(d.page));
+    await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+    await expect.poll(() => d.page.url()).toMatch(/#\/media-types$/);
+    await pressBack(d);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await press(d, profileButton(d.page));
+    await press(d, d.page.getByRole('menuitem', { name: 'Media types' }));
+    await expect.poll(() => d.page.url()).toMatch(/#\/media-types$/);
+    held.release();
+    await expectSettled(d, { tab: 'Library', overlays: ['Media types'], fragment: '#/media-types' }, 800);
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
   });
 
   it('a title page whose code never comes: taps pile nothing up, the tabs still work, and back leaves the app', async () => {

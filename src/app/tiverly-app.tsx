@@ -4,6 +4,7 @@ import { loadRecordEngine } from '../vell/auth/auth-gate-state';
 import { VellUpdateFrame } from '../vell/update/update-views';
 import type { VellUpdater } from '../vell/update/vell-updater';
 import { VellKitRoot } from '../vell/ui';
+import { loadOverlayParts } from '../vell/ui/overlay/overlay-parts-chunk';
 import { appAccent } from './app-theme';
 import { Startup } from './startup';
 import { TiverlyGate } from './tiverly-gate';
@@ -32,6 +33,8 @@ export function TiverlyApp(): ReactNode {
       Startup.whenIdle(() => {
         // The login view's choice opens a library: its code is in by the time the user has chosen.
         loadRecordEngine().catch((e: unknown) => logFailure('Loading the record engine failed', e));
+        // Dialogs, sheets, pages and snack bars draw with it: the first one opened does not wait.
+        loadOverlayParts().catch((e: unknown) => logFailure('Loading the overlays failed', e));
         import('./app-updater')
           .then((m) => {
             if (live) setUpdater(m.tiverlyUpdater());

@@ -7,6 +7,7 @@ import type { PopperProps } from '@mui/material/Popper';
 import { forwardRef, useEffect, useState, type ComponentType, type Ref } from 'react';
 import { logFailure } from '../platform/debug-log';
 import { once } from '../vell/load-once';
+import { loadGrow } from './lazy-grow';
 
 type PopperComponent = ComponentType<PopperProps & { ref?: Ref<HTMLDivElement> }>;
 
@@ -16,7 +17,8 @@ const waiting = new Set<(C: PopperComponent) => void>();
 
 /** Fetches the popper's code once; a failed fetch (offline) is tried again when a tip next opens. */
 export const loadPopper = once(() =>
-  import('@mui/material/Popper').then((m) => {
+  // The tip's transition comes with it: the popper draws it, so it is in whenever the popper is.
+  Promise.all([import('@mui/material/Popper'), loadGrow()]).then(([m]) => {
     const C = m.default as PopperComponent;
     loaded = C;
     for (const take of [...waiting]) take(C);

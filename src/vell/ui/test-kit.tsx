@@ -7,6 +7,11 @@ import { VellOverlayStack } from './overlay/overlay-stack';
 import { VellMessenger } from './messenger/vell-messenger';
 import { VellKitRoot } from './vell-kit-root';
 import { vellOrangeAccent } from './theme/vell-accent';
+import { loadOverlayParts } from './overlay/overlay-parts-chunk';
+
+// The app fetches the overlays' drawing on first use; tests have it from the start, so a view opens as
+// it is asked to.
+await loadOverlayParts();
 
 export interface VellRendered extends RenderResult {
   history: MemoryHistory;

@@ -7,6 +7,7 @@ import { Button } from '@mui/material';
 import { renderVell } from '../test-kit';
 import { showVellDialog, showVellSheet, pushPage } from './show';
 import { VellDialog } from '../dialogs/vell-dialog';
+import { overlayParts } from './overlay-parts-chunk';
 
 function ConfirmBody({ onAnswer }: { onAnswer: (ok: boolean) => void }) {
   return (
@@ -241,4 +242,29 @@ describe('the lift of a press that began before an entry opened', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }), { detail: 1 });
     await expect(result).resolves.toBe(true);
   });
+});
+
+describe('an entry opened before the drawing code is in', () => {
+  it.each(Object.keys(openers) as (keyof typeof openers)[])(
+    'a %s shows once the code comes; one closed before that leaves no entry behind',
+    async (kind) => {
+      const kept = overlayParts.value;
+      overlayParts.value = null;
+      try {
+        const { stack } = renderVell();
+        let gone!: Promise<boolean | undefined>;
+        act(() => {
+          gone = openers[kind](stack);
+        });
+        act(() => stack.closeTop());
+        await expect(gone).resolves.toBeUndefined();
+        expect(stack.entries).toHaveLength(0);
+        void openers[kind](stack);
+        expect(await screen.findByRole('dialog', { name: 'Delete tag?' })).toBeInTheDocument();
+        expect(stack.entries).toHaveLength(1);
+      } finally {
+        overlayParts.value = kept;
+      }
+    },
+  );
 });

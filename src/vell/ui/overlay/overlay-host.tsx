@@ -1,15 +1,16 @@
-// Renders the overlay stack: dialogs on MUI Dialog, sheets on a bottom-anchored drawer that a finger
-// can swipe down to close, pages as full-screen layers. The app root mounts it once; MUI's modal manager keeps focus in the top entry and
-// gives Escape to it alone. The top entry also holds the messenger's snack bar.
-import { Box, Dialog, Modal, Slide, SwipeableDrawer } from '@mui/material';
+// Hosts the overlay stack: the app root mounts it once. Each entry gets a slot at once, which keeps what
+// the moment of opening tells (the opener, a press under way); the drawing itself (overlay-parts.tsx, on
+// MUI) comes on first use. MUI's modal manager keeps focus in the top entry and gives Escape to it alone.
+// The top entry also holds the messenger's snack bar.
 import { useEffect, useRef, useState } from 'react';
+import { logFailure } from '../../../platform/debug-log';
 import { systemClock, type TimerHandle } from '../../../platform/clock';
 import { useListenable } from '../use-listenable';
-import { messengerHolder, VellMessengerSnackbar } from '../messenger/messenger-host';
+import { messengerHolder } from '../messenger/messenger-host';
 import { VellMessenger } from '../messenger/vell-messenger';
-import { VellOverlayContext } from './overlay-context';
 import { returnFocus } from './focus-return';
-import { VellOverlayStack, type VellOverlayEntry } from './overlay-stack';
+import { VellOverlayStack, type VellOverlayEntry, type VellOverlayKind } from './overlay-stack';
+import { loadOverlayParts, overlayParts, type OverlayParts } from './overlay-parts-chunk';
 
 export interface VellOverlayHostProps {
   stack?: VellOverlayStack;
@@ -53,25 +54,50 @@ export function VellOverlayHost({
     return () => document.removeEventListener('keydown', onKey);
   }, [stack]);
 
+  const parts = useListenable(overlayParts, () => overlayParts.value);
+  const failureNote = useRef<number | null>(null);
+  useEffect(() => {
+    if (!entries.some((e) => e.open && drawnHere(e, renderPages))) return;
+    // One draws now (whoever's fetch brought the code): what an earlier opening was told no longer holds.
+    const drawing = () => {
+      if (failureNote.current !== null) messenger.hide(failureNote.current);
+      failureNote.current = null;
+    };
+    if (parts) return drawing();
+    loadOverlayParts().then(drawing, (e: unknown) => {
+      logFailure('Loading the overlays failed', e);
+      // None of them can show: they close as if dismissed, and the user is told why. The next one
+      // opened tries the fetch again.
+      const lowest = stack.openEntries.find((x) => drawnHere(x, renderPages));
+      if (!lowest) return;
+      messenger.show(`Couldn't load the ${KIND_WORDS[lowest.kind]}. Check your connection.`);
+      failureNote.current = messenger.current?.id ?? null;
+      stack.close(lowest.id);
+    });
+  }, [entries, parts, stack, messenger, renderPages]);
+
   return (
     <>
       {entries.map((e, i) =>
-        e.kind === 'page' && !renderPages ? null : (
-          <OverlayEntryView
+        drawnHere(e, renderPages) ? (
+          <OverlayEntrySlot
             key={e.id}
+            parts={parts}
             entry={e}
             stack={stack}
             layer={i}
             messenger={holder === e.id ? messenger : null}
             onGone={(opener) => returning.current.push(opener)}
           />
-        ),
+        ) : null,
       )}
     </>
   );
 }
 
-const ignore = () => undefined;
+const drawnHere = (e: VellOverlayEntry, renderPages: boolean) => e.kind !== 'page' || renderPages;
+
+const KIND_WORDS: Record<VellOverlayKind, string> = { dialog: 'dialog', sheet: 'sheet', page: 'page' };
 
 /**
  * Whether a press is under way: from its pointer going down until the click the browser makes of it,
@@ -113,184 +139,47 @@ function followPresses(): void {
 const PRESS_CLICK_MS = 1_000;
 const pressUnderWay = (): boolean => pressing;
 
-/**
- * Controls that take a vertical drag of their own (a slider, a row dragged by its handle) keep it:
- * marking the touch as handled tells the drawer not to start a swipe from it.
- */
-const OWN_DRAGS = '[role="slider"], .MuiSlider-root, [aria-roledescription="sortable"], [data-own-drag]';
-
-function keepOwnDrags(e: React.TouchEvent) {
-  const target = e.target as Element | null;
-  if (target?.closest?.(OWN_DRAGS))
-    (e.nativeEvent as TouchEvent & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
-}
-
-/** MUI gives drawers a lower layer than dialogs; here the later entry is always on top. */
-const BASE_LAYER = 1300;
-
-function OverlayEntryView({
+function OverlayEntrySlot({
+  parts,
   entry,
   stack,
   layer,
   messenger,
   onGone,
 }: {
+  parts: OverlayParts | null;
   entry: VellOverlayEntry;
   stack: VellOverlayStack;
   layer: number;
-  /** Set on the entry that holds the snack bar. */
   messenger: VellMessenger | null;
-  /** Called with the element that held focus when the entry opened, once it has left. */
   onGone: (opener: HTMLElement | null) => void;
 }) {
-  const { controls, options } = entry;
   // Read at the first render, before the modal takes focus into the entry.
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
-  const zIndex = BASE_LAYER + layer;
   // A click whose press began before the entry opened is not meant for it: a long press that opens a
   // sheet or dialog ends with the finger lifting over it, and the click the browser makes of that
-  // would close it at once (on the backdrop) or run whatever button lies under the finger. So when a
-  // press was under way at the opening, clicks go nowhere until a press begins on the entry.
-  // Keyboard and assistive clicks come with no press under way, and always go through.
+  // would close it at once (on the backdrop) or run whatever button lies under the finger. Keyboard
+  // and assistive clicks come with no press under way, and always go through.
   const [heldAtOpen] = useState(pressUnderWay);
-  const pressedHere = useRef(false);
-  const guard = {
-    onPointerDownCapture: () => {
-      pressedHere.current = true;
-    },
-    onClickCapture: (e: React.MouseEvent) => {
-      if (heldAtOpen && e.detail > 0 && !pressedHere.current) {
-        e.stopPropagation();
-        e.preventDefault();
-      }
-    },
-  };
-  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown' | 'swipe') => {
-    if (reason !== 'escapeKeyDown' && options.closeOnBackdrop === false) return;
-    controls.close();
-  };
-  const onExited = () => {
-    onGone(opener);
-    stack.remove(entry.id);
-  };
-  const labelling = options.ariaLabel
-    ? { 'aria-label': options.ariaLabel, 'aria-labelledby': undefined }
-    : { 'aria-labelledby': controls.titleId };
-  const content = (
-    <VellOverlayContext.Provider value={controls}>
-      {entry.render(controls)}
-      {messenger && <VellMessengerSnackbar messenger={messenger} />}
-    </VellOverlayContext.Provider>
-  );
-
-  if (entry.kind === 'dialog') {
-    return (
-      <Dialog
-        open={entry.open}
-        style={{ zIndex }}
-        onClose={onClose}
-        {...guard}
-        slotProps={{
-          transition: { onExited },
-          // Kit dialogs draw their own frame (VellDialogFrame), so the paper is only a positioner. It
-          // is the element with role "dialog", so the name goes on it (the root would not name it).
-          paper: {
-            ...labelling,
-            sx: {
-              background: 'transparent',
-              border: 'none',
-              boxShadow: 'none',
-              borderRadius: 0,
-              m: 2,
-              maxWidth: 'calc(100% - 32px)',
-              maxHeight: 'calc(100% - 32px)',
-              overflow: 'visible',
-            },
-          },
-        }}
-      >
-        {content}
-      </Dialog>
-    );
-  }
-
-  if (entry.kind === 'sheet') {
-    return (
-      <SwipeableDrawer
-        anchor="bottom"
-        open={entry.open}
-        style={{ zIndex }}
-        // The modal gives a reason; a swipe down gives none, and closeOnBackdrop guards it too.
-        onClose={
-          ((_: unknown, reason?: 'backdropClick' | 'escapeKeyDown') =>
-            onClose(null, reason ?? 'swipe')) as () => void
-        }
-        onOpen={ignore}
-        disableSwipeToOpen
-        {...guard}
-        onTouchStartCapture={keepOwnDrags}
-        // A drawer sits below modals by default; a sheet opened over a pushed page must come above it.
-        sx={{ zIndex: (t) => t.zIndex.modal }}
-        slotProps={{
-          transition: { onExited },
-          paper: {
-            role: 'dialog',
-            'aria-modal': true,
-            ...labelling,
-            ...(options.maxHeightFraction
-              ? { sx: { maxHeight: `${Math.round(options.maxHeightFraction * 100)}vh` } }
-              : {}),
-          } as Record<string, unknown>,
-        }}
-      >
-        {options.handle !== false && (
-          <Box
-            aria-hidden
-            sx={{
-              width: 36,
-              height: 4,
-              borderRadius: 2,
-              bgcolor: 'divider',
-              mx: 'auto',
-              mt: 1.25,
-              mb: 0.5,
-              flexShrink: 0,
-            }}
-          />
-        )}
-        {content}
-      </SwipeableDrawer>
-    );
-  }
-
+  // An entry closed before it was ever drawn has no exit transition to end it: it goes at once.
+  const drawn = useRef(false);
+  useEffect(() => {
+    if (parts && entry.open) drawn.current = true;
+    else if (!entry.open && !drawn.current) stack.remove(entry.id);
+  }, [parts, entry.open, entry.id, stack]);
+  if (!parts) return null;
+  const { OverlayEntryView } = parts;
   return (
-    <Modal
-      open={entry.open}
-      onClose={onClose}
-      hideBackdrop
-      closeAfterTransition
-      style={{ zIndex }}
-      {...guard}
-    >
-      <Slide direction="left" in={entry.open} appear onExited={onExited}>
-        <Box
-          role="dialog"
-          aria-modal="true"
-          {...labelling}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            bgcolor: 'background.default',
-            color: 'text.primary',
-            overflow: 'auto',
-            outline: 'none',
-          }}
-        >
-          {content}
-        </Box>
-      </Slide>
-    </Modal>
+    <OverlayEntryView
+      entry={entry}
+      stack={stack}
+      layer={layer}
+      messenger={messenger}
+      opener={opener}
+      heldAtOpen={heldAtOpen}
+      onGone={onGone}
+    />
   );
 }
