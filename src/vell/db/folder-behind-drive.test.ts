@@ -73,6 +73,64 @@ describe('a local folder put back from an older copy', () => {
     }
   });
 
+  describe.each([
+    ['made offline, before Drive was attached', 'before-attach'],
+    ['made offline, the app restarted before Drive was attached', 'restart'],
+    ['made while Drive refused the first merge and flush', 'refused'],
+  ] as const)('edits after the restore %s', (_name, how) => {
+    it('keep ids of their own, reach every device and lose no edit of either copy', async () => {
+      const drive = new FakeDrive();
+      const http = drive.inProcessClient(server.baseUrl);
+      const other = await new SyncDevice('other', http, server.baseUrl).open();
+      await other.attach();
+      const first = await new SyncDevice('solo', http, server.baseUrl).open();
+      await first.attach();
+      await first.engine.apply(note('x', 'before the copy'));
+      await first.engine.flush();
+      const backup = await copyTree(first.fs);
+      await first.engine.apply(note('y', 'after the copy'));
+      await first.engine.apply(note('y2', 'after the copy'));
+      await first.engine.flush();
+      first.engine.dispose();
+
+      let back = await new SyncDevice('solo', http, server.baseUrl, await copyTree(backup)).open();
+      let remote = how === 'refused' ? await back.openRemote() : null;
+      if (remote) {
+        drive.inject({ status: 503, times: 1_000_000 });
+        await back.engine.attachRemote(remote);
+      }
+      // Its counter is back at the copy's: this edit's id is one Drive already holds.
+      await back.engine.apply(note('z', 'after the restore'));
+      await back.engine.apply(note('z2', 'after the restore'));
+      await back.engine.flush();
+      if (how === 'restart') back = await new SyncDevice('solo', http, server.baseUrl, back.fs).open();
+      if (remote) {
+        drive.clearFaults();
+        await back.engine.pollNow();
+      } else {
+        await back.attach();
+      }
+      await back.engine.flush();
+      await other.engine.pollNow();
+      await back.engine.pollNow();
+
+      const all = ['note/x', 'note/y', 'note/y2', 'note/z', 'note/z2'];
+      expect(routes(back)).toEqual(all);
+      expect(routes(other)).toEqual(all);
+      expect(back.stateJson()).toEqual(other.stateJson());
+      const onDrive = parseOps(await readAllRemoteOps(await other.openRemote())).map((o) => `${o.device}/${o.id}`);
+      expect(new Set(onDrive).size).toBe(onDrive.length);
+      // A device that reads the whole log afresh sees the same.
+      const fresh = await new SyncDevice('fresh', http, server.baseUrl).open();
+      await fresh.attach();
+      expect(fresh.stateJson()).toEqual(other.stateJson());
+      // The next edit comes after all of them.
+      const next = await back.engine.apply(note('w', 'later'));
+      expect(next.id).toBe(6);
+      remote = null;
+    });
+  });
+
   it('a folder whose own segments a roll pruned does not take them back', async () => {
     const drive = new FakeDrive();
     const http = drive.inProcessClient(server.baseUrl);
