@@ -3,9 +3,9 @@
 // back: the writer would issue their ids again, and every reader would drop the new ops as copies.
 import { debugLog } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
-import { encodeOpLine } from './model/op';
+import { encodeOpLine, MAX_LAMPORT, Op } from './model/op';
 import { endsTorn, OPS_FOLDER, opsPathFor, parseOps, parseOpsFileName } from './segment-log';
-import { readListedOpsFile, type RemoteOpsFile } from './remote-ops-files';
+import { readListedOpsFile, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import type { SingleWriterStorage } from './storage/storage';
 
 /**
@@ -105,4 +105,166 @@ async function copyLinesAbove(
     copied += missing.length;
   }
   return copied;
+}
+
+/** Own op id -> the sessions of the ops Drive holds under it. */
+export type OwnIdsOnDrive = ReadonlyMap<number, readonly string[]>;
+
+/**
+ * Before this writer's first upload to a remote. A folder put back from an older copy hands out again
+ * the ids its writer used since the copy: edits made before Drive is read (offline, Drive slow or
+ * refusing) carry ids that Drive holds for other edits, and readers keep one op of each id. An id is
+ * one engine run's alone, so an own pending op whose id Drive holds under another session is such an
+ * edit: it, and every own op after it, get ids above Drive's. Drive's own ops above those the folder
+ * holds come into the local files, so the next id lies above them too. No id is handed out meanwhile.
+ * Gives what Drive holds of the ids of the pending ops.
+ */
+export async function reissueReusedIds(e: EngineCore, remote: SingleWriterStorage): Promise<OwnIdsOnDrive> {
+  const me = e.deviceId;
+  const onDrive = new Map<number, string[]>();
+  const own = remoteOpsFiles(await remote.listFileStats(OPS_FOLDER))
+    .filter((f) => f.parsed.writer === me)
+    .sort((a, b) => a.parsed.segmentStart - b.parsed.segmentStart);
+  if (own.length === 0) return onDrive;
+  // A segment holds the ids above its start: the one holding the lowest id asked about, and those after.
+  const lowest = Math.min(e.pending[0]?.id ?? Infinity, e.opSeq + 1);
+  let from = 0;
+  for (let i = 0; i < own.length; i++) if (own[i].parsed.segmentStart < lowest) from = i;
+  const driveOps: { file: RemoteOpsFile; ops: Op[] }[] = [];
+  let highest = 0;
+  let clock = 0;
+  for (const f of own.slice(from)) {
+    const text = await readListedOpsFile(remote, f);
+    if (text === null) continue;
+    const ops = parseOps(new Map([[f.name, text]])).filter((op) => op.device === me);
+    driveOps.push({ file: f, ops });
+    for (const op of ops) {
+      let sessions = onDrive.get(op.id);
+      if (!sessions) onDrive.set(op.id, (sessions = []));
+      if (!sessions.includes(op.session)) sessions.push(op.session);
+      highest = Math.max(highest, op.id);
+      clock = Math.max(clock, op.lamport);
+    }
+  }
+  const reused = (op: Op) => onDrive.get(op.id)?.some((s) => s !== op.session) ?? false;
+  if (highest <= e.opSeq && !e.pending.some(reused)) return onDrive;
+
+  e.idsOnHold = true;
+  try {
+    await e._settleAppends();
+    const first = e.pending.find(reused);
+    if (!first && highest <= e.opSeq) return onDrive;
+    // Ops Drive holds under their own session alone went up already and keep their ids.
+    const again = first
+      ? e.pending.filter((op) => op.id >= first.id && !(onDrive.get(op.id)?.every((s) => s === op.session) ?? false))
+      : [];
+    let id = Math.max(highest, e.opSeq);
+    let lamport = Math.max(clock, e.lamport);
+    const renumbered = again.map((op) => {
+      lamport = Math.min(lamport + 1, MAX_LAMPORT);
+      return new Op({
+        id: ++id,
+        device: me,
+        lamport,
+        route: op.route,
+        type: op.type,
+        timestamp: op.timestamp,
+        session: op.session,
+        payload: op.payload,
+      });
+    });
+    const starts = [...new Set([...e.segments, ...own.map((f) => f.parsed.segmentStart)])].sort((a, b) => a - b);
+    await rewriteOwnFiles(e, again, driveOps, first ? first.id : e.opSeq + 1, renumbered, starts);
+    const gone = new Set(again);
+    e._dropLiveOwn(gone);
+    if (again.length > 0) {
+      e.pending = [...e.pending.filter((op) => !gone.has(op)), ...renumbered].sort((a, b) => a.id - b.id);
+      debugLog(
+        `${again.length} edits of this device carried numbers that Drive holds for other edits (a local ` +
+          `folder put back from an older copy); numbered again from ${renumbered[0].id}`,
+      );
+    } else {
+      debugLog('The local folder lacked uploaded edits of this device; taken back from Drive');
+    }
+    await e._rebuildFromLocal();
+    e._tellSiblingsLogMended();
+    e.notifyChanged();
+    for (const op of renumbered) onDrive.delete(op.id);
+    return onDrive;
+  } finally {
+    e.idsOnHold = false;
+  }
+}
+
+/**
+ * The own local files without the lines of `replaced`, with Drive's own lines of ids from `from` on
+ * and the renumbered ones. Files that gain lines are written before those that only lose some, so a
+ * stop half-way leaves an edit twice rather than not at all.
+ */
+async function rewriteOwnFiles(
+  e: EngineCore,
+  replaced: readonly Op[],
+  driveOps: readonly { file: RemoteOpsFile; ops: Op[] }[],
+  from: number,
+  renumbered: readonly Op[],
+  starts: readonly number[],
+): Promise<void> {
+  const me = e.deviceId;
+  const dropped = new Set(replaced.map((op) => `${op.id}/${op.session}`));
+  const texts = new Map<string, { kept: string[]; had: Set<string>; added: string[]; lost: boolean }>();
+  const fileAt = async (path: string) => {
+    let f = texts.get(path);
+    if (f) return f;
+    const text = await e.storage.readFile(path);
+    f = { kept: [], had: new Set(), added: [], lost: false };
+    const lines = text === null ? [] : text.split('\n');
+    if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    for (const line of lines) {
+      const key = ownKeyOf(line, me);
+      if (key !== null && dropped.has(key)) {
+        f.lost = true;
+        continue;
+      }
+      if (key !== null) f.had.add(key);
+      f.kept.push(line);
+    }
+    texts.set(path, f);
+    return f;
+  };
+  for (const name of await e.storage.listFiles(OPS_FOLDER)) {
+    if (parseOpsFileName(name)?.writer === me) await fileAt(`${OPS_FOLDER}/${name}`);
+  }
+  for (const { file, ops } of driveOps) {
+    const f = await fileAt(opsPathFor(me, file.parsed.segmentStart));
+    for (const op of ops) {
+      const key = `${op.id}/${op.session}`;
+      if (op.id < from || f.had.has(key) || dropped.has(key)) continue;
+      f.had.add(key);
+      f.added.push(op.sourceLine ?? encodeOpLine(op));
+    }
+  }
+  for (const op of renumbered) {
+    let start = 0;
+    for (const s of starts) if (s < op.id) start = s;
+    (await fileAt(opsPathFor(me, start))).added.push(encodeOpLine(op));
+  }
+  const order = [...texts].filter(([, f]) => f.added.length > 0 || f.lost);
+  order.sort((a, b) => Number(b[1].added.length > 0) - Number(a[1].added.length > 0));
+  for (const [path, f] of order) {
+    await e.storage.writeFile(path, [...f.kept, ...f.added].map((l) => `${l}\n`).join(''));
+  }
+}
+
+/** "<id>/<session>" of a line that reads as an op of the writer; null otherwise. */
+function ownKeyOf(line: string, writer: string): string | null {
+  if (line.trim() === '') return null;
+  try {
+    const json: unknown = JSON.parse(line);
+    if (typeof json !== 'object' || json === null) return null;
+    const { device, id, session } = json as { device?: unknown; id?: unknown; session?: unknown };
+    if (device !== writer || !Number.isSafeInteger(id) || typeof session !== 'string') return null;
+    return `${String(id)}/${session}`;
+  } catch {
+    return null;
+  }
 }
