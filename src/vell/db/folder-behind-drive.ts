@@ -187,13 +187,14 @@ export async function reissueReusedIds(e: EngineCore, remote: SingleWriterStorag
       debugLog('The local folder lacked uploaded edits of this device; taken back from Drive');
     }
     await e._rebuildFromLocal();
-    e._tellSiblingsLogMended();
-    e.notifyChanged();
     for (const op of renumbered) onDrive.delete(op.id);
-    return onDrive;
   } finally {
     e.idsOnHold = false;
   }
+  // Listeners may write at once.
+  e._tellSiblingsLogMended();
+  e.notifyChanged();
+  return onDrive;
 }
 
 /**
