@@ -73,7 +73,8 @@ type Action =
   /** An op at or near the clock's end in the tab's own log, as if its clock had run ahead. */
   | { k: 'ownFar'; dev: number; back: number; route: number }
   | { k: 'backup'; dev: number }
-  | { k: 'restore'; dev: number }
+  /** `offline` edits are made in the put-back folder before Drive is attached. */
+  | { k: 'restore'; dev: number; offline?: number }
   /** Another install's Drive file is cut at a byte, emptied or replaced by junk. */
   | { k: 'damage'; file: number; mode: 'cut' | 'empty' | 'junk'; at: number }
   | { k: 'fault'; status: 429 | 500; skip: number }
@@ -144,7 +145,10 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('backup' as const), dev }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('restore' as const), dev }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant('restore' as const), dev, offline: fc.nat({ max: 3 }) }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -281,6 +285,31 @@ function opsOnDrive(drive: FakeDrive): Set<string> {
   return out;
 }
 
+/**
+ * An edit a put-back folder numbered with an id Drive held for another goes up under a new id and
+ * clock, keeping its session, route and payload: the acknowledged op is followed to it.
+ */
+function renumbered(made: Map<string, Op>, forgone: Set<Op>, drive: FakeDrive): void {
+  const all: Op[] = [];
+  for (const f of driveOpsFiles(drive)) all.push(...parseOps(new Map([[f.name, decoder.decode(f.content)]])));
+  const used = new Set<string>();
+  const same = (a: Op, b: Op) =>
+    a.device === b.device &&
+    a.session === b.session &&
+    a.route === b.route &&
+    a.type === b.type &&
+    encodeJson(a.payload) === encodeJson(b.payload);
+  for (const [k, op] of [...made].sort((x, y) => x[1].id - y[1].id)) {
+    if (forgone.has(op) || all.some((d) => key(d) === k && d.session === op.session)) continue;
+    const to = all.find((d) => d.id > op.id && !made.has(key(d)) && !used.has(key(d)) && same(d, op));
+    if (!to) continue;
+    used.add(key(to));
+    made.delete(k);
+    made.set(key(to), to);
+    note('edit numbered again');
+  }
+}
+
 function appendOnDrive(drive: FakeDrive, name: string, line: string): void {
   let folder = opsFolder(drive);
   if (!folder) {
@@ -350,7 +379,9 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   const tryApply = async (tab: SyncDevice, draft: DraftOp): Promise<boolean> => {
     try {
       const op = await tab.engine.apply(draft);
-      made.set(key(op), op);
+      // An id a put-back folder hands out again: both edits are to stay.
+      const had = made.get(key(op));
+      made.set(had && had.session !== op.session ? `${key(op)}~${op.session}` : key(op), op);
       return true;
     } catch {
       // refused: a strict conflict, the clock's end, or a torn append; nothing was acknowledged
@@ -494,14 +525,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         for (const [k, op] of made)
           if (inst.owns(op.device) && !onDrive.has(k) && !kept.has(k)) forgone.add(op);
         inst.restore(held);
-        // Edits made before the first merge after a restore can take ids Drive already holds, and a
-        // listing that lags hides what the folder lacks: that window stays open, so the put-back
-        // folder meets a Drive that answers, and lists what it holds, first.
+        // A listing that lags hides what the folder lacks: that window stays open, so the put-back
+        // folder meets a Drive that lists what it holds.
         drive.clearFaults();
         drive.lagListings = false;
         drive.lagDeletes = false;
         drive.settle();
-        await (await inst.openTab()).attach();
+        const back = await inst.openTab();
+        // These take ids Drive holds, until Drive is read.
+        for (let i = 0; i < (a.offline ?? 0); i++) await tryApply(back, draftFor(i % ROUTES, 'overwrite', `o${i}`));
+        if (a.offline) note('edits before the first merge after a restore');
+        await back.attach();
         break;
       }
       case 'damage': {
@@ -563,6 +597,9 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   await new Promise((resolve) => setTimeout(resolve, 0));
   for (const t of allTabs()) await t.engine.siblingReadsSettled();
 
+  renumbered(made, forgone, drive);
+  for (const [k, op] of made)
+    if (k.includes('~')) expect(forgone.has(op), `${k}, made under an id Drive held, went up anew`).toBe(true);
   const expectedOps = [...made.values()].filter((op) => !forgone.has(op));
   const onDrive = opsOnDrive(drive);
   const missing = expectedOps.filter((op) => !onDrive.has(key(op))).map(key);
