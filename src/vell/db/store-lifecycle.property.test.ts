@@ -301,7 +301,9 @@ function renumbered(made: Map<string, Op>, forgone: Set<Op>, drive: FakeDrive): 
     encodeJson(a.payload) === encodeJson(b.payload);
   for (const [k, op] of [...made].sort((x, y) => x[1].id - y[1].id)) {
     if (forgone.has(op) || all.some((d) => key(d) === k && d.session === op.session)) continue;
-    const to = all.find((d) => d.id > op.id && !made.has(key(d)) && !used.has(key(d)) && same(d, op));
+    // Its new id may be one of an edit that went with the restore.
+    const free = (d: Op) => !used.has(key(d)) && (!made.has(key(d)) || forgone.has(made.get(key(d))!));
+    const to = all.find((d) => d.id > op.id && free(d) && same(d, op));
     if (!to) continue;
     used.add(key(to));
     made.delete(k);
@@ -379,9 +381,11 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   const tryApply = async (tab: SyncDevice, draft: DraftOp): Promise<boolean> => {
     try {
       const op = await tab.engine.apply(draft);
-      // An id a put-back folder hands out again: both edits are to stay.
+      // An id a put-back folder hands out again: both edits are to stay, unless the first is gone
+      // with the restore.
       const had = made.get(key(op));
-      made.set(had && had.session !== op.session ? `${key(op)}~${op.session}` : key(op), op);
+      const again = had && had.session !== op.session && !forgone.has(had);
+      made.set(again ? `${key(op)}~${op.session}` : key(op), op);
       return true;
     } catch {
       // refused: a strict conflict, the clock's end, or a torn append; nothing was acknowledged
@@ -703,6 +707,27 @@ const regressions: Record<string, Scenario> = {
       { k: 'restart', dev: 0 },
       { k: 'restore', dev: 0 },
       { k: 'op', dev: 0, route: 2, kind: 'delete', text: '' },
+    ],
+  },
+  // The put-back folder's edit before its first merge took the id of the edit Drive held since the
+  // copy: the first merge dropped it as uploaded.
+  'an edit in a put-back folder before Drive is read': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 0 },
+      { k: 'ownFar', dev: 0, back: 0, route: 0 },
+      { k: 'restore', dev: 0, offline: 1 },
+    ],
+  },
+  // The same after a published snapshot that holds the edit Drive has under the reused id.
+  'an edit in a put-back folder before Drive is read, a snapshot published': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 3 },
+      { k: 'op', dev: 1, route: 0, kind: 'create', text: '' },
+      { k: 'publish', dev: 3 },
+      { k: 'burst', dev: 1, count: 2 },
+      { k: 'restore', dev: 3, offline: 1 },
     ],
   },
   // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
