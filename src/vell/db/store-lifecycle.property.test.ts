@@ -519,6 +519,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         const { inst } = await pickTab(a.dev);
         if (!inst.backup) break;
         inst.killAll();
+        renumbered(made, forgone, drive);
         const onDrive = opsOnDrive(drive);
         const held = await copyTree(inst.backup);
         const kept = new Set<string>();
@@ -728,6 +729,17 @@ const regressions: Record<string, Scenario> = {
       { k: 'publish', dev: 3 },
       { k: 'burst', dev: 1, count: 2 },
       { k: 'restore', dev: 3, offline: 1 },
+    ],
+  },
+  // An edit numbered again after one restore went up under its new id: a second restore keeps it.
+  'a folder put back twice, edited before Drive was read the first time': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 0 },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'cutSnapshot', dev: 0, keep: 0, prev: false },
+      { k: 'restore', dev: 0, offline: 1 },
+      { k: 'restore', dev: 0, offline: 0 },
     ],
   },
   // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
