@@ -289,9 +289,21 @@ function opsOnDrive(drive: FakeDrive): Set<string> {
  * An edit a put-back folder numbered with an id Drive held for another goes up under a new id and
  * clock, keeping its session, route and payload: the acknowledged op is followed to it.
  */
-function renumbered(made: Map<string, Op>, forgone: Set<Op>, drive: FakeDrive): void {
+async function renumbered(
+  made: Map<string, Op>,
+  forgone: Set<Op>,
+  drive: FakeDrive,
+  installs: readonly Install[],
+): Promise<void> {
   const all: Op[] = [];
   for (const f of driveOpsFiles(drive)) all.push(...parseOps(new Map([[f.name, decoder.decode(f.content)]])));
+  // Where Drive's copy was damaged, the writer's folder still has it.
+  for (const inst of installs)
+    for (const f of await inst.fs.list(`${ROOT_FOLDER}/${OPS_FOLDER}`)) {
+      if (parseOpsFileName(f.name) === null) continue;
+      const text = await inst.fs.readText(`${ROOT_FOLDER}/${OPS_FOLDER}/${f.name}`);
+      all.push(...parseOps(new Map([[f.name, text]])).filter((op) => inst.owns(op.device)));
+    }
   const used = new Set<string>();
   const same = (a: Op, b: Op) =>
     a.device === b.device &&
@@ -519,7 +531,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         const { inst } = await pickTab(a.dev);
         if (!inst.backup) break;
         inst.killAll();
-        renumbered(made, forgone, drive);
+        await renumbered(made, forgone, drive, installs);
         const onDrive = opsOnDrive(drive);
         const held = await copyTree(inst.backup);
         const kept = new Set<string>();
@@ -602,9 +614,12 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   await new Promise((resolve) => setTimeout(resolve, 0));
   for (const t of allTabs()) await t.engine.siblingReadsSettled();
 
-  renumbered(made, forgone, drive);
+  await renumbered(made, forgone, drive, installs);
+  // Unless a damage took its new line (and its folder no longer has it).
+  const damaged = (writer: string) => [...destroyed].some((d) => d.startsWith(`${writer}/`));
   for (const [k, op] of made)
-    if (k.includes('~')) expect(forgone.has(op), `${k}, made under an id Drive held, went up anew`).toBe(true);
+    if (k.includes('~') && !damaged(op.device))
+      expect(forgone.has(op), `${k}, made under an id Drive held, went up anew`).toBe(true);
   const expectedOps = [...made.values()].filter((op) => !forgone.has(op));
   const onDrive = opsOnDrive(drive);
   const missing = expectedOps.filter((op) => !onDrive.has(key(op))).map(key);
@@ -740,6 +755,18 @@ const regressions: Record<string, Scenario> = {
       { k: 'cutSnapshot', dev: 0, keep: 0, prev: false },
       { k: 'restore', dev: 0, offline: 1 },
       { k: 'restore', dev: 0, offline: 0 },
+    ],
+  },
+  // The edits before Drive was read rolled a segment: the local snapshot held them under their old ids
+  // and covered the segment where Drive's edit of an id above them came in.
+  'edits in a put-back folder that roll a segment before Drive is read': {
+    installs: 2,
+    actions: [
+      { k: 'op', dev: 3, route: 0, kind: 'create', text: '' },
+      { k: 'backup', dev: 3 },
+      { k: 'burst', dev: 3, count: 4 },
+      { k: 'flush', dev: 3 },
+      { k: 'restore', dev: 1, offline: 3 },
     ],
   },
   // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
