@@ -195,6 +195,40 @@ describe('a local folder put back from an older copy', () => {
     expect(back.stateJson()).toEqual(other.stateJson());
   });
 
+  it("a closed tab's edit under an id Drive holds goes up anew with the upload of its left-overs", async () => {
+    const drive = new FakeDrive();
+    const http = drive.inProcessClient(server.baseUrl);
+    const other = await new SyncDevice('other', http, server.baseUrl).open();
+    await other.attach();
+    const install = new SyncInstall(http, server.baseUrl);
+    const first = await install.tab();
+    await first.attach();
+    await first.engine.apply(note('x', 'before the copy'));
+    await first.engine.flush();
+    const second = await install.tab();
+    await second.attach();
+    const backup = await copyTree(install.fs);
+    await second.engine.apply(note('y', 'after the copy'));
+    await second.engine.flush();
+    install.close(second);
+    install.close(first);
+
+    const back = new SyncInstall(http, server.baseUrl, await copyTree(backup));
+    const main = await back.tab();
+    const closed = await back.tab();
+    expect(closed.id).toBe(second.id);
+    const op = await closed.engine.apply(note('z', 'after the restore, in the other tab'));
+    expect(op.id).toBe(1);
+    back.close(closed);
+    await main.attach();
+    await main.engine.pollNow();
+    await other.engine.pollNow();
+    expect(routes(other)).toEqual(['note/x', 'note/y', 'note/z']);
+    expect(main.stateJson()).toEqual(other.stateJson());
+    const onDrive = parseOps(await readAllRemoteOps(await other.openRemote())).map((o) => `${o.device}/${o.id}`);
+    expect(new Set(onDrive).size).toBe(onDrive.length);
+  });
+
   it('a folder whose own segments a roll pruned does not take them back', async () => {
     const drive = new FakeDrive();
     const http = drive.inProcessClient(server.baseUrl);
