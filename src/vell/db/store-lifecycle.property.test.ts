@@ -311,14 +311,24 @@ async function renumbered(
     a.route === b.route &&
     a.type === b.type &&
     encodeJson(a.payload) === encodeJson(b.payload);
-  for (const [k, op] of [...made].sort((x, y) => x[1].id - y[1].id)) {
-    if (forgone.has(op) || all.some((d) => key(d) === k && d.session === op.session)) continue;
+  // First every edit that is no longer where it was made (its id now names another), then where it went.
+  const moved: [string, Op][] = [];
+  for (const [k, op] of made) {
+    if (forgone.has(op)) continue;
+    if (all.some((d) => key(d) === k && same(d, op) && d.lamport === op.lamport)) continue;
+    if (!all.some((d) => d.id > op.id && same(d, op))) continue;
+    moved.push([k, op]);
+  }
+  for (const [k] of moved) made.delete(k);
+  for (const [k, op] of moved.sort((x, y) => x[1].id - y[1].id)) {
     // Its new id may be one of an edit that went with the restore.
     const free = (d: Op) => !used.has(key(d)) && (!made.has(key(d)) || forgone.has(made.get(key(d))!));
     const to = all.find((d) => d.id > op.id && free(d) && same(d, op));
-    if (!to) continue;
+    if (!to) {
+      made.set(k, op);
+      continue;
+    }
     used.add(key(to));
-    made.delete(k);
     made.set(key(to), to);
     note('edit numbered again');
   }
@@ -390,9 +400,12 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     await tab.attach();
     return { inst, tab };
   };
-  const tryApply = async (tab: SyncDevice, draft: DraftOp): Promise<boolean> => {
+  /** Edits a put-back folder made before Drive was read: numbered again, they carry other ids. */
+  const beforeRead = new Set<Op>();
+  const tryApply = async (tab: SyncDevice, draft: DraftOp, unread = false): Promise<boolean> => {
     try {
       const op = await tab.engine.apply(draft);
+      if (unread) beforeRead.add(op);
       // An id a put-back folder hands out again: both edits are to stay, unless the first is gone
       // with the restore.
       const had = made.get(key(op));
@@ -550,7 +563,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         drive.settle();
         const back = await inst.openTab();
         // These take ids Drive holds, until Drive is read.
-        for (let i = 0; i < (a.offline ?? 0); i++) await tryApply(back, draftFor(i % ROUTES, 'overwrite', `o${i}`));
+        for (let i = 0; i < (a.offline ?? 0); i++) await tryApply(back, draftFor(i % ROUTES, 'overwrite', `o${i}`), true);
         if (a.offline) note('edits before the first merge after a restore');
         await back.attach();
         break;
@@ -616,15 +629,15 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
 
   await renumbered(made, forgone, drive, installs);
   // Unless a damage took its new line (and its folder no longer has it).
-  const damaged = (writer: string) => [...destroyed].some((d) => d.startsWith(`${writer}/`));
+  const damaged = (op: Op) => beforeRead.has(op) && [...destroyed].some((d) => d.startsWith(`${op.device}/`));
   for (const [k, op] of made)
-    if (k.includes('~') && !damaged(op.device))
+    if (k.includes('~') && !damaged(op))
       expect(forgone.has(op), `${k}, made under an id Drive held, went up anew`).toBe(true);
   const expectedOps = [...made.values()].filter((op) => !forgone.has(op));
   const onDrive = opsOnDrive(drive);
-  const missing = expectedOps.filter((op) => !onDrive.has(key(op))).map(key);
+  const missing = [...made].filter(([, op]) => !forgone.has(op) && !onDrive.has(key(op))).map(([k]) => k);
   // Only lines a damage took away may be missing, and only when no folder of their writer holds them.
-  for (const k of missing) expect(destroyed.has(k), `${k} on Drive`).toBe(true);
+  for (const k of missing) expect(destroyed.has(k) || damaged(made.get(k)!), `${k} on Drive`).toBe(true);
   for (const t of allTabs()) expect(t.engine.pending, `${t.id} still has ops pending`).toEqual([]);
   // What a writer's own folder still holds it puts back on Drive.
   for (const inst of installs)
@@ -767,6 +780,20 @@ const regressions: Record<string, Scenario> = {
       { k: 'burst', dev: 3, count: 4 },
       { k: 'flush', dev: 3 },
       { k: 'restore', dev: 1, offline: 3 },
+    ],
+  },
+  // Edits numbered again, uploaded, pruned here, and then cut from Drive.
+  'edits numbered again after a restore, their new lines cut from Drive': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 3 },
+      { k: 'ownFar', dev: 3, back: 0, route: 0 },
+      { k: 'restore', dev: 9, offline: 2 },
+      { k: 'burst', dev: 7, count: 2 },
+      { k: 'tear', dev: 0, bytes: 0 },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'burst', dev: 3, count: 2 },
+      { k: 'damage', file: 0, mode: 'cut', at: 0 },
     ],
   },
   // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
