@@ -251,9 +251,11 @@ async function dropSnapshotsHolding(e: EngineCore, writer: string, from: number,
  * one engine run's alone, so an own pending op whose id Drive holds under another session is such an
  * edit: it, and every own op after it, get ids above Drive's. Drive's own ops above those the folder
  * holds come into the local files, so the next id lies above them too. No id is handed out meanwhile.
- * Gives what Drive holds of the ids of the pending ops.
+ * Gives what Drive holds of the ids of the pending ops; null, and nothing read, while none is pending
+ * (the merge's own catch-up then takes in what the folder lacks).
  */
-export async function reissueReusedIds(e: EngineCore, remote: SingleWriterStorage): Promise<OwnIdsOnDrive> {
+export async function reissueReusedIds(e: EngineCore, remote: SingleWriterStorage): Promise<OwnIdsOnDrive | null> {
+  if (e.pending.length === 0) return null;
   const drive = await writerOnDrive(remote, e.deviceId, Math.min(e.pending[0]?.id ?? Infinity, e.opSeq + 1));
   const reused = reusedOn(drive);
   if (drive.highest <= e.opSeq && !e.pending.some(reused)) return drive.sessions;

@@ -101,7 +101,7 @@ export class RemoteSync implements EngineSync {
    * `reissueReusedIds`); null until that check has succeeded. Nothing own goes up before it.
    */
   private ownIdsOnDrive: OwnIdsOnDrive | null = null;
-  private idsCheck: Promise<OwnIdsOnDrive> | null = null;
+  private idsCheck: Promise<OwnIdsOnDrive | null> | null = null;
   /** Raised by every attach, so that a check against the previous remote does not count. */
   private attaches = 0;
   /** The flush under way, for `flushSettled`. */
@@ -229,13 +229,15 @@ export class RemoteSync implements EngineSync {
   /** Runs `reissueReusedIds` against this remote once it succeeds; merges and flushes share one run. */
   private async checkOwnIds(remote: SingleWriterStorage): Promise<OwnIdsOnDrive> {
     if (this.ownIdsOnDrive) return this.ownIdsOnDrive;
+    // Nothing pending, nothing to check: the next op is checked before it goes up.
+    if (this.engine.pending.length === 0) return new Map();
     const attach = this.attaches;
     const run = (this.idsCheck ??= reissueReusedIds(this.engine, remote).finally(() => {
       if (this.idsCheck === run) this.idsCheck = null;
     }));
     const found = await run;
-    if (attach === this.attaches && this.engine.remote === remote) this.ownIdsOnDrive = found;
-    return found;
+    if (found && attach === this.attaches && this.engine.remote === remote) this.ownIdsOnDrive = found;
+    return found ?? new Map();
   }
 
   private async flushPending(): Promise<void> {
