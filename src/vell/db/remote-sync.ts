@@ -244,10 +244,12 @@ export class RemoteSync implements EngineSync {
     const e = this.engine;
     const remote = e.remote!;
     e.flushing = true;
-    let batch: Op[] = [];
+    let batch = e.pending.slice();
     try {
       await this.checkOwnIds(remote);
-      batch = e.pending.slice();
+      // Ops the check numbered again are pending under their new ids: the next flush sends those.
+      const still = new Set(e.pending);
+      if (batch.some((op) => !still.has(op))) batch = batch.filter((op) => still.has(op));
       if (batch.length === 0) return;
       for (const group of groupBySegment(batch, e.segments)) {
         const path = opsPathFor(e.deviceId, group.start);
