@@ -125,6 +125,8 @@ export class EngineCore extends Listenable implements DbWriter {
 
   /** Id of the last own op numbered. */
   opSeq = 0;
+  /** Set while own ops are renumbered: no id may be handed out meanwhile. */
+  idsOnHold = false;
   /** The highest lamport issued or seen. */
   lamport = 0;
   /**
@@ -375,6 +377,14 @@ export class EngineCore extends Listenable implements DbWriter {
   }
 
   _apply(draft: DraftOp, recordUndo: boolean): Promise<Op> {
+    if (this.idsOnHold) {
+      return Promise.reject(
+        new StateError(
+          'This device is giving its latest edits new numbers after finding them on Drive under the same ' +
+            'numbers; nothing was saved — try again in a moment',
+        ),
+      );
+    }
     // With the clock at its end, an op that would sort before one already applied would be undone by
     // the next replay on every device: refused, rather than shown as saved and lost on reload.
     if (this.lamport >= MAX_LAMPORT && !this.sortsLastAtClockEnd(this.opSeq + 1)) {
@@ -646,6 +656,24 @@ export class EngineCore extends Listenable implements DbWriter {
    */
   private async settleAppends(): Promise<void> {
     while (this.inFlight.size > 0) await new Promise<void>((wake) => this.idleWaiters.push(wake));
+  }
+
+  /** Ends once no own append is in flight. */
+  _settleAppends(): Promise<void> {
+    return this.settleAppends();
+  }
+
+  /** Own ops that are to be replaced by others no longer lie over a rebuild. */
+  _dropLiveOwn(ops: ReadonlySet<Op>): void {
+    const keep: Op[] = [];
+    const births: number[] = [];
+    this.liveOwn.forEach((op, i) => {
+      if (ops.has(op)) return;
+      keep.push(op);
+      births.push(this.liveBirths[i]);
+    });
+    this.liveOwn = keep;
+    this.liveBirths = births;
   }
 
   /** Wakes `settleAppends` when the last own append in flight has left. */

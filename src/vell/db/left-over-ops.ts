@@ -1,6 +1,7 @@
 import { logFailure } from '../../platform/debug-log';
 import type { EngineCore } from './engine-core';
 import { isRepeatedWait } from './storage/drive-backoff';
+import { reissueReusedIdsOf } from './folder-behind-drive';
 import { encodeOpLine, type Op } from './model/op';
 import { opsFileStamp, readListedOpsFile, remoteOpsFiles } from './remote-ops-files';
 import { OPS_FOLDER, opsPathFor, parseOps, parseOpsFileName } from './segment-log';
@@ -117,7 +118,14 @@ export class LeftOverOps {
     writer: string,
     files: readonly StoredFile[],
   ): Promise<void> {
-    for (const [name, ops] of await this.localOps(writer, files)) {
+    let local = await this.localOps(writer, files);
+    if (await reissueReusedIdsOf(this.engine, remote, writer, [...local.values()].flat())) {
+      const again = (await this.engine.storage.listFileStats(OPS_FOLDER)).filter(
+        (f) => parseOpsFileName(f.name)?.writer === writer,
+      );
+      local = await this.localOps(writer, again);
+    }
+    for (const [name, ops] of local) {
       const path = `${OPS_FOLDER}/${name}`;
       const onDrive = idsOf(await remote.readFile(path), name, writer);
       const missing = dedupe(ops.filter((op) => !onDrive.has(op.id)));

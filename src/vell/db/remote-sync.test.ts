@@ -818,6 +818,9 @@ describe('timers and journal', () => {
     const [a, b] = await Promise.all([device('a'), device('b')]);
     await a.attach();
     await b.attach();
+    // b's first flush lists Drive to check its ids: done here, so that the listings below are a's.
+    await b.engine.apply(noteDraft('b0'));
+    await b.engine.flush();
     await a.engine.apply(noteDraft('1'));
     // Only the flush below may arm the next one.
     a.engine.clock.clearTimeout(a.engine.flushTimer);

@@ -29,7 +29,7 @@ import {
 } from './remote-ops-files';
 import { DriveApiError, driveRefusalText, isDriveAuthFailure, LIBRARY_FOLDER_DELETED } from './storage/drive-errors';
 import { isRepeatedWait } from './storage/drive-backoff';
-import { catchUpWithDrive } from './folder-behind-drive';
+import { catchUpWithDrive, reissueReusedIds, type OwnIdsOnDrive } from './folder-behind-drive';
 import { LeftOverOps } from './left-over-ops';
 import type { SingleWriterStorage } from './storage/storage';
 import { unionOfLines } from './storage/line-union';
@@ -96,6 +96,14 @@ export class RemoteSync implements EngineSync {
   private ownChecked = false;
   /** Whether the local folder was checked for uploaded ops of this install that it lacks. */
   private folderChecked = false;
+  /**
+   * What the current remote holds of the ids of own ops pending at its first check (see
+   * `reissueReusedIds`); null until that check has succeeded. Nothing own goes up before it.
+   */
+  private ownIdsOnDrive: OwnIdsOnDrive | null = null;
+  private idsCheck: Promise<OwnIdsOnDrive | null> | null = null;
+  /** Raised by every attach, so that a check against the previous remote does not count. */
+  private attaches = 0;
   /** The flush under way, for `flushSettled`. */
   private running: Promise<void> | null = null;
   /** Refusals that reconnecting cannot mend, by the work that met them; each ends when that work succeeds. */
@@ -166,6 +174,9 @@ export class RemoteSync implements EngineSync {
     e.remoteStamps.clear();
     this.ownChecked = false;
     this.folderChecked = false;
+    this.ownIdsOnDrive = null;
+    this.idsCheck = null;
+    this.attaches++;
     this.ownStamps.clear();
     this.leftOvers.reset();
     e.notifyChanged();
@@ -215,12 +226,31 @@ export class RemoteSync implements EngineSync {
     await this.flush();
   }
 
+  /** Runs `reissueReusedIds` against this remote once it succeeds; merges and flushes share one run. */
+  private async checkOwnIds(remote: SingleWriterStorage): Promise<OwnIdsOnDrive> {
+    if (this.ownIdsOnDrive) return this.ownIdsOnDrive;
+    // Nothing pending, nothing to check: the next op is checked before it goes up.
+    if (this.engine.pending.length === 0) return new Map();
+    const attach = this.attaches;
+    const run = (this.idsCheck ??= reissueReusedIds(this.engine, remote).finally(() => {
+      if (this.idsCheck === run) this.idsCheck = null;
+    }));
+    const found = await run;
+    if (found && attach === this.attaches && this.engine.remote === remote) this.ownIdsOnDrive = found;
+    return found ?? new Map();
+  }
+
   private async flushPending(): Promise<void> {
     const e = this.engine;
     const remote = e.remote!;
     e.flushing = true;
-    const batch = e.pending.slice();
+    let batch = e.pending.slice();
     try {
+      await this.checkOwnIds(remote);
+      // Ops the check numbered again are pending under their new ids: the next flush sends those.
+      const still = new Set(e.pending);
+      if (batch.some((op) => !still.has(op))) batch = batch.filter((op) => still.has(op));
+      if (batch.length === 0) return;
       for (const group of groupBySegment(batch, e.segments)) {
         const path = opsPathFor(e.deviceId, group.start);
         this.flushedFiles.add(path.slice(OPS_FOLDER.length + 1));
@@ -347,8 +377,9 @@ export class RemoteSync implements EngineSync {
 
     await this.restored;
     await this.leftOvers.run(remote);
+    const ownOnDrive = await this.checkOwnIds(remote);
     if (!this.ownChecked) {
-      await this.uploadWhatRemoteLacks(remote);
+      await this.uploadWhatRemoteLacks(ownOnDrive);
       this.ownChecked = true;
     }
 
@@ -679,28 +710,14 @@ export class RemoteSync implements EngineSync {
   }
 
   /**
-   * Drops from pending the own ops that the remote's copies already hold; what is left is uploaded
-   * before the merge goes on. A failure leaves pending whole: the flush then sends copies, which
-   * replay drops.
+   * Drops from pending the own ops that the remote's copies already hold (as the check of own ids
+   * found them); what is left is uploaded before the merge goes on.
    */
-  private async uploadWhatRemoteLacks(remote: SingleWriterStorage): Promise<void> {
+  private async uploadWhatRemoteLacks(ownOnDrive: OwnIdsOnDrive): Promise<void> {
     const e = this.engine;
     if (e.pending.length === 0) return;
-    try {
-      const starts = groupBySegment(e.pending, e.segments).map((g) => g.start);
-      const onRemote = new Set<number>();
-      for (const start of starts) {
-        const path = opsPathFor(e.deviceId, start);
-        const text = await remote.readFile(path);
-        if (text === null) continue;
-        const name = path.slice(OPS_FOLDER.length + 1);
-        for (const op of parseOps(new Map([[name, text]]))) if (op.device === e.deviceId) onRemote.add(op.id);
-      }
-      if (onRemote.size > 0) e.pending = e.pending.filter((op) => !onRemote.has(op.id));
-    } catch (err) {
-      this.handlePossibleAuthError(err);
-      logFailure('Checking own uploads failed', err);
-    }
+    const sent = (op: Op) => ownOnDrive.get(op.id)?.includes(op.session) ?? false;
+    if (e.pending.some(sent)) e.pending = e.pending.filter((op) => !sent(op));
     await this.flush();
   }
 }

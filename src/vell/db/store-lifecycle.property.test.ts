@@ -73,7 +73,8 @@ type Action =
   /** An op at or near the clock's end in the tab's own log, as if its clock had run ahead. */
   | { k: 'ownFar'; dev: number; back: number; route: number }
   | { k: 'backup'; dev: number }
-  | { k: 'restore'; dev: number }
+  /** `offline` edits are made in the put-back folder before Drive is attached. */
+  | { k: 'restore'; dev: number; offline?: number }
   /** Another install's Drive file is cut at a byte, emptied or replaced by junk. */
   | { k: 'damage'; file: number; mode: 'cut' | 'empty' | 'junk'; at: number }
   | { k: 'fault'; status: 429 | 500; skip: number }
@@ -144,7 +145,10 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('backup' as const), dev }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('restore' as const), dev }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant('restore' as const), dev, offline: fc.nat({ max: 3 }) }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -281,6 +285,55 @@ function opsOnDrive(drive: FakeDrive): Set<string> {
   return out;
 }
 
+/**
+ * An edit a put-back folder numbered with an id Drive held for another goes up under a new id and
+ * clock, keeping its session, route and payload: the acknowledged op is followed to it.
+ */
+async function renumbered(
+  made: Map<string, Op>,
+  forgone: Set<Op>,
+  drive: FakeDrive,
+  installs: readonly Install[],
+): Promise<void> {
+  const all: Op[] = [];
+  for (const f of driveOpsFiles(drive)) all.push(...parseOps(new Map([[f.name, decoder.decode(f.content)]])));
+  // Where Drive's copy was damaged, the writer's folder still has it.
+  for (const inst of installs)
+    for (const f of await inst.fs.list(`${ROOT_FOLDER}/${OPS_FOLDER}`)) {
+      if (parseOpsFileName(f.name) === null) continue;
+      const text = await inst.fs.readText(`${ROOT_FOLDER}/${OPS_FOLDER}/${f.name}`);
+      all.push(...parseOps(new Map([[f.name, text]])).filter((op) => inst.owns(op.device)));
+    }
+  const used = new Set<string>();
+  const same = (a: Op, b: Op) =>
+    a.device === b.device &&
+    a.session === b.session &&
+    a.route === b.route &&
+    a.type === b.type &&
+    encodeJson(a.payload) === encodeJson(b.payload);
+  // First every edit that is no longer where it was made (its id now names another), then where it went.
+  const moved: [string, Op][] = [];
+  for (const [k, op] of made) {
+    if (forgone.has(op)) continue;
+    if (all.some((d) => key(d) === k && same(d, op) && d.lamport === op.lamport)) continue;
+    if (!all.some((d) => d.id > op.id && same(d, op))) continue;
+    moved.push([k, op]);
+  }
+  for (const [k] of moved) made.delete(k);
+  for (const [k, op] of moved.sort((x, y) => x[1].id - y[1].id)) {
+    // Its new id may be one of an edit that went with the restore.
+    const free = (d: Op) => !used.has(key(d)) && (!made.has(key(d)) || forgone.has(made.get(key(d))!));
+    const to = all.find((d) => d.id > op.id && free(d) && same(d, op));
+    if (!to) {
+      made.set(k, op);
+      continue;
+    }
+    used.add(key(to));
+    made.set(key(to), to);
+    note('edit numbered again');
+  }
+}
+
 function appendOnDrive(drive: FakeDrive, name: string, line: string): void {
   let folder = opsFolder(drive);
   if (!folder) {
@@ -347,10 +400,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     await tab.attach();
     return { inst, tab };
   };
-  const tryApply = async (tab: SyncDevice, draft: DraftOp): Promise<boolean> => {
+  /** Edits a put-back folder made before Drive was read: numbered again, they carry other ids. */
+  const beforeRead = new Set<Op>();
+  const tryApply = async (tab: SyncDevice, draft: DraftOp, unread = false): Promise<boolean> => {
     try {
       const op = await tab.engine.apply(draft);
-      made.set(key(op), op);
+      if (unread) beforeRead.add(op);
+      // An id a put-back folder hands out again: both edits are to stay, unless the first is gone
+      // with the restore.
+      const had = made.get(key(op));
+      const again = had && had.session !== op.session && !forgone.has(had);
+      made.set(again ? `${key(op)}~${op.session}` : key(op), op);
       return true;
     } catch {
       // refused: a strict conflict, the clock's end, or a torn append; nothing was acknowledged
@@ -484,6 +544,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         const { inst } = await pickTab(a.dev);
         if (!inst.backup) break;
         inst.killAll();
+        await renumbered(made, forgone, drive, installs);
         const onDrive = opsOnDrive(drive);
         const held = await copyTree(inst.backup);
         const kept = new Set<string>();
@@ -494,14 +555,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
         for (const [k, op] of made)
           if (inst.owns(op.device) && !onDrive.has(k) && !kept.has(k)) forgone.add(op);
         inst.restore(held);
-        // Edits made before the first merge after a restore can take ids Drive already holds, and a
-        // listing that lags hides what the folder lacks: that window stays open, so the put-back
-        // folder meets a Drive that answers, and lists what it holds, first.
+        // A listing that lags hides what the folder lacks: that window stays open, so the put-back
+        // folder meets a Drive that lists what it holds.
         drive.clearFaults();
         drive.lagListings = false;
         drive.lagDeletes = false;
         drive.settle();
-        await (await inst.openTab()).attach();
+        const back = await inst.openTab();
+        // These take ids Drive holds, until Drive is read.
+        for (let i = 0; i < (a.offline ?? 0); i++) await tryApply(back, draftFor(i % ROUTES, 'overwrite', `o${i}`), true);
+        if (a.offline) note('edits before the first merge after a restore');
+        await back.attach();
         break;
       }
       case 'damage': {
@@ -563,11 +627,17 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   await new Promise((resolve) => setTimeout(resolve, 0));
   for (const t of allTabs()) await t.engine.siblingReadsSettled();
 
+  await renumbered(made, forgone, drive, installs);
+  // Unless a damage took its new line (and its folder no longer has it).
+  const damaged = (op: Op) => beforeRead.has(op) && [...destroyed].some((d) => d.startsWith(`${op.device}/`));
+  for (const [k, op] of made)
+    if (k.includes('~') && !damaged(op))
+      expect(forgone.has(op), `${k}, made under an id Drive held, went up anew`).toBe(true);
   const expectedOps = [...made.values()].filter((op) => !forgone.has(op));
   const onDrive = opsOnDrive(drive);
-  const missing = expectedOps.filter((op) => !onDrive.has(key(op))).map(key);
+  const missing = [...made].filter(([, op]) => !forgone.has(op) && !onDrive.has(key(op))).map(([k]) => k);
   // Only lines a damage took away may be missing, and only when no folder of their writer holds them.
-  for (const k of missing) expect(destroyed.has(k), `${k} on Drive`).toBe(true);
+  for (const k of missing) expect(destroyed.has(k) || damaged(made.get(k)!), `${k} on Drive`).toBe(true);
   for (const t of allTabs()) expect(t.engine.pending, `${t.id} still has ops pending`).toEqual([]);
   // What a writer's own folder still holds it puts back on Drive.
   for (const inst of installs)
@@ -666,6 +736,64 @@ const regressions: Record<string, Scenario> = {
       { k: 'restart', dev: 0 },
       { k: 'restore', dev: 0 },
       { k: 'op', dev: 0, route: 2, kind: 'delete', text: '' },
+    ],
+  },
+  // The put-back folder's edit before its first merge took the id of the edit Drive held since the
+  // copy: the first merge dropped it as uploaded.
+  'an edit in a put-back folder before Drive is read': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 0 },
+      { k: 'ownFar', dev: 0, back: 0, route: 0 },
+      { k: 'restore', dev: 0, offline: 1 },
+    ],
+  },
+  // The same after a published snapshot that holds the edit Drive has under the reused id.
+  'an edit in a put-back folder before Drive is read, a snapshot published': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 3 },
+      { k: 'op', dev: 1, route: 0, kind: 'create', text: '' },
+      { k: 'publish', dev: 3 },
+      { k: 'burst', dev: 1, count: 2 },
+      { k: 'restore', dev: 3, offline: 1 },
+    ],
+  },
+  // An edit numbered again after one restore went up under its new id: a second restore keeps it.
+  'a folder put back twice, edited before Drive was read the first time': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 0 },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'cutSnapshot', dev: 0, keep: 0, prev: false },
+      { k: 'restore', dev: 0, offline: 1 },
+      { k: 'restore', dev: 0, offline: 0 },
+    ],
+  },
+  // The edits before Drive was read rolled a segment: the local snapshot held them under their old ids
+  // and covered the segment where Drive's edit of an id above them came in.
+  'edits in a put-back folder that roll a segment before Drive is read': {
+    installs: 2,
+    actions: [
+      { k: 'op', dev: 3, route: 0, kind: 'create', text: '' },
+      { k: 'backup', dev: 3 },
+      { k: 'burst', dev: 3, count: 4 },
+      { k: 'flush', dev: 3 },
+      { k: 'restore', dev: 1, offline: 3 },
+    ],
+  },
+  // Edits numbered again, uploaded, pruned here, and then cut from Drive.
+  'edits numbered again after a restore, their new lines cut from Drive': {
+    installs: 2,
+    actions: [
+      { k: 'backup', dev: 3 },
+      { k: 'ownFar', dev: 3, back: 0, route: 0 },
+      { k: 'restore', dev: 9, offline: 2 },
+      { k: 'burst', dev: 7, count: 2 },
+      { k: 'tear', dev: 0, bytes: 0 },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'burst', dev: 3, count: 2 },
+      { k: 'damage', file: 0, mode: 'cut', at: 0 },
     ],
   },
   // A reader read the writer's first file emptied and its second whole: its frontier covered the hole.
