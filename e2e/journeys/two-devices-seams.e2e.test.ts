@@ -1,0 +1,224 @@
+// Two devices on one account, a phone by touch and a wide screen by mouse, each with a sheet or a
+// selection open while the other edits the same titles, and reloads in between: what one device did
+// stays unless the other changed that same field, and nothing the other removed comes back.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  addTitles,
+  bare,
+  type Device,
+  driveText,
+  type JourneyApp,
+  libraryTitles,
+  openTitle,
+  pollUntil,
+  rate,
+  rating,
+  realErrors,
+  SAMPLE_ACCOUNT,
+  shell,
+  signedInDevice,
+  tab,
+  withJourneyApp,
+} from './journey-app';
+
+let app: JourneyApp;
+withJourneyApp((started) => (app = started));
+
+const WIDE = { width: 1280, height: 800 };
+const SHOW = 'Harbor Lights';
+
+/** The Home tile's tick of an episode ("S1 E2"): pressed when watched. */
+const homeTick = (page: Page, label: string) =>
+  page
+    .getByRole('list', { name: `Episodes of ${SHOW}` })
+    .getByRole('button', { name: new RegExp(`^Mark ${label} (not )?watched$`) });
+
+/** The Home tile's window of episodes, as its ticks name them. */
+const homeWindow = (page: Page) =>
+  page
+    .getByRole('list', { name: `Episodes of ${SHOW}` })
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+
+const seasons = (page: Page) => page.getByRole('dialog', { name: 'Seasons' });
+const episodeBox = (page: Page, n: number) => seasons(page).getByRole('checkbox', { name: new RegExp(`^E${n} · `) });
+
+/** Opens the title page's seasons sheet with season 1 shown. */
+async function openSeasons(page: Page, touch: boolean): Promise<void> {
+  const button = page.getByRole('button', { name: 'Episodes', exact: true });
+  await (touch ? button.tap() : button.click());
+  const season = seasons(page).getByRole('button', { name: /^Season 1 / });
+  await season.waitFor();
+  if (!(await episodeBox(page, 1).isVisible())) await (touch ? season.tap() : season.click());
+  await episodeBox(page, 1).waitFor();
+}
+
+async function reloadToShell(page: Page): Promise<void> {
+  await page.reload();
+  await shell(page);
+}
+
+function noErrors(...devices: Device[]): void {
+  for (const d of devices) expect(realErrors(d.errors)).toEqual([]);
+}
+
+describe('two devices, one account, edits crossing', { timeout: 300_000 }, () => {
+  it('episode ticks on Home by touch and in the seasons sheet by mouse, each after the other one’s: both kept, also after a reload of each', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const phone = await signedInDevice(app, { touch: true, clock: true });
+    const wide = await signedInDevice(app, { size: WIDE, clock: true });
+    const [a, b] = [phone.page, wide.page];
+    await addTitles(a, [[SHOW, SHOW, 'Watching']]);
+    await pollUntil([a], () => driveText(app).includes(`"${SHOW}"`), true);
+
+    // The phone ticks the first episode on Home.
+    await tab(a, 'Home');
+    await homeTick(a, 'S1 E1').tap();
+    await expect.poll(() => homeTick(a, 'S1 E1').getAttribute('aria-pressed')).toBe('true');
+
+    // The wide screen has the sheet open when the tick comes in, and ticks the next one.
+    await pollUntil([b], async () => (await libraryTitles(b)).map(bare), [SHOW]);
+    await openTitle(b, new RegExp(`^${SHOW}`));
+    await b.getByRole('heading', { level: 1, name: SHOW }).waitFor();
+    await openSeasons(b, false);
+    await pollUntil([a, b], () => episodeBox(b, 1).isChecked(), true);
+    await episodeBox(b, 2).click();
+    await expect.poll(() => episodeBox(b, 2).isChecked()).toBe(true);
+
+    // The phone takes it in on Home, then ticks the third.
+    await pollUntil([b, a], () => homeTick(a, 'S1 E2').getAttribute('aria-pressed'), 'true');
+    expect(await homeTick(a, 'S1 E1').getAttribute('aria-pressed')).toBe('true');
+    await homeTick(a, 'S1 E3').tap();
+    await expect.poll(() => homeTick(a, 'S1 E3').getAttribute('aria-pressed')).toBe('true');
+    await pollUntil([a, b], () => episodeBox(b, 3).isChecked(), true);
+
+    // A reload of each: the phone's Home and the wide screen's seasons sheet show all three.
+    await reloadToShell(a);
+    await tab(a, 'Home');
+    // The tile starts again at the last episode watched.
+    await expect
+      .poll(() => homeWindow(a), { timeout: 15_000 })
+      .toEqual(['Mark S1 E3 not watched', 'Mark S1 E4 watched', 'Mark S1 E5 watched']);
+    await b.reload();
+    await b.getByRole('heading', { level: 1, name: SHOW }).waitFor({ timeout: 45_000 });
+    await openSeasons(b, false);
+    for (const n of [1, 2, 3]) expect(await episodeBox(b, n).isChecked()).toBe(true);
+    expect(await episodeBox(b, 4).isChecked()).toBe(false);
+    noErrors(phone, wide);
+  });
+
+  it('a show removed on the wide screen while the phone has its seasons sheet open: the phone can tick nothing, and nothing comes back after its reload', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const phone = await signedInDevice(app, { touch: true, clock: true });
+    const wide = await signedInDevice(app, { size: WIDE, clock: true });
+    const [a, b] = [phone.page, wide.page];
+    await addTitles(a, [[SHOW, SHOW, 'Watching']]);
+    await openTitle(a, new RegExp(`^${SHOW}`));
+    await a.getByRole('heading', { level: 1, name: SHOW }).waitFor();
+    await openSeasons(a, true);
+    await episodeBox(a, 1).tap();
+    await expect.poll(() => episodeBox(a, 1).isChecked()).toBe(true);
+    await pollUntil([a], () => driveText(app).includes('"SeasonProgress"'), true);
+
+    await pollUntil([b], async () => (await libraryTitles(b)).map(bare), [SHOW]);
+    await openTitle(b, new RegExp(`^${SHOW}`));
+    await b.getByRole('button', { name: 'Remove' }).click();
+    await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+    await b.getByText(`Removed ${SHOW}.`).waitFor();
+
+    await pollUntil([b, a], () => seasons(a).getByText('Add it to your list to tick episodes.').isVisible(), true);
+    expect(await episodeBox(a, 2).isDisabled()).toBe(true);
+    expect(await episodeBox(a, 1).isChecked()).toBe(false);
+    // Back closes the sheet; a tap on the page under it writes nothing and says why.
+    await a.goBack();
+    await seasons(a).waitFor({ state: 'detached' });
+    await a.getByRole('group', { name: 'Status' }).getByRole('button', { name: 'Interested', exact: true }).tap();
+    await a.getByText(`${SHOW} is no longer in your list.`).waitFor();
+
+    await reloadToShell(a);
+    await tab(a, 'Library');
+    await a.getByRole('button', { name: 'Add a title' }).waitFor();
+    expect(await a.getByRole('list', { name: 'Titles' }).count()).toBe(0);
+    await tab(a, 'Home');
+    expect(await a.getByRole('list', { name: `Episodes of ${SHOW}` }).count()).toBe(0);
+    await pollUntil([a, b], async () => (await b.getByRole('list', { name: 'Titles' }).count()) === 0, true);
+    noErrors(phone, wide);
+  });
+
+  it('a bulk tag over a selection on the wide screen while the phone rates, tags and removes titles of it: the phone’s edits stay, the removed title stays removed', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const wide = await signedInDevice(app, { size: WIDE, clock: true });
+    const phone = await signedInDevice(app, { touch: true, clock: true });
+    const [a, b] = [wide.page, phone.page];
+    await addTitles(a, [
+      ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+      [SHOW, SHOW, 'Interested'],
+      ['Undertow', 'The Quiet Meridian: Undertow', 'Interested'],
+    ]);
+    await pollUntil([a], () => driveText(app).includes('Undertow'), true);
+    await pollUntil([b], async () => (await libraryTitles(b)).length, 3);
+
+    // The wide screen selects all three, opens the bulk tags dialog and puts a new tag in it.
+    await tab(a, 'Library');
+    const rows = a.getByRole('list', { name: 'Titles' });
+    for (const name of [/^The Quiet Meridian \(/, new RegExp(`^${SHOW}`), /^The Quiet Meridian: Undertow/])
+      await rows.getByRole('button', { name }).click({ button: 'right' });
+    await a.getByText('3 Selected').waitFor();
+    await a.getByRole('button', { name: 'Bulk Actions' }).click();
+    await a.getByRole('dialog', { name: 'Bulk actions' }).getByText('Add / Remove Tags').click();
+    const bulk = a.getByRole('dialog', { name: 'Edit Tags · 3 selected' });
+    await bulk.getByRole('button', { name: 'Add tag' }).click();
+    const bulkPicker = a.getByRole('dialog', { name: 'Tags', exact: true });
+    await bulkPicker.getByRole('textbox', { name: 'Search or create tags' }).fill('Weekend');
+    await bulkPicker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+    await bulkPicker.getByRole('checkbox', { name: /Weekend/ }).waitFor();
+    await bulkPicker.getByRole('button', { name: 'Done' }).click();
+    await bulkPicker.waitFor({ state: 'detached' });
+    await bulk.getByText('Weekend', { exact: true }).waitFor();
+
+    // Meanwhile the phone rates one, tags another and removes the third.
+    await openTitle(b, /^The Quiet Meridian \(/);
+    await b.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+    await rate(b, 4);
+    await b.goBack();
+    await openTitle(b, new RegExp(`^${SHOW}`));
+    await b.getByRole('heading', { level: 1, name: SHOW }).waitFor();
+    await b.getByRole('button', { name: 'Add tag' }).tap();
+    const picker = b.getByRole('dialog', { name: 'Tags' });
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).fill('Cozy');
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+    await picker.getByRole('checkbox', { name: /Cozy/ }).waitFor();
+    await picker.getByRole('button', { name: 'Done' }).tap();
+    await picker.waitFor({ state: 'detached' });
+    await b.goBack();
+    await openTitle(b, /^The Quiet Meridian: Undertow/);
+    await b.getByRole('button', { name: 'Remove' }).tap();
+    await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).tap();
+    await b.getByText('Removed The Quiet Meridian: Undertow.').waitFor();
+    await pollUntil([b], () => driveText(app).includes('Cozy') && /"rating":4\b/.test(driveText(app)), true);
+
+    // The wide screen takes it all in with the dialog still up, then saves.
+    await pollUntil([a], () => a.getByRole('list', { name: 'Titles', includeHidden: true }).getByRole('button', { includeHidden: true }).count(), 2);
+    await bulk.getByRole('button', { name: 'Save' }).click();
+    await bulk.waitFor({ state: 'detached' });
+    await a.getByText(/Selected$/).waitFor({ state: 'detached' });
+
+    await pollUntil([a, b], async () => (await libraryTitles(b)).map(bare).sort(), [SHOW, 'The Quiet Meridian']);
+    for (const page of [a, b]) {
+      await reloadToShell(page);
+      expect((await libraryTitles(page)).map(bare)).toEqual([SHOW, 'The Quiet Meridian']);
+      await openTitle(page, /^The Quiet Meridian \(/);
+      await page.getByRole('heading', { level: 1, name: 'The Quiet Meridian' }).waitFor();
+      await pollUntil([a, b], () => rating(page), '4');
+      await page.getByText('Weekend', { exact: true }).waitFor();
+      await page.goBack();
+      await openTitle(page, new RegExp(`^${SHOW}`));
+      await page.getByRole('heading', { level: 1, name: SHOW }).waitFor();
+      await pollUntil([a, b], () => page.getByText('Weekend', { exact: true }).count(), 1);
+      await page.getByText('Cozy', { exact: true }).waitFor();
+      await page.goBack();
+    }
+    noErrors(phone, wide);
+  });
+});
