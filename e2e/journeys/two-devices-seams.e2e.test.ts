@@ -3,6 +3,8 @@
 // stays unless the other changed that same field, and nothing the other removed comes back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectSettled, expectUnwinds, type Device as HistoryDevice } from './history-agreement';
+import { done, press, startDevice, titleRows } from './tap-kit';
 import {
   addTitles,
   bare,
@@ -26,6 +28,7 @@ let app: JourneyApp;
 withJourneyApp((started) => (app = started));
 
 const WIDE = { width: 1280, height: 800 };
+const PHONE_SIZE = { width: 412, height: 915 };
 const SHOW = 'Harbor Lights';
 
 /** The Home tile's tick of an episode ("S1 E2"): pressed when watched. */
@@ -146,6 +149,51 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
     noErrors(phone, wide);
   });
 
+  it('an episode ticked on Home by a phone offline while the wide screen removes the show: once both are in, adding the show again brings back no tick', async () => {
+    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+    const phone = await signedInDevice(app, { touch: true, clock: true });
+    const wide = await signedInDevice(app, { size: WIDE, clock: true });
+    const [a, b] = [phone.page, wide.page];
+    await addTitles(a, [[SHOW, SHOW, 'Watching']]);
+    await pollUntil([a], () => driveText(app).includes(`"${SHOW}"`), true);
+    await pollUntil([b], async () => (await libraryTitles(b)).map(bare), [SHOW]);
+
+    // The phone, out of reach, ticks the first episode; the wide screen, which never saw it, removes the show.
+    await phone.context.setOffline(true);
+    await tab(a, 'Home');
+    await homeTick(a, 'S1 E1').tap();
+    await expect.poll(() => homeTick(a, 'S1 E1').getAttribute('aria-pressed')).toBe('true');
+    await openTitle(b, new RegExp(`^${SHOW}`));
+    await b.getByRole('button', { name: 'Remove' }).click();
+    await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+    await b.getByText(`Removed ${SHOW}.`).waitFor();
+    await pollUntil([b], () => driveText(app).includes('"OpType.delete"') || driveText(app).includes('"delete"'), true);
+
+    // Back online, the phone sends its tick and takes the removal in.
+    await phone.context.setOffline(false);
+    await pollUntil([a], () => a.getByRole('list', { name: `Episodes of ${SHOW}` }).count(), 0);
+    await pollUntil([a], () => driveText(app).includes('"SeasonProgress"'), true);
+    await pollUntil([b], () => b.getByRole('list', { name: 'Titles' }).count(), 0);
+
+    // The wide screen adds the show again: it starts with nothing ticked, on both devices.
+    await addTitles(b, [[SHOW, SHOW, 'Watching']]);
+    await tab(b, 'Home');
+    await expect.poll(() => homeWindow(b), { timeout: 15_000 }).toEqual([
+      'Mark S1 E1 watched',
+      'Mark S1 E2 watched',
+      'Mark S1 E3 watched',
+    ]);
+    await pollUntil([b, a], () => homeWindow(a), ['Mark S1 E1 watched', 'Mark S1 E2 watched', 'Mark S1 E3 watched']);
+    await reloadToShell(a);
+    await tab(a, 'Home');
+    await expect.poll(() => homeWindow(a), { timeout: 15_000 }).toEqual([
+      'Mark S1 E1 watched',
+      'Mark S1 E2 watched',
+      'Mark S1 E3 watched',
+    ]);
+    noErrors(phone, wide);
+  });
+
   it('a bulk tag over a selection on the wide screen while the phone rates, tags and removes titles of it: the phone’s edits stay, the removed title stays removed', async () => {
     app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
     const wide = await signedInDevice(app, { size: WIDE, clock: true });
@@ -220,5 +268,67 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
       await page.goBack();
     }
     noErrors(phone, wide);
+  });
+});
+
+describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
+  /** Reloads and waits for the shell, also when a page it rebuilt hides the bar from the roles. */
+  async function reload(d: HistoryDevice): Promise<void> {
+    await d.page.reload();
+    await d.page.locator('nav[aria-label="Main"]').first().waitFor({ state: 'attached', timeout: 45_000 });
+  }
+
+  it('by touch, the seasons sheet just after a tick: the tick kept, the title page back without the sheet, and back unwinds to the tab', async () => {
+    const d = await startDevice(app, PHONE_SIZE, true);
+    await addTitles(d.page, [[SHOW, SHOW, 'Watching']]);
+    await press(d, titleRows(d.page).first());
+    await d.page.getByRole('heading', { level: 1, name: SHOW }).waitFor();
+    await openSeasons(d.page, true);
+    await press(d, episodeBox(d.page, 2));
+    await expect.poll(() => episodeBox(d.page, 2).isChecked()).toBe(true);
+    await reload(d);
+    await d.page.getByRole('heading', { level: 1, name: SHOW }).waitFor({ timeout: 45_000 });
+    await expectSettled(d, { tab: 'Library', overlays: [SHOW], fragment: /^#\/title\// });
+    await openSeasons(d.page, true);
+    expect(await episodeBox(d.page, 2).isChecked()).toBe(true);
+    expect(await episodeBox(d.page, 1).isChecked()).toBe(false);
+    await expectSettled(d, { tab: 'Library', overlays: [SHOW, 'Seasons'], fragment: /^#\/title\// });
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
+  });
+
+  it('by mouse, the bulk tags dialog over a selection with a new tag in it: the Library without the selection, the tag made, on no title', async () => {
+    const d = await startDevice(app, WIDE, false);
+    await addTitles(d.page, [
+      ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+      [SHOW, SHOW, 'Interested'],
+    ]);
+    await titleRows(d.page).first().click({ button: 'right' });
+    await titleRows(d.page).nth(1).click({ button: 'right' });
+    await d.page.getByText('2 Selected').waitFor();
+    await d.page.getByRole('button', { name: 'Bulk Actions' }).click();
+    await d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Add / Remove Tags').click();
+    const bulk = d.page.getByRole('dialog', { name: 'Edit Tags · 2 selected' });
+    await bulk.getByRole('button', { name: 'Add tag' }).click();
+    const picker = d.page.getByRole('dialog', { name: 'Tags', exact: true });
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).fill('Weekend');
+    await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
+    await picker.getByRole('checkbox', { name: /Weekend/ }).waitFor();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await bulk.getByText('Weekend', { exact: true }).waitFor();
+    await reload(d);
+    await titleRows(d.page).first().waitFor();
+    expect(await d.page.getByText('2 Selected').count()).toBe(0);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    for (const row of [0, 1]) {
+      await titleRows(d.page).nth(row).click();
+      await d.page.getByRole('button', { name: 'Add tag' }).waitFor();
+      expect(await d.page.getByText('Weekend', { exact: true }).count()).toBe(0);
+      await d.page.goBack();
+      await d.page.getByRole('button', { name: 'Add tag' }).waitFor({ state: 'detached' });
+    }
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
   });
 });
