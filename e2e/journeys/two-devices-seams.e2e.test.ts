@@ -21,6 +21,7 @@ import {
   shell,
   signedInDevice,
   tab,
+  twoTabs,
   withJourneyApp,
 } from './journey-app';
 
@@ -330,5 +331,38 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await expectUnwinds(d, 'Library', '#/library');
     await done(d);
+  });
+});
+
+describe('two tabs of one browser', { timeout: 180_000 }, () => {
+  it('the Undo of a Home tick pressed after the other tab removed the show: nothing written, and it says why', async () => {
+    const { context, a, b } = await twoTabs(app, 'local');
+    try {
+      await addTitles(a.page, [[SHOW, SHOW, 'Watching']]);
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
+      await openTitle(b.page, new RegExp(`^${SHOW}`));
+      await b.page.getByRole('button', { name: 'Remove' }).click();
+      const confirm = b.page.getByRole('dialog', { name: 'Remove entry' });
+      await confirm.waitFor();
+
+      await tab(a.page, 'Home');
+      await homeTick(a.page, 'S1 E1').click();
+      const undo = a.page.getByRole('button', { name: 'Undo' });
+      await undo.waitFor();
+      await confirm.getByRole('button', { name: 'Remove' }).click();
+      await b.page.getByText(`Removed ${SHOW}.`).waitFor();
+      await expect.poll(() => a.page.getByRole('list', { name: `Episodes of ${SHOW}` }).count()).toBe(0);
+      await undo.click();
+      await a.page.getByText(`“${SHOW}” was removed on another device or tab, so it stays removed.`).waitFor();
+
+      await a.page.reload();
+      await shell(a.page);
+      await tab(a.page, 'Library');
+      await a.page.getByRole('button', { name: 'Add a title' }).waitFor();
+      expect(await a.page.getByRole('list', { name: 'Titles' }).count()).toBe(0);
+      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
