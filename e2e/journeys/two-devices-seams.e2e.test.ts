@@ -1,8 +1,11 @@
 // Two devices on one account, a phone by touch and a wide screen by mouse, each with a sheet or a
 // selection open while the other edits the same titles, and reloads in between: what one device did
 // stays unless the other changed that same field, and nothing the other removed comes back.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { screensDir } from '../screen-harness';
 import { expectSettled, expectUnwinds, type Device as HistoryDevice } from './history-agreement';
 import { done, press, startDevice, titleRows } from './tap-kit';
 import {
@@ -298,6 +301,38 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
     await done(d);
   });
 
+  it('by touch, a reload in the same breath as the tap that sets a bulk status: all three titles take it or none does, and back unwinds to the tab', async () => {
+    const d = await startDevice(app, PHONE_SIZE, true);
+    await addTitles(d.page, [
+      ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+      [SHOW, SHOW, 'Interested'],
+      ['Undertow', 'The Quiet Meridian: Undertow', 'Interested'],
+    ]);
+    for (let i = 0; i < 3; i++) await titleRows(d.page).nth(i).click({ button: 'right' });
+    await d.page.getByText('3 Selected').waitFor();
+    await press(d, d.page.getByRole('button', { name: 'Bulk Actions' }));
+    await press(d, d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Set Status'));
+    await press(d, d.page.getByRole('dialog', { name: 'Set status' }).getByText('Unsure', { exact: true }));
+    const set = d.page.getByRole('dialog', { name: /^Set 3 to Unsure\?/ }).getByRole('button', { name: 'Set', exact: true });
+    await set.waitFor();
+    await press(d, set);
+    await reload(d);
+    await titleRows(d.page).first().waitFor();
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    const unsure: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      await press(d, titleRows(d.page).nth(i));
+      const chip = d.page.getByRole('group', { name: 'Status' }).getByRole('button', { name: 'Unsure', exact: true });
+      unsure.push((await chip.getAttribute('aria-pressed')) === 'true');
+      await d.page.goBack();
+      await chip.waitFor({ state: 'detached' });
+    }
+    expect([[true, true, true], [false, false, false]]).toContainEqual(unsure);
+    await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
+    await expectUnwinds(d, 'Library', '#/library');
+    await done(d);
+  });
+
   it('by mouse, the bulk tags dialog over a selection with a new tag in it: the Library without the selection, the tag made, on no title', async () => {
     const d = await startDevice(app, WIDE, false);
     await addTitles(d.page, [
@@ -354,6 +389,15 @@ describe('two tabs of one browser', { timeout: 180_000 }, () => {
       await expect.poll(() => a.page.getByRole('list', { name: `Episodes of ${SHOW}` }).count()).toBe(0);
       await undo.click();
       await a.page.getByText(`“${SHOW}” was removed on another device or tab, so it stays removed.`).waitFor();
+      mkdirSync(screensDir, { recursive: true });
+      // The other tab is in front: a tab behind it runs no transitions.
+      await a.page.bringToFront();
+      for (const size of [PHONE_SIZE, WIDE]) {
+        await a.page.setViewportSize(size);
+        // The bar slides in.
+        await a.page.waitForTimeout(500);
+        await a.page.screenshot({ path: path.join(screensDir, `home-undo-gone-${size.width}.png`) });
+      }
 
       await a.page.reload();
       await shell(a.page);
