@@ -409,4 +409,39 @@ describe('two tabs of one browser', { timeout: 180_000 }, () => {
       await context.close();
     }
   });
+
+  it('a bulk removal confirmed after the other tab removed one of the selection: the message counts what this tab removed, and Undo brings back only that', async () => {
+    const { context, a, b } = await twoTabs(app, 'local');
+    try {
+      await addTitles(a.page, [
+        ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+        [SHOW, SHOW, 'Interested'],
+      ]);
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(2);
+      const rows = a.page.getByRole('list', { name: 'Titles' });
+      await rows.getByRole('button', { name: /^The Quiet Meridian \(/ }).click({ button: 'right' });
+      await rows.getByRole('button', { name: new RegExp(`^${SHOW}`) }).click({ button: 'right' });
+      await a.page.getByText('2 Selected').waitFor();
+      await a.page.getByRole('button', { name: 'Bulk Actions' }).click();
+      await a.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Delete Selected').click();
+      const confirm = a.page.getByRole('dialog', { name: 'Remove 2 entries' });
+      await confirm.waitFor();
+
+      await openTitle(b.page, new RegExp(`^${SHOW}`));
+      await b.page.getByRole('button', { name: 'Remove' }).click();
+      await b.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+      await b.page.getByText(`Removed ${SHOW}.`).waitFor();
+
+      await a.page.bringToFront();
+      await confirm.getByRole('button', { name: 'Remove' }).click();
+      await a.page.getByText('Removed 1 entry').waitFor();
+      await a.page.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => libraryTitles(a.page), { timeout: 15_000 }).toEqual([
+        expect.stringMatching(/^The Quiet Meridian \(/),
+      ]);
+      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
