@@ -444,4 +444,32 @@ describe('two tabs of one browser', { timeout: 180_000 }, () => {
       await context.close();
     }
   });
+
+  it('Remove on a title page after the other tab removed the title: it says so, offers no Undo, and the title stays removed', async () => {
+    const { context, a, b } = await twoTabs(app, 'local');
+    try {
+      await addTitles(a.page, [[SHOW, SHOW, 'Interested']]);
+      await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
+      await openTitle(a.page, new RegExp(`^${SHOW}`));
+      await a.page.getByRole('heading', { level: 1, name: SHOW }).waitFor();
+
+      await openTitle(b.page, new RegExp(`^${SHOW}`));
+      await b.page.getByRole('button', { name: 'Remove' }).click();
+      await b.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+      await b.page.getByText(`Removed ${SHOW}.`).waitFor();
+
+      await a.page.bringToFront();
+      await a.page.getByRole('button', { name: 'Remove' }).click();
+      await a.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
+      await a.page.getByText(`${SHOW} is no longer in your list.`).waitFor();
+      expect(await a.page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+      await a.page.getByRole('heading', { level: 1, name: SHOW }).waitFor({ state: 'detached' });
+      await tab(a.page, 'Library');
+      await a.page.getByRole('button', { name: 'Add a title' }).waitFor();
+      expect(await a.page.getByRole('list', { name: 'Titles' }).count()).toBe(0);
+      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
