@@ -10,6 +10,7 @@ import { expectSettled, expectUnwinds, type Device as HistoryDevice } from './hi
 import { done, press, startDevice, titleRows } from './tap-kit';
 import {
   addTitles,
+  type AppTab,
   bare,
   type Device,
   driveText,
@@ -34,6 +35,11 @@ withJourneyApp((started) => (app = started));
 const WIDE = { width: 1280, height: 800 };
 const PHONE_SIZE = { width: 412, height: 915 };
 const SHOW = 'Harbor Lights';
+const THREE: [query: string, title: string, status: string][] = [
+  ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
+  [SHOW, SHOW, 'Interested'],
+  ['Undertow', 'The Quiet Meridian: Undertow', 'Interested'],
+];
 
 /** The Home tile's tick of an episode ("S1 E2"): pressed when watched. */
 const homeTick = (page: Page, label: string) =>
@@ -49,7 +55,8 @@ const homeWindow = (page: Page) =>
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
 const seasons = (page: Page) => page.getByRole('dialog', { name: 'Seasons' });
-const episodeBox = (page: Page, n: number) => seasons(page).getByRole('checkbox', { name: new RegExp(`^E${n} · `) });
+const episodeBox = (page: Page, n: number) =>
+  seasons(page).getByRole('checkbox', { name: new RegExp(`^E${n} · `) });
 
 /** Opens the title page's seasons sheet with season 1 shown. */
 async function openSeasons(page: Page, touch: boolean): Promise<void> {
@@ -66,17 +73,42 @@ async function reloadToShell(page: Page): Promise<void> {
   await shell(page);
 }
 
+/** The sample account on a phone by touch and a wide screen by mouse, the phone having added the show. */
+async function phoneAndWideWithShow(): Promise<{ phone: Device; wide: Device; a: Page; b: Page }> {
+  app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
+  const phone = await signedInDevice(app, { touch: true, clock: true });
+  const wide = await signedInDevice(app, { size: WIDE, clock: true });
+  await addTitles(phone.page, [[SHOW, SHOW, 'Watching']]);
+  return { phone, wide, a: phone.page, b: wide.page };
+}
+
+/** Creates a tag in the open tag picker, switched on, and closes the picker. */
+async function createInPicker(page: Page, name: string, touch = false): Promise<void> {
+  const picker = page.getByRole('dialog', { name: 'Tags', exact: true });
+  const box = picker.getByRole('textbox', { name: 'Search or create tags' });
+  await box.fill(name);
+  await box.press('Enter');
+  await picker.getByRole('checkbox', { name: new RegExp(name) }).waitFor();
+  const done = picker.getByRole('button', { name: 'Done' });
+  await (touch ? done.tap() : done.click());
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Removes the title whose page is open, through the page's Remove and its confirmation. */
+async function removeOnPage(page: Page, said: string, touch = false): Promise<void> {
+  const tapOn = (l: ReturnType<Page['getByRole']>) => (touch ? l.tap() : l.click());
+  await tapOn(page.getByRole('button', { name: 'Remove' }));
+  await tapOn(page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }));
+  await page.getByText(said).waitFor();
+}
+
 function noErrors(...devices: Device[]): void {
   for (const d of devices) expect(realErrors(d.errors)).toEqual([]);
 }
 
 describe('two devices, one account, edits crossing', { timeout: 300_000 }, () => {
   it('episode ticks on Home by touch and in the seasons sheet by mouse, each after the other one’s: both kept, also after a reload of each', async () => {
-    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const phone = await signedInDevice(app, { touch: true, clock: true });
-    const wide = await signedInDevice(app, { size: WIDE, clock: true });
-    const [a, b] = [phone.page, wide.page];
-    await addTitles(a, [[SHOW, SHOW, 'Watching']]);
+    const { phone, wide, a, b } = await phoneAndWideWithShow();
     await pollUntil([a], () => driveText(app).includes(`"${SHOW}"`), true);
 
     // The phone ticks the first episode on Home.
@@ -116,11 +148,7 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
   });
 
   it('a show removed on the wide screen while the phone has its seasons sheet open: the phone can tick nothing, and nothing comes back after its reload', async () => {
-    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const phone = await signedInDevice(app, { touch: true, clock: true });
-    const wide = await signedInDevice(app, { size: WIDE, clock: true });
-    const [a, b] = [phone.page, wide.page];
-    await addTitles(a, [[SHOW, SHOW, 'Watching']]);
+    const { phone, wide, a, b } = await phoneAndWideWithShow();
     await openTitle(a, new RegExp(`^${SHOW}`));
     await a.getByRole('heading', { level: 1, name: SHOW }).waitFor();
     await openSeasons(a, true);
@@ -130,17 +158,22 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
 
     await pollUntil([b], async () => (await libraryTitles(b)).map(bare), [SHOW]);
     await openTitle(b, new RegExp(`^${SHOW}`));
-    await b.getByRole('button', { name: 'Remove' }).click();
-    await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
-    await b.getByText(`Removed ${SHOW}.`).waitFor();
+    await removeOnPage(b, `Removed ${SHOW}.`);
 
-    await pollUntil([b, a], () => seasons(a).getByText('Add it to your list to tick episodes.').isVisible(), true);
+    await pollUntil(
+      [b, a],
+      () => seasons(a).getByText('Add it to your list to tick episodes.').isVisible(),
+      true,
+    );
     expect(await episodeBox(a, 2).isDisabled()).toBe(true);
     expect(await episodeBox(a, 1).isChecked()).toBe(false);
     // Back closes the sheet; a tap on the page under it writes nothing and says why.
     await a.goBack();
     await seasons(a).waitFor({ state: 'detached' });
-    await a.getByRole('group', { name: 'Status' }).getByRole('button', { name: 'Interested', exact: true }).tap();
+    await a
+      .getByRole('group', { name: 'Status' })
+      .getByRole('button', { name: 'Interested', exact: true })
+      .tap();
     await a.getByText(`${SHOW} is no longer in your list.`).waitFor();
 
     await reloadToShell(a);
@@ -154,11 +187,7 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
   });
 
   it('an episode ticked on Home by a phone offline while the wide screen removes the show: once both are in, adding the show again brings back no tick', async () => {
-    app.google.fake.driveOf(SAMPLE_ACCOUNT.email).items.clear();
-    const phone = await signedInDevice(app, { touch: true, clock: true });
-    const wide = await signedInDevice(app, { size: WIDE, clock: true });
-    const [a, b] = [phone.page, wide.page];
-    await addTitles(a, [[SHOW, SHOW, 'Watching']]);
+    const { phone, wide, a, b } = await phoneAndWideWithShow();
     await pollUntil([a], () => driveText(app).includes(`"${SHOW}"`), true);
     await pollUntil([b], async () => (await libraryTitles(b)).map(bare), [SHOW]);
 
@@ -168,10 +197,12 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
     await homeTick(a, 'S1 E1').tap();
     await expect.poll(() => homeTick(a, 'S1 E1').getAttribute('aria-pressed')).toBe('true');
     await openTitle(b, new RegExp(`^${SHOW}`));
-    await b.getByRole('button', { name: 'Remove' }).click();
-    await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
-    await b.getByText(`Removed ${SHOW}.`).waitFor();
-    await pollUntil([b], () => driveText(app).includes('"OpType.delete"') || driveText(app).includes('"delete"'), true);
+    await removeOnPage(b, `Removed ${SHOW}.`);
+    await pollUntil(
+      [b],
+      () => driveText(app).includes('"OpType.delete"') || driveText(app).includes('"delete"'),
+      true,
+    );
 
     // Back online, the phone sends its tick and takes the removal in.
     await phone.context.setOffline(false);
@@ -182,19 +213,19 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
     // The wide screen adds the show again: it starts with nothing ticked, on both devices.
     await addTitles(b, [[SHOW, SHOW, 'Watching']]);
     await tab(b, 'Home');
-    await expect.poll(() => homeWindow(b), { timeout: 15_000 }).toEqual([
+    await expect
+      .poll(() => homeWindow(b), { timeout: 15_000 })
+      .toEqual(['Mark S1 E1 watched', 'Mark S1 E2 watched', 'Mark S1 E3 watched']);
+    await pollUntil([b, a], () => homeWindow(a), [
       'Mark S1 E1 watched',
       'Mark S1 E2 watched',
       'Mark S1 E3 watched',
     ]);
-    await pollUntil([b, a], () => homeWindow(a), ['Mark S1 E1 watched', 'Mark S1 E2 watched', 'Mark S1 E3 watched']);
     await reloadToShell(a);
     await tab(a, 'Home');
-    await expect.poll(() => homeWindow(a), { timeout: 15_000 }).toEqual([
-      'Mark S1 E1 watched',
-      'Mark S1 E2 watched',
-      'Mark S1 E3 watched',
-    ]);
+    await expect
+      .poll(() => homeWindow(a), { timeout: 15_000 })
+      .toEqual(['Mark S1 E1 watched', 'Mark S1 E2 watched', 'Mark S1 E3 watched']);
     noErrors(phone, wide);
   });
 
@@ -203,11 +234,7 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
     const wide = await signedInDevice(app, { size: WIDE, clock: true });
     const phone = await signedInDevice(app, { touch: true, clock: true });
     const [a, b] = [wide.page, phone.page];
-    await addTitles(a, [
-      ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
-      [SHOW, SHOW, 'Interested'],
-      ['Undertow', 'The Quiet Meridian: Undertow', 'Interested'],
-    ]);
+    await addTitles(a, THREE);
     await pollUntil([a], () => driveText(app).includes('Undertow'), true);
     await pollUntil([b], async () => (await libraryTitles(b)).length, 3);
 
@@ -221,12 +248,7 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
     await a.getByRole('dialog', { name: 'Bulk actions' }).getByText('Add / Remove Tags').click();
     const bulk = a.getByRole('dialog', { name: 'Edit Tags · 3 selected' });
     await bulk.getByRole('button', { name: 'Add tag' }).click();
-    const bulkPicker = a.getByRole('dialog', { name: 'Tags', exact: true });
-    await bulkPicker.getByRole('textbox', { name: 'Search or create tags' }).fill('Weekend');
-    await bulkPicker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
-    await bulkPicker.getByRole('checkbox', { name: /Weekend/ }).waitFor();
-    await bulkPicker.getByRole('button', { name: 'Done' }).click();
-    await bulkPicker.waitFor({ state: 'detached' });
+    await createInPicker(a, 'Weekend');
     await bulk.getByText('Weekend', { exact: true }).waitFor();
 
     // Meanwhile the phone rates one, tags another and removes the third.
@@ -237,26 +259,30 @@ describe('two devices, one account, edits crossing', { timeout: 300_000 }, () =>
     await openTitle(b, new RegExp(`^${SHOW}`));
     await b.getByRole('heading', { level: 1, name: SHOW }).waitFor();
     await b.getByRole('button', { name: 'Add tag' }).tap();
-    const picker = b.getByRole('dialog', { name: 'Tags' });
-    await picker.getByRole('textbox', { name: 'Search or create tags' }).fill('Cozy');
-    await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
-    await picker.getByRole('checkbox', { name: /Cozy/ }).waitFor();
-    await picker.getByRole('button', { name: 'Done' }).tap();
-    await picker.waitFor({ state: 'detached' });
+    await createInPicker(b, 'Cozy', true);
     await b.goBack();
     await openTitle(b, /^The Quiet Meridian: Undertow/);
-    await b.getByRole('button', { name: 'Remove' }).tap();
-    await b.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).tap();
-    await b.getByText('Removed The Quiet Meridian: Undertow.').waitFor();
+    await removeOnPage(b, 'Removed The Quiet Meridian: Undertow.', true);
     await pollUntil([b], () => driveText(app).includes('Cozy') && /"rating":4\b/.test(driveText(app)), true);
 
     // The wide screen takes it all in with the dialog still up, then saves.
-    await pollUntil([a], () => a.getByRole('list', { name: 'Titles', includeHidden: true }).getByRole('button', { includeHidden: true }).count(), 2);
+    await pollUntil(
+      [a],
+      () =>
+        a
+          .getByRole('list', { name: 'Titles', includeHidden: true })
+          .getByRole('button', { includeHidden: true })
+          .count(),
+      2,
+    );
     await bulk.getByRole('button', { name: 'Save' }).click();
     await bulk.waitFor({ state: 'detached' });
     await a.getByText(/Selected$/).waitFor({ state: 'detached' });
 
-    await pollUntil([a, b], async () => (await libraryTitles(b)).map(bare).sort(), [SHOW, 'The Quiet Meridian']);
+    await pollUntil([a, b], async () => (await libraryTitles(b)).map(bare).sort(), [
+      SHOW,
+      'The Quiet Meridian',
+    ]);
     for (const page of [a, b]) {
       await reloadToShell(page);
       expect((await libraryTitles(page)).map(bare)).toEqual([SHOW, 'The Quiet Meridian']);
@@ -303,17 +329,15 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
 
   it('by touch, a reload in the same breath as the tap that sets a bulk status: all three titles take it or none does, and back unwinds to the tab', async () => {
     const d = await startDevice(app, PHONE_SIZE, true);
-    await addTitles(d.page, [
-      ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
-      [SHOW, SHOW, 'Interested'],
-      ['Undertow', 'The Quiet Meridian: Undertow', 'Interested'],
-    ]);
+    await addTitles(d.page, THREE);
     for (let i = 0; i < 3; i++) await titleRows(d.page).nth(i).click({ button: 'right' });
     await d.page.getByText('3 Selected').waitFor();
     await press(d, d.page.getByRole('button', { name: 'Bulk Actions' }));
     await press(d, d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Set Status'));
     await press(d, d.page.getByRole('dialog', { name: 'Set status' }).getByText('Unsure', { exact: true }));
-    const set = d.page.getByRole('dialog', { name: /^Set 3 to Unsure\?/ }).getByRole('button', { name: 'Set', exact: true });
+    const set = d.page
+      .getByRole('dialog', { name: /^Set 3 to Unsure\?/ })
+      .getByRole('button', { name: 'Set', exact: true });
     await set.waitFor();
     await press(d, set);
     await reload(d);
@@ -322,12 +346,17 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
     const unsure: boolean[] = [];
     for (let i = 0; i < 3; i++) {
       await press(d, titleRows(d.page).nth(i));
-      const chip = d.page.getByRole('group', { name: 'Status' }).getByRole('button', { name: 'Unsure', exact: true });
+      const chip = d.page
+        .getByRole('group', { name: 'Status' })
+        .getByRole('button', { name: 'Unsure', exact: true });
       unsure.push((await chip.getAttribute('aria-pressed')) === 'true');
       await d.page.goBack();
       await chip.waitFor({ state: 'detached' });
     }
-    expect([[true, true, true], [false, false, false]]).toContainEqual(unsure);
+    expect([
+      [true, true, true],
+      [false, false, false],
+    ]).toContainEqual(unsure);
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await expectUnwinds(d, 'Library', '#/library');
     await done(d);
@@ -346,11 +375,7 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
     await d.page.getByRole('dialog', { name: 'Bulk actions' }).getByText('Add / Remove Tags').click();
     const bulk = d.page.getByRole('dialog', { name: 'Edit Tags · 2 selected' });
     await bulk.getByRole('button', { name: 'Add tag' }).click();
-    const picker = d.page.getByRole('dialog', { name: 'Tags', exact: true });
-    await picker.getByRole('textbox', { name: 'Search or create tags' }).fill('Weekend');
-    await picker.getByRole('textbox', { name: 'Search or create tags' }).press('Enter');
-    await picker.getByRole('checkbox', { name: /Weekend/ }).waitFor();
-    await picker.getByRole('button', { name: 'Done' }).click();
+    await createInPicker(d.page, 'Weekend');
     await bulk.getByText('Weekend', { exact: true }).waitFor();
     await reload(d);
     await titleRows(d.page).first().waitFor();
@@ -370,9 +395,19 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
 });
 
 describe('two tabs of one browser', { timeout: 180_000 }, () => {
-  it('the Undo of a Home tick pressed after the other tab removed the show: nothing written, and it says why', async () => {
+  /** Two tabs of one browser in local mode; fails on an error either page reported. */
+  async function inTwoTabs(run: (a: AppTab, b: AppTab) => Promise<void>): Promise<void> {
     const { context, a, b } = await twoTabs(app, 'local');
     try {
+      await run(a, b);
+      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('the Undo of a Home tick pressed after the other tab removed the show: nothing written, and it says why', async () => {
+    await inTwoTabs(async (a, b) => {
       await addTitles(a.page, [[SHOW, SHOW, 'Watching']]);
       await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
       await openTitle(b.page, new RegExp(`^${SHOW}`));
@@ -388,7 +423,9 @@ describe('two tabs of one browser', { timeout: 180_000 }, () => {
       await b.page.getByText(`Removed ${SHOW}.`).waitFor();
       await expect.poll(() => a.page.getByRole('list', { name: `Episodes of ${SHOW}` }).count()).toBe(0);
       await undo.click();
-      await a.page.getByText(`“${SHOW}” was removed on another device or tab, so it stays removed.`).waitFor();
+      await a.page
+        .getByText(`“${SHOW}” was removed on another device or tab, so it stays removed.`)
+        .waitFor();
       mkdirSync(screensDir, { recursive: true });
       // The other tab is in front: a tab behind it runs no transitions.
       await a.page.bringToFront();
@@ -404,15 +441,11 @@ describe('two tabs of one browser', { timeout: 180_000 }, () => {
       await tab(a.page, 'Library');
       await a.page.getByRole('button', { name: 'Add a title' }).waitFor();
       expect(await a.page.getByRole('list', { name: 'Titles' }).count()).toBe(0);
-      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a bulk removal confirmed after the other tab removed one of the selection: the message counts what this tab removed, and Undo brings back only that', async () => {
-    const { context, a, b } = await twoTabs(app, 'local');
-    try {
+    await inTwoTabs(async (a, b) => {
       await addTitles(a.page, [
         ['Quiet Meridian', 'The Quiet Meridian', 'Watched'],
         [SHOW, SHOW, 'Interested'],
@@ -428,48 +461,35 @@ describe('two tabs of one browser', { timeout: 180_000 }, () => {
       await confirm.waitFor();
 
       await openTitle(b.page, new RegExp(`^${SHOW}`));
-      await b.page.getByRole('button', { name: 'Remove' }).click();
-      await b.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
-      await b.page.getByText(`Removed ${SHOW}.`).waitFor();
+      await removeOnPage(b.page, `Removed ${SHOW}.`);
 
       await a.page.bringToFront();
       await confirm.getByRole('button', { name: 'Remove' }).click();
       await a.page.getByText('Removed 1 entry').waitFor();
       await a.page.getByRole('button', { name: 'Undo' }).click();
-      await expect.poll(() => libraryTitles(a.page), { timeout: 15_000 }).toEqual([
-        expect.stringMatching(/^The Quiet Meridian \(/),
-      ]);
-      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+      await expect
+        .poll(() => libraryTitles(a.page), { timeout: 15_000 })
+        .toEqual([expect.stringMatching(/^The Quiet Meridian \(/)]);
+    });
   });
 
   it('Remove on a title page after the other tab removed the title: it says so, offers no Undo, and the title stays removed', async () => {
-    const { context, a, b } = await twoTabs(app, 'local');
-    try {
+    await inTwoTabs(async (a, b) => {
       await addTitles(a.page, [[SHOW, SHOW, 'Interested']]);
       await expect.poll(() => libraryTitles(b.page), { timeout: 15_000 }).toHaveLength(1);
       await openTitle(a.page, new RegExp(`^${SHOW}`));
       await a.page.getByRole('heading', { level: 1, name: SHOW }).waitFor();
 
       await openTitle(b.page, new RegExp(`^${SHOW}`));
-      await b.page.getByRole('button', { name: 'Remove' }).click();
-      await b.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
-      await b.page.getByText(`Removed ${SHOW}.`).waitFor();
+      await removeOnPage(b.page, `Removed ${SHOW}.`);
 
       await a.page.bringToFront();
-      await a.page.getByRole('button', { name: 'Remove' }).click();
-      await a.page.getByRole('dialog', { name: 'Remove entry' }).getByRole('button', { name: 'Remove' }).click();
-      await a.page.getByText(`${SHOW} is no longer in your list.`).waitFor();
+      await removeOnPage(a.page, `${SHOW} is no longer in your list.`);
       expect(await a.page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
       await a.page.getByRole('heading', { level: 1, name: SHOW }).waitFor({ state: 'detached' });
       await tab(a.page, 'Library');
       await a.page.getByRole('button', { name: 'Add a title' }).waitFor();
       expect(await a.page.getByRole('list', { name: 'Titles' }).count()).toBe(0);
-      for (const t of [a, b]) expect(realErrors(t.errors)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
