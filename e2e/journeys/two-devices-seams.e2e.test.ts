@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { screensDir } from '../screen-harness';
 import { expectSettled, expectUnwinds, type Device as HistoryDevice } from './history-agreement';
 import { done, press, startDevice, titleRows } from './tap-kit';
@@ -31,6 +31,10 @@ import {
 
 let app: JourneyApp;
 withJourneyApp((started) => (app = started));
+// A device left open would go on syncing into the next journey's Drive.
+afterEach(async () => {
+  for (const d of app.devices.splice(0)) await d.context.close().catch(() => undefined);
+});
 
 const WIDE = { width: 1280, height: 800 };
 const PHONE_SIZE = { width: 412, height: 915 };
@@ -327,7 +331,7 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
     await done(d);
   });
 
-  it('by touch, a reload in the same breath as the tap that sets a bulk status: all three titles take it or none does, and back unwinds to the tab', async () => {
+  it('by touch, a reload in the same breath as the tap that sets a bulk status: no title lost, each with its old status or the new one, and back unwinds to the tab', async () => {
     const d = await startDevice(app, PHONE_SIZE, true);
     await addTitles(d.page, THREE);
     for (let i = 0; i < 3; i++) await titleRows(d.page).nth(i).click({ button: 'right' });
@@ -343,20 +347,23 @@ describe('a reload with a sheet or dialog open', { timeout: 180_000 }, () => {
     await reload(d);
     await titleRows(d.page).first().waitFor();
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
-    const unsure: boolean[] = [];
-    for (let i = 0; i < 3; i++) {
-      await press(d, titleRows(d.page).nth(i));
-      const chip = d.page
-        .getByRole('group', { name: 'Status' })
-        .getByRole('button', { name: 'Unsure', exact: true });
-      unsure.push((await chip.getAttribute('aria-pressed')) === 'true');
+    expect(await titleRows(d.page).count()).toBe(3);
+    // The bulk write is one undo step but goes to the log title by title: a reload may land between them.
+    for (const [, title, was] of THREE) {
+      await press(
+        d,
+        d.page
+          .getByRole('list', { name: 'Titles' })
+          .getByRole('button', { name: new RegExp(`^${title} \\(`) }),
+      );
+      const pressed = d.page.getByRole('group', { name: 'Status' }).getByRole('button', { pressed: true });
+      await d.page.getByRole('heading', { level: 1, name: title }).waitFor();
+      expect([[was], ['Unsure']]).toContainEqual(
+        await pressed.evaluateAll((els) => els.map((e) => e.textContent?.trim())),
+      );
       await d.page.goBack();
-      await chip.waitFor({ state: 'detached' });
+      await d.page.getByRole('heading', { level: 1, name: title }).waitFor({ state: 'detached' });
     }
-    expect([
-      [true, true, true],
-      [false, false, false],
-    ]).toContainEqual(unsure);
     await expectSettled(d, { tab: 'Library', overlays: [], fragment: '#/library' });
     await expectUnwinds(d, 'Library', '#/library');
     await done(d);
