@@ -126,6 +126,20 @@ describe('title writes', () => {
     expect(notified).toBeGreaterThanOrEqual(1);
   });
 
+  it('a show added anew drops ticks left over from its removal, as one undo step with the add; a film of the same id keeps them', async () => {
+    // A device ticked an episode before it learnt the show was removed: the tick outlived the show.
+    await engine.apply(
+      DraftOp.overwrite(TiverlyDb.seasonRoute('8', 1), new SeasonProgress({ id: '8', season: 1, watched: [1], unwatched: [] })),
+    );
+    await lib.add(titleRecord('8', 'movie'));
+    expect(SeasonService.instance.progressFor('8', 1)).toBeDefined();
+    const undo = engine.undoEntries.length;
+    await lib.add(titleRecord('8', 'tv', { status: 'watching' }));
+    expect(stored('8', 'tv')?.status).toBe('watching');
+    expect(SeasonService.instance.progressFor('8', 1)).toBeUndefined();
+    expect(engine.undoEntries.length).toBe(undo + 1);
+  });
+
   it('removing a show deletes its season progress in the same undo step; a film of the same id leaves it', async () => {
     const show = titleRecord('7', 'tv', { status: 'watching' });
     await seed(show, titleRecord('7', 'movie'));

@@ -727,7 +727,14 @@ export class LibraryService extends Listenable {
   async add(record: TitleRecord): Promise<void> {
     const engine = this._engine;
     if (!engine) return;
-    await this.write(asStored(record), engine);
+    const fresh = asStored(record);
+    await engine.runTransaction(async (tx) => {
+      // Ticks of a show the library does not hold are left over from a device that ticked an episode
+      // before it learnt of the show's removal; a show added anew starts with none of them.
+      if (record.type === 'tv' && !engine.getModel(titleRoute(fresh), TitleRecord))
+        await SeasonService.instance.forget(record.id, tx);
+      await this.write(fresh, tx);
+    });
     CatalogService.instance
       .title(record.id, record.type)
       .catch((e) => logFailure(`Fetching details of ${mediaKey(record.id, record.type)} failed`, e));

@@ -164,7 +164,12 @@ export function HomeScreen(): ReactNode {
       actionLabel: 'Undo',
       onAction: () => {
         const current = library.find(entry.record.id, entry.record.type);
-        if (!current) return;
+        if (!current) {
+          // Writing the tick back would leave ticks of a show no longer in the list: say so instead.
+          const notice = undoNotice('gone', entry.record.title);
+          if (notice && shownRef.current) say(notice);
+          return;
+        }
         if (before) putBack(before);
         seasons
           .setEpisode(current, mark.season, mark.number, !watched)

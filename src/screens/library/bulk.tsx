@@ -545,8 +545,10 @@ export async function deleteSelected(screen: BulkScreen, entries: readonly Media
     await LibraryService.instance.removeEntries(gone);
     for (const e of gone) await BrowseService.instance.unmarkBrowsedEverywhere(e.record.id, e.record.type);
   });
-  if (!done || !screen.isShown()) return;
-  showMessage(n === 1 ? `Removed ${n} entry` : `Removed ${n} entries`, {
+  // Titles another device or tab removed while the dialog was up were not removed here.
+  const k = gone.length;
+  if (!done || !screen.isShown() || k === 0) return;
+  showMessage(k === 1 ? `Removed ${k} entry` : `Removed ${k} entries`, {
     actionLabel: 'Undo',
     onAction: () => {
       restore(removed)

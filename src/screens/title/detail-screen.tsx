@@ -105,6 +105,12 @@ export function DetailScreen({ entry: given, titleId, onClose }: DetailScreenPro
   const remove = async () => {
     if (!(await confirmRemove(record.title)) || !live.current) return;
     const kept = record;
+    // Removed on another device or tab meanwhile: an Undo here would bring back the copy this page drew.
+    if (library.storedState(id, type) === undefined) {
+      onClose();
+      showVellMessage(`${kept.title} is no longer in your list.`);
+      return;
+    }
     const seasons: SeasonProgress[] = [];
     if (type === 'tv')
       for (const m of library.engine?.models ?? []) if (m instanceof SeasonProgress && m.id === id) seasons.push(m);
