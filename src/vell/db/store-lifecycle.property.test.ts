@@ -828,6 +828,29 @@ const regressions: Record<string, Scenario> = {
       { k: 'tab', dev: 0 },
     ],
   },
+  // A writer's file emptied on Drive, then a snapshot published.
+  "a writer's file emptied, then a snapshot published": {
+    installs: 3,
+    actions: [
+      { k: 'burst', dev: 4, count: 5 },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'damage', file: 4, mode: 'cut', at: 0 },
+      { k: 'publish', dev: 0 },
+    ],
+  },
+  // The same with a backup before the damage and a new install joining after the publish.
+  "a writer's file emptied after a backup, a snapshot published, an install joining": {
+    installs: 2,
+    actions: [
+      { k: 'burst', dev: 3, count: 4 },
+      { k: 'op', dev: 7, route: 0, kind: 'overwrite', text: '' },
+      { k: 'backup', dev: 9 },
+      { k: 'damage', file: 0, mode: 'cut', at: 0 },
+      { k: 'publish', dev: 0 },
+      { k: 'join' },
+    ],
+  },
 };
 
 describe('installs with tabs, kills, backups and damaged peer files converge', () => {
