@@ -269,8 +269,10 @@ async function siblingOpsOffDrive(e: EngineCore, remote: SingleWriterStorage): P
 }
 
 /**
- * True when a local copy of another install's segment lacks an op it must hold: one up to the start of
- * that writer's next segment here. Own and sibling segments are whole here (their writers made them).
+ * True when a local copy of another install's segment ends short of the start of that writer's next
+ * segment here: its last lines were lost (Drive's copy was cut when it was read). Ids within a file
+ * may skip (a torn append gives its id up), so only the file's end is looked at. Own and sibling
+ * segments are whole here, their writers made them.
  */
 async function holeUnderFrontier(e: EngineCore): Promise<boolean> {
   const names = (await e.storage.listFileStats(OPS_FOLDER)).map((f) => f.name);
@@ -283,11 +285,11 @@ async function holeUnderFrontier(e: EngineCore): Promise<boolean> {
     if (next === undefined) continue;
     const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
     if (text === null) continue;
-    const ids = new Set<number>();
+    let last = file.segmentStart;
     for (const op of parseOps(new Map([[name, text]])))
-      if (op.device === file.writer && op.id > file.segmentStart && op.id <= next) ids.add(op.id);
-    if (ids.size < next - file.segmentStart) {
-      debugLog(`${name} lacks ${next - file.segmentStart - ids.size} edits before ${file.writer}'s next segment`);
+      if (op.device === file.writer && op.id > last && op.id <= next) last = op.id;
+    if (last < next) {
+      debugLog(`${name} ends at ${file.writer}'s edit ${last}, short of its next segment at ${next}`);
       return true;
     }
   }

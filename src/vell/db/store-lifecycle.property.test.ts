@@ -603,6 +603,9 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     }
   }
 
+  // A publish turned down for a writer's file cut short only follows a damage.
+  if (log.lines.some((l) => l.includes('short of its next segment')))
+    expect(destroyed.size, 'a file taken as cut where no damage was').toBeGreaterThan(0);
   // Quiet round: every install restarts its tabs (one at least), each uploads and then takes in.
   drive.clearFaults();
   drive.lagListings = false;
@@ -849,6 +852,19 @@ const regressions: Record<string, Scenario> = {
       { k: 'damage', file: 0, mode: 'cut', at: 0 },
       { k: 'publish', dev: 0 },
       { k: 'join' },
+    ],
+  },
+  // The id of a torn append is given up: the gap it leaves in a file is no cut.
+  "a torn append's id given up, then snapshots published": {
+    installs: 2,
+    actions: [
+      { k: 'op', dev: 9, route: 0, kind: 'update', text: '' },
+      { k: 'tear', dev: 0, bytes: 0 },
+      { k: 'burst', dev: 0, count: 3 },
+      { k: 'op', dev: 0, route: 0, kind: 'delete', text: '' },
+      { k: 'join' },
+      { k: 'publish', dev: 0 },
+      { k: 'publish', dev: 1 },
     ],
   },
 };
