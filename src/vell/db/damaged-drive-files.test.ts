@@ -5,6 +5,7 @@ import { captureDebugLog } from '../../platform/debug-log';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { MemoryTabMessages } from '../../platform/tab-messages';
 import { DraftOp } from './model/op';
+import { SHORT_LOG_MESSAGE } from './published-snapshots';
 import { parseOps } from './segment-log';
 import { ROOT_FOLDER, SyncDevice } from './testing/sync-devices';
 import { Note } from './testing/test-records';
@@ -135,6 +136,33 @@ describe('a reader that read a file while it was cut', () => {
     w.engine.dispose();
     r.engine.dispose();
   });
+
+  it.each([
+    ['emptied', () => ''],
+    ['its last line cut', (t: string) => t.slice(0, t.lastIndexOf('\n', t.length - 2) + 1)],
+  ])(
+    '%s: publishes no snapshot over the hole until the lines are back; a joiner adopting it has them',
+    async (_, change) => {
+      drive = new FakeDrive();
+      log = captureDebugLog();
+      const w = await writerWithTwoFiles();
+      damage('w.0.jsonl', change);
+      const r = await device('r');
+      expect(r.engine.frontier.get('w')).toBe(5);
+      expect(await r.sync.publishRemoteSnapshot()).toMatchObject({ ok: false, message: SHORT_LOG_MESSAGE });
+      const published = () =>
+        drive.itemsAt(`${ROOT_FOLDER}/snapshots`).flatMap((folder) => drive.childrenOf(folder.id));
+      expect(published()).toEqual([]);
+      await w.open();
+      await w.attach();
+      await r.engine.pollNow();
+      expect(await r.sync.publishRemoteSnapshot()).toMatchObject({ ok: true });
+      expect(published()).toHaveLength(1);
+      const joiner = await device('j');
+      expect(joiner.stateJson()).toEqual(w.stateJson());
+      for (const d of [w, r, joiner]) d.engine.dispose();
+    },
+  );
 
   it('tells its other tabs, which loaded the same hole from the shared folder', async () => {
     drive = new FakeDrive();

@@ -5,7 +5,7 @@ import { DbDateTime } from './model/date-time';
 import { encodeJson } from './model/json';
 import { MAX_LAMPORT, type Op } from './model/op';
 import { snapshotJson } from './opaque-records';
-import { OPS_FOLDER, parseOps, sumFrontier } from './segment-log';
+import { OPS_FOLDER, parseOps, parseOpsFileName, segmentBoundariesIn, sumFrontier } from './segment-log';
 import { readListedOpsFile, remoteOpsFiles, type RemoteOpsFile } from './remote-ops-files';
 import type { SingleWriterStorage } from './storage/storage';
 import { isSafeWriterId } from './writer-names';
@@ -88,6 +88,9 @@ export const PENDING_LEFT_MESSAGE =
 
 export const END_OF_CLOCK_MESSAGE =
   'Published snapshot is at the end of the edit clock — replaying the logs instead.';
+
+export const SHORT_LOG_MESSAGE =
+  "Another device's log on Drive was cut short — snapshot skipped so it can't claim to cover the lost edits.";
 
 export const OUT_OF_ORDER_MESSAGE =
   "Couldn't replay the whole log from Drive — snapshot skipped so it can't publish edits out of order.";
@@ -208,6 +211,9 @@ export async function publishRemoteSnapshot(
     // state must not become every device's base, so the whole log is replayed first.
     if (e.fullReplayDue) await sync.merge();
     if (e.fullReplayDue) return RemoteSnapshotOutcome.failed(OUT_OF_ORDER_MESSAGE);
+    // Read while Drive's copy was cut, a writer's earlier segment leaves a hole under its frontier:
+    // a device adopting the snapshot would never read those ops, even once their writer puts them back.
+    if (await holeUnderFrontier(e)) return RemoteSnapshotOutcome.failed(SHORT_LOG_MESSAGE);
     const info = new RemoteSnapshotInfo(e.lamport, e.deviceId);
     await remote.writeFile(info.path, encodePublishedSnapshot(e));
     e.latestRemoteSnapshot = info;
@@ -260,6 +266,34 @@ async function siblingOpsOffDrive(e: EngineCore, remote: SingleWriterStorage): P
   for (const f of listing)
     if (f.parsed.writer === e.deviceId || e.isSiblingWriter(f.parsed.writer)) await take(f);
   return short();
+}
+
+/**
+ * True when a local copy of another install's segment ends short of the start of that writer's next
+ * segment here: its last lines were lost (Drive's copy was cut when it was read). Ids within a file
+ * may skip (a torn append gives its id up), so only the file's end is looked at. Own and sibling
+ * segments are whole here, their writers made them.
+ */
+async function holeUnderFrontier(e: EngineCore): Promise<boolean> {
+  const names = (await e.storage.listFileStats(OPS_FOLDER)).map((f) => f.name);
+  const boundaries = segmentBoundariesIn(names, e.deviceId);
+  for (const name of names) {
+    const file = parseOpsFileName(name);
+    if (!file || e.isSiblingWriter(file.writer)) continue;
+    const starts = boundaries.get(file.writer) ?? [];
+    const next = starts[starts.indexOf(file.segmentStart) + 1];
+    if (next === undefined) continue;
+    const text = await e.storage.readFile(`${OPS_FOLDER}/${name}`);
+    if (text === null) continue;
+    let last = file.segmentStart;
+    for (const op of parseOps(new Map([[name, text]])))
+      if (op.device === file.writer && op.id > last && op.id <= next) last = op.id;
+    if (last < next) {
+      debugLog(`${name} ends at ${file.writer}'s edit ${last}, short of its next segment at ${next}`);
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Deletes the snapshots that `published` supersedes; newer ones of other writers stay. */

@@ -603,6 +603,9 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
     }
   }
 
+  // A publish turned down for a writer's file cut short only follows a damage.
+  if (log.lines.some((l) => l.includes('short of its next segment')))
+    expect(destroyed.size, 'a file taken as cut where no damage was').toBeGreaterThan(0);
   // Quiet round: every install restarts its tabs (one at least), each uploads and then takes in.
   drive.clearFaults();
   drive.lagListings = false;
@@ -826,6 +829,42 @@ const regressions: Record<string, Scenario> = {
       { k: 'damage', file: 2, mode: 'cut', at: 0 },
       { k: 'close', dev: 0 },
       { k: 'tab', dev: 0 },
+    ],
+  },
+  // A writer's file emptied on Drive, then a snapshot published.
+  "a writer's file emptied, then a snapshot published": {
+    installs: 3,
+    actions: [
+      { k: 'burst', dev: 4, count: 5 },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'rollKill', dev: 0, fail: 'write' },
+      { k: 'damage', file: 4, mode: 'cut', at: 0 },
+      { k: 'publish', dev: 0 },
+    ],
+  },
+  // The same with a backup before the damage and a new install joining after the publish.
+  "a writer's file emptied after a backup, a snapshot published, an install joining": {
+    installs: 2,
+    actions: [
+      { k: 'burst', dev: 3, count: 4 },
+      { k: 'op', dev: 7, route: 0, kind: 'overwrite', text: '' },
+      { k: 'backup', dev: 9 },
+      { k: 'damage', file: 0, mode: 'cut', at: 0 },
+      { k: 'publish', dev: 0 },
+      { k: 'join' },
+    ],
+  },
+  // The id of a torn append is given up: the gap it leaves in a file is no cut.
+  "a torn append's id given up, then snapshots published": {
+    installs: 2,
+    actions: [
+      { k: 'op', dev: 9, route: 0, kind: 'update', text: '' },
+      { k: 'tear', dev: 0, bytes: 0 },
+      { k: 'burst', dev: 0, count: 3 },
+      { k: 'op', dev: 0, route: 0, kind: 'delete', text: '' },
+      { k: 'join' },
+      { k: 'publish', dev: 0 },
+      { k: 'publish', dev: 1 },
     ],
   },
 };
