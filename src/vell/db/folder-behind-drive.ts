@@ -167,6 +167,25 @@ function reusedOn(drive: WriterOnDrive): (op: Op) => boolean {
   return (op) => drive.sessions.get(op.id)?.some((s) => s !== op.session) ?? false;
 }
 
+/** The highest id Drive holds an op of another session under than `session`; 0 when none. */
+function highestOfOthers(drive: WriterOnDrive, session: string): number {
+  let highest = 0;
+  for (const [id, sessions] of drive.sessions)
+    if (id > highest && sessions.some((s) => s !== session)) highest = id;
+  return highest;
+}
+
+/**
+ * Whether this run handed the op out again: Drive holds another op under its id, or this run numbered
+ * it below an id an earlier run went up with (one that run gave up and never sent). Readers take only
+ * ids above what they read of the writer, so the op would never reach those that read the later one.
+ */
+function handedOutAgain(e: EngineCore, drive: WriterOnDrive): (op: Op) => boolean {
+  const reused = reusedOn(drive);
+  const above = highestOfOthers(drive, e.sessionId);
+  return (op) => reused(op) || (op.session === e.sessionId && op.id < above);
+}
+
 /**
  * Gives the writer's ops from the first one Drive holds another op under (`first`) on, but for those
  * Drive holds under their own session alone (they went up already), ids above Drive's and `seq` and a
@@ -249,7 +268,8 @@ async function dropSnapshotsHolding(e: EngineCore, writer: string, from: number,
  * the ids its writer used since the copy: edits made before Drive is read (offline, Drive slow or
  * refusing) carry ids that Drive holds for other edits, and readers keep one op of each id. An id is
  * one engine run's alone, so an own pending op whose id Drive holds under another session is such an
- * edit: it, and every own op after it, get ids above Drive's. Drive's own ops above those the folder
+ * edit, and so is one of this run below an id Drive holds of an earlier run (an id that run gave up):
+ * it, and every own op after it, get ids above Drive's. Drive's own ops above those the folder
  * holds come into the local files, so the next id lies above them too. No id is handed out meanwhile.
  * Gives what Drive holds of the ids of the pending ops; null, and nothing read, while none is pending
  * (the merge's own catch-up then takes in what the folder lacks).
@@ -257,13 +277,13 @@ async function dropSnapshotsHolding(e: EngineCore, writer: string, from: number,
 export async function reissueReusedIds(e: EngineCore, remote: SingleWriterStorage): Promise<OwnIdsOnDrive | null> {
   if (e.pending.length === 0) return null;
   const drive = await writerOnDrive(remote, e.deviceId, Math.min(e.pending[0]?.id ?? Infinity, e.opSeq + 1));
-  const reused = reusedOn(drive);
-  if (drive.highest <= e.opSeq && !e.pending.some(reused)) return drive.sessions;
+  const again = handedOutAgain(e, drive);
+  if (drive.highest <= e.opSeq && !e.pending.some(again)) return drive.sessions;
 
   e.idsOnHold = true;
   try {
     await e._settleAppends();
-    const first = e.pending.find(reused);
+    const first = e.pending.find(again);
     if (!first && drive.highest <= e.opSeq) return drive.sessions;
     const { replaced, renumbered } = await renumberLocally(
       e,

@@ -687,7 +687,7 @@ async function runScenario(s: Scenario, http: HttpClient, drive: FakeDrive): Pro
   if (process.env.STORE_TRACE) {
     console.log(log.lines.join('\n'));
     for (const f of driveOpsFiles(drive))
-      console.log('drive', f.name, JSON.stringify(decoder.decode(f.content)).slice(0, 300));
+      console.log('drive', f.name, JSON.stringify(decoder.decode(f.content)).slice(0, Number(process.env.STORE_TRACE_LEN ?? 300)));
     for (const t of allTabs())
       console.log(
         'tab',
@@ -866,6 +866,20 @@ const regressions: Record<string, Scenario> = {
       { k: 'publish', dev: 0 },
       { k: 'publish', dev: 1 },
     ],
+  },
+  // A torn append, a backup, an edit and a publish, then the folder put back with an edit before
+  // Drive is read.
+  'a folder put back after a torn append and a publish': {
+    installs: 2,
+    actions: [
+      { k: 'op', dev: 9, route: 0, kind: 'update', text: '' },
+      { k: 'tear', dev: 0, bytes: 0 },
+      { k: 'backup', dev: 0 },
+      { k: 'op', dev: 0, route: 0, kind: 'create', text: '' },
+      { k: 'publish', dev: 0 },
+      { k: 'restore', dev: 0, offline: 1 },
+    ],
+    liveRound: false,
   },
 };
 
