@@ -148,6 +148,46 @@ describe('a local folder put back from an older copy', () => {
     });
   });
 
+  it.each([
+    ['a merge read the later edit', false],
+    ['a published snapshot held the later edit', true],
+  ])(
+    "an edit numbered below an id the copy's run gave up and went past reaches every device: %s",
+    async (_name, published) => {
+      const drive = new FakeDrive();
+      const http = drive.inProcessClient(server.baseUrl);
+      const first = await new SyncDevice('solo', http, server.baseUrl).open();
+      await first.attach();
+      const backup = await copyTree(first.fs);
+      // Refused, its id stays used: the next edit goes up as 2, and Drive never holds a 1.
+      await expect(first.engine.apply(DraftOp.update('note/x', { text: 'none yet' }))).rejects.toThrow();
+      expect((await first.engine.apply(note('x', 'after the copy'))).id).toBe(2);
+      await first.engine.flush();
+      let reader: SyncDevice;
+      if (published) {
+        expect((await first.sync.publishRemoteSnapshot()).ok).toBe(true);
+      } else {
+        reader = await new SyncDevice('other', http, server.baseUrl).open();
+        await reader.attach();
+      }
+      first.engine.dispose();
+
+      const back = await new SyncDevice('solo', http, server.baseUrl, await copyTree(backup)).open();
+      await back.engine.apply(note('x', 'after the restore'));
+      await back.attach();
+      await back.engine.flush();
+      if (published) {
+        reader = await new SyncDevice('other', http, server.baseUrl).open();
+        await reader.attach();
+      }
+      await reader!.engine.pollNow();
+      expect(reader!.stateJson()).toEqual(back.stateJson());
+      expect(back.engine.state.get('note/x')?.toJson()).toMatchObject({ text: 'after the restore' });
+      const ids = parseOps(await readAllRemoteOps(await reader!.openRemote())).map((o) => o.id);
+      expect(ids.sort((a, b) => a - b)).toEqual([2, 3]);
+    },
+  );
+
   it('an edit while the ids are given again is refused in words and changes nothing; the next one is saved', async () => {
     const { http, other, backup } = await behindDrive();
     const fs = new HookedFileSystem(await copyTree(backup));

@@ -341,8 +341,8 @@ export async function reissueReusedIdsOf(
 
 function logRenumbered(count: number, from: number): void {
   debugLog(
-    `${count} edits of this device carried numbers that Drive holds for other edits (a local folder put ` +
-      `back from an older copy); numbered again from ${from}`,
+    `${count} edits of this device carried numbers that Drive holds for other edits or has gone past ` +
+      `(a local folder put back from an older copy); numbered again from ${from}`,
   );
 }
 

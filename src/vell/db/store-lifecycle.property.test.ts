@@ -867,8 +867,9 @@ const regressions: Record<string, Scenario> = {
       { k: 'publish', dev: 1 },
     ],
   },
-  // A torn append, a backup, an edit and a publish, then the folder put back with an edit before
-  // Drive is read.
+  // The tear closes dev0's only tab, so the rest falls to dev1: its refused update gave up id 1, its
+  // create went up as 2 and was published; its folder, put back to before both, gave 1 again to the
+  // edit before Drive was read, and readers past 2 never took it.
   'a folder put back after a torn append and a publish': {
     installs: 2,
     actions: [
